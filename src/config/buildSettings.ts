@@ -31,6 +31,10 @@ export interface BuildSettings {
   DASHSCOPE_BASE: string;
   /** DashScope real-time recognition WebSocket base, used with the path /api-ws/v1/inference. */
   DASHSCOPE_WS_BASE: string;
+  /** Model hub base for local model downloads (path /<account>/<repo>/resolve/main/<file> is appended). */
+  HF_HUB_BASE: string;
+  /** Hub account whose GGUF conversions the local model list names as its community builds. */
+  HF_COMMUNITY_ACCOUNT: string;
   WEB_SIGNIN_URL: string;
   TERMS_URL: string;
   PRIVACY_URL: string;
@@ -55,6 +59,8 @@ export const DEFAULT_BUILD_SETTINGS: BuildSettings = {
   GEMINI_BASE: `http://127.0.0.4:${DEVCLOUD_PORT}/v1beta`,
   DASHSCOPE_BASE: `http://127.0.0.5:${DEVCLOUD_PORT}/compatible-mode/v1`,
   DASHSCOPE_WS_BASE: `ws://127.0.0.5:${DEVCLOUD_PORT}`,
+  HF_HUB_BASE: `http://127.0.0.1:${DEVCLOUD_PORT}`,
+  HF_COMMUNITY_ACCOUNT: "lmstudio-community",
   WEB_SIGNIN_URL: `http://127.0.0.1:${DEVCLOUD_PORT}/web/signin`,
   TERMS_URL: `http://127.0.0.1:${DEVCLOUD_PORT}/web/terms`,
   PRIVACY_URL: `http://127.0.0.1:${DEVCLOUD_PORT}/web/privacy`,
