@@ -445,12 +445,16 @@ export class Store {
   historyPage(accountId: string, q: HistoryQuery): { rows: HistoryRow[]; total: number } {
     const where = ["account_id = ?"];
     const params: (string | number)[] = [accountId];
-    if (q.language) (where.push("language = ?"), params.push(q.language));
-    if (q.platform) (where.push("platform = ?"), params.push(q.platform));
-    if (q.category === "idea") where.push("scene_mode = 'idea'");
-    if (q.category === "voice") where.push("(scene_mode IS NULL OR scene_mode <> 'idea')");
-    if (q.fromMs !== null) (where.push("created_ms >= ?"), params.push(q.fromMs));
-    if (q.toMs !== null) (where.push("created_ms <= ?"), params.push(q.toMs));
+    const add = (clause: string, ...values: (string | number)[]) => {
+      where.push(clause);
+      params.push(...values);
+    };
+    if (q.language) add("language = ?", q.language);
+    if (q.platform) add("platform = ?", q.platform);
+    if (q.category === "idea") add("scene_mode = 'idea'");
+    if (q.category === "voice") add("(scene_mode IS NULL OR scene_mode <> 'idea')");
+    if (q.fromMs !== null) add("created_ms >= ?", q.fromMs);
+    if (q.toMs !== null) add("created_ms <= ?", q.toMs);
     const filter = where.join(" AND ");
     const total = (this.db.prepare(`SELECT COUNT(*) AS n FROM history WHERE ${filter}`).get(...params) as { n: number })
       .n;

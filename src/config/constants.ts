@@ -57,7 +57,9 @@ export function normalizeBaseUrl(value: unknown): string {
   return stripTrailingSlashes(url);
 }
 
-export function apiEndpointsFrom(settings: Pick<BuildSettings, "OPENAI_BASE" | "GEMINI_BASE" | "GROQ_BASE" | "DASHSCOPE_BASE">): ApiEndpoints {
+export function apiEndpointsFrom(
+  settings: Pick<BuildSettings, "OPENAI_BASE" | "GEMINI_BASE" | "GROQ_BASE" | "DASHSCOPE_BASE">,
+): ApiEndpoints {
   return {
     OPENAI_BASE: normalizeBaseUrl(settings.OPENAI_BASE),
     GEMINI: settings.GEMINI_BASE,

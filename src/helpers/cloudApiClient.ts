@@ -395,8 +395,10 @@ export class CloudApiClient {
     }
 
     if (result.status !== 401 || options.noAuth || options.isRetry || !this.refreshToken) return result;
-    debugLogger.info("Access token expired, attempting refresh", undefined, SCOPE);
-    if (await this._refreshAccessToken()) {
+    // Sent before a refresh that has since finished: the new token only needs one try.
+    const renewedMeanwhile = token !== null && this._accessToken !== null && this._accessToken !== token;
+    if (!renewedMeanwhile) debugLogger.info("Access token expired, attempting refresh", undefined, SCOPE);
+    if (renewedMeanwhile || (await this._refreshAccessToken())) {
       return this._request(method, requestPath, body, { ...options, isRetry: true });
     }
     return failure(401, "SESSION_EXPIRED", "Session expired, please login again");

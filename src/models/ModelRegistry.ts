@@ -81,19 +81,26 @@ export interface ReasoningModel extends ReasoningModelOption {
   fullLabel: string;
 }
 
-type RegistrySettings = Pick<BuildSettings, "OPENAI_BASE" | "GROQ_BASE" | "HF_HUB_BASE" | "HF_COMMUNITY_ACCOUNT">;
+type RegistrySettings = Pick<
+  BuildSettings,
+  "OPENAI_BASE" | "GROQ_BASE" | "HF_HUB_BASE" | "HF_COMMUNITY_ACCOUNT"
+>;
 
 // The data file names build-dependent hosts and the community hub account by setting, as {{NAME}}.
 function fillSettings(value: string, settings: RegistrySettings): string {
-  return value.replace(/\{\{(OPENAI_BASE|GROQ_BASE|HF_HUB_BASE|HF_COMMUNITY_ACCOUNT)\}\}/g, (_match, name: keyof RegistrySettings) =>
-    settings[name],
+  return value.replace(
+    /\{\{(OPENAI_BASE|GROQ_BASE|HF_HUB_BASE|HF_COMMUNITY_ACCOUNT)\}\}/g,
+    (_match, name: keyof RegistrySettings) => settings[name],
   );
 }
 
 /** The data file with the build's hosts and hub account filled in. */
 export function resolveRegistryData(data: ModelRegistryData, settings: RegistrySettings): ModelRegistryData {
   return {
-    transcriptionProviders: data.transcriptionProviders.map((p) => ({ ...p, baseUrl: fillSettings(p.baseUrl, settings) })),
+    transcriptionProviders: data.transcriptionProviders.map((p) => ({
+      ...p,
+      baseUrl: fillSettings(p.baseUrl, settings),
+    })),
     cloudProviders: data.cloudProviders,
     localProviders: data.localProviders.map((p) => ({
       ...p,
@@ -107,7 +114,9 @@ export const REGISTRY_DATA: ModelRegistryData = resolveRegistryData(rawRegistryD
 
 /** Fills {system} and {user} in one pass, so neither text is searched for placeholders. */
 export function formatPromptTemplate(template: string, userText: string, systemText: string): string {
-  return template.replace(/\{system\}|\{user\}/g, (placeholder) => (placeholder === "{system}" ? systemText : userText));
+  return template.replace(/\{system\}|\{user\}/g, (placeholder) =>
+    placeholder === "{system}" ? systemText : userText,
+  );
 }
 
 function localProviderFrom(entry: LocalProviderData): LocalModelProvider {
@@ -160,7 +169,9 @@ export class ModelRegistry {
   }
 
   getAllModels(): (ModelDefinition & { providerId: string })[] {
-    return this.getAllProviders().flatMap((provider) => provider.models.map((m) => ({ ...m, providerId: provider.id })));
+    return this.getAllProviders().flatMap((provider) =>
+      provider.models.map((m) => ({ ...m, providerId: provider.id })),
+    );
   }
 
   getCloudProviders(): CloudProviderData[] {
@@ -184,7 +195,11 @@ export function buildReasoningProviders(
     const provider = data.cloudProviders.find((p) => p.id === id);
     return {
       name: provider?.name ?? id,
-      models: (provider?.models ?? []).map((m) => ({ value: m.id, label: m.name, description: m.description })),
+      models: (provider?.models ?? []).map((m) => ({
+        value: m.id,
+        label: m.name,
+        description: m.description,
+      })),
     };
   };
   const groups = Object.fromEntries(CLOUD_PROVIDER_IDS.map((id) => [id, cloudGroup(id)])) as Record<
@@ -195,19 +210,23 @@ export function buildReasoningProviders(
     ...groups,
     local: {
       name: "Local AI",
-      models: localModels.map((m) => ({ value: m.id, label: m.name, description: `${m.description} (${m.size})` })),
+      models: localModels.map((m) => ({
+        value: m.id,
+        label: m.name,
+        description: `${m.description} (${m.size})`,
+      })),
     },
   };
 }
 
 export const REASONING_PROVIDERS = buildReasoningProviders(REGISTRY_DATA, modelRegistry.getAllModels());
 
-const ALL_REASONING_MODELS: ReasoningModel[] = (Object.keys(REASONING_PROVIDERS) as ReasoningProviderId[]).flatMap(
-  (provider) => {
-    const group = REASONING_PROVIDERS[provider];
-    return group.models.map((option) => ({ ...option, provider, fullLabel: `${group.name} ${option.label}` }));
-  },
-);
+const ALL_REASONING_MODELS: ReasoningModel[] = (
+  Object.keys(REASONING_PROVIDERS) as ReasoningProviderId[]
+).flatMap((provider) => {
+  const group = REASONING_PROVIDERS[provider];
+  return group.models.map((option) => ({ ...option, provider, fullLabel: `${group.name} ${option.label}` }));
+});
 
 export function getAllReasoningModels(): ReasoningModel[] {
   return ALL_REASONING_MODELS;
@@ -225,9 +244,10 @@ function providerByPattern(id: string): ReasoningProviderId | undefined {
   return undefined;
 }
 
-export function getModelProvider(modelId: string): ReasoningProviderId {
-  const listed = ALL_REASONING_MODELS.find((m) => m.value === modelId);
-  return listed?.provider ?? providerByPattern(modelId) ?? "openai";
+export function getModelProvider(modelId: string | null | undefined): ReasoningProviderId {
+  const id = typeof modelId === "string" ? modelId : "";
+  const listed = ALL_REASONING_MODELS.find((m) => m.value === id);
+  return listed?.provider ?? providerByPattern(id) ?? "openai";
 }
 
 export function getCloudModelDefinition(modelId: string): CloudModelDefinition | undefined {

@@ -4,13 +4,7 @@
 // Cloud contract: field names and value sets are fixed by the cloud API and the account's other devices.
 
 export type MeetingStatus =
-  | "uploading"
-  | "transcribing"
-  | "organizing"
-  | "completed"
-  | "no_content"
-  | "failed"
-  | "canceled";
+  "uploading" | "transcribing" | "organizing" | "completed" | "no_content" | "failed" | "canceled";
 
 export type FailedStep = "upload" | "transcribe" | "organize";
 

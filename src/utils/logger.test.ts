@@ -41,7 +41,12 @@ describe("page logger", () => {
   it("asks for the level once, and entries made before it is known leave in order", async () => {
     const { sent, getLogLevel, bridge } = bridgeAt("DEBUG");
     const { logger } = setup(bridge);
-    await Promise.all([logger.error("one"), logger.debug("two"), logger.trace("dropped"), logger.info("three")]);
+    await Promise.all([
+      logger.error("one"),
+      logger.debug("two"),
+      logger.trace("dropped"),
+      logger.info("three"),
+    ]);
     await logger.info("four");
     expect(getLogLevel).toHaveBeenCalledTimes(1);
     expect(sent.map((e) => e.message)).toEqual(["one", "two", "three", "four"]);
@@ -95,7 +100,9 @@ describe("page logger", () => {
     const { sent, bridge } = bridgeAt("debug");
     const { logger } = setup(bridge);
     await logger.logReasoning("guard", { missing: 2 });
-    expect(sent).toEqual([{ level: "debug", message: "guard", meta: { missing: 2 }, scope: "reasoning", source: "renderer" }]);
+    expect(sent).toEqual([
+      { level: "debug", message: "guard", meta: { missing: 2 }, scope: "reasoning", source: "renderer" },
+    ]);
   });
 
   it("asks again after refreshLogLevel", async () => {

@@ -80,7 +80,12 @@ export function createPageLogger({ getBridge, console: out }: PageLoggerDeps): P
 
   const toConsole = (entry: PageLogEntry): void => {
     const text = `[${entry.level.toUpperCase()}]${entry.scope !== undefined ? `[${entry.scope}]` : ""} ${entry.message}`;
-    const write = entry.level === "error" || entry.level === "fatal" ? out.error : entry.level === "warn" ? out.warn : out.log;
+    const write =
+      entry.level === "error" || entry.level === "fatal"
+        ? out.error
+        : entry.level === "warn"
+          ? out.warn
+          : out.log;
     if (entry.meta !== undefined) write.call(out, text, entry.meta);
     else write.call(out, text);
   };

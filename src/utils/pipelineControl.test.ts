@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { isPipelineCancelled, PipelineCancelledError, polishTimeoutMs, raceWithTimeout } from "./pipelineControl";
+import {
+  isPipelineCancelled,
+  PipelineCancelledError,
+  polishTimeoutMs,
+  raceWithTimeout,
+} from "./pipelineControl";
 
 describe("polish deadline", () => {
   it.each([
@@ -69,7 +74,7 @@ describe("raceWithTimeout", () => {
     expect(onTimeout).toHaveBeenCalledTimes(1);
   });
 
-  it("fails at the deadline without onTimeout, and a late failure of the work stays unhandled-free", async () => {
+  it("fails at the deadline without onTimeout and ignores the work's later failure", async () => {
     const race = raceWithTimeout(later(500, new Error("late"), true), { ms: 100 });
     const settled = expect(race).rejects.toThrow(/timed out/i);
     await vi.advanceTimersByTimeAsync(1000);

@@ -24,7 +24,8 @@ export function isPipelineCancelled(error: unknown): boolean {
 }
 
 export function polishTimeoutMs(textLength: number): number {
-  const characters = typeof textLength === "number" && Number.isFinite(textLength) && textLength > 0 ? textLength : 0;
+  const characters =
+    typeof textLength === "number" && Number.isFinite(textLength) && textLength > 0 ? textLength : 0;
   return Math.min(POLISH_TIMEOUT_MAX_MS, POLISH_TIMEOUT_MIN_MS + POLISH_MS_PER_CHARACTER * characters);
 }
 

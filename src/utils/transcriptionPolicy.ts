@@ -12,8 +12,7 @@ export const FIRST_ATTEMPT_CAP_MS = 45_000;
 const CONVERSION_THRESHOLD_BYTES = 1024 * 1024;
 
 export type UploadPlan =
-  | { mode: "single"; convert: "none" | "mp3" }
-  | { mode: "segmented"; convert: "mp3"; segmentSeconds: number };
+  { mode: "single"; convert: "none" | "mp3" } | { mode: "segmented"; convert: "mp3"; segmentSeconds: number };
 
 export interface UploadPlanInput {
   durationSeconds: number | null;
@@ -74,7 +73,11 @@ function errorField(error: unknown, field: "name" | "message"): string {
   return typeof value === "string" ? value : "";
 }
 
-export function isRetryableTranscriptionError(error: unknown, status?: number | null, errorCode?: string | null): boolean {
+export function isRetryableTranscriptionError(
+  error: unknown,
+  status?: number | null,
+  errorCode?: string | null,
+): boolean {
   // An exhausted provider account cannot succeed on any attempt.
   if (errorCode === "insufficient_quota") return false;
   if (typeof status === "number") return status >= 500 || status === 429;

@@ -14,6 +14,7 @@ export const TOOL_PACKAGES: Readonly<Record<string, string>> = {
   "xdg-open": "xdg-utils",
   gio: "libglib2.0-bin",
   gdbus: "libglib2.0-bin",
+  gsettings: "libglib2.0-bin",
   "systemd-inhibit": "systemd",
   ffmpeg: "ffmpeg",
   "dbus-send": "dbus",
@@ -133,4 +134,34 @@ export function displayKind(env: Env): "wayland" | "x11" | null {
   if (env.WAYLAND_DISPLAY) return "wayland";
   if (env.DISPLAY) return "x11";
   return null;
+}
+
+/**
+ * Starts a program that may keep running (an opener handing over to a browser): a failure that
+ * shows within the grace period is reported; one still running by then counts as started.
+ */
+export function launchTool(name: string, args: readonly string[], env: Env, graceMs: number, scope: string): Promise<PlatformResult> {
+  const path = findTool(name, env);
+  if (!path) return Promise.resolve(missingTool(name, scope));
+  return new Promise((resolve) => {
+    let stderr = "";
+    let settled = false;
+    const finish = (result: PlatformResult): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      child.stderr?.destroy();
+      child.unref();
+      resolve(result);
+    };
+    const child = spawn(path, [...args], { env: { ...env }, stdio: ["ignore", "ignore", "pipe"], detached: true });
+    const timer = setTimeout(() => finish(ok()), graceMs);
+    child.stderr?.on("data", (chunk: Buffer) => {
+      if (stderr.length < 4096) stderr += chunk.toString("utf8");
+    });
+    child.on("error", (error) => finish(fail("FAILED", `${name} could not start: ${error.message}`)));
+    child.on("exit", (code, signal) =>
+      finish(code === 0 ? ok() : fail("FAILED", `${name} failed: ${stderr.trim() || `exit status ${code ?? signal}`}`)),
+    );
+  });
 }

@@ -1,7 +1,7 @@
 import type { MinutesDoc, TranscriptPayload } from "../../types/minutes";
 import { minutesLabels, type MinutesLabels, type MinutesLocale } from "./labels";
 import { withoutBoldMarks, type RenderOptions } from "./runs";
-import { clock, firstChar, isBlank, isWhiteChar, lastChar, oneLine } from "./text";
+import { WHITE_SPACE, clock, firstChar, isBlank, isWhiteChar, lastChar, oneLine } from "./text";
 import {
   briefView,
   fullView,
@@ -89,14 +89,11 @@ function emptyTextOf(block: { emptyText: string | null }, labels: MinutesLabels)
   return block.emptyText ?? labels.none;
 }
 
-// ---- Markdown escaping
-
 const LINE_START = "(?<=^|[\\n\\r\\u2028\\u2029])";
-const WS = "\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff";
-const ATX_START = new RegExp(`${LINE_START}(#{1,6})(?=[${WS}])`, "g");
+const ATX_START = new RegExp(`${LINE_START}(#{1,6})(?=[${WHITE_SPACE}])`, "g");
 const QUOTE_START = new RegExp(`${LINE_START}>`, "g");
-const BULLET_START = new RegExp(`${LINE_START}([-+*])(?=[${WS}])`, "g");
-const ORDERED_START = new RegExp(`${LINE_START}(\\d+)(?=[.)][${WS}])`, "g");
+const BULLET_START = new RegExp(`${LINE_START}([-+*])(?=[${WHITE_SPACE}])`, "g");
+const ORDERED_START = new RegExp(`${LINE_START}(\\d+)(?=[.)][${WHITE_SPACE}])`, "g");
 
 /** Keeps a text from opening a heading, quote or list where it starts a line. */
 export function escapeBlockStart(text: string): string {
@@ -147,7 +144,12 @@ export function markdownBold(inner: string, before: string, after: string): stri
 
 type Escape = (text: string) => string;
 
-export function markdownInline(item: SentenceData, escape: Escape = escapeStars, before = "", after = ""): string {
+export function markdownInline(
+  item: SentenceData,
+  escape: Escape = escapeStars,
+  before = "",
+  after = "",
+): string {
   const pieces: { text: string; bold: boolean }[] = [];
   for (const run of item.runs) {
     const bold = run.bold === true;
@@ -173,8 +175,6 @@ function printableMarkdown(items: SentenceData[]): string[] {
   return items.filter((item) => !isBlank(oneLine(item.text))).map((item) => markdownInline(item));
 }
 
-// ---- Markdown
-
 function markdownActionRow(row: ActionRowV2): string {
   const cells = [
     markdownInline(row.item, escapeCell),
@@ -184,7 +184,12 @@ function markdownActionRow(row: ActionRowV2): string {
   return `| ${cells.join(" | ")} |`;
 }
 
-function markdownChunks(blocks: MinutesBlock[], labels: MinutesLabels, colon: string, chunks: string[]): void {
+function markdownChunks(
+  blocks: MinutesBlock[],
+  labels: MinutesLabels,
+  colon: string,
+  chunks: string[],
+): void {
   const add = (chunk: string): void => {
     if (!isBlank(chunk)) chunks.push(chunk);
   };
@@ -257,9 +262,11 @@ function markdownChunks(blocks: MinutesBlock[], labels: MinutesLabels, colon: st
         add(
           block.rows.length === 0
             ? emptyTextOf(block, labels)
-            : [markdownRow(block.headers), separatorRow(block.headers), ...block.rows.map(markdownActionRow)].join(
-                "\n",
-              ),
+            : [
+                markdownRow(block.headers),
+                separatorRow(block.headers),
+                ...block.rows.map(markdownActionRow),
+              ].join("\n"),
         );
         break;
     }
@@ -278,11 +285,12 @@ export function toMarkdown(doc: MinutesDoc, options: ExportOptions): string {
   return `${chunks.join("\n\n")}\n`;
 }
 
-// ---- Plain text
-
 function plainAction(row: ActionRow, labels: MinutesLabels, style: PlainStyle): string {
   const h = labels.tableHeaders;
-  const parts = [`${h.owner}${style.colon}${oneLine(row.owner.text)}`, `${h.due}${style.colon}${oneLine(row.due.text)}`];
+  const parts = [
+    `${h.owner}${style.colon}${oneLine(row.owner.text)}`,
+    `${h.due}${style.colon}${oneLine(row.due.text)}`,
+  ];
   if (!isBlank(row.notes.text)) parts.push(`${h.notes}${style.colon}${oneLine(row.notes.text)}`);
   parts.push(`${h.certainty}${style.colon}${oneLine(row.certaintyLabel)}`);
   return `- ${oneLine(row.item.text)}${style.open}${parts.join(style.sep)}${style.close}`;
@@ -290,7 +298,10 @@ function plainAction(row: ActionRow, labels: MinutesLabels, style: PlainStyle): 
 
 function plainActionV2(row: ActionRowV2, labels: MinutesLabels, style: PlainStyle): string {
   const h = labels.v2.tableHeaders;
-  const parts = [`${h.owner}${style.colon}${oneLine(row.owner.text)}`, `${h.due}${style.colon}${oneLine(row.due.text)}`];
+  const parts = [
+    `${h.owner}${style.colon}${oneLine(row.owner.text)}`,
+    `${h.due}${style.colon}${oneLine(row.due.text)}`,
+  ];
   return `- ${oneLine(row.item.text)}${style.open}${parts.join(style.sep)}${style.close}`;
 }
 
@@ -312,7 +323,12 @@ class PlainLines {
   }
 }
 
-function addPlainLines(blocks: MinutesBlock[], labels: MinutesLabels, style: PlainStyle, out: PlainLines): void {
+function addPlainLines(
+  blocks: MinutesBlock[],
+  labels: MinutesLabels,
+  style: PlainStyle,
+  out: PlainLines,
+): void {
   for (const block of blocks) {
     switch (block.kind) {
       case "heading":

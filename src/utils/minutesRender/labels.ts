@@ -11,7 +11,13 @@ export interface MinutesLabels {
   none: string;
   noDecisions: string;
   noActions: string;
-  briefSections: { summary: string; decisions: string; actions: string; openIssues: string; background: string };
+  briefSections: {
+    summary: string;
+    decisions: string;
+    actions: string;
+    openIssues: string;
+    background: string;
+  };
   transcript: string;
   edited: string;
   unclearHere: string;
@@ -104,7 +110,13 @@ export const LABELS: Readonly<Record<MinutesLocale, MinutesLabels>> = {
     },
   },
   en: {
-    sections: { overview: "Overview", decided: "Decided", next: "Next", open: "Open", actionItems: "Action items" },
+    sections: {
+      overview: "Overview",
+      decided: "Decided",
+      next: "Next",
+      open: "Open",
+      actionItems: "Action items",
+    },
     tableHeaders: { item: "Item", owner: "Owner", due: "Due", notes: "Notes", certainty: "Certainty" },
     certainty: { confirmed: "Confirmed", considering: "Considering", assumed: "Assumed" },
     unknownOwner: "Unclear",

@@ -55,7 +55,7 @@ function splitBy<T>(
 }
 
 export function splitUnclear(text: string): UnclearPart[] {
-  return splitBy(
+  return splitBy<UnclearPart>(
     text,
     UNCLEAR_REMARK,
     (plain) => ({ text: plain, unclear: false }),
@@ -64,7 +64,7 @@ export function splitUnclear(text: string): UnclearPart[] {
 }
 
 export function splitBold(text: string): BoldPart[] {
-  return splitBy(
+  return splitBy<BoldPart>(
     text,
     BOLD_MARK,
     (plain) => ({ text: plain, bold: false }),

@@ -1,7 +1,8 @@
 // Text rules of rendered minutes, shared by the views, the exports and the editors.
 
 // The white space of minutes texts, as a regular-expression class body.
-export const WHITE_SPACE = "\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff";
+export const WHITE_SPACE =
+  "\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff";
 
 const WHITE_CHAR = new RegExp(`^[${WHITE_SPACE}]$`);
 const ONLY_WHITE = new RegExp(`^[${WHITE_SPACE}]*$`);

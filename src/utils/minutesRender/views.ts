@@ -9,7 +9,15 @@ import type {
   MinutesTopicV1,
 } from "../../types/minutes";
 import { minutesLabels, type MinutesLabels, type MinutesLocale } from "./labels";
-import { modeOf, richText, richTextV2, withoutBoldMarks, type RenderOptions, type RichText, type UnclearMode } from "./runs";
+import {
+  modeOf,
+  richText,
+  richTextV2,
+  withoutBoldMarks,
+  type RenderOptions,
+  type RichText,
+  type UnclearMode,
+} from "./runs";
 import { clock, firstChar, isBlank, isWhiteChar, lastChar, oneLine } from "./text";
 
 export interface SentenceData extends RichText {
@@ -342,7 +350,13 @@ function actionRowV2(action: MinutesActionItemV2, labels: MinutesLabels, mode: U
   const due: ActionDue = statedText(action.due_raw)
     ? { text: withoutBoldMarks(action.due_raw), stated: true }
     : { text: labels.dueNotStated, stated: false };
-  const row: ActionRowV2 = { actionId: action.id, item, owner, due, cells: [item.text, owner.text, due.text] };
+  const row: ActionRowV2 = {
+    actionId: action.id,
+    item,
+    owner,
+    due,
+    cells: [item.text, owner.text, due.text],
+  };
   if (action.edited) row.edited = true;
   return row;
 }
@@ -410,7 +424,6 @@ function briefViewV2(doc: MinutesDocV2, labels: MinutesLabels, mode: UnclearMode
   if (doc.open_questions.length > 0) blocks.push(heading(s.openQuestions), openQuestionsList(doc, mode));
   return blocks;
 }
-
 
 export function fullView(doc: MinutesDoc, locale: MinutesLocale, options?: RenderOptions): MinutesBlock[] {
   const labels = minutesLabels(locale);

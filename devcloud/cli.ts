@@ -1,0 +1,52 @@
+import { resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { DEVCLOUD_PORT } from "../src/config/buildSettings";
+import { DEV_SERVICE_KEY, SERVICE_HOSTS, startDevcloud } from "./server";
+
+// npm run devcloud -- [--port 8787] [--data DIR] [--create-account email:password] [--unverified]
+
+const { values } = parseArgs({
+  options: {
+    port: { type: "string", default: String(DEVCLOUD_PORT) },
+    data: { type: "string", default: ".devcloud-data" },
+    "create-account": { type: "string", multiple: true, default: [] },
+    unverified: { type: "boolean", default: false },
+  },
+});
+
+const port = Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`--port must be a port number, not ${values.port}`);
+  process.exit(2);
+}
+
+const devcloud = await startDevcloud({ port, dataDir: resolve(values.data), startVerified: !values.unverified });
+
+for (const spec of values["create-account"]) {
+  const colon = spec.indexOf(":");
+  if (colon <= 0) {
+    console.error("--create-account takes email:password");
+    continue;
+  }
+  const email = spec.slice(0, colon);
+  try {
+    await devcloud.admin.createAccount(email, spec.slice(colon + 1), { verified: true });
+    console.log(`account created: ${email}`);
+  } catch (err) {
+    console.error(`account ${email} not created: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
+const line = (label: string, value: string) => console.log(`${label.padEnd(24)}${value}`);
+line("devcloud cloud API", `${devcloud.baseUrl}  (admin: ${devcloud.baseUrl}/__admin/routes)`);
+line("  OpenAI stand-in", `${devcloud.baseUrl}/v1`);
+const names = ["Groq", "Anthropic", "Gemini", "DashScope"];
+SERVICE_HOSTS.forEach((host, i) => line(`  ${names[i] ?? host} stand-in`, devcloud.urlFor(host)));
+line("  dev service key", DEV_SERVICE_KEY);
+line("data folder", resolve(values.data));
+
+const stop = () => {
+  void devcloud.close().then(() => process.exit(0));
+};
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);

@@ -1,0 +1,189 @@
+import { createHash } from "node:crypto";
+import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
+import { createConnection, createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { z } from "zod";
+import { debugLogger } from "../../helpers/debugLogger";
+import { errorMessage } from "./emitter";
+
+export interface SecondStart {
+  argv: string[];
+  workingDirectory: string;
+}
+
+const secondStartSchema = z.object({
+  argv: z.array(z.string().max(32_768)).max(1_000),
+  workingDirectory: z.string().max(4_096),
+});
+
+const MAX_MESSAGE_BYTES = 1_048_576;
+const HANDOVER_TIMEOUT_MS = 5_000;
+
+export interface SingleInstanceLock {
+  /** Takes the lock, or hands `start` to the holder and answers false. */
+  request(start: SecondStart, onSecondStart: (start: SecondStart) => void): boolean;
+  held(): boolean;
+  release(): void;
+  /** Settles when a hand-over to the first instance has been delivered (or given up). */
+  pending(): Promise<void>;
+}
+
+function isAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** Unix socket paths are short; the socket lives in the temp folder under a name derived from the lock folder. */
+export function socketPathFor(userDataDir: string): string {
+  const digest = createHash("sha256").update(userDataDir).digest("hex").slice(0, 24);
+  return join(tmpdir(), `talvora-${digest}.sock`);
+}
+
+/**
+ * A lock file holding the owner's pid (a dead owner's lock is taken over) plus a Unix socket on which the
+ * owner receives the command lines of later starts.
+ */
+export function createSingleInstanceLock(userDataDir: string): SingleInstanceLock {
+  const lockPath = join(userDataDir, "talvora-instance.lock");
+  const socketPath = socketPathFor(userDataDir);
+  let server: Server | null = null;
+  let owned = false;
+  let handover: Promise<void> = Promise.resolve();
+
+  const tryCreate = (): boolean => {
+    try {
+      const fd = openSync(lockPath, "wx", 0o600);
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      return false;
+    }
+  };
+
+  const ownerPid = (): number => {
+    try {
+      return Number.parseInt(readFileSync(lockPath, "utf8").trim(), 10);
+    } catch {
+      return -1;
+    }
+  };
+
+  const listen = (onSecondStart: (start: SecondStart) => void): void => {
+    try {
+      unlinkSync(socketPath);
+    } catch {
+      // no stale socket
+    }
+    server = createServer((socket) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      socket.on("data", (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > MAX_MESSAGE_BYTES) {
+          debugLogger.warn("Second-start message too large; dropped", undefined, "app");
+          socket.destroy();
+          return;
+        }
+        chunks.push(chunk);
+      });
+      socket.on("end", () => {
+        socket.end();
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+        } catch {
+          parsed = undefined;
+        }
+        const start = secondStartSchema.safeParse(parsed);
+        if (!start.success) {
+          debugLogger.warn("Second-start message of the wrong form; dropped", undefined, "app");
+          return;
+        }
+        onSecondStart(start.data);
+      });
+      socket.on("error", () => socket.destroy());
+    });
+    server.on("error", (error) => debugLogger.warn(`Single-instance socket failed: ${errorMessage(error)}`, undefined, "app"));
+    server.listen(socketPath);
+    server.unref();
+  };
+
+  const handOver = (start: SecondStart): Promise<void> =>
+    new Promise((resolveHandover) => {
+      const socket = createConnection(socketPath);
+      const timer = setTimeout(() => socket.destroy(), HANDOVER_TIMEOUT_MS);
+      const done = () => {
+        clearTimeout(timer);
+        resolveHandover();
+      };
+      socket.on("connect", () => socket.end(JSON.stringify(start)));
+      socket.on("close", done);
+      socket.on("error", (error) => {
+        debugLogger.warn(`Could not reach the running instance: ${errorMessage(error)}`, undefined, "app");
+      });
+      socket.resume();
+    });
+
+  const releaseOnExit = () => {
+    if (!owned) return;
+    try {
+      unlinkSync(lockPath);
+    } catch {
+      // already gone
+    }
+  };
+
+  return {
+    request(start, onSecondStart) {
+      if (owned) return true;
+      mkdirSync(userDataDir, { recursive: true });
+      for (let attempt = 0; attempt < 3; attempt += 1) {
+        if (tryCreate()) {
+          owned = true;
+          process.once("exit", releaseOnExit);
+          listen(onSecondStart);
+          return true;
+        }
+        const pid = ownerPid();
+        if (pid === process.pid) {
+          owned = true;
+          return true;
+        }
+        if (isAlive(pid)) {
+          handover = handOver(start);
+          return false;
+        }
+        try {
+          unlinkSync(lockPath);
+        } catch {
+          // another start removed it first
+        }
+      }
+      handover = handOver(start);
+      return false;
+    },
+    held: () => owned,
+    release() {
+      if (!owned) return;
+      server?.close();
+      server = null;
+      try {
+        unlinkSync(socketPath);
+      } catch {
+        // already gone
+      }
+      releaseOnExit();
+      owned = false;
+      process.off("exit", releaseOnExit);
+    },
+    pending: () => handover,
+  };
+}

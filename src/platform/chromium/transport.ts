@@ -1,0 +1,121 @@
+import { z } from "zod";
+import { debugLogger } from "../../helpers/debugLogger";
+import { errorMessage } from "../base/emitter";
+import type { IpcMainModel } from "../base/ipc";
+import type { WebContentsModel } from "../base/window";
+import { decodeValue, encodeValue } from "./wire";
+
+/** Largest message a page may send, in characters of JSON (audio of a long recording fits). */
+export const MAX_MESSAGE_CHARS = 256 * 1024 * 1024;
+const MAX_QUEUED_EVENTS = 10_000;
+
+const channel = z.string().regex(/^[a-z0-9][a-z0-9:-]{0,127}$/, "a channel name");
+const messageSchema = z.discriminatedUnion("kind", [
+  z.object({ kind: z.literal("invoke"), channel, args: z.array(z.unknown()).max(64) }),
+  z.object({ kind: z.literal("send"), channel, args: z.array(z.unknown()).max(64) }),
+  z.object({ kind: z.literal("poll") }),
+  z.object({ kind: z.literal("open"), url: z.string().max(8_192) }),
+]);
+
+export type WireAnswer = { ok: true; value: unknown } | { ok: false; error: string };
+type QueuedEvent = { channel: string; args: unknown };
+
+/** One window's end of the bridge: its page's messages in, its events out. */
+export class BridgeEndpoint {
+  private queue: QueuedEvent[] = [];
+  private waiter: ((events: QueuedEvent[]) => void) | null = null;
+
+  constructor(
+    private readonly contents: WebContentsModel,
+    private readonly ipc: IpcMainModel,
+  ) {}
+
+  /** A message from this window's page; the answer is JSON text. Never throws. */
+  async receive(raw: unknown): Promise<string> {
+    return JSON.stringify(await this.answer(raw));
+  }
+
+  /** An event for this window's page; kept until the page's bridge asks for events. */
+  send(channelName: string, args: unknown[]): void {
+    let encoded: unknown;
+    try {
+      encoded = encodeValue(args);
+    } catch (error) {
+      debugLogger.warn(`Event "${channelName}" could not be encoded: ${errorMessage(error)}`, undefined, "bridge");
+      return;
+    }
+    if (this.queue.length >= MAX_QUEUED_EVENTS) {
+      this.queue.shift();
+      debugLogger.warn("Window event queue full; oldest event dropped", { windowId: this.contents.id }, "bridge");
+    }
+    this.queue.push({ channel: channelName, args: encoded });
+    this.flush();
+  }
+
+  /** A new document starts: events for the old one are gone. */
+  reset(): void {
+    this.queue = [];
+    this.release();
+  }
+
+  private release(): void {
+    const waiter = this.waiter;
+    this.waiter = null;
+    waiter?.([]);
+  }
+
+  private flush(): void {
+    if (!this.waiter || this.queue.length === 0) return;
+    const events = this.queue;
+    this.queue = [];
+    const waiter = this.waiter;
+    this.waiter = null;
+    waiter(events);
+  }
+
+  private refuse(reason: string): WireAnswer {
+    debugLogger.warn("Refused a bridge message of the wrong form", { windowId: this.contents.id, reason }, "bridge");
+    return { ok: false, error: `Refused bridge message: ${reason}` };
+  }
+
+  private async answer(raw: unknown): Promise<WireAnswer> {
+    if (typeof raw !== "string") return this.refuse("not a text");
+    if (raw.length > MAX_MESSAGE_CHARS) return this.refuse("too large");
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(raw);
+    } catch {
+      return this.refuse("not JSON");
+    }
+    const result = messageSchema.safeParse(parsed);
+    if (!result.success) {
+      const issue = result.error.issues[0];
+      return this.refuse(issue ? `${issue.path.join(".") || "message"}: ${issue.message}` : "unknown form");
+    }
+    const message = result.data;
+    switch (message.kind) {
+      case "invoke":
+        try {
+          const value = await this.ipc.invoke(this.contents, message.channel, decodeValue(message.args) as unknown[]);
+          return { ok: true, value: encodeValue(value) };
+        } catch (error) {
+          return { ok: false, error: errorMessage(error) };
+        }
+      case "send":
+        this.ipc.deliver(this.contents, message.channel, decodeValue(message.args) as unknown[]);
+        return { ok: true, value: null };
+      case "poll":
+        this.release();
+        return {
+          ok: true,
+          value: await new Promise<QueuedEvent[]>((resolve) => {
+            this.waiter = resolve;
+            this.flush();
+          }),
+        };
+      case "open":
+        this.contents.requestWindowOpen(message.url);
+        return { ok: true, value: null };
+    }
+  }
+}

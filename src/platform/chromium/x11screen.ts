@@ -1,0 +1,142 @@
+import x11 from "x11";
+import { debugLogger } from "../../helpers/debugLogger";
+import type { Display, Point } from "../types";
+
+export const HEADLESS_DISPLAY: Display = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+  scaleFactor: 1,
+};
+
+interface XClient {
+  QueryPointer(window: number, cb: (err: Error | null, res: { rootX: number; rootY: number }) => void): void;
+  InternAtom(onlyIfExists: boolean, name: string, cb: (err: Error | null, atom: number) => void): void;
+  GetProperty(
+    del: number,
+    window: number,
+    property: number,
+    type: number,
+    offset: number,
+    length: number,
+    cb: (err: Error | null, prop: { data: Buffer }) => void,
+  ): void;
+  ChangeWindowAttributes(window: number, attrs: { eventMask: number }): void;
+  on(event: "event", cb: (ev: { name: string; atom?: number }) => void): void;
+  on(event: "error", cb: (err: Error) => void): void;
+  terminate(): void;
+}
+
+interface XDisplay {
+  client: XClient;
+  screen: { root: number; pixel_width: number; pixel_height: number }[];
+}
+
+const POLL_MS = 16;
+const POLL_IDLE_AFTER_MS = 1_000;
+
+/** Display and cursor of an X server, read through one X connection. */
+export class X11Screen {
+  private cursor: Point = { x: 0, y: 0 };
+  private lastRead = 0;
+  private timer: NodeJS.Timeout | null = null;
+
+  private constructor(
+    private readonly client: XClient,
+    private readonly root: number,
+    private readonly size: { width: number; height: number },
+    private readonly workAreaAtom: number,
+    private readonly onDisplays: (displays: Display[]) => void,
+  ) {}
+
+  static connect(displayName: string, onDisplays: (displays: Display[]) => void): Promise<X11Screen | null> {
+    return new Promise((resolve) => {
+      const timeout = setTimeout(() => resolve(null), 3_000);
+      try {
+        x11.createClient({ display: displayName }, (err: Error | null, display: XDisplay) => {
+          if (err) {
+            clearTimeout(timeout);
+            debugLogger.warn(`X display ${displayName} not reachable: ${err.message}`, undefined, "screen");
+            resolve(null);
+            return;
+          }
+          const screen = display.screen[0];
+          if (!screen) return resolve(null);
+          display.client.on("error", (error: Error) => debugLogger.debug(`X request failed: ${error.message}`, undefined, "screen"));
+          display.client.InternAtom(false, "_NET_WORKAREA", (atomErr, atom) => {
+            clearTimeout(timeout);
+            const x = new X11Screen(
+              display.client,
+              screen.root,
+              { width: screen.pixel_width, height: screen.pixel_height },
+              atomErr ? 0 : atom,
+              onDisplays,
+            );
+            x.watchWorkArea();
+            resolve(x);
+          });
+        });
+      } catch (error) {
+        clearTimeout(timeout);
+        debugLogger.warn(`X connection failed: ${(error as Error).message}`, undefined, "screen");
+        resolve(null);
+      }
+    });
+  }
+
+  /** The latest cursor position; reading it keeps a 16 ms refresh running for a second. */
+  cursorPoint(): Point {
+    this.lastRead = Date.now();
+    if (!this.timer) {
+      this.timer = setInterval(() => this.pollCursor(), POLL_MS);
+      this.timer.unref();
+      this.pollCursor();
+    }
+    return this.cursor;
+  }
+
+  baseDisplay(): Display {
+    const bounds = { x: 0, y: 0, ...this.size };
+    return { id: 1, bounds, workArea: { ...bounds }, scaleFactor: 1 };
+  }
+
+  readDisplays(): void {
+    const base = this.baseDisplay();
+    if (!this.workAreaAtom) return this.onDisplays([base]);
+    this.client.GetProperty(0, this.root, this.workAreaAtom, 0, 0, 4, (err, prop) => {
+      if (err || !prop?.data || prop.data.length < 16) return this.onDisplays([base]);
+      const [x, y, width, height] = [0, 1, 2, 3].map((i) => prop.data.readUInt32LE(i * 4)) as [number, number, number, number];
+      this.onDisplays([{ ...base, workArea: { x, y, width, height } }]);
+    });
+  }
+
+  close(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    try {
+      this.client.terminate();
+    } catch {
+      // already closed
+    }
+  }
+
+  private watchWorkArea(): void {
+    const PROPERTY_CHANGE = 0x400000;
+    this.client.ChangeWindowAttributes(this.root, { eventMask: PROPERTY_CHANGE });
+    this.client.on("event", (ev) => {
+      if (ev.name === "PropertyNotify" && ev.atom === this.workAreaAtom) this.readDisplays();
+    });
+    this.readDisplays();
+  }
+
+  private pollCursor(): void {
+    if (Date.now() - this.lastRead > POLL_IDLE_AFTER_MS && this.timer) {
+      clearInterval(this.timer);
+      this.timer = null;
+      return;
+    }
+    this.client.QueryPointer(this.root, (err, res) => {
+      if (!err && res) this.cursor = { x: res.rootX, y: res.rootY };
+    });
+  }
+}

@@ -1,0 +1,246 @@
+import { createClient, type XDisplay, type XEvent } from "x11";
+import { debugLogger } from "../../helpers/debugLogger";
+import { combinationId, parseAccelerator, type Accelerator, type Modifier } from "./accelerator";
+import type { Env } from "./tools";
+
+export interface GlobalShortcut {
+  /**
+   * Takes the key combination system-wide. Answers false when it cannot be taken (held by this
+   * application already or by another program); rejects, with the reason, an accelerator that
+   * does not parse.
+   */
+  register(accelerator: string, callback: () => void): Promise<boolean>;
+  unregister(accelerator: string): void;
+  unregisterAll(): void;
+  isRegistered(accelerator: string): boolean;
+  /** Releases every grab and the display connection (called when the application quits). */
+  dispose(): void;
+}
+
+export type GlobalShortcutCall =
+  | { method: "register"; accelerator: string; result: boolean }
+  | { method: "unregister"; accelerator: string }
+  | { method: "unregisterAll" };
+
+const SCOPE = "shortcuts";
+
+function parsed(accelerator: string): Accelerator {
+  const result = parseAccelerator(accelerator);
+  if (!result.ok) throw new Error(result.error);
+  return result.value;
+}
+
+function idOf(accelerator: string): string | null {
+  const result = parseAccelerator(accelerator);
+  return result.ok ? combinationId(result.value) : null;
+}
+
+export class MemoryGlobalShortcut implements GlobalShortcut {
+  readonly calls: GlobalShortcutCall[] = [];
+  /** Combinations another program holds; registering one answers false. */
+  readonly heldElsewhere = new Set<string>();
+  private readonly callbacks = new Map<string, () => void>();
+
+  async register(accelerator: string, callback: () => void): Promise<boolean> {
+    const id = combinationId(parsed(accelerator));
+    const taken = this.callbacks.has(id) || [...this.heldElsewhere].some((held) => idOf(held) === id);
+    if (!taken) this.callbacks.set(id, callback);
+    this.calls.push({ method: "register", accelerator, result: !taken });
+    return !taken;
+  }
+
+  unregister(accelerator: string): void {
+    this.calls.push({ method: "unregister", accelerator });
+    const id = idOf(accelerator);
+    if (id) this.callbacks.delete(id);
+  }
+
+  unregisterAll(): void {
+    this.calls.push({ method: "unregisterAll" });
+    this.callbacks.clear();
+  }
+
+  isRegistered(accelerator: string): boolean {
+    const id = idOf(accelerator);
+    return id !== null && this.callbacks.has(id);
+  }
+
+  /** The user presses the combination; answers whether a registration took it. */
+  press(accelerator: string): boolean {
+    const id = idOf(accelerator);
+    const callback = id ? this.callbacks.get(id) : undefined;
+    callback?.();
+    return callback !== undefined;
+  }
+
+  dispose(): void {
+    this.callbacks.clear();
+  }
+}
+
+const MASKS: Readonly<Record<Modifier, number>> = { shift: 1, control: 4, alt: 8, super: 64, altgr: 128 };
+const LOCK_MASK = 2;
+const NUM_LOCK_MASK = 16;
+// The combination must fire whether or not Caps Lock or Num Lock is on.
+const LOCK_VARIANTS = [0, LOCK_MASK, NUM_LOCK_MASK, LOCK_MASK | NUM_LOCK_MASK];
+const GRAB_MODE_ASYNC = 1;
+
+interface Grab {
+  keycode: number;
+  modifiers: number;
+  callback: () => void;
+}
+
+/** Key combination to X11 key code and modifier mask, found in the server's keyboard map. */
+export function keyGrabFor(accelerator: Accelerator, keymap: readonly number[][], minKeycode: number): { keycode: number; modifiers: number } | null {
+  let modifiers = accelerator.modifiers.reduce((mask, m) => mask | MASKS[m], 0);
+  for (const level of [0, 1]) {
+    for (let i = 0; i < keymap.length; i++) {
+      const syms = keymap[i];
+      if (syms && syms[level] === accelerator.keysym) {
+        // A symbol on the shifted level of its key ("+" on most layouts) needs Shift held.
+        if (level === 1) modifiers |= MASKS.shift;
+        return { keycode: minKeycode + i, modifiers };
+      }
+    }
+  }
+  return null;
+}
+
+/** Global shortcuts as passive key grabs on the X11 root window. */
+export class X11GlobalShortcut implements GlobalShortcut {
+  private connection: Promise<{ display: XDisplay; keymap: number[][] } | null> | null = null;
+  private readonly grabs = new Map<string, Grab>();
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly env: Env) {}
+
+  async register(accelerator: string, callback: () => void): Promise<boolean> {
+    const combo = parsed(accelerator);
+    const next = this.queue.then(() => this.grab(combo, callback));
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  unregister(accelerator: string): void {
+    const id = idOf(accelerator);
+    const grab = id ? this.grabs.get(id) : undefined;
+    if (!id || !grab) return;
+    this.grabs.delete(id);
+    void this.connection?.then((c) => c && this.ungrab(c.display, grab));
+  }
+
+  unregisterAll(): void {
+    const grabs = [...this.grabs.values()];
+    this.grabs.clear();
+    void this.connection?.then((c) => c && grabs.forEach((g) => this.ungrab(c.display, g)));
+  }
+
+  isRegistered(accelerator: string): boolean {
+    const id = idOf(accelerator);
+    return id !== null && this.grabs.has(id);
+  }
+
+  dispose(): void {
+    this.unregisterAll();
+    const connection = this.connection;
+    this.connection = null;
+    void connection?.then((c) => c?.display.client.close());
+  }
+
+  private async grab(combo: Accelerator, callback: () => void): Promise<boolean> {
+    const id = combinationId(combo);
+    if (this.grabs.has(id)) return false;
+    const connection = await this.connect();
+    if (!connection) return false;
+    const target = keyGrabFor(combo, connection.keymap, connection.display.min_keycode);
+    if (!target) {
+      debugLogger.warn("No key of this keyboard gives the shortcut's key", { key: combo.key }, SCOPE);
+      return false;
+    }
+    const { client, screen } = connection.display;
+    const root = screen[0]?.root ?? 0;
+    const results = await Promise.all(
+      LOCK_VARIANTS.map(
+        (lock) =>
+          new Promise<Error | null>((resolve) =>
+            client.GrabKey(root, 0, target.modifiers | lock, target.keycode, GRAB_MODE_ASYNC, GRAB_MODE_ASYNC, (err) => {
+              resolve(err ?? null);
+              // true marks the error as handled, so it is not raised on the connection too
+              return true;
+            }),
+          ),
+      ),
+    );
+    const grab: Grab = { ...target, callback };
+    if (results.some((err) => err !== null)) {
+      // Another client holds (some variant of) the combination: give back what we took.
+      this.ungrab(connection.display, grab, results.map((err) => err === null));
+      debugLogger.info("Shortcut held by another program", { key: combo.key }, SCOPE);
+      return false;
+    }
+    this.grabs.set(id, grab);
+    return true;
+  }
+
+  private ungrab(display: XDisplay, grab: Grab, which: boolean[] = LOCK_VARIANTS.map(() => true)): void {
+    const root = display.screen[0]?.root ?? 0;
+    LOCK_VARIANTS.forEach((lock, i) => {
+      if (which[i]) display.client.UngrabKey(root, grab.keycode, grab.modifiers | lock, () => true);
+    });
+  }
+
+  private connect(): Promise<{ display: XDisplay; keymap: number[][] } | null> {
+    if (!this.connection) this.connection = this.open();
+    return this.connection;
+  }
+
+  private open(): Promise<{ display: XDisplay; keymap: number[][] } | null> {
+    const displayName = this.env.DISPLAY;
+    if (!displayName) {
+      debugLogger.warn("No X display: global shortcuts are unavailable", undefined, SCOPE);
+      return Promise.resolve(null);
+    }
+    return new Promise((resolve) => {
+      const client = createClient({ display: displayName }, (err, display) => {
+        if (err) {
+          debugLogger.warn("Cannot connect to the X display for global shortcuts", { error: err.message }, SCOPE);
+          this.connection = null;
+          resolve(null);
+          return;
+        }
+        display.client.on("event", (event: XEvent) => this.onEvent(event));
+        const count = display.max_keycode - display.min_keycode + 1;
+        display.client.GetKeyboardMapping(display.min_keycode, count, (mapErr, rows) => {
+          if (mapErr) {
+            debugLogger.warn("Cannot read the X keyboard map", { error: mapErr.message }, SCOPE);
+            resolve(null);
+            return;
+          }
+          resolve({ display, keymap: rows });
+        });
+      });
+      // Errors of requests without a callback and of the connection itself land here.
+      client.on("error", (error: Error) => debugLogger.warn("X connection error", { error: error.message }, SCOPE));
+    });
+  }
+
+  private onEvent(event: XEvent): void {
+    if (event.name !== "KeyPress" || event.keycode === undefined) return;
+    const state = (event.buttons ?? 0) & ~(LOCK_MASK | NUM_LOCK_MASK) & 0xff;
+    for (const grab of this.grabs.values()) {
+      if (grab.keycode === event.keycode && grab.modifiers === state) {
+        try {
+          grab.callback();
+        } catch (error) {
+          debugLogger.error("Shortcut callback failed", (error as Error).message);
+        }
+        return;
+      }
+    }
+  }
+}
+
+export function createLinuxGlobalShortcut(env: Env): GlobalShortcut {
+  return new X11GlobalShortcut(env);
+}

@@ -1,0 +1,148 @@
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { Entry } from "@napi-rs/keyring";
+import { debugLogger } from "../../helpers/debugLogger";
+
+export interface SafeStorage {
+  /** True only when an unlocked secret store holds (or just took) this install's key. */
+  isEncryptionAvailable(): boolean;
+  /** Seals the text; throws when encryption is unavailable. */
+  encryptString(plainText: string): Buffer;
+  /** Opens what `encryptString` sealed; throws for anything else or without the key. */
+  decryptString(encrypted: Buffer): string;
+}
+
+/** Where the per-install key lives: one secret text. */
+export interface KeyStore {
+  get(): string | null;
+  set(value: string): void;
+}
+
+const SCOPE = "safe-storage";
+const MAGIC = Buffer.from("TVS1", "ascii");
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const KEY_BYTES = 32;
+
+export const SECRET_SERVICE_NAME = "Talvora Safe Storage";
+export const SECRET_ACCOUNT_NAME = "Talvora Key";
+
+function decodeKey(text: string): Buffer | null {
+  const key = Buffer.from(text, "base64");
+  return key.length === KEY_BYTES && key.toString("base64") === text ? key : null;
+}
+
+/**
+ * AES-256-GCM under a random key kept in a key store. The key is created on first use; a store
+ * that cannot keep it leaves encryption unavailable for the run, and nothing is sealed.
+ */
+export class SealedStorage implements SafeStorage {
+  private key: Buffer | null | undefined;
+
+  constructor(private readonly store: KeyStore) {}
+
+  isEncryptionAvailable(): boolean {
+    return this.loadKey() !== null;
+  }
+
+  encryptString(plainText: string): Buffer {
+    const key = this.requireKey();
+    const iv = randomBytes(IV_BYTES);
+    const cipher = createCipheriv("aes-256-gcm", key, iv);
+    cipher.setAAD(MAGIC);
+    const body = Buffer.concat([cipher.update(plainText, "utf8"), cipher.final()]);
+    return Buffer.concat([MAGIC, iv, cipher.getAuthTag(), body]);
+  }
+
+  decryptString(encrypted: Buffer): string {
+    const key = this.requireKey();
+    if (!Buffer.isBuffer(encrypted) || encrypted.length < MAGIC.length + IV_BYTES + TAG_BYTES) {
+      throw new Error("Not data sealed by this store");
+    }
+    if (!encrypted.subarray(0, MAGIC.length).equals(MAGIC)) throw new Error("Not data sealed by this store");
+    const iv = encrypted.subarray(MAGIC.length, MAGIC.length + IV_BYTES);
+    const tag = encrypted.subarray(MAGIC.length + IV_BYTES, MAGIC.length + IV_BYTES + TAG_BYTES);
+    const decipher = createDecipheriv("aes-256-gcm", key, iv);
+    decipher.setAAD(MAGIC);
+    decipher.setAuthTag(tag);
+    try {
+      const body = encrypted.subarray(MAGIC.length + IV_BYTES + TAG_BYTES);
+      return Buffer.concat([decipher.update(body), decipher.final()]).toString("utf8");
+    } catch {
+      throw new Error("The data cannot be decrypted with this install's key");
+    }
+  }
+
+  private requireKey(): Buffer {
+    const key = this.loadKey();
+    if (!key) throw new Error("Encryption is not available: no unlocked secret store");
+    return key;
+  }
+
+  private loadKey(): Buffer | null {
+    if (this.key !== undefined) return this.key;
+    this.key = this.readOrCreateKey();
+    return this.key;
+  }
+
+  private readOrCreateKey(): Buffer | null {
+    try {
+      const stored = this.store.get();
+      if (stored !== null) {
+        const key = decodeKey(stored);
+        // A foreign value is left alone: replacing it would make older sealed files unreadable.
+        if (!key) debugLogger.warn("The secret store's key entry is not a key; encryption stays off", undefined, SCOPE);
+        return key;
+      }
+      const fresh = randomBytes(KEY_BYTES).toString("base64");
+      this.store.set(fresh);
+      // Some stores answer "nothing stored" when they cannot be reached at all; only a key read back counts.
+      const confirmed = this.store.get();
+      return confirmed === fresh ? decodeKey(fresh) : null;
+    } catch (error) {
+      debugLogger.warn("Secret store unavailable; encryption is off", { error: (error as Error).message }, SCOPE);
+      return null;
+    }
+  }
+}
+
+/** The Secret Service entry (gnome-keyring, KWallet) that keeps this install's key. */
+export function keyringKeyStore(service = SECRET_SERVICE_NAME, account = SECRET_ACCOUNT_NAME): KeyStore {
+  const entry = new Entry(service, account);
+  return {
+    get: () => entry.getPassword(),
+    set: (value) => entry.setPassword(value),
+  };
+}
+
+export type SafeStorageCall = { method: "isEncryptionAvailable" | "encryptString" | "decryptString" };
+
+/** Memory twin: real sealing under an in-memory key, switchable off or to failing decryption. */
+export class MemorySafeStorage implements SafeStorage {
+  readonly calls: SafeStorageCall[] = [];
+  available = true;
+  failDecrypt = false;
+  private readonly inner: SealedStorage;
+
+  constructor() {
+    let key: string | null = null;
+    this.inner = new SealedStorage({ get: () => key, set: (value) => (key = value) });
+  }
+
+  isEncryptionAvailable(): boolean {
+    this.calls.push({ method: "isEncryptionAvailable" });
+    return this.available;
+  }
+
+  encryptString(plainText: string): Buffer {
+    this.calls.push({ method: "encryptString" });
+    if (!this.available) throw new Error("Encryption is not available: no unlocked secret store");
+    return this.inner.encryptString(plainText);
+  }
+
+  decryptString(encrypted: Buffer): string {
+    this.calls.push({ method: "decryptString" });
+    if (!this.available) throw new Error("Encryption is not available: no unlocked secret store");
+    if (this.failDecrypt) throw new Error("The data cannot be decrypted with this install's key");
+    return this.inner.decryptString(encrypted);
+  }
+}

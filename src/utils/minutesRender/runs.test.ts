@@ -1,0 +1,202 @@
+import { describe, expect, it } from "vitest";
+import { LABELS, minutesLabels } from "./labels";
+import {
+  modeOf,
+  richText,
+  richTextV2,
+  splitBold,
+  splitUnclear,
+  withoutBoldMarks,
+  type RichText,
+} from "./runs";
+
+describe("unclear remarks", () => {
+  it.each([
+    [
+      "only the bracketed word counts",
+      "转写不清 与（不清）",
+      [{ text: "转写不清 与（不清）", unclear: false }],
+    ],
+    [
+      "mixed brackets and ideographic spaces inside",
+      "A(文字起こし不明瞭）B（\u3000转写不清\u3000）",
+      [
+        { text: "A", unclear: false },
+        { text: "(文字起こし不明瞭）", unclear: true },
+        { text: "B", unclear: false },
+        { text: "（\u3000转写不清\u3000）", unclear: true },
+      ],
+    ],
+    [
+      "other text beside the word stays ordinary",
+      "（转写不清啊）",
+      [{ text: "（转写不清啊）", unclear: false }],
+    ],
+    ["an empty text has no parts", "", []],
+  ])("%s", (_name, text, parts) => {
+    expect(splitUnclear(text)).toEqual(parts);
+    expect(
+      splitUnclear(text)
+        .map((part) => part.text)
+        .join(""),
+    ).toBe(text);
+  });
+
+  const inlineCase: RichText = {
+    text: "会议在（转写不清）举行",
+    runs: [
+      { text: "会议在", unclear: false },
+      { text: "（转写不清）", unclear: true },
+      { text: "举行", unclear: false },
+    ],
+  };
+  it.each<[string, string, "inline" | "evidence-only", RichText]>([
+    ["inline keeps the remark as its own run", "会议在（转写不清）举行", "inline", inlineCase],
+    [
+      "evidence-only drops the remark and flags the text",
+      "会议在（转写不清）举行",
+      "evidence-only",
+      { text: "会议在举行", runs: [{ text: "会议在举行", unclear: false }], unclear: true },
+    ],
+    [
+      "the space in front of a remark goes with it",
+      "A ( 转写不清 ) B",
+      "evidence-only",
+      { text: "A B", runs: [{ text: "A B", unclear: false }], unclear: true },
+    ],
+    [
+      "a remark alone empties the text",
+      "（转写不清）",
+      "evidence-only",
+      { text: "", runs: [], unclear: true },
+    ],
+    [
+      "a remark alone inline",
+      "（转写不清）",
+      "inline",
+      { text: "（转写不清）", runs: [{ text: "（转写不清）", unclear: true }] },
+    ],
+    [
+      "no remark: nothing flagged",
+      "plain",
+      "evidence-only",
+      { text: "plain", runs: [{ text: "plain", unclear: false }] },
+    ],
+    ["empty text has no runs", "", "inline", { text: "", runs: [] }],
+  ])("%s", (_name, text, mode, expected) => {
+    expect(richText(text, mode)).toEqual(expected);
+  });
+
+  it.each([[undefined], [{}], [{ unclearMode: "inline" as const }], [{ unclearMode: "hidden" as never }]])(
+    "renders inline unless evidence-only is asked for exactly (%j)",
+    (options) => {
+      expect(modeOf(options)).toBe("inline");
+    },
+  );
+  it("evidence-only when asked", () => {
+    expect(modeOf({ unclearMode: "evidence-only" })).toBe("evidence-only");
+  });
+});
+
+describe("bold runs", () => {
+  it.each([
+    [
+      "**a**b**c**",
+      [
+        { text: "a", bold: true },
+        { text: "b", bold: false },
+        { text: "c", bold: true },
+      ],
+    ],
+    [
+      "***a***",
+      [
+        { text: "*a", bold: true },
+        { text: "*", bold: false },
+      ],
+    ],
+    ["** a**", [{ text: "** a**", bold: false }]],
+    ["**a **", [{ text: "**a **", bold: false }]],
+    ["**", [{ text: "**", bold: false }]],
+    ["****", [{ text: "****", bold: false }]],
+    [
+      "x **two\nlines** y",
+      [
+        { text: "x ", bold: false },
+        { text: "two\nlines", bold: true },
+        { text: " y", bold: false },
+      ],
+    ],
+    ["**a*b**", [{ text: "a*b", bold: true }]],
+    ["", []],
+  ])("splits %j", (text, parts) => {
+    expect(splitBold(text)).toEqual(parts);
+  });
+
+  it.each([
+    ["no runs", "# just *text*", "# just *text*"],
+    ["two runs", "**x** and **y**", "x and y"],
+  ])("withoutBoldMarks: %s", (_name, text, expected) => {
+    expect(withoutBoldMarks(text)).toBe(expected);
+  });
+
+  it.each<[string, string, "inline" | "evidence-only", RichText]>([
+    [
+      "a remark inside a bold run is bold and unclear",
+      "**重要（转写不清）**事项",
+      "inline",
+      {
+        text: "重要（转写不清）事项",
+        runs: [
+          { text: "重要", unclear: false, bold: true },
+          { text: "（转写不清）", unclear: true, bold: true },
+          { text: "事项", unclear: false },
+        ],
+      },
+    ],
+    [
+      "a removed remark lets the bold marks pair up",
+      "**A （转写不清）**",
+      "evidence-only",
+      { text: "A", runs: [{ text: "A", unclear: false, bold: true }], unclear: true },
+    ],
+    [
+      "a remark cut in two by a bold mark is ordinary text inline",
+      "**A（转写**不清）",
+      "inline",
+      {
+        text: "A（转写不清）",
+        runs: [
+          { text: "A（转写", unclear: false, bold: true },
+          { text: "不清）", unclear: false },
+        ],
+      },
+    ],
+  ])("%s", (_name, text, mode, expected) => {
+    expect(richTextV2(text, mode)).toEqual(expected);
+  });
+});
+
+describe("labels", () => {
+  it.each([
+    ["zh", "负责方", "负责人", "AI 观察（AI 的分析，不是会议内容）", "未识别到明确决定"],
+    [
+      "ja",
+      "担当側",
+      "担当",
+      "AI の所見（AI による分析です。会議での発言ではありません）",
+      "明確な決定は見つかりませんでした",
+    ],
+    ["en", "Owner", "Owner", "AI notes (the AI's analysis, not what was said)", "No clear decisions found"],
+  ])("%s keeps the two owner headers apart", (locale, ownerV1, ownerV2, insights, noDecisions) => {
+    const labels = minutesLabels(locale);
+    expect([labels.tableHeaders.owner, labels.v2.tableHeaders.owner]).toEqual([ownerV1, ownerV2]);
+    expect(labels.v2.sections.insights).toBe(insights);
+    expect(labels.noDecisions).toBe(noDecisions);
+  });
+
+  it("reads English for an unknown locale", () => {
+    expect(minutesLabels("fr")).toBe(LABELS.en);
+    expect(minutesLabels("toString")).toBe(LABELS.en);
+  });
+});
