@@ -26,7 +26,9 @@ describe("accounts and sessions", () => {
     expect(login.status).toBe(200);
     const first = login.body as { access_token: string; refresh_token: string };
 
-    const refreshed = await t.call("POST", "/v1/auth/refresh", { body: { refresh_token: first.refresh_token } });
+    const refreshed = await t.call("POST", "/v1/auth/refresh", {
+      body: { refresh_token: first.refresh_token },
+    });
     expect(refreshed.status).toBe(200);
     const second = refreshed.body as { access_token: string; refresh_token: string };
     expect(second.access_token).not.toBe(first.access_token);
@@ -38,7 +40,9 @@ describe("accounts and sessions", () => {
     expect((await t.call("GET", "/v1/auth/keys", { token: second.access_token })).status).toBe(200);
     expect((await t.call("POST", "/v1/auth/logout", { token: second.access_token })).status).toBe(200);
     expect((await t.call("GET", "/v1/auth/keys", { token: second.access_token })).status).toBe(401);
-    expect((await t.call("POST", "/v1/auth/refresh", { body: { refresh_token: second.refresh_token } })).status).toBe(401);
+    expect(
+      (await t.call("POST", "/v1/auth/refresh", { body: { refresh_token: second.refresh_token } })).status,
+    ).toBe(401);
   });
 
   it.each([
@@ -59,24 +63,43 @@ describe("accounts and sessions", () => {
 
   it("changes the password, keeping the old key wrapping when the device sends none", async () => {
     const { access_token } = await signedIn(t, "pat@example.com", "first-password");
-    const keys = { encrypted_master_key: b64(48), master_key_iv: b64(12), kdf_salt: b64(16), kdf_iterations: 600000, e2ee_version: 1 };
+    const keys = {
+      encrypted_master_key: b64(48),
+      master_key_iv: b64(12),
+      kdf_salt: b64(16),
+      kdf_iterations: 600000,
+      e2ee_version: 1,
+    };
     expect((await t.call("PUT", "/v1/auth/keys", { token: access_token, body: keys })).status).toBe(200);
 
     const wrong = await t.call("POST", "/v1/auth/password/change", {
       token: access_token,
-      body: { current_password: "nope", new_password: "second-password", encrypted_master_key: null, master_key_iv: null },
+      body: {
+        current_password: "nope",
+        new_password: "second-password",
+        encrypted_master_key: null,
+        master_key_iv: null,
+      },
     });
     expect(wrong.status).toBe(403);
     const changed = await t.call("POST", "/v1/auth/password/change", {
       token: access_token,
-      body: { current_password: "first-password", new_password: "second-password", encrypted_master_key: null, master_key_iv: null },
+      body: {
+        current_password: "first-password",
+        new_password: "second-password",
+        encrypted_master_key: null,
+        master_key_iv: null,
+      },
     });
     expect(changed.status).toBe(200);
 
     const login = await t.call("POST", "/v1/auth/login", {
       body: { email: "pat@example.com", password: "second-password", device: device() },
     });
-    expect((login.body as { e2ee: unknown }).e2ee).toMatchObject({ encrypted_master_key: keys.encrypted_master_key, kdf_iterations: 600000 });
+    expect((login.body as { e2ee: unknown }).e2ee).toMatchObject({
+      encrypted_master_key: keys.encrypted_master_key,
+      kdf_iterations: 600000,
+    });
   });
 
   it("keeps the last of two key uploads", async () => {
@@ -84,21 +107,40 @@ describe("accounts and sessions", () => {
     const upload = (fill: number) =>
       t.call("PUT", "/v1/auth/keys", {
         token: access_token,
-        body: { encrypted_master_key: b64(48, fill), master_key_iv: b64(12, fill), kdf_salt: b64(16), e2ee_version: 1 },
+        body: {
+          encrypted_master_key: b64(48, fill),
+          master_key_iv: b64(12, fill),
+          kdf_salt: b64(16),
+          e2ee_version: 1,
+        },
       });
     await Promise.all([upload(1), upload(2)]);
     await upload(3);
     const keys = await t.call("GET", "/v1/auth/keys", { token: access_token });
-    expect(keys.body).toMatchObject({ encrypted_master_key: b64(48, 3), kdf_iterations: 600000, e2ee_version: 1 });
+    expect(keys.body).toMatchObject({
+      encrypted_master_key: b64(48, 3),
+      kdf_iterations: 600000,
+      e2ee_version: 1,
+    });
   });
 
   it("registers each sign-in's device and updates it on the next one", async () => {
-    const { access_token } = await signedIn(t, "dev@example.com", "pass-pass-1", "11111111-2222-4333-8444-555555555555");
+    const { access_token } = await signedIn(
+      t,
+      "dev@example.com",
+      "pass-pass-1",
+      "11111111-2222-4333-8444-555555555555",
+    );
     await t.call("POST", "/v1/auth/login", {
-      body: { email: "dev@example.com", password: "pass-pass-1", device: { ...device("aaaaaaaa-2222-4333-8444-555555555555"), platform: "macos" } },
+      body: {
+        email: "dev@example.com",
+        password: "pass-pass-1",
+        device: { ...device("aaaaaaaa-2222-4333-8444-555555555555"), platform: "macos" },
+      },
     });
     const res = await t.call("GET", "/v1/devices", { token: access_token });
-    const devices = (res.body as { devices: { id: string; platform: string; last_active_at: string }[] }).devices;
+    const devices = (res.body as { devices: { id: string; platform: string; last_active_at: string }[] })
+      .devices;
     expect(devices.map((d) => [d.id.slice(0, 8), d.platform]).sort()).toEqual([
       ["11111111", "linux"],
       ["aaaaaaaa", "macos"],
@@ -109,16 +151,27 @@ describe("accounts and sessions", () => {
   it("stores OAuth KEK, recovery and escrow wrappings and counts escrow attempts", async () => {
     const { access_token } = await signedIn(t, "esc@example.com");
     await t.call("PUT", "/v1/auth/keys/oauth-kek", { token: access_token, body: { kek: b64(32) } });
-    expect((await t.call("GET", "/v1/auth/keys/oauth-kek", { token: access_token })).body).toEqual({ has_kek: true, kek: b64(32) });
-    expect((await t.call("GET", "/v1/auth/keys/recovery", { token: access_token })).body).toMatchObject({ has_recovery_passphrase: false });
+    expect((await t.call("GET", "/v1/auth/keys/oauth-kek", { token: access_token })).body).toEqual({
+      has_kek: true,
+      kek: b64(32),
+    });
+    expect((await t.call("GET", "/v1/auth/keys/recovery", { token: access_token })).body).toMatchObject({
+      has_recovery_passphrase: false,
+    });
 
     const escrow = { escrow_payload: b64(48, 7), escrow_iv: b64(12, 7), escrow_kdf_salt: b64(16, 7) };
-    expect((await t.call("POST", "/v1/escrow/setup", { token: access_token, body: escrow })).status).toBe(200);
+    expect((await t.call("POST", "/v1/escrow/setup", { token: access_token, body: escrow })).status).toBe(
+      200,
+    );
     await t.call("POST", "/v1/escrow/request-recovery", { body: { email: "esc@example.com" } });
     const code = (await t.cloud.admin.mail("esc@example.com")).find((m) => m.kind === "escrow-code")?.token;
-    const bad = await t.call("POST", "/v1/escrow/verify", { body: { email: "esc@example.com", verification_code: "x" } });
+    const bad = await t.call("POST", "/v1/escrow/verify", {
+      body: { email: "esc@example.com", verification_code: "x" },
+    });
     expect(bad.status).toBe(400);
-    const verified = await t.call("POST", "/v1/escrow/verify", { body: { email: "esc@example.com", verification_code: code } });
+    const verified = await t.call("POST", "/v1/escrow/verify", {
+      body: { email: "esc@example.com", verification_code: code },
+    });
     const recoveryToken = (verified.body as { recovery_token: string }).recovery_token;
 
     const retrieve = () => t.call("POST", "/v1/escrow/retrieve", { body: { recovery_token: recoveryToken } });
@@ -129,7 +182,10 @@ describe("accounts and sessions", () => {
     expect(locked.status).toBe(429);
     expect(locked.body).toMatchObject({ attempts_remaining: 0 });
     await t.call("POST", "/v1/escrow/reset-attempts", { token: access_token });
-    expect((await t.call("GET", "/v1/escrow/status", { token: access_token })).body).toMatchObject({ has_escrow: true, attempts_remaining: 5 });
+    expect((await t.call("GET", "/v1/escrow/status", { token: access_token })).body).toMatchObject({
+      has_escrow: true,
+      attempts_remaining: 5,
+    });
   });
 });
 
@@ -144,15 +200,45 @@ describe("unverified accounts", () => {
     await t.call("POST", "/v1/auth/register", {
       body: { email: "new@example.com", password: "a-long-pass", display_name: "New", device: device() },
     });
-    const before = await t.call("POST", "/v1/auth/login", { body: { email: "new@example.com", password: "a-long-pass", device: device() } });
+    const before = await t.call("POST", "/v1/auth/login", {
+      body: { email: "new@example.com", password: "a-long-pass", device: device() },
+    });
     expect(before.status).toBe(200);
     expect(before.body).toMatchObject({ requires_verification: true });
     expect(before.body).not.toHaveProperty("access_token");
     expect((await t.cloud.admin.mail("new@example.com")).map((m) => m.kind)).toContain("verify-email");
 
     await t.cloud.admin.verifyEmail("new@example.com");
-    const after = await t.call("POST", "/v1/auth/login", { body: { email: "new@example.com", password: "a-long-pass", device: device() } });
+    const after = await t.call("POST", "/v1/auth/login", {
+      body: { email: "new@example.com", password: "a-long-pass", device: device() },
+    });
     expect(after.body).toHaveProperty("access_token");
+  });
+
+  it("signs up on the web page and verifies through the mailed link", async () => {
+    const form = new URLSearchParams({
+      email: "web@example.com",
+      password: "web-password",
+      display_name: "Web",
+    });
+    const created = await fetch(`${t.cloud.baseUrl}/web/register`, {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: form.toString(),
+    });
+    expect(created.status).toBe(200);
+    const token =
+      (await t.cloud.admin.mail("web@example.com")).find((m) => m.kind === "verify-email")?.token ?? "";
+    const wrong = await fetch(`${t.cloud.baseUrl}/web/verify?email=web%40example.com&token=nope`);
+    expect(wrong.status).toBe(400);
+    const verify = await fetch(
+      `${t.cloud.baseUrl}/web/verify?email=web%40example.com&token=${encodeURIComponent(token)}`,
+    );
+    expect(verify.status).toBe(200);
+    const login = await t.call("POST", "/v1/auth/login", {
+      body: { email: "web@example.com", password: "web-password", device: device() },
+    });
+    expect(login.body).toHaveProperty("access_token");
   });
 });
 
@@ -177,10 +263,14 @@ describe("access token expiry", () => {
   });
 
   it("accepts a refreshed token again", async () => {
-    const login = await t.call("POST", "/v1/auth/login", { body: { email: "exp@example.com", password: "correct horse", device: device() } });
+    const login = await t.call("POST", "/v1/auth/login", {
+      body: { email: "exp@example.com", password: "correct horse", device: device() },
+    });
     const refresh = (login.body as { refresh_token: string }).refresh_token;
     await t.cloud.admin.expireAccessTokens();
-    const pair = (await t.call("POST", "/v1/auth/refresh", { body: { refresh_token: refresh } })).body as { access_token: string };
+    const pair = (await t.call("POST", "/v1/auth/refresh", { body: { refresh_token: refresh } })).body as {
+      access_token: string;
+    };
     expect((await t.call("GET", "/v1/settings", { token: pair.access_token })).status).toBe(200);
   });
 });

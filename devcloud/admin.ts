@@ -39,7 +39,12 @@ export class DevcloudAdmin {
     await this.call("POST", "/scripts", script);
   }
 
-  failTimes(route: string, times: number, status = 500, body: unknown = { error: { code: "SERVER_ERROR", message: "Scripted failure" } }): Promise<void> {
+  failTimes(
+    route: string,
+    times: number,
+    status = 500,
+    body: unknown = { error: { code: "SERVER_ERROR", message: "Scripted failure" } },
+  ): Promise<void> {
     return this.script({ route, times, action: { type: "respond", status, body } });
   }
 
@@ -82,11 +87,19 @@ export class DevcloudAdmin {
     return (await this.call<{ counts: Record<string, number> }>("GET", "/requests")).counts;
   }
 
-  async oauth(behaviour: { mode?: "approve" | "deny" | "page"; google?: OAuthIdentity; apple?: OAuthIdentity }): Promise<void> {
+  async oauth(behaviour: {
+    mode?: "approve" | "deny" | "page";
+    google?: OAuthIdentity;
+    apple?: OAuthIdentity;
+  }): Promise<void> {
     await this.call("POST", "/oauth", behaviour);
   }
 
-  createAccount(email: string, password: string, options: { verified?: boolean; displayName?: string } = {}): Promise<{ id: string; email: string }> {
+  createAccount(
+    email: string,
+    password: string,
+    options: { verified?: boolean; displayName?: string } = {},
+  ): Promise<{ id: string; email: string }> {
     return this.call("POST", "/accounts", {
       email,
       password,

@@ -7,7 +7,11 @@ import { check } from "./validate";
 
 // The loopback-only admin route through which tests script the devcloud and look inside it.
 
-const identitySchema = z.object({ sub: z.string().min(1), email: z.string().min(3), name: z.string().nullable() });
+const identitySchema = z.object({
+  sub: z.string().min(1),
+  email: z.string().min(3),
+  name: z.string().nullable(),
+});
 const oauthSchema = z.object({
   mode: z.enum(["approve", "deny", "page"]).optional(),
   google: identitySchema.optional(),
@@ -24,14 +28,20 @@ const expireSchema = z.object({ email: z.string().min(3).optional() });
 
 export function adminRoutes(routeNames: () => string[]): Route[] {
   return [
-    { method: "GET", pattern: "/__admin/routes", auth: "admin", handle: () => json({ routes: routeNames() }) },
+    {
+      method: "GET",
+      pattern: "/__admin/routes",
+      auth: "admin",
+      handle: () => json({ routes: routeNames() }),
+    },
     {
       method: "POST",
       pattern: "/__admin/scripts",
       auth: "admin",
       handle: (ctx) => {
         const script = check(routeScriptSchema, ctx.json());
-        if (!routeNames().includes(script.route)) throw new HttpError(400, "UNKNOWN_ROUTE", `No route ${script.route}`);
+        if (!routeNames().includes(script.route))
+          throw new HttpError(400, "UNKNOWN_ROUTE", `No route ${script.route}`);
         ctx.deps.scripts.add(script);
         return ok();
       },
@@ -82,7 +92,8 @@ export function adminRoutes(routeNames: () => string[]): Route[] {
       auth: "admin",
       handle: async (ctx) => {
         const body = check(accountSchema, ctx.json());
-        if (ctx.deps.store.accountByEmail(body.email)) throw new HttpError(409, "EMAIL_TAKEN", "Account exists");
+        if (ctx.deps.store.accountByEmail(body.email))
+          throw new HttpError(409, "EMAIL_TAKEN", "Account exists");
         const account = ctx.deps.store.createAccount({
           email: body.email,
           passwordHash: await hashPassword(body.password),

@@ -20,7 +20,11 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
-const devcloud = await startDevcloud({ port, dataDir: resolve(values.data), startVerified: !values.unverified });
+const devcloud = await startDevcloud({
+  port,
+  dataDir: resolve(values.data),
+  startVerified: !values.unverified,
+});
 
 for (const spec of values["create-account"]) {
   const colon = spec.indexOf(":");

@@ -34,7 +34,10 @@ export function userOf(account: AccountRow): Record<string, unknown> {
 }
 
 export function serverKeys(account: AccountRow): Record<string, unknown> {
-  const keys: Record<string, unknown> = { kdf_salt: account.kdf_salt, kdf_iterations: account.kdf_iterations };
+  const keys: Record<string, unknown> = {
+    kdf_salt: account.kdf_salt,
+    kdf_iterations: account.kdf_iterations,
+  };
   if (account.encrypted_master_key) {
     keys.encrypted_master_key = account.encrypted_master_key;
     keys.master_key_iv = account.master_key_iv;
@@ -56,7 +59,12 @@ export function signIn(
   return { ...tokens, user: userOf(account), e2ee: serverKeys(account), ...extra };
 }
 
-const emailSchema = z.string().trim().min(3).max(254).regex(/^[^\s@]+@[^\s@]+$/, "must be an e-mail address");
+const emailSchema = z
+  .string()
+  .trim()
+  .min(3)
+  .max(254)
+  .regex(/^[^\s@]+@[^\s@]+$/, "must be an e-mail address");
 const passwordSchema = z.string().min(8, "must have at least 8 characters").max(1024);
 
 const registerSchema = z.object({
@@ -65,7 +73,11 @@ const registerSchema = z.object({
   display_name: z.string().max(256).nullish(),
   device: deviceSchema,
 });
-const loginSchema = z.object({ email: emailSchema, password: z.string().min(1).max(1024), device: deviceSchema });
+const loginSchema = z.object({
+  email: emailSchema,
+  password: z.string().min(1).max(1024),
+  device: deviceSchema,
+});
 const refreshSchema = z.object({ refresh_token: z.string().min(1).max(512) });
 const emailOnlySchema = z.object({ email: emailSchema });
 const passwordChangeSchema = z
@@ -104,7 +116,10 @@ export const historyRecordSchema = z
     duration_ms: nullableCount,
     scene_mode: nullableText,
     asr_provider: nullableText,
-    rewrite_level: z.union([z.string().max(64), z.number()]).nullish().transform((v) => (v == null ? v : String(v))),
+    rewrite_level: z
+      .union([z.string().max(64), z.number()])
+      .nullish()
+      .transform((v) => (v == null ? v : String(v))),
     char_count: nullableCount,
     cjk_char_count: nullableCount,
     created_at: isoTime,
@@ -128,7 +143,10 @@ const settingValueSchema = z
   .refine((v) => (v.payload_iv == null) === (v.e2ee_version == null), {
     message: "payload_iv and e2ee_version go together",
   });
-const settingPutSchema = z.intersection(settingValueSchema, z.object({ device_id: z.string().max(128).nullish() }));
+const settingPutSchema = z.intersection(
+  settingValueSchema,
+  z.object({ device_id: z.string().max(128).nullish() }),
+);
 const settingsBulkSchema = z.object({
   settings: z.array(z.intersection(settingValueSchema, z.object({ key: settingKeySchema }))).max(500),
   device_id: z.string().max(128).nullish(),
@@ -154,7 +172,13 @@ const me = (ctx: RouteContext): AccountRow => {
   return ctx.account;
 };
 
-function settingItem(row: { key: string; value: string; payload_iv: string | null; e2ee_version: number | null; updated_ms: number }) {
+function settingItem(row: {
+  key: string;
+  value: string;
+  payload_iv: string | null;
+  e2ee_version: number | null;
+  updated_ms: number;
+}) {
   const item: Record<string, unknown> = { key: row.key, value: row.value, updated_at: iso(row.updated_ms) };
   if (row.payload_iv !== null) {
     item.payload_iv = row.payload_iv;
@@ -230,7 +254,12 @@ function sendVerification(deps: Deps, account: AccountRow): void {
 }
 
 export const cloudRoutes: Route[] = [
-  { method: "GET", pattern: "/health", auth: "open", handle: (ctx) => json({ status: "ok", time: iso(ctx.deps.clock.now()) }) },
+  {
+    method: "GET",
+    pattern: "/health",
+    auth: "open",
+    handle: (ctx) => json({ status: "ok", time: iso(ctx.deps.clock.now()) }),
+  },
 
   // Authentication
 
@@ -274,7 +303,11 @@ export const cloudRoutes: Route[] = [
     auth: "open",
     handle: (ctx) => {
       const body = check(refreshSchema, ctx.json());
-      const pair = ctx.deps.store.rotateRefreshToken(body.refresh_token, ctx.deps.config.tokenTtls, ctx.deps.clock.now());
+      const pair = ctx.deps.store.rotateRefreshToken(
+        body.refresh_token,
+        ctx.deps.config.tokenTtls,
+        ctx.deps.clock.now(),
+      );
       if (!pair) throw new HttpError(401, "INVALID_REFRESH_TOKEN", "Refresh token is invalid or expired");
       return json(pair);
     },
@@ -407,7 +440,10 @@ export const cloudRoutes: Route[] = [
       if (since === null) throw new HttpError(400, "VALIDATION_ERROR", "since: required");
       const sinceMs = parseIsoQuery(since, "since");
       const serverTime = ctx.deps.clock.serverTime();
-      return json({ server_time: iso(serverTime), settings: ctx.deps.store.settings(account.id, sinceMs).map(settingItem) });
+      return json({
+        server_time: iso(serverTime),
+        settings: ctx.deps.store.settings(account.id, sinceMs).map(settingItem),
+      });
     },
   },
   {
@@ -418,7 +454,12 @@ export const cloudRoutes: Route[] = [
       const account = me(ctx);
       const body = check(settingsBulkSchema, ctx.json());
       for (const item of body.settings) refusePlainSealedKey(item.key, item.payload_iv);
-      ctx.deps.store.putSettings(account.id, body.settings, body.device_id ?? null, ctx.deps.clock.writeStamp());
+      ctx.deps.store.putSettings(
+        account.id,
+        body.settings,
+        body.device_id ?? null,
+        ctx.deps.clock.writeStamp(),
+      );
       return ok();
     },
   },
@@ -431,7 +472,12 @@ export const cloudRoutes: Route[] = [
       const key = check(settingKeySchema, ctx.params.key);
       const body = check(settingPutSchema, ctx.json());
       refusePlainSealedKey(key, body.payload_iv);
-      ctx.deps.store.putSettings(account.id, [{ key, ...body }], body.device_id ?? null, ctx.deps.clock.writeStamp());
+      ctx.deps.store.putSettings(
+        account.id,
+        [{ key, ...body }],
+        body.device_id ?? null,
+        ctx.deps.clock.writeStamp(),
+      );
       return ok();
     },
   },
@@ -444,7 +490,9 @@ export const cloudRoutes: Route[] = [
     auth: "bearer",
     handle: (ctx) => {
       const record = check(historyRecordSchema, ctx.json());
-      const inserted = ctx.deps.store.insertHistory(me(ctx).id, [{ ...record, created_ms: Date.parse(record.created_at) }]);
+      const inserted = ctx.deps.store.insertHistory(me(ctx).id, [
+        { ...record, created_ms: Date.parse(record.created_at) },
+      ]);
       return json({ created: inserted === 1 }, inserted === 1 ? 201 : 200);
     },
   },
@@ -532,7 +580,9 @@ export const cloudRoutes: Route[] = [
     auth: "bearer",
     handle: (ctx) =>
       json({
-        devices: ctx.deps.store.devices(me(ctx).id).map((d) => ({ ...d, last_active_at: iso(d.last_active_at) })),
+        devices: ctx.deps.store
+          .devices(me(ctx).id)
+          .map((d) => ({ ...d, last_active_at: iso(d.last_active_at) })),
       }),
   },
   {
@@ -701,7 +751,12 @@ export const cloudRoutes: Route[] = [
       const body = check(escrowVerifySchema, ctx.json());
       const account = ctx.deps.store.accountByEmail(body.email);
       const recovery = account ? ctx.deps.store.escrowRecovery(account.id) : null;
-      if (!account || !recovery || recovery.expires_at <= ctx.deps.clock.now() || recovery.failed_checks >= ESCROW_CODE_CHECKS) {
+      if (
+        !account ||
+        !recovery ||
+        recovery.expires_at <= ctx.deps.clock.now() ||
+        recovery.failed_checks >= ESCROW_CODE_CHECKS
+      ) {
         throw new HttpError(400, "INVALID_CODE", "Verification code is invalid or expired");
       }
       if (recovery.verification_code !== body.verification_code) {
@@ -710,7 +765,11 @@ export const cloudRoutes: Route[] = [
       }
       const token = newToken();
       ctx.deps.store.setEscrowRecoveryToken(account.id, token);
-      return json({ recovery_token: token, escrow_kdf_salt: account.escrow_kdf_salt, attempts_remaining: account.escrow_attempts });
+      return json({
+        recovery_token: token,
+        escrow_kdf_salt: account.escrow_kdf_salt,
+        attempts_remaining: account.escrow_attempts,
+      });
     },
   },
   {
@@ -720,10 +779,15 @@ export const cloudRoutes: Route[] = [
     handle: (ctx) => {
       const body = check(escrowRetrieveSchema, ctx.json());
       const recovery = ctx.deps.store.escrowRecoveryByToken(body.recovery_token);
-      const account = recovery && recovery.expires_at > ctx.deps.clock.now() ? ctx.deps.store.accountById(recovery.account_id) : undefined;
-      if (!account?.escrow_payload) throw new HttpError(403, "INVALID_RECOVERY_TOKEN", "Recovery token is invalid or expired");
+      const account =
+        recovery && recovery.expires_at > ctx.deps.clock.now()
+          ? ctx.deps.store.accountById(recovery.account_id)
+          : undefined;
+      if (!account?.escrow_payload)
+        throw new HttpError(403, "INVALID_RECOVERY_TOKEN", "Recovery token is invalid or expired");
       const attempts = account.escrow_attempts ?? 0;
-      if (attempts <= 0) throw new HttpError(429, "ESCROW_LOCKED", "No recovery attempts left", { attempts_remaining: 0 });
+      if (attempts <= 0)
+        throw new HttpError(429, "ESCROW_LOCKED", "No recovery attempts left", { attempts_remaining: 0 });
       ctx.deps.store.updateAccount(account.id, { escrow_attempts: attempts - 1 });
       return json({
         escrow_payload: account.escrow_payload,
@@ -779,4 +843,3 @@ function providersOf(a: AccountRow): { provider: string }[] {
 function notFound(what: string): HttpError {
   return new HttpError(404, "NOT_FOUND", `${what} not found`);
 }
-

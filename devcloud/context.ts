@@ -68,10 +68,7 @@ export interface Deps {
 export type KeyHeader = "authorization" | "x-goog-api-key" | "x-api-key";
 
 export type RouteAuth =
-  | "open"
-  | "bearer"
-  | "admin"
-  | { service: readonly ServiceProvider[] | "any"; header: KeyHeader };
+  "open" | "bearer" | "admin" | { service: readonly ServiceProvider[] | "any"; header: KeyHeader };
 
 export interface RouteContext {
   req: IncomingMessage;

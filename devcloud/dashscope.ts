@@ -15,21 +15,35 @@ export const DASHSCOPE_PATH = "/api-ws/v1/inference";
 export const DASHSCOPE_ROUTE = `WS ${DASHSCOPE_PATH}`;
 
 const runTaskSchema = z.object({
-  header: z.object({ action: z.literal("run-task"), task_id: z.string().min(1), streaming: z.literal("duplex") }),
+  header: z.object({
+    action: z.literal("run-task"),
+    task_id: z.string().min(1),
+    streaming: z.literal("duplex"),
+  }),
   payload: z.object({
     task_group: z.literal("audio"),
     task: z.literal("asr"),
     function: z.literal("recognition"),
     model: z.string().min(1),
-    parameters: z.object({ format: z.enum(["wav", "pcm"]), sample_rate: z.number().int().positive() }).passthrough(),
+    parameters: z
+      .object({ format: z.enum(["wav", "pcm"]), sample_rate: z.number().int().positive() })
+      .passthrough(),
     input: z.object({}).passthrough(),
   }),
 });
 
 const WAV_HEADER_BYTES = 44;
 
-function event(taskId: string, name: string, payload: Record<string, unknown>, extraHeader: Record<string, unknown> = {}) {
-  return JSON.stringify({ header: { task_id: taskId, event: name, ...extraHeader, attributes: {} }, payload });
+function event(
+  taskId: string,
+  name: string,
+  payload: Record<string, unknown>,
+  extraHeader: Record<string, unknown> = {},
+) {
+  return JSON.stringify({
+    header: { task_id: taskId, event: name, ...extraHeader, attributes: {} },
+    payload,
+  });
 }
 
 const sentence = (taskId: string, text: string, end: boolean) =>
@@ -88,7 +102,13 @@ class Session {
     this.taskId = typeof taskId === "string" ? taskId : "unknown";
     if (!parsed.success) {
       const issue = parsed.error.issues[0];
-      this.settle(failed(this.taskId, "InvalidParameter", `${issue?.path.join(".") ?? "run-task"}: ${issue?.message ?? "invalid"}`));
+      this.settle(
+        failed(
+          this.taskId,
+          "InvalidParameter",
+          `${issue?.path.join(".") ?? "run-task"}: ${issue?.message ?? "invalid"}`,
+        ),
+      );
       return;
     }
     this.format = parsed.data.payload.parameters.format;
@@ -119,7 +139,9 @@ class Session {
     const taskId = this.taskId ?? "unknown";
     switch (this.script.mode) {
       case "task-failed":
-        this.settle(failed(taskId, this.script.failCode, this.script.failMessage ?? "Scripted recognition failure"));
+        this.settle(
+          failed(taskId, this.script.failCode, this.script.failMessage ?? "Scripted recognition failure"),
+        );
         return true;
       case "close-1000":
         this.settled = true;
@@ -137,10 +159,17 @@ class Session {
   private async recognize(): Promise<string | null> {
     let pcm = Buffer.concat(this.audio);
     // Clients skip the WAV header; one that sends it whole still gets recognised.
-    if (this.format === "wav" && pcm.subarray(0, 4).toString("latin1") === "RIFF") pcm = pcm.subarray(WAV_HEADER_BYTES);
+    if (this.format === "wav" && pcm.subarray(0, 4).toString("latin1") === "RIFF")
+      pcm = pcm.subarray(WAV_HEADER_BYTES);
     const result = await this.deps.recognizer.transcribePcm(pcm, this.sampleRate);
     if (result.ok) return result.text;
-    this.settle(failed(this.taskId ?? "unknown", result.reason === "not-installed" ? "NoLocalRecognizer" : "InvalidAudio", result.reason === "not-installed" ? NOT_INSTALLED_MESSAGE : result.message));
+    this.settle(
+      failed(
+        this.taskId ?? "unknown",
+        result.reason === "not-installed" ? "NoLocalRecognizer" : "InvalidAudio",
+        result.reason === "not-installed" ? NOT_INSTALLED_MESSAGE : result.message,
+      ),
+    );
     return null;
   }
 

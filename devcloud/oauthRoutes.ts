@@ -31,7 +31,11 @@ function checkRedirectUri(value: string | null, provider: Provider): string {
   } catch {
     throw new HttpError(400, "INVALID_REDIRECT_URI", "redirect_uri is not an address");
   }
-  if (!/^https?:$/.test(url.protocol) || !isLoopbackHost(url.hostname) || url.pathname !== `/v1/auth/oauth/${provider}/callback`) {
+  if (
+    !/^https?:$/.test(url.protocol) ||
+    !isLoopbackHost(url.hostname) ||
+    url.pathname !== `/v1/auth/oauth/${provider}/callback`
+  ) {
     throw new HttpError(400, "INVALID_REDIRECT_URI", "redirect_uri is not a registered relay route");
   }
   return url.toString();
@@ -57,7 +61,9 @@ function signIdToken(deps: Deps, identity: OAuthIdentity, issuer: string): strin
       exp: now + ID_TOKEN_TTL_S,
     }),
   );
-  const signature = createHmac("sha256", deps.config.idTokenSecret).update(`${header}.${payload}`).digest("base64url");
+  const signature = createHmac("sha256", deps.config.idTokenSecret)
+    .update(`${header}.${payload}`)
+    .digest("base64url");
   return `${header}.${payload}.${signature}`;
 }
 
@@ -72,11 +78,17 @@ function readIdToken(deps: Deps, token: string): OAuthIdentity | null {
     .object({ sub: z.string(), email: z.string(), aud: z.string(), exp: z.number() })
     .safeParse(JSON.parse(Buffer.from(payload, "base64url").toString("utf8")));
   if (!claims.success) return null;
-  if (claims.data.aud !== deps.config.appleServiceId || claims.data.exp * 1000 <= deps.clock.now()) return null;
+  if (claims.data.aud !== deps.config.appleServiceId || claims.data.exp * 1000 <= deps.clock.now())
+    return null;
   return { sub: claims.data.sub, email: claims.data.email, name: null };
 }
 
-function issueCode(deps: Deps, provider: Provider, redirectUri: string, codeChallenge: string | null): string {
+function issueCode(
+  deps: Deps,
+  provider: Provider,
+  redirectUri: string,
+  codeChallenge: string | null,
+): string {
   const identity = deps.oauth[provider];
   const code = newToken();
   deps.store.saveOAuthCode({
@@ -106,19 +118,31 @@ interface GoogleRequest {
 
 function googleRequest(ctx: RouteContext): GoogleRequest {
   const q = ctx.query;
-  if (q.get("client_id") !== ctx.deps.config.googleClientId) throw new HttpError(400, "INVALID_CLIENT", "Unknown client_id");
-  if (q.get("response_type") !== "code") throw new HttpError(400, "INVALID_REQUEST", "response_type must be code");
+  if (q.get("client_id") !== ctx.deps.config.googleClientId)
+    throw new HttpError(400, "INVALID_CLIENT", "Unknown client_id");
+  if (q.get("response_type") !== "code")
+    throw new HttpError(400, "INVALID_REQUEST", "response_type must be code");
   if (q.get("code_challenge_method") !== "S256" || !q.get("code_challenge")) {
     throw new HttpError(400, "INVALID_REQUEST", "PKCE with S256 is required");
   }
   const state = q.get("state");
   if (!state) throw new HttpError(400, "INVALID_REQUEST", "state is required");
-  return { redirectUri: checkRedirectUri(q.get("redirect_uri"), "google"), state, challenge: q.get("code_challenge") ?? "" };
+  return {
+    redirectUri: checkRedirectUri(q.get("redirect_uri"), "google"),
+    state,
+    challenge: q.get("code_challenge") ?? "",
+  };
 }
 
 function googleDecision(ctx: RouteContext, request: GoogleRequest, approve: boolean): Reply {
   if (!approve) {
-    return redirect(withQuery(request.redirectUri, { error: "access_denied", error_description: "The user denied access", state: request.state }));
+    return redirect(
+      withQuery(request.redirectUri, {
+        error: "access_denied",
+        error_description: "The user denied access",
+        state: request.state,
+      }),
+    );
   }
   const code = issueCode(ctx.deps, "google", request.redirectUri, request.challenge);
   return redirect(withQuery(request.redirectUri, { code, state: request.state }));
@@ -131,9 +155,12 @@ interface AppleRequest {
 
 function appleRequest(ctx: RouteContext): AppleRequest {
   const q = ctx.query;
-  if (q.get("client_id") !== ctx.deps.config.appleServiceId) throw new HttpError(400, "INVALID_CLIENT", "Unknown client_id");
-  if (q.get("response_type") !== "code id_token") throw new HttpError(400, "INVALID_REQUEST", "response_type must be code id_token");
-  if (q.get("response_mode") !== "form_post") throw new HttpError(400, "INVALID_REQUEST", "response_mode must be form_post");
+  if (q.get("client_id") !== ctx.deps.config.appleServiceId)
+    throw new HttpError(400, "INVALID_CLIENT", "Unknown client_id");
+  if (q.get("response_type") !== "code id_token")
+    throw new HttpError(400, "INVALID_REQUEST", "response_type must be code id_token");
+  if (q.get("response_mode") !== "form_post")
+    throw new HttpError(400, "INVALID_REQUEST", "response_mode must be form_post");
   const state = q.get("state");
   if (!state) throw new HttpError(400, "INVALID_REQUEST", "state is required");
   return { redirectUri: checkRedirectUri(q.get("redirect_uri"), "apple"), state };
@@ -151,7 +178,8 @@ function formPost(action: string, fields: Record<string, string>): Reply {
 }
 
 function appleDecision(ctx: RouteContext, request: AppleRequest, approve: boolean): Reply {
-  if (!approve) return formPost(request.redirectUri, { error: "user_cancelled_authorize", state: request.state });
+  if (!approve)
+    return formPost(request.redirectUri, { error: "user_cancelled_authorize", state: request.state });
   const code = issueCode(ctx.deps, "apple", request.redirectUri, null);
   const idToken = signIdToken(ctx.deps, ctx.deps.oauth.apple, ctx.origin);
   return formPost(request.redirectUri, { code, id_token: idToken, state: request.state });
@@ -271,7 +299,8 @@ export const oauthRoutes: Route[] = [
       const body = check(googleExchangeSchema, ctx.json());
       const grant = ctx.deps.store.takeOAuthCode(body.code, "google", ctx.deps.clock.now());
       if (!grant) throw invalidGrant("Authorization code is invalid, used or expired");
-      if (grant.redirect_uri !== body.redirect_uri) throw invalidGrant("redirect_uri does not match the authorization");
+      if (grant.redirect_uri !== body.redirect_uri)
+        throw invalidGrant("redirect_uri does not match the authorization");
       if (grant.code_challenge) {
         if (!body.code_verifier || pkceChallenge(body.code_verifier) !== grant.code_challenge) {
           throw invalidGrant("code_verifier does not match the code challenge");
@@ -295,8 +324,13 @@ export const oauthRoutes: Route[] = [
       if (code && !grant) throw invalidGrant("Authorization code is invalid, used or expired");
       const identity = fromToken ?? grant;
       if (!identity) throw invalidGrant("Identity token is invalid or expired");
-      if (fromToken && grant && fromToken.sub !== grant.sub) throw invalidGrant("Identity token and code disagree");
-      const { account, isNew } = accountFor(ctx.deps, "apple", { sub: identity.sub, email: identity.email, name: grant?.name ?? null });
+      if (fromToken && grant && fromToken.sub !== grant.sub)
+        throw invalidGrant("Identity token and code disagree");
+      const { account, isNew } = accountFor(ctx.deps, "apple", {
+        sub: identity.sub,
+        email: identity.email,
+        name: grant?.name ?? null,
+      });
       return json(signIn(ctx.deps, account, body.device, { is_new_account: isNew }));
     },
   },

@@ -5,8 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 export type RecognizerResult =
-  | { ok: true; text: string }
-  | { ok: false; reason: "not-installed" | "bad-audio"; message: string };
+  { ok: true; text: string } | { ok: false; reason: "not-installed" | "bad-audio"; message: string };
 
 /** The devcloud's default speech recognition, for running without outside keys. */
 export interface Recognizer {
@@ -49,7 +48,14 @@ export function createPocketsphinxRecognizer(tools: { ffmpeg?: string } = {}): R
     // Debian ships the 0.8 tools (pocketsphinx_continuous); newer releases have one `pocketsphinx` command.
     const classic = await run("pocketsphinx_continuous", ["-infile", wav, "-logfn", "/dev/null"]);
     if (!classic.missing && classic.code === 0 && existsSync(MODEL_DIR)) {
-      return { ok: true, text: classic.stdout.split("\n").map((l) => l.trim()).filter(Boolean).join(" ") };
+      return {
+        ok: true,
+        text: classic.stdout
+          .split("\n")
+          .map((l) => l.trim())
+          .filter(Boolean)
+          .join(" "),
+      };
     }
     const modern = await run("pocketsphinx", ["single", wav]);
     if (!modern.missing && modern.code === 0) {
@@ -76,7 +82,11 @@ export function createPocketsphinxRecognizer(tools: { ffmpeg?: string } = {}): R
     }
   }
 
-  async function convert(dir: string, input: string, inputArgs: string[]): Promise<RecognizerResult | string> {
+  async function convert(
+    dir: string,
+    input: string,
+    inputArgs: string[],
+  ): Promise<RecognizerResult | string> {
     const wav = join(dir, "speech.wav");
     const result = await run(ffmpeg, [
       "-hide_banner",
@@ -97,7 +107,8 @@ export function createPocketsphinxRecognizer(tools: { ffmpeg?: string } = {}): R
       wav,
     ]);
     if (result.missing) return { ok: false, reason: "not-installed", message: "ffmpeg is not installed" };
-    if (result.code !== 0) return { ok: false, reason: "bad-audio", message: "The audio could not be decoded" };
+    if (result.code !== 0)
+      return { ok: false, reason: "bad-audio", message: "The audio could not be decoded" };
     return wav;
   }
 

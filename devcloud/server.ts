@@ -25,6 +25,7 @@ import { createPocketsphinxRecognizer, type Recognizer } from "./recognizer";
 import { Scripts, type RecordedRequest } from "./scripts";
 import { serviceKeyFor, serviceRoutes } from "./serviceRoutes";
 import { Store } from "./store";
+import { webRoutes } from "./webRoutes";
 
 export interface DevcloudOptions {
   /** 0 picks a free port (on 127.0.0.1 first, then the same port on the other addresses). */
@@ -121,7 +122,12 @@ const CORS_HEADERS = {
 };
 const CORS_ALLOWED_HEADERS = "Authorization, Content-Type, x-goog-api-key, x-api-key, anthropic-version";
 
-function send(res: ServerResponse, reply: Reply, extraHeaders: Record<string, string>, stallMs = 0): Promise<void> {
+function send(
+  res: ServerResponse,
+  reply: Reply,
+  extraHeaders: Record<string, string>,
+  stallMs = 0,
+): Promise<void> {
   let body: Buffer;
   let type: string | null = null;
   if (reply.json !== undefined) {
@@ -136,7 +142,11 @@ function send(res: ServerResponse, reply: Reply, extraHeaders: Record<string, st
   } else {
     body = Buffer.alloc(0);
   }
-  const headers: Record<string, string> = { ...extraHeaders, ...(type ? { "Content-Type": type } : {}), ...reply.headers };
+  const headers: Record<string, string> = {
+    ...extraHeaders,
+    ...(type ? { "Content-Type": type } : {}),
+    ...reply.headers,
+  };
   headers["Content-Length"] = String(body.length);
   res.writeHead(reply.status, headers);
   if (stallMs <= 0 || body.length < 2) {
@@ -197,14 +207,18 @@ function recordOf(
   };
 }
 
-export function createHandler(deps: Deps, routes: Route[]): (req: IncomingMessage, res: ServerResponse) => void {
+export function createHandler(
+  deps: Deps,
+  routes: Route[],
+): (req: IncomingMessage, res: ServerResponse) => void {
   const router = new Router(routes);
 
   async function authorise(compiled: CompiledRoute, req: IncomingMessage, ctx: RouteContext): Promise<void> {
     const { auth } = compiled.route;
     if (auth === "open") return;
     if (auth === "admin") {
-      if (!isLoopbackAddress(req.socket.remoteAddress)) throw new HttpError(403, "FORBIDDEN", "Admin is loopback only");
+      if (!isLoopbackAddress(req.socket.remoteAddress))
+        throw new HttpError(403, "FORBIDDEN", "Admin is loopback only");
       return;
     }
     if (auth === "bearer") {
@@ -235,14 +249,21 @@ export function createHandler(deps: Deps, routes: Route[]): (req: IncomingMessag
     if (method === "OPTIONS" && cors) {
       const asked = req.headers["access-control-request-headers"];
       req.resume();
-      await send(res, { status: 204 }, { ...CORS_HEADERS, "Access-Control-Allow-Headers": asked ?? CORS_ALLOWED_HEADERS });
+      await send(
+        res,
+        { status: 204 },
+        { ...CORS_HEADERS, "Access-Control-Allow-Headers": asked ?? CORS_ALLOWED_HEADERS },
+      );
       return;
     }
     const match = matches.find((m) => m.compiled.route.method === method);
     if (!match) {
       req.resume();
       const reply = matches.length
-        ? { status: 405, json: errorBody("METHOD_NOT_ALLOWED", `${method} is not allowed on ${url.pathname}`) }
+        ? {
+            status: 405,
+            json: errorBody("METHOD_NOT_ALLOWED", `${method} is not allowed on ${url.pathname}`),
+          }
         : { status: 404, json: errorBody("NOT_FOUND", `No route for ${method} ${url.pathname}`) };
       await send(res, reply, corsHeaders);
       return;
@@ -256,7 +277,11 @@ export function createHandler(deps: Deps, routes: Route[]): (req: IncomingMessag
     } catch (err) {
       req.resume();
       const e = err instanceof HttpError ? err : new HttpError(400, "BAD_REQUEST", "Body could not be read");
-      await send(res, { status: e.status, json: errorBody(e.code, e.message) }, { ...corsHeaders, Connection: "close" });
+      await send(
+        res,
+        { status: e.status, json: errorBody(e.code, e.message) },
+        { ...corsHeaders, Connection: "close" },
+      );
       return;
     }
 
@@ -279,7 +304,9 @@ export function createHandler(deps: Deps, routes: Route[]): (req: IncomingMessag
       deps,
     };
 
-    deps.scripts.record(recordOf(compiled.name, req, url, raw, describeBody(ctx, bodyKind), describeParts(ctx, bodyKind)));
+    deps.scripts.record(
+      recordOf(compiled.name, req, url, raw, describeBody(ctx, bodyKind), describeParts(ctx, bodyKind)),
+    );
 
     const script = compiled.route.auth === "admin" ? null : deps.scripts.take(compiled.name);
     if (script?.delayMs) await sleep(script.delayMs, res);
@@ -297,7 +324,14 @@ export function createHandler(deps: Deps, routes: Route[]): (req: IncomingMessag
     if (action.type === "respond") {
       const reply: Reply =
         action.text !== undefined
-          ? { status: action.status, text: action.text, headers: { ...(action.contentType ? { "Content-Type": action.contentType } : {}), ...action.headers } }
+          ? {
+              status: action.status,
+              text: action.text,
+              headers: {
+                ...(action.contentType ? { "Content-Type": action.contentType } : {}),
+                ...action.headers,
+              },
+            }
           : { status: action.status, json: action.body ?? {}, headers: action.headers ?? {} };
       await send(res, reply, corsHeaders);
       return;
@@ -356,7 +390,8 @@ function describeParts(ctx: RouteContext, kind: string): RecordedRequest["parts"
 
 function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const onError = (err: Error) => reject(new Error(`devcloud cannot listen on ${host}:${port}: ${err.message}`));
+    const onError = (err: Error) =>
+      reject(new Error(`devcloud cannot listen on ${host}:${port}: ${err.message}`));
     server.once("error", onError);
     server.listen(port, host, () => {
       server.off("error", onError);
@@ -397,7 +432,13 @@ export async function startDevcloud(options: DevcloudOptions): Promise<Devcloud>
       idTokenSecret: randomBytes(32),
     },
   };
-  const routes: Route[] = [...adminRoutes(() => routeNames), ...cloudRoutes, ...oauthRoutes, ...serviceRoutes];
+  const routes: Route[] = [
+    ...adminRoutes(() => routeNames),
+    ...cloudRoutes,
+    ...oauthRoutes,
+    ...serviceRoutes,
+    ...webRoutes,
+  ];
   const routeNames = [...routes.map((r) => `${r.method} ${r.pattern}`), DASHSCOPE_ROUTE];
   const handler = createHandler(deps, routes);
   const dashscope = createDashscopeSocket(deps);

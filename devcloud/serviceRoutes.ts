@@ -40,7 +40,9 @@ const responsesSchema = z.object({
 });
 const geminiSchema = z.object({
   contents: z.array(z.object({ parts: z.array(z.object({ text: z.string() })).min(1) })).min(1),
-  generationConfig: z.object({ temperature: z.number().optional(), maxOutputTokens: z.number().optional() }).optional(),
+  generationConfig: z
+    .object({ temperature: z.number().optional(), maxOutputTokens: z.number().optional() })
+    .optional(),
 });
 const anthropicSchema = z.object({
   model: z.string().min(1),
@@ -68,7 +70,11 @@ function chatCompletion(ctx: RouteContext): Reply {
     created: Math.floor(ctx.deps.clock.now() / 1000),
     model: body.model,
     choices: [{ index: 0, message: { role: "assistant", content: text }, finish_reason: "stop" }],
-    usage: { prompt_tokens: tokens(prompt), completion_tokens: tokens(text), total_tokens: tokens(prompt) + tokens(text) },
+    usage: {
+      prompt_tokens: tokens(prompt),
+      completion_tokens: tokens(text),
+      total_tokens: tokens(prompt) + tokens(text),
+    },
   });
 }
 
@@ -76,9 +82,11 @@ const openai = { service: ["openai"] as const, header: "authorization" as const 
 
 async function transcribe(ctx: RouteContext): Promise<Reply> {
   const parts = ctx.parts();
-  const field = (name: string) => parts.find((p) => p.name === name && p.filename === null)?.data.toString("utf8");
+  const field = (name: string) =>
+    parts.find((p) => p.name === name && p.filename === null)?.data.toString("utf8");
   const file = parts.find((p) => p.name === "file");
-  if (!file || file.data.length === 0) throw new HttpError(400, "invalid_request_error", "file: an audio file is required");
+  if (!file || file.data.length === 0)
+    throw new HttpError(400, "invalid_request_error", "file: an audio file is required");
   if (!field("model")) throw new HttpError(400, "invalid_request_error", "model: required");
   const format = field("response_format") ?? "json";
   if (format !== "json" && format !== "text") {
@@ -152,7 +160,8 @@ export const serviceRoutes: Route[] = [
     cors: true,
     handle: (ctx) => {
       const [model, action] = (ctx.params.modelAction ?? "").split(":");
-      if (!model || action !== "generateContent") throw new HttpError(404, "NOT_FOUND", "Unknown model action");
+      if (!model || action !== "generateContent")
+        throw new HttpError(404, "NOT_FOUND", "Unknown model action");
       const body = check(geminiSchema, ctx.json());
       const prompt = body.contents.flatMap((c) => c.parts.map((p) => p.text)).join("\n");
       const text = transcriptOf(body.contents[0]?.parts[0]?.text ?? "");

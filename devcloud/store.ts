@@ -180,7 +180,9 @@ export interface HistoryInput {
   e2ee_version: number;
 }
 
-export interface HistoryRow extends Required<{ [K in keyof HistoryInput]: Exclude<HistoryInput[K], undefined> }> {
+export interface HistoryRow extends Required<{
+  [K in keyof HistoryInput]: Exclude<HistoryInput[K], undefined>;
+}> {
   seq: number;
   created_ms: number;
 }
@@ -299,8 +301,7 @@ export class Store {
 
   accountByEmail(email: string): AccountRow | undefined {
     return this.db.prepare("SELECT * FROM accounts WHERE email = ?").get(normaliseEmail(email)) as
-      | AccountRow
-      | undefined;
+      AccountRow | undefined;
   }
 
   accountBySub(provider: "google" | "apple", sub: string): AccountRow | undefined {
@@ -342,10 +343,15 @@ export class Store {
   }
 
   /** The session an unexpired token of the kind belongs to. */
-  tokenSession(token: string, kind: "access" | "refresh", now: number): { sessionId: string; accountId: string } | null {
+  tokenSession(
+    token: string,
+    kind: "access" | "refresh",
+    now: number,
+  ): { sessionId: string; accountId: string } | null {
     const row = this.db
       .prepare("SELECT session_id, account_id, expires_at FROM tokens WHERE hash = ? AND kind = ?")
-      .get(hashToken(token), kind) as { session_id: string; account_id: string; expires_at: number } | undefined;
+      .get(hashToken(token), kind) as
+      { session_id: string; account_id: string; expires_at: number } | undefined;
     if (!row || row.expires_at <= now) return null;
     return { sessionId: row.session_id, accountId: row.account_id };
   }
@@ -367,7 +373,9 @@ export class Store {
 
   expireAccessTokens(accountId: string | null): number {
     const result = accountId
-      ? this.db.prepare("UPDATE tokens SET expires_at = 0 WHERE kind = 'access' AND account_id = ?").run(accountId)
+      ? this.db
+          .prepare("UPDATE tokens SET expires_at = 0 WHERE kind = 'access' AND account_id = ?")
+          .run(accountId)
       : this.db.prepare("UPDATE tokens SET expires_at = 0 WHERE kind = 'access'").run();
     return result.changes;
   }
@@ -383,7 +391,14 @@ export class Store {
            device_name = excluded.device_name, app_version = excluded.app_version,
            last_active_at = excluded.last_active_at`,
       )
-      .run(accountId, device.id, device.platform, device.device_name ?? null, device.app_version ?? null, now);
+      .run(
+        accountId,
+        device.id,
+        device.platform,
+        device.device_name ?? null,
+        device.app_version ?? null,
+        now,
+      );
   }
 
   devices(accountId: string): {
@@ -402,7 +417,9 @@ export class Store {
   }
 
   deleteDevice(accountId: string, id: string): boolean {
-    return this.db.prepare("DELETE FROM devices WHERE account_id = ? AND id = ?").run(accountId, id).changes > 0;
+    return (
+      this.db.prepare("DELETE FROM devices WHERE account_id = ? AND id = ?").run(accountId, id).changes > 0
+    );
   }
 
   // History
@@ -456,8 +473,9 @@ export class Store {
     if (q.fromMs !== null) add("created_ms >= ?", q.fromMs);
     if (q.toMs !== null) add("created_ms <= ?", q.toMs);
     const filter = where.join(" AND ");
-    const total = (this.db.prepare(`SELECT COUNT(*) AS n FROM history WHERE ${filter}`).get(...params) as { n: number })
-      .n;
+    const total = (
+      this.db.prepare(`SELECT COUNT(*) AS n FROM history WHERE ${filter}`).get(...params) as { n: number }
+    ).n;
     const pageWhere = q.after ? `${filter} AND (created_ms < ? OR (created_ms = ? AND seq < ?))` : filter;
     const pageParams = q.after ? [...params, q.after.createdMs, q.after.createdMs, q.after.seq] : params;
     const rows = this.db
@@ -466,7 +484,10 @@ export class Store {
     return { rows, total };
   }
 
-  historySince(accountId: string, fromMs: number | null): { created_ms: number; duration_ms: number | null; char_count: number | null }[] {
+  historySince(
+    accountId: string,
+    fromMs: number | null,
+  ): { created_ms: number; duration_ms: number | null; char_count: number | null }[] {
     return this.db
       .prepare(
         `SELECT created_ms, duration_ms, char_count FROM history
@@ -476,7 +497,9 @@ export class Store {
   }
 
   deleteHistory(accountId: string, id: string): boolean {
-    return this.db.prepare("DELETE FROM history WHERE account_id = ? AND id = ?").run(accountId, id).changes > 0;
+    return (
+      this.db.prepare("DELETE FROM history WHERE account_id = ? AND id = ?").run(accountId, id).changes > 0
+    );
   }
 
   // Settings
@@ -490,7 +513,15 @@ export class Store {
     );
     this.db.transaction(() => {
       for (const item of items) {
-        upsert.run(accountId, item.key, item.value, item.payload_iv ?? null, item.e2ee_version ?? null, deviceId, stamp);
+        upsert.run(
+          accountId,
+          item.key,
+          item.value,
+          item.payload_iv ?? null,
+          item.e2ee_version ?? null,
+          deviceId,
+          stamp,
+        );
       }
     })();
   }
@@ -515,9 +546,9 @@ export class Store {
   }
 
   serviceKey(key: string, now: number): { accountId: string; provider: string } | null {
-    const row = this.db.prepare("SELECT account_id, provider, expires_at FROM service_keys WHERE key = ?").get(key) as
-      | { account_id: string; provider: string; expires_at: number }
-      | undefined;
+    const row = this.db
+      .prepare("SELECT account_id, provider, expires_at FROM service_keys WHERE key = ?")
+      .get(key) as { account_id: string; provider: string; expires_at: number } | undefined;
     if (!row || row.expires_at <= now) return null;
     return { accountId: row.account_id, provider: row.provider };
   }
@@ -539,7 +570,16 @@ export class Store {
         `INSERT INTO oauth_codes (code, provider, sub, email, name, redirect_uri, code_challenge, expires_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(row.code, row.provider, row.sub, row.email, row.name, row.redirectUri, row.codeChallenge, row.expiresAt);
+      .run(
+        row.code,
+        row.provider,
+        row.sub,
+        row.email,
+        row.name,
+        row.redirectUri,
+        row.codeChallenge,
+        row.expiresAt,
+      );
   }
 
   /** Takes an unused, unexpired code once; a second take answers null. */
@@ -547,12 +587,24 @@ export class Store {
     code: string,
     provider: "google" | "apple",
     now: number,
-  ): { sub: string; email: string; name: string | null; redirect_uri: string; code_challenge: string | null } | null {
+  ): {
+    sub: string;
+    email: string;
+    name: string | null;
+    redirect_uri: string;
+    code_challenge: string | null;
+  } | null {
     return this.db.transaction(() => {
       const row = this.db
         .prepare("SELECT * FROM oauth_codes WHERE code = ? AND provider = ? AND used = 0 AND expires_at > ?")
         .get(code, provider, now) as
-        | { sub: string; email: string; name: string | null; redirect_uri: string; code_challenge: string | null }
+        | {
+            sub: string;
+            email: string;
+            name: string | null;
+            redirect_uri: string;
+            code_challenge: string | null;
+          }
         | undefined;
       if (!row) return null;
       this.db.prepare("UPDATE oauth_codes SET used = 1 WHERE code = ?").run(code);
@@ -597,8 +649,7 @@ export class Store {
   } | null {
     return (
       (this.db.prepare("SELECT * FROM escrow_recoveries WHERE account_id = ?").get(accountId) as
-        | ReturnType<Store["escrowRecovery"]>
-        | undefined) ?? null
+        ReturnType<Store["escrowRecovery"]> | undefined) ?? null
     );
   }
 
@@ -617,7 +668,9 @@ export class Store {
   }
 
   countFailedEscrowCheck(accountId: string): void {
-    this.db.prepare("UPDATE escrow_recoveries SET failed_checks = failed_checks + 1 WHERE account_id = ?").run(accountId);
+    this.db
+      .prepare("UPDATE escrow_recoveries SET failed_checks = failed_checks + 1 WHERE account_id = ?")
+      .run(accountId);
   }
 
   endEscrowRecovery(accountId: string): void {

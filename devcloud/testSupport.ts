@@ -7,11 +7,17 @@ import { startDevcloud, type Devcloud, type DevcloudOptions } from "./server";
 
 export interface TestCloud {
   cloud: Devcloud;
-  call(method: string, path: string, options?: { body?: unknown; token?: string; raw?: string; headers?: Record<string, string> }): Promise<{ status: number; body: unknown; headers: Headers }>;
+  call(
+    method: string,
+    path: string,
+    options?: { body?: unknown; token?: string; raw?: string; headers?: Record<string, string> },
+  ): Promise<{ status: number; body: unknown; headers: Headers }>;
   stop(): Promise<void>;
 }
 
-export async function startTestCloud(options: Omit<DevcloudOptions, "dataDir" | "port"> = {}): Promise<TestCloud> {
+export async function startTestCloud(
+  options: Omit<DevcloudOptions, "dataDir" | "port"> = {},
+): Promise<TestCloud> {
   const dataDir = mkdtempSync(join(tmpdir(), "devcloud-test-"));
   const cloud = await startDevcloud({ port: 0, dataDir, ...options });
   return {

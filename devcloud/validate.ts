@@ -16,7 +16,10 @@ export const base64 = z.string().regex(BASE64, "must be base64");
 
 /** Base64 text that decodes to exactly `bytes` bytes. */
 export const base64Bytes = (bytes: number) =>
-  base64.refine((v) => v.length % 4 === 0 && Buffer.from(v, "base64").length === bytes, `must hold ${bytes} bytes`);
+  base64.refine(
+    (v) => v.length % 4 === 0 && Buffer.from(v, "base64").length === bytes,
+    `must hold ${bytes} bytes`,
+  );
 
 export const isoTime = z
   .string()

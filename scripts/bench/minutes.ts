@@ -75,16 +75,16 @@ function medianMs(work: () => unknown): number {
     times.push(performance.now() - start);
   }
   times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] ?? 0;
+  return Number((times[Math.floor(times.length / 2)] ?? 0).toFixed(3));
 }
 
-export default async function run(): Promise<Record<string, number>> {
+export default async function benchMinutes(): Promise<Record<string, number>> {
   const transcript = generatedTranscript();
   const doc = generatedMinutes();
   const detail = { title: "季度规划会", current: { version: 1, doc }, transcript };
   return {
-    "minutes.blocks.fullView.ms": medianMs(() => fullView(doc, "zh")),
-    "minutes.markdown.withTranscript.ms": medianMs(() => toMarkdown(doc, { locale: "zh", transcript })),
-    "minutes.searchText.ms": medianMs(() => buildMeetingSearchText(detail)),
+    "minutes.blocksMedianMs": medianMs(() => fullView(doc, "zh")),
+    "minutes.markdownMedianMs": medianMs(() => toMarkdown(doc, { locale: "zh", transcript })),
+    "minutes.searchTextMedianMs": medianMs(() => buildMeetingSearchText(detail)),
   };
 }

@@ -98,9 +98,7 @@ interface PersistedAuth {
 }
 
 type AuthFileRead =
-  | { state: "missing" }
-  | { state: "unreadable" }
-  | { state: "ok"; data: PersistedAuth; plain: boolean };
+  { state: "missing" } | { state: "unreadable" } | { state: "ok"; data: PersistedAuth; plain: boolean };
 
 const HISTORY_QUERY_KEYS = ["limit", "cursor", "language", "platform", "category", "from", "to"] as const;
 
@@ -306,7 +304,11 @@ export class CloudApiClient {
     try {
       this.setAsideUnreadable(this.authFile);
     } catch (error) {
-      debugLogger.error("Failed to set aside unreadable cloud auth file", { message: messageOf(error) }, SCOPE);
+      debugLogger.error(
+        "Failed to set aside unreadable cloud auth file",
+        { message: messageOf(error) },
+        SCOPE,
+      );
       return false;
     }
     this.unreadableFile = false;
@@ -327,7 +329,12 @@ export class CloudApiClient {
         };
         bytes = this.secretStore.encryptString(JSON.stringify(auth));
       } else {
-        const deviceOnly: PersistedAuth = { accessToken: null, refreshToken: null, user: null, deviceId: this.deviceId };
+        const deviceOnly: PersistedAuth = {
+          accessToken: null,
+          refreshToken: null,
+          user: null,
+          deviceId: this.deviceId,
+        };
         bytes = Buffer.from(JSON.stringify(deviceOnly), "utf8");
         debugLogger.warn(
           "Secret store unavailable, cloud login kept in memory only",
@@ -372,7 +379,12 @@ export class CloudApiClient {
 
   // ---- requests ----
 
-  async _request(method: HttpMethod, requestPath: string, body?: unknown, options: RequestOptions = {}): Promise<ApiResult> {
+  async _request(
+    method: HttpMethod,
+    requestPath: string,
+    body?: unknown,
+    options: RequestOptions = {},
+  ): Promise<ApiResult> {
     const headers: Record<string, string> = { "Content-Type": "application/json" };
     const token = options.noAuth ? null : this._accessToken;
     if (token) headers.Authorization = `Bearer ${token}`;
@@ -414,7 +426,12 @@ export class CloudApiClient {
 
   private async refreshOnce(): Promise<boolean> {
     try {
-      const result = await this._request("POST", "/v1/auth/refresh", { refresh_token: this.refreshToken }, { noAuth: true });
+      const result = await this._request(
+        "POST",
+        "/v1/auth/refresh",
+        { refresh_token: this.refreshToken },
+        { noAuth: true },
+      );
       const data = isRecord(result.data) ? result.data : {};
       const { access_token: access, refresh_token: refresh } = data;
       if (result.ok && typeof access === "string" && access && typeof refresh === "string" && refresh) {
@@ -432,11 +449,7 @@ export class CloudApiClient {
     return false;
   }
 
-  private async withIdSegment(
-    method: HttpMethod,
-    prefix: string,
-    id: string,
-  ): Promise<ApiResult> {
+  private async withIdSegment(method: HttpMethod, prefix: string, id: string): Promise<ApiResult> {
     const segment = pathSegment(String(id));
     if (segment === null) return failure(0, "INVALID_REQUEST", "Invalid id");
     return this._request(method, `${prefix}/${segment}`);
@@ -530,7 +543,11 @@ export class CloudApiClient {
       e2ee_version: 1,
     });
     if (!result.ok) {
-      debugLogger.warn("Encryption keys upload refused", { status: result.status, code: apiErrorOf(result)?.code }, SCOPE);
+      debugLogger.warn(
+        "Encryption keys upload refused",
+        { status: result.status, code: apiErrorOf(result)?.code },
+        SCOPE,
+      );
     }
     return result;
   }
@@ -547,7 +564,11 @@ export class CloudApiClient {
     return this._request("GET", "/v1/auth/keys/oauth-kek");
   }
 
-  uploadRecoveryKeys(recoveryEmk: string, recoveryEmkIv: string, recoveryKdfSalt: string): Promise<ApiResult> {
+  uploadRecoveryKeys(
+    recoveryEmk: string,
+    recoveryEmkIv: string,
+    recoveryKdfSalt: string,
+  ): Promise<ApiResult> {
     return this._request("PUT", "/v1/auth/keys/recovery", {
       recovery_emk: recoveryEmk,
       recovery_emk_iv: recoveryEmkIv,
@@ -653,7 +674,11 @@ export class CloudApiClient {
       escrow_kdf_salt: escrowKdfSalt,
     });
     if (!result.ok) {
-      debugLogger.warn("Escrow setup refused", { status: result.status, message: apiErrorOf(result)?.message }, SCOPE);
+      debugLogger.warn(
+        "Escrow setup refused",
+        { status: result.status, message: apiErrorOf(result)?.message },
+        SCOPE,
+      );
     }
     return result;
   }

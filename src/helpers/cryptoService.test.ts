@@ -9,8 +9,19 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { DICEWARE_WORDS } from "../config/diceware";
 import type { ApiResult } from "./cloudApiClient";
-import { captureLogs, createTestSecretStore, setAsideUnreadable, type TestSecretStore } from "./cloudTestSupport";
-import { CryptoError, CryptoService, decryptSettingItems, type KeyServer } from "./cryptoService";
+import {
+  captureLogs,
+  createTestSecretStore,
+  setAsideUnreadable,
+  type TestSecretStore,
+} from "./cloudTestSupport";
+import {
+  CryptoError,
+  CryptoService,
+  decryptSettingItems,
+  type CryptoErrorCode,
+  type KeyServer,
+} from "./cryptoService";
 
 const logs = captureLogs();
 // Every secret a test hands in or gets out is collected here and must never show up in a log line.
@@ -24,7 +35,13 @@ let dir: string;
 let store: TestSecretStore;
 
 function makeService(options: Partial<ConstructorParameters<typeof CryptoService>[0]> = {}): CryptoService {
-  return new CryptoService({ secretStore: store, userDataDir: dir, setAsideUnreadable, development: false, ...options });
+  return new CryptoService({
+    secretStore: store,
+    userDataDir: dir,
+    setAsideUnreadable,
+    development: false,
+    ...options,
+  });
 }
 
 const cacheFile = () => path.join(dir, "mk-cache.bin");
@@ -56,7 +73,17 @@ function openssl(args: string[]): Buffer {
 }
 function opensslPbkdf2(password: string, salt: Buffer, iterations: number): Buffer {
   const pass = ["-kdfopt", `pass:${password}`, "-kdfopt", `hexsalt:${salt.toString("hex")}`];
-  return openssl(["kdf", "-keylen", "32", "-kdfopt", "digest:SHA256", ...pass, "-kdfopt", `iter:${iterations}`, "PBKDF2"]);
+  return openssl([
+    "kdf",
+    "-keylen",
+    "32",
+    "-kdfopt",
+    "digest:SHA256",
+    ...pass,
+    "-kdfopt",
+    `iter:${iterations}`,
+    "PBKDF2",
+  ]);
 }
 function opensslHkdf(key: Buffer, info: string, length = 32): Buffer {
   const opts = ["-kdfopt", `hexkey:${key.toString("hex")}`, "-kdfopt", `info:${info}`];
@@ -67,8 +94,16 @@ describe("key derivation against openssl", () => {
   const salt = Buffer.from("000102030405060708090a0b0c0d0e0f", "hex");
 
   it.each([
-    ["password KEK", "talvora-kek-v1", (c: CryptoService, p: string) => c.deriveKEK(p, salt.toString("base64"), 1000)],
-    ["escrow KEK", "talvora-escrow-kek-v1", (c: CryptoService, p: string) => c.deriveEscrowKEK(p, salt.toString("base64"), 1000)],
+    [
+      "password KEK",
+      "talvora-kek-v1",
+      (c: CryptoService, p: string) => c.deriveKEK(p, salt.toString("base64"), 1000),
+    ],
+    [
+      "escrow KEK",
+      "talvora-escrow-kek-v1",
+      (c: CryptoService, p: string) => c.deriveEscrowKEK(p, salt.toString("base64"), 1000),
+    ],
   ])("%s is PBKDF2-SHA256 then HKDF with its label", async (_name, label, derive) => {
     const password = secret("pässwörd ✓ 口令");
     const expected = opensslHkdf(opensslPbkdf2(password, salt, 1000), label);
@@ -83,7 +118,11 @@ describe("key derivation against openssl", () => {
 
   it.each(["history", "settings", "profile"])("the %s subkey is HKDF of the master key", (purpose) => {
     const mk = randomBytes(32);
-    expect(makeService().deriveSubkey(mk, purpose).equals(opensslHkdf(mk, `talvora-${purpose}-v1`))).toBe(true);
+    expect(
+      makeService()
+        .deriveSubkey(mk, purpose)
+        .equals(opensslHkdf(mk, `talvora-${purpose}-v1`)),
+    ).toBe(true);
   });
 
   it("writes a key record of the key fingerprint and the hash of the server ciphertext", async () => {
@@ -106,6 +145,50 @@ describe("key derivation against openssl", () => {
 });
 
 // A real browser's WebCrypto is the independent other side: it derives, wraps and seals; we open, and back.
+// The browser half is plain script, so nothing here leans on this project's own code.
+const BROWSER_SIDE = `
+const enc = new TextEncoder();
+const dec = new TextDecoder();
+const b64 = (bytes) => btoa(String.fromCharCode(...new Uint8Array(bytes)));
+const unb64 = (text) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+const stretch = async (password, salt, iterations) => {
+  const base = await crypto.subtle.importKey("raw", enc.encode(password), "PBKDF2", false, ["deriveBits"]);
+  return crypto.subtle.deriveBits({ name: "PBKDF2", hash: "SHA-256", salt: unb64(salt), iterations }, base, 256);
+};
+const hkdf = async (ikm, info) => {
+  const base = await crypto.subtle.importKey("raw", ikm, "HKDF", false, ["deriveBits"]);
+  return crypto.subtle.deriveBits({ name: "HKDF", hash: "SHA-256", salt: new Uint8Array(0), info: enc.encode(info) }, base, 256);
+};
+const aes = (raw, use) => crypto.subtle.importKey("raw", raw, "AES-GCM", false, [use]);
+const seal = async (raw, plain) => {
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const ct = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, await aes(raw, "encrypt"), plain);
+  return { ct: b64(ct), iv: b64(iv) };
+};
+const open = async (raw, iv, ct) =>
+  new Uint8Array(await crypto.subtle.decrypt({ name: "AES-GCM", iv: unb64(iv) }, await aes(raw, "decrypt"), unb64(ct)));
+
+globalThis.katMake = async ({ password, salt, payload, setting }) => {
+  const mk = crypto.getRandomValues(new Uint8Array(32));
+  const kek = await hkdf(await stretch(password, salt, 600000), "talvora-kek-v1");
+  return {
+    mk: b64(mk),
+    wrapped: await seal(kek, mk),
+    record: await seal(await hkdf(mk, "talvora-history-v1"), enc.encode(payload)),
+    value: await seal(await hkdf(mk, "talvora-settings-v1"), enc.encode(setting)),
+  };
+};
+
+globalThis.katOpen = async ({ password, salt, wrapped, escrow, record, value }) => {
+  const stretched = await stretch(password, salt, 1000);
+  const mk = await open(await hkdf(stretched, "talvora-kek-v1"), wrapped.iv, wrapped.ciphertext);
+  const escrowMk = await open(await hkdf(stretched, "talvora-escrow-kek-v1"), escrow.iv, escrow.ciphertext);
+  const rec = await open(await hkdf(mk, "talvora-history-v1"), record.payload_iv, record.encrypted_payload);
+  const set = await open(await hkdf(mk, "talvora-settings-v1"), value.iv, value.value);
+  return { mk: b64(mk), escrowMk: b64(escrowMk), record: dec.decode(rec), setting: dec.decode(set) };
+};
+`;
+
 describe("interoperability with WebCrypto in Chromium", () => {
   let browser: Browser;
   let page: Page;
@@ -114,38 +197,18 @@ describe("interoperability with WebCrypto in Chromium", () => {
   beforeAll(async () => {
     server = http.createServer((_req, res) => res.end("<!doctype html><title>t</title>"));
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const args = ["--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync"];
+    const args = [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--no-first-run",
+      "--disable-sync",
+    ];
     if (process.getuid?.() === 0) args.push("--no-sandbox");
     browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args });
     page = await browser.newPage();
     // A loopback page is a secure context, which WebCrypto needs.
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-    await page.evaluate(() => {
-      const g = globalThis as unknown as Record<string, unknown>;
-      const enc = new TextEncoder();
-      const b64 = (bytes: ArrayBuffer | Uint8Array) => btoa(String.fromCharCode(...new Uint8Array(bytes)));
-      const unb64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
-      const hkdf = async (ikm: BufferSource, info: string) => {
-        const base = await crypto.subtle.importKey("raw", ikm, "HKDF", false, ["deriveBits"]);
-        const salt = new Uint8Array(0);
-        return crypto.subtle.deriveBits({ name: "HKDF", hash: "SHA-256", salt, info: enc.encode(info) }, base, 256);
-      };
-      const aes = (raw: BufferSource, use: "encrypt" | "decrypt") =>
-        crypto.subtle.importKey("raw", raw, "AES-GCM", false, [use]);
-      const kekOf = async (password: string, salt: string, iterations: number) => {
-        const base = await crypto.subtle.importKey("raw", enc.encode(password), "PBKDF2", false, ["deriveBits"]);
-        const params = { name: "PBKDF2", hash: "SHA-256", salt: unb64(salt), iterations };
-        return hkdf(await crypto.subtle.deriveBits(params, base, 256), "talvora-kek-v1");
-      };
-      const seal = async (raw: ArrayBuffer, plain: Uint8Array) => {
-        const iv = crypto.getRandomValues(new Uint8Array(12));
-        const ct = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, await aes(raw, "encrypt"), plain);
-        return { ct: b64(ct), iv: b64(iv) };
-      };
-      const open = async (raw: ArrayBuffer, iv: string, ct: string) =>
-        new Uint8Array(await crypto.subtle.decrypt({ name: "AES-GCM", iv: unb64(iv) }, await aes(raw, "decrypt"), unb64(ct)));
-      g.kat = { enc, b64, unb64, hkdf, kekOf, seal, open };
-    });
+    await page.addScriptTag({ content: BROWSER_SIDE });
   });
 
   afterAll(async () => {
@@ -153,77 +216,56 @@ describe("interoperability with WebCrypto in Chromium", () => {
     await new Promise((resolve) => server?.close(resolve));
   });
 
-  interface Kat {
-    enc: TextEncoder;
-    b64: (b: ArrayBuffer | Uint8Array) => string;
-    unb64: (t: string) => Uint8Array;
-    hkdf: (ikm: BufferSource, info: string) => Promise<ArrayBuffer>;
-    kekOf: (p: string, s: string, i: number) => Promise<ArrayBuffer>;
-    seal: (raw: ArrayBuffer, plain: Uint8Array) => Promise<{ ct: string; iv: string }>;
-    open: (raw: ArrayBuffer, iv: string, ct: string) => Promise<Uint8Array>;
+  function inBrowser<T>(name: "katMake" | "katOpen", arg: unknown): Promise<T> {
+    return page.evaluate(
+      ([fn, input]) =>
+        (globalThis as unknown as Record<string, (a: unknown) => Promise<unknown>>)[fn as string]!(input),
+      [name, arg] as const,
+    ) as Promise<T>;
   }
 
   it("opens a master key, history record and setting that the browser wrapped and sealed", async () => {
     const password = secret("correct horse battery staple");
     const salt = randomBytes(16).toString("base64");
-    const payload = JSON.stringify({ original_text: "こんにちは 世界", processed_text: "Hello, world.", target_app: "Notes" });
-    const setting = JSON.stringify([{ term: "Talvora" }]);
-    secret(payload);
-    secret(setting);
-    const made = await page.evaluate(
-      async ({ password, salt, payload, setting }) => {
-        const k = (globalThis as unknown as { kat: Kat }).kat;
-        const mk = crypto.getRandomValues(new Uint8Array(32));
-        const wrapped = await k.seal(await k.kekOf(password, salt, 600000), mk);
-        const record = await k.seal(await k.hkdf(mk, "talvora-history-v1"), k.enc.encode(payload));
-        const value = await k.seal(await k.hkdf(mk, "talvora-settings-v1"), k.enc.encode(setting));
-        return { mk: k.b64(mk), wrapped, record, value };
-      },
-      { password, salt, payload, setting },
+    const payload = secret(
+      JSON.stringify({
+        original_text: "こんにちは 世界",
+        processed_text: "Hello, world.",
+        target_app: "Notes",
+      }),
     );
+    const setting = secret(JSON.stringify([{ term: "Talvora" }]));
+    type Made = {
+      mk: string;
+      wrapped: { ct: string; iv: string };
+      record: { ct: string; iv: string };
+      value: { ct: string; iv: string };
+    };
+    const made = await inBrowser<Made>("katMake", { password, salt, payload, setting });
     secret(made.mk);
 
-    const crypto = makeService();
+    const service = makeService();
     // No kdf_iterations in the block: the default count must be the browser's 600000.
     const keys = { encrypted_master_key: made.wrapped.ct, master_key_iv: made.wrapped.iv, kdf_salt: salt };
-    expect(await crypto.unlockOnLogin(password, keys)).toBe(true);
-    expect(crypto.getMasterKey()?.toString("base64")).toBe(made.mk);
-    expect(crypto.decryptHistoryRecord(made.record.ct, made.record.iv, 1)).toEqual(JSON.parse(payload));
-    expect(crypto.decryptSetting(made.value.ct, made.value.iv)).toBe(setting);
-    expect(crypto.serverKeyRecord(made.wrapped.ct)).toBe("matches");
+    expect(await service.unlockOnLogin(password, keys)).toBe(true);
+    expect(service.getMasterKey()?.toString("base64")).toBe(made.mk);
+    expect(service.decryptHistoryRecord(made.record.ct, made.record.iv, 1)).toEqual(JSON.parse(payload));
+    expect(service.decryptSetting(made.value.ct, made.value.iv)).toBe(setting);
+    expect(service.serverKeyRecord(made.wrapped.ct)).toBe("matches");
   });
 
   it("writes wrappings and sealed fields that the browser opens", async () => {
-    const crypto = makeService();
+    const service = makeService();
     const mk = secret(randomBytes(32));
-    crypto.cacheMK(mk);
+    service.cacheMK(mk);
     const salt = randomBytes(16).toString("base64");
     const password = secret("new password ✓");
-    const wrapped = await crypto.rewrapMK(password, salt, 1000);
-    const escrowKek = await crypto.deriveEscrowKEK(password, salt, 1000);
-    const escrow = crypto.encryptMK(escrowKek, mk);
-    const record = crypto.encryptHistoryRecord(secret("raw words"), secret("Polished words."), "");
-    const value = crypto.encryptSetting(secret("instructions: be brief"));
-    expect(wrapped && record && value).toBeTruthy();
+    const wrapped = await service.rewrapMK(password, salt, 1000);
+    const escrow = service.encryptMK(await service.deriveEscrowKEK(password, salt, 1000), mk);
+    const record = service.encryptHistoryRecord(secret("raw words"), secret("Polished words."), "");
+    const value = service.encryptSetting(secret("instructions: be brief"));
 
-    const opened = await page.evaluate(
-      async ({ password, salt, wrapped, escrow, record, value }) => {
-        const k = (globalThis as unknown as { kat: Kat }).kat;
-        const mk = await k.open(await k.kekOf(password, salt, 1000), wrapped.iv, wrapped.ciphertext);
-        const base = await crypto.subtle.importKey("raw", k.enc.encode(password), "PBKDF2", false, ["deriveBits"]);
-        const stretched = await crypto.subtle.deriveBits(
-          { name: "PBKDF2", hash: "SHA-256", salt: k.unb64(salt), iterations: 1000 },
-          base,
-          256,
-        );
-        const escrowMk = await k.open(await k.hkdf(stretched, "talvora-escrow-kek-v1"), escrow.iv, escrow.ciphertext);
-        const dec = new TextDecoder();
-        const rec = await k.open(await k.hkdf(mk, "talvora-history-v1"), record.payload_iv, record.encrypted_payload);
-        const set = await k.open(await k.hkdf(mk, "talvora-settings-v1"), value.iv, value.value);
-        return { mk: k.b64(mk), escrowMk: k.b64(escrowMk), record: dec.decode(rec), setting: dec.decode(set) };
-      },
-      { password, salt, wrapped: wrapped!, escrow, record: record!, value: value! },
-    );
+    const opened = await inBrowser("katOpen", { password, salt, wrapped, escrow, record, value });
     expect(opened).toEqual({
       mk: mk.toString("base64"),
       escrowMk: mk.toString("base64"),
@@ -254,17 +296,17 @@ describe("opening sealed bytes", () => {
     bytes[at] = (bytes[at] ?? 0) ^ 0x01;
     return bytes.toString("base64");
   };
-  it.each([
-    ["a changed ciphertext byte", (w: { ciphertext: string; iv: string }) => [kek, w.iv, flip(w.ciphertext, 3)], "AUTH_FAILED"],
-    ["a changed tag byte", (w: { ciphertext: string; iv: string }) => [kek, w.iv, flip(w.ciphertext, 47)], "AUTH_FAILED"],
-    ["a changed IV", (w: { ciphertext: string; iv: string }) => [kek, flip(w.iv, 0), w.ciphertext], "AUTH_FAILED"],
-    ["the wrong key", (w: { ciphertext: string; iv: string }) => [randomBytes(32), w.iv, w.ciphertext], "AUTH_FAILED"],
-    ["a short IV", (w: { ciphertext: string; iv: string }) => [kek, Buffer.alloc(8).toString("base64"), w.ciphertext], "BAD_IV"],
-    ["a long IV", (w: { ciphertext: string; iv: string }) => [kek, Buffer.alloc(16).toString("base64"), w.ciphertext], "BAD_IV"],
-    ["text shorter than a tag", (w: { ciphertext: string; iv: string }) => [kek, w.iv, Buffer.alloc(15).toString("base64")], "BAD_CIPHERTEXT"],
-    ["text that is not base64", (w: { ciphertext: string; iv: string }) => [kek, w.iv, `${w.ciphertext.slice(0, 60)}!!!!`], "BAD_ENCODING"],
-    ["a short key", (w: { ciphertext: string; iv: string }) => [randomBytes(16), w.iv, w.ciphertext], "BAD_KEY"],
-  ] as const)("fails with a code and no plaintext for %s", (_name, tamper, code) => {
+  it.each<[string, (w: { ciphertext: string; iv: string }) => [Buffer, string, string], CryptoErrorCode]>([
+    ["a changed ciphertext byte", (w) => [kek, w.iv, flip(w.ciphertext, 3)], "AUTH_FAILED"],
+    ["a changed tag byte", (w) => [kek, w.iv, flip(w.ciphertext, 47)], "AUTH_FAILED"],
+    ["a changed IV", (w) => [kek, flip(w.iv, 0), w.ciphertext], "AUTH_FAILED"],
+    ["the wrong key", (w) => [randomBytes(32), w.iv, w.ciphertext], "AUTH_FAILED"],
+    ["a short IV", (w) => [kek, Buffer.alloc(8).toString("base64"), w.ciphertext], "BAD_IV"],
+    ["a long IV", (w) => [kek, Buffer.alloc(16).toString("base64"), w.ciphertext], "BAD_IV"],
+    ["text shorter than a tag", (w) => [kek, w.iv, Buffer.alloc(15).toString("base64")], "BAD_CIPHERTEXT"],
+    ["text that is not base64", (w) => [kek, w.iv, `${w.ciphertext.slice(0, 60)}!!!!`], "BAD_ENCODING"],
+    ["a short key", (w) => [randomBytes(16), w.iv, w.ciphertext], "BAD_KEY"],
+  ])("fails with a code and no plaintext for %s", (_name, tamper, code) => {
     const c = crypto();
     const [key, iv, ct] = tamper(c.encryptMK(kek, mk));
     let opened: unknown;
@@ -389,11 +431,11 @@ describe("server key checks", () => {
     expect(a.serverKeyRecord(wrapped.ciphertext)).toBe("unknown");
   });
 
-  it.each([
-    ["opens to the held key", (mk: Buffer, kek: Buffer) => [kek, mk], true],
-    ["opens to another key", (_mk: Buffer, kek: Buffer) => [kek, randomBytes(32)], false],
-    ["does not open", (mk: Buffer) => [randomBytes(32), mk], null],
-  ] as const)("opensToMasterKey when the KEK %s", (_name, pick, expected) => {
+  it.each<[string, (mk: Buffer, kek: Buffer) => [Buffer, Buffer], boolean | null]>([
+    ["opens to the held key", (mk, kek) => [kek, mk], true],
+    ["opens to another key", (_mk, kek) => [kek, randomBytes(32)], false],
+    ["does not open", (mk) => [randomBytes(32), mk], null],
+  ])("opensToMasterKey when the KEK %s", (_name, pick, expected) => {
     const crypto = makeService();
     const mk = randomBytes(32);
     const kek = randomBytes(32);
@@ -416,7 +458,10 @@ describe("setupE2EE", () => {
   const otherKeys = { encrypted_master_key: "b3RoZXI=", master_key_iv: "aXY=", kdf_salt: salt };
 
   // A key server whose reads are scripted; the upload is recorded and, unless told otherwise, kept.
-  function scriptedServer(reads: Array<"mine" | "none" | "other" | "status0" | "throw">, upload: ApiResult = ok({ ok: true })) {
+  function scriptedServer(
+    reads: Array<"mine" | "none" | "other" | "status0" | "throw">,
+    upload: ApiResult = ok({ ok: true }),
+  ) {
     const uploads: string[] = [];
     const server: KeyServer = {
       uploadKeys: vi.fn(async (emk: string) => {
@@ -428,7 +473,8 @@ describe("setupE2EE", () => {
         if (step === "throw") throw new Error("socket closed");
         if (step === "status0") return notOk(0, "NETWORK_ERROR");
         if (step === "other") return ok(otherKeys);
-        if (step === "mine") return ok({ encrypted_master_key: uploads[0], master_key_iv: "x", kdf_salt: salt });
+        if (step === "mine")
+          return ok({ encrypted_master_key: uploads[0], master_key_iv: "x", kdf_salt: salt });
         return ok({ kdf_salt: salt, kdf_iterations: 1000 });
       }),
     };
@@ -445,20 +491,28 @@ describe("setupE2EE", () => {
     const hook = vi.fn();
     const crypto = makeService({ onMasterKeyAvailable: hook });
     const { server, uploads } = scriptedServer([...reads]);
-    expect(await crypto.setupE2EE(secret("pw-setup"), salt, 1000, server)).toEqual({ outcome: "uploaded", confirmed });
+    expect(await crypto.setupE2EE(secret("pw-setup"), salt, 1000, server)).toEqual({
+      outcome: "uploaded",
+      confirmed,
+    });
     expect(uploads).toHaveLength(1);
     expect(server.uploadKeys).toHaveBeenCalledWith(uploads[0], expect.any(String), salt, 1000);
     expect(hook).toHaveBeenCalledTimes(1);
     expect(crypto.serverKeyRecord(uploads[0]!)).toBe("matches");
     // The uploaded wrapping opens with the password to the key now held.
     const kek = await crypto.deriveKEK("pw-setup", salt, 1000);
-    expect(crypto.opensToMasterKey(kek, (vi.mocked(server.uploadKeys).mock.calls[0] ?? [])[1] ?? "", uploads[0]!)).toBe(true);
+    expect(
+      crypto.opensToMasterKey(kek, (vi.mocked(server.uploadKeys).mock.calls[0] ?? [])[1] ?? "", uploads[0]!),
+    ).toBe(true);
   });
 
   it("uploads nothing when the server already holds a key", async () => {
     const crypto = makeService();
     const { server } = scriptedServer(["other"]);
-    expect(await crypto.setupE2EE("pw", salt, 1000, server)).toEqual({ outcome: "server-has", keys: otherKeys });
+    expect(await crypto.setupE2EE("pw", salt, 1000, server)).toEqual({
+      outcome: "server-has",
+      keys: otherKeys,
+    });
     expect(server.uploadKeys).not.toHaveBeenCalled();
     expect(crypto.hasMasterKey()).toBe(false);
   });
@@ -467,7 +521,10 @@ describe("setupE2EE", () => {
     const hook = vi.fn();
     const crypto = makeService({ onMasterKeyAvailable: hook });
     const { server } = scriptedServer(["none", "other"]);
-    expect(await crypto.setupE2EE("pw", salt, 1000, server)).toEqual({ outcome: "server-has", keys: otherKeys });
+    expect(await crypto.setupE2EE("pw", salt, 1000, server)).toEqual({
+      outcome: "server-has",
+      keys: otherKeys,
+    });
     expect([crypto.hasMasterKey(), hook.mock.calls.length, fs.readdirSync(dir)]).toEqual([false, 0, []]);
   });
 
@@ -517,9 +574,15 @@ describe("unlock and re-wrap", () => {
     const crypto = makeService();
     expect(await crypto.unlockOnLogin("old", await wrappedFor("old", mk))).toBe(true);
     const rewrapped = await crypto.rewrapMK("new", salt, 1000);
-    const opened = crypto.decryptMK(await crypto.deriveKEK("new", salt, 1000), rewrapped!.iv, rewrapped!.ciphertext);
+    const opened = crypto.decryptMK(
+      await crypto.deriveKEK("new", salt, 1000),
+      rewrapped!.iv,
+      rewrapped!.ciphertext,
+    );
     expect(opened.equals(mk)).toBe(true);
-    expect(await makeService({ userDataDir: fs.mkdtempSync(path.join(os.tmpdir(), "t-")) }).rewrapMK("x", salt)).toBeNull();
+    expect(
+      await makeService({ userDataDir: fs.mkdtempSync(path.join(os.tmpdir(), "t-")) }).rewrapMK("x", salt),
+    ).toBeNull();
   });
 });
 
@@ -531,14 +594,24 @@ describe("records and settings", () => {
   }
 
   it.each([
-    ["fills processed text and target app", ["said", "", undefined], { original_text: "said", processed_text: "said", target_app: null }],
-    ["keeps both texts and the app", ["said", "Said.", "Mail"], { original_text: "said", processed_text: "Said.", target_app: "Mail" }],
+    [
+      "fills processed text and target app",
+      ["said", "", undefined],
+      { original_text: "said", processed_text: "said", target_app: null },
+    ],
+    [
+      "keeps both texts and the app",
+      ["said", "Said.", "Mail"],
+      { original_text: "said", processed_text: "Said.", target_app: "Mail" },
+    ],
   ] as const)("a history payload %s", (_name, [text, processed, app], expected) => {
     const crypto = withKey();
     const sealed = crypto.encryptHistoryRecord(text, processed, app)!;
     expect(sealed.e2ee_version).toBe(1);
     const subkey = crypto.deriveSubkey(crypto.getMasterKey()!, "history");
-    expect(crypto.decryptPayload(subkey, sealed.payload_iv, sealed.encrypted_payload)).toBe(JSON.stringify(expected));
+    expect(crypto.decryptPayload(subkey, sealed.payload_iv, sealed.encrypted_payload)).toBe(
+      JSON.stringify(expected),
+    );
   });
 
   it("seals an empty text to the tag alone and never the same text twice", () => {
@@ -547,7 +620,10 @@ describe("records and settings", () => {
     const a = crypto.encryptSetting("same")!;
     const b = crypto.encryptSetting("same")!;
     expect(a.value).not.toBe(b.value);
-    expect([crypto.decryptSetting(a.value, a.iv), crypto.decryptSetting(b.value, b.iv)]).toEqual(["same", "same"]);
+    expect([crypto.decryptSetting(a.value, a.iv), crypto.decryptSetting(b.value, b.iv)]).toEqual([
+      "same",
+      "same",
+    ]);
   });
 
   it("answers null instead of sealing without a master key", () => {
@@ -556,7 +632,13 @@ describe("records and settings", () => {
   });
 
   it.each([
-    ["a legacy record without a key", () => makeService(), Buffer.from("plain 文").toString("base64"), 0, { original_text: "plain 文", processed_text: "plain 文", target_app: null }],
+    [
+      "a legacy record without a key",
+      () => makeService(),
+      Buffer.from("plain 文").toString("base64"),
+      0,
+      { original_text: "plain 文", processed_text: "plain 文", target_app: null },
+    ],
     ["an unknown version", () => withKey(), "AAAA", 2, null],
     ["version 1 without a key", () => makeService(), "AAAA", 1, null],
     ["another account's record", () => withKey(), "foreign", 1, null],
@@ -565,25 +647,38 @@ describe("records and settings", () => {
     const crypto = make();
     let ct: string = payload;
     let iv = "AAAAAAAAAAAAAAAA";
-    if (payload === "foreign") ({ encrypted_payload: ct, payload_iv: iv } = withKey().encryptHistoryRecord("x")!);
+    if (payload === "foreign")
+      ({ encrypted_payload: ct, payload_iv: iv } = withKey().encryptHistoryRecord("x")!);
     if (payload === "notjson") {
-      ({ ciphertext: ct, iv } = crypto.encryptPayload(crypto.deriveSubkey(crypto.getMasterKey()!, "history"), "{oops"));
+      ({ ciphertext: ct, iv } = crypto.encryptPayload(
+        crypto.deriveSubkey(crypto.getMasterKey()!, "history"),
+        "{oops",
+      ));
     }
     expect(crypto.decryptHistoryRecord(ct, iv, version)).toEqual(expected);
   });
 
-  it.each(["meeting", "", "toString", "constructor", "__proto__"])("deriveSubkey refuses the purpose %j", (purpose) => {
-    expect(() => makeService().deriveSubkey(randomBytes(32), purpose)).toThrow(
-      `Unknown subkey purpose: ${purpose}. Valid: history, settings, profile`,
-    );
-  });
+  it.each(["meeting", "", "toString", "constructor", "__proto__"])(
+    "deriveSubkey refuses the purpose %j",
+    (purpose) => {
+      expect(() => makeService().deriveSubkey(randomBytes(32), purpose)).toThrow(
+        `Unknown subkey purpose: ${purpose}. Valid: history, settings, profile`,
+      );
+    },
+  );
 
   it("opens the sealed settings it can and passes every other item unchanged", () => {
     const crypto = withKey();
     const mine = crypto.encryptSetting("dictionary")!;
     const foreign = withKey().encryptSetting("theirs")!;
     const items = [
-      { key: "e2ee:customDictionary", value: mine.value, payload_iv: mine.iv, e2ee_version: 1, updated_at: "t" },
+      {
+        key: "e2ee:customDictionary",
+        value: mine.value,
+        payload_iv: mine.iv,
+        e2ee_version: 1,
+        updated_at: "t",
+      },
       { key: "e2ee:customInstructions", value: foreign.value, payload_iv: foreign.iv, e2ee_version: 1 },
       { key: "e2ee:noIv", value: mine.value, e2ee_version: 1 },
       { key: "preferredLanguage", value: "ja" },
@@ -616,7 +711,11 @@ describe("recovery passphrase and escrow", () => {
 
   it("ships the EFF long word list in its published order", () => {
     expect(DICEWARE_WORDS).toHaveLength(7776);
-    expect([DICEWARE_WORDS[0], DICEWARE_WORDS[3327], DICEWARE_WORDS[7775]]).toEqual(["abacus", "ice", "zoom"]);
+    expect([DICEWARE_WORDS[0], DICEWARE_WORDS[3327], DICEWARE_WORDS[7775]]).toEqual([
+      "abacus",
+      "ice",
+      "zoom",
+    ]);
     expect(new Set(DICEWARE_WORDS).size).toBe(7776);
     expect([...DICEWARE_WORDS].sort()).toEqual(DICEWARE_WORDS);
   });
@@ -638,12 +737,20 @@ describe("recovery passphrase and escrow", () => {
     const [emk, iv, salt] = upload.mock.calls[0]!;
     expect([emk.length, iv.length, Buffer.from(salt, "base64").length]).toEqual([64, 16, 16]);
 
-    const variants = [passphrase.replace(" ", "  "), `${passphrase} `, passphrase.replace(/^./, (c) => c.toUpperCase())];
+    const variants = [
+      passphrase.replace(" ", "  "),
+      `${passphrase} `,
+      passphrase.replace(/^./, (c) => c.toUpperCase()),
+    ];
     const fresh = () => makeService({ userDataDir: fs.mkdtempSync(path.join(os.tmpdir(), "talvora-rec-")) });
-    for (const wrong of variants) expect(await fresh().recoverFromPassphrase(wrong, emk, iv, salt)).toBe(false);
+    for (const wrong of variants)
+      expect(await fresh().recoverFromPassphrase(wrong, emk, iv, salt)).toBe(false);
 
     const hook = vi.fn();
-    const other = makeService({ userDataDir: fs.mkdtempSync(path.join(os.tmpdir(), "talvora-rec-")), onMasterKeyAvailable: hook });
+    const other = makeService({
+      userDataDir: fs.mkdtempSync(path.join(os.tmpdir(), "talvora-rec-")),
+      onMasterKeyAvailable: hook,
+    });
     expect(await other.recoverFromPassphrase(passphrase, emk, iv, salt)).toBe(true);
     expect(other.getMasterKey()?.equals(mk)).toBe(true);
     expect(hook).toHaveBeenCalledTimes(1);
@@ -658,7 +765,9 @@ describe("recovery passphrase and escrow", () => {
     const escrow = crypto.encryptMK(await crypto.deriveEscrowKEK("same secret", salt), mk);
     expect(await crypto.recoverFromEscrow("same secret", recovery.ciphertext, recovery.iv, salt)).toBe(false);
     expect(await crypto.recoverFromPassphrase("same secret", escrow.ciphertext, escrow.iv, salt)).toBe(false);
-    expect(await crypto.recoverFromEscrow("same secret", escrow.ciphertext, escrow.iv, crypto.generateSalt())).toBe(false);
+    expect(
+      await crypto.recoverFromEscrow("same secret", escrow.ciphertext, escrow.iv, crypto.generateSalt()),
+    ).toBe(false);
     expect(await crypto.recoverFromEscrow("same secret", escrow.ciphertext, escrow.iv, salt)).toBe(true);
   });
 

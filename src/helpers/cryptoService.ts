@@ -97,7 +97,12 @@ export type E2EESetupOutcome =
 export type ServerKeyRecordState = "matches" | "differs" | "unknown";
 
 export interface KeyServer {
-  uploadKeys(encryptedMasterKey: string, iv: string, kdfSalt: string, kdfIterations: number): Promise<ApiResult>;
+  uploadKeys(
+    encryptedMasterKey: string,
+    iv: string,
+    kdfSalt: string,
+    kdfIterations: number,
+  ): Promise<ApiResult>;
   downloadKeys(): Promise<ApiResult>;
 }
 
@@ -152,7 +157,8 @@ function openBytes(key: Buffer, ivBase64: string, ciphertextBase64: string): Buf
   const iv = decodeStrict(ivBase64, "BAD_IV", "IV");
   if (iv.length !== IV_LENGTH) throw new CryptoError("BAD_IV", `IV must be ${IV_LENGTH} bytes`);
   const sealed = decodeStrict(ciphertextBase64, "BAD_ENCODING", "Ciphertext");
-  if (sealed.length < AUTH_TAG_LENGTH) throw new CryptoError("BAD_CIPHERTEXT", "Ciphertext is shorter than its tag");
+  if (sealed.length < AUTH_TAG_LENGTH)
+    throw new CryptoError("BAD_CIPHERTEXT", "Ciphertext is shorter than its tag");
   const decipher = createDecipheriv(ENCRYPTION_ALGORITHM, key, iv, { authTagLength: AUTH_TAG_LENGTH });
   decipher.setAuthTag(sealed.subarray(sealed.length - AUTH_TAG_LENGTH));
   const head = decipher.update(sealed.subarray(0, sealed.length - AUTH_TAG_LENGTH));
@@ -166,11 +172,17 @@ function openBytes(key: Buffer, ivBase64: string, ciphertextBase64: string): Buf
   }
 }
 
-async function passwordKek(secret: string, saltBase64: string, iterations: number, info: string): Promise<Buffer> {
+async function passwordKek(
+  secret: string,
+  saltBase64: string,
+  iterations: number,
+  info: string,
+): Promise<Buffer> {
   if (!Number.isSafeInteger(iterations) || iterations < 1) {
     throw new CryptoError("BAD_ITERATIONS", "Iteration count must be a positive integer");
   }
-  if (typeof saltBase64 !== "string" || saltBase64 === "") throw new CryptoError("BAD_SALT", "Salt is missing");
+  if (typeof saltBase64 !== "string" || saltBase64 === "")
+    throw new CryptoError("BAD_SALT", "Salt is missing");
   const stretched = await pbkdf2Async(
     Buffer.from(secret, "utf8"),
     Buffer.from(saltBase64, "base64"),
@@ -258,7 +270,11 @@ export class CryptoService {
     return randomBytes(SALT_LENGTH).toString("base64");
   }
 
-  deriveKEK(password: string, saltBase64: string, iterations: number = KDF_ITERATIONS_CLIENT): Promise<Buffer> {
+  deriveKEK(
+    password: string,
+    saltBase64: string,
+    iterations: number = KDF_ITERATIONS_CLIENT,
+  ): Promise<Buffer> {
     return passwordKek(password, saltBase64, iterations, KEK_INFO);
   }
 
@@ -515,7 +531,8 @@ export class CryptoService {
     try {
       kek = await this.deriveKEK(password, textMember(keys.kdf_salt), iterationsMember(keys.kdf_iterations));
       opened = this.decryptMK(kek, textMember(keys.master_key_iv), keys.encrypted_master_key);
-      if (opened.length !== KEY_LENGTH) throw new CryptoError("BAD_LENGTH", "Opened key has the wrong length");
+      if (opened.length !== KEY_LENGTH)
+        throw new CryptoError("BAD_LENGTH", "Opened key has the wrong length");
       this.writeRecord(opened, keys.encrypted_master_key);
       this.cacheMK(opened);
       debugLogger.info("E2EE unlocked on login", undefined, SCOPE);
@@ -533,7 +550,8 @@ export class CryptoService {
     let opened: Buffer | null = null;
     try {
       opened = this.decryptMK(kek, ivBase64, emkBase64);
-      if (opened.length !== KEY_LENGTH) throw new CryptoError("BAD_LENGTH", "Opened key has the wrong length");
+      if (opened.length !== KEY_LENGTH)
+        throw new CryptoError("BAD_LENGTH", "Opened key has the wrong length");
       this.writeRecord(opened, emkBase64);
       this.cacheMK(opened);
       debugLogger.info("E2EE unlocked with raw KEK", undefined, SCOPE);
@@ -599,7 +617,11 @@ export class CryptoService {
       const { ciphertext, iv } = this.encryptMK(kek, key);
       const result = await uploadFn(ciphertext, iv, salt);
       if (!result.ok) {
-        debugLogger.error(messages.uploadFailed, { status: result.status, message: apiErrorOf(result)?.message }, SCOPE);
+        debugLogger.error(
+          messages.uploadFailed,
+          { status: result.status, message: apiErrorOf(result)?.message },
+          SCOPE,
+        );
         return false;
       }
       debugLogger.info(messages.done, undefined, SCOPE);
@@ -624,7 +646,8 @@ export class CryptoService {
     try {
       kek = await kekPromise();
       opened = this.decryptMK(kek, ivBase64, emkBase64);
-      if (opened.length !== KEY_LENGTH) throw new CryptoError("BAD_LENGTH", "Opened key has the wrong length");
+      if (opened.length !== KEY_LENGTH)
+        throw new CryptoError("BAD_LENGTH", "Opened key has the wrong length");
       this.cacheMK(opened);
       debugLogger.info(messages.done, undefined, SCOPE);
       return true;
@@ -659,12 +682,17 @@ export class CryptoService {
   }
 
   setupEscrow(escrowPassword: string, uploadFn: WrappingUpload): Promise<boolean> {
-    return this.setUpWrapping(escrowPassword, (secret, salt) => this.deriveEscrowKEK(secret, salt), uploadFn, {
-      noKey: "Cannot set up escrow: Master Key not available",
-      uploadFailed: "Failed to upload escrow data",
-      done: "Escrow setup completed",
-      failed: "Escrow setup failed",
-    });
+    return this.setUpWrapping(
+      escrowPassword,
+      (secret, salt) => this.deriveEscrowKEK(secret, salt),
+      uploadFn,
+      {
+        noKey: "Cannot set up escrow: Master Key not available",
+        uploadFailed: "Failed to upload escrow data",
+        done: "Escrow setup completed",
+        failed: "Escrow setup failed",
+      },
+    );
   }
 
   recoverFromEscrow(
@@ -673,10 +701,15 @@ export class CryptoService {
     escrowIv: string,
     escrowSalt: string,
   ): Promise<boolean> {
-    return this.recoverWrapping(() => this.deriveEscrowKEK(escrowPassword, escrowSalt), escrowIv, escrowPayload, {
-      done: "Master Key recovered from escrow",
-      failed: "Escrow recovery failed",
-    });
+    return this.recoverWrapping(
+      () => this.deriveEscrowKEK(escrowPassword, escrowSalt),
+      escrowIv,
+      escrowPayload,
+      {
+        done: "Master Key recovered from escrow",
+        failed: "Escrow recovery failed",
+      },
+    );
   }
 
   // ---- records and settings ----
@@ -727,7 +760,11 @@ export class CryptoService {
     });
   }
 
-  decryptHistoryRecord(encryptedPayload: string, payloadIv: string, e2eeVersion: number): HistoryPayload | null {
+  decryptHistoryRecord(
+    encryptedPayload: string,
+    payloadIv: string,
+    e2eeVersion: number,
+  ): HistoryPayload | null {
     if (e2eeVersion === 0) {
       const text = Buffer.from(String(encryptedPayload), "base64").toString("utf8");
       return { original_text: text, processed_text: text, target_app: null };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createMemoryPlatform } from "../platform";
+import { createMemoryPlatform, type MemoryBrowserWindow } from "../platform";
 import type { MessageBoxOptions } from "../platform/services/dialog";
 import {
   composeQuitHandlers,
@@ -29,7 +29,7 @@ describe("the draft tracker", () => {
     const platform = createMemoryPlatform();
     const tracker = createDraftTracker();
     registerDraftHandlers(platform.ipcMain, tracker.handlers);
-    const window = new platform.BrowserWindow();
+    const window = new platform.BrowserWindow() as MemoryBrowserWindow;
     await window.loadURL("file:///app/index.html?panel=true");
     return { tracker, window };
   }

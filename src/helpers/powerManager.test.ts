@@ -1,6 +1,6 @@
 import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
-import { createMemoryPlatform } from "../platform";
+import { createMemoryPlatform, type MemoryBrowserWindow } from "../platform";
 import { PowerManager, type PowerSaveBlocker } from "./powerManager";
 
 function fakeBlocker() {
@@ -65,12 +65,12 @@ describe("the display sleep blocker", () => {
     expect(manager.isPreventingSleep()).toBe(false);
   });
 
-  it.each([
-    ["reloads", (w: { webContents: { reload(): void } }) => w.webContents.reload()],
-    ["loses its page process", (w: { page: { crash(): void } }) => w.page.crash()],
+  it.each<[string, (w: MemoryBrowserWindow) => void]>([
+    ["reloads", (w) => w.webContents.reload()],
+    ["loses its page process", (w) => w.page.crash()],
   ])("releases the blocker when the recording page %s", async (_name, end) => {
     const platform = createMemoryPlatform();
-    const bar = new platform.BrowserWindow();
+    const bar = new platform.BrowserWindow() as MemoryBrowserWindow;
     await bar.loadURL("file:///app/index.html");
     const { manager, power } = build();
     manager.startPreventingSleep();

@@ -1,13 +1,21 @@
-// The only door to the desktop. Main-process modules receive a platform in their constructors.
+// The only door to the desktop. Main-process modules receive a platform in their constructors;
+// nothing outside this folder knows which backend runs.
+import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from "./chromium";
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from "./memory";
-import type { PlatformServices } from "./services";
+import type { MemoryServices, PlatformServices } from "./services";
 
 export type * from "./types";
-export { createMemoryPlatform, MemoryBrowserWindow, MemoryControl, MemoryPage } from "./memory";
+export { createChromiumPlatform, MissingProgramError } from "./chromium";
+export type { ChromiumPlatform, ChromiumPlatformOptions } from "./chromium";
+export { createMemoryPlatform, DEFAULT_DISPLAY, MemoryBrowserWindow, MemoryControl, MemoryPage } from "./memory";
 export type { MemoryPlatform, MemoryPlatformOptions } from "./memory";
 
-export type CreatePlatformOptions = { backend: "memory" } & MemoryPlatformOptions;
+export type CreatePlatformOptions =
+  | ({ backend: "memory" } & MemoryPlatformOptions)
+  | ({ backend: "chromium" } & ChromiumPlatformOptions);
 
-export function createPlatform(options: CreatePlatformOptions): MemoryPlatform & PlatformServices {
-  return createMemoryPlatform(options);
+export function createPlatform(options: { backend: "memory" } & MemoryPlatformOptions): MemoryPlatform & MemoryServices;
+export function createPlatform(options: { backend: "chromium" } & ChromiumPlatformOptions): ChromiumPlatform & PlatformServices;
+export function createPlatform(options: CreatePlatformOptions): (MemoryPlatform & MemoryServices) | (ChromiumPlatform & PlatformServices) {
+  return options.backend === "memory" ? createMemoryPlatform(options) : createChromiumPlatform(options);
 }

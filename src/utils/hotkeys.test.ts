@@ -59,6 +59,7 @@ describe("formatHotkeyLabel", () => {
     ["CTRL_LEFT", "Left Ctrl", "Left Ctrl", "Left Ctrl"],
     ["CTRL_RIGHT", "Right Ctrl", "Right Ctrl", "Right Ctrl"],
     ["globe", "globe", "globe", "globe"],
+    ["constructor", "constructor", "constructor", "constructor"],
     ["F8", "F8", "F8", "F8"],
     ["CommandOrControl+Shift+K", "Cmd+Shift+K", "Ctrl+Shift+K", "Ctrl+Shift+K"],
     ["CommandOrControl+`", "Cmd+`", "Ctrl+`", "Ctrl+`"],

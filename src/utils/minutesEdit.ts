@@ -115,9 +115,9 @@ function editTextV2(doc: MinutesDocV2, id: string, text: string): MinutesDocV2 {
   const quotes = mapSame(doc.quotes, textUpdate(id, text));
   const insights = mapSame(doc.insights, textUpdate(id, text));
   const next = { ...doc, overview, topics, decisions, open_questions, chapters, quotes, insights };
-  const changed = (["overview", "topics", "decisions", "open_questions", "chapters", "quotes", "insights"] as const).some(
-    (key) => next[key] !== doc[key],
-  );
+  const changed = (
+    ["overview", "topics", "decisions", "open_questions", "chapters", "quotes", "insights"] as const
+  ).some((key) => next[key] !== doc[key]);
   return changed ? next : doc;
 }
 
@@ -190,13 +190,18 @@ export function editActionCell<D extends MinutesDoc>(
   const action = actions[index] as (Record<string, unknown> & { id: string }) | undefined;
   if (action === undefined || action[cell] === stored) return doc;
   const copy = [...actions];
-  copy[index] = { ...action, [cell]: stored, edited: true } as unknown as MinutesActionItemV1 | MinutesActionItemV2;
+  copy[index] = { ...action, [cell]: stored, edited: true } as unknown as
+    MinutesActionItemV1 | MinutesActionItemV2;
   return { ...doc, action_items: copy };
 }
 
 // Typing: transcript.
 
-export function editSegment(transcript: TranscriptPayload, segmentId: string, text: string): TranscriptPayload {
+export function editSegment(
+  transcript: TranscriptPayload,
+  segmentId: string,
+  text: string,
+): TranscriptPayload {
   const segments = replaceFirstText(transcript.segments, segmentId, text);
   return segments === transcript.segments ? transcript : { ...transcript, segments };
 }
@@ -216,7 +221,8 @@ export function editSources(doc: MinutesDoc): Map<string, EditSource> {
       for (const child of point.children) sources.set(child.id, { text: child.text });
     }
   }
-  for (const entry of [...doc.decisions, ...doc.chapters]) sources.set(entry.id, { title: entry.title, text: entry.text });
+  for (const entry of [...doc.decisions, ...doc.chapters])
+    sources.set(entry.id, { title: entry.title, text: entry.text });
   for (const action of doc.action_items) {
     sources.set(action.id, { text: action.text, owner: action.owner, due_raw: action.due_raw });
   }
@@ -250,7 +256,11 @@ function settleText<T extends TextEntry>(base: T, draft: T): T {
   return text === trimText(base.text) ? base : { ...draft, text, edited: true };
 }
 
-function settleById<T extends { id: string }>(baseList: T[], draftList: T[], settle: (base: T, draft: T) => T): T[] {
+function settleById<T extends { id: string }>(
+  baseList: T[],
+  draftList: T[],
+  settle: (base: T, draft: T) => T,
+): T[] {
   const byId = new Map<string, T>();
   for (const entry of baseList) byId.set(entry.id, entry);
   return draftList.map((draft) => {
@@ -268,7 +278,9 @@ function settleTopicTitle<T extends { title: string; title_edited?: true }>(base
   const { title_edited: _dropped, ...rest } = draft;
   const title = trimText(draft.title);
   if (title === "" || title === trimText(base.title)) {
-    return (base.title_edited ? { ...rest, title: base.title, title_edited: true } : { ...rest, title: base.title }) as T;
+    return (
+      base.title_edited ? { ...rest, title: base.title, title_edited: true } : { ...rest, title: base.title }
+    ) as T;
   }
   return { ...rest, title, title_edited: true } as T;
 }
@@ -318,7 +330,9 @@ function settleMinutesV1(base: MinutesDocV1, draft: MinutesDocV1): MinutesDocV1 
 function settleTitled<T extends TextEntry & { title: string }>(base: T, draft: T): T {
   const title = trimText(draft.title);
   const text = trimText(draft.text);
-  return title === trimText(base.title) && text === trimText(base.text) ? base : { ...draft, title, text, edited: true };
+  return title === trimText(base.title) && text === trimText(base.text)
+    ? base
+    : { ...draft, title, text, edited: true };
 }
 
 function settlePoint(base: MinutesPoint, draft: MinutesPoint): MinutesPoint {
@@ -329,11 +343,18 @@ function settlePoint(base: MinutesPoint, draft: MinutesPoint): MinutesPoint {
 }
 
 function settleTopicV2(base: MinutesTopicV2, draft: MinutesTopicV2): MinutesTopicV2 {
-  return sameOrBase(base, { ...settleTopicTitle(base, draft), points: settleById(base.points, draft.points, settlePoint) });
+  return sameOrBase(base, {
+    ...settleTopicTitle(base, draft),
+    points: settleById(base.points, draft.points, settlePoint),
+  });
 }
 
 function settleActionV2(base: MinutesActionItemV2, draft: MinutesActionItemV2): MinutesActionItemV2 {
-  const settled = { text: trimText(draft.text), owner: normalCell(draft.owner), due_raw: normalCell(draft.due_raw) };
+  const settled = {
+    text: trimText(draft.text),
+    owner: normalCell(draft.owner),
+    due_raw: normalCell(draft.due_raw),
+  };
   const same =
     settled.text === trimText(base.text) &&
     settled.owner === normalCell(base.owner) &&

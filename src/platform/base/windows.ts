@@ -1,4 +1,4 @@
-import type { BrowserWindowConstructor, BrowserWindowOptions, WebContents } from "../types";
+import type { BrowserWindow, BrowserWindowConstructor, BrowserWindowOptions, WebContents } from "../types";
 import type { WindowHost, WindowModel } from "./window";
 
 /** Every open window of one platform, and which one has the focus. */
@@ -48,11 +48,17 @@ export class WindowRegistry implements WindowHost {
   }
 }
 
+/** A `BrowserWindow` constructor whose windows are the backend's own class. */
+export interface BrowserWindowClass<W extends BrowserWindow> extends BrowserWindowConstructor {
+  new (options?: BrowserWindowOptions): W;
+  getAllWindows(): W[];
+}
+
 /** A `BrowserWindow` constructor bound to one registry; `build` makes the backend's window. */
 export function browserWindowClass<W extends WindowModel>(
   registry: WindowRegistry,
   build: (options: BrowserWindowOptions, id: number) => W,
-): BrowserWindowConstructor & { new (options?: BrowserWindowOptions): W; getAllWindows(): W[] } {
+): BrowserWindowClass<W> {
   function BrowserWindow(options?: BrowserWindowOptions): W {
     const window = build(options ?? {}, registry.nextId());
     registry.add(window);
@@ -64,8 +70,5 @@ export function browserWindowClass<W extends WindowModel>(
     fromWebContents: (contents: WebContents) => registry.all().find((w) => w.webContents === contents) ?? null,
     fromId: (id: number) => registry.get(id),
   };
-  return Object.assign(BrowserWindow, statics) as unknown as BrowserWindowConstructor & {
-    new (options?: BrowserWindowOptions): W;
-    getAllWindows(): W[];
-  };
+  return Object.assign(BrowserWindow, statics) as unknown as BrowserWindowClass<W>;
 }

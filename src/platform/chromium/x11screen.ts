@@ -1,4 +1,4 @@
-import x11 from "x11";
+import { createClient } from "x11";
 import { debugLogger } from "../../helpers/debugLogger";
 import type { Display, Point } from "../types";
 
@@ -53,7 +53,8 @@ export class X11Screen {
     return new Promise((resolve) => {
       const timeout = setTimeout(() => resolve(null), 3_000);
       try {
-        x11.createClient({ display: displayName }, (err: Error | null, display: XDisplay) => {
+        createClient({ display: displayName }, (err, connected) => {
+          const display = connected as unknown as XDisplay;
           if (err) {
             clearTimeout(timeout);
             debugLogger.warn(`X display ${displayName} not reachable: ${err.message}`, undefined, "screen");

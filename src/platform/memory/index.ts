@@ -6,8 +6,8 @@ import { IpcMainModel } from "../base/ipc";
 import { ScreenModel } from "../base/screen";
 import { createSingleInstanceLock } from "../base/singleInstance";
 import { LoadError, WindowModel, type ContentsEffects, type WindowEffects, type WindowHost } from "../base/window";
-import { browserWindowClass, WindowRegistry } from "../base/windows";
-import { createMemoryServices, type PlatformServices } from "../services";
+import { browserWindowClass, WindowRegistry, type BrowserWindowClass } from "../base/windows";
+import { createMemoryServices, type MemoryServices, type MemoryServicesOptions } from "../services";
 import type {
   BrowserWindowConstructor,
   BrowserWindowOptions,
@@ -42,6 +42,7 @@ export interface MemoryPlatformOptions {
   env?: Record<string, string | undefined>;
   cwd?: string;
   displays?: Display[];
+  services?: MemoryServicesOptions;
   /** Called when the application ends (quit or exit); the process itself keeps running. */
   onExit?: (exitCode: number) => void;
 }
@@ -180,17 +181,14 @@ export class MemoryBrowserWindow extends WindowModel {
 export interface MemoryPlatform extends CorePlatform {
   readonly backend: "memory";
   readonly app: AppModel;
-  readonly BrowserWindow: BrowserWindowConstructor & {
-    new (options?: BrowserWindowOptions): MemoryBrowserWindow;
-    getAllWindows(): MemoryBrowserWindow[];
-  };
+  readonly BrowserWindow: BrowserWindowClass<MemoryBrowserWindow>;
   readonly ipcMain: IpcMainModel;
   readonly screen: ScreenModel;
   readonly control: MemoryControl;
 }
 
 /** An in-process platform for tests: deterministic, every window call recorded. */
-export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform & PlatformServices {
+export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform & MemoryServices {
   const control = new MemoryControl();
   const registry = new WindowRegistry();
   const ipcMain = new IpcMainModel();
@@ -240,6 +238,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     ipcMain,
     screen,
     control,
-    ...createMemoryServices(),
+    ...createMemoryServices(options.services),
   };
 }

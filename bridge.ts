@@ -1,0 +1,196 @@
+// Runs in every window before the page's own code and defines `desktopBridge`, the page's only way to the
+// main process. The transport is a DevTools binding, taken from the global scope and hidden here; the main
+// process knows the calling window from the binding itself, never from what a message says.
+import { BRIDGE_MEMBERS, REMOVABLE_CHANNELS, type BridgeMember, type CallbackForm } from "./src/types/bridgeMembers";
+
+declare const __talvoraBridgeConfig: { platform: "darwin" | "win32" | "linux"; binding: string };
+
+type Binding = (message: string) => Promise<string>;
+type WireAnswer = { ok: true; value: unknown } | { ok: false; error: string };
+type PageListener = (event: DeliveryEvent, ...args: unknown[]) => void;
+type DeliveryEvent = { readonly channel: string };
+
+const BYTES_TAG = "__talvoraBytes";
+
+const scope = globalThis as unknown as Record<string, unknown>;
+// Only the window's own document gets the bridge; frames inside it get nothing.
+const isTopFrame = window.top === window;
+const binding = isTopFrame ? (scope[__talvoraBridgeConfig.binding] as Binding | undefined) : undefined;
+delete scope[__talvoraBridgeConfig.binding];
+
+function toBase64(bytes: Uint8Array): string {
+  let text = "";
+  const step = 0x8000;
+  for (let i = 0; i < bytes.length; i += step) text += String.fromCharCode(...bytes.subarray(i, i + step));
+  return btoa(text);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const raw = atob(text);
+  const bytes = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i += 1) bytes[i] = raw.charCodeAt(i);
+  return bytes;
+}
+
+function encode(value: unknown): unknown {
+  if (value instanceof ArrayBuffer) return { [BYTES_TAG]: toBase64(new Uint8Array(value)), kind: "ArrayBuffer" };
+  if (ArrayBuffer.isView(value)) {
+    const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+    return { [BYTES_TAG]: toBase64(bytes), kind: "Uint8Array" };
+  }
+  if (Array.isArray(value)) return value.map(encode);
+  if (value !== null && typeof value === "object") {
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) out[key] = encode(item);
+    return out;
+  }
+  return value;
+}
+
+function decode(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(decode);
+  if (value !== null && typeof value === "object") {
+    const record = value as Record<string, unknown>;
+    const tagged = record[BYTES_TAG];
+    if (typeof tagged === "string") {
+      const bytes = fromBase64(tagged);
+      return record.kind === "ArrayBuffer" ? bytes.buffer : bytes;
+    }
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(record)) out[key] = decode(item);
+    return out;
+  }
+  return value;
+}
+
+async function call(message: Record<string, unknown>): Promise<unknown> {
+  if (!binding) throw new Error("The desktop bridge is not connected");
+  const answer = JSON.parse(await binding(JSON.stringify(message))) as WireAnswer;
+  if (!answer.ok) throw new Error(answer.error);
+  return decode(answer.value);
+}
+
+// ---- events: one long-poll at a time; the main process answers it when events are waiting ----
+
+const listeners = new Map<string, Set<PageListener>>();
+
+function dispatch(channel: string, args: unknown[]): void {
+  const set = listeners.get(channel);
+  if (!set) return;
+  const event: DeliveryEvent = Object.freeze({ channel });
+  for (const listener of [...set]) {
+    try {
+      listener(event, ...args);
+    } catch (error) {
+      console.error(`[desktopBridge] listener of "${channel}" failed`, error);
+    }
+  }
+}
+
+async function pollEvents(): Promise<void> {
+  for (;;) {
+    let events: { channel: string; args: unknown }[];
+    try {
+      events = (await call({ kind: "poll" })) as typeof events;
+    } catch {
+      return;
+    }
+    for (const { channel, args } of events) dispatch(channel, Array.isArray(args) ? args : []);
+  }
+}
+
+function subscribe(channel: string, listener: PageListener): () => void {
+  let set = listeners.get(channel);
+  if (!set) {
+    set = new Set();
+    listeners.set(channel, set);
+  }
+  set.add(listener);
+  return () => {
+    listeners.get(channel)?.delete(listener);
+  };
+}
+
+function listenerFor(form: CallbackForm | undefined, callback: (...args: unknown[]) => void): PageListener {
+  switch (form) {
+    case "none":
+      return () => callback();
+    case "payload":
+      return (_event, payload) => callback(payload);
+    default:
+      return (event, payload) => callback(event, payload);
+  }
+}
+
+const noop = (): void => {};
+
+function eventMember(row: BridgeMember, channel: string) {
+  return (callback: unknown): (() => void) => {
+    if (row.builder && typeof callback !== "function") return noop;
+    const fn = callback as (...args: unknown[]) => void;
+    return subscribe(channel, listenerFor(row.callback, (...args) => fn(...args)));
+  };
+}
+
+const localMembers: Record<string, (...args: unknown[]) => unknown> = {
+  getPlatform: () => __talvoraBridgeConfig.platform,
+  // The browser does not reveal where a dropped file lies on disk; "" is the documented answer for that.
+  getPathForFile: () => "",
+  removeAllListeners: (channel: unknown) => {
+    if (typeof channel === "string" && REMOVABLE_CHANNELS.includes(channel)) listeners.delete(channel);
+  },
+};
+
+const bridge: Record<string, unknown> = {};
+for (const row of BRIDGE_MEMBERS as readonly BridgeMember[]) {
+  const { member, channel } = row;
+  if (row.kind === "local") {
+    const local = localMembers[member];
+    if (local) bridge[member] = local;
+  } else if (channel === null) {
+    continue;
+  } else if (row.kind === "request") {
+    bridge[member] = (...args: unknown[]) => call({ kind: "invoke", channel, args: encode(args) });
+  } else if (row.kind === "notice") {
+    bridge[member] = (...args: unknown[]): void => {
+      call({ kind: "send", channel, args: encode(args) }).catch(noop);
+    };
+  } else {
+    bridge[member] = eventMember(row, channel);
+  }
+}
+
+if (isTopFrame) {
+  Object.defineProperty(globalThis, "desktopBridge", {
+    value: Object.freeze(bridge),
+    enumerable: true,
+    writable: false,
+    configurable: false,
+  });
+  void pollEvents();
+}
+
+// Windows are opened by the main process only: a page's request for one is passed on, never carried out.
+const nativeOpen = scope.open;
+if (typeof nativeOpen === "function") {
+  scope.open = (url?: string | URL): null => {
+    if (url !== undefined) {
+      const href = new URL(String(url), location.href).href;
+      call({ kind: "open", url: href }).catch(noop);
+    }
+    return null;
+  };
+}
+addEventListener(
+  "click",
+  (event) => {
+    const anchor = (event.target as Element | null)?.closest?.("a[target]");
+    if (!(anchor instanceof HTMLAnchorElement)) return;
+    const target = anchor.target.toLowerCase();
+    if (target === "" || target === "_self" || target === "_top" || target === "_parent") return;
+    event.preventDefault();
+    call({ kind: "open", url: anchor.href }).catch(noop);
+  },
+  true,
+);
+

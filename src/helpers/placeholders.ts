@@ -1,0 +1,296 @@
+// Stand-ins for the managers whose own modules are not built yet. Each one answers its interface's
+// "not available" or failure shape, says so once in the debug log and never reports a success it did not
+// have; each is replaced in PLACEHOLDER_FACTORIES by its real module without touching the order of building.
+import { EventEmitter } from "node:events";
+import path from "node:path";
+import type { BrowserWindow, CorePlatform } from "../platform";
+import { BRIDGE_MEMBERS } from "../types/bridgeMembers";
+import { DatabaseManager } from "./database";
+import { debugLogger } from "./debugLogger";
+import { createDraftTracker, registerDraftHandlers, type InvokeRegistry, type QuitHandler } from "./minutesQuitGuard";
+import { PowerManager } from "./powerManager";
+import type {
+  ManagerFactories,
+  MeetingRecorderContract,
+  MinutesRuntimeContract,
+  WindowManagerContract,
+} from "./startApp";
+
+const SCOPE = "startup";
+const UNAVAILABLE = "Not available in this build yet";
+
+function noticeOnce(name: string): () => void {
+  let said = false;
+  return () => {
+    if (said) return;
+    said = true;
+    debugLogger.info(`${name}: ${UNAVAILABLE}`, undefined, SCOPE);
+  };
+}
+
+/** Registers a channel unless its real module already did. */
+function handleIfFree(registry: InvokeRegistry, channel: string, handler: Parameters<InvokeRegistry["handle"]>[1]): void {
+  try {
+    registry.handle(channel, handler);
+  } catch {
+    // taken by a module that is already built
+  }
+}
+
+function requestChannels(filter: (channel: string) => boolean): string[] {
+  return BRIDGE_MEMBERS.flatMap((m) => (m.kind === "request" && m.channel && filter(m.channel) ? [m.channel] : []));
+}
+
+/** The system language mapped onto the three interface languages. */
+export function systemUiLocale(language: string): "zh" | "ja" | "en" {
+  const lower = language.toLowerCase();
+  if (lower.startsWith("zh")) return "zh";
+  if (lower.startsWith("ja")) return "ja";
+  return "en";
+}
+
+const BAR_SIZE = { width: 360, height: 80 };
+const PANEL_SIZE = { width: 1200, height: 800 };
+
+/** Opens the bar and the control panel from the page bundle; the window rules themselves come later. */
+class PlaceholderWindowManager implements WindowManagerContract {
+  mainWindow: BrowserWindow | null = null;
+  controlPanelWindow: BrowserWindow | null = null;
+  isQuitting = false;
+  readonly hotkeyManager = { getCurrentHotkey: () => "" };
+  private readonly entry: string;
+  private readonly notice = noticeOnce("Window rules");
+
+  constructor(private readonly platform: CorePlatform) {
+    this.entry = path.join(platform.app.getAppPath(), "src", "dist", "index.html");
+    platform.app.on("before-quit", () => {
+      this.isQuitting = true;
+    });
+  }
+
+  async createMainWindow(): Promise<void> {
+    if (this.mainWindow && !this.mainWindow.isDestroyed()) return;
+    const bar = new this.platform.BrowserWindow({
+      ...BAR_SIZE,
+      frame: false,
+      transparent: true,
+      alwaysOnTop: true,
+      resizable: false,
+      skipTaskbar: true,
+      show: false,
+    });
+    this.mainWindow = bar;
+    bar.on("closed", () => {
+      if (this.mainWindow === bar) this.mainWindow = null;
+    });
+    this.load(bar);
+    bar.showInactive();
+  }
+
+  async createControlPanelWindow(): Promise<void> {
+    const existing = this.controlPanelWindow;
+    if (existing && !existing.isDestroyed()) {
+      if (existing.isMinimized()) existing.restore();
+      existing.show();
+      existing.focus();
+      return;
+    }
+    const panel = new this.platform.BrowserWindow({ ...PANEL_SIZE, show: true, title: "Talvora" });
+    this.controlPanelWindow = panel;
+    panel.on("closed", () => {
+      if (this.controlPanelWindow === panel) this.controlPanelWindow = null;
+    });
+    this.load(panel, { panel: "true" });
+  }
+
+  enforceMainWindowOnTop(): void {
+    this.notice();
+  }
+
+  sendStopDictation(): void {
+    this.mainWindow?.webContents.send("stop-dictation");
+  }
+
+  async getActivationMode(): Promise<string> {
+    this.notice();
+    return "tap";
+  }
+
+  isDictationActive(): boolean {
+    return false;
+  }
+
+  private load(window: BrowserWindow, query?: Record<string, string>): void {
+    window.loadFile(this.entry, query ? { query } : undefined).catch((error: unknown) => {
+      debugLogger.warn("Page failed to load", { error: error instanceof Error ? error.message : String(error) }, SCOPE);
+    });
+  }
+}
+
+class PlaceholderKeyListener extends EventEmitter {
+  readonly isRunning = false;
+  private readonly notice: () => void;
+
+  constructor(name: string) {
+    super();
+    this.notice = noticeOnce(name);
+  }
+
+  start(): void {
+    this.notice();
+  }
+
+  stop(): void {}
+}
+
+function placeholderRecorder(): MeetingRecorderContract {
+  const notice = noticeOnce("Meeting recorder");
+  return {
+    isRecording: () => false,
+    flushForQuit: async () => undefined,
+    quitCanceled: () => undefined,
+    requestStart: () => notice(),
+  };
+}
+
+/**
+ * The meeting runtime without its meeting modules, but with the real draft tracker and interface language,
+ * which the quit guard depends on.
+ */
+export function createPlaceholderMinutesRuntime(registry: InvokeRegistry, systemLanguage: string): MinutesRuntimeContract {
+  const tracker = createDraftTracker();
+  registerDraftHandlers(registry, tracker.handlers);
+  let locale = systemUiLocale(systemLanguage);
+  const notice = noticeOnce("Minutes runtime");
+  handleIfFree(registry, "minutes:set-ui-locale", (_event, value) => {
+    if (value !== "zh" && value !== "ja" && value !== "en") return { ok: false, code: "INVALID_ARGUMENT" };
+    locale = value;
+    return { ok: true };
+  });
+  const taken = new Set(["minutes:set-has-drafts", "minutes:set-ui-locale"]);
+  for (const channel of requestChannels((c) => c.startsWith("minutes:") && !taken.has(c))) {
+    handleIfFree(registry, channel, () => ({ ok: false, code: "UNAVAILABLE", status: 0, details: UNAVAILABLE }));
+  }
+  return {
+    start: async () => {
+      notice();
+      return true;
+    },
+    stop: () => undefined,
+    ensureRunning: async () => true,
+    onAuthChanged: () => undefined,
+    hasUnsavedDrafts: tracker.hasUnsavedDrafts,
+    uiLocale: () => locale,
+    recorder: placeholderRecorder(),
+  };
+}
+
+/** Holds a real quit once, while a meeting records, until its last chunk is written; then quits again. */
+export function createMeetingQuitHandler(options: { recorder: MeetingRecorderContract; quit: () => void }): QuitHandler {
+  let acted = false;
+  return (event) => {
+    if (!event) return;
+    if (acted || !options.recorder.isRecording()) return;
+    acted = true;
+    event.preventDefault();
+    void options.recorder
+      .flushForQuit()
+      .catch(() => undefined)
+      .then(() => options.quit());
+  };
+}
+
+const NOT_SIGNED_IN = { isAuthenticated: false, user: null };
+
+function cloudUnavailable() {
+  return { ok: false, status: 503, data: { error: { code: "NOT_AVAILABLE", message: UNAVAILABLE } } };
+}
+
+// These requests fail the request itself rather than answering a result object.
+const REJECTING_REQUESTS = new Set([
+  "paste-text",
+  "read-clipboard",
+  "write-clipboard",
+  "db-save-transcription",
+  "db-get-transcriptions",
+  "db-clear-transcriptions",
+  "db-delete-transcription",
+]);
+
+function systemLanguage(): string {
+  return Intl.DateTimeFormat().resolvedOptions().locale;
+}
+
+export const PLACEHOLDER_FACTORIES: ManagerFactories = {
+  windowManager: ({ platform }) => new PlaceholderWindowManager(platform),
+  databaseManager: ({ userDataDir, isDev }) => new DatabaseManager({ userDataDir, isDev }),
+  clipboardManager: ({ platform }) => ({
+    getNircmdStatus: () =>
+      platform.platformName === "win32" ? { available: false } : { available: false, reason: "Not Windows" },
+  }),
+  trayManager: () => {
+    const notice = noticeOnce("Tray");
+    return {
+      setWindows: () => undefined,
+      setWindowManager: () => undefined,
+      setCreateControlPanelCallback: () => undefined,
+      setMeetingRecorder: () => undefined,
+      createTray: async () => notice(),
+    };
+  },
+  updateManager: () => {
+    const notice = noticeOnce("Auto-update");
+    return { setWindows: () => undefined, checkForUpdatesOnStartup: notice, cleanup: () => undefined };
+  },
+  globeKeyManager: () => new PlaceholderKeyListener("Globe key listener"),
+  windowsModifierKeyManager: () => new PlaceholderKeyListener("Windows modifier keys"),
+  cryptoService: () => {
+    const notice = noticeOnce("Master key cache");
+    return {
+      loadCachedMK: () => {
+        notice();
+        return null;
+      },
+    };
+  },
+  cloudApiClient: ({ storageReady }) => {
+    const notice = noticeOnce("Saved login");
+    void storageReady.then(notice);
+    return { isAuthenticated: () => false, getUser: () => null };
+  },
+  minutesRuntime: ({ registry }) => createPlaceholderMinutesRuntime(registry, systemLanguage()),
+  cloudSyncManager: ({ databaseManager }) => {
+    const notice = noticeOnce("Cloud sync");
+    return { db: databaseManager, startAutoSync: notice, destroy: () => undefined };
+  },
+  oauthManager: () => ({
+    handleCallback: () => debugLogger.info("Sign-in callback ignored: no pending sign-in", undefined, "cloud"),
+  }),
+  powerManager: ({ shell }) => new PowerManager({ powerSaveBlocker: shell.powerSaveBlocker, powerMonitor: shell.powerMonitor }),
+  cloudIpcHandlers: ({ registry }) => {
+    handleIfFree(registry, "cloud:get-auth-state", () => NOT_SIGNED_IN);
+    handleIfFree(registry, "history:export", () => ({ success: false, error: UNAVAILABLE }));
+    for (const channel of requestChannels((c) => c.startsWith("cloud:"))) handleIfFree(registry, channel, cloudUnavailable);
+    return null;
+  },
+  ipcHandlers: ({ registry }) => {
+    const shellChannels = requestChannels((c) => !c.startsWith("cloud:") && !c.startsWith("minutes:") && c !== "history:export");
+    for (const channel of shellChannels) {
+      handleIfFree(registry, channel, () => {
+        if (REJECTING_REQUESTS.has(channel)) throw new Error(UNAVAILABLE);
+        return { success: false, error: UNAVAILABLE };
+      });
+    }
+    return null;
+  },
+  meetingQuitHandler: createMeetingQuitHandler,
+  modifierKeyHandlers: () => {
+    const notice = noticeOnce("Modifier-key dictation");
+    return { keyDown: notice, keyUp: notice };
+  },
+  pendingRecordings: () => ({ prune: () => Promise.reject(new Error("Pending recordings are not available yet")) }),
+  telemetryService: () => {
+    const notice = noticeOnce("Telemetry");
+    return { initialize: notice, shutdown: () => undefined };
+  },
+};

@@ -1,0 +1,195 @@
+import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { debugLogger } from "../../helpers/debugLogger";
+import { AppModel } from "../base/app";
+import { IpcMainModel } from "../base/ipc";
+import { defaultPaths, type Env } from "../base/paths";
+import { ScreenModel } from "../base/screen";
+import { createSingleInstanceLock } from "../base/singleInstance";
+import { browserWindowClass, WindowRegistry, type BrowserWindowClass } from "../base/windows";
+import { createLinuxServices, type PlatformServices } from "../services";
+import type { BrowserWindowConstructor, BrowserWindowOptions, CorePlatform } from "../types";
+import { ChromiumSession } from "./session";
+import { findExecutable, MissingProgramError } from "./tools";
+import { ChromiumBrowserWindow, type DesktopTools } from "./window";
+import { HEADLESS_DISPLAY, X11Screen } from "./x11screen";
+
+export { ChromiumBrowserWindow } from "./window";
+export { MissingProgramError } from "./tools";
+
+export interface ChromiumPlatformOptions {
+  /** The application folder: package.json (name, version) and the built bundle. */
+  appPath: string;
+  /** The bridge script (dist/bridge.js), run in every page before its own code. */
+  bridgeScript: string;
+  argv?: string[];
+  env?: Env;
+  cwd?: string;
+  name?: string;
+  version?: string;
+  /** Null or missing DISPLAY: headless. */
+  display?: string | null;
+  /** The Chromium program; else TALVORA_CHROMIUM, else `chromium` on PATH. */
+  chromiumPath?: string;
+  /** More Chromium switches (tests: a fake microphone, remote debugging). */
+  chromiumArgs?: string[];
+}
+
+export interface ChromiumPlatform extends CorePlatform {
+  readonly backend: "chromium";
+  readonly app: AppModel;
+  readonly BrowserWindow: BrowserWindowClass<ChromiumBrowserWindow>;
+  readonly ipcMain: IpcMainModel;
+  readonly screen: ScreenModel;
+  /** The browser context, started on first use. */
+  getContext(): Promise<BrowserContext>;
+}
+
+function readVersion(appPath: string): string {
+  try {
+    const pkg = JSON.parse(readFileSync(join(appPath, "package.json"), "utf8")) as { version?: unknown };
+    return typeof pkg.version === "string" ? pkg.version : "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
+
+const FORWARDED_SWITCHES = [
+  "remote-debugging-port",
+  "use-fake-ui-for-media-stream",
+  "use-fake-device-for-media-stream",
+  "use-file-for-fake-audio-capture",
+];
+
+/** The Chromium switches the application accepts on its own command line and hands to the browser. */
+export function forwardedChromiumSwitches(argv: readonly string[]): string[] {
+  return argv.filter((arg) => FORWARDED_SWITCHES.some((name) => arg === `--${name}` || arg.startsWith(`--${name}=`)));
+}
+
+/** Wraps the built bridge so that it gets its settings without a global. */
+export function bridgeInitScript(bridgeScript: string, platformName: string): string {
+  return `((__talvoraBridgeConfig) => {\n${bridgeScript}\n})(${JSON.stringify({ platform: platformName, binding: "__talvoraBridge" })});`;
+}
+
+/** The real platform on Linux: one Chromium, its windows as app windows, X11 for what the browser cannot do. */
+export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform & PlatformServices {
+  const env = options.env ?? process.env;
+  const argv = options.argv ?? process.argv.slice(1);
+  const cwd = options.cwd ?? process.cwd();
+  const name = options.name ?? "Talvora";
+  const display = options.display !== undefined ? options.display : env.DISPLAY?.trim() || null;
+  const registry = new WindowRegistry();
+  const ipcMain = new IpcMainModel();
+  const paths = defaultPaths({ appName: name, argv, env, cwd, execPath: process.execPath });
+  let x11: X11Screen | null = null;
+  const screen = new ScreenModel([HEADLESS_DISPLAY], () => x11?.cursorPoint() ?? { x: 0, y: 0 });
+  const tools: DesktopTools = {
+    display,
+    env,
+    xdotool: findExecutable("xdotool", env),
+    wmctrl: findExecutable("wmctrl", env),
+    xprop: findExecutable("xprop", env),
+  };
+  const windowsByPage = new Map<Page, ChromiumBrowserWindow>();
+
+  let session: ChromiumSession | null = null;
+  const getSession = (): ChromiumSession => {
+    if (session) return session;
+    const executablePath = findExecutable(options.chromiumPath ?? (env.TALVORA_CHROMIUM?.trim() || "chromium"), env);
+    if (!executablePath) throw new MissingProgramError("Chromium", "chromium");
+    session = new ChromiumSession({
+      executablePath,
+      profileDir: join(app.getPath("userData"), "Chromium"),
+      display,
+      env,
+      initScript: bridgeInitScript(options.bridgeScript, "linux"),
+      extraArgs: options.chromiumArgs ?? [],
+      onContext: async (context) => {
+        await context.exposeBinding("__talvoraBridge", (source, raw: unknown) => {
+          const window = windowsByPage.get(source.page);
+          if (!window) return JSON.stringify({ ok: false, error: "Refused bridge message: unknown window" });
+          return window.bridge.receive(raw);
+        });
+      },
+    });
+    session.onStrayPage = (page) => {
+      // a page's own popup: no window opens; the opener's handler hears of the address
+      void page.opener().then((opener) => {
+        const url = page.url();
+        if (opener && url && url !== "about:blank") windowsByPage.get(opener)?.webContents.requestWindowOpen(url);
+      });
+      void page.close().catch(() => undefined);
+    };
+    return session;
+  };
+
+  const services = createLinuxServices({
+    getContext: () => getSession().start(),
+    env: display ? { ...env, DISPLAY: display } : env,
+    appName: name,
+  });
+
+  const app: AppModel = new AppModel({
+    name,
+    version: options.version ?? readVersion(options.appPath),
+    appPath: options.appPath,
+    isPackaged: env.NODE_ENV !== "development",
+    paths,
+    argv: [process.execPath, ...argv],
+    cwd,
+    windows: registry,
+    lock: createSingleInstanceLock,
+    backend: {
+      start: async () => {
+        if (display) {
+          x11 = await X11Screen.connect(display, (displays) => screen.update(displays));
+        }
+        await getSession().start();
+      },
+      shutdown: async () => {
+        x11?.close();
+        services.dispose();
+        await session?.close();
+      },
+      exitProcess: (code) => process.exit(code),
+      spawnRelaunch: (args) => {
+        const script = process.argv[1];
+        const child = spawn(process.execPath, [...process.execArgv, ...(script ? [script] : []), ...args], {
+          cwd,
+          env: { ...env },
+          detached: true,
+          stdio: "ignore",
+        });
+        child.unref();
+      },
+    },
+  });
+
+  const BrowserWindow = browserWindowClass(registry, (windowOptions, id) => {
+    const area = screen.getPrimaryDisplay().workArea;
+    const width = windowOptions.width ?? 800;
+    const height = windowOptions.height ?? 600;
+    const centre = { x: area.x + Math.round((area.width - width) / 2), y: area.y + Math.round((area.height - height) / 2) };
+    const window = new ChromiumBrowserWindow(id, windowOptions, registry, ipcMain, getSession(), tools, centre, (page, w) => {
+      windowsByPage.set(page, w);
+      page.once("close", () => windowsByPage.delete(page));
+    });
+    if (windowOptions.show !== false) window.show();
+    return window;
+  });
+
+  if (!display) debugLogger.info("No DISPLAY: Chromium runs headless", undefined, "platform");
+
+  return {
+    backend: "chromium",
+    platformName: "linux",
+    app,
+    BrowserWindow,
+    ipcMain,
+    screen,
+    getContext: () => getSession().start(),
+    ...services,
+  };
+}

@@ -1,0 +1,152 @@
+import { spawn } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { debugLogger } from "../../helpers/debugLogger";
+import { errorMessage } from "../base/emitter";
+import type { Env } from "../base/paths";
+
+export interface SessionOptions {
+  executablePath: string;
+  /** The persistent profile: one origin and one local storage for every window, kept across runs. */
+  profileDir: string;
+  /** Null: headless. */
+  display: string | null;
+  env: Env;
+  /** Script run in every page before its own code. */
+  initScript: string;
+  extraArgs: readonly string[];
+  /** Called for each page the context gains, before it is matched to a window. */
+  onContext: (context: BrowserContext) => Promise<void>;
+}
+
+const WINDOW_WAIT_MS = 15_000;
+
+/** The marker page a new app window opens on, until its window loads its real address. */
+function markerPage(profileDir: string): string {
+  const file = join(profileDir, "..", "talvora-window.html");
+  writeFileSync(file, "<!doctype html><meta charset=utf-8><script>document.title = location.search.slice(1)</script>");
+  return pathToFileURL(file).href;
+}
+
+export function chromiumArgs(isRoot: boolean): string[] {
+  return [
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--no-first-run",
+    "--disable-sync",
+    "--disable-quic",
+    "--enable-net-benchmarking",
+    // the bar resizes and animates while hidden for a paste: never throttle it
+    "--disable-background-timer-throttling",
+    "--disable-renderer-backgrounding",
+    "--disable-backgrounding-occluded-windows",
+    ...(isRoot ? ["--no-sandbox", "--test-type"] : []),
+  ];
+}
+
+/** One Chromium with one persistent profile; each window is an app window of it. */
+export class ChromiumSession {
+  private context: BrowserContext | null = null;
+  private starting: Promise<BrowserContext> | null = null;
+  private spare: Page | null = null;
+  private markerUrl = "";
+  private readonly pending = new Map<string, (page: Page) => void>();
+  private readonly isRoot = process.getuid?.() === 0;
+  /** Pages that belong to no window (a page's own popup): handed here, then closed. */
+  onStrayPage: (page: Page) => void = () => {};
+
+  constructor(private readonly options: SessionOptions) {}
+
+  start(): Promise<BrowserContext> {
+    this.starting ??= this.launch();
+    return this.starting;
+  }
+
+  private async launch(): Promise<BrowserContext> {
+    const { options } = this;
+    mkdirSync(options.profileDir, { recursive: true });
+    this.markerUrl = markerPage(options.profileDir);
+    const context = await chromium.launchPersistentContext(options.profileDir, {
+      executablePath: options.executablePath,
+      headless: options.display === null,
+      viewport: null,
+      chromiumSandbox: !this.isRoot,
+      env: { ...options.env, ...(options.display ? { DISPLAY: options.display } : {}) },
+      args: [...chromiumArgs(this.isRoot), `--app=${this.markerUrl}?talvora-spare`, ...options.extraArgs],
+      ignoreDefaultArgs: ["--enable-automation"],
+    });
+    await options.onContext(context);
+    await context.addInitScript({ content: options.initScript });
+    context.on("page", (page) => this.adopt(page));
+    context.on("close", () => {
+      // the browser ended (its last window closed, or it crashed): the next window starts a new one
+      this.context = null;
+      this.starting = null;
+      this.spare = null;
+    });
+    this.spare = context.pages()[0] ?? null;
+    this.context = context;
+    return context;
+  }
+
+  private adopt(page: Page): void {
+    const match = /\?(talvora-window-\d+)$/.exec(page.url());
+    const claim = match?.[1] ? this.pending.get(match[1]) : undefined;
+    if (match?.[1] && claim) {
+      this.pending.delete(match[1]);
+      claim(page);
+      return;
+    }
+    this.onStrayPage(page);
+  }
+
+  /** A new app window showing the marker page named `marker`. */
+  async openWindow(marker: string): Promise<Page> {
+    const context = await this.start();
+    const spare = this.spare;
+    if (spare && !spare.isClosed()) {
+      this.spare = null;
+      await spare.goto(`${this.markerUrl}?${marker}`);
+      return spare;
+    }
+    const url = `${this.markerUrl}?${marker}`;
+    const arrived = new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(marker);
+        reject(new Error("Chromium did not open the window in time"));
+      }, WINDOW_WAIT_MS);
+      this.pending.set(marker, (page) => {
+        clearTimeout(timer);
+        resolve(page);
+      });
+    });
+    if (this.options.display === null) {
+      const page = await context.newPage();
+      await page.goto(url);
+      this.adopt(page);
+    } else {
+      this.spawnAppWindow(url);
+    }
+    return arrived;
+  }
+
+  /** A second Chromium start with the same profile hands its --app window to the running browser. */
+  private spawnAppWindow(url: string): void {
+    const { options } = this;
+    const child = spawn(
+      options.executablePath,
+      [`--app=${url}`, `--user-data-dir=${options.profileDir}`, ...(this.isRoot ? ["--no-sandbox", "--test-type"] : [])],
+      { env: { ...options.env, DISPLAY: options.display ?? "" }, stdio: "ignore" },
+    );
+    child.on("error", (error) => debugLogger.warn(`Opening a window failed: ${errorMessage(error)}`, undefined, "window"));
+    child.unref();
+  }
+
+  async close(): Promise<void> {
+    const context = this.context ?? (this.starting ? await this.starting.catch(() => null) : null);
+    this.context = null;
+    await context?.close().catch(() => undefined);
+  }
+}
