@@ -5,7 +5,9 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startDevcloud, type Devcloud } from "../../devcloud/server";
 import { CloudApiClient, isRecord, type CloudApiClientOptions } from "./cloudApiClient";
-import { captureLogs, createTestSecretStore, setAsideUnreadable } from "./cloudTestSupport";
+import { MemorySafeStorage } from "../platform/services/safeStorage";
+import { captureLogs } from "./cloudTestSupport";
+import { setAsideUnreadable } from "./safeStorageNaming";
 
 const logs = captureLogs();
 let cloud: Devcloud;
@@ -36,7 +38,7 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 async function signedIn(options: Partial<CloudApiClientOptions> = {}): Promise<CloudApiClient> {
   const client = new CloudApiClient({
-    secretStore: createTestSecretStore(),
+    secretStore: new MemorySafeStorage(),
     userDataDir: dir,
     setAsideUnreadable,
     appVersion: "0.1.0",

@@ -5,12 +5,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { CloudApiClient, historyQueryString, type CloudApiClientOptions } from "./cloudApiClient";
-import {
-  captureLogs,
-  createTestSecretStore,
-  setAsideUnreadable,
-  type TestSecretStore,
-} from "./cloudTestSupport";
+import { MemorySafeStorage } from "../platform/services/safeStorage";
+import { captureLogs } from "./cloudTestSupport";
+import { setAsideUnreadable } from "./safeStorageNaming";
 
 // A scripted loopback server for the cases the client's own mechanics turn on (expiry, stalls,
 // broken bodies); the routes themselves also run against the devcloud in cloudApiClient.devcloud.test.ts.
@@ -28,7 +25,7 @@ let baseUrl: string;
 let seen: Seen[];
 let script: (req: Seen) => Reply | Promise<Reply>;
 let dir: string;
-let store: TestSecretStore;
+let store: MemorySafeStorage;
 
 const SECRET_VALUES = ["access-1", "refresh-1", "access-2", "refresh-2", "hunter2-password"];
 const USER = {
@@ -82,7 +79,7 @@ beforeEach(() => {
   seen = [];
   script = () => ({ json: { ok: true } });
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "talvora-client-"));
-  store = createTestSecretStore();
+  store = new MemorySafeStorage();
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -575,7 +572,7 @@ describe("the saved login", () => {
   });
 
   it("sets an unreadable file aside at the first write instead of overwriting it", async () => {
-    const foreign = createTestSecretStore().encryptString(
+    const foreign = new MemorySafeStorage().encryptString(
       JSON.stringify({ accessToken: "x", deviceId: "d" }),
     );
     fs.writeFileSync(authFile(), foreign);
@@ -591,7 +588,7 @@ describe("the saved login", () => {
   });
 
   it("writes and deletes nothing while an unreadable file cannot be moved", async () => {
-    const foreign = createTestSecretStore().encryptString("{}");
+    const foreign = new MemorySafeStorage().encryptString("{}");
     fs.writeFileSync(authFile(), foreign);
     const failing = () => {
       throw new Error("rename failed");

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { resolveApiBaseUrl } from "./apiBaseUrl";
+import type { SafeStorage } from "../platform/services/safeStorage";
 import { debugLogger } from "./debugLogger";
 
 const SCOPE = "cloud";
@@ -71,16 +72,9 @@ export interface RequestOptions {
 
 export type HttpMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
-/** The part of the desktop shell's secret store that the saved login needs. */
-interface SecretStore {
-  isEncryptionAvailable(): boolean;
-  encryptString(plainText: string): Buffer;
-  decryptString(encrypted: Buffer): string;
-}
-
 export interface CloudApiClientOptions {
   storageReady?: Promise<unknown>;
-  secretStore: SecretStore;
+  secretStore: SafeStorage;
   userDataDir: string;
   setAsideUnreadable: (filePath: string) => string | null;
   appVersion: string;
@@ -180,7 +174,7 @@ export class CloudApiClient {
   private refreshInFlight: Promise<boolean> | null = null;
   private unreadableFile = false;
 
-  private readonly secretStore: SecretStore;
+  private readonly secretStore: SafeStorage;
   private readonly authFile: string;
   private readonly setAsideUnreadable: (filePath: string) => string | null;
   private readonly appVersion: string;

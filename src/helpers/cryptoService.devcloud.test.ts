@@ -5,7 +5,9 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDevcloud, type Devcloud } from "../../devcloud/server";
 import { CloudApiClient, isRecord, type ApiResult } from "./cloudApiClient";
-import { captureLogs, createTestSecretStore, setAsideUnreadable } from "./cloudTestSupport";
+import { MemorySafeStorage } from "../platform/services/safeStorage";
+import { debugLogger } from "./debugLogger";
+import { setAsideUnreadable } from "./safeStorageNaming";
 import { CryptoService } from "./cryptoService";
 
 // Two installations of one account, each with its own folder, client and key service.
@@ -15,30 +17,60 @@ interface Device {
   crypto: CryptoService;
 }
 
-const logs = captureLogs();
 const folders: string[] = [];
 const secrets = new Set<string>();
 let cloud: Devcloud;
+let logRoot: string;
+const previousLevel = process.env.LOG_LEVEL;
 
+// The whole run logs at trace level into a debug file of its own, which is searched at the end.
 beforeAll(async () => {
+  logRoot = fs.mkdtempSync(path.join(os.tmpdir(), "talvora-logs-"));
+  folders.push(logRoot);
+  process.env.LOG_LEVEL = "trace";
+  debugLogger.configure({
+    userDataDir: logRoot,
+    appPath: logRoot,
+    resourcesPath: logRoot,
+    shellVersion: "test",
+  });
+  debugLogger.refreshLogLevel();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "talvora-devcloud-"));
   folders.push(dataDir);
   cloud = await startDevcloud({ port: 0, dataDir, startVerified: true });
 });
+
+async function readLogFolder(): Promise<string> {
+  debugLogger.close();
+  const logDir = path.join(logRoot, "logs");
+  const read = () =>
+    fs
+      .readdirSync(logDir)
+      .map((name) => fs.readFileSync(path.join(logDir, name), "utf8"))
+      .join("\n");
+  for (let i = 0; i < 100 && !read().includes("Debug logger closing"); i++)
+    await new Promise((r) => setTimeout(r, 20));
+  return read();
+}
+
 afterAll(async () => {
   await cloud?.close();
+  const text = await readLogFolder();
+  if (previousLevel === undefined) delete process.env.LOG_LEVEL;
+  else process.env.LOG_LEVEL = previousLevel;
+  debugLogger.refreshLogLevel();
   for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
-  const text = logs.text();
-  logs.restore();
   expect(text).toContain("E2EE setup completed");
+  expect(text).toContain("Access token refreshed successfully");
   for (const value of secrets) expect(text).not.toContain(value);
-  expect(text.match(/[A-Za-z0-9+/]{20,}={0,2}/g)).toBeNull();
+  const ours = text.split("\n").filter((line) => /\[(cloud|crypto)\]/.test(line));
+  expect(ours.join("\n").match(/[A-Za-z0-9+/]{20,}={0,2}/g)).toBeNull();
 });
 
 function newDevice(): Device {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "talvora-device-"));
   folders.push(dir);
-  const secretStore = createTestSecretStore();
+  const secretStore = new MemorySafeStorage();
   const common = { secretStore, userDataDir: dir, setAsideUnreadable, development: false };
   return {
     dir,
@@ -85,9 +117,11 @@ describe("account keys across two devices", () => {
     );
     expect(outcome).toEqual({ outcome: "uploaded", confirmed: true });
     const keys = data(await first.client.downloadKeys());
+    secrets.add(String(keys.encrypted_master_key));
     expect(first.crypto.serverKeyRecord(String(keys.encrypted_master_key))).toBe("matches");
 
     const login = data(remember(await second.client.login(email, password)));
+    await cloud.admin.expireAccessTokens(email);
     expect(
       await second.crypto.setupE2EE(password, String(e2ee.kdf_salt), undefined, second.client),
     ).toMatchObject({
@@ -95,6 +129,7 @@ describe("account keys across two devices", () => {
       keys: { encrypted_master_key: keys.encrypted_master_key },
     });
     expect(await second.crypto.unlockOnLogin(password, login.e2ee)).toBe(true);
+    for (const client of [first.client, second.client]) secrets.add(String(client.accessToken));
     expect(second.crypto.getMasterKey()?.equals(first.crypto.getMasterKey()!)).toBe(true);
     secrets.add(first.crypto.getMasterKey()!.toString("base64"));
   });

@@ -9,12 +9,9 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { DICEWARE_WORDS } from "../config/diceware";
 import type { ApiResult } from "./cloudApiClient";
-import {
-  captureLogs,
-  createTestSecretStore,
-  setAsideUnreadable,
-  type TestSecretStore,
-} from "./cloudTestSupport";
+import { MemorySafeStorage } from "../platform/services/safeStorage";
+import { captureLogs } from "./cloudTestSupport";
+import { setAsideUnreadable } from "./safeStorageNaming";
 import {
   CryptoError,
   CryptoService,
@@ -32,7 +29,7 @@ function secret<T extends string | Buffer>(value: T): T {
 }
 
 let dir: string;
-let store: TestSecretStore;
+let store: MemorySafeStorage;
 
 function makeService(options: Partial<ConstructorParameters<typeof CryptoService>[0]> = {}): CryptoService {
   return new CryptoService({
@@ -55,7 +52,7 @@ const notOk = (status: number, code = "SERVER_ERROR"): ApiResult => ({
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "talvora-crypto-"));
-  store = createTestSecretStore();
+  store = new MemorySafeStorage();
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 afterAll(() => {
@@ -358,7 +355,7 @@ describe("master key cache", () => {
   });
 
   it("sets aside a cache written under another secret-store key and never writes over it", () => {
-    const foreign = createTestSecretStore().encryptString(randomBytes(32).toString("base64"));
+    const foreign = new MemorySafeStorage().encryptString(randomBytes(32).toString("base64"));
     fs.writeFileSync(cacheFile(), foreign);
     const crypto = makeService();
     expect(crypto.loadCachedMK()).toBeNull();
@@ -755,6 +752,19 @@ describe("recovery passphrase and escrow", () => {
     expect(other.getMasterKey()?.equals(mk)).toBe(true);
     expect(hook).toHaveBeenCalledTimes(1);
     expect(other.serverKeyRecord(emk)).toBe("unknown");
+  });
+
+  it("wraps the key as it was when a sign-out clears it during the derivation", async () => {
+    const mk = randomBytes(32);
+    const crypto = makeService();
+    crypto.cacheMK(mk);
+    const upload = vi.fn(async (_emk: string, _iv: string, _salt: string) => ok({ ok: true }));
+    const pending = crypto.setupRecoveryPassphrase("six words of the recovery list", upload);
+    crypto.clearCachedMK();
+    await pending;
+    const [emk, iv, salt] = upload.mock.calls[0]!;
+    const kek = await crypto.deriveKEK("six words of the recovery list", salt);
+    expect(crypto.decryptMK(kek, iv, emk).equals(mk)).toBe(true);
   });
 
   it("keeps recovery and escrow wrappings of one secret and salt apart", async () => {

@@ -13,6 +13,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { DICEWARE_WORDS } from "../config/diceware";
 import { apiErrorOf, isRecord, type ApiResult } from "./cloudApiClient";
+import type { SafeStorage } from "../platform/services/safeStorage";
 import { debugLogger } from "./debugLogger";
 
 const SCOPE = "crypto";
@@ -108,16 +109,9 @@ export interface KeyServer {
 
 export type WrappingUpload = (ciphertext: string, iv: string, salt: string) => Promise<ApiResult>;
 
-/** The part of the desktop shell's secret store that the key cache needs. */
-interface SecretStore {
-  isEncryptionAvailable(): boolean;
-  encryptString(plainText: string): Buffer;
-  decryptString(encrypted: Buffer): string;
-}
-
 export interface CryptoServiceOptions {
   onMasterKeyAvailable?: () => unknown;
-  secretStore: SecretStore;
+  secretStore: SafeStorage;
   userDataDir: string;
   setAsideUnreadable: (filePath: string) => string | null;
   development?: boolean;
@@ -243,7 +237,7 @@ function iterationsMember(value: unknown): number {
 export class CryptoService {
   private masterKey: Buffer | null = null;
   private readonly onMasterKeyAvailable: (() => unknown) | undefined;
-  private readonly secretStore: SecretStore;
+  private readonly secretStore: SafeStorage;
   private readonly setAsideUnreadable: (filePath: string) => string | null;
   private readonly cacheFile: string;
   private readonly recordFile: string;
@@ -567,7 +561,7 @@ export class CryptoService {
   /** A copy of the held key, so that a sign-out during a slow derivation cannot change what is wrapped. */
   private copyOfMasterKey(): Buffer | null {
     const key = this.getMasterKey();
-    return key ? Buffer.from(key) : null;
+    return key;
   }
 
   async rewrapMK(newPassword: string, kdfSalt: string, kdfIterations?: number): Promise<Sealed | null> {

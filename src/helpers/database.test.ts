@@ -37,11 +37,23 @@ describe("the file and its table", () => {
   ])("development %s writes %s with the eleven columns", (isDev, file) => {
     open(isDev).close();
     const db = raw(file);
-    const columns = db.prepare("PRAGMA table_info(transcriptions)").all() as { name: string; notnull: number }[];
+    const columns = db.prepare("PRAGMA table_info(transcriptions)").all() as {
+      name: string;
+      notnull: number;
+    }[];
     db.close();
     expect(columns.map((c) => c.name)).toEqual([
-      "id", "text", "timestamp", "created_at", "cloud_id", "original_text", "processed_text",
-      "duration_ms", "language", "asr_provider", "rewrite_level",
+      "id",
+      "text",
+      "timestamp",
+      "created_at",
+      "cloud_id",
+      "original_text",
+      "processed_text",
+      "duration_ms",
+      "language",
+      "asr_provider",
+      "rewrite_level",
     ]);
     expect(columns.filter((c) => c.notnull).map((c) => c.name)).toEqual(["text"]);
   });
@@ -50,7 +62,12 @@ describe("the file and its table", () => {
     const db = raw();
     db.exec(`CREATE TABLE transcriptions (id INTEGER PRIMARY KEY AUTOINCREMENT, text TEXT NOT NULL,
       timestamp DATETIME DEFAULT CURRENT_TIMESTAMP, created_at DATETIME DEFAULT CURRENT_TIMESTAMP, cloud_id TEXT)`);
-    db.prepare("INSERT INTO transcriptions (text, cloud_id) VALUES (?, ?), (?, NULL), (?, NULL)").run("a", "keep-me", "b", "c");
+    db.prepare("INSERT INTO transcriptions (text, cloud_id) VALUES (?, ?), (?, NULL), (?, NULL)").run(
+      "a",
+      "keep-me",
+      "b",
+      "c",
+    );
     db.close();
     const rows = open().getTranscriptions(-1);
     expect(rows).toHaveLength(3);
@@ -109,7 +126,8 @@ describe("saving", () => {
   ])("created_at as %s", (_name, createdAt, expected) => {
     const row = open().saveTranscription("t", { created_at: createdAt }).transcription;
     expect(row.created_at).toBe(row.timestamp);
-    if (expected === "now") expect(Date.parse(`${row.timestamp.replace(" ", "T")}Z`)).toBeGreaterThan(Date.now() - 60_000);
+    if (expected === "now")
+      expect(Date.parse(`${row.timestamp.replace(" ", "T")}Z`)).toBeGreaterThan(Date.now() - 60_000);
     else expect(row.timestamp).toBe(expected);
   });
 
@@ -133,8 +151,9 @@ describe("saving", () => {
 
 describe("reading, deleting and clearing", () => {
   function seed(db: DatabaseManager, count: number): number[] {
-    return Array.from({ length: count }, (_, i) =>
-      db.saveTranscription(`row ${i}`, { created_at: Date.UTC(2025, 0, 1, 0, 0, i) }).id,
+    return Array.from(
+      { length: count },
+      (_, i) => db.saveTranscription(`row ${i}`, { created_at: Date.UTC(2025, 0, 1, 0, 0, i) }).id,
     );
   }
 
@@ -151,7 +170,10 @@ describe("reading, deleting and clearing", () => {
     expect(all.at(-1)?.text).toBe("old retry");
   });
 
-  it.each([["a text", "5; DROP TABLE transcriptions"], ["a fraction", 2.5]])("refuses %s as a limit", (_name, limit) => {
+  it.each([
+    ["a text", "5; DROP TABLE transcriptions"],
+    ["a fraction", 2.5],
+  ])("refuses %s as a limit", (_name, limit) => {
     const db = open();
     seed(db, 2);
     expect(() => db.getTranscriptions(limit as number)).toThrow("Invalid limit");

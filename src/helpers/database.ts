@@ -131,7 +131,10 @@ export class DatabaseManager {
     }
   }
 
-  saveTranscription(text: unknown, options: TranscriptionSaveOptions = {}): {
+  saveTranscription(
+    text: unknown,
+    options: TranscriptionSaveOptions = {},
+  ): {
     id: number;
     success: true;
     transcription: TranscriptionItem;
@@ -150,15 +153,22 @@ export class DatabaseManager {
         textOrNull(options.rewrite_level),
       ];
       const createdAt = toSqliteTimestamp(options.created_at);
-      const columns = "text, cloud_id, original_text, processed_text, duration_ms, language, asr_provider, rewrite_level";
+      const columns =
+        "text, cloud_id, original_text, processed_text, duration_ms, language, asr_provider, rewrite_level";
       const result =
         createdAt === null
-          ? db.prepare(`INSERT INTO transcriptions (${columns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(...values)
+          ? db
+              .prepare(`INSERT INTO transcriptions (${columns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
+              .run(...values)
           : db
-              .prepare(`INSERT INTO transcriptions (${columns}, timestamp, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+              .prepare(
+                `INSERT INTO transcriptions (${columns}, timestamp, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+              )
               .run(...values, createdAt, createdAt);
       const id = Number(result.lastInsertRowid);
-      const transcription = db.prepare("SELECT * FROM transcriptions WHERE id = ?").get(id) as TranscriptionItem;
+      const transcription = db
+        .prepare("SELECT * FROM transcriptions WHERE id = ?")
+        .get(id) as TranscriptionItem;
       return { id, success: true, transcription };
     } catch (error) {
       debugLogger.error("History save failed", { error: errorText(error) }, SCOPE);
@@ -171,7 +181,9 @@ export class DatabaseManager {
     try {
       const db = this.handle();
       if (!Number.isSafeInteger(limit)) throw new TypeError("Invalid limit");
-      return db.prepare("SELECT * FROM transcriptions ORDER BY timestamp DESC, id DESC LIMIT ?").all(limit) as TranscriptionItem[];
+      return db
+        .prepare("SELECT * FROM transcriptions ORDER BY timestamp DESC, id DESC LIMIT ?")
+        .all(limit) as TranscriptionItem[];
     } catch (error) {
       debugLogger.error("History read failed", { error: errorText(error) }, SCOPE);
       throw error;
@@ -207,7 +219,9 @@ export class DatabaseManager {
     try {
       if (!localIds.every(isRowId)) throw new TypeError("Invalid row id in the outbox list");
       const placeholders = localIds.map(() => "?").join(", ");
-      return this.handle().prepare(`DELETE FROM transcriptions WHERE id IN (${placeholders})`).run(...localIds).changes;
+      return this.handle()
+        .prepare(`DELETE FROM transcriptions WHERE id IN (${placeholders})`)
+        .run(...localIds).changes;
     } catch (error) {
       debugLogger.error("Outbox delete failed", { error: errorText(error), count: localIds.length }, SCOPE);
       return 0;
@@ -217,8 +231,12 @@ export class DatabaseManager {
   /** Writes a cloud id minted by the sync back to its row, so later pushes reuse it; true when the row took it. */
   setCloudId(localId: number, cloudId: string): boolean {
     try {
-      if (!isRowId(localId) || typeof cloudId !== "string" || cloudId === "") throw new TypeError("Invalid cloud id update");
-      return this.handle().prepare("UPDATE transcriptions SET cloud_id = ? WHERE id = ?").run(cloudId, localId).changes > 0;
+      if (!isRowId(localId) || typeof cloudId !== "string" || cloudId === "")
+        throw new TypeError("Invalid cloud id update");
+      return (
+        this.handle().prepare("UPDATE transcriptions SET cloud_id = ? WHERE id = ?").run(cloudId, localId)
+          .changes > 0
+      );
     } catch (error) {
       debugLogger.error("Cloud id write failed", { error: errorText(error) }, SCOPE);
       return false;
@@ -243,9 +261,15 @@ export class DatabaseManager {
   private addMissingColumns(): void {
     try {
       const db = this.handle();
-      const present = new Set(db.prepare("PRAGMA table_info(transcriptions)").all().map((c) => (c as { name: string }).name));
+      const present = new Set(
+        db
+          .prepare("PRAGMA table_info(transcriptions)")
+          .all()
+          .map((c) => (c as { name: string }).name),
+      );
       for (const [name, type] of ADDED_COLUMNS) {
-        if (!present.has(name)) db.prepare(`ALTER TABLE transcriptions ADD COLUMN ${name} ${type} DEFAULT NULL`).run();
+        if (!present.has(name))
+          db.prepare(`ALTER TABLE transcriptions ADD COLUMN ${name} ${type} DEFAULT NULL`).run();
       }
     } catch {
       // an old file that cannot gain a column still opens; a save into it fails later

@@ -23,8 +23,10 @@ function captureAppLog() {
   return {
     entries,
     appLog: {
-      warn: (category: string, message: unknown, data?: unknown) => entries.push({ level: "warn", category, message, data }),
-      error: (category: string, message: unknown, data?: unknown) => entries.push({ level: "error", category, message, data }),
+      warn: (category: string, message: unknown, data?: unknown) =>
+        entries.push({ level: "warn", category, message, data }),
+      error: (category: string, message: unknown, data?: unknown) =>
+        entries.push({ level: "error", category, message, data }),
     },
   };
 }
@@ -39,7 +41,12 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const host = () => ({ userDataDir: dir, appPath: "/opt/talvora", resourcesPath: "/opt/talvora/res", shellVersion: "s1" });
+const host = () => ({
+  userDataDir: dir,
+  appPath: "/opt/talvora",
+  resourcesPath: "/opt/talvora/res",
+  shellVersion: "s1",
+});
 
 async function closeAndRead(log: DebugLogger): Promise<string> {
   const file = log.getDebugFile();
@@ -56,11 +63,21 @@ describe("resolving the level", () => {
     ["flag with a following value, any case", ["--log-level", "DEBUG"], {}, "debug"],
     ["flag with =", ["--log-level=Trace"], {}, "trace"],
     ["flag beats the environment", ["--log-level=error"], { LOG_LEVEL: "debug" }, "error"],
-    ["first = flag wins even when it is no level", ["--log-level=loud", "--log-level=debug"], { LOG_LEVEL: "error" }, "error"],
+    [
+      "first = flag wins even when it is no level",
+      ["--log-level=loud", "--log-level=debug"],
+      { LOG_LEVEL: "error" },
+      "error",
+    ],
     ["= flag up to a second =", ["--log-level=debug=x"], {}, "debug"],
     ["flag last on the line is passed over", ["x", "--log-level"], { LOG_LEVEL: "info" }, "info"],
     ["flag with an empty value is passed over", ["--log-level", "", "--log-level=fatal"], {}, "fatal"],
-    ["first variable set but no level: default decides", [], { CORVANE_LOG_LEVEL: "chatty", LOG_LEVEL: "debug" }, "warn"],
+    [
+      "first variable set but no level: default decides",
+      [],
+      { CORVANE_LOG_LEVEL: "chatty", LOG_LEVEL: "debug" },
+      "warn",
+    ],
     ["empty first variable falls to the second", [], { CORVANE_LOG_LEVEL: "", LOG_LEVEL: "debug" }, "debug"],
   ])("%s", (_name, argv, env, expected) => {
     expect(resolveLogLevel(argv, env)).toBe(expected);
@@ -113,7 +130,10 @@ describe("writing", () => {
     log.configure(host());
     log.warn("still here");
     expect(log.getDebugFile()).toBeNull();
-    expect(out.lines.map((l) => l.args[0])).toEqual(["Failed to initialize debug logging:", "[WARN] still here"]);
+    expect(out.lines.map((l) => l.args[0])).toEqual([
+      "Failed to initialize debug logging:",
+      "[WARN] still here",
+    ]);
   });
 
   it("prints the plain text form of a value without JSON form", () => {
@@ -146,7 +166,9 @@ describe("meeting problems copied into the app log", () => {
     log.warn("Upload paused, will retry", { attempt: 2 }, "minutes");
     log.warn("Not a meeting", { attempt: 2 }, "cloud");
     expect(out.lines).toEqual([]);
-    expect(app.entries).toEqual([{ level: "warn", category: "Minutes", message: "Upload paused, will retry", data: { attempt: 2 } }]);
+    expect(app.entries).toEqual([
+      { level: "warn", category: "Minutes", message: "Upload paused, will retry", data: { attempt: 2 } },
+    ]);
   });
 
   it.each([
@@ -179,7 +201,14 @@ describe("meeting problems copied into the app log", () => {
 
   it("never lets a failing app log disturb the debug entry", () => {
     const out = captureConsole();
-    const failing = { warn: () => { throw new Error("x"); }, error: () => { throw new Error("x"); } };
+    const failing = {
+      warn: () => {
+        throw new Error("x");
+      },
+      error: () => {
+        throw new Error("x");
+      },
+    };
     const log = new DebugLogger({ console: out.console, appLog: failing });
     expect(() => log.warn("w", {}, "minutes")).not.toThrow();
     expect(out.lines).toHaveLength(1);

@@ -228,7 +228,10 @@ export class DebugLogger {
       this.stream = stream;
       this.debugFile = file;
     } catch (error) {
-      this.out.error("Failed to initialize debug logging:", error instanceof Error ? error.message : String(error));
+      this.out.error(
+        "Failed to initialize debug logging:",
+        error instanceof Error ? error.message : String(error),
+      );
       return;
     }
     this.debug("Debug logging enabled", { logFile: this.debugFile });

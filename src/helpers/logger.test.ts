@@ -44,26 +44,92 @@ const dayFile = () => path.join(dir, "logs", "talvora-2026-03-10.log");
 
 describe("redaction by key class", () => {
   it.each([
-    ["numbers under credential-like words stay", { tokensUsed: 5, textLength: 9, transcriptionMs: 12 }, { tokensUsed: 5, textLength: 9, transcriptionMs: 12 }],
+    [
+      "numbers under credential-like words stay",
+      { tokensUsed: 5, textLength: 9, transcriptionMs: 12 },
+      { tokensUsed: 5, textLength: 9, transcriptionMs: 12 },
+    ],
     ["booleans stay in every class", { hasApiKey: true, text: false }, { hasApiKey: true, text: false }],
-    ["numbers under exact credential keys go", { key: 7, ip: 1, MK: 3 }, { key: "[REDACTED]", ip: "[REDACTED]", MK: "[REDACTED]" }],
-    ["credential texts go", { apiKey: "sk-1", ipAddress: "10.0.0.1", userEmail: "a@b.c" }, { apiKey: "[REDACTED]", ipAddress: "[REDACTED]", userEmail: "[REDACTED]" }],
+    [
+      "numbers under exact credential keys go",
+      { key: 7, ip: 1, MK: 3 },
+      { key: "[REDACTED]", ip: "[REDACTED]", MK: "[REDACTED]" },
+    ],
+    [
+      "credential texts go",
+      { apiKey: "sk-1", ipAddress: "10.0.0.1", userEmail: "a@b.c" },
+      { apiKey: "[REDACTED]", ipAddress: "[REDACTED]", userEmail: "[REDACTED]" },
+    ],
     ["credential objects go unwalked", { accessToken: { a: 1 } }, { accessToken: "[REDACTED]" }],
-    ["safe keys stay readable", { reason: "timeout", finishReason: "stop", statusText: "OK" }, { reason: "timeout", finishReason: "stop", statusText: "OK" }],
-    ["content words go, keyName stays", { failReason: "x", keyName: "openai", transcript: "hello" }, { failReason: "[REDACTED]", keyName: "openai", transcript: "[REDACTED]" }],
+    [
+      "safe keys stay readable",
+      { reason: "timeout", finishReason: "stop", statusText: "OK" },
+      { reason: "timeout", finishReason: "stop", statusText: "OK" },
+    ],
+    [
+      "content words go, keyName stays",
+      { failReason: "x", keyName: "openai", transcript: "hello" },
+      { failReason: "[REDACTED]", keyName: "openai", transcript: "[REDACTED]" },
+    ],
     [
       "fields without a class inherit content from their parent",
-      { prompt: { messages: [{ role: "user", content: "secret words" }, { role: "system", extra: "x" }] } },
-      { prompt: { messages: [{ role: "[REDACTED]", content: "[REDACTED]" }, { role: "[REDACTED]", extra: "[REDACTED]" }] } },
+      {
+        prompt: {
+          messages: [
+            { role: "user", content: "secret words" },
+            { role: "system", extra: "x" },
+          ],
+        },
+      },
+      {
+        prompt: {
+          messages: [
+            { role: "[REDACTED]", content: "[REDACTED]" },
+            { role: "[REDACTED]", extra: "[REDACTED]" },
+          ],
+        },
+      },
     ],
-    ["addresses keep their origin only", { endpoint: "https://api.example.com:8443/v1/x?code=1", url: "/relative/path" }, { endpoint: "https://api.example.com:8443", url: "[REDACTED_URL]" }],
-    ["the product scheme has no origin", { callbackUrl: "talvora://oauth/callback?code=abc" }, { callbackUrl: "null" }],
-    ["paths lose the user folder only", { filePath: `/Users/alice/${"a".repeat(300)}` }, { filePath: `/Users/<user>/${"a".repeat(300)}` }],
-    ["free text is scrubbed and capped", { detail: `/home/bob/${"b".repeat(300)}` }, { detail: `/home/<user>/${"b".repeat(187)}…[truncated]` }],
-    ["windows user folders are scrubbed", { folder: "C:\\Users\\carol\\AppData" }, { folder: "C:\\Users\\<user>\\AppData" }],
-    ["stacks keep six scrubbed lines", { stack: Array.from({ length: 9 }, (_, i) => `at /Users/dan/f${i}.js`).join("\n") }, { stack: Array.from({ length: 6 }, (_, i) => `at /Users/<user>/f${i}.js`).join("\n") }],
-    ["lists keep their first twenty elements", { counts: Array.from({ length: 25 }, (_, i) => i) }, { counts: Array.from({ length: 20 }, (_, i) => i) }],
-    ["objects without own fields become empty", { when: new Date(0), err: new Error("x") }, { when: {}, err: {} }],
+    [
+      "addresses keep their origin only",
+      { endpoint: "https://api.example.com:8443/v1/x?code=1", url: "/relative/path" },
+      { endpoint: "https://api.example.com:8443", url: "[REDACTED_URL]" },
+    ],
+    [
+      "the product scheme has no origin",
+      { callbackUrl: "talvora://oauth/callback?code=abc" },
+      { callbackUrl: "null" },
+    ],
+    [
+      "paths lose the user folder only",
+      { filePath: `/Users/alice/${"a".repeat(300)}` },
+      { filePath: `/Users/<user>/${"a".repeat(300)}` },
+    ],
+    [
+      "free text is scrubbed and capped",
+      { detail: `/home/bob/${"b".repeat(300)}` },
+      { detail: `/home/<user>/${"b".repeat(187)}…[truncated]` },
+    ],
+    [
+      "windows user folders are scrubbed",
+      { folder: "C:\\Users\\carol\\AppData" },
+      { folder: "C:\\Users\\<user>\\AppData" },
+    ],
+    [
+      "stacks keep six scrubbed lines",
+      { stack: Array.from({ length: 9 }, (_, i) => `at /Users/dan/f${i}.js`).join("\n") },
+      { stack: Array.from({ length: 6 }, (_, i) => `at /Users/<user>/f${i}.js`).join("\n") },
+    ],
+    [
+      "lists keep their first twenty elements",
+      { counts: Array.from({ length: 25 }, (_, i) => i) },
+      { counts: Array.from({ length: 20 }, (_, i) => i) },
+    ],
+    [
+      "objects without own fields become empty",
+      { when: new Date(0), err: new Error("x") },
+      { when: {}, err: {} },
+    ],
   ])("%s", (_name, data, expected) => {
     expect(sanitizeData(data)).toEqual(expected);
   });
@@ -97,10 +163,23 @@ describe("the log file", () => {
     log.flush();
     const lines = readLines(dayFile());
     expect(lines.map((l) => l.message)).toEqual(["made before opening", "Session started", "plain"]);
-    expect(Object.keys(lines[0] ?? {})).toEqual(["timestamp", "level", "category", "message", "sessionId", "data"]);
+    expect(Object.keys(lines[0] ?? {})).toEqual([
+      "timestamp",
+      "level",
+      "category",
+      "message",
+      "sessionId",
+      "data",
+    ]);
     expect(lines[2]).not.toHaveProperty("data");
-    expect(lines[1]?.data).toMatchObject({ sessionId: log.sessionId, appVersion: "1.2.3", shellVersion: "shell-9" });
-    expect(lines.every((l) => l.sessionId === log.sessionId && l.timestamp === "2026-03-10T12:00:00.000Z")).toBe(true);
+    expect(lines[1]?.data).toMatchObject({
+      sessionId: log.sessionId,
+      appVersion: "1.2.3",
+      shellVersion: "shell-9",
+    });
+    expect(
+      lines.every((l) => l.sessionId === log.sessionId && l.timestamp === "2026-03-10T12:00:00.000Z"),
+    ).toBe(true);
   });
 
   it("flushes error entries at once with the error's name, message and stack", async () => {
@@ -110,7 +189,10 @@ describe("the log file", () => {
     error.stack = "Error: boom\n    at /home/eve/app.js:1:1";
     log.error("UncaughtException", "boom", error);
     const last = readLines(dayFile()).at(-1);
-    expect(last).toMatchObject({ level: "error", data: { name: "Error", message: "boom", stack: "Error: boom\n    at /home/<user>/app.js:1:1" } });
+    expect(last).toMatchObject({
+      level: "error",
+      data: { name: "Error", message: "boom", stack: "Error: boom\n    at /home/<user>/app.js:1:1" },
+    });
   });
 
   it("caps long messages and keeps one of exactly 200 characters", async () => {
@@ -214,10 +296,20 @@ describe("reading for upload and clearing", () => {
   it("reads app log files of the recent days only, skipping broken lines and debug files", async () => {
     const logs = path.join(dir, "logs");
     fs.mkdirSync(logs);
-    const entry = (ts: string, message: string) => JSON.stringify({ timestamp: ts, level: "error", category: "A", message });
-    fs.writeFileSync(path.join(logs, "talvora-2026-03-01.log"), `${entry("2026-03-01T00:00:00.000Z", "old")}\n`);
-    fs.writeFileSync(path.join(logs, "talvora-2026-03-08.log"), `${entry("2026-03-08T00:00:00.000Z", "kept")}\n[1,2]\n{"timestamp":"nope"}\n{"timest`);
-    fs.writeFileSync(path.join(logs, "debug-2026-03-09.log"), `${entry("2026-03-09T00:00:00.000Z", "debug")}\n`);
+    const entry = (ts: string, message: string) =>
+      JSON.stringify({ timestamp: ts, level: "error", category: "A", message });
+    fs.writeFileSync(
+      path.join(logs, "talvora-2026-03-01.log"),
+      `${entry("2026-03-01T00:00:00.000Z", "old")}\n`,
+    );
+    fs.writeFileSync(
+      path.join(logs, "talvora-2026-03-08.log"),
+      `${entry("2026-03-08T00:00:00.000Z", "kept")}\n[1,2]\n{"timestamp":"nope"}\n{"timest`,
+    );
+    fs.writeFileSync(
+      path.join(logs, "debug-2026-03-09.log"),
+      `${entry("2026-03-09T00:00:00.000Z", "debug")}\n`,
+    );
     const log = new Logger({ now: () => NOW, console: captureConsole().console });
     await log.initialize(host);
     const messages = (await log.getLogsForUpload(7)).map((e) => e.message);

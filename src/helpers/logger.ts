@@ -249,7 +249,8 @@ export class Logger {
   }
 
   error(category: string, message: unknown, data?: unknown): void {
-    const plain = data instanceof Error ? { name: data.name, message: data.message, stack: data.stack } : data;
+    const plain =
+      data instanceof Error ? { name: data.name, message: data.message, stack: data.stack } : data;
     this.log("error", category, message, plain);
   }
 
@@ -311,7 +312,9 @@ export class Logger {
     const result: AppLogEntry[] = [];
     try {
       if (!this.logDir) throw new Error("log folder not open");
-      const names = (await fs.promises.readdir(this.logDir)).filter((n) => APP_LOG_FILE_PATTERN.test(n)).sort();
+      const names = (await fs.promises.readdir(this.logDir))
+        .filter((n) => APP_LOG_FILE_PATTERN.test(n))
+        .sort();
       for (const name of names) {
         const text = await fs.promises.readFile(path.join(this.logDir, name), "utf8");
         for (const line of text.split("\n")) {

@@ -34,9 +34,16 @@ describe("the draft tracker", () => {
     return { tracker, window };
   }
 
-  it.each([["the text true", "true"], ["a number", 1], ["nothing", undefined]])("refuses %s and changes nothing", async (_n, value) => {
+  it.each([
+    ["the text true", "true"],
+    ["a number", 1],
+    ["nothing", undefined],
+  ])("refuses %s and changes nothing", async (_n, value) => {
     const { tracker, window } = await panel();
-    expect(await window.page.invoke("minutes:set-has-drafts", value)).toEqual({ ok: false, code: "INVALID_ARGUMENT" });
+    expect(await window.page.invoke("minutes:set-has-drafts", value)).toEqual({
+      ok: false,
+      code: "INVALID_ARGUMENT",
+    });
     expect(tracker.hasUnsavedDrafts()).toBe(false);
   });
 
@@ -80,7 +87,12 @@ describe("the draft quit handler", () => {
   }
 
   it("lets a quit without drafts pass, and one whose draft check throws", () => {
-    for (const drafts of [() => false, () => { throw new Error("x"); }]) {
+    for (const drafts of [
+      () => false,
+      () => {
+        throw new Error("x");
+      },
+    ]) {
       const { handler, asked } = guard(drafts);
       const e = quitEvent();
       handler(e);
@@ -186,12 +198,17 @@ describe("the question", () => {
     const d = dialog(0);
     const window = { isDestroyed: () => false };
     expect(await confirmQuitWithDrafts({ dialog: d.dialog, locale, window })).toBe(true);
-    expect(d.shown[0]).toMatchObject({ parent: window, options: { type: "warning", message, buttons, defaultId: 1, cancelId: 1 } });
+    expect(d.shown[0]).toMatchObject({
+      parent: window,
+      options: { type: "warning", message, buttons, defaultId: 1, cancelId: 1 },
+    });
   });
 
   it("asks without a parent when the control panel is destroyed, and answers false for cancel", async () => {
     const d = dialog(1);
-    expect(await confirmQuitWithDrafts({ dialog: d.dialog, locale: "en", window: { isDestroyed: () => true } })).toBe(false);
+    expect(
+      await confirmQuitWithDrafts({ dialog: d.dialog, locale: "en", window: { isDestroyed: () => true } }),
+    ).toBe(false);
     expect(d.shown[0]?.parent).toBeNull();
   });
 

@@ -7,7 +7,10 @@ export const DRAFT_CHANNELS = [DRAFT_CHANNEL] as const;
 
 export type QuitLocale = "zh" | "ja" | "en";
 
-export const QUIT_TEXT: Record<QuitLocale, { message: string; detail: string; quit: string; cancel: string }> = {
+export const QUIT_TEXT: Record<
+  QuitLocale,
+  { message: string; detail: string; quit: string; cancel: string }
+> = {
   zh: { message: "有未保存的会议修改", detail: "现在退出，这些修改会丢失。", quit: "退出", cancel: "取消" },
   ja: {
     message: "保存されていない会議の編集があります",
@@ -26,7 +29,10 @@ export const QUIT_TEXT: Record<QuitLocale, { message: string; detail: string; qu
 const SCOPE = "minutes";
 
 export type DraftResult = { ok: true } | { ok: false; code: "INVALID_ARGUMENT" };
-export type DraftHandler = (event: Pick<IpcMainInvokeEvent, "sender"> | undefined, hasDrafts: unknown) => DraftResult;
+export type DraftHandler = (
+  event: Pick<IpcMainInvokeEvent, "sender"> | undefined,
+  hasDrafts: unknown,
+) => DraftResult;
 type DraftPage = Pick<WebContents, "id" | "on" | "isDestroyed">;
 
 /** A quit notice as the guards see it: an event that can hold the quit, or nothing (the updater's own call). */
@@ -91,7 +97,10 @@ export function createDraftTracker(): {
   return { handlers: { [DRAFT_CHANNEL]: setHasDrafts }, hasUnsavedDrafts };
 }
 
-export function registerDraftHandlers(registry: InvokeRegistry, handlers: Record<string, DraftHandler>): void {
+export function registerDraftHandlers(
+  registry: InvokeRegistry,
+  handlers: Record<string, DraftHandler>,
+): void {
   for (const [channel, handler] of Object.entries(handlers)) {
     registry.handle(channel, (event, ...args) => handler(event, args[0]));
   }
@@ -187,7 +196,10 @@ export function composeQuitHandlers(handlers: readonly QuitHandler[]): QuitHandl
 
 /** The shell's message box, either form. */
 export interface QuestionDialog {
-  showMessageBox(parent: DialogParent | null | undefined, options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
+  showMessageBox(
+    parent: DialogParent | null | undefined,
+    options: MessageBoxOptions,
+  ): Promise<MessageBoxReturnValue>;
 }
 
 export interface QuestionWindow extends DialogParent {

@@ -7,7 +7,12 @@ import type { BrowserWindow, CorePlatform } from "../platform";
 import { BRIDGE_MEMBERS } from "../types/bridgeMembers";
 import { DatabaseManager } from "./database";
 import { debugLogger } from "./debugLogger";
-import { createDraftTracker, registerDraftHandlers, type InvokeRegistry, type QuitHandler } from "./minutesQuitGuard";
+import {
+  createDraftTracker,
+  registerDraftHandlers,
+  type InvokeRegistry,
+  type QuitHandler,
+} from "./minutesQuitGuard";
 import { PowerManager } from "./powerManager";
 import type {
   ManagerFactories,
@@ -29,7 +34,11 @@ function noticeOnce(name: string): () => void {
 }
 
 /** Registers a channel unless its real module already did. */
-function handleIfFree(registry: InvokeRegistry, channel: string, handler: Parameters<InvokeRegistry["handle"]>[1]): void {
+function handleIfFree(
+  registry: InvokeRegistry,
+  channel: string,
+  handler: Parameters<InvokeRegistry["handle"]>[1],
+): void {
   try {
     registry.handle(channel, handler);
   } catch {
@@ -38,7 +47,9 @@ function handleIfFree(registry: InvokeRegistry, channel: string, handler: Parame
 }
 
 function requestChannels(filter: (channel: string) => boolean): string[] {
-  return BRIDGE_MEMBERS.flatMap((m) => (m.kind === "request" && m.channel && filter(m.channel) ? [m.channel] : []));
+  return BRIDGE_MEMBERS.flatMap((m) =>
+    m.kind === "request" && m.channel && filter(m.channel) ? [m.channel] : [],
+  );
 }
 
 /** The system language mapped onto the three interface languages. */
@@ -122,7 +133,11 @@ class PlaceholderWindowManager implements WindowManagerContract {
 
   private load(window: BrowserWindow, query?: Record<string, string>): void {
     window.loadFile(this.entry, query ? { query } : undefined).catch((error: unknown) => {
-      debugLogger.warn("Page failed to load", { error: error instanceof Error ? error.message : String(error) }, SCOPE);
+      debugLogger.warn(
+        "Page failed to load",
+        { error: error instanceof Error ? error.message : String(error) },
+        SCOPE,
+      );
     });
   }
 }
@@ -157,7 +172,10 @@ function placeholderRecorder(): MeetingRecorderContract {
  * The meeting runtime without its meeting modules, but with the real draft tracker and interface language,
  * which the quit guard depends on.
  */
-export function createPlaceholderMinutesRuntime(registry: InvokeRegistry, systemLanguage: string): MinutesRuntimeContract {
+export function createPlaceholderMinutesRuntime(
+  registry: InvokeRegistry,
+  systemLanguage: string,
+): MinutesRuntimeContract {
   const tracker = createDraftTracker();
   registerDraftHandlers(registry, tracker.handlers);
   let locale = systemUiLocale(systemLanguage);
@@ -169,7 +187,12 @@ export function createPlaceholderMinutesRuntime(registry: InvokeRegistry, system
   });
   const taken = new Set(["minutes:set-has-drafts", "minutes:set-ui-locale"]);
   for (const channel of requestChannels((c) => c.startsWith("minutes:") && !taken.has(c))) {
-    handleIfFree(registry, channel, () => ({ ok: false, code: "UNAVAILABLE", status: 0, details: UNAVAILABLE }));
+    handleIfFree(registry, channel, () => ({
+      ok: false,
+      code: "UNAVAILABLE",
+      status: 0,
+      details: UNAVAILABLE,
+    }));
   }
   return {
     start: async () => {
@@ -186,7 +209,10 @@ export function createPlaceholderMinutesRuntime(registry: InvokeRegistry, system
 }
 
 /** Holds a real quit once, while a meeting records, until its last chunk is written; then quits again. */
-export function createMeetingQuitHandler(options: { recorder: MeetingRecorderContract; quit: () => void }): QuitHandler {
+export function createMeetingQuitHandler(options: {
+  recorder: MeetingRecorderContract;
+  quit: () => void;
+}): QuitHandler {
   let acted = false;
   return (event) => {
     if (!event) return;
@@ -264,17 +290,22 @@ export const PLACEHOLDER_FACTORIES: ManagerFactories = {
     return { db: databaseManager, startAutoSync: notice, destroy: () => undefined };
   },
   oauthManager: () => ({
-    handleCallback: () => debugLogger.info("Sign-in callback ignored: no pending sign-in", undefined, "cloud"),
+    handleCallback: () =>
+      debugLogger.info("Sign-in callback ignored: no pending sign-in", undefined, "cloud"),
   }),
-  powerManager: ({ shell }) => new PowerManager({ powerSaveBlocker: shell.powerSaveBlocker, powerMonitor: shell.powerMonitor }),
+  powerManager: ({ shell }) =>
+    new PowerManager({ powerSaveBlocker: shell.powerSaveBlocker, powerMonitor: shell.powerMonitor }),
   cloudIpcHandlers: ({ registry }) => {
     handleIfFree(registry, "cloud:get-auth-state", () => NOT_SIGNED_IN);
     handleIfFree(registry, "history:export", () => ({ success: false, error: UNAVAILABLE }));
-    for (const channel of requestChannels((c) => c.startsWith("cloud:"))) handleIfFree(registry, channel, cloudUnavailable);
+    for (const channel of requestChannels((c) => c.startsWith("cloud:")))
+      handleIfFree(registry, channel, cloudUnavailable);
     return null;
   },
   ipcHandlers: ({ registry }) => {
-    const shellChannels = requestChannels((c) => !c.startsWith("cloud:") && !c.startsWith("minutes:") && c !== "history:export");
+    const shellChannels = requestChannels(
+      (c) => !c.startsWith("cloud:") && !c.startsWith("minutes:") && c !== "history:export",
+    );
     for (const channel of shellChannels) {
       handleIfFree(registry, channel, () => {
         if (REJECTING_REQUESTS.has(channel)) throw new Error(UNAVAILABLE);
@@ -288,7 +319,9 @@ export const PLACEHOLDER_FACTORIES: ManagerFactories = {
     const notice = noticeOnce("Modifier-key dictation");
     return { keyDown: notice, keyUp: notice };
   },
-  pendingRecordings: () => ({ prune: () => Promise.reject(new Error("Pending recordings are not available yet")) }),
+  pendingRecordings: () => ({
+    prune: () => Promise.reject(new Error("Pending recordings are not available yet")),
+  }),
   telemetryService: () => {
     const notice = noticeOnce("Telemetry");
     return { initialize: notice, shutdown: () => undefined };

@@ -35,10 +35,20 @@ function build() {
 
 describe("the display sleep blocker", () => {
   it.each<[string, boolean[], string[], boolean]>([
-    ["two starts then one stop: one blocker, stopped once", [true, true, false], ["start prevent-display-sleep 1", "stop 1"], false],
+    [
+      "two starts then one stop: one blocker, stopped once",
+      [true, true, false],
+      ["start prevent-display-sleep 1", "stop 1"],
+      false,
+    ],
     ["a stop while idle changes nothing", [false], [], false],
     ["repeated stops stop once", [true, false, false], ["start prevent-display-sleep 1", "stop 1"], false],
-    ["a new recording takes a new blocker", [true, false, true], ["start prevent-display-sleep 1", "stop 1", "start prevent-display-sleep 2"], true],
+    [
+      "a new recording takes a new blocker",
+      [true, false, true],
+      ["start prevent-display-sleep 1", "stop 1", "start prevent-display-sleep 2"],
+      true,
+    ],
   ])("%s", (_name, notices, expected, blockingAfter) => {
     const { manager, power } = build();
     for (const recording of notices) {
@@ -87,7 +97,10 @@ describe("power events", () => {
   it("passes suspend and resume on, and lets go of everything at destroy", () => {
     const { manager, monitor, power } = build();
     const seen: string[] = [];
-    manager.registerPowerEvents(() => seen.push("suspend"), () => seen.push("resume"));
+    manager.registerPowerEvents(
+      () => seen.push("suspend"),
+      () => seen.push("resume"),
+    );
     monitor.emit("suspend");
     monitor.emit("resume");
     manager.startPreventingSleep();

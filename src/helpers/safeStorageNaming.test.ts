@@ -24,7 +24,12 @@ afterEach(() => {
 });
 
 function fakeApp(isPackaged = true) {
-  const record = { names: [] as string[], pinned: [] as AppPathName[], relaunched: 0, exitCode: null as number | null };
+  const record = {
+    names: [] as string[],
+    pinned: [] as AppPathName[],
+    relaunched: 0,
+    exitCode: null as number | null,
+  };
   const app = {
     isPackaged,
     whenReady: () => Promise.resolve(),
@@ -43,27 +48,110 @@ const readMarkerFile = (): unknown => JSON.parse(fs.readFileSync(markerPath(), "
 
 /** Resolves "resolved" or "pending" after the settling had every chance to run. */
 async function outcome(ready: Promise<void>): Promise<"resolved" | "pending"> {
-  return Promise.race([ready.then(() => "resolved" as const), new Promise<"pending">((r) => setTimeout(() => r("pending"), 50))]);
+  return Promise.race([
+    ready.then(() => "resolved" as const),
+    new Promise<"pending">((r) => setTimeout(() => r("pending"), 50)),
+  ]);
 }
 
 describe("settling, by the outcome table", () => {
-  it.each<[string, "missing" | "readable" | "unreadable", NamingMarker | null, LegacyItemState, NamingMarker, "goes on" | "relaunches", boolean]>([
+  it.each<
+    [
+      string,
+      "missing" | "readable" | "unreadable",
+      NamingMarker | null,
+      LegacyItemState,
+      NamingMarker,
+      "goes on" | "relaunches",
+      boolean,
+    ]
+  >([
     ["missing login, first install", "missing", null, "present", { naming: "app" }, "goes on", false],
-    ["readable legacy login keeps the legacy naming", "readable", { naming: "chromium" }, "present", { naming: "chromium" }, "goes on", false],
-    ["readable after a retry drops retriedFrom", "readable", { naming: "app", retriedFrom: "chromium" }, "present", { naming: "app" }, "goes on", false],
-    ["unreadable with the legacy naming retries with the own item", "unreadable", { naming: "chromium" }, "present", { naming: "app", retriedFrom: "chromium" }, "relaunches", false],
-    ["unreadable with the own item retries with the legacy item", "unreadable", { naming: "app" }, "present", { naming: "chromium", retriedFrom: "app" }, "relaunches", false],
-    ["an undetermined probe does not block the retry", "unreadable", null, "undetermined", { naming: "chromium", retriedFrom: "app" }, "relaunches", false],
-    ["unreadable, legacy item missing: set aside", "unreadable", { naming: "app" }, "missing", { naming: "app" }, "goes on", true],
-    ["unreadable after the retry with the own item: set aside", "unreadable", { naming: "app", retriedFrom: "chromium" }, "present", { naming: "app" }, "goes on", true],
-    ["unreadable after the retry with the legacy item: set aside and back to the own item", "unreadable", { naming: "chromium", retriedFrom: "app" }, "present", { naming: "app" }, "relaunches", true],
+    [
+      "readable legacy login keeps the legacy naming",
+      "readable",
+      { naming: "chromium" },
+      "present",
+      { naming: "chromium" },
+      "goes on",
+      false,
+    ],
+    [
+      "readable after a retry drops retriedFrom",
+      "readable",
+      { naming: "app", retriedFrom: "chromium" },
+      "present",
+      { naming: "app" },
+      "goes on",
+      false,
+    ],
+    [
+      "unreadable with the legacy naming retries with the own item",
+      "unreadable",
+      { naming: "chromium" },
+      "present",
+      { naming: "app", retriedFrom: "chromium" },
+      "relaunches",
+      false,
+    ],
+    [
+      "unreadable with the own item retries with the legacy item",
+      "unreadable",
+      { naming: "app" },
+      "present",
+      { naming: "chromium", retriedFrom: "app" },
+      "relaunches",
+      false,
+    ],
+    [
+      "an undetermined probe does not block the retry",
+      "unreadable",
+      null,
+      "undetermined",
+      { naming: "chromium", retriedFrom: "app" },
+      "relaunches",
+      false,
+    ],
+    [
+      "unreadable, legacy item missing: set aside",
+      "unreadable",
+      { naming: "app" },
+      "missing",
+      { naming: "app" },
+      "goes on",
+      true,
+    ],
+    [
+      "unreadable after the retry with the own item: set aside",
+      "unreadable",
+      { naming: "app", retriedFrom: "chromium" },
+      "present",
+      { naming: "app" },
+      "goes on",
+      true,
+    ],
+    [
+      "unreadable after the retry with the legacy item: set aside and back to the own item",
+      "unreadable",
+      { naming: "chromium", retriedFrom: "app" },
+      "present",
+      { naming: "app" },
+      "relaunches",
+      true,
+    ],
   ])("%s", async (_name, login, marker, legacy, markerAfter, process, setAside) => {
     const store = new MemorySafeStorage();
     if (login !== "missing") fs.writeFileSync(loginPath(), store.encryptString('{"token":"t"}'));
     store.failDecrypt = login === "unreadable";
     if (marker) fs.writeFileSync(markerPath(), JSON.stringify(marker), { mode: 0o600 });
     const { app, record } = fakeApp();
-    const { ready } = prepareSafeStorageNaming({ app, safeStorage: store, appName: "Talvora", platform: "darwin", probe: () => legacy });
+    const { ready } = prepareSafeStorageNaming({
+      app,
+      safeStorage: store,
+      appName: "Talvora",
+      platform: "darwin",
+      probe: () => legacy,
+    });
 
     const result = await outcome(ready);
 
@@ -83,7 +171,13 @@ describe("deciding the naming", () => {
     const store = new MemorySafeStorage();
     fs.writeFileSync(loginPath(), store.encryptString("{}"));
     const { app, record } = fakeApp();
-    const { naming, ready } = prepareSafeStorageNaming({ app, safeStorage: store, appName: "Talvora", platform: "darwin", probe: () => "present" });
+    const { naming, ready } = prepareSafeStorageNaming({
+      app,
+      safeStorage: store,
+      appName: "Talvora",
+      platform: "darwin",
+      probe: () => "present",
+    });
     expect(naming).toBe("chromium");
     expect(record.names).toEqual(["Chromium"]);
     expect(record.pinned).toEqual(["userData", "logs"]);
@@ -101,7 +195,13 @@ describe("deciding the naming", () => {
     if (content === "sealed") fs.writeFileSync(loginPath(), store.encryptString("{}"));
     else if (content !== null) fs.writeFileSync(loginPath(), content);
     const { app } = fakeApp();
-    const { naming } = prepareSafeStorageNaming({ app, safeStorage: store, appName: "Talvora", platform: "darwin", probe: () => legacy });
+    const { naming } = prepareSafeStorageNaming({
+      app,
+      safeStorage: store,
+      appName: "Talvora",
+      platform: "darwin",
+      probe: () => legacy,
+    });
     expect(naming).toBe(expected);
   });
 
@@ -112,7 +212,13 @@ describe("deciding the naming", () => {
     fs.writeFileSync(markerPath(), JSON.stringify({ naming: "chromium" }));
     let probes = 0;
     const { app } = fakeApp();
-    const { ready } = prepareSafeStorageNaming({ app, safeStorage: store, appName: "Talvora", platform: "darwin", probe: () => (probes++, "present") });
+    const { ready } = prepareSafeStorageNaming({
+      app,
+      safeStorage: store,
+      appName: "Talvora",
+      platform: "darwin",
+      probe: () => (probes++, "present"),
+    });
     await outcome(ready);
     expect(probes).toBe(1);
   });
@@ -123,7 +229,12 @@ describe("deciding the naming", () => {
     ["a macOS development run", "darwin", false],
   ])("decides nothing on %s and resolves when ready", async (_name, platform, isPackaged) => {
     const { app, record } = fakeApp(isPackaged);
-    const { naming, ready } = prepareSafeStorageNaming({ app, safeStorage: new MemorySafeStorage(), appName: "Talvora Dev", platform });
+    const { naming, ready } = prepareSafeStorageNaming({
+      app,
+      safeStorage: new MemorySafeStorage(),
+      appName: "Talvora Dev",
+      platform,
+    });
     await expect(ready).resolves.toBeUndefined();
     expect(naming).toBeNull();
     expect(record.names).toEqual([]);
@@ -136,7 +247,13 @@ describe("deciding the naming", () => {
     store.failDecrypt = true;
     fs.mkdirSync(markerPath());
     const { app, record } = fakeApp();
-    const { ready } = prepareSafeStorageNaming({ app, safeStorage: store, appName: "Talvora", platform: "darwin", probe: () => "present" });
+    const { ready } = prepareSafeStorageNaming({
+      app,
+      safeStorage: store,
+      appName: "Talvora",
+      platform: "darwin",
+      probe: () => "present",
+    });
     expect(await outcome(ready)).toBe("resolved");
     expect(record.relaunched).toBe(0);
   });

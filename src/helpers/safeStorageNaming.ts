@@ -20,7 +20,10 @@ export interface NamingSecretStore {
 }
 
 /** The secret store binds its keychain item from the application's name, which only some shells let us set. */
-export type NamingApp = Pick<App, "isPackaged" | "whenReady" | "getPath" | "setPath" | "relaunch" | "exit"> & {
+export type NamingApp = Pick<
+  App,
+  "isPackaged" | "whenReady" | "getPath" | "setPath" | "relaunch" | "exit"
+> & {
   setName?: (name: string) => void;
 };
 
@@ -175,13 +178,21 @@ export function prepareSafeStorageNaming(options: SafeStorageNamingOptions): {
       const next: StorageNaming = naming === "app" ? "chromium" : "app";
       if (next === "app" || probe() !== "missing") {
         writeMarker(markerFile, { naming: next, retriedFrom: naming });
-        debugLogger.warn("Saved login can't be decrypted, relaunching with the other keychain item", { naming, next }, SCOPE);
+        debugLogger.warn(
+          "Saved login can't be decrypted, relaunching with the other keychain item",
+          { naming, next },
+          SCOPE,
+        );
         return relaunch();
       }
     }
     if (login === "unreadable") {
       setAsideUnreadable(loginFile);
-      debugLogger.warn("Saved login can't be decrypted, set aside", { naming, retried: Boolean(marker?.retriedFrom) }, SCOPE);
+      debugLogger.warn(
+        "Saved login can't be decrypted, set aside",
+        { naming, retried: Boolean(marker?.retriedFrom) },
+        SCOPE,
+      );
       if (naming === "chromium") {
         writeMarker(markerFile, { naming: "app" });
         debugLogger.warn("Relaunching with the app's own keychain item", { naming }, SCOPE);

@@ -167,21 +167,33 @@ export interface ManagerFactories {
   updateManager(ctx: Ctx<"platform" | "registry">): UpdateManagerContract;
   globeKeyManager(ctx: Ctx<"platform">): GlobeKeyManagerContract;
   windowsModifierKeyManager(ctx: Ctx<"platform">): WindowsModifierKeyManagerContract;
-  cryptoService(ctx: Ctx<"platform" | "shell">, hooks: { onMasterKeyAvailable: () => void }): CryptoServiceContract;
+  cryptoService(
+    ctx: Ctx<"platform" | "shell">,
+    hooks: { onMasterKeyAvailable: () => void },
+  ): CryptoServiceContract;
   cloudApiClient(ctx: Ctx<"platform" | "shell" | "storageReady">): CloudApiClientContract;
   minutesRuntime(
     ctx: Ctx<"platform" | "registry" | "cloudApiClient" | "cryptoService" | "windowManager">,
   ): MinutesRuntimeContract;
-  cloudSyncManager(ctx: Ctx<"cloudApiClient" | "databaseManager" | "cryptoService">): CloudSyncManagerContract;
+  cloudSyncManager(
+    ctx: Ctx<"cloudApiClient" | "databaseManager" | "cryptoService">,
+  ): CloudSyncManagerContract;
   oauthManager(ctx: Ctx<"platform" | "shell">): OAuthManagerContract;
   powerManager(ctx: Ctx<"shell">): PowerManager;
   cloudIpcHandlers(
     ctx: Ctx<"registry" | "cloudApiClient" | "cloudSyncManager" | "cryptoService" | "oauthManager">,
     hooks: { onAuthChanged: (authData: unknown) => void },
   ): unknown;
-  ipcHandlers(ctx: Ctx<"platform" | "registry" | "databaseManager" | "clipboardManager" | "windowManager" | "cloudSyncManager">): unknown;
+  ipcHandlers(
+    ctx: Ctx<
+      "platform" | "registry" | "databaseManager" | "clipboardManager" | "windowManager" | "cloudSyncManager"
+    >,
+  ): unknown;
   meetingQuitHandler(options: { recorder: MeetingRecorderContract; quit: () => void }): QuitHandler;
-  modifierKeyHandlers(ctx: Ctx<"platform" | "windowManager" | "clipboardManager">, state: ModifierKeyState): ModifierKeyHandlers;
+  modifierKeyHandlers(
+    ctx: Ctx<"platform" | "windowManager" | "clipboardManager">,
+    state: ModifierKeyState,
+  ): ModifierKeyHandlers;
   pendingRecordings(ctx: Ctx<"userDataDir">): PendingRecordingsContract;
   telemetryService(ctx: Ctx<"userDataDir">): TelemetryContract;
 }
@@ -235,7 +247,10 @@ const DEV_WINDOW_WAIT_MS = 2000;
 const ACTIVATION_MODE_TIMEOUT_MS = 300;
 
 /** The development run's own user data folder, or null. Reads only what it is given. */
-export function devUserDataDir(env: Readonly<Record<string, string | undefined>>, cwd: string): string | null {
+export function devUserDataDir(
+  env: Readonly<Record<string, string | undefined>>,
+  cwd: string,
+): string | null {
   if (env.NODE_ENV !== "development") return null;
   const dir = env.TALVORA_USER_DATA_DIR;
   if (typeof dir !== "string" || dir.trim() === "") return null;
@@ -335,12 +350,18 @@ export function startMainProcess(options: StartMainProcessOptions): MainProcess 
     } catch {
       // the app log is out of reach; the console already has it
     }
-    if ((error as NodeJS.ErrnoException | undefined)?.code !== "EPIPE") out.error("Error stack:", error?.stack);
+    if ((error as NodeJS.ErrnoException | undefined)?.code !== "EPIPE")
+      out.error("Error stack:", error?.stack);
   });
   options.processEvents.on("unhandledRejection", (reason: unknown, promise: Promise<unknown>) => {
     out.error("Unhandled Rejection at:", promise, "reason:", reason);
     try {
-      logger.error("UnhandledRejection", rejectionMessage(reason), rejectionData(reason));
+      const data = rejectionData(reason);
+      logger.error(
+        "UnhandledRejection",
+        rejectionMessage(reason),
+        Object.keys(data).length > 0 ? data : undefined,
+      );
     } catch {
       // the app log is out of reach; the console already has it
     }
@@ -453,7 +474,8 @@ export function startMainProcess(options: StartMainProcessOptions): MainProcess 
       await shell.dock.show();
       shell.dock.setActivationPolicy("regular");
     }
-    if (platformName === "win32") debugLogger.debug("Windows paste tool status", clipboardManager.getNircmdStatus());
+    if (platformName === "win32")
+      debugLogger.debug("Windows paste tool status", clipboardManager.getNircmdStatus());
     try {
       await windowManager.createMainWindow();
     } catch (error) {
@@ -468,7 +490,9 @@ export function startMainProcess(options: StartMainProcessOptions): MainProcess 
       debugLogger.info("Cloud: user already authenticated, starting auto-sync", undefined, "cloud");
       const key = await cryptoService.loadCachedMK();
       debugLogger.info(
-        key ? "E2EE: Master Key loaded from cache on startup" : "E2EE: No cached Master Key found (will be set on next login)",
+        key
+          ? "E2EE: Master Key loaded from cache on startup"
+          : "E2EE: No cached Master Key found (will be set on next login)",
         undefined,
         "crypto",
       );
@@ -482,7 +506,10 @@ export function startMainProcess(options: StartMainProcessOptions): MainProcess 
         if (!window.isDestroyed()) window.webContents.send(channel);
       }
     };
-    powerManager.registerPowerEvents(toEveryWindow("system-suspend-warning"), toEveryWindow("system-resume-notification"));
+    powerManager.registerPowerEvents(
+      toEveryWindow("system-suspend-warning"),
+      toEveryWindow("system-resume-notification"),
+    );
     trayManager.setWindows(windowManager.mainWindow, windowManager.controlPanelWindow);
     trayManager.setWindowManager(windowManager);
     trayManager.setCreateControlPanelCallback(() => windowManager.createControlPanelWindow());
@@ -498,7 +525,10 @@ export function startMainProcess(options: StartMainProcessOptions): MainProcess 
         powerManager.stopPreventingSleep();
       }
     });
-    const keyHandlers = factories.modifierKeyHandlers({ platform, windowManager, clipboardManager }, modifierState);
+    const keyHandlers = factories.modifierKeyHandlers(
+      { platform, windowManager, clipboardManager },
+      modifierState,
+    );
     if (platformName === "darwin") {
       wireModifierKeys(globeKeyManager, MAC_KEYS, keyHandlers);
       globeKeyManager.start("all");
@@ -527,7 +557,8 @@ export function startMainProcess(options: StartMainProcessOptions): MainProcess 
       });
       wireModifierKeys(windowsModifierKeyManager, WINDOWS_KEYS, keyHandlers);
       windowsModifierKeyManager.start();
-      if (windowsModifierKeyManager.isRunning) logger.debug("Hotkey", "WindowsModifierKeyManager started successfully");
+      if (windowsModifierKeyManager.isRunning)
+        logger.debug("Hotkey", "WindowsModifierKeyManager started successfully");
       else logger.error("Hotkey", "WindowsModifierKeyManager FAILED to start - modifier keys will not work");
     }
   };
@@ -548,15 +579,21 @@ export function startMainProcess(options: StartMainProcessOptions): MainProcess 
     const bar = windowManager.mainWindow;
     const panel = windowManager.controlPanelWindow;
     if (!bar && !panel) {
-      void windowManager.createMainWindow().catch((error: unknown) => out.error("Error creating main window:", error));
-      void windowManager.createControlPanelWindow().catch((error: unknown) => out.error("Error creating control panel window:", error));
+      void windowManager
+        .createMainWindow()
+        .catch((error: unknown) => out.error("Error creating main window:", error));
+      void windowManager
+        .createControlPanelWindow()
+        .catch((error: unknown) => out.error("Error creating control panel window:", error));
       return;
     }
     if (panel && !panel.isDestroyed()) {
       panel.show();
       panel.focus();
     } else if (!panel) {
-      void windowManager.createControlPanelWindow().catch((error: unknown) => out.error("Error creating control panel window:", error));
+      void windowManager
+        .createControlPanelWindow()
+        .catch((error: unknown) => out.error("Error creating control panel window:", error));
     }
     if (bar && !bar.isDestroyed()) windowManager.enforceMainWindowOnTop();
   });
@@ -565,7 +602,11 @@ export function startMainProcess(options: StartMainProcessOptions): MainProcess 
     createDraftQuitHandler({
       hasUnsavedDrafts: () => runtime.hasUnsavedDrafts(),
       confirm: () =>
-        confirmQuitWithDrafts({ dialog: shell.dialog, locale: runtime.uiLocale(), window: windowManager.controlPanelWindow }),
+        confirmQuitWithDrafts({
+          dialog: shell.dialog,
+          locale: runtime.uiLocale(),
+          window: windowManager.controlPanelWindow,
+        }),
       quit: () => app.quit(),
       onCanceled: () => {
         windowManager.isQuitting = false;
@@ -642,7 +683,10 @@ function attachGlobeKeyAlert(listener: GlobeKeyManagerContract, shell: StartupSh
   listener.on("error", (error: unknown) => {
     if (globeKeyAlertShown) return;
     globeKeyAlertShown = true;
-    const message = error instanceof Error && error.message ? error.message : "Unknown error occurred while starting the modifier key listener.";
+    const message =
+      error instanceof Error && error.message
+        ? error.message
+        : "Unknown error occurred while starting the modifier key listener.";
     const permission = /Input Monitoring|Accessibility|permission/.test(message);
     const advice = permission
       ? [

@@ -54,6 +54,8 @@ export class ChromiumSession {
   private markerUrl = "";
   private readonly pending = new Map<string, (page: Page) => void>();
   private readonly isRoot = process.getuid?.() === 0;
+  /** Blank pages we are creating ourselves (headless), not popups. */
+  private ownBlankPages = 0;
   /** Pages that belong to no window (a page's own popup): handed here, then closed. */
   onStrayPage: (page: Page) => void = () => {};
 
@@ -92,6 +94,10 @@ export class ChromiumSession {
   }
 
   private adopt(page: Page): void {
+    if (this.ownBlankPages > 0 && page.url() === "about:blank") {
+      this.ownBlankPages -= 1;
+      return;
+    }
     const match = /\?(talvora-window-\d+)$/.exec(page.url());
     const claim = match?.[1] ? this.pending.get(match[1]) : undefined;
     if (match?.[1] && claim) {
@@ -123,6 +129,7 @@ export class ChromiumSession {
       });
     });
     if (this.options.display === null) {
+      this.ownBlankPages += 1;
       const page = await context.newPage();
       await page.goto(url);
       this.adopt(page);

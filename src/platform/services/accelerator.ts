@@ -88,10 +88,14 @@ export function parseAccelerator(accelerator: string): PlatformResult<Accelerato
   if (typeof accelerator !== "string" || accelerator.trim() === "") {
     return fail("INVALID_ARGUMENT", "The accelerator is empty");
   }
-  if (/\s/.test(accelerator)) return fail("INVALID_ARGUMENT", `The accelerator "${accelerator}" contains white space`);
+  if (/\s/.test(accelerator))
+    return fail("INVALID_ARGUMENT", `The accelerator "${accelerator}" contains white space`);
   const parts = accelerator.split("+");
   if (parts.some((p) => p === "")) {
-    return fail("INVALID_ARGUMENT", `The accelerator "${accelerator}" has an empty part (use "Plus" for the + key)`);
+    return fail(
+      "INVALID_ARGUMENT",
+      `The accelerator "${accelerator}" has an empty part (use "Plus" for the + key)`,
+    );
   }
   const modifiers = new Set<Modifier>();
   for (const part of parts.slice(0, -1)) {
@@ -104,7 +108,8 @@ export function parseAccelerator(accelerator: string): PlatformResult<Accelerato
     modifiers.add(modifier);
   }
   const last = parts[parts.length - 1] ?? "";
-  if (MODIFIERS[last.toLowerCase()]) return fail("INVALID_ARGUMENT", `"${accelerator}" has no key after its modifiers`);
+  if (MODIFIERS[last.toLowerCase()])
+    return fail("INVALID_ARGUMENT", `"${accelerator}" has no key after its modifiers`);
   const key = lookupKey(last);
   if (!key) return fail("INVALID_ARGUMENT", `"${last}" is not a key name`);
   return ok({ modifiers: MODIFIER_ORDER.filter((m) => modifiers.has(m)), ...key });

@@ -2,12 +2,24 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { appLocaleFromEnv, desktopExecArg, LinuxAppIntegration, normaliseLocale, systemLocaleFromEnv, withDefaultApplication } from "./appIntegration";
+import {
+  appLocaleFromEnv,
+  desktopExecArg,
+  LinuxAppIntegration,
+  normaliseLocale,
+  systemLocaleFromEnv,
+  withDefaultApplication,
+} from "./appIntegration";
 
 function tempHome() {
   const home = mkdtempSync(join(tmpdir(), "talvora-home-"));
   const env = { HOME: home, XDG_CONFIG_HOME: join(home, "config"), XDG_DATA_HOME: join(home, "data") };
-  const app = new LinuxAppIntegration({ env, appName: "Talvora", desktopId: "talvora", command: ["/opt/Talvora Dir/node", "/opt/app/main.js"] });
+  const app = new LinuxAppIntegration({
+    env,
+    appName: "Talvora",
+    desktopId: "talvora",
+    command: ["/opt/Talvora Dir/node", "/opt/app/main.js"],
+  });
   return { home, env, app };
 }
 
@@ -26,7 +38,10 @@ describe("login item", () => {
   it("counts an entry the desktop switched off as off", () => {
     const { env, app } = tempHome();
     mkdirSync(join(env.XDG_CONFIG_HOME, "autostart"), { recursive: true });
-    writeFileSync(join(env.XDG_CONFIG_HOME, "autostart", "talvora.desktop"), "[Desktop Entry]\nHidden=true\n");
+    writeFileSync(
+      join(env.XDG_CONFIG_HOME, "autostart", "talvora.desktop"),
+      "[Desktop Entry]\nHidden=true\n",
+    );
     expect(app.getLoginItemSettings()).toEqual({ openAtLogin: false });
   });
 
@@ -41,9 +56,15 @@ describe("address scheme", () => {
   it("writes a handler entry and makes it the default, keeping the user's other defaults", () => {
     const { env, app } = tempHome();
     mkdirSync(env.XDG_CONFIG_HOME, { recursive: true });
-    writeFileSync(join(env.XDG_CONFIG_HOME, "mimeapps.list"), "[Default Applications]\ntext/html=firefox.desktop\nx-scheme-handler/talvora=old.desktop\n[Added Associations]\nimage/png=gimp.desktop\n");
+    writeFileSync(
+      join(env.XDG_CONFIG_HOME, "mimeapps.list"),
+      "[Default Applications]\ntext/html=firefox.desktop\nx-scheme-handler/talvora=old.desktop\n[Added Associations]\nimage/png=gimp.desktop\n",
+    );
     expect(app.setAsDefaultProtocolClient("talvora")).toBe(true);
-    const entry = readFileSync(join(env.XDG_DATA_HOME, "applications", "talvora-url-handler.desktop"), "utf8");
+    const entry = readFileSync(
+      join(env.XDG_DATA_HOME, "applications", "talvora-url-handler.desktop"),
+      "utf8",
+    );
     expect(entry).toContain("MimeType=x-scheme-handler/talvora;\n");
     expect(entry).toMatch(/^Exec=.* %u$/m);
     expect(readFileSync(join(env.XDG_CONFIG_HOME, "mimeapps.list"), "utf8")).toBe(
@@ -58,9 +79,14 @@ describe("address scheme", () => {
 
 it.each([
   ["", "x-scheme-handler/talvora=t.desktop\n"],
-  ["[Added Associations]\na=b\n", "[Added Associations]\na=b\n[Default Applications]\nx-scheme-handler/talvora=t.desktop\n"],
+  [
+    "[Added Associations]\na=b\n",
+    "[Added Associations]\na=b\n[Default Applications]\nx-scheme-handler/talvora=t.desktop\n",
+  ],
 ])("adds the default to mimeapps.list %j", (before, after) => {
-  expect(withDefaultApplication(before, "x-scheme-handler/talvora", "t.desktop")).toBe(before === "" ? `[Default Applications]\n${after}` : after);
+  expect(withDefaultApplication(before, "x-scheme-handler/talvora", "t.desktop")).toBe(
+    before === "" ? `[Default Applications]\n${after}` : after,
+  );
 });
 
 it.each([

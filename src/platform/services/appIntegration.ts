@@ -33,7 +33,9 @@ export function normaliseLocale(raw: string | undefined): string | null {
 }
 
 export function systemLocaleFromEnv(env: Env): string {
-  return normaliseLocale(env.LC_ALL) ?? normaliseLocale(env.LC_MESSAGES) ?? normaliseLocale(env.LANG) ?? "en-US";
+  return (
+    normaliseLocale(env.LC_ALL) ?? normaliseLocale(env.LC_MESSAGES) ?? normaliseLocale(env.LANG) ?? "en-US"
+  );
 }
 
 export function appLocaleFromEnv(env: Env): string {
@@ -115,7 +117,10 @@ export function withDefaultApplication(current: string, key: string, value: stri
 }
 
 export function isEnabledAutostart(content: string): boolean {
-  return !/^\s*Hidden\s*=\s*true\s*$/im.test(content) && !/^\s*X-GNOME-Autostart-enabled\s*=\s*false\s*$/im.test(content);
+  return (
+    !/^\s*Hidden\s*=\s*true\s*$/im.test(content) &&
+    !/^\s*X-GNOME-Autostart-enabled\s*=\s*false\s*$/im.test(content)
+  );
 }
 
 function writeAtomically(path: string, content: string): void {
@@ -168,7 +173,8 @@ export class LinuxAppIntegration implements AppIntegration {
   setLoginItemSettings(settings: { openAtLogin: boolean }): PlatformResult {
     const path = this.autostartPath();
     try {
-      if (settings.openAtLogin) writeAtomically(path, autostartEntry(this.options.appName, this.options.command));
+      if (settings.openAtLogin)
+        writeAtomically(path, autostartEntry(this.options.appName, this.options.command));
       else rmSync(path, { force: true });
       return ok();
     } catch (error) {
@@ -181,9 +187,15 @@ export class LinuxAppIntegration implements AppIntegration {
     if (!/^[a-z][a-z0-9+.-]*$/.test(scheme)) return false;
     const entryName = `${this.options.desktopId}-url-handler.desktop`;
     try {
-      writeAtomically(join(this.dataHome(), "applications", entryName), schemeHandlerEntry(this.options.appName, this.options.command, scheme));
+      writeAtomically(
+        join(this.dataHome(), "applications", entryName),
+        schemeHandlerEntry(this.options.appName, this.options.command, scheme),
+      );
       const listPath = join(this.configHome(), "mimeapps.list");
-      writeAtomically(listPath, withDefaultApplication(readOrEmpty(listPath), `x-scheme-handler/${scheme}`, entryName));
+      writeAtomically(
+        listPath,
+        withDefaultApplication(readOrEmpty(listPath), `x-scheme-handler/${scheme}`, entryName),
+      );
       return true;
     } catch (error) {
       debugLogger.warn("Address scheme could not be registered", { error: (error as Error).message }, SCOPE);

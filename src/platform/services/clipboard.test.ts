@@ -25,14 +25,21 @@ describe("clipboard tools missing", () => {
     const warn = vi.spyOn(debugLogger, "warn");
     const clipboard = createLinuxClipboard({ ...session, PATH: "/nonexistent" });
     const result = await clipboard.writeText("x");
-    expect(result).toEqual({ ok: false, code: "TOOL_MISSING", error: `${tool} is not installed (Debian package "${pkg}")` });
+    expect(result).toEqual({
+      ok: false,
+      code: "TOOL_MISSING",
+      error: `${tool} is not installed (Debian package "${pkg}")`,
+    });
     expect(warn).toHaveBeenCalledWith(expect.stringContaining(`"${pkg}"`), expect.anything(), "clipboard");
   });
 });
 
 it.each([
   [["TARGETS", "TIMESTAMP", "UTF8_STRING", "STRING", "text/plain;charset=utf-8"], ["text/plain"]],
-  [["image/png", "text/html", "UTF8_STRING", ""], ["image/png", "text/html", "text/plain"]],
+  [
+    ["image/png", "text/html", "UTF8_STRING", ""],
+    ["image/png", "text/html", "text/plain"],
+  ],
   [[], []],
 ])("lists clipboard targets %j as %j", (targets, formats) => {
   expect(normaliseFormats(targets)).toEqual(formats);

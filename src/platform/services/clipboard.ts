@@ -110,7 +110,12 @@ const xclipBackend: Backend = {
     return ok("");
   },
   async targets(env) {
-    const run = await runTool("xclip", ["-o", "-selection", "clipboard", "-t", "TARGETS"], { timeoutMs: READ_TIMEOUT_MS, env }, SCOPE);
+    const run = await runTool(
+      "xclip",
+      ["-o", "-selection", "clipboard", "-t", "TARGETS"],
+      { timeoutMs: READ_TIMEOUT_MS, env },
+      SCOPE,
+    );
     if (!run.ok) return run;
     if (run.value.code !== 0) return ok([]);
     return ok(normaliseFormats(run.value.stdout.toString("utf8").split("\n")));
@@ -123,7 +128,10 @@ const xselBackend: Backend = {
   ownerArgs: ["--nodetach", "--clipboard", "--input"],
   readyMarker: null,
   async read(env) {
-    const run = expectSuccess("xsel", await runTool("xsel", ["--clipboard", "--output"], { timeoutMs: READ_TIMEOUT_MS, env }, SCOPE));
+    const run = expectSuccess(
+      "xsel",
+      await runTool("xsel", ["--clipboard", "--output"], { timeoutMs: READ_TIMEOUT_MS, env }, SCOPE),
+    );
     return run.ok ? ok(run.value.stdout.toString("utf8")) : run;
   },
   async targets(env) {
@@ -132,7 +140,10 @@ const xselBackend: Backend = {
     return ok(text.value ? ["text/plain"] : []);
   },
   async clear(env) {
-    const run = expectSuccess("xsel", await runTool("xsel", ["--clipboard", "--clear"], { timeoutMs: READ_TIMEOUT_MS, env }, SCOPE));
+    const run = expectSuccess(
+      "xsel",
+      await runTool("xsel", ["--clipboard", "--clear"], { timeoutMs: READ_TIMEOUT_MS, env }, SCOPE),
+    );
     return run.ok ? ok() : run;
   },
 };
@@ -142,7 +153,12 @@ const waylandBackend: Backend = {
   ownerArgs: ["--foreground", "--type", "text/plain;charset=utf-8"],
   readyMarker: null,
   async read(env) {
-    const run = await runTool("wl-paste", ["--no-newline", "--type", "text"], { timeoutMs: READ_TIMEOUT_MS, env }, SCOPE);
+    const run = await runTool(
+      "wl-paste",
+      ["--no-newline", "--type", "text"],
+      { timeoutMs: READ_TIMEOUT_MS, env },
+      SCOPE,
+    );
     if (!run.ok) return run;
     if (run.value.code === 0) return ok(run.value.stdout.toString("utf8"));
     if (/no selection|nothing is copied|no suitable type/i.test(run.value.stderr)) return ok("");
@@ -155,7 +171,10 @@ const waylandBackend: Backend = {
     return ok(normaliseFormats(run.value.stdout.toString("utf8").split("\n")));
   },
   async clear(env) {
-    const run = expectSuccess("wl-copy", await runTool("wl-copy", ["--clear"], { timeoutMs: READ_TIMEOUT_MS, env }, SCOPE));
+    const run = expectSuccess(
+      "wl-copy",
+      await runTool("wl-copy", ["--clear"], { timeoutMs: READ_TIMEOUT_MS, env }, SCOPE),
+    );
     return run.ok ? ok() : run;
   },
 };
@@ -180,7 +199,10 @@ class ServedClipboard implements Clipboard {
     const path = findTool(this.backend.tool, this.env);
     if (!path) return missingTool(this.backend.tool, SCOPE);
     this.endOwner();
-    const child = spawn(path, this.backend.ownerArgs, { env: { ...this.env }, stdio: ["pipe", "ignore", "pipe"] });
+    const child = spawn(path, this.backend.ownerArgs, {
+      env: { ...this.env },
+      stdio: ["pipe", "ignore", "pipe"],
+    });
     this.owner = child;
     child.on("exit", () => {
       if (this.owner === child) this.owner = null;
@@ -233,14 +255,17 @@ class ServedClipboard implements Clipboard {
         OWNER_READY_TIMEOUT_MS,
       );
       child.on("error", (error) => finish(fail("FAILED", `${tool} could not start: ${error.message}`)));
-      child.on("exit", (code) => finish(fail("FAILED", `${tool} failed: ${stderr.trim() || `exit status ${code}`}`)));
+      child.on("exit", (code) =>
+        finish(fail("FAILED", `${tool} failed: ${stderr.trim() || `exit status ${code}`}`)),
+      );
       child.stderr?.on("data", (chunk: Buffer) => {
         stderr += chunk.toString("utf8");
         if (this.backend.readyMarker && stderr.includes(this.backend.readyMarker)) finish(ok());
       });
       child.stdin?.on("error", () => undefined);
       child.stdin?.end(text, () => {
-        if (!this.backend.readyMarker) void this.pollUntil(text, () => settled).then((seen) => seen && finish(ok()));
+        if (!this.backend.readyMarker)
+          void this.pollUntil(text, () => settled).then((seen) => seen && finish(ok()));
       });
     });
   }

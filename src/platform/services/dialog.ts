@@ -63,23 +63,40 @@ export type DialogParent = object;
 
 export interface Dialog {
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
-  showMessageBox(parent: DialogParent | null | undefined, options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
+  showMessageBox(
+    parent: DialogParent | null | undefined,
+    options: MessageBoxOptions,
+  ): Promise<MessageBoxReturnValue>;
   showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
-  showSaveDialog(parent: DialogParent | null | undefined, options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
+  showSaveDialog(
+    parent: DialogParent | null | undefined,
+    options: SaveDialogOptions,
+  ): Promise<SaveDialogReturnValue>;
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
-  showOpenDialog(parent: DialogParent | null | undefined, options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
+  showOpenDialog(
+    parent: DialogParent | null | undefined,
+    options: OpenDialogOptions,
+  ): Promise<OpenDialogReturnValue>;
   showErrorBox(title: string, content: string): void;
 }
 
-function splitArgs<T extends object>(a: DialogParent | T | null | undefined, b: T | undefined): { parent: DialogParent | null; options: T } {
+function splitArgs<T extends object>(
+  a: DialogParent | T | null | undefined,
+  b: T | undefined,
+): { parent: DialogParent | null; options: T } {
   if (b !== undefined) return { parent: a ?? null, options: b };
   return { parent: null, options: (a ?? {}) as T };
 }
 
 /** Indices of the buttons actually shown: "OK" alone without buttons; default and cancel clamped into range. */
-export function resolveButtons(options: MessageBoxOptions): { buttons: string[]; defaultId: number; cancelId: number } {
+export function resolveButtons(options: MessageBoxOptions): {
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+} {
   const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ["OK"];
-  const inRange = (id: number | undefined): id is number => id !== undefined && Number.isInteger(id) && id >= 0 && id < buttons.length;
+  const inRange = (id: number | undefined): id is number =>
+    id !== undefined && Number.isInteger(id) && id >= 0 && id < buttons.length;
   const defaultId = inRange(options.defaultId) ? options.defaultId : 0;
   const labelled = buttons.findIndex((b) => /^(cancel|no)$/i.test(b.replace(/&/g, "").trim()));
   const cancelId = inRange(options.cancelId) ? options.cancelId : labelled >= 0 ? labelled : 0;
@@ -120,17 +137,32 @@ export function messageBoxPlan(options: MessageBoxOptions, modal: boolean): Mess
   const plain = ["--no-markup", ...(icon ? ["--icon-name", icon] : [])];
   const label = (i: number): string => buttons[i] ?? "";
   const others = (...taken: number[]): number[] => buttons.map((_, i) => i).filter((i) => !taken.includes(i));
-  const extraIndex = (stdoutLine: string, extras: number[]): number => extras.find((i) => buttons[i] === stdoutLine) ?? -1;
+  const extraIndex = (stdoutLine: string, extras: number[]): number =>
+    extras.find((i) => buttons[i] === stdoutLine) ?? -1;
 
   const checkbox = options.checkboxLabel;
   if (checkbox) {
     const extras = others(defaultId, cancelId);
     const args = [
-      "--list", "--checklist", "--hide-header", "--separator", "\n", "--text", escapeMarkup(text), ...title, ...modalArgs,
-      "--ok-label", label(defaultId),
+      "--list",
+      "--checklist",
+      "--hide-header",
+      "--separator",
+      "\n",
+      "--text",
+      escapeMarkup(text),
+      ...title,
+      ...modalArgs,
+      "--ok-label",
+      label(defaultId),
       ...(cancelId !== defaultId ? ["--cancel-label", label(cancelId)] : []),
       ...extras.flatMap((i) => ["--extra-button", label(i)]),
-      "--column", "", "--column", "", options.checkboxChecked ? "TRUE" : "FALSE", checkbox,
+      "--column",
+      "",
+      "--column",
+      "",
+      options.checkboxChecked ? "TRUE" : "FALSE",
+      checkbox,
     ];
     return {
       args,
@@ -155,8 +187,16 @@ export function messageBoxPlan(options: MessageBoxOptions, modal: boolean): Mess
   const okId = cancelIsDefault ? (others(defaultId)[0] ?? 0) : defaultId;
   const extras = others(okId, cancelId);
   const args = [
-    "--question", "--text", text, ...plain, ...title, ...modalArgs,
-    "--ok-label", label(okId), "--cancel-label", label(cancelId),
+    "--question",
+    "--text",
+    text,
+    ...plain,
+    ...title,
+    ...modalArgs,
+    "--ok-label",
+    label(okId),
+    "--cancel-label",
+    label(cancelId),
     ...(cancelIsDefault ? ["--default-cancel"] : []),
     ...extras.flatMap((i) => ["--extra-button", label(i)]),
   ];
@@ -173,7 +213,9 @@ export function messageBoxPlan(options: MessageBoxOptions, modal: boolean): Mess
 function filterArgs(filters: FileFilter[] | undefined): string[] {
   return (filters ?? []).flatMap((filter) => {
     const patterns = filter.extensions.map((ext) => (ext === "*" ? "*" : `*.${ext.replace(/^\./, "")}`));
-    return patterns.length ? ["--file-filter", `${filter.name.replace(/\|/g, "/")} | ${patterns.join(" ")}`] : [];
+    return patterns.length
+      ? ["--file-filter", `${filter.name.replace(/\|/g, "/")} | ${patterns.join(" ")}`]
+      : [];
   });
 }
 
@@ -182,17 +224,22 @@ function filterArgs(filters: FileFilter[] | undefined): string[] {
  * with a NUL, or not in normal form) is refused, so that no other path can be reached through it.
  */
 export function acceptedPaths(stdout: string): string[] | null {
-  const lines = stdout.replace(/\n$/, "").split("\n").filter((l) => l !== "");
+  const lines = stdout
+    .replace(/\n$/, "")
+    .split("\n")
+    .filter((l) => l !== "");
   if (lines.length === 0) return null;
   for (const line of lines) {
-    if (!isAbsolute(line) || line.includes("\0") || normalize(line) !== line.replace(/(.)\/$/, "$1")) return null;
+    if (!isAbsolute(line) || line.includes("\0") || normalize(line) !== line.replace(/(.)\/$/, "$1"))
+      return null;
   }
   return lines;
 }
 
 export function saveDialogArgs(options: SaveDialogOptions, modal: boolean): string[] {
   return [
-    "--file-selection", "--save",
+    "--file-selection",
+    "--save",
     ...(options.properties?.includes("showOverwriteConfirmation") ? ["--confirm-overwrite"] : []),
     ...(options.title ? ["--title", options.title] : []),
     ...(options.defaultPath ? ["--filename", options.defaultPath] : []),
@@ -222,15 +269,26 @@ const DIALOG_TIMEOUT_MS = 6 * 60 * 60 * 1000;
 export class ZenityDialog implements Dialog {
   constructor(private readonly env: Env) {}
 
-  async showMessageBox(a: DialogParent | MessageBoxOptions | null | undefined, b?: MessageBoxOptions): Promise<MessageBoxReturnValue> {
+  async showMessageBox(
+    a: DialogParent | MessageBoxOptions | null | undefined,
+    b?: MessageBoxOptions,
+  ): Promise<MessageBoxReturnValue> {
     const { parent, options } = splitArgs<MessageBoxOptions>(a, b);
     const plan = messageBoxPlan(options, parent !== null);
     const run = await this.zenity(plan.args);
-    if (!run.ok) return { response: resolveButtons(options).cancelId, checkboxChecked: Boolean(options.checkboxChecked), error: run.error };
+    if (!run.ok)
+      return {
+        response: resolveButtons(options).cancelId,
+        checkboxChecked: Boolean(options.checkboxChecked),
+        error: run.error,
+      };
     return plan.answer(run.code, run.stdout);
   }
 
-  async showSaveDialog(a: DialogParent | SaveDialogOptions | null | undefined, b?: SaveDialogOptions): Promise<SaveDialogReturnValue> {
+  async showSaveDialog(
+    a: DialogParent | SaveDialogOptions | null | undefined,
+    b?: SaveDialogOptions,
+  ): Promise<SaveDialogReturnValue> {
     const { parent, options } = splitArgs<SaveDialogOptions>(a, b);
     const run = await this.zenity(saveDialogArgs(options, parent !== null));
     if (!run.ok) return { canceled: true, error: run.error };
@@ -240,7 +298,10 @@ export class ZenityDialog implements Dialog {
     return { canceled: false, filePath: paths[0] };
   }
 
-  async showOpenDialog(a: DialogParent | OpenDialogOptions | null | undefined, b?: OpenDialogOptions): Promise<OpenDialogReturnValue> {
+  async showOpenDialog(
+    a: DialogParent | OpenDialogOptions | null | undefined,
+    b?: OpenDialogOptions,
+  ): Promise<OpenDialogReturnValue> {
     const { parent, options } = splitArgs<OpenDialogOptions>(a, b);
     const run = await this.zenity(openDialogArgs(options, parent !== null));
     if (!run.ok) return { canceled: true, filePaths: [], error: run.error };
@@ -255,7 +316,9 @@ export class ZenityDialog implements Dialog {
     void this.zenity(["--error", "--no-markup", "--title", title, "--text", content]);
   }
 
-  private async zenity(args: string[]): Promise<{ ok: true; code: number | null; stdout: string } | { ok: false; error: string }> {
+  private async zenity(
+    args: string[],
+  ): Promise<{ ok: true; code: number | null; stdout: string } | { ok: false; error: string }> {
     if (!displayKind(this.env)) {
       debugLogger.warn("No display: dialogs cannot be shown", undefined, SCOPE);
       return { ok: false, error: "No display to show a dialog on" };
@@ -275,11 +338,16 @@ export type DialogCall =
 /** Memory twin: answers come from scripts queued by the test; without one the dialog is canceled. */
 export class MemoryDialog implements Dialog {
   readonly calls: DialogCall[] = [];
-  readonly messageBoxAnswers: Array<Partial<MessageBoxReturnValue> | ((options: MessageBoxOptions) => Partial<MessageBoxReturnValue>)> = [];
+  readonly messageBoxAnswers: Array<
+    Partial<MessageBoxReturnValue> | ((options: MessageBoxOptions) => Partial<MessageBoxReturnValue>)
+  > = [];
   readonly saveAnswers: Array<string | null> = [];
   readonly openAnswers: Array<string[] | null> = [];
 
-  async showMessageBox(a: DialogParent | MessageBoxOptions | null | undefined, b?: MessageBoxOptions): Promise<MessageBoxReturnValue> {
+  async showMessageBox(
+    a: DialogParent | MessageBoxOptions | null | undefined,
+    b?: MessageBoxOptions,
+  ): Promise<MessageBoxReturnValue> {
     const { parent, options } = splitArgs<MessageBoxOptions>(a, b);
     this.calls.push({ method: "showMessageBox", parent, options });
     const script = this.messageBoxAnswers.shift();
@@ -291,18 +359,26 @@ export class MemoryDialog implements Dialog {
     };
   }
 
-  async showSaveDialog(a: DialogParent | SaveDialogOptions | null | undefined, b?: SaveDialogOptions): Promise<SaveDialogReturnValue> {
+  async showSaveDialog(
+    a: DialogParent | SaveDialogOptions | null | undefined,
+    b?: SaveDialogOptions,
+  ): Promise<SaveDialogReturnValue> {
     const { parent, options } = splitArgs<SaveDialogOptions>(a, b);
     this.calls.push({ method: "showSaveDialog", parent, options });
     const path = this.saveAnswers.shift();
     return path ? { canceled: false, filePath: path } : { canceled: true };
   }
 
-  async showOpenDialog(a: DialogParent | OpenDialogOptions | null | undefined, b?: OpenDialogOptions): Promise<OpenDialogReturnValue> {
+  async showOpenDialog(
+    a: DialogParent | OpenDialogOptions | null | undefined,
+    b?: OpenDialogOptions,
+  ): Promise<OpenDialogReturnValue> {
     const { parent, options } = splitArgs<OpenDialogOptions>(a, b);
     this.calls.push({ method: "showOpenDialog", parent, options });
     const paths = this.openAnswers.shift();
-    return paths && paths.length > 0 ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
+    return paths && paths.length > 0
+      ? { canceled: false, filePaths: paths }
+      : { canceled: true, filePaths: [] };
   }
 
   showErrorBox(title: string, content: string): void {

@@ -92,7 +92,11 @@ interface Grab {
 }
 
 /** Key combination to X11 key code and modifier mask, found in the server's keyboard map. */
-export function keyGrabFor(accelerator: Accelerator, keymap: readonly number[][], minKeycode: number): { keycode: number; modifiers: number } | null {
+export function keyGrabFor(
+  accelerator: Accelerator,
+  keymap: readonly number[][],
+  minKeycode: number,
+): { keycode: number; modifiers: number } | null {
   let modifiers = accelerator.modifiers.reduce((mask, m) => mask | MASKS[m], 0);
   for (const level of [0, 1]) {
     for (let i = 0; i < keymap.length; i++) {
@@ -164,18 +168,30 @@ export class X11GlobalShortcut implements GlobalShortcut {
       LOCK_VARIANTS.map(
         (lock) =>
           new Promise<Error | null>((resolve) =>
-            client.GrabKey(root, 0, target.modifiers | lock, target.keycode, GRAB_MODE_ASYNC, GRAB_MODE_ASYNC, (err) => {
-              resolve(err ?? null);
-              // true marks the error as handled, so it is not raised on the connection too
-              return true;
-            }),
+            client.GrabKey(
+              root,
+              0,
+              target.modifiers | lock,
+              target.keycode,
+              GRAB_MODE_ASYNC,
+              GRAB_MODE_ASYNC,
+              (err) => {
+                resolve(err ?? null);
+                // true marks the error as handled, so it is not raised on the connection too
+                return true;
+              },
+            ),
           ),
       ),
     );
     const grab: Grab = { ...target, callback };
     if (results.some((err) => err !== null)) {
       // Another client holds (some variant of) the combination: give back what we took.
-      this.ungrab(connection.display, grab, results.map((err) => err === null));
+      this.ungrab(
+        connection.display,
+        grab,
+        results.map((err) => err === null),
+      );
       debugLogger.info("Shortcut held by another program", { key: combo.key }, SCOPE);
       return false;
     }
@@ -204,7 +220,11 @@ export class X11GlobalShortcut implements GlobalShortcut {
     return new Promise((resolve) => {
       const client = createClient({ display: displayName }, (err, display) => {
         if (err) {
-          debugLogger.warn("Cannot connect to the X display for global shortcuts", { error: err.message }, SCOPE);
+          debugLogger.warn(
+            "Cannot connect to the X display for global shortcuts",
+            { error: err.message },
+            SCOPE,
+          );
           this.connection = null;
           resolve(null);
           return;
@@ -221,7 +241,9 @@ export class X11GlobalShortcut implements GlobalShortcut {
         });
       });
       // Errors of requests without a callback and of the connection itself land here.
-      client.on("error", (error: Error) => debugLogger.warn("X connection error", { error: error.message }, SCOPE));
+      client.on("error", (error: Error) =>
+        debugLogger.warn("X connection error", { error: error.message }, SCOPE),
+      );
     });
   }
 

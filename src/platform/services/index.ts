@@ -4,10 +4,28 @@ import { createLinuxClipboard, MemoryClipboard, type Clipboard } from "./clipboa
 import { MemoryDialog, ZenityDialog, type Dialog } from "./dialog";
 import { createLinuxGlobalShortcut, MemoryGlobalShortcut, type GlobalShortcut } from "./globalShortcut";
 import { LinuxNetSession, MemoryNetSession, type NetSession } from "./netSession";
-import { createLinuxNotification, createMemoryNotifications, type MemoryNotificationCenter, type NotificationConstructor } from "./notification";
-import { LinuxPowerMonitor, LinuxPowerSaveBlocker, MemoryPowerMonitor, MemoryPowerSaveBlocker, type PowerMonitor, type PowerSaveBlocker } from "./power";
+import {
+  createLinuxNotification,
+  createMemoryNotifications,
+  type MemoryNotificationCenter,
+  type NotificationConstructor,
+} from "./notification";
+import {
+  LinuxPowerMonitor,
+  LinuxPowerSaveBlocker,
+  MemoryPowerMonitor,
+  MemoryPowerSaveBlocker,
+  type PowerMonitor,
+  type PowerSaveBlocker,
+} from "./power";
 import { ChromiumPdfPrinter, MemoryPdfPrinter, type PdfPrinter } from "./printToPdf";
-import { keyringKeyStore, MemorySafeStorage, SealedStorage, type KeyStore, type SafeStorage } from "./safeStorage";
+import {
+  keyringKeyStore,
+  MemorySafeStorage,
+  SealedStorage,
+  type KeyStore,
+  type SafeStorage,
+} from "./safeStorage";
 import { LinuxScreenCapture, MemoryScreenCapture, type ScreenCapture } from "./screenCapture";
 import { LinuxShell, MemoryShell, type Shell } from "./shell";
 import { createLinuxNativeTheme, NativeThemeState, type NativeTheme } from "./nativeTheme";
@@ -148,7 +166,9 @@ export function createLinuxServices(ctx: LinuxServicesContext): PlatformServices
     applicationMenu: new ApplicationMenu(),
     nativeImage,
     netSession: new LinuxNetSession(ctx.getContext),
-    printToPdf: new ChromiumPdfPrinter({ executablePath: ctx.chromiumPath ?? findTool("chromium", env) ?? "/usr/bin/chromium" }),
+    printToPdf: new ChromiumPdfPrinter({
+      executablePath: ctx.chromiumPath ?? findTool("chromium", env) ?? "/usr/bin/chromium",
+    }),
     screenCapture: new LinuxScreenCapture(env),
     dispose() {
       clipboard.dispose();

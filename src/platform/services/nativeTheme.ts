@@ -50,7 +50,12 @@ export function prefersDark(colorScheme: string, gtkTheme: string): boolean {
 /** Reads the desktop's preference once; a desktop without these settings counts as light. */
 export async function readSystemDark(env: Env): Promise<boolean> {
   const read = async (key: string): Promise<string> => {
-    const run = await runTool("gsettings", ["get", "org.gnome.desktop.interface", key], { timeoutMs: 3000, env }, "theme");
+    const run = await runTool(
+      "gsettings",
+      ["get", "org.gnome.desktop.interface", key],
+      { timeoutMs: 3000, env },
+      "theme",
+    );
     return run.ok && run.value.code === 0 ? run.value.stdout.toString("utf8") : "";
   };
   return prefersDark(await read("color-scheme"), await read("gtk-theme"));
@@ -71,7 +76,11 @@ export function followNativeTheme(theme: NativeTheme, pages: () => Iterable<Page
     const colorScheme = theme.shouldUseDarkColors ? "dark" : "light";
     for (const page of pages()) {
       if (page.isClosed()) continue;
-      page.emulateMedia({ colorScheme }).catch((error: Error) => debugLogger.debug("Colour scheme not applied", { error: error.message }, "theme"));
+      page
+        .emulateMedia({ colorScheme })
+        .catch((error: Error) =>
+          debugLogger.debug("Colour scheme not applied", { error: error.message }, "theme"),
+        );
     }
   };
   apply();

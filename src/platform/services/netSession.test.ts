@@ -31,7 +31,12 @@ describe.skipIf(!chromiumPath)("closing pooled connections", () => {
     browser = await chromium.launch({
       executablePath: chromiumPath ?? undefined,
       chromiumSandbox: process.getuid?.() !== 0,
-      args: ["--enable-net-benchmarking", "--disable-background-networking", "--no-first-run", "--disable-quic"],
+      args: [
+        "--enable-net-benchmarking",
+        "--disable-background-networking",
+        "--no-first-run",
+        "--disable-quic",
+      ],
     });
     context = await browser.newContext();
     await (await context.newPage()).goto(`${base}/`);
@@ -45,11 +50,17 @@ describe.skipIf(!chromiumPath)("closing pooled connections", () => {
 
   // A socket goes back to its pool a moment after its response ends.
   const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
-  const pageFetch = (tag: string) => context.pages()[0]!.evaluate(async (url) => (await fetch(url)).text(), `${base}/?tag=${tag}`);
+  const pageFetch = (tag: string) =>
+    context.pages()[0]!.evaluate(async (url) => (await fetch(url)).text(), `${base}/?tag=${tag}`);
   const mainFetch = async (tag: string) => (await fetch(`${base}/?tag=${tag}`)).text();
 
   it("makes the next page request and the next main-process request open new sockets", async () => {
-    for (const request of [() => pageFetch("p"), () => pageFetch("p"), () => mainFetch("m"), () => mainFetch("m")]) {
+    for (const request of [
+      () => pageFetch("p"),
+      () => pageFetch("p"),
+      () => mainFetch("m"),
+      () => mainFetch("m"),
+    ]) {
       await request();
       await settle();
     }
@@ -72,12 +83,19 @@ describe.skipIf(!chromiumPath)("closing pooled connections", () => {
   });
 
   it("says so when the browser was started without net benchmarking", async () => {
-    const plain = await chromium.launch({ executablePath: chromiumPath ?? undefined, chromiumSandbox: process.getuid?.() !== 0 });
+    const plain = await chromium.launch({
+      executablePath: chromiumPath ?? undefined,
+      chromiumSandbox: process.getuid?.() !== 0,
+    });
     try {
       const ctx = await plain.newContext();
       await (await ctx.newPage()).goto(`${base}/`);
       const result = await new LinuxNetSession(async () => ctx).closeAllConnections();
-      expect(result).toEqual({ ok: false, code: "FAILED", error: "Chromium was started without --enable-net-benchmarking" });
+      expect(result).toEqual({
+        ok: false,
+        code: "FAILED",
+        error: "Chromium was started without --enable-net-benchmarking",
+      });
     } finally {
       await plain.close();
     }

@@ -20,7 +20,10 @@ export async function resetMainProcessPool(): Promise<void> {
   const old: Dispatcher = getGlobalDispatcher();
   setGlobalDispatcher(new Agent());
   let timer: NodeJS.Timeout | undefined;
-  const drained = old.close().then(() => true, () => true);
+  const drained = old.close().then(
+    () => true,
+    () => true,
+  );
   const cut = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), DRAIN_MS)));
   const closed = await Promise.race([drained, cut]);
   clearTimeout(timer);

@@ -1,22 +1,5 @@
 import { expect, it } from "vitest";
-import { createMemoryNotifications, parseNotificationSignal, parseNotifyReply } from "./notification";
-
-it.each([
-  ["(uint32 7,)\n", 7],
-  ["(uint32 4294967295,)", 4294967295],
-  ["", null],
-  ["Error: GDBus.Error:org.freedesktop.DBus.Error.ServiceUnknown", null],
-])("reads the notification id from %j", (stdout, id) => {
-  expect(parseNotifyReply(stdout)).toBe(id);
-});
-
-it.each([
-  ["/org/freedesktop/Notifications: org.freedesktop.Notifications.ActionInvoked (uint32 3, 'default')", { kind: "action", id: 3, action: "default" }],
-  ["/org/freedesktop/Notifications: org.freedesktop.Notifications.NotificationClosed (uint32 3, uint32 2)", { kind: "closed", id: 3 }],
-  ["/org/freedesktop/Notifications: org.freedesktop.Notifications.ActivationToken (uint32 3, 'x')", null],
-])("reads the signal %j", (line, signal) => {
-  expect(parseNotificationSignal(line)).toEqual(signal);
-});
+import { createLinuxNotification, createMemoryNotifications } from "./notification";
 
 it("memory notifications record what was shown and report clicks and failures", () => {
   const center = createMemoryNotifications();
@@ -31,4 +14,14 @@ it("memory notifications record what was shown and report clicks and failures", 
   failed.show();
   expect(center.shown.map((n) => n.title)).toEqual(["Meeting minutes are ready"]);
   expect(events).toEqual(["click", "failed:no daemon"]);
+});
+
+it("fails a notification, naming the package, when notify-send is missing", () => {
+  const { Notification } = createLinuxNotification({ PATH: "/nonexistent" }, "Talvora");
+  const errors: string[] = [];
+  const note = new Notification({ title: "x" });
+  note.on("failed", (error) => errors.push(error));
+  note.show();
+  expect(Notification.isSupported()).toBe(false);
+  expect(errors).toEqual(['notify-send is not installed (Debian package "libnotify-bin")']);
 });

@@ -2,8 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
 import { debugLogger } from "../../helpers/debugLogger";
 import { Emitter } from "./emitter";
-import { gvariantString } from "./shell";
-import { findTool, runTool, type Env } from "./tools";
+import { findTool, missingTool, runTool, type Env } from "./tools";
 
 export interface NotificationOptions {
   title: string;
@@ -19,7 +18,10 @@ export interface PlatformNotification {
   show(): void;
   close(): void;
   on<K extends keyof NotificationEvents>(event: K, listener: (...args: NotificationEvents[K]) => void): this;
-  removeListener<K extends keyof NotificationEvents>(event: K, listener: (...args: NotificationEvents[K]) => void): this;
+  removeListener<K extends keyof NotificationEvents>(
+    event: K,
+    listener: (...args: NotificationEvents[K]) => void,
+  ): this;
 }
 
 export interface NotificationConstructor {
@@ -28,60 +30,34 @@ export interface NotificationConstructor {
 }
 
 const SCOPE = "notification";
-const BUS = ["--session", "--dest", "org.freedesktop.Notifications", "--object-path", "/org/freedesktop/Notifications"];
-
-/** The id in gdbus's answer to Notify, "(uint32 7,)". */
-export function parseNotifyReply(stdout: string): number | null {
-  const match = /\(uint32 (\d+),\)/.exec(stdout);
-  return match ? Number(match[1]) : null;
-}
-
-export type NotificationSignal = { kind: "action"; id: number; action: string } | { kind: "closed"; id: number };
-
-/** ActionInvoked and NotificationClosed lines of `gdbus monitor`. */
-export function parseNotificationSignal(line: string): NotificationSignal | null {
-  const action = /\.ActionInvoked \(uint32 (\d+), '((?:[^'\\]|\\.)*)'\)/.exec(line);
-  if (action) return { kind: "action", id: Number(action[1]), action: action[2] ?? "" };
-  const closed = /\.NotificationClosed \(uint32 (\d+), uint32 \d+\)/.exec(line);
-  if (closed) return { kind: "closed", id: Number(closed[1]) };
-  return null;
-}
-
-interface Shown {
-  onSignal(signal: NotificationSignal): void;
-}
+// A notification nobody clicks or closes stops being watched after this long.
+const HOLD_LIMIT_MS = 60 * 60 * 1000;
+const BUS = [
+  "--session",
+  "--dest",
+  "org.freedesktop.Notifications",
+  "--object-path",
+  "/org/freedesktop/Notifications",
+];
 
 /**
- * Desktop notifications over D-Bus (org.freedesktop.Notifications) through `gdbus`: shown with
- * a default action, so that a click on one comes back as ActionInvoked on the monitor.
+ * Desktop notifications over D-Bus (org.freedesktop.Notifications). The daemon sends a
+ * notification's click and closing only to the connection that showed it, so each one is shown
+ * by a `notify-send --wait` child that stays until then and reports both on its output.
  */
-export function createLinuxNotification(env: Env, appName: string): { Notification: NotificationConstructor; dispose(): void } {
-  let monitor: ChildProcess | null = null;
-  const shown = new Map<number, Shown>();
-  let supported: boolean | null = null;
-
-  const ensureMonitor = (): void => {
-    const tool = findTool("gdbus", env);
-    if (monitor || !tool) return;
-    const child = spawn(tool, ["monitor", ...BUS], { env: { ...env }, stdio: ["ignore", "pipe", "ignore"] });
-    monitor = child;
-    child.on("error", () => undefined);
-    child.on("exit", () => {
-      if (monitor === child) monitor = null;
-    });
-    if (child.stdout) {
-      createInterface({ input: child.stdout }).on("line", (line) => {
-        const signal = parseNotificationSignal(line);
-        if (signal) shown.get(signal.id)?.onSignal(signal);
-      });
-    }
-  };
+export function createLinuxNotification(
+  env: Env,
+  appName: string,
+): { Notification: NotificationConstructor; dispose(): void } {
+  const running = new Set<ChildProcess>();
+  let supported = false;
 
   class LinuxNotification extends Emitter<NotificationEvents> implements PlatformNotification {
     readonly title: string;
     readonly body: string;
     private readonly silent: boolean;
     private id: number | null = null;
+    private child: ChildProcess | null = null;
 
     constructor(options: NotificationOptions) {
       super();
@@ -94,60 +70,87 @@ export function createLinuxNotification(env: Env, appName: string): { Notificati
       if (supported) return true;
       const tool = findTool("gdbus", env);
       if (!tool) return false;
-      // Asked once a daemon answers; a missing daemon is asked again next time.
-      const probe = spawnSync(tool, ["call", ...BUS, "--method", "org.freedesktop.Notifications.GetServerInformation"], {
-        env: { ...env },
-        timeout: 2000,
-        stdio: ["ignore", "ignore", "ignore"],
-      });
+      // Remembered once a daemon answers; a missing daemon is asked again next time.
+      const probe = spawnSync(
+        tool,
+        ["call", ...BUS, "--method", "org.freedesktop.Notifications.GetServerInformation"],
+        {
+          env: { ...env },
+          timeout: 2000,
+          stdio: ["ignore", "ignore", "ignore"],
+        },
+      );
       supported = probe.status === 0;
       return supported;
     }
 
     show(): void {
-      ensureMonitor();
-      const hints = this.silent ? "{'suppress-sound': <true>}" : "@a{sv} {}";
+      if (this.child) return;
+      const tool = findTool("notify-send", env);
+      if (!tool) {
+        this.emit("failed", missingTool("notify-send", SCOPE).error);
+        return;
+      }
       const args = [
-        "call", ...BUS, "--method", "org.freedesktop.Notifications.Notify",
-        gvariantString(appName), `uint32 ${this.id ?? 0}`, "''", gvariantString(this.title), gvariantString(this.body),
-        "['default', 'Open']", hints, "int32 -1",
+        `--app-name=${appName}`,
+        "--print-id",
+        "--action=default=Open",
+        ...(this.silent ? ["--hint=boolean:suppress-sound:true"] : []),
+        "--",
+        this.title,
+        ...(this.body ? [this.body] : []),
       ];
-      void runTool("gdbus", args, { timeoutMs: 5000, env }, SCOPE).then((run) => {
-        const id = run.ok && run.value.code === 0 ? parseNotifyReply(run.value.stdout.toString("utf8")) : null;
-        if (id === null) {
-          const error = run.ok ? run.value.stderr || "No notification daemon answered" : run.error;
+      // notify-send buffers its output into a pipe; line buffering lets the id arrive at once.
+      const stdbuf = findTool("stdbuf", env);
+      const child = stdbuf
+        ? spawn(stdbuf, ["-oL", tool, ...args], { env: { ...env }, stdio: ["ignore", "pipe", "pipe"] })
+        : spawn(tool, args, { env: { ...env }, stdio: ["ignore", "pipe", "pipe"] });
+      this.child = child;
+      running.add(child);
+      const limit = setTimeout(() => child.kill("SIGTERM"), HOLD_LIMIT_MS);
+      let stderr = "";
+      child.stderr?.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
+      child.on("error", (error) => this.emit("failed", error.message));
+      if (child.stdout) {
+        createInterface({ input: child.stdout }).on("line", (line) => {
+          if (this.id === null && /^\d+$/.test(line.trim())) {
+            this.id = Number(line.trim());
+            this.emit("show");
+          } else if (line.trim() === "default") {
+            this.emit("click");
+          }
+        });
+      }
+      child.on("exit", (code) => {
+        clearTimeout(limit);
+        running.delete(child);
+        this.child = null;
+        if (this.id === null) {
+          const error = stderr.trim() || `notify-send failed with status ${code}`;
           debugLogger.warn("Notification not shown", { error }, SCOPE);
           this.emit("failed", error);
           return;
         }
-        this.id = id;
-        shown.set(id, this);
-        this.emit("show");
+        this.emit("close");
       });
     }
 
     close(): void {
-      if (this.id === null) return;
-      void runTool("gdbus", ["call", ...BUS, "--method", "org.freedesktop.Notifications.CloseNotification", `uint32 ${this.id}`], { timeoutMs: 5000, env }, SCOPE);
-    }
-
-    onSignal(signal: NotificationSignal): void {
-      if (signal.kind === "action") {
-        this.emit("click");
-        return;
-      }
-      if (this.id !== null) shown.delete(this.id);
-      this.emit("close");
+      if (this.id === null || !this.child) return;
+      void runTool(
+        "gdbus",
+        ["call", ...BUS, "--method", "org.freedesktop.Notifications.CloseNotification", `uint32 ${this.id}`],
+        { timeoutMs: 5000, env },
+        SCOPE,
+      );
     }
   }
 
   return {
     Notification: LinuxNotification,
     dispose() {
-      const child = monitor;
-      monitor = null;
-      child?.kill("SIGTERM");
-      shown.clear();
+      for (const child of running) child.kill("SIGTERM");
+      running.clear();
     },
   };
 }
@@ -168,7 +171,11 @@ export interface MemoryNotificationInstance extends PlatformNotification {
 }
 
 export function createMemoryNotifications(): MemoryNotificationCenter {
-  const center: Omit<MemoryNotificationCenter, "Notification"> = { shown: [], supported: true, failure: null };
+  const center: Omit<MemoryNotificationCenter, "Notification"> = {
+    shown: [],
+    supported: true,
+    failure: null,
+  };
 
   class MemoryNotification extends Emitter<NotificationEvents> implements MemoryNotificationInstance {
     readonly title: string;

@@ -24,7 +24,8 @@ export interface PowerMonitor {
 
 const SCOPE = "power";
 
-export type PowerSaveBlockerCall = { method: "start"; type: PowerSaveBlockerType; id: number } | { method: "stop"; id: number };
+export type PowerSaveBlockerCall =
+  { method: "start"; type: PowerSaveBlockerType; id: number } | { method: "stop"; id: number };
 
 export class MemoryPowerSaveBlocker implements PowerSaveBlocker {
   readonly calls: PowerSaveBlockerCall[] = [];
@@ -92,12 +93,19 @@ export class LinuxPowerSaveBlocker implements PowerSaveBlocker {
     let stderr = "";
     child.stderr?.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
     child.stdin?.on("error", () => undefined);
-    child.on("error", (error) => debugLogger.warn("Sleep blocker could not start; recorded only", { error: error.message }, SCOPE));
+    child.on("error", (error) =>
+      debugLogger.warn("Sleep blocker could not start; recorded only", { error: error.message }, SCOPE),
+    );
     child.on("exit", (code) => {
       // The lock is gone but the blocker stays on record until it is stopped.
       if (this.blockers.get(id) === child) {
         this.blockers.set(id, null);
-        if (code !== 0) debugLogger.warn("Sleep blocker not held by the system; recorded only", { error: stderr.trim() }, SCOPE);
+        if (code !== 0)
+          debugLogger.warn(
+            "Sleep blocker not held by the system; recorded only",
+            { error: stderr.trim() },
+            SCOPE,
+          );
       }
     });
     this.blockers.set(id, child);
@@ -180,7 +188,12 @@ export class LinuxPowerMonitor extends Emitter<PowerMonitorEvents> implements Po
     child.on("exit", () => {
       if (this.monitor !== child) return;
       this.monitor = null;
-      if (!this.warned) debugLogger.warn("No logind on the system bus: suspend and resume are not reported", { error: stderr.trim() }, SCOPE);
+      if (!this.warned)
+        debugLogger.warn(
+          "No logind on the system bus: suspend and resume are not reported",
+          { error: stderr.trim() },
+          SCOPE,
+        );
       this.warned = true;
     });
     if (child.stdout) {

@@ -41,7 +41,10 @@ describe.skipIf(!chromiumPath || !havePoppler)("printing HTML to PDF", () => {
     const html = `<!doctype html><html><body><h1>Quarterly minutes</h1><p>議事録 &amp; notes</p>
       <script>document.body.innerHTML = "SCRIPT RAN"</script>
       <img src="${base}/tracker.png"><link rel="stylesheet" href="${base}/style.css"></body></html>`;
-    const result = await printer.printToPDF({ html }, { pageSize: "A4", margins: { top: 18, bottom: 18, left: 16, right: 16 } });
+    const result = await printer.printToPDF(
+      { html },
+      { pageSize: "A4", margins: { top: 18, bottom: 18, left: 16, right: 16 } },
+    );
     expect(result.ok).toBe(true);
     if (!result.ok) return;
     expect(result.value.subarray(0, 5).toString()).toBe("%PDF-");

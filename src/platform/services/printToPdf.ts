@@ -34,7 +34,9 @@ const DEFAULT_TIMEOUT_MS = 60_000;
 
 function withTimeout<T>(step: string, promise: Promise<T>, ms: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${step} timed out`)), ms)));
+  const limit = new Promise<never>(
+    (_, reject) => (timer = setTimeout(() => reject(new Error(`${step} timed out`)), ms)),
+  );
   return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }
 
@@ -61,22 +63,49 @@ export class ChromiumPdfPrinter implements PdfPrinter {
           executablePath: this.options.executablePath,
           headless: true,
           chromiumSandbox: !isRoot,
-          args: ["--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync", ...(this.options.args ?? [])],
+          args: [
+            "--disable-background-networking",
+            "--disable-component-update",
+            "--no-first-run",
+            "--disable-sync",
+            ...(this.options.args ?? []),
+          ],
         }),
         timeoutMs,
       );
-      const context = await browser.newContext({ javaScriptEnabled: false, serviceWorkers: "block", acceptDownloads: false });
+      const context = await browser.newContext({
+        javaScriptEnabled: false,
+        serviceWorkers: "block",
+        acceptDownloads: false,
+      });
       const target = "file" in source ? pathToFileURL(source.file).href : null;
-      await context.route("**/*", (route) => (route.request().url() === target ? route.continue() : route.abort()));
+      await context.route("**/*", (route) =>
+        route.request().url() === target ? route.continue() : route.abort(),
+      );
       const page = await context.newPage();
-      if (target) await withTimeout("PDF page load", page.goto(target, { waitUntil: "load", timeout: 0 }), timeoutMs);
-      else if ("html" in source) await withTimeout("PDF page load", page.setContent(source.html, { waitUntil: "load", timeout: 0 }), timeoutMs);
+      if (target)
+        await withTimeout("PDF page load", page.goto(target, { waitUntil: "load", timeout: 0 }), timeoutMs);
+      else if ("html" in source)
+        await withTimeout(
+          "PDF page load",
+          page.setContent(source.html, { waitUntil: "load", timeout: 0 }),
+          timeoutMs,
+        );
       const size = options.pageSize;
       const pdf = await withTimeout(
         "PDF print",
         page.pdf({
-          ...(typeof size === "string" ? { format: size } : size ? { width: mm(size.widthMm), height: mm(size.heightMm) } : { format: "A4" }),
-          margin: { top: mm(options.margins?.top), right: mm(options.margins?.right), bottom: mm(options.margins?.bottom), left: mm(options.margins?.left) },
+          ...(typeof size === "string"
+            ? { format: size }
+            : size
+              ? { width: mm(size.widthMm), height: mm(size.heightMm) }
+              : { format: "A4" }),
+          margin: {
+            top: mm(options.margins?.top),
+            right: mm(options.margins?.right),
+            bottom: mm(options.margins?.bottom),
+            left: mm(options.margins?.left),
+          },
           landscape: options.landscape ?? false,
           printBackground: options.printBackground ?? true,
           preferCSSPageSize: options.preferCSSPageSize ?? false,

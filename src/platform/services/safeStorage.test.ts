@@ -32,7 +32,10 @@ describe("SealedStorage", () => {
   });
 
   it.each([
-    ["a flipped ciphertext byte", (blob: Buffer) => blob.map((byte, i) => (i === blob.length - 1 ? byte ^ 1 : byte))],
+    [
+      "a flipped ciphertext byte",
+      (blob: Buffer) => blob.map((byte, i) => (i === blob.length - 1 ? byte ^ 1 : byte)),
+    ],
     ["a cut-off blob", (blob: Buffer) => blob.subarray(0, 10)],
     ["plain JSON", () => Buffer.from('{"token":"x"}')],
   ])("refuses %s", (_name, mangle) => {
@@ -46,9 +49,27 @@ describe("SealedStorage", () => {
   });
 
   it.each([
-    ["throws", { get: () => { throw new Error("locked"); }, set: () => { throw new Error("locked"); } }],
+    [
+      "throws",
+      {
+        get: () => {
+          throw new Error("locked");
+        },
+        set: () => {
+          throw new Error("locked");
+        },
+      },
+    ],
     // Without a session bus the keyring answers "nothing stored" and then refuses to store.
-    ["answers nothing and refuses to store", { get: () => null, set: () => { throw new Error("NoStorageAccess"); } }],
+    [
+      "answers nothing and refuses to store",
+      {
+        get: () => null,
+        set: () => {
+          throw new Error("NoStorageAccess");
+        },
+      },
+    ],
     ["answers nothing and keeps nothing", { get: () => null, set: () => undefined }],
   ])("is unavailable, and seals nothing, with a store that %s", (_name, store: KeyStore) => {
     const storage = new SealedStorage(store);
@@ -65,7 +86,9 @@ describe("SealedStorage", () => {
 });
 
 const tsx = resolve("node_modules/.bin/tsx");
-const haveKeyring = Boolean(findTool("dbus-run-session", process.env) && findTool("gnome-keyring-daemon", process.env));
+const haveKeyring = Boolean(
+  findTool("dbus-run-session", process.env) && findTool("gnome-keyring-daemon", process.env),
+);
 
 function childScript(dir: string): string {
   const script = join(dir, "child.mts");
@@ -83,7 +106,11 @@ console.log(JSON.stringify({ available, opened }));
 }
 
 function lastJson(stdout: string): { available: boolean; opened: string | null } {
-  const line = stdout.trim().split("\n").filter((l) => l.startsWith("{")).pop();
+  const line = stdout
+    .trim()
+    .split("\n")
+    .filter((l) => l.startsWith("{"))
+    .pop();
   return JSON.parse(line ?? "{}") as { available: boolean; opened: string | null };
 }
 
@@ -93,8 +120,19 @@ describe.skipIf(!haveKeyring)("SealedStorage on the Secret Service", () => {
     const script = childScript(dir);
     const run = spawnSync(
       "dbus-run-session",
-      ["--", "sh", "-c", 'printf pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null && exec "$0" "$1"', tsx, script],
-      { env: { ...process.env, HOME: dir, XDG_DATA_HOME: join(dir, "data"), XDG_RUNTIME_DIR: dir }, encoding: "utf8", timeout: 60_000 },
+      [
+        "--",
+        "sh",
+        "-c",
+        'printf pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null && exec "$0" "$1"',
+        tsx,
+        script,
+      ],
+      {
+        env: { ...process.env, HOME: dir, XDG_DATA_HOME: join(dir, "data"), XDG_RUNTIME_DIR: dir },
+        encoding: "utf8",
+        timeout: 60_000,
+      },
     );
     expect(lastJson(run.stdout)).toEqual({ available: true, opened: "sealed ✓" });
   });

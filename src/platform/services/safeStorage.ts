@@ -90,7 +90,12 @@ export class SealedStorage implements SafeStorage {
       if (stored !== null) {
         const key = decodeKey(stored);
         // A foreign value is left alone: replacing it would make older sealed files unreadable.
-        if (!key) debugLogger.warn("The secret store's key entry is not a key; encryption stays off", undefined, SCOPE);
+        if (!key)
+          debugLogger.warn(
+            "The secret store's key entry is not a key; encryption stays off",
+            undefined,
+            SCOPE,
+          );
         return key;
       }
       const fresh = randomBytes(KEY_BYTES).toString("base64");
@@ -99,7 +104,11 @@ export class SealedStorage implements SafeStorage {
       const confirmed = this.store.get();
       return confirmed === fresh ? decodeKey(fresh) : null;
     } catch (error) {
-      debugLogger.warn("Secret store unavailable; encryption is off", { error: (error as Error).message }, SCOPE);
+      debugLogger.warn(
+        "Secret store unavailable; encryption is off",
+        { error: (error as Error).message },
+        SCOPE,
+      );
       return null;
     }
   }

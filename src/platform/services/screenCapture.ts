@@ -35,17 +35,36 @@ function positiveInt(n: number): boolean {
 /** ffmpeg arguments that write one PNG frame of the X display (or an area of it) to stdout. */
 export function x11grabArgs(display: string, options: CaptureOptions): PlatformResult<string[]> {
   const { area, size } = options;
-  if (area && (!positiveInt(area.width) || !positiveInt(area.height) || !Number.isInteger(area.x) || !Number.isInteger(area.y) || area.x < 0 || area.y < 0)) {
+  if (
+    area &&
+    (!positiveInt(area.width) ||
+      !positiveInt(area.height) ||
+      !Number.isInteger(area.x) ||
+      !Number.isInteger(area.y) ||
+      area.x < 0 ||
+      area.y < 0)
+  ) {
     return fail("INVALID_ARGUMENT", "The capture area must be whole, positive pixels");
   }
-  if (size && (!positiveInt(size.width) || !positiveInt(size.height))) return fail("INVALID_ARGUMENT", "The image size must be whole, positive pixels");
+  if (size && (!positiveInt(size.width) || !positiveInt(size.height)))
+    return fail("INVALID_ARGUMENT", "The image size must be whole, positive pixels");
   return ok([
-    "-hide_banner", "-loglevel", "error", "-f", "x11grab",
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    "-f",
+    "x11grab",
     ...(area ? ["-video_size", `${area.width}x${area.height}`] : []),
-    "-i", area ? `${display}+${area.x},${area.y}` : display,
-    "-frames:v", "1",
+    "-i",
+    area ? `${display}+${area.x},${area.y}` : display,
+    "-frames:v",
+    "1",
     ...(size ? ["-vf", `scale=${size.width}:${size.height}`] : []),
-    "-f", "image2pipe", "-vcodec", "png", "-",
+    "-f",
+    "image2pipe",
+    "-vcodec",
+    "png",
+    "-",
   ]);
 }
 
@@ -55,11 +74,19 @@ export class LinuxScreenCapture implements ScreenCapture {
   async capture(options: CaptureOptions = {}): Promise<PlatformResult<ScreenImage>> {
     const kind = displayKind(this.env);
     if (kind !== "x11" || !this.env.DISPLAY) {
-      return fail(kind === "wayland" ? "UNSUPPORTED" : "NO_DISPLAY", kind === "wayland" ? "Screen capture is not available under Wayland" : "Screen capture is not available without a display");
+      return fail(
+        kind === "wayland" ? "UNSUPPORTED" : "NO_DISPLAY",
+        kind === "wayland"
+          ? "Screen capture is not available under Wayland"
+          : "Screen capture is not available without a display",
+      );
     }
     const args = x11grabArgs(this.env.DISPLAY, options);
     if (!args.ok) return args;
-    const run = expectSuccess("ffmpeg", await runTool("ffmpeg", args.value, { timeoutMs: 15000, env: this.env }, SCOPE));
+    const run = expectSuccess(
+      "ffmpeg",
+      await runTool("ffmpeg", args.value, { timeoutMs: 15000, env: this.env }, SCOPE),
+    );
     if (!run.ok) return run;
     const png = run.value.stdout;
     const dims = imageSize(png);
@@ -75,6 +102,8 @@ export class MemoryScreenCapture implements ScreenCapture {
 
   async capture(options: CaptureOptions = {}): Promise<PlatformResult<ScreenImage>> {
     this.calls.push(options);
-    return this.image ? ok({ ...this.image, png: Buffer.from(this.image.png) }) : fail("NO_DISPLAY", "Screen capture is not available without a display");
+    return this.image
+      ? ok({ ...this.image, png: Buffer.from(this.image.png) })
+      : fail("NO_DISPLAY", "Screen capture is not available without a display");
   }
 }

@@ -10,7 +10,7 @@ import { LinuxScreenCapture } from "./screenCapture";
 import { findTool } from "./tools";
 
 const haveXvfb = Boolean(findTool("Xvfb", process.env));
-if (!haveXvfb) console.warn("Xvfb is not installed (Debian package \"xvfb\"): the display tests are skipped");
+if (!haveXvfb) console.warn('Xvfb is not installed (Debian package "xvfb"): the display tests are skipped');
 
 const WIDTH = 1024;
 const HEIGHT = 768;
@@ -33,7 +33,9 @@ describe.skipIf(!haveXvfb)("desktop services on a real X display", () => {
     spawnSync(cmd, args, { env: { ...env, ...extra }, encoding: "utf8", timeout: 10_000 });
 
   beforeAll(async () => {
-    xvfb = spawn("Xvfb", [display, "-screen", "0", `${WIDTH}x${HEIGHT}x24`, "-nolisten", "tcp"], { stdio: "ignore" });
+    xvfb = spawn("Xvfb", [display, "-screen", "0", `${WIDTH}x${HEIGHT}x24`, "-nolisten", "tcp"], {
+      stdio: "ignore",
+    });
     await until(() => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), "Xvfb");
     env = { ...process.env, DISPLAY: display };
     delete env.WAYLAND_DISPLAY;
@@ -52,7 +54,10 @@ describe.skipIf(!haveXvfb)("desktop services on a real X display", () => {
     expect(await clipboard.readText()).toEqual({ ok: true, value: text });
     expect(await clipboard.availableFormats()).toEqual({ ok: true, value: ["text/plain"] });
 
-    const other = spawn("xclip", ["-quiet", "-selection", "clipboard", "-i"], { env, stdio: ["pipe", "ignore", "ignore"] });
+    const other = spawn("xclip", ["-quiet", "-selection", "clipboard", "-i"], {
+      env,
+      stdio: ["pipe", "ignore", "ignore"],
+    });
     children.push(other);
     other.stdin?.end("taken back");
     await until(async () => {
@@ -70,7 +75,9 @@ describe.skipIf(!haveXvfb)("desktop services on a real X display", () => {
     const other = new X11GlobalShortcut(env);
     const pressed: string[] = [];
     try {
-      expect(await shortcuts.register("CommandOrControl+Shift+Space", () => pressed.push("combo"))).toBe(true);
+      expect(await shortcuts.register("CommandOrControl+Shift+Space", () => pressed.push("combo"))).toBe(
+        true,
+      );
       expect(await shortcuts.register("F8", () => pressed.push("F8"))).toBe(true);
       expect(await shortcuts.register("Shift+Control+Space", () => pressed.push("again"))).toBe(false);
       // Another X client holding the key: refused, not silently ignored.
@@ -98,56 +105,83 @@ describe.skipIf(!haveXvfb)("desktop services on a real X display", () => {
     const whole = await capture.capture();
     expect(whole).toMatchObject({ ok: true, value: { width: WIDTH, height: HEIGHT } });
     if (whole.ok) expect(whole.value.png.subarray(1, 4).toString()).toBe("PNG");
-    expect(await capture.capture({ area: { x: 10, y: 20, width: 320, height: 200 } })).toMatchObject({ ok: true, value: { width: 320, height: 200 } });
-    expect(await capture.capture({ size: { width: 512, height: 384 } })).toMatchObject({ ok: true, value: { width: 512, height: 384 } });
+    expect(await capture.capture({ area: { x: 10, y: 20, width: 320, height: 200 } })).toMatchObject({
+      ok: true,
+      value: { width: 320, height: 200 },
+    });
+    expect(await capture.capture({ size: { width: 512, height: 384 } })).toMatchObject({
+      ok: true,
+      value: { width: 512, height: 384 },
+    });
   });
 
   it("answers the default button of a zenity message box on Enter", async () => {
     const dialog = new ZenityDialog(env);
     const title = `Talvora test ${Date.now()}`;
-    const answer = dialog.showMessageBox({ title, message: "Quit anyway?", type: "warning", buttons: ["Quit", "Cancel"], defaultId: 1, cancelId: 1 });
-    const id = await until(() => run("xdotool", ["search", "--name", title]).stdout.trim().split("\n")[0], "the dialog window");
+    const answer = dialog.showMessageBox({
+      title,
+      message: "Quit anyway?",
+      type: "warning",
+      buttons: ["Quit", "Cancel"],
+      defaultId: 1,
+      cancelId: 1,
+    });
+    const id = await until(
+      () => run("xdotool", ["search", "--name", title]).stdout.trim().split("\n")[0],
+      "the dialog window",
+    );
     run("xdotool", ["windowfocus", "--sync", id]);
     run("xdotool", ["key", "Return"]);
     expect(await answer).toEqual({ response: 1, checkboxChecked: false });
   });
 
-  describe.skipIf(!findTool("dunst", process.env) || !findTool("dbus-daemon", process.env))("notifications", () => {
-    let busEnv: NodeJS.ProcessEnv;
+  describe.skipIf(!findTool("dunst", process.env) || !findTool("dbus-daemon", process.env))(
+    "notifications",
+    () => {
+      let busEnv: NodeJS.ProcessEnv;
 
-    beforeAll(async () => {
-      const bus = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], { stdio: ["ignore", "pipe", "ignore"] });
-      children.push(bus);
-      const address = await new Promise<string>((resolve) => createInterface({ input: bus.stdout! }).once("line", resolve));
-      busEnv = { ...env, DBUS_SESSION_BUS_ADDRESS: address.trim() };
-      children.push(spawn("dunst", [], { env: busEnv, stdio: "ignore" }));
-    });
+      beforeAll(async () => {
+        const bus = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], {
+          stdio: ["ignore", "pipe", "ignore"],
+        });
+        children.push(bus);
+        const address = await new Promise<string>((resolve) =>
+          createInterface({ input: bus.stdout! }).once("line", resolve),
+        );
+        busEnv = { ...env, DBUS_SESSION_BUS_ADDRESS: address.trim() };
+        children.push(spawn("dunst", [], { env: busEnv, stdio: "ignore" }));
+      });
 
-    it("shows a notification through the daemon and reports its click and its closing", async () => {
-      const { Notification, dispose } = createLinuxNotification(busEnv, "Talvora");
-      try {
-        await until(() => Notification.isSupported(), "the notification daemon");
-        const events: string[] = [];
-        const note = new Notification({ title: "Meeting minutes are ready" });
-        note.on("show", () => events.push("show")).on("click", () => events.push("click")).on("close", () => events.push("close"));
-        note.show();
-        await until(() => events.includes("show"), "the notification");
-        expect(run("dunstctl", ["count", "displayed"], busEnv).stdout.trim()).toBe("1");
-        // gdbus monitor needs a moment to subscribe before the daemon's signals count.
-        await new Promise((resolve) => setTimeout(resolve, 300));
-        run("dunstctl", ["action", "0"], busEnv);
-        await until(() => events.includes("click"), "the click");
-        note.close();
-        await until(() => events.includes("close"), "the closing");
-        expect(events).toEqual(["show", "click", "close"]);
-      } finally {
-        dispose();
-      }
-    });
+      it("shows a notification through the daemon and reports its click and its closing", async () => {
+        const { Notification, dispose } = createLinuxNotification(busEnv, "Talvora");
+        try {
+          await until(() => Notification.isSupported(), "the notification daemon");
+          const events: string[] = [];
+          const note = new Notification({ title: "Meeting minutes are ready" });
+          note
+            .on("show", () => events.push("show"))
+            .on("click", () => events.push("click"))
+            .on("close", () => events.push("close"));
+          note.show();
+          await until(() => events.includes("show"), "the notification");
+          expect(run("dunstctl", ["count", "displayed"], busEnv).stdout.trim()).toBe("1");
+          run("dunstctl", ["action", "0"], busEnv);
+          await until(() => events.includes("click"), "the click");
+          note.close();
+          await until(() => events.includes("close"), "the closing");
+          expect(events).toEqual(["show", "click", "close"]);
+        } finally {
+          dispose();
+        }
+      });
 
-    it("is not supported without a daemon on the bus", () => {
-      const { Notification } = createLinuxNotification({ ...env, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent" }, "Talvora");
-      expect(Notification.isSupported()).toBe(false);
-    });
-  });
+      it("is not supported without a daemon on the bus", () => {
+        const { Notification } = createLinuxNotification(
+          { ...env, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent" },
+          "Talvora",
+        );
+        expect(Notification.isSupported()).toBe(false);
+      });
+    },
+  );
 });

@@ -20,7 +20,11 @@ describe("checkExternalUrl", () => {
   });
 
   it("answers the parser's reason for an address that does not parse", () => {
-    expect(checkExternalUrl("not a url", WEB)).toMatchObject({ ok: false, code: "INVALID_ARGUMENT", error: expect.stringMatching(/Invalid URL/) });
+    expect(checkExternalUrl("not a url", WEB)).toMatchObject({
+      ok: false,
+      code: "INVALID_ARGUMENT",
+      error: expect.stringMatching(/Invalid URL/),
+    });
   });
 });
 

@@ -66,8 +66,18 @@ export class LinuxShell implements Shell {
       "gdbus",
       await runTool(
         "gdbus",
-        ["call", "--session", "--dest", "org.freedesktop.FileManager1", "--object-path", "/org/freedesktop/FileManager1",
-          "--method", "org.freedesktop.FileManager1.ShowItems", `[${uri}]`, "''"],
+        [
+          "call",
+          "--session",
+          "--dest",
+          "org.freedesktop.FileManager1",
+          "--object-path",
+          "/org/freedesktop/FileManager1",
+          "--method",
+          "org.freedesktop.FileManager1.ShowItems",
+          `[${uri}]`,
+          "''",
+        ],
         { timeoutMs: 5000, env: this.env },
         SCOPE,
       ),
@@ -79,7 +89,10 @@ export class LinuxShell implements Shell {
   async trashItem(path: string): Promise<PlatformResult> {
     const checked = checkPath(path);
     if (!checked.ok) return checked;
-    const run = expectSuccess("gio", await runTool("gio", ["trash", "--", path], { timeoutMs: 15000, env: this.env }, SCOPE));
+    const run = expectSuccess(
+      "gio",
+      await runTool("gio", ["trash", "--", path], { timeoutMs: 15000, env: this.env }, SCOPE),
+    );
     return run.ok ? ok() : run;
   }
 }
@@ -116,7 +129,10 @@ export class MemoryShell implements Shell {
     return this.pathCall("trashItem", path);
   }
 
-  private async pathCall(method: "openPath" | "showItemInFolder" | "trashItem", path: string): Promise<PlatformResult> {
+  private async pathCall(
+    method: "openPath" | "showItemInFolder" | "trashItem",
+    path: string,
+  ): Promise<PlatformResult> {
     this.calls.push({ method, path });
     const checked = checkPath(path);
     if (!checked.ok) return checked;

@@ -17,7 +17,7 @@ export const TOOL_PACKAGES: Readonly<Record<string, string>> = {
   gsettings: "libglib2.0-bin",
   "systemd-inhibit": "systemd",
   ffmpeg: "ffmpeg",
-  "dbus-send": "dbus",
+  "notify-send": "libnotify-bin",
 };
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -56,7 +56,11 @@ export function findTool(name: string, env: Env): string | null {
 
 export function missingTool(name: string, scope: string): PlatformFailure {
   const pkg = TOOL_PACKAGES[name] ?? name;
-  debugLogger.warn(`${name} not found; install the Debian package "${pkg}"`, { tool: name, package: pkg }, scope);
+  debugLogger.warn(
+    `${name} not found; install the Debian package "${pkg}"`,
+    { tool: name, package: pkg },
+    scope,
+  );
   return fail("TOOL_MISSING", `${name} is not installed (Debian package "${pkg}")`);
 }
 
@@ -140,7 +144,13 @@ export function displayKind(env: Env): "wayland" | "x11" | null {
  * Starts a program that may keep running (an opener handing over to a browser): a failure that
  * shows within the grace period is reported; one still running by then counts as started.
  */
-export function launchTool(name: string, args: readonly string[], env: Env, graceMs: number, scope: string): Promise<PlatformResult> {
+export function launchTool(
+  name: string,
+  args: readonly string[],
+  env: Env,
+  graceMs: number,
+  scope: string,
+): Promise<PlatformResult> {
   const path = findTool(name, env);
   if (!path) return Promise.resolve(missingTool(name, scope));
   return new Promise((resolve) => {
@@ -154,14 +164,22 @@ export function launchTool(name: string, args: readonly string[], env: Env, grac
       child.unref();
       resolve(result);
     };
-    const child = spawn(path, [...args], { env: { ...env }, stdio: ["ignore", "ignore", "pipe"], detached: true });
+    const child = spawn(path, [...args], {
+      env: { ...env },
+      stdio: ["ignore", "ignore", "pipe"],
+      detached: true,
+    });
     const timer = setTimeout(() => finish(ok()), graceMs);
     child.stderr?.on("data", (chunk: Buffer) => {
       if (stderr.length < 4096) stderr += chunk.toString("utf8");
     });
     child.on("error", (error) => finish(fail("FAILED", `${name} could not start: ${error.message}`)));
     child.on("exit", (code, signal) =>
-      finish(code === 0 ? ok() : fail("FAILED", `${name} failed: ${stderr.trim() || `exit status ${code ?? signal}`}`)),
+      finish(
+        code === 0
+          ? ok()
+          : fail("FAILED", `${name} failed: ${stderr.trim() || `exit status ${code ?? signal}`}`),
+      ),
     );
   });
 }

@@ -29,7 +29,9 @@ describe("nativeImage", () => {
     writeFileSync(join(dir, "icon.png"), PNG_2x3);
     expect(nativeImage.createFromPath(join(dir, "missing.png")).isEmpty()).toBe(true);
     expect(nativeImage.createFromPath(join(dir, "icon.png")).toPNG().equals(PNG_2x3)).toBe(true);
-    expect(nativeImage.createFromDataURL(nativeImage.createFromBuffer(PNG_2x3).toDataURL()).getSize()).toEqual({ width: 2, height: 3 });
+    expect(
+      nativeImage.createFromDataURL(nativeImage.createFromBuffer(PNG_2x3).toDataURL()).getSize(),
+    ).toEqual({ width: 2, height: 3 });
   });
 });
 
@@ -40,7 +42,17 @@ describe("Menu and Tray as data", () => {
       { label: "Open Control Panel", click: () => clicks.push("open") },
       { label: "Off", enabled: false, click: () => clicks.push("off") },
       { type: "separator" },
-      { label: "Edit", submenu: [{ label: "Wrap", type: "checkbox", id: "wrap", click: (item) => clicks.push(`wrap:${item.checked}`) }] },
+      {
+        label: "Edit",
+        submenu: [
+          {
+            label: "Wrap",
+            type: "checkbox",
+            id: "wrap",
+            click: (item) => clicks.push(`wrap:${item.checked}`),
+          },
+        ],
+      },
     ]);
     menu.findByLabel("Open Control Panel")?.click();
     menu.findByLabel("Off")?.click();
@@ -52,7 +64,10 @@ describe("Menu and Tray as data", () => {
   it("reports clicks and destruction, and ignores double clicks when told", () => {
     const tray = new Tray(nativeImage.createFromBuffer(PNG_2x3));
     const events: string[] = [];
-    tray.on("click", () => events.push("click")).on("double-click", () => events.push("double")).on("destroyed", () => events.push("destroyed"));
+    tray
+      .on("click", () => events.push("click"))
+      .on("double-click", () => events.push("double"))
+      .on("destroyed", () => events.push("destroyed"));
     tray.setIgnoreDoubleClickEvents(true);
     tray.simulate("double-click");
     tray.simulate("click");

@@ -42,10 +42,19 @@ export class NativeImage {
 
 /** Width and height from a PNG's IHDR chunk or an ICO's first entry; null for anything else. */
 export function imageSize(bytes: Buffer): Size | null {
-  if (bytes.length >= 24 && bytes.readUInt32BE(0) === 0x89504e47 && bytes.toString("ascii", 12, 16) === "IHDR") {
+  if (
+    bytes.length >= 24 &&
+    bytes.readUInt32BE(0) === 0x89504e47 &&
+    bytes.toString("ascii", 12, 16) === "IHDR"
+  ) {
     return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
   }
-  if (bytes.length >= 22 && bytes.readUInt16LE(0) === 0 && bytes.readUInt16LE(2) === 1 && bytes.readUInt16LE(4) > 0) {
+  if (
+    bytes.length >= 22 &&
+    bytes.readUInt16LE(0) === 0 &&
+    bytes.readUInt16LE(2) === 1 &&
+    bytes.readUInt16LE(4) > 0
+  ) {
     // In an ICO directory 0 stands for 256.
     return { width: bytes[6] || 256, height: bytes[7] || 256 };
   }
@@ -79,10 +88,38 @@ export const nativeImage = {
 export type NativeImageApi = typeof nativeImage;
 
 export type MenuItemRole =
-  | "undo" | "redo" | "cut" | "copy" | "paste" | "pasteAndMatchStyle" | "delete" | "selectAll"
-  | "reload" | "forceReload" | "toggleDevTools" | "resetZoom" | "zoomIn" | "zoomOut" | "togglefullscreen"
-  | "close" | "minimize" | "quit" | "about" | "services" | "hide" | "hideOthers" | "unhide" | "front"
-  | "window" | "windowMenu" | "appMenu" | "fileMenu" | "editMenu" | "viewMenu" | "startSpeaking" | "stopSpeaking";
+  | "undo"
+  | "redo"
+  | "cut"
+  | "copy"
+  | "paste"
+  | "pasteAndMatchStyle"
+  | "delete"
+  | "selectAll"
+  | "reload"
+  | "forceReload"
+  | "toggleDevTools"
+  | "resetZoom"
+  | "zoomIn"
+  | "zoomOut"
+  | "togglefullscreen"
+  | "close"
+  | "minimize"
+  | "quit"
+  | "about"
+  | "services"
+  | "hide"
+  | "hideOthers"
+  | "unhide"
+  | "front"
+  | "window"
+  | "windowMenu"
+  | "appMenu"
+  | "fileMenu"
+  | "editMenu"
+  | "viewMenu"
+  | "startSpeaking"
+  | "stopSpeaking";
 
 export interface MenuItemOptions {
   id?: string;
@@ -112,7 +149,12 @@ export class MenuItem {
   constructor(options: MenuItemOptions) {
     this.id = options.id;
     this.label = options.label ?? "";
-    this.submenu = options.submenu instanceof Menu ? options.submenu : options.submenu ? Menu.buildFromTemplate(options.submenu) : undefined;
+    this.submenu =
+      options.submenu instanceof Menu
+        ? options.submenu
+        : options.submenu
+          ? Menu.buildFromTemplate(options.submenu)
+          : undefined;
     this.type = options.type ?? (this.submenu ? "submenu" : "normal");
     this.role = options.role;
     this.accelerator = options.accelerator;

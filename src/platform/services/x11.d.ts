@@ -10,9 +10,21 @@ declare module "x11" {
   }
 
   export interface XClient extends EventEmitter {
-    GrabKey(wid: number, ownerEvents: number, modifiers: number, key: number, pointerMode: number, keybMode: number, cb?: (err: Error | null) => boolean | void): void;
+    GrabKey(
+      wid: number,
+      ownerEvents: number,
+      modifiers: number,
+      key: number,
+      pointerMode: number,
+      keybMode: number,
+      cb?: (err: Error | null) => boolean | void,
+    ): void;
     UngrabKey(wid: number, key: number, modifiers: number, cb?: (err: Error | null) => boolean | void): void;
-    GetKeyboardMapping(startCode: number, count: number, cb: (err: Error | null, rows: number[][]) => void): void;
+    GetKeyboardMapping(
+      startCode: number,
+      count: number,
+      cb: (err: Error | null, rows: number[][]) => void,
+    ): void;
     close(cb?: (err?: Error) => void): void;
     terminate(): void;
   }
@@ -24,5 +36,8 @@ declare module "x11" {
     max_keycode: number;
   }
 
-  export function createClient(options: { display?: string }, cb: (err: Error | null, display: XDisplay) => void): XClient;
+  export function createClient(
+    options: { display?: string },
+    cb: (err: Error | null, display: XDisplay) => void,
+  ): XClient;
 }
