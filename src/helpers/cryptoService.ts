@@ -561,7 +561,7 @@ export class CryptoService {
   /** A copy of the held key, so that a sign-out during a slow derivation cannot change what is wrapped. */
   private copyOfMasterKey(): Buffer | null {
     const key = this.getMasterKey();
-    return key;
+    return key ? Buffer.from(key) : null;
   }
 
   async rewrapMK(newPassword: string, kdfSalt: string, kdfIterations?: number): Promise<Sealed | null> {

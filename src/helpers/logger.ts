@@ -295,8 +295,10 @@ export class Logger {
     if (this.buffer.length === 0 || !this.logFile) return;
     const entries = this.buffer;
     this.buffer = [];
+    const lines = entries.flatMap(serializeEntry);
+    if (lines.length === 0) return;
     try {
-      fs.appendFileSync(this.logFile, `${entries.flatMap(serializeEntry).join("\n")}\n`);
+      fs.appendFileSync(this.logFile, `${lines.join("\n")}\n`);
     } catch (error) {
       this.out.error("Failed to flush logs:", errorText(error));
     }

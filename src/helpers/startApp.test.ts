@@ -10,6 +10,7 @@ import { DebugLogger } from "./debugLogger";
 import { Logger } from "./logger";
 import { createPlaceholderMinutesRuntime, PLACEHOLDER_FACTORIES } from "./placeholders";
 import {
+  activationModeWithin,
   AUTO_START_MARKER,
   devUserDataDir,
   startMainProcess,
@@ -434,5 +435,15 @@ describe("the development user data folder", () => {
     ["a packaged run", { NODE_ENV: "production", TALVORA_USER_DATA_DIR: "/tmp/dev" }, null],
   ])("%s", (_name, env, expected) => {
     expect(devUserDataDir(env, "/work/x")).toBe(expected);
+  });
+});
+
+describe("the Windows read of the activation mode", () => {
+  it.each<[string, () => Promise<string>, string]>([
+    ["answers the bar's mode", async () => "push", "push"],
+    ["falls back to tap on a failure", async () => Promise.reject(new Error("no page")), "tap"],
+    ["falls back to tap when the bar does not answer", () => new Promise<string>(() => undefined), "tap"],
+  ])("%s", async (_name, getActivationMode, expected) => {
+    expect(await activationModeWithin({ getActivationMode }, 20)).toBe(expected);
   });
 });

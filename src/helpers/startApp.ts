@@ -193,9 +193,15 @@ export interface ManagerFactories {
   modifierKeyHandlers(
     ctx: Ctx<"platform" | "windowManager" | "clipboardManager">,
     state: ModifierKeyState,
+    getActivationModeWithTimeout: () => Promise<string>,
   ): ModifierKeyHandlers;
   pendingRecordings(ctx: Ctx<"userDataDir">): PendingRecordingsContract;
   telemetryService(ctx: Ctx<"userDataDir">): TelemetryContract;
+}
+
+export interface ProcessEvents {
+  on(event: "uncaughtException", listener: (error: Error) => void): unknown;
+  on(event: "unhandledRejection", listener: (reason: unknown, promise: Promise<unknown>) => void): unknown;
 }
 
 export interface StartMainProcessOptions {
@@ -206,7 +212,7 @@ export interface StartMainProcessOptions {
   cwd: string;
   shellVersion: string;
   /** Where uncaught exceptions and unhandled rejections are reported (the process itself in the app). */
-  processEvents: Pick<NodeJS.Process, "on">;
+  processEvents: ProcessEvents;
   factories?: Partial<ManagerFactories>;
   loggers?: { logger: Logger; debugLogger: DebugLogger };
   console?: Pick<Console, "log" | "error">;
@@ -528,6 +534,7 @@ export function startMainProcess(options: StartMainProcessOptions): MainProcess 
     const keyHandlers = factories.modifierKeyHandlers(
       { platform, windowManager, clipboardManager },
       modifierState,
+      () => activationModeWithin(windowManager, ACTIVATION_MODE_TIMEOUT_MS),
     );
     if (platformName === "darwin") {
       wireModifierKeys(globeKeyManager, MAC_KEYS, keyHandlers);
@@ -653,6 +660,22 @@ function bindApp(app: CorePlatform["app"]): Omit<NamingApp, "setName"> {
     relaunch: (relaunchOptions) => app.relaunch(relaunchOptions),
     exit: (code) => app.exit(code),
   };
+}
+
+/** The bar's activation mode, or "tap" when it does not answer in time or fails. */
+export async function activationModeWithin(
+  windowManager: Pick<WindowManagerContract, "getActivationMode">,
+  ms: number,
+): Promise<string> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<string>((resolve) => {
+    timer = setTimeout(() => resolve("tap"), ms);
+  });
+  try {
+    return await Promise.race([windowManager.getActivationMode().catch(() => "tap"), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 function wireModifierKeys(

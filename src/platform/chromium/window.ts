@@ -24,6 +24,8 @@ interface Handle {
   targetId: string;
   windowId: number;
   xid: string | null;
+  /** Browser interface around the page (a headless tab window has a toolbar): added so the page gets the size. */
+  chrome: { width: number; height: number };
 }
 
 const NET_ERRORS: Record<string, number> = {
@@ -120,7 +122,11 @@ export class ChromiumBrowserWindow extends WindowModel {
       const { targetInfo } = await cdp.send("Target.getTargetInfo");
       const { windowId } = await cdp.send("Browser.getWindowForTarget", { targetId: targetInfo.targetId });
       const xid = await this.findXid(`talvora-window-${this.id}`);
-      const handle: Handle = { page, cdp, targetId: targetInfo.targetId, windowId, xid };
+      const chrome = await page.evaluate(() => {
+        const w = globalThis as unknown as { outerWidth: number; innerWidth: number; outerHeight: number; innerHeight: number };
+        return { width: Math.max(0, w.outerWidth - w.innerWidth), height: Math.max(0, w.outerHeight - w.innerHeight) };
+      });
+      const handle: Handle = { page, cdp, targetId: targetInfo.targetId, windowId, xid, chrome };
       await this.prepare(handle);
       return handle;
     } catch (error) {
@@ -229,7 +235,7 @@ async function setWindowBounds(h: Handle, bounds: Rectangle): Promise<void> {
   }
   await h.cdp.send("Browser.setWindowBounds", {
     windowId: h.windowId,
-    bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+    bounds: { left: bounds.x, top: bounds.y, width: bounds.width + h.chrome.width, height: bounds.height + h.chrome.height },
   });
 }
 

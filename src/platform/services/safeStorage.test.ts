@@ -139,7 +139,7 @@ describe.skipIf(!haveKeyring)("SealedStorage on the Secret Service", () => {
 
   it("reports encryption unavailable without a keyring", () => {
     const dir = mkdtempSync(join(tmpdir(), "talvora-nokeyring-"));
-    const env = { ...process.env, HOME: dir };
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: dir };
     delete env.DBUS_SESSION_BUS_ADDRESS;
     const run = spawnSync(tsx, [childScript(dir)], { env, encoding: "utf8", timeout: 60_000 });
     expect(lastJson(run.stdout)).toEqual({ available: false, opened: null });

@@ -1,0 +1,28 @@
+import { mkdtempSync, readdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { runTool } from "./tools";
+
+describe("runTool", () => {
+  it("passes outside text as one argument, never through a shell", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "talvora-run-"));
+    const text = `$(touch ${join(dir, "pwned")}); echo "x" | cat`;
+    const run = await runTool("printf", ["%s", text], { timeoutMs: 5000 }, "test");
+    expect(run.ok && run.value.stdout.toString()).toBe(text);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it.each([
+    ["a program that runs past its limit", "sleep", ["5"], 100, "TIMEOUT"],
+    ["a program that is not installed", "talvora-no-such-tool", [], 1000, "TOOL_MISSING"],
+  ])("answers a failure value for %s", async (_name, tool, args, timeoutMs, code) => {
+    expect(await runTool(tool, args, { timeoutMs }, "test")).toMatchObject({ ok: false, code });
+  });
+
+  it("feeds standard input and reports the exit status", async () => {
+    const run = await runTool("sh", ["-c", "cat; exit 3"], { timeoutMs: 5000, input: "in" }, "test");
+    expect(run).toMatchObject({ ok: true, value: { code: 3 } });
+    expect(run.ok && run.value.stdout.toString()).toBe("in");
+  });
+});
