@@ -13,6 +13,7 @@ import {
   activationModeWithin,
   AUTO_START_MARKER,
   devUserDataDir,
+  shellFromPlatform,
   startMainProcess,
   type ManagerFactories,
   type MainProcess,
@@ -96,6 +97,7 @@ function memoryShell(record: string[]) {
     setOpenAtLogin: (value) => record.push(`open at login ${value}`),
     setAsDefaultProtocolClient: () => true,
     setAppUserModelId: () => undefined,
+    getLocale: () => "en-US",
   };
   return { shell, questions, blockers };
 }
@@ -445,5 +447,13 @@ describe("the Windows read of the activation mode", () => {
     ["falls back to tap when the bar does not answer", () => new Promise<string>(() => undefined), "tap"],
   ])("%s", async (_name, getActivationMode, expected) => {
     expect(await activationModeWithin({ getActivationMode }, 20)).toBe(expected);
+  });
+});
+
+describe("the platform as the start-up's shell", () => {
+  it("throws a refused login item, so the first-launch marker stays absent", () => {
+    const platform = createMemoryPlatform();
+    platform.appIntegration.loginItemFailure = "no autostart folder";
+    expect(() => shellFromPlatform(platform).setOpenAtLogin(true)).toThrow("no autostart folder");
   });
 });

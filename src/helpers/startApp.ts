@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { BrowserWindow, CorePlatform, IpcMainEvent, PlatformName } from "../platform";
+import type { BrowserWindow, CorePlatform, IpcMainEvent, Platform, PlatformName } from "../platform";
 import { DatabaseManager } from "./database";
 import { debugLogger as sharedDebugLogger, type DebugLogger } from "./debugLogger";
 import { logger as sharedLogger, type Logger } from "./logger";
@@ -134,6 +134,8 @@ export interface StartupShell {
   setOpenAtLogin(openAtLogin: boolean): void;
   setAsDefaultProtocolClient(scheme: string): boolean;
   setAppUserModelId(id: string): void;
+  /** The application's locale, "en-US" style. */
+  getLocale(): string;
   setAppName?: (name: string) => void;
   /** macOS, when the Dock is available. */
   dock?: { show(): Promise<void> | void; setActivationPolicy(policy: "regular"): void };
@@ -251,6 +253,25 @@ export const SCHEME = "talvora";
 export const AUTO_START_MARKER = ".auto-start-initialized";
 const DEV_WINDOW_WAIT_MS = 2000;
 const ACTIVATION_MODE_TIMEOUT_MS = 300;
+
+/** The start-up's view of a whole platform. */
+export function shellFromPlatform(platform: Platform): StartupShell {
+  const integration = platform.appIntegration;
+  return {
+    dialog: platform.dialog,
+    safeStorage: platform.safeStorage,
+    powerSaveBlocker: platform.powerSaveBlocker,
+    powerMonitor: platform.powerMonitor,
+    globalShortcut: platform.globalShortcut,
+    setOpenAtLogin: (openAtLogin) => {
+      const result = integration.setLoginItemSettings({ openAtLogin });
+      if (!result.ok) throw new Error(result.error);
+    },
+    setAsDefaultProtocolClient: (scheme) => integration.setAsDefaultProtocolClient(scheme),
+    setAppUserModelId: (id) => integration.setAppUserModelId(id),
+    getLocale: () => integration.getLocale(),
+  };
+}
 
 /** The development run's own user data folder, or null. Reads only what it is given. */
 export function devUserDataDir(
@@ -467,7 +488,7 @@ export function startMainProcess(options: StartMainProcessOptions): MainProcess 
       userDataDir,
       appVersion: app.getVersion(),
       shellVersion: options.shellVersion,
-      getLocale: () => Intl.DateTimeFormat().resolvedOptions().locale,
+      getLocale: () => shell.getLocale(),
     });
     logger.info("App", "Application starting", { version: app.getVersion() });
     await telemetryService.initialize();
