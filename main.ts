@@ -48,7 +48,13 @@ export async function openWindows(platform: Platform): Promise<{ bar: BrowserWin
     title: "Control Panel",
     webPreferences: { spellcheck: false, webSecurity: true },
   });
-  for (const window of [bar, controlPanel]) hardenNavigation(window);
+  for (const [window, title] of [
+    [bar, "Voice Recorder"],
+    [controlPanel, "Control Panel"],
+  ] as const) {
+    hardenNavigation(window);
+    window.webContents.on("did-finish-load", () => window.setTitle(title));
+  }
   bar.setIgnoreMouseEvents(true, { forward: true });
   bar.once("ready-to-show", () => {
     bar.setAlwaysOnTop(true, "screen-saver");

@@ -172,7 +172,12 @@ function recordingFactories(
 }
 
 function start(
-  options: { record?: string[]; overrides?: Partial<ManagerFactories>; processEvents?: EventEmitter } = {},
+  options: {
+    record?: string[];
+    overrides?: Partial<ManagerFactories>;
+    processEvents?: EventEmitter;
+    shellPatch?: Partial<StartupShell>;
+  } = {},
 ) {
   const record = options.record ?? [];
   const platform = createMemoryPlatform({ argv: ["talvora", `--user-data-dir=${dir}`], version: "1.4.2" });
@@ -180,7 +185,7 @@ function start(
   const logger = new Logger({ console: quiet });
   const main = startMainProcess({
     platform,
-    shell,
+    shell: { ...shell, ...options.shellPatch },
     env: {},
     argv: ["talvora"],
     cwd: dir,
@@ -233,6 +238,18 @@ describe("start-up", () => {
     expect([...first.record, ...second.record].filter((r) => r.startsWith("open at login"))).toEqual([
       "open at login true",
     ]);
+  });
+
+  it("leaves the marker absent and warns when open at login cannot be turned on", async () => {
+    const failing = () => {
+      throw new Error("no autostart folder");
+    };
+    const { main, logLines } = start({ shellPatch: { setOpenAtLogin: failing } });
+    await main.started;
+    expect(fs.existsSync(path.join(dir, AUTO_START_MARKER))).toBe(false);
+    expect(logLines().find((l) => l.message === "Failed to enable auto-start by default")?.data).toEqual({
+      error: "no autostart folder",
+    });
   });
 
   it("writes the app log as JSON lines with the application's version", async () => {

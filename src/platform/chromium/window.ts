@@ -70,6 +70,10 @@ export class ChromiumBrowserWindow extends WindowModel {
       show: (active) =>
         run("show", async (h) => {
           await me().x(h, "xdotool", ["windowmap", "--sync", "%XID%"]);
+          // the window manager forgets the states of an unmapped window
+          const state = me().snapshot();
+          if (state.alwaysOnTop) await me().wmState(h, true, "above");
+          if (state.skipTaskbar) await me().wmState(h, true, "skip_taskbar");
           if (active) await me().x(h, "xdotool", ["windowactivate", "%XID%"]);
         }),
       hide: () => run("hide", (h) => me().x(h, "xdotool", ["windowunmap", "--sync", "%XID%"])),
