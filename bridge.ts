@@ -1,7 +1,12 @@
 // Runs in every window before the page's own code and defines `desktopBridge`, the page's only way to the
 // main process. The transport is a DevTools binding, taken from the global scope and hidden here; the main
 // process knows the calling window from the binding itself, never from what a message says.
-import { BRIDGE_MEMBERS, REMOVABLE_CHANNELS, type BridgeMember, type CallbackForm } from "./src/types/bridgeMembers";
+import {
+  BRIDGE_MEMBERS,
+  REMOVABLE_CHANNELS,
+  type BridgeMember,
+  type CallbackForm,
+} from "./src/types/bridgeMembers";
 
 declare const __talvoraBridgeConfig: { platform: "darwin" | "win32" | "linux"; binding: string };
 
@@ -33,7 +38,8 @@ function fromBase64(text: string): Uint8Array {
 }
 
 function encode(value: unknown): unknown {
-  if (value instanceof ArrayBuffer) return { [BYTES_TAG]: toBase64(new Uint8Array(value)), kind: "ArrayBuffer" };
+  if (value instanceof ArrayBuffer)
+    return { [BYTES_TAG]: toBase64(new Uint8Array(value)), kind: "ArrayBuffer" };
   if (ArrayBuffer.isView(value)) {
     const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
     return { [BYTES_TAG]: toBase64(bytes), kind: "Uint8Array" };
@@ -128,7 +134,10 @@ function eventMember(row: BridgeMember, channel: string) {
   return (callback: unknown): (() => void) => {
     if (row.builder && typeof callback !== "function") return noop;
     const fn = callback as (...args: unknown[]) => void;
-    return subscribe(channel, listenerFor(row.callback, (...args) => fn(...args)));
+    return subscribe(
+      channel,
+      listenerFor(row.callback, (...args) => fn(...args)),
+    );
   };
 }
 
@@ -193,4 +202,3 @@ addEventListener(
   },
   true,
 );
-

@@ -25,7 +25,9 @@ function hardenNavigation(window: BrowserWindow): void {
 }
 
 /** Opens the bar and the control panel on the built bundle; start-up takes this over later. */
-export async function openWindows(platform: Platform): Promise<{ bar: BrowserWindow; controlPanel: BrowserWindow }> {
+export async function openWindows(
+  platform: Platform,
+): Promise<{ bar: BrowserWindow; controlPanel: BrowserWindow }> {
   const entry = join(appPath, "src", "dist", "index.html");
   const bar = new platform.BrowserWindow({
     width: 360,
@@ -82,11 +84,12 @@ async function main(): Promise<void> {
   let controlPanel: BrowserWindow | null = null;
   app.on("second-instance", () => {
     if (!controlPanel || controlPanel.isDestroyed()) return;
-    if (controlPanel.isMinimized()) controlPanel.restore();
+    controlPanel.restore();
     controlPanel.show();
     controlPanel.focus();
   });
   ipcMain.handle("get-app-version", () => app.getVersion());
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => app.quit());
   await app.whenReady();
   const windows = await openWindows(platform);
   controlPanel = windows.controlPanel;
@@ -94,7 +97,10 @@ async function main(): Promise<void> {
 
 process.on("uncaughtException", (error) => debugLogger.error("Uncaught Exception:", error.message));
 process.on("unhandledRejection", (reason) =>
-  debugLogger.error("Unhandled Rejection:", reason instanceof Error ? reason.message : "Unhandled promise rejection"),
+  debugLogger.error(
+    "Unhandled Rejection:",
+    reason instanceof Error ? reason.message : "Unhandled promise rejection",
+  ),
 );
 
 main().catch((error: unknown) => {

@@ -1,6 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { signedIn, startTestCloud, type TestCloud } from "../../devcloud/testSupport";
-import { ApiKeyDistributionService, type RefreshTimers } from "./apiKeyDistributionService";
+import {
+  accessTokenFrom,
+  ApiKeyDistributionService,
+  createServiceKeyHandlers,
+  getDevApiKey,
+  type RefreshTimers,
+} from "./apiKeyDistributionService";
 import { captureLogs } from "./cloudTestSupport";
 
 const ROUTE = "POST /v1/api-keys";
@@ -190,5 +196,49 @@ describe("service keys", () => {
     const keys = service({ requestTimeoutMs: 150 });
     expect(await keys.getKey("openai")).toBeNull();
     expect(logs.text()).toContain("API key refresh failed: API key fetch timed out after 150 ms");
+  });
+});
+
+describe("key channels", () => {
+  it.each([
+    ["openai", { TALVORA_OPENAI_KEY: "t-openai", OPENAI_API_KEY: "o" }, "t-openai"],
+    ["openai", { OPENAI_API_KEY: "o" }, "o"],
+    ["openai", { TALVORA_OPENAI_KEY: "", OPENAI_API_KEY: "o" }, "o"],
+    ["anthropic", { ANTHROPIC_API_KEY: "a" }, "a"],
+    ["gemini", { GEMINI_API_KEY: "g" }, "g"],
+    ["groq", { TALVORA_GROQ_KEY: "q", GROQ_API_KEY: "x" }, "q"],
+    ["aliyun", { ALIYUN_API_KEY: "y" }, "y"],
+    ["aliyun", { DASHSCOPE_API_KEY: "d" }, null],
+    ["toString", { OPENAI_API_KEY: "o" }, null],
+  ])("%s with %j in the environment gives %j", (provider, env, key) => {
+    expect(getDevApiKey(provider, env)).toBe(key);
+  });
+
+  it("answers an environment key without asking the account", async () => {
+    const handlers = createServiceKeyHandlers({ env: { OPENAI_API_KEY: "env-key" }, service: service() });
+    expect(await handlers.getCloudApiKey("openai")).toBe("env-key");
+    expect(await requestCount()).toBe(0);
+  });
+
+  it("answers the account's key, and null with a warning while signed out", async () => {
+    const handlers = createServiceKeyHandlers({ env: {}, service: service() });
+    expect(remember(await handlers.getCloudApiKey("groq"))).toMatch(/\S/);
+    token = null;
+    expect(await handlers.getCloudApiKey("groq")).toBeNull();
+    expect(logs.text()).toContain("API key not available for provider: groq");
+  });
+
+  it("answers a failed refresh as a value", async () => {
+    await t.cloud.admin.failTimes(ROUTE, 1, 503);
+    const handlers = createServiceKeyHandlers({ env: {}, service: service() });
+    expect(await handlers.refreshApiKeys()).toEqual({ success: false, error: "API key fetch failed: 503" });
+  });
+
+  it("gives the sync manager's token only while its client is signed in", () => {
+    const api = { isAuthenticated: () => true, accessToken: "tok" };
+    expect(accessTokenFrom({ api })()).toBe("tok");
+    expect(accessTokenFrom({ api: { ...api, isAuthenticated: () => false } })()).toBeNull();
+    expect(accessTokenFrom(null)()).toBeNull();
+    expect(accessTokenFrom({ api: { isAuthenticated: () => { throw new Error("x"); } } })()).toBeNull();
   });
 });

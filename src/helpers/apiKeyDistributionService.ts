@@ -171,3 +171,70 @@ export class ApiKeyDistributionService {
 }
 
 export const apiKeyDistributionService = new ApiKeyDistributionService();
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+// Read in every run, before the account's keys.
+const DEV_KEY_VARIABLES: Readonly<Record<string, readonly string[]>> = {
+  openai: ["TALVORA_OPENAI_KEY", "OPENAI_API_KEY"],
+  anthropic: ["ANTHROPIC_API_KEY"],
+  gemini: ["TALVORA_GEMINI_KEY", "GEMINI_API_KEY"],
+  groq: ["TALVORA_GROQ_KEY", "GROQ_API_KEY"],
+  aliyun: ["TALVORA_ALIYUN_KEY", "ALIYUN_API_KEY"],
+};
+
+export function getDevApiKey(provider: string, env: Env): string | null {
+  const names = Object.hasOwn(DEV_KEY_VARIABLES, provider) ? DEV_KEY_VARIABLES[provider] : undefined;
+  for (const name of names ?? []) {
+    const value = env[name];
+    if (value) return value;
+  }
+  return null;
+}
+
+/** The token accessor of the request hub: the sync manager's cloud client's token while it is signed in. */
+export function accessTokenFrom(cloudSyncManager: unknown): TokenAccessor {
+  return () => {
+    try {
+      const api = (cloudSyncManager as { api?: { isAuthenticated(): boolean; accessToken: string | null } } | null)
+        ?.api;
+      return api && api.isAuthenticated() ? api.accessToken : null;
+    } catch {
+      return null;
+    }
+  };
+}
+
+export interface ServiceKeyHandlers {
+  getCloudApiKey(provider: unknown): Promise<string | null>;
+  refreshApiKeys(): Promise<{ success: true } | { success: false; error: string }>;
+}
+
+/** The handlers of `get-cloud-api-key` and `refresh-api-keys`; neither fails as a request. */
+export function createServiceKeyHandlers(deps: {
+  env: Env;
+  service: Pick<ApiKeyDistributionService, "getKey" | "refreshKeys">;
+}): ServiceKeyHandlers {
+  return {
+    async getCloudApiKey(provider) {
+      const name = typeof provider === "string" ? provider : String(provider);
+      try {
+        const key = getDevApiKey(name, deps.env) ?? (await deps.service.getKey(name));
+        if (!key) debugLogger.warn(`API key not available for provider: ${name}`, undefined, "api-keys");
+        return key;
+      } catch (error) {
+        debugLogger.error(`Failed to get API key for ${name}:`, messageOf(error));
+        return null;
+      }
+    },
+    async refreshApiKeys() {
+      try {
+        await deps.service.refreshKeys();
+        return { success: true };
+      } catch (error) {
+        debugLogger.error("Failed to refresh API keys:", messageOf(error));
+        return { success: false, error: messageOf(error) };
+      }
+    },
+  };
+}

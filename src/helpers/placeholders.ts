@@ -5,6 +5,12 @@ import { EventEmitter } from "node:events";
 import path from "node:path";
 import type { BrowserWindow, CorePlatform } from "../platform";
 import { BRIDGE_MEMBERS } from "../types/bridgeMembers";
+import { createAliyunTranscriptionHandler } from "./aliyunTranscriber";
+import {
+  accessTokenFrom,
+  apiKeyDistributionService,
+  createServiceKeyHandlers,
+} from "./apiKeyDistributionService";
 import { DatabaseManager } from "./database";
 import { debugLogger } from "./debugLogger";
 import {
@@ -226,6 +232,19 @@ export function createMeetingQuitHandler(options: {
   };
 }
 
+/** The service-key and real-time recognition channels, whose modules are built. */
+function registerTranscriptionChannels(registry: InvokeRegistry, cloudSyncManager: unknown): void {
+  apiKeyDistributionService.setTokenAccessor(accessTokenFrom(cloudSyncManager));
+  const keys = createServiceKeyHandlers({ env: process.env, service: apiKeyDistributionService });
+  const transcribe = createAliyunTranscriptionHandler({
+    env: process.env,
+    getKey: (provider) => apiKeyDistributionService.getKey(provider),
+  });
+  handleIfFree(registry, "get-cloud-api-key", (_event, provider) => keys.getCloudApiKey(provider));
+  handleIfFree(registry, "refresh-api-keys", () => keys.refreshApiKeys());
+  handleIfFree(registry, "transcribe-with-aliyun", (_event, audio, options) => transcribe(audio, options));
+}
+
 const NOT_SIGNED_IN = { isAuthenticated: false, user: null };
 
 function cloudUnavailable() {
@@ -302,7 +321,8 @@ export const PLACEHOLDER_FACTORIES: ManagerFactories = {
       handleIfFree(registry, channel, cloudUnavailable);
     return null;
   },
-  ipcHandlers: ({ registry }) => {
+  ipcHandlers: ({ registry, cloudSyncManager }) => {
+    registerTranscriptionChannels(registry, cloudSyncManager);
     const shellChannels = requestChannels(
       (c) => !c.startsWith("cloud:") && !c.startsWith("minutes:") && c !== "history:export",
     );

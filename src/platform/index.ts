@@ -7,15 +7,26 @@ import type { MemoryServices, PlatformServices } from "./services";
 export type * from "./types";
 export { createChromiumPlatform, MissingProgramError } from "./chromium";
 export type { ChromiumPlatform, ChromiumPlatformOptions } from "./chromium";
-export { createMemoryPlatform, DEFAULT_DISPLAY, MemoryBrowserWindow, MemoryControl, MemoryPage } from "./memory";
+export {
+  createMemoryPlatform,
+  DEFAULT_DISPLAY,
+  MemoryBrowserWindow,
+  MemoryControl,
+  MemoryPage,
+} from "./memory";
 export type { MemoryPlatform, MemoryPlatformOptions } from "./memory";
 
 export type CreatePlatformOptions =
-  | ({ backend: "memory" } & MemoryPlatformOptions)
-  | ({ backend: "chromium" } & ChromiumPlatformOptions);
+  ({ backend: "memory" } & MemoryPlatformOptions) | ({ backend: "chromium" } & ChromiumPlatformOptions);
 
-export function createPlatform(options: { backend: "memory" } & MemoryPlatformOptions): MemoryPlatform & MemoryServices;
-export function createPlatform(options: { backend: "chromium" } & ChromiumPlatformOptions): ChromiumPlatform & PlatformServices;
-export function createPlatform(options: CreatePlatformOptions): (MemoryPlatform & MemoryServices) | (ChromiumPlatform & PlatformServices) {
+export function createPlatform(
+  options: { backend: "memory" } & MemoryPlatformOptions,
+): MemoryPlatform & MemoryServices;
+export function createPlatform(
+  options: { backend: "chromium" } & ChromiumPlatformOptions,
+): ChromiumPlatform & PlatformServices;
+export function createPlatform(
+  options: CreatePlatformOptions,
+): (MemoryPlatform & MemoryServices) | (ChromiumPlatform & PlatformServices) {
   return options.backend === "memory" ? createMemoryPlatform(options) : createChromiumPlatform(options);
 }

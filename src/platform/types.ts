@@ -43,15 +43,7 @@ export interface PlatformEvent {
 // ---- app ----
 
 export type AppPathName =
-  | "userData"
-  | "appData"
-  | "home"
-  | "temp"
-  | "logs"
-  | "exe"
-  | "documents"
-  | "downloads"
-  | "desktop";
+  "userData" | "appData" | "home" | "temp" | "logs" | "exe" | "documents" | "downloads" | "desktop";
 
 export interface AppEvents {
   ready: [];

@@ -8,7 +8,8 @@ export class IpcMainModel implements IpcMain {
   private readonly listeners = new Map<string, { fn: IpcListener; once: boolean }[]>();
 
   handle(channel: string, handler: IpcHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    if (this.handlers.has(channel))
+      throw new Error(`Attempted to register a second handler for '${channel}'`);
     this.handlers.set(channel, handler);
   }
 

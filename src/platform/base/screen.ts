@@ -102,7 +102,8 @@ export class ScreenModel extends Emitter<ScreenEvents> implements Screen {
       if (!old) this.emit("display-added", createPlatformEvent(), copy(display));
       else {
         const metrics = changedMetrics(old, display);
-        if (metrics.length > 0) this.emit("display-metrics-changed", createPlatformEvent(), copy(display), metrics);
+        if (metrics.length > 0)
+          this.emit("display-metrics-changed", createPlatformEvent(), copy(display), metrics);
       }
     }
   }

@@ -111,7 +111,9 @@ export function createSingleInstanceLock(userDataDir: string): SingleInstanceLoc
       });
       socket.on("error", () => socket.destroy());
     });
-    server.on("error", (error) => debugLogger.warn(`Single-instance socket failed: ${errorMessage(error)}`, undefined, "app"));
+    server.on("error", (error) =>
+      debugLogger.warn(`Single-instance socket failed: ${errorMessage(error)}`, undefined, "app"),
+    );
     server.listen(socketPath);
     server.unref();
   };

@@ -112,9 +112,19 @@ export class WebContentsModel extends Emitter<WebContentsEvents> implements WebC
       await this.effects.load(url);
     } catch (error) {
       if (this.destroyed) throw error;
-      const failure = error instanceof LoadError ? error : new LoadError(-2, String((error as Error)?.message ?? error), url);
+      const failure =
+        error instanceof LoadError
+          ? error
+          : new LoadError(-2, String((error as Error)?.message ?? error), url);
       this.loading = false;
-      this.emit("did-fail-load", createPlatformEvent(), failure.errorCode, failure.errorDescription, url, true);
+      this.emit(
+        "did-fail-load",
+        createPlatformEvent(),
+        failure.errorCode,
+        failure.errorDescription,
+        url,
+        true,
+      );
       this.emit("did-stop-loading");
       throw failure;
     }
@@ -311,10 +321,9 @@ export class WindowModel extends Emitter<BrowserWindowEvents> implements Browser
     const wasMinimized = this.state.minimized;
     this.state.minimized = false;
     if (!this.state.visible) this.reveal(false);
-    if (wasMinimized) {
-      this.effects.setWindowState(this.state.maximized ? "maximized" : "normal");
-      this.emit("restore");
-    }
+    // applied even when the state says it is not minimised: the user may have minimised it through the system
+    this.effects.setWindowState(this.state.maximized ? "maximized" : "normal");
+    if (wasMinimized) this.emit("restore");
   }
 
   maximize(): void {

@@ -67,7 +67,8 @@ export function browserWindowClass<W extends WindowModel>(
   const statics = {
     getAllWindows: () => registry.all() as W[],
     getFocusedWindow: () => registry.focused(),
-    fromWebContents: (contents: WebContents) => registry.all().find((w) => w.webContents === contents) ?? null,
+    fromWebContents: (contents: WebContents) =>
+      registry.all().find((w) => w.webContents === contents) ?? null,
     fromId: (id: number) => registry.get(id),
   };
   return Object.assign(BrowserWindow, statics) as unknown as BrowserWindowClass<W>;

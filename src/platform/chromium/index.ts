@@ -10,7 +10,7 @@ import { ScreenModel } from "../base/screen";
 import { createSingleInstanceLock } from "../base/singleInstance";
 import { browserWindowClass, WindowRegistry, type BrowserWindowClass } from "../base/windows";
 import { createLinuxServices, type PlatformServices } from "../services";
-import type { BrowserWindowConstructor, BrowserWindowOptions, CorePlatform } from "../types";
+import type { CorePlatform } from "../types";
 import { ChromiumSession } from "./session";
 import { findExecutable, MissingProgramError } from "./tools";
 import { ChromiumBrowserWindow, type DesktopTools } from "./window";
@@ -35,6 +35,8 @@ export interface ChromiumPlatformOptions {
   chromiumPath?: string;
   /** More Chromium switches (tests: a fake microphone, remote debugging). */
   chromiumArgs?: string[];
+  /** Ends the process once the application has ended; process.exit unless given. */
+  exitProcess?: (exitCode: number) => void;
 }
 
 export interface ChromiumPlatform extends CorePlatform {
@@ -65,7 +67,9 @@ const FORWARDED_SWITCHES = [
 
 /** The Chromium switches the application accepts on its own command line and hands to the browser. */
 export function forwardedChromiumSwitches(argv: readonly string[]): string[] {
-  return argv.filter((arg) => FORWARDED_SWITCHES.some((name) => arg === `--${name}` || arg.startsWith(`--${name}=`)));
+  return argv.filter((arg) =>
+    FORWARDED_SWITCHES.some((name) => arg === `--${name}` || arg.startsWith(`--${name}=`)),
+  );
 }
 
 /** Wraps the built bridge so that it gets its settings without a global. */
@@ -74,7 +78,9 @@ export function bridgeInitScript(bridgeScript: string, platformName: string): st
 }
 
 /** The real platform on Linux: one Chromium, its windows as app windows, X11 for what the browser cannot do. */
-export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform & PlatformServices {
+export function createChromiumPlatform(
+  options: ChromiumPlatformOptions,
+): ChromiumPlatform & PlatformServices {
   const env = options.env ?? process.env;
   const argv = options.argv ?? process.argv.slice(1);
   const cwd = options.cwd ?? process.cwd();
@@ -97,7 +103,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let session: ChromiumSession | null = null;
   const getSession = (): ChromiumSession => {
     if (session) return session;
-    const executablePath = findExecutable(options.chromiumPath ?? (env.TALVORA_CHROMIUM?.trim() || "chromium"), env);
+    const executablePath = findExecutable(
+      options.chromiumPath ?? (env.TALVORA_CHROMIUM?.trim() || "chromium"),
+      env,
+    );
     if (!executablePath) throw new MissingProgramError("Chromium", "chromium");
     session = new ChromiumSession({
       executablePath,
@@ -118,7 +127,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       // a page's own popup: no window opens; the opener's handler hears of the address
       void page.opener().then((opener) => {
         const url = page.url();
-        if (opener && url && url !== "about:blank") windowsByPage.get(opener)?.webContents.requestWindowOpen(url);
+        if (opener && url && url !== "about:blank")
+          windowsByPage.get(opener)?.webContents.requestWindowOpen(url);
       });
       void page.close().catch(() => undefined);
     };
@@ -153,7 +163,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         services.dispose();
         await session?.close();
       },
-      exitProcess: (code) => process.exit(code),
+      exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
       spawnRelaunch: (args) => {
         const script = process.argv[1];
         const child = spawn(process.execPath, [...process.execArgv, ...(script ? [script] : []), ...args], {
@@ -171,11 +181,23 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     const area = screen.getPrimaryDisplay().workArea;
     const width = windowOptions.width ?? 800;
     const height = windowOptions.height ?? 600;
-    const centre = { x: area.x + Math.round((area.width - width) / 2), y: area.y + Math.round((area.height - height) / 2) };
-    const window = new ChromiumBrowserWindow(id, windowOptions, registry, ipcMain, getSession(), tools, centre, (page, w) => {
-      windowsByPage.set(page, w);
-      page.once("close", () => windowsByPage.delete(page));
-    });
+    const centre = {
+      x: area.x + Math.round((area.width - width) / 2),
+      y: area.y + Math.round((area.height - height) / 2),
+    };
+    const window = new ChromiumBrowserWindow(
+      id,
+      windowOptions,
+      registry,
+      ipcMain,
+      getSession(),
+      tools,
+      centre,
+      (page, w) => {
+        windowsByPage.set(page, w);
+        page.once("close", () => windowsByPage.delete(page));
+      },
+    );
     if (windowOptions.show !== false) window.show();
     return window;
   });

@@ -26,7 +26,10 @@ const WINDOW_WAIT_MS = 15_000;
 /** The marker page a new app window opens on, until its window loads its real address. */
 function markerPage(profileDir: string): string {
   const file = join(profileDir, "..", "talvora-window.html");
-  writeFileSync(file, "<!doctype html><meta charset=utf-8><script>document.title = location.search.slice(1)</script>");
+  writeFileSync(
+    file,
+    "<!doctype html><meta charset=utf-8><script>document.title = location.search.slice(1)</script>",
+  );
   return pathToFileURL(file).href;
 }
 
@@ -78,6 +81,10 @@ export class ChromiumSession {
       env: { ...options.env, ...(options.display ? { DISPLAY: options.display } : {}) },
       args: [...chromiumArgs(this.isRoot), `--app=${this.markerUrl}?talvora-spare`, ...options.extraArgs],
       ignoreDefaultArgs: ["--enable-automation"],
+      // the application decides what a signal means (main.ts quits in order)
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     await options.onContext(context);
     await context.addInitScript({ content: options.initScript });
@@ -144,10 +151,16 @@ export class ChromiumSession {
     const { options } = this;
     const child = spawn(
       options.executablePath,
-      [`--app=${url}`, `--user-data-dir=${options.profileDir}`, ...(this.isRoot ? ["--no-sandbox", "--test-type"] : [])],
+      [
+        `--app=${url}`,
+        `--user-data-dir=${options.profileDir}`,
+        ...(this.isRoot ? ["--no-sandbox", "--test-type"] : []),
+      ],
       { env: { ...options.env, DISPLAY: options.display ?? "" }, stdio: "ignore" },
     );
-    child.on("error", (error) => debugLogger.warn(`Opening a window failed: ${errorMessage(error)}`, undefined, "window"));
+    child.on("error", (error) =>
+      debugLogger.warn(`Opening a window failed: ${errorMessage(error)}`, undefined, "window"),
+    );
     child.unref();
   }
 

@@ -5,7 +5,12 @@ import type { Env } from "../base/paths";
 
 /** The program's full path on PATH (or as given when absolute and runnable), else null. */
 export function findExecutable(name: string, env: Env): string | null {
-  const candidates = isAbsolute(name) ? [name] : (env.PATH ?? "").split(delimiter).filter(Boolean).map((dir) => join(dir, name));
+  const candidates = isAbsolute(name)
+    ? [name]
+    : (env.PATH ?? "")
+        .split(delimiter)
+        .filter(Boolean)
+        .map((dir) => join(dir, name));
   for (const candidate of candidates) {
     try {
       accessSync(candidate, constants.X_OK);
@@ -34,7 +39,9 @@ export function runTool(file: string, args: string[], env: Env, timeoutMs = 5_00
 /** A sentence for a missing program: what to install, with no stack trace. */
 export class MissingProgramError extends Error {
   constructor(program: string, debianPackage: string) {
-    super(`${program} was not found: install the Debian package "${debianPackage}" (apt-get install -y ${debianPackage}).`);
+    super(
+      `${program} was not found: install the Debian package "${debianPackage}" (apt-get install -y ${debianPackage}).`,
+    );
     this.name = "MissingProgramError";
   }
 }

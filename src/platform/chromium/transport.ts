@@ -41,12 +41,20 @@ export class BridgeEndpoint {
     try {
       encoded = encodeValue(args);
     } catch (error) {
-      debugLogger.warn(`Event "${channelName}" could not be encoded: ${errorMessage(error)}`, undefined, "bridge");
+      debugLogger.warn(
+        `Event "${channelName}" could not be encoded: ${errorMessage(error)}`,
+        undefined,
+        "bridge",
+      );
       return;
     }
     if (this.queue.length >= MAX_QUEUED_EVENTS) {
       this.queue.shift();
-      debugLogger.warn("Window event queue full; oldest event dropped", { windowId: this.contents.id }, "bridge");
+      debugLogger.warn(
+        "Window event queue full; oldest event dropped",
+        { windowId: this.contents.id },
+        "bridge",
+      );
     }
     this.queue.push({ channel: channelName, args: encoded });
     this.flush();
@@ -74,7 +82,11 @@ export class BridgeEndpoint {
   }
 
   private refuse(reason: string): WireAnswer {
-    debugLogger.warn("Refused a bridge message of the wrong form", { windowId: this.contents.id, reason }, "bridge");
+    debugLogger.warn(
+      "Refused a bridge message of the wrong form",
+      { windowId: this.contents.id, reason },
+      "bridge",
+    );
     return { ok: false, error: `Refused bridge message: ${reason}` };
   }
 
@@ -96,7 +108,11 @@ export class BridgeEndpoint {
     switch (message.kind) {
       case "invoke":
         try {
-          const value = await this.ipc.invoke(this.contents, message.channel, decodeValue(message.args) as unknown[]);
+          const value = await this.ipc.invoke(
+            this.contents,
+            message.channel,
+            decodeValue(message.args) as unknown[],
+          );
           return { ok: true, value: encodeValue(value) };
         } catch (error) {
           return { ok: false, error: errorMessage(error) };

@@ -3,7 +3,13 @@ import { debugLogger } from "../../helpers/debugLogger";
 import { errorMessage } from "../base/emitter";
 import type { Env } from "../base/paths";
 import type { IpcMainModel } from "../base/ipc";
-import { LoadError, WindowModel, type ContentsEffects, type WindowEffects, type WindowHost } from "../base/window";
+import {
+  LoadError,
+  WindowModel,
+  type ContentsEffects,
+  type WindowEffects,
+  type WindowHost,
+} from "../base/window";
 import type { BrowserWindowOptions, Point, Rectangle } from "../types";
 import type { ChromiumSession } from "./session";
 import { runTool } from "./tools";
@@ -63,9 +69,10 @@ export class ChromiumBrowserWindow extends WindowModel {
     position: Point,
     onPage: (page: Page, window: ChromiumBrowserWindow) => void,
   ) {
-    let self: ChromiumBrowserWindow | null = null;
-    const me = () => self as ChromiumBrowserWindow;
-    const run = (what: string, effect: (h: Handle) => Promise<unknown>) => self?.enqueue(what, effect);
+    // the effects are made before super() and reach the window once it exists
+    const ref: { window?: ChromiumBrowserWindow } = {};
+    const me = () => ref.window as ChromiumBrowserWindow;
+    const run = (what: string, effect: (h: Handle) => Promise<unknown>) => ref.window?.enqueue(what, effect);
     const effects: WindowEffects = {
       show: (active) =>
         run("show", async (h) => {
@@ -81,8 +88,11 @@ export class ChromiumBrowserWindow extends WindowModel {
       blur: () => undefined,
       setBounds: (bounds) => run("setBounds", (h) => setWindowBounds(h, bounds)),
       setWindowState: (state) =>
-        run("setWindowState", (h) => h.cdp.send("Browser.setWindowBounds", { windowId: h.windowId, bounds: { windowState: state } })),
-      setAlwaysOnTop: (flag, level) => run("setAlwaysOnTop", (h) => me().wmState(h, flag && level !== "normal", "above")),
+        run("setWindowState", (h) =>
+          h.cdp.send("Browser.setWindowBounds", { windowId: h.windowId, bounds: { windowState: state } }),
+        ),
+      setAlwaysOnTop: (flag, level) =>
+        run("setAlwaysOnTop", (h) => me().wmState(h, flag && level !== "normal", "above")),
       setSkipTaskbar: (skip) => run("setSkipTaskbar", (h) => me().wmState(h, skip, "skip_taskbar")),
       // X11 input shapes are not reachable from here: click-through is kept as state only
       setIgnoreMouseEvents: () => undefined,
@@ -101,7 +111,7 @@ export class ChromiumBrowserWindow extends WindowModel {
       reload: () => run("reload", (h) => h.page.reload()),
     };
     super(id, options, host, effects, contents, position);
-    self = this;
+    ref.window = this;
     this.bridge = new BridgeEndpoint(this.webContents, ipc);
     this.handle = this.open(session, onPage);
   }
@@ -118,7 +128,10 @@ export class ChromiumBrowserWindow extends WindowModel {
     });
   }
 
-  private async open(session: ChromiumSession, onPage: (page: Page, window: ChromiumBrowserWindow) => void): Promise<Handle | null> {
+  private async open(
+    session: ChromiumSession,
+    onPage: (page: Page, window: ChromiumBrowserWindow) => void,
+  ): Promise<Handle | null> {
     try {
       const page = await session.openWindow(`talvora-window-${this.id}`);
       onPage(page, this);
@@ -127,8 +140,16 @@ export class ChromiumBrowserWindow extends WindowModel {
       const { windowId } = await cdp.send("Browser.getWindowForTarget", { targetId: targetInfo.targetId });
       const xid = await this.findXid(`talvora-window-${this.id}`);
       const chrome = await page.evaluate(() => {
-        const w = globalThis as unknown as { outerWidth: number; innerWidth: number; outerHeight: number; innerHeight: number };
-        return { width: Math.max(0, w.outerWidth - w.innerWidth), height: Math.max(0, w.outerHeight - w.innerHeight) };
+        const w = globalThis as unknown as {
+          outerWidth: number;
+          innerWidth: number;
+          outerHeight: number;
+          innerHeight: number;
+        };
+        return {
+          width: Math.max(0, w.outerWidth - w.innerWidth),
+          height: Math.max(0, w.outerHeight - w.innerHeight),
+        };
       });
       const handle: Handle = { page, cdp, targetId: targetInfo.targetId, windowId, xid, chrome };
       await this.prepare(handle);
@@ -154,7 +175,11 @@ export class ChromiumBrowserWindow extends WindowModel {
   private async prepare(h: Handle): Promise<void> {
     const state = this.snapshot();
     if (this.options.frame === false && h.xid && this.tools.xprop) {
-      await runTool(this.tools.xprop, ["-id", h.xid, "-f", "_MOTIF_WM_HINTS", "32c", "-set", "_MOTIF_WM_HINTS", "2, 0, 0, 0, 0"], this.xenv());
+      await runTool(
+        this.tools.xprop,
+        ["-id", h.xid, "-f", "_MOTIF_WM_HINTS", "32c", "-set", "_MOTIF_WM_HINTS", "2, 0, 0, 0, 0"],
+        this.xenv(),
+      );
     }
     if (!state.visible) await this.x(h, "xdotool", ["windowunmap", "--sync", "%XID%"]);
     await setWindowBounds(h, state.bounds);
@@ -179,7 +204,9 @@ export class ChromiumBrowserWindow extends WindowModel {
     h.cdp.on("Page.loadEventFired", () => {
       if (this.ownLoads === 0) this.webContents.markLoadFinished(h.page.url());
     });
-    await h.cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
+    await h.cdp.send("Fetch.enable", {
+      patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+    });
     h.cdp.on("Fetch.requestPaused", (event) => {
       const isMain = event.frameId === h.targetId;
       const own = event.request.url === this.expectedUrl;
@@ -189,7 +216,8 @@ export class ChromiumBrowserWindow extends WindowModel {
         ? h.cdp.send("Fetch.continueRequest", { requestId: event.requestId })
         : h.cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
       reply.catch(() => undefined);
-      if (!allowed) debugLogger.warn("Navigation away from the application refused", { windowId: this.id }, "window");
+      if (!allowed)
+        debugLogger.warn("Navigation away from the application refused", { windowId: this.id }, "window");
     });
   }
 
@@ -223,12 +251,20 @@ export class ChromiumBrowserWindow extends WindowModel {
   private async x(h: Handle, tool: "xdotool", args: string[]): Promise<void> {
     const file = this.tools[tool];
     if (!h.xid || !file) return;
-    await runTool(file, args.map((a) => (a === "%XID%" ? (h.xid as string) : a)), this.xenv());
+    await runTool(
+      file,
+      args.map((a) => (a === "%XID%" ? (h.xid as string) : a)),
+      this.xenv(),
+    );
   }
 
   private async wmState(h: Handle, on: boolean, property: "above" | "skip_taskbar"): Promise<void> {
     if (!h.xid || !this.tools.wmctrl) return;
-    await runTool(this.tools.wmctrl, ["-i", "-r", h.xid, "-b", `${on ? "add" : "remove"},${property}`], this.xenv());
+    await runTool(
+      this.tools.wmctrl,
+      ["-i", "-r", h.xid, "-b", `${on ? "add" : "remove"},${property}`],
+      this.xenv(),
+    );
   }
 }
 
@@ -239,10 +275,14 @@ async function setWindowBounds(h: Handle, bounds: Rectangle): Promise<void> {
   }
   await h.cdp.send("Browser.setWindowBounds", {
     windowId: h.windowId,
-    bounds: { left: bounds.x, top: bounds.y, width: bounds.width + h.chrome.width, height: bounds.height + h.chrome.height },
+    bounds: {
+      left: bounds.x,
+      top: bounds.y,
+      width: bounds.width + h.chrome.width,
+      height: bounds.height + h.chrome.height,
+    },
   });
 }
-
 
 function setPageTitle(page: Page, title: string): Promise<unknown> {
   return page.evaluate((t) => {

@@ -63,7 +63,9 @@ export class X11Screen {
           }
           const screen = display.screen[0];
           if (!screen) return resolve(null);
-          display.client.on("error", (error: Error) => debugLogger.debug(`X request failed: ${error.message}`, undefined, "screen"));
+          display.client.on("error", (error: Error) =>
+            debugLogger.debug(`X request failed: ${error.message}`, undefined, "screen"),
+          );
           display.client.InternAtom(false, "_NET_WORKAREA", (atomErr, atom) => {
             clearTimeout(timeout);
             const x = new X11Screen(
@@ -106,7 +108,12 @@ export class X11Screen {
     if (!this.workAreaAtom) return this.onDisplays([base]);
     this.client.GetProperty(0, this.root, this.workAreaAtom, 0, 0, 4, (err, prop) => {
       if (err || !prop?.data || prop.data.length < 16) return this.onDisplays([base]);
-      const [x, y, width, height] = [0, 1, 2, 3].map((i) => prop.data.readUInt32LE(i * 4)) as [number, number, number, number];
+      const [x, y, width, height] = [0, 1, 2, 3].map((i) => prop.data.readUInt32LE(i * 4)) as [
+        number,
+        number,
+        number,
+        number,
+      ];
       this.onDisplays([{ ...base, workArea: { x, y, width, height } }]);
     });
   }

@@ -10,7 +10,16 @@ import type { BrowserWindowEvents, PlatformEvent } from "../types";
 
 function recordEvents(win: MemoryBrowserWindow): string[] {
   const seen: string[] = [];
-  const names: (keyof BrowserWindowEvents)[] = ["show", "hide", "focus", "blur", "minimize", "restore", "close", "closed"];
+  const names: (keyof BrowserWindowEvents)[] = [
+    "show",
+    "hide",
+    "focus",
+    "blur",
+    "minimize",
+    "restore",
+    "close",
+    "closed",
+  ];
   for (const name of names) win.on(name, () => seen.push(name));
   return seen;
 }
@@ -377,7 +386,13 @@ describe("single instance across processes", () => {
   function start(userData: string, ...args: string[]) {
     const child = spawn(
       process.execPath,
-      ["--import", "tsx", join(import.meta.dirname, "fixtures/instance.ts"), `--user-data-dir=${userData}`, ...args],
+      [
+        "--import",
+        "tsx",
+        join(import.meta.dirname, "fixtures/instance.ts"),
+        `--user-data-dir=${userData}`,
+        ...args,
+      ],
       { cwd: process.cwd(), stdio: ["pipe", "pipe", "inherit"] },
     );
     const lines = createInterface({ input: child.stdout });

@@ -5,11 +5,16 @@ import { errorMessage } from "../base/emitter";
 import { IpcMainModel } from "../base/ipc";
 import { ScreenModel } from "../base/screen";
 import { createSingleInstanceLock } from "../base/singleInstance";
-import { LoadError, WindowModel, type ContentsEffects, type WindowEffects, type WindowHost } from "../base/window";
+import {
+  LoadError,
+  WindowModel,
+  type ContentsEffects,
+  type WindowEffects,
+  type WindowHost,
+} from "../base/window";
 import { browserWindowClass, WindowRegistry, type BrowserWindowClass } from "../base/windows";
 import { createMemoryServices, type MemoryServices, type MemoryServicesOptions } from "../services";
 import type {
-  BrowserWindowConstructor,
   BrowserWindowOptions,
   CorePlatform,
   Display,
@@ -152,7 +157,7 @@ export class MemoryBrowserWindow extends WindowModel {
       setTitle: (title) => record("setTitle", title),
       close: () => record("close"),
     };
-    let page: MemoryPage | undefined;
+    const holder: { page?: MemoryPage } = {};
     const contents: ContentsEffects = {
       load: async (url) => {
         record("load", url);
@@ -160,10 +165,14 @@ export class MemoryBrowserWindow extends WindowModel {
         const failure = control.loadFailure(url);
         if (failure) throw failure;
       },
-      send: (channel, args) => page?.sent.push({ channel, args: structuredClone(args) }),
+      send: (channel, args) => holder.page?.sent.push({ channel, args: structuredClone(args) }),
       executeJavaScript: async (code) => {
         const storage = control.storageFor(this.webContents.getURL());
-        const result: unknown = runInNewContext(code, { localStorage: storage, window: { localStorage: storage } }, { timeout: 1_000 });
+        const result: unknown = runInNewContext(
+          code,
+          { localStorage: storage, window: { localStorage: storage } },
+          { timeout: 1_000 },
+        );
         return structuredClone(await result);
       },
       reload: () => {
@@ -173,8 +182,8 @@ export class MemoryBrowserWindow extends WindowModel {
       },
     };
     super(id, options, host, effects, contents, position);
-    page = new MemoryPage(this, ipc, control);
-    this.page = page;
+    this.page = new MemoryPage(this, ipc, control);
+    holder.page = this.page;
   }
 }
 

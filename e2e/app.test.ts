@@ -1,0 +1,132 @@
+import { readFileSync } from "node:fs";
+import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { createTestHome, ROOT, spawnMain, startApp, type RunningApp, type TestHome } from "./helpers/app";
+import type { PageDocument, PageWindow } from "./helpers/pageGlobals";
+
+declare const window: PageWindow;
+declare const document: PageDocument;
+declare const localStorage: PageWindow["localStorage"];
+
+const version = (JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { version: string }).version;
+
+describe("the application on Chromium", () => {
+  let home: TestHome;
+  let app: RunningApp | null = null;
+
+  beforeAll(() => {
+    home = createTestHome();
+  });
+  afterEach(async () => {
+    await app?.stop();
+    app = null;
+  });
+  afterAll(() => home.remove());
+
+  it("opens the bar (360 by 80) and the control panel (1200 by 800) as two app windows", async () => {
+    app = await startApp(home);
+    const bar = await app.page("bar");
+    const panel = await app.page("controlPanel");
+
+    const sizes = await Promise.all(
+      [bar, panel].map((p) => p.evaluate(() => [window.innerWidth, window.innerHeight])),
+    );
+    expect(sizes).toEqual([
+      [360, 80],
+      [1200, 800],
+    ]);
+    const [barWindow, panelWindow] = await Promise.all([app.windowOf(bar), app.windowOf(panel)]);
+    expect(barWindow.windowId).not.toBe(panelWindow.windowId);
+    expect(
+      await panel.evaluate(() => document.querySelector("[data-window]")?.getAttribute("data-window")),
+    ).toBe("controlPanel");
+  });
+
+  it("answers getAppVersion from package.json and offers no other globals of its own", async () => {
+    app = await startApp(home);
+    const panel = await app.page("controlPanel");
+
+    expect(await panel.evaluate(() => window.desktopBridge?.getAppVersion())).toBe(version);
+    expect(await panel.evaluate(() => window.desktopBridge?.getPlatform())).toBe("linux");
+    expect(await panel.evaluate(() => "__talvoraBridge" in window)).toBe(false);
+  });
+
+  it("shares local storage between the windows and keeps it across a restart", async () => {
+    app = await startApp(home);
+    const bar = await app.page("bar");
+    await bar.evaluate(() => localStorage.setItem("activationMode", "push"));
+    const panel = await app.page("controlPanel");
+    expect(await panel.evaluate(() => localStorage.getItem("activationMode"))).toBe("push");
+
+    expect(await app.stop()).toBe(0);
+    app = await startApp(home);
+    const again = await app.page("controlPanel");
+    expect(await again.evaluate(() => localStorage.getItem("activationMode"))).toBe("push");
+  });
+
+  it("lets a page fetch a loopback service that answers CORS, with its Authorization header", async () => {
+    const seen: IncomingHttpHeaders[] = [];
+    const server: Server = createServer((req, res) => {
+      seen.push(req.headers);
+      res.setHeader("Access-Control-Allow-Origin", "*");
+      res.setHeader("Access-Control-Allow-Headers", "Authorization, Content-Type");
+      res.setHeader("Access-Control-Allow-Methods", "GET, POST, OPTIONS");
+      if (req.method === "OPTIONS") {
+        res.writeHead(204).end();
+        return;
+      }
+      res.setHeader("Content-Type", "application/json");
+      res.end(JSON.stringify({ ok: true }));
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const { port } = server.address() as AddressInfo;
+    try {
+      app = await startApp(home);
+      const panel = await app.page("controlPanel");
+      const body = await panel.evaluate(async (url) => {
+        const res = await fetch(url, { headers: { Authorization: "Bearer test-token" } });
+        return res.json() as Promise<unknown>;
+      }, `http://127.0.0.1:${port}/v1/health`);
+
+      expect(body).toEqual({ ok: true });
+      expect(seen.map((h) => h["access-control-request-headers"]).filter(Boolean)).toEqual(["authorization"]);
+      expect(seen.at(-1)?.authorization).toBe("Bearer test-token");
+      expect(seen.at(-1)?.origin).toBe("null");
+    } finally {
+      server.close();
+    }
+  });
+
+  it("hands a second start to the first, which brings the control panel back, and the second exits", async () => {
+    app = await startApp(home);
+    const panel = await app.page("controlPanel");
+    const session = await app.cdp(panel);
+    const { windowId } = await app.windowOf(panel);
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+
+    const second = spawnMain(home, ["talvora://oauth/callback?code=x"]);
+    expect(await second.exited).toBe(0);
+
+    await expect
+      .poll(async () => (await app?.windowOf(panel))?.bounds.windowState, { timeout: 10_000 })
+      .toBe("normal");
+    expect(app.process.exitCode).toBeNull();
+  });
+});
+
+describe("start-up without Chromium", () => {
+  it("says in one sentence which Debian package to install, without a stack trace", async () => {
+    const home = createTestHome();
+    try {
+      const run = spawnMain(home, [], { TALVORA_CHROMIUM: join(home.root, "no-such-chromium") });
+      expect(await run.exited).toBe(1);
+      expect(run.output().trim()).toBe(
+        'Chromium was not found: install the Debian package "chromium" (apt-get install -y chromium).',
+      );
+    } finally {
+      home.remove();
+    }
+  });
+});

@@ -1,0 +1,181 @@
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  createChromiumPlatform,
+  type ChromiumBrowserWindow,
+  type ChromiumPlatform,
+} from "../src/platform/chromium";
+import { ROOT } from "./helpers/app";
+import type { PageWindow } from "./helpers/pageGlobals";
+
+declare const window: PageWindow;
+declare const location: PageWindow["location"];
+
+// The bridge and its transport against real Chromium pages, with handlers registered by the test.
+describe("the bridge on Chromium", () => {
+  let dir: string;
+  let platform: ChromiumPlatform;
+  let bar: ChromiumBrowserWindow;
+  let panel: ChromiumBrowserWindow;
+  let barPage: Page;
+  let panelPage: Page;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "talvora-bridge-"));
+    platform = createChromiumPlatform({
+      appPath: ROOT,
+      bridgeScript: readFileSync(join(ROOT, "dist", "bridge.js"), "utf8"),
+      argv: [`--user-data-dir=${join(dir, "userData")}`],
+      env: { ...process.env, HOME: dir },
+      exitProcess: () => {},
+    });
+    await platform.app.whenReady();
+    const entry = join(ROOT, "src", "dist", "index.html");
+    bar = new platform.BrowserWindow({ width: 360, height: 80, show: false });
+    panel = new platform.BrowserWindow({ width: 1200, height: 800 });
+    await Promise.all([bar.loadFile(entry), panel.loadFile(entry, { query: { panel: "true" } })]);
+    barPage = (await bar.page()) as Page;
+    panelPage = (await panel.page()) as Page;
+  });
+
+  afterAll(async () => {
+    platform.app.exit(0);
+    await new Promise((r) => setTimeout(r, 500));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("tells the handler which window sent a request, whatever the page claims", async () => {
+    platform.ipcMain.handle("get-main-window-cursor", (event, claimed) => ({
+      sender: event.sender.id,
+      claimed,
+    }));
+    const fromBar = await barPage.evaluate(() =>
+      window.desktopBridge?.getMainWindowCursor({ windowId: 999 } as never),
+    );
+    const fromPanel = await panelPage.evaluate(() => window.desktopBridge?.getMainWindowCursor());
+
+    expect(fromBar).toEqual({ sender: bar.id, claimed: { windowId: 999 } });
+    expect(fromPanel).toMatchObject({ sender: panel.id });
+    platform.ipcMain.removeHandler("get-main-window-cursor");
+  });
+
+  it.each([
+    [
+      "a handler's error",
+      () => platform.ipcMain.handle("app-quit", () => Promise.reject(new Error("not now"))),
+      "not now",
+    ],
+    ["a missing handler", () => undefined, "No handler registered for 'app-quit'"],
+  ])("fails the page's promise with %s", async (_label, register, message) => {
+    register();
+    const error = await panelPage.evaluate(() =>
+      window.desktopBridge?.appQuit().then(
+        () => "resolved",
+        (e: Error) => e.message,
+      ),
+    );
+    expect(error).toBe(message);
+    platform.ipcMain.removeHandler("app-quit");
+  });
+
+  it("carries a byte array from a page byte for byte", async () => {
+    let received: unknown;
+    platform.ipcMain.handle("transcribe-with-aliyun", (_event, audio) => {
+      received = audio;
+      return { success: true, text: "" };
+    });
+    await panelPage.evaluate(async () => {
+      const bytes = new Uint8Array(70_000);
+      for (let i = 0; i < bytes.length; i += 1) bytes[i] = (i * 7 + 3) % 256;
+      await window.desktopBridge?.transcribeWithAliyun(bytes.buffer, {
+        language: "en",
+        format: "pcm",
+        sampleRate: 16000,
+      });
+    });
+    const expected = Buffer.alloc(70_000);
+    for (let i = 0; i < expected.length; i += 1) expected[i] = (i * 7 + 3) % 256;
+
+    expect(Buffer.isBuffer(received)).toBe(true);
+    expect((received as Buffer).equals(expected)).toBe(true);
+    platform.ipcMain.removeHandler("transcribe-with-aliyun");
+  });
+
+  it("delivers an event only to the window it was sent to, in order, and unsubscribes", async () => {
+    const subscribe = (page: Page) =>
+      page.evaluate(() => {
+        const w = window as unknown as { got: unknown[]; off: () => void };
+        w.got = [];
+        w.off =
+          window.desktopBridge?.onCloudAuthChanged((payload: unknown) => w.got.push(payload)) ?? (() => {});
+      });
+    await Promise.all([subscribe(barPage), subscribe(panelPage)]);
+
+    panel.webContents.send("cloud-auth-changed", { n: 1 });
+    panel.webContents.send("cloud-auth-changed", { n: 2, bytes: new Uint8Array([1, 2, 255]) });
+    const got = (page: Page) => page.evaluate(() => (window as unknown as { got: unknown[] }).got);
+    await expect.poll(() => got(panelPage)).toHaveLength(2);
+
+    expect(
+      await panelPage.evaluate(() => {
+        const [first, second] = (window as unknown as { got: [unknown, { n: number; bytes: Uint8Array }] })
+          .got;
+        return [first, second.n, second.bytes instanceof Uint8Array, [...second.bytes]];
+      }),
+    ).toEqual([{ n: 1 }, 2, true, [1, 2, 255]]);
+    expect(await got(barPage)).toEqual([]);
+
+    await panelPage.evaluate(() => (window as unknown as { off: () => void }).off());
+    panel.webContents.send("cloud-auth-changed", { n: 3 });
+    bar.webContents.send("cloud-auth-changed", { n: 4 });
+    await expect.poll(() => got(barPage)).toEqual([{ n: 4 }]);
+    expect(await got(panelPage)).toHaveLength(2);
+  });
+
+  it("refuses a message of the wrong form with a clear error and keeps serving", async () => {
+    const transport = bar.bridge;
+    const answers = await Promise.all(
+      ['{"kind":"invoke","channel":"Not A Channel","args":[]}', "not json", 42, '{"kind":"exec"}'].map(
+        (raw) => transport.receive(raw),
+      ),
+    );
+    for (const answer of answers) {
+      expect(JSON.parse(answer)).toMatchObject({
+        ok: false,
+        error: expect.stringMatching(/^Refused bridge message: /),
+      });
+    }
+    platform.ipcMain.handle("get-app-version", () => "still here");
+    expect(await panelPage.evaluate(() => window.desktopBridge?.getAppVersion())).toBe("still here");
+    platform.ipcMain.removeHandler("get-app-version");
+  });
+
+  it("cancels a page's navigation when will-navigate says so, and opens no window for window.open", async () => {
+    const navigations: string[] = [];
+    const opened: string[] = [];
+    const guard = (_event: { preventDefault(): void }, url: string) => {
+      navigations.push(url);
+      _event.preventDefault();
+    };
+    bar.webContents.on("will-navigate", guard);
+    bar.webContents.setWindowOpenHandler(({ url }) => {
+      opened.push(url);
+      return { action: "deny" };
+    });
+    const before = bar.webContents.getURL();
+    const pagesBefore = platform.BrowserWindow.getAllWindows().length;
+
+    await barPage.evaluate(() => {
+      window.open("https://example.com/help", "_blank");
+      location.href = "http://127.0.0.1:9/elsewhere";
+    });
+    await expect.poll(() => navigations).toEqual(["http://127.0.0.1:9/elsewhere"]);
+    await expect.poll(() => opened).toEqual(["https://example.com/help"]);
+    expect(barPage.url()).toBe(before);
+    expect(platform.BrowserWindow.getAllWindows()).toHaveLength(pagesBefore);
+    bar.webContents.off("will-navigate", guard);
+  });
+});

@@ -1,0 +1,143 @@
+// Starts the real main process in packaged mode and drives its windows over the DevTools protocol.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+export const MAIN_SCRIPT = join(ROOT, "dist", "main.js");
+
+export type WindowKind = "bar" | "controlPanel" | "meetingRecorder";
+
+export function windowKindOfUrl(url: string): WindowKind | null {
+  if (!url.startsWith("file:") || !url.includes("/src/dist/index.html")) return null;
+  const query = new URL(url).searchParams;
+  if (query.get("meetingRecorder") === "1") return "meetingRecorder";
+  return query.get("panel") === "true" ? "controlPanel" : "bar";
+}
+
+/** A temp home: HOME and XDG folders that the application may write without touching the real ones. */
+export interface TestHome {
+  root: string;
+  userDataDir: string;
+  env: Record<string, string>;
+  remove(): void;
+}
+
+export function createTestHome(): TestHome {
+  const root = mkdtempSync(join(tmpdir(), "talvora-e2e-"));
+  const home = join(root, "home");
+  const env = {
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, ".config"),
+    XDG_DATA_HOME: join(home, ".local", "share"),
+  };
+  for (const dir of Object.values(env)) mkdirSync(dir, { recursive: true });
+  return {
+    root,
+    userDataDir: join(root, "userData"),
+    env,
+    remove: () => rmSync(root, { recursive: true, force: true }),
+  };
+}
+
+export interface RunningApp {
+  process: ChildProcess;
+  browser: Browser;
+  output: () => string;
+  /** The page of a window, once it has loaded the bundle. */
+  page(kind: WindowKind): Promise<Page>;
+  /** The DevTools window id and bounds of a page's window. */
+  windowOf(
+    page: Page,
+  ): Promise<{ windowId: number; bounds: { width?: number; height?: number; windowState?: string } }>;
+  cdp(page: Page): Promise<CDPSession>;
+  /** Waits for the process to end (after a quit), killing it after the timeout. */
+  stop(timeoutMs?: number): Promise<number | null>;
+}
+
+async function waitFor<T>(
+  probe: () => T | null | undefined | Promise<T | null | undefined>,
+  what: string,
+  timeoutMs = 30_000,
+): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== null && value !== undefined) return value;
+    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export function spawnMain(
+  home: TestHome,
+  args: string[] = [],
+  env: Record<string, string> = {},
+): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
+  if (!existsSync(MAIN_SCRIPT)) throw new Error("dist/main.js is missing: run `npm run build` first");
+  const child = spawn(process.execPath, [MAIN_SCRIPT, `--user-data-dir=${home.userDataDir}`, ...args], {
+    cwd: ROOT,
+    env: { ...process.env, ...home.env, NODE_ENV: "production", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolveExit) => child.on("exit", (code) => resolveExit(code)));
+  return { child, output: () => output, exited };
+}
+
+export async function startApp(home: TestHome, args: string[] = []): Promise<RunningApp> {
+  const portFile = join(home.userDataDir, "Chromium", "DevToolsActivePort");
+  rmSync(portFile, { force: true });
+  const { child, output, exited } = spawnMain(home, ["--remote-debugging-port=0", ...args]);
+  let ended = false;
+  void exited.then(() => (ended = true));
+  const port = await waitFor(() => {
+    if (ended) throw new Error(`The application ended early:\n${output()}`);
+    return existsSync(portFile) ? readFileSync(portFile, "utf8").split("\n")[0] || null : null;
+  }, "the DevTools port");
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const sessions = new Map<Page, CDPSession>();
+  const cdp = async (page: Page) => {
+    let session = sessions.get(page);
+    if (!session) {
+      session = await page.context().newCDPSession(page);
+      sessions.set(page, session);
+    }
+    return session;
+  };
+  return {
+    process: child,
+    browser,
+    output,
+    page: (kind) =>
+      waitFor(async () => {
+        for (const context of browser.contexts()) {
+          for (const page of context.pages()) {
+            if (windowKindOfUrl(page.url()) !== kind) continue;
+            const ready = await page.evaluate("document.readyState === 'complete'").catch(() => false);
+            if (ready) return page;
+          }
+        }
+        return null;
+      }, `the ${kind} window`),
+    windowOf: async (page) => {
+      const session = await cdp(page);
+      const { targetInfo } = await session.send("Target.getTargetInfo");
+      return session.send("Browser.getWindowForTarget", { targetId: targetInfo.targetId });
+    },
+    cdp,
+    stop: async (timeoutMs = 15_000) => {
+      await browser.close().catch(() => undefined);
+      const timer = setTimeout(() => child.kill("SIGKILL"), timeoutMs);
+      if (!ended) child.kill("SIGTERM");
+      const code = await exited;
+      clearTimeout(timer);
+      return code;
+    },
+  };
+}

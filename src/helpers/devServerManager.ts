@@ -1,0 +1,61 @@
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { debugLogger } from "./debugLogger";
+
+/** The development page server (Vite, see vite.config.ts). */
+export const DEV_SERVER_URL = "http://localhost:5174/";
+const ATTEMPT_TIMEOUT_MS = 2000;
+
+export interface DevServerManagerOptions {
+  /** The application folder; the built bundle's entry page is `src/dist/index.html` inside it. */
+  appPath: string;
+  isDev: boolean;
+  devServerUrl?: string;
+  fetch?: typeof fetch;
+}
+
+/** Page addresses of the windows: the built bundle, or the development server in a development run. */
+export class DevServerManager {
+  readonly devServerUrl: string;
+  private readonly fetchImpl: typeof fetch;
+
+  constructor(private readonly options: DevServerManagerOptions) {
+    this.devServerUrl = options.devServerUrl ?? DEV_SERVER_URL;
+    this.fetchImpl = options.fetch ?? fetch;
+  }
+
+  getAppUrl(isControlPanel = false, extraQuery = ""): string {
+    const query = [isControlPanel ? "panel=true" : "", extraQuery].filter((part) => part !== "").join("&");
+    const suffix = query ? `?${query}` : "";
+    if (this.options.isDev) return `${this.devServerUrl}${suffix}`;
+    return `${pathToFileURL(path.join(this.options.appPath, "src", "dist", "index.html")).href}${suffix}`;
+  }
+
+  /** True as soon as the server answers with a status from 200 to 399; never fails. */
+  async waitForDevServer(url = this.devServerUrl, maxAttempts = 30, delayMs = 1000): Promise<boolean> {
+    for (let attempt = 1; attempt <= maxAttempts; attempt += 1) {
+      if (await this.answers(url)) {
+        debugLogger.debug("Dev server ready", { attempts: attempt }, "window");
+        return true;
+      }
+      await new Promise((resolve) => setTimeout(resolve, delayMs));
+    }
+    debugLogger.warn("Dev server failed to start within timeout", { attempts: maxAttempts }, "window");
+    return false;
+  }
+
+  private async answers(url: string): Promise<boolean> {
+    try {
+      const target = new URL(url);
+      const response = await this.fetchImpl(new URL(target.pathname, target).href, {
+        method: "GET",
+        redirect: "manual",
+        signal: AbortSignal.timeout(ATTEMPT_TIMEOUT_MS),
+      });
+      await response.body?.cancel().catch(() => undefined);
+      return response.status >= 200 && response.status < 400;
+    } catch {
+      return false;
+    }
+  }
+}

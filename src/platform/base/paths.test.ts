@@ -1,0 +1,53 @@
+import { describe, expect, it } from "vitest";
+import { resolveUserDataDir, switchValue } from "./paths";
+
+const base = { appName: "Talvora", cwd: "/work", execPath: "/usr/bin/node" };
+
+describe("the user data folder", () => {
+  it.each([
+    [
+      "the XDG config home by default",
+      [],
+      { HOME: "/home/u", XDG_CONFIG_HOME: "/home/u/.cfg" },
+      "/home/u/.cfg/Talvora",
+    ],
+    ["~/.config without XDG_CONFIG_HOME", [], { HOME: "/home/u" }, "/home/u/.config/Talvora"],
+    ["--user-data-dir in a packaged run", ["--user-data-dir=/tmp/ud"], { HOME: "/home/u" }, "/tmp/ud"],
+    ["--user-data-dir made absolute", ["--user-data-dir=rel/ud"], { HOME: "/home/u" }, "/work/rel/ud"],
+    [
+      "the switch over the development variable",
+      ["--user-data-dir=/a"],
+      { NODE_ENV: "development", TALVORA_USER_DATA_DIR: "/b" },
+      "/a",
+    ],
+    [
+      "TALVORA_USER_DATA_DIR in a development run",
+      [],
+      { HOME: "/h", NODE_ENV: "development", TALVORA_USER_DATA_DIR: " dev " },
+      "/work/dev",
+    ],
+    [
+      "not TALVORA_USER_DATA_DIR outside development",
+      [],
+      { HOME: "/h", TALVORA_USER_DATA_DIR: "/dev" },
+      "/h/.config/Talvora",
+    ],
+    [
+      "not a blank TALVORA_USER_DATA_DIR",
+      [],
+      { HOME: "/h", NODE_ENV: "development", TALVORA_USER_DATA_DIR: "  " },
+      "/h/.config/Talvora",
+    ],
+  ])("is %s", (_label, argv, env, expected) => {
+    expect(resolveUserDataDir({ ...base, argv, env })).toBe(expected);
+  });
+
+  it.each([
+    [["--user-data-dir", "/x"], "/x"],
+    [["--user-data-dir=/a", "--user-data-dir=/b"], "/b"],
+    [["--user-data-dir"], undefined],
+    [["--user-data-dir", "--other"], undefined],
+  ])("reads the switch from %j", (argv, expected) => {
+    expect(switchValue(argv, "user-data-dir")).toBe(expected);
+  });
+});
