@@ -39,14 +39,16 @@ function wav(sampleBytes: number): Uint8Array {
   return bytes;
 }
 
-const transcriber = (timeoutMs?: number) => new AliyunTranscriber({ endpoint, ...(timeoutMs ? { timeoutMs } : {}) });
+const transcriber = (timeoutMs?: number) =>
+  new AliyunTranscriber({ endpoint, ...(timeoutMs ? { timeoutMs } : {}) });
 
 async function frames(): Promise<RecordedFrame[]> {
   return (await t.cloud.admin.requests(ROUTE)).last?.frames ?? [];
 }
 
 type Message = { header: Record<string, unknown>; payload: Record<string, unknown> };
-const textMessages = (list: RecordedFrame[]) => list.filter((f) => f.kind === "text").map((f) => f.message as Message);
+const textMessages = (list: RecordedFrame[]) =>
+  list.filter((f) => f.kind === "text").map((f) => f.message as Message);
 const binarySizes = (list: RecordedFrame[]) => list.filter((f) => f.kind === "binary").map((f) => f.size);
 
 describe("real-time recognition", () => {
@@ -67,7 +69,11 @@ describe("real-time recognition", () => {
     expect(others).toEqual([]);
     expect(list[0]?.kind).toBe("text");
     expect(list.at(-1)?.kind).toBe("text");
-    expect(runTask?.header).toEqual({ action: "run-task", task_id: expect.stringMatching(/^task-\d+-[a-z0-9]{1,13}$/), streaming: "duplex" });
+    expect(runTask?.header).toEqual({
+      action: "run-task",
+      task_id: expect.stringMatching(/^task-\d+-[a-z0-9]{1,13}$/),
+      streaming: "duplex",
+    });
     expect(runTask?.payload).toEqual({
       task_group: "audio",
       task: "asr",
@@ -124,7 +130,9 @@ describe("real-time recognition", () => {
 
   it("succeeds with an empty text when the task finishes without a finished sentence", async () => {
     await t.cloud.admin.dashscope({ text: "", interim: ["only interim"] });
-    await expect(transcriber().transcribe(wav(100), { apiKey: DEV_SERVICE_KEY, format: "wav" })).resolves.toEqual({ text: "" });
+    await expect(
+      transcriber().transcribe(wav(100), { apiKey: DEV_SERVICE_KEY, format: "wav" }),
+    ).resolves.toEqual({ text: "" });
   });
 
   it("ignores events that arrive after the call has settled", async () => {
@@ -144,13 +152,27 @@ describe("real-time recognition", () => {
   });
 
   it.each([
-    ["the service reports task-failed", { mode: "task-failed", failMessage: "quota gone" }, "Aliyun ASR failed: quota gone"],
-    ["the socket closes abnormally", { mode: "close-1006", at: "audio" }, "WebSocket closed unexpectedly: 1006"],
-    ["a normal close comes before the end", { mode: "close-1000", at: "finish-task" }, "Transcription timeout"],
+    [
+      "the service reports task-failed",
+      { mode: "task-failed", failMessage: "quota gone" },
+      "Aliyun ASR failed: quota gone",
+    ],
+    [
+      "the socket closes abnormally",
+      { mode: "close-1006", at: "audio" },
+      "WebSocket closed unexpectedly: 1006",
+    ],
+    [
+      "a normal close comes before the end",
+      { mode: "close-1000", at: "finish-task" },
+      "Transcription timeout",
+    ],
     ["the service never starts the task", { mode: "no-task-started" }, "Transcription timeout"],
   ] as const)("fails when %s", async (_case, script, message) => {
     await t.cloud.admin.dashscope(script);
-    await expect(transcriber(600).transcribe(wav(100), { apiKey: DEV_SERVICE_KEY, format: "wav" })).rejects.toThrow(message);
+    await expect(
+      transcriber(600).transcribe(wav(100), { apiKey: DEV_SERVICE_KEY, format: "wav" }),
+    ).rejects.toThrow(message);
   });
 
   it("fails the handshake that the service refuses", async () => {
@@ -176,7 +198,11 @@ describe("transcribe-with-aliyun handler", () => {
     await t.cloud.admin.dashscope({ text: TEXTS[0] });
     const getKey = vi.fn(async () => "unused");
     const answer = await handler(env, getKey)(wav(100), { language: "zh", format: "wav", sampleRate: 16000 });
-    expect(answer).toEqual({ success: true, text: TEXTS[0], timings: { transcriptionDurationMs: expect.any(Number) } });
+    expect(answer).toEqual({
+      success: true,
+      text: TEXTS[0],
+      timings: { transcriptionDurationMs: expect.any(Number) },
+    });
     expect(getKey).not.toHaveBeenCalled();
   });
 
@@ -185,9 +211,13 @@ describe("transcribe-with-aliyun handler", () => {
     const session = await signedIn(t, `aliyun-${Date.now()}@example.test`);
     const keys = new ApiKeyDistributionService({ baseUrl: () => t.cloud.baseUrl });
     keys.setTokenAccessor(() => session.access_token);
-    const answer = await handler({ ALIYUN_API_KEY: DEV_SERVICE_KEY }, (p) => keys.getKey(p))(wav(100), { format: "wav" });
+    const answer = await handler({ ALIYUN_API_KEY: DEV_SERVICE_KEY }, (p) => keys.getKey(p))(wav(100), {
+      format: "wav",
+    });
     expect(answer).toMatchObject({ success: true, text: TEXTS[1] });
-    expect((await t.cloud.admin.requests(ROUTE)).last?.headers.authorization).not.toBe(`Bearer ${DEV_SERVICE_KEY}`);
+    expect((await t.cloud.admin.requests(ROUTE)).last?.headers.authorization).not.toBe(
+      `Bearer ${DEV_SERVICE_KEY}`,
+    );
   });
 
   it("answers that no key is available without connecting", async () => {
@@ -198,18 +228,28 @@ describe("transcribe-with-aliyun handler", () => {
 
   it("fills missing options with zh, pcm and 16000 and makes its transcriber once", async () => {
     const make = vi.fn(() => transcriber());
-    const handle = createAliyunTranscriptionHandler({ env: { DASHSCOPE_API_KEY: DEV_SERVICE_KEY }, getKey: async () => null, createTranscriber: make });
+    const handle = createAliyunTranscriptionHandler({
+      env: { DASHSCOPE_API_KEY: DEV_SERVICE_KEY },
+      getKey: async () => null,
+      createTranscriber: make,
+    });
     await t.cloud.admin.dashscope({ text: "" });
     await handle(new Uint8Array(10));
     await handle(new Uint8Array(10), { language: "" });
     const [runTask] = textMessages(await frames());
-    expect(runTask?.payload.parameters).toMatchObject({ format: "pcm", sample_rate: 16000, language_hints: ["zh"] });
+    expect(runTask?.payload.parameters).toMatchObject({
+      format: "pcm",
+      sample_rate: 16000,
+      language_hints: ["zh"],
+    });
     expect(make).toHaveBeenCalledTimes(1);
   });
 
   it("answers the service's failure as a value", async () => {
     await t.cloud.admin.dashscope({ mode: "task-failed", failMessage: "bad audio" });
-    const answer = await handler({ DASHSCOPE_API_KEY: DEV_SERVICE_KEY }, async () => null)(wav(100), { format: "wav" });
+    const answer = await handler({ DASHSCOPE_API_KEY: DEV_SERVICE_KEY }, async () => null)(wav(100), {
+      format: "wav",
+    });
     expect(answer).toEqual({ success: false, error: "Aliyun ASR failed: bad audio" });
   });
 });

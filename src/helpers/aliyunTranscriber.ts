@@ -68,7 +68,11 @@ function rawText(data: RawData): string {
 
 interface ServiceEvent {
   header: { event?: unknown };
-  payload?: { message?: unknown; code?: unknown; output?: { sentence?: { text?: unknown; sentence_end?: unknown } } };
+  payload?: {
+    message?: unknown;
+    code?: unknown;
+    output?: { sentence?: { text?: unknown; sentence_end?: unknown } };
+  };
 }
 
 function parseEvent(data: RawData): ServiceEvent | null {
@@ -135,7 +139,10 @@ export class AliyunTranscriber {
 
       const sendFinishSignal = (): void => {
         if (!isLive()) return;
-        const message = { header: { action: "finish-task", task_id: taskId, streaming: "duplex" }, payload: { input: {} } };
+        const message = {
+          header: { action: "finish-task", task_id: taskId, streaming: "duplex" },
+          payload: { input: {} },
+        };
         socket.send(JSON.stringify(message), () => {
           // A finish-task that fails to go out leaves the end to the service or the time limit.
         });
@@ -159,7 +166,11 @@ export class AliyunTranscriber {
           socket.send(chunk, { binary: true }, (error) => {
             if (!error || sendFailed) return;
             sendFailed = true;
-            debugLogger.error("Aliyun audio chunk failed to send", { taskId, offset, error: error.message }, SCOPE);
+            debugLogger.error(
+              "Aliyun audio chunk failed to send",
+              { taskId, offset, error: error.message },
+              SCOPE,
+            );
           });
           setTimeout(() => step(offset + AUDIO_CHUNK_BYTES), CHUNK_INTERVAL_MS);
         };
@@ -180,7 +191,14 @@ export class AliyunTranscriber {
         socket.send(
           JSON.stringify({
             header: { action: "run-task", task_id: taskId, streaming: "duplex" },
-            payload: { task_group: "audio", task: "asr", function: "recognition", model: ALIYUN_MODEL, parameters, input: {} },
+            payload: {
+              task_group: "audio",
+              task: "asr",
+              function: "recognition",
+              model: ALIYUN_MODEL,
+              parameters,
+              input: {},
+            },
           }),
         );
       });
@@ -190,7 +208,11 @@ export class AliyunTranscriber {
         const message = parseEvent(data);
         if (!message) return;
         const name = message.header.event;
-        debugLogger.info("Aliyun event", { taskId, event: typeof name === "string" ? name : null, connected }, SCOPE);
+        debugLogger.info(
+          "Aliyun event",
+          { taskId, event: typeof name === "string" ? name : null, connected },
+          SCOPE,
+        );
         if (name === "task-started") {
           sendAudioData();
         } else if (name === "result-generated") {
@@ -207,7 +229,11 @@ export class AliyunTranscriber {
         } else if (name === "task-failed") {
           const detail = message.payload?.message;
           const reason = typeof detail === "string" && detail ? detail : "Unknown error";
-          debugLogger.error("Aliyun task failed", { taskId, message: reason, code: message.payload?.code ?? null }, SCOPE);
+          debugLogger.error(
+            "Aliyun task failed",
+            { taskId, message: reason, code: message.payload?.code ?? null },
+            SCOPE,
+          );
           fail(`Aliyun ASR failed: ${reason}`);
         }
       });
@@ -276,7 +302,8 @@ export function createAliyunTranscriptionHandler(
         SCOPE,
       );
       if (!bytes) return { success: false, error: "Audio data is required" };
-      const apiKey = deps.env.TALVORA_ALIYUN_KEY || deps.env.DASHSCOPE_API_KEY || (await deps.getKey("aliyun"));
+      const apiKey =
+        deps.env.TALVORA_ALIYUN_KEY || deps.env.DASHSCOPE_API_KEY || (await deps.getKey("aliyun"));
       debugLogger.info("Aliyun API key lookup", { hasKey: Boolean(apiKey) }, SCOPE);
       if (!apiKey) return { success: false, error: "Aliyun API Key not available" };
       transcriber ??= createTranscriber();

@@ -157,7 +157,12 @@ describe("service keys", () => {
     [401, "empties the cache", null],
     [500, "keeps the cached keys", "cached-key"],
   ])("a refusal with %i %s", async (status, _what, expected) => {
-    await t.cloud.admin.respond(ROUTE, 200, { keys: { openai: { key: "cached-key" } }, ttl_seconds: 3600 }, 1);
+    await t.cloud.admin.respond(
+      ROUTE,
+      200,
+      { keys: { openai: { key: "cached-key" } }, ttl_seconds: 3600 },
+      1,
+    );
     await t.cloud.admin.failTimes(ROUTE, 1, status);
     const keys = service();
     await keys.refreshKeys();
@@ -167,7 +172,12 @@ describe("service keys", () => {
   });
 
   it("keeps the entry of a provider that a later answer leaves out", async () => {
-    await t.cloud.admin.respond(ROUTE, 200, { keys: { openai: { key: "o1" }, groq: { key: "g1" } }, ttl_seconds: 3600 }, 1);
+    await t.cloud.admin.respond(
+      ROUTE,
+      200,
+      { keys: { openai: { key: "o1" }, groq: { key: "g1" } }, ttl_seconds: 3600 },
+      1,
+    );
     await t.cloud.admin.respond(ROUTE, 200, { keys: { openai: { key: "o2" } }, ttl_seconds: 3600 }, 1);
     const keys = service();
     await keys.refreshKeys();
@@ -179,7 +189,10 @@ describe("service keys", () => {
 
   it.each([
     ["a body that does not parse", (a: TestCloud["cloud"]["admin"]) => a.brokenBody(ROUTE, 200, 1)],
-    ["an answer without keys", (a: TestCloud["cloud"]["admin"]) => a.respond(ROUTE, 200, { ttl_seconds: 60 }, 1)],
+    [
+      "an answer without keys",
+      (a: TestCloud["cloud"]["admin"]) => a.respond(ROUTE, 200, { ttl_seconds: 60 }, 1),
+    ],
     ["a dropped connection", (a: TestCloud["cloud"]["admin"]) => a.drop(ROUTE, 1)],
   ])("fails the refresh on %s, and getKey answers null with a warning", async (_case, script) => {
     await script(t.cloud.admin);
@@ -239,6 +252,14 @@ describe("key channels", () => {
     expect(accessTokenFrom({ api })()).toBe("tok");
     expect(accessTokenFrom({ api: { ...api, isAuthenticated: () => false } })()).toBeNull();
     expect(accessTokenFrom(null)()).toBeNull();
-    expect(accessTokenFrom({ api: { isAuthenticated: () => { throw new Error("x"); } } })()).toBeNull();
+    expect(
+      accessTokenFrom({
+        api: {
+          isAuthenticated: () => {
+            throw new Error("x");
+          },
+        },
+      })(),
+    ).toBeNull();
   });
 });

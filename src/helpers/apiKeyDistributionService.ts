@@ -196,8 +196,9 @@ export function getDevApiKey(provider: string, env: Env): string | null {
 export function accessTokenFrom(cloudSyncManager: unknown): TokenAccessor {
   return () => {
     try {
-      const api = (cloudSyncManager as { api?: { isAuthenticated(): boolean; accessToken: string | null } } | null)
-        ?.api;
+      const api = (
+        cloudSyncManager as { api?: { isAuthenticated(): boolean; accessToken: string | null } } | null
+      )?.api;
       return api && api.isAuthenticated() ? api.accessToken : null;
     } catch {
       return null;

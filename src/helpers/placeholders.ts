@@ -2,8 +2,9 @@
 // "not available" or failure shape, says so once in the debug log and never reports a success it did not
 // have; each is replaced in PLACEHOLDER_FACTORIES by its real module without touching the order of building.
 import { EventEmitter } from "node:events";
-import path from "node:path";
-import type { BrowserWindow, CorePlatform } from "../platform";
+import type { CorePlatform } from "../platform";
+import type { PlatformServices } from "../platform/services";
+import type { Shell } from "../platform/services/shell";
 import { BRIDGE_MEMBERS } from "../types/bridgeMembers";
 import { createAliyunTranscriptionHandler } from "./aliyunTranscriber";
 import {
@@ -11,6 +12,7 @@ import {
   apiKeyDistributionService,
   createServiceKeyHandlers,
 } from "./apiKeyDistributionService";
+import { createClipboardManager } from "./clipboard";
 import { DatabaseManager } from "./database";
 import { debugLogger } from "./debugLogger";
 import {
@@ -20,12 +22,13 @@ import {
   type QuitHandler,
 } from "./minutesQuitGuard";
 import { PowerManager } from "./powerManager";
-import type {
-  ManagerFactories,
-  MeetingRecorderContract,
-  MinutesRuntimeContract,
-  WindowManagerContract,
-} from "./startApp";
+import type { ManagerFactories, MeetingRecorderContract, MinutesRuntimeContract } from "./startApp";
+import {
+  WindowManager,
+  type HotkeyUpdateResult,
+  type WindowHotkeyManager,
+  type WindowMenus,
+} from "./windowManager";
 
 const SCOPE = "startup";
 const UNAVAILABLE = "Not available in this build yet";
@@ -66,86 +69,51 @@ export function systemUiLocale(language: string): "zh" | "ja" | "en" {
   return "en";
 }
 
-const BAR_SIZE = { width: 360, height: 80 };
-const PANEL_SIZE = { width: 1200, height: 800 };
+/**
+ * The dictation hotkey until its manager is built: it keeps the capture flag the settings screen sets, but
+ * registers no shortcut and says so.
+ */
+class PlaceholderHotkeyManager implements WindowHotkeyManager {
+  private listening = false;
+  private readonly notice = noticeOnce("Dictation hotkey");
 
-/** Opens the bar and the control panel from the page bundle; the window rules themselves come later. */
-class PlaceholderWindowManager implements WindowManagerContract {
-  mainWindow: BrowserWindow | null = null;
-  controlPanelWindow: BrowserWindow | null = null;
-  isQuitting = false;
-  readonly hotkeyManager = { getCurrentHotkey: () => "" };
-  private readonly entry: string;
-  private readonly notice = noticeOnce("Window rules");
-
-  constructor(private readonly platform: CorePlatform) {
-    this.entry = path.join(platform.app.getAppPath(), "src", "dist", "index.html");
-    platform.app.on("before-quit", () => {
-      this.isQuitting = true;
-    });
-  }
-
-  async createMainWindow(): Promise<void> {
-    if (this.mainWindow && !this.mainWindow.isDestroyed()) return;
-    const bar = new this.platform.BrowserWindow({
-      ...BAR_SIZE,
-      frame: false,
-      transparent: true,
-      alwaysOnTop: true,
-      resizable: false,
-      skipTaskbar: true,
-      show: false,
-    });
-    this.mainWindow = bar;
-    bar.on("closed", () => {
-      if (this.mainWindow === bar) this.mainWindow = null;
-    });
-    this.load(bar);
-    bar.showInactive();
-  }
-
-  async createControlPanelWindow(): Promise<void> {
-    const existing = this.controlPanelWindow;
-    if (existing && !existing.isDestroyed()) {
-      if (existing.isMinimized()) existing.restore();
-      existing.show();
-      existing.focus();
-      return;
-    }
-    const panel = new this.platform.BrowserWindow({ ...PANEL_SIZE, show: true, title: "Talvora" });
-    this.controlPanelWindow = panel;
-    panel.on("closed", () => {
-      if (this.controlPanelWindow === panel) this.controlPanelWindow = null;
-    });
-    this.load(panel, { panel: "true" });
-  }
-
-  enforceMainWindowOnTop(): void {
+  async initializeHotkey(): Promise<void> {
     this.notice();
   }
 
-  sendStopDictation(): void {
-    this.mainWindow?.webContents.send("stop-dictation");
-  }
-
-  async getActivationMode(): Promise<string> {
+  async updateHotkey(): Promise<HotkeyUpdateResult> {
     this.notice();
-    return "tap";
+    return { success: false, message: `Failed to update hotkey: ${UNAVAILABLE}` };
   }
 
-  isDictationActive(): boolean {
-    return false;
+  setListeningMode(enabled: boolean): void {
+    this.listening = enabled;
   }
 
-  private load(window: BrowserWindow, query?: Record<string, string>): void {
-    window.loadFile(this.entry, query ? { query } : undefined).catch((error: unknown) => {
-      debugLogger.warn(
-        "Page failed to load",
-        { error: error instanceof Error ? error.message : String(error) },
-        SCOPE,
-      );
-    });
+  isInListeningMode(): boolean {
+    return this.listening;
   }
+
+  getCurrentHotkey(): string {
+    return "";
+  }
+}
+
+function placeholderMenus(): WindowMenus {
+  const notice = noticeOnce("Menus");
+  return { setupMainMenu: notice, setupControlPanelMenu: notice };
+}
+
+function hasShell(platform: CorePlatform): platform is CorePlatform & Pick<PlatformServices, "shell"> {
+  return "shell" in platform && typeof (platform as { shell?: unknown }).shell === "object";
+}
+
+/** Links from the pages open through the platform's opener; a platform without one refuses them. */
+function externalOpener(platform: CorePlatform): Pick<Shell, "openExternal"> {
+  if (hasShell(platform)) return platform.shell;
+  return {
+    openExternal: async () => ({ ok: false, code: "UNSUPPORTED", error: "No opener on this platform" }),
+  };
 }
 
 class PlaceholderKeyListener extends EventEmitter {
@@ -267,12 +235,16 @@ function systemLanguage(): string {
 }
 
 export const PLACEHOLDER_FACTORIES: ManagerFactories = {
-  windowManager: ({ platform }) => new PlaceholderWindowManager(platform),
+  windowManager: ({ platform, shell }) =>
+    new WindowManager({
+      platform,
+      dialog: shell.dialog,
+      shell: externalOpener(platform),
+      hotkeyManager: new PlaceholderHotkeyManager(),
+      menus: placeholderMenus(),
+    }),
   databaseManager: ({ userDataDir, isDev }) => new DatabaseManager({ userDataDir, isDev }),
-  clipboardManager: ({ platform }) => ({
-    getNircmdStatus: () =>
-      platform.platformName === "win32" ? { available: false } : { available: false, reason: "Not Windows" },
-  }),
+  clipboardManager: ({ platform }) => createClipboardManager(platform),
   trayManager: () => {
     const notice = noticeOnce("Tray");
     return {
@@ -283,8 +255,9 @@ export const PLACEHOLDER_FACTORIES: ManagerFactories = {
       createTray: async () => notice(),
     };
   },
-  updateManager: () => {
+  updateManager: ({ platform, registry }) => {
     const notice = noticeOnce("Auto-update");
+    handleIfFree(registry, "get-app-version", () => platform.app.getVersion());
     return { setWindows: () => undefined, checkForUpdatesOnStartup: notice, cleanup: () => undefined };
   },
   globeKeyManager: () => new PlaceholderKeyListener("Globe key listener"),

@@ -395,6 +395,8 @@ export function startMainProcess(options: StartMainProcessOptions): MainProcess 
   });
 
   const userDataDir = app.getPath("userData");
+  // The managers built below open their files in it at once, as the desktop shell would have made it.
+  fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
   debugLogger.configure({
     userDataDir,
     appPath: app.getAppPath(),

@@ -45,10 +45,23 @@ function makeFixtures(): void {
   ffmpeg(["-f", "lavfi", "-i", "sine=f=300:d=1300", "-c:a", "libopus", "-b:a", "6k", out("tone1300.webm")]);
   // Left a tone, right silent: a mono mix holds half the tone's level.
   ffmpeg([
-    "-f", "lavfi", "-i", "sine=f=440:d=2",
-    "-f", "lavfi", "-i", "anullsrc=r=48000:cl=mono:d=2",
-    "-filter_complex", "[0:a][1:a]amerge=inputs=2[s]", "-map", "[s]",
-    "-c:a", "libopus", "-b:a", "64k", out("stereo2.webm"),
+    "-f",
+    "lavfi",
+    "-i",
+    "sine=f=440:d=2",
+    "-f",
+    "lavfi",
+    "-i",
+    "anullsrc=r=48000:cl=mono:d=2",
+    "-filter_complex",
+    "[0:a][1:a]amerge=inputs=2[s]",
+    "-map",
+    "[s]",
+    "-c:a",
+    "libopus",
+    "-b:a",
+    "64k",
+    out("stereo2.webm"),
   ]);
   for (const name of ["tone2", "tone10", "tone30", "tone1300", "stereo2"]) {
     fixtures[name] = readFileSync(out(`${name}.webm`)).toString("base64");
@@ -160,20 +173,28 @@ beforeAll(async () => {
     env: {},
     getKey: (provider) => keys.getKey(provider),
     createTranscriber: () =>
-      new AliyunTranscriber({ endpoint: `${t.cloud.urlFor("127.0.0.5").replace(/^http/, "ws")}${DASHSCOPE_WS_PATH}` }),
+      new AliyunTranscriber({
+        endpoint: `${t.cloud.urlFor("127.0.0.5").replace(/^http/, "ws")}${DASHSCOPE_WS_PATH}`,
+      }),
   });
   const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
   const handlers: Record<string, (...args: never[]) => Promise<unknown>> = {
     getCloudApiKey: (provider: string) => keys.getKey(provider),
     prepareAudioForUpload: async (req: Record<string, unknown>) => {
-      const answer = await segmenter.handlePrepareAudioForUpload({ ...req, buffer: Buffer.from(String(req.buffer), "base64") });
-      return answer.success ? { ...answer, segments: answer.segments.map((s) => ({ ...s, buffer: b64(s.buffer) })) } : answer;
+      const answer = await segmenter.handlePrepareAudioForUpload({
+        ...req,
+        buffer: Buffer.from(String(req.buffer), "base64"),
+      });
+      return answer.success
+        ? { ...answer, segments: answer.segments.map((s) => ({ ...s, buffer: b64(s.buffer) })) }
+        : answer;
     },
     convertAudioToWav: async (req: { buffer: string }) => {
       const answer = await segmenter.convertAudioToWav({ buffer: Buffer.from(req.buffer, "base64") });
       return answer.success ? { ...answer, buffer: b64(answer.buffer) } : answer;
     },
-    transcribeWithAliyun: (audio: string, options: unknown) => realtime(Buffer.from(audio, "base64"), options),
+    transcribeWithAliyun: (audio: string, options: unknown) =>
+      realtime(Buffer.from(audio, "base64"), options),
   };
 
   pageServer = createServer((_req, res) => {
@@ -222,7 +243,8 @@ beforeEach(async () => {
   // A fresh cache per test: the 30 s spacing of key requests would otherwise carry over.
   keys = new ApiKeyDistributionService({ baseUrl: () => t.cloud.baseUrl });
   keys.setTokenAccessor(() => token);
-  token = (await signedIn(t, `paths-${Date.now()}-${Math.random().toString(36).slice(2)}@example.test`)).access_token;
+  token = (await signedIn(t, `paths-${Date.now()}-${Math.random().toString(36).slice(2)}@example.test`))
+    .access_token;
   await inPage("localStorage.clear();");
 });
 afterEach(() => {
@@ -320,7 +342,11 @@ describe("real-time path", () => {
       const answer = await conversion.transcribeWithAliyun(__blob("tone2", "audio/webm"), { language: "en" }, { durationSeconds: 2 });
       return { answer, record };
     `);
-    expect(out.answer).toEqual({ success: true, text: "realtime words", timings: { transcriptionDurationMs: expect.any(Number) } });
+    expect(out.answer).toEqual({
+      success: true,
+      text: "realtime words",
+      timings: { transcriptionDurationMs: expect.any(Number) },
+    });
     expect(out.record.aliyunOptions).toEqual({ language: "en", format: "wav", sampleRate: 16000 });
     const frames = (await t.cloud.admin.requests(REALTIME)).last?.frames ?? [];
     const streamed = frames.filter((f) => f.kind === "binary").reduce((sum, f) => sum + f.size, 0);
@@ -374,9 +400,17 @@ describe("real-time path", () => {
 });
 
 describe("HTTP transcription", () => {
-  const run = (
-    args: { fixture?: string; windows?: boolean; model?: string; language?: string | null; duration?: number | null; config?: Record<string, unknown>; dictionary?: unknown[]; cancelAfterMs?: number; bytes?: number },
-  ) =>
+  const run = (args: {
+    fixture?: string;
+    windows?: boolean;
+    model?: string;
+    language?: string | null;
+    duration?: number | null;
+    config?: Record<string, unknown>;
+    dictionary?: unknown[];
+    cancelAfterMs?: number;
+    bytes?: number;
+  }) =>
     inPage<{ answer?: Record<string, unknown>; error?: { name: string; message: string }; record: Recorded }>(
       `
       if (args.model) localStorage.setItem("cloudTranscriptionModel", args.model);
@@ -395,12 +429,17 @@ describe("HTTP transcription", () => {
       { baseUrl: t.cloud.baseUrl, ...args },
     );
 
-  const partsOf = (request: RecordedRequest | null) => (request?.parts ?? []).map((p) => [p.name, p.filename, p.contentType, p.value]);
+  const partsOf = (request: RecordedRequest | null) =>
+    (request?.parts ?? []).map((p) => [p.name, p.filename, p.contentType, p.value]);
 
   it("uploads a short clip unchanged, authorised with the account's key, with only the fields that apply", async () => {
     await t.cloud.admin.respond(UPLOAD, 200, { text: " hello there " });
     const out = await run({ fixture: "tone2", windows: true, duration: 2, language: "auto" });
-    expect(out.answer).toEqual({ success: true, text: "hello there", timings: { transcriptionDurationMs: expect.any(Number) } });
+    expect(out.answer).toEqual({
+      success: true,
+      text: "hello there",
+      timings: { transcriptionDurationMs: expect.any(Number) },
+    });
     expect(out.record.calls).not.toContain("prepareAudioForUpload");
     const request = await lastUpload();
     expect(request?.host).toBe(new URL(t.cloud.baseUrl).host);
@@ -416,7 +455,14 @@ describe("HTTP transcription", () => {
 
   it("sends the language and the dictionary's bias prompt, in that order after the model", async () => {
     await t.cloud.admin.respond(UPLOAD, 200, { text: "ok" });
-    await run({ duration: 2, language: "en", dictionary: [{ id: "1", term: "Talvora" }, { id: "2", term: "Kubernetes", priority: true }] });
+    await run({
+      duration: 2,
+      language: "en",
+      dictionary: [
+        { id: "1", term: "Talvora" },
+        { id: "2", term: "Kubernetes", priority: true },
+      ],
+    });
     const parts = partsOf(await lastUpload());
     expect(parts.map((p) => p[0])).toEqual(["file", "model", "language", "prompt"]);
     expect(parts[2]?.[3]).toBe("en");
@@ -425,7 +471,13 @@ describe("HTTP transcription", () => {
 
   it.each([
     ["prepared as one mp3 in the main process", {}, "whisper-1", "audio.mp3", "audio/mpeg"],
-    ["converted to WAV on the page when the preparation fails", { prepareFails: true }, "whisper-1", "audio.wav", "audio/wav"],
+    [
+      "converted to WAV on the page when the preparation fails",
+      { prepareFails: true },
+      "whisper-1",
+      "audio.wav",
+      "audio/wav",
+    ],
     ["uploaded unchanged with a gpt-4o model", {}, "gpt-4o-transcribe", "audio.webm", "audio/webm"],
   ])("a 30 s recording on Windows is %s", async (_case, config, model, filename, type) => {
     await t.cloud.admin.respond(UPLOAD, 200, { text: "thirty" });
@@ -442,7 +494,11 @@ describe("HTTP transcription", () => {
     expect(out.answer).toMatchObject({ success: true, text: "one two three" });
     expect(out.record.budgets).toEqual([1300 / 3]);
     const segments = out.record.logs.filter((l) => l.message === "Transcribing segment").map((l) => l.data);
-    expect(segments.map((s) => [s?.index, s?.of])).toEqual([[0, 3], [1, 3], [2, 3]]);
+    expect(segments.map((s) => [s?.index, s?.of])).toEqual([
+      [0, 3],
+      [1, 3],
+      [2, 3],
+    ]);
     expect(await uploadCount()).toBe(3);
   });
 
@@ -458,7 +514,11 @@ describe("HTTP transcription", () => {
     [30 * MIB, "Audio file too large to upload (30MB, limit 24MB)"],
     [24.3 * MIB, "Audio file too large to upload (24MB, limit 24MB)"],
   ])("refuses a piece of %i bytes before any upload", async (bytes, message) => {
-    const out = await run({ bytes: Math.round(bytes), model: "gpt-4o-transcribe", config: { prepareFails: true } });
+    const out = await run({
+      bytes: Math.round(bytes),
+      model: "gpt-4o-transcribe",
+      config: { prepareFails: true },
+    });
     expect(out.error?.message).toBe(message);
     expect(await uploadCount()).toBe(0);
   });
@@ -470,15 +530,51 @@ describe("HTTP transcription", () => {
   });
 
   it.each([
-    ["503, 503, then success", [503, 503], { answer: { success: true, text: "third time" } }, [1000, 2000], 3],
-    ["503 on every attempt", [503, 503, 503], { error: { message: "OpenAI API error: 503" } }, [1000, 2000], 3],
-    ["429 without a quota code, then success", [429], { answer: { success: true, text: "third time" } }, [1000], 2],
-    ["429 insufficient_quota", ["quota"], { error: { message: "The transcription service is temporarily unavailable (provider quota exhausted). Please try again later." } }, [], 1],
+    [
+      "503, 503, then success",
+      [503, 503],
+      { answer: { success: true, text: "third time" } },
+      [1000, 2000],
+      3,
+    ],
+    [
+      "503 on every attempt",
+      [503, 503, 503],
+      { error: { message: "OpenAI API error: 503" } },
+      [1000, 2000],
+      3,
+    ],
+    [
+      "429 without a quota code, then success",
+      [429],
+      { answer: { success: true, text: "third time" } },
+      [1000],
+      2,
+    ],
+    [
+      "429 insufficient_quota",
+      ["quota"],
+      {
+        error: {
+          message:
+            "The transcription service is temporarily unavailable (provider quota exhausted). Please try again later.",
+        },
+      },
+      [],
+      1,
+    ],
     ["400", [400], { error: { message: "OpenAI API error: 400" } }, [], 1],
   ] as const)("%s", async (_case, failures, expected, waits, requests) => {
     for (const failure of failures) {
-      if (failure === "quota") await t.cloud.admin.respond(UPLOAD, 429, { error: { code: "insufficient_quota" } }, 1);
-      else await t.cloud.admin.respond(UPLOAD, failure, { error: { code: "x", message: "echo of 用语集: Secretterm" } }, 1);
+      if (failure === "quota")
+        await t.cloud.admin.respond(UPLOAD, 429, { error: { code: "insufficient_quota" } }, 1);
+      else
+        await t.cloud.admin.respond(
+          UPLOAD,
+          failure,
+          { error: { code: "x", message: "echo of 用语集: Secretterm" } },
+          1,
+        );
     }
     await t.cloud.admin.respond(UPLOAD, 200, { text: "third time" });
     const out = await run({ duration: 2, dictionary: [{ id: "1", term: "Secretterm" }] });
@@ -496,7 +592,9 @@ describe("HTTP transcription", () => {
     const out = await run({ duration: 2, config: { baseUrl: `http://127.0.0.1:${port}` } });
     expect(out.error?.name).toBe("TypeError");
     expect(out.record.waits).toEqual([1000, 2000]);
-    const retries = out.record.logs.filter((l) => l.message === "Transcription attempt failed (network), retrying");
+    const retries = out.record.logs.filter(
+      (l) => l.message === "Transcription attempt failed (network), retrying",
+    );
     expect(retries.map((l) => l.data?.attempt)).toEqual([1, 2]);
   });
 
@@ -506,7 +604,9 @@ describe("HTTP transcription", () => {
     const out = await run({ duration: 2, config: { budgetMs: 1600 } });
     expect(out.answer).toMatchObject({ success: true, text: "fresh" });
     expect(out.record.resets).toBe(1);
-    const stall = out.record.logs.find((l) => l.message === "Transcription timed out, retrying on a fresh connection");
+    const stall = out.record.logs.find(
+      (l) => l.message === "Transcription timed out, retrying on a fresh connection",
+    );
     expect(stall?.data).toEqual({ attempt: 1, attemptTimeoutMs: 800 });
     expect(await uploadCount()).toBe(2);
   });
@@ -540,14 +640,20 @@ describe("HTTP transcription", () => {
   ])("answers that nothing was transcribed for %s", async (_case, body) => {
     await t.cloud.admin.respond(UPLOAD, 200, body);
     const out = await run({ duration: 2 });
-    expect(out.answer).toEqual({ success: false, error: "No text transcribed - audio may be too short or silent" });
+    expect(out.answer).toEqual({
+      success: false,
+      error: "No text transcribed - audio may be too short or silent",
+    });
     expect(out.record.logs.map((l) => l.message)).toContain("Empty transcription result");
   });
 
   it("answers that the key is missing while signed out, without an upload", async () => {
     token = null;
     const out = await run({ duration: 2 });
-    expect(out.answer).toEqual({ success: false, error: "openai API key not available. Please contact support." });
+    expect(out.answer).toEqual({
+      success: false,
+      error: "openai API key not available. Please contact support.",
+    });
     expect(await uploadCount()).toBe(0);
   });
 });

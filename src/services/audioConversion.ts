@@ -109,7 +109,11 @@ export function createAudioConversion(deps: AudioConversionDeps): AudioConversio
     if (typeof convert !== "function") return null;
     const bytes = new Uint8Array(await audio.arrayBuffer());
     pipelineLog("debug", "FFmpeg conversion starting", { inputSize: bytes.length });
-    const answer = (await convert({ buffer: bytes })) as { success?: unknown; buffer?: unknown; error?: unknown } | null;
+    const answer = (await convert({ buffer: bytes })) as {
+      success?: unknown;
+      buffer?: unknown;
+      error?: unknown;
+    } | null;
     const wav = answer?.success === true ? bytesOf(answer.buffer) : null;
     if (!wav) {
       pipelineLog("warn", "FFmpeg conversion returned failure", { error: answer?.error ?? null });
@@ -119,7 +123,10 @@ export function createAudioConversion(deps: AudioConversionDeps): AudioConversio
     return new Blob([wav as Uint8Array<ArrayBuffer>], { type: WAV_MIME_TYPE });
   };
 
-  const ffmpegOrUnchanged = async (audio: Blob, onFailure?: (error: unknown) => void): Promise<ConversionOutcome> => {
+  const ffmpegOrUnchanged = async (
+    audio: Blob,
+    onFailure?: (error: unknown) => void,
+  ): Promise<ConversionOutcome> => {
     try {
       const wav = await convertWithFFmpeg(audio);
       if (wav) return { audio: wav, isWav: true };
@@ -129,7 +136,10 @@ export function createAudioConversion(deps: AudioConversionDeps): AudioConversio
     return { audio, isWav: false };
   };
 
-  const convertToWav = async (audio: Blob, expectedDurationSeconds: number | null): Promise<ConversionOutcome> => {
+  const convertToWav = async (
+    audio: Blob,
+    expectedDurationSeconds: number | null,
+  ): Promise<ConversionOutcome> => {
     const context = engine.createDecoder();
     let open = true;
     const close = async (): Promise<void> => {
@@ -192,7 +202,11 @@ export function createAudioConversion(deps: AudioConversionDeps): AudioConversio
   const optimizeAudio = async (audio: Blob, expectedDurationSeconds: number | null): Promise<Blob> =>
     (await convertToWav(audio, expectedDurationSeconds)).audio;
 
-  const transcribeWithAliyun: AudioConversion["transcribeWithAliyun"] = async (audio, options, description) => {
+  const transcribeWithAliyun: AudioConversion["transcribeWithAliyun"] = async (
+    audio,
+    options,
+    description,
+  ) => {
     const transcribe = deps.getBridge()?.transcribeWithAliyun;
     if (typeof transcribe !== "function") {
       void logger.error("Aliyun transcription not available", undefined, LOG_SCOPE);
@@ -206,7 +220,11 @@ export function createAudioConversion(deps: AudioConversionDeps): AudioConversio
         LOG_SCOPE,
       );
       const converted = await convertToWav(audio, expectedDurationSeconds);
-      void logger.info("Audio converted", { wavType: converted.audio.type, wavSize: converted.audio.size }, LOG_SCOPE);
+      void logger.info(
+        "Audio converted",
+        { wavType: converted.audio.type, wavSize: converted.audio.size },
+        LOG_SCOPE,
+      );
       // The service would read the recording's own bytes as samples and hear nothing; failing
       // here keeps the recording for a retry instead of an empty "success".
       if (!converted.isWav) {

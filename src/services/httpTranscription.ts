@@ -88,7 +88,8 @@ export function extensionForMime(mimeType: string | null | undefined): string {
 /** The endpoint under a base given with or without its /v1 (or the whole endpoint path). */
 export function transcriptionEndpoint(base: string): string {
   let root = base.trim().replace(/\/+$/, "");
-  if (root.toLowerCase().endsWith("/audio/transcriptions")) root = root.slice(0, -"/audio/transcriptions".length);
+  if (root.toLowerCase().endsWith("/audio/transcriptions"))
+    root = root.slice(0, -"/audio/transcriptions".length);
   if (root.toLowerCase().endsWith("/v1")) root = root.slice(0, -"/v1".length);
   return `${root.replace(/\/+$/, "")}${TRANSCRIPTIONS_PATH}`;
 }
@@ -106,7 +107,8 @@ function errorCodeOf(body: string): string | null {
   }
 }
 
-const knownLength = (value: number | null | undefined): value is number => typeof value === "number" && value > 0;
+const knownLength = (value: number | null | undefined): value is number =>
+  typeof value === "number" && value > 0;
 
 interface Piece {
   blob: Blob;
@@ -114,7 +116,8 @@ interface Piece {
 }
 
 function segmentsOf(answer: unknown): Piece[] | null {
-  if (typeof answer !== "object" || answer === null || (answer as { success?: unknown }).success !== true) return null;
+  if (typeof answer !== "object" || answer === null || (answer as { success?: unknown }).success !== true)
+    return null;
   const segments = (answer as { segments?: unknown }).segments;
   if (!Array.isArray(segments) || segments.length === 0) return null;
   const pieces: Piece[] = [];
@@ -170,7 +173,11 @@ export function createHttpTranscription(deps: HttpTranscriptionDeps): HttpTransc
     }
   };
 
-  const transcribeBlobWithRetry = async (piece: Blob, apiKey: string, settings: PieceSettings): Promise<string> => {
+  const transcribeBlobWithRetry = async (
+    piece: Blob,
+    apiKey: string,
+    settings: PieceSettings,
+  ): Promise<string> => {
     const [firstDeadline, secondDeadline] = splitTimeoutBudget(settings.timeoutMs);
     const { signal } = settings;
     let stalls = 0;
@@ -224,10 +231,15 @@ export function createHttpTranscription(deps: HttpTranscriptionDeps): HttpTransc
             await resetConnections();
             continue;
           }
-          throw new Error(`OpenAI transcription timed out after ${Math.round(settings.timeoutMs / 1000)} seconds`);
+          throw new Error(
+            `OpenAI transcription timed out after ${Math.round(settings.timeoutMs / 1000)} seconds`,
+          );
         }
         if (isRetryableTranscriptionError(error) && attempt < MAX_ATTEMPTS) {
-          pipelineLog("warn", "Transcription attempt failed (network), retrying", { attempt, error: messageOf(error) });
+          pipelineLog("warn", "Transcription attempt failed (network), retrying", {
+            attempt,
+            error: messageOf(error),
+          });
           await sleep(1000 * attempt);
           continue;
         }
@@ -300,7 +312,9 @@ export function createHttpTranscription(deps: HttpTranscriptionDeps): HttpTransc
     // The service's own limit would refuse an oversized piece only after the whole upload.
     for (const piece of pieces) {
       if (piece.blob.size > MAX_SINGLE_UPLOAD_BYTES) {
-        throw new Error(`Audio file too large to upload (${Math.round(piece.blob.size / MIB)}MB, limit 24MB)`);
+        throw new Error(
+          `Audio file too large to upload (${Math.round(piece.blob.size / MIB)}MB, limit 24MB)`,
+        );
       }
     }
 
@@ -308,7 +322,11 @@ export function createHttpTranscription(deps: HttpTranscriptionDeps): HttpTransc
     const texts: string[] = [];
     for (const piece of pieces) {
       if (pieces.length > 1) {
-        pipelineLog("debug", "Transcribing segment", { index: piece.index, of: pieces.length, size: piece.blob.size });
+        pipelineLog("debug", "Transcribing segment", {
+          index: piece.index,
+          of: pieces.length,
+          size: piece.blob.size,
+        });
       }
       texts.push(
         await transcribeBlobWithRetry(piece.blob, apiKey, {
@@ -345,7 +363,8 @@ export function createHttpTranscription(deps: HttpTranscriptionDeps): HttpTransc
   ) => {
     const startTime = now();
     const apiKey = await getCloudApiKey(provider);
-    if (!apiKey) return { success: false, error: `${provider} API key not available. Please contact support.` };
+    if (!apiKey)
+      return { success: false, error: `${provider} API key not available. Please contact support.` };
     return transcribeWithOpenAI(audio, apiKey, options, description, startTime);
   };
 
