@@ -135,6 +135,42 @@ describe("the bridge on Chromium", () => {
     expect(await got(panelPage)).toHaveLength(2);
   });
 
+  it("fires two subscriptions of one channel in order until removeAllListeners drops both", async () => {
+    await panelPage.evaluate(() => {
+      const w = window as unknown as { calls: string[]; offFirst: () => void };
+      w.calls = [];
+      const bridge = window.desktopBridge!;
+      w.offFirst = bridge.onToggleDictation(() => w.calls.push("first"));
+      bridge.onToggleDictation(() => w.calls.push("second"));
+      bridge.onStartDictation("not a function" as never)();
+    });
+    const calls = () => panelPage.evaluate(() => (window as unknown as { calls: string[] }).calls);
+
+    panel.webContents.send("toggle-dictation");
+    await expect.poll(calls).toEqual(["first", "second"]);
+
+    await panelPage.evaluate(() => {
+      const w = window as unknown as { offFirst: () => void };
+      w.offFirst();
+      w.offFirst();
+    });
+    panel.webContents.send("toggle-dictation");
+    await expect.poll(calls).toEqual(["first", "second", "second"]);
+
+    await panelPage.evaluate(() => {
+      window.desktopBridge!.onToggleDictation(() =>
+        (window as unknown as { calls: string[] }).calls.push("third"),
+      );
+      window.desktopBridge!.removeAllListeners("toggle-dictation");
+      window.desktopBridge!.removeAllListeners("minutes:changed");
+    });
+    panel.webContents.send("toggle-dictation");
+    panel.webContents.send("cloud-auth-changed", { marker: true });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await calls()).toEqual(["first", "second", "second"]);
+    expect(await panelPage.evaluate(() => typeof window.desktopBridge?.getPlatform())).toBe("string");
+  });
+
   it("refuses a message of the wrong form with a clear error and keeps serving", async () => {
     const transport = bar.bridge;
     const answers = await Promise.all(
