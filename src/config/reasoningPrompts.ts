@@ -27,7 +27,9 @@ export const BUILT_IN_TEMPLATES: Readonly<PromptTemplates> = {
 
 /** Whether the dictated text addresses the agent by name, in any letter case. */
 export function mentionsAgent(text: string, agentName: string | null | undefined): agentName is string {
-  return typeof agentName === "string" && agentName !== "" && text.toLowerCase().includes(agentName.toLowerCase());
+  return (
+    typeof agentName === "string" && agentName !== "" && text.toLowerCase().includes(agentName.toLowerCase())
+  );
 }
 
 /**

@@ -1,6 +1,7 @@
 // Polishing with Anthropic models runs here, so that the Anthropic key never reaches a page.
 import { BUILD_SETTINGS } from "../config/buildSettings";
 import { buildCleanupPrompt, CLEANUP_SYSTEM_PROMPT, tokenBudget } from "../config/reasoningPrompts";
+import { getDevApiKey } from "./apiKeyDistributionService";
 import { debugLogger } from "./debugLogger";
 import type { InvokeRegistry } from "./minutesQuitGuard";
 
@@ -21,7 +22,7 @@ export interface AnthropicRequest {
 export interface AnthropicReasoningOptions {
   /** The account's distributed key for "anthropic", or null. */
   getKey: (provider: "anthropic") => Promise<string | null>;
-  env?: Record<string, string | undefined>;
+  env?: Readonly<Record<string, string | undefined>>;
   baseUrl?: string;
   fetch?: typeof fetch;
 }
@@ -30,7 +31,8 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-const isFiniteNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
+const isFiniteNumber = (value: unknown): value is number =>
+  typeof value === "number" && Number.isFinite(value);
 
 /** The bridge arguments checked; a wrong shape is an answer, never a thrown request. */
 export function parseAnthropicRequest(args: readonly unknown[]): AnthropicRequest | string {
@@ -77,7 +79,7 @@ export function anthropicErrorMessage(status: number, statusText: string, bodyTe
 
 export class AnthropicReasoning {
   private readonly getKey: AnthropicReasoningOptions["getKey"];
-  private readonly env: Record<string, string | undefined>;
+  private readonly env: Readonly<Record<string, string | undefined>>;
   private readonly baseUrl: string;
   private readonly fetchImpl: typeof fetch;
 
@@ -102,9 +104,7 @@ export class AnthropicReasoning {
   }
 
   private async apiKey(): Promise<string | null> {
-    const fromEnv = this.env.ANTHROPIC_API_KEY;
-    if (fromEnv) return fromEnv;
-    return this.getKey("anthropic");
+    return getDevApiKey("anthropic", this.env) ?? (await this.getKey("anthropic"));
   }
 
   private async polish(request: AnthropicRequest): Promise<string> {

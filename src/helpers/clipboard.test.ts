@@ -102,18 +102,21 @@ describe("ClipboardManager.pasteText", () => {
   });
 
   it("never writes the dictated or the kept text into a log record", async () => {
-    const { manager, clipboard, timers, logs } = pasteRig("linux", x11Desktop(1));
+    const { manager, clipboard, runner, timers, logs } = pasteRig("linux", x11Desktop(1));
     clipboard.setExternal("secret clipboard");
     await expect(manager.pasteText(DICTATED)).rejects.toThrow();
-    manager.lastPastedText = null;
-    clipboard.setExternal(DICTATED);
-    (manager as unknown as { lastPastedText: string }).lastPastedText = DICTATED;
+    runner.script = x11Desktop(0);
     await manager.pasteText("second secret");
     await timers.flush();
     const logged = JSON.stringify(logs.records);
     for (const secret of [DICTATED, "secret clipboard", "second secret"]) expect(logged).not.toContain(secret);
     expect(logs.messages()).toEqual(
-      expect.arrayContaining(["Paste operation started", "Text written to clipboard", "Paste operation completed"]),
+      expect.arrayContaining([
+        "Paste operation started",
+        "Stale leftover detected, clearing before paste",
+        "Text written to clipboard",
+        "Paste operation completed",
+      ]),
     );
   });
 });

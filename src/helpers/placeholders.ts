@@ -7,6 +7,7 @@ import type { PlatformServices } from "../platform/services";
 import type { Shell } from "../platform/services/shell";
 import { BRIDGE_MEMBERS } from "../types/bridgeMembers";
 import { createAliyunTranscriptionHandler } from "./aliyunTranscriber";
+import { AnthropicReasoning, registerAnthropicReasoning } from "./anthropicReasoning";
 import {
   accessTokenFrom,
   apiKeyDistributionService,
@@ -296,6 +297,10 @@ export const PLACEHOLDER_FACTORIES: ManagerFactories = {
   },
   ipcHandlers: ({ registry, cloudSyncManager }) => {
     registerTranscriptionChannels(registry, cloudSyncManager);
+    registerAnthropicReasoning(
+      registry,
+      new AnthropicReasoning({ getKey: (provider) => apiKeyDistributionService.getKey(provider) }),
+    );
     const shellChannels = requestChannels(
       (c) => !c.startsWith("cloud:") && !c.startsWith("minutes:") && c !== "history:export",
     );

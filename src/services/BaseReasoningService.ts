@@ -1,5 +1,10 @@
 // The prompt choice and token budget shared by every polishing route.
-import { BUILT_IN_TEMPLATES, buildCleanupPrompt, tokenBudget, type PromptTemplates } from "../config/reasoningPrompts";
+import {
+  BUILT_IN_TEMPLATES,
+  buildCleanupPrompt,
+  tokenBudget,
+  type PromptTemplates,
+} from "../config/reasoningPrompts";
 
 export interface ReasoningConfig {
   customPrompt?: string;
@@ -46,7 +51,11 @@ export abstract class BaseReasoningService {
     }
   }
 
-  getReasoningPrompt(text: string, agentName: string | null | undefined, config: ReasoningConfig = {}): string {
+  getReasoningPrompt(
+    text: string,
+    agentName: string | null | undefined,
+    config: ReasoningConfig = {},
+  ): string {
     if (nonEmpty(config.customPrompt)) return config.customPrompt;
     return buildCleanupPrompt(text, agentName, this.templates());
   }

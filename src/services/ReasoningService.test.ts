@@ -123,11 +123,15 @@ describe("routing and keys", () => {
       }),
     });
     const config = { customPrompt: "Do it", temperature: 0.3 };
-    await expect(service.processText("hi Nova", " claude-sonnet-4-5 ", "Nova", config)).resolves.toBe("Cleaned.");
+    await expect(service.processText("hi Nova", " claude-sonnet-4-5 ", "Nova", config)).resolves.toBe(
+      "Cleaned.",
+    );
     expect(calls).toEqual([["hi Nova", "claude-sonnet-4-5", "Nova", config]]);
     expect(keyRequests).toEqual([]);
     answer = { success: false, error: "Anthropic API key not configured" };
-    await expect(service.processText("hi", "claude-haiku-4-5")).rejects.toThrow("Anthropic API key not configured");
+    await expect(service.processText("hi", "claude-haiku-4-5")).rejects.toThrow(
+      "Anthropic API key not configured",
+    );
   });
 
   it("is available when any provider has a key, and not without the bridge", async () => {
@@ -143,7 +147,12 @@ describe("routing and keys", () => {
 
 describe("prompts", () => {
   it.each([
-    ["names the agent in another case", "hey NOVA, note the 3.5 $& {{text}}", "Nova", /^You are Nova, a helpful AI assistant/],
+    [
+      "names the agent in another case",
+      "hey NOVA, note the 3.5 $& {{text}}",
+      "Nova",
+      /^You are Nova, a helpful AI assistant/,
+    ],
     ["does not name the agent", "note the 3.5 $& {{text}}", "Nova", /^Clean up the following dictated text/],
     ["has no agent", "note the 3.5 $& {{text}}", null, /^Clean up the following dictated text/],
   ])("chooses the template when the text %s and inserts it literally", (_case, text, agent, start) => {
@@ -153,13 +162,18 @@ describe("prompts", () => {
   });
 
   it("takes a custom prompt as the whole message", () => {
-    expect(makeService().getReasoningPrompt("text", "Nova", { customPrompt: "Exactly this" })).toBe("Exactly this");
+    expect(makeService().getReasoningPrompt("text", "Nova", { customPrompt: "Exactly this" })).toBe(
+      "Exactly this",
+    );
   });
 
   it("uses stored templates, and the built-in ones when the stored value does not parse", () => {
     const errors: unknown[][] = [];
     const service = makeService({ console: { error: (...args: unknown[]) => errors.push(args) } });
-    window.localStorage.setItem("customPrompts", JSON.stringify({ regular: "Fix: {{text}} ({{agentName}})" }));
+    window.localStorage.setItem(
+      "customPrompts",
+      JSON.stringify({ regular: "Fix: {{text}} ({{agentName}})" }),
+    );
     expect(service.getReasoningPrompt("a $1 b", "Nova")).toBe("Fix: a $1 b ({{agentName}})");
     expect(service.getReasoningPrompt("hi nova", "Nova")).toMatch(/^You are Nova/);
     window.localStorage.setItem("customPrompts", "{not json");
@@ -194,8 +208,9 @@ describe("OpenAI-compatible base", () => {
   it("logs a refusal with the reason", () => {
     const events: [string, unknown][] = [];
     window.localStorage.setItem("cloudReasoningBaseUrl", "http://api.example.com/v1");
-    makeService({ logger: { logReasoning: async (stage, details) => void events.push([stage, details]) } })
-      .getConfiguredOpenAIBase();
+    makeService({
+      logger: { logReasoning: async (stage, details) => void events.push([stage, details]) },
+    }).getConfiguredOpenAIBase();
     expect(events).toContainEqual([
       "OPENAI_BASE_REJECTED",
       { reason: "Non-HTTPS endpoint rejected for security", attempted: "http://api.example.com/v1" },
@@ -203,14 +218,26 @@ describe("OpenAI-compatible base", () => {
   });
 
   it.each([
-    ["https://x.example/v1", undefined, ["https://x.example/v1/responses", "https://x.example/v1/chat/completions"]],
-    ["https://x.example/v1", "responses", ["https://x.example/v1/responses", "https://x.example/v1/chat/completions"]],
+    [
+      "https://x.example/v1",
+      undefined,
+      ["https://x.example/v1/responses", "https://x.example/v1/chat/completions"],
+    ],
+    [
+      "https://x.example/v1",
+      "responses",
+      ["https://x.example/v1/responses", "https://x.example/v1/chat/completions"],
+    ],
     ["https://x.example/v1", "chat", ["https://x.example/v1/chat/completions"]],
     ["https://x.example/v1/chat/completions", undefined, ["https://x.example/v1/chat/completions"]],
     ["https://x.example/v1/responses", "chat", ["https://x.example/v1/responses"]],
   ])("candidates of %s with preference %s", (base, preference, urls) => {
     if (preference) window.localStorage.setItem(PREF_KEY, JSON.stringify({ [base]: preference }));
-    expect(makeService().getOpenAIEndpointCandidates(base).map((c) => c.url)).toEqual(urls);
+    expect(
+      makeService()
+        .getOpenAIEndpointCandidates(base)
+        .map((c) => c.url),
+    ).toEqual(urls);
   });
 
   it.each([["[1,2]"], ["{bad"], [JSON.stringify({ other: "chat" })], [JSON.stringify({ base: "sideways" })]])(
@@ -229,7 +256,10 @@ describe("OpenAI-compatible base", () => {
     expect(window.localStorage.getItem(PREF_KEY)).toBe("{bad");
     window.localStorage.setItem(PREF_KEY, JSON.stringify({ kept: "responses" }));
     service.rememberOpenAiPreference("other", "chat");
-    expect(JSON.parse(window.localStorage.getItem(PREF_KEY) ?? "")).toEqual({ kept: "responses", other: "chat" });
+    expect(JSON.parse(window.localStorage.getItem(PREF_KEY) ?? "")).toEqual({
+      kept: "responses",
+      other: "chat",
+    });
   });
 });
 
@@ -349,7 +379,10 @@ describe("Chat Completions routes", () => {
 
   it("keeps a temperature of 0 and turns thinking off for models that need it", async () => {
     await makeService().processText("text", "qwen/qwen3-32b", null, { temperature: 0 });
-    expect(await lastBody(GROQ)).toMatchObject({ temperature: 0, chat_template_kwargs: { enable_thinking: false } });
+    expect(await lastBody(GROQ)).toMatchObject({
+      temperature: 0,
+      chat_template_kwargs: { enable_thinking: false },
+    });
   });
 
   it.each([
@@ -400,7 +433,10 @@ describe("Gemini route", () => {
 
   it.each([
     [{ candidates: [{ finishReason: "MAX_TOKENS", content: { parts: [] } }] }, /token limit/],
-    [{ candidates: [{ finishReason: "STOP", content: { parts: [{ text: "" }] } }] }, /Gemini returned empty response/],
+    [
+      { candidates: [{ finishReason: "STOP", content: { parts: [{ text: "" }] } }] },
+      /Gemini returned empty response/,
+    ],
     [{ promptFeedback: {} }, /Invalid response structure from Gemini API/],
   ])("refuses the answer %j", async (answer, message) => {
     await cloud.admin.respond(GEMINI, 200, answer);
@@ -424,7 +460,9 @@ describe("busy flag and request deadline", () => {
     });
     const first = service.processText("first", "gpt-5.6-luna");
     await vi.waitFor(() => expect(service.isProcessing).toBe(true));
-    await expect(service.processText("second", "gemini-2.5-flash")).rejects.toThrow("Already processing a request");
+    await expect(service.processText("second", "gemini-2.5-flash")).rejects.toThrow(
+      "Already processing a request",
+    );
     await expect(service.processText("third", "claude-sonnet-4-5")).resolves.toBe("From main");
     await expect(first).resolves.toBe("first");
     expect(service.isProcessing).toBe(false);
@@ -477,7 +515,10 @@ describe("answer reading", () => {
     ],
     [{ output: [{ type: "message", content: [{ type: "refusal", text: "x" }] }], output_text: " C " }, "C"],
     [{ choices: [{ message: { content: " D " } }] }, "D"],
-    [{ choices: [{ message: { content: "  " } }, { delta: { content: [{ text: " " }, { text: "E" }] } }] }, "E"],
+    [
+      { choices: [{ message: { content: "  " } }, { delta: { content: [{ text: " " }, { text: "E" }] } }] },
+      "E",
+    ],
     [{ choices: [{ text: " F " }] }, "F"],
     [{ output: [], choices: [] }, ""],
     ["not an object", ""],
@@ -492,8 +533,11 @@ describe("answer reading", () => {
     [502, "Bad Gateway", "<html>upstream</html>", "OpenAI API error: 502", "<html>upstream</html>"],
     [503, "Service Unavailable", "", "OpenAI API error: 503", "Service Unavailable"],
     [504, "", "", "OpenAI API error: 504", "Groq API error: 504"],
-  ])("an error %i %j with body %j reads as %j (OpenAI) and %j (Groq)", (status, statusText, body, openAi, groq) => {
-    expect(openAiErrorMessage(status, statusText, body)).toBe(openAi);
-    expect(providerErrorMessage("Groq", status, statusText, body)).toBe(groq);
-  });
+  ])(
+    "an error %i %j with body %j reads as %j (OpenAI) and %j (Groq)",
+    (status, statusText, body, openAi, groq) => {
+      expect(openAiErrorMessage(status, statusText, body)).toBe(openAi);
+      expect(providerErrorMessage("Groq", status, statusText, body)).toBe(groq);
+    },
+  );
 });

@@ -1,7 +1,13 @@
 // The page's polishing client: one transcript to one language model, the cleaned text back.
 // Every failure is thrown; the polish step then delivers the raw transcript.
 import { BUILD_SETTINGS } from "../config/buildSettings";
-import { API_ENDPOINTS, buildApiUrl, normalizeBaseUrl, TOKEN_LIMITS, type ApiEndpoints } from "../config/constants";
+import {
+  API_ENDPOINTS,
+  buildApiUrl,
+  normalizeBaseUrl,
+  TOKEN_LIMITS,
+  type ApiEndpoints,
+} from "../config/constants";
 import { CLEANUP_SYSTEM_PROMPT, CUSTOM_PROMPT_SYSTEM_PROMPT } from "../config/reasoningPrompts";
 import { getCloudModelDefinition, getModelProvider } from "../models/ModelRegistry";
 import type { DesktopBridge } from "../types/desktopBridge";
@@ -34,7 +40,12 @@ export interface ReasoningServiceDeps extends BaseReasoningDeps {
 }
 
 type Json = Record<string, unknown>;
-type Route = (text: string, model: string, agentName: string | null, config: ReasoningConfig) => Promise<string>;
+type Route = (
+  text: string,
+  model: string,
+  agentName: string | null,
+  config: ReasoningConfig,
+) => Promise<string>;
 
 const DEFAULT_TEMPERATURE = 0.3;
 const CLOUD_KEY_PROVIDERS: readonly KeyProvider[] = ["openai", "anthropic", "gemini", "groq", "aliyun"];
@@ -91,7 +102,12 @@ export function openAiErrorMessage(status: number, statusText: string, bodyText:
 }
 
 /** Chat Completions and Gemini error answers; a body that is not JSON counts as its own text. */
-export function providerErrorMessage(label: string, status: number, statusText: string, bodyText: string): string {
+export function providerErrorMessage(
+  label: string,
+  status: number,
+  statusText: string,
+  bodyText: string,
+): string {
   const body = asObject(parseJson(bodyText)) ?? { error: bodyText || statusText };
   const nested = asObject(body.error)?.message;
   if (filled(nested)) return nested;
@@ -215,7 +231,12 @@ export class ReasoningService extends BaseReasoningService {
       });
       return result;
     } catch (error) {
-      this.log("PROVIDER_ERROR", { provider, model: modelId, error: messageOf(error), stack: stackOf(error) });
+      this.log("PROVIDER_ERROR", {
+        provider,
+        model: modelId,
+        error: messageOf(error),
+        stack: stackOf(error),
+      });
       throw error;
     }
   }
@@ -270,7 +291,8 @@ export class ReasoningService extends BaseReasoningService {
     }
     const url = new URL(base);
     if (base.startsWith("https://")) return null;
-    if (url.protocol === "http:" && (url.hostname === "localhost" || url.hostname === "127.0.0.1")) return null;
+    if (url.protocol === "http:" && (url.hostname === "localhost" || url.hostname === "127.0.0.1"))
+      return null;
     return "Non-HTTPS endpoint rejected for security";
   }
 
@@ -335,7 +357,10 @@ export class ReasoningService extends BaseReasoningService {
     this.isProcessing = true;
     const ms = this.requestDeadlineMs(text.length);
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(new Error(`Polish request timed out after ${ms} ms`)), ms);
+    const timer = setTimeout(
+      () => controller.abort(new Error(`Polish request timed out after ${ms} ms`)),
+      ms,
+    );
     try {
       return await untilAborted(work(key, controller.signal), controller.signal);
     } finally {
@@ -385,12 +410,20 @@ export class ReasoningService extends BaseReasoningService {
             const isLast = index === candidates.length - 1;
             const fallBack = (error: unknown): boolean => {
               if (candidate.type !== "responses" || isLast || signal.aborted) return false;
-              this.log("OPENAI_ENDPOINT_FALLBACK", { attemptedEndpoint: candidate.url, error: messageOf(error) });
+              this.log("OPENAI_ENDPOINT_FALLBACK", {
+                attemptedEndpoint: candidate.url,
+                error: messageOf(error),
+              });
               return true;
             };
             let answer: { res: Response; text: string };
             try {
-              answer = await this.post(candidate.url, { Authorization: `Bearer ${key}` }, bodyFor(candidate.type), signal);
+              answer = await this.post(
+                candidate.url,
+                { Authorization: `Bearer ${key}` },
+                bodyFor(candidate.type),
+                signal,
+              );
             } catch (error) {
               if (fallBack(error)) continue;
               throw error;
@@ -460,7 +493,15 @@ export class ReasoningService extends BaseReasoningService {
     agentName: string | null,
     config: ReasoningConfig = {},
   ): Promise<string> {
-    return this.viaChatCompletions("aliyun", "Aliyun", this.endpoints.DASHSCOPE_BASE, text, model, agentName, config);
+    return this.viaChatCompletions(
+      "aliyun",
+      "Aliyun",
+      this.endpoints.DASHSCOPE_BASE,
+      text,
+      model,
+      agentName,
+      config,
+    );
   }
 
   private async viaChatCompletions(
@@ -525,7 +566,12 @@ export class ReasoningService extends BaseReasoningService {
     const answer = await withRetry(
       async () => {
         this.log(`${L}_REQUEST`, { endpoint, model, hasApiKey: true, requestBodyLength: requestBody.length });
-        const { res, text: bodyText } = await this.post(endpoint, { Authorization: `Bearer ${apiKey}` }, body, signal);
+        const { res, text: bodyText } = await this.post(
+          endpoint,
+          { Authorization: `Bearer ${apiKey}` },
+          body,
+          signal,
+        );
         if (!res.ok) {
           const message = providerErrorMessage(label, res.status, res.statusText, bodyText);
           this.log(`${L}_API_ERROR_DETAIL`, {
@@ -592,7 +638,9 @@ export class ReasoningService extends BaseReasoningService {
         const body: Json = {
           contents: [
             {
-              parts: [{ text: `${this.systemLine(config)}\n\n${this.getReasoningPrompt(text, agentName, config)}` }],
+              parts: [
+                { text: `${this.systemLine(config)}\n\n${this.getReasoningPrompt(text, agentName, config)}` },
+              ],
             },
           ],
           generationConfig: {
@@ -614,8 +662,18 @@ export class ReasoningService extends BaseReasoningService {
         try {
           answer = await withRetry(
             async () => {
-              this.log("GEMINI_REQUEST", { endpoint, model, hasApiKey: true, requestBodyLength: requestBody.length });
-              const { res, text: bodyText } = await this.post(endpoint, { "x-goog-api-key": key }, body, signal);
+              this.log("GEMINI_REQUEST", {
+                endpoint,
+                model,
+                hasApiKey: true,
+                requestBodyLength: requestBody.length,
+              });
+              const { res, text: bodyText } = await this.post(
+                endpoint,
+                { "x-goog-api-key": key },
+                body,
+                signal,
+              );
               if (!res.ok) {
                 const message = providerErrorMessage("Gemini", res.status, res.statusText, bodyText);
                 this.log("GEMINI_API_ERROR_DETAIL", {
@@ -664,7 +722,9 @@ export class ReasoningService extends BaseReasoningService {
             candidateKeys: Object.keys(candidate),
           });
           throw new Error(
-            candidate.finishReason === "MAX_TOKENS" ? GEMINI_TOKEN_LIMIT_MESSAGE : "Gemini returned empty response",
+            candidate.finishReason === "MAX_TOKENS"
+              ? GEMINI_TOKEN_LIMIT_MESSAGE
+              : "Gemini returned empty response",
           );
         }
         const result = raw.trim();
@@ -702,10 +762,18 @@ export class ReasoningService extends BaseReasoningService {
       if (answer?.success !== true || typeof answer.text !== "string") {
         throw new Error(filled(answer?.error) ? answer.error : "Anthropic reasoning failed");
       }
-      this.log("ANTHROPIC_SUCCESS", { model, processingTimeMs: Date.now() - startedAt, resultLength: answer.text.length });
+      this.log("ANTHROPIC_SUCCESS", {
+        model,
+        processingTimeMs: Date.now() - startedAt,
+        resultLength: answer.text.length,
+      });
       return answer.text;
     } catch (error) {
-      this.log("ANTHROPIC_ERROR", { model, processingTimeMs: Date.now() - startedAt, error: messageOf(error) });
+      this.log("ANTHROPIC_ERROR", {
+        model,
+        processingTimeMs: Date.now() - startedAt,
+        error: messageOf(error),
+      });
       throw error;
     }
   }
@@ -748,7 +816,11 @@ export class ReasoningService extends BaseReasoningService {
       });
       return Object.values(found).some(Boolean);
     } catch (error) {
-      this.log("API_KEY_CHECK_ERROR", { error: messageOf(error), stack: stackOf(error), name: errorTypeOf(error) });
+      this.log("API_KEY_CHECK_ERROR", {
+        error: messageOf(error),
+        stack: stackOf(error),
+        name: errorTypeOf(error),
+      });
       return false;
     }
   }

@@ -41,14 +41,18 @@ function makeStep(overrides: Partial<PolishStepDeps> = {}): PolishStep {
   return new PolishStep({
     storage: () => window.localStorage,
     reasoning,
-    logger: { logReasoning: async (stage, details) => void traces.push([stage, details as Record<string, unknown>]) },
+    logger: {
+      logReasoning: async (stage, details) => void traces.push([stage, details as Record<string, unknown>]),
+    },
     pipelineLog: (level, message, data) => pipeline.push([level, message, data]),
     console: { error: (...args: unknown[]) => consoleErrors.push(args) },
     ...overrides,
   });
 }
 
-const answer = (text: string) => ({ output: [{ type: "message", content: [{ type: "output_text", text }] }] });
+const answer = (text: string) => ({
+  output: [{ type: "message", content: [{ type: "output_text", text }] }],
+});
 
 /** Scripts the next polish answers of the OpenAI route, one request each, in order. */
 async function polishAnswers(...texts: string[]): Promise<void> {
@@ -90,7 +94,9 @@ describe("the automatic model and its prompt", () => {
   it("polishes DashScope transcripts with qwen-plus-latest and the rich prompt", async () => {
     window.localStorage.setItem("cloudTranscriptionProvider", "aliyun");
     await cloud.admin.respond(DASHSCOPE, 200, { choices: [{ message: { content: "今日は晴れです。" } }] }, 1);
-    await expect(makeStep().processTranscription("今日は晴れです", "aliyun")).resolves.toBe("今日は晴れです。");
+    await expect(makeStep().processTranscription("今日は晴れです", "aliyun")).resolves.toBe(
+      "今日は晴れです。",
+    );
     const { last } = await cloud.admin.requests(DASHSCOPE);
     expect(last?.body).toMatchObject({ model: "qwen-plus-latest", temperature: 0.3 });
     expect(trace("AUTO_SELECT_REWRITE_MODEL")).toEqual({
@@ -102,7 +108,10 @@ describe("the automatic model and its prompt", () => {
   it("uses the Japanese tables for a Japanese transcript when no language is set", async () => {
     window.localStorage.setItem(
       "customDictionary",
-      JSON.stringify([{ id: "1", term: "Talvora" }, { id: "2", term: "ボイス入力" }]),
+      JSON.stringify([
+        { id: "1", term: "Talvora" },
+        { id: "2", term: "ボイス入力" },
+      ]),
     );
     const transcript = "明日の会議でTalvoraの新しいボイス入力について話します";
     await polishAnswers(`${transcript}。`);
@@ -147,7 +156,8 @@ describe("guards on the answer", () => {
 
   it("retries once with a keep-list before the closing cue and delivers a clean retry", async () => {
     const first = LONG_EN.replace("so um ", "").replace("3.5", "three and a half");
-    const second = "The quarterly budget is 3.5 million, and we need the API-v2 migration finished before the release on Friday. Please tell Maria to review the ticket too.";
+    const second =
+      "The quarterly budget is 3.5 million, and we need the API-v2 migration finished before the release on Friday. Please tell Maria to review the ticket too.";
     await polishAnswers(first, second);
     await expect(makeStep().processTranscription(LONG_EN, "openai")).resolves.toBe(second);
     const prompt = await sentPrompts();
@@ -158,10 +168,18 @@ describe("guards on the answer", () => {
   });
 
   it.each([
-    ["a reply", "Please provide more detail: the quarterly budget is 3.5 million and the API-v2 migration is due before the release on Friday; Maria reviews the ticket.", "retry-role-break"],
+    [
+      "a reply",
+      "Please provide more detail: the quarterly budget is 3.5 million and the API-v2 migration is due before the release on Friday; Maria reviews the ticket.",
+      "retry-role-break",
+    ],
     ["a reply that is also condensed", "Please provide more: 3.5 API-v2", "retry-role-break"],
     ["condensed", "3.5 million, API-v2.", "retry-over-condensed"],
-    ["still lossy", "The quarterly budget is three and a half million and we need the API-v2 migration finished before the release on Friday; tell Maria.", "retry-still-violating"],
+    [
+      "still lossy",
+      "The quarterly budget is three and a half million and we need the API-v2 migration finished before the release on Friday; tell Maria.",
+      "retry-still-violating",
+    ],
   ])("falls back when the retry is %s", async (_case, retry, reason) => {
     await polishAnswers(LONG_EN.replace("3.5", "three and a half"), retry);
     await expect(makeStep().processTranscription(LONG_EN, "openai")).resolves.toBe(LONG_EN);
@@ -202,7 +220,9 @@ describe("failures", () => {
     await cloud.admin.stall(RESPONSES, 400, 1);
     const abandoned = makeStep().processTranscription("first dictation", "openai");
     await vi.waitFor(() => expect(reasoning.isProcessing).toBe(true));
-    await expect(makeStep().processTranscription("second dictation", "openai")).resolves.toBe("second dictation");
+    await expect(makeStep().processTranscription("second dictation", "openai")).resolves.toBe(
+      "second dictation",
+    );
     expect(trace("REASONING_FAILED")).toEqual({ error: "Already processing a request" });
     await abandoned;
   });

@@ -20,13 +20,22 @@ const RICH_PROMPT_TEMPERATURE = 0.3;
 const RESULT_PREVIEW_LENGTH = 120;
 
 export type PolishLogLevel = "debug" | "info" | "warn" | "error";
-export type PolishPipelineLog = (level: PolishLogLevel, message: string, data?: Record<string, unknown>) => void;
+export type PolishPipelineLog = (
+  level: PolishLogLevel,
+  message: string,
+  data?: Record<string, unknown>,
+) => void;
 
 export interface PolishStepDeps {
   /** The page's local storage; missing or throwing storage turns the polish off. */
   storage: () => Pick<Storage, "getItem"> | null | undefined;
   reasoning: {
-    processText(text: string, model: string, agentName: string | null, config: ReasoningConfig): Promise<string>;
+    processText(
+      text: string,
+      model: string,
+      agentName: string | null,
+      config: ReasoningConfig,
+    ): Promise<string>;
   };
   logger: Pick<PageLogger, "logReasoning">;
   pipelineLog: PolishPipelineLog;
@@ -117,7 +126,9 @@ export class PolishStep {
 
       const result = await this.processWithReasoningModel(transcript, model, agentName, config);
       if (looksLikeAssistantReply(transcript, result)) {
-        this.trace("GUARD_ASSISTANT_REPLY_FALLBACK", { resultPreview: result.slice(0, RESULT_PREVIEW_LENGTH) });
+        this.trace("GUARD_ASSISTANT_REPLY_FALLBACK", {
+          resultPreview: result.slice(0, RESULT_PREVIEW_LENGTH),
+        });
         return transcript;
       }
       if (isOverCondensed(transcript, result)) {
@@ -165,14 +176,19 @@ export class PolishStep {
     if (!config.customPrompt) return fallback("explicit-model-no-retry");
     const retryConfig: ReasoningConfig = {
       ...config,
-      customPrompt: insertBeforeOutputCue(config.customPrompt, buildKeepListInstruction(violations, promptLanguage)),
+      customPrompt: insertBeforeOutputCue(
+        config.customPrompt,
+        buildKeepListInstruction(violations, promptLanguage),
+      ),
     };
     const retried = await this.processWithReasoningModel(transcript, model, agentName, retryConfig);
     const stillViolating = findFaithfulnessViolations(transcript, retried, this.dictionary()).length > 0;
     const roleBreak = looksLikeAssistantReply(transcript, retried);
     const condensed = isOverCondensed(transcript, retried);
     if (!stillViolating && !roleBreak && !condensed) return retried;
-    return fallback(roleBreak ? "retry-role-break" : condensed ? "retry-over-condensed" : "retry-still-violating");
+    return fallback(
+      roleBreak ? "retry-role-break" : condensed ? "retry-over-condensed" : "retry-still-violating",
+    );
   }
 
   async processWithReasoningModel(
