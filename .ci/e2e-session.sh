@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Inside Xvfb and a D-Bus session: the window manager, then the end-to-end tests.
 set -euo pipefail
-openbox --config-file .ci/openbox-rc.xml --sm-disable >/dev/null 2>&1 &
+openbox --config-file "$PWD/.ci/openbox-rc.xml" --sm-disable >/dev/null 2>&1 &
 wm=$!
 trap 'kill "$wm" 2>/dev/null || true' EXIT
 for _ in $(seq 50); do

@@ -42,8 +42,11 @@ const userData = userDataArg
   ? userDataArg.slice("--user-data-dir=".length)
   : join(process.env.XDG_CONFIG_HOME || join(homedir(), ".config"), "Talvora");
 const children = [];
+const appEnv = { ...process.env, NODE_ENV: "production" };
 
 if (existsSync(join(root, "devcloud", "cli.ts"))) {
+  // the local log ingest takes any bearer key; a real key only ever comes from the environment
+  appEnv.TELEMETRY_INGEST_KEY ||= "talvora-devcloud-ingest";
   const devcloud = spawn(
     process.execPath,
     [
@@ -63,7 +66,7 @@ if (existsSync(join(root, "devcloud", "cli.ts"))) {
 const app = spawn(process.execPath, [join(root, "dist", "main.js"), ...args], {
   cwd: root,
   stdio: "inherit",
-  env: { ...process.env, NODE_ENV: "production" },
+  env: appEnv,
 });
 children.push(app);
 

@@ -45,7 +45,10 @@ describe("ClipboardManager.pasteText", () => {
     await expect(manager.pasteText(DICTATED)).rejects.toMatchObject({ code: "PASTE_SIMULATION_FAILED" });
     expect(timers.pending).toEqual([]);
     expect(clipboard.text).toBe(DICTATED);
-    expect(logs.find("Paste operation FAILED")?.data).toMatchObject({ platform: "linux", method: "linux-tools" });
+    expect(logs.find("Paste operation FAILED")?.data).toMatchObject({
+      platform: "linux",
+      method: "linux-tools",
+    });
     expect(logs.find("Paste operation failed")?.log).toBe("debug");
   });
 
@@ -97,7 +100,10 @@ describe("ClipboardManager.pasteText", () => {
     const write = clipboard.writeText.bind(clipboard);
     clipboard.writeText = async (text) => write(text === DICTATED ? "mangled" : text);
     await manager.pasteText(DICTATED);
-    expect(logs.find("Clipboard verification FAILED")?.data).toEqual({ expected: DICTATED.length, actual: 7 });
+    expect(logs.find("Clipboard verification FAILED")?.data).toEqual({
+      expected: DICTATED.length,
+      actual: 7,
+    });
     expect(runner.lines()).toContain("xdotool key ctrl+v");
   });
 
@@ -109,7 +115,8 @@ describe("ClipboardManager.pasteText", () => {
     await manager.pasteText("second secret");
     await timers.flush();
     const logged = JSON.stringify(logs.records);
-    for (const secret of [DICTATED, "secret clipboard", "second secret"]) expect(logged).not.toContain(secret);
+    for (const secret of [DICTATED, "secret clipboard", "second secret"])
+      expect(logged).not.toContain(secret);
     expect(logs.messages()).toEqual(
       expect.arrayContaining([
         "Paste operation started",
@@ -159,12 +166,18 @@ describe("ClipboardManager clipboard requests", () => {
     [true, "production", false],
     [false, "production", true],
     [true, "development", true],
-  ])("outside macOS grants pasting without asking (packaged %s, NODE_ENV %s)", async (isPackaged, nodeEnv, isDev) => {
-    const { manager, prompts } = pasteRig("linux", x11Desktop(), { isPackaged, env: { NODE_ENV: nodeEnv } });
-    await expect(manager.testAccessibilityPermissionSilent()).resolves.toEqual({ granted: true, isDev });
-    await expect(manager.checkAccessibilityPermissions()).resolves.toBe(true);
-    expect(prompts).toEqual([]);
-  });
+  ])(
+    "outside macOS grants pasting without asking (packaged %s, NODE_ENV %s)",
+    async (isPackaged, nodeEnv, isDev) => {
+      const { manager, prompts } = pasteRig("linux", x11Desktop(), {
+        isPackaged,
+        env: { NODE_ENV: nodeEnv },
+      });
+      await expect(manager.testAccessibilityPermissionSilent()).resolves.toEqual({ granted: true, isDev });
+      await expect(manager.checkAccessibilityPermissions()).resolves.toBe(true);
+      expect(prompts).toEqual([]);
+    },
+  );
 
   it("writes progress to the console only in development, and survives a closed console", async () => {
     const lines: unknown[][] = [];
@@ -191,7 +204,9 @@ describe("ClipboardManager clipboard requests", () => {
       console: failingConsole,
       stderr: { write: (line: string) => errors.push(line) },
     });
-    await expect(broken.manager.pasteText(DICTATED)).rejects.toMatchObject({ code: "PASTE_SIMULATION_FAILED" });
+    await expect(broken.manager.pasteText(DICTATED)).rejects.toMatchObject({
+      code: "PASTE_SIMULATION_FAILED",
+    });
     expect(errors).toEqual([]);
   });
 });

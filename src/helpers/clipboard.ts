@@ -58,7 +58,8 @@ export function resolvePaste(platformName: PlatformName, pasteTarget: unknown): 
   return { isRemote, macModifier: isRemote ? "ctrl" : "cmd", winCombo: "ctrl+v" };
 }
 
-type PasteMethod = "unknown" | "remote-desktop-refocus" | "applescript" | "nircmd" | "powershell" | "linux-tools";
+type PasteMethod =
+  "unknown" | "remote-desktop-refocus" | "applescript" | "nircmd" | "powershell" | "linux-tools";
 
 type Strategy =
   | { platform: "darwin"; paste: DarwinPaste }
@@ -165,7 +166,8 @@ export class ClipboardManager {
           // The client fetches the clipboard when the remote computer pastes: the text must stay on it.
           await this.write(text);
           this.lastPastedText = text;
-          if (!(await strategy.paste.checkAccessibilityPermissions())) throw new Error(ACCESSIBILITY_REQUIRED);
+          if (!(await strategy.paste.checkAccessibilityPermissions()))
+            throw new Error(ACCESSIBILITY_REQUIRED);
           this.logger.info(LOG_CATEGORY, "Pasting into remote desktop via refocus", {
             frontApp,
             macModifier: target.macModifier,
@@ -328,7 +330,11 @@ export class ClipboardManager {
 /** The macOS permission needs the native shell; this backend has none, so it says no rather than pretend. */
 const NO_ACCESSIBILITY_QUERY: AccessibilityQuery = {
   isTrustedAccessibilityClient: () => {
-    sharedDebugLogger.warn("Accessibility permission cannot be asked on this backend", undefined, LOG_CATEGORY);
+    sharedDebugLogger.warn(
+      "Accessibility permission cannot be asked on this backend",
+      undefined,
+      LOG_CATEGORY,
+    );
     return false;
   },
 };
@@ -343,7 +349,11 @@ export function createClipboardManager(
   return new ClipboardManager({
     platformName: platform.platformName,
     clipboard,
-    folders: { sourceRoot: platform.app.getAppPath(), resourcesPath: null, cwd: options.cwd ?? process.cwd() },
+    folders: {
+      sourceRoot: platform.app.getAppPath(),
+      resourcesPath: null,
+      cwd: options.cwd ?? process.cwd(),
+    },
     isPackaged: platform.app.isPackaged,
     env: options.env ?? process.env,
     focusedWindow: () => {

@@ -85,7 +85,7 @@ export type SyncAllResult =
 
 export interface CloudSyncManagerOptions {
   /** The operating system's own name ("darwin", "win32", "linux"). */
-  platform: string;
+  platform: NodeJS.Platform;
   /** Where the re-encrypted records wait between the delete of their old copy and their post. */
   userDataDir: string;
   /** Sends an event to every window that is still open. */
@@ -154,7 +154,7 @@ export class CloudSyncManager {
     this.api = api;
     this.db = db;
     this.crypto = crypto;
-    this.platform = platformName(options.platform as NodeJS.Platform);
+    this.platform = platformName(options.platform);
     this.broadcast = options.broadcast;
     this.pending = new PendingReencryptions(options.userDataDir);
   }
@@ -200,7 +200,11 @@ export class CloudSyncManager {
       await this.postPendingReencryptions();
       const settings = await this.syncSettings();
       const history = await this.syncHistory();
-      const result: { settings: SettingsSyncResult; history: HistorySyncResult; migration?: MigrationResult } = {
+      const result: {
+        settings: SettingsSyncResult;
+        history: HistorySyncResult;
+        migration?: MigrationResult;
+      } = {
         settings,
         history,
       };
@@ -331,7 +335,11 @@ export class CloudSyncManager {
     if (id === null) {
       const minted = randomUUID();
       if (typeof row.id !== "number" || !this.db.setCloudId(row.id, minted)) {
-        debugLogger.warn("History row kept back: its cloud id could not be stored", { localId: row.id }, SCOPE);
+        debugLogger.warn(
+          "History row kept back: its cloud id could not be stored",
+          { localId: row.id },
+          SCOPE,
+        );
         return null;
       }
       id = minted;
@@ -347,8 +355,7 @@ export class CloudSyncManager {
       rewrite_level: textOrNull(row.rewrite_level),
       char_count: text.length,
       cjk_char_count: countCJKChars(text),
-      created_at:
-        toIso(textOrNull(row.created_at) ?? textOrNull(row.timestamp)) ?? new Date().toISOString(),
+      created_at: toIso(textOrNull(row.created_at) ?? textOrNull(row.timestamp)) ?? new Date().toISOString(),
       ...sealed,
     };
   }
@@ -388,7 +395,11 @@ export class CloudSyncManager {
         const data = isRecord(result.data) ? result.data : {};
         const inserted = data.inserted;
         const duplicates = data.duplicates_skipped;
-        if (!isFiniteNumber(inserted) || !isFiniteNumber(duplicates) || inserted + duplicates !== batch.length) {
+        if (
+          !isFiniteNumber(inserted) ||
+          !isFiniteNumber(duplicates) ||
+          inserted + duplicates !== batch.length
+        ) {
           debugLogger.warn(
             "History batch response did not account for every record; keeping local copies",
             {
@@ -427,7 +438,11 @@ export class CloudSyncManager {
       if (!result.ok) return result;
       const created = isRecord(result.data) ? result.data.created : undefined;
       if (typeof created !== "boolean") {
-        debugLogger.warn("History record response was not conclusive; keeping the local copy", undefined, SCOPE);
+        debugLogger.warn(
+          "History record response was not conclusive; keeping the local copy",
+          undefined,
+          SCOPE,
+        );
         return result;
       }
       const deletedLocally = typeof row.id === "number" ? this.db.deleteUploaded([row.id]) : 0;
@@ -442,7 +457,8 @@ export class CloudSyncManager {
   // ---- re-encryption of legacy records ----
 
   async migrateHistoryToE2EE(): Promise<MigrationResult> {
-    if (!this.crypto || !this.crypto.hasMasterKey()) return { skipped: true, reason: "No Master Key available" };
+    if (!this.crypto || !this.crypto.hasMasterKey())
+      return { skipped: true, reason: "No Master Key available" };
     if (!this.api.isAuthenticated()) return { skipped: true, reason: "Not authenticated" };
     const userId = userIdOf(this.api.getUser());
     if (userId === null) return { skipped: true, reason: "Not authenticated" };
@@ -456,13 +472,18 @@ export class CloudSyncManager {
           cursor === null ? { limit: MIGRATION_PAGE_SIZE } : { limit: MIGRATION_PAGE_SIZE, cursor },
         );
         if (!page.ok) {
-          debugLogger.error("Failed to fetch history for migration", { message: serverMessage(page) }, CRYPTO_SCOPE);
+          debugLogger.error(
+            "Failed to fetch history for migration",
+            { message: serverMessage(page) },
+            CRYPTO_SCOPE,
+          );
           break;
         }
         const data = isRecord(page.data) ? page.data : {};
         const items = Array.isArray(data.items) ? data.items : [];
         for (const item of items) {
-          if (isRecord(item) && item.e2ee_version === 0 && (await this.reencrypt(item, userId))) migrated += 1;
+          if (isRecord(item) && item.e2ee_version === 0 && (await this.reencrypt(item, userId)))
+            migrated += 1;
         }
         if (data.has_more !== true) break;
         const next = data.next_cursor;
@@ -542,10 +563,18 @@ export class CloudSyncManager {
       try {
         if (await this.postReencrypted(userId, record)) posted += 1;
       } catch (error) {
-        debugLogger.warn("Failed to migrate record", { id: record.id, message: errorMessage(error) }, CRYPTO_SCOPE);
+        debugLogger.warn(
+          "Failed to migrate record",
+          { id: record.id, message: errorMessage(error) },
+          CRYPTO_SCOPE,
+        );
       }
     }
-    debugLogger.info("Kept re-encrypted records posted", { posted, kept: records.length - posted }, CRYPTO_SCOPE);
+    debugLogger.info(
+      "Kept re-encrypted records posted",
+      { posted, kept: records.length - posted },
+      CRYPTO_SCOPE,
+    );
   }
 }
 

@@ -10,7 +10,13 @@ describe("page addresses", () => {
   it.each<[string, DevServerManager, boolean, string, string]>([
     ["the bar, packaged", packaged, false, "", "file:///opt/talvora/src/dist/index.html"],
     ["the control panel, packaged", packaged, true, "", "file:///opt/talvora/src/dist/index.html?panel=true"],
-    ["the recorder, packaged", packaged, false, "meetingRecorder=1", "file:///opt/talvora/src/dist/index.html?meetingRecorder=1"],
+    [
+      "the recorder, packaged",
+      packaged,
+      false,
+      "meetingRecorder=1",
+      "file:///opt/talvora/src/dist/index.html?meetingRecorder=1",
+    ],
     ["both queries joined", packaged, true, "x=1", "file:///opt/talvora/src/dist/index.html?panel=true&x=1"],
     ["the bar in development", dev, false, "", "http://localhost:5174/"],
     ["the control panel in development", dev, true, "", "http://localhost:5174/?panel=true"],

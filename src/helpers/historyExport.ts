@@ -220,7 +220,8 @@ export async function collectHistoryForExport(options: {
       }
       if (page.has_more !== true) break;
       // A page that promises more but names no way to it would end the file short without a word.
-      if (typeof page.next_cursor !== "string" || page.next_cursor === "") throw new Error(PAGING_WITHOUT_CURSOR);
+      if (typeof page.next_cursor !== "string" || page.next_cursor === "")
+        throw new Error(PAGING_WITHOUT_CURSOR);
       if (usedCursors.has(page.next_cursor)) throw new Error(PAGING_STALLED);
       usedCursors.add(page.next_cursor);
       cursor = page.next_cursor;
@@ -241,7 +242,9 @@ export async function collectHistoryForExport(options: {
   return { records, skipped, decrypted };
 }
 
-export function exportProblem(collected: Pick<CollectedHistory, "records" | "skipped" | "decrypted">): ExportProblem | null {
+export function exportProblem(
+  collected: Pick<CollectedHistory, "records" | "skipped" | "decrypted">,
+): ExportProblem | null {
   if (collected.skipped > 0 && collected.decrypted === 0) return "undecryptable";
   if (collected.records.length === 0) return "empty";
   return null;
@@ -256,7 +259,12 @@ export function defaultExportFileName(date: Date = new Date()): string {
 /** Writes the export through a private temporary file moved over the target: whole or not at all. */
 export function writeHistoryExport(
   filePath: string,
-  contents: { records: HistoryExportRecord[]; skipped?: number; appVersion?: string | null; dictionary?: unknown },
+  contents: {
+    records: HistoryExportRecord[];
+    skipped?: number;
+    appVersion?: string | null;
+    dictionary?: unknown;
+  },
 ): void {
   const file = {
     app: "Talvora",

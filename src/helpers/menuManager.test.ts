@@ -1,8 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { createPlatform, type PlatformName } from "../platform";
+import type { Menu } from "../platform/services/trayMenu";
 import { MenuManager } from "./menuManager";
-
-type Menu = ReturnType<ReturnType<typeof createPlatform<"memory">>["Menu"]["buildFromTemplate"]>;
 
 /** Each entry as its label, role or "---", submenus nested. */
 function outline(menu: Menu | null | undefined): unknown[] {
@@ -68,17 +67,20 @@ describe("Windows and Linux menus", () => {
     ["win32", false, VIEW],
     ["linux", false, VIEW],
     ["win32", true, [...DEV_VIEW, ...VIEW]],
-  ] as const)("on %s (development %s) gives the control panel its own editing menu", (platformName, isDev, view) => {
-    const { platform, panel, menus } = setup(platformName, isDev);
-    menus.setupMainMenu();
-    menus.setupControlPanelMenu(panel);
-    expect(platform.applicationMenu.get()).toBeNull();
-    expect(outline(menus.getWindowMenu(panel))).toEqual([
-      { File: ["Close Window"] },
-      { Edit: ["undo", "redo", "---", "cut", "copy", "paste", "---", "selectAll"] },
-      { View: view },
-    ]);
-  });
+  ] as const)(
+    "on %s (development %s) gives the control panel its own editing menu",
+    (platformName, isDev, view) => {
+      const { platform, panel, menus } = setup(platformName, isDev);
+      menus.setupMainMenu();
+      menus.setupControlPanelMenu(panel);
+      expect(platform.applicationMenu.get()).toBeNull();
+      expect(outline(menus.getWindowMenu(panel))).toEqual([
+        { File: ["Close Window"] },
+        { Edit: ["undo", "redo", "---", "cut", "copy", "paste", "---", "selectAll"] },
+        { View: view },
+      ]);
+    },
+  );
 
   it("closes the control panel through its own close request on Close Window", () => {
     const { panel, menus } = setup("linux");

@@ -1,8 +1,8 @@
 import type { BrowserWindow, Platform, PlatformName } from "../platform";
+import type { Menu, MenuItemOptions } from "../platform/services/trayMenu";
 
 type MenuApi = Pick<Platform, "Menu" | "applicationMenu">;
-type Template = Parameters<Platform["Menu"]["buildFromTemplate"]>[0];
-type Menu = ReturnType<Platform["Menu"]["buildFromTemplate"]>;
+type Template = MenuItemOptions[];
 
 export interface MenuManagerOptions {
   platform: MenuApi & { platformName: PlatformName };
@@ -12,7 +12,7 @@ export interface MenuManagerOptions {
 
 const SEPARATOR = { type: "separator" } as const;
 
-function appMenu(): Template[number] {
+function appMenu(): MenuItemOptions {
   return {
     label: "Talvora",
     submenu: [
@@ -29,7 +29,7 @@ function appMenu(): Template[number] {
   };
 }
 
-function viewMenu(isDev: boolean): Template[number] {
+function viewMenu(isDev: boolean): MenuItemOptions {
   const developer: Template = isDev
     ? [{ role: "reload" }, { role: "forceReload" }, { role: "toggleDevTools" }, SEPARATOR]
     : [];
@@ -69,7 +69,14 @@ export function macControlPanelTemplate(isDev: boolean): Template {
     viewMenu(isDev),
     {
       label: "Window",
-      submenu: [{ role: "minimize" }, { role: "close" }, SEPARATOR, { role: "front" }, SEPARATOR, { role: "window" }],
+      submenu: [
+        { role: "minimize" },
+        { role: "close" },
+        SEPARATOR,
+        { role: "front" },
+        SEPARATOR,
+        { role: "window" },
+      ],
     },
   ];
 }
@@ -118,7 +125,10 @@ export class MenuManager {
       platform.applicationMenu.set(platform.Menu.buildFromTemplate(macControlPanelTemplate(isDev)));
       return;
     }
-    this.windowMenus.set(controlPanelWindow, platform.Menu.buildFromTemplate(windowControlPanelTemplate(isDev, controlPanelWindow)));
+    this.windowMenus.set(
+      controlPanelWindow,
+      platform.Menu.buildFromTemplate(windowControlPanelTemplate(isDev, controlPanelWindow)),
+    );
   }
 
   /** The window menu installed for a window on Windows and Linux, if any. */

@@ -17,7 +17,10 @@ interface Mac {
 
 function mac(m: Mac) {
   return (request: ChildRequest): ChildOutcome => {
-    if (request.command === HELPER) return request.args[0] === "--front" ? (m.front ?? exit(0, "com.apple.TextEdit\n")) : (m.helper ?? exit(0));
+    if (request.command === HELPER)
+      return request.args[0] === "--front"
+        ? (m.front ?? exit(0, "com.apple.TextEdit\n"))
+        : (m.helper ?? exit(0));
     if (request.command === "pbpaste") return m.pbpaste ?? exit(0, "kept 東京 🎉");
     if (request.command === "osascript") return m.osascript ?? exit(0);
     if (request.command === "open") return m.open?.(request.args) ?? exit(0);
@@ -60,7 +63,9 @@ describe("macOS paste", () => {
   it("goes on without a write-back when the old clipboard cannot be read in time", async () => {
     const { manager, clipboard, timers, logs } = macRig({ pbpaste: TIMEOUT });
     await manager.pasteText("dictated");
-    expect(logs.find("Original clipboard unreadable in time, will not restore it")?.data).toEqual({ timeoutMs: 500 });
+    expect(logs.find("Original clipboard unreadable in time, will not restore it")?.data).toEqual({
+      timeoutMs: 500,
+    });
     expect(timers.pending).toEqual([]);
     expect(clipboard.text).toBe("dictated");
   });
@@ -69,17 +74,20 @@ describe("macOS paste", () => {
     ["com.teamviewer.TeamViewer", "local", "cmd"],
     ["com.teamviewer.TeamViewer", "windows", "ctrl"],
     ["com.microsoft.rdc.macos", undefined, "cmd"],
-  ])("refocus-pastes into %s (target %s) with %s, the text on standard input only", async (app, target, modifier) => {
-    const { manager, clipboard, runner, timers } = macRig({ front: exit(0, `${app}\n`) });
-    clipboard.setExternal("kept");
-    await manager.pasteText("dictated ✓", { pasteTarget: target });
-    expect(runner.calls.map((c) => [c.args, c.input])).toEqual([
-      [["--front"], undefined],
-      [[modifier, "--refocus-write"], "dictated ✓"],
-    ]);
-    expect(clipboard.text).toBe("dictated ✓");
-    expect(timers.pending).toEqual([]);
-  });
+  ])(
+    "refocus-pastes into %s (target %s) with %s, the text on standard input only",
+    async (app, target, modifier) => {
+      const { manager, clipboard, runner, timers } = macRig({ front: exit(0, `${app}\n`) });
+      clipboard.setExternal("kept");
+      await manager.pasteText("dictated ✓", { pasteTarget: target });
+      expect(runner.calls.map((c) => [c.args, c.input])).toEqual([
+        [["--front"], undefined],
+        [[modifier, "--refocus-write"], "dictated ✓"],
+      ]);
+      expect(clipboard.text).toBe("dictated ✓");
+      expect(timers.pending).toEqual([]);
+    },
+  );
 
   it("counts a refocus paste whose panel did not take the key as done, with a warning", async () => {
     const { manager, logs } = macRig({
@@ -99,33 +107,54 @@ describe("macOS paste", () => {
   it.each([
     ["local", 1],
     ["windows", 0],
-  ])("without the helper pastes with AppleScript after 50 ms (target %s, %i write-backs)", async (target, restores) => {
-    const { manager, runner, timers } = macRig({}, { helper: false });
-    await manager.pasteText("dictated", { pasteTarget: target });
-    expect(runner.calls.filter((c) => c.command === "osascript").map((c) => [c.args, c.timeoutMs])).toEqual([
-      [["-e", APPLESCRIPT], 3000],
-    ]);
-    expect(runner.lines().some((l) => l.includes("--front"))).toBe(false);
-    expect(timers.sleeps).toEqual([50]);
-    expect(timers.pending).toHaveLength(restores);
-  });
+  ])(
+    "without the helper pastes with AppleScript after 50 ms (target %s, %i write-backs)",
+    async (target, restores) => {
+      const { manager, runner, timers } = macRig({}, { helper: false });
+      await manager.pasteText("dictated", { pasteTarget: target });
+      expect(runner.calls.filter((c) => c.command === "osascript").map((c) => [c.args, c.timeoutMs])).toEqual(
+        [[["-e", APPLESCRIPT], 3000]],
+      );
+      expect(runner.lines().some((l) => l.includes("--front"))).toBe(false);
+      expect(timers.sleeps).toEqual([50]);
+      expect(timers.pending).toHaveLength(restores);
+    },
+  );
 
   it.each([
     [TIMEOUT, "Paste timed out. Text is on the clipboard — paste manually."],
-    [startError("spawn EACCES"), "Paste helper failed: spawn EACCES. Text is on the clipboard — paste manually."],
-    [exit(2, "", "  no event tap \n"), "Paste failed (helper code 2). Text is on the clipboard — paste manually. no event tap"],
-  ])("a failing helper (%j) fails the paste with its message and leaves the text", async (outcome, message) => {
-    const { manager, clipboard, timers } = macRig({ helper: outcome });
-    await expect(manager.pasteText("dictated")).rejects.toThrow(message);
-    expect(clipboard.text).toBe("dictated");
-    expect(timers.pending).toEqual([]);
-  });
+    [
+      startError("spawn EACCES"),
+      "Paste helper failed: spawn EACCES. Text is on the clipboard — paste manually.",
+    ],
+    [
+      exit(2, "", "  no event tap \n"),
+      "Paste failed (helper code 2). Text is on the clipboard — paste manually. no event tap",
+    ],
+  ])(
+    "a failing helper (%j) fails the paste with its message and leaves the text",
+    async (outcome, message) => {
+      const { manager, clipboard, timers } = macRig({ helper: outcome });
+      await expect(manager.pasteText("dictated")).rejects.toThrow(message);
+      expect(clipboard.text).toBe("dictated");
+      expect(timers.pending).toEqual([]);
+    },
+  );
 
   it.each([
-    [exit(1, "", "execution error: osascript is not allowed assistive access. (-1719)"), "Accessibility permission error. Please try: 1) Quit Talvora completely, 2) Re-enable it in System Settings → Accessibility, 3) Restart Talvora. Error: execution error: osascript is not allowed assistive access. (-1719)"],
+    [
+      exit(1, "", "execution error: osascript is not allowed assistive access. (-1719)"),
+      "Accessibility permission error. Please try: 1) Quit Talvora completely, 2) Re-enable it in System Settings → Accessibility, 3) Restart Talvora. Error: execution error: osascript is not allowed assistive access. (-1719)",
+    ],
     [exit(1, "", "error -25006"), "Accessibility permission error."],
-    [exit(1, "", "something else"), "Paste failed (code 1). Text is copied to clipboard - please paste manually with Cmd+V."],
-    [startError("spawn ENOENT"), "Paste command failed: spawn ENOENT. Text is copied to clipboard - please paste manually with Cmd+V."],
+    [
+      exit(1, "", "something else"),
+      "Paste failed (code 1). Text is copied to clipboard - please paste manually with Cmd+V.",
+    ],
+    [
+      startError("spawn ENOENT"),
+      "Paste command failed: spawn ENOENT. Text is copied to clipboard - please paste manually with Cmd+V.",
+    ],
     [TIMEOUT, "Paste operation timed out. Text is copied to clipboard - please paste manually with Cmd+V."],
   ])("a failing AppleScript paste (%j) fails with its message", async (outcome, message) => {
     const { manager, clipboard } = macRig({ osascript: outcome }, { helper: false });
@@ -148,7 +177,9 @@ describe("macOS paste", () => {
     expect(prompts).toEqual([true]);
     const dialogs = runner.calls.filter((c) => c.command === "osascript");
     expect(dialogs).toHaveLength(1);
-    expect(dialogs[0]?.args[1]).toContain('buttons {"Cancel", "Open System Settings"} default button "Open System Settings"');
+    expect(dialogs[0]?.args[1]).toContain(
+      'buttons {"Cancel", "Open System Settings"} default button "Open System Settings"',
+    );
     expect(runner.lines().some((l) => l === `${HELPER} cmd`)).toBe(false);
     timers.time += 30_000;
     await expect(manager.pasteText("three")).rejects.toThrow(ACCESSIBILITY_REQUIRED);
@@ -156,31 +187,61 @@ describe("macOS paste", () => {
   });
 
   it("refused permission in front of a remote desktop fails after the text went onto the clipboard", async () => {
-    const { manager, clipboard } = macRig({ front: exit(0, "com.teamviewer.TeamViewer"), osascript: exit(1) }, { trusted: [false] });
+    const { manager, clipboard } = macRig(
+      { front: exit(0, "com.teamviewer.TeamViewer"), osascript: exit(1) },
+      { trusted: [false] },
+    );
     await expect(manager.pasteText("dictated")).rejects.toThrow(ACCESSIBILITY_REQUIRED);
     expect(clipboard.text).toBe("dictated");
   });
 
   it("the silent test asks without a prompt, and a paste within 30 s uses its answer", async () => {
     const { manager, prompts } = macRig({});
-    await expect(manager.testAccessibilityPermissionSilent()).resolves.toEqual({ granted: true, isDev: false });
+    await expect(manager.testAccessibilityPermissionSilent()).resolves.toEqual({
+      granted: true,
+      isDev: false,
+    });
     await manager.pasteText("dictated");
     expect(prompts).toEqual([false]);
   });
 
   it.each([
     [[exit(0)], ["x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility"]],
-    [[exit(1), startError(), exit(0)], ["x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility", "-b com.apple.systempreferences", "/System/Library/PreferencePanes/Security.prefPane"]],
-    [[exit(1), exit(1), exit(1), exit(1), exit(1)], ["x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility", "-b com.apple.systempreferences", "/System/Library/PreferencePanes/Security.prefPane", "-a System Preferences", "-a System Settings"]],
-  ])("\"Open System Settings\" tries the settings addresses in order until one opens (%#)", async (answers, tried) => {
-    let attempt = 0;
-    const { manager, runner } = macRig({ open: () => answers[attempt++] ?? exit(1) }, { trusted: [false] });
-    await manager.checkAccessibilityPermissions();
-    await expect.poll(() => runner.calls.filter((c) => c.command === "open").map((c) => c.args.join(" "))).toEqual(tried);
-  });
+    [
+      [exit(1), startError(), exit(0)],
+      [
+        "x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility",
+        "-b com.apple.systempreferences",
+        "/System/Library/PreferencePanes/Security.prefPane",
+      ],
+    ],
+    [
+      [exit(1), exit(1), exit(1), exit(1), exit(1)],
+      [
+        "x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility",
+        "-b com.apple.systempreferences",
+        "/System/Library/PreferencePanes/Security.prefPane",
+        "-a System Preferences",
+        "-a System Settings",
+      ],
+    ],
+  ])(
+    '"Open System Settings" tries the settings addresses in order until one opens (%#)',
+    async (answers, tried) => {
+      let attempt = 0;
+      const { manager, runner } = macRig({ open: () => answers[attempt++] ?? exit(1) }, { trusted: [false] });
+      await manager.checkAccessibilityPermissions();
+      await expect
+        .poll(() => runner.calls.filter((c) => c.command === "open").map((c) => c.args.join(" ")))
+        .toEqual(tried);
+    },
+  );
 
-  it("\"Cancel\" in the dialog leaves System Settings closed", async () => {
-    const { manager, runner } = macRig({ osascript: exit(1, "", "User canceled. (-128)") }, { trusted: [false] });
+  it('"Cancel" in the dialog leaves System Settings closed', async () => {
+    const { manager, runner } = macRig(
+      { osascript: exit(1, "", "User canceled. (-128)") },
+      { trusted: [false] },
+    );
     await expect(manager.checkAccessibilityPermissions()).resolves.toBe(false);
     await new Promise((resolve) => setImmediate(resolve));
     expect(runner.calls.filter((c) => c.command === "open")).toEqual([]);

@@ -136,7 +136,9 @@ export class DarwinPaste {
   async pasteRemoteDesktopRefocus(text: string, modifier: MacModifier = "cmd"): Promise<void> {
     const helper = this.getPasteHelperPath();
     if (!helper)
-      throw new Error(`Paste helper failed: ${HELPER_NAME} is missing. Text is on the clipboard — paste manually.`);
+      throw new Error(
+        `Paste helper failed: ${HELPER_NAME} is missing. Text is on the clipboard — paste manually.`,
+      );
     const outcome = await this.ctx.run({
       command: helper,
       args: [modifier === "ctrl" ? "ctrl" : "cmd", "--refocus-write"],
@@ -225,13 +227,21 @@ export class DarwinPaste {
   }
 
   checkPasteTools(): PasteToolsResult {
-    return { platform: "darwin", available: true, method: "applescript", requiresPermission: true, tools: [] };
+    return {
+      platform: "darwin",
+      available: true,
+      method: "applescript",
+      requiresPermission: true,
+      tools: [],
+    };
   }
 
   private settleHelper(outcome: ChildOutcome, refocus: boolean): void {
     if (outcome.kind === "timeout") throw new Error(HELPER_TIMED_OUT);
     if (outcome.kind === "error")
-      throw new Error(`Paste helper failed: ${outcome.error.message}. Text is on the clipboard — paste manually.`);
+      throw new Error(
+        `Paste helper failed: ${outcome.error.message}. Text is on the clipboard — paste manually.`,
+      );
     if (refocus && outcome.stderr.includes("did not take key"))
       this.ctx.logger.warn(LOG_CATEGORY, "Remote desktop refocus: panel did not take key");
     if (outcome.code === 0) return;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ChildOutcome, ChildRequest, Env } from "./process";
-import { isTerminalClass, isWaylandSession } from "./pasteLinux";
+import { isTerminalClass, isWaylandSession, wmClassName } from "./pasteLinux";
 import { exit, pasteRig, startError, TIMEOUT } from "./pasteTestSupport";
 
 interface Desktop {
@@ -8,6 +8,8 @@ interface Desktop {
   /** The focused window's class, as xdotool or kdotool reports it. */
   windowClass?: string;
   keys?: Partial<Record<string, ChildOutcome>>;
+  /** An xdotool from before getwindowclassname existed. */
+  oldXdotool?: boolean;
 }
 
 function desktop(d: Desktop) {
@@ -16,8 +18,13 @@ function desktop(d: Desktop) {
       const tool = request.args[1]?.replace("command -v ", "") ?? "";
       return exit(d.installed.includes(tool) ? 0 : 1);
     }
-    if (request.command === "xdotool" && request.args[0] === "getactivewindow")
+    if (request.command === "xdotool" && request.args[0] === "getactivewindow") {
+      if (request.args.length === 1) return exit(0, "8388611\n");
+      if (d.oldXdotool) return exit(1, "", "xdotool: Unknown command: getwindowclassname");
       return d.windowClass === undefined ? exit(1) : exit(0, `${d.windowClass}\n`);
+    }
+    if (request.command === "xprop")
+      return exit(0, `WM_CLASS(STRING) = "${d.windowClass?.toLowerCase()}", "${d.windowClass}"\n`);
     if (request.command === "kdotool" && request.args[0] === "getactivewindow") return exit(0, "{a1b2}\n");
     if (request.command === "kdotool") return exit(0, `${d.windowClass ?? ""}\n`);
     return d.keys?.[request.command] ?? exit(0);
@@ -60,6 +67,17 @@ describe("terminal windows", () => {
   });
 });
 
+describe("xprop's window class", () => {
+  it.each([
+    ['WM_CLASS(STRING) = "lxterminal", "Lxterminal"\n', "Lxterminal"],
+    ['WM_CLASS(STRING) = "chromium", "Chromium"', "Chromium"],
+    ['WM_CLASS(STRING) = "we \\"quoted\\"", "Odd \\"Class\\""', 'Odd \\"Class\\"'],
+    ["WM_CLASS:  not found.", null],
+  ])("%j gives %j", (output, expected) => {
+    expect(wmClassName(output)).toBe(expected);
+  });
+});
+
 describe("Linux paste", () => {
   it.each([
     {
@@ -72,6 +90,12 @@ describe("Linux paste", () => {
       name: "a terminal gets Ctrl+Shift+V",
       env: X11,
       d: { installed: ["xdotool"], windowClass: "Lxterminal" },
+      tried: ["xdotool key ctrl+shift+v"],
+    },
+    {
+      name: "an xdotool without getwindowclassname reads the class through xprop",
+      env: X11,
+      d: { installed: ["xdotool", "xprop"], windowClass: "Lxterminal", oldXdotool: true },
       tried: ["xdotool key ctrl+shift+v"],
     },
     {
@@ -109,25 +133,45 @@ describe("Linux paste", () => {
     clipboard.setExternal("kept");
     await manager.pasteText("dictated");
     expect(keystrokes(runner.lines())).toEqual(tried);
-    expect(runner.calls.filter((c) => c.command !== "sh").every((c) => c.timeoutMs === 1000 && c.env === env)).toBe(
-      true,
-    );
+    expect(
+      runner.calls.filter((c) => c.command !== "sh").every((c) => c.timeoutMs === 1000 && c.env === env),
+    ).toBe(true);
     expect(timers.pending.map((p) => p.ms)).toEqual([200]);
     await timers.flush();
     expect(clipboard.text).toBe("kept");
   });
 
   it.each([
-    [X11, [], "Clipboard copied, but paste simulation failed on X11. Please install xdotool for automatic pasting, or paste manually with Ctrl+V."],
-    [X11, ["xdotool"], "Clipboard copied, but paste simulation failed on X11. Please install xdotool for automatic pasting, or paste manually with Ctrl+V."],
-    [WAYLAND, ["wtype", "ydotool", "xdotool"], "Clipboard copied, but paste simulation failed on Wayland. Please install wtype or ydotool for automatic pasting, or paste manually with Ctrl+V."],
-  ])("fails with the display server's advice when no tool succeeds (%j, installed %j)", async (env, installed, message) => {
-    const failing = { wtype: exit(1), ydotool: exit(1), xdotool: exit(1) };
-    const { manager, clipboard, timers } = pasteRig("linux", desktop({ installed, keys: failing }), { env });
-    await expect(manager.pasteText("dictated")).rejects.toMatchObject({ message, code: "PASTE_SIMULATION_FAILED" });
-    expect(clipboard.text).toBe("dictated");
-    expect(timers.pending).toEqual([]);
-  });
+    [
+      X11,
+      [],
+      "Clipboard copied, but paste simulation failed on X11. Please install xdotool for automatic pasting, or paste manually with Ctrl+V.",
+    ],
+    [
+      X11,
+      ["xdotool"],
+      "Clipboard copied, but paste simulation failed on X11. Please install xdotool for automatic pasting, or paste manually with Ctrl+V.",
+    ],
+    [
+      WAYLAND,
+      ["wtype", "ydotool", "xdotool"],
+      "Clipboard copied, but paste simulation failed on Wayland. Please install wtype or ydotool for automatic pasting, or paste manually with Ctrl+V.",
+    ],
+  ])(
+    "fails with the display server's advice when no tool succeeds (%j, installed %j)",
+    async (env, installed, message) => {
+      const failing = { wtype: exit(1), ydotool: exit(1), xdotool: exit(1) };
+      const { manager, clipboard, timers } = pasteRig("linux", desktop({ installed, keys: failing }), {
+        env,
+      });
+      await expect(manager.pasteText("dictated")).rejects.toMatchObject({
+        message,
+        code: "PASTE_SIMULATION_FAILED",
+      });
+      expect(clipboard.text).toBe("dictated");
+      expect(timers.pending).toEqual([]);
+    },
+  );
 
   it("puts nothing but the fixed tool names into the shell lookup", async () => {
     const { manager, runner } = pasteRig("linux", desktop({ installed: [] }), { env: WAYLAND });
@@ -135,7 +179,11 @@ describe("Linux paste", () => {
     await manager.checkPasteTools();
     const shellLines = runner.calls.filter((c) => c.command === "sh").map((c) => c.args);
     expect(shellLines.length).toBeGreaterThan(0);
-    for (const args of shellLines) expect(args).toEqual(["-c", expect.stringMatching(/^command -v (wtype|ydotool|xdotool|kdotool)$/)]);
+    for (const args of shellLines)
+      expect(args).toEqual([
+        "-c",
+        expect.stringMatching(/^command -v (wtype|ydotool|xdotool|kdotool|xprop)$/),
+      ]);
     expect(JSON.stringify(runner.calls)).not.toContain("reboot");
   });
 
@@ -154,17 +202,51 @@ describe("Linux paste", () => {
   });
 
   it.each([
-    [X11, ["xdotool"], { available: true, method: "xdotool", isWayland: false, tools: ["xdotool"], recommendedInstall: "xdotool" }],
-    [X11, ["wtype"], { available: false, method: null, isWayland: false, tools: [], recommendedInstall: "xdotool" }],
-    [WAYLAND, ["xdotool", "wtype"], { available: true, method: "wtype", isWayland: true, tools: ["wtype", "xdotool"], recommendedInstall: "wtype" }],
-    [WAYLAND, [], { available: false, method: null, isWayland: true, tools: [], recommendedInstall: "wtype" }],
+    [
+      X11,
+      ["xdotool"],
+      {
+        available: true,
+        method: "xdotool",
+        isWayland: false,
+        tools: ["xdotool"],
+        recommendedInstall: "xdotool",
+      },
+    ],
+    [
+      X11,
+      ["wtype"],
+      { available: false, method: null, isWayland: false, tools: [], recommendedInstall: "xdotool" },
+    ],
+    [
+      WAYLAND,
+      ["xdotool", "wtype"],
+      {
+        available: true,
+        method: "wtype",
+        isWayland: true,
+        tools: ["wtype", "xdotool"],
+        recommendedInstall: "wtype",
+      },
+    ],
+    [
+      WAYLAND,
+      [],
+      { available: false, method: null, isWayland: true, tools: [], recommendedInstall: "wtype" },
+    ],
   ])("checkPasteTools in %j with %j installed", async (env, installed, expected) => {
     const { manager } = pasteRig("linux", desktop({ installed }), { env });
-    await expect(manager.checkPasteTools()).resolves.toEqual({ platform: "linux", requiresPermission: false, ...expected });
+    await expect(manager.checkPasteTools()).resolves.toEqual({
+      platform: "linux",
+      requiresPermission: false,
+      ...expected,
+    });
   });
 
   it("treats a window query that fails as no terminal", async () => {
-    const { manager, runner } = pasteRig("linux", desktop({ installed: ["xdotool", "kdotool"] }), { env: X11 });
+    const { manager, runner } = pasteRig("linux", desktop({ installed: ["xdotool", "kdotool"] }), {
+      env: X11,
+    });
     await manager.pasteText("dictated");
     expect(runner.lines()).toContain("kdotool getactivewindow");
     expect(runner.lines()).toContain("kdotool getwindowclassname {a1b2}");

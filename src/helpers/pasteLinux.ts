@@ -5,7 +5,7 @@ import { CACHE_TTL_MS, PasteError, RESTORE_DELAYS, type PasteContext } from "./p
 import type { Env } from "./process";
 
 export type KeyTool = "wtype" | "ydotool" | "xdotool";
-type LookupTool = KeyTool | "kdotool";
+type LookupTool = KeyTool | "kdotool" | "xprop";
 
 export const TOOL_TIMEOUT_MS = 1000;
 /** The lookups and window queries are quick; the limit only keeps a hung one from stalling a paste. */
@@ -53,6 +53,12 @@ export function isWaylandSession(env: Env): boolean {
 export function isTerminalClass(className: string): boolean {
   const lower = className.trim().toLowerCase();
   return TERMINAL_CLASSES.some((name) => lower.includes(name));
+}
+
+/** The class half of xprop's `WM_CLASS(STRING) = "instance", "Class"`. */
+export function wmClassName(xpropOutput: string): string | null {
+  const match = /WM_CLASS\([^)]*\) = "((?:[^"\\]|\\.)*)", "((?:[^"\\]|\\.)*)"/.exec(xpropOutput);
+  return match?.[2] ?? null;
 }
 
 export function keyToolsFor(wayland: boolean): readonly KeyTool[] {
@@ -116,8 +122,10 @@ export class LinuxPaste {
   async isTerminal(): Promise<boolean> {
     try {
       if (await this.commandExists("xdotool")) {
-        const query = await this.query("xdotool", ["getactivewindow", "getwindowclassname"]);
-        if (query !== null) return isTerminalClass(query);
+        const className =
+          (await this.query("xdotool", ["getactivewindow", "getwindowclassname"])) ??
+          (await this.classFromX());
+        if (className !== null) return isTerminalClass(className);
       }
       if (await this.commandExists("kdotool")) {
         const id = await this.query("kdotool", ["getactivewindow"]);
@@ -129,6 +137,15 @@ export class LinuxPaste {
     } catch {
       return false;
     }
+  }
+
+  /** xdotool before 2021 has no getwindowclassname: the class then comes from the window's WM_CLASS. */
+  private async classFromX(): Promise<string | null> {
+    if (!(await this.commandExists("xprop"))) return null;
+    const id = (await this.query("xdotool", ["getactivewindow"]))?.trim();
+    if (!id || !/^\d+$/.test(id)) return null;
+    const props = await this.query("xprop", ["-id", id, "WM_CLASS"]);
+    return props === null ? null : wmClassName(props);
   }
 
   /** Only the fixed tool names of this module ever enter the shell line. */
@@ -147,7 +164,12 @@ export class LinuxPaste {
   }
 
   private async query(tool: LookupTool, args: readonly string[]): Promise<string | null> {
-    const outcome = await this.ctx.run({ command: tool, args, timeoutMs: QUERY_TIMEOUT_MS, env: this.ctx.env });
+    const outcome = await this.ctx.run({
+      command: tool,
+      args,
+      timeoutMs: QUERY_TIMEOUT_MS,
+      env: this.ctx.env,
+    });
     return outcome.kind === "exit" && outcome.code === 0 ? outcome.stdout : null;
   }
 

@@ -74,7 +74,12 @@ export class RecordedLogs {
     return (message: unknown, meta?: unknown) =>
       this.records.push({ log: "debug", level, message: String(message), data: meta });
   }
-  readonly logger = { debug: this.app("debug"), info: this.app("info"), warn: this.app("warn"), error: this.app("error") };
+  readonly logger = {
+    debug: this.app("debug"),
+    info: this.app("info"),
+    warn: this.app("warn"),
+    error: this.app("error"),
+  };
   readonly debugLogger = {
     debug: this.debug("debug"),
     info: this.debug("info"),
@@ -96,7 +101,11 @@ export class FakeFiles implements FileProbe {
   size = (path: string): number | null => this.present.get(path) ?? null;
 }
 
-export const FOLDERS: AppFolders = { sourceRoot: "/opt/talvora", resourcesPath: null, cwd: "/home/user/downloads" };
+export const FOLDERS: AppFolders = {
+  sourceRoot: "/opt/talvora",
+  resourcesPath: null,
+  cwd: "/home/user/downloads",
+};
 
 export function pasteRig(
   platformName: PlatformName,

@@ -9,7 +9,8 @@ const PLANTED = path.join(FOLDERS.cwd, "resources", "bin", "nircmd.exe");
 const PACKAGED = path.join("/opt/talvora/res", "bin", "nircmd.exe");
 
 function windows(nircmd: ChildOutcome = exit(0), powershell: ChildOutcome = exit(0)) {
-  return (request: ChildRequest): ChildOutcome => (request.command === "powershell.exe" ? powershell : nircmd);
+  return (request: ChildRequest): ChildOutcome =>
+    request.command === "powershell.exe" ? powershell : nircmd;
 }
 
 function winRig(options: { nircmd?: ChildOutcome; powershell?: ChildOutcome; present?: string[] } = {}) {
@@ -38,7 +39,11 @@ describe("Windows paste", () => {
   it.each([
     ["a non-zero status", exit(1, "", "bad key"), "nircmd failed, falling back to PowerShell"],
     ["a start error", startError("spawn UNKNOWN"), "nircmd spawn error"],
-    ["an exception while starting", startError("EPERM", true), "nircmd exception, falling back to PowerShell"],
+    [
+      "an exception while starting",
+      startError("EPERM", true),
+      "nircmd exception, falling back to PowerShell",
+    ],
     ["running past 2 s", TIMEOUT, "nircmd timeout, falling back to PowerShell"],
   ])("hands over to PowerShell after nircmd fails by %s", async (_case, outcome, logged) => {
     const { manager, runner, timers, logs } = winRig({ nircmd: outcome });
@@ -69,28 +74,47 @@ describe("Windows paste", () => {
 
   it("sends only the keystroke in the PowerShell script: the text travels on the clipboard", async () => {
     const { manager, runner } = winRig({ present: [] });
-    await manager.pasteText("it's \"quoted\"; $(evil)");
+    await manager.pasteText('it\'s "quoted"; $(evil)');
     expect(runner.calls).toHaveLength(1);
     expect(JSON.stringify(runner.calls)).not.toContain("evil");
     expect(runner.calls[0]?.args.at(-1)).toContain("SendWait('^v')");
   });
 
   it.each([
-    [exit(1, "", "denied"), "Windows paste failed with code 1. Text is copied to clipboard - please paste manually with Ctrl+V."],
-    [startError("spawn powershell.exe ENOENT"), "Windows paste failed: spawn powershell.exe ENOENT. Text is copied to clipboard - please paste manually with Ctrl+V."],
+    [
+      exit(1, "", "denied"),
+      "Windows paste failed with code 1. Text is copied to clipboard - please paste manually with Ctrl+V.",
+    ],
+    [
+      startError("spawn powershell.exe ENOENT"),
+      "Windows paste failed: spawn powershell.exe ENOENT. Text is copied to clipboard - please paste manually with Ctrl+V.",
+    ],
     [TIMEOUT, "Paste operation timed out. Text is copied to clipboard - please paste manually with Ctrl+V."],
-  ])("a failing PowerShell paste (%j) fails with its message and leaves the text", async (outcome, message) => {
-    const { manager, clipboard, timers } = winRig({ present: [], powershell: outcome });
-    await expect(manager.pasteText("dictated")).rejects.toThrow(message);
-    expect(clipboard.text).toBe("dictated");
-    expect(timers.pending).toEqual([]);
-  });
+  ])(
+    "a failing PowerShell paste (%j) fails with its message and leaves the text",
+    async (outcome, message) => {
+      const { manager, clipboard, timers } = winRig({ present: [], powershell: outcome });
+      await expect(manager.pasteText("dictated")).rejects.toThrow(message);
+      expect(clipboard.text).toBe("dictated");
+      expect(timers.pending).toEqual([]);
+    },
+  );
 
   it.each([
-    { name: "packaged: the resources folder first", isPackaged: true, present: [PACKAGED, NIRCMD], found: PACKAGED },
+    {
+      name: "packaged: the resources folder first",
+      isPackaged: true,
+      present: [PACKAGED, NIRCMD],
+      found: PACKAGED,
+    },
     { name: "packaged: the application folder", isPackaged: true, present: [NIRCMD, PLANTED], found: NIRCMD },
     { name: "packaged: never the working directory", isPackaged: true, present: [PLANTED], found: null },
-    { name: "development: the working directory last", isPackaged: false, present: [PLANTED], found: PLANTED },
+    {
+      name: "development: the working directory last",
+      isPackaged: false,
+      present: [PLANTED],
+      found: PLANTED,
+    },
   ])("finds nircmd.exe only in the application's own folders ($name)", ({ isPackaged, present, found }) => {
     const rig = pasteRig("win32", windows(), {
       isPackaged,

@@ -52,8 +52,9 @@ export class Win32Paste {
     if (this.nircmdChecked) return this.nircmdPath;
     this.nircmdChecked = true;
     this.nircmdPath =
-      nircmdCandidates(this.ctx.folders, this.ctx.isDev).find((candidate) => this.ctx.files.isFile(candidate)) ??
-      null;
+      nircmdCandidates(this.ctx.folders, this.ctx.isDev).find((candidate) =>
+        this.ctx.files.isFile(candidate),
+      ) ?? null;
     return this.nircmdPath;
   }
 
@@ -69,7 +70,12 @@ export class Win32Paste {
   }
 
   /** Never fails by itself: every failure hands over to PowerShell. */
-  async pasteWithNircmd(nircmdPath: string, saved: string | null, winCombo: string, isRemote: boolean): Promise<void> {
+  async pasteWithNircmd(
+    nircmdPath: string,
+    saved: string | null,
+    winCombo: string,
+    isRemote: boolean,
+  ): Promise<void> {
     const { debugLogger, logger, timers } = this.ctx;
     debugLogger.debug(
       "nircmd paste starting",
@@ -79,7 +85,10 @@ export class Win32Paste {
     await timers.sleep(PASTE_DELAYS.win32_nircmd);
     const size = this.ctx.files.isFile(nircmdPath) ? this.ctx.files.size(nircmdPath) : null;
     if (size === null) {
-      debugLogger.error("nircmd.exe not found, falling back to PowerShell", { nircmdPath, fileExists: false });
+      debugLogger.error("nircmd.exe not found, falling back to PowerShell", {
+        nircmdPath,
+        fileExists: false,
+      });
       return this.pasteWithPowerShell(saved);
     }
     debugLogger.debug("nircmd.exe verified", { path: nircmdPath, size }, LOG_CATEGORY);
@@ -143,7 +152,11 @@ export class Win32Paste {
       throw new Error(`Windows paste failed: ${outcome.error.message}. ${MANUAL}`);
     }
     if (outcome.code !== 0) {
-      logger.error(LOG_CATEGORY, "PowerShell paste FAILED", { code: outcome.code, elapsedMs, stderr: outcome.stderr });
+      logger.error(LOG_CATEGORY, "PowerShell paste FAILED", {
+        code: outcome.code,
+        elapsedMs,
+        stderr: outcome.stderr,
+      });
       throw new Error(`Windows paste failed with code ${outcome.code ?? outcome.signal}. ${MANUAL}`);
     }
     logger.debug(LOG_CATEGORY, "PowerShell paste command sent OK", { elapsedMs });

@@ -32,7 +32,8 @@ export class PillPositionStore {
     const value = this.data[KEY];
     if (typeof value !== "object" || value === null) return null;
     const { x, y } = value as { x?: unknown; y?: unknown };
-    if (typeof x !== "number" || !Number.isFinite(x) || typeof y !== "number" || !Number.isFinite(y)) return null;
+    if (typeof x !== "number" || !Number.isFinite(x) || typeof y !== "number" || !Number.isFinite(y))
+      return null;
     return { x, y };
   }
 
@@ -67,7 +68,11 @@ export class PillPositionStore {
     } catch {
       // unreadable content counts as no saved state; the next write replaces it
     }
-    debugLogger.warn("Window state file is not a JSON object; starting without a saved spot", undefined, SCOPE);
+    debugLogger.warn(
+      "Window state file is not a JSON object; starting without a saved spot",
+      undefined,
+      SCOPE,
+    );
     return {};
   }
 

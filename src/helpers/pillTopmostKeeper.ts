@@ -40,7 +40,11 @@ export class PillTopmostKeeper {
     try {
       this.raise();
     } catch (error) {
-      debugLogger.warn("Raising the bar failed", { error: error instanceof Error ? error.name : "unknown" }, "window");
+      debugLogger.warn(
+        "Raising the bar failed",
+        { error: error instanceof Error ? error.name : "unknown" },
+        "window",
+      );
     }
   }
 }

@@ -5,8 +5,10 @@ import { EventEmitter } from "node:events";
 import type { CorePlatform } from "../platform";
 import type { PlatformServices } from "../platform/services";
 import type { Shell } from "../platform/services/shell";
+import { BUILD_SETTINGS } from "../config/buildSettings";
 import { BRIDGE_MEMBERS } from "../types/bridgeMembers";
 import { createAliyunTranscriptionHandler } from "./aliyunTranscriber";
+import { AppDataManager, registerAppDataHandlers, systemRunner } from "./appDataReset";
 import { AnthropicReasoning, registerAnthropicReasoning } from "./anthropicReasoning";
 import {
   accessTokenFrom,
@@ -14,6 +16,7 @@ import {
   createServiceKeyHandlers,
 } from "./apiKeyDistributionService";
 import { createClipboardManager } from "./clipboard";
+import { createCloudFactories } from "./cloudManagers";
 import { DatabaseManager } from "./database";
 import { debugLogger } from "./debugLogger";
 import {
@@ -22,8 +25,11 @@ import {
   type InvokeRegistry,
   type QuitHandler,
 } from "./minutesQuitGuard";
+import { MenuManager } from "./menuManager";
 import { PowerManager } from "./powerManager";
 import type { ManagerFactories, MeetingRecorderContract, MinutesRuntimeContract } from "./startApp";
+import { registerTelemetryHandlers, telemetryService } from "./telemetry";
+import { TrayManager } from "./trayManager";
 import {
   WindowManager,
   type HotkeyUpdateResult,
@@ -103,6 +109,18 @@ class PlaceholderHotkeyManager implements WindowHotkeyManager {
 function placeholderMenus(): WindowMenus {
   const notice = noticeOnce("Menus");
   return { setupMainMenu: notice, setupControlPanelMenu: notice };
+}
+
+type DesktopServices = Pick<
+  PlatformServices,
+  "Tray" | "Menu" | "nativeImage" | "applicationMenu" | "browserStorage"
+>;
+
+/** The tray, menus and browser storage of a whole platform (both backends have them). */
+function hasDesktopServices(platform: CorePlatform): platform is CorePlatform & DesktopServices {
+  return (
+    "Tray" in platform && "Menu" in platform && "applicationMenu" in platform && "browserStorage" in platform
+  );
 }
 
 function hasShell(platform: CorePlatform): platform is CorePlatform & Pick<PlatformServices, "shell"> {
@@ -214,12 +232,6 @@ function registerTranscriptionChannels(registry: InvokeRegistry, cloudSyncManage
   handleIfFree(registry, "transcribe-with-aliyun", (_event, audio, options) => transcribe(audio, options));
 }
 
-const NOT_SIGNED_IN = { isAuthenticated: false, user: null };
-
-function cloudUnavailable() {
-  return { ok: false, status: 503, data: { error: { code: "NOT_AVAILABLE", message: UNAVAILABLE } } };
-}
-
 // These requests fail the request itself rather than answering a result object.
 const REJECTING_REQUESTS = new Set([
   "paste-text",
@@ -242,11 +254,14 @@ export const PLACEHOLDER_FACTORIES: ManagerFactories = {
       dialog: shell.dialog,
       shell: externalOpener(platform),
       hotkeyManager: new PlaceholderHotkeyManager(),
-      menus: placeholderMenus(),
+      menus: hasDesktopServices(platform)
+        ? new MenuManager({ platform, isDev: !platform.app.isPackaged })
+        : placeholderMenus(),
     }),
   databaseManager: ({ userDataDir, isDev }) => new DatabaseManager({ userDataDir, isDev }),
   clipboardManager: ({ platform }) => createClipboardManager(platform),
-  trayManager: () => {
+  trayManager: ({ platform }) => {
+    if (hasDesktopServices(platform)) return new TrayManager({ platform, isDev: !platform.app.isPackaged });
     const notice = noticeOnce("Tray");
     return {
       setWindows: () => undefined,
@@ -263,40 +278,28 @@ export const PLACEHOLDER_FACTORIES: ManagerFactories = {
   },
   globeKeyManager: () => new PlaceholderKeyListener("Globe key listener"),
   windowsModifierKeyManager: () => new PlaceholderKeyListener("Windows modifier keys"),
-  cryptoService: () => {
-    const notice = noticeOnce("Master key cache");
-    return {
-      loadCachedMK: () => {
-        notice();
-        return null;
-      },
-    };
-  },
-  cloudApiClient: ({ storageReady }) => {
-    const notice = noticeOnce("Saved login");
-    void storageReady.then(notice);
-    return { isAuthenticated: () => false, getUser: () => null };
-  },
+  ...createCloudFactories(BUILD_SETTINGS),
   minutesRuntime: ({ registry }) => createPlaceholderMinutesRuntime(registry, systemLanguage()),
-  cloudSyncManager: ({ databaseManager }) => {
-    const notice = noticeOnce("Cloud sync");
-    return { db: databaseManager, startAutoSync: notice, destroy: () => undefined };
-  },
-  oauthManager: () => ({
-    handleCallback: () =>
-      debugLogger.info("Sign-in callback ignored: no pending sign-in", undefined, "cloud"),
-  }),
   powerManager: ({ shell }) =>
     new PowerManager({ powerSaveBlocker: shell.powerSaveBlocker, powerMonitor: shell.powerMonitor }),
-  cloudIpcHandlers: ({ registry }) => {
-    handleIfFree(registry, "cloud:get-auth-state", () => NOT_SIGNED_IN);
-    handleIfFree(registry, "history:export", () => ({ success: false, error: UNAVAILABLE }));
-    for (const channel of requestChannels((c) => c.startsWith("cloud:")))
-      handleIfFree(registry, channel, cloudUnavailable);
-    return null;
-  },
-  ipcHandlers: ({ registry, cloudSyncManager }) => {
+  ipcHandlers: ({ platform, registry, cloudSyncManager, databaseManager, windowManager }) => {
     registerTranscriptionChannels(registry, cloudSyncManager);
+    registerTelemetryHandlers(registry, telemetryService);
+    if (hasDesktopServices(platform)) {
+      const { app } = platform;
+      const appData = new AppDataManager({
+        platformName: platform.platformName,
+        isDev: !app.isPackaged,
+        userDataDir: app.getPath("userData"),
+        homeDir: app.getPath("home"),
+        exePath: app.getPath("exe"),
+        databaseManager,
+        browserStorage: platform.browserStorage,
+        runner: systemRunner,
+        quit: () => app.quit(),
+      });
+      registerAppDataHandlers(registry, appData, () => windowManager.mainWindow);
+    }
     registerAnthropicReasoning(
       registry,
       new AnthropicReasoning({ getKey: (provider) => apiKeyDistributionService.getKey(provider) }),
@@ -320,8 +323,8 @@ export const PLACEHOLDER_FACTORIES: ManagerFactories = {
   pendingRecordings: () => ({
     prune: () => Promise.reject(new Error("Pending recordings are not available yet")),
   }),
-  telemetryService: () => {
-    const notice = noticeOnce("Telemetry");
-    return { initialize: notice, shutdown: () => undefined };
-  },
+  telemetryService: ({ userDataDir }) => ({
+    initialize: () => telemetryService.initialize(userDataDir),
+    shutdown: () => telemetryService.shutdown(),
+  }),
 };

@@ -1,7 +1,14 @@
 import { execFileSync, spawnSync, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createProcessTools, quoteForShell, runChild, runCommand, type KillableChild, type SpawnFn } from "./process";
+import {
+  createProcessTools,
+  quoteForShell,
+  runChild,
+  runCommand,
+  type KillableChild,
+  type SpawnFn,
+} from "./process";
 
 /** A sleep whose command line no other process has, so that a test can tell whether it still runs. */
 function uniqueSleep(seconds: number): string {
@@ -52,13 +59,16 @@ describe("killProcess", () => {
     expect(calls.map((c) => [c.command, c.args])).toEqual(spawned);
   });
 
-  it.each(["linux", "win32"] as const)("leaves a child that has already exited alone on %s", (platformName) => {
-    const { spawn, calls } = recordingSpawn();
-    const child = new FakeChild(7, 0);
-    createProcessTools({ platformName, spawn }).killProcess(child, "SIGKILL");
-    expect(child.kills).toEqual([]);
-    expect(calls).toEqual([]);
-  });
+  it.each(["linux", "win32"] as const)(
+    "leaves a child that has already exited alone on %s",
+    (platformName) => {
+      const { spawn, calls } = recordingSpawn();
+      const child = new FakeChild(7, 0);
+      createProcessTools({ platformName, spawn }).killProcess(child, "SIGKILL");
+      expect(child.kills).toEqual([]);
+      expect(calls).toEqual([]);
+    },
+  );
 
   it("never throws, also without a child or when the child is already gone", () => {
     const tools = createProcessTools({ platformName: "linux" });
@@ -96,14 +106,18 @@ describe("runCommand", () => {
   it("quotes every argument of a shell line so that none changes the command", async () => {
     const { spawn, calls } = recordingSpawn();
     const tools = createProcessTools({ platformName: "linux", spawn });
-    void tools.runCommand("brew", ["install", "it's a b*"], { shell: true, timeout: 10 }).catch(() => undefined);
+    void tools
+      .runCommand("brew", ["install", "it's a b*"], { shell: true, timeout: 10 })
+      .catch(() => undefined);
     expect(calls).toEqual([{ command: "brew 'install' 'it'\\''s a b*'", args: [], shell: true }]);
   });
 
   it.each(["plain", "two words", "it's", "glob*?[a]", "back\\slash", "line\nbreak", '"double"', ""])(
     "a quoted argument reaches a real shell as the literal %j",
     (arg) => {
-      const printed = execFileSync("sh", ["-c", `printf %s ${quoteForShell(arg, "linux")}`], { encoding: "utf8" });
+      const printed = execFileSync("sh", ["-c", `printf %s ${quoteForShell(arg, "linux")}`], {
+        encoding: "utf8",
+      });
       expect(printed).toBe(arg);
     },
   );
@@ -118,9 +132,12 @@ describe("runCommand", () => {
   it.each([
     ["sh", ["-c", "exit 2"], /^Command failed with code 2$/],
     ["ls", ["/talvora-missing-folder"], /talvora-missing-folder/],
-  ])("a failing %s rejects with its error output, or its status when it printed none", async (command, args, message) => {
-    await expect(runCommand(command, args)).rejects.toThrow(message);
-  });
+  ])(
+    "a failing %s rejects with its error output, or its status when it printed none",
+    async (command, args, message) => {
+      await expect(runCommand(command, args)).rejects.toThrow(message);
+    },
+  );
 
   it("rejects a command that cannot start with the start error", async () => {
     await expect(runCommand("talvora-no-such-program")).rejects.toMatchObject({ code: "ENOENT" });
@@ -147,8 +164,14 @@ describe("runChild", () => {
   });
 
   it.each([
-    [{ command: "sh", args: ["-c", "echo oops >&2; exit 3"] }, { kind: "exit", code: 3, stderr: "oops\n" }],
-    [{ command: "talvora-no-such-program", args: [] }, { kind: "error", thrown: false }],
+    [
+      { command: "sh", args: ["-c", "echo oops >&2; exit 3"] },
+      { kind: "exit", code: 3, stderr: "oops\n" },
+    ],
+    [
+      { command: "talvora-no-such-program", args: [] },
+      { kind: "error", thrown: false },
+    ],
     [{ command: "sleep", args: ["30"] }, { kind: "timeout" }],
   ])("reports the first outcome of %j", async (request, expected) => {
     const outcome = await runChild({ ...request, timeoutMs: 300 });
@@ -163,7 +186,12 @@ describe("runChild", () => {
   });
 
   it("absorbs a child that exits without reading its input", async () => {
-    const outcome = await runChild({ command: "true", args: [], input: "x".repeat(1 << 20), timeoutMs: 5000 });
+    const outcome = await runChild({
+      command: "true",
+      args: [],
+      input: "x".repeat(1 << 20),
+      timeoutMs: 5000,
+    });
     expect(outcome).toMatchObject({ kind: "exit", code: 0 });
   });
 });

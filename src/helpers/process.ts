@@ -58,7 +58,11 @@ export type RunChild = (request: ChildRequest) => Promise<ChildOutcome>;
 
 export interface ProcessTools {
   killProcess(child: KillableChild | null | undefined, signal?: NodeJS.Signals): void;
-  runCommand(command: string, args?: readonly string[], options?: RunCommandOptions): Promise<RunCommandResult>;
+  runCommand(
+    command: string,
+    args?: readonly string[],
+    options?: RunCommandOptions,
+  ): Promise<RunCommandResult>;
   runChild: RunChild;
 }
 
@@ -81,7 +85,8 @@ function asErrno(error: unknown): NodeJS.ErrnoException {
 
 export function createProcessTools(options: { platformName: PlatformName; spawn?: SpawnFn }): ProcessTools {
   const { platformName } = options;
-  const spawn: SpawnFn = options.spawn ?? ((command, args, spawnOptions) => nodeSpawn(command, [...args], spawnOptions));
+  const spawn: SpawnFn =
+    options.spawn ?? ((command, args, spawnOptions) => nodeSpawn(command, [...args], spawnOptions));
 
   const killProcess = (child: KillableChild | null | undefined, signal: NodeJS.Signals = "SIGTERM"): void => {
     try {
@@ -203,7 +208,9 @@ export function createProcessTools(options: { platformName: PlatformName; spawn?
   return { killProcess, runCommand, runChild };
 }
 
-const tools = createProcessTools({ platformName: process.platform === "win32" || process.platform === "darwin" ? process.platform : "linux" });
+const tools = createProcessTools({
+  platformName: process.platform === "win32" || process.platform === "darwin" ? process.platform : "linux",
+});
 
 export const killProcess = tools.killProcess;
 export const runCommand = tools.runCommand;

@@ -78,8 +78,10 @@ function memoryShell(record: string[]) {
         questions.push({ parent, options, answer });
         return answer.promise.then((response) => ({ response, checkboxChecked: false }));
       },
+      showSaveDialog: async () => ({ canceled: true }),
     },
     safeStorage: new MemorySafeStorage(),
+    openExternal: async () => ({ ok: true, value: undefined }),
     powerSaveBlocker: {
       start: () => {
         record.push("blocker start");

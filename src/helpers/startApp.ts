@@ -14,7 +14,15 @@ import {
 } from "./minutesQuitGuard";
 import { PLACEHOLDER_FACTORIES } from "./placeholders";
 import { PowerManager, type PowerMonitor, type PowerSaveBlocker } from "./powerManager";
-import { prepareSafeStorageNaming, type NamingApp, type NamingSecretStore } from "./safeStorageNaming";
+import { prepareSafeStorageNaming, type NamingApp } from "./safeStorageNaming";
+import type { SaveDialogOptions, SaveDialogReturnValue, DialogParent } from "../platform/services/dialog";
+import type { PlatformResult } from "../platform/services/result";
+import type { SafeStorage } from "../platform/services/safeStorage";
+import type { OpenExternalOptions } from "../platform/services/shell";
+import type { CloudApiClient } from "./cloudApiClient";
+import type { CloudSyncManager } from "./cloudSyncManager";
+import type { CryptoService } from "./cryptoService";
+import type { OAuthManager } from "./oauthManager";
 
 // ---- what start-up and quit rely on of each manager ----
 
@@ -33,6 +41,9 @@ export interface WindowManagerContract {
   sendStopDictation(): void;
   getActivationMode(): Promise<string>;
   isDictationActive(): boolean;
+  isDictationPanelVisible(): boolean;
+  hideDictationPanel(): void;
+  showDictationPanel(options?: { focus?: boolean }): void;
 }
 
 export interface ClipboardManagerContract {
@@ -74,14 +85,9 @@ export interface WindowsModifierKeyManagerContract extends KeyListenerContract {
   start(): void;
 }
 
-export interface CryptoServiceContract {
-  loadCachedMK(): Promise<unknown> | unknown;
-}
+export type CryptoServiceContract = CryptoService;
 
-export interface CloudApiClientContract {
-  isAuthenticated(): boolean;
-  getUser(): unknown;
-}
+export type CloudApiClientContract = CloudApiClient;
 
 export interface MinutesRuntimeContract {
   start(): Promise<boolean>;
@@ -93,14 +99,9 @@ export interface MinutesRuntimeContract {
   readonly recorder: MeetingRecorderContract;
 }
 
-export interface CloudSyncManagerContract {
-  startAutoSync(): void;
-  destroy(): void;
-}
+export type CloudSyncManagerContract = CloudSyncManager;
 
-export interface OAuthManagerContract {
-  handleCallback(url: string): unknown;
-}
+export type OAuthManagerContract = OAuthManager;
 
 export interface PendingRecordingsContract {
   prune(): Promise<unknown>;
@@ -125,8 +126,12 @@ export interface ModifierKeyState {
 
 /** Desktop-shell services the start-up uses beside the core platform. */
 export interface StartupShell {
-  dialog: QuestionDialog;
-  safeStorage: NamingSecretStore;
+  dialog: QuestionDialog & {
+    showSaveDialog(parent: DialogParent | null, options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
+  };
+  safeStorage: SafeStorage;
+  /** The system's opener of addresses. */
+  openExternal(url: string, options: OpenExternalOptions): Promise<PlatformResult>;
   powerSaveBlocker: PowerSaveBlocker;
   powerMonitor: PowerMonitor;
   globalShortcut: { unregisterAll(): void };
@@ -170,20 +175,24 @@ export interface ManagerFactories {
   globeKeyManager(ctx: Ctx<"platform">): GlobeKeyManagerContract;
   windowsModifierKeyManager(ctx: Ctx<"platform">): WindowsModifierKeyManagerContract;
   cryptoService(
-    ctx: Ctx<"platform" | "shell">,
+    ctx: Ctx<"platform" | "shell" | "userDataDir" | "isDev">,
     hooks: { onMasterKeyAvailable: () => void },
   ): CryptoServiceContract;
-  cloudApiClient(ctx: Ctx<"platform" | "shell" | "storageReady">): CloudApiClientContract;
+  cloudApiClient(
+    ctx: Ctx<"platform" | "shell" | "storageReady" | "userDataDir" | "isDev">,
+  ): CloudApiClientContract;
   minutesRuntime(
     ctx: Ctx<"platform" | "registry" | "cloudApiClient" | "cryptoService" | "windowManager">,
   ): MinutesRuntimeContract;
   cloudSyncManager(
-    ctx: Ctx<"cloudApiClient" | "databaseManager" | "cryptoService">,
+    ctx: Ctx<"platform" | "userDataDir" | "cloudApiClient" | "databaseManager" | "cryptoService">,
   ): CloudSyncManagerContract;
   oauthManager(ctx: Ctx<"platform" | "shell">): OAuthManagerContract;
   powerManager(ctx: Ctx<"shell">): PowerManager;
   cloudIpcHandlers(
-    ctx: Ctx<"registry" | "cloudApiClient" | "cloudSyncManager" | "cryptoService" | "oauthManager">,
+    ctx: Ctx<
+      "platform" | "shell" | "registry" | "cloudApiClient" | "cloudSyncManager" | "cryptoService" | "oauthManager"
+    >,
     hooks: { onAuthChanged: (authData: unknown) => void },
   ): unknown;
   ipcHandlers(
@@ -260,6 +269,7 @@ export function shellFromPlatform(platform: Platform): StartupShell {
   return {
     dialog: platform.dialog,
     safeStorage: platform.safeStorage,
+    openExternal: (url, options) => platform.shell.openExternal(url, options),
     powerSaveBlocker: platform.powerSaveBlocker,
     powerMonitor: platform.powerMonitor,
     globalShortcut: platform.globalShortcut,
@@ -421,11 +431,16 @@ export function startMainProcess(options: StartMainProcessOptions): MainProcess 
   const cloudApiClient = factories.cloudApiClient(base);
   const runtime = factories.minutesRuntime({ ...base, cloudApiClient, cryptoService, windowManager });
   minutesRuntime = runtime;
-  const cloudSyncManager = factories.cloudSyncManager({ cloudApiClient, databaseManager, cryptoService });
+  const cloudSyncManager = factories.cloudSyncManager({
+    ...base,
+    cloudApiClient,
+    databaseManager,
+    cryptoService,
+  });
   const oauthManager = factories.oauthManager(base);
   const powerManager = factories.powerManager(base);
   factories.cloudIpcHandlers(
-    { registry, cloudApiClient, cloudSyncManager, cryptoService, oauthManager },
+    { ...base, cloudApiClient, cloudSyncManager, cryptoService, oauthManager },
     { onAuthChanged: (authData) => void runtime.onAuthChanged(authData) },
   );
   if (platformName === "darwin") attachGlobeKeyAlert(globeKeyManager, shell, isDev);

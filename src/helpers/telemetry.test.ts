@@ -3,12 +3,14 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startDevcloud, type Devcloud } from "../../devcloud/server";
+import { createPlatform } from "../platform";
 import { Logger } from "./logger";
 import {
   FAILURE_UPLOAD_MIN_GAP_MS,
   FIRST_UPLOAD_DELAY_MS,
   ingestKeyFrom,
   parseSettings,
+  registerTelemetryHandlers,
   TELEMETRY_SETTINGS_FILE,
   TelemetryService,
 } from "./telemetry";
@@ -45,7 +47,12 @@ async function fixture(): Promise<Fixture> {
   dirs.push(dir);
   const clock = { now: Date.parse("2026-03-10T12:00:00.000Z") };
   const appLog = new Logger({ now: () => clock.now, console: { log() {}, warn() {}, error() {} } });
-  await appLog.initialize({ userDataDir: dir, appVersion: "1.2.3", shellVersion: "156.0", getLocale: () => "en-US" });
+  await appLog.initialize({
+    userDataDir: dir,
+    appVersion: "1.2.3",
+    shellVersion: "156.0",
+    getLocale: () => "en-US",
+  });
   return {
     dir,
     clock,
@@ -65,7 +72,11 @@ async function fixture(): Promise<Fixture> {
 }
 
 function logError(f: Fixture, n: number): void {
-  f.appLog.error("Pipeline", `failure #${n}`, { apiKey: "sk-live-123456", text: "dictated words", status: 503 });
+  f.appLog.error("Pipeline", `failure #${n}`, {
+    apiKey: "sk-live-123456",
+    text: "dictated words",
+    status: 503,
+  });
 }
 
 async function uploadsSoFar(): Promise<number> {
@@ -133,7 +144,8 @@ describe("log upload", () => {
     },
     {
       name: "the endpoint answers text that is not JSON",
-      script: () => cloud.admin.script({ route: ROUTE, action: { type: "respond", status: 200, text: "stored" } }),
+      script: () =>
+        cloud.admin.script({ route: ROUTE, action: { type: "respond", status: 200, text: "stored" } }),
       expected: { success: true, response: "stored" },
       stamped: true,
     },
@@ -160,8 +172,20 @@ describe("log upload", () => {
   });
 
   it.each([
-    { name: "without an ingest key", options: { ingestKey: null }, errors: 1, reason: "no_ingest_key", success: false },
-    { name: "without error entries in the last week", options: {}, errors: 0, reason: "no_logs", success: true },
+    {
+      name: "without an ingest key",
+      options: { ingestKey: null },
+      errors: 1,
+      reason: "no_ingest_key",
+      success: false,
+    },
+    {
+      name: "without error entries in the last week",
+      options: {},
+      errors: 0,
+      reason: "no_logs",
+      success: true,
+    },
   ])("sends nothing $name", async ({ options, errors, reason, success }) => {
     const f = await fixture();
     for (let n = 0; n < errors; n += 1) logError(f, n);
@@ -178,7 +202,11 @@ describe("log upload", () => {
     logError(f, 1);
     const service = f.service({ ingestBase: "not an address" });
 
-    expect(await service.manualUpload()).toEqual({ success: false, reason: "exception", error: expect.any(String) });
+    expect(await service.manualUpload()).toEqual({
+      success: false,
+      reason: "exception",
+      error: expect.any(String),
+    });
   });
 
   it("never writes the ingest key into the app log", async () => {
@@ -190,7 +218,9 @@ describe("log upload", () => {
     await service.manualUpload();
     f.appLog.flush();
 
-    const logged = fs.readdirSync(path.join(f.dir, "logs")).map((n) => fs.readFileSync(path.join(f.dir, "logs", n), "utf8"));
+    const logged = fs
+      .readdirSync(path.join(f.dir, "logs"))
+      .map((n) => fs.readFileSync(path.join(f.dir, "logs", n), "utf8"));
     expect(logged.join("")).toContain("Upload failed");
     expect(logged.join("")).not.toContain(KEY);
   });
@@ -276,7 +306,10 @@ describe("settings", () => {
 
   it.each([
     [undefined, { enabled: true, deviceId: null, lastUploadDate: null }],
-    [{ enabled: "yes", deviceId: 7 }, { enabled: false, deviceId: null, lastUploadDate: null }],
+    [
+      { enabled: "yes", deviceId: 7 },
+      { enabled: false, deviceId: null, lastUploadDate: null },
+    ],
     [
       { enabled: true, deviceId: "tv-1-a", lastUploadDate: "2026-01-01T00:00:00.000Z" },
       { enabled: true, deviceId: "tv-1-a", lastUploadDate: "2026-01-01T00:00:00.000Z" },
@@ -329,5 +362,24 @@ describe("daily schedule", () => {
     expect(upload).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(upload).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("request channels", () => {
+  it("turns uploading off and on and reports status and uploads to the pages", async () => {
+    const f = await fixture();
+    logError(f, 1);
+    const service = f.service();
+    const platform = createPlatform({ backend: "memory" });
+    registerTelemetryHandlers(platform.ipcMain, service);
+    const page = new platform.BrowserWindow().page;
+
+    expect(await page.invoke("disable-telemetry")).toEqual({ success: true });
+    expect(await page.invoke("get-telemetry-status")).toMatchObject({ enabled: false, deviceId: null });
+    expect(await page.invoke("report-transcription-failure")).toEqual({ success: false, reason: "disabled" });
+    expect(await page.invoke("enable-telemetry")).toEqual({ success: true });
+    expect(await page.invoke("upload-telemetry-now")).toMatchObject({ success: true });
+    expect(await page.invoke("report-transcription-failure")).toMatchObject({ success: true });
+    expect(await uploadsSoFar()).toBe(2);
   });
 });

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { BUILD_SETTINGS } from "../config/buildSettings";
 import { logger, type AppLogEntry } from "./logger";
+import type { InvokeRegistry } from "./minutesQuitGuard";
 
 export const TELEMETRY_SETTINGS_FILE = "telemetry-settings.json";
 export const FIRST_UPLOAD_DELAY_MS = 24 * 60 * 60 * 1000;
@@ -69,7 +70,10 @@ export function makeDeviceId(nowMs: number): string {
 }
 
 /** The error entries to send: the newest `max`, kept oldest first. */
-export function selectUploadEntries(entries: readonly AppLogEntry[], max = MAX_ENTRIES_PER_UPLOAD): AppLogEntry[] {
+export function selectUploadEntries(
+  entries: readonly AppLogEntry[],
+  max = MAX_ENTRIES_PER_UPLOAD,
+): AppLogEntry[] {
   const errors = entries.filter((entry) => entry.level === "error");
   return errors.slice(Math.max(0, errors.length - max));
 }
@@ -193,7 +197,7 @@ export class TelemetryService {
         this.update({ lastUploadDate: new Date(this.now()).toISOString() });
         this.appLog.info(CATEGORY, "Logs uploaded successfully", {
           count: logs.length,
-          fileName: result.fileName,
+          fileName: "fileName" in result ? result.fileName : undefined,
         });
       } else {
         this.appLog.warn(CATEGORY, "Upload failed", result);
@@ -295,3 +299,24 @@ export const telemetryService = new TelemetryService({
   ingestBase: BUILD_SETTINGS.LOG_INGEST_BASE,
   ingestKey: ingestKeyFrom(process.env),
 });
+
+/** The hub's telemetry channels. */
+export function registerTelemetryHandlers(registry: InvokeRegistry, service: TelemetryService): void {
+  registry.handle("get-telemetry-status", () => service.getStats());
+  registry.handle("enable-telemetry", () => {
+    service.enable();
+    return { success: true };
+  });
+  registry.handle("disable-telemetry", () => {
+    service.disable();
+    return { success: true };
+  });
+  registry.handle("upload-telemetry-now", () => service.manualUpload());
+  registry.handle("report-transcription-failure", async () => {
+    try {
+      return await service.reportFailureUpload();
+    } catch (error) {
+      return { success: false, error: errorText(error) };
+    }
+  });
+}

@@ -5,8 +5,6 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createPlatform, type BrowserWindow, type MemoryBrowserWindow, type PlatformName } from "../platform";
 import { trayIconCandidates, TrayManager, type TrayWindowManager } from "./trayManager";
 
-type MemoryPlatform = ReturnType<typeof createPlatform<"memory">>;
-
 // A 2×3 PNG's signature and IHDR, enough for its size.
 const PNG_2x3 = Buffer.concat([
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]),
@@ -35,8 +33,15 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function setup(platformName: PlatformName, options: { recorder?: boolean; appPath?: string; isDev?: boolean } = {}) {
-  const platform = createPlatform({ backend: "memory", platformName, appPath: options.appPath ?? os.tmpdir() });
+function setup(
+  platformName: PlatformName,
+  options: { recorder?: boolean; appPath?: string; isDev?: boolean } = {},
+) {
+  const platform = createPlatform({
+    backend: "memory",
+    platformName,
+    appPath: options.appPath ?? os.tmpdir(),
+  });
   const bar = new platform.BrowserWindow({ width: 360, height: 80 }) as MemoryBrowserWindow;
   const windows = new BarWindows(bar);
   const recorder = { requestStart: vi.fn() };
@@ -45,7 +50,11 @@ function setup(platformName: PlatformName, options: { recorder?: boolean; appPat
   tray.setWindows(bar, null);
   tray.setWindowManager(windows);
   tray.setCreateControlPanelCallback(async () => {
-    const panel = new platform.BrowserWindow({ width: 1200, height: 800, show: false }) as MemoryBrowserWindow;
+    const panel = new platform.BrowserWindow({
+      width: 1200,
+      height: 800,
+      show: false,
+    }) as MemoryBrowserWindow;
     createdPanels.push(panel);
     windows.controlPanelWindow = panel;
   });
@@ -54,7 +63,9 @@ function setup(platformName: PlatformName, options: { recorder?: boolean; appPat
 }
 
 function rows(tray: TrayManager): string[] {
-  return (tray.tray?.getContextMenu()?.items ?? []).map((item) => (item.type === "separator" ? "---" : item.label));
+  return (tray.tray?.getContextMenu()?.items ?? []).map((item) =>
+    item.type === "separator" ? "---" : item.label,
+  );
 }
 
 function entry(tray: TrayManager, label: string) {
@@ -73,14 +84,25 @@ describe("tray creation", () => {
   it.each([
     ["darwin", false, ["Hide Dictation Panel", "Open Control Panel", "---", "Quit Talvora"]],
     ["win32", false, ["Hide Dictation Panel", "Open Control Panel", "---", "Quit Talvora"]],
-    ["darwin", true, ["Hide Dictation Panel", "Open Control Panel", "Start Meeting Recording", "---", "Quit Talvora"]],
-    ["win32", true, ["Hide Dictation Panel", "Open Control Panel", "Start Meeting Recording", "---", "Quit Talvora"]],
-  ] as const)("on %s with a meeting recorder %s shows the rows %j", async (platformName, recorder, expected) => {
-    const { tray } = setup(platformName, { recorder });
-    await tray.createTray();
-    expect(rows(tray)).toEqual(expected);
-    expect(tray.tray?.getToolTip()).toBe("Talvora - Voice Dictation");
-  });
+    [
+      "darwin",
+      true,
+      ["Hide Dictation Panel", "Open Control Panel", "Start Meeting Recording", "---", "Quit Talvora"],
+    ],
+    [
+      "win32",
+      true,
+      ["Hide Dictation Panel", "Open Control Panel", "Start Meeting Recording", "---", "Quit Talvora"],
+    ],
+  ] as const)(
+    "on %s with a meeting recorder %s shows the rows %j",
+    async (platformName, recorder, expected) => {
+      const { tray } = setup(platformName, { recorder });
+      await tray.createTray();
+      expect(rows(tray)).toEqual(expected);
+      expect(tray.tray?.getToolTip()).toBe("Talvora - Voice Dictation");
+    },
+  );
 
   it("uses a 16 × 16 built-in icon when no icon file exists", async () => {
     for (const platformName of ["darwin", "win32"] as const) {
@@ -118,9 +140,20 @@ describe("tray creation", () => {
         "/app/src/assets/icon.ico",
       ],
     ],
-    ["linux", false, ["/res/src/assets/icon.png", "/res/assets/icon.png", "/res/app.asar.unpacked/src/assets/icon.png", "/app/src/assets/icon.png"]],
+    [
+      "linux",
+      false,
+      [
+        "/res/src/assets/icon.png",
+        "/res/assets/icon.png",
+        "/res/app.asar.unpacked/src/assets/icon.png",
+        "/app/src/assets/icon.png",
+      ],
+    ],
   ] as const)("looks for the %s icon (development %s) in %j", (platformName, isDev, expected) => {
-    expect(trayIconCandidates({ platformName, isDev, appPath: "/app", resourcesPath: "/res" })).toEqual(expected);
+    expect(trayIconCandidates({ platformName, isDev, appPath: "/app", resourcesPath: "/res" })).toEqual(
+      expected,
+    );
   });
 });
 

@@ -1,11 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { BrowserWindow, Platform, PlatformName } from "../platform";
+import type { MenuItemOptions, NativeImage, Tray } from "../platform/services/trayMenu";
 import { debugLogger } from "./debugLogger";
-
-type Template = Parameters<Platform["Menu"]["buildFromTemplate"]>[0];
-type TrayIcon = InstanceType<Platform["Tray"]>;
-type Image = ReturnType<Platform["nativeImage"]["createEmpty"]>;
 
 const SCOPE = "tray";
 const TOOLTIP = "Talvora - Voice Dictation";
@@ -62,7 +59,7 @@ const FALLBACK_ICON_PNG =
   "iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAYAAAAf8/9hAAAAHUlEQVQ4y2NkYGD4z0ABYKJE86gBowaMGjCYDAAATUABH+inA0IAAAAASUVORK5CYII=";
 
 export class TrayManager {
-  tray: TrayIcon | null = null;
+  tray: Tray | null = null;
   mainWindow: BrowserWindow | null = null;
   controlPanelWindow: BrowserWindow | null = null;
   windowManager: TrayWindowManager | null = null;
@@ -118,7 +115,7 @@ export class TrayManager {
     }
   }
 
-  loadTrayIcon(): Image {
+  loadTrayIcon(): NativeImage {
     const { platform, isDev } = this.options;
     const appPath = platform.app.getAppPath();
     const candidates = trayIconCandidates({
@@ -141,13 +138,13 @@ export class TrayManager {
     return this.createFallbackIcon();
   }
 
-  createFallbackIcon(): Image {
+  createFallbackIcon(): NativeImage {
     return this.options.platform.nativeImage.createFromBuffer(Buffer.from(FALLBACK_ICON_PNG, "base64"));
   }
 
-  buildContextMenuTemplate(): Template {
+  buildContextMenuTemplate(): MenuItemOptions[] {
     const visible = this.windowManager?.isDictationPanelVisible() ?? false;
-    const template: Template = [
+    const template: MenuItemOptions[] = [
       {
         label: visible ? "Hide Dictation Panel" : "Show Dictation Panel",
         click: () => {
@@ -199,7 +196,10 @@ export class TrayManager {
       this.attachControlPanelListeners(created);
       this.bringForward(created);
     } catch (error) {
-      debugLogger.error("Failed to open control panel:", error instanceof Error ? error.message : String(error));
+      debugLogger.error(
+        "Failed to open control panel:",
+        error instanceof Error ? error.message : String(error),
+      );
     }
   }
 
@@ -224,7 +224,7 @@ export class TrayManager {
     window.focus();
   }
 
-  private setupTrayEventHandlers(tray: TrayIcon): void {
+  private setupTrayEventHandlers(tray: Tray): void {
     if (this.options.platform.platformName === "win32") {
       tray.on("click", () => void this.showControlPanelFromTray());
       tray.on("right-click", () => tray.popUpContextMenu());

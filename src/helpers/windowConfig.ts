@@ -1,5 +1,12 @@
 // The two visible windows' options, the bar's default spot and its always-on-top levels per platform.
-import type { BrowserWindow, BrowserWindowOptions, Display, PlatformName, Point, Rectangle } from "../platform";
+import type {
+  BrowserWindow,
+  BrowserWindowOptions,
+  Display,
+  PlatformName,
+  Point,
+  Rectangle,
+} from "../platform";
 import { BAR_SIZE, defaultBarPosition } from "../utils/windowPlacement";
 
 export const MAIN_WINDOW_TITLE = "Voice Recorder";

@@ -10,6 +10,7 @@ import {
   type PlatformName,
 } from "../platform";
 import { LoadError } from "../platform/base/window";
+import { DevServerManager } from "./devServerManager";
 import { PillPositionStore } from "./pillPositionStore";
 import { WindowManager, type HotkeyUpdateResult, type WindowHotkeyManager } from "./windowManager";
 
@@ -65,7 +66,22 @@ function setup(options: { platformName?: PlatformName; displays?: Display[]; dev
   });
   const hotkeys = new RecordingHotkeys();
   const menus = { setupMainMenu: vi.fn(), setupControlPanelMenu: vi.fn() };
-  const wm = new WindowManager({ platform, dialog: platform.dialog, shell: platform.shell, hotkeyManager: hotkeys, menus });
+  // a development run finds its page server answering at once
+  const devServer = options.dev
+    ? new DevServerManager({
+        appPath: "/opt/talvora",
+        isDev: true,
+        fetch: async () => new Response(null, { status: 200 }),
+      })
+    : undefined;
+  const wm = new WindowManager({
+    platform,
+    dialog: platform.dialog,
+    shell: platform.shell,
+    hotkeyManager: hotkeys,
+    menus,
+    devServer,
+  });
   const calls = (window: MemoryBrowserWindow) => platform.control.callsOf(window.id).map((c) => c.method);
   return { platform, hotkeys, menus, wm, calls };
 }
@@ -119,9 +135,14 @@ describe("the bar window", () => {
   it.each<[string, { x: number; y: number } | null, Display[], { x: number; y: number }]>([
     ["no saved spot: the default spot", null, [DEFAULT_DISPLAY], { x: 780, y: 956 }],
     ["a saved spot on the display", { x: 100, y: 200 }, [DEFAULT_DISPLAY], { x: 100, y: 200 }],
-    ["a saved spot on the second display", { x: 2500, y: 300 }, [DEFAULT_DISPLAY, SECOND_DISPLAY], { x: 2500, y: 300 }],
+    [
+      "a saved spot on the second display",
+      { x: 2500, y: 300 },
+      [DEFAULT_DISPLAY, SECOND_DISPLAY],
+      { x: 2500, y: 300 },
+    ],
     ["a saved spot whose display is gone", { x: 2500, y: 300 }, [DEFAULT_DISPLAY], { x: 780, y: 956 }],
-    ["a saved spot sticking out, pulled in", { x: 1700, y: 1010 }, [DEFAULT_DISPLAY], { x: 1560, y: 960 }],
+    ["a saved spot sticking out, pulled in", { x: 1700, y: 990 }, [DEFAULT_DISPLAY], { x: 1560, y: 960 }],
   ])("starts at %s", async (_name, saved, displays, expected) => {
     if (saved) new PillPositionStore(dir).set(saved);
     const { bar } = await withBar({ displays });
@@ -205,7 +226,12 @@ describe("the bar never takes the keyboard", () => {
     wm.setMainWindowInteractivity(false);
     const after = calls(bar).slice(before);
     expect(after.indexOf("hide")).toBeLessThan(after.indexOf("showInactive"));
-    expect(bar.snapshot()).toMatchObject({ focused: false, visible: true, ignoreMouseEvents: true, forwardMouseEvents: true });
+    expect(bar.snapshot()).toMatchObject({
+      focused: false,
+      visible: true,
+      ignoreMouseEvents: true,
+      forwardMouseEvents: true,
+    });
   });
 
   it("leaves an unfocused bar on screen when the page releases the mouse", async () => {
@@ -302,10 +328,27 @@ describe("the activation mode", () => {
 });
 
 describe("the plus popup", () => {
-  it.each<[string, { x: number; y: number }, { x: number; y: number; width: number; height: number }, object]>([
-    ["at the default spot", { x: 780, y: 996 }, { x: 640, y: 876, width: 640, height: 200 }, { shiftX: 0, shiftY: 0, below: false }],
-    ["in the top-left corner", { x: 0, y: 0 }, { x: 0, y: 50, width: 640, height: 200 }, { shiftX: -140, shiftY: -170, below: true }],
-    ["at the right edge", { x: 1560, y: 500 }, { x: 1280, y: 380, width: 640, height: 200 }, { shiftX: 140, shiftY: 0, below: false }],
+  it.each<
+    [string, { x: number; y: number }, { x: number; y: number; width: number; height: number }, object]
+  >([
+    [
+      "at the default spot",
+      { x: 780, y: 996 },
+      { x: 640, y: 876, width: 640, height: 200 },
+      { shiftX: 0, shiftY: 0, below: false },
+    ],
+    [
+      "in the top-left corner",
+      { x: 0, y: 0 },
+      { x: 0, y: 50, width: 640, height: 200 },
+      { shiftX: -140, shiftY: -170, below: true },
+    ],
+    [
+      "at the right edge",
+      { x: 1560, y: 500 },
+      { x: 1280, y: 380, width: 640, height: 200 },
+      { shiftX: 140, shiftY: 0, below: false },
+    ],
   ])("grows the window %s and tells the page first", async (_name, at, grown, placement) => {
     const fullHd = { ...DEFAULT_DISPLAY, workArea: { x: 0, y: 0, width: 1920, height: 1080 } };
     const { wm, bar } = await withBar({ displays: [fullHd] });
@@ -347,19 +390,22 @@ describe("dictation activity", () => {
   it.each<[string, (bar: MemoryBrowserWindow) => void]>([
     ["a reload", (bar) => bar.webContents.reload()],
     ["a crash", (bar) => bar.page.crash()],
-  ])("is cleared by %s of the bar page, which also stops the keeper and shrinks the popup", async (_name, end) => {
-    vi.useFakeTimers();
-    const { wm, bar } = await withBar({ platformName: "win32" });
-    const before = bar.getBounds();
-    wm.setPillActive(true);
-    wm.setMainWindowPopupOpen(true);
-    expect(wm.isDictationActive()).toBe(true);
-    expect(vi.getTimerCount()).toBe(1);
-    end(bar);
-    expect(wm.isDictationActive()).toBe(false);
-    expect(vi.getTimerCount()).toBe(0);
-    expect(bar.getBounds()).toEqual(before);
-  });
+  ])(
+    "is cleared by %s of the bar page, which also stops the keeper and shrinks the popup",
+    async (_name, end) => {
+      vi.useFakeTimers();
+      const { wm, bar } = await withBar({ platformName: "win32" });
+      const before = bar.getBounds();
+      wm.setPillActive(true);
+      wm.setMainWindowPopupOpen(true);
+      expect(wm.isDictationActive()).toBe(true);
+      expect(vi.getTimerCount()).toBe(1);
+      end(bar);
+      expect(wm.isDictationActive()).toBe(false);
+      expect(vi.getTimerCount()).toBe(0);
+      expect(bar.getBounds()).toEqual(before);
+    },
+  );
 
   it("follows the page's reports and raises the bar every second on Windows while active", async () => {
     vi.useFakeTimers();
@@ -484,7 +530,13 @@ describe("the bar's drag", () => {
 describe("the control panel", () => {
   it("is created hidden at 1200 by 800 and shown and focused once ready", async () => {
     const { panel, menus } = await withPanel();
-    expect(panel.options).toMatchObject({ width: 1200, height: 800, show: false, resizable: true, frame: false });
+    expect(panel.options).toMatchObject({
+      width: 1200,
+      height: 800,
+      show: false,
+      resizable: true,
+      frame: false,
+    });
     expect(panel.snapshot()).toMatchObject({ visible: true, focused: true, title: "Control Panel" });
     expect(panel.webContents.getURL()).toBe("file:///opt/talvora/src/dist/index.html?panel=true");
     expect(menus.setupControlPanelMenu).toHaveBeenCalledWith(panel);
@@ -494,14 +546,17 @@ describe("the control panel", () => {
     ["win32", true, true],
     ["darwin", true, true],
     ["linux", false, false],
-  ])("on %s a close outside a quit keeps the window (minimised: %s)", async (platformName, minimized, visible) => {
-    const { panel, wm } = await withPanel({ platformName });
-    panel.close();
-    expect(panel.isDestroyed()).toBe(false);
-    expect(panel.isMinimized()).toBe(minimized);
-    expect(panel.isVisible()).toBe(visible);
-    expect(wm.controlPanelWindow).toBe(panel);
-  });
+  ])(
+    "on %s a close outside a quit keeps the window (minimised: %s)",
+    async (platformName, minimized, visible) => {
+      const { panel, wm } = await withPanel({ platformName });
+      panel.close();
+      expect(panel.isDestroyed()).toBe(false);
+      expect(panel.isMinimized()).toBe(minimized);
+      expect(panel.isVisible()).toBe(visible);
+      expect(wm.controlPanelWindow).toBe(panel);
+    },
+  );
 
   it("closes during a quit, and a later caller gets a new one", async () => {
     const { panel, wm, platform } = await withPanel();
@@ -516,7 +571,12 @@ describe("the control panel", () => {
     panel.minimize();
     panel.setSkipTaskbar(true);
     await wm.bringControlPanelForward();
-    expect(panel.snapshot()).toMatchObject({ minimized: false, visible: true, focused: true, skipTaskbar: false });
+    expect(panel.snapshot()).toMatchObject({
+      minimized: false,
+      visible: true,
+      focused: true,
+      skipTaskbar: false,
+    });
     expect(calls(panel)).not.toContain("reload");
   });
 

@@ -79,7 +79,8 @@ export function isLocalUrl(url: string, isDev: boolean): boolean {
   } catch {
     return false;
   }
-  if (parsed.protocol === "file:" || parsed.protocol === "devtools:" || parsed.protocol === "about:") return true;
+  if (parsed.protocol === "file:" || parsed.protocol === "devtools:" || parsed.protocol === "about:")
+    return true;
   return isDev && parsed.hostname === "localhost";
 }
 
@@ -147,7 +148,8 @@ export class WindowManager {
     this.menus = options.menus;
     const { app } = options.platform;
     this.isDev = !app.isPackaged;
-    this.devServer = options.devServer ?? new DevServerManager({ appPath: app.getAppPath(), isDev: this.isDev });
+    this.devServer =
+      options.devServer ?? new DevServerManager({ appPath: app.getAppPath(), isDev: this.isDev });
     this.hotkeyManager = options.hotkeyManager;
     this.dragManager = new DragManager(options.platform.screen);
     this.pillPositionStore = new PillPositionStore(app.getPath("userData"));
@@ -539,16 +541,20 @@ export class WindowManager {
       cancelGuard();
       panel.setTitle(CONTROL_PANEL_TITLE);
     });
-    panel.webContents.on("did-fail-load", (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
-      if (!isMainFrame) return;
-      cancelGuard();
-      debugLogger.error("Control panel failed to load", { errorCode, errorDescription });
-      if (!this.isDev) this.showLoadFailureDialog("Control panel", errorCode, errorDescription, validatedURL);
-      if (!panel.isDestroyed() && !panel.isVisible()) {
-        panel.show();
-        panel.focus();
-      }
-    });
+    panel.webContents.on(
+      "did-fail-load",
+      (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
+        if (!isMainFrame) return;
+        cancelGuard();
+        debugLogger.error("Control panel failed to load", { errorCode, errorDescription });
+        if (!this.isDev)
+          this.showLoadFailureDialog("Control panel", errorCode, errorDescription, validatedURL);
+        if (!panel.isDestroyed() && !panel.isVisible()) {
+          panel.show();
+          panel.focus();
+        }
+      },
+    );
     await this.loadControlPanel();
   }
 
@@ -566,7 +572,10 @@ export class WindowManager {
    * Brings the control panel forward for a caller and hands its page an event: at once when the page is
    * not loading, else as soon as its load finishes, so a page that subscribes while it mounts still gets it.
    */
-  async bringControlPanelForward(event?: { channel: string; args?: unknown[] }): Promise<BrowserWindow | null> {
+  async bringControlPanelForward(event?: {
+    channel: string;
+    args?: unknown[];
+  }): Promise<BrowserWindow | null> {
     if (!alive(this.controlPanelWindow)) await this.createControlPanelWindow();
     const panel = this.controlPanelWindow;
     if (!alive(panel)) return null;
@@ -589,7 +598,12 @@ export class WindowManager {
   }
 
   /** At most once per run for both windows together; not waited for. */
-  showLoadFailureDialog(windowName: string, errorCode: number, errorDescription: string, validatedURL: string): void {
+  showLoadFailureDialog(
+    windowName: string,
+    errorCode: number,
+    errorDescription: string,
+    validatedURL: string,
+  ): void {
     if (this.loadErrorShown) return;
     this.loadErrorShown = true;
     const detail = [

@@ -16,7 +16,11 @@ describe("the bar's default spot", () => {
     ["above a 40 px taskbar", { x: 0, y: 0, width: 1920, height: 1040 }, { x: 780, y: 956 }],
     ["without a panel", FULL_HD, { x: 780, y: 996 }],
     ["on a work area below a top panel", { x: 0, y: 28, width: 1440, height: 872 }, { x: 540, y: 816 }],
-    ["on an odd width, the half rounded upward", { x: 0, y: 0, width: 1361, height: 768 }, { x: 501, y: 684 }],
+    [
+      "on an odd width, the half rounded upward",
+      { x: 0, y: 0, width: 1361, height: 768 },
+      { x: 501, y: 684 },
+    ],
     ["never left of or above 0", { x: -500, y: -200, width: 300, height: 60 }, { x: 0, y: 0 }],
   ])("%s", (_name, area, expected) => {
     expect(defaultBarPosition(area)).toEqual({ ...expected, width: 360, height: 80 });
@@ -26,7 +30,12 @@ describe("the bar's default spot", () => {
 describe("the user's spot on the current displays", () => {
   it.each<[string, unknown, PlacementRect[], { x: number; y: number } | null]>([
     ["a spot well inside is kept", { x: 100, y: 200 }, [FULL_HD], { x: 100, y: 200 }],
-    ["a spot sticking out at the bottom right is pulled inside", { x: 1700, y: 1030 }, [FULL_HD], { x: 1560, y: 1000 }],
+    [
+      "a spot sticking out at the bottom right is pulled inside",
+      { x: 1700, y: 1030 },
+      [FULL_HD],
+      { x: 1560, y: 1000 },
+    ],
     ["a centre past the right edge falls back", { x: 1800, y: 500 }, [FULL_HD], null],
     ["a centre exactly on the right edge counts as outside", { x: 1740, y: 500 }, [FULL_HD], null],
     ["a centre exactly on the left edge counts as inside", { x: -180, y: 500 }, [FULL_HD], { x: 0, y: 500 }],
@@ -90,9 +99,9 @@ describe("the dragged bar", () => {
     ["past the top-left corner it stays in the corner", { x: -50, y: -10 }, { x: 0, y: 0 }],
     ["below the work area it stays above the panel", { x: 100, y: 1070 }, { x: 100, y: 960 }],
   ])("%s", (_name, wanted, expected) => {
-    expect(clampToWorkArea(wanted, { width: 360, height: 80 }, { x: 0, y: 0, width: 1920, height: 1040 })).toEqual(
-      expected,
-    );
+    expect(
+      clampToWorkArea(wanted, { width: 360, height: 80 }, { x: 0, y: 0, width: 1920, height: 1040 }),
+    ).toEqual(expected);
   });
 
   it.each<[string, { x: number; y: number }, string]>([

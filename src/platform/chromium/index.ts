@@ -10,6 +10,7 @@ import { ScreenModel } from "../base/screen";
 import { createSingleInstanceLock } from "../base/singleInstance";
 import { browserWindowClass, WindowRegistry, type BrowserWindowClass } from "../base/windows";
 import { createLinuxServices, type PlatformServices } from "../services";
+import { ChromiumBrowserStorage } from "../services/browserStorage";
 import type { CorePlatform } from "../types";
 import { ChromiumSession } from "./session";
 import { findExecutable, MissingProgramError } from "./tools";
@@ -135,7 +136,12 @@ export function createChromiumPlatform(
     return session;
   };
 
+  const browserStorage = new ChromiumBrowserStorage({
+    profileDir: () => join(app.getPath("userData"), "Chromium"),
+    runningContext: () => (session ? session.start() : Promise.resolve(null)),
+  });
   const services = createLinuxServices({
+    browserStorage,
     getContext: () => getSession().start(),
     env: display ? { ...env, DISPLAY: display } : env,
     appName: name,
@@ -162,6 +168,7 @@ export function createChromiumPlatform(
         x11?.close();
         services.dispose();
         await session?.close();
+        browserStorage.browserEnded();
       },
       exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
       spawnRelaunch: (args) => {

@@ -76,9 +76,11 @@ export class ChromiumBrowserWindow extends WindowModel {
     const effects: WindowEffects = {
       show: (active) =>
         run("show", async (h) => {
+          const state = me().snapshot();
+          // window-manager rules match the title when the window is mapped; the page's own title may lag
+          if (state.title) await me().x(h, "xdotool", ["set_window", "--name", state.title, "%XID%"]);
           await me().x(h, "xdotool", ["windowmap", "--sync", "%XID%"]);
           // the window manager forgets the states of an unmapped window
-          const state = me().snapshot();
           if (state.alwaysOnTop) await me().wmState(h, true, "above");
           if (state.skipTaskbar) await me().wmState(h, true, "skip_taskbar");
           if (active) await me().x(h, "xdotool", ["windowactivate", "%XID%"]);

@@ -1,5 +1,6 @@
 import type { BrowserContext } from "playwright-core";
 import { LinuxAppIntegration, MemoryAppIntegration, type AppIntegration } from "./appIntegration";
+import { MemoryBrowserStorage, type BrowserStorage } from "./browserStorage";
 import { createLinuxClipboard, MemoryClipboard, type Clipboard } from "./clipboard";
 import { MemoryDialog, ZenityDialog, type Dialog } from "./dialog";
 import { createLinuxGlobalShortcut, MemoryGlobalShortcut, type GlobalShortcut } from "./globalShortcut";
@@ -57,6 +58,8 @@ export interface PlatformServices {
   netSession: NetSession;
   printToPdf: PdfPrinter;
   screenCapture: ScreenCapture;
+  /** The pages' storage, caches and cookies in the browser profile. */
+  browserStorage: BrowserStorage;
   /** Ends the helper processes and connections (at quit). */
   dispose(): void;
 }
@@ -76,6 +79,7 @@ export interface MemoryServices extends PlatformServices {
   netSession: MemoryNetSession;
   printToPdf: MemoryPdfPrinter;
   screenCapture: MemoryScreenCapture;
+  browserStorage: MemoryBrowserStorage;
 }
 
 export interface MemoryServicesOptions {
@@ -116,6 +120,7 @@ export function createMemoryServices(options: MemoryServicesOptions = {}): Memor
     netSession: new MemoryNetSession(),
     printToPdf: new MemoryPdfPrinter(),
     screenCapture: new MemoryScreenCapture(),
+    browserStorage: new MemoryBrowserStorage(),
     dispose() {
       clipboard.dispose();
       globalShortcut.dispose();
@@ -138,6 +143,8 @@ export interface LinuxServicesContext {
   chromiumPath?: string;
   /** Where the encryption key lives; the Secret Service by default. */
   keyStore?: KeyStore;
+  /** The browser profile's storage, which only the backend can reach. */
+  browserStorage: BrowserStorage;
 }
 
 export function createLinuxServices(ctx: LinuxServicesContext): PlatformServices {
@@ -170,6 +177,7 @@ export function createLinuxServices(ctx: LinuxServicesContext): PlatformServices
       executablePath: ctx.chromiumPath ?? findTool("chromium", env) ?? "/usr/bin/chromium",
     }),
     screenCapture: new LinuxScreenCapture(env),
+    browserStorage: ctx.browserStorage,
     dispose() {
       clipboard.dispose();
       globalShortcut.dispose();

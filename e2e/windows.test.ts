@@ -1,0 +1,189 @@
+// The window manager on the real desktop: Chromium app windows under X11 with the CI's openbox rules.
+import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { WindowManager, type WindowHotkeyManager } from "../src/helpers/windowManager";
+import { createPlatform, type ChromiumPlatform, type PlatformServices } from "../src/platform";
+import type { ChromiumBrowserWindow } from "../src/platform/chromium";
+import { createTestHome, ROOT, type TestHome } from "./helpers/app";
+
+const run = promisify(execFile);
+const BRIDGE = join(ROOT, "dist", "bridge.js");
+
+async function x(tool: string, args: string[]): Promise<string> {
+  const { stdout } = await run(tool, args, { env: process.env });
+  return stdout.trim();
+}
+
+async function waitFor<T>(probe: () => Promise<T | null>, what: string, timeoutMs = 15_000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe().catch(() => null);
+    if (value !== null) return value;
+    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** The X window of a title, its outer spot on the root window (frame included) and its frame widths. */
+async function xWindow(title: string) {
+  const id = await waitFor(
+    async () => (await x("xdotool", ["search", "--onlyvisible", "--name", `^${title}$`])).split("\n")[0] || null,
+    title,
+  );
+  const shell = await x("xdotool", ["getwindowgeometry", "--shell", id]);
+  const field = (name: string) => Number(new RegExp(`^${name}=(-?\\d+)$`, "m").exec(shell)?.[1]);
+  const extents = (await x("xprop", ["-id", id, "_NET_FRAME_EXTENTS"])).split("=")[1]?.split(",").map(Number) ?? [];
+  const [left = 0, , top = 0] = extents;
+  return { id, x: field("X") - left, y: field("Y") - top, width: field("WIDTH"), height: field("HEIGHT"), extents };
+}
+
+async function waitForGeometry(title: string, expected: { x: number; y: number }) {
+  return waitFor(async () => {
+    const window = await xWindow(title);
+    return window.x === expected.x && window.y === expected.y ? window : null;
+  }, `${title} at ${expected.x},${expected.y}`);
+}
+
+const focusedWindow = () => x("xdotool", ["getwindowfocus"]);
+
+/** Presses come from the test; the real shortcut registration belongs to the hotkey manager. */
+class TestHotkeys implements WindowHotkeyManager {
+  press: () => void = () => undefined;
+  async initializeHotkey(_bar: unknown, callback: () => void): Promise<void> {
+    this.press = callback;
+  }
+  async updateHotkey(): Promise<{ success: boolean; message: string }> {
+    return { success: false, message: "not used here" };
+  }
+  setListeningMode(): void {}
+  isInListeningMode(): boolean {
+    return false;
+  }
+  getCurrentHotkey(): string {
+    return "F8";
+  }
+}
+
+interface Running {
+  platform: ChromiumPlatform & PlatformServices;
+  wm: WindowManager;
+  hotkeys: TestHotkeys;
+  bar: ChromiumBrowserWindow;
+  quit(): Promise<void>;
+}
+
+async function launch(home: TestHome): Promise<Running> {
+  let exited: () => void = () => undefined;
+  const ended = new Promise<void>((resolve) => (exited = resolve));
+  const platform = createPlatform({
+    backend: "chromium",
+    appPath: ROOT,
+    bridgeScript: readFileSync(BRIDGE, "utf8"),
+    argv: [`--user-data-dir=${home.userDataDir}`],
+    env: { ...process.env, ...home.env, NODE_ENV: "production" },
+    exitProcess: () => exited(),
+  });
+  await platform.app.whenReady();
+  const hotkeys = new TestHotkeys();
+  const wm = new WindowManager({
+    platform,
+    dialog: platform.dialog,
+    shell: platform.shell,
+    hotkeyManager: hotkeys,
+    menus: { setupMainMenu: () => undefined, setupControlPanelMenu: () => undefined },
+  });
+  await wm.createMainWindow();
+  await wm.createControlPanelWindow();
+  const bar = wm.mainWindow as ChromiumBrowserWindow;
+  const panel = wm.controlPanelWindow as ChromiumBrowserWindow;
+  await Promise.all([bar.settled(), panel.settled()]);
+  return {
+    platform,
+    wm,
+    hotkeys,
+    bar,
+    quit: async () => {
+      platform.app.quit();
+      await ended;
+    },
+  };
+}
+
+describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE))("windows on the desktop", () => {
+  let home: TestHome;
+  let app: Running | null = null;
+  let probe: ChildProcess | null = null;
+
+  beforeAll(() => {
+    home = createTestHome();
+  });
+  afterEach(async () => {
+    probe?.kill();
+    probe = null;
+    await app?.quit();
+    app = null;
+  });
+  afterAll(() => home.remove());
+
+  it("shows the bar at its default spot, frameless and on top, and the control panel at 1200 by 800", async () => {
+    app = await launch(home);
+    const bar = await waitForGeometry("Voice Recorder", { x: 780, y: 996 });
+    expect([bar.width, bar.height]).toEqual([360, 80]);
+    expect(await x("xprop", ["-id", bar.id, "_NET_WM_STATE"])).toContain("_NET_WM_STATE_ABOVE");
+    // no title bar: at most the window manager's one-pixel border
+    expect(Math.max(...bar.extents)).toBeLessThanOrEqual(1);
+
+    const panelPage = await (app.wm.controlPanelWindow as ChromiumBrowserWindow).page();
+    expect(await panelPage?.evaluate(() => [innerWidth, innerHeight])).toEqual([1200, 800]);
+    expect(await panelPage?.evaluate(() => location.search)).toBe("?panel=true");
+  });
+
+  it("leaves the keyboard focus with the application the user types in when the bar shows", async () => {
+    app = await launch(home);
+    probe = spawn("xmessage", ["-name", "talvora-focus-probe", "-title", "talvora-focus-probe", "typing here"]);
+    const other = await xWindow("talvora-focus-probe");
+    await x("xdotool", ["windowactivate", "--sync", other.id]);
+    const focused = await focusedWindow();
+
+    app.wm.hideDictationPanel();
+    await app.bar.settled();
+    app.hotkeys.press();
+    await app.bar.settled();
+    expect(app.wm.isDictationPanelVisible()).toBe(true);
+    expect(await x("xdotool", ["search", "--onlyvisible", "--name", "^Voice Recorder$"])).not.toBe("");
+    expect(await focusedWindow()).toBe(focused);
+
+    app.wm.hideDictationPanel();
+    app.wm.sendStartDictation();
+    await app.bar.settled();
+    expect(await focusedWindow()).toBe(focused);
+  });
+
+  it("moves the real window with the drag and puts the bar at the stored spot after a restart", async () => {
+    app = await launch(home);
+    await waitForGeometry("Voice Recorder", { x: 780, y: 996 });
+    await x("xdotool", ["mousemove", "--sync", "800", "1016"]);
+    expect(await app.wm.startWindowDrag()).toEqual({ success: true });
+    for (const [cx, cy] of [
+      [700, 900],
+      [600, 800],
+      [520, 716],
+    ] as const) {
+      await x("xdotool", ["mousemove", "--sync", String(cx), String(cy)]);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(await app.wm.stopWindowDrag()).toEqual({ success: true });
+    console.log("DBG", app.bar.getPosition(), JSON.stringify(await xWindow("Voice Recorder")), readFileSync(join(home.userDataDir, "window-state.json"), "utf8"));
+    await waitForGeometry("Voice Recorder", { x: 500, y: 696 });
+    const saved = JSON.parse(readFileSync(join(home.userDataDir, "window-state.json"), "utf8")) as unknown;
+    expect(saved).toEqual({ pillPosition: { x: 500, y: 696 } });
+
+    await app.quit();
+    app = await launch(home);
+    expect(app.bar.getPosition()).toEqual([500, 696]);
+    await waitForGeometry("Voice Recorder", { x: 500, y: 696 });
+  });
+});

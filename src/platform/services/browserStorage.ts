@@ -1,0 +1,155 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { debugLogger } from "../../helpers/debugLogger";
+
+/** The pages' own storage in the browser profile, named as the desktop shell names it. */
+export const BROWSER_STORAGE_ITEMS = [
+  "Local Storage",
+  "Session Storage",
+  "Cache",
+  "Code Cache",
+  "GPUCache",
+  "blob_storage",
+  "Cookies",
+  "Cookies-journal",
+  "Preferences",
+] as const;
+
+export type BrowserStorageItem = (typeof BROWSER_STORAGE_ITEMS)[number];
+
+export interface BrowserStorageFailure {
+  item: BrowserStorageItem;
+  error: string;
+}
+
+export interface BrowserStorage {
+  /**
+   * Empties the pages' storage, caches and cookies in the running browser at once, and removes their
+   * files from the profile: at once when no browser runs, else once it has ended, since a running
+   * browser holds them and writes them again. Answers the items that could not be cleared.
+   */
+  clearAll(): Promise<BrowserStorageFailure[]>;
+}
+
+const SCOPE = "platform";
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Where an item lives in a Chromium profile; newer versions keep cookies in Network/. */
+export function profilePathsOf(profileDir: string, item: BrowserStorageItem): string[] {
+  const own = path.join(profileDir, "Default", item);
+  return item.startsWith("Cookies") ? [own, path.join(profileDir, "Default", "Network", item)] : [own];
+}
+
+/** The storage origin of a page address; file: pages share one. */
+export function storageOriginOf(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol === "file:") return "file://";
+    return parsed.protocol === "http:" || parsed.protocol === "https:" ? parsed.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+// What the DevTools protocol clears of each item while the browser runs; the rest waits for its end.
+const LIVE_STEPS: { items: BrowserStorageItem[]; run: (cdp: Cdp, origins: string[]) => Promise<unknown> }[] =
+  [
+    {
+      items: ["Local Storage", "Session Storage", "blob_storage"],
+      run: (cdp, origins) =>
+        Promise.all(
+          origins.map((origin) => cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" })),
+        ),
+    },
+    { items: ["Cache", "Code Cache", "GPUCache"], run: (cdp) => cdp.send("Network.clearBrowserCache") },
+    { items: ["Cookies", "Cookies-journal"], run: (cdp) => cdp.send("Network.clearBrowserCookies") },
+  ];
+
+interface Cdp {
+  send(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  detach(): Promise<void>;
+}
+
+export interface ChromiumBrowserStorageOptions {
+  profileDir: () => string;
+  /** The running browser's context, or null when none runs. */
+  runningContext: () => Promise<BrowserContext | null>;
+}
+
+export class ChromiumBrowserStorage implements BrowserStorage {
+  private removeAtEnd = false;
+
+  constructor(private readonly options: ChromiumBrowserStorageOptions) {}
+
+  async clearAll(): Promise<BrowserStorageFailure[]> {
+    const context = await this.options.runningContext().catch(() => null);
+    if (!context) return this.removeFiles();
+    const failures: BrowserStorageFailure[] = [];
+    const pages = context.pages().filter((page) => !page.isClosed());
+    const origins = [...new Set(["file://", ...pages.flatMap((page) => storageOriginOf(page.url()) ?? [])])];
+    let cdp: Cdp | null = null;
+    try {
+      cdp = await context.newCDPSession(pages[0] as Page);
+    } catch (error) {
+      for (const step of LIVE_STEPS)
+        for (const item of step.items) failures.push({ item, error: message(error) });
+    }
+    if (cdp) {
+      for (const step of LIVE_STEPS) {
+        try {
+          await step.run(cdp, origins);
+        } catch (error) {
+          for (const item of step.items) failures.push({ item, error: message(error) });
+        }
+      }
+      await cdp.detach().catch(() => undefined);
+    }
+    this.removeAtEnd = true;
+    debugLogger.info("Browser storage cleared; its files go when the browser ends", undefined, SCOPE);
+    return failures;
+  }
+
+  /** The backend calls this once the browser has ended. */
+  browserEnded(): void {
+    if (!this.removeAtEnd) return;
+    this.removeAtEnd = false;
+    for (const failure of this.removeFiles()) {
+      debugLogger.warn(
+        "Browser storage file not removed",
+        { item: failure.item, error: failure.error },
+        SCOPE,
+      );
+    }
+  }
+
+  private removeFiles(): BrowserStorageFailure[] {
+    const failures: BrowserStorageFailure[] = [];
+    for (const item of BROWSER_STORAGE_ITEMS) {
+      for (const target of profilePathsOf(this.options.profileDir(), item)) {
+        try {
+          if (!fs.existsSync(target)) continue;
+          fs.rmSync(target, { recursive: true, force: true });
+          debugLogger.info(`Deleted: ${target}`, undefined, SCOPE);
+        } catch (error) {
+          failures.push({ item, error: message(error) });
+        }
+      }
+    }
+    return failures;
+  }
+}
+
+/** Records each clear; a test can make items fail. */
+export class MemoryBrowserStorage implements BrowserStorage {
+  clears = 0;
+  failing = new Set<BrowserStorageItem>();
+
+  async clearAll(): Promise<BrowserStorageFailure[]> {
+    this.clears += 1;
+    return [...this.failing].map((item) => ({ item, error: "Refused" }));
+  }
+}

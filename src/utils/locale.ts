@@ -1,0 +1,27 @@
+// UI locales: the three languages the screens speak.
+
+export type Locale = "en" | "ja" | "zh";
+
+export const SUPPORTED_LOCALES: readonly Locale[] = ["en", "ja", "zh"];
+
+export const LOCALE_STORAGE_KEY = "talvoraLocale";
+
+export function isSupportedLocale(value: unknown): value is Locale {
+  return typeof value === "string" && (SUPPORTED_LOCALES as readonly string[]).includes(value);
+}
+
+/** A language tag such as "zh-TW" as a UI locale: its primary subtag, lower-cased; unknown ones are English. */
+export function localeFromLanguage(language: string): Locale {
+  const primary = language.toLowerCase().split("-")[0];
+  return primary === "ja" || primary === "zh" ? primary : "en";
+}
+
+/** Puts each value in place of its `{name}`, literally; placeholders without a value stay as written. */
+export function formatMessageText(text: string, values: Readonly<Record<string, string | number>>): string {
+  let out = text;
+  for (const [name, value] of Object.entries(values)) {
+    // split/join, so "$&" and friends in a value are not read as replacement patterns
+    out = out.split(`{${name}}`).join(String(value));
+  }
+  return out;
+}
