@@ -5,9 +5,13 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WindowManager, type WindowHotkeyManager } from "../src/helpers/windowManager";
-import { createPlatform, type ChromiumPlatform, type PlatformServices } from "../src/platform";
+import { createPlatform, type ChromiumPlatform } from "../src/platform";
 import type { ChromiumBrowserWindow } from "../src/platform/chromium";
+import type { PlatformServices } from "../src/platform/services";
 import { createTestHome, ROOT, type TestHome } from "./helpers/app";
+import type { PageWindow } from "./helpers/pageGlobals";
+
+declare const window: PageWindow;
 
 const run = promisify(execFile);
 const BRIDGE = join(ROOT, "dist", "bridge.js");
@@ -30,14 +34,23 @@ async function waitFor<T>(probe: () => Promise<T | null>, what: string, timeoutM
 /** The X window of a title, its outer spot on the root window (frame included) and its frame widths. */
 async function xWindow(title: string) {
   const id = await waitFor(
-    async () => (await x("xdotool", ["search", "--onlyvisible", "--name", `^${title}$`])).split("\n")[0] || null,
+    async () =>
+      (await x("xdotool", ["search", "--onlyvisible", "--name", `^${title}$`])).split("\n")[0] || null,
     title,
   );
   const shell = await x("xdotool", ["getwindowgeometry", "--shell", id]);
   const field = (name: string) => Number(new RegExp(`^${name}=(-?\\d+)$`, "m").exec(shell)?.[1]);
-  const extents = (await x("xprop", ["-id", id, "_NET_FRAME_EXTENTS"])).split("=")[1]?.split(",").map(Number) ?? [];
+  const extents =
+    (await x("xprop", ["-id", id, "_NET_FRAME_EXTENTS"])).split("=")[1]?.split(",").map(Number) ?? [];
   const [left = 0, , top = 0] = extents;
-  return { id, x: field("X") - left, y: field("Y") - top, width: field("WIDTH"), height: field("HEIGHT"), extents };
+  return {
+    id,
+    x: field("X") - left,
+    y: field("Y") - top,
+    width: field("WIDTH"),
+    height: field("HEIGHT"),
+    extents,
+  };
 }
 
 async function waitForGeometry(title: string, expected: { x: number; y: number }) {
@@ -137,13 +150,19 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE))("windows on the des
     expect(Math.max(...bar.extents)).toBeLessThanOrEqual(1);
 
     const panelPage = await (app.wm.controlPanelWindow as ChromiumBrowserWindow).page();
-    expect(await panelPage?.evaluate(() => [innerWidth, innerHeight])).toEqual([1200, 800]);
-    expect(await panelPage?.evaluate(() => location.search)).toBe("?panel=true");
+    expect(await panelPage?.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([1200, 800]);
+    expect(new URL(panelPage?.url() ?? "").search).toBe("?panel=true");
   });
 
   it("leaves the keyboard focus with the application the user types in when the bar shows", async () => {
     app = await launch(home);
-    probe = spawn("xmessage", ["-name", "talvora-focus-probe", "-title", "talvora-focus-probe", "typing here"]);
+    probe = spawn("xmessage", [
+      "-name",
+      "talvora-focus-probe",
+      "-title",
+      "talvora-focus-probe",
+      "typing here",
+    ]);
     const other = await xWindow("talvora-focus-probe");
     await x("xdotool", ["windowactivate", "--sync", other.id]);
     const focused = await focusedWindow();
@@ -166,6 +185,10 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE))("windows on the des
     app = await launch(home);
     await waitForGeometry("Voice Recorder", { x: 780, y: 996 });
     await x("xdotool", ["mousemove", "--sync", "800", "1016"]);
+    // the X backend answers cursor reads from a poll that sleeps after a second without readers; wake it
+    // as the pointer arriving over the bar would have to
+    app.platform.screen.getCursorScreenPoint();
+    await new Promise((r) => setTimeout(r, 100));
     expect(await app.wm.startWindowDrag()).toEqual({ success: true });
     for (const [cx, cy] of [
       [700, 900],
@@ -176,7 +199,6 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE))("windows on the des
       await new Promise((r) => setTimeout(r, 100));
     }
     expect(await app.wm.stopWindowDrag()).toEqual({ success: true });
-    console.log("DBG", app.bar.getPosition(), JSON.stringify(await xWindow("Voice Recorder")), readFileSync(join(home.userDataDir, "window-state.json"), "utf8"));
     await waitForGeometry("Voice Recorder", { x: 500, y: 696 });
     const saved = JSON.parse(readFileSync(join(home.userDataDir, "window-state.json"), "utf8")) as unknown;
     expect(saved).toEqual({ pillPosition: { x: 500, y: 696 } });

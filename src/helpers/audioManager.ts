@@ -608,8 +608,8 @@ export default class AudioManager {
     });
     this.recordingStartTime = null;
 
-    const bytes = await audio
-      .arrayBuffer()
+    const bytes = await Promise.resolve()
+      .then(() => audio.arrayBuffer())
       .then((buffer) => new Uint8Array(buffer))
       .catch(() => null);
     if (bytes) await this.saveDebugCopy(bytes, audio.type);

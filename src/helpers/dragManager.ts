@@ -19,7 +19,6 @@ export class DragManager {
   dragOffset: Point = { x: 0, y: 0 };
   private targetWindow: BrowserWindow | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
-  private anchorPending = false;
 
   constructor(private readonly screen: Pick<Screen, "getCursorScreenPoint" | "getDisplayNearestPoint">) {}
 
@@ -35,7 +34,6 @@ export class DragManager {
       const cursor = this.screen.getCursorScreenPoint();
       const [x, y] = window.getPosition();
       this.dragOffset = { x: cursor.x - x, y: cursor.y - y };
-      this.anchorPending = true;
       this.stopTracking();
       this.timer = setInterval(() => this.tick(), DRAG_TICK_MS);
       return { success: true };
@@ -68,14 +66,6 @@ export class DragManager {
     if (!this.isDragging || !window || window.isDestroyed()) return;
     try {
       const cursor = this.screen.getCursorScreenPoint();
-      if (this.anchorPending) {
-        // a backend that polls the cursor may answer the press with an old position; the window has not
-        // moved yet, so the first tick's fresh reading gives the same offset without a jump
-        this.anchorPending = false;
-        const [x, y] = window.getPosition();
-        this.dragOffset = { x: cursor.x - x, y: cursor.y - y };
-        return;
-      }
       const area = this.screen.getDisplayNearestPoint(cursor).workArea;
       const [width, height] = window.getSize();
       const next = clampToWorkArea(

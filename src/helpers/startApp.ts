@@ -191,7 +191,13 @@ export interface ManagerFactories {
   powerManager(ctx: Ctx<"shell">): PowerManager;
   cloudIpcHandlers(
     ctx: Ctx<
-      "platform" | "shell" | "registry" | "cloudApiClient" | "cloudSyncManager" | "cryptoService" | "oauthManager"
+      | "platform"
+      | "shell"
+      | "registry"
+      | "cloudApiClient"
+      | "cloudSyncManager"
+      | "cryptoService"
+      | "oauthManager"
     >,
     hooks: { onAuthChanged: (authData: unknown) => void },
   ): unknown;

@@ -1,11 +1,28 @@
 // Stand-ins for the web engine's microphone, media recorder and audio analysis, which jsdom lacks,
 // and a bridge that records what the recorder asked of it. The real ones run in e2e/recorder.test.ts.
-import { vi } from "vitest";
+import { vi, type Mock } from "vitest";
 import AudioManager, {
   type AudioManagerDeps,
   type ProcessAudio,
   type RecorderBridge,
 } from "../helpers/audioManager";
+
+// jsdom's Blob cannot hand out its bytes; the engine's can.
+if (typeof Blob.prototype.arrayBuffer !== "function") {
+  Blob.prototype.arrayBuffer = function arrayBuffer(this: Blob): Promise<ArrayBuffer> {
+    return new Promise((resolve, reject) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(reader.result as ArrayBuffer);
+      reader.onerror = () => reject(reader.error);
+      reader.readAsArrayBuffer(this);
+    });
+  };
+}
+
+/** Fake timers for the recorder's own timers only; jsdom reads blobs on immediates. */
+export const RECORDER_TIMERS: Parameters<typeof vi.useFakeTimers>[0] = {
+  toFake: ["setTimeout", "clearTimeout", "Date"],
+};
 
 export class FakeTrack {
   readyState: "live" | "ended" = "live";
@@ -46,8 +63,6 @@ export class FakeMediaRecorder {
   readonly videoBitsPerSecond = 0;
   ondataavailable: ((event: { data: Blob }) => void) | null = null;
   onstop: (() => void) | null = null;
-  /** When false, stop() leaves the stop report to the test (a recorder that hangs). */
-  reportsStop = true;
   constructor(
     readonly stream: FakeStream,
     options?: { mimeType?: string },
@@ -60,7 +75,6 @@ export class FakeMediaRecorder {
   }
   stop(): void {
     this.state = "inactive";
-    if (!this.reportsStop) return;
     queueMicrotask(() => {
       this.ondataavailable?.({ data: new Blob(["opus-bytes"], { type: this.mimeType }) });
       this.onstop?.();
@@ -88,10 +102,12 @@ export interface DeviceEntry {
   deviceId: string;
 }
 
+export type BridgeMock = Mock<(...args: unknown[]) => Promise<unknown>>;
+
 export interface RecorderKit {
   recorder: AudioManager;
   deps: AudioManagerDeps;
-  bridge: Required<RecorderBridge> & Record<string, ReturnType<typeof vi.fn>>;
+  bridge: Record<keyof RecorderBridge, BridgeMock>;
   devices: DeviceEntry[];
   storage: Map<string, string>;
   streams: FakeStream[];
@@ -148,7 +164,10 @@ export function recorderKit(options: { userAgent?: string; platform?: string } =
       AudioContext: FakeAudioContext as unknown as AudioManagerDeps["media"]["AudioContext"],
     },
     storage: () => ({ getItem: (key: string) => storage.get(key) ?? null }),
-    navigator: { userAgent: options.userAgent ?? "Mozilla/5.0 (X11; Linux x86_64)", platform: options.platform ?? "Linux x86_64" },
+    navigator: {
+      userAgent: options.userAgent ?? "Mozilla/5.0 (X11; Linux x86_64)",
+      platform: options.platform ?? "Linux x86_64",
+    },
     processAudio,
     logger,
     console: { log: vi.fn() },
@@ -156,18 +175,22 @@ export function recorderKit(options: { userAgent?: string; platform?: string } =
   return {
     recorder: new AudioManager(deps),
     deps,
-    bridge: bridge as RecorderKit["bridge"],
+    bridge: bridge as unknown as RecorderKit["bridge"],
     devices,
     storage,
     streams,
     getUserMedia,
     processAudio,
     logger,
-    logged: () => bridge.pipelineLog.mock.calls.map((call) => (call as unknown as [{ message: string }])[0].message),
+    logged: () =>
+      bridge.pipelineLog.mock.calls.map((call) => (call as unknown as [{ message: string }])[0].message),
   };
 }
 
-/** Lets queued promise continuations run. */
-export async function settle(rounds = 10): Promise<void> {
-  for (let i = 0; i < rounds; i += 1) await Promise.resolve();
+// Taken before any test fakes the timers: jsdom reads blobs on this one.
+const nextTurn = (globalThis as unknown as { setImmediate: (callback: () => void) => void }).setImmediate;
+
+/** Lets queued continuations run, blob reads included. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) await new Promise<void>((resolve) => nextTurn(resolve));
 }
