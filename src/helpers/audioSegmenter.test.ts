@@ -430,6 +430,8 @@ describe("with the real ffmpeg", () => {
       for (const answer of answers) {
         if (!answer.success) throw new Error(answer.error);
         expect(Buffer.from(answer.buffer).subarray(0, 4).toString("latin1")).toBe("RIFF");
+        // The samples start right after the plain 44-byte header, where the real-time path begins sending.
+        expect(Buffer.from(answer.buffer).subarray(36, 40).toString("latin1")).toBe("data");
         expect(answer.size).toBe(answer.buffer.byteLength);
         expect(streamLine(answer.buffer, "wav")).toMatch(/pcm_s16le.*16000 Hz, mono/);
       }

@@ -484,7 +484,25 @@ export class AudioSegmenter {
       writeFileSync(inputPath, input, { mode: 0o600 });
       const run = await runWithin(
         ffmpeg,
-        ["-i", inputPath, "-ar", "16000", "-ac", "1", "-f", "wav", "-y", outputPath],
+        // Bit-exact output has the plain 44-byte header that the real-time path skips.
+        [
+          "-i",
+          inputPath,
+          "-ar",
+          "16000",
+          "-ac",
+          "1",
+          "-fflags",
+          "+bitexact",
+          "-flags:a",
+          "+bitexact",
+          "-map_metadata",
+          "-1",
+          "-f",
+          "wav",
+          "-y",
+          outputPath,
+        ],
         WAV_TIMEOUT_MS,
       );
       if (!run.ok) {

@@ -12,6 +12,7 @@ import {
   type QuestionDialog,
   type QuitHandler,
 } from "./minutesQuitGuard";
+import { globeKeyAlertOptions } from "./modifierKeyControl";
 import { PLACEHOLDER_FACTORIES } from "./placeholders";
 import { PowerManager, type PowerMonitor, type PowerSaveBlocker } from "./powerManager";
 import { prepareSafeStorageNaming, type NamingApp } from "./safeStorageNaming";
@@ -28,6 +29,7 @@ import type { OAuthManager } from "./oauthManager";
 
 export interface HotkeyManagerContract {
   getCurrentHotkey(): string;
+  isInListeningMode(): boolean;
 }
 
 export interface WindowManagerContract {
@@ -38,6 +40,10 @@ export interface WindowManagerContract {
   createMainWindow(): Promise<void>;
   createControlPanelWindow(): Promise<void>;
   enforceMainWindowOnTop(): void;
+  showDictationPanel(): void;
+  sendStartDictation(): void;
+  updateHotkey(hotkey: string): Promise<unknown>;
+  setHotkeyListeningMode(enabled: boolean): void;
   sendStopDictation(): void;
   getActivationMode(): Promise<string>;
   isDictationActive(): boolean;
@@ -48,6 +54,7 @@ export interface WindowManagerContract {
 
 export interface ClipboardManagerContract {
   getNircmdStatus(): unknown;
+  isRecentlyPasted(withinMs: number): boolean;
 }
 
 export interface MeetingRecorderContract {
@@ -750,30 +757,6 @@ function attachGlobeKeyAlert(listener: GlobeKeyManagerContract, shell: StartupSh
   listener.on("error", (error: unknown) => {
     if (globeKeyAlertShown) return;
     globeKeyAlertShown = true;
-    const message =
-      error instanceof Error && error.message
-        ? error.message
-        : "Unknown error occurred while starting the modifier key listener.";
-    const permission = /Input Monitoring|Accessibility|permission/.test(message);
-    const advice = permission
-      ? [
-          "1. Open System Settings > Privacy & Security > Input Monitoring.",
-          "2. Add Talvora and enable it.",
-          "3. Restart Talvora.",
-        ].join("\n")
-      : [
-          "The modifier key shortcuts (Globe, Command, Option) will remain disabled; other keyboard shortcuts continue to work.",
-          isDev
-            ? "In a development run, rebuild the modifier key listener program."
-            : "Try reinstalling Talvora or contact support if the issue persists.",
-        ].join("\n\n");
-    void shell.dialog
-      .showMessageBox(null, {
-        type: "warning",
-        title: "Modifier Key Hotkey Unavailable",
-        message: "Talvora could not activate the modifier key hotkey (Globe/Command/Option).",
-        detail: `${message}\n\n${advice}`,
-      })
-      .catch(() => undefined);
+    void shell.dialog.showMessageBox(null, globeKeyAlertOptions(error, isDev)).catch(() => undefined);
   });
 }

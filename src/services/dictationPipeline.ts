@@ -351,6 +351,7 @@ export function createDictationPipeline(deps: DictationPipelineDeps): DictationP
     }
     // The bar turns idle once the paste is done; the recording's fate waits for the history row.
     manager._leaveProcessing(run);
+    const roundTripDurationMs = Math.round(now() - started);
     if (pendingId) await settleRecording(pendingId, delivery);
     const timings = result.timings ?? {};
     void logger.info(
@@ -360,7 +361,7 @@ export function createDictationPipeline(deps: DictationPipelineDeps): DictationP
         provider: result.asrProvider,
         audioDurationMs: result.durationMs,
         reasoningProcessingDurationMs: timings.reasoningProcessingDurationMs ?? null,
-        roundTripDurationMs: Math.round(now() - started),
+        roundTripDurationMs,
         audioSizeBytes: audio.size,
         audioFormat: audio.type || null,
         outputTextLength: result.text.length,

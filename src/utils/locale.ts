@@ -18,10 +18,8 @@ export function localeFromLanguage(language: string): Locale {
 
 /** Puts each value in place of its `{name}`, literally; placeholders without a value stay as written. */
 export function formatMessageText(text: string, values: Readonly<Record<string, string | number>>): string {
-  let out = text;
-  for (const [name, value] of Object.entries(values)) {
-    // split/join, so "$&" and friends in a value are not read as replacement patterns
-    out = out.split(`{${name}}`).join(String(value));
-  }
-  return out;
+  // one pass with a function: an inserted value is never read again, nor its "$&" as a replacement pattern
+  return text.replace(/\{([^{}]+)\}/g, (placeholder, name: string) =>
+    Object.hasOwn(values, name) ? String(values[name]) : placeholder,
+  );
 }
