@@ -271,7 +271,6 @@ export default class AudioManager {
   private lengthTimer: ReturnType<typeof setTimeout> | null = null;
   private safetyTimer: ReturnType<typeof setTimeout> | null = null;
   private levelContext: AudioContext | null = null;
-  private analyser: AnalyserNode | null = null;
   /** The start under way, if any: a second start waits for nothing and opens no second capture. */
   private pendingStart: { abandoned: boolean } | null = null;
   private recordingStream: MediaStream | null = null;
@@ -532,7 +531,6 @@ export default class AudioManager {
       analyser.smoothingTimeConstant = ANALYSER_SMOOTHING;
       // Connected to nothing further: the microphone is measured, never played.
       context.createMediaStreamSource(stream).connect(analyser);
-      this.analyser = analyser;
       this.onAudioLevel?.(analyser);
     } catch (error) {
       this._pipelineLog("warn", "Audio level monitor setup failed", { error: messageOf(error) });
@@ -549,7 +547,6 @@ export default class AudioManager {
         // Already closed.
       }
     }
-    this.analyser = null;
     this.onAudioLevel?.(0);
   }
 

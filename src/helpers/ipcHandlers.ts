@@ -76,7 +76,7 @@ export type HubDatabase = Pick<
 
 /** What the hub uses of the sync manager: its client's login and the push of one saved row. */
 export interface HubCloudSync {
-  readonly api: { isAuthenticated(): boolean; readonly accessToken: string | null };
+  readonly api: { isAuthenticated(): boolean; readonly accessToken?: string | null };
   pushHistoryRecord(row: TranscriptionItem): Promise<unknown>;
 }
 
@@ -236,17 +236,16 @@ export class IPCHandlers {
 
   async requestSignInPrompt(payload: unknown): Promise<void> {
     try {
-      const wm = this.windowManager;
-      const loaded = pageLoaded(wm.controlPanelWindow);
+      const loaded = pageLoaded(this.panelWindow());
       this.pendingSignInPrompt = signInPayload(payload);
-      if (!alive(wm.controlPanelWindow)) {
-        const creating = wm.createControlPanelWindow();
+      if (!alive(this.panelWindow())) {
+        const creating = this.windowManager.createControlPanelWindow();
         // the window exists once creation has begun; a prompt must not outlive the window made for it
-        const created = wm.controlPanelWindow;
+        const created = this.panelWindow();
         if (alive(created)) created.once("closed", () => (this.pendingSignInPrompt = null));
         await creating;
       }
-      const panel = wm.controlPanelWindow;
+      const panel = this.panelWindow();
       if (!alive(panel)) return;
       if (panel.isMinimized()) panel.restore();
       if (!panel.isVisible()) panel.show();
@@ -268,9 +267,8 @@ export class IPCHandlers {
 
   async openControlPanel(): Promise<{ success: boolean; error?: string }> {
     try {
-      const wm = this.windowManager;
-      if (!alive(wm.controlPanelWindow)) await wm.createControlPanelWindow();
-      const panel = wm.controlPanelWindow;
+      if (!alive(this.panelWindow())) await this.windowManager.createControlPanelWindow();
+      const panel = this.panelWindow();
       if (!alive(panel)) return { success: false };
       if (panel.isMinimized()) panel.restore();
       if (this.options.system.platformName === "win32") panel.setSkipTaskbar(false);
@@ -294,8 +292,13 @@ export class IPCHandlers {
     );
   }
 
+  /** Read afresh each time: creating or closing the control panel replaces the window. */
+  private panelWindow(): BrowserWindow | null {
+    return this.windowManager.controlPanelWindow;
+  }
+
   private controlPanel(run: (panel: BrowserWindow) => void): void {
-    const panel = this.windowManager.controlPanelWindow;
+    const panel = this.panelWindow();
     if (alive(panel)) run(panel);
   }
 

@@ -1,41 +1,41 @@
 // Stand-ins for the managers whose own modules are not built yet. Each one answers its interface's
 // "not available" or failure shape, says so once in the debug log and never reports a success it did not
 // have; each is replaced in PLACEHOLDER_FACTORIES by its real module without touching the order of building.
-import { EventEmitter } from "node:events";
-import type { CorePlatform } from "../platform";
+import { statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import type { CorePlatform, Platform } from "../platform";
 import type { PlatformServices } from "../platform/services";
+import type { GlobalShortcut } from "../platform/services/globalShortcut";
 import type { Shell } from "../platform/services/shell";
 import { BUILD_SETTINGS } from "../config/buildSettings";
 import { BRIDGE_MEMBERS } from "../types/bridgeMembers";
 import { createAliyunTranscriptionHandler } from "./aliyunTranscriber";
-import { AppDataManager, registerAppDataHandlers, systemRunner } from "./appDataReset";
-import { AnthropicReasoning, registerAnthropicReasoning } from "./anthropicReasoning";
-import {
-  accessTokenFrom,
-  apiKeyDistributionService,
-  createServiceKeyHandlers,
-} from "./apiKeyDistributionService";
+import { AppDataManager, systemRunner } from "./appDataReset";
+import { AnthropicReasoning } from "./anthropicReasoning";
+import { apiKeyDistributionService } from "./apiKeyDistributionService";
+import { AudioSegmenter, findFfmpegOnPath } from "./audioSegmenter";
 import { createClipboardManager } from "./clipboard";
 import { createCloudFactories } from "./cloudManagers";
 import { DatabaseManager } from "./database";
 import { debugLogger } from "./debugLogger";
+import { GlobeKeyManager } from "./globeKeyManager";
+import { HotkeyManager } from "./hotkeyManager";
 import {
   createDraftTracker,
   registerDraftHandlers,
   type InvokeRegistry,
   type QuitHandler,
 } from "./minutesQuitGuard";
+import { IPCHandlers } from "./ipcHandlers";
 import { MenuManager } from "./menuManager";
+import { PendingRecordings } from "./pendingRecordings";
+import { createModifierKeyHandlers } from "./modifierKeyControl";
 import { PowerManager } from "./powerManager";
 import type { ManagerFactories, MeetingRecorderContract, MinutesRuntimeContract } from "./startApp";
-import { registerTelemetryHandlers, telemetryService } from "./telemetry";
+import { telemetryService } from "./telemetry";
 import { TrayManager } from "./trayManager";
-import {
-  WindowManager,
-  type HotkeyUpdateResult,
-  type WindowHotkeyManager,
-  type WindowMenus,
-} from "./windowManager";
+import { WindowManager, type WindowMenus } from "./windowManager";
+import { WindowsModifierKeyManager } from "./windowsModifierKeyManager";
 
 const SCOPE = "startup";
 const UNAVAILABLE = "Not available in this build yet";
@@ -76,34 +76,11 @@ export function systemUiLocale(language: string): "zh" | "ja" | "en" {
   return "en";
 }
 
-/**
- * The dictation hotkey until its manager is built: it keeps the capture flag the settings screen sets, but
- * registers no shortcut and says so.
- */
-class PlaceholderHotkeyManager implements WindowHotkeyManager {
-  private listening = false;
-  private readonly notice = noticeOnce("Dictation hotkey");
-
-  async initializeHotkey(): Promise<void> {
-    this.notice();
-  }
-
-  async updateHotkey(): Promise<HotkeyUpdateResult> {
-    this.notice();
-    return { success: false, message: `Failed to update hotkey: ${UNAVAILABLE}` };
-  }
-
-  setListeningMode(enabled: boolean): void {
-    this.listening = enabled;
-  }
-
-  isInListeningMode(): boolean {
-    return this.listening;
-  }
-
-  getCurrentHotkey(): string {
-    return "";
-  }
+/** The platform's global shortcuts, which the dictation hotkey is registered with. */
+function globalShortcutOf(platform: CorePlatform): GlobalShortcut {
+  const shortcuts = (platform as Partial<Platform>).globalShortcut;
+  if (!shortcuts) throw new Error("The desktop platform offers no global shortcuts");
+  return shortcuts;
 }
 
 function placeholderMenus(): WindowMenus {
@@ -133,22 +110,6 @@ function externalOpener(platform: CorePlatform): Pick<Shell, "openExternal"> {
   return {
     openExternal: async () => ({ ok: false, code: "UNSUPPORTED", error: "No opener on this platform" }),
   };
-}
-
-class PlaceholderKeyListener extends EventEmitter {
-  readonly isRunning = false;
-  private readonly notice: () => void;
-
-  constructor(name: string) {
-    super();
-    this.notice = noticeOnce(name);
-  }
-
-  start(): void {
-    this.notice();
-  }
-
-  stop(): void {}
 }
 
 function placeholderRecorder(): MeetingRecorderContract {
@@ -219,29 +180,44 @@ export function createMeetingQuitHandler(options: {
   };
 }
 
-/** The service-key and real-time recognition channels, whose modules are built. */
-function registerTranscriptionChannels(registry: InvokeRegistry, cloudSyncManager: unknown): void {
-  apiKeyDistributionService.setTokenAccessor(accessTokenFrom(cloudSyncManager));
-  const keys = createServiceKeyHandlers({ env: process.env, service: apiKeyDistributionService });
-  const transcribe = createAliyunTranscriptionHandler({
-    env: process.env,
-    getKey: (provider) => apiKeyDistributionService.getKey(provider),
-  });
-  handleIfFree(registry, "get-cloud-api-key", (_event, provider) => keys.getCloudApiKey(provider));
-  handleIfFree(registry, "refresh-api-keys", () => keys.refreshApiKeys());
-  handleIfFree(registry, "transcribe-with-aliyun", (_event, audio, options) => transcribe(audio, options));
+function hasHubServices(platform: CorePlatform): platform is Platform {
+  return ["shell", "nativeTheme", "netSession", "appIntegration", "browserStorage"].every((name) => name in platform);
 }
 
-// These requests fail the request itself rather than answering a result object.
-const REJECTING_REQUESTS = new Set([
-  "paste-text",
-  "read-clipboard",
-  "write-clipboard",
-  "db-save-transcription",
-  "db-get-transcriptions",
-  "db-clear-transcriptions",
-  "db-delete-transcription",
-]);
+function directoryExists(dir: string): boolean {
+  try {
+    return statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** One audio preparation and one pending-recording store per user data folder: the hub and the start-up prune share it. */
+const audioStores = new Map<string, { segmenter: AudioSegmenter; pending: PendingRecordings }>();
+
+function audioStoresFor(userDataDir: string): { segmenter: AudioSegmenter; pending: PendingRecordings } {
+  let stores = audioStores.get(userDataDir);
+  if (!stores) {
+    const segmenter = new AudioSegmenter({
+      locateFfmpeg: () => findFfmpegOnPath(process.env.PATH, process.platform),
+      tempDir: tmpdir(),
+      userDataPath: userDataDir,
+    });
+    const pending = new PendingRecordings({
+      userDataPath: userDataDir,
+      measureSeconds: (file) => segmenter.probeDurationSeconds(file),
+    });
+    stores = { segmenter, pending };
+    audioStores.set(userDataDir, stores);
+  }
+  return stores;
+}
+
+/** The input-monitoring probe runs the macOS key listener; other systems need no such permission. */
+function inputMonitoringProbe(platformName: CorePlatform["platformName"]) {
+  return async (): Promise<{ granted: boolean; error?: string }> =>
+    platformName === "darwin" ? { granted: false, error: UNAVAILABLE } : { granted: true };
+}
 
 function systemLanguage(): string {
   return Intl.DateTimeFormat().resolvedOptions().locale;
@@ -253,7 +229,10 @@ export const PLACEHOLDER_FACTORIES: ManagerFactories = {
       platform,
       dialog: shell.dialog,
       shell: externalOpener(platform),
-      hotkeyManager: new PlaceholderHotkeyManager(),
+      hotkeyManager: new HotkeyManager({
+        globalShortcut: globalShortcutOf(platform),
+        platformName: platform.platformName,
+      }),
       menus: hasDesktopServices(platform)
         ? new MenuManager({ platform, isDev: !platform.app.isPackaged })
         : placeholderMenus(),
@@ -276,18 +255,65 @@ export const PLACEHOLDER_FACTORIES: ManagerFactories = {
     handleIfFree(registry, "get-app-version", () => platform.app.getVersion());
     return { setWindows: () => undefined, checkForUpdatesOnStartup: notice, cleanup: () => undefined };
   },
-  globeKeyManager: () => new PlaceholderKeyListener("Globe key listener"),
-  windowsModifierKeyManager: () => new PlaceholderKeyListener("Windows modifier keys"),
+  globeKeyManager: ({ platform }) =>
+    new GlobeKeyManager({
+      platformName: platform.platformName,
+      appPath: platform.app.getAppPath(),
+      resourcesPath: null,
+      isDev: !platform.app.isPackaged,
+    }),
+  windowsModifierKeyManager: ({ platform }) =>
+    new WindowsModifierKeyManager({
+      platformName: platform.platformName,
+      appPath: platform.app.getAppPath(),
+      resourcesPath: null,
+      isDev: !platform.app.isPackaged,
+    }),
   ...createCloudFactories(BUILD_SETTINGS),
   minutesRuntime: ({ registry }) => createPlaceholderMinutesRuntime(registry, systemLanguage()),
   powerManager: ({ shell }) =>
     new PowerManager({ powerSaveBlocker: shell.powerSaveBlocker, powerMonitor: shell.powerMonitor }),
-  ipcHandlers: ({ platform, registry, cloudSyncManager, databaseManager, windowManager }) => {
-    registerTranscriptionChannels(registry, cloudSyncManager);
-    registerTelemetryHandlers(registry, telemetryService);
-    if (hasDesktopServices(platform)) {
-      const { app } = platform;
-      const appData = new AppDataManager({
+  ipcHandlers: ({
+    platform,
+    shell,
+    registry,
+    userDataDir,
+    databaseManager,
+    clipboardManager,
+    windowManager,
+    cloudSyncManager,
+  }) => {
+    if (!hasHubServices(platform)) throw new Error("The desktop platform lacks the request hub's services");
+    const { app } = platform;
+    const { segmenter, pending } = audioStoresFor(userDataDir);
+    const getKey = (provider: string) => apiKeyDistributionService.getKey(provider);
+    const hub = new IPCHandlers({
+      registry: platform.ipcMain,
+      system: {
+        platformName: platform.platformName,
+        quit: () => app.quit(),
+        showDock: () => shell.dock?.show(),
+        openExternal: (url, options) => platform.shell.openExternal(url, options),
+        openPath: (dir) => platform.shell.openPath(dir),
+        nativeTheme: platform.nativeTheme,
+        netSession: platform.netSession,
+        getOpenAtLogin: () => platform.appIntegration.getLoginItemSettings().openAtLogin,
+        setOpenAtLogin: (openAtLogin) => platform.appIntegration.setLoginItemSettings({ openAtLogin }),
+        getAllWindows: () => platform.BrowserWindow.getAllWindows(),
+        directoryExists,
+      },
+      env: process.env,
+      databaseManager,
+      clipboardManager,
+      windowManager,
+      cloudSyncManager,
+      keyService: apiKeyDistributionService,
+      transcribeWithAliyun: createAliyunTranscriptionHandler({ env: process.env, getKey }),
+      audio: segmenter,
+      pendingRecordings: pending,
+      telemetry: telemetryService,
+      anthropic: new AnthropicReasoning({ getKey }),
+      appData: new AppDataManager({
         platformName: platform.platformName,
         isDev: !app.isPackaged,
         userDataDir: app.getPath("userData"),
@@ -297,32 +323,28 @@ export const PLACEHOLDER_FACTORIES: ManagerFactories = {
         browserStorage: platform.browserStorage,
         runner: systemRunner,
         quit: () => app.quit(),
-      });
-      registerAppDataHandlers(registry, appData, () => windowManager.mainWindow);
-    }
-    registerAnthropicReasoning(
-      registry,
-      new AnthropicReasoning({ getKey: (provider) => apiKeyDistributionService.getKey(provider) }),
-    );
-    const shellChannels = requestChannels(
+      }),
+      testInputMonitoringPermission: inputMonitoringProbe(platform.platformName),
+    });
+    // the update manager's channels, until it is built
+    const updateChannels = requestChannels(
       (c) => !c.startsWith("cloud:") && !c.startsWith("minutes:") && c !== "history:export",
     );
-    for (const channel of shellChannels) {
-      handleIfFree(registry, channel, () => {
-        if (REJECTING_REQUESTS.has(channel)) throw new Error(UNAVAILABLE);
-        return { success: false, error: UNAVAILABLE };
-      });
+    for (const channel of updateChannels) {
+      handleIfFree(registry, channel, () => ({ success: false, error: UNAVAILABLE }));
     }
-    return null;
+    return hub;
   },
+  pendingRecordings: ({ userDataDir }) => audioStoresFor(userDataDir).pending,
   meetingQuitHandler: createMeetingQuitHandler,
-  modifierKeyHandlers: () => {
-    const notice = noticeOnce("Modifier-key dictation");
-    return { keyDown: notice, keyUp: notice };
-  },
-  pendingRecordings: () => ({
-    prune: () => Promise.reject(new Error("Pending recordings are not available yet")),
-  }),
+  modifierKeyHandlers: ({ platform, windowManager, clipboardManager }, state, getActivationModeWithTimeout) =>
+    createModifierKeyHandlers({
+      platformName: platform.platformName,
+      windowManager,
+      state,
+      getActivationModeWithTimeout,
+      isRecentlyPasted: (withinMs) => clipboardManager.isRecentlyPasted(withinMs),
+    }),
   telemetryService: ({ userDataDir }) => ({
     initialize: () => telemetryService.initialize(userDataDir),
     shutdown: () => telemetryService.shutdown(),

@@ -23,6 +23,7 @@ import type { OpenExternalOptions } from "../platform/services/shell";
 import type { CloudApiClient } from "./cloudApiClient";
 import type { CloudSyncManager } from "./cloudSyncManager";
 import type { CryptoService } from "./cryptoService";
+import type { HubClipboardManager, HubWindowManager } from "./ipcHandlers";
 import type { OAuthManager } from "./oauthManager";
 
 // ---- what start-up and quit rely on of each manager ----
@@ -32,7 +33,7 @@ export interface HotkeyManagerContract {
   isInListeningMode(): boolean;
 }
 
-export interface WindowManagerContract {
+export interface WindowManagerContract extends HubWindowManager {
   readonly mainWindow: BrowserWindow | null;
   readonly controlPanelWindow: BrowserWindow | null;
   readonly hotkeyManager: HotkeyManagerContract;
@@ -40,10 +41,7 @@ export interface WindowManagerContract {
   createMainWindow(): Promise<void>;
   createControlPanelWindow(): Promise<void>;
   enforceMainWindowOnTop(): void;
-  showDictationPanel(): void;
   sendStartDictation(): void;
-  updateHotkey(hotkey: string): Promise<unknown>;
-  setHotkeyListeningMode(enabled: boolean): void;
   sendStopDictation(): void;
   getActivationMode(): Promise<string>;
   isDictationActive(): boolean;
@@ -52,7 +50,7 @@ export interface WindowManagerContract {
   showDictationPanel(options?: { focus?: boolean }): void;
 }
 
-export interface ClipboardManagerContract {
+export interface ClipboardManagerContract extends HubClipboardManager {
   getNircmdStatus(): unknown;
   isRecentlyPasted(withinMs: number): boolean;
 }
@@ -210,7 +208,14 @@ export interface ManagerFactories {
   ): unknown;
   ipcHandlers(
     ctx: Ctx<
-      "platform" | "registry" | "databaseManager" | "clipboardManager" | "windowManager" | "cloudSyncManager"
+      | "platform"
+      | "shell"
+      | "registry"
+      | "userDataDir"
+      | "databaseManager"
+      | "clipboardManager"
+      | "windowManager"
+      | "cloudSyncManager"
     >,
   ): unknown;
   meetingQuitHandler(options: { recorder: MeetingRecorderContract; quit: () => void }): QuitHandler;

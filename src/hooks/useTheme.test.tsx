@@ -1,4 +1,4 @@
-import { act, renderHook } from "@testing-library/react";
+import { act, cleanup, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DesktopBridge } from "../types/desktopBridge";
 import { PRE_PAINT_THEME_SCRIPT } from "../utils/theme";
@@ -43,6 +43,7 @@ beforeEach(() => {
   document.documentElement.className = "";
 });
 afterEach(() => {
+  cleanup();
   delete window.desktopBridge;
   vi.restoreAllMocks();
 });
