@@ -185,10 +185,8 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE))("windows on the des
     app = await launch(home);
     await waitForGeometry("Voice Recorder", { x: 780, y: 996 });
     await x("xdotool", ["mousemove", "--sync", "800", "1016"]);
-    // the X backend answers cursor reads from a poll that sleeps after a second without readers; wake it
-    // as the pointer arriving over the bar would have to
-    app.platform.screen.getCursorScreenPoint();
-    await new Promise((r) => setTimeout(r, 100));
+    // cursor reads are answered from a poll that refreshes every 100 ms while nobody reads it
+    await new Promise((r) => setTimeout(r, 150));
     expect(await app.wm.startWindowDrag()).toEqual({ success: true });
     for (const [cx, cy] of [
       [700, 900],

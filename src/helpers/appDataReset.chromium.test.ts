@@ -6,27 +6,26 @@ import { createChromiumPlatform } from "../platform/chromium";
 import { AppDataManager, systemRunner } from "./appDataReset";
 
 interface RunContext {
-  platform: ReturnType<typeof createChromiumPlatform>;
+  manager: AppDataManager;
   read: () => Promise<unknown>;
+  write: (value: string) => Promise<unknown>;
 }
 
-// The reset against the real browser profile: what the pages keep must be gone after a restart.
+// The reset and the uninstall against the real browser profile, across restarts.
 describe("app data reset on Chromium", () => {
   let dir: string;
-  let userDataDir: string;
   let pageFile: string;
 
   beforeAll(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "talvora-reset-chromium-"));
-    userDataDir = path.join(dir, "userData");
     pageFile = path.join(dir, "index.html");
     fs.writeFileSync(pageFile, "<!doctype html><meta charset=utf-8><title>Talvora</title>");
   });
 
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  /** One run of the application's platform: a page of ours, then a quit that waits for the browser to end. */
-  async function run<T>(body: (ctx: RunContext) => Promise<T>): Promise<T> {
+  /** One run of the application's platform with a page of ours; the quit waits for the browser to end. */
+  async function run<T>(userDataDir: string, body: (ctx: RunContext) => Promise<T>): Promise<T> {
     let ended!: () => void;
     const exited = new Promise<void>((resolve) => (ended = resolve));
     const platform = createChromiumPlatform({
@@ -40,9 +39,25 @@ describe("app data reset on Chromium", () => {
     await platform.app.whenReady();
     const window = new platform.BrowserWindow({ width: 400, height: 300, show: false });
     await window.loadFile(pageFile);
-    const read = () => window.webContents.executeJavaScript("localStorage.getItem('activationMode')");
+    const manager = new AppDataManager({
+      platformName: "linux",
+      isDev: false,
+      userDataDir,
+      homeDir: dir,
+      exePath: process.execPath,
+      databaseManager: null,
+      browserStorage: platform.browserStorage,
+      runner: systemRunner,
+      quit: () => undefined,
+    });
+    const { webContents } = window;
     try {
-      return await body({ platform, read });
+      return await body({
+        manager,
+        read: () => webContents.executeJavaScript("localStorage.getItem('activationMode')"),
+        write: (value) =>
+          webContents.executeJavaScript(`localStorage.setItem('activationMode', ${JSON.stringify(value)})`),
+      });
     } finally {
       platform.app.quit();
       await exited;
@@ -50,32 +65,29 @@ describe("app data reset on Chromium", () => {
   }
 
   it("keeps the pages' settings across a restart until a reset, and has none after it", async () => {
-    await run(async ({ platform }) => {
-      const window = platform.BrowserWindow.getAllWindows()[0];
-      await window?.webContents.executeJavaScript("localStorage.setItem('activationMode', 'push')");
-    });
-    expect(await run(({ read }) => read())).toBe("push");
+    const userDataDir = path.join(dir, "reset");
+    await run(userDataDir, ({ write }) => write("push"));
+    expect(await run(userDataDir, ({ read }) => read())).toBe("push");
 
-    await run(async ({ platform, read }) => {
-      const manager = new AppDataManager({
-        platformName: "linux",
-        isDev: false,
-        userDataDir,
-        homeDir: dir,
-        exePath: process.execPath,
-        databaseManager: null,
-        browserStorage: platform.browserStorage,
-        runner: systemRunner,
-        quit: () => undefined,
-      });
+    await run(userDataDir, async ({ manager, read }) => {
       expect(await manager.resetAppData()).toEqual({ success: true });
       expect(await read()).toBeNull();
     });
     const profile = path.join(userDataDir, "Chromium", "Default");
-    expect(
-      ["Local Storage", "Preferences", "Cookies"].filter((item) => fs.existsSync(path.join(profile, item))),
-    ).toEqual([]);
+    const left = ["Local Storage", "Session Storage", "Preferences", "Cookies"].filter((item) =>
+      fs.existsSync(path.join(profile, item)),
+    );
+    expect(left).toEqual([]);
 
-    expect(await run(({ read }) => read())).toBeNull();
+    expect(await run(userDataDir, ({ read }) => read())).toBeNull();
+  });
+
+  it("leaves no user data folder behind after the Linux uninstall, though the browser writes to it as it quits", async () => {
+    const userDataDir = path.join(dir, "uninstall");
+    await run(userDataDir, async ({ manager, write }) => {
+      await write("push");
+      expect(await manager.uninstallApp()).toMatchObject({ success: true });
+    });
+    expect(fs.existsSync(userDataDir)).toBe(false);
   });
 });

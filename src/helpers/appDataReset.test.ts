@@ -244,10 +244,11 @@ describe("uninstall", () => {
 
   it("on Linux deletes the whole user data folder and quits after 500 ms", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout"] });
-    const { manager, userDataDir, quit } = setup({ platformName: "linux" });
+    const { manager, userDataDir, quit, browserStorage } = setup({ platformName: "linux" });
     fillUserData(userDataDir);
     expect(await manager.uninstallApp()).toEqual({ success: true, message: MESSAGES.linux });
     expect(fs.existsSync(userDataDir)).toBe(false);
+    expect(browserStorage.removedWhenEnded).toEqual([userDataDir]);
     vi.advanceTimersByTime(QUIT_DELAY_MS);
     expect(quit).toHaveBeenCalledTimes(1);
   });

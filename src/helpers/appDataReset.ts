@@ -142,6 +142,8 @@ export class AppDataManager {
       if (platformName === "darwin") return await this.uninstallMac();
       if (platformName === "win32") return this.uninstallWindows();
       await this.removePath(this.options.userDataDir);
+      // the browser keeps its profile in the folder and writes parts of it again as it quits
+      await this.options.browserStorage.removeWhenEnded(this.options.userDataDir);
       this.quitSoon();
       return { success: true, message: MESSAGES.linux };
     } catch (error) {

@@ -86,7 +86,7 @@ export class GlobeKeyManager extends EventEmitter {
   process: ChildProcess | null = null;
   readonly isSupported: boolean;
   hasReportedError = false;
-  currentMode: GlobeListenerMode = "globe";
+  currentMode: string = "globe";
   private readonly appPath: string;
   private readonly resourcesPath: string | null;
   private readonly isDev: boolean;
@@ -115,7 +115,7 @@ export class GlobeKeyManager extends EventEmitter {
     return GlobeKeyManager.hotkeyToMode(hotkey) !== null;
   }
 
-  getCurrentMode(): GlobeListenerMode {
+  getCurrentMode(): string {
     return this.currentMode;
   }
 
@@ -123,7 +123,8 @@ export class GlobeKeyManager extends EventEmitter {
     return listenerCandidates(this.appPath, this.resourcesPath).find(isFile) ?? null;
   }
 
-  start(mode: GlobeListenerMode = "globe"): void {
+  /** `mode` is the program's one argument: "globe", "command", "option" or "all". */
+  start(mode: string = "globe"): void {
     if (this.process && mode !== this.currentMode) this.stop();
     if (!this.isSupported || this.process) return;
     this.currentMode = mode;

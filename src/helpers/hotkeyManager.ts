@@ -287,11 +287,12 @@ export class HotkeyManager implements WindowHotkeyManager {
   notifyHotkeyFailure(hotkey: string, result: SetupResult): void {
     const bar = this.mainWindow;
     if (!alive(bar)) return;
-    const failure = result.success ? {} : result;
+    const error = result.success ? undefined : result.error;
+    const suggestions = result.success ? undefined : result.suggestions;
     bar.webContents.send("hotkey-registration-failed", {
       hotkey,
-      error: failure.error ?? `Could not register "${hotkey}"`,
-      suggestions: failure.suggestions ?? [...STARTUP_FALLBACKS],
+      error: error || `Could not register "${hotkey}"`,
+      suggestions: suggestions ?? [...STARTUP_FALLBACKS],
     });
   }
 

@@ -135,7 +135,7 @@ function alive(window: BrowserWindow | null): window is BrowserWindow {
 }
 
 /** The page has finished loading and nothing is loading now. */
-function pageLoaded(window: BrowserWindow | null): window is BrowserWindow {
+function pageLoaded(window: BrowserWindow | null): boolean {
   return alive(window) && window.webContents.getURL() !== "" && !window.webContents.isLoading();
 }
 

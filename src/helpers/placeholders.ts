@@ -181,7 +181,9 @@ export function createMeetingQuitHandler(options: {
 }
 
 function hasHubServices(platform: CorePlatform): platform is Platform {
-  return ["shell", "nativeTheme", "netSession", "appIntegration", "browserStorage"].every((name) => name in platform);
+  return ["shell", "nativeTheme", "netSession", "appIntegration", "browserStorage"].every(
+    (name) => name in platform,
+  );
 }
 
 function directoryExists(dir: string): boolean {

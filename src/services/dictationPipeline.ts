@@ -224,6 +224,7 @@ export function createDictationPipeline(deps: DictationPipelineDeps): DictationP
       const polishStart = now();
       const polished = await raceWithTimeout(deps.processTranscription(raw, provider), {
         ms: polishTimeoutMs(raw.length),
+        signal,
         onTimeout: () => {
           mainLog("warn", "Polish timed out, delivering the raw transcript", { textLength: raw.length });
           return raw;

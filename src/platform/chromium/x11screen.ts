@@ -33,12 +33,14 @@ interface XDisplay {
 }
 
 const POLL_MS = 16;
+const POLL_IDLE_MS = 100;
 const POLL_IDLE_AFTER_MS = 1_000;
 
 /** Display and cursor of an X server, read through one X connection. */
 export class X11Screen {
   private cursor: Point = { x: 0, y: 0 };
   private lastRead = 0;
+  private closed = false;
   private timer: NodeJS.Timeout | null = null;
 
   private constructor(
@@ -47,7 +49,9 @@ export class X11Screen {
     private readonly size: { width: number; height: number },
     private readonly workAreaAtom: number,
     private readonly onDisplays: (displays: Display[]) => void,
-  ) {}
+  ) {
+    this.schedulePoll(0);
+  }
 
   static connect(displayName: string, onDisplays: (displays: Display[]) => void): Promise<X11Screen | null> {
     return new Promise((resolve) => {
@@ -87,14 +91,14 @@ export class X11Screen {
     });
   }
 
-  /** The latest cursor position; reading it keeps a 16 ms refresh running for a second. */
+  /**
+   * The latest cursor position. Reads are synchronous, so the position is refreshed all along: every
+   * 100 ms while nobody reads it (a first read is never older than that), every 16 ms for a second after a read.
+   */
   cursorPoint(): Point {
+    const idle = Date.now() - this.lastRead > POLL_IDLE_AFTER_MS;
     this.lastRead = Date.now();
-    if (!this.timer) {
-      this.timer = setInterval(() => this.pollCursor(), POLL_MS);
-      this.timer.unref();
-      this.pollCursor();
-    }
+    if (!this.timer || idle) this.schedulePoll(0);
     return this.cursor;
   }
 
@@ -119,8 +123,9 @@ export class X11Screen {
   }
 
   close(): void {
-    if (this.timer) clearInterval(this.timer);
+    if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    this.closed = true;
     try {
       this.client.terminate();
     } catch {
@@ -137,14 +142,18 @@ export class X11Screen {
     this.readDisplays();
   }
 
+  private schedulePoll(delay: number): void {
+    if (this.closed) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.pollCursor(), delay);
+    this.timer.unref();
+  }
+
   private pollCursor(): void {
-    if (Date.now() - this.lastRead > POLL_IDLE_AFTER_MS && this.timer) {
-      clearInterval(this.timer);
-      this.timer = null;
-      return;
-    }
     this.client.QueryPointer(this.root, (err, res) => {
       if (!err && res) this.cursor = { x: res.rootX, y: res.rootY };
     });
+    const active = Date.now() - this.lastRead <= POLL_IDLE_AFTER_MS;
+    this.schedulePoll(active ? POLL_MS : POLL_IDLE_MS);
   }
 }

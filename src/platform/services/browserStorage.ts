@@ -30,6 +30,11 @@ export interface BrowserStorage {
    * browser holds them and writes them again. Answers the items that could not be cleared.
    */
   clearAll(): Promise<BrowserStorageFailure[]>;
+  /**
+   * Removes a folder that holds the profile once the browser has ended, since a running browser
+   * writes parts of its profile again as it quits; at once when none runs.
+   */
+  removeWhenEnded(folder: string): Promise<void>;
 }
 
 const SCOPE = "platform";
@@ -82,6 +87,7 @@ export interface ChromiumBrowserStorageOptions {
 
 export class ChromiumBrowserStorage implements BrowserStorage {
   private removeAtEnd = false;
+  private readonly foldersAtEnd = new Set<string>();
 
   constructor(private readonly options: ChromiumBrowserStorageOptions) {}
 
@@ -113,17 +119,31 @@ export class ChromiumBrowserStorage implements BrowserStorage {
     return failures;
   }
 
+  async removeWhenEnded(folder: string): Promise<void> {
+    const context = await this.options.runningContext().catch(() => null);
+    if (context) this.foldersAtEnd.add(folder);
+    else fs.rmSync(folder, { recursive: true, force: true });
+  }
+
   /** The backend calls this once the browser has ended. */
   browserEnded(): void {
-    if (!this.removeAtEnd) return;
+    const failures = this.removeAtEnd ? this.removeFiles() : [];
     this.removeAtEnd = false;
-    for (const failure of this.removeFiles()) {
+    for (const failure of failures) {
       debugLogger.warn(
         "Browser storage file not removed",
         { item: failure.item, error: failure.error },
         SCOPE,
       );
     }
+    for (const folder of this.foldersAtEnd) {
+      try {
+        fs.rmSync(folder, { recursive: true, force: true });
+      } catch (error) {
+        debugLogger.warn("Folder not removed after the browser ended", { error: message(error) }, SCOPE);
+      }
+    }
+    this.foldersAtEnd.clear();
   }
 
   private removeFiles(): BrowserStorageFailure[] {
@@ -147,6 +167,11 @@ export class ChromiumBrowserStorage implements BrowserStorage {
 export class MemoryBrowserStorage implements BrowserStorage {
   clears = 0;
   failing = new Set<BrowserStorageItem>();
+  removedWhenEnded: string[] = [];
+
+  async removeWhenEnded(folder: string): Promise<void> {
+    this.removedWhenEnded.push(folder);
+  }
 
   async clearAll(): Promise<BrowserStorageFailure[]> {
     this.clears += 1;
