@@ -39,14 +39,19 @@ function contentPolicy(settings: BuildSettings): Plugin {
       order: "post",
       handler(html, ctx) {
         const others = inlineScripts(html);
-        if (!ctx.server && others.length > 0) throw new Error("The built page may hold no inline script of its own");
+        if (!ctx.server && others.length > 0)
+          throw new Error("The built page may hold no inline script of its own");
         const policy = buildContentPolicy(settings, [PRE_PAINT_THEME_SCRIPT, ...others].map(sha256));
         const charset = /<meta charset="[^"]*"\s*\/?>\s*/i;
         return {
           html: html.replace(charset, ""),
           tags: [
             { tag: "meta", attrs: { charset: "UTF-8" }, injectTo: "head-prepend" },
-            { tag: "meta", attrs: { "http-equiv": "Content-Security-Policy", content: policy }, injectTo: "head-prepend" },
+            {
+              tag: "meta",
+              attrs: { "http-equiv": "Content-Security-Policy", content: policy },
+              injectTo: "head-prepend",
+            },
             { tag: "script", children: PRE_PAINT_THEME_SCRIPT, injectTo: "head-prepend" },
           ],
         };

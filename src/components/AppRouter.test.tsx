@@ -115,5 +115,4 @@ describe("error screen", () => {
     await userEvent.click(screen.getByRole("button", { name: "Reload" }));
     expect(reload).toHaveBeenCalledTimes(1);
   });
-
 });

@@ -14,7 +14,11 @@ function Stand({ name, children }: { name: string; children?: ReactNode }) {
 export function SplashScreen({ onContinue }: { onContinue: () => void }) {
   return (
     <Stand name="SplashScreen">
-      <button type="button" onClick={onContinue} className="rounded-md bg-brand px-4 py-2 text-sm text-on-brand">
+      <button
+        type="button"
+        onClick={onContinue}
+        className="rounded-md bg-brand px-4 py-2 text-sm text-on-brand"
+      >
         Get started
       </button>
     </Stand>
@@ -24,7 +28,11 @@ export function SplashScreen({ onContinue }: { onContinue: () => void }) {
 export function SimpleOnboardingFlow({ onComplete }: { onComplete: () => void }) {
   return (
     <Stand name="SimpleOnboardingFlow">
-      <button type="button" onClick={onComplete} className="rounded-md bg-brand px-4 py-2 text-sm text-on-brand">
+      <button
+        type="button"
+        onClick={onComplete}
+        className="rounded-md bg-brand px-4 py-2 text-sm text-on-brand"
+      >
         Finish
       </button>
     </Stand>

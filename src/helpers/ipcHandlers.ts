@@ -2,7 +2,8 @@
 // channel hands its work to one manager, turns the outcome into the channel's fixed answer and tells the
 // windows what changed; only the history save, the service keys, the sign-in prompt relay and the guards
 // on what pages may open have logic of their own.
-import type { BrowserWindow, IpcMain, IpcMainInvokeEvent, PlatformName, Point } from "../platform";
+import { statSync } from "node:fs";
+import type { BrowserWindow, IpcMain, IpcMainInvokeEvent, Platform, PlatformName, Point } from "../platform";
 import type { NativeTheme } from "../platform/services/nativeTheme";
 import type { NetSession } from "../platform/services/netSession";
 import type { PlatformResult } from "../platform/services/result";
@@ -122,6 +123,32 @@ export interface IPCHandlersOptions {
   anthropic: AnthropicReasoning;
   appData: Pick<AppDataManager, "resetAppData" | "uninstallApp" | "cleanup">;
   testInputMonitoringPermission: () => Promise<{ granted: boolean; error?: string }>;
+}
+
+function directoryExists(dir: string): boolean {
+  try {
+    return statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The hub's view of a whole desktop platform; the Dock exists on macOS only. */
+export function platformSystem(platform: Platform, dock?: { show(): Promise<void> | void }): HubSystem {
+  const { app, shell, appIntegration } = platform;
+  return {
+    platformName: platform.platformName,
+    quit: () => app.quit(),
+    showDock: () => dock?.show(),
+    openExternal: (url, options) => shell.openExternal(url, options),
+    openPath: (dir) => shell.openPath(dir),
+    nativeTheme: platform.nativeTheme,
+    netSession: platform.netSession,
+    getOpenAtLogin: () => appIntegration.getLoginItemSettings().openAtLogin,
+    setOpenAtLogin: (openAtLogin) => appIntegration.setLoginItemSettings({ openAtLogin }),
+    getAllWindows: () => platform.BrowserWindow.getAllWindows(),
+    directoryExists,
+  };
 }
 
 type Handler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;

@@ -1,7 +1,6 @@
 // Stand-ins for the managers whose own modules are not built yet. Each one answers its interface's
 // "not available" or failure shape, says so once in the debug log and never reports a success it did not
 // have; each is replaced in PLACEHOLDER_FACTORIES by its real module without touching the order of building.
-import { statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import type { CorePlatform, Platform } from "../platform";
 import type { PlatformServices } from "../platform/services";
@@ -26,7 +25,7 @@ import {
   type InvokeRegistry,
   type QuitHandler,
 } from "./minutesQuitGuard";
-import { IPCHandlers } from "./ipcHandlers";
+import { IPCHandlers, platformSystem } from "./ipcHandlers";
 import { MenuManager } from "./menuManager";
 import { PendingRecordings } from "./pendingRecordings";
 import { createModifierKeyHandlers } from "./modifierKeyControl";
@@ -186,14 +185,6 @@ function hasHubServices(platform: CorePlatform): platform is Platform {
   );
 }
 
-function directoryExists(dir: string): boolean {
-  try {
-    return statSync(dir).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 /** One audio preparation and one pending-recording store per user data folder: the hub and the start-up prune share it. */
 const audioStores = new Map<string, { segmenter: AudioSegmenter; pending: PendingRecordings }>();
 
@@ -291,19 +282,7 @@ export const PLACEHOLDER_FACTORIES: ManagerFactories = {
     const getKey = (provider: string) => apiKeyDistributionService.getKey(provider);
     const hub = new IPCHandlers({
       registry: platform.ipcMain,
-      system: {
-        platformName: platform.platformName,
-        quit: () => app.quit(),
-        showDock: () => shell.dock?.show(),
-        openExternal: (url, options) => platform.shell.openExternal(url, options),
-        openPath: (dir) => platform.shell.openPath(dir),
-        nativeTheme: platform.nativeTheme,
-        netSession: platform.netSession,
-        getOpenAtLogin: () => platform.appIntegration.getLoginItemSettings().openAtLogin,
-        setOpenAtLogin: (openAtLogin) => platform.appIntegration.setLoginItemSettings({ openAtLogin }),
-        getAllWindows: () => platform.BrowserWindow.getAllWindows(),
-        directoryExists,
-      },
+      system: platformSystem(platform, shell.dock),
       env: process.env,
       databaseManager,
       clipboardManager,

@@ -504,7 +504,8 @@ export function startMainProcess(options: StartMainProcessOptions): MainProcess 
     if (url) handleOAuthUrl(url);
     const panel = windowManager.controlPanelWindow;
     if (panel && !panel.isDestroyed()) {
-      if (panel.isMinimized()) panel.restore();
+      // The window manager may have minimised it without the platform knowing; restoring a normal window is harmless.
+      panel.restore();
       panel.show();
       panel.focus();
     }

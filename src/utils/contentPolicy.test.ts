@@ -50,10 +50,12 @@ describe("page content policy", () => {
     expect(originSource(address)).toBe(source);
   });
 
-  it.each([["not a url"], ["javascript:alert(1)"], ["https://x.example; script-src *"], ["https://x.example;script-src"]])(
-    "fails the build on the setting %j instead of writing it into the policy",
-    (address) => {
-      expect(() => buildContentPolicy({ ...DEFAULT_BUILD_SETTINGS, GROQ_BASE: address }, [])).toThrow();
-    },
-  );
+  it.each([
+    ["not a url"],
+    ["javascript:alert(1)"],
+    ["https://x.example; script-src *"],
+    ["https://x.example;script-src"],
+  ])("fails the build on the setting %j instead of writing it into the policy", (address) => {
+    expect(() => buildContentPolicy({ ...DEFAULT_BUILD_SETTINGS, GROQ_BASE: address }, [])).toThrow();
+  });
 });

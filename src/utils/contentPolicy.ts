@@ -29,7 +29,8 @@ export function originSource(address: string): string {
 function hubSources(address: string): string[] {
   const url = new URL(originSource(address));
   const sources = [originSource(address)];
-  if (!IP_HOST.test(url.hostname) && url.hostname.includes(".")) sources.push(`${url.protocol}//*.${url.host}`);
+  if (!IP_HOST.test(url.hostname) && url.hostname.includes("."))
+    sources.push(`${url.protocol}//*.${url.host}`);
   return sources;
 }
 

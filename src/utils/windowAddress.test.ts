@@ -51,11 +51,31 @@ describe("first screen", () => {
 
   it.each([
     ["panel, first run", true, base, { showSplash: true, showOnboarding: false, hideBar: false }],
-    ["panel, splash passed", true, { ...base, splashSeen: true }, { showSplash: false, showOnboarding: true, hideBar: false }],
-    ["panel, completed", true, { ...base, onboardingCompleted: true }, { showSplash: false, showOnboarding: false, hideBar: false }],
+    [
+      "panel, splash passed",
+      true,
+      { ...base, splashSeen: true },
+      { showSplash: false, showOnboarding: true, hideBar: false },
+    ],
+    [
+      "panel, completed",
+      true,
+      { ...base, onboardingCompleted: true },
+      { showSplash: false, showOnboarding: false, hideBar: false },
+    ],
     ["bar, step 0", false, base, { showSplash: false, showOnboarding: false, hideBar: true }],
-    ["bar, step 1", false, { ...base, currentStep: 1 }, { showSplash: false, showOnboarding: false, hideBar: false }],
-    ["bar, completed at step 0", false, { ...base, onboardingCompleted: true }, { showSplash: false, showOnboarding: false, hideBar: false }],
+    [
+      "bar, step 1",
+      false,
+      { ...base, currentStep: 1 },
+      { showSplash: false, showOnboarding: false, hideBar: false },
+    ],
+    [
+      "bar, completed at step 0",
+      false,
+      { ...base, onboardingCompleted: true },
+      { showSplash: false, showOnboarding: false, hideBar: false },
+    ],
   ])("%s", (_name, isControlPanel, marks, decision) => {
     expect(decideFirstScreen(isControlPanel, marks)).toEqual(decision);
   });

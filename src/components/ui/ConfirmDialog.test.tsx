@@ -89,14 +89,19 @@ describe("alert dialogs", () => {
     expect(onOpenChange).toHaveBeenCalledWith(false);
   });
 
-  it.each([["backdrop"], ["Close"], ["Got it"]])("the glass alert closes on a click on its %s", async (target) => {
-    const onOpenChange = vi.fn();
-    render(<GlassAlertDialog open onOpenChange={onOpenChange} title="Heads up" okText="Got it" />);
-    await userEvent.click(
-      target === "backdrop" ? screen.getByTestId("glass-alert-backdrop") : screen.getByRole("button", { name: target }),
-    );
-    expect(onOpenChange).toHaveBeenCalledExactlyOnceWith(false);
-  });
+  it.each([["backdrop"], ["Close"], ["Got it"]])(
+    "the glass alert closes on a click on its %s",
+    async (target) => {
+      const onOpenChange = vi.fn();
+      render(<GlassAlertDialog open onOpenChange={onOpenChange} title="Heads up" okText="Got it" />);
+      await userEvent.click(
+        target === "backdrop"
+          ? screen.getByTestId("glass-alert-backdrop")
+          : screen.getByRole("button", { name: target }),
+      );
+      expect(onOpenChange).toHaveBeenCalledExactlyOnceWith(false);
+    },
+  );
 
   it("the glass alert draws nothing while closed", () => {
     const { container } = render(<GlassAlertDialog open={false} onOpenChange={vi.fn()} title="Hidden" />);
@@ -110,7 +115,12 @@ describe("dialog state of a screen", () => {
     const second = vi.fn();
     const { result } = renderHook(() => useDialogs());
     act(() =>
-      result.current.showConfirmDialog({ title: "First", description: "one", confirmText: "Go", onConfirm: first }),
+      result.current.showConfirmDialog({
+        title: "First",
+        description: "one",
+        confirmText: "Go",
+        onConfirm: first,
+      }),
     );
     act(() => result.current.showConfirmDialog({ title: "Second", onConfirm: second }));
     expect(result.current.confirmDialog).toEqual({ open: true, title: "Second", onConfirm: second });

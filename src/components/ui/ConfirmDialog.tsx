@@ -66,7 +66,14 @@ export interface AlertDialogProps {
   onOk: () => void;
 }
 
-export function AlertDialog({ open, onOpenChange, title, description, okText = "OK", onOk }: AlertDialogProps) {
+export function AlertDialog({
+  open,
+  onOpenChange,
+  title,
+  description,
+  okText = "OK",
+  onOk,
+}: AlertDialogProps) {
   return (
     <Dialog open={open} onOpenChange={onOpenChange}>
       <DialogContent className="sm:max-w-[425px]" {...(description ? {} : { "aria-describedby": undefined })}>

@@ -9,12 +9,22 @@ export interface GlassAlertDialogProps {
 }
 
 /** The alert drawn over the onboarding's translucent background; every click on it just closes it. */
-export function GlassAlertDialog({ open, onOpenChange, title, description, okText = "OK" }: GlassAlertDialogProps) {
+export function GlassAlertDialog({
+  open,
+  onOpenChange,
+  title,
+  description,
+  okText = "OK",
+}: GlassAlertDialogProps) {
   if (!open) return null;
   const close = () => onOpenChange(false);
   return (
     <div className="fixed inset-0 z-50 flex items-center justify-center p-4">
-      <div data-testid="glass-alert-backdrop" className="absolute inset-0 bg-black/50 backdrop-blur-md" onClick={close} />
+      <div
+        data-testid="glass-alert-backdrop"
+        className="absolute inset-0 bg-black/50 backdrop-blur-md"
+        onClick={close}
+      />
       <div
         role="alertdialog"
         aria-modal="true"

@@ -89,10 +89,11 @@ describe("toast stack", () => {
     raise({ description: "Only a line", duration: 0, action: <button type="button">Retry</button> });
     raise({ duration: 0 });
     const [withText, empty] = screen.getAllByRole("status");
-    expect(within(withText!).getAllByRole("button").map((b) => b.textContent || b.getAttribute("aria-label"))).toEqual([
-      "Retry",
-      "Close",
-    ]);
+    expect(
+      within(withText!)
+        .getAllByRole("button")
+        .map((b) => b.textContent || b.getAttribute("aria-label")),
+    ).toEqual(["Retry", "Close"]);
     expect(withText!.querySelector(".font-medium")).toBeNull();
     expect(empty!.textContent).toBe("");
     expect(within(empty!).getByRole("button", { name: "Close" })).toBeInTheDocument();

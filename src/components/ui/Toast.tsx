@@ -1,6 +1,15 @@
 import { cva } from "class-variance-authority";
 import { XIcon } from "lucide-react";
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
 import { cn } from "../../utils/cn";
 
 export type ToastVariant = "default" | "destructive" | "success";
@@ -83,7 +92,13 @@ export function ToastProvider({ children }: { children?: ReactNode }) {
   );
 }
 
-export function ToastContainer({ toasts, onDismiss }: { toasts: ShownToast[]; onDismiss: (id: string) => void }) {
+export function ToastContainer({
+  toasts,
+  onDismiss,
+}: {
+  toasts: ShownToast[];
+  onDismiss: (id: string) => void;
+}) {
   if (toasts.length === 0) return null;
   return (
     <div className="pointer-events-none fixed right-4 bottom-4 z-[100] flex w-full max-w-sm flex-col gap-2">

@@ -1,0 +1,217 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { HotkeyManager } from "../src/helpers/hotkeyManager";
+import {
+  createChromiumPlatform,
+  type ChromiumBrowserWindow,
+  type ChromiumPlatform,
+} from "../src/platform/chromium";
+import type { PlatformServices } from "../src/platform/services";
+import { createLinuxGlobalShortcut, type GlobalShortcut } from "../src/platform/services/globalShortcut";
+import { createTestHome, ROOT, startApp, type RunningApp, type TestHome } from "./helpers/app";
+import type { PageWindow } from "./helpers/pageGlobals";
+
+declare const window: PageWindow;
+declare const localStorage: PageWindow["localStorage"];
+
+type Seen = [string, unknown?][];
+
+/** Everything the hotkey sends to the bar page, collected in the page. */
+async function listen(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: [string, unknown?][] = [];
+    window.seen = seen;
+    window.desktopBridge?.onToggleDictation(() => seen.push(["toggle-dictation"]));
+    window.desktopBridge?.onHotkeyFallbackUsed((payload: unknown) =>
+      seen.push(["hotkey-fallback-used", payload]),
+    );
+    window.desktopBridge?.onHotkeyRegistrationFailed((payload: unknown) =>
+      seen.push(["hotkey-registration-failed", payload]),
+    );
+  });
+}
+
+const seen = (page: Page) => page.evaluate(() => window.seen as [string, unknown?][]) as Promise<Seen>;
+const toggles = async (page: Page) =>
+  (await seen(page)).filter(([channel]) => channel === "toggle-dictation").length;
+const savedKey = (page: Page) => page.evaluate(() => localStorage.getItem("dictationKey"));
+const pressKey = (key: string) => execFileSync("xdotool", ["key", key]);
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// Global shortcuts are X11 key grabs: these tests need a display (CI runs them under Xvfb).
+describe.skipIf(!process.env.DISPLAY)("the dictation hotkey on X11", () => {
+  describe("restore and change against keys another program holds", () => {
+    let dir: string;
+    let platform: ChromiumPlatform & PlatformServices;
+    let bar: ChromiumBrowserWindow;
+    let page: Page;
+    // another X client: its grabs are what "held by another application" means here
+    let other: GlobalShortcut;
+    let manager: HotkeyManager | null = null;
+
+    beforeAll(async () => {
+      dir = mkdtempSync(join(tmpdir(), "talvora-hotkeys-"));
+      platform = createChromiumPlatform({
+        appPath: ROOT,
+        bridgeScript: readFileSync(join(ROOT, "dist", "bridge.js"), "utf8"),
+        argv: [`--user-data-dir=${join(dir, "userData")}`],
+        env: { ...process.env, HOME: dir },
+        exitProcess: () => {},
+      });
+      await platform.app.whenReady();
+      bar = new platform.BrowserWindow({ width: 360, height: 80, show: false });
+      await bar.loadFile(join(ROOT, "src", "dist", "index.html"));
+      page = (await bar.page()) as Page;
+      other = createLinuxGlobalShortcut(process.env);
+    });
+
+    afterEach(async () => {
+      manager?.unregisterAll();
+      manager = null;
+      other.unregisterAll();
+      await page.evaluate(() => localStorage.removeItem("dictationKey"));
+    });
+
+    afterAll(async () => {
+      other.dispose();
+      platform.app.exit(0);
+      await pause(500);
+      rmSync(dir, { recursive: true, force: true });
+    });
+
+    const restore = async () => {
+      await listen(page);
+      manager = new HotkeyManager({ globalShortcut: platform.globalShortcut, platformName: "linux" });
+      manager.mainWindow = bar;
+      await manager.loadSavedHotkeyOrDefault(bar, () => bar.webContents.send("toggle-dictation"));
+      return manager;
+    };
+
+    it("reports the refused default when every spare key is held elsewhere", async () => {
+      for (const key of ["F8", "F9", "CommandOrControl+Shift+Space"])
+        expect(await other.register(key, () => {})).toBe(true);
+      await restore();
+
+      await expect
+        .poll(() => seen(page))
+        .toEqual([
+          [
+            "hotkey-registration-failed",
+            {
+              hotkey: "ALT_RIGHT",
+              error: "The ALT_RIGHT key as a standalone hotkey is only available on Windows.",
+              suggestions: ["F8", "F9", "CommandOrControl+Shift+Space"],
+            },
+          ],
+        ]);
+      expect(await savedKey(page)).toBeNull();
+    });
+
+    it("takes the first free spare key, writes it back, and its press reaches the bar", async () => {
+      expect(await other.register("F8", () => {})).toBe(true);
+      const m = await restore();
+
+      expect(m.getCurrentHotkey()).toBe("F9");
+      await expect.poll(() => savedKey(page)).toBe("F9");
+      expect(await seen(page)).toEqual([
+        [
+          "hotkey-fallback-used",
+          {
+            original: "ALT_RIGHT",
+            fallback: "F9",
+            message:
+              'The "ALT_RIGHT" key was unavailable. Using "F9" instead. You can change this in Settings.',
+          },
+        ],
+      ]);
+      pressKey("F9");
+      await expect.poll(() => toggles(page)).toBe(1);
+    });
+
+    it("refuses a key held elsewhere with suggestions, keeps the old one, and releases it on a change", async () => {
+      expect(await other.register("CommandOrControl+Shift+Space", () => {})).toBe(true);
+      await page.evaluate(() => localStorage.setItem("dictationKey", "F9"));
+      const m = await restore();
+      expect(m.getCurrentHotkey()).toBe("F9");
+
+      expect(await m.updateHotkey("CommandOrControl+Shift+Space", () => {})).toEqual({
+        success: false,
+        message:
+          'Could not register "CommandOrControl+Shift+Space". It may be in use by another application. Try: CommandOrControl+Shift+D, Alt+Space, CommandOrControl+`',
+        suggestions: ["CommandOrControl+Shift+D", "Alt+Space", "CommandOrControl+`"],
+      });
+      pressKey("F9");
+      await expect.poll(() => toggles(page)).toBe(1);
+
+      expect(await m.updateHotkey("F10", () => bar.webContents.send("toggle-dictation"))).toEqual({
+        success: true,
+        message: "Hotkey updated to: F10",
+      });
+      await expect.poll(() => savedKey(page)).toBe("F10");
+      // released for real: another program can take it now
+      expect(await other.register("F9", () => {})).toBe(true);
+      pressKey("F10");
+      await expect.poll(() => toggles(page)).toBe(2);
+    });
+  });
+
+  describe("in the running application", () => {
+    let home: TestHome;
+    let app: RunningApp | null = null;
+
+    beforeAll(() => {
+      home = createTestHome();
+    });
+    afterEach(async () => {
+      await app?.stop();
+      app = null;
+    });
+    afterAll(() => home.remove());
+
+    it("falls back to F8 on first start, obeys the listening mode, and restores a changed key next time", async () => {
+      app = await startApp(home);
+      let bar = await app.page("bar");
+      await listen(bar);
+      await expect.poll(() => savedKey(bar), { timeout: 15_000 }).toBe("F8");
+
+      pressKey("F8");
+      await expect.poll(() => toggles(bar)).toBe(1);
+
+      await bar.evaluate(() => window.desktopBridge?.setHotkeyListeningMode(true));
+      pressKey("F8");
+      await pause(1000);
+      expect(await toggles(bar)).toBe(1);
+      await bar.evaluate(() => window.desktopBridge?.setHotkeyListeningMode(false));
+      pressKey("F8");
+      await expect.poll(() => toggles(bar)).toBe(2);
+
+      expect(await bar.evaluate(() => window.desktopBridge?.updateHotkey("F9"))).toEqual({
+        success: true,
+        message: "Hotkey updated to: F9",
+      });
+      await expect.poll(() => savedKey(bar)).toBe("F9");
+
+      expect(await app.stop()).toBe(0);
+      app = await startApp(home);
+      bar = await app.page("bar");
+      await listen(bar);
+      // the saved key is taken a moment after the bar's first load: press until it answers
+      await expect
+        .poll(
+          async () => {
+            pressKey("F9");
+            await pause(300);
+            return toggles(bar);
+          },
+          { timeout: 15_000 },
+        )
+        .toBeGreaterThan(0);
+      expect(await savedKey(bar)).toBe("F9");
+      expect((await seen(bar)).filter(([channel]) => channel !== "toggle-dictation")).toEqual([]);
+    });
+  });
+});
