@@ -1,9 +1,10 @@
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { DEVCLOUD_PORT } from "../src/config/buildSettings";
-import { DEV_SERVICE_KEY, SERVICE_HOSTS, startDevcloud } from "./server";
+import { DEV_INGEST_KEY, DEV_SERVICE_KEY, SERVICE_HOSTS, startDevcloud } from "./server";
 
 // npm run devcloud -- [--port 8787] [--data DIR] [--create-account email:password] [--unverified]
+//   [--ingest-key KEY]
 
 const { values } = parseArgs({
   options: {
@@ -11,6 +12,7 @@ const { values } = parseArgs({
     data: { type: "string", default: ".devcloud-data" },
     "create-account": { type: "string", multiple: true, default: [] },
     unverified: { type: "boolean", default: false },
+    "ingest-key": { type: "string", default: DEV_INGEST_KEY },
   },
 });
 
@@ -24,6 +26,7 @@ const devcloud = await startDevcloud({
   port,
   dataDir: resolve(values.data),
   startVerified: !values.unverified,
+  ingestKey: values["ingest-key"],
 });
 
 for (const spec of values["create-account"]) {

@@ -15,6 +15,8 @@ export interface DevcloudConfig {
   devServiceKey: string | null;
   googleClientId: string;
   appleServiceId: string;
+  /** The bearer key the log-ingest route accepts. */
+  ingestKey: string;
   /** Signs the identity tokens of the Apple stand-in. */
   idTokenSecret: Buffer;
 }

@@ -184,3 +184,35 @@ describe("multipart parsing", () => {
     ]);
   });
 });
+
+describe("log ingest", () => {
+  let t: TestCloud;
+  beforeAll(async () => {
+    t = await startTestCloud({ ingestKey: "the-ingest-key" });
+  });
+  afterAll(() => t.stop());
+
+  const upload = {
+    deviceId: "d",
+    appVersion: "1",
+    platform: "linux",
+    systemInfo: {},
+    logs: [],
+    uploadedAt: "x",
+  };
+  it.each([
+    ["the configured key", "Bearer the-ingest-key", 200],
+    ["another key", "Bearer someone-elses-key", 401],
+    ["no key", "", 401],
+  ])("answers an upload with %s", async (_name, authorization, status) => {
+    const res = await fetch(`${t.cloud.baseUrl}/api/logs`, {
+      method: "POST",
+      headers: {
+        "Content-Type": "application/json",
+        ...(authorization ? { Authorization: authorization } : {}),
+      },
+      body: JSON.stringify(upload),
+    });
+    expect(res.status).toBe(status);
+  });
+});

@@ -45,6 +45,8 @@ export interface DevcloudOptions {
   googleClientId?: string;
   appleServiceId?: string;
   recognizer?: Recognizer;
+  /** The bearer key of the log-ingest route. */
+  ingestKey?: string;
 }
 
 export interface Devcloud {
@@ -56,6 +58,7 @@ export interface Devcloud {
 }
 
 export const DEV_SERVICE_KEY = "talvora-dev-service-key";
+export const DEV_INGEST_KEY = "talvora-devcloud-ingest";
 /** The outside-service stand-ins that clients tell apart by host. */
 export const SERVICE_HOSTS = ["127.0.0.2", "127.0.0.3", "127.0.0.4", "127.0.0.5"] as const;
 
@@ -429,6 +432,7 @@ export async function startDevcloud(options: DevcloudOptions): Promise<Devcloud>
       devServiceKey: options.devServiceKey === undefined ? DEV_SERVICE_KEY : options.devServiceKey,
       googleClientId: options.googleClientId ?? DEFAULT_BUILD_SETTINGS.GOOGLE_CLIENT_ID,
       appleServiceId: options.appleServiceId ?? DEFAULT_BUILD_SETTINGS.APPLE_SERVICE_ID,
+      ingestKey: options.ingestKey ?? DEV_INGEST_KEY,
       idTokenSecret: randomBytes(32),
     },
   };

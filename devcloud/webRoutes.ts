@@ -1,4 +1,4 @@
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID, timingSafeEqual } from "node:crypto";
 import { z } from "zod";
 import type { Route } from "./context";
 import { escapeHtml, json, type Reply } from "./http";
@@ -22,6 +22,9 @@ const signupForm =
   '<label>E-mail <input name="email" type="email" required></label> ' +
   '<label>Password <input name="password" type="password" minlength="8" required></label> ' +
   '<label>Name <input name="display_name"></label> <button type="submit">Create account</button></form>';
+
+const digest = (text: string) => createHash("sha256").update(text).digest();
+const sameText = (a: string, b: string) => timingSafeEqual(digest(a), digest(b));
 
 export const webRoutes: Route[] = [
   {
@@ -98,7 +101,8 @@ export const webRoutes: Route[] = [
     pattern: "/api/logs",
     auth: "open",
     handle: (ctx) => {
-      if (!/^Bearer\s+\S+$/i.test(ctx.req.headers.authorization ?? "")) {
+      const key = /^Bearer\s+(\S+)$/i.exec(ctx.req.headers.authorization ?? "")?.[1];
+      if (!key || !sameText(key, ctx.deps.config.ingestKey)) {
         return json({ error: { code: "UNAUTHORIZED", message: "Ingest key required" } }, 401);
       }
       const body = check(logUploadSchema, ctx.json());

@@ -73,7 +73,7 @@ describe.skipIf(!process.env.DISPLAY)("the dictation hotkey on X11", () => {
       manager?.unregisterAll();
       manager = null;
       other.unregisterAll();
-      await page.evaluate(() => localStorage.removeItem("dictationKey"));
+      await page.evaluate('localStorage.removeItem("dictationKey")');
     });
 
     afterAll(async () => {

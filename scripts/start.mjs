@@ -45,7 +45,7 @@ const children = [];
 const appEnv = { ...process.env, NODE_ENV: "production" };
 
 if (existsSync(join(root, "devcloud", "cli.ts"))) {
-  // the local log ingest takes any bearer key; a real key only ever comes from the environment
+  // the local log ingest checks the same key; a real key only ever comes from the environment
   appEnv.TELEMETRY_INGEST_KEY ||= "talvora-devcloud-ingest";
   const devcloud = spawn(
     process.execPath,
@@ -57,6 +57,8 @@ if (existsSync(join(root, "devcloud", "cli.ts"))) {
       "8787",
       "--data",
       join(dirname(userData), "Talvora-devcloud"),
+      "--ingest-key",
+      appEnv.TELEMETRY_INGEST_KEY,
     ],
     { cwd: root, stdio: "inherit" },
   );

@@ -212,7 +212,8 @@ export function UpdateDot({
 }
 
 export function IdleBarsIcon({ size = 16 }: { size?: number }) {
-  const heights = [size * 0.6, size, size * 0.6];
+  const short = Math.round(size * 60) / 100;
+  const heights = [short, size, short];
   return (
     <span className="flex items-center justify-center gap-1" aria-hidden="true">
       {heights.map((height, i) => (

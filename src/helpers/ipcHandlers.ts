@@ -86,7 +86,10 @@ export type HubPendingRecordings = Pick<
   "handleSave" | "handleList" | "handleRead" | "handleDelete" | "handleClaim" | "handleRelease" | "onChange"
 >;
 
-export type HubAudio = Pick<AudioSegmenter, "handlePrepareAudioForUpload" | "convertAudioToWav" | "saveDebugAudio">;
+export type HubAudio = Pick<
+  AudioSegmenter,
+  "handlePrepareAudioForUpload" | "convertAudioToWav" | "saveDebugAudio"
+>;
 
 export type HubKeyService = Pick<ApiKeyDistributionService, "getKey" | "refreshKeys" | "setTokenAccessor">;
 
@@ -225,7 +228,9 @@ export class IPCHandlers {
     if (!(EXTERNAL_SCHEMES as readonly string[]).includes(parsed.protocol))
       return { success: false, error: `Blocked protocol: ${parsed.protocol}` };
     try {
-      const opened = await this.options.system.openExternal(parsed.href, { allowedSchemes: EXTERNAL_SCHEMES });
+      const opened = await this.options.system.openExternal(parsed.href, {
+        allowedSchemes: EXTERNAL_SCHEMES,
+      });
       return opened.ok ? { success: true } : { success: false, error: opened.error };
     } catch (error) {
       return { success: false, error: messageOf(error) };
@@ -338,7 +343,9 @@ export class IPCHandlers {
 
     // windows and bar
     handle("window-minimize", () => this.controlPanel((p) => p.minimize()));
-    handle("window-maximize", () => this.controlPanel((p) => (p.isMaximized() ? p.unmaximize() : p.maximize())));
+    handle("window-maximize", () =>
+      this.controlPanel((p) => (p.isMaximized() ? p.unmaximize() : p.maximize())),
+    );
     handle("window-close", () => this.controlPanel((p) => p.close()));
     handle("window-is-maximized", () => {
       const panel = wm.controlPanelWindow;
@@ -399,7 +406,8 @@ export class IPCHandlers {
     });
     handle("db-clear-transcriptions", () => {
       const result = db.clearTranscriptions();
-      if (result.success) nextTurn(() => this.broadcastToWindows("transcriptions-cleared", { cleared: result.cleared }));
+      if (result.success)
+        nextTurn(() => this.broadcastToWindows("transcriptions-cleared", { cleared: result.cleared }));
       return result;
     });
     handle("db-delete-transcription", (_event, id) => {
@@ -425,7 +433,9 @@ export class IPCHandlers {
     handle("get-cloud-api-key", (_event, provider) => this.getCloudApiKey(provider));
     handle("refresh-api-keys", () => this.serviceKeys.refreshApiKeys());
     handle("get-cloud-auth-token", () => this.getCloudAuthToken());
-    handle("transcribe-with-aliyun", (_event, bytes, options) => this.options.transcribeWithAliyun(bytes, options));
+    handle("transcribe-with-aliyun", (_event, bytes, options) =>
+      this.options.transcribeWithAliyun(bytes, options),
+    );
     handle("save-debug-audio", (_event, payload) => audio.saveDebugAudio(payload));
     handle("convert-audio-to-wav", (_event, payload) => audio.convertAudioToWav(payload));
     handle("prepare-audio-for-upload", (_event, payload) => audio.handlePrepareAudioForUpload(payload));

@@ -271,7 +271,7 @@ describe("start-up", () => {
     });
     expect(await bar?.page.invoke("minutes:set-ui-locale", "ja")).toEqual({ ok: true });
     expect(main.managers.minutesRuntime.uiLocale()).toBe("ja");
-    await expect(bar?.page.invoke("db-get-transcriptions", 50)).rejects.toThrow();
+    expect(await bar?.page.invoke("db-get-transcriptions", 50)).toEqual([]);
     expect(await bar?.page.invoke("cloud:get-auth-state")).toEqual({ isAuthenticated: false, user: null });
   });
 });

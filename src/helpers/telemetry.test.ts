@@ -25,7 +25,7 @@ let cloudDir: string;
 
 beforeAll(async () => {
   cloudDir = fs.mkdtempSync(path.join(os.tmpdir(), "talvora-telemetry-cloud-"));
-  cloud = await startDevcloud({ port: 0, dataDir: cloudDir });
+  cloud = await startDevcloud({ port: 0, dataDir: cloudDir, ingestKey: KEY });
 });
 
 afterAll(async () => {

@@ -89,7 +89,8 @@ export interface PipelineEntry {
 /** A pipeline log entry as the app log takes it: unknown levels are info, a missing message "unknown". */
 export function pipelineEntry(value: unknown): PipelineEntry {
   const entry = isRecord(value) ? value : {};
-  const level = entry.level === "error" || entry.level === "warn" || entry.level === "debug" ? entry.level : "info";
+  const level =
+    entry.level === "error" || entry.level === "warn" || entry.level === "debug" ? entry.level : "info";
   const message = typeof entry.message === "string" && entry.message !== "" ? entry.message : "unknown";
   return { level, message, data: entry.data ?? null };
 }

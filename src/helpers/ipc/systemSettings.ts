@@ -2,7 +2,13 @@
 // the hint shown where a system has none. No page input reaches an address.
 import type { PlatformName } from "../../platform";
 
-export const SETTINGS_KINDS = ["microphone", "sound", "accessibility", "inputMonitoring", "systemAudio"] as const;
+export const SETTINGS_KINDS = [
+  "microphone",
+  "sound",
+  "accessibility",
+  "inputMonitoring",
+  "systemAudio",
+] as const;
 export type SettingsKind = (typeof SETTINGS_KINDS)[number];
 
 const MAC_PANE = "x-apple.systempreferences:com.apple.preference";

@@ -1,0 +1,227 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { createServer, type ViteDevServer } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createTestHome, ROOT, startApp, type RunningApp, type TestHome } from "./helpers/app";
+import type { PageWindow } from "./helpers/pageGlobals";
+
+declare const window: PageWindow;
+declare const localStorage: PageWindow["localStorage"] & { clear(): void };
+declare const document: {
+  documentElement: { classList: { contains(name: string): boolean } };
+  querySelector(selector: string): { getAttribute(name: string): string | null } | null;
+  createElement(tag: string): { textContent: string };
+  head: { append(node: unknown): void };
+  body: unknown;
+  addEventListener(type: string, listener: (event: { violatedDirective: string }) => void): void;
+};
+declare const MutationObserver: new (callback: () => void) => {
+  observe(target: unknown, options: { childList: boolean; subtree: boolean }): void;
+  disconnect(): void;
+};
+declare const requestAnimationFrame: (callback: () => void) => void;
+declare const getComputedStyle: (element: unknown) => { backgroundColor: string };
+
+const OUTPUT = join(ROOT, "test-output");
+
+type Marks = Partial<Record<"splashSeen" | "onboardingCompleted" | "onboardingCurrentStep", string>>;
+
+async function openWith(page: Page, address: string, marks: Marks): Promise<string | null> {
+  await page.evaluate((values) => {
+    for (const key of ["splashSeen", "onboardingCompleted", "onboardingCurrentStep"]) {
+      const value = values[key as keyof typeof values];
+      if (value === undefined) window.localStorage.setItem(key, "");
+      else window.localStorage.setItem(key, value);
+    }
+    // an empty text is no mark: remove those, so "missing" is what the page sees
+    for (const key of ["splashSeen", "onboardingCompleted", "onboardingCurrentStep"]) {
+      if (window.localStorage.getItem(key) === "")
+        (window.localStorage as unknown as { removeItem(k: string): void }).removeItem(key);
+    }
+  }, marks);
+  await page.goto(address);
+  await page.waitForSelector("[data-screen]", { state: "attached" });
+  return page.evaluate(() => document.querySelector("[data-screen]")?.getAttribute("data-screen") ?? null);
+}
+
+const MARK_SETS: Marks[] = [
+  {},
+  { splashSeen: "true" },
+  { splashSeen: "true", onboardingCurrentStep: "1" },
+  { onboardingCompleted: "True", splashSeen: "true" },
+  { onboardingCompleted: "true" },
+  { onboardingCompleted: "true", splashSeen: "true", onboardingCurrentStep: "2" },
+];
+
+function expectedScreen(window: "bar" | "panel" | "recorder" | "panelRecorder", marks: Marks): string {
+  if (window === "recorder" || window === "panelRecorder") return "MeetingRecorderHost";
+  if (window === "bar") return "App";
+  if (marks.onboardingCompleted === "true") return "MainApp";
+  return marks.splashSeen === "true" ? "SimpleOnboardingFlow" : "SplashScreen";
+}
+
+describe("pages in the application's windows", () => {
+  let home: TestHome;
+  let app: RunningApp;
+  let panel: Page;
+  let bar: Page;
+  let base: string;
+
+  beforeAll(async () => {
+    home = createTestHome();
+    app = await startApp(home);
+    panel = await app.page("controlPanel");
+    bar = await app.page("bar");
+    base = bar.url().split("?")[0]!;
+  });
+  afterAll(async () => {
+    await app?.stop();
+    home?.remove();
+  });
+
+  it("shows each window address's screen for each combination of the first-run marks", async () => {
+    const addresses = {
+      bar: base,
+      panel: `${base}?panel=true`,
+      recorder: `${base}?meetingRecorder=1`,
+      panelRecorder: `${base}?panel=true&meetingRecorder=1`,
+    } as const;
+    const seen: string[] = [];
+    const wanted: string[] = [];
+    for (const marks of MARK_SETS) {
+      for (const [kind, address] of Object.entries(addresses) as [keyof typeof addresses, string][]) {
+        // the recorder addresses are opened in the bar's window, which goes back to its own address after
+        const page = kind === "panel" ? panel : bar;
+        seen.push(`${kind} ${JSON.stringify(marks)}: ${await openWith(page, address, marks)}`);
+        wanted.push(`${kind} ${JSON.stringify(marks)}: ${expectedScreen(kind, marks)}`);
+      }
+    }
+    await bar.goto(addresses.bar);
+    expect(seen).toEqual(wanted);
+  });
+
+  it("puts the dark class on the document before the first paint", async () => {
+    const session = await app.cdp(panel);
+    const { identifier } = await session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: `(() => {
+        const seen = (window.__themeSeen = {});
+        const record = (name) => { seen[name] ??= document.documentElement.classList.contains("dark"); };
+        new MutationObserver(() => { if (document.body) record("atBody"); }).observe(document, { childList: true, subtree: true });
+        requestAnimationFrame(() => record("atFirstFrame"));
+      })();`,
+    });
+    const cases: [string | null, "dark" | "light", boolean][] = [
+      ["dark", "light", true],
+      [null, "dark", true],
+      ["light", "dark", false],
+      ["blue", "dark", true],
+      ["system", "light", false],
+    ];
+    const results: unknown[] = [];
+    try {
+      for (const [saved, scheme, dark] of cases) {
+        await session.send("Emulation.setEmulatedMedia", {
+          features: [{ name: "prefers-color-scheme", value: scheme }],
+        });
+        await panel.evaluate((value) => {
+          if (value === null)
+            (window.localStorage as unknown as { removeItem(k: string): void }).removeItem("talvoraTheme");
+          else window.localStorage.setItem("talvoraTheme", value);
+        }, saved);
+        await panel.reload();
+        await panel.waitForFunction(
+          () => (window.__themeSeen as { atFirstFrame?: boolean }).atFirstFrame !== undefined,
+        );
+        results.push([saved, scheme, await panel.evaluate(() => window.__themeSeen)]);
+        expect(results.at(-1)).toEqual([saved, scheme, { atBody: dark, atFirstFrame: dark }]);
+      }
+    } finally {
+      await session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier });
+      await session.send("Emulation.setEmulatedMedia", { features: [] });
+    }
+  });
+
+  it("runs no inline script but the pre-paint step", async () => {
+    await panel.reload();
+    const outcome = await panel.evaluate(async () => {
+      const violations: string[] = [];
+      document.addEventListener("securitypolicyviolation", (event) =>
+        violations.push(event.violatedDirective),
+      );
+      const script = document.createElement("script");
+      script.textContent = "window.__inlineRan = true";
+      document.head.append(script);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return { ran: window.__inlineRan === true, violations };
+    });
+    expect(outcome).toEqual({ ran: false, violations: ["script-src-elem"] });
+  });
+});
+
+describe("common controls in both themes", () => {
+  let server: ViteDevServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    mkdirSync(OUTPUT, { recursive: true });
+    server = await createServer({
+      root: ROOT,
+      configFile: join(ROOT, "vite.config.ts"),
+      server: { port: 0, strictPort: false, host: "127.0.0.1" },
+      logLevel: "error",
+    });
+    await server.listen();
+    browser = await chromium.launch({
+      executablePath: process.env.TALVORA_CHROMIUM ?? "/usr/bin/chromium",
+      chromiumSandbox: process.getuid?.() !== 0,
+      args: [
+        "--test-type",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--no-first-run",
+      ],
+    });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it.each([["light"], ["dark"]] as const)(
+    "are drawn with the %s theme's colours (screenshots in test-output)",
+    async (scheme) => {
+      const page = await browser.newPage({ viewport: { width: 760, height: 520 }, colorScheme: scheme });
+      const address = server.resolvedUrls?.local[0] ?? "";
+      const backgrounds: Record<string, string> = {};
+      try {
+        for (const scene of ["controls", "select", "menu", "dialog"]) {
+          await page.goto(`${address}src/components/ui/__fixtures__/controlsGallery.html?scene=${scene}`);
+          const floating = {
+            controls: "[role=status]",
+            select: "[role=listbox]",
+            menu: "[role=menu]",
+            dialog: "[role=dialog]",
+          }[scene]!;
+          await page.waitForSelector(floating);
+          await page.waitForTimeout(250); // let the open animations finish before the picture
+          backgrounds[scene] = await page.evaluate((selector) => {
+            const el = (
+              globalThis as unknown as { document: { querySelector(s: string): unknown } }
+            ).document.querySelector(selector);
+            return getComputedStyle(el).backgroundColor;
+          }, floating);
+          await page.screenshot({ path: join(OUTPUT, `controls-${scene}-${scheme}.png`) });
+        }
+        expect(await page.evaluate(() => document.documentElement.classList.contains("dark"))).toBe(
+          scheme === "dark",
+        );
+      } finally {
+        await page.close();
+      }
+      // every floating part takes the raised surface of the theme (dark: a dark slate, light: white)
+      const expected = scheme === "dark" ? "rgb(30, 41, 59)" : "rgb(255, 255, 255)";
+      expect(backgrounds).toEqual({ controls: expected, select: expected, menu: expected, dialog: expected });
+    },
+  );
+});
