@@ -7,7 +7,7 @@ import { createTestHome, ROOT, startApp, type RunningApp, type TestHome } from "
 import type { PageWindow } from "./helpers/pageGlobals";
 
 declare const window: PageWindow;
-declare const localStorage: PageWindow["localStorage"] & { clear(): void };
+declare const localStorage: { setItem(key: string, value: string): void; removeItem(key: string): void };
 declare const document: {
   documentElement: { classList: { contains(name: string): boolean } };
   querySelector(selector: string): { getAttribute(name: string): string | null } | null;
@@ -29,15 +29,10 @@ type Marks = Partial<Record<"splashSeen" | "onboardingCompleted" | "onboardingCu
 
 async function openWith(page: Page, address: string, marks: Marks): Promise<string | null> {
   await page.evaluate((values) => {
-    for (const key of ["splashSeen", "onboardingCompleted", "onboardingCurrentStep"]) {
-      const value = values[key as keyof typeof values];
-      if (value === undefined) window.localStorage.setItem(key, "");
-      else window.localStorage.setItem(key, value);
-    }
-    // an empty text is no mark: remove those, so "missing" is what the page sees
-    for (const key of ["splashSeen", "onboardingCompleted", "onboardingCurrentStep"]) {
-      if (window.localStorage.getItem(key) === "")
-        (window.localStorage as unknown as { removeItem(k: string): void }).removeItem(key);
+    for (const key of ["splashSeen", "onboardingCompleted", "onboardingCurrentStep"] as const) {
+      const value = values[key];
+      if (value === undefined) localStorage.removeItem(key);
+      else localStorage.setItem(key, value);
     }
   }, marks);
   await page.goto(address);
@@ -125,9 +120,8 @@ describe("pages in the application's windows", () => {
           features: [{ name: "prefers-color-scheme", value: scheme }],
         });
         await panel.evaluate((value) => {
-          if (value === null)
-            (window.localStorage as unknown as { removeItem(k: string): void }).removeItem("talvoraTheme");
-          else window.localStorage.setItem("talvoraTheme", value);
+          if (value === null) localStorage.removeItem("talvoraTheme");
+          else localStorage.setItem("talvoraTheme", value);
         }, saved);
         await panel.reload();
         await panel.waitForFunction(

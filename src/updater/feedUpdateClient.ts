@@ -1,0 +1,278 @@
+// The update client of a generic release feed: reads the platform's release description, downloads its
+// installer with progress, refuses a file whose size or digest differs, and installs only a verified file
+// when the application quits.
+import { createHash } from "node:crypto";
+import { promises as fsp } from "node:fs";
+import path from "node:path";
+import { gt as versionGreater } from "semver";
+import { fetch, type Dispatcher } from "undici";
+import type { App, PlatformName } from "../platform";
+import type { Installer } from "./installers";
+import {
+  downloadFileName,
+  feedBase,
+  fileUrlInFeed,
+  parseReleaseDescription,
+  releaseDescriptionName,
+  type ReleaseInfo,
+} from "./releaseFeed";
+
+export interface ProgressInfo {
+  percent: number;
+  transferred: number;
+  total: number;
+}
+
+export interface UpdateCheckResult {
+  updateInfo: ReleaseInfo;
+}
+
+export interface UpdateClientEvents {
+  "checking-for-update": [];
+  "update-available": [info: ReleaseInfo];
+  "update-not-available": [info: ReleaseInfo];
+  error: [error: Error];
+  "download-progress": [progress: ProgressInfo];
+  "update-downloaded": [info: ReleaseInfo];
+}
+
+export type UpdateClientEvent = keyof UpdateClientEvents;
+export type UpdateClientListener<K extends UpdateClientEvent> = (...args: UpdateClientEvents[K]) => void;
+
+export interface UpdateClientLogger {
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+/** What the update manager uses of an update client. */
+export interface UpdateClient {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  logger: UpdateClientLogger | null;
+  checkForUpdates(): Promise<UpdateCheckResult | null>;
+  downloadUpdate(): Promise<string>;
+  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
+  on<K extends UpdateClientEvent>(event: K, listener: UpdateClientListener<K>): void;
+  off<K extends UpdateClientEvent>(event: K, listener: UpdateClientListener<K>): void;
+}
+
+export interface FeedUpdateClientOptions {
+  /** The feed's base address (https). */
+  feedUrl: string;
+  appVersion: string;
+  platformName: PlatformName;
+  arch: string;
+  /** A private folder is made under it for the downloads. */
+  downloadRoot: string;
+  installer: Installer;
+  app: Pick<App, "quit" | "on">;
+  /** Tests pass an agent that trusts their own certificate authority. */
+  dispatcher?: Dispatcher;
+}
+
+const MAX_DESCRIPTION_BYTES = 1024 * 1024;
+const REQUEST_TIMEOUT_MS = 30_000;
+
+interface Downloaded {
+  info: ReleaseInfo;
+  file: string;
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+export class FeedUpdateClient implements UpdateClient {
+  autoDownload = true;
+  autoInstallOnAppQuit = true;
+  logger: UpdateClientLogger | null = null;
+
+  private readonly base: URL;
+  private readonly listeners = new Map<UpdateClientEvent, ((...args: unknown[]) => void)[]>();
+  private offered: ReleaseInfo | null = null;
+  private downloaded: Downloaded | null = null;
+  private downloading: Promise<string> | null = null;
+  private installRequest: { silent: boolean; restart: boolean } | null = null;
+  private downloadDir: string | null = null;
+
+  constructor(private readonly options: FeedUpdateClientOptions) {
+    const base = feedBase(options.feedUrl);
+    if (!base.ok) throw new Error(base.error);
+    this.base = base.value;
+    options.app.on("quit", () => this.installAtQuit());
+  }
+
+  on<K extends UpdateClientEvent>(event: K, listener: UpdateClientListener<K>): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener as (...args: unknown[]) => void);
+    this.listeners.set(event, list);
+  }
+
+  off<K extends UpdateClientEvent>(event: K, listener: UpdateClientListener<K>): void {
+    const list = this.listeners.get(event);
+    const index = list?.indexOf(listener as (...args: unknown[]) => void) ?? -1;
+    if (list && index >= 0) list.splice(index, 1);
+  }
+
+  async checkForUpdates(): Promise<UpdateCheckResult | null> {
+    this.emit("checking-for-update");
+    try {
+      const info = await this.readDescription();
+      const newer = versionGreater(info.version, this.options.appVersion);
+      this.offered = newer ? info : null;
+      if (newer) {
+        this.emit("update-available", info);
+        if (this.autoDownload) void this.downloadUpdate().catch(() => undefined);
+      } else {
+        this.downloaded = null;
+        this.emit("update-not-available", info);
+      }
+      return { updateInfo: info };
+    } catch (error) {
+      const failure = asError(error);
+      this.emit("error", failure);
+      throw failure;
+    }
+  }
+
+  downloadUpdate(): Promise<string> {
+    this.downloading ??= this.download().finally(() => {
+      this.downloading = null;
+    });
+    return this.downloading;
+  }
+
+  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void {
+    if (!this.downloaded) throw new Error("No downloaded update to install");
+    this.installRequest = { silent: isSilent, restart: isForceRunAfter };
+    this.options.app.quit();
+  }
+
+  private emit<K extends UpdateClientEvent>(event: K, ...args: UpdateClientEvents[K]): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) {
+      try {
+        listener(...args);
+      } catch (error) {
+        this.logger?.error(`Update listener of "${event}" failed:`, asError(error).message);
+      }
+    }
+  }
+
+  private async readDescription(): Promise<ReleaseInfo> {
+    const name = releaseDescriptionName(this.options.platformName, this.options.arch);
+    const url = new URL(name, this.base);
+    this.logger?.info(`Reading the release description ${url.href}`);
+    const response = await fetch(url, {
+      redirect: "error",
+      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      ...(this.options.dispatcher ? { dispatcher: this.options.dispatcher } : {}),
+    });
+    if (!response.ok) {
+      await response.body?.cancel();
+      throw new Error(`The release feed answered ${response.status}`);
+    }
+    const declared = Number(response.headers.get("content-length") ?? "0");
+    if (declared > MAX_DESCRIPTION_BYTES) {
+      await response.body?.cancel();
+      throw new Error("The release description is too large");
+    }
+    const text = await response.text();
+    if (text.length > MAX_DESCRIPTION_BYTES) throw new Error("The release description is too large");
+    const parsed = parseReleaseDescription(text, this.base);
+    if (!parsed.ok) throw new Error(parsed.error);
+    return parsed.value;
+  }
+
+  private async download(): Promise<string> {
+    try {
+      const info = this.offered;
+      if (!info) throw new Error("No update available to download");
+      if (this.downloaded?.info.version === info.version) return this.downloaded.file;
+      const file = await this.fetchVerified(info);
+      await this.options.installer.verify(file).catch(async (error: unknown) => {
+        await fsp.rm(file, { force: true });
+        throw error;
+      });
+      this.downloaded = { info, file };
+      this.emit("update-downloaded", info);
+      return file;
+    } catch (error) {
+      const failure = asError(error);
+      this.emit("error", failure);
+      throw failure;
+    }
+  }
+
+  /** Streams the installer to a private folder, checking its size and SHA-512 as it arrives. */
+  private async fetchVerified(info: ReleaseInfo): Promise<string> {
+    const listed = info.files[0];
+    const url = listed ? fileUrlInFeed(this.base, listed.url) : null;
+    if (!listed || !url) throw new Error("The release description names no installer in the feed");
+    this.downloadDir ??= await fsp.mkdtemp(path.join(this.options.downloadRoot, "talvora-update-"));
+    const target = path.join(this.downloadDir, downloadFileName(url));
+    const partial = `${target}.part`;
+    await fsp.rm(target, { force: true });
+    await fsp.rm(partial, { force: true });
+    const response = await fetch(url, {
+      redirect: "error",
+      ...(this.options.dispatcher ? { dispatcher: this.options.dispatcher } : {}),
+    });
+    if (!response.ok || !response.body) {
+      await response.body?.cancel();
+      throw new Error(`The release feed answered ${response.status} for the installer`);
+    }
+    const declared = response.headers.get("content-length");
+    if (declared !== null && Number(declared) !== listed.size) {
+      await response.body.cancel();
+      throw new Error("The update's size differs from its release description");
+    }
+    const hash = createHash("sha512");
+    const handle = await fsp.open(partial, "wx", 0o600);
+    let transferred = 0;
+    let lastPercent = -1;
+    try {
+      for await (const chunk of response.body) {
+        transferred += chunk.byteLength;
+        if (transferred > listed.size) throw new Error("The update's size differs from its release description");
+        hash.update(chunk);
+        await handle.write(chunk);
+        const percent = (transferred / listed.size) * 100;
+        if (Math.floor(percent) > lastPercent) {
+          lastPercent = Math.floor(percent);
+          this.emit("download-progress", { percent, transferred, total: listed.size });
+        }
+      }
+      await handle.sync();
+    } catch (error) {
+      await handle.close();
+      await fsp.rm(partial, { force: true });
+      throw error;
+    }
+    await handle.close();
+    if (transferred !== listed.size || hash.digest("base64") !== listed.sha512) {
+      await fsp.rm(partial, { force: true });
+      throw new Error(
+        transferred !== listed.size
+          ? "The update's size differs from its release description"
+          : "The update's SHA-512 digest differs from its release description",
+      );
+    }
+    await fsp.rename(partial, target);
+    return target;
+  }
+
+  private installAtQuit(): void {
+    const downloaded = this.downloaded;
+    if (!downloaded) return;
+    const request = this.installRequest ?? (this.autoInstallOnAppQuit ? { silent: true, restart: false } : null);
+    if (!request) return;
+    this.downloaded = null;
+    try {
+      this.logger?.info(`Installing update ${downloaded.info.version}`);
+      this.options.installer.install(downloaded.file, request);
+    } catch (error) {
+      this.logger?.error("Update installation failed:", asError(error).message);
+    }
+  }
+}
