@@ -22,6 +22,7 @@ import {
 } from "./http";
 import { oauthRoutes } from "./oauthRoutes";
 import { createPocketsphinxRecognizer, type Recognizer } from "./recognizer";
+import { startReleaseFeed, type ReleaseFeed, type ReleaseFeedOptions } from "./releaseFeed";
 import { Scripts, type RecordedRequest } from "./scripts";
 import { serviceKeyFor, serviceRoutes } from "./serviceRoutes";
 import { Store } from "./store";
@@ -45,6 +46,8 @@ export interface DevcloudOptions {
   googleClientId?: string;
   appleServiceId?: string;
   recognizer?: Recognizer;
+  /** Also serves a release feed over TLS on the main address (tests bring the certificate). */
+  releaseFeed?: Omit<ReleaseFeedOptions, "host">;
   /** The bearer key of the log-ingest route. */
   ingestKey?: string;
 }
@@ -54,6 +57,7 @@ export interface Devcloud {
   baseUrl: string;
   urlFor(host: string): string;
   admin: DevcloudAdmin;
+  releaseFeed: ReleaseFeed | null;
   close(): Promise<void>;
 }
 
@@ -449,6 +453,7 @@ export async function startDevcloud(options: DevcloudOptions): Promise<Devcloud>
 
   const servers: Server[] = [];
   let port = options.port ?? 8787;
+  let releaseFeed: ReleaseFeed | null = null;
   try {
     for (const h of hosts) {
       const server = createServer(handler);
@@ -456,6 +461,7 @@ export async function startDevcloud(options: DevcloudOptions): Promise<Devcloud>
       servers.push(server);
       port = await listen(server, port, h);
     }
+    if (options.releaseFeed) releaseFeed = await startReleaseFeed({ ...options.releaseFeed, host });
   } catch (err) {
     await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
     store.close();
@@ -469,8 +475,10 @@ export async function startDevcloud(options: DevcloudOptions): Promise<Devcloud>
     baseUrl,
     urlFor,
     admin: new DevcloudAdmin(baseUrl),
+    releaseFeed,
     close: async () => {
       dashscope.close();
+      await releaseFeed?.close();
       await Promise.all(
         servers.map(
           (s) =>

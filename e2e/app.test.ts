@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { DEFAULT_BUILD_SETTINGS } from "../src/config/buildSettings";
 import { createTestHome, ROOT, spawnMain, startApp, type RunningApp, type TestHome } from "./helpers/app";
 import type { PageDocument, PageWindow } from "./helpers/pageGlobals";
 
@@ -40,15 +40,15 @@ describe("the application on Chromium", () => {
     const [barWindow, panelWindow] = await Promise.all([app.windowOf(bar), app.windowOf(panel)]);
     expect(barWindow.windowId).not.toBe(panelWindow.windowId);
     expect(
-      await panel.evaluate(() => document.querySelector("[data-window]")?.getAttribute("data-window")),
-    ).toBe("controlPanel");
+      await panel.evaluate(() => document.querySelector("[data-screen]")?.getAttribute("data-screen")),
+    ).toBe("SplashScreen");
   });
 
   it("answers getAppVersion from package.json and offers no other globals of its own", async () => {
     app = await startApp(home);
     const panel = await app.page("controlPanel");
 
-    expect(await panel.evaluate(() => window.desktopBridge?.getAppVersion())).toBe(version);
+    expect(await panel.evaluate(() => window.desktopBridge?.getAppVersion())).toEqual({ version });
     expect(await panel.evaluate(() => window.desktopBridge?.getPlatform())).toBe("linux");
     expect(await panel.evaluate(() => "__talvoraBridge" in window)).toBe(false);
   });
@@ -80,15 +80,16 @@ describe("the application on Chromium", () => {
       res.setHeader("Content-Type", "application/json");
       res.end(JSON.stringify({ ok: true }));
     });
-    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-    const { port } = server.address() as AddressInfo;
+    // the pages' content policy lets them reach only the services of the build settings
+    const api = new URL(DEFAULT_BUILD_SETTINGS.API_BASE_URL);
+    await new Promise<void>((r) => server.listen(Number(api.port), api.hostname, r));
     try {
       app = await startApp(home);
       const panel = await app.page("controlPanel");
       const body = await panel.evaluate(async (url) => {
         const res = await fetch(url, { headers: { Authorization: "Bearer test-token" } });
         return res.json() as Promise<unknown>;
-      }, `http://127.0.0.1:${port}/v1/health`);
+      }, `${api.origin}/v1/health`);
 
       expect(body).toEqual({ ok: true });
       expect(seen.map((h) => h["access-control-request-headers"]).filter(Boolean)).toEqual(["authorization"]);

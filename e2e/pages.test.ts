@@ -98,13 +98,17 @@ describe("pages in the application's windows", () => {
 
   it("puts the dark class on the document before the first paint", async () => {
     const session = await app.cdp(panel);
-    const { identifier } = await session.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: `(() => {
-        const seen = (window.__themeSeen = {});
-        const record = (name) => { seen[name] ??= document.documentElement.classList.contains("dark"); };
-        new MutationObserver(() => { if (document.body) record("atBody"); }).observe(document, { childList: true, subtree: true });
-        requestAnimationFrame(() => record("atFirstFrame"));
-      })();`,
+    // recorded when the body appears (nothing is painted before) and at the first frame
+    await panel.addInitScript(() => {
+      const seen: Record<string, boolean> = {};
+      window.__themeSeen = seen;
+      const record = (name: string) => {
+        seen[name] ??= document.documentElement.classList.contains("dark");
+      };
+      new MutationObserver(() => {
+        if (document.body) record("atBody");
+      }).observe(document, { childList: true, subtree: true });
+      requestAnimationFrame(() => record("atFirstFrame"));
     });
     const cases: [string | null, "dark" | "light", boolean][] = [
       ["dark", "light", true],
@@ -131,7 +135,6 @@ describe("pages in the application's windows", () => {
         expect(results.at(-1)).toEqual([saved, scheme, { atBody: dark, atFirstFrame: dark }]);
       }
     } finally {
-      await session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier });
       await session.send("Emulation.setEmulatedMedia", { features: [] });
     }
   });

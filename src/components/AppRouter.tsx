@@ -2,7 +2,8 @@ import { useEffect, useRef, useState } from "react";
 import { detectSystemLocale } from "../hooks/useLocale";
 import { getMessages } from "../i18n/messages";
 import { decideFirstScreen, isControlPanelAddress, readFirstRunMarks } from "../utils/windowAddress";
-import { App, MainApp, SimpleOnboardingFlow, SplashScreen } from "./placeholderScreens";
+import { App } from "./App";
+import { MainApp, SimpleOnboardingFlow, SplashScreen } from "./placeholderScreens";
 
 function readMark(key: string): string | null {
   try {

@@ -87,7 +87,8 @@ describe("ProcessingIndicator", () => {
   it("moves the tall bar one step right every 350 ms", () => {
     vi.useFakeTimers();
     render(<ProcessingIndicator />);
-    const tall = () => screen.getAllByTestId("processing-bar").findIndex((bar) => bar.style.height === "12px");
+    const tall = () =>
+      screen.getAllByTestId("processing-bar").findIndex((bar) => bar.style.height === "12px");
     const seen = [tall()];
     for (let i = 0; i < 3; i += 1) {
       act(() => vi.advanceTimersByTime(350));
@@ -140,7 +141,12 @@ describe("UpdateDot", () => {
   it("takes the mouse while hovered and gives it back when the pointer moves off it", () => {
     render(<UpdateDot hasUpdate onOpen={() => undefined} />);
     const dot = screen.getByRole("button");
-    vi.spyOn(dot, "getBoundingClientRect").mockReturnValue({ left: 0, right: 20, top: 0, bottom: 20 } as DOMRect);
+    vi.spyOn(dot, "getBoundingClientRect").mockReturnValue({
+      left: 0,
+      right: 20,
+      top: 0,
+      bottom: 20,
+    } as DOMRect);
     fireEvent.mouseEnter(dot);
     fireEvent.mouseMove(window, { clientX: 20, clientY: 20 });
     expect(captures()).toEqual([true]);

@@ -25,7 +25,13 @@ export function setBarMouseCapture(capture: boolean): void {
   }
 }
 
-export function RecordingWaveform({ analyser, isActive }: { analyser?: AnalyserNode | 0; isActive: boolean }) {
+export function RecordingWaveform({
+  analyser,
+  isActive,
+}: {
+  analyser?: AnalyserNode | 0;
+  isActive: boolean;
+}) {
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const history = useRef<number[]>([]);
   const frames = useRef(0);

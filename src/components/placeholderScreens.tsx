@@ -43,14 +43,6 @@ export function MainApp() {
   return <Stand name="MainApp" />;
 }
 
-export function App() {
-  return (
-    <div data-screen="App" className="p-2 text-sm">
-      App
-    </div>
-  );
-}
-
 /** The real host draws nothing; this one marks the window so it can be told apart. */
 export function MeetingRecorderHost() {
   return <div data-screen="MeetingRecorderHost" hidden />;

@@ -139,10 +139,10 @@ async function setup(options: SetupOptions = {}) {
   return { f, platform, wm, hub, bar, panel, channels, pending };
 }
 
-const requestChannels = new Set(
+const requestChannels = new Set<string>(
   BRIDGE_MEMBERS.flatMap((m) => (m.kind === "request" && m.channel ? [m.channel] : [])),
 );
-const noticeChannels = new Set(
+const noticeChannels = new Set<string>(
   BRIDGE_MEMBERS.flatMap((m) => (m.kind === "notice" && m.channel ? [m.channel] : [])),
 );
 // served by other modules: the cloud handlers, the meeting runtime, the export and the update manager
@@ -168,9 +168,11 @@ describe("the hub's channels", () => {
     // these act on the process or the user's files and are covered where they are built
     const skipped = new Set(["app-quit", "reset-app-data", "uninstall-app", "cleanup-app"]);
     const rejected: string[] = [];
+    const logs = captureLogs();
     for (const channel of channels.handled.filter((c) => !skipped.has(c))) {
       await bar.page.invoke(channel, "some text").catch(() => rejected.push(channel));
     }
+    logs.restore();
     expect(rejected.sort()).toEqual(
       [
         "paste-text",

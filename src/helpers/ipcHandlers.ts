@@ -187,7 +187,6 @@ export class IPCHandlers {
     this.clipboardManager = options.clipboardManager;
     this.windowManager = options.windowManager;
     this.cloudSyncManager = options.cloudSyncManager ?? null;
-    this.pendingSignInPrompt = null;
     options.keyService.setTokenAccessor(accessTokenFrom(this.cloudSyncManager));
     this.serviceKeys = createServiceKeyHandlers({ env: options.env, service: options.keyService });
     this.setupHandlers();

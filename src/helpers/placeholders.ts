@@ -33,6 +33,7 @@ import { PowerManager } from "./powerManager";
 import type { ManagerFactories, MeetingRecorderContract, MinutesRuntimeContract } from "./startApp";
 import { telemetryService } from "./telemetry";
 import { TrayManager } from "./trayManager";
+import { createUpdateManager } from "../updater";
 import { WindowManager, type WindowMenus } from "./windowManager";
 import { WindowsModifierKeyManager } from "./windowsModifierKeyManager";
 
@@ -243,11 +244,8 @@ export const PLACEHOLDER_FACTORIES: ManagerFactories = {
       createTray: async () => notice(),
     };
   },
-  updateManager: ({ platform, registry }) => {
-    const notice = noticeOnce("Auto-update");
-    handleIfFree(registry, "get-app-version", () => platform.app.getVersion());
-    return { setWindows: () => undefined, checkForUpdatesOnStartup: notice, cleanup: () => undefined };
-  },
+  updateManager: ({ platform }) =>
+    createUpdateManager({ platform, feedUrl: BUILD_SETTINGS.RELEASE_FEED_URL }),
   globeKeyManager: ({ platform }) =>
     new GlobeKeyManager({
       platformName: platform.platformName,
@@ -269,7 +267,6 @@ export const PLACEHOLDER_FACTORIES: ManagerFactories = {
   ipcHandlers: ({
     platform,
     shell,
-    registry,
     userDataDir,
     databaseManager,
     clipboardManager,
@@ -280,7 +277,7 @@ export const PLACEHOLDER_FACTORIES: ManagerFactories = {
     const { app } = platform;
     const { segmenter, pending } = audioStoresFor(userDataDir);
     const getKey = (provider: string) => apiKeyDistributionService.getKey(provider);
-    const hub = new IPCHandlers({
+    return new IPCHandlers({
       registry: platform.ipcMain,
       system: platformSystem(platform, shell.dock),
       env: process.env,
@@ -307,14 +304,6 @@ export const PLACEHOLDER_FACTORIES: ManagerFactories = {
       }),
       testInputMonitoringPermission: inputMonitoringProbe(platform.platformName),
     });
-    // the update manager's channels, until it is built
-    const updateChannels = requestChannels(
-      (c) => !c.startsWith("cloud:") && !c.startsWith("minutes:") && c !== "history:export",
-    );
-    for (const channel of updateChannels) {
-      handleIfFree(registry, channel, () => ({ success: false, error: UNAVAILABLE }));
-    }
-    return hub;
   },
   pendingRecordings: ({ userDataDir }) => audioStoresFor(userDataDir).pending,
   meetingQuitHandler: createMeetingQuitHandler,

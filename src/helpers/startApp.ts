@@ -210,7 +210,6 @@ export interface ManagerFactories {
     ctx: Ctx<
       | "platform"
       | "shell"
-      | "registry"
       | "userDataDir"
       | "databaseManager"
       | "clipboardManager"

@@ -15,13 +15,16 @@ export function useWindowDrag() {
     setIsDragging(value);
   }, []);
 
-  const handleMouseDown = useCallback((event: ReactMouseEvent) => {
-    if (event.button !== 0) return;
-    event.preventDefault();
-    setDragging(true);
-    const start = window.desktopBridge?.startWindowDrag;
-    if (typeof start === "function") void start().catch(() => undefined);
-  }, [setDragging]);
+  const handleMouseDown = useCallback(
+    (event: ReactMouseEvent) => {
+      if (event.button !== 0) return;
+      event.preventDefault();
+      setDragging(true);
+      const start = window.desktopBridge?.startWindowDrag;
+      if (typeof start === "function") void start().catch(() => undefined);
+    },
+    [setDragging],
+  );
 
   const handleMouseUp = useCallback(() => {
     if (!dragging.current) return;

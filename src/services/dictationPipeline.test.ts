@@ -1,5 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { DictationDelivery, DictationError, DictationResult, RecorderStateChange } from "../helpers/audioManager";
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
+import type {
+  DictationDelivery,
+  DictationError,
+  DictationResult,
+  RecorderStateChange,
+} from "../helpers/audioManager";
 import { recorderKit, settle, type RecorderKit } from "../hooks/recorderTestSupport";
 import type { TranscriptionResult } from "../types/desktopBridge";
 import { PipelineCancelledError, polishTimeoutMs } from "../utils/pipelineControl";
@@ -29,12 +34,13 @@ function untilAborted(signal: AbortSignal | undefined): Promise<never> {
 
 let kit: RecorderKit;
 let pipeline: DictationPipeline;
-let http: ReturnType<typeof vi.fn>;
-let aliyun: ReturnType<typeof vi.fn>;
-let polish: ReturnType<typeof vi.fn>;
-let pageErrors: ReturnType<typeof vi.fn>;
-let pageInfo: ReturnType<typeof vi.fn>;
-let deliver: ReturnType<typeof vi.fn>;
+type AnyFn = (...args: never[]) => unknown;
+let http: Mock<AnyFn>;
+let aliyun: Mock<AnyFn>;
+let polish: Mock<AnyFn>;
+let pageErrors: Mock<(...args: unknown[]) => Promise<void>>;
+let pageInfo: Mock<(...args: unknown[]) => Promise<void>>;
+let deliver: Mock<(result: DictationResult) => Promise<DictationDelivery | void>>;
 let states: RecorderStateChange[];
 let errors: DictationError[];
 let events: string[];
@@ -59,13 +65,14 @@ beforeEach(() => {
     return { success: true };
   });
   bridge.reportTranscriptionFailure = vi.fn(async () => ({ success: true }));
-  kit.bridge.releasePendingRecording.mockImplementation(async (id: string) => {
+  kit.bridge.releasePendingRecording.mockImplementation(async (...args: unknown[]) => {
+    const id = args[0] as string;
     events.push(`release ${id}`);
     return { success: true };
   });
-  http = vi.fn(async () => ok(RAW));
-  aliyun = vi.fn(async () => ok(RAW));
-  polish = vi.fn(async () => POLISHED);
+  http = vi.fn<AnyFn>(async () => ok(RAW));
+  aliyun = vi.fn<AnyFn>(async () => ok(RAW));
+  polish = vi.fn<AnyFn>(async () => POLISHED);
   pageErrors = vi.fn(async () => undefined);
   pageInfo = vi.fn(async () => undefined);
   pipeline = createDictationPipeline({
@@ -77,7 +84,7 @@ beforeEach(() => {
     logger: { error: pageErrors, info: pageInfo },
   });
   kit.processAudio.mockImplementation(pipeline.processAudio);
-  deliver = vi.fn(async () => saved(true));
+  deliver = vi.fn(async (_result: DictationResult): Promise<DictationDelivery | void> => saved(true));
   kit.recorder.setCallbacks({
     onStateChange: (change) => {
       states.push(change);
@@ -86,7 +93,7 @@ beforeEach(() => {
     onError: (error) => errors.push(error),
     onTranscriptionComplete: async (result) => {
       events.push("delivered");
-      return deliver(result) as Promise<DictationDelivery | void>;
+      return deliver(result);
     },
   });
 });
@@ -96,9 +103,16 @@ const audio = () => new Blob(["opus"], { type: "audio/webm;codecs=opus" });
 const mainLogged = () =>
   kit.bridge.pipelineLog.mock.calls.map((call) => (call as unknown as [{ message: string }])[0].message);
 const bridge = () =>
-  kit.bridge as unknown as Record<"deletePendingRecording" | "reportTranscriptionFailure", ReturnType<typeof vi.fn>>;
+  kit.bridge as unknown as Record<
+    "deletePendingRecording" | "reportTranscriptionFailure",
+    ReturnType<typeof vi.fn>
+  >;
 
-async function run(description: { durationSeconds?: number | null; pendingId?: string | null; createdAt?: string }) {
+async function run(description: {
+  durationSeconds?: number | null;
+  pendingId?: string | null;
+  createdAt?: string;
+}) {
   await kit.recorder.processAudio(audio(), {
     durationSeconds: description.durationSeconds ?? null,
     pendingId: description.pendingId === undefined ? ID : description.pendingId,
@@ -233,7 +247,9 @@ describe("a failed run", () => {
     expect(events).toEqual(["idle", `release ${ID}`]);
     expect(deliver).not.toHaveBeenCalled();
     expect(bridge().reportTranscriptionFailure).toHaveBeenCalledTimes(1);
-    expect(mainLogged()).toEqual(expect.arrayContaining(["Transcription returned failure", "Pipeline failed"]));
+    expect(mainLogged()).toEqual(
+      expect.arrayContaining(["Transcription returned failure", "Pipeline failed"]),
+    );
     expect(pageErrors.mock.calls.map((c) => c[0])).toEqual(["Cloud transcription failed", "Pipeline failed"]);
   });
 
@@ -353,7 +369,8 @@ describe("the polish deadline", () => {
 });
 
 describe("retry from the history screen", () => {
-  const saveCalls = () => kit.bridge.saveTranscription.mock.calls as unknown as [string, Record<string, unknown>][];
+  const saveCalls = () =>
+    kit.bridge.saveTranscription.mock.calls as unknown as [string, Record<string, unknown>][];
 
   it("writes the row at the recording's own time before it deletes the audio", async () => {
     kit.bridge.saveTranscription.mockImplementation(async () => {
@@ -384,10 +401,18 @@ describe("retry from the history screen", () => {
 
   it.each([
     ["the claim is refused", () => kit.bridge.claimPendingRecording.mockResolvedValue({ ok: false }), "busy"],
-    ["the claim fails as a request", () => kit.bridge.claimPendingRecording.mockRejectedValue(new Error("x")), "busy"],
+    [
+      "the claim fails as a request",
+      () => kit.bridge.claimPendingRecording.mockRejectedValue(new Error("x")),
+      "busy",
+    ],
     ["the read fails", () => kit.bridge.readPendingRecording.mockResolvedValue({ success: false }), "failed"],
     ["the transcription fails", () => http.mockResolvedValue({ success: false, error: "503" }), "failed"],
-    ["the history row is not written", () => kit.bridge.saveTranscription.mockRejectedValue(new Error("db")), "failed"],
+    [
+      "the history row is not written",
+      () => kit.bridge.saveTranscription.mockRejectedValue(new Error("db")),
+      "failed",
+    ],
   ])("answers %s → %s and keeps the recording", async (_label, arrange, outcome) => {
     arrange();
     expect(await pipeline.retryPendingRecording(ID)).toBe(outcome);

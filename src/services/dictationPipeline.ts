@@ -180,7 +180,8 @@ export function createDictationPipeline(deps: DictationPipelineDeps): DictationP
 
   /** Waits for a request about a pending recording; a failed request answers null. */
   const askPending = async (
-    member: "claimPendingRecording" | "readPendingRecording" | "releasePendingRecording" | "deletePendingRecording",
+    member:
+      "claimPendingRecording" | "readPendingRecording" | "releasePendingRecording" | "deletePendingRecording",
     id: string,
   ): Promise<unknown> => {
     const request = deps.getBridge()?.[member];
@@ -252,7 +253,11 @@ export function createDictationPipeline(deps: DictationPipelineDeps): DictationP
       };
     } catch (error) {
       if (!isPipelineCancelled(error))
-        void logger.error("Cloud transcription failed", { provider, error: messageOf(error) }, "transcription");
+        void logger.error(
+          "Cloud transcription failed",
+          { provider, error: messageOf(error) },
+          "transcription",
+        );
       throw error;
     }
   };
@@ -389,7 +394,8 @@ export function createDictationPipeline(deps: DictationPipelineDeps): DictationP
     try {
       const read = ((await askPending("readPendingRecording", id)) ?? {}) as PendingRead;
       const audio = read.success === true ? audioOf(read) : null;
-      if (!audio) throw new Error(typeof read.error === "string" && read.error ? read.error : "Recording not found");
+      if (!audio)
+        throw new Error(typeof read.error === "string" && read.error ? read.error : "Recording not found");
       const durationSeconds = recordedSeconds(read);
       const provider = providerSetting();
       const result = await processWithCloudService(audio, provider, { durationSeconds, signal });

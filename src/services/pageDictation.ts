@@ -1,7 +1,7 @@
 // The dictation services of a page, built from the page itself: the recorder with its pipeline run,
 // the HTTP and real-time transcription paths and the polish step.
 import { BUILD_SETTINGS } from "../config/buildSettings";
-import AudioManager, { pageRecorderDeps } from "../helpers/audioManager";
+import AudioManager, { type RecorderMedia } from "../helpers/audioManager";
 import { logger } from "../utils/logger";
 import { createAudioConversion, type PipelineLog } from "./audioConversion";
 import { createDictationPipeline, type DictationPipeline } from "./dictationPipeline";
@@ -52,8 +52,29 @@ export function createPageDictationPipeline(): DictationPipeline {
   });
 }
 
+// Looked up when a recording starts, so a page without a media engine can still draw the bar.
+const pageMedia: RecorderMedia = {
+  get mediaDevices() {
+    return navigator.mediaDevices;
+  },
+  get MediaRecorder() {
+    return MediaRecorder;
+  },
+  get AudioContext() {
+    return AudioContext;
+  },
+};
+
 /** The bar's recorder, wired to a pipeline run of its own. */
 export function createBarRecorder(): AudioManager {
   const pipeline = createPageDictationPipeline();
-  return new AudioManager(pageRecorderDeps(pipeline.processAudio));
+  return new AudioManager({
+    getBridge: () => window.desktopBridge,
+    media: pageMedia,
+    storage: () => window.localStorage,
+    navigator: { userAgent: navigator.userAgent, platform: navigator.platform },
+    processAudio: pipeline.processAudio,
+    logger,
+    console,
+  });
 }

@@ -43,7 +43,7 @@ export interface KnownBridgeSignatures {
   getPlatform(): "darwin" | "win32" | "linux";
   getPathForFile(file: File): string;
   removeAllListeners(channel: string): void;
-  getAppVersion(): Promise<string>;
+  getAppVersion(): Promise<{ version: string }>;
   notifyRecordingState(isRecording: boolean): void;
   notifyPillActive(active: boolean): void;
   setMainWindowPopupOpen(open: boolean): void;

@@ -151,7 +151,7 @@ export class UpdateManager {
     on("checking-for-update", () => this.notifyRenderers("checking-for-update"));
     on("update-available", (info) => {
       this.updateAvailable = true;
-      if (info) this.lastUpdateInfo = updateInfoFrom(info);
+      this.lastUpdateInfo = updateInfoFrom(info);
       this.notifyRenderers("update-available", info);
     });
     on("update-not-available", (info) => {
@@ -173,8 +173,8 @@ export class UpdateManager {
     on("update-downloaded", (info) => {
       this.updateDownloaded = true;
       this.isDownloading = false;
-      if (info) this.lastUpdateInfo = updateInfoFrom(info);
-      this.out.log("Update downloaded successfully:", info?.version);
+      this.lastUpdateInfo = updateInfoFrom(info);
+      this.out.log("Update downloaded successfully:", info.version);
       this.notifyRenderers("update-downloaded", info);
     });
   }
@@ -271,6 +271,8 @@ export class UpdateManager {
         try {
           client.quitAndInstall(this.options.platformName === "win32", true);
         } catch (error) {
+          // the application stays: a later request may try again
+          this.isInstalling = false;
           this.out.error("Update installation error:", error);
         }
       }, INSTALL_DELAY_MS);

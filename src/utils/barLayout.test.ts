@@ -92,8 +92,14 @@ describe("pointer rules", () => {
   });
 
   it.each([
-    [{ shiftX: 12, shiftY: -40, below: true }, { shiftX: 12, shiftY: -40, below: true }],
-    [{ shiftX: "12", shiftY: Number.NaN, below: "yes" }, { shiftX: 0, shiftY: 0, below: false }],
+    [
+      { shiftX: 12, shiftY: -40, below: true },
+      { shiftX: 12, shiftY: -40, below: true },
+    ],
+    [
+      { shiftX: "12", shiftY: Number.NaN, below: "yes" },
+      { shiftX: 0, shiftY: 0, below: false },
+    ],
     [null, { shiftX: 0, shiftY: 0, below: false }],
   ])("placement %j reads %j", (payload, placement) => {
     expect(popupPlacementOf(payload)).toEqual(placement);

@@ -28,7 +28,11 @@ export const CLICK_SLOP_PX = 5;
 /** The popup exists only once the window has grown past the bar's own height. */
 export const POPUP_MIN_WINDOW_HEIGHT = 121;
 
-export function deriveBarState(flags: { isRecording: boolean; isProcessing: boolean; hasNotice: boolean }): BarState {
+export function deriveBarState(flags: {
+  isRecording: boolean;
+  isProcessing: boolean;
+  hasNotice: boolean;
+}): BarState {
   if (flags.isRecording) return "recording";
   if (flags.isProcessing) return "processing";
   return flags.hasNotice ? "error" : "idle";
@@ -43,7 +47,11 @@ export function isMouseTakingState(state: BarState, notice: NoticeLike | null | 
   return state === "error" && isSavedTranscriptionFailure(notice);
 }
 
-export function barLookOf(state: BarState, notice: NoticeLike | null | undefined, meetingShown: boolean): BarLook {
+export function barLookOf(
+  state: BarState,
+  notice: NoticeLike | null | undefined,
+  meetingShown: boolean,
+): BarLook {
   if (state === "idle") return meetingShown ? "meeting" : "idle";
   if (state === "error") return notice?.kind === "cancelled" ? "cancelled" : "error";
   return state;

@@ -16,7 +16,12 @@ describe("the bar's language", () => {
     ["a chosen language wins over the system (zh on ja)", on("zh", "ja-JP"), T.polishing, "润色文本中..."],
     ["auto follows the system", on("auto", "fr-FR"), T.transcribing, "Transcription..."],
     ["nothing stored follows the system", on(null, "de"), T.retry, "Wiederholen"],
-    ["a system language without the text falls back to English", on("auto", "ar-EG"), T.transcribing, "Transcribing..."],
+    [
+      "a system language without the text falls back to English",
+      on("auto", "ar-EG"),
+      T.transcribing,
+      "Transcribing...",
+    ],
     ["Arabic has its listening word", on("auto", "ar-EG"), T.listening, "...أستمع"],
     ["Hindi has its listening word", on("auto", "hi-IN"), T.listening, "सुन रहा हूँ..."],
     ["a chosen language without the text goes on to the system", on("hi", "it-IT"), T.cancel, "Annulla"],
@@ -70,7 +75,11 @@ describe("the error row", () => {
   const en = on("en", "en-US");
   it.each([
     ["a saved transcription failure", { kind: "transcription", saved: true }, "Not finished"],
-    ["an unsaved transcription failure", { kind: "transcription", saved: false }, "Not finished · Please record again"],
+    [
+      "an unsaved transcription failure",
+      { kind: "transcription", saved: false },
+      "Not finished · Please record again",
+    ],
     ["the cancelled notice", { kind: "cancelled" }, "Saved to History"],
     ["a denied microphone", { kind: null, name: "NotAllowedError" }, "Microphone access denied"],
     ["a missing microphone", { name: "NotFoundError" }, "No microphone found"],
@@ -81,9 +90,9 @@ describe("the error row", () => {
   });
 
   it("never shows a transcription failure's cause, whatever its name", () => {
-    expect(barErrorText({ kind: "transcription", saved: true, name: "NotAllowedError" }, on("ja", null))).toBe(
-      "未完了",
-    );
+    expect(
+      barErrorText({ kind: "transcription", saved: true, name: "NotAllowedError" }, on("ja", null)),
+    ).toBe("未完了");
   });
 
   it("speaks the dictation language", () => {

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { levelOf, loudnessOf, processingBarHeights, pushLevel, waveformRects, WAVEFORM_SLOTS } from "./waveform";
+import {
+  levelOf,
+  loudnessOf,
+  processingBarHeights,
+  pushLevel,
+  waveformRects,
+  WAVEFORM_SLOTS,
+} from "./waveform";
 
 const H = 28;
 const W = 200;
@@ -37,7 +44,9 @@ describe("bar rectangles", () => {
   const bars = (history: number[]) => waveformRects(history, W, H).slice(0, -1);
 
   it("draws only the centre line before the first level", () => {
-    expect(waveformRects([], W, H)).toEqual([{ x: 0, y: H / 2, width: W, height: 0.5, radius: 0, opacity: 0.15 }]);
+    expect(waveformRects([], W, H)).toEqual([
+      { x: 0, y: H / 2, width: W, height: 0.5, radius: 0, opacity: 0.15 },
+    ]);
   });
 
   it("grows in from the right end", () => {

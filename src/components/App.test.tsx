@@ -1,0 +1,250 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type AudioManager from "../helpers/audioManager";
+import { recorderKit, settle, type RecorderKit } from "../hooks/recorderTestSupport";
+import { App } from "./App";
+import { ToastProvider } from "./ui/Toast";
+
+const current = vi.hoisted(() => ({ recorder: null as AudioManager | null }));
+// jsdom has no media engine: the bar gets a real recorder on stand-in media instead.
+vi.mock("../services/pageDictation", () => ({ createBarRecorder: () => current.recorder }));
+
+const ID = "1700000000000-abc12345";
+let kit: RecorderKit;
+let events: Record<string, (payload?: unknown) => void>;
+let interactivity: boolean[];
+let hideWindow: ReturnType<typeof vi.fn>;
+
+beforeEach(() => {
+  // jsdom draws nothing; the waveform's drawing has its own tests.
+  vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue(null);
+  vi.spyOn(window, "requestAnimationFrame").mockReturnValue(0);
+  localStorage.clear();
+  localStorage.setItem("talvoraRegion", "global");
+  kit = recorderKit();
+  current.recorder = kit.recorder;
+  events = {};
+  interactivity = [];
+  hideWindow = vi.fn(async () => undefined);
+  const subscribe = (name: string) => (callback: (payload?: unknown) => void) => {
+    events[name] = callback;
+    return () => delete events[name];
+  };
+  window.desktopBridge = {
+    onToggleDictation: subscribe("toggle"),
+    onStartDictation: subscribe("start"),
+    onStopDictation: subscribe("stop"),
+    onHotkeyFallbackUsed: subscribe("fallback"),
+    onHotkeyRegistrationFailed: subscribe("failed"),
+    setMainWindowInteractivity: async (value: boolean) => void interactivity.push(value),
+    hideWindow,
+    notifyRecordingState: () => undefined,
+    notifyPillActive: () => undefined,
+  } as never;
+});
+afterEach(() => {
+  cleanup();
+  delete window.desktopBridge;
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const bar = () => screen.getByTestId("bar");
+const look = () => bar().getAttribute("data-look");
+const show = () =>
+  render(
+    <ToastProvider>
+      <App />
+    </ToastProvider>,
+  );
+async function fire(name: string, payload?: unknown) {
+  await act(async () => {
+    events[name]?.(payload);
+    await settle();
+  });
+}
+const hover = (element: HTMLElement) => fireEvent.mouseEnter(element);
+const tooltip = () => screen.queryByRole("tooltip")?.textContent ?? null;
+
+describe("the idle bar", () => {
+  it("names the dictation key in its tooltip, a backtick while none is stored", () => {
+    show();
+    expect(look()).toBe("idle");
+    expect(bar().style.width).toBe("88px");
+    hover(bar());
+    expect(tooltip()).toBe("Press [`] to speak");
+  });
+
+  it("takes the mouse when hovered and gives it back when the pointer leaves the row", () => {
+    show();
+    const row = screen.getByTestId("bar-row");
+    row.getBoundingClientRect = () => ({ left: 100, right: 200, top: 60, bottom: 78 }) as DOMRect;
+    hover(row);
+    expect(interactivity.at(-1)).toBe(true);
+    fireEvent.mouseMove(window, { clientX: 150, clientY: 78 });
+    expect(interactivity.at(-1)).toBe(true);
+    fireEvent.mouseMove(window, { clientX: 150, clientY: 10 });
+    expect(interactivity.at(-1)).toBe(false);
+  });
+
+  it("hides the window on Escape", () => {
+    show();
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(hideWindow).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("a dictation on the bar", () => {
+  it("records in the dictation language with a running clock, and never asks for the mouse", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    localStorage.setItem("preferredLanguage", "ja");
+    show();
+    await fire("toggle");
+    expect(look()).toBe("recording");
+    expect(screen.getByText("聞いています...")).toHaveAttribute("lang", "ja");
+    act(() => vi.advanceTimersByTime(62_000));
+    expect(screen.getByText("01:02")).toBeInTheDocument();
+    hover(screen.getByTestId("bar-row"));
+    expect(interactivity).not.toContain(true);
+    expect(interactivity.at(-1)).toBe(false);
+  });
+
+  it("shows the phase while processing, lets a click pass, and cancels with ×", async () => {
+    let phase: (() => void) | null = null;
+    kit.processAudio.mockImplementation((manager, _audio, description) => {
+      phase = () => description.run && manager._enterPolishing(description.run);
+      return new Promise(() => undefined);
+    });
+    show();
+    await fire("toggle");
+    await fire("toggle");
+    expect(look()).toBe("processing");
+    expect(screen.getByText("Transcribing...")).toBeInTheDocument();
+    act(() => phase?.());
+    expect(screen.getByText("Polishing text...")).toBeInTheDocument();
+
+    fireEvent.click(bar());
+    expect(look()).toBe("processing");
+
+    hover(screen.getByTestId("bar-row"));
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    await act(() => settle());
+    expect(look()).toBe("cancelled");
+    expect(screen.getByText("Saved to History")).toBeInTheDocument();
+  });
+
+  it("stops a recording on a click, but not after a drag of more than 5 px", async () => {
+    show();
+    await fire("toggle");
+    fireEvent.mouseDown(bar(), { button: 0, pageX: 10, pageY: 10 });
+    fireEvent.mouseMove(bar(), { pageX: 16, pageY: 10 });
+    fireEvent.mouseUp(bar());
+    fireEvent.click(bar());
+    expect(look()).toBe("recording");
+    fireEvent.mouseDown(bar(), { button: 0, pageX: 10, pageY: 10 });
+    fireEvent.mouseMove(bar(), { pageX: 13, pageY: 14 });
+    fireEvent.mouseUp(bar());
+    fireEvent.click(bar());
+    await act(() => settle());
+    expect(kit.processAudio).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("notices", () => {
+  const failWith = (saved: boolean) =>
+    kit.processAudio.mockImplementationOnce(async (manager, _audio, description) => {
+      manager.onError?.({
+        title: "Transcription Error",
+        description: "Transcription failed: 503 from the provider",
+        kind: "transcription",
+        saved,
+        pendingId: saved ? ID : null,
+      });
+      if (description.run) manager._leaveProcessing(description.run);
+    });
+
+  it("offers a retry of a saved failure, never its cause, and retries through the pipeline", async () => {
+    failWith(true);
+    show();
+    await fire("toggle");
+    await fire("toggle");
+    expect(look()).toBe("error");
+    expect(screen.getByText("Not finished")).toHaveAttribute("title", "Not finished");
+    expect(document.body.textContent).not.toContain("503");
+
+    fireEvent.click(screen.getByRole("button", { name: "Retry" }));
+    await act(() => settle());
+    expect(kit.bridge.claimPendingRecording).toHaveBeenCalledWith(ID);
+    expect(kit.processAudio).toHaveBeenCalledTimes(2);
+    expect(look()).toBe("idle");
+  });
+
+  it.each([
+    ["a saved failure", true, "Not finished", 20_000],
+    ["an unsaved failure", false, "Not finished · Please record again", 5_000],
+  ])("closes %s after its own time", async (_label, saved, text, ms) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    failWith(saved);
+    show();
+    await fire("toggle");
+    await fire("toggle");
+    expect(screen.getByText(text)).toBeInTheDocument();
+    act(() => vi.advanceTimersByTime(ms - 1));
+    expect(look()).toBe("error");
+    act(() => vi.advanceTimersByTime(1));
+    expect(look()).toBe("idle");
+  });
+
+  it("closes a saved failure with its close control, without retrying", async () => {
+    failWith(true);
+    show();
+    await fire("toggle");
+    await fire("toggle");
+    fireEvent.click(screen.getByRole("button", { name: "Close (stays in History)" }));
+    expect(look()).toBe("idle");
+    expect(kit.bridge.claimPendingRecording).not.toHaveBeenCalled();
+  });
+
+  it("shows a microphone failure by its kind, in the dictation language", async () => {
+    localStorage.setItem("preferredLanguage", "de");
+    kit.getUserMedia.mockRejectedValueOnce(Object.assign(new Error("denied"), { name: "NotAllowedError" }));
+    show();
+    await fire("toggle");
+    expect(look()).toBe("error");
+    expect(screen.getByText("Mikrofonzugriff verweigert")).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "Wiederholen" })).toBeNull();
+  });
+
+  it.each([
+    ["fallback", { message: "F8 was taken; using F9" }, "Hotkey Changed", "F8 was taken; using F9"],
+    [
+      "failed",
+      { message: "ignored" },
+      "Hotkey Unavailable",
+      "Could not register hotkey. Please set a different hotkey in Settings.",
+    ],
+  ])("shows the %s hotkey notice", async (event, payload, title, description) => {
+    show();
+    await fire(event, payload);
+    const notice = screen.getByRole("status");
+    expect(notice).toHaveTextContent(title);
+    expect(notice).toHaveTextContent(description);
+  });
+});
+
+describe("provider by region at load", () => {
+  it.each([
+    [{ talvoraRegion: "china", cloudTranscriptionProvider: "openai" }, "aliyun", "china"],
+    [
+      { talvoraRegion: "china", asrProviderManuallySet: "true", cloudTranscriptionProvider: "openai" },
+      "openai",
+      null,
+    ],
+    [{ talvoraRegion: "global" }, null, null],
+  ])("with %j stores provider %j and region %j", (stored, provider, region) => {
+    for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
+    show();
+    expect(localStorage.getItem("cloudTranscriptionProvider")).toBe(provider);
+    expect(localStorage.getItem("cloudRegion")).toBe(region);
+  });
+});

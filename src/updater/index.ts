@@ -1,0 +1,40 @@
+// The update manager as the application builds it: the feed's update client, loaded on first use.
+import type { CorePlatform } from "../platform";
+import { runChild } from "../helpers/process";
+import { FeedUpdateClient } from "./feedUpdateClient";
+import { createInstaller } from "./installers";
+import { UpdateManager } from "./updateManager";
+
+export { UpdateManager } from "./updateManager";
+
+export function createUpdateManager(options: {
+  platform: CorePlatform;
+  /** The release feed's base address; without one the update client is not available. */
+  feedUrl: string | null;
+}): UpdateManager {
+  const { platform, feedUrl } = options;
+  const { app, platformName } = platform;
+  return new UpdateManager({
+    registry: platform.ipcMain,
+    app,
+    platformName,
+    isDevelopment: !app.isPackaged,
+    loadClient: () => {
+      if (!feedUrl) throw new Error("This build has no release feed address");
+      return new FeedUpdateClient({
+        feedUrl,
+        appVersion: app.getVersion(),
+        platformName,
+        arch: process.arch,
+        downloadRoot: app.getPath("temp"),
+        installer: createInstaller({
+          platformName,
+          appPath: app.getAppPath(),
+          relaunch: () => app.relaunch(),
+          runChild,
+        }),
+        app,
+      });
+    },
+  });
+}
