@@ -26,6 +26,9 @@ it("pins the scheme with themeSource and follows the desktop only under 'system'
   expect(theme.themeSource).toBe("system");
   expect(theme.shouldUseDarkColors).toBe(true);
   expect(updates).toBe(3);
+  // the same source again is no change: a page that answers each update with a set cannot loop
+  theme.themeSource = "system";
+  expect(updates).toBe(3);
 });
 
 const chromiumPath = findTool("chromium", process.env);

@@ -23,8 +23,11 @@ export class NativeThemeState extends Emitter<NativeThemeEvents> implements Nati
     return this.source;
   }
 
+  // Setting the same source again changes nothing and says nothing: pages answer "updated" with a set.
   set themeSource(value: ThemeSource) {
-    this.source = value === "light" || value === "dark" ? value : "system";
+    const source = value === "light" || value === "dark" ? value : "system";
+    if (source === this.source) return;
+    this.source = source;
     this.emit("updated");
   }
 
