@@ -119,3 +119,314 @@ describe("update requests in development", () => {
     expect(s.bar.page.sent).toEqual([]);
   });
 });
+
+describe("update requests without an update client", () => {
+  it("warns once configured, answers that the updater is not available and tries loading again", async () => {
+    const s = setup({ feedUrl: null });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(s.out.warn).toHaveBeenCalledWith("Auto-updater not available");
+    expect(await s.ask("check-for-updates")).toEqual({
+      updateAvailable: false,
+      message: "Auto-updater not available",
+    });
+    expect(await s.ask("download-update")).toEqual({ success: false, message: "Auto-updater not available" });
+    expect(s.loads()).toBe(3);
+  });
+
+  it("refuses a feed that is not served over TLS", async () => {
+    const s = setup({ feedUrl: feed.cloud.baseUrl });
+    expect(await s.ask("check-for-updates")).toMatchObject({ updateAvailable: false });
+    expect(s.out.error).toHaveBeenCalledWith("Failed to load auto-updater:", expect.any(Error));
+  });
+});
+
+describe("checking the feed", () => {
+  it("answers a release equal to the running one as the check's result but reports no update", async () => {
+    feed.publish({ version: "1.0.0", bytes: randomBytes(1000) });
+    const s = setup();
+
+    expect(await s.ask("check-for-updates")).toMatchObject({ updateAvailable: true, version: "1.0.0" });
+    expect(await s.ask("get-update-status")).toEqual({
+      updateAvailable: false,
+      updateDownloaded: false,
+      isDevelopment: false,
+    });
+    for (const window of [s.bar, s.panel])
+      expect(channelsOf(window)).toEqual(["checking-for-update", "update-not-available"]);
+  });
+
+  it("offers a newer release to both windows and keeps its information", async () => {
+    feed.publish({ version: "1.1.0", bytes: randomBytes(2048) });
+    const s = setup();
+
+    const answer = await s.ask("check-for-updates");
+    expect(answer).toEqual({
+      updateAvailable: true,
+      version: "1.1.0",
+      releaseDate: "2026-01-05T10:00:00.000Z",
+      files: [expect.objectContaining({ size: 2048 })],
+      releaseNotes: "## Changes\n- Faster start",
+    });
+    expect(await s.ask("get-update-status")).toMatchObject({ updateAvailable: true, updateDownloaded: false });
+    expect(await s.ask("get-update-info")).toMatchObject({ version: "1.1.0", files: [{ size: 2048 }] });
+    for (const window of [s.bar, s.panel]) {
+      expect(window.page.eventsOn("update-available")).toEqual([[expect.objectContaining({ version: "1.1.0" })]]);
+    }
+    expect(s.installs).toEqual([]);
+  });
+
+  it.each([
+    ["an unreachable feed", () => ({ feedUrl: "https://127.0.0.1:1/" })],
+    ["a feed whose certificate nobody here trusts", () => ({ trusted: false })],
+    ["a description that is not YAML", () => (feed.writeDescription("version: [1.2.0\n  files: {"), {})],
+    ["a description of the wrong form", () => (feed.writeDescription("version: 1.2.0\nfiles: []\n"), {})],
+    [
+      "a description naming a file on another host",
+      () => (
+        feed.publish({
+          version: "1.2.0",
+          bytes: randomBytes(64),
+          describe: (r) => ({ ...r, url: "https://127.0.0.9/talvora.tar.gz" }),
+        }),
+        {}
+      ),
+    ],
+    [
+      "a description naming a file of the same host without TLS",
+      () => (
+        feed.publish({
+          version: "1.2.0",
+          bytes: randomBytes(64),
+          describe: (r) => ({ ...r, url: feed.feed.url.replace("https:", "http:") + r.url }),
+        }),
+        {}
+      ),
+    ],
+  ])("%s answers the error event and downloads nothing", async (_name, prepare) => {
+    const options = prepare();
+    const s = setup(options);
+    const before = feed.feed.requests.length;
+
+    await expect(s.ask("check-for-updates")).rejects.toThrow();
+    for (const window of [s.bar, s.panel]) {
+      const [payload] = window.page.eventsOn("update-error")[0] ?? [];
+      expect(typeof payload).toBe("string");
+      expect(payload).not.toBe("");
+    }
+    await expect(s.ask("download-update")).rejects.toThrow("No update available to download");
+    expect(await s.ask("get-update-status")).toMatchObject({ updateAvailable: false });
+    expect(feed.feed.requests.slice(before).every((path) => path.endsWith(".yml"))).toBe(true);
+    expect(filesUnder(s.downloadRoot)).toEqual([]);
+  });
+});
+
+async function offered(version: string, bytes: Buffer, options: Parameters<typeof setup>[0] = {}) {
+  feed.publish({ version, bytes });
+  const s = setup(options);
+  await s.ask("check-for-updates");
+  return s;
+}
+
+describe("downloading", () => {
+  it("downloads with progress, verifies and then answers that it is ready", async () => {
+    const bytes = randomBytes(600 * 1024);
+    const s = await offered("1.3.0", bytes);
+
+    const [first, second] = await Promise.all([s.ask("download-update"), s.ask("download-update")]);
+    expect(first).toEqual({ success: true, message: "Update download started" });
+    expect(second).toEqual({ success: true, message: "Download already in progress" });
+
+    const progress = s.panel.page.eventsOn("update-download-progress").map(([p]) => p as { percent: number });
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress.at(-1)).toMatchObject({ percent: 100, transferred: bytes.length, total: bytes.length });
+    expect(progress.map((p) => p.percent)).toEqual([...progress.map((p) => p.percent)].sort((a, b) => a - b));
+    expect(s.bar.page.eventsOn("update-downloaded")).toEqual([[expect.objectContaining({ version: "1.3.0" })]]);
+    expect(await s.ask("get-update-status")).toMatchObject({ updateAvailable: true, updateDownloaded: true });
+    expect(await s.ask("download-update")).toEqual({
+      success: true,
+      message: "Update already downloaded. Ready to install.",
+    });
+    expect(s.out.log).toHaveBeenCalledWith("Update downloaded successfully:", "1.3.0");
+  });
+
+  it.each([
+    ["larger", (r: { size: number }) => ({ ...r, size: r.size + 1 }), "size differs"],
+    ["smaller", (r: { size: number }) => ({ ...r, size: r.size - 1 }), "size differs"],
+    ["of another digest", (r: object) => ({ ...r, sha512: sha512(Buffer.from("other")) }), "digest differs"],
+  ])("refuses a file %s than described and installs nothing", async (_name, describe, message) => {
+    feed.publish({ version: "1.4.0", bytes: randomBytes(4096), describe });
+    const s = setup();
+    await s.ask("check-for-updates");
+
+    await expect(s.ask("download-update")).rejects.toThrow(message);
+    expect(s.bar.page.eventsOn("update-error")).toEqual([[expect.stringContaining(message)]]);
+    expect(s.bar.page.eventsOn("update-downloaded")).toEqual([]);
+    expect(await s.ask("get-update-status")).toMatchObject({ updateDownloaded: false });
+    expect(await s.ask("install-update")).toEqual({ success: false, message: "No update available to install" });
+    expect(filesUnder(s.downloadRoot)).toEqual([]);
+    s.platform.app.quit();
+    expect(s.installs).toEqual([]);
+  });
+
+  it("forgets a downloaded release when the feed no longer offers it", async () => {
+    const s = await offered("1.5.0", randomBytes(1024));
+    await s.ask("download-update");
+    feed.publish({ version: "1.0.0", bytes: randomBytes(10) });
+    await s.ask("check-for-updates");
+
+    expect(await s.ask("get-update-status")).toMatchObject({ updateAvailable: false, updateDownloaded: false });
+    expect(await s.ask("get-update-info")).toBeNull();
+    s.platform.app.quit();
+    expect(s.installs).toEqual([]);
+  });
+});
+
+describe("installing", () => {
+  it.each([
+    ["linux", false],
+    ["win32", true],
+  ] as const)(
+    "on %s raises the quit notice without an event, then quits and installs the verified file",
+    async (platformName, silent) => {
+      const bytes = randomBytes(8192);
+      const s = await offered("2.0.0", bytes, { platformName });
+      await s.ask("download-update");
+      const notices: unknown[][] = [];
+      s.platform.app.on("before-quit", (...args) => notices.push(args));
+
+      expect(await s.ask("install-update")).toEqual({ success: true, message: "Update installation started" });
+      expect(notices).toEqual([[]]);
+      expect(s.installs).toEqual([]);
+      expect(await s.ask("install-update")).toEqual({
+        success: false,
+        message: "Update installation already in progress",
+      });
+
+      await vi.waitFor(() => expect(s.installs).toHaveLength(1));
+      expect(s.installs[0]?.options).toEqual({ silent, restart: true });
+      expect(s.installs[0]?.bytes.equals(bytes)).toBe(true);
+      expect(notices).toHaveLength(2);
+      expect(s.platform.control.exitCode).toBe(0);
+    },
+  );
+
+  it("lets a running meeting recording write its last chunk before the quit that installs", async () => {
+    const s = await offered("2.1.0", randomBytes(1024));
+    await s.ask("download-update");
+    let finishChunk: () => void = () => undefined;
+    const flushForQuit = vi.fn(() => new Promise<void>((resolve) => (finishChunk = resolve)));
+    const recorder = { isRecording: () => true, flushForQuit, quitCanceled: vi.fn(), requestStart: vi.fn() };
+    s.platform.app.on("before-quit", createMeetingQuitHandler({ recorder, quit: () => s.platform.app.quit() }));
+
+    await s.ask("install-update");
+    expect(flushForQuit).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(flushForQuit).toHaveBeenCalledTimes(1));
+    expect(s.installs).toEqual([]);
+    expect(s.platform.control.exitCode).toBeNull();
+
+    finishChunk();
+    await vi.waitFor(() => expect(s.installs).toHaveLength(1));
+  });
+
+  it("installs a downloaded update at the next quit when the user never asked", async () => {
+    const s = await offered("2.2.0", randomBytes(1024));
+    await s.ask("download-update");
+
+    s.platform.app.quit();
+    expect(s.installs.map((i) => i.options)).toEqual([{ silent: true, restart: false }]);
+  });
+});
+
+/** An update client that does what the test tells it. */
+class ScriptedClient implements UpdateClient {
+  autoDownload = true;
+  autoInstallOnAppQuit = false;
+  logger = null;
+  readonly listeners = new Map<string, ((...args: never[]) => void)[]>();
+  checkForUpdates = vi.fn(async () => null);
+  downloadUpdate = vi.fn(async () => "file");
+  quitAndInstall = vi.fn();
+
+  on<K extends keyof import("./feedUpdateClient").UpdateClientEvents>(event: K, listener: UpdateClientListener<K>) {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener as (...args: never[]) => void]);
+  }
+
+  off<K extends keyof import("./feedUpdateClient").UpdateClientEvents>(event: K, listener: UpdateClientListener<K>) {
+    this.listeners.set(
+      event,
+      (this.listeners.get(event) ?? []).filter((l) => l !== (listener as (...args: never[]) => void)),
+    );
+  }
+
+  fire(event: string, ...args: unknown[]) {
+    for (const listener of this.listeners.get(event) ?? []) (listener as (...a: unknown[]) => void)(...args);
+  }
+}
+
+describe("the manager's own timing and lifecycle", () => {
+  it("checks once, 3 s after the start-up step, and only through the events", async () => {
+    vi.useFakeTimers();
+    const client = new ScriptedClient();
+    const s = setup({ loadClient: () => client });
+    vi.advanceTimersByTime(0);
+    expect(client.autoDownload).toBe(false);
+    expect(client.autoInstallOnAppQuit).toBe(true);
+
+    s.manager.checkForUpdatesOnStartup();
+    vi.advanceTimersByTime(2999);
+    expect(client.checkForUpdates).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(client.checkForUpdates).toHaveBeenCalledTimes(1);
+  });
+
+  it("keeps a failed start-up check on the console", async () => {
+    vi.useFakeTimers();
+    const client = new ScriptedClient();
+    client.checkForUpdates.mockRejectedValueOnce(new Error("offline"));
+    const s = setup({ loadClient: () => client });
+    s.manager.checkForUpdatesOnStartup();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(s.out.error).toHaveBeenCalledWith("Startup update check failed:", expect.any(Error));
+    expect(s.bar.page.sent).toEqual([]);
+  });
+
+  it("skips a window that is gone and forwards to the one still there", async () => {
+    const client = new ScriptedClient();
+    const s = setup({ loadClient: () => client });
+    await s.ask("get-update-status");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    s.bar.destroy();
+    client.fire("update-available", { version: "3.0.0", releaseDate: "", files: [] });
+    expect(channelsOf(s.panel)).toEqual(["update-available"]);
+  });
+
+  it("returns to downloaded when quit-and-install cannot start", async () => {
+    const client = new ScriptedClient();
+    client.quitAndInstall.mockImplementation(() => {
+      throw new Error("no file");
+    });
+    const s = setup({ loadClient: () => client });
+    await s.ask("check-for-updates");
+    client.fire("update-downloaded", { version: "3.1.0", releaseDate: "", files: [] });
+    await s.ask("install-update");
+    await vi.waitFor(() => expect(client.quitAndInstall).toHaveBeenCalled());
+    expect(await s.ask("install-update")).toEqual({ success: true, message: "Update installation started" });
+  });
+
+  it("removes its channels and client listeners at cleanup", async () => {
+    const client = new ScriptedClient();
+    const s = setup({ loadClient: () => client });
+    await s.ask("check-for-updates");
+    s.manager.cleanup();
+
+    client.fire("update-available", { version: "3.0.0", releaseDate: "", files: [] });
+    expect(s.bar.page.sent).toEqual([]);
+    for (const channel of UPDATE_CHANNELS) await expect(s.ask(channel)).rejects.toThrow("No handler");
+  });
+
+  it("writes progress in MB with two decimals", () => {
+    expect(progressLine({ percent: 12.345, transferred: 1.5 * 1024 * 1024, total: 12 * 1024 * 1024 })).toBe(
+      "Download progress: 12.35% (1.50MB / 12.00MB)",
+    );
+  });
+});
