@@ -41,12 +41,14 @@ export function feedFilePath(dir: string, requestPath: string): string | null {
 
 export async function startReleaseFeed(options: ReleaseFeedOptions): Promise<ReleaseFeed> {
   const host = options.host ?? "127.0.0.1";
-  if (!isLoopbackHost(host)) throw new Error(`The release feed listens on loopback addresses only, not ${host}`);
+  if (!isLoopbackHost(host))
+    throw new Error(`The release feed listens on loopback addresses only, not ${host}`);
   const requests: string[] = [];
   const server: Server = createServer({ key: options.key, cert: options.cert }, (req, res) => {
     const url = new URL(req.url ?? "/", "https://feed.invalid");
     requests.push(url.pathname);
-    const file = req.method === "GET" || req.method === "HEAD" ? feedFilePath(options.dir, url.pathname) : null;
+    const file =
+      req.method === "GET" || req.method === "HEAD" ? feedFilePath(options.dir, url.pathname) : null;
     if (!file) {
       res.writeHead(req.method === "GET" || req.method === "HEAD" ? 404 : 405).end();
       return;
@@ -57,7 +59,10 @@ export async function startReleaseFeed(options: ReleaseFeedOptions): Promise<Rel
           res.writeHead(404).end();
           return;
         }
-        res.writeHead(200, { "Content-Length": String(stat.size), "Content-Type": "application/octet-stream" });
+        res.writeHead(200, {
+          "Content-Length": String(stat.size),
+          "Content-Type": "application/octet-stream",
+        });
         if (req.method === "HEAD") res.end();
         else createReadStream(file).pipe(res);
       },

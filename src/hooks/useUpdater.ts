@@ -115,7 +115,10 @@ function percentOf(payload: unknown): number {
 const EVENT_EFFECTS: [keyof UpdaterBridge, (payload: unknown) => Partial<UpdateState>][] = [
   [
     "onUpdateAvailable",
-    (payload) => ({ status: withStatus({ updateAvailable: true }), info: infoOf(payload) ?? globalState.info }),
+    (payload) => ({
+      status: withStatus({ updateAvailable: true }),
+      info: infoOf(payload) ?? globalState.info,
+    }),
   ],
   [
     "onUpdateNotAvailable",

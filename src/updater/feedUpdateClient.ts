@@ -188,7 +188,6 @@ export class FeedUpdateClient implements UpdateClient {
     try {
       const info = this.offered;
       if (!info) throw new Error("No update available to download");
-      if (this.downloaded?.info.version === info.version) return this.downloaded.file;
       const file = await this.fetchVerified(info);
       await this.options.installer.verify(file).catch(async (error: unknown) => {
         await fsp.rm(file, { force: true });
@@ -234,7 +233,8 @@ export class FeedUpdateClient implements UpdateClient {
     try {
       for await (const chunk of response.body) {
         transferred += chunk.byteLength;
-        if (transferred > listed.size) throw new Error("The update's size differs from its release description");
+        if (transferred > listed.size)
+          throw new Error("The update's size differs from its release description");
         hash.update(chunk);
         await handle.write(chunk);
         const percent = (transferred / listed.size) * 100;
@@ -265,7 +265,8 @@ export class FeedUpdateClient implements UpdateClient {
   private installAtQuit(): void {
     const downloaded = this.downloaded;
     if (!downloaded) return;
-    const request = this.installRequest ?? (this.autoInstallOnAppQuit ? { silent: true, restart: false } : null);
+    const request =
+      this.installRequest ?? (this.autoInstallOnAppQuit ? { silent: true, restart: false } : null);
     if (!request) return;
     this.downloaded = null;
     try {

@@ -120,7 +120,9 @@ export function createInstaller(options: {
   spawn?: SpawnDetached;
 }): Installer {
   const spawnFn = options.spawn ?? spawnDetached;
-  if (options.platformName === "win32") return createWindowsInstaller({ runChild: options.runChild, spawn: spawnFn });
-  if (options.platformName === "darwin") return createMacInstaller({ runChild: options.runChild, spawn: spawnFn });
+  if (options.platformName === "win32")
+    return createWindowsInstaller({ runChild: options.runChild, spawn: spawnFn });
+  if (options.platformName === "darwin")
+    return createMacInstaller({ runChild: options.runChild, spawn: spawnFn });
   return createLinuxInstaller({ appPath: options.appPath, relaunch: options.relaunch });
 }

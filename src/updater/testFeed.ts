@@ -33,12 +33,43 @@ export const DESCRIPTION = "latest-linux-x64.yml";
 function makeCertificates(dir: string): { key: Buffer; cert: Buffer; ca: Buffer } {
   const run = (args: string[]) => execFileSync("openssl", args, { cwd: dir, stdio: "pipe" });
   const ec = ["-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"];
-  run(["req", "-x509", ...ec, "-keyout", "ca.key", "-out", "ca.pem", "-days", "2", "-subj", "/CN=Talvora Test CA",
-    "-addext", "basicConstraints=critical,CA:TRUE", "-addext", "keyUsage=critical,keyCertSign"]);
+  run([
+    "req",
+    "-x509",
+    ...ec,
+    "-keyout",
+    "ca.key",
+    "-out",
+    "ca.pem",
+    "-days",
+    "2",
+    "-subj",
+    "/CN=Talvora Test CA",
+    "-addext",
+    "basicConstraints=critical,CA:TRUE",
+    "-addext",
+    "keyUsage=critical,keyCertSign",
+  ]);
   run(["req", ...ec, "-keyout", "feed.key", "-out", "feed.csr", "-subj", "/CN=127.0.0.1"]);
   writeFileSync(join(dir, "ext.cnf"), "subjectAltName=IP:127.0.0.1\nbasicConstraints=CA:FALSE\n");
-  run(["x509", "-req", "-in", "feed.csr", "-CA", "ca.pem", "-CAkey", "ca.key", "-set_serial", "1",
-    "-out", "feed.pem", "-days", "2", "-extfile", "ext.cnf"]);
+  run([
+    "x509",
+    "-req",
+    "-in",
+    "feed.csr",
+    "-CA",
+    "ca.pem",
+    "-CAkey",
+    "ca.key",
+    "-set_serial",
+    "1",
+    "-out",
+    "feed.pem",
+    "-days",
+    "2",
+    "-extfile",
+    "ext.cnf",
+  ]);
   return {
     key: readFileSync(join(dir, "feed.key")),
     cert: readFileSync(join(dir, "feed.pem")),

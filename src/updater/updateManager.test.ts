@@ -4,7 +4,12 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createMemoryPlatform, type MemoryBrowserWindow, type PlatformName } from "../platform";
 import { createMeetingQuitHandler } from "../helpers/placeholders";
-import { FeedUpdateClient, type UpdateClient, type UpdateClientListener } from "./feedUpdateClient";
+import {
+  FeedUpdateClient,
+  type UpdateClient,
+  type UpdateClientEvents,
+  type UpdateClientListener,
+} from "./feedUpdateClient";
 import type { InstallOptions, Installer } from "./installers";
 import { progressLine, UPDATE_CHANNELS, UpdateManager } from "./updateManager";
 import { sha512, startTestFeed, type TestFeed } from "./testFeed";
@@ -38,13 +43,15 @@ function setup(
     trusted?: boolean;
     platformName?: PlatformName;
     loadClient?: () => UpdateClient;
+    verify?: () => Promise<void>;
   } = {},
 ): Setup {
   const platform = createMemoryPlatform({ version: "1.0.0", isPackaged: !options.isDev });
   const installs: Setup["installs"] = [];
   const installer: Installer = {
-    verify: async () => undefined,
-    install: (file, installOptions) => installs.push({ file, options: installOptions, bytes: readFileSync(file) }),
+    verify: options.verify ?? (async () => undefined),
+    install: (file, installOptions) =>
+      installs.push({ file, options: installOptions, bytes: readFileSync(file) }),
   };
   const downloadRoot = mkdtempSync(join(feed.scratch, "downloads-"));
   let loads = 0;
@@ -94,8 +101,10 @@ const filesUnder = (root: string) => readdirSync(root).flatMap((dir) => readdirS
 
 describe("update requests in development", () => {
   it("answers refusals, never loads the client and sends no event", async () => {
+    vi.useFakeTimers();
     const s = setup({ isDev: true });
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    s.manager.checkForUpdatesOnStartup();
+    vi.advanceTimersByTime(10_000);
     expect(await s.ask("get-update-status")).toEqual({
       updateAvailable: false,
       updateDownloaded: false,
@@ -155,6 +164,16 @@ describe("checking the feed", () => {
       expect(channelsOf(window)).toEqual(["checking-for-update", "update-not-available"]);
   });
 
+  it("tells the pages the outcome of the start-up check through the events", async () => {
+    feed.publish({ version: "1.0.1", bytes: randomBytes(512) });
+    const s = setup();
+    s.manager.checkForUpdatesOnStartup();
+    await vi.waitFor(() => expect(channelsOf(s.panel)).toEqual(["checking-for-update", "update-available"]), {
+      timeout: 10_000,
+    });
+    expect(s.out.log).toHaveBeenCalledWith("Checking for updates on startup...");
+  });
+
   it("offers a newer release to both windows and keeps its information", async () => {
     feed.publish({ version: "1.1.0", bytes: randomBytes(2048) });
     const s = setup();
@@ -167,10 +186,15 @@ describe("checking the feed", () => {
       files: [expect.objectContaining({ size: 2048 })],
       releaseNotes: "## Changes\n- Faster start",
     });
-    expect(await s.ask("get-update-status")).toMatchObject({ updateAvailable: true, updateDownloaded: false });
+    expect(await s.ask("get-update-status")).toMatchObject({
+      updateAvailable: true,
+      updateDownloaded: false,
+    });
     expect(await s.ask("get-update-info")).toMatchObject({ version: "1.1.0", files: [{ size: 2048 }] });
     for (const window of [s.bar, s.panel]) {
-      expect(window.page.eventsOn("update-available")).toEqual([[expect.objectContaining({ version: "1.1.0" })]]);
+      expect(window.page.eventsOn("update-available")).toEqual([
+        [expect.objectContaining({ version: "1.1.0" })],
+      ]);
     }
     expect(s.installs).toEqual([]);
   });
@@ -240,7 +264,9 @@ describe("downloading", () => {
     expect(progress.length).toBeGreaterThan(1);
     expect(progress.at(-1)).toMatchObject({ percent: 100, transferred: bytes.length, total: bytes.length });
     expect(progress.map((p) => p.percent)).toEqual([...progress.map((p) => p.percent)].sort((a, b) => a - b));
-    expect(s.bar.page.eventsOn("update-downloaded")).toEqual([[expect.objectContaining({ version: "1.3.0" })]]);
+    expect(s.bar.page.eventsOn("update-downloaded")).toEqual([
+      [expect.objectContaining({ version: "1.3.0" })],
+    ]);
     expect(await s.ask("get-update-status")).toMatchObject({ updateAvailable: true, updateDownloaded: true });
     expect(await s.ask("download-update")).toEqual({
       success: true,
@@ -262,7 +288,22 @@ describe("downloading", () => {
     expect(s.bar.page.eventsOn("update-error")).toEqual([[expect.stringContaining(message)]]);
     expect(s.bar.page.eventsOn("update-downloaded")).toEqual([]);
     expect(await s.ask("get-update-status")).toMatchObject({ updateDownloaded: false });
-    expect(await s.ask("install-update")).toEqual({ success: false, message: "No update available to install" });
+    expect(await s.ask("install-update")).toEqual({
+      success: false,
+      message: "No update available to install",
+    });
+    expect(filesUnder(s.downloadRoot)).toEqual([]);
+    s.platform.app.quit();
+    expect(s.installs).toEqual([]);
+  });
+
+  it("refuses a file whose code signature the system rejects", async () => {
+    const s = await offered("1.4.1", randomBytes(1024), {
+      verify: () => Promise.reject(new Error("The update's code signature is not valid")),
+    });
+
+    await expect(s.ask("download-update")).rejects.toThrow("code signature");
+    expect(await s.ask("get-update-status")).toMatchObject({ updateDownloaded: false });
     expect(filesUnder(s.downloadRoot)).toEqual([]);
     s.platform.app.quit();
     expect(s.installs).toEqual([]);
@@ -274,7 +315,10 @@ describe("downloading", () => {
     feed.publish({ version: "1.0.0", bytes: randomBytes(10) });
     await s.ask("check-for-updates");
 
-    expect(await s.ask("get-update-status")).toMatchObject({ updateAvailable: false, updateDownloaded: false });
+    expect(await s.ask("get-update-status")).toMatchObject({
+      updateAvailable: false,
+      updateDownloaded: false,
+    });
     expect(await s.ask("get-update-info")).toBeNull();
     s.platform.app.quit();
     expect(s.installs).toEqual([]);
@@ -294,7 +338,10 @@ describe("installing", () => {
       const notices: unknown[][] = [];
       s.platform.app.on("before-quit", (...args) => notices.push(args));
 
-      expect(await s.ask("install-update")).toEqual({ success: true, message: "Update installation started" });
+      expect(await s.ask("install-update")).toEqual({
+        success: true,
+        message: "Update installation started",
+      });
       expect(notices).toEqual([[]]);
       expect(s.installs).toEqual([]);
       expect(await s.ask("install-update")).toEqual({
@@ -316,7 +363,10 @@ describe("installing", () => {
     let finishChunk: () => void = () => undefined;
     const flushForQuit = vi.fn(() => new Promise<void>((resolve) => (finishChunk = resolve)));
     const recorder = { isRecording: () => true, flushForQuit, quitCanceled: vi.fn(), requestStart: vi.fn() };
-    s.platform.app.on("before-quit", createMeetingQuitHandler({ recorder, quit: () => s.platform.app.quit() }));
+    s.platform.app.on(
+      "before-quit",
+      createMeetingQuitHandler({ recorder, quit: () => s.platform.app.quit() }),
+    );
 
     await s.ask("install-update");
     expect(flushForQuit).not.toHaveBeenCalled();
@@ -347,11 +397,11 @@ class ScriptedClient implements UpdateClient {
   downloadUpdate = vi.fn(async () => "file");
   quitAndInstall = vi.fn();
 
-  on<K extends keyof import("./feedUpdateClient").UpdateClientEvents>(event: K, listener: UpdateClientListener<K>) {
+  on<K extends keyof UpdateClientEvents>(event: K, listener: UpdateClientListener<K>) {
     this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener as (...args: never[]) => void]);
   }
 
-  off<K extends keyof import("./feedUpdateClient").UpdateClientEvents>(event: K, listener: UpdateClientListener<K>) {
+  off<K extends keyof UpdateClientEvents>(event: K, listener: UpdateClientListener<K>) {
     this.listeners.set(
       event,
       (this.listeners.get(event) ?? []).filter((l) => l !== (listener as (...args: never[]) => void)),
@@ -393,7 +443,6 @@ describe("the manager's own timing and lifecycle", () => {
   it("skips a window that is gone and forwards to the one still there", async () => {
     const client = new ScriptedClient();
     const s = setup({ loadClient: () => client });
-    await s.ask("get-update-status");
     await new Promise((resolve) => setTimeout(resolve, 0));
     s.bar.destroy();
     client.fire("update-available", { version: "3.0.0", releaseDate: "", files: [] });

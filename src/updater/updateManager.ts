@@ -97,7 +97,9 @@ export class UpdateManager {
       const client = this.loadedClient();
       if (!client) return;
       this.out.log("Checking for updates on startup...");
-      client.checkForUpdates().catch((error: unknown) => this.out.error("Startup update check failed:", error));
+      client
+        .checkForUpdates()
+        .catch((error: unknown) => this.out.error("Startup update check failed:", error));
     }, STARTUP_CHECK_DELAY_MS);
   }
 
@@ -239,7 +241,8 @@ export class UpdateManager {
     if (this.options.isDevelopment)
       return { success: false, message: "Update downloads are disabled in development mode" };
     if (this.isDownloading) return { success: true, message: "Download already in progress" };
-    if (this.updateDownloaded) return { success: true, message: "Update already downloaded. Ready to install." };
+    if (this.updateDownloaded)
+      return { success: true, message: "Update already downloaded. Ready to install." };
     const client = this.loadedClient();
     if (!client) return { success: false, message: NOT_AVAILABLE };
     this.isDownloading = true;
