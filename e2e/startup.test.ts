@@ -1,0 +1,240 @@
+import type { ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  createTestHome,
+  MAIN_SCRIPT,
+  ROOT,
+  spawnMain,
+  startApp,
+  type RunningApp,
+  type TestHome,
+} from "./helpers/app";
+import type { PageWindow } from "./helpers/pageGlobals";
+
+declare const window: PageWindow;
+
+const version = (JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { version: string }).version;
+
+interface LogLine {
+  timestamp: string;
+  level: string;
+  category: string;
+  message: string;
+  sessionId: string;
+  data?: Record<string, unknown>;
+}
+
+const FIELDS = ["timestamp", "level", "category", "message", "sessionId"];
+const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+function logDir(home: TestHome): string {
+  return join(home.userDataDir, "logs");
+}
+
+function appLogFiles(home: TestHome): string[] {
+  if (!existsSync(logDir(home))) return [];
+  return readdirSync(logDir(home)).filter((name) => name.startsWith("talvora-") && name.endsWith(".log"));
+}
+
+/** Every line of the app log files, each checked to be one JSON object with the log's fields in order. */
+function readAppLog(home: TestHome): LogLine[] {
+  const lines: LogLine[] = [];
+  for (const name of appLogFiles(home).sort()) {
+    const text = readFileSync(join(logDir(home), name), "utf8");
+    expect(text.endsWith("\n")).toBe(true);
+    for (const raw of text.split("\n").filter((line) => line !== "")) {
+      const entry = JSON.parse(raw) as LogLine;
+      const keys = Object.keys(entry);
+      expect(keys).toEqual(keys.length === FIELDS.length ? FIELDS : [...FIELDS, "data"]);
+      expect(entry.timestamp).toMatch(ISO_UTC);
+      expect(["debug", "info", "warn", "error"]).toContain(entry.level);
+      lines.push(entry);
+    }
+  }
+  return lines;
+}
+
+function sessionOf(lines: LogLine[], sessionId: string): LogLine[] {
+  return lines.filter((line) => line.sessionId === sessionId);
+}
+
+/** The id of the run just started: the one session not seen before that logged "Application starting". */
+async function latestSession(home: TestHome, knownSessions: readonly string[]): Promise<string> {
+  let id: string | undefined;
+  await expect
+    .poll(
+      () => {
+        id = readAppLog(home).find(
+          (line) => line.message === "Application starting" && !knownSessions.includes(line.sessionId),
+        )?.sessionId;
+        return id;
+      },
+      // info entries reach the file with the flush every 5 s
+      { timeout: 15_000, interval: 250 },
+    )
+    .toBeDefined();
+  return id ?? "";
+}
+
+function exitOf(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve) => child.once("exit", (code) => resolve(code)));
+}
+
+/** Processes other than ours whose command line names the folder: the browser, its helpers. */
+function processesUsing(folder: string): string[] {
+  const found: string[] = [];
+  for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+    try {
+      const cmdline = readFileSync(`/proc/${pid}/cmdline`, "utf8").replace(/\0/g, " ");
+      if (cmdline.includes(folder) && Number(pid) !== process.pid) found.push(`${pid}: ${cmdline}`);
+    } catch {
+      // ended while listed
+    }
+  }
+  return found;
+}
+
+function everyLogFileText(home: TestHome): string {
+  return readdirSync(logDir(home))
+    .map((name) => readFileSync(join(logDir(home), name), "utf8"))
+    .join("\n");
+}
+
+describe("start-up, the app log and quit of the packaged application", () => {
+  let home: TestHome;
+  let app: RunningApp | null = null;
+  const sessions: string[] = [];
+  const autostartEntry = () => join(home.env.XDG_CONFIG_HOME ?? "", "autostart", "talvora.desktop");
+  const marker = () => join(home.userDataDir, ".auto-start-initialized");
+
+  beforeAll(() => {
+    home = createTestHome();
+  });
+  afterEach(async () => {
+    await app?.stop();
+    app = null;
+  });
+  afterAll(() => home.remove());
+
+  it("on the first launch opens both windows, logs the run as JSON lines, turns on start at login, and on SIGTERM tears down and ends the log", async () => {
+    app = await startApp(home);
+    await app.page("bar");
+    await app.page("controlPanel");
+    const session = await latestSession(home, sessions);
+    sessions.push(session);
+
+    expect(readFileSync(marker(), "utf8")).toBe("1");
+    const entry = readFileSync(autostartEntry(), "utf8");
+    expect(entry).toContain("Type=Application");
+    expect(entry).toContain(MAIN_SCRIPT);
+    // packaged runs register themselves for the product's addresses
+    expect(readFileSync(join(home.env.XDG_CONFIG_HOME ?? "", "mimeapps.list"), "utf8")).toMatch(
+      /^x-scheme-handler\/talvora=talvora-url-handler\.desktop$/m,
+    );
+
+    const code = await app.stop();
+    app = null;
+    expect(code).toBe(0);
+    // the browser and its helpers end with the application, not after it
+    await expect.poll(() => processesUsing(home.userDataDir), { timeout: 5_000 }).toEqual([]);
+
+    const files = appLogFiles(home);
+    const run = sessionOf(readAppLog(home), session);
+    const started = run.find((line) => line.message === "Session started");
+    expect(started?.data).toMatchObject({
+      sessionId: session,
+      appVersion: version,
+      platform: "linux",
+      arch: process.arch,
+      runtimeVersion: process.versions.node,
+    });
+    // one file per UTC day of opening
+    expect(files).toEqual([`talvora-${started?.timestamp.slice(0, 10)}.log`]);
+    expect(session).toMatch(/^\d+-[0-9a-z]{1,7}$/);
+    expect(run.find((line) => line.message === "Application starting")?.data).toEqual({ version });
+
+    const messages = run.map((line) => `${line.category}: ${line.message}`);
+    const order = [
+      "Logger: Session started",
+      "App: Application starting",
+      "App: Auto-start enabled by default (first launch)",
+      "App: Application shutting down",
+      "Logger: Session ended",
+    ];
+    expect(messages.filter((message) => order.includes(message))).toEqual(order);
+    expect(messages.at(-1)).toBe("Logger: Session ended");
+  });
+
+  it("on a later launch keeps the user's choice of start at login, hands a second start's address over with its query kept out of every log, and quits on appQuit", async () => {
+    // the user turned start at login off after the first launch
+    rmSync(autostartEntry());
+
+    app = await startApp(home);
+    const panel = await app.page("controlPanel");
+    await app.page("bar");
+    const session = await latestSession(home, sessions);
+    sessions.push(session);
+
+    const secret = "code=e2e-auth-code-7f3a&state=e2e-state-91bc";
+    const second = spawnMain(home, [`talvora://oauth/callback?${secret}`]);
+    expect(await second.exited).toBe(0);
+    await expect
+      .poll(() => sessionOf(readAppLog(home), session).map((line) => line.message), {
+        timeout: 15_000,
+        interval: 250,
+      })
+      .toContain("Received deep-link URL: talvora://oauth/callback");
+
+    const running = app.process;
+    const firstOutput = app.output;
+    await panel.evaluate(() => void window.desktopBridge?.appQuit());
+    expect(await exitOf(running)).toBe(0);
+    await app.browser.close().catch(() => undefined);
+    app = null;
+    // the browser and its helpers end with the application, not after it
+    await expect.poll(() => processesUsing(home.userDataDir), { timeout: 5_000 }).toEqual([]);
+
+    expect(existsSync(autostartEntry())).toBe(false);
+    expect(readFileSync(marker(), "utf8")).toBe("1");
+    const lines = readAppLog(home);
+    const run = sessionOf(lines, session);
+    expect(run.map((line) => line.message)).not.toContain("Auto-start enabled by default (first launch)");
+    expect(run.find((line) => line.category === "OAuth")).toMatchObject({
+      level: "info",
+      message: "Received deep-link URL: talvora://oauth/callback",
+    });
+    expect(run.slice(-2).map((line) => line.message)).toEqual(["Application shutting down", "Session ended"]);
+    // the two runs share the day's file and keep their own session ids
+    expect(new Set(lines.map((line) => line.sessionId))).toEqual(new Set(sessions));
+
+    const logged = everyLogFileText(home);
+    for (const part of ["e2e-auth-code-7f3a", "e2e-state-91bc", "?code="]) {
+      expect(logged).not.toContain(part);
+      expect(firstOutput() + second.output()).not.toContain(part);
+    }
+  });
+});
+
+describe("start-up with a log folder that cannot be made", () => {
+  it("still opens both windows and quits cleanly, with one console warning", async () => {
+    const home = createTestHome();
+    try {
+      mkdirSync(home.userDataDir, { recursive: true });
+      writeFileSync(join(home.userDataDir, "logs"), "not a folder");
+      const app = await startApp(home);
+      try {
+        await app.page("bar");
+        await app.page("controlPanel");
+      } finally {
+        expect(await app.stop()).toBe(0);
+      }
+      expect(app.output().split("Failed to initialize logger:").length - 1).toBe(1);
+      expect(readFileSync(join(home.userDataDir, "logs"), "utf8")).toBe("not a folder");
+    } finally {
+      home.remove();
+    }
+  });
+});
