@@ -29,15 +29,15 @@ const devcloud = await startDevcloud({
   ingestKey: values["ingest-key"],
 });
 
-for (const spec of values["create-account"]) {
-  const colon = spec.indexOf(":");
+for (const entry of values["create-account"]) {
+  const colon = entry.indexOf(":");
   if (colon <= 0) {
     console.error("--create-account takes email:password");
     continue;
   }
-  const email = spec.slice(0, colon);
+  const email = entry.slice(0, colon);
   try {
-    await devcloud.admin.createAccount(email, spec.slice(colon + 1), { verified: true });
+    await devcloud.admin.createAccount(email, entry.slice(colon + 1), { verified: true });
     console.log(`account created: ${email}`);
   } catch (err) {
     console.error(`account ${email} not created: ${err instanceof Error ? err.message : String(err)}`);

@@ -501,7 +501,8 @@ describe("windows, theme, login item and logs", () => {
     [undefined, "system"],
   ])("set-native-theme %j gives %s and every window hears of the update", async (theme, source) => {
     const { platform, bar, panel } = await setup();
-    platform.nativeTheme.themeSource = "dark";
+    // start from another source: setting the one in force again reports nothing
+    platform.nativeTheme.themeSource = source === "dark" ? "light" : "dark";
     bar.page.sent.length = 0;
     bar.page.notify("set-native-theme", theme);
     expect(platform.nativeTheme.themeSource).toBe(source);

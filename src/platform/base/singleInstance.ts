@@ -1,5 +1,14 @@
 import { createHash } from "node:crypto";
-import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
+import {
+  chmodSync,
+  closeSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  unlinkSync,
+  writeSync,
+} from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -19,6 +28,8 @@ const secondStartSchema = z.object({
 
 const MAX_MESSAGE_BYTES = 1_048_576;
 const HANDOVER_TIMEOUT_MS = 5_000;
+const UNSAFE_FOLDER =
+  "The single-instance socket folder is open to other users; second starts are not handed over";
 
 export interface SingleInstanceLock {
   /** Takes the lock, or hands `start` to the holder and answers false. */
@@ -39,19 +50,54 @@ function isAlive(pid: number): boolean {
   }
 }
 
-/** Unix socket paths are short; the socket lives in the temp folder under a name derived from the lock folder. */
-export function socketPathFor(userDataDir: string): string {
+/** True for a real folder of this user that nobody else may enter. */
+function isPrivateFolder(dir: string): boolean {
+  try {
+    const info = lstatSync(dir);
+    const uid = process.getuid?.();
+    return info.isDirectory() && (uid === undefined || info.uid === uid) && (info.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * This user's own folder in the temp folder. The temp folder is shared: a socket there under a name
+ * anyone can work out could be taken by another user, who would then receive the second starts'
+ * command lines (sign-in callbacks among them). Null when the folder exists and is not ours alone.
+ */
+function privateSocketFolder(tempRoot: string): string | null {
+  const dir = join(tempRoot, `talvora-${process.getuid?.() ?? "user"}`);
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") return null;
+  }
+  try {
+    // Our own folder left open (an older run, a loose umask) is closed again; anybody else's is refused.
+    const info = lstatSync(dir);
+    if (info.isDirectory() && info.uid === process.getuid?.()) chmodSync(dir, 0o700);
+  } catch {
+    return null;
+  }
+  return isPrivateFolder(dir) ? dir : null;
+}
+
+/** Unix socket paths are short; the socket is named after the lock folder, in this user's own folder. */
+export function socketPathFor(userDataDir: string, tempRoot: string = tmpdir()): string | null {
+  const folder = privateSocketFolder(tempRoot);
+  if (folder === null) return null;
   const digest = createHash("sha256").update(userDataDir).digest("hex").slice(0, 24);
-  return join(tmpdir(), `talvora-${digest}.sock`);
+  return join(folder, `${digest}.sock`);
 }
 
 /**
  * A lock file holding the owner's pid (a dead owner's lock is taken over) plus a Unix socket on which the
  * owner receives the command lines of later starts.
  */
-export function createSingleInstanceLock(userDataDir: string): SingleInstanceLock {
+export function createSingleInstanceLock(userDataDir: string, tempRoot?: string): SingleInstanceLock {
   const lockPath = join(userDataDir, "talvora-instance.lock");
-  const socketPath = socketPathFor(userDataDir);
+  const socketPath = socketPathFor(userDataDir, tempRoot);
   let server: Server | null = null;
   let owned = false;
   let handover: Promise<void> = Promise.resolve();
@@ -77,6 +123,10 @@ export function createSingleInstanceLock(userDataDir: string): SingleInstanceLoc
   };
 
   const listen = (onSecondStart: (start: SecondStart) => void): void => {
+    if (socketPath === null) {
+      debugLogger.warn(UNSAFE_FOLDER, undefined, "app");
+      return;
+    }
     try {
       unlinkSync(socketPath);
     } catch {
@@ -120,6 +170,11 @@ export function createSingleInstanceLock(userDataDir: string): SingleInstanceLoc
 
   const handOver = (start: SecondStart): Promise<void> =>
     new Promise((resolveHandover) => {
+      if (socketPath === null) {
+        debugLogger.warn(UNSAFE_FOLDER, undefined, "app");
+        resolveHandover();
+        return;
+      }
       const socket = createConnection(socketPath);
       const timer = setTimeout(() => socket.destroy(), HANDOVER_TIMEOUT_MS);
       const done = () => {
@@ -178,7 +233,7 @@ export function createSingleInstanceLock(userDataDir: string): SingleInstanceLoc
       server?.close();
       server = null;
       try {
-        unlinkSync(socketPath);
+        if (socketPath !== null) unlinkSync(socketPath);
       } catch {
         // already gone
       }

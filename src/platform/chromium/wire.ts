@@ -35,9 +35,10 @@ export function decodeValue(value: unknown, depth = 0): unknown {
   if (Array.isArray(value)) return value.map((item) => decodeValue(item, depth + 1));
   if (value !== null && typeof value === "object") {
     if (isWireBytes(value)) return Buffer.from(value[BYTES_TAG], "base64");
-    const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) out[key] = decodeValue(item, depth + 1);
-    return out;
+    // Defined, not assigned: a page's "__proto__" key must stay data and never become the prototype.
+    return Object.fromEntries(
+      Object.entries(value).map(([key, item]) => [key, decodeValue(item, depth + 1)]),
+    );
   }
   return value;
 }
