@@ -1,11 +1,11 @@
 // One dictation the whole way: F8 pressed in another X window, the bar records the fake microphone,
 // the devcloud transcribes and polishes, the text is pasted into that window, the history row is
 // written and pushed encrypted, and the recording on disk is deleted only after that.
-import { execFile, execFileSync, spawn } from "node:child_process";
+import { execFile, execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDevcloud, type Devcloud } from "../devcloud/server";
 import { DEVCLOUD_PORT } from "../src/config/buildSettings";
@@ -14,7 +14,9 @@ import type { PageWindow } from "./helpers/pageGlobals";
 
 declare const window: PageWindow;
 declare const document: {
-  querySelector(selector: string): { getAttribute(name: string): string | null; textContent: string | null } | null;
+  querySelector(
+    selector: string,
+  ): { getAttribute(name: string): string | null; textContent: string | null } | null;
 };
 
 const run = promisify(execFile);
@@ -29,7 +31,11 @@ const OUTPUT = join(ROOT, "test-output");
 
 const polishAnswer = { output: [{ type: "message", content: [{ type: "output_text", text: POLISHED }] }] };
 
-async function waitFor<T>(probe: () => Promise<T | null | undefined>, what: string, timeoutMs = 30_000): Promise<T> {
+async function waitFor<T>(
+  probe: () => Promise<T | null | undefined>,
+  what: string,
+  timeoutMs = 30_000,
+): Promise<T> {
   const until = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe().catch(() => null);
@@ -44,205 +50,267 @@ const readClipboard = async () => (await run("xclip", ["-selection", "clipboard"
 
 function writeClipboard(text: string): void {
   // xclip stays in the background as the owner of the selection.
-  const child = spawn("xclip", ["-selection", "clipboard"], { stdio: ["pipe", "ignore", "ignore"], detached: true });
+  const child = spawn("xclip", ["-selection", "clipboard"], {
+    stdio: ["pipe", "ignore", "ignore"],
+    detached: true,
+  });
   child.stdin.end(text);
   child.unref();
 }
 
-describe.skipIf(!process.env.DISPLAY)("a dictation from the hotkey to the pasted text", () => {
-  let home: TestHome;
-  let cloud: Devcloud;
-  let app: RunningApp;
-  let bar: Page;
-  let panel: Page;
-  let target: Browser;
-  let field: Page;
-  let targetWindow: string;
-  let pendingDir: string;
+/**
+ * An unlocked keyring of the test's own on the session bus, so that the login can be kept without a
+ * password prompt that nobody would answer.
+ */
+async function startKeyring(dir: string): Promise<ChildProcess> {
+  mkdirSync(join(dir, "data"), { recursive: true });
+  const daemon = spawn("gnome-keyring-daemon", ["--foreground", "--unlock", "--components=secrets"], {
+    env: { ...process.env, HOME: dir, XDG_DATA_HOME: join(dir, "data"), XDG_RUNTIME_DIR: dir },
+    stdio: ["pipe", "ignore", "ignore"],
+  });
+  daemon.stdin?.end("test-keyring");
+  await waitFor(
+    async () =>
+      (
+        await run("dbus-send", [
+          "--session",
+          "--print-reply",
+          "--dest=org.freedesktop.DBus",
+          "/org/freedesktop/DBus",
+          "org.freedesktop.DBus.NameHasOwner",
+          "string:org.freedesktop.secrets",
+        ])
+      ).stdout.includes("true") || null,
+    "the keyring",
+  );
+  return daemon;
+}
 
-  const look = () => bar.evaluate(() => document.querySelector("[data-testid=bar]")?.getAttribute("data-look") ?? null);
-  const waitForLook = (wanted: string, timeoutMs = 30_000) =>
-    waitFor(async () => ((await look()) === wanted ? true : null), `the bar to look ${wanted}`, timeoutMs);
-  const fieldText = () => field.evaluate(() => (document.querySelector("#field") as unknown as { value: string }).value);
-  const pendingAudio = () => (existsSync(pendingDir) ? readdirSync(pendingDir).filter((f) => !f.endsWith(".json")) : []);
+describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
+  "a dictation from the hotkey to the pasted text",
+  () => {
+    let home: TestHome;
+    let cloud: Devcloud;
+    let app: RunningApp;
+    let bar: Page;
+    let panel: Page;
+    let target: BrowserContext;
+    let field: Page;
+    let targetWindow: string;
+    let pendingDir: string;
+    let keyring: ChildProcess | undefined;
 
-  /** Scripts the stand-ins afresh; the first matching script of a route wins. */
-  async function services(options: { failTranscription?: boolean; transcriptionDelayMs?: number } = {}) {
-    await cloud.admin.reset();
-    if (options.failTranscription) await cloud.admin.failTimes(TRANSCRIPTION, 1000, 503);
-    if (options.transcriptionDelayMs)
-      await cloud.admin.script({
-        route: TRANSCRIPTION,
-        times: 1,
-        delayMs: options.transcriptionDelayMs,
-        action: { type: "respond", status: 200, body: { text: PHRASE } },
+    const look = () =>
+      bar.evaluate(() => document.querySelector("[data-testid=bar]")?.getAttribute("data-look") ?? null);
+    const waitForLook = (wanted: string, timeoutMs = 30_000) =>
+      waitFor(async () => ((await look()) === wanted ? true : null), `the bar to look ${wanted}`, timeoutMs);
+    const fieldText = () =>
+      field.evaluate(() => (document.querySelector("#field") as unknown as { value: string }).value);
+    const pendingAudio = () =>
+      existsSync(pendingDir) ? readdirSync(pendingDir).filter((f) => !f.endsWith(".json")) : [];
+
+    /** Scripts the stand-ins afresh; the first matching script of a route wins. */
+    async function services(options: { failTranscription?: boolean; transcriptionDelayMs?: number } = {}) {
+      await cloud.admin.reset();
+      if (options.failTranscription) await cloud.admin.failTimes(TRANSCRIPTION, 1000, 503);
+      if (options.transcriptionDelayMs)
+        await cloud.admin.script({
+          route: TRANSCRIPTION,
+          times: 1,
+          delayMs: options.transcriptionDelayMs,
+          action: { type: "respond", status: 200, body: { text: PHRASE } },
+        });
+      await cloud.admin.respond(TRANSCRIPTION, 200, { text: PHRASE });
+      await cloud.admin.respond(POLISH, 200, polishAnswer);
+    }
+
+    /** The other application the user types in: it holds the X focus when the hotkey is pressed. */
+    async function focusField(): Promise<void> {
+      await xdotool("windowactivate", "--sync", targetWindow);
+      await field.focus("#field");
+    }
+
+    async function dictate(seconds: number): Promise<void> {
+      await focusField();
+      await xdotool("key", "F8");
+      await waitForLook("recording");
+      await new Promise((r) => setTimeout(r, seconds * 1000));
+      await xdotool("key", "F8");
+    }
+
+    beforeAll(async () => {
+      mkdirSync(OUTPUT, { recursive: true });
+      home = createTestHome();
+      pendingDir = join(home.userDataDir, "recordings-pending");
+      const wav = join(home.root, "phrase.wav");
+      execFileSync("espeak-ng", ["-v", "en", "-s", "150", "-w", wav, PHRASE]);
+
+      // The packaged pages call the addresses fixed at build time: the devcloud on its default port.
+      keyring = await startKeyring(join(home.root, "keyring"));
+      cloud = await startDevcloud({ port: DEVCLOUD_PORT, dataDir: join(home.root, "cloud") });
+      await cloud.admin.createAccount(EMAIL, PASSWORD, { verified: true });
+      await services();
+
+      const fakeMicrophone = [
+        "--use-fake-ui-for-media-stream",
+        "--use-fake-device-for-media-stream",
+        `--use-file-for-fake-audio-capture=${wav}`,
+      ];
+      app = await startApp(home, fakeMicrophone);
+      bar = await app.page("bar");
+      // The marks that the onboarding will set; then the bar page loads past them.
+      await bar.evaluate(() => {
+        for (const [key, value] of Object.entries({
+          splashSeen: "true",
+          onboardingCompleted: "true",
+          preferredLanguage: "en",
+          asrProviderManuallySet: "true",
+          cloudTranscriptionProvider: "openai",
+        }))
+          window.localStorage.setItem(key, value);
       });
-    await cloud.admin.respond(TRANSCRIPTION, 200, { text: PHRASE });
-    await cloud.admin.respond(POLISH, 200, polishAnswer);
-  }
+      await bar.reload();
+      panel = await app.page("controlPanel");
+      const login = await panel.evaluate(
+        ([email, password]) => window.desktopBridge?.cloudLogin({ email, password }),
+        [EMAIL, PASSWORD],
+      );
+      expect(login).toMatchObject({ ok: true });
+      expect(await panel.evaluate(() => window.desktopBridge?.updateHotkey("F8"))).toMatchObject({
+        success: true,
+      });
+      await panel.evaluate(() => {
+        const added: unknown[] = [];
+        window.__added = added;
+        window.desktopBridge?.onTranscriptionAdded((payload: never) => added.push(payload));
+      });
+      await waitForLook("idle");
 
-  /** The other application the user types in: it holds the X focus when the hotkey is pressed. */
-  async function focusField(): Promise<void> {
-    await xdotool("windowactivate", "--sync", targetWindow);
-    await field.focus("#field");
-  }
+      // An app window: the pages of extra browser contexts do not receive the keys XTEST sends.
+      target = await chromium.launchPersistentContext(join(home.root, "target-profile"), {
+        executablePath: "/usr/bin/chromium",
+        headless: false,
+        viewport: null,
+        chromiumSandbox: process.getuid?.() !== 0,
+        args: [
+          "--test-type",
+          "--no-first-run",
+          "--disable-sync",
+          "--window-size=420,200",
+          "--window-position=40,40",
+          `--app=data:text/html,${encodeURIComponent("<title>Talvora target field</title><textarea id=field></textarea>")}`,
+        ],
+      });
+      field = target.pages()[0] ?? (await target.waitForEvent("page"));
+      await field.waitForSelector("#field");
+      targetWindow = await waitFor(
+        async () =>
+          (await xdotool("search", "--onlyvisible", "--name", "Talvora target field")).split("\n")[0] || null,
+        "the target window",
+      );
+    }, 120_000);
 
-  async function dictate(seconds: number): Promise<void> {
-    await focusField();
-    await xdotool("key", "F8");
-    await waitForLook("recording");
-    await new Promise((r) => setTimeout(r, seconds * 1000));
-    await xdotool("key", "F8");
-  }
-
-  beforeAll(async () => {
-    mkdirSync(OUTPUT, { recursive: true });
-    home = createTestHome();
-    pendingDir = join(home.userDataDir, "recordings-pending");
-    const wav = join(home.root, "phrase.wav");
-    execFileSync("espeak-ng", ["-v", "en", "-s", "150", "-w", wav, PHRASE]);
-
-    // The packaged pages call the addresses fixed at build time: the devcloud on its default port.
-    cloud = await startDevcloud({ port: DEVCLOUD_PORT, dataDir: join(home.root, "cloud") });
-    await cloud.admin.createAccount(EMAIL, PASSWORD, { verified: true });
-    await services();
-
-    const fakeMicrophone = [
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      `--use-file-for-fake-audio-capture=${wav}`,
-    ];
-    app = await startApp(home, fakeMicrophone);
-    bar = await app.page("bar");
-    // The marks that the onboarding will set; then the bar page loads past them.
-    await bar.evaluate(() => {
-      for (const [key, value] of Object.entries({
-        splashSeen: "true",
-        onboardingCompleted: "true",
-        preferredLanguage: "en",
-        asrProviderManuallySet: "true",
-        cloudTranscriptionProvider: "openai",
-      }))
-        window.localStorage.setItem(key, value);
+    afterAll(async () => {
+      await target?.close().catch(() => undefined);
+      await app?.stop();
+      await cloud?.close();
+      keyring?.kill();
+      home?.remove();
     });
-    await bar.reload();
-    panel = await app.page("controlPanel");
-    const login = await panel.evaluate(
-      ([email, password]) => window.desktopBridge?.cloudLogin({ email, password }),
-      [EMAIL, PASSWORD],
-    );
-    expect(login).toMatchObject({ ok: true });
-    expect(await panel.evaluate(() => window.desktopBridge?.updateHotkey("F8"))).toMatchObject({ success: true });
-    await panel.evaluate(() => {
-      const added: unknown[] = [];
-      window.__added = added;
-      window.desktopBridge?.onTranscriptionAdded((payload: never) => added.push(payload));
+
+    it("records without taking the focus, pastes the polished text and puts the old clipboard back", async () => {
+      writeClipboard(PREVIOUS_CLIP);
+      await waitFor(async () => ((await readClipboard()) === PREVIOUS_CLIP ? true : null), "the clipboard");
+
+      await focusField();
+      await xdotool("key", "F8");
+      await waitForLook("recording");
+      expect(await xdotool("getactivewindow")).toBe(targetWindow);
+      await new Promise((r) => setTimeout(r, 2500));
+      await xdotool("key", "F8");
+
+      await waitFor(async () => ((await fieldText()).includes(POLISHED) ? true : null), "the pasted text");
+      await waitFor(
+        async () => ((await readClipboard()) === PREVIOUS_CLIP ? true : null),
+        "the old clipboard",
+      );
+      await waitForLook("idle");
     });
-    await waitForLook("idle");
 
-    target = await chromium.launch({
-      executablePath: "/usr/bin/chromium",
-      headless: false,
-      args: ["--window-size=420,200", "--window-position=40,40"],
-      chromiumSandbox: process.getuid?.() !== 0,
-    });
-    field = await target.newPage();
-    await field.setContent("<title>Talvora target field</title><textarea id=field></textarea>");
-    targetWindow = await waitFor(
-      async () => (await xdotool("search", "--onlyvisible", "--name", "Talvora target field")).split("\n")[0] || null,
-      "the target window",
-    );
-  }, 120_000);
-
-  afterAll(async () => {
-    await target?.close().catch(() => undefined);
-    await app?.stop();
-    await cloud?.close();
-    home?.remove();
-  });
-
-  it("records without taking the focus, pastes the polished text and puts the old clipboard back", async () => {
-    writeClipboard(PREVIOUS_CLIP);
-    await waitFor(async () => ((await readClipboard()) === PREVIOUS_CLIP ? true : null), "the clipboard");
-
-    await focusField();
-    await xdotool("key", "F8");
-    await waitForLook("recording");
-    expect(await xdotool("getactivewindow")).toBe(targetWindow);
-    await new Promise((r) => setTimeout(r, 2500));
-    await xdotool("key", "F8");
-
-    await waitFor(async () => ((await fieldText()).includes(POLISHED) ? true : null), "the pasted text");
-    await waitFor(async () => ((await readClipboard()) === PREVIOUS_CLIP ? true : null), "the old clipboard");
-    await waitForLook("idle");
-  });
-
-  it("writes the history row, tells the pages, pushes ciphertext and deletes the recording", async () => {
-    const added = await waitFor(
-      async () => {
-        const list = (await panel.evaluate(() => window.__added)) as { text?: string; original_text?: string }[];
+    it("writes the history row, tells the pages, pushes ciphertext and deletes the recording", async () => {
+      const added = await waitFor(async () => {
+        const list = (await panel.evaluate(() => window.__added)) as {
+          text?: string;
+          original_text?: string;
+        }[];
         return list.length > 0 ? list : null;
-      },
-      "transcription-added",
-    );
-    expect(added[0]).toMatchObject({ text: POLISHED, original_text: PHRASE });
+      }, "transcription-added");
+      expect(added[0]).toMatchObject({ text: POLISHED, original_text: PHRASE });
 
-    const records = await waitFor(async () => {
-      const history = (await cloud.admin.records(EMAIL)).history ?? [];
-      return history.length > 0 ? history : null;
-    }, "the pushed record");
-    expect(records[0]).toMatchObject({ e2ee_version: 1 });
-    expect(JSON.stringify(records)).not.toContain(PHRASE);
-    expect(JSON.stringify(records)).not.toContain(POLISHED);
+      const records = await waitFor(async () => {
+        const history = (await cloud.admin.records(EMAIL)).history ?? [];
+        return history.length > 0 ? history : null;
+      }, "the pushed record");
+      expect(records[0]).toMatchObject({ e2ee_version: 1 });
+      expect(JSON.stringify(records)).not.toContain(PHRASE);
+      expect(JSON.stringify(records)).not.toContain(POLISHED);
 
-    await waitFor(async () => (pendingAudio().length === 0 ? true : null), "the recording to be deleted");
-  });
+      await waitFor(async () => (pendingAudio().length === 0 ? true : null), "the recording to be deleted");
+    });
 
-  it("keeps a recording whose transcription failed, and a retry from the bar delivers it", async () => {
-    await services({ failTranscription: true });
-    const before = (await fieldText()).split(POLISHED).length;
-    await dictate(1.5);
-    await waitForLook("error", 60_000);
-    expect(await bar.evaluate(() => document.querySelector("[data-testid=bar]")?.textContent ?? "")).toContain(
-      "Not finished",
-    );
-    expect(pendingAudio()).toHaveLength(1);
+    it("keeps a recording whose transcription failed, and a retry from the bar delivers it", async () => {
+      await services({ failTranscription: true });
+      const before = (await fieldText()).split(POLISHED).length;
+      await dictate(1.5);
+      await waitForLook("error", 60_000);
+      expect(
+        await bar.evaluate(() => document.querySelector("[data-testid=bar]")?.textContent ?? ""),
+      ).toContain("Not finished");
+      expect(pendingAudio()).toHaveLength(1);
 
-    await services();
-    await focusField();
-    await bar.getByRole("button", { name: "Retry" }).click();
-    await waitFor(
-      async () => ((await fieldText()).split(POLISHED).length > before ? true : null),
-      "the retried text",
-      60_000,
-    );
-    await waitFor(async () => (pendingAudio().length === 0 ? true : null), "the retried recording to be deleted");
-  });
+      await services();
+      await focusField();
+      await bar.getByRole("button", { name: "Retry" }).click();
+      await waitFor(
+        async () => ((await fieldText()).split(POLISHED).length > before ? true : null),
+        "the retried text",
+        60_000,
+      );
+      await waitFor(
+        async () => (pendingAudio().length === 0 ? true : null),
+        "the retried recording to be deleted",
+      );
+    });
 
-  it.each(["en", "ja"])("shows its states in %s", async (language) => {
-    await bar.evaluate((lang) => window.localStorage.setItem("preferredLanguage", lang), language);
-    await bar.reload();
-    await waitForLook("idle");
-    await bar.screenshot({ path: join(OUTPUT, `dictation-bar-${language}-idle.png`) });
+    it.each(["en", "ja"])("shows its states in %s", async (language) => {
+      await bar.evaluate((lang) => window.localStorage.setItem("preferredLanguage", lang), language);
+      await bar.reload();
+      await waitForLook("idle");
+      await bar.screenshot({ path: join(OUTPUT, `dictation-bar-${language}-idle.png`) });
 
-    await services({ transcriptionDelayMs: 4000 });
-    await focusField();
-    await xdotool("key", "F8");
-    await waitForLook("recording");
-    await new Promise((r) => setTimeout(r, 1500));
-    await bar.screenshot({ path: join(OUTPUT, `dictation-bar-${language}-recording.png`) });
-    await xdotool("key", "F8");
-    await waitForLook("processing");
-    await bar.screenshot({ path: join(OUTPUT, `dictation-bar-${language}-processing.png`) });
-    await waitForLook("idle");
+      await services({ transcriptionDelayMs: 4000 });
+      await focusField();
+      await xdotool("key", "F8");
+      await waitForLook("recording");
+      await new Promise((r) => setTimeout(r, 1500));
+      await bar.screenshot({ path: join(OUTPUT, `dictation-bar-${language}-recording.png`) });
+      await xdotool("key", "F8");
+      await waitForLook("processing");
+      await bar.screenshot({ path: join(OUTPUT, `dictation-bar-${language}-processing.png`) });
+      await waitForLook("idle");
 
-    await services({ failTranscription: true });
-    await dictate(1);
-    await waitForLook("error", 60_000);
-    await bar.screenshot({ path: join(OUTPUT, `dictation-bar-${language}-error.png`) });
-    const text = await bar.evaluate(() => document.querySelector("[data-testid=bar]")?.textContent ?? "");
-    expect(text).toContain(language === "ja" ? "未完了" : "Not finished");
-    await bar.getByRole("button", { name: language === "ja" ? "閉じる（録音は履歴に残ります）" : "Close (stays in History)" }).click();
-    await services();
-  });
-});
+      await services({ failTranscription: true });
+      await dictate(1);
+      await waitForLook("error", 60_000);
+      await bar.screenshot({ path: join(OUTPUT, `dictation-bar-${language}-error.png`) });
+      const text = await bar.evaluate(() => document.querySelector("[data-testid=bar]")?.textContent ?? "");
+      expect(text).toContain(language === "ja" ? "未完了" : "Not finished");
+      await bar
+        .getByRole("button", {
+          name: language === "ja" ? "閉じる（録音は履歴に残ります）" : "Close (stays in History)",
+        })
+        .click();
+      await services();
+    });
+  },
+);

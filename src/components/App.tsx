@@ -14,6 +14,7 @@ import { readBarLanguages } from "../hooks/barLanguage";
 import { detectRegion } from "../hooks/region";
 import { useAudioRecording, type RecordingNotice } from "../hooks/useAudioRecording";
 import { useHotkey } from "../hooks/useHotkey";
+import { useUpdateNotification } from "../hooks/useUpdateNotification";
 import { useWindowDrag } from "../hooks/useWindowDrag";
 import { createBarRecorder } from "../services/pageDictation";
 import {
@@ -22,7 +23,6 @@ import {
   deriveBarState,
   formatBarClock,
   isMouseTakingState,
-  isPointInRect,
   movedBeyondClick,
   noticeClosingMs,
   providerForRegion,
@@ -36,6 +36,7 @@ import {
   type BarLanguages,
 } from "../utils/dictationBarTexts";
 import { formatHotkeyLabel } from "../utils/hotkeys";
+import { isPointInRect } from "../utils/updateDot";
 import {
   BarTooltip,
   IdleBarsIcon,
@@ -53,18 +54,6 @@ const HOTKEY_FAILED_MS = 10_000;
 
 /** One function for the page's whole life: a new one would make the dictation logic build a new recorder. */
 const releaseMouse = (): void => setBarMouseCapture(false);
-
-/**
- * Seam for the bar's update dot: the updater's page state (`useUpdateNotification`) is not in this
- * build yet, so the bar offers no update until it lands.
- */
-function useUpdateNotificationSeam(): {
-  hasUpdate: boolean;
-  availableVersion: string | null;
-  openUpdateSettings: () => void;
-} {
-  return { hasUpdate: false, availableVersion: null, openUpdateSettings: () => undefined };
-}
 
 function storageValue(key: string): string | null {
   try {
@@ -174,7 +163,7 @@ export function App() {
   });
   const { hotkey } = useHotkey();
   const { isDragging, handleMouseDown, handleMouseUp } = useWindowDrag();
-  const update = useUpdateNotificationSeam();
+  const update = useUpdateNotification();
   const languages = readBarLanguages();
   const lang = barLanguageTag(languages);
 

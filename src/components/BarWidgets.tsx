@@ -10,7 +10,7 @@ import {
   WAVEFORM_SAMPLE_COUNT,
   waveformRects,
 } from "../utils/waveform";
-import { isPointInRect } from "../utils/barLayout";
+import { isPointInRect } from "../utils/updateDot";
 
 const PROCESSING_STEP_MS = 350;
 

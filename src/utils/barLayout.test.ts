@@ -4,12 +4,12 @@ import {
   deriveBarState,
   formatBarClock,
   isMouseTakingState,
-  isPointInRect,
   movedBeyondClick,
   noticeClosingMs,
   popupPlacementOf,
   providerForRegion,
 } from "./barLayout";
+import { isPointInRect } from "./updateDot";
 
 const saved = { kind: "transcription", saved: true };
 const unsaved = { kind: "transcription", saved: false };

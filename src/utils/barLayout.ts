@@ -5,13 +5,6 @@ import type { Region } from "./region";
 export type BarState = "idle" | "recording" | "processing" | "error";
 export type BarLook = "idle" | "recording" | "processing" | "cancelled" | "error" | "meeting";
 
-export interface RectLike {
-  left: number;
-  right: number;
-  top: number;
-  bottom: number;
-}
-
 /** What the rules need of the bar's notice. */
 export interface NoticeLike {
   kind?: string | null;
@@ -77,11 +70,6 @@ export function formatBarClock(seconds: number): string {
   const whole = Number.isFinite(seconds) ? Math.max(0, Math.floor(seconds)) : 0;
   const pad = (n: number): string => String(n).padStart(2, "0");
   return `${pad(Math.floor(whole / 60))}:${pad(whole % 60)}`;
-}
-
-/** Edges count as inside. */
-export function isPointInRect(rect: RectLike, x: number, y: number): boolean {
-  return rect.left <= x && x <= rect.right && rect.top <= y && y <= rect.bottom;
 }
 
 /** A press that wandered further than this is a drag, never a click. */
