@@ -1,10 +1,11 @@
 import { readFileSync } from "node:fs";
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { DEFAULT_BUILD_SETTINGS } from "../src/config/buildSettings";
-import { createTestHome, ROOT, spawnMain, startApp, type RunningApp, type TestHome } from "./helpers/app";
+import { createTestHome, ROOT, spawnMain } from "./helpers/app";
 import type { PageDocument, PageWindow } from "./helpers/pageGlobals";
+import { appPerTest } from "./helpers/suite";
 
 declare const window: PageWindow;
 declare const document: PageDocument;
@@ -13,20 +14,10 @@ declare const localStorage: PageWindow["localStorage"];
 const version = (JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { version: string }).version;
 
 describe("the application on Chromium", () => {
-  let home: TestHome;
-  let app: RunningApp | null = null;
-
-  beforeAll(() => {
-    home = createTestHome();
-  });
-  afterEach(async () => {
-    await app?.stop();
-    app = null;
-  });
-  afterAll(() => home.remove());
+  const suite = appPerTest();
 
   it("opens the bar (360 by 80) and the control panel (1200 by 800) as two app windows", async () => {
-    app = await startApp(home);
+    const app = await suite.start();
     const bar = await app.page("bar");
     const panel = await app.page("controlPanel");
 
@@ -45,7 +36,7 @@ describe("the application on Chromium", () => {
   });
 
   it("answers getAppVersion from package.json and offers no other globals of its own", async () => {
-    app = await startApp(home);
+    const app = await suite.start();
     const panel = await app.page("controlPanel");
 
     expect(await panel.evaluate(() => window.desktopBridge?.getAppVersion())).toEqual({ version });
@@ -54,14 +45,14 @@ describe("the application on Chromium", () => {
   });
 
   it("shares local storage between the windows and keeps it across a restart", async () => {
-    app = await startApp(home);
+    let app = await suite.start();
     const bar = await app.page("bar");
     await bar.evaluate(() => localStorage.setItem("activationMode", "push"));
     const panel = await app.page("controlPanel");
     expect(await panel.evaluate(() => localStorage.getItem("activationMode"))).toBe("push");
 
     expect(await app.stop()).toBe(0);
-    app = await startApp(home);
+    app = await suite.start();
     const again = await app.page("controlPanel");
     expect(await again.evaluate(() => localStorage.getItem("activationMode"))).toBe("push");
   });
@@ -84,7 +75,7 @@ describe("the application on Chromium", () => {
     const api = new URL(DEFAULT_BUILD_SETTINGS.API_BASE_URL);
     await new Promise<void>((r) => server.listen(Number(api.port), api.hostname, r));
     try {
-      app = await startApp(home);
+      const app = await suite.start();
       const panel = await app.page("controlPanel");
       const body = await panel.evaluate(async (url) => {
         const res = await fetch(url, { headers: { Authorization: "Bearer test-token" } });
@@ -101,17 +92,17 @@ describe("the application on Chromium", () => {
   });
 
   it("hands a second start to the first, which brings the control panel back, and the second exits", async () => {
-    app = await startApp(home);
+    const app = await suite.start();
     const panel = await app.page("controlPanel");
     const session = await app.cdp(panel);
     const { windowId } = await app.windowOf(panel);
     await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
 
-    const second = spawnMain(home, ["talvora://oauth/callback?code=x"]);
+    const second = spawnMain(suite.home, ["talvora://oauth/callback?code=x"]);
     expect(await second.exited).toBe(0);
 
     await expect
-      .poll(async () => (await app?.windowOf(panel))?.bounds.windowState, { timeout: 10_000 })
+      .poll(async () => (await app.windowOf(panel)).bounds.windowState, { timeout: 10_000 })
       .toBe("normal");
     expect(app.process.exitCode).toBeNull();
   });

@@ -1,22 +1,15 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  createChromiumPlatform,
-  type ChromiumBrowserWindow,
-  type ChromiumPlatform,
-} from "../src/platform/chromium";
-import { ROOT } from "./helpers/app";
+import type { ChromiumBrowserWindow, ChromiumPlatform } from "../src/platform/chromium";
 import type { PageWindow } from "./helpers/pageGlobals";
+import { BUNDLE_ENTRY, startTestPlatform, type TestPlatform } from "./helpers/suite";
 
 declare const window: PageWindow;
 declare const location: PageWindow["location"];
 
 // The bridge and its transport against real Chromium pages, with handlers registered by the test.
 describe("the bridge on Chromium", () => {
-  let dir: string;
+  let chromium: TestPlatform;
   let platform: ChromiumPlatform;
   let bar: ChromiumBrowserWindow;
   let panel: ChromiumBrowserWindow;
@@ -24,27 +17,20 @@ describe("the bridge on Chromium", () => {
   let panelPage: Page;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), "talvora-bridge-"));
-    platform = createChromiumPlatform({
-      appPath: ROOT,
-      bridgeScript: readFileSync(join(ROOT, "dist", "bridge.js"), "utf8"),
-      argv: [`--user-data-dir=${join(dir, "userData")}`],
-      env: { ...process.env, HOME: dir },
-      exitProcess: () => {},
-    });
-    await platform.app.whenReady();
-    const entry = join(ROOT, "src", "dist", "index.html");
+    chromium = await startTestPlatform("talvora-bridge-");
+    platform = chromium.platform;
     bar = new platform.BrowserWindow({ width: 360, height: 80, show: false });
     panel = new platform.BrowserWindow({ width: 1200, height: 800 });
-    await Promise.all([bar.loadFile(entry), panel.loadFile(entry, { query: { panel: "true" } })]);
+    await Promise.all([
+      bar.loadFile(BUNDLE_ENTRY),
+      panel.loadFile(BUNDLE_ENTRY, { query: { panel: "true" } }),
+    ]);
     barPage = (await bar.page()) as Page;
     panelPage = (await panel.page()) as Page;
   });
 
   afterAll(async () => {
-    platform.app.exit(0);
-    await new Promise((r) => setTimeout(r, 500));
-    rmSync(dir, { recursive: true, force: true });
+    await chromium.close();
   });
 
   it("tells the handler which window sent a request, whatever the page claims", async () => {

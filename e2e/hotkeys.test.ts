@@ -1,19 +1,12 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { HotkeyManager } from "../src/helpers/hotkeyManager";
-import {
-  createChromiumPlatform,
-  type ChromiumBrowserWindow,
-  type ChromiumPlatform,
-} from "../src/platform/chromium";
+import type { ChromiumBrowserWindow, ChromiumPlatform } from "../src/platform/chromium";
 import type { PlatformServices } from "../src/platform/services";
 import { createLinuxGlobalShortcut, type GlobalShortcut } from "../src/platform/services/globalShortcut";
-import { createTestHome, ROOT, startApp, type RunningApp, type TestHome } from "./helpers/app";
 import type { PageWindow } from "./helpers/pageGlobals";
+import { appPerTest, BUNDLE_ENTRY, startTestPlatform, type TestPlatform } from "./helpers/suite";
 
 declare const window: PageWindow;
 declare const localStorage: PageWindow["localStorage"];
@@ -45,7 +38,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 // Global shortcuts are X11 key grabs: these tests need a display (CI runs them under Xvfb).
 describe.skipIf(!process.env.DISPLAY)("the dictation hotkey on X11", () => {
   describe("restore and change against keys another program holds", () => {
-    let dir: string;
+    let chromium: TestPlatform;
     let platform: ChromiumPlatform & PlatformServices;
     let bar: ChromiumBrowserWindow;
     let page: Page;
@@ -54,17 +47,10 @@ describe.skipIf(!process.env.DISPLAY)("the dictation hotkey on X11", () => {
     let manager: HotkeyManager | null = null;
 
     beforeAll(async () => {
-      dir = mkdtempSync(join(tmpdir(), "talvora-hotkeys-"));
-      platform = createChromiumPlatform({
-        appPath: ROOT,
-        bridgeScript: readFileSync(join(ROOT, "dist", "bridge.js"), "utf8"),
-        argv: [`--user-data-dir=${join(dir, "userData")}`],
-        env: { ...process.env, HOME: dir },
-        exitProcess: () => {},
-      });
-      await platform.app.whenReady();
+      chromium = await startTestPlatform("talvora-hotkeys-");
+      platform = chromium.platform;
       bar = new platform.BrowserWindow({ width: 360, height: 80, show: false });
-      await bar.loadFile(join(ROOT, "src", "dist", "index.html"));
+      await bar.loadFile(BUNDLE_ENTRY);
       page = (await bar.page()) as Page;
       other = createLinuxGlobalShortcut(process.env);
     });
@@ -78,9 +64,7 @@ describe.skipIf(!process.env.DISPLAY)("the dictation hotkey on X11", () => {
 
     afterAll(async () => {
       other.dispose();
-      platform.app.exit(0);
-      await pause(500);
-      rmSync(dir, { recursive: true, force: true });
+      await chromium.close();
     });
 
     const restore = async () => {
@@ -160,20 +144,10 @@ describe.skipIf(!process.env.DISPLAY)("the dictation hotkey on X11", () => {
   });
 
   describe("in the running application", () => {
-    let home: TestHome;
-    let app: RunningApp | null = null;
-
-    beforeAll(() => {
-      home = createTestHome();
-    });
-    afterEach(async () => {
-      await app?.stop();
-      app = null;
-    });
-    afterAll(() => home.remove());
+    const suite = appPerTest();
 
     it("falls back to F8 on first start, obeys the listening mode, and restores a changed key next time", async () => {
-      app = await startApp(home);
+      let app = await suite.start();
       let bar = await app.page("bar");
       await listen(bar);
       await expect.poll(() => savedKey(bar), { timeout: 15_000 }).toBe("F8");
@@ -196,7 +170,7 @@ describe.skipIf(!process.env.DISPLAY)("the dictation hotkey on X11", () => {
       await expect.poll(() => savedKey(bar)).toBe("F9");
 
       expect(await app.stop()).toBe(0);
-      app = await startApp(home);
+      app = await suite.start();
       bar = await app.page("bar");
       await listen(bar);
       // the saved key is taken a moment after the bar's first load: press until it answers

@@ -4,9 +4,10 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createTestHome, startApp, type RunningApp, type TestHome } from "./helpers/app";
+import { describe, expect, it } from "vitest";
+import type { RunningApp } from "./helpers/app";
 import type { PageWindow } from "./helpers/pageGlobals";
+import { appPerTest, waitFor } from "./helpers/suite";
 
 declare const window: PageWindow;
 
@@ -16,39 +17,19 @@ async function moveMouse(x: number, y: number): Promise<void> {
   await run("xdotool", ["mousemove", "--sync", String(x), String(y)]);
 }
 
-async function waitFor<T>(probe: () => Promise<T | null>, what: string, timeoutMs = 15_000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe().catch(() => null);
-    if (value !== null) return value;
-    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 describe.skipIf(!process.env.DISPLAY)("the bar drag over the bridge", () => {
-  let home: TestHome;
-  let app: RunningApp | null = null;
+  const suite = appPerTest();
 
-  beforeAll(() => {
-    home = createTestHome();
-  });
-  afterEach(async () => {
-    await app?.stop();
-    app = null;
-  });
-  afterAll(() => home.remove());
-
-  async function barSpot(page: Page): Promise<{ left: number; top: number }> {
-    const { bounds } = (await app?.windowOf(page)) as { bounds: { left?: number; top?: number } };
+  async function barSpot(app: RunningApp, page: Page): Promise<{ left: number; top: number }> {
+    const { bounds } = (await app.windowOf(page)) as { bounds: { left?: number; top?: number } };
     return { left: bounds.left ?? NaN, top: bounds.top ?? NaN };
   }
 
   it("moves the bar after the cursor between start-window-drag and stop-window-drag and keeps the spot", async () => {
-    app = await startApp(home);
+    const app = await suite.start();
     const bar = await app.page("bar");
     const start = await waitFor(async () => {
-      const spot = await barSpot(bar);
+      const spot = await barSpot(app, bar);
       return Number.isFinite(spot.left) ? spot : null;
     }, "the bar's position");
 
@@ -62,14 +43,16 @@ describe.skipIf(!process.env.DISPLAY)("the bar drag over the bridge", () => {
 
     const moved = { left: start.left - 200, top: start.top - 200 };
     await waitFor(async () => {
-      const spot = await barSpot(bar);
+      const spot = await barSpot(app, bar);
       return spot.left === moved.left && spot.top === moved.top ? spot : null;
     }, `the bar at ${moved.left},${moved.top}`);
-    const saved = JSON.parse(readFileSync(join(home.userDataDir, "window-state.json"), "utf8")) as unknown;
+    const saved = JSON.parse(
+      readFileSync(join(suite.home.userDataDir, "window-state.json"), "utf8"),
+    ) as unknown;
     expect(saved).toEqual({ pillPosition: { x: moved.left, y: moved.top } });
 
     // a stop without a drag is a success and moves nothing
     expect(await bar.evaluate(() => window.desktopBridge?.stopWindowDrag())).toEqual({ success: true });
-    expect(await barSpot(bar)).toEqual(moved);
+    expect(await barSpot(app, bar)).toEqual(moved);
   });
 });

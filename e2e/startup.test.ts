@@ -1,17 +1,10 @@
 import type { ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  createTestHome,
-  MAIN_SCRIPT,
-  ROOT,
-  spawnMain,
-  startApp,
-  type RunningApp,
-  type TestHome,
-} from "./helpers/app";
+import { describe, expect, it } from "vitest";
+import { createTestHome, MAIN_SCRIPT, ROOT, spawnMain, startApp, type TestHome } from "./helpers/app";
 import type { PageWindow } from "./helpers/pageGlobals";
+import { appPerTest } from "./helpers/suite";
 
 declare const window: PageWindow;
 
@@ -104,26 +97,16 @@ function everyLogFileText(home: TestHome): string {
 }
 
 describe("start-up, the app log and quit of the packaged application", () => {
-  let home: TestHome;
-  let app: RunningApp | null = null;
+  const suite = appPerTest();
   const sessions: string[] = [];
-  const autostartEntry = () => join(home.env.XDG_CONFIG_HOME ?? "", "autostart", "talvora.desktop");
-  const marker = () => join(home.userDataDir, ".auto-start-initialized");
-
-  beforeAll(() => {
-    home = createTestHome();
-  });
-  afterEach(async () => {
-    await app?.stop();
-    app = null;
-  });
-  afterAll(() => home.remove());
+  const autostartEntry = () => join(suite.home.env.XDG_CONFIG_HOME ?? "", "autostart", "talvora.desktop");
+  const marker = () => join(suite.home.userDataDir, ".auto-start-initialized");
 
   it("on the first launch opens both windows, logs the run as JSON lines, turns on start at login, and on SIGTERM tears down and ends the log", async () => {
-    app = await startApp(home);
+    const app = await suite.start();
     await app.page("bar");
     await app.page("controlPanel");
-    const session = await latestSession(home, sessions);
+    const session = await latestSession(suite.home, sessions);
     sessions.push(session);
 
     expect(readFileSync(marker(), "utf8")).toBe("1");
@@ -131,18 +114,17 @@ describe("start-up, the app log and quit of the packaged application", () => {
     expect(entry).toContain("Type=Application");
     expect(entry).toContain(MAIN_SCRIPT);
     // packaged runs register themselves for the product's addresses
-    expect(readFileSync(join(home.env.XDG_CONFIG_HOME ?? "", "mimeapps.list"), "utf8")).toMatch(
+    expect(readFileSync(join(suite.home.env.XDG_CONFIG_HOME ?? "", "mimeapps.list"), "utf8")).toMatch(
       /^x-scheme-handler\/talvora=talvora-url-handler\.desktop$/m,
     );
 
     const code = await app.stop();
-    app = null;
     expect(code).toBe(0);
     // the browser and its helpers end with the application, not after it
-    await expect.poll(() => processesUsing(home.userDataDir), { timeout: 5_000 }).toEqual([]);
+    await expect.poll(() => processesUsing(suite.home.userDataDir), { timeout: 5_000 }).toEqual([]);
 
-    const files = appLogFiles(home);
-    const run = sessionOf(readAppLog(home), session);
+    const files = appLogFiles(suite.home);
+    const run = sessionOf(readAppLog(suite.home), session);
     const started = run.find((line) => line.message === "Session started");
     expect(started?.data).toMatchObject({
       sessionId: session,
@@ -172,17 +154,17 @@ describe("start-up, the app log and quit of the packaged application", () => {
     // the user turned start at login off after the first launch
     rmSync(autostartEntry());
 
-    app = await startApp(home);
+    const app = await suite.start();
     const panel = await app.page("controlPanel");
     await app.page("bar");
-    const session = await latestSession(home, sessions);
+    const session = await latestSession(suite.home, sessions);
     sessions.push(session);
 
     const secret = "code=e2e-auth-code-7f3a&state=e2e-state-91bc";
-    const second = spawnMain(home, [`talvora://oauth/callback?${secret}`]);
+    const second = spawnMain(suite.home, [`talvora://oauth/callback?${secret}`]);
     expect(await second.exited).toBe(0);
     await expect
-      .poll(() => sessionOf(readAppLog(home), session).map((line) => line.message), {
+      .poll(() => sessionOf(readAppLog(suite.home), session).map((line) => line.message), {
         timeout: 15_000,
         interval: 250,
       })
@@ -193,13 +175,12 @@ describe("start-up, the app log and quit of the packaged application", () => {
     await panel.evaluate(() => void window.desktopBridge?.appQuit());
     expect(await exitOf(running)).toBe(0);
     await app.browser.close().catch(() => undefined);
-    app = null;
     // the browser and its helpers end with the application, not after it
-    await expect.poll(() => processesUsing(home.userDataDir), { timeout: 5_000 }).toEqual([]);
+    await expect.poll(() => processesUsing(suite.home.userDataDir), { timeout: 5_000 }).toEqual([]);
 
     expect(existsSync(autostartEntry())).toBe(false);
     expect(readFileSync(marker(), "utf8")).toBe("1");
-    const lines = readAppLog(home);
+    const lines = readAppLog(suite.home);
     const run = sessionOf(lines, session);
     expect(run.map((line) => line.message)).not.toContain("Auto-start enabled by default (first launch)");
     expect(run.find((line) => line.category === "OAuth")).toMatchObject({
@@ -210,7 +191,7 @@ describe("start-up, the app log and quit of the packaged application", () => {
     // the two runs share the day's file and keep their own session ids
     expect(new Set(lines.map((line) => line.sessionId))).toEqual(new Set(sessions));
 
-    const logged = everyLogFileText(home);
+    const logged = everyLogFileText(suite.home);
     for (const part of ["e2e-auth-code-7f3a", "e2e-state-91bc", "?code="]) {
       expect(logged).not.toContain(part);
       expect(firstOutput() + second.output()).not.toContain(part);

@@ -10,6 +10,7 @@ import type { ChromiumBrowserWindow } from "../src/platform/chromium";
 import type { PlatformServices } from "../src/platform/services";
 import { createTestHome, ROOT, type TestHome } from "./helpers/app";
 import type { PageWindow } from "./helpers/pageGlobals";
+import { waitFor } from "./helpers/suite";
 
 declare const window: PageWindow;
 
@@ -19,16 +20,6 @@ const BRIDGE = join(ROOT, "dist", "bridge.js");
 async function x(tool: string, args: string[]): Promise<string> {
   const { stdout } = await run(tool, args, { env: process.env });
   return stdout.trim();
-}
-
-async function waitFor<T>(probe: () => Promise<T | null>, what: string, timeoutMs = 15_000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe().catch(() => null);
-    if (value !== null) return value;
-    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 /** The X window of a title, its outer spot on the root window (frame included) and its frame widths. */

@@ -10,13 +10,9 @@ import { join } from "node:path";
 import { build } from "esbuild";
 import { chromium } from "playwright-core";
 import { signedIn, startTestCloud } from "../../devcloud/testSupport";
-import {
-  AliyunTranscriber,
-  createAliyunTranscriptionHandler,
-  DASHSCOPE_WS_PATH,
-} from "../../src/helpers/aliyunTranscriber";
 import { ApiKeyDistributionService } from "../../src/helpers/apiKeyDistributionService";
 import { AudioSegmenter, findFfmpegOnPath } from "../../src/helpers/audioSegmenter";
+import { exposeTranscriptionHandlers } from "../../src/helpers/transcriptionTestSupport";
 
 const ROUNDS = 5;
 const ROOT = join(import.meta.dirname, "..", "..");
@@ -108,42 +104,14 @@ export default async function benchTranscription(): Promise<Record<string, numbe
     const keys = new ApiKeyDistributionService({ baseUrl: () => cloud.cloud.baseUrl });
     keys.setTokenAccessor(() => session.access_token);
     const segmenter = new AudioSegmenter({ locateFfmpeg: () => ffmpeg, tempDir: dir, userDataPath: dir });
-    const realtime = createAliyunTranscriptionHandler({
-      env: {},
-      getKey: (provider) => keys.getKey(provider),
-      createTranscriber: () =>
-        new AliyunTranscriber({
-          endpoint: `${cloud.cloud.urlFor("127.0.0.5").replace(/^http/, "ws")}${DASHSCOPE_WS_PATH}`,
-        }),
-    });
     await cloud.cloud.admin.respond("POST /v1/audio/transcriptions", 200, { text: "benchmark transcript" });
     await cloud.cloud.admin.dashscope({ text: "benchmark transcript" });
 
-    const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
-    const handlers: Record<string, (...args: never[]) => Promise<unknown>> = {
-      getCloudApiKey: (provider: string) => keys.getKey(provider),
-      prepareAudioForUpload: async (req: Record<string, unknown>) => {
-        const answer = await segmenter.handlePrepareAudioForUpload({
-          ...req,
-          buffer: Buffer.from(String(req.buffer), "base64"),
-        });
-        return answer.success
-          ? { ...answer, segments: answer.segments.map((s) => ({ ...s, buffer: b64(s.buffer) })) }
-          : answer;
-      },
-      convertAudioToWav: async (req: { buffer: string }) => {
-        const answer = await segmenter.convertAudioToWav({ buffer: Buffer.from(req.buffer, "base64") });
-        return answer.success ? { ...answer, buffer: b64(answer.buffer) } : answer;
-      },
-      transcribeWithAliyun: (audio: string, options: unknown) =>
-        realtime(Buffer.from(audio, "base64"), options),
-    };
-
     const page = await browser.newPage();
-    await page.exposeFunction("__main", (name: string, ...args: never[]) => {
-      const handler = handlers[name];
-      if (!handler) throw new Error(`no handler ${name}`);
-      return handler(...args);
+    await exposeTranscriptionHandlers(page, {
+      keys,
+      segmenter,
+      dashscopeUrl: cloud.cloud.urlFor("127.0.0.5"),
     });
     await page.goto(`http://127.0.0.1:${(pageServer.address() as AddressInfo).port}/`);
     const bundled = await build({
@@ -160,7 +128,7 @@ export default async function benchTranscription(): Promise<Record<string, numbe
     });
     await page.addScriptTag({ content: bundled.outputFiles[0]?.text ?? "" });
     await page.addScriptTag({
-      content: `window.__baseUrl = ${JSON.stringify(cloud.cloud.baseUrl)}; window.__recording = ${JSON.stringify(b64(recording))};\n${PAGE_SETUP}`,
+      content: `window.__baseUrl = ${JSON.stringify(cloud.cloud.baseUrl)}; window.__recording = ${JSON.stringify(recording.toString("base64"))};\n${PAGE_SETUP}`,
     });
 
     const measure = (kind: "http" | "realtime", windows: boolean) =>

@@ -8,6 +8,7 @@ import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createLinuxClipboard, type Clipboard } from "../platform/services/clipboard";
 import { findTool } from "../platform/services/tools";
+import { startXvfb, until } from "../platform/services/x11TestSupport";
 import { ClipboardManager } from "./clipboard";
 import type { Env } from "./process";
 
@@ -31,15 +32,6 @@ const silentLogs = {
   },
 };
 
-async function until<T>(probe: () => T | Promise<T>, what: string, tries = 100): Promise<NonNullable<T>> {
-  for (let i = 0; i < tries; i++) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`gave up waiting for ${what}`);
-}
-
 function writeTool(dir: string, name: string, body: string): void {
   const file = path.join(dir, name);
   fs.writeFileSync(file, `#!/bin/sh\n${body}\n`);
@@ -47,7 +39,6 @@ function writeTool(dir: string, name: string, body: string): void {
 }
 
 describe.skipIf(missing.length > 0)("paste on a real X display", () => {
-  const display = `:${200 + Math.floor(Math.random() * 700)}`;
   const children: ChildProcess[] = [];
   let dir: string;
   let env: Record<string, string | undefined>;
@@ -90,11 +81,8 @@ describe.skipIf(missing.length > 0)("paste on a real X display", () => {
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "talvora-paste-"));
-    const xvfb = spawn("Xvfb", [display, "-screen", "0", "1280x800x24", "-nolisten", "tcp"], {
-      stdio: "ignore",
-    });
+    const { display, xvfb } = await startXvfb(1280, 800);
     children.push(xvfb);
-    await until(() => fs.existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), "Xvfb");
     env = { ...process.env, DISPLAY: display, LANG: "C.UTF-8" };
     delete env.WAYLAND_DISPLAY;
     delete env.XDG_SESSION_TYPE;

@@ -288,6 +288,16 @@ export class CryptoService {
     return openBytes(kek, ivBase64, ciphertextBase64);
   }
 
+  /** A wrapped master key opened and checked to be a whole key. */
+  private openMK(kek: Buffer, ivBase64: string, emkBase64: string): Buffer {
+    const opened = this.decryptMK(kek, ivBase64, emkBase64);
+    if (opened.length !== KEY_LENGTH) {
+      opened.fill(0);
+      throw new CryptoError("BAD_LENGTH", "Opened key has the wrong length");
+    }
+    return opened;
+  }
+
   // ---- the key in memory and its cache ----
 
   private holdKey(masterKey: Buffer): void {
@@ -524,9 +534,7 @@ export class CryptoService {
     let opened: Buffer | null = null;
     try {
       kek = await this.deriveKEK(password, textMember(keys.kdf_salt), iterationsMember(keys.kdf_iterations));
-      opened = this.decryptMK(kek, textMember(keys.master_key_iv), keys.encrypted_master_key);
-      if (opened.length !== KEY_LENGTH)
-        throw new CryptoError("BAD_LENGTH", "Opened key has the wrong length");
+      opened = this.openMK(kek, textMember(keys.master_key_iv), keys.encrypted_master_key);
       this.writeRecord(opened, keys.encrypted_master_key);
       this.cacheMK(opened);
       debugLogger.info("E2EE unlocked on login", undefined, SCOPE);
@@ -543,9 +551,7 @@ export class CryptoService {
   unlockWithRawKEK(kek: Buffer, ivBase64: string, emkBase64: string): boolean {
     let opened: Buffer | null = null;
     try {
-      opened = this.decryptMK(kek, ivBase64, emkBase64);
-      if (opened.length !== KEY_LENGTH)
-        throw new CryptoError("BAD_LENGTH", "Opened key has the wrong length");
+      opened = this.openMK(kek, ivBase64, emkBase64);
       this.writeRecord(opened, emkBase64);
       this.cacheMK(opened);
       debugLogger.info("E2EE unlocked with raw KEK", undefined, SCOPE);
@@ -639,9 +645,7 @@ export class CryptoService {
     let opened: Buffer | null = null;
     try {
       kek = await kekPromise();
-      opened = this.decryptMK(kek, ivBase64, emkBase64);
-      if (opened.length !== KEY_LENGTH)
-        throw new CryptoError("BAD_LENGTH", "Opened key has the wrong length");
+      opened = this.openMK(kek, ivBase64, emkBase64);
       this.cacheMK(opened);
       debugLogger.info(messages.done, undefined, SCOPE);
       return true;

@@ -3,20 +3,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DebugLogger, resolveLogLevel, safeMeetingFields } from "./debugLogger";
+import { captureConsole } from "./logTestSupport";
 
 const NOW = Date.parse("2026-03-10T12:34:56.789Z");
-
-function captureConsole() {
-  const lines: { stream: "log" | "warn" | "error"; args: unknown[] }[] = [];
-  return {
-    lines,
-    console: {
-      log: (...args: unknown[]) => lines.push({ stream: "log", args }),
-      warn: (...args: unknown[]) => lines.push({ stream: "warn", args }),
-      error: (...args: unknown[]) => lines.push({ stream: "error", args }),
-    },
-  };
-}
 
 function captureAppLog() {
   const entries: { level: string; category: string; message: unknown; data: unknown }[] = [];

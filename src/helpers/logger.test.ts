@@ -3,21 +3,10 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Logger, detectDebugMode, sanitizeData, type AppLogHost } from "./logger";
+import { captureConsole } from "./logTestSupport";
 
 const DAY = 24 * 60 * 60 * 1000;
 const NOW = Date.parse("2026-03-10T12:00:00.000Z");
-
-function captureConsole() {
-  const lines: { stream: "log" | "warn" | "error"; args: unknown[] }[] = [];
-  return {
-    lines,
-    console: {
-      log: (...args: unknown[]) => lines.push({ stream: "log", args }),
-      warn: (...args: unknown[]) => lines.push({ stream: "warn", args }),
-      error: (...args: unknown[]) => lines.push({ stream: "error", args }),
-    },
-  };
-}
 
 let dir: string;
 let host: AppLogHost;

@@ -12,6 +12,16 @@ export interface MenuManagerOptions {
 
 const SEPARATOR = { type: "separator" } as const;
 
+/** The head of every Edit menu. */
+const CLIPBOARD_EDITS: Template = [
+  { role: "undo" },
+  { role: "redo" },
+  SEPARATOR,
+  { role: "cut" },
+  { role: "copy" },
+  { role: "paste" },
+];
+
 function appMenu(): MenuItemOptions {
   return {
     label: "Talvora",
@@ -53,12 +63,7 @@ export function macControlPanelTemplate(isDev: boolean): Template {
     {
       label: "Edit",
       submenu: [
-        { role: "undo" },
-        { role: "redo" },
-        SEPARATOR,
-        { role: "cut" },
-        { role: "copy" },
-        { role: "paste" },
+        ...CLIPBOARD_EDITS,
         { role: "pasteAndMatchStyle" },
         { role: "delete" },
         { role: "selectAll" },
@@ -91,16 +96,7 @@ export function windowControlPanelTemplate(isDev: boolean, controlPanelWindow: B
     },
     {
       label: "Edit",
-      submenu: [
-        { role: "undo" },
-        { role: "redo" },
-        SEPARATOR,
-        { role: "cut" },
-        { role: "copy" },
-        { role: "paste" },
-        SEPARATOR,
-        { role: "selectAll" },
-      ],
+      submenu: [...CLIPBOARD_EDITS, SEPARATOR, { role: "selectAll" }],
     },
     viewMenu(isDev),
   ];

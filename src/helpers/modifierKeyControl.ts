@@ -39,6 +39,25 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Push mode: dictation starts once the key has been held long enough, unless it went up first. */
+function holdToStart(state: ModifierKeyState, now: () => number, start: () => void): void {
+  state.modifierKeyDownTime = now();
+  state.modifierKeyIsRecording = false;
+  setTimeout(() => {
+    if (state.modifierKeyDownTime === 0 || state.modifierKeyIsRecording) return;
+    state.modifierKeyIsRecording = true;
+    start();
+  }, MIN_HOLD_DURATION_MS);
+}
+
+/** Push mode, key up: whether a hold had started a recording that must now stop. */
+function releaseHold(state: ModifierKeyState): boolean {
+  state.modifierKeyDownTime = 0;
+  if (!state.modifierKeyIsRecording) return false;
+  state.modifierKeyIsRecording = false;
+  return true;
+}
+
 export function createModifierKeyHandlers(options: ModifierKeyControlOptions): ModifierKeyHandlers {
   if (options.platformName === "darwin") return macHandlers(options);
   if (options.platformName === "win32") return windowsHandlers(options);
@@ -58,13 +77,7 @@ function macHandlers(options: ModifierKeyControlOptions): ModifierKeyHandlers {
     const mode = await wm.getActivationMode();
     wm.showDictationPanel();
     if (mode === "push") {
-      state.modifierKeyDownTime = now();
-      state.modifierKeyIsRecording = false;
-      setTimeout(() => {
-        if (state.modifierKeyDownTime === 0 || state.modifierKeyIsRecording) return;
-        state.modifierKeyIsRecording = true;
-        wm.sendStartDictation();
-      }, MIN_HOLD_DURATION_MS);
+      holdToStart(state, now, () => wm.sendStartDictation());
       return;
     }
     if (!wm.hotkeyManager.isInListeningMode()) bar.webContents.send("toggle-dictation");
@@ -73,9 +86,7 @@ function macHandlers(options: ModifierKeyControlOptions): ModifierKeyHandlers {
   const keyUp = async (keyName: string): Promise<void> => {
     if (keyName !== wm.hotkeyManager.getCurrentHotkey()) return;
     if ((await wm.getActivationMode()) !== "push") return;
-    state.modifierKeyDownTime = 0;
-    if (!state.modifierKeyIsRecording) return;
-    state.modifierKeyIsRecording = false;
+    if (!releaseHold(state)) return;
     wm.sendStopDictation();
   };
 
@@ -119,14 +130,10 @@ function windowsHandlers(options: ModifierKeyControlOptions): ModifierKeyHandler
         log.debug(CATEGORY, "Push mode: already recording, ignoring key repeat");
         return;
       }
-      state.modifierKeyDownTime = now();
-      state.modifierKeyIsRecording = false;
-      setTimeout(() => {
-        if (state.modifierKeyDownTime === 0 || state.modifierKeyIsRecording) return;
-        state.modifierKeyIsRecording = true;
+      holdToStart(state, now, () => {
         wm.sendStartDictation();
         state.winModifierRecordingActive = true;
-      }, MIN_HOLD_DURATION_MS);
+      });
       return;
     }
     if (!state.winModifierRecordingActive) {
@@ -142,9 +149,7 @@ function windowsHandlers(options: ModifierKeyControlOptions): ModifierKeyHandler
     if (options.isRecentlyPasted(PASTE_QUIET_MS)) return;
     if (keyName !== wm.hotkeyManager.getCurrentHotkey()) return;
     if ((await getActivationModeWithTimeout()) !== "push") return;
-    state.modifierKeyDownTime = 0;
-    if (!state.modifierKeyIsRecording) return;
-    state.modifierKeyIsRecording = false;
+    if (!releaseHold(state)) return;
     log.debug(CATEGORY, "Push mode: key released, sending stop-dictation", { keyName });
     wm.sendStopDictation();
     state.winModifierRecordingActive = false;

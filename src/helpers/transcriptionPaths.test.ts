@@ -13,10 +13,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { DEV_SERVICE_KEY } from "../../devcloud/server";
 import type { RecordedRequest } from "../../devcloud/scripts";
 import { signedIn, startTestCloud, type TestCloud } from "../../devcloud/testSupport";
-import { AliyunTranscriber, createAliyunTranscriptionHandler, DASHSCOPE_WS_PATH } from "./aliyunTranscriber";
+import { DASHSCOPE_WS_PATH } from "./aliyunTranscriber";
 import { ApiKeyDistributionService } from "./apiKeyDistributionService";
 import { AudioSegmenter, findFfmpegOnPath } from "./audioSegmenter";
 import { captureLogs } from "./cloudTestSupport";
+import { exposeTranscriptionHandlers } from "./transcriptionTestSupport";
 
 const UPLOAD = "POST /v1/audio/transcriptions";
 const REALTIME = `WS ${DASHSCOPE_WS_PATH}`;
@@ -30,6 +31,7 @@ let pageUrl: string;
 let browser: Browser;
 let page: Page;
 let keys: ApiKeyDistributionService;
+let segmenter: AudioSegmenter;
 let token: string | null;
 const fixtures: Record<string, string> = {};
 
@@ -164,39 +166,11 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "talvora-transcription-"));
   makeFixtures();
   t = await startTestCloud();
-  const segmenter = new AudioSegmenter({
+  segmenter = new AudioSegmenter({
     locateFfmpeg: () => findFfmpegOnPath(process.env.PATH, process.platform),
     tempDir: dir,
     userDataPath: dir,
   });
-  const realtime = createAliyunTranscriptionHandler({
-    env: {},
-    getKey: (provider) => keys.getKey(provider),
-    createTranscriber: () =>
-      new AliyunTranscriber({
-        endpoint: `${t.cloud.urlFor("127.0.0.5").replace(/^http/, "ws")}${DASHSCOPE_WS_PATH}`,
-      }),
-  });
-  const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
-  const handlers: Record<string, (...args: never[]) => Promise<unknown>> = {
-    getCloudApiKey: (provider: string) => keys.getKey(provider),
-    prepareAudioForUpload: async (req: Record<string, unknown>) => {
-      const answer = await segmenter.handlePrepareAudioForUpload({
-        ...req,
-        buffer: Buffer.from(String(req.buffer), "base64"),
-      });
-      return answer.success
-        ? { ...answer, segments: answer.segments.map((s) => ({ ...s, buffer: b64(s.buffer) })) }
-        : answer;
-    },
-    convertAudioToWav: async (req: { buffer: string }) => {
-      const answer = await segmenter.convertAudioToWav({ buffer: Buffer.from(req.buffer, "base64") });
-      return answer.success ? { ...answer, buffer: b64(answer.buffer) } : answer;
-    },
-    transcribeWithAliyun: (audio: string, options: unknown) =>
-      realtime(Buffer.from(audio, "base64"), options),
-  };
-
   pageServer = createServer((_req, res) => {
     res.writeHead(200, { "content-type": "text/html" });
     res.end("<!doctype html><title>transcription</title>");
@@ -218,10 +192,11 @@ beforeAll(async () => {
     ],
   });
   page = await browser.newPage();
-  await page.exposeFunction("__main", (name: string, ...args: never[]) => {
-    const handler = handlers[name];
-    if (!handler) throw new Error(`no handler ${name}`);
-    return handler(...args);
+  // the keys service is made anew for each test
+  await exposeTranscriptionHandlers(page, {
+    keys: { getKey: (provider) => keys.getKey(provider) },
+    segmenter,
+    dashscopeUrl: t.cloud.urlFor("127.0.0.5"),
   });
   await page.goto(pageUrl);
   await page.addScriptTag({ content: await bundle() });

@@ -1,3 +1,4 @@
+import type { ReactNode } from "react";
 import { Button } from "./button";
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "./dialog";
 
@@ -13,6 +14,29 @@ export interface ConfirmDialogProps {
   variant?: "default" | "destructive";
 }
 
+interface MessageDialogProps {
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  title: string;
+  description?: string;
+  /** The footer's buttons. */
+  children: ReactNode;
+}
+
+function MessageDialog({ open, onOpenChange, title, description, children }: MessageDialogProps) {
+  return (
+    <Dialog open={open} onOpenChange={onOpenChange}>
+      <DialogContent className="sm:max-w-[425px]" {...(description ? {} : { "aria-describedby": undefined })}>
+        <DialogHeader>
+          <DialogTitle>{title}</DialogTitle>
+          {description && <DialogDescription>{description}</DialogDescription>}
+        </DialogHeader>
+        <DialogFooter>{children}</DialogFooter>
+      </DialogContent>
+    </Dialog>
+  );
+}
+
 // The kit's own close requests (X, Escape, a click outside) reach onOpenChange alone, never an action.
 export function ConfirmDialog({
   open,
@@ -26,34 +50,26 @@ export function ConfirmDialog({
   variant = "default",
 }: ConfirmDialogProps) {
   return (
-    <Dialog open={open} onOpenChange={onOpenChange}>
-      <DialogContent className="sm:max-w-[425px]" {...(description ? {} : { "aria-describedby": undefined })}>
-        <DialogHeader>
-          <DialogTitle>{title}</DialogTitle>
-          {description && <DialogDescription>{description}</DialogDescription>}
-        </DialogHeader>
-        <DialogFooter>
-          <Button
-            variant="outline"
-            onClick={() => {
-              onCancel?.();
-              onOpenChange(false);
-            }}
-          >
-            {cancelText}
-          </Button>
-          <Button
-            variant={variant === "destructive" ? "destructive" : "default"}
-            onClick={() => {
-              onConfirm();
-              onOpenChange(false);
-            }}
-          >
-            {confirmText}
-          </Button>
-        </DialogFooter>
-      </DialogContent>
-    </Dialog>
+    <MessageDialog open={open} onOpenChange={onOpenChange} title={title} description={description}>
+      <Button
+        variant="outline"
+        onClick={() => {
+          onCancel?.();
+          onOpenChange(false);
+        }}
+      >
+        {cancelText}
+      </Button>
+      <Button
+        variant={variant === "destructive" ? "destructive" : "default"}
+        onClick={() => {
+          onConfirm();
+          onOpenChange(false);
+        }}
+      >
+        {confirmText}
+      </Button>
+    </MessageDialog>
   );
 }
 
@@ -75,23 +91,15 @@ export function AlertDialog({
   onOk,
 }: AlertDialogProps) {
   return (
-    <Dialog open={open} onOpenChange={onOpenChange}>
-      <DialogContent className="sm:max-w-[425px]" {...(description ? {} : { "aria-describedby": undefined })}>
-        <DialogHeader>
-          <DialogTitle>{title}</DialogTitle>
-          {description && <DialogDescription>{description}</DialogDescription>}
-        </DialogHeader>
-        <DialogFooter>
-          <Button
-            onClick={() => {
-              onOk();
-              onOpenChange(false);
-            }}
-          >
-            {okText}
-          </Button>
-        </DialogFooter>
-      </DialogContent>
-    </Dialog>
+    <MessageDialog open={open} onOpenChange={onOpenChange} title={title} description={description}>
+      <Button
+        onClick={() => {
+          onOk();
+          onOpenChange(false);
+        }}
+      >
+        {okText}
+      </Button>
+    </MessageDialog>
   );
 }

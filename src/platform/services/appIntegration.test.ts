@@ -89,13 +89,17 @@ it.each([
   );
 });
 
+// Expected texts are as they stand in the file: quoting escapes, then every backslash doubled.
 it.each([
-  ["/usr/bin/node", "/usr/bin/node"],
-  ["/a b/node", '"/a b/node"'],
-  ['say "hi"', '"say \\"hi\\""'],
-  ["100%", "100%%"],
-  ["$HOME", '"\\$HOME"'],
-  ["", '""'],
+  ["/usr/bin/node", String.raw`/usr/bin/node`],
+  ["/a b/node", String.raw`"/a b/node"`],
+  ['say "hi"', String.raw`"say \\"hi\\""`],
+  ["100%", String.raw`100%%`],
+  ["$HOME", String.raw`"\\$HOME"`],
+  ["run `id`", '"run \\\\`id\\\\`"'],
+  [String.raw`C:\dir`, String.raw`"C:\\\\dir"`],
+  [String.raw`a\"b $x 5%`, String.raw`"a\\\\\\"b \\$x 5%%"`],
+  ["", String.raw`""`],
 ])("quotes %j for an Exec line", (arg, expected) => {
   expect(desktopExecArg(arg)).toBe(expected);
 });

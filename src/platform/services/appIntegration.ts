@@ -46,7 +46,9 @@ export function appLocaleFromEnv(env: Env): string {
 export function desktopExecArg(arg: string): string {
   const escaped = arg.replace(/%/g, "%%");
   if (!/[\s"'\\><~|&;$*?#()`]/.test(escaped) && escaped !== "") return escaped;
-  return `"${escaped.replace(/(["`$\\])/g, "\\$1")}"`;
+  const quoted = `"${escaped.replace(/(["`$\\])/g, "\\$1")}"`;
+  // The Exec value is itself a desktop-entry string, whose escaping reads "\\" as one backslash.
+  return quoted.replace(/\\/g, "\\\\");
 }
 
 export function desktopExecLine(command: readonly string[], extra: readonly string[] = []): string {

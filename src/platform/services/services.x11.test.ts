@@ -1,5 +1,4 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createLinuxClipboard } from "./clipboard";
@@ -8,6 +7,7 @@ import { X11GlobalShortcut } from "./globalShortcut";
 import { createLinuxNotification } from "./notification";
 import { LinuxScreenCapture } from "./screenCapture";
 import { findTool } from "./tools";
+import { startXvfb, until } from "./x11TestSupport";
 
 const haveXvfb = Boolean(findTool("Xvfb", process.env));
 if (!haveXvfb) console.warn('Xvfb is not installed (Debian package "xvfb"): the display tests are skipped');
@@ -15,29 +15,17 @@ if (!haveXvfb) console.warn('Xvfb is not installed (Debian package "xvfb"): the 
 const WIDTH = 1024;
 const HEIGHT = 768;
 
-async function until<T>(probe: () => T | Promise<T>, what: string, tries = 100): Promise<NonNullable<T>> {
-  for (let i = 0; i < tries; i++) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`gave up waiting for ${what}`);
-}
-
 describe.skipIf(!haveXvfb)("desktop services on a real X display", () => {
-  const display = `:${200 + Math.floor(Math.random() * 700)}`;
-  let xvfb: ChildProcess;
+  let xvfb: ChildProcess | undefined;
   let env: NodeJS.ProcessEnv;
   const children: ChildProcess[] = [];
   const run = (cmd: string, args: string[], extra: NodeJS.ProcessEnv = {}) =>
     spawnSync(cmd, args, { env: { ...env, ...extra }, encoding: "utf8", timeout: 10_000 });
 
   beforeAll(async () => {
-    xvfb = spawn("Xvfb", [display, "-screen", "0", `${WIDTH}x${HEIGHT}x24`, "-nolisten", "tcp"], {
-      stdio: "ignore",
-    });
-    await until(() => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), "Xvfb");
-    env = { ...process.env, DISPLAY: display };
+    const started = await startXvfb(WIDTH, HEIGHT);
+    xvfb = started.xvfb;
+    env = { ...process.env, DISPLAY: started.display };
     delete env.WAYLAND_DISPLAY;
   });
 

@@ -1,0 +1,86 @@
+// Set-up that several end-to-end files share: a temp home with the packaged app per test, a bare
+// Chromium platform with the built bundle, and polling for what the desktop shows a moment later.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll } from "vitest";
+import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium";
+import type { PlatformServices } from "../../src/platform/services";
+import { createTestHome, ROOT, startApp, type RunningApp, type TestHome } from "./app";
+
+export interface AppPerTest {
+  /** The block's home, made before its first test. */
+  readonly home: TestHome;
+  /** Starts the packaged app in the home; the last one started is stopped after the test. */
+  start(args?: string[]): Promise<RunningApp>;
+}
+
+/** Hooks of a describe block: one temp home for the block, the running app stopped after each test. */
+export function appPerTest(): AppPerTest {
+  let home: TestHome | null = null;
+  let app: RunningApp | null = null;
+  const theHome = (): TestHome => {
+    if (!home) throw new Error("The test home exists only while the block's tests run");
+    return home;
+  };
+  beforeAll(() => {
+    home = createTestHome();
+  });
+  afterEach(async () => {
+    await app?.stop();
+    app = null;
+  });
+  afterAll(() => home?.remove());
+  return {
+    get home() {
+      return theHome();
+    },
+    start: async (args = []) => (app = await startApp(theHome(), args)),
+  };
+}
+
+export const BUNDLE_ENTRY = join(ROOT, "src", "dist", "index.html");
+
+export interface TestPlatform {
+  dir: string;
+  platform: ChromiumPlatform & PlatformServices;
+  /** Exits the platform's Chromium and removes the temp folder. */
+  close(): Promise<void>;
+}
+
+/** A Chromium platform with its own profile and HOME in a temp folder, ready for windows. */
+export async function startTestPlatform(prefix: string): Promise<TestPlatform> {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  const platform = createChromiumPlatform({
+    appPath: ROOT,
+    bridgeScript: readFileSync(join(ROOT, "dist", "bridge.js"), "utf8"),
+    argv: [`--user-data-dir=${join(dir, "userData")}`],
+    env: { ...process.env, HOME: dir },
+    exitProcess: () => {},
+  });
+  await platform.app.whenReady();
+  return {
+    dir,
+    platform,
+    close: async () => {
+      platform.app.exit(0);
+      await new Promise((r) => setTimeout(r, 500));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Polls until the probe gives a value; a probe that throws counts as not there yet. */
+export async function waitFor<T>(
+  probe: () => Promise<T | null>,
+  what: string,
+  timeoutMs = 15_000,
+): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe().catch(() => null);
+    if (value !== null) return value;
+    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
