@@ -145,7 +145,7 @@ describe("update requests without an update client", () => {
   it("refuses a feed that is not served over TLS", async () => {
     const s = setup({ feedUrl: feed.cloud.baseUrl });
     expect(await s.ask("check-for-updates")).toMatchObject({ updateAvailable: false });
-    expect(s.out.error).toHaveBeenCalledWith("Failed to load auto-updater:", expect.any(Error));
+    expect(s.out.error).toHaveBeenCalledWith("Failed to load auto-updater:", expect.any(String));
   });
 });
 

@@ -126,7 +126,8 @@ export class UpdateManager {
     try {
       client = this.options.loadClient();
     } catch (error) {
-      this.out.error("Failed to load auto-updater:", error);
+      // the reason, not a stack: a build without a feed says so at every start
+      this.out.error("Failed to load auto-updater:", error instanceof Error ? error.message : error);
       return null;
     }
     this.client = client;

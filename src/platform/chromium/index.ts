@@ -101,14 +101,16 @@ export function createChromiumPlatform(
   };
   const windowsByPage = new Map<Page, ChromiumBrowserWindow>();
 
+  // Looked up at once, so a missing browser is said before anything else starts.
+  const executablePath = findExecutable(
+    options.chromiumPath ?? (env.TALVORA_CHROMIUM?.trim() || "chromium"),
+    env,
+  );
+  if (!executablePath) throw new MissingProgramError("Chromium", "chromium");
+
   let session: ChromiumSession | null = null;
   const getSession = (): ChromiumSession => {
     if (session) return session;
-    const executablePath = findExecutable(
-      options.chromiumPath ?? (env.TALVORA_CHROMIUM?.trim() || "chromium"),
-      env,
-    );
-    if (!executablePath) throw new MissingProgramError("Chromium", "chromium");
     session = new ChromiumSession({
       executablePath,
       profileDir: join(app.getPath("userData"), "Chromium"),
