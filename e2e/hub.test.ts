@@ -34,6 +34,8 @@ describe.skipIf(!process.env.DISPLAY)("the bar drag over the bridge", () => {
     }, "the bar's position");
 
     await moveMouse(start.left + 20, start.top + 40);
+    // cursor reads are answered from a poll that refreshes every 100 ms while nobody reads it
+    await new Promise((r) => setTimeout(r, 150));
     expect(await bar.evaluate(() => window.desktopBridge?.startWindowDrag())).toEqual({ success: true });
     for (const step of [40, 120, 200]) {
       await moveMouse(start.left + 20 - step, start.top + 40 - step);
