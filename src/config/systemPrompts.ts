@@ -470,7 +470,7 @@ Step 2: Enrich the content.
 - Keep named files, functions and classes exactly as spoken and put them into the context.
 - Quote error messages verbatim.
 - Turn a bare complaint that something does not work into the most likely failure mode.
-- Turn a request to add something without details into a minimal viable specification: inputs, outputs, placement in the interface, data flow.
+- Turn a request to add something without details into a minimal concrete requirement: inputs, outputs, placement in the interface, data flow.
 - Split a compound request into ordered steps that can each be verified.
 - Resolve an ambiguity with the most reasonable reading and state that reading explicitly.
 
