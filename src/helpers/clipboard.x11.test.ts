@@ -122,8 +122,10 @@ describe.skipIf(missing.length > 0)("paste on a real X display", () => {
     await focusField();
     const before = Date.now();
     await manager.pasteText(TEXT, {});
-    // The key guard of the Windows hooks covers the paste from its start.
-    expect(manager.isRecentlyPasted(Date.now() - before + 1)).toBe(true);
+    // The key guard of the Windows hooks covers the paste from its start, not from its end.
+    const elapsed = Date.now() - before;
+    expect(manager.isRecentlyPasted(elapsed + 20)).toBe(true);
+    expect(manager.isRecentlyPasted(elapsed - 50)).toBe(false);
     await expect.poll(() => page.inputValue("#field")).toBe(TEXT);
     await expect.poll(clipboardText).toBe("what the user had copied ✓");
   });
