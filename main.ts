@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { shellFromPlatform, startMainProcess } from "./src/helpers/startApp";
 import { createPlatform, MissingProgramError } from "./src/platform";
 import { forwardedChromiumSwitches } from "./src/platform/chromium";
+import { pageChannels } from "./src/types/bridgeMembers";
 
 const appPath = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -14,6 +15,7 @@ function main(): void {
     backend: "chromium",
     appPath,
     bridgeScript: readFileSync(join(appPath, "dist", "bridge.js"), "utf8"),
+    bridgeChannels: pageChannels(),
     argv,
     chromiumArgs: forwardedChromiumSwitches(argv),
   });

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ChromiumBrowserWindow, ChromiumPlatform } from "../src/platform/chromium";
+import type { ChromiumBrowserWindow } from "../src/platform/chromium";
 import type { PageWindow } from "./helpers/pageGlobals";
 import { BUNDLE_ENTRY, startTestPlatform, type TestPlatform } from "./helpers/suite";
 
@@ -10,7 +10,7 @@ declare const location: PageWindow["location"];
 // The bridge and its transport against real Chromium pages, with handlers registered by the test.
 describe("the bridge on Chromium", () => {
   let chromium: TestPlatform;
-  let platform: ChromiumPlatform;
+  let platform: TestPlatform["platform"];
   let bar: ChromiumBrowserWindow;
   let panel: ChromiumBrowserWindow;
   let barPage: Page;
@@ -173,6 +173,66 @@ describe("the bridge on Chromium", () => {
     platform.ipcMain.handle("get-app-version", () => "still here");
     expect(await panelPage.evaluate(() => window.desktopBridge?.getAppVersion())).toBe("still here");
     platform.ipcMain.removeHandler("get-app-version");
+  });
+
+  it("lets no message reach a channel outside the member table, even one with a handler", async () => {
+    const reached: string[] = [];
+    platform.ipcMain.handle("cloud:migrate-e2ee", () => reached.push("request"));
+    platform.ipcMain.on("internal-notice", () => reached.push("notice"));
+    const answers = await Promise.all(
+      [
+        { kind: "invoke", channel: "cloud:migrate-e2ee", args: [] },
+        { kind: "send", channel: "internal-notice", args: [] },
+        { kind: "send", channel: "get-app-version", args: [] },
+        { kind: "invoke", channel: "toggle-dictation", args: [] },
+      ].map((message) => bar.bridge.receive(JSON.stringify(message))),
+    );
+    expect(answers.map((answer) => JSON.parse(answer))).toEqual([
+      { ok: false, error: 'Refused bridge message: "cloud:migrate-e2ee" is not a request of the bridge' },
+      { ok: false, error: 'Refused bridge message: "internal-notice" is not a notice of the bridge' },
+      { ok: false, error: 'Refused bridge message: "get-app-version" is not a notice of the bridge' },
+      { ok: false, error: 'Refused bridge message: "toggle-dictation" is not a request of the bridge' },
+    ]);
+    expect(reached).toEqual([]);
+    platform.ipcMain.removeHandler("cloud:migrate-e2ee");
+    platform.ipcMain.removeAllListeners("internal-notice");
+  });
+
+  it("gives every window the native theme's colour scheme, a new one from its first paint", async () => {
+    const dark = (page: Page) => page.evaluate<boolean>("matchMedia('(prefers-color-scheme: dark)').matches");
+    const systemDark = platform.nativeTheme.shouldUseDarkColors;
+    try {
+      platform.nativeTheme.themeSource = "dark";
+      await expect.poll(() => Promise.all([dark(barPage), dark(panelPage)])).toEqual([true, true]);
+
+      const later = new platform.BrowserWindow({ width: 400, height: 300, show: false });
+      await later.loadFile(BUNDLE_ENTRY, { query: { panel: "true" } });
+      const laterPage = (await later.page()) as Page;
+      // the pre-paint step marks the document dark only if the scheme was there before the page's code ran
+      expect(await laterPage.evaluate<boolean>("document.documentElement.classList.contains('dark')")).toBe(
+        true,
+      );
+      later.destroy();
+
+      platform.nativeTheme.themeSource = "light";
+      await expect.poll(() => Promise.all([dark(barPage), dark(panelPage)])).toEqual([false, false]);
+    } finally {
+      platform.nativeTheme.themeSource = "system";
+    }
+    await expect.poll(() => dark(panelPage)).toBe(systemDark);
+  });
+
+  it("tells the window when its page process dies", async () => {
+    const doomed = new platform.BrowserWindow({ width: 400, height: 300, show: false });
+    await doomed.loadFile(BUNDLE_ENTRY, { query: { panel: "true" } });
+    const gone: unknown[] = [];
+    doomed.webContents.on("render-process-gone", (_event, details) => gone.push(details));
+    const page = (await doomed.page()) as Page;
+    const cdp = await page.context().newCDPSession(page);
+    void cdp.send("Page.crash").catch(() => undefined);
+    await expect.poll(() => gone).toEqual([{ reason: "crashed", exitCode: 1 }]);
+    expect(doomed.isDestroyed()).toBe(false);
+    doomed.destroy();
   });
 
   it("cancels a page's navigation when will-navigate says so, and opens no window for window.open", async () => {

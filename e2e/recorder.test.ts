@@ -16,6 +16,7 @@ import {
   type ChromiumPlatform,
 } from "../src/platform/chromium";
 import { MemorySafeStorage } from "../src/platform/services/safeStorage";
+import { pageChannels } from "../src/types/bridgeMembers";
 import { ROOT } from "./helpers/app";
 import type { PageWindow } from "./helpers/pageGlobals";
 
@@ -150,6 +151,7 @@ describe("the dictation recorder in Chromium with a fake microphone", () => {
     platform = createChromiumPlatform({
       appPath: ROOT,
       bridgeScript: readFileSync(join(ROOT, "dist", "bridge.js"), "utf8"),
+      bridgeChannels: pageChannels(),
       argv: [`--user-data-dir=${userData}`],
       env: { ...process.env, HOME: dir },
       exitProcess: () => {},

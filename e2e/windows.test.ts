@@ -8,6 +8,7 @@ import { WindowManager, type WindowHotkeyManager } from "../src/helpers/windowMa
 import { createPlatform, type ChromiumPlatform } from "../src/platform";
 import type { ChromiumBrowserWindow } from "../src/platform/chromium";
 import type { PlatformServices } from "../src/platform/services";
+import { pageChannels } from "../src/types/bridgeMembers";
 import { createTestHome, ROOT, type TestHome } from "./helpers/app";
 import type { PageWindow } from "./helpers/pageGlobals";
 import { waitFor } from "./helpers/suite";
@@ -86,6 +87,7 @@ async function launch(home: TestHome): Promise<Running> {
     backend: "chromium",
     appPath: ROOT,
     bridgeScript: readFileSync(BRIDGE, "utf8"),
+    bridgeChannels: pageChannels(),
     argv: [`--user-data-dir=${home.userDataDir}`],
     env: { ...process.env, ...home.env, NODE_ENV: "production" },
     exitProcess: () => exited(),

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium";
 import type { PlatformServices } from "../../src/platform/services";
+import { pageChannels } from "../../src/types/bridgeMembers";
 import { createTestHome, ROOT, startApp, type RunningApp, type TestHome } from "./app";
 
 export interface AppPerTest {
@@ -54,6 +55,7 @@ export async function startTestPlatform(prefix: string): Promise<TestPlatform> {
   const platform = createChromiumPlatform({
     appPath: ROOT,
     bridgeScript: readFileSync(join(ROOT, "dist", "bridge.js"), "utf8"),
+    bridgeChannels: pageChannels(),
     argv: [`--user-data-dir=${join(dir, "userData")}`],
     env: { ...process.env, HOME: dir },
     exitProcess: () => {},

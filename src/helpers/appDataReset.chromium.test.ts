@@ -31,6 +31,7 @@ describe("app data reset on Chromium", () => {
     const platform = createChromiumPlatform({
       appPath: dir,
       bridgeScript: "",
+      bridgeChannels: { requests: new Set(), notices: new Set() },
       argv: [`--user-data-dir=${userDataDir}`],
       env: { ...process.env, HOME: dir },
       display: null,

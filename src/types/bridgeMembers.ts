@@ -370,3 +370,8 @@ export function channelsOfKind(kind: "request" | "notice" | "event"): Set<string
     if (row.kind === kind && row.channel) out.add(row.channel);
   return out;
 }
+
+/** What a page may reach: the request and notice channels of the table, and no other. */
+export function pageChannels(): { requests: Set<string>; notices: Set<string> } {
+  return { requests: channelsOfKind("request"), notices: channelsOfKind("notice") };
+}

@@ -9,22 +9,26 @@ import { defaultPaths, type Env } from "../base/paths";
 import { ScreenModel } from "../base/screen";
 import { createSingleInstanceLock } from "../base/singleInstance";
 import { browserWindowClass, WindowRegistry, type BrowserWindowClass } from "../base/windows";
-import { createLinuxServices, type PlatformServices } from "../services";
+import { createLinuxServices, followNativeTheme, type PlatformServices } from "../services";
 import { ChromiumBrowserStorage } from "../services/browserStorage";
 import type { CorePlatform } from "../types";
 import { ChromiumSession } from "./session";
 import { findExecutable, MissingProgramError } from "./tools";
+import type { BridgeChannels } from "./transport";
 import { ChromiumBrowserWindow, type DesktopTools } from "./window";
 import { HEADLESS_DISPLAY, X11Screen } from "./x11screen";
 
 export { ChromiumBrowserWindow } from "./window";
 export { MissingProgramError } from "./tools";
+export type { BridgeChannels } from "./transport";
 
 export interface ChromiumPlatformOptions {
   /** The application folder: package.json (name, version) and the built bundle. */
   appPath: string;
   /** The bridge script (dist/bridge.js), run in every page before its own code. */
   bridgeScript: string;
+  /** The channels that script may reach; a message for any other is refused. */
+  bridgeChannels: BridgeChannels;
   argv?: string[];
   env?: Env;
   cwd?: string;
@@ -199,12 +203,18 @@ export function createChromiumPlatform(
       windowOptions,
       registry,
       ipcMain,
+      options.bridgeChannels,
       getSession(),
       tools,
       centre,
       (page, w) => {
         windowsByPage.set(page, w);
-        page.once("close", () => windowsByPage.delete(page));
+        // set before the page loads, so its pre-paint theme step already sees the scheme
+        const unfollow = followNativeTheme(services.nativeTheme, () => [page]);
+        page.once("close", () => {
+          windowsByPage.delete(page);
+          unfollow();
+        });
       },
     );
     if (windowOptions.show !== false) window.show();

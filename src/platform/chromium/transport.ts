@@ -20,6 +20,12 @@ const messageSchema = z.discriminatedUnion("kind", [
 export type WireAnswer = { ok: true; value: unknown } | { ok: false; error: string };
 type QueuedEvent = { channel: string; args: unknown };
 
+/** The channels a page may reach: requests it invokes, notices it sends. Nothing else gets through. */
+export interface BridgeChannels {
+  requests: ReadonlySet<string>;
+  notices: ReadonlySet<string>;
+}
+
 /** One window's end of the bridge: its page's messages in, its events out. */
 export class BridgeEndpoint {
   private queue: QueuedEvent[] = [];
@@ -28,6 +34,7 @@ export class BridgeEndpoint {
   constructor(
     private readonly contents: WebContentsModel,
     private readonly ipc: IpcMainModel,
+    private readonly channels: BridgeChannels,
   ) {}
 
   /** A message from this window's page; the answer is JSON text. Never throws. */
@@ -107,6 +114,8 @@ export class BridgeEndpoint {
     const message = result.data;
     switch (message.kind) {
       case "invoke":
+        if (!this.channels.requests.has(message.channel))
+          return this.refuse(`"${message.channel}" is not a request of the bridge`);
         try {
           const value = await this.ipc.invoke(
             this.contents,
@@ -118,6 +127,8 @@ export class BridgeEndpoint {
           return { ok: false, error: errorMessage(error) };
         }
       case "send":
+        if (!this.channels.notices.has(message.channel))
+          return this.refuse(`"${message.channel}" is not a notice of the bridge`);
         this.ipc.deliver(this.contents, message.channel, decodeValue(message.args) as unknown[]);
         return { ok: true, value: null };
       case "poll":

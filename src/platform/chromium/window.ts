@@ -13,7 +13,7 @@ import {
 import type { BrowserWindowOptions, Point, Rectangle } from "../types";
 import type { ChromiumSession } from "./session";
 import { runTool } from "./tools";
-import { BridgeEndpoint } from "./transport";
+import { BridgeEndpoint, type BridgeChannels } from "./transport";
 
 export interface DesktopTools {
   /** Null when headless: window-manager effects are then kept as state only. */
@@ -64,6 +64,7 @@ export class ChromiumBrowserWindow extends WindowModel {
     options: BrowserWindowOptions,
     host: WindowHost,
     ipc: IpcMainModel,
+    channels: BridgeChannels,
     session: ChromiumSession,
     private readonly tools: DesktopTools,
     position: Point,
@@ -114,7 +115,7 @@ export class ChromiumBrowserWindow extends WindowModel {
     };
     super(id, options, host, effects, contents, position);
     ref.window = this;
-    this.bridge = new BridgeEndpoint(this.webContents, ipc);
+    this.bridge = new BridgeEndpoint(this.webContents, ipc, channels);
     this.handle = this.open(session, onPage);
   }
 
