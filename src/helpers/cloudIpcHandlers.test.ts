@@ -16,15 +16,37 @@ let page: MemoryBrowserWindow["page"];
 let hook: Mock<(authData: unknown) => void>;
 let waits: number[];
 
-/** Follows the provider page and the relay the way a browser would, up to the talvora:// address. */
+const unescapeHtml = (value: string) =>
+  value.replace(/&#(\d+);/g, (_m, code: string) => String.fromCharCode(Number(code)));
+
+/**
+ * Follows the provider page and the relay the way a browser would, up to the talvora:// address: redirects
+ * (Google), and the self-submitting form of a form post (Apple).
+ */
 async function browse(url: string): Promise<string> {
-  let next = url;
+  let at = url;
+  let res = await fetch(at, { redirect: "manual" });
   for (let hop = 0; hop < 5; hop++) {
-    const res = await fetch(next, { redirect: "manual" });
     const location = res.headers.get("location");
-    if (!location) throw new Error(`no redirect from ${next}: ${res.status}`);
-    if (location.startsWith("talvora://")) return location;
-    next = new URL(location, next).toString();
+    if (location?.startsWith("talvora://")) return location;
+    if (location) {
+      at = new URL(location, at).toString();
+      res = await fetch(at, { redirect: "manual" });
+      continue;
+    }
+    const html = await res.text();
+    const action = /action="([^"]+)"/.exec(html)?.[1];
+    if (!action) throw new Error(`no redirect or form from ${at}: ${res.status}`);
+    const fields = [...html.matchAll(/name="([^"]+)" value="([^"]*)"/g)].map(
+      (m) => [unescapeHtml(m[1] ?? ""), unescapeHtml(m[2] ?? "")] as [string, string],
+    );
+    at = new URL(unescapeHtml(action), at).toString();
+    res = await fetch(at, {
+      method: "POST",
+      redirect: "manual",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams(fields).toString(),
+    });
   }
   throw new Error("too many redirects");
 }
@@ -285,5 +307,29 @@ describe("Google sign-in", () => {
       }),
     ).toEqual({ ok: false, data: { error: { code: "OAUTH_ERROR", message: "The user denied access" } } });
     expect(authEvents()).toEqual([]);
+  });
+});
+
+describe("Apple sign-in", () => {
+  it("exchanges the identity token and code of the form post, signs in and starts syncing", async () => {
+    build();
+    const starts = vi.spyOn(f.sync, "startAutoSync");
+    const answer = await page.invoke("cloud:initiate-oauth", {
+      provider: "apple",
+      config: { appleServiceId: "com.nordlake.talvora.dev" },
+    });
+    expect(answer).toMatchObject({ ok: true, data: { is_new_account: true, needsRecovery: false } });
+    const exchange = (await f.cloud.admin.requests("POST /v1/auth/oauth/apple")).last;
+    expect(exchange?.body).toMatchObject({
+      identity_token: expect.stringMatching(/^[\w-]+\.[\w-]+\.[\w-]+$/),
+      authorization_code: expect.any(String),
+    });
+    expect(f.api.isAuthenticated()).toBe(true);
+    expect(f.crypto.hasMasterKey()).toBe(true);
+    expect(authEvents()).toEqual([
+      { isAuthenticated: true, user: expect.objectContaining({ id: expect.any(String) }) },
+    ]);
+    expect(hook).toHaveBeenCalledTimes(1);
+    expect(starts).toHaveBeenCalledTimes(1);
   });
 });

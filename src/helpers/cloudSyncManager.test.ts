@@ -304,6 +304,42 @@ describe("re-encryption of legacy records", () => {
     expect(fs.existsSync(path.join(f.userDataDir, PENDING_REENCRYPTIONS_FILE))).toBe(false);
   });
 
+  it("deletes nothing when the kept copy cannot be written", async () => {
+    fs.mkdirSync(path.join(f.userDataDir, PENDING_REENCRYPTIONS_FILE));
+    expect(await f.sync.migrateHistoryToE2EE()).toEqual({ success: true, migrated: 0 });
+    expect((await f.cloud.admin.requests("DELETE /v1/history/:id")).count).toBe(0);
+    expect(await cloudHistory()).toEqual([expect.objectContaining({ id: ID, e2ee_version: 0 })]);
+  });
+
+  it("sets an unreadable kept file aside instead of writing over it", async () => {
+    const kept = path.join(f.userDataDir, PENDING_REENCRYPTIONS_FILE);
+    fs.writeFileSync(kept, "{cut off");
+    expect(await f.sync.migrateHistoryToE2EE()).toEqual({ success: true, migrated: 1 });
+    const aside = fs
+      .readdirSync(f.userDataDir)
+      .filter((name) => name.startsWith(`${PENDING_REENCRYPTIONS_FILE}.unreadable-`));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(f.userDataDir, aside[0] ?? ""), "utf8")).toBe("{cut off");
+  });
+
+  it("posts a kept record only for the account that kept it", async () => {
+    const kept = path.join(f.userDataDir, PENDING_REENCRYPTIONS_FILE);
+    await f.cloud.admin.failTimes(PUSH, 1, 500);
+    await f.sync.migrateHistoryToE2EE();
+    await f.api.logout();
+
+    await f.signIn("other@example.com");
+    await f.sync.syncAll();
+    expect((await f.cloud.admin.records("other@example.com")).history ?? []).toEqual([]);
+    expect(fs.existsSync(kept)).toBe(true);
+
+    await f.api.logout();
+    expect((await f.api.login(EMAIL, "correct horse battery")).ok).toBe(true);
+    await f.sync.syncAll();
+    expect(await cloudHistory()).toEqual([expect.objectContaining({ id: ID, e2ee_version: 1 })]);
+    expect(fs.existsSync(kept)).toBe(false);
+  });
+
   it("stops reading when a page promises more but gives no cursor", async () => {
     await f.cloud.admin.respond("GET /v1/history", 200, { items: [], has_more: true, next_cursor: null });
     expect(await f.sync.migrateHistoryToE2EE()).toEqual({ success: true, migrated: 0 });

@@ -263,6 +263,9 @@ describe("time text", () => {
     [undefined, null],
     ["not a time", null],
     [8.64e15 + 1, null],
+    [Date.UTC(10000, 0, 1), null],
+    ["-000001-06-01T00:00:00Z", null],
+    ["0001-01-01T00:00:00Z", "0001-01-01 00:00:00"],
     [{}, null],
   ])("%j → %j", (value, expected) => {
     expect(toSqliteTimestamp(value)).toBe(expected);

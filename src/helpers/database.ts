@@ -59,11 +59,10 @@ export function toSqliteTimestamp(value: unknown): string | null {
   if (typeof value !== "string" && typeof value !== "number") return null;
   const date = new Date(value);
   if (Number.isNaN(date.getTime())) return null;
-  try {
-    return date.toISOString().slice(0, 19).replace("T", " ");
-  } catch {
-    return null;
-  }
+  const iso = date.toISOString();
+  // a year outside 0000-9999 comes out as "+010000-...", which is not the time text the column sorts by
+  if (!/^\d{4}-/.test(iso)) return null;
+  return iso.slice(0, 19).replace("T", " ");
 }
 
 function textOrNull(value: unknown): string | null {

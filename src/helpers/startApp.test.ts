@@ -179,6 +179,7 @@ function start(
     overrides?: Partial<ManagerFactories>;
     processEvents?: EventEmitter;
     shellPatch?: Partial<StartupShell>;
+    console?: Pick<Console, "log" | "error">;
   } = {},
 ) {
   const record = options.record ?? [];
@@ -195,7 +196,7 @@ function start(
     processEvents: options.processEvents ?? new EventEmitter(),
     factories: recordingFactories(record, options.overrides),
     loggers: { logger, debugLogger: new DebugLogger({ console: quiet }) },
-    console: quiet,
+    console: options.console ?? quiet,
   });
   running.push({ platform, main });
   const logFile = path.join(dir, "logs", `talvora-${new Date().toISOString().slice(0, 10)}.log`);
@@ -441,6 +442,25 @@ describe("process-wide handlers", () => {
       }),
     ]);
     expect(errors[1]).not.toHaveProperty("data");
+    expect(platform.control.exitCode).toBeNull();
+  });
+
+  it.each([
+    ["a broken console pipe (EPIPE) leaves its stack off the console", "EPIPE", false],
+    ["any other uncaught error also prints its stack", "ENOENT", true],
+  ])("%s", async (_name, code, printsStack) => {
+    const processEvents = new EventEmitter();
+    const printed: string[] = [];
+    const capture = {
+      log: () => undefined,
+      error: (...args: unknown[]) => void printed.push(String(args[0])),
+    };
+    const { main, logLines, platform } = start({ processEvents, console: capture });
+    await main.started;
+    processEvents.emit("uncaughtException", Object.assign(new Error(`write ${code}`), { code }));
+    expect(printed.filter((line) => line === "Uncaught Exception:")).toHaveLength(1);
+    expect(printed.includes("Error stack:")).toBe(printsStack);
+    expect(logLines().filter((l) => l.category === "UncaughtException")).toHaveLength(1);
     expect(platform.control.exitCode).toBeNull();
   });
 });

@@ -586,6 +586,57 @@ describe("HTTP transcription", () => {
     expect(await uploadCount()).toBe(2);
   });
 
+  it("sends the retry after a stall on a connection opened after the reset, never on a pooled one", async () => {
+    // Each socket gets a number when it opens; the preflight's idle socket stays in the page's pool
+    // unless the reset empties it.
+    let opened = 0;
+    const socketIds = new WeakMap<object, number>();
+    const closedIds = new Set<number>();
+    const posts: { socket: number; openedBefore: number; closedBefore: number[] }[] = [];
+    const server = createServer((req, res) => {
+      res.setHeader("access-control-allow-origin", "*");
+      if (req.method === "OPTIONS") {
+        res.writeHead(204, {
+          "access-control-allow-headers": "authorization",
+          "access-control-allow-methods": "POST",
+          "access-control-max-age": "600",
+        });
+        res.end();
+        return;
+      }
+      const socket = socketIds.get(req.socket) ?? -1;
+      posts.push({ socket, openedBefore: opened, closedBefore: [...closedIds] });
+      req.resume();
+      // The first upload hangs; the retry is answered.
+      if (posts.length === 1) return;
+      req.on("end", () => {
+        res.writeHead(200, { "content-type": "application/json" });
+        res.end(JSON.stringify({ text: "fresh" }));
+      });
+    });
+    server.on("connection", (socket) => {
+      const id = ++opened;
+      socketIds.set(socket, id);
+      socket.on("close", () => closedIds.add(id));
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const out = await run({ duration: 2, config: { baseUrl, budgetMs: 1600 } });
+      expect(out.answer).toMatchObject({ success: true, text: "fresh" });
+      expect(out.record.resets).toBe(1);
+      const [stalled, retry] = posts;
+      expect(posts).toHaveLength(2);
+      // The retry's socket is none of those the page held before it, and the stalled one is gone.
+      expect(retry?.socket).toBeGreaterThan(stalled?.openedBefore ?? Infinity);
+      expect(retry?.socket).not.toBe(stalled?.socket);
+      expect(retry?.closedBefore).toContain(stalled?.socket);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
   it.each([
     ["two stalls in a row", ["stall", "stall"], 2],
     ["a stall, a 503 and a stall", ["stall", 503, "stall"], 3],

@@ -56,7 +56,14 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function setup(options: { platformName?: PlatformName; displays?: Display[]; dev?: boolean } = {}) {
+function setup(
+  options: {
+    platformName?: PlatformName;
+    displays?: Display[];
+    dev?: boolean;
+    devServer?: DevServerManager;
+  } = {},
+) {
   const platform = createMemoryPlatform({
     platformName: options.platformName ?? "linux",
     displays: options.displays,
@@ -66,14 +73,16 @@ function setup(options: { platformName?: PlatformName; displays?: Display[]; dev
   });
   const hotkeys = new RecordingHotkeys();
   const menus = { setupMainMenu: vi.fn(), setupControlPanelMenu: vi.fn() };
-  // a development run finds its page server answering at once
-  const devServer = options.dev
-    ? new DevServerManager({
-        appPath: "/opt/talvora",
-        isDev: true,
-        fetch: async () => new Response(null, { status: 200 }),
-      })
-    : undefined;
+  // a development run finds its page server answering at once unless the test brings its own
+  const devServer =
+    options.devServer ??
+    (options.dev
+      ? new DevServerManager({
+          appPath: "/opt/talvora",
+          isDev: true,
+          fetch: async () => new Response(null, { status: 200 }),
+        })
+      : undefined);
   const wm = new WindowManager({
     platform,
     dialog: platform.dialog,
@@ -517,6 +526,25 @@ describe("the bar's drag", () => {
     expect(await wm.stopWindowDrag()).toEqual({ success: true });
   });
 
+  it("stops when moving the window fails, and the bar stays where the last tick put it", async () => {
+    const { wm, bar, platform } = await withBar();
+    platform.control.cursor = { x: 800, y: 970 };
+    await wm.startWindowDrag();
+    platform.control.cursor = { x: 700, y: 900 };
+    vi.advanceTimersByTime(16);
+    const placed = bar.getPosition();
+    const lookup = vi.spyOn(platform.screen, "getDisplayNearestPoint").mockImplementation(() => {
+      throw new Error("display went away");
+    });
+    platform.control.cursor = { x: 100, y: 100 };
+    vi.advanceTimersByTime(16);
+    expect(wm.dragManager.isDragActive()).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    lookup.mockRestore();
+    vi.advanceTimersByTime(100);
+    expect(bar.getPosition()).toEqual(placed);
+  });
+
   it("hands back the focus the pressing click gave the bar", async () => {
     const { wm, bar } = await withBar();
     bar.systemFocusChanged(true);
@@ -540,6 +568,32 @@ describe("the control panel", () => {
     expect(panel.snapshot()).toMatchObject({ visible: true, focused: true, title: "Control Panel" });
     expect(panel.webContents.getURL()).toBe("file:///opt/talvora/src/dist/index.html?panel=true");
     expect(menus.setupControlPanelMenu).toHaveBeenCalledWith(panel);
+  });
+
+  it("is forced on screen 10 s after its creation when its page never became ready", async () => {
+    vi.useFakeTimers();
+    // the development server never answers, so the page never loads
+    const stalled = new DevServerManager({
+      appPath: "/opt/talvora",
+      isDev: true,
+      fetch: () => new Promise<Response>(() => undefined),
+    });
+    const { wm } = setup({ dev: true, devServer: stalled });
+    void wm.createControlPanelWindow();
+    const panel = wm.controlPanelWindow as MemoryBrowserWindow;
+    vi.advanceTimersByTime(9_999);
+    expect(panel.isVisible()).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(panel.snapshot()).toMatchObject({ visible: true, focused: true });
+  });
+
+  it("is left alone by that guard once it showed in time", async () => {
+    vi.useFakeTimers();
+    const { panel, calls } = await withPanel();
+    panel.hide();
+    vi.advanceTimersByTime(10_000);
+    expect(panel.isVisible()).toBe(false);
+    expect(calls(panel).filter((m) => m === "show")).toHaveLength(1);
   });
 
   it.each<[PlatformName, boolean, boolean]>([

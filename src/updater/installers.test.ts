@@ -32,6 +32,20 @@ function tarball(name: string, files: Record<string, string>): string {
   return out;
 }
 
+/** An application folder plus an entry "../escaped.txt" that would land beside the staging folder. */
+function climbingTarball(): string {
+  const inner = join(root, "climb", "inner");
+  mkdirSync(inner, { recursive: true });
+  writeFileSync(join(inner, "package.json"), "{}");
+  writeFileSync(join(root, "climb", "escaped.txt"), "outside");
+  const out = join(root, "climb.tar.gz");
+  create({ gzip: true, file: out, cwd: inner, sync: true, preservePaths: true }, [
+    "package.json",
+    "../escaped.txt",
+  ]);
+  return out;
+}
+
 const version = (dir: string) =>
   (JSON.parse(readFileSync(join(dir, "package.json"), "utf8")) as { version: string }).version;
 
@@ -56,6 +70,7 @@ describe("the Linux installer", () => {
   it.each([
     ["holds no application folder", () => tarball("empty", { "README.md": "hello" })],
     ["is not a tarball", () => (writeFileSync(join(root, "junk.tar.gz"), "junk"), join(root, "junk.tar.gz"))],
+    ["names a path outside its folder", () => climbingTarball()],
   ])("leaves the running folder alone when the file %s", (_name, make) => {
     const app = appFolder("1.0.0");
     const relaunch = vi.fn();
@@ -66,6 +81,7 @@ describe("the Linux installer", () => {
     expect(version(app)).toBe("1.0.0");
     expect(existsSync(`${app}.update`)).toBe(false);
     expect(relaunch).not.toHaveBeenCalled();
+    expect(existsSync(join(root, "escaped.txt"))).toBe(false);
   });
 });
 

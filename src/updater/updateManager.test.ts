@@ -449,6 +449,23 @@ describe("the manager's own timing and lifecycle", () => {
     expect(channelsOf(s.panel)).toEqual(["update-available"]);
   });
 
+  it("raises the quit notice at once and quits and installs 100 ms later", async () => {
+    vi.useFakeTimers();
+    const client = new ScriptedClient();
+    const s = setup({ loadClient: () => client });
+    await s.ask("check-for-updates");
+    client.fire("update-downloaded", { version: "3.2.0", releaseDate: "", files: [] });
+    const notices: unknown[][] = [];
+    s.platform.app.on("before-quit", (...args) => notices.push(args));
+
+    await s.ask("install-update");
+    expect(notices).toEqual([[]]);
+    vi.advanceTimersByTime(99);
+    expect(client.quitAndInstall).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(client.quitAndInstall).toHaveBeenCalledWith(false, true);
+  });
+
   it("returns to downloaded when quit-and-install cannot start", async () => {
     const client = new ScriptedClient();
     client.quitAndInstall.mockImplementation(() => {

@@ -89,6 +89,18 @@ describe("alert dialogs", () => {
     expect(onOpenChange).toHaveBeenCalledWith(false);
   });
 
+  it.each([
+    ["its X button", () => userEvent.click(screen.getByRole("button", { name: "Close" }))],
+    ["Escape", () => userEvent.keyboard("{Escape}")],
+  ])("the ordinary alert closed by %s does not run onOk", async (_how, close) => {
+    const onOk = vi.fn();
+    const onOpenChange = vi.fn();
+    render(<AlertDialog open onOpenChange={onOpenChange} title="Done" onOk={onOk} />);
+    await close();
+    expect(onOpenChange).toHaveBeenCalledExactlyOnceWith(false);
+    expect(onOk).not.toHaveBeenCalled();
+  });
+
   it.each([["backdrop"], ["Close"], ["Got it"]])(
     "the glass alert closes on a click on its %s",
     async (target) => {
