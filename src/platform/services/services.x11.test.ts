@@ -1,4 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createLinuxClipboard } from "./clipboard";
@@ -11,6 +12,22 @@ import { startXvfb, until } from "./x11TestSupport";
 
 const haveXvfb = Boolean(findTool("Xvfb", process.env));
 if (!haveXvfb) console.warn('Xvfb is not installed (Debian package "xvfb"): the display tests are skipped');
+
+/** Our running xclip children, other than the test's own. */
+function ownXclips(except: number | undefined): number[] {
+  return readdirSync("/proc")
+    .filter((entry) => /^\d+$/.test(entry) && Number(entry) !== except)
+    .filter((entry) => {
+      try {
+        const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+        const [, comm, state, ppid] = /^\d+ \((.*)\) (\S) (\d+)/.exec(stat) ?? [];
+        return comm === "xclip" && state !== "Z" && Number(ppid) === process.pid;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
 
 const WIDTH = 1024;
 const HEIGHT = 768;
@@ -53,9 +70,17 @@ describe.skipIf(!haveXvfb)("desktop services on a real X display", () => {
       return read.ok && read.value === "taken back";
     }, "the other program's text");
 
+    // our owner process gave up when the other program took the clipboard
+    await until(() => ownXclips(other.pid).length === 0, "our clipboard owner to end");
+
     expect(await clipboard.clear()).toEqual({ ok: true, value: undefined });
     expect(await clipboard.readText()).toEqual({ ok: true, value: "" });
+
+    expect(await clipboard.writeText("served until quit")).toEqual({ ok: true, value: undefined });
+    await until(() => ownXclips(other.pid).length === 1, "one owner serving our text");
     clipboard.dispose();
+    await until(() => ownXclips(other.pid).length === 0, "the owner to end at quit");
+    expect(run("xclip", ["-o", "-selection", "clipboard"]).stdout).toBe("");
   });
 
   it("fires a registered shortcut on a real key press, and refuses the same combination twice", async () => {
