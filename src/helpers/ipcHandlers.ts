@@ -49,6 +49,7 @@ export interface HubWindowManager {
   readonly mainWindow: BrowserWindow | null;
   readonly controlPanelWindow: BrowserWindow | null;
   createControlPanelWindow(): Promise<void>;
+  bringControlPanelForward(event?: { channel: string; args?: unknown[] }): Promise<BrowserWindow | null>;
   hideDictationPanel(): void;
   showDictationPanel(options?: { focus?: boolean }): void;
   setMainWindowInteractivity(shouldCapture: boolean): void;
@@ -279,6 +280,7 @@ export class IPCHandlers {
       const panel = this.panelWindow();
       if (!alive(panel)) return;
       if (panel.isMinimized()) panel.restore();
+      if (this.options.system.platformName === "win32") panel.setSkipTaskbar(false);
       if (!panel.isVisible()) panel.show();
       panel.focus();
       if (loaded && this.pendingSignInPrompt) {
@@ -298,16 +300,8 @@ export class IPCHandlers {
 
   async openControlPanel(): Promise<{ success: boolean; error?: string }> {
     try {
-      if (!alive(this.panelWindow())) await this.windowManager.createControlPanelWindow();
-      const panel = this.panelWindow();
-      if (!alive(panel)) return { success: false };
-      if (panel.isMinimized()) panel.restore();
-      if (this.options.system.platformName === "win32") panel.setSkipTaskbar(false);
-      panel.show();
-      panel.focus();
-      if (pageLoaded(panel)) panel.webContents.send("show-update-area");
-      else panel.webContents.once("did-finish-load", () => panel.webContents.send("show-update-area"));
-      return { success: true };
+      const panel = await this.windowManager.bringControlPanelForward({ channel: "show-update-area" });
+      return { success: panel !== null };
     } catch (error) {
       return { success: false, error: messageOf(error) };
     }

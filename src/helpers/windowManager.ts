@@ -585,7 +585,9 @@ export class WindowManager {
     panel.focus();
     if (event) {
       const deliver = () => panel.webContents.send(event.channel, ...(event.args ?? []));
-      if (panel.webContents.isLoading()) panel.webContents.once("did-finish-load", deliver);
+      // a window whose load has not begun yet has no address and is not "loading" either
+      if (panel.webContents.isLoading() || panel.webContents.getURL() === "")
+        panel.webContents.once("did-finish-load", deliver);
       else deliver();
     }
     return panel;
