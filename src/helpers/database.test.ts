@@ -226,11 +226,16 @@ describe("the outbox", () => {
     expect(db.getTranscriptions(-1).map((r) => r.text)).toEqual(["arrived meanwhile"]);
   });
 
-  it("writes a minted cloud id back to its row", () => {
+  it("writes a minted cloud id back to a row without one, once", () => {
     const db = open();
     const { id } = db.saveTranscription("t");
+    expect(db.setCloudId(id, "over-the-stored-one")).toBe(false);
+    const file = raw();
+    file.prepare("UPDATE transcriptions SET cloud_id = NULL WHERE id = ?").run(id);
+    file.close();
     expect(db.setCloudId(id, "minted-id")).toBe(true);
     expect(db.setCloudId(id + 100, "other")).toBe(false);
+    expect(db.setCloudId(id, "second-mint")).toBe(false);
     expect(db.getTranscriptions()[0]?.cloud_id).toBe("minted-id");
   });
 });

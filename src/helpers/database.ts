@@ -118,7 +118,9 @@ export class DatabaseManager {
     try {
       const db = this.handle();
       const missing = db.prepare("SELECT id FROM transcriptions WHERE cloud_id IS NULL").pluck();
-      const fill = db.prepare("UPDATE transcriptions SET cloud_id = ? WHERE id = ?");
+      const fill = db.prepare(
+        "UPDATE transcriptions SET cloud_id = ? WHERE id = ? AND (cloud_id IS NULL OR cloud_id = '')",
+      );
       const filled = db.transaction(() => {
         const ids = missing.all() as number[];
         for (const id of ids) fill.run(randomUUID(), id);
@@ -227,14 +229,20 @@ export class DatabaseManager {
     }
   }
 
-  /** Writes a cloud id minted by the sync back to its row, so later pushes reuse it; true when the row took it. */
+  /**
+   * Writes a cloud id minted by the sync back to its row, so later pushes reuse it; true when the row took it.
+   * A row that has an id keeps it: a second mint must not make the same record twice in the cloud.
+   */
   setCloudId(localId: number, cloudId: string): boolean {
     try {
       if (!isRowId(localId) || typeof cloudId !== "string" || cloudId === "")
         throw new TypeError("Invalid cloud id update");
       return (
-        this.handle().prepare("UPDATE transcriptions SET cloud_id = ? WHERE id = ?").run(cloudId, localId)
-          .changes > 0
+        this.handle()
+          .prepare(
+            "UPDATE transcriptions SET cloud_id = ? WHERE id = ? AND (cloud_id IS NULL OR cloud_id = '')",
+          )
+          .run(cloudId, localId).changes > 0
       );
     } catch (error) {
       debugLogger.error("Cloud id write failed", { error: errorText(error) }, SCOPE);
