@@ -102,6 +102,47 @@ describe("accounts and sessions", () => {
     });
   });
 
+  it("resets a password through the mailed link once, keeping the key wrapping", async () => {
+    const { access_token } = await signedIn(t, "reset@example.com", "old-password");
+    const keys = {
+      encrypted_master_key: b64(48, 5),
+      master_key_iv: b64(12, 5),
+      kdf_salt: b64(16),
+      e2ee_version: 1,
+    };
+    await t.call("PUT", "/v1/auth/keys", { token: access_token, body: keys });
+    for (const email of ["reset@example.com", "nobody-here@example.com"]) {
+      expect((await t.call("POST", "/v1/auth/password/reset-request", { body: { email } })).body).toEqual({
+        ok: true,
+      });
+    }
+    expect(await t.cloud.admin.mail("nobody-here@example.com")).toEqual([]);
+    const token =
+      (await t.cloud.admin.mail("reset@example.com")).find((m) => m.kind === "password-reset")?.token ?? "";
+    const form = await fetch(`${t.cloud.baseUrl}/web/reset-password?token=${encodeURIComponent(token)}`);
+    expect(await form.text()).toContain(`name="token" value="${token}"`);
+
+    const reset = (fields: Record<string, string>) =>
+      fetch(`${t.cloud.baseUrl}/web/reset-password`, {
+        method: "POST",
+        headers: { "Content-Type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams(fields).toString(),
+      }).then((res) => res.status);
+    expect(await reset({ token: "forged", password: "new-password" })).toBe(400);
+    expect(await reset({ token, password: "short" })).toBe(400);
+    expect(await reset({ token, password: "new-password" })).toBe(200);
+    expect(await reset({ token, password: "third-password" })).toBe(400);
+
+    const login = (password: string) =>
+      t.call("POST", "/v1/auth/login", { body: { email: "reset@example.com", password, device: device() } });
+    expect((await login("old-password")).status).toBe(401);
+    const fresh = await login("new-password");
+    expect(fresh.status).toBe(200);
+    expect((fresh.body as { e2ee: unknown }).e2ee).toMatchObject({
+      encrypted_master_key: keys.encrypted_master_key,
+    });
+  });
+
   it("keeps the last of two key uploads", async () => {
     const { access_token } = await signedIn(t, "race@example.com");
     const upload = (fill: number) =>

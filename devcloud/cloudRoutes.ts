@@ -19,6 +19,7 @@ const HISTORY_PAGE_DEFAULT = 50;
 const HISTORY_PAGE_MAX = 200;
 const ESCROW_RECOVERY_TTL_MS = 60 * 60 * 1000;
 const ESCROW_CODE_CHECKS = 5;
+const PASSWORD_RESET_TTL_MS = 60 * 60 * 1000;
 // Typing speed behind the "time saved" statistic: 40 words of 5 characters a minute.
 const TYPING_MS_PER_CHAR = 300;
 
@@ -320,7 +321,12 @@ export const cloudRoutes: Route[] = [
       const body = check(emailOnlySchema, ctx.json());
       const account = ctx.deps.store.accountByEmail(body.email);
       // The same answer whether or not the address has an account.
-      if (account) ctx.deps.store.sendMail(account.email, "password-reset", newToken(), ctx.deps.clock.now());
+      if (account) {
+        const token = newToken();
+        const now = ctx.deps.clock.now();
+        ctx.deps.store.issueResetToken(account.id, token, now + PASSWORD_RESET_TTL_MS);
+        ctx.deps.store.sendMail(account.email, "password-reset", token, now);
+      }
       return ok();
     },
   },

@@ -41,6 +41,10 @@ function run(command: string, args: string[]): Promise<RunResult> {
   });
 }
 
+// Uploads are probed as audio containers only: a playlist or concat file would make ffmpeg read
+// whatever other files or addresses it names.
+const UPLOAD_FORMATS = "wav,mp3,matroska,webm,ogg,mov,mp4,flac,aac";
+
 export function createPocketsphinxRecognizer(tools: { ffmpeg?: string } = {}): Recognizer {
   const ffmpeg = tools.ffmpeg ?? "ffmpeg";
 
@@ -117,7 +121,7 @@ export function createPocketsphinxRecognizer(tools: { ffmpeg?: string } = {}): R
       withTemp(async (dir) => {
         const input = join(dir, "upload.bin");
         await writeFile(input, audio);
-        const wav = await convert(dir, input, []);
+        const wav = await convert(dir, input, ["-format_whitelist", UPLOAD_FORMATS]);
         return typeof wav === "string" ? recognizeWav(wav) : wav;
       }),
     transcribePcm: (pcm, sampleRate) =>

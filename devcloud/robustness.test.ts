@@ -1,6 +1,7 @@
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseMultipart } from "./http";
+import { hostName } from "./server";
 import { device, signedIn, startTestCloud, type TestCloud } from "./testSupport";
 
 /** Sends raw bytes and answers what came back before the server closed or a pause. */
@@ -152,6 +153,41 @@ describe("bad input", () => {
       ),
     ]);
     expect((await t.call("GET", "/health")).status).toBe(200);
+  });
+});
+
+describe("the admin route from a web page", () => {
+  let t: TestCloud;
+  beforeAll(async () => {
+    t = await startTestCloud();
+  });
+  afterAll(() => t.stop());
+
+  const account = JSON.stringify({ email: "csrf@example.com", password: "not-from-a-page" });
+  it.each([
+    ["a rebound host name", "evil.example", "application/json", 403],
+    ["a text body, which needs no preflight", "127.0.0.1", "text/plain", 415],
+    ["a form body", "127.0.0.1", "application/x-www-form-urlencoded", 415],
+  ])("refuses %s", async (_name, host, type, status) => {
+    const answer = await rawExchange(
+      t.cloud.port,
+      `POST /__admin/accounts HTTP/1.1\r\nHost: ${host}:${t.cloud.port}\r\nContent-Type: ${type}\r\n` +
+        `Content-Length: ${Buffer.byteLength(account)}\r\nConnection: close\r\n\r\n${account}`,
+    );
+    expect(answer.split("\r\n")[0]).toBe(
+      `HTTP/1.1 ${status} ${status === 403 ? "Forbidden" : "Unsupported Media Type"}`,
+    );
+    expect(await t.cloud.admin.records("csrf@example.com").catch(() => null)).toBeNull();
+  });
+
+  it.each([
+    ["127.0.0.1:8787", "127.0.0.1"],
+    ["[::1]:8787", "::1"],
+    ["localhost", "localhost"],
+    ["evil.example:80", "evil.example"],
+    [undefined, ""],
+  ])("reads the host name of %s", (header, name) => {
+    expect(hostName(header)).toBe(name);
   });
 });
 

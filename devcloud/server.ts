@@ -183,6 +183,13 @@ const sleep = (ms: number, res: ServerResponse): Promise<void> =>
     });
   });
 
+/** The host name of a Host header, without its port or IPv6 brackets. */
+export function hostName(header: string | undefined): string {
+  const host = header ?? "";
+  const bracketed = /^\[([^\]]+)\]/.exec(host);
+  return bracketed?.[1] ?? host.replace(/:\d*$/, "");
+}
+
 function headersOf(req: IncomingMessage): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(req.headers)) {
@@ -224,8 +231,11 @@ export function createHandler(
     const { auth } = compiled.route;
     if (auth === "open") return;
     if (auth === "admin") {
-      if (!isLoopbackAddress(req.socket.remoteAddress))
+      if (!isLoopbackAddress(req.socket.remoteAddress) || !isLoopbackHost(hostName(req.headers.host)))
         throw new HttpError(403, "FORBIDDEN", "Admin is loopback only");
+      // A web page may send a form or text body here without asking first; JSON it cannot.
+      if (ctx.raw.length > 0 && !/^application\/json\b/i.test(req.headers["content-type"] ?? ""))
+        throw new HttpError(415, "UNSUPPORTED_MEDIA_TYPE", "Admin bodies are JSON");
       return;
     }
     if (auth === "bearer") {

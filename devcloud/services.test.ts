@@ -29,6 +29,11 @@ const dig = (value: unknown, path: (string | number)[]): unknown =>
 
 const wavBlob = () => new Blob([readFileSync(speechWav)], { type: "audio/wav" });
 
+// A file on the devcloud's own disk, and a playlist upload that names it.
+const serverSideMp3 = join(work, "elsewhere.mp3");
+execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-i", speechWav, serverSideMp3]);
+const playlist = `#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:10,\n${serverSideMp3}\n#EXT-X-ENDLIST\n`;
+
 describe("outside-service stand-ins", () => {
   let t: TestCloud;
   let keys: Record<string, { key: string }>;
@@ -83,6 +88,23 @@ describe("outside-service stand-ins", () => {
     });
   });
 
+  it.each([
+    ["mp3", "audio/mpeg"],
+    ["webm", "audio/webm"],
+  ])("decodes a %s upload as the clients send it", async (ext, type) => {
+    const file = join(work, `speech.${ext}`);
+    execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-i", speechWav, file]);
+    const res = await transcribe(
+      form([
+        ["file", new Blob([readFileSync(file)], { type }), `audio.${ext}`],
+        ["model", "whisper-1"],
+      ]),
+    );
+    // Lossy audio is recognised less well; that the container decodes is what counts here.
+    expect(res.status).toBe(200);
+    expect(((await res.json()) as { text: string }).text).not.toBe("");
+  });
+
   it("answers plain text for response_format text", async () => {
     const res = await transcribe(
       form([
@@ -102,6 +124,14 @@ describe("outside-service stand-ins", () => {
       "audio that does not decode",
       form([
         ["file", new Blob(["not audio"]), "audio.mp3"],
+        ["model", "whisper-1"],
+      ]),
+      400,
+    ],
+    [
+      "a playlist naming a file on the server",
+      form([
+        ["file", new Blob([playlist]), "audio.m3u8"],
         ["model", "whisper-1"],
       ]),
       400,

@@ -366,6 +366,27 @@ export class Store {
     })();
   }
 
+  /** A mailed password-reset token; it belongs to no session and opens nothing but the reset page. */
+  issueResetToken(accountId: string, token: string, expiresAt: number): void {
+    this.db
+      .prepare(
+        "INSERT INTO tokens (hash, kind, session_id, account_id, expires_at) VALUES (?, 'reset', '', ?, ?)",
+      )
+      .run(hashToken(token), accountId, expiresAt);
+  }
+
+  /** The account of an unexpired reset token, which is used up together with every other one it has. */
+  takeResetToken(token: string, now: number): string | null {
+    return this.db.transaction(() => {
+      const row = this.db
+        .prepare("SELECT account_id, expires_at FROM tokens WHERE hash = ? AND kind = 'reset'")
+        .get(hashToken(token)) as { account_id: string; expires_at: number } | undefined;
+      if (!row || row.expires_at <= now) return null;
+      this.db.prepare("DELETE FROM tokens WHERE kind = 'reset' AND account_id = ?").run(row.account_id);
+      return row.account_id;
+    })();
+  }
+
   endSession(sessionId: string): void {
     this.db.prepare("DELETE FROM tokens WHERE session_id = ?").run(sessionId);
     this.db.prepare("DELETE FROM sessions WHERE id = ?").run(sessionId);

@@ -23,6 +23,12 @@ const signupForm =
   '<label>Password <input name="password" type="password" minlength="8" required></label> ' +
   '<label>Name <input name="display_name"></label> <button type="submit">Create account</button></form>';
 
+const resetForm = (token: string) =>
+  '<form method="post" action="/web/reset-password">' +
+  `<input type="hidden" name="token" value="${escapeHtml(token)}">` +
+  '<label>New password <input name="password" type="password" minlength="8" required></label> ' +
+  '<button type="submit">Change password</button></form>';
+
 const digest = (text: string) => createHash("sha256").update(text).digest();
 const sameText = (a: string, b: string) => timingSafeEqual(digest(a), digest(b));
 
@@ -82,6 +88,35 @@ export const webRoutes: Route[] = [
         return page("Link not valid", "<p>This verification link is not valid.</p>", 400);
       ctx.deps.store.updateAccount(account.id, { email_verified: 1 });
       return page("Address confirmed", "<p>You can sign in from the application now.</p>");
+    },
+  },
+  {
+    method: "GET",
+    pattern: "/web/reset-password",
+    auth: "open",
+    handle: (ctx) => page("Choose a new password", resetForm(ctx.query.get("token") ?? "")),
+  },
+  {
+    method: "POST",
+    pattern: "/web/reset-password",
+    auth: "open",
+    body: "form",
+    handle: async (ctx) => {
+      const form = ctx.form();
+      const token = form.get("token") ?? "";
+      const password = form.get("password") ?? "";
+      if (password.length < 8) {
+        return page(
+          "Choose a new password",
+          `<p>Choose a password of 8 characters or more.</p>${resetForm(token)}`,
+          400,
+        );
+      }
+      const accountId = ctx.deps.store.takeResetToken(token, ctx.deps.clock.now());
+      if (!accountId) return page("Link not valid", "<p>This reset link is not valid any more.</p>", 400);
+      // Only the password changes; the key wrapping made with the old one stays for the desktop to re-wrap.
+      ctx.deps.store.updateAccount(accountId, { password_hash: await hashPassword(password) });
+      return page("Password changed", "<p>You can sign in from the application with the new password.</p>");
     },
   },
   {
