@@ -2,7 +2,7 @@
 // the devcloud transcribes and polishes, the text is pasted into that window, the history row is
 // written and pushed encrypted, and the recording on disk is deleted only after that.
 import { execFile, execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
@@ -256,6 +256,34 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       expect(JSON.stringify(records)).not.toContain(POLISHED);
 
       await waitFor(async () => (pendingAudio().length === 0 ? true : null), "the recording to be deleted");
+    });
+
+    it("keeps the recording on disk while the transcription is unanswered, and deletes it once the text was saved", async () => {
+      await services({ transcriptionDelayMs: 5000 });
+      const pastedBefore = (await fieldText()).split(POLISHED).length;
+      const addedBefore = ((await panel.evaluate(() => window.__added)) as unknown[]).length;
+      await dictate(1.5);
+
+      await waitFor(
+        async () => ((await cloud.admin.requests(TRANSCRIPTION)).count > 0 ? true : null),
+        "the transcription request",
+      );
+      const held = pendingAudio();
+      expect(held).toHaveLength(1);
+      expect(statSync(join(pendingDir, held[0] ?? "")).size).toBeGreaterThan(0);
+      expect((await fieldText()).split(POLISHED).length).toBe(pastedBefore);
+
+      await waitFor(
+        async () => ((await fieldText()).split(POLISHED).length > pastedBefore ? true : null),
+        "the pasted text",
+      );
+      await waitFor(
+        async () =>
+          ((await panel.evaluate(() => window.__added)) as unknown[]).length > addedBefore ? true : null,
+        "transcription-added",
+      );
+      await waitFor(async () => (pendingAudio().length === 0 ? true : null), "the recording to be deleted");
+      await waitForLook("idle");
     });
 
     it("keeps a recording whose transcription failed, and a retry from the bar delivers it", async () => {

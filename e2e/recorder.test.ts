@@ -200,39 +200,65 @@ describe("the dictation recorder in Chromium with a fake microphone", () => {
     recordingStates.length = 0;
   });
 
-  it("records Opus in WebM on toggle-dictation and saves it as a pending recording before the run gets it", async () => {
+  // The toggle hotkey and push-to-talk reach the hook by different events; both must give the same recording.
+  it.each([
+    ["toggle-dictation", "toggle-dictation"],
+    ["start-dictation", "stop-dictation"],
+  ])(
+    "records Opus in WebM on %s, stops on %s and saves it as a pending recording before the run gets it",
+    async (startEvent, stopEvent) => {
+      await load();
+      bar.webContents.send(startEvent);
+      await page.waitForFunction(() =>
+        (window.__states as { isRecording: boolean }[]).some((s) => s.isRecording),
+      );
+      await page.waitForTimeout(1500);
+      bar.webContents.send(stopEvent);
+      await waitForRuns(1);
+
+      const [run] = await runs();
+      expect(run?.pendingId).toMatch(/^\d+-[a-z0-9]+$/);
+      expect(run?.saved).toBe(true);
+      expect(run?.type).toBe("audio/webm;codecs=opus");
+      expect(run?.durationSeconds).toBeGreaterThan(1);
+      // The run was handed a recording that is already on disk, held for this dictation.
+      const entry = store.list().find((e) => e.id === run?.pendingId);
+      expect(entry).toMatchObject({
+        status: "dictation",
+        mimeType: "audio/webm;codecs=opus",
+        sizeBytes: run?.size,
+      });
+      const codec = execFileSync("ffprobe", [
+        "-v",
+        "error",
+        "-show_entries",
+        "stream=codec_name:format=format_name",
+        "-of",
+        "default=nw=1",
+        entry?.filePath ?? "",
+      ]).toString();
+      expect(codec).toContain("codec_name=opus");
+      expect(codec).toContain("format_name=matroska,webm");
+      expect(recordingStates).toEqual([true, false, false]);
+    },
+  );
+
+  it("ignores a stop-dictation without a recording, and records on the next start-dictation", async () => {
     await load();
-    bar.webContents.send("toggle-dictation");
+    bar.webContents.send("stop-dictation");
+    await page.waitForTimeout(1000);
+    expect(await runs()).toEqual([]);
+    expect(recordingStates).toEqual([]);
+    expect(logged("Recording started - format details")).toHaveLength(0);
+
+    bar.webContents.send("start-dictation");
     await page.waitForFunction(() =>
       (window.__states as { isRecording: boolean }[]).some((s) => s.isRecording),
     );
-    await page.waitForTimeout(1500);
-    bar.webContents.send("toggle-dictation");
+    await page.waitForTimeout(1000);
+    bar.webContents.send("stop-dictation");
     await waitForRuns(1);
-
-    const [run] = await runs();
-    expect(run?.pendingId).toMatch(/^\d+-[a-z0-9]+$/);
-    expect(run?.saved).toBe(true);
-    expect(run?.type).toBe("audio/webm;codecs=opus");
-    expect(run?.durationSeconds).toBeGreaterThan(1);
-    // The run was handed a recording that is already on disk, held for this dictation.
-    const entry = store.list().find((e) => e.id === run?.pendingId);
-    expect(entry).toMatchObject({
-      status: "dictation",
-      mimeType: "audio/webm;codecs=opus",
-      sizeBytes: run?.size,
-    });
-    const codec = execFileSync("ffprobe", [
-      "-v",
-      "error",
-      "-show_entries",
-      "stream=codec_name:format=format_name",
-      "-of",
-      "default=nw=1",
-      entry?.filePath ?? "",
-    ]).toString();
-    expect(codec).toContain("codec_name=opus");
-    expect(codec).toContain("format_name=matroska,webm");
+    expect((await runs())[0]?.saved).toBe(true);
     expect(recordingStates).toEqual([true, false, false]);
   });
 

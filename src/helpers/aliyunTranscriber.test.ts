@@ -175,6 +175,30 @@ describe("real-time recognition", () => {
     ).rejects.toThrow(message);
   });
 
+  describe("the time limit, scaled down from 60 s to 1 s", () => {
+    // Frames carry 200 ms of 16 kHz 16-bit mono audio every 50 ms, so the limit covers four times
+    // its length of recording: 240 s for the real 60 s, 4 s here.
+    const LIMIT_MS = 1000;
+    const recording = (seconds: number) => wav(seconds * 32_000);
+
+    it("lets a recording well inside the limit finish", async () => {
+      await t.cloud.admin.dashscope({ text: TEXTS[0] });
+      await expect(
+        transcriber(LIMIT_MS).transcribe(recording(2), { apiKey: DEV_SERVICE_KEY, format: "wav" }),
+      ).resolves.toEqual({ text: TEXTS[0] });
+    });
+
+    it("ends a recording too long for the limit with the timeout error, before finish-task", async () => {
+      await t.cloud.admin.dashscope({ text: TEXTS[0] });
+      await expect(
+        transcriber(LIMIT_MS).transcribe(recording(8), { apiKey: DEV_SERVICE_KEY, format: "wav" }),
+      ).rejects.toThrow("Transcription timeout");
+      const list = await frames();
+      expect(binarySizes(list).length).toBeLessThan(40);
+      expect(textMessages(list).map((m) => m.header.action)).toEqual(["run-task"]);
+    });
+  });
+
   it("fails the handshake that the service refuses", async () => {
     await expect(transcriber().transcribe(wav(100), { apiKey: "not-a-key", format: "wav" })).rejects.toThrow(
       /^WebSocket error: .*401/,
