@@ -144,6 +144,28 @@ describe("the update events", () => {
       { info: { version: "1.5.0" } },
     ],
     [
+      "a newer offer after a download, which has to be downloaded anew",
+      [
+        ["update-available", { version: "2.0.0" }],
+        ["update-downloaded", { version: "2.0.0" }],
+        ["update-available", { version: "2.1.0" }],
+      ],
+      {
+        status: { updateAvailable: true, updateDownloaded: false, isDevelopment: false },
+        info: { version: "2.1.0" },
+      },
+    ],
+    [
+      "the downloaded release offered again, still downloaded",
+      [
+        ["update-available", { version: "2.0.0" }],
+        ["update-downloaded", { version: "2.0.0" }],
+        ["update-available", { version: "2.0.0" }],
+        ["update-available", {}],
+      ],
+      { status: { updateAvailable: true, updateDownloaded: true, isDevelopment: false } },
+    ],
+    [
       "no update after a download",
       [
         ["update-available", { version: "2.0.0" }],

@@ -115,10 +115,17 @@ function percentOf(payload: unknown): number {
 const EVENT_EFFECTS: [keyof UpdaterBridge, (payload: unknown) => Partial<UpdateState>][] = [
   [
     "onUpdateAvailable",
-    (payload) => ({
-      status: withStatus({ updateAvailable: true }),
-      info: infoOf(payload) ?? globalState.info,
-    }),
+    (payload) => {
+      const info = infoOf(payload);
+      // the main process drops a download of another release than the one offered now
+      const replaced = info?.version !== undefined && info.version !== globalState.info?.version;
+      return {
+        status: withStatus(
+          replaced ? { updateAvailable: true, updateDownloaded: false } : { updateAvailable: true },
+        ),
+        info: info ?? globalState.info,
+      };
+    },
   ],
   [
     "onUpdateNotAvailable",

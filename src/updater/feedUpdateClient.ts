@@ -69,10 +69,13 @@ export interface FeedUpdateClientOptions {
   app: Pick<App, "quit" | "on">;
   /** Tests pass an agent that trusts their own certificate authority. */
   dispatcher?: Dispatcher;
+  /** How long the installer download may go without receiving data; 60 s by default. */
+  downloadIdleTimeoutMs?: number;
 }
 
 const MAX_DESCRIPTION_BYTES = 1024 * 1024;
 const REQUEST_TIMEOUT_MS = 30_000;
+const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
 
 interface Downloaded {
   info: ReleaseInfo;
@@ -121,11 +124,13 @@ export class FeedUpdateClient implements UpdateClient {
       const info = await this.readDescription();
       const newer = versionGreater(info.version, this.options.appVersion);
       this.offered = newer ? info : null;
+      // a download of another release must never be installed in place of the one offered now
+      if (this.downloaded && this.downloaded.info.version !== this.offered?.version)
+        await this.forgetDownload();
       if (newer) {
         this.emit("update-available", info);
         if (this.autoDownload) void this.downloadUpdate().catch(() => undefined);
       } else {
-        this.downloaded = null;
         this.emit("update-not-available", info);
       }
       return { updateInfo: info };
@@ -193,6 +198,10 @@ export class FeedUpdateClient implements UpdateClient {
         await fsp.rm(file, { force: true });
         throw error;
       });
+      if (this.offered?.version !== info.version) {
+        await fsp.rm(file, { force: true });
+        throw new Error("The offered update changed during the download");
+      }
       this.downloaded = { info, file };
       this.emit("update-downloaded", info);
       return file;
@@ -203,8 +212,43 @@ export class FeedUpdateClient implements UpdateClient {
     }
   }
 
-  /** Streams the installer to a private folder, checking its size and SHA-512 as it arrives. */
+  private async forgetDownload(): Promise<void> {
+    const file = this.downloaded?.file;
+    this.downloaded = null;
+    if (!file) return;
+    this.logger?.info("Removing the download of a release no longer offered");
+    await fsp.rm(file, { force: true }).catch((error: unknown) => {
+      this.logger?.warn("The earlier update download could not be removed:", asError(error).message);
+    });
+  }
+
+  /**
+   * Streams the installer to a private folder, checking its size and SHA-512 as it arrives. A feed that
+   * sends nothing for the idle time fails the download like a broken connection.
+   */
   private async fetchVerified(info: ReleaseInfo): Promise<string> {
+    const idleMs = this.options.downloadIdleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS;
+    const stalled = new Error(`The update download received no data for ${idleMs / 1000} s`);
+    const idle = new AbortController();
+    let timer = setTimeout(() => idle.abort(stalled), idleMs);
+    const received = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => idle.abort(stalled), idleMs);
+    };
+    try {
+      return await this.streamVerified(info, idle.signal, received);
+    } catch (error) {
+      throw idle.signal.aborted ? stalled : error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async streamVerified(
+    info: ReleaseInfo,
+    signal: AbortSignal,
+    received: () => void,
+  ): Promise<string> {
     const listed = info.files[0];
     const url = listed ? fileUrlInFeed(this.base, listed.url) : null;
     if (!listed || !url) throw new Error("The release description names no installer in the feed");
@@ -215,6 +259,7 @@ export class FeedUpdateClient implements UpdateClient {
     await fsp.rm(partial, { force: true });
     const response = await fetch(url, {
       redirect: "error",
+      signal,
       ...(this.options.dispatcher ? { dispatcher: this.options.dispatcher } : {}),
     });
     if (!response.ok || !response.body) {
@@ -232,6 +277,7 @@ export class FeedUpdateClient implements UpdateClient {
     let lastPercent = -1;
     try {
       for await (const chunk of response.body) {
+        received();
         transferred += chunk.byteLength;
         if (transferred > listed.size)
           throw new Error("The update's size differs from its release description");

@@ -3,6 +3,9 @@
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import type { ServerResponse } from "node:http";
+import { createServer } from "node:https";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Agent } from "undici";
@@ -25,7 +28,18 @@ export interface TestFeed {
   }): void;
   /** Writes a description file as it is. */
   writeDescription(text: string): void;
+  /** A second feed, trusted like this one, that sends only the head of each installer until released. */
+  startHeldFeed(options: { sentBytes: number }): Promise<HeldFeed>;
   stop(): Promise<void>;
+}
+
+export interface HeldFeed {
+  url: string;
+  publish(version: string, bytes: Buffer): void;
+  /** Sends the rest of every held installer, in `pieces` parts `everyMs` apart, and all of every later one. */
+  release(options?: { pieces: number; everyMs: number }): void;
+  installerRequests(): number;
+  close(): Promise<void>;
 }
 
 export const DESCRIPTION = "latest-linux-x64.yml";
@@ -112,10 +126,77 @@ export async function startTestFeed(): Promise<TestFeed> {
       };
       writeDescription(JSON.stringify(description));
     },
+    startHeldFeed: (options) => startHeldFeed({ key, cert, ...options }),
     async stop() {
       await agent.close();
       await cloud.close();
       rmSync(scratch, { recursive: true, force: true });
     },
+  };
+}
+
+async function startHeldFeed(options: { key: Buffer; cert: Buffer; sentBytes: number }): Promise<HeldFeed> {
+  const files = new Map<string, Buffer>();
+  let description = "";
+  let released = false;
+  let installerRequests = 0;
+  const held: { res: ServerResponse; bytes: Buffer }[] = [];
+  const server = createServer({ key: options.key, cert: options.cert }, (req, res) => {
+    const name = (req.url ?? "/").slice(1);
+    if (name === DESCRIPTION) {
+      res.writeHead(200, { "Content-Type": "application/json" }).end(description);
+      return;
+    }
+    const bytes = files.get(name);
+    if (!bytes) {
+      res.writeHead(404).end();
+      return;
+    }
+    installerRequests += 1;
+    res.writeHead(200, { "Content-Length": String(bytes.length) });
+    if (released) {
+      res.end(bytes);
+      return;
+    }
+    res.write(bytes.subarray(0, options.sentBytes));
+    held.push({ res, bytes });
+  });
+  const port = await new Promise<number>((resolve) =>
+    server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port)),
+  );
+  return {
+    url: `https://127.0.0.1:${port}/`,
+    publish(version, bytes) {
+      const name = `talvora-${version}-linux-x64.tar.gz`;
+      files.set(name, bytes);
+      description = JSON.stringify({
+        version,
+        releaseDate: "2026-01-05T10:00:00.000Z",
+        files: [{ url: name, size: bytes.length, sha512: sha512(bytes) }],
+      });
+    },
+    release({ pieces, everyMs } = { pieces: 1, everyMs: 0 }) {
+      released = true;
+      for (const { res, bytes } of held.splice(0)) {
+        const rest = bytes.subarray(options.sentBytes);
+        const size = Math.ceil(rest.length / pieces);
+        const send = (index: number) => {
+          if (res.destroyed) return;
+          const piece = rest.subarray(index * size, (index + 1) * size);
+          if (index === pieces - 1) res.end(piece);
+          else {
+            res.write(piece);
+            setTimeout(() => send(index + 1), everyMs);
+          }
+        };
+        send(0);
+      }
+    },
+    installerRequests: () => installerRequests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }

@@ -12,16 +12,18 @@ import {
 } from "./feedUpdateClient";
 import type { InstallOptions, Installer } from "./installers";
 import { progressLine, UPDATE_CHANNELS, UpdateManager } from "./updateManager";
-import { sha512, startTestFeed, type TestFeed } from "./testFeed";
+import { sha512, startTestFeed, type HeldFeed, type TestFeed } from "./testFeed";
 
 let feed: TestFeed;
+const heldFeeds: HeldFeed[] = [];
 
 beforeAll(async () => {
   feed = await startTestFeed();
 });
 afterAll(() => feed.stop());
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  await Promise.all(heldFeeds.splice(0).map((held) => held.close()));
 });
 
 interface Setup {
@@ -44,6 +46,7 @@ function setup(
     platformName?: PlatformName;
     loadClient?: () => UpdateClient;
     verify?: () => Promise<void>;
+    downloadIdleTimeoutMs?: number;
   } = {},
 ): Setup {
   const platform = createMemoryPlatform({ version: "1.0.0", isPackaged: !options.isDev });
@@ -77,6 +80,7 @@ function setup(
           installer,
           app: platform.app,
           ...(options.trusted === false ? {} : { dispatcher: feed.agent }),
+          ...(options.downloadIdleTimeoutMs ? { downloadIdleTimeoutMs: options.downloadIdleTimeoutMs } : {}),
         });
       }),
   });
@@ -320,8 +324,105 @@ describe("downloading", () => {
       updateDownloaded: false,
     });
     expect(await s.ask("get-update-info")).toBeNull();
+    expect(filesUnder(s.downloadRoot)).toEqual([]);
     s.platform.app.quit();
     expect(s.installs).toEqual([]);
+  });
+});
+
+describe("a newer release offered after a download", () => {
+  it.each([
+    ["quits at once", false],
+    ["downloads it and then quits", true],
+  ])(
+    "forgets the earlier download and installs only the newer one when the user %s",
+    async (_name, fetch) => {
+      const s = await offered("1.6.0", randomBytes(4096));
+      await s.ask("download-update");
+      expect(filesUnder(s.downloadRoot)).toEqual(["talvora-1.6.0-linux-x64.tar.gz"]);
+      const newer = randomBytes(8192);
+      feed.publish({ version: "1.7.0", bytes: newer });
+      await s.ask("check-for-updates");
+
+      expect(await s.ask("get-update-status")).toMatchObject({
+        updateAvailable: true,
+        updateDownloaded: false,
+      });
+      expect(await s.ask("get-update-info")).toMatchObject({ version: "1.7.0" });
+      expect(filesUnder(s.downloadRoot)).toEqual([]);
+      expect(await s.ask("install-update")).toEqual({
+        success: false,
+        message: "No update available to install",
+      });
+      if (fetch) {
+        expect(await s.ask("download-update")).toEqual({ success: true, message: "Update download started" });
+        expect(
+          s.bar.page.eventsOn("update-downloaded").map(([info]) => (info as { version: string }).version),
+        ).toEqual(["1.6.0", "1.7.0"]);
+      }
+      s.platform.app.quit();
+      expect(s.installs.map((i) => i.bytes.equals(newer))).toEqual(fetch ? [true] : []);
+    },
+  );
+
+  it("refuses a download that finishes after the feed offered another release", async () => {
+    const held = await feed.startHeldFeed({ sentBytes: 1024 });
+    heldFeeds.push(held);
+    held.publish("1.8.0", randomBytes(64 * 1024));
+    const s = setup({ feedUrl: held.url });
+    await s.ask("check-for-updates");
+    const first = s.ask("download-update");
+    await vi.waitFor(() => expect(s.bar.page.eventsOn("update-download-progress")).not.toEqual([]));
+    const newer = randomBytes(32 * 1024);
+    held.publish("1.9.0", newer);
+    await s.ask("check-for-updates");
+
+    held.release();
+    await expect(first).rejects.toThrow("The offered update changed during the download");
+    expect(s.bar.page.eventsOn("update-downloaded")).toEqual([]);
+    expect(filesUnder(s.downloadRoot)).toEqual([]);
+    expect(await s.ask("download-update")).toEqual({ success: true, message: "Update download started" });
+    s.platform.app.quit();
+    expect(s.installs.map((i) => i.bytes.equals(newer))).toEqual([true]);
+  });
+});
+
+describe("a stalled download", () => {
+  async function stalledSetup() {
+    const held = await feed.startHeldFeed({ sentBytes: 1024 });
+    heldFeeds.push(held);
+    const bytes = randomBytes(64 * 1024);
+    held.publish("1.8.5", bytes);
+    const s = setup({ feedUrl: held.url, downloadIdleTimeoutMs: 500 });
+    await s.ask("check-for-updates");
+    return { s, held, bytes };
+  }
+
+  it("fails once the feed sends nothing for the idle time, and can be tried again", async () => {
+    const { s, held, bytes } = await stalledSetup();
+
+    await expect(s.ask("download-update")).rejects.toThrow("received no data for 0.5 s");
+    expect(s.panel.page.eventsOn("update-error")).toEqual([[expect.stringContaining("received no data")]]);
+    expect(await s.ask("get-update-status")).toMatchObject({ updateDownloaded: false });
+    expect(filesUnder(s.downloadRoot)).toEqual([]);
+
+    held.release();
+    expect(await s.ask("download-update")).toEqual({ success: true, message: "Update download started" });
+    expect(held.installerRequests()).toBe(2);
+    s.platform.app.quit();
+    expect(s.installs.map((i) => i.bytes.equals(bytes))).toEqual([true]);
+  });
+
+  it("keeps a slow download going while data keeps arriving within the idle time", async () => {
+    const { s, held } = await stalledSetup();
+    const download = s.ask("download-update");
+    await vi.waitFor(() => expect(s.bar.page.eventsOn("update-download-progress")).not.toEqual([]));
+    const started = Date.now();
+
+    held.release({ pieces: 8, everyMs: 150 });
+    expect(await download).toEqual({ success: true, message: "Update download started" });
+    expect(Date.now() - started).toBeGreaterThan(500);
+    expect(s.bar.page.eventsOn("update-error")).toEqual([]);
   });
 });
 

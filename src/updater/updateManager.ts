@@ -154,6 +154,8 @@ export class UpdateManager {
     on("checking-for-update", () => this.notifyRenderers("checking-for-update"));
     on("update-available", (info) => {
       this.updateAvailable = true;
+      // the client drops a download of another release: the offered one has to be downloaded anew
+      if (this.lastUpdateInfo?.version !== info.version) this.updateDownloaded = false;
       this.lastUpdateInfo = updateInfoFrom(info);
       this.notifyRenderers("update-available", info);
     });
