@@ -29,7 +29,7 @@ import {
 } from "./safeStorage";
 import { LinuxScreenCapture, MemoryScreenCapture, type ScreenCapture } from "./screenCapture";
 import { LinuxShell, MemoryShell, type Shell } from "./shell";
-import { createLinuxNativeTheme, NativeThemeState, type NativeTheme } from "./nativeTheme";
+import { LinuxNativeTheme, NativeThemeState, type NativeTheme } from "./nativeTheme";
 import { findTool, type Env } from "./tools";
 import { ApplicationMenu, Menu, MenuItem, nativeImage, Tray, type NativeImageApi } from "./trayMenu";
 
@@ -156,6 +156,7 @@ export function createLinuxServices(ctx: LinuxServicesContext): PlatformServices
   const powerSaveBlocker = new LinuxPowerSaveBlocker(env, appName);
   const powerMonitor = new LinuxPowerMonitor(env);
   const notifications = createLinuxNotification(env, appName);
+  const nativeTheme = new LinuxNativeTheme(env);
   return {
     clipboard,
     globalShortcut,
@@ -165,7 +166,7 @@ export function createLinuxServices(ctx: LinuxServicesContext): PlatformServices
     appIntegration: new LinuxAppIntegration({ env, appName, desktopId: ctx.desktopId ?? "talvora", command }),
     powerSaveBlocker,
     powerMonitor,
-    nativeTheme: createLinuxNativeTheme(env),
+    nativeTheme,
     Notification: notifications.Notification,
     Tray,
     Menu,
@@ -184,6 +185,7 @@ export function createLinuxServices(ctx: LinuxServicesContext): PlatformServices
       powerSaveBlocker.dispose();
       powerMonitor.dispose();
       notifications.dispose();
+      nativeTheme.dispose();
     },
   };
 }

@@ -1,7 +1,9 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { createInterface } from "node:readline";
 import type { Page } from "playwright-core";
 import { debugLogger } from "../../helpers/debugLogger";
 import { Emitter } from "./emitter";
-import { runTool, type Env } from "./tools";
+import { findTool, missingTool, runTool, type Env } from "./tools";
 
 export type ThemeSource = "system" | "light" | "dark";
 export type NativeThemeEvents = { updated: [] };
@@ -50,24 +52,102 @@ export function prefersDark(colorScheme: string, gtkTheme: string): boolean {
   return /dark/i.test(gtkTheme);
 }
 
-/** Reads the desktop's preference once; a desktop without these settings counts as light. */
-export async function readSystemDark(env: Env): Promise<boolean> {
-  const read = async (key: string): Promise<string> => {
-    const run = await runTool(
-      "gsettings",
-      ["get", "org.gnome.desktop.interface", key],
-      { timeoutMs: 3000, env },
-      "theme",
-    );
-    return run.ok && run.value.code === 0 ? run.value.stdout.toString("utf8") : "";
-  };
-  return prefersDark(await read("color-scheme"), await read("gtk-theme"));
+const SCOPE = "theme";
+const SCHEMA = "org.gnome.desktop.interface";
+const THEME_KEYS = ["color-scheme", "gtk-theme"] as const;
+type ThemeKey = (typeof THEME_KEYS)[number];
+
+/** A `gsettings monitor` line ("key: value") of a key the theme reads; any other line is null. */
+export function parseThemeSetting(line: string): { key: ThemeKey; value: string } | null {
+  const [, name, value = ""] = /^([a-z-]+):\s?(.*)$/.exec(line.trim()) ?? [];
+  const key = THEME_KEYS.find((known) => known === name);
+  return key ? { key, value } : null;
 }
 
-export function createLinuxNativeTheme(env: Env): NativeThemeState {
-  const theme = new NativeThemeState();
-  void readSystemDark(env).then((dark) => theme.setSystemDark(dark));
-  return theme;
+/**
+ * Follows the desktop's dark preference: `gsettings monitor` reports each change, the present
+ * values are read once at start. When gsettings is missing or its monitor ends, the last value
+ * stays and this is logged once; the monitor is not started again.
+ */
+export class LinuxNativeTheme extends NativeThemeState {
+  private monitor: ChildProcess | null = null;
+  private disposed = false;
+  private readonly settings: Record<ThemeKey, string | null> = { "color-scheme": null, "gtk-theme": null };
+
+  constructor(private readonly env: Env) {
+    super();
+    const tool = findTool("gsettings", env);
+    if (!tool) {
+      missingTool("gsettings", SCOPE);
+      return;
+    }
+    // Watch before reading, so that a change between the two is not lost.
+    this.watch(tool);
+    void this.readPresent();
+  }
+
+  /** Ends the monitor (at quit). */
+  dispose(): void {
+    this.disposed = true;
+    const monitor = this.monitor;
+    this.monitor = null;
+    monitor?.kill("SIGTERM");
+  }
+
+  private watch(tool: string): void {
+    // The whole schema: older desktops have no color-scheme key, and a missing key would end the monitor.
+    const child = spawn(tool, ["monitor", SCHEMA], {
+      env: { ...this.env },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    this.monitor = child;
+    let stderr = "";
+    child.stderr?.on("data", (chunk: Buffer) => {
+      if (stderr.length < 4096) stderr += chunk.toString("utf8");
+    });
+    const ended = (reason: string): void => {
+      if (this.monitor !== child) return;
+      this.monitor = null;
+      debugLogger.warn(
+        "gsettings monitor ended: desktop theme changes are no longer followed",
+        { error: stderr.trim() || reason },
+        SCOPE,
+      );
+    };
+    child.on("error", (error) => ended(error.message));
+    child.on("close", (code, signal) => ended(`exit status ${code ?? signal}`));
+    if (child.stdout) {
+      createInterface({ input: child.stdout }).on("line", (line) => {
+        const setting = parseThemeSetting(line);
+        if (!setting) return;
+        this.settings[setting.key] = setting.value;
+        this.applySettings();
+      });
+    }
+  }
+
+  private async readPresent(): Promise<void> {
+    const present = await Promise.all(
+      THEME_KEYS.map(async (key): Promise<[ThemeKey, string]> => {
+        const run = await runTool(
+          "gsettings",
+          ["get", SCHEMA, key],
+          { timeoutMs: 3000, env: this.env },
+          SCOPE,
+        );
+        return [key, run.ok && run.value.code === 0 ? run.value.stdout.toString("utf8").trim() : ""];
+      }),
+    );
+    if (this.disposed) return;
+    // What the monitor already reported is newer than what was read.
+    for (const [key, value] of present) this.settings[key] ??= value;
+    this.applySettings();
+  }
+
+  private applySettings(): void {
+    if (this.disposed) return;
+    this.setSystemDark(prefersDark(this.settings["color-scheme"] ?? "", this.settings["gtk-theme"] ?? ""));
+  }
 }
 
 /**
