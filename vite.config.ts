@@ -1,10 +1,8 @@
-import { createHash } from "node:crypto";
 import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
-import { buildSettingsFromEnv, DEFAULT_BUILD_SETTINGS, type BuildSettings } from "./src/config/buildSettings";
-import { buildContentPolicy } from "./src/utils/contentPolicy";
-import { PRE_PAINT_THEME_SCRIPT } from "./src/utils/theme";
+import { contentPolicy } from "./scripts/contentPolicyPlugin";
+import { buildSettingsFromEnv, DEFAULT_BUILD_SETTINGS } from "./src/config/buildSettings";
 
 const buildSettings = buildSettingsFromEnv(process.env);
 
@@ -17,45 +15,6 @@ function classicScripts(): Plugin {
     enforce: "post",
     transformIndexHtml(html) {
       return html.replace(/<script type="module" crossorigin/g, "<script defer").replace(/ crossorigin/g, "");
-    },
-  };
-}
-
-const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("base64");
-
-function inlineScripts(html: string): string[] {
-  return [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)]
-    .filter(([, attrs]) => !/\bsrc\s*=/i.test(attrs ?? ""))
-    .map(([, , body]) => body ?? "");
-}
-
-// Puts the content policy and then the pre-paint theme step at the top of the head, so the policy covers
-// every script after it. Built pages allow the pre-paint step alone; the dev server adds its own preamble.
-function contentPolicy(settings: BuildSettings): Plugin {
-  return {
-    name: "talvora-content-policy",
-    enforce: "post",
-    transformIndexHtml: {
-      order: "post",
-      handler(html, ctx) {
-        const others = inlineScripts(html);
-        if (!ctx.server && others.length > 0)
-          throw new Error("The built page may hold no inline script of its own");
-        const policy = buildContentPolicy(settings, [PRE_PAINT_THEME_SCRIPT, ...others].map(sha256));
-        const charset = /<meta charset="[^"]*"\s*\/?>\s*/i;
-        return {
-          html: html.replace(charset, ""),
-          tags: [
-            { tag: "meta", attrs: { charset: "UTF-8" }, injectTo: "head-prepend" },
-            {
-              tag: "meta",
-              attrs: { "http-equiv": "Content-Security-Policy", content: policy },
-              injectTo: "head-prepend",
-            },
-            { tag: "script", children: PRE_PAINT_THEME_SCRIPT, injectTo: "head-prepend" },
-          ],
-        };
-      },
     },
   };
 }

@@ -78,13 +78,24 @@ function medianMs(work: () => unknown): number {
   return Number((times[Math.floor(times.length / 2)] ?? 0).toFixed(3));
 }
 
+// One item from the cloud of 80,000 characters whose bold pairs never close: each pair must not rescan the rest.
+function unclosedBoldMinutes(): MinutesDocV2 {
+  const doc = generatedMinutes();
+  return {
+    ...doc,
+    overview: [{ id: "ov-long", text: "**a ".repeat(20_000), evidence: [] }, ...doc.overview],
+  };
+}
+
 export default async function benchMinutes(): Promise<Record<string, number>> {
   const transcript = generatedTranscript();
   const doc = generatedMinutes();
+  const unclosed = unclosedBoldMinutes();
   const detail = { title: "季度规划会", current: { version: 1, doc }, transcript };
   return {
     "minutes.blocksMedianMs": medianMs(() => fullView(doc, "zh")),
     "minutes.markdownMedianMs": medianMs(() => toMarkdown(doc, { locale: "zh", transcript })),
     "minutes.searchTextMedianMs": medianMs(() => buildMeetingSearchText(detail)),
+    "minutes.unclosedBoldBlocksMedianMs": medianMs(() => fullView(unclosed, "zh")),
   };
 }

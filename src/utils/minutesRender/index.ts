@@ -1,7 +1,6 @@
 // The minutes renderer: labels and text runs, views and blocks, Markdown and plain text.
 export { LABELS, isMinutesLocale, minutesLabels, type MinutesLabels, type MinutesLocale } from "./labels";
 export {
-  BOLD_MARK,
   UNCLEAR_REMARK,
   splitBold,
   splitUnclear,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { LABELS, minutesLabels } from "./labels";
+import { WHITE_SPACE } from "./text";
 import {
   modeOf,
   richText,
@@ -129,8 +130,92 @@ describe("bold runs", () => {
     ],
     ["**a*b**", [{ text: "a*b", bold: true }]],
     ["", []],
+    ["***", [{ text: "***", bold: false }]],
+    ["*****", [{ text: "*", bold: true }]],
+    ["****a**", [{ text: "**a", bold: true }]],
+    [
+      "**a***",
+      [
+        { text: "a", bold: true },
+        { text: "*", bold: false },
+      ],
+    ],
+    ["x****y", [{ text: "x****y", bold: false }]],
+    [
+      "**a****b**",
+      [
+        { text: "a", bold: true },
+        { text: "b", bold: true },
+      ],
+    ],
+    [
+      "**a** **b**",
+      [
+        { text: "a", bold: true },
+        { text: " ", bold: false },
+        { text: "b", bold: true },
+      ],
+    ],
+    [
+      "**a**b**",
+      [
+        { text: "a", bold: true },
+        { text: "b**", bold: false },
+      ],
+    ],
+    // the leftmost opening pair takes the first closing pair that can end it, across pairs that cannot
+    ["**a ** **b**", [{ text: "a ** **b", bold: true }]],
+    [
+      "** a **b**",
+      [
+        { text: "** a ", bold: false },
+        { text: "b", bold: true },
+      ],
+    ],
+    ["**\u3000a**", [{ text: "**\u3000a**", bold: false }]],
+    ["**a\u3000**b**", [{ text: "a\u3000**b", bold: true }]],
+    ["**😀**", [{ text: "😀", bold: true }]],
+    ["**a **b **c ", [{ text: "**a **b **c ", bold: false }]],
   ])("splits %j", (text, parts) => {
     expect(splitBold(text)).toEqual(parts);
+  });
+
+  // The plain regular expression for the same rules, which rescans the text after every opening pair.
+  const REFERENCE = new RegExp(`\\*\\*(?=[^${WHITE_SPACE}])([\\s\\S]*?[^${WHITE_SPACE}])\\*\\*`, "g");
+  function referenceSplit(text: string): { text: string; bold: boolean }[] {
+    const parts: { text: string; bold: boolean }[] = [];
+    let end = 0;
+    for (const match of text.matchAll(REFERENCE)) {
+      if (match.index > end) parts.push({ text: text.slice(end, match.index), bold: false });
+      parts.push({ text: match[1] ?? "", bold: true });
+      end = match.index + match[0].length;
+    }
+    if (end < text.length) parts.push({ text: text.slice(end), bold: false });
+    return parts;
+  }
+
+  it("agrees with the plain regular expression on every short text of asterisks, letters and spaces", () => {
+    const texts = [""];
+    for (let length = 1; length <= 9; length += 1) {
+      for (const shorter of texts.filter((text) => text.length === length - 1)) {
+        for (const char of ["*", "a", " "]) texts.push(shorter + char);
+      }
+    }
+    const disagreeing = texts.filter(
+      (text) =>
+        JSON.stringify(splitBold(text)) !== JSON.stringify(referenceSplit(text)) ||
+        withoutBoldMarks(text) !== text.replace(REFERENCE, "$1"),
+    );
+    expect(disagreeing).toEqual([]);
+  });
+
+  it.each([
+    ["pairs that never close", "**a ".repeat(500)],
+    ["pairs that never close, then a run", `${"**a ".repeat(500)}**b**`],
+    ["unclosed pairs around runs", `${"x **y ".repeat(200)}**z**${" **".repeat(200)}`],
+  ])("agrees with it on long texts: %s", (_name, text) => {
+    expect(splitBold(text)).toEqual(referenceSplit(text));
+    expect(withoutBoldMarks(text)).toBe(text.replace(REFERENCE, "$1"));
   });
 
   it.each([

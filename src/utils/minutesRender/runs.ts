@@ -1,4 +1,4 @@
-import { WHITE_SPACE, trimText } from "./text";
+import { WHITE_SPACE, isWhiteChar, trimText } from "./text";
 
 export type UnclearMode = "inline" | "evidence-only";
 
@@ -33,8 +33,43 @@ const REMARK_SOURCE = `[（(][${WHITE_SPACE}]*(?:转写不清|文字起こし不
 export const UNCLEAR_REMARK = new RegExp(REMARK_SOURCE, "g");
 const REMARK_WITH_LEADING_SPACE = new RegExp(`[${WHITE_SPACE}]*${REMARK_SOURCE}`, "g");
 
-// A lazy inside gives the leftmost, shortest run whose inside neither starts nor ends in white space.
-export const BOLD_MARK = new RegExp(`\\*\\*(?=[^${WHITE_SPACE}])([\\s\\S]*?[^${WHITE_SPACE}])\\*\\*`, "g");
+const STAR = 0x2a;
+
+function pairAt(text: string, index: number): boolean {
+  return text.charCodeAt(index) === STAR && text.charCodeAt(index + 1) === STAR;
+}
+
+interface BoldRun {
+  open: number;
+  close: number;
+}
+
+/**
+ * The bold runs of a text, leftmost opening pair first, each with the shortest inside that neither starts
+ * nor ends in white space. One pass: a regular expression would rescan the rest of the text for every
+ * opening pair that never closes, which stalls a page on a long text from the cloud.
+ */
+function boldRuns(text: string): BoldRun[] {
+  const runs: BoldRun[] = [];
+  for (let open = 0; open + 4 < text.length; open += 1) {
+    if (!pairAt(text, open) || isWhiteChar(text.charAt(open + 2))) continue;
+    const close = closingPair(text, open + 3);
+    // no closing pair from here on means no later opening pair can be completed either; after a run the
+    // walk goes on past its closing pair, so the text is walked once
+    if (close < 0) break;
+    runs.push({ open, close });
+    open = close + 1;
+  }
+  return runs;
+}
+
+/** The first pair of asterisks at or after `from` whose preceding character is not white space. */
+function closingPair(text: string, from: number): number {
+  for (let index = from; index + 1 < text.length; index += 1) {
+    if (pairAt(text, index) && !isWhiteChar(text.charAt(index - 1))) return index;
+  }
+  return -1;
+}
 
 function splitBy<T>(
   text: string,
@@ -64,16 +99,21 @@ export function splitUnclear(text: string): UnclearPart[] {
 }
 
 export function splitBold(text: string): BoldPart[] {
-  return splitBy<BoldPart>(
-    text,
-    BOLD_MARK,
-    (plain) => ({ text: plain, bold: false }),
-    (match) => ({ text: match[1] ?? "", bold: true }),
-  );
+  const parts: BoldPart[] = [];
+  let end = 0;
+  for (const run of boldRuns(text)) {
+    if (run.open > end) parts.push({ text: text.slice(end, run.open), bold: false });
+    parts.push({ text: text.slice(run.open + 2, run.close), bold: true });
+    end = run.close + 2;
+  }
+  if (end < text.length) parts.push({ text: text.slice(end), bold: false });
+  return parts;
 }
 
 export function withoutBoldMarks(text: string): string {
-  return text.replace(new RegExp(BOLD_MARK.source, "g"), "$1");
+  return splitBold(text)
+    .map((part) => part.text)
+    .join("");
 }
 
 export function modeOf(options?: RenderOptions): UnclearMode {
