@@ -1,6 +1,6 @@
 // The window manager on the real desktop: Chromium app windows under X11 with the CI's openbox rules.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -52,6 +52,13 @@ async function waitForGeometry(title: string, expected: { x: number; y: number }
   }, `${title} at ${expected.x},${expected.y}`);
 }
 
+/** The first pixels of a window's icon as the window manager reads it, as ARGB numbers. */
+async function iconPixels(id: string): Promise<number[]> {
+  const line = (await x("xprop", ["-notype", "-id", id, "32c", "_NET_WM_ICON"])).split("\n")[0] ?? "";
+  const values = line.split("=")[1]?.split(",").map(Number) ?? [];
+  return values.slice(2, 6);
+}
+
 const focusedWindow = () => x("xdotool", ["getwindowfocus"]);
 
 /** Presses come from the test; the real shortcut registration belongs to the hotkey manager. */
@@ -80,7 +87,7 @@ interface Running {
   quit(): Promise<void>;
 }
 
-async function launch(home: TestHome): Promise<Running> {
+async function launch(home: TestHome, options: { resourcesPath?: string } = {}): Promise<Running> {
   let exited: () => void = () => undefined;
   const ended = new Promise<void>((resolve) => (exited = resolve));
   const platform = createPlatform({
@@ -100,6 +107,7 @@ async function launch(home: TestHome): Promise<Running> {
     shell: platform.shell,
     hotkeyManager: hotkeys,
     menus: { setupMainMenu: () => undefined, setupControlPanelMenu: () => undefined },
+    resourcesPath: options.resourcesPath,
   });
   await wm.createMainWindow();
   await wm.createControlPanelWindow();
@@ -198,5 +206,26 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE))("windows on the des
     app = await launch(home);
     expect(app.bar.getPosition()).toEqual([500, 696]);
     await waitForGeometry("Voice Recorder", { x: 500, y: 696 });
+  });
+
+  it("shows the application icon on both windows, where the window manager reads it", async () => {
+    const assets = join(home.root, "resources", "src", "assets");
+    mkdirSync(assets, { recursive: true });
+    const icon = join(assets, "icon.png");
+    await run("ffmpeg", [
+      ..."-v error -y -f lavfi -i color=c=red:s=32x32,format=rgba -frames:v 1".split(" "),
+      icon,
+    ]);
+    app = await launch(home, { resourcesPath: join(home.root, "resources") });
+    const red = 0xffff0000;
+    for (const title of ["Voice Recorder", "Control Panel"]) {
+      const { id } = await xWindow(title);
+      // the page's own favicon gives way once its document has loaded
+      const pixels = await waitFor(async () => {
+        const found = await iconPixels(id);
+        return found[0] === red ? found : null;
+      }, `the icon of ${title}`);
+      expect(pixels).toEqual([red, red, red, red]);
+    }
   });
 });

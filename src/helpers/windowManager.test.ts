@@ -12,7 +12,12 @@ import {
 import { LoadError } from "../platform/base/window";
 import { DevServerManager } from "./devServerManager";
 import { PillPositionStore } from "./pillPositionStore";
-import { WindowManager, type HotkeyUpdateResult, type WindowHotkeyManager } from "./windowManager";
+import {
+  appIconCandidates,
+  WindowManager,
+  type HotkeyUpdateResult,
+  type WindowHotkeyManager,
+} from "./windowManager";
 
 class RecordingHotkeys implements WindowHotkeyManager {
   callbacks: (() => void)[] = [];
@@ -62,6 +67,8 @@ function setup(
     displays?: Display[];
     dev?: boolean;
     devServer?: DevServerManager;
+    resourcesPath?: string;
+    cwd?: string;
   } = {},
 ) {
   const platform = createMemoryPlatform({
@@ -90,6 +97,8 @@ function setup(
     hotkeyManager: hotkeys,
     menus,
     devServer,
+    resourcesPath: options.resourcesPath,
+    cwd: options.cwd ?? dir,
   });
   const calls = (window: MemoryBrowserWindow) => platform.control.callsOf(window.id).map((c) => c.method);
   return { platform, hotkeys, menus, wm, calls };
@@ -716,5 +725,94 @@ describe("load failures and navigation", () => {
     await nextTurn();
     expect(platform.shell.opened).toEqual(opened);
     expect(platform.BrowserWindow.getAllWindows()).toHaveLength(windows);
+  });
+});
+
+// Headers only: enough for the image service to read a size.
+const PNG_32 = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]),
+  Buffer.from("IHDR"),
+  Buffer.from([0, 0, 0, 32, 0, 0, 0, 32, 8, 6, 0, 0, 0]),
+]);
+const ICO_48 = Buffer.from([0, 0, 1, 0, 1, 0, 48, 48, 0, 0, 1, 0, 32, 0, 0, 0, 0, 0, 22, 0, 0, 0]);
+
+describe("the application icon", () => {
+  const at = { appPath: "/app", resourcesPath: "/res", cwd: "/work" };
+  it.each<[PlatformName, boolean, string[]]>([
+    ["linux", false, ["/res/src/assets/icon.png", "/res/assets/icon.png", "/app/src/assets/icon.png"]],
+    ["win32", false, ["/res/src/assets/icon.ico", "/res/assets/icon.ico", "/app/src/assets/icon.ico"]],
+    ["linux", true, ["/app/src/assets/icon.png", "/work/src/assets/icon.png"]],
+    ["win32", true, ["/app/src/assets/icon.ico", "/work/src/assets/icon.ico"]],
+    ["darwin", false, []],
+    ["darwin", true, []],
+  ])("on %s (development %s) is looked for in %j", (platformName, isDev, expected) => {
+    expect(appIconCandidates({ platformName, isDev, ...at })).toEqual(expected);
+  });
+
+  /** A packaged layout: the resources folder's `src/assets` and `assets`. */
+  function resources(files: Record<string, Buffer | string>): string {
+    const root = path.join(dir, "resources");
+    for (const [name, bytes] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
+      fs.writeFileSync(path.join(root, name), bytes);
+    }
+    return root;
+  }
+
+  it.each<[PlatformName, string, Buffer, { width: number; height: number }]>([
+    ["linux", "icon.png", PNG_32, { width: 32, height: 32 }],
+    ["win32", "icon.ico", ICO_48, { width: 48, height: 48 }],
+  ])(
+    "on %s both windows get %s, skipping a candidate that is no image",
+    async (platformName, file, bytes, size) => {
+      const resourcesPath = resources({ [`src/assets/${file}`]: "broken", [`assets/${file}`]: bytes });
+      const s = await withBar({ platformName, resourcesPath });
+      await s.wm.createControlPanelWindow();
+      const panel = s.wm.controlPanelWindow as MemoryBrowserWindow;
+      for (const window of [s.bar, panel]) {
+        expect(window.options.icon?.getSize()).toEqual(size);
+        expect(window.snapshot().icon?.getSize()).toEqual(size);
+      }
+    },
+  );
+
+  it("is set again on each window right after it is created on Windows, so its taskbar button shows it", async () => {
+    const resourcesPath = resources({ "assets/icon.ico": ICO_48 });
+    const s = await withBar({ platformName: "win32", resourcesPath });
+    await s.wm.createControlPanelWindow();
+    const panel = s.wm.controlPanelWindow as MemoryBrowserWindow;
+    const barCalls = s.calls(s.bar);
+    expect(barCalls.indexOf("setIcon")).toBeGreaterThanOrEqual(0);
+    expect(barCalls.indexOf("setIcon")).toBeLessThan(barCalls.indexOf("load"));
+    const panelCalls = s.calls(panel);
+    expect(panelCalls.filter((m) => m === "setIcon")).toHaveLength(1);
+    expect(panelCalls.indexOf("setIcon")).toBeLessThan(panelCalls.indexOf("load"));
+    const setIcon = s.platform.control.callsOf(panel.id).find((c) => c.method === "setIcon");
+    expect(setIcon?.args[0]).toBe(s.wm.appIcon);
+  });
+
+  it.each<[string, PlatformName, Record<string, Buffer | string>]>([
+    ["on Linux, where no file is set", "linux", {}],
+    ["on Linux, where the only file is no image", "linux", { "assets/icon.png": "broken" }],
+    ["on Windows, where only a PNG is set", "win32", { "assets/icon.png": PNG_32 }],
+    ["on macOS, where the bundle's icon serves", "darwin", { "assets/icon.png": PNG_32 }],
+  ])("is left out %s", async (_name, platformName, files) => {
+    const s = await withBar({ platformName, resourcesPath: resources(files) });
+    await s.wm.createControlPanelWindow();
+    const panel = s.wm.controlPanelWindow as MemoryBrowserWindow;
+    for (const window of [s.bar, panel]) {
+      expect(window.options).not.toHaveProperty("icon");
+      expect(window.snapshot().icon).toBeNull();
+      expect(s.calls(window)).not.toContain("setIcon");
+    }
+  });
+
+  it("is found in the working directory's sources in a development run", async () => {
+    fs.mkdirSync(path.join(dir, "src", "assets"), { recursive: true });
+    fs.writeFileSync(path.join(dir, "src", "assets", "icon.png"), PNG_32);
+    const { bar, calls } = await withBar({ dev: true, cwd: dir });
+    expect(bar.snapshot().icon?.getSize()).toEqual({ width: 32, height: 32 });
+    // Linux takes the icon from the options alone
+    expect(calls(bar)).not.toContain("setIcon");
   });
 });

@@ -1,7 +1,9 @@
 // The one owner of the dictation bar and the control panel: creation, placement, mouse capture and focus
 // rules, the plus popup, the hotkey's press handler, the bar's drag and the control panel's close.
+import path from "node:path";
 import type {
   BrowserWindow,
+  BrowserWindowOptions,
   CorePlatform,
   Display,
   DisplayMetric,
@@ -10,14 +12,17 @@ import type {
   Rectangle,
   WebContents,
 } from "../platform";
+import type { PlatformServices } from "../platform/services";
 import type { DialogParent, MessageBoxOptions, MessageBoxReturnValue } from "../platform/services/dialog";
 import type { Shell } from "../platform/services/shell";
+import type { NativeImage, NativeImageApi } from "../platform/services/trayMenu";
 import { BAR_SIZE, dragOutcome, growForPopup, resolvePillPosition } from "../utils/windowPlacement";
 import { debugLogger } from "./debugLogger";
 import { DevServerManager } from "./devServerManager";
 import { DragManager, type DragResult } from "./dragManager";
 import { PillPositionStore } from "./pillPositionStore";
 import { PillTopmostKeeper } from "./pillTopmostKeeper";
+import type { IconLocations } from "./trayManager";
 import {
   CONTROL_PANEL_TITLE,
   controlPanelOptions,
@@ -59,12 +64,49 @@ export interface WindowDialog {
 }
 
 export interface WindowManagerOptions {
-  platform: CorePlatform;
+  /** Without the image service the windows get no icon. */
+  platform: CorePlatform & Partial<Pick<PlatformServices, "nativeImage">>;
   dialog: WindowDialog;
   shell: Pick<Shell, "openExternal">;
   hotkeyManager: WindowHotkeyManager;
   menus: WindowMenus;
   devServer?: DevServerManager;
+  /** Holds `src/assets` and `assets` in a packaged build; the application folder unless given. */
+  resourcesPath?: string;
+  /** A development run also looks in its `src/assets`; the process's own unless given. */
+  cwd?: string;
+}
+
+/** Where the windows' icon is looked for, in order; none on macOS, where the bundle's own icon serves. */
+export function appIconCandidates({
+  platformName,
+  isDev,
+  appPath,
+  resourcesPath,
+  cwd,
+}: IconLocations & { cwd: string }): string[] {
+  const file = platformName === "win32" ? "icon.ico" : platformName === "linux" ? "icon.png" : null;
+  if (!file) return [];
+  const folders = isDev
+    ? [path.join(appPath, "src", "assets"), path.join(cwd, "src", "assets")]
+    : [
+        path.join(resourcesPath, "src", "assets"),
+        path.join(resourcesPath, "assets"),
+        path.join(appPath, "src", "assets"),
+      ];
+  return folders.map((folder) => path.join(folder, file));
+}
+
+/** The first candidate that loads as a non-empty image; a missing or unreadable one is skipped. */
+export function loadAppIcon(
+  candidates: readonly string[],
+  images: Pick<NativeImageApi, "createFromPath">,
+): NativeImage | null {
+  for (const candidate of candidates) {
+    const image = images.createFromPath(candidate);
+    if (!image.isEmpty()) return image;
+  }
+  return null;
 }
 
 export interface ShowDictationPanelOptions {
@@ -140,6 +182,7 @@ export class WindowManager {
   private readonly menus: WindowMenus;
   private readonly devServer: DevServerManager;
   private readonly isDev: boolean;
+  readonly appIcon: NativeImage | null;
 
   constructor(options: WindowManagerOptions) {
     this.platform = options.platform;
@@ -150,6 +193,15 @@ export class WindowManager {
     this.isDev = !app.isPackaged;
     this.devServer =
       options.devServer ?? new DevServerManager({ appPath: app.getAppPath(), isDev: this.isDev });
+    const images = options.platform.nativeImage;
+    const candidates = appIconCandidates({
+      platformName: options.platform.platformName,
+      isDev: this.isDev,
+      appPath: app.getAppPath(),
+      resourcesPath: options.resourcesPath ?? app.getAppPath(),
+      cwd: options.cwd ?? process.cwd(),
+    });
+    this.appIcon = images ? loadAppIcon(candidates, images) : null;
     this.hotkeyManager = options.hotkeyManager;
     this.dragManager = new DragManager(options.platform.screen);
     this.pillPositionStore = new PillPositionStore(app.getPath("userData"));
@@ -163,13 +215,23 @@ export class WindowManager {
     });
   }
 
+  private withIcon(options: BrowserWindowOptions): BrowserWindowOptions {
+    return this.appIcon ? { ...options, icon: this.appIcon } : options;
+  }
+
+  /** Windows: the taskbar button shows the icon only when it is set again after creation. */
+  private setIconOnWindows(window: BrowserWindow): void {
+    if (this.platform.platformName === "win32" && this.appIcon) window.setIcon(this.appIcon);
+  }
+
   // ---- the bar ----
 
   async createMainWindow(): Promise<void> {
     const position = this._mainWindowPosition();
     const { platformName } = this.platform;
-    const bar = new this.platform.BrowserWindow(mainWindowOptions(platformName, position));
+    const bar = new this.platform.BrowserWindow(this.withIcon(mainWindowOptions(platformName, position)));
     this.mainWindow = bar;
+    this.setIconOnWindows(bar);
     if (platformName === "win32") bar.setSkipTaskbar(true);
     this.setMainWindowInteractivity(false);
     this.registerMainWindowEvents(bar);
@@ -500,9 +562,10 @@ export class WindowManager {
       return;
     }
     const { platformName } = this.platform;
-    const panel = new this.platform.BrowserWindow(controlPanelOptions(platformName));
+    const panel = new this.platform.BrowserWindow(this.withIcon(controlPanelOptions(platformName)));
     this.controlPanelWindow = panel;
     hardenWebContentsNavigation(panel.webContents, this.isDev, this.shell);
+    this.setIconOnWindows(panel);
 
     let guard: ReturnType<typeof setTimeout> | null = setTimeout(() => {
       guard = null;

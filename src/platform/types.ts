@@ -2,6 +2,7 @@
 // (app, BrowserWindow with webContents, ipcMain, screen). Two backends implement it:
 // `memory` (in-process, for tests) and `chromium` (one Chromium driven over the DevTools protocol).
 import type { PlatformServices } from "./services";
+import type { NativeImage } from "./services/trayMenu";
 
 export type PlatformName = "darwin" | "win32" | "linux";
 export type BackendName = "memory" | "chromium";
@@ -143,6 +144,8 @@ export interface BrowserWindowOptions {
   visibleOnAllWorkspaces?: boolean;
   titleBarStyle?: "default" | "hidden" | "hiddenInset";
   trafficLightPosition?: Point;
+  /** The window's own icon (title bar, taskbar, window switcher). */
+  icon?: NativeImage;
   webPreferences?: WebPreferences;
 }
 
@@ -221,6 +224,7 @@ export interface BrowserWindow extends TypedEmitter<BrowserWindowEvents> {
   moveTop(): void;
   setTitle(title: string): void;
   getTitle(): string;
+  setIcon(icon: NativeImage): void;
   /** Resolves when the page has loaded; fails with the load error. */
   loadURL(url: string): Promise<void>;
   loadFile(filePath: string, options?: LoadFileOptions): Promise<void>;

@@ -12,6 +12,7 @@ import type {
   WebContentsEvents,
   WindowOpenHandler,
 } from "../types";
+import type { NativeImage } from "../services/trayMenu";
 import { createPlatformEvent, Emitter } from "./emitter";
 
 /** What a backend does for real when the window's state changes. The model keeps the state either way. */
@@ -27,6 +28,7 @@ export interface WindowEffects {
   setIgnoreMouseEvents(ignore: boolean, forward: boolean): void;
   moveTop(): void;
   setTitle(title: string): void;
+  setIcon(icon: NativeImage): void;
   /** Ends the real window. */
   close(): void;
 }
@@ -193,6 +195,7 @@ export interface WindowState {
   skipTaskbar: boolean;
   visibleOnAllWorkspaces: boolean;
   title: string;
+  icon: NativeImage | null;
   destroyed: boolean;
 }
 
@@ -238,6 +241,7 @@ export class WindowModel extends Emitter<BrowserWindowEvents> implements Browser
       skipTaskbar: options.skipTaskbar ?? false,
       visibleOnAllWorkspaces: options.visibleOnAllWorkspaces ?? false,
       title: options.title ?? "",
+      icon: options.icon ?? null,
       destroyed: false,
     };
     this.webContents = new WebContentsModel(id, contentsEffects);
@@ -456,6 +460,12 @@ export class WindowModel extends Emitter<BrowserWindowEvents> implements Browser
 
   getTitle(): string {
     return this.state.title;
+  }
+
+  setIcon(icon: NativeImage): void {
+    if (!this.alive) return;
+    this.state.icon = icon;
+    this.effects.setIcon(icon);
   }
 
   loadURL(url: string): Promise<void> {

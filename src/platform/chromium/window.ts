@@ -10,6 +10,7 @@ import {
   type WindowEffects,
   type WindowHost,
 } from "../base/window";
+import type { NativeImage } from "../services/trayMenu";
 import type { BrowserWindowOptions, Point, Rectangle } from "../types";
 import type { ChromiumSession } from "./session";
 import { runTool } from "./tools";
@@ -101,6 +102,7 @@ export class ChromiumBrowserWindow extends WindowModel {
       setIgnoreMouseEvents: () => undefined,
       moveTop: () => run("moveTop", (h) => me().x(h, "xdotool", ["windowraise", "%XID%"])),
       setTitle: (title) => run("setTitle", (h) => setPageTitle(h.page, title)),
+      setIcon: (icon) => run("setIcon", (h) => setPageIcon(h.page, icon)),
       close: () => run("close", (h) => h.page.close()),
     };
     const contents: ContentsEffects = {
@@ -189,6 +191,12 @@ export class ChromiumBrowserWindow extends WindowModel {
     if (state.alwaysOnTop) await this.wmState(h, true, "above");
     if (state.skipTaskbar) await this.wmState(h, true, "skip_taskbar");
     if (state.title) await setPageTitle(h.page, state.title);
+    if (state.icon) await setPageIcon(h.page, state.icon);
+    // an app window takes its X11 icon from the page's favicon, which every new document brings again
+    h.page.on("domcontentloaded", () => {
+      const icon = this.state.icon;
+      if (icon) this.enqueue("setIcon", (handle) => setPageIcon(handle.page, icon));
+    });
     await this.watchNavigation(h);
     h.page.on("crash", () => this.webContents.markGone({ reason: "crashed", exitCode: 1 }));
     h.page.on("close", () => {
@@ -291,4 +299,22 @@ function setPageTitle(page: Page, title: string): Promise<unknown> {
   return page.evaluate((t) => {
     (globalThis as unknown as { document: { title: string } }).document.title = t;
   }, title);
+}
+
+interface IconDocument {
+  head: { append(node: unknown): void } | null;
+  querySelectorAll(selector: string): Iterable<{ remove(): void }>;
+  createElement(tag: "link"): { rel: string; href: string };
+}
+
+/** Replaces the page's favicons with the window's icon. */
+function setPageIcon(page: Page, icon: NativeImage): Promise<unknown> {
+  return page.evaluate((href) => {
+    const doc = (globalThis as unknown as { document: IconDocument }).document;
+    for (const link of doc.querySelectorAll('link[rel~="icon"]')) link.remove();
+    const link = doc.createElement("link");
+    link.rel = "icon";
+    link.href = href;
+    doc.head?.append(link);
+  }, icon.toDataURL());
 }

@@ -155,6 +155,7 @@ export class MemoryBrowserWindow extends WindowModel {
       setIgnoreMouseEvents: (ignore, forward) => record("setIgnoreMouseEvents", ignore, forward),
       moveTop: () => record("moveTop"),
       setTitle: (title) => record("setTitle", title),
+      setIcon: (icon) => record("setIcon", icon),
       close: () => record("close"),
     };
     const holder: { page?: MemoryPage } = {};
