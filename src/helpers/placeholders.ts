@@ -162,7 +162,13 @@ export function createPlaceholderMinutesRuntime(
   };
 }
 
-/** Holds a real quit once, while a meeting records, until its last chunk is written; then quits again. */
+/** The longest a quit waits for a meeting recording's last chunk. */
+const QUIT_FLUSH_LIMIT_MS = 3000;
+
+/**
+ * Holds a real quit once, while a meeting records, until its last chunk is written or the limit passes;
+ * then quits again.
+ */
 export function createMeetingQuitHandler(options: {
   recorder: MeetingRecorderContract;
   quit: () => void;
@@ -173,10 +179,16 @@ export function createMeetingQuitHandler(options: {
     if (acted || !options.recorder.isRecording()) return;
     acted = true;
     event.preventDefault();
-    void options.recorder
-      .flushForQuit()
-      .catch(() => undefined)
-      .then(() => options.quit());
+    // A recorder that hangs or throws must never keep the application from quitting.
+    const flushed = (async () => options.recorder.flushForQuit())().catch(() => undefined);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, QUIT_FLUSH_LIMIT_MS);
+    });
+    void Promise.race([flushed, limit]).then(() => {
+      clearTimeout(timer);
+      options.quit();
+    });
   };
 }
 

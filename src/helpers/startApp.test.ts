@@ -3,7 +3,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createMemoryPlatform, type MemoryBrowserWindow, type MemoryPlatform } from "../platform";
+import {
+  createMemoryPlatform,
+  type MemoryBrowserWindow,
+  type MemoryPlatform,
+  type PlatformName,
+} from "../platform";
 import { MemorySafeStorage } from "../platform/services/safeStorage";
 import type { MessageBoxOptions } from "../platform/services/dialog";
 import { DebugLogger } from "./debugLogger";
@@ -180,12 +185,19 @@ function start(
     processEvents?: EventEmitter;
     shellPatch?: Partial<StartupShell>;
     console?: Pick<Console, "log" | "error">;
+    platformName?: PlatformName;
+    /** Debug entries reach the app log too. */
+    debugLog?: boolean;
   } = {},
 ) {
   const record = options.record ?? [];
-  const platform = createMemoryPlatform({ argv: ["talvora", `--user-data-dir=${dir}`], version: "1.4.2" });
+  const platform = createMemoryPlatform({
+    argv: ["talvora", `--user-data-dir=${dir}`],
+    version: "1.4.2",
+    platformName: options.platformName,
+  });
   const { shell, questions, blockers } = memoryShell(record);
-  const logger = new Logger({ console: quiet });
+  const logger = new Logger({ console: quiet, argv: options.debugLog ? ["--log-level=debug"] : [] });
   const main = startMainProcess({
     platform,
     shell: { ...shell, ...options.shellPatch },
@@ -297,6 +309,31 @@ describe("product-scheme addresses and second starts", () => {
     expect(panel?.isVisible()).toBe(true);
   });
 
+  // The platform hears of a minimise only through its own calls: one done through the system leaves
+  // isMinimized() false, so a second start asks for the normal state whatever the panel says it is.
+  it.each<[string, (panel: MemoryBrowserWindow) => void, string, boolean]>([
+    ["a panel minimised through the system is put back", () => undefined, "normal", false],
+    ["a maximised panel stays maximised", (panel) => panel.maximize(), "maximized", true],
+  ])("%s", async (_name, arrange, windowState, maximised) => {
+    const { main, platform, windows } = start();
+    await main.started;
+    const panel = windows()[1];
+    if (!panel) throw new Error("control panel expected");
+    arrange(panel);
+    const before = platform.control.callsOf(panel.id, "setWindowState").length;
+    platform.app.emit(
+      "second-instance",
+      { preventDefault: () => undefined, defaultPrevented: false },
+      [],
+      dir,
+    );
+    expect(platform.control.callsOf(panel.id, "setWindowState").slice(before)).toEqual([
+      { windowId: panel.id, method: "setWindowState", args: [windowState] },
+    ]);
+    expect(panel.isMaximized()).toBe(maximised);
+    expect(panel.isVisible()).toBe(true);
+  });
+
   it.each([[""], ["https://talvora.example/x"], [42]])("ignores %j without a log entry", async (url) => {
     const { main, record, logLines } = start();
     await main.started;
@@ -326,6 +363,212 @@ describe("the display sleep blocker follows the bar's recording notices", () => 
     bar?.page.notify("recording-state-changed", true);
     bar?.page.crash();
     expect(blockers.size).toBe(0);
+  });
+});
+
+/** A modifier-key listener standing in for the native one: the test emits its events. */
+class StandInListener extends EventEmitter {
+  isRunning = false;
+  readonly starts: unknown[][] = [];
+
+  constructor(private readonly onStart: (self: StandInListener) => void = (self) => (self.isRunning = true)) {
+    super();
+  }
+
+  start(...args: unknown[]): void {
+    this.starts.push(args);
+    this.onStart(this);
+  }
+
+  stop(): void {
+    this.isRunning = false;
+  }
+}
+
+function withListeners(globe: StandInListener, hook: StandInListener): Partial<ManagerFactories> {
+  return { globeKeyManager: () => globe, windowsModifierKeyManager: () => hook };
+}
+
+const DICTATION_COMMANDS = ["toggle-dictation", "start-dictation", "stop-dictation"];
+
+describe("the modifier-key listeners", () => {
+  const MAC_EVENTS = [
+    ["globe", "globe-key-pressed"],
+    ["command", "command-key-pressed"],
+    ["command-left", "command-left-key-pressed"],
+    ["command-right", "command-right-key-pressed"],
+    ["option", "option-key-pressed"],
+    ["option-left", "option-left-key-pressed"],
+    ["option-right", "option-right-key-pressed"],
+  ];
+  const WINDOWS_EVENTS = [
+    ["alt-left", "alt-left-key-pressed"],
+    ["alt-right", "alt-right-key-pressed"],
+    ["ctrl-left", "ctrl-left-key-pressed"],
+    ["ctrl-right", "ctrl-right-key-pressed"],
+  ];
+
+  it.each<[PlatformName, string[][], unknown[][], unknown[][]]>([
+    ["darwin", MAC_EVENTS, [["all"]], []],
+    ["win32", WINDOWS_EVENTS, [], [[]]],
+    ["linux", [], [], []],
+  ])(
+    "on %s start the platform's own listener and forward each key to the control panel",
+    async (platformName, events, globeStarts, hookStarts) => {
+      const globe = new StandInListener();
+      const hook = new StandInListener();
+      const { main, windows } = start({ platformName, overrides: withListeners(globe, hook) });
+      await main.started;
+      expect(globe.starts).toEqual(globeStarts);
+      expect(hook.starts).toEqual(hookStarts);
+      const listener = platformName === "darwin" ? globe : hook;
+      for (const [event] of [...MAC_EVENTS, ...WINDOWS_EVENTS]) listener.emit(`${event}-down`);
+      await tick();
+      const panel = windows()[1];
+      const notices = panel?.page.sent.map((e) => e.channel).filter((c) => c.endsWith("-key-pressed"));
+      expect(notices).toEqual(events.map(([, notice]) => notice));
+      if (platformName === "linux") {
+        expect(globe.listenerCount("error")).toBe(0);
+        expect(hook.listenerCount("error")).toBe(0);
+      }
+    },
+  );
+
+  describe("Windows", () => {
+    async function startWindows(hook = new StandInListener()) {
+      const started = start({
+        platformName: "win32",
+        debugLog: true,
+        overrides: withListeners(new StandInListener(), hook),
+      });
+      await started.main.started;
+      const [bar, panel] = started.windows();
+      if (!bar || !panel) throw new Error("both windows expected");
+      const setHotkey = (hotkey: string) => panel.page.invoke("update-hotkey", hotkey);
+      const commands = () =>
+        bar.page.sent.map((e) => e.channel).filter((c) => DICTATION_COMMANDS.includes(c));
+      return { ...started, hook, bar, panel, setHotkey, commands };
+    }
+
+    type Started = Awaited<ReturnType<typeof startWindows>>;
+
+    it.each<[string, (s: Started) => Promise<unknown> | void, string[]]>([
+      ["nothing: the second press stops", () => undefined, ["start-dictation", "stop-dictation"]],
+      [
+        "Escape: it stops the dictation and the next press starts again",
+        ({ hook }) => void hook.emit("escape-pressed"),
+        ["start-dictation", "stop-dictation", "start-dictation"],
+      ],
+      [
+        "the bar reports it stopped by itself: the next press starts again",
+        ({ bar }) => bar.page.notify("recording-state-changed", false),
+        ["start-dictation", "start-dictation"],
+      ],
+      [
+        "the bar reports it records: the next press stops",
+        ({ bar }) => bar.page.notify("recording-state-changed", true),
+        ["start-dictation", "stop-dictation"],
+      ],
+      [
+        "Escape while a hotkey is being captured: nothing is sent, yet the next press starts again",
+        async ({ hook, panel }) => {
+          await panel.page.invoke("set-hotkey-listening-mode", true);
+          hook.emit("escape-pressed");
+          await panel.page.invoke("set-hotkey-listening-mode", false);
+        },
+        ["start-dictation", "start-dictation"],
+      ],
+    ])("tap mode, between two presses of the hotkey %s", async (_name, between, expected) => {
+      const s = await startWindows();
+      expect(await s.setHotkey("CTRL_LEFT")).toMatchObject({ success: true });
+      s.hook.emit("ctrl-left-down");
+      s.hook.emit("ctrl-left-up");
+      await tick();
+      await between(s);
+      await tick();
+      s.hook.emit("ctrl-left-down");
+      s.hook.emit("ctrl-left-up");
+      await tick();
+      expect(s.commands()).toEqual(expected);
+    });
+
+    it("logs Escape and the bar's reports under Hotkey", async () => {
+      const s = await startWindows();
+      await s.setHotkey("CTRL_LEFT");
+      s.hook.emit("ctrl-left-down");
+      await tick();
+      s.bar.page.notify("recording-state-changed", false);
+      s.hook.emit("escape-pressed");
+      const hotkeyLines = s.logLines().filter((l) => l.category === "Hotkey");
+      expect(hotkeyLines.find((l) => l.message === "recording-state-changed")?.data).toEqual({
+        recording: false,
+        wasActive: true,
+      });
+      expect(hotkeyLines.map((l) => l.message)).toContain("Escape pressed, sending stop-dictation");
+    });
+
+    const failureNotice = (message: string) => ({
+      hotkey: "ALT_RIGHT",
+      error: `Modifier key listener failed: ${message}. Try using F8 or another key instead.`,
+      suggestions: ["F8", "F9", "CommandOrControl+Shift+Space"],
+    });
+
+    it("a hook that fails as it starts is logged, reported to the bar and leaves the start-up line FAILED", async () => {
+      const hook = new StandInListener((self) => {
+        self.emit("error", new Error("Failed to load uiohook-napi: no prebuilt binary"));
+      });
+      const s = await startWindows(hook);
+      const errors = s.logLines().filter((l) => l.category === "Hotkey");
+      expect(errors.map((l) => l.message)).toEqual([
+        "WindowsModifierKeyManager error: Failed to load uiohook-napi: no prebuilt binary",
+        "WindowsModifierKeyManager FAILED to start - modifier keys will not work",
+      ]);
+      expect(s.bar.page.eventsOn("hotkey-registration-failed")).toEqual([
+        [failureNotice("Failed to load uiohook-napi: no prebuilt binary")],
+      ]);
+    });
+
+    it("a hook that starts says so; a later failure names ALT_RIGHT whatever the hotkey is", async () => {
+      const s = await startWindows();
+      const messages = () =>
+        s
+          .logLines()
+          .filter((l) => l.category === "Hotkey")
+          .map((l) => l.message);
+      expect(messages()).toContain("WindowsModifierKeyManager started successfully");
+      expect(messages().some((m) => m.includes("FAILED"))).toBe(false);
+      await s.setHotkey("CTRL_LEFT");
+      s.hook.emit("error", new Error("Failed to start keyboard hook: access denied"));
+      expect(messages()).toContain(
+        "WindowsModifierKeyManager error: Failed to start keyboard hook: access denied",
+      );
+      expect(s.bar.page.eventsOn("hotkey-registration-failed")).toEqual([
+        [failureNotice("Failed to start keyboard hook: access denied")],
+      ]);
+    });
+  });
+
+  describe("macOS", () => {
+    it("shows one warning for the listener's first failure in a run, even one raised as it starts", async () => {
+      const globe = new StandInListener((self) => {
+        self.emit("error", new Error("macOS Globe listener binary not found."));
+      });
+      const { main, questions } = start({
+        platformName: "darwin",
+        overrides: withListeners(globe, new StandInListener()),
+      });
+      await main.started;
+      expect(globe.starts).toEqual([["all"]]);
+      globe.emit("error", new Error("Globe key listener exited with code 1 signal null"));
+      globe.emit("error", new Error("Input Monitoring permission required."));
+      expect(questions).toHaveLength(1);
+      expect(questions[0]?.parent).toBeNull();
+      expect(questions[0]?.options).toMatchObject({
+        type: "warning",
+        title: "Modifier Key Hotkey Unavailable",
+        detail: expect.stringMatching(/^macOS Globe listener binary not found\.\n\n/),
+      });
+    });
   });
 });
 
