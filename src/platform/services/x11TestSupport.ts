@@ -1,6 +1,5 @@
 // Shared by the tests that run on a private Xvfb display.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
 
 /** Polls until the probe gives a truthy value. */
 export async function until<T>(
@@ -22,12 +21,26 @@ export interface TestDisplay {
   xvfb: ChildProcess;
 }
 
-/** Starts Xvfb on a random display number and waits for its socket. */
+/** Starts Xvfb on a display number it picks itself, and waits until it accepts clients. */
 export async function startXvfb(width: number, height: number): Promise<TestDisplay> {
-  const display = `:${200 + Math.floor(Math.random() * 700)}`;
-  const xvfb = spawn("Xvfb", [display, "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"], {
-    stdio: "ignore",
+  // -displayfd: the server takes a free number and writes it once it is ready, so two test files never
+  // share a display and no client connects too early
+  const xvfb = spawn(
+    "Xvfb",
+    ["-displayfd", "1", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"],
+    {
+      stdio: ["ignore", "pipe", "ignore"],
+    },
+  );
+  const number = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    xvfb.stdout?.on("data", (chunk: Buffer) => {
+      out += chunk.toString("utf8");
+      const line = /^(\d+)\n/.exec(out);
+      if (line?.[1]) resolve(line[1]);
+    });
+    xvfb.once("error", reject);
+    xvfb.once("exit", (code) => reject(new Error(`Xvfb ended (${code}) before it was ready`)));
   });
-  await until(() => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), "Xvfb");
-  return { display, xvfb };
+  return { display: `:${number}`, xvfb };
 }
