@@ -87,15 +87,27 @@ function unclosedBoldMinutes(): MinutesDocV2 {
   };
 }
 
+// One item from the cloud with a remark and 80,000 spaces after it, shown without its remarks: no white-space
+// rule may retry the run from each of its characters.
+function longWhiteSpaceMinutes(): MinutesDocV2 {
+  const doc = generatedMinutes();
+  const text = `a（转写不清）${" ".repeat(80_000)}b`;
+  return { ...doc, overview: [{ id: "ov-white", text, evidence: [] }, ...doc.overview] };
+}
+
 export default async function benchMinutes(): Promise<Record<string, number>> {
   const transcript = generatedTranscript();
   const doc = generatedMinutes();
   const unclosed = unclosedBoldMinutes();
+  const white = longWhiteSpaceMinutes();
   const detail = { title: "季度规划会", current: { version: 1, doc }, transcript };
   return {
     "minutes.blocksMedianMs": medianMs(() => fullView(doc, "zh")),
     "minutes.markdownMedianMs": medianMs(() => toMarkdown(doc, { locale: "zh", transcript })),
     "minutes.searchTextMedianMs": medianMs(() => buildMeetingSearchText(detail)),
     "minutes.unclosedBoldBlocksMedianMs": medianMs(() => fullView(unclosed, "zh")),
+    "minutes.longWhiteSpaceMarkdownMedianMs": medianMs(() =>
+      toMarkdown(white, { locale: "zh", unclearMode: "evidence-only" }),
+    ),
   };
 }

@@ -214,6 +214,29 @@ describe("Markdown escaping", () => {
     expect(escapeStars(text)).toBe(expected);
   });
 
+  // The plain regular expression for escapeStars, which retries a run of backslashes from each of them.
+  const STAR_WITH_SLASHES = /(\\*)\*/g;
+  const referenceStars = (text: string) =>
+    text.replace(STAR_WITH_SLASHES, (_match, slashes: string) => `${slashes}${slashes}\\*`);
+
+  it("escapeStars agrees with the plain regular expression on every short text of backslashes, asterisks and letters", () => {
+    let texts = [""];
+    let longest = [""];
+    for (let length = 1; length <= 10; length += 1) {
+      longest = longest.flatMap((text) => ["\\", "*", "a"].map((char) => text + char));
+      texts = texts.concat(longest);
+    }
+    expect(texts.filter((text) => escapeStars(text) !== referenceStars(text))).toEqual([]);
+  });
+
+  it.each([
+    ["a long run of backslashes", "\\".repeat(5_000)],
+    ["a long run of backslashes, then an asterisk", `${"\\".repeat(5_000)}*`],
+    ["asterisks and backslashes taking turns", "\\\\*a**\\".repeat(1_000)],
+  ])("escapeStars agrees with it on long texts: %s", (_name, text) => {
+    expect(escapeStars(text)).toBe(referenceStars(text));
+  });
+
   it("escapeCell doubles backslashes before escaping pipes and asterisks", () => {
     expect(escapeCell("a\\|b*")).toBe("a\\\\\\|b\\*");
   });

@@ -104,9 +104,28 @@ export function escapeBlockStart(text: string): string {
     .replace(ORDERED_START, "$1\\");
 }
 
-/** An asterisk of the text can never pair with the asterisks of a bold mark. */
+const BACKSLASH = 0x5c;
+const STAR = 0x2a;
+
+/**
+ * An asterisk of the text can never pair with the asterisks of a bold mark: the backslashes right before it
+ * are doubled and it gets its own. One pass: matching the backslashes ahead of the asterisk would retry a
+ * long run of them from each one.
+ */
 export function escapeStars(text: string): string {
-  return text.replace(/(\\*)\*/g, (_match, slashes: string) => `${slashes}${slashes}\\*`);
+  let escaped = "";
+  let copied = 0;
+  let slashesFrom = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code === BACKSLASH) continue;
+    if (code === STAR) {
+      escaped += `${text.slice(copied, index)}${text.slice(slashesFrom, index)}\\*`;
+      copied = index + 1;
+    }
+    slashesFrom = index + 1;
+  }
+  return escaped + text.slice(copied);
 }
 
 export function escapeCell(text: string): string {

@@ -1,12 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { LABELS, minutesLabels } from "./labels";
-import { WHITE_SPACE } from "./text";
+import { WHITE_SPACE, trimText } from "./text";
 import {
   modeOf,
   richText,
   richTextV2,
   splitBold,
   splitUnclear,
+  UNCLEAR_REMARK,
   withoutBoldMarks,
   type RichText,
 } from "./runs";
@@ -86,6 +87,36 @@ describe("unclear remarks", () => {
     ["empty text has no runs", "", "inline", { text: "", runs: [] }],
   ])("%s", (_name, text, mode, expected) => {
     expect(richText(text, mode)).toEqual(expected);
+  });
+
+  // The plain regular expression for dropping a remark with the white space before it, which retries a
+  // white-space run from each of its characters.
+  const REMARK_WITH_LEADING_SPACE = new RegExp(`[${WHITE_SPACE}]*${UNCLEAR_REMARK.source}`, "g");
+  const referenceDropped = (text: string) => trimText(text.replace(REMARK_WITH_LEADING_SPACE, ""));
+  const dropped = (text: string) => richText(text, "evidence-only").text;
+
+  it("evidence-only drops remarks as the plain regular expression does on every short text of brackets, words and spaces", () => {
+    let texts = [""];
+    let longest = [""];
+    for (let length = 1; length <= 7; length += 1) {
+      longest = longest.flatMap((text) =>
+        ["（", ")", "转写不清", " ", "\u3000", "a"].map((piece) => text + piece),
+      );
+      texts = texts.concat(longest);
+    }
+    const withRemark = texts.filter((text) => splitUnclear(text).some((part) => part.unclear));
+    expect(withRemark.length).toBeGreaterThan(1_000);
+    expect(withRemark.filter((text) => dropped(text) !== referenceDropped(text))).toEqual([]);
+  });
+
+  it.each([
+    ["a long run after a remark", `（转写不清）${" ".repeat(5_000)}a`],
+    ["a long run before a remark", `a${" ".repeat(5_000)}（转写不清）b`],
+    ["a long run before an unclosed remark", `（转写不清）a${" ".repeat(5_000)}(转写不清`],
+    ["long runs inside a remark", `a (${"\u3000".repeat(2_500)}转写不清${" ".repeat(2_500)}) b`],
+    ["remarks one after the other", `a${" （转写不清）\u3000(文字起こし不明瞭)".repeat(300)} b`],
+  ])("evidence-only agrees with it on long texts: %s", (_name, text) => {
+    expect(dropped(text)).toBe(referenceDropped(text));
   });
 
   it.each([[undefined], [{}], [{ unclearMode: "inline" as const }], [{ unclearMode: "hidden" as never }]])(

@@ -1,4 +1,4 @@
-import { WHITE_SPACE, isWhiteChar, trimText } from "./text";
+import { WHITE_SPACE, isWhiteChar, isWhiteCode, trimText } from "./text";
 
 export type UnclearMode = "inline" | "evidence-only";
 
@@ -31,7 +31,6 @@ export interface BoldPart {
 // The generator's remark where the recording is not intelligible, e.g. "（转写不清）".
 const REMARK_SOURCE = `[（(][${WHITE_SPACE}]*(?:转写不清|文字起こし不明瞭)[${WHITE_SPACE}]*[）)]`;
 export const UNCLEAR_REMARK = new RegExp(REMARK_SOURCE, "g");
-const REMARK_WITH_LEADING_SPACE = new RegExp(`[${WHITE_SPACE}]*${REMARK_SOURCE}`, "g");
 
 const STAR = 0x2a;
 
@@ -116,6 +115,24 @@ export function withoutBoldMarks(text: string): string {
     .join("");
 }
 
+/**
+ * The text without its remarks, each taken with the white space right before it. Found remark first, then
+ * walked back: white space ahead of the remark in the expression would be retried from every character of a
+ * long run, which stalls a page on a text from the cloud.
+ */
+function withoutRemarks(text: string): string {
+  const finder = new RegExp(REMARK_SOURCE, "g");
+  let kept = "";
+  let end = 0;
+  for (let match = finder.exec(text); match !== null; match = finder.exec(text)) {
+    let start = match.index;
+    while (start > end && isWhiteCode(text.charCodeAt(start - 1))) start -= 1;
+    kept += text.slice(end, start);
+    end = match.index + match[0].length;
+  }
+  return kept + text.slice(end);
+}
+
 export function modeOf(options?: RenderOptions): UnclearMode {
   return options?.unclearMode === "evidence-only" ? "evidence-only" : "inline";
 }
@@ -125,7 +142,7 @@ export function richText(text: string, mode: UnclearMode): RichText {
   if (mode === "inline" || !parts.some((part) => part.unclear)) {
     return { text, runs: parts.map((part) => ({ text: part.text, unclear: part.unclear })) };
   }
-  const cleaned = trimText(text.replace(REMARK_WITH_LEADING_SPACE, ""));
+  const cleaned = trimText(withoutRemarks(text));
   return { text: cleaned, runs: cleaned === "" ? [] : [{ text: cleaned, unclear: false }], unclear: true };
 }
 

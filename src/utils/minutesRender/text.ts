@@ -4,26 +4,65 @@
 export const WHITE_SPACE =
   "\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff";
 
-const WHITE_CHAR = new RegExp(`^[${WHITE_SPACE}]$`);
 const ONLY_WHITE = new RegExp(`^[${WHITE_SPACE}]*$`);
-const EDGE_WHITE = new RegExp(`^[${WHITE_SPACE}]+|[${WHITE_SPACE}]+$`, "g");
-const LINE_BREAK_RUN = new RegExp(`[${WHITE_SPACE}]*\\n[${WHITE_SPACE}]*`, "g");
+const LINE_FEED = 0x0a;
+
+/** The same code units as WHITE_SPACE, for scans that a regular expression would make quadratic. */
+export function isWhiteCode(code: number): boolean {
+  return (
+    (code >= 0x09 && code <= 0x0d) ||
+    code === 0x20 ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
 
 export function isWhiteChar(char: string): boolean {
-  return WHITE_CHAR.test(char);
+  return char.length === 1 && isWhiteCode(char.charCodeAt(0));
 }
 
 export function isBlank(text: string): boolean {
   return ONLY_WHITE.test(text);
 }
 
+// Scans, not regular expressions: an expression retries a long white-space run from each of its characters,
+// which takes seconds on a text from the cloud.
 export function trimText(text: string): string {
-  return text.replace(EDGE_WHITE, "");
+  let start = 0;
+  let end = text.length;
+  while (start < end && isWhiteCode(text.charCodeAt(start))) start += 1;
+  while (end > start && isWhiteCode(text.charCodeAt(end - 1))) end -= 1;
+  return text.slice(start, end);
 }
 
-/** Each line feed, with the white space around it, becomes one space. */
+/** Each run of white space that holds a line feed becomes one space. */
 export function oneLine(text: string): string {
-  return text.replace(LINE_BREAK_RUN, " ");
+  let line = "";
+  let copied = 0;
+  let index = 0;
+  while (index < text.length) {
+    if (!isWhiteCode(text.charCodeAt(index))) {
+      index += 1;
+      continue;
+    }
+    const start = index;
+    let breaks = false;
+    for (; index < text.length && isWhiteCode(text.charCodeAt(index)); index += 1) {
+      if (text.charCodeAt(index) === LINE_FEED) breaks = true;
+    }
+    if (breaks) {
+      line += `${text.slice(copied, start)} `;
+      copied = index;
+    }
+  }
+  return line + text.slice(copied);
 }
 
 export function firstChar(text: string): string {
