@@ -1,24 +1,38 @@
 // Builds, starts the devcloud stand-in (when present) and runs the application in packaged mode.
 // Arguments after `npm start --` go to the application (e.g. --user-data-dir=DIR).
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { accessSync, constants, existsSync } from "node:fs";
 import { homedir } from "node:os";
-import { delimiter, dirname, join } from "node:path";
+import { delimiter, dirname, isAbsolute, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const args = process.argv.slice(2);
 
-function onPath(name) {
-  return (process.env.PATH ?? "").split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
+// Found as main.js finds it (runnable, a bare name looked up on PATH), so the two never disagree.
+function isRunnable(name) {
+  const candidates = isAbsolute(name)
+    ? [name]
+    : (process.env.PATH ?? "")
+        .split(delimiter)
+        .filter(Boolean)
+        .map((dir) => join(dir, name));
+  return candidates.some((candidate) => {
+    try {
+      accessSync(candidate, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
 }
 
 const needs = [
-  ["chromium", "chromium", process.env.TALVORA_CHROMIUM],
-  ["ffmpeg", "ffmpeg", undefined],
+  ["Chromium", process.env.TALVORA_CHROMIUM?.trim() || "chromium", "chromium"],
+  ["ffmpeg", "ffmpeg", "ffmpeg"],
 ];
-for (const [program, debianPackage, override] of needs) {
-  if (!(override ? existsSync(override) : onPath(program))) {
+for (const [program, executable, debianPackage] of needs) {
+  if (!isRunnable(executable)) {
     console.error(
       `${program} was not found: install the Debian package "${debianPackage}" (apt-get install -y ${debianPackage}).`,
     );
