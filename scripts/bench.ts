@@ -54,13 +54,20 @@ async function coldStart(): Promise<{ ms: number; mainMiB: number; chromiumMiB: 
         XDG_DATA_HOME: join(home, ".local/share"),
         NODE_ENV: "production",
       },
-      stdio: "ignore",
+      stdio: ["ignore", "ignore", "pipe"],
     },
   );
+  let stderr = "";
+  child.stderr?.on("data", (chunk: Buffer) => (stderr = (stderr + chunk.toString("utf8")).slice(-4000)));
   try {
     const portFile = join(userData, "Chromium", "DevToolsActivePort");
-    while (!existsSync(portFile) || !readFileSync(portFile, "utf8").includes("\n"))
+    // an application that ends or never opens its windows must not leave the benchmark waiting
+    const deadline = performance.now() + 60_000;
+    while (!existsSync(portFile) || !readFileSync(portFile, "utf8").includes("\n")) {
+      if (child.exitCode !== null || performance.now() > deadline)
+        throw new Error(`the application did not start: ${stderr.trim() || "no output"}`);
       await new Promise((r) => setTimeout(r, 5));
+    }
     const browser = await chromium.connectOverCDP(
       `http://127.0.0.1:${readFileSync(portFile, "utf8").split("\n")[0]}`,
     );
@@ -82,8 +89,11 @@ async function coldStart(): Promise<{ ms: number; mainMiB: number; chromiumMiB: 
     await browser.close();
     return { ms, mainMiB: memory.own, chromiumMiB: memory.descendants };
   } finally {
-    child.kill("SIGTERM");
-    await new Promise((r) => child.once("exit", r));
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((r) => child.once("exit", r));
+      child.kill("SIGTERM");
+      await exited;
+    }
     rmSync(root, { recursive: true, force: true });
   }
 }
