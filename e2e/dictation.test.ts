@@ -1,6 +1,7 @@
 // One dictation the whole way: F8 pressed in another X window, the bar records the fake microphone,
 // the devcloud transcribes and polishes, the text is pasted into that window, the history row is
-// written and pushed encrypted, and the recording on disk is deleted only after that.
+// written and pushed encrypted, and the recording on disk is deleted only after that; the same road
+// once more through the real-time recognition socket that the region rule picks for mainland China.
 import { execFile, execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
@@ -9,7 +10,7 @@ import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDevcloud, type Devcloud } from "../devcloud/server";
 import { DEVCLOUD_PORT } from "../src/config/buildSettings";
-import { createTestHome, ROOT, startApp, type RunningApp, type TestHome } from "./helpers/app";
+import { createTestHome, ROOT, startApp, startKeyring, type RunningApp, type TestHome } from "./helpers/app";
 import type { PageWindow } from "./helpers/pageGlobals";
 
 declare const window: PageWindow;
@@ -27,9 +28,16 @@ const POLISHED = "Hello from Talvora.";
 const PREVIOUS_CLIP = "what was on the clipboard before";
 const TRANSCRIPTION = "POST /v1/audio/transcriptions";
 const POLISH = "POST /v1/responses";
+const REALTIME = "WS /api-ws/v1/inference";
+const REALTIME_POLISH = "POST /compatible-mode/v1/chat/completions";
+const FRAME_BYTES = 6400;
 const OUTPUT = join(ROOT, "test-output");
 
 const polishAnswer = { output: [{ type: "message", content: [{ type: "output_text", text: POLISHED }] }] };
+const chatPolishAnswer = {
+  object: "chat.completion",
+  choices: [{ index: 0, message: { role: "assistant", content: POLISHED }, finish_reason: "stop" }],
+};
 
 async function waitFor<T>(
   probe: () => Promise<T | null | undefined>,
@@ -56,34 +64,6 @@ function writeClipboard(text: string): void {
   });
   child.stdin.end(text);
   child.unref();
-}
-
-/**
- * An unlocked keyring of the test's own on the session bus, so that the login can be kept without a
- * password prompt that nobody would answer.
- */
-async function startKeyring(dir: string): Promise<ChildProcess> {
-  mkdirSync(join(dir, "data"), { recursive: true });
-  const daemon = spawn("gnome-keyring-daemon", ["--foreground", "--unlock", "--components=secrets"], {
-    env: { ...process.env, HOME: dir, XDG_DATA_HOME: join(dir, "data"), XDG_RUNTIME_DIR: dir },
-    stdio: ["pipe", "ignore", "ignore"],
-  });
-  daemon.stdin?.end("test-keyring");
-  await waitFor(
-    async () =>
-      (
-        await run("dbus-send", [
-          "--session",
-          "--print-reply",
-          "--dest=org.freedesktop.DBus",
-          "/org/freedesktop/DBus",
-          "org.freedesktop.DBus.NameHasOwner",
-          "string:org.freedesktop.secrets",
-        ])
-      ).stdout.includes("true") || null,
-    "the keyring",
-  );
-  return daemon;
 }
 
 describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
@@ -122,6 +102,8 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
         });
       await cloud.admin.respond(TRANSCRIPTION, 200, { text: PHRASE });
       await cloud.admin.respond(POLISH, 200, polishAnswer);
+      await cloud.admin.dashscope({ text: PHRASE });
+      await cloud.admin.respond(REALTIME_POLISH, 200, chatPolishAnswer);
     }
 
     /** The other application the user types in: it holds the X focus when the hotkey is pressed. */
@@ -308,6 +290,80 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
         async () => (pendingAudio().length === 0 ? true : null),
         "the retried recording to be deleted",
       );
+    });
+
+    it("takes the real-time road when the region rule picks it: frames over the WebSocket, then the same delivery", async () => {
+      await services();
+      const storage = (entries: Record<string, string>) =>
+        bar.evaluate((values) => {
+          for (const [key, value] of Object.entries(values)) window.localStorage.setItem(key, value);
+        }, entries);
+      const pastedBefore = (await fieldText()).split(POLISHED).length;
+      const addedBefore = ((await panel.evaluate(() => window.__added)) as unknown[]).length;
+      const pushedBefore = ((await cloud.admin.records(EMAIL)).history ?? []).length;
+      // The provider left to the region, and the region saved as mainland China.
+      await storage({ asrProviderManuallySet: "false", talvoraRegion: "china" });
+      await bar.reload();
+      try {
+        await waitFor(
+          async () =>
+            (await bar.evaluate(() => window.localStorage.getItem("cloudTranscriptionProvider"))) === "aliyun"
+              ? true
+              : null,
+          "the region rule to pick the real-time provider",
+        );
+        await waitForLook("idle");
+        await dictate(2.5);
+
+        await waitFor(
+          async () => ((await fieldText()).split(POLISHED).length > pastedBefore ? true : null),
+          "the pasted text",
+        );
+        const added = await waitFor(async () => {
+          const list = (await panel.evaluate(() => window.__added)) as Record<string, unknown>[];
+          return list.length > addedBefore ? list : null;
+        }, "transcription-added");
+        expect(added[addedBefore]).toMatchObject({
+          text: POLISHED,
+          original_text: PHRASE,
+          asr_provider: "aliyun",
+        });
+        await waitFor(
+          async () =>
+            ((await cloud.admin.records(EMAIL)).history ?? []).length > pushedBefore ? true : null,
+          "the pushed record",
+        );
+        await waitFor(async () => (pendingAudio().length === 0 ? true : null), "the recording to be deleted");
+
+        expect((await cloud.admin.requests(TRANSCRIPTION)).count).toBe(0);
+        expect((await cloud.admin.requests(REALTIME_POLISH)).count).toBeGreaterThan(0);
+        const socket = await cloud.admin.requests(REALTIME);
+        expect(socket.count).toBe(1);
+        expect(socket.last?.headers.authorization).toMatch(/^Bearer \S+/);
+        const frames = socket.last?.frames ?? [];
+        expect(frames[0]).toMatchObject({
+          kind: "text",
+          message: {
+            header: { action: "run-task" },
+            payload: { parameters: { format: "wav", sample_rate: 16000 } },
+          },
+        });
+        expect(frames.at(-1)).toMatchObject({ kind: "text", message: { header: { action: "finish-task" } } });
+        const audio = frames.slice(1, -1);
+        expect(audio.every((frame) => frame.kind === "binary")).toBe(true);
+        expect(audio.slice(0, -1).every((frame) => frame.size === FRAME_BYTES)).toBe(true);
+        // 2.5 s recorded: well over one second of 16 kHz 16-bit samples.
+        expect(audio.reduce((sum, frame) => sum + frame.size, 0)).toBeGreaterThan(32_000);
+        await waitForLook("idle");
+      } finally {
+        await storage({
+          asrProviderManuallySet: "true",
+          cloudTranscriptionProvider: "openai",
+          talvoraRegion: "global",
+        });
+        await bar.reload();
+        await waitForLook("idle");
+      }
     });
 
     it.each(["en", "ja"])("shows its states in %s", async (language) => {

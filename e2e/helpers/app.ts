@@ -1,9 +1,10 @@
 // Starts the real main process in packaged mode and drives its windows over the DevTools protocol.
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -140,4 +141,30 @@ export async function startApp(home: TestHome, args: string[] = []): Promise<Run
       return code;
     },
   };
+}
+
+/**
+ * An unlocked keyring of the test's own on the session bus, so that the login can be kept without a
+ * password prompt that nobody would answer.
+ */
+export async function startKeyring(dir: string): Promise<ChildProcess> {
+  mkdirSync(join(dir, "data"), { recursive: true });
+  const daemon = spawn("gnome-keyring-daemon", ["--foreground", "--unlock", "--components=secrets"], {
+    env: { ...process.env, HOME: dir, XDG_DATA_HOME: join(dir, "data"), XDG_RUNTIME_DIR: dir },
+    stdio: ["pipe", "ignore", "ignore"],
+  });
+  daemon.stdin?.end("test-keyring");
+  const run = promisify(execFile);
+  await waitFor(async () => {
+    const { stdout } = await run("dbus-send", [
+      "--session",
+      "--print-reply",
+      "--dest=org.freedesktop.DBus",
+      "/org/freedesktop/DBus",
+      "org.freedesktop.DBus.NameHasOwner",
+      "string:org.freedesktop.secrets",
+    ]).catch(() => ({ stdout: "" }));
+    return stdout.includes("true") || null;
+  }, "the keyring");
+  return daemon;
 }
