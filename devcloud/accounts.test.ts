@@ -102,8 +102,8 @@ describe("accounts and sessions", () => {
     });
   });
 
-  it("resets a password through the mailed link once, keeping the key wrapping", async () => {
-    const { access_token } = await signedIn(t, "reset@example.com", "old-password");
+  it("resets a password through the mailed link once, keeping the key wrapping and ending the sessions", async () => {
+    const { access_token, refresh_token } = await signedIn(t, "reset@example.com", "old-password");
     const keys = {
       encrypted_master_key: b64(48, 5),
       master_key_iv: b64(12, 5),
@@ -132,6 +132,8 @@ describe("accounts and sessions", () => {
     expect(await reset({ token, password: "short" })).toBe(400);
     expect(await reset({ token, password: "new-password" })).toBe(200);
     expect(await reset({ token, password: "third-password" })).toBe(400);
+    expect((await t.call("GET", "/v1/settings", { token: access_token })).status).toBe(401);
+    expect((await t.call("POST", "/v1/auth/refresh", { body: { refresh_token } })).status).toBe(401);
 
     const login = (password: string) =>
       t.call("POST", "/v1/auth/login", { body: { email: "reset@example.com", password, device: device() } });

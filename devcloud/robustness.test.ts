@@ -180,6 +180,17 @@ describe("the admin route from a web page", () => {
     expect(await t.cloud.admin.records("csrf@example.com").catch(() => null)).toBeNull();
   });
 
+  it("refuses a body-less POST without the JSON type, which would expire every token", async () => {
+    const { access_token } = await signedIn(t, "kept@example.com");
+    const answer = await rawExchange(
+      t.cloud.port,
+      `POST /__admin/tokens/expire HTTP/1.1\r\nHost: 127.0.0.1:${t.cloud.port}\r\nContent-Length: 0\r\n` +
+        `Connection: close\r\n\r\n`,
+    );
+    expect(answer.split("\r\n")[0]).toBe("HTTP/1.1 415 Unsupported Media Type");
+    expect((await t.call("GET", "/v1/settings", { token: access_token })).status).toBe(200);
+  });
+
   it.each([
     ["127.0.0.1:8787", "127.0.0.1"],
     ["[::1]:8787", "::1"],

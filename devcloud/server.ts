@@ -233,8 +233,12 @@ export function createHandler(
     if (auth === "admin") {
       if (!isLoopbackAddress(req.socket.remoteAddress) || !isLoopbackHost(hostName(req.headers.host)))
         throw new HttpError(403, "FORBIDDEN", "Admin is loopback only");
-      // A web page may send a form or text body here without asking first; JSON it cannot.
-      if (ctx.raw.length > 0 && !/^application\/json\b/i.test(req.headers["content-type"] ?? ""))
+      // A web page may send a form, text or empty body here without asking first; JSON it cannot.
+      if (
+        req.method !== "GET" &&
+        req.method !== "HEAD" &&
+        !/^application\/json\b/i.test(req.headers["content-type"] ?? "")
+      )
         throw new HttpError(415, "UNSUPPORTED_MEDIA_TYPE", "Admin bodies are JSON");
       return;
     }

@@ -375,7 +375,10 @@ export class Store {
       .run(hashToken(token), accountId, expiresAt);
   }
 
-  /** The account of an unexpired reset token, which is used up together with every other one it has. */
+  /**
+   * The account of an unexpired reset token, which is used up together with every other one it has; the
+   * account's sessions end with it, so a stolen login does not outlive the reset.
+   */
   takeResetToken(token: string, now: number): string | null {
     return this.db.transaction(() => {
       const row = this.db
@@ -383,6 +386,10 @@ export class Store {
         .get(hashToken(token)) as { account_id: string; expires_at: number } | undefined;
       if (!row || row.expires_at <= now) return null;
       this.db.prepare("DELETE FROM tokens WHERE kind = 'reset' AND account_id = ?").run(row.account_id);
+      this.db
+        .prepare("DELETE FROM tokens WHERE session_id IN (SELECT id FROM sessions WHERE account_id = ?)")
+        .run(row.account_id);
+      this.db.prepare("DELETE FROM sessions WHERE account_id = ?").run(row.account_id);
       return row.account_id;
     })();
   }

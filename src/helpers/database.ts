@@ -118,9 +118,7 @@ export class DatabaseManager {
     try {
       const db = this.handle();
       const missing = db.prepare("SELECT id FROM transcriptions WHERE cloud_id IS NULL").pluck();
-      const fill = db.prepare(
-        "UPDATE transcriptions SET cloud_id = ? WHERE id = ? AND (cloud_id IS NULL OR cloud_id = '')",
-      );
+      const fill = db.prepare("UPDATE transcriptions SET cloud_id = ? WHERE id = ?");
       const filled = db.transaction(() => {
         const ids = missing.all() as number[];
         for (const id of ids) fill.run(randomUUID(), id);
