@@ -1,6 +1,6 @@
 // The window manager on the real desktop: Chromium app windows under X11 with the CI's openbox rules.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -87,12 +87,12 @@ interface Running {
   quit(): Promise<void>;
 }
 
-async function launch(home: TestHome, options: { resourcesPath?: string } = {}): Promise<Running> {
+async function launch(home: TestHome, options: { appPath?: string } = {}): Promise<Running> {
   let exited: () => void = () => undefined;
   const ended = new Promise<void>((resolve) => (exited = resolve));
   const platform = createPlatform({
     backend: "chromium",
-    appPath: ROOT,
+    appPath: options.appPath ?? ROOT,
     bridgeScript: readFileSync(BRIDGE, "utf8"),
     bridgeChannels: pageChannels(),
     argv: [`--user-data-dir=${home.userDataDir}`],
@@ -107,7 +107,6 @@ async function launch(home: TestHome, options: { resourcesPath?: string } = {}):
     shell: platform.shell,
     hotkeyManager: hotkeys,
     menus: { setupMainMenu: () => undefined, setupControlPanelMenu: () => undefined },
-    resourcesPath: options.resourcesPath,
   });
   await wm.createMainWindow();
   await wm.createControlPanelWindow();
@@ -209,14 +208,17 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE))("windows on the des
   });
 
   it("shows the application icon on both windows, where the window manager reads it", async () => {
-    const assets = join(home.root, "resources", "src", "assets");
+    // an application folder of its own: this one's built pages and a red icon
+    const appPath = join(home.root, "app");
+    const assets = join(appPath, "src", "assets");
     mkdirSync(assets, { recursive: true });
+    symlinkSync(join(ROOT, "src", "dist"), join(appPath, "src", "dist"));
     const icon = join(assets, "icon.png");
     await run("ffmpeg", [
       ..."-v error -y -f lavfi -i color=c=red:s=32x32,format=rgba -frames:v 1".split(" "),
       icon,
     ]);
-    app = await launch(home, { resourcesPath: join(home.root, "resources") });
+    app = await launch(home, { appPath });
     const red = 0xffff0000;
     for (const title of ["Voice Recorder", "Control Panel"]) {
       const { id } = await xWindow(title);

@@ -143,28 +143,55 @@ export async function startApp(home: TestHome, args: string[] = []): Promise<Run
   };
 }
 
+/** The process that owns the secret service's name on the session bus; null while nobody does. */
+async function secretServiceOwner(): Promise<number | null> {
+  const { stdout } = await promisify(execFile)("dbus-send", [
+    "--session",
+    "--print-reply",
+    "--dest=org.freedesktop.DBus",
+    "/org/freedesktop/DBus",
+    "org.freedesktop.DBus.GetConnectionUnixProcessID",
+    "string:org.freedesktop.secrets",
+  ]).catch(() => ({ stdout: "" }));
+  const pid = /uint32 (\d+)/.exec(stdout)?.[1];
+  return pid === undefined ? null : Number(pid);
+}
+
 /**
  * An unlocked keyring of the test's own on the session bus, so that the login can be kept without a
  * password prompt that nobody would answer.
  */
 export async function startKeyring(dir: string): Promise<ChildProcess> {
   mkdirSync(join(dir, "data"), { recursive: true });
+  // in the foreground the spawned process is the daemon itself, so its pid is the one that owns the name
   const daemon = spawn("gnome-keyring-daemon", ["--foreground", "--unlock", "--components=secrets"], {
     env: { ...process.env, HOME: dir, XDG_DATA_HOME: join(dir, "data"), XDG_RUNTIME_DIR: dir },
     stdio: ["pipe", "ignore", "ignore"],
   });
+  let ended: string | null = null;
+  daemon.once("error", (error) => (ended = error.message));
+  daemon.once("exit", (code, signal) => (ended ??= `exit code ${code ?? signal}`));
   daemon.stdin?.end("test-keyring");
-  const run = promisify(execFile);
-  await waitFor(async () => {
-    const { stdout } = await run("dbus-send", [
-      "--session",
-      "--print-reply",
-      "--dest=org.freedesktop.DBus",
-      "/org/freedesktop/DBus",
-      "org.freedesktop.DBus.NameHasOwner",
-      "string:org.freedesktop.secrets",
-    ]).catch(() => ({ stdout: "" }));
-    return stdout.includes("true") || null;
-  }, "the keyring");
-  return daemon;
+  const until = Date.now() + 30_000;
+  try {
+    for (;;) {
+      if (ended !== null) throw new Error(`gnome-keyring-daemon ended before it served secrets: ${ended}`);
+      const owner = await secretServiceOwner();
+      if (owner === daemon.pid) return daemon;
+      // a foreign owner may be the keyring of the file before, still letting go of the name; one that keeps
+      // it (on a developer's desktop, their own keyring) would receive the test's login
+      if (Date.now() > until) {
+        if (owner !== null)
+          throw new Error(
+            `org.freedesktop.secrets belongs to process ${owner}, not to the test's keyring (${daemon.pid}): ` +
+              "run the end-to-end tests in a session bus of their own (dbus-run-session)",
+          );
+        throw new Error("Timed out waiting for the test's keyring on the session bus");
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  } catch (error) {
+    daemon.kill();
+    throw error;
+  }
 }

@@ -328,6 +328,31 @@ describe("the sign-in prompt relay", () => {
     expect(await panel()?.page.invoke("consume-pending-sign-in-prompt")).toBeNull();
   });
 
+  it.each<[PlatformName, string, (panel: MemoryBrowserWindow) => void]>([
+    ["linux", "hidden by its close", (panel) => panel.close()],
+    [
+      "win32",
+      "minimised by its close and out of the taskbar",
+      (panel) => {
+        panel.setSkipTaskbar(true);
+        panel.close();
+      },
+    ],
+  ])("on %s shows a control panel %s, focused, with the prompt", async (platformName, _name, putAway) => {
+    const { bar, panel } = await setup({ platformName });
+    const window = panel() as MemoryBrowserWindow;
+    putAway(window);
+    expect(window.isVisible() && !window.isMinimized()).toBe(false);
+    await bar.page.invoke("request-sign-in-prompt", { reason: "dictation" });
+    expect(window.snapshot()).toMatchObject({
+      visible: true,
+      minimized: false,
+      focused: true,
+      skipTaskbar: false,
+    });
+    expect(window.page.eventsOn("sign-in-prompt")).toEqual([[{ reason: "dictation" }]]);
+  });
+
   it("drops the prompt when the control panel it created closes before its page took it", async () => {
     const { bar, panel } = await setup({ withPanel: false });
     await bar.page.invoke("request-sign-in-prompt", { reason: "registration" });

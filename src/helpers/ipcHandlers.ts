@@ -277,12 +277,10 @@ export class IPCHandlers {
         if (alive(created)) created.once("closed", () => (this.pendingSignInPrompt = null));
         await creating;
       }
-      const panel = this.panelWindow();
-      if (!alive(panel)) return;
-      if (panel.isMinimized()) panel.restore();
-      if (this.options.system.platformName === "win32") panel.setSkipTaskbar(false);
-      if (!panel.isVisible()) panel.show();
-      panel.focus();
+      // bringing it forward would try a creation that made no window again
+      if (!alive(this.panelWindow())) return;
+      const panel = await this.windowManager.bringControlPanelForward();
+      if (!panel) return;
       if (loaded && this.pendingSignInPrompt) {
         panel.webContents.send("sign-in-prompt", this.pendingSignInPrompt);
         this.pendingSignInPrompt = null;

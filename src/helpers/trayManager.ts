@@ -1,8 +1,8 @@
 import fs from "node:fs";
-import path from "node:path";
 import type { BrowserWindow, Platform, PlatformName } from "../platform";
 import type { MenuItemOptions, NativeImage, Tray } from "../platform/services/trayMenu";
 import { debugLogger } from "./debugLogger";
+import { iconCandidates, shellIconLocations, type IconLocations } from "./iconCandidates";
 
 const SCOPE = "tray";
 const TOOLTIP = "Talvora - Voice Dictation";
@@ -22,36 +22,22 @@ export interface TrayMeetingRecorder {
 export interface TrayManagerOptions {
   platform: Pick<Platform, "platformName" | "app" | "Tray" | "Menu" | "nativeImage">;
   isDev: boolean;
-  /** Holds `src/assets` and `assets` in a packaged build; the application folder unless given. */
-  resourcesPath?: string;
-}
-
-export interface IconLocations {
-  platformName: PlatformName;
-  isDev: boolean;
-  appPath: string;
-  resourcesPath: string;
 }
 
 /** Where the tray icon is looked for, in order. */
-export function trayIconCandidates({ platformName, isDev, appPath, resourcesPath }: IconLocations): string[] {
+export function trayIconCandidates({
+  platformName,
+  ...locations
+}: IconLocations & { platformName: PlatformName }): string[] {
   const files =
     platformName === "darwin"
       ? ["iconTemplate@3x.png"]
       : platformName === "win32"
-        ? isDev
+        ? locations.isDev
           ? ["icon.ico", "icon.png"]
           : ["icon.ico"]
         : ["icon.png"];
-  const folders = isDev
-    ? [path.join(appPath, "src", "assets")]
-    : [
-        path.join(resourcesPath, "src", "assets"),
-        path.join(resourcesPath, "assets"),
-        path.join(resourcesPath, "app.asar.unpacked", "src", "assets"),
-        path.join(appPath, "src", "assets"),
-      ];
-  return folders.flatMap((folder) => files.map((file) => path.join(folder, file)));
+  return iconCandidates(files, locations, { unpacked: true, cwd: null });
 }
 
 // A 16 × 16 black square: the built-in icon when no file is found and nothing can draw.
@@ -117,12 +103,9 @@ export class TrayManager {
 
   loadTrayIcon(): NativeImage {
     const { platform, isDev } = this.options;
-    const appPath = platform.app.getAppPath();
     const candidates = trayIconCandidates({
       platformName: platform.platformName,
-      isDev,
-      appPath,
-      resourcesPath: this.options.resourcesPath ?? appPath,
+      ...shellIconLocations(platform.app, isDev),
     });
     for (const candidate of candidates) {
       if (!fs.existsSync(candidate)) continue;

@@ -67,7 +67,9 @@ function setup(
     displays?: Display[];
     dev?: boolean;
     devServer?: DevServerManager;
-    resourcesPath?: string;
+    /** The application folder, which also serves as the resources folder. */
+    appPath?: string;
+    /** The working directory while the window manager is built; the test's own folder unless given. */
     cwd?: string;
   } = {},
 ) {
@@ -75,7 +77,7 @@ function setup(
     platformName: options.platformName ?? "linux",
     displays: options.displays,
     argv: ["talvora", `--user-data-dir=${dir}`],
-    appPath: "/opt/talvora",
+    appPath: options.appPath ?? "/opt/talvora",
     isPackaged: !options.dev,
   });
   const hotkeys = new RecordingHotkeys();
@@ -90,16 +92,21 @@ function setup(
           fetch: async () => new Response(null, { status: 200 }),
         })
       : undefined);
-  const wm = new WindowManager({
-    platform,
-    dialog: platform.dialog,
-    shell: platform.shell,
-    hotkeyManager: hotkeys,
-    menus,
-    devServer,
-    resourcesPath: options.resourcesPath,
-    cwd: options.cwd ?? dir,
-  });
+  // a development run also looks for the icon under the working directory, which is the repository's
+  const cwd = vi.spyOn(process, "cwd").mockReturnValue(options.cwd ?? dir);
+  let wm: WindowManager;
+  try {
+    wm = new WindowManager({
+      platform,
+      dialog: platform.dialog,
+      shell: platform.shell,
+      hotkeyManager: hotkeys,
+      menus,
+      devServer,
+    });
+  } finally {
+    cwd.mockRestore();
+  }
   const calls = (window: MemoryBrowserWindow) => platform.control.callsOf(window.id).map((c) => c.method);
   return { platform, hotkeys, menus, wm, calls };
 }
@@ -749,7 +756,7 @@ describe("the application icon", () => {
     expect(appIconCandidates({ platformName, isDev, ...at })).toEqual(expected);
   });
 
-  /** A packaged layout: the resources folder's `src/assets` and `assets`. */
+  /** A packaged layout in the application folder, which also serves as the resources folder. */
   function resources(files: Record<string, Buffer | string>): string {
     const root = path.join(dir, "resources");
     for (const [name, bytes] of Object.entries(files)) {
@@ -765,8 +772,8 @@ describe("the application icon", () => {
   ])(
     "on %s both windows get %s, skipping a candidate that is no image",
     async (platformName, file, bytes, size) => {
-      const resourcesPath = resources({ [`src/assets/${file}`]: "broken", [`assets/${file}`]: bytes });
-      const s = await withBar({ platformName, resourcesPath });
+      const appPath = resources({ [`src/assets/${file}`]: "broken", [`assets/${file}`]: bytes });
+      const s = await withBar({ platformName, appPath });
       await s.wm.createControlPanelWindow();
       const panel = s.wm.controlPanelWindow as MemoryBrowserWindow;
       for (const window of [s.bar, panel]) {
@@ -777,8 +784,8 @@ describe("the application icon", () => {
   );
 
   it("is set again on each window right after it is created on Windows, so its taskbar button shows it", async () => {
-    const resourcesPath = resources({ "assets/icon.ico": ICO_48 });
-    const s = await withBar({ platformName: "win32", resourcesPath });
+    const appPath = resources({ "assets/icon.ico": ICO_48 });
+    const s = await withBar({ platformName: "win32", appPath });
     await s.wm.createControlPanelWindow();
     const panel = s.wm.controlPanelWindow as MemoryBrowserWindow;
     const barCalls = s.calls(s.bar);
@@ -797,7 +804,7 @@ describe("the application icon", () => {
     ["on Windows, where only a PNG is set", "win32", { "assets/icon.png": PNG_32 }],
     ["on macOS, where the bundle's icon serves", "darwin", { "assets/icon.png": PNG_32 }],
   ])("is left out %s", async (_name, platformName, files) => {
-    const s = await withBar({ platformName, resourcesPath: resources(files) });
+    const s = await withBar({ platformName, appPath: resources(files) });
     await s.wm.createControlPanelWindow();
     const panel = s.wm.controlPanelWindow as MemoryBrowserWindow;
     for (const window of [s.bar, panel]) {

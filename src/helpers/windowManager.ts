@@ -1,6 +1,5 @@
 // The one owner of the dictation bar and the control panel: creation, placement, mouse capture and focus
 // rules, the plus popup, the hotkey's press handler, the bar's drag and the control panel's close.
-import path from "node:path";
 import type {
   BrowserWindow,
   BrowserWindowOptions,
@@ -8,6 +7,7 @@ import type {
   Display,
   DisplayMetric,
   PlatformEvent,
+  PlatformName,
   Point,
   Rectangle,
   WebContents,
@@ -20,9 +20,9 @@ import { BAR_SIZE, dragOutcome, growForPopup, resolvePillPosition } from "../uti
 import { debugLogger } from "./debugLogger";
 import { DevServerManager } from "./devServerManager";
 import { DragManager, type DragResult } from "./dragManager";
+import { iconCandidates, shellIconLocations, type IconLocations } from "./iconCandidates";
 import { PillPositionStore } from "./pillPositionStore";
 import { PillTopmostKeeper } from "./pillTopmostKeeper";
-import type { IconLocations } from "./trayManager";
 import {
   CONTROL_PANEL_TITLE,
   controlPanelOptions,
@@ -71,30 +71,17 @@ export interface WindowManagerOptions {
   hotkeyManager: WindowHotkeyManager;
   menus: WindowMenus;
   devServer?: DevServerManager;
-  /** Holds `src/assets` and `assets` in a packaged build; the application folder unless given. */
-  resourcesPath?: string;
-  /** A development run also looks in its `src/assets`; the process's own unless given. */
-  cwd?: string;
 }
 
 /** Where the windows' icon is looked for, in order; none on macOS, where the bundle's own icon serves. */
 export function appIconCandidates({
   platformName,
-  isDev,
-  appPath,
-  resourcesPath,
   cwd,
-}: IconLocations & { cwd: string }): string[] {
+  ...locations
+}: IconLocations & { platformName: PlatformName; cwd: string }): string[] {
   const file = platformName === "win32" ? "icon.ico" : platformName === "linux" ? "icon.png" : null;
   if (!file) return [];
-  const folders = isDev
-    ? [path.join(appPath, "src", "assets"), path.join(cwd, "src", "assets")]
-    : [
-        path.join(resourcesPath, "src", "assets"),
-        path.join(resourcesPath, "assets"),
-        path.join(appPath, "src", "assets"),
-      ];
-  return folders.map((folder) => path.join(folder, file));
+  return iconCandidates([file], locations, { unpacked: false, cwd });
 }
 
 /** The first candidate that loads as a non-empty image; a missing or unreadable one is skipped. */
@@ -196,10 +183,8 @@ export class WindowManager {
     const images = options.platform.nativeImage;
     const candidates = appIconCandidates({
       platformName: options.platform.platformName,
-      isDev: this.isDev,
-      appPath: app.getAppPath(),
-      resourcesPath: options.resourcesPath ?? app.getAppPath(),
-      cwd: options.cwd ?? process.cwd(),
+      ...shellIconLocations(app, this.isDev),
+      cwd: process.cwd(),
     });
     this.appIcon = images ? loadAppIcon(candidates, images) : null;
     this.hotkeyManager = options.hotkeyManager;
