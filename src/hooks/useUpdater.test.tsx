@@ -126,7 +126,10 @@ describe("one update state per page", () => {
 });
 
 describe("the update events", () => {
-  it.each<[string, [UpdateEvent, unknown][], Record<string, unknown>]>([
+  const installer = (sha512: string) => [{ url: "talvora-2.0.0.tar.gz", size: 10, sha512 }];
+
+  // The optional status is the main process's answer at start, whose information is never answered.
+  it.each<[string, [UpdateEvent, unknown][], Record<string, unknown>, Record<string, boolean>?]>([
     [
       "an offered release",
       [["update-available", { version: "2.0.0" }]],
@@ -166,6 +169,24 @@ describe("the update events", () => {
       { status: { updateAvailable: true, updateDownloaded: true, isDevelopment: false } },
     ],
     [
+      "the same version re-published after a download, which has to be downloaded anew",
+      [
+        ["update-available", { version: "2.0.0", files: installer("a") }],
+        ["update-downloaded", { version: "2.0.0", files: installer("a") }],
+        ["update-available", { version: "2.0.0", files: installer("b") }],
+      ],
+      { status: { updateAvailable: true, updateDownloaded: false, isDevelopment: false } },
+    ],
+    [
+      "the downloaded release offered while its information is still being read",
+      [["update-available", { version: "2.0.0", files: installer("a") }]],
+      {
+        status: { updateAvailable: true, updateDownloaded: true, isDevelopment: false },
+        info: { version: "2.0.0" },
+      },
+      { updateAvailable: true, updateDownloaded: true, isDevelopment: false },
+    ],
+    [
       "no update after a download",
       [
         ["update-available", { version: "2.0.0" }],
@@ -199,7 +220,11 @@ describe("the update events", () => {
       [["update-download-progress", { transferred: 9 }]],
       { downloadProgress: 0, isDownloading: true },
     ],
-  ])("%s", async (_name, events, expected) => {
+  ])("%s", async (_name, events, expected, startStatus) => {
+    if (startStatus) {
+      page.bridge.getUpdateStatus.mockResolvedValue(startStatus);
+      page.bridge.getUpdateInfo.mockReturnValue(new Promise(() => undefined));
+    }
     const { result } = await page.mount();
     for (const [channel, payload] of events) page.act(() => page.emit(channel, payload));
     expect(result.current).toMatchObject(expected);

@@ -112,13 +112,29 @@ function percentOf(payload: unknown): number {
   return typeof percent === "number" && Number.isFinite(percent) ? Math.min(100, Math.max(0, percent)) : 0;
 }
 
+function installerOf(info: UpdateInfo): string | undefined {
+  const file = info.files?.[0] as { url?: unknown; sha512?: unknown } | undefined;
+  return file ? `${String(file.url)} ${String(file.sha512)}` : undefined;
+}
+
+/** Whether an offer names another release than the known one; what either side does not say is no change. */
+function otherRelease(known: UpdateInfo | null, offered: UpdateInfo | null): boolean {
+  if (known?.version === undefined || offered?.version === undefined) return false;
+  const [knownFile, offeredFile] = [installerOf(known), installerOf(offered)];
+  return (
+    known.version !== offered.version ||
+    (knownFile !== undefined && offeredFile !== undefined && knownFile !== offeredFile)
+  );
+}
+
 const EVENT_EFFECTS: [keyof UpdaterBridge, (payload: unknown) => Partial<UpdateState>][] = [
   [
     "onUpdateAvailable",
     (payload) => {
       const info = infoOf(payload);
-      // the main process drops a download of another release than the one offered now
-      const replaced = info?.version !== undefined && info.version !== globalState.info?.version;
+      // the main process drops a download of another release than the one offered now; with no release
+      // known yet (its information still being read at start) the status read stands
+      const replaced = otherRelease(globalState.info, info);
       return {
         status: withStatus(
           replaced ? { updateAvailable: true, updateDownloaded: false } : { updateAvailable: true },

@@ -76,10 +76,21 @@ export interface FeedUpdateClientOptions {
 const MAX_DESCRIPTION_BYTES = 1024 * 1024;
 const REQUEST_TIMEOUT_MS = 30_000;
 const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
+// a feed whose offer keeps changing under every download would otherwise be downloaded forever
+const MAX_DOWNLOAD_RESTARTS = 2;
 
 interface Downloaded {
   info: ReleaseInfo;
   file: string;
+}
+
+/** Whether two descriptions name the same installer; a version re-published with another file is not. */
+export function sameRelease(
+  a: Pick<ReleaseInfo, "version" | "files">,
+  b: Pick<ReleaseInfo, "version" | "files"> | null,
+): boolean {
+  const [fileA, fileB] = [a.files[0], b?.files[0]];
+  return a.version === b?.version && fileA?.url === fileB?.url && fileA?.sha512 === fileB?.sha512;
 }
 
 function asError(error: unknown): Error {
@@ -125,8 +136,7 @@ export class FeedUpdateClient implements UpdateClient {
       const newer = versionGreater(info.version, this.options.appVersion);
       this.offered = newer ? info : null;
       // a download of another release must never be installed in place of the one offered now
-      if (this.downloaded && this.downloaded.info.version !== this.offered?.version)
-        await this.forgetDownload();
+      if (this.downloaded && !sameRelease(this.downloaded.info, this.offered)) await this.forgetDownload();
       if (newer) {
         this.emit("update-available", info);
         if (this.autoDownload) void this.downloadUpdate().catch(() => undefined);
@@ -191,20 +201,25 @@ export class FeedUpdateClient implements UpdateClient {
 
   private async download(): Promise<string> {
     try {
-      const info = this.offered;
-      if (!info) throw new Error("No update available to download");
-      const file = await this.fetchVerified(info);
-      await this.options.installer.verify(file).catch(async (error: unknown) => {
+      for (let restarts = 0; ; restarts += 1) {
+        const info = this.offered;
+        if (!info) throw new Error("No update available to download");
+        const file = await this.fetchVerified(info);
+        await this.options.installer.verify(file).catch(async (error: unknown) => {
+          await fsp.rm(file, { force: true });
+          throw error;
+        });
+        if (sameRelease(info, this.offered)) {
+          this.downloaded = { info, file };
+          this.emit("update-downloaded", info);
+          return file;
+        }
+        // the caller waits for the release offered now, not for the one this download began with
         await fsp.rm(file, { force: true });
-        throw error;
-      });
-      if (this.offered?.version !== info.version) {
-        await fsp.rm(file, { force: true });
-        throw new Error("The offered update changed during the download");
+        if (restarts === MAX_DOWNLOAD_RESTARTS)
+          throw new Error("The offered update changed during the download");
+        this.logger?.info("The offered update changed during the download; downloading the one offered now");
       }
-      this.downloaded = { info, file };
-      this.emit("update-downloaded", info);
-      return file;
     } catch (error) {
       const failure = asError(error);
       this.emit("error", failure);

@@ -36,8 +36,8 @@ export interface TestFeed {
 export interface HeldFeed {
   url: string;
   publish(version: string, bytes: Buffer): void;
-  /** Sends the rest of every held installer, in `pieces` parts `everyMs` apart, and all of every later one. */
-  release(options?: { pieces: number; everyMs: number }): void;
+  /** Sends the rest of every held installer in `chunks` parts `everyMs` apart, and all of every later one. */
+  release(options?: { chunks: number; everyMs: number }): void;
   installerRequests(): number;
   close(): Promise<void>;
 }
@@ -175,17 +175,17 @@ async function startHeldFeed(options: { key: Buffer; cert: Buffer; sentBytes: nu
         files: [{ url: name, size: bytes.length, sha512: sha512(bytes) }],
       });
     },
-    release({ pieces, everyMs } = { pieces: 1, everyMs: 0 }) {
+    release({ chunks, everyMs } = { chunks: 1, everyMs: 0 }) {
       released = true;
       for (const { res, bytes } of held.splice(0)) {
         const rest = bytes.subarray(options.sentBytes);
-        const size = Math.ceil(rest.length / pieces);
+        const size = Math.ceil(rest.length / chunks);
         const send = (index: number) => {
           if (res.destroyed) return;
-          const piece = rest.subarray(index * size, (index + 1) * size);
-          if (index === pieces - 1) res.end(piece);
+          const chunk = rest.subarray(index * size, (index + 1) * size);
+          if (index === chunks - 1) res.end(chunk);
           else {
-            res.write(piece);
+            res.write(chunk);
             setTimeout(() => send(index + 1), everyMs);
           }
         };

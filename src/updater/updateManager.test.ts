@@ -330,25 +330,27 @@ describe("downloading", () => {
   });
 });
 
-describe("a newer release offered after a download", () => {
+describe("another release offered after a download", () => {
   it.each([
-    ["quits at once", false],
-    ["downloads it and then quits", true],
+    ["a newer version", "quits at once", false, "1.7.0"],
+    ["a newer version", "downloads it and then quits", true, "1.7.0"],
+    ["the same version re-published with other bytes", "quits at once", false, "1.6.0"],
+    ["the same version re-published with other bytes", "downloads it and then quits", true, "1.6.0"],
   ])(
-    "forgets the earlier download and installs only the newer one when the user %s",
-    async (_name, fetch) => {
+    "forgets the earlier download when the feed offers %s and installs only the new one when the user %s",
+    async (_name, _action, fetch, version) => {
       const s = await offered("1.6.0", randomBytes(4096));
       await s.ask("download-update");
       expect(filesUnder(s.downloadRoot)).toEqual(["talvora-1.6.0-linux-x64.tar.gz"]);
       const newer = randomBytes(8192);
-      feed.publish({ version: "1.7.0", bytes: newer });
+      feed.publish({ version, bytes: newer });
       await s.ask("check-for-updates");
 
       expect(await s.ask("get-update-status")).toMatchObject({
         updateAvailable: true,
         updateDownloaded: false,
       });
-      expect(await s.ask("get-update-info")).toMatchObject({ version: "1.7.0" });
+      expect(await s.ask("get-update-info")).toMatchObject({ version, files: [{ size: 8192 }] });
       expect(filesUnder(s.downloadRoot)).toEqual([]);
       expect(await s.ask("install-update")).toEqual({
         success: false,
@@ -358,14 +360,17 @@ describe("a newer release offered after a download", () => {
         expect(await s.ask("download-update")).toEqual({ success: true, message: "Update download started" });
         expect(
           s.bar.page.eventsOn("update-downloaded").map(([info]) => (info as { version: string }).version),
-        ).toEqual(["1.6.0", "1.7.0"]);
+        ).toEqual(["1.6.0", version]);
       }
       s.platform.app.quit();
       expect(s.installs.map((i) => i.bytes.equals(newer))).toEqual(fetch ? [true] : []);
     },
   );
 
-  it("refuses a download that finishes after the feed offered another release", async () => {
+  it.each([
+    ["another release", "1.9.0"],
+    ["the same version re-published with other bytes", "1.8.0"],
+  ])("downloads %s offered while a download runs, in the same request", async (_name, version) => {
     const held = await feed.startHeldFeed({ sentBytes: 1024 });
     heldFeeds.push(held);
     held.publish("1.8.0", randomBytes(64 * 1024));
@@ -374,16 +379,50 @@ describe("a newer release offered after a download", () => {
     const first = s.ask("download-update");
     await vi.waitFor(() => expect(s.bar.page.eventsOn("update-download-progress")).not.toEqual([]));
     const newer = randomBytes(32 * 1024);
-    held.publish("1.9.0", newer);
+    held.publish(version, newer);
     await s.ask("check-for-updates");
+    expect(await s.ask("download-update")).toEqual({
+      success: true,
+      message: "Download already in progress",
+    });
 
     held.release();
-    await expect(first).rejects.toThrow("The offered update changed during the download");
-    expect(s.bar.page.eventsOn("update-downloaded")).toEqual([]);
-    expect(filesUnder(s.downloadRoot)).toEqual([]);
-    expect(await s.ask("download-update")).toEqual({ success: true, message: "Update download started" });
+    expect(await first).toEqual({ success: true, message: "Update download started" });
+    expect(held.installerRequests()).toBe(2);
+    expect(s.bar.page.eventsOn("update-error")).toEqual([]);
+    expect(s.bar.page.eventsOn("update-downloaded")).toEqual([[expect.objectContaining({ version })]]);
+    expect(s.bar.page.eventsOn("update-download-progress").at(-1)).toEqual([
+      { percent: 100, transferred: newer.length, total: newer.length },
+    ]);
+    expect(await s.ask("get-update-status")).toMatchObject({ updateDownloaded: true });
+    expect(filesUnder(s.downloadRoot)).toEqual([`talvora-${version}-linux-x64.tar.gz`]);
     s.platform.app.quit();
     expect(s.installs.map((i) => i.bytes.equals(newer))).toEqual([true]);
+  });
+
+  it("gives up when the offer changes again under every download", async () => {
+    let downloads = 0;
+    feed.publish({ version: "1.9.1", bytes: randomBytes(1024) });
+    const s: Setup = setup({
+      verify: async () => {
+        downloads += 1;
+        feed.publish({ version: `1.9.${downloads + 1}`, bytes: randomBytes(1024) });
+        await s.ask("check-for-updates");
+      },
+    });
+    await s.ask("check-for-updates");
+
+    await expect(s.ask("download-update")).rejects.toThrow("The offered update changed during the download");
+    expect(downloads).toBe(3);
+    expect(s.bar.page.eventsOn("update-error")).toEqual([
+      [expect.stringContaining("changed during the download")],
+    ]);
+    expect(s.bar.page.eventsOn("update-downloaded")).toEqual([]);
+    expect(await s.ask("get-update-status")).toMatchObject({
+      updateAvailable: true,
+      updateDownloaded: false,
+    });
+    expect(filesUnder(s.downloadRoot)).toEqual([]);
   });
 });
 
@@ -419,7 +458,7 @@ describe("a stalled download", () => {
     await vi.waitFor(() => expect(s.bar.page.eventsOn("update-download-progress")).not.toEqual([]));
     const started = Date.now();
 
-    held.release({ pieces: 8, everyMs: 150 });
+    held.release({ chunks: 8, everyMs: 150 });
     expect(await download).toEqual({ success: true, message: "Update download started" });
     expect(Date.now() - started).toBeGreaterThan(500);
     expect(s.bar.page.eventsOn("update-error")).toEqual([]);

@@ -2,13 +2,14 @@
 // forwards the update client's events to the bar and the control panel, and checks once after start-up.
 // Nothing is downloaded until the user asks; a downloaded update installs on request or at the next quit.
 import type { App, BrowserWindow, IpcMain, PlatformName } from "../platform";
-import type {
-  ProgressInfo,
-  UpdateCheckResult,
-  UpdateClient,
-  UpdateClientEvent,
-  UpdateClientListener,
-  UpdateClientLogger,
+import {
+  sameRelease,
+  type ProgressInfo,
+  type UpdateCheckResult,
+  type UpdateClient,
+  type UpdateClientEvent,
+  type UpdateClientListener,
+  type UpdateClientLogger,
 } from "./feedUpdateClient";
 import type { ReleaseFile, ReleaseInfo } from "./releaseFeed";
 
@@ -155,7 +156,7 @@ export class UpdateManager {
     on("update-available", (info) => {
       this.updateAvailable = true;
       // the client drops a download of another release: the offered one has to be downloaded anew
-      if (this.lastUpdateInfo?.version !== info.version) this.updateDownloaded = false;
+      if (!this.lastUpdateInfo || !sameRelease(this.lastUpdateInfo, info)) this.updateDownloaded = false;
       this.lastUpdateInfo = updateInfoFrom(info);
       this.notifyRenderers("update-available", info);
     });
