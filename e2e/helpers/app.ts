@@ -2,7 +2,7 @@
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
@@ -143,18 +143,33 @@ export async function startApp(home: TestHome, args: string[] = []): Promise<Run
   };
 }
 
-/** The process that owns the secret service's name on the session bus; null while nobody does. */
-async function secretServiceOwner(): Promise<number | null> {
+/** The process that owns a name on the session bus; null while nobody does. */
+async function busNameOwner(name: string): Promise<number | null> {
   const { stdout } = await promisify(execFile)("dbus-send", [
     "--session",
     "--print-reply",
     "--dest=org.freedesktop.DBus",
     "/org/freedesktop/DBus",
     "org.freedesktop.DBus.GetConnectionUnixProcessID",
-    "string:org.freedesktop.secrets",
+    `string:${name}`,
   ]).catch(() => ({ stdout: "" }));
   const pid = /uint32 (\d+)/.exec(stdout)?.[1];
   return pid === undefined ? null : Number(pid);
+}
+
+/** Whether the session bus is one that dbus-run-session made for these tests alone. */
+async function busIsPrivate(): Promise<boolean> {
+  const bus = await busNameOwner("org.freedesktop.DBus");
+  if (bus === null) return false;
+  try {
+    const parent = readFileSync(`/proc/${bus}/stat`, "utf8")
+      .replace(/^.*\) /s, "")
+      .split(" ")[1];
+    const program = readFileSync(`/proc/${parent}/cmdline`, "utf8").split("\0")[0] ?? "";
+    return basename(program) === "dbus-run-session";
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -163,11 +178,18 @@ async function secretServiceOwner(): Promise<number | null> {
  */
 export async function startKeyring(dir: string): Promise<ChildProcess> {
   mkdirSync(join(dir, "data"), { recursive: true });
+  // on a bus of the tests' own, a keyring that an earlier test's secret request started is replaced by ours;
+  // on a desktop's bus nothing is replaced
+  const replace = (await busIsPrivate()) ? ["--replace"] : [];
   // in the foreground the spawned process is the daemon itself, so its pid is the one that owns the name
-  const daemon = spawn("gnome-keyring-daemon", ["--foreground", "--unlock", "--components=secrets"], {
-    env: { ...process.env, HOME: dir, XDG_DATA_HOME: join(dir, "data"), XDG_RUNTIME_DIR: dir },
-    stdio: ["pipe", "ignore", "ignore"],
-  });
+  const daemon = spawn(
+    "gnome-keyring-daemon",
+    ["--foreground", ...replace, "--unlock", "--components=secrets"],
+    {
+      env: { ...process.env, HOME: dir, XDG_DATA_HOME: join(dir, "data"), XDG_RUNTIME_DIR: dir },
+      stdio: ["pipe", "ignore", "ignore"],
+    },
+  );
   let ended: string | null = null;
   daemon.once("error", (error) => (ended = error.message));
   daemon.once("exit", (code, signal) => (ended ??= `exit code ${code ?? signal}`));
@@ -176,7 +198,7 @@ export async function startKeyring(dir: string): Promise<ChildProcess> {
   try {
     for (;;) {
       if (ended !== null) throw new Error(`gnome-keyring-daemon ended before it served secrets: ${ended}`);
-      const owner = await secretServiceOwner();
+      const owner = await busNameOwner("org.freedesktop.secrets");
       if (owner === daemon.pid) return daemon;
       // a foreign owner may be the keyring of the file before, still letting go of the name; one that keeps
       // it (on a developer's desktop, their own keyring) would receive the test's login
