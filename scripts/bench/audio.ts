@@ -1,11 +1,12 @@
 // Time of the ffmpeg preparation of a dictation (temp folder, write, encode, read back) as a ratio
 // to a bare ffmpeg conversion of the same file.
-import { execFileSync, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { AudioSegmenter, findFfmpegOnPath } from "../../src/helpers/audioSegmenter";
+import { opusRecording } from "./recording";
 
 const ROUNDS = 5;
 
@@ -22,26 +23,8 @@ export default async function benchAudio(): Promise<Record<string, number>> {
   const results: Record<string, number> = {};
   try {
     for (const seconds of [10, 60]) {
-      // Opus in WebM written to a pipe, so without a duration, as the page's recorder makes it.
       const input = join(root, `rec-${seconds}.webm`);
-      const bytes = execFileSync(
-        ffmpeg,
-        [
-          "-hide_banner",
-          "-loglevel",
-          "error",
-          "-f",
-          "lavfi",
-          "-i",
-          `sine=f=440:d=${seconds}:sample_rate=48000`,
-          "-c:a",
-          "libopus",
-          "-f",
-          "webm",
-          "pipe:1",
-        ],
-        { maxBuffer: 64 * 1024 * 1024 },
-      );
+      const bytes = opusRecording(ffmpeg, seconds);
       writeFileSync(input, bytes);
       const bare: number[] = [];
       const prepared: number[] = [];

@@ -1,7 +1,6 @@
 // The app's own time from the stop of a 10 s recording to the transcript in hand, with the
 // stand-in services answering at once: the page's modules in Chromium, the main-process handlers
 // behind the bridge, the devcloud behind both.
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -13,6 +12,7 @@ import { signedIn, startTestCloud } from "../../devcloud/testSupport";
 import { ApiKeyDistributionService } from "../../src/helpers/apiKeyDistributionService";
 import { AudioSegmenter, findFfmpegOnPath } from "../../src/helpers/audioSegmenter";
 import { exposeTranscriptionHandlers } from "../../src/helpers/transcriptionTestSupport";
+import { opusRecording } from "./recording";
 
 const ROUNDS = 5;
 const ROOT = join(import.meta.dirname, "..", "..");
@@ -81,25 +81,7 @@ export default async function benchTranscription(): Promise<Record<string, numbe
     ],
   });
   try {
-    // Opus in WebM without a duration, as the page's recorder writes it.
-    const recording = execFileSync(
-      ffmpeg,
-      [
-        "-hide_banner",
-        "-loglevel",
-        "error",
-        "-f",
-        "lavfi",
-        "-i",
-        "sine=f=440:d=10",
-        "-c:a",
-        "libopus",
-        "-f",
-        "webm",
-        "pipe:1",
-      ],
-      { maxBuffer: 16 * 1024 * 1024 },
-    );
+    const recording = opusRecording(ffmpeg, 10);
     const session = await signedIn(cloud, "bench-transcription@example.test");
     const keys = new ApiKeyDistributionService({ baseUrl: () => cloud.cloud.baseUrl });
     keys.setTokenAccessor(() => session.access_token);
