@@ -1,4 +1,11 @@
-import type { BrowserWindow, BrowserWindowConstructor, BrowserWindowOptions, WebContents } from "../types";
+import type {
+  BrowserWindow,
+  BrowserWindowConstructor,
+  BrowserWindowOptions,
+  Point,
+  Rectangle,
+  WebContents,
+} from "../types";
 import type { WindowHost, WindowModel } from "./window";
 
 /** Every open window of one platform, and which one has the focus. */
@@ -72,4 +79,14 @@ export function browserWindowClass<W extends WindowModel>(
     fromId: (id: number) => registry.get(id),
   };
   return Object.assign(BrowserWindow, statics) as unknown as BrowserWindowClass<W>;
+}
+
+/** Where a window opens when its options give no spot: centred on the work area, 800 by 600 unless sized. */
+export function centredSpot(area: Rectangle, options: BrowserWindowOptions): Point {
+  const width = options.width ?? 800;
+  const height = options.height ?? 600;
+  return {
+    x: area.x + Math.round((area.width - width) / 2),
+    y: area.y + Math.round((area.height - height) / 2),
+  };
 }

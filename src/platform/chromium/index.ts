@@ -8,7 +8,7 @@ import { IpcMainModel } from "../base/ipc";
 import { defaultPaths, type Env } from "../base/paths";
 import { ScreenModel } from "../base/screen";
 import { createSingleInstanceLock } from "../base/singleInstance";
-import { browserWindowClass, WindowRegistry, type BrowserWindowClass } from "../base/windows";
+import { browserWindowClass, centredSpot, WindowRegistry, type BrowserWindowClass } from "../base/windows";
 import { createLinuxServices, followNativeTheme, type PlatformServices } from "../services";
 import { ChromiumBrowserStorage } from "../services/browserStorage";
 import type { CorePlatform } from "../types";
@@ -191,13 +191,7 @@ export function createChromiumPlatform(
   });
 
   const BrowserWindow = browserWindowClass(registry, (windowOptions, id) => {
-    const area = screen.getPrimaryDisplay().workArea;
-    const width = windowOptions.width ?? 800;
-    const height = windowOptions.height ?? 600;
-    const centre = {
-      x: area.x + Math.round((area.width - width) / 2),
-      y: area.y + Math.round((area.height - height) / 2),
-    };
+    const centre = centredSpot(screen.getPrimaryDisplay().workArea, windowOptions);
     const window = new ChromiumBrowserWindow(
       id,
       windowOptions,

@@ -12,7 +12,7 @@ import {
   type WindowEffects,
   type WindowHost,
 } from "../base/window";
-import { browserWindowClass, WindowRegistry, type BrowserWindowClass } from "../base/windows";
+import { browserWindowClass, centredSpot, WindowRegistry, type BrowserWindowClass } from "../base/windows";
 import { createMemoryServices, type MemoryServices, type MemoryServicesOptions } from "../services";
 import type {
   BrowserWindowOptions,
@@ -229,13 +229,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
   });
   const BrowserWindow = browserWindowClass(registry, (windowOptions, id) => {
-    const primary = screen.getPrimaryDisplay().workArea;
-    const width = windowOptions.width ?? 800;
-    const height = windowOptions.height ?? 600;
-    const centre = {
-      x: primary.x + Math.round((primary.width - width) / 2),
-      y: primary.y + Math.round((primary.height - height) / 2),
-    };
+    const centre = centredSpot(screen.getPrimaryDisplay().workArea, windowOptions);
     const window = new MemoryBrowserWindow(id, windowOptions, registry, ipcMain, control, centre);
     if (windowOptions.show !== false) window.show();
     return window;
