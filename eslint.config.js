@@ -15,7 +15,7 @@ const pageFolders = [
   "src/services/**",
   "src/stores/**",
   "src/i18n/**",
-  "src/helpers/audioManager.ts",
+  "src/helpers/dictation/audioManager.ts",
 ];
 
 export default tseslint.config(
@@ -41,7 +41,7 @@ export default tseslint.config(
         {
           paths: nodeBuiltins.map((name) => ({ name, message: "Page code cannot use Node modules." })),
           patterns: [
-            { group: ["**/helpers/*", "!**/helpers/audioManager"], message: "Page code cannot import main-process modules." },
+            { group: ["**/helpers/*", "!**/helpers/dictation", "**/helpers/dictation/*", "!**/helpers/dictation/audioManager"], message: "Page code cannot import main-process modules." },
             { group: ["**/platform/**", "**/platform"], message: "Page code cannot import the desktop platform." },
           ],
         },
@@ -50,7 +50,7 @@ export default tseslint.config(
   },
   {
     files: ["src/helpers/**", "src/updater/**", "src/platform/**", "main.ts"],
-    ignores: ["src/helpers/audioManager.ts", "src/helpers/audioManager.test.ts"],
+    ignores: ["src/helpers/dictation/audioManager.ts", "src/helpers/dictation/audioManager.test.ts"],
     rules: {
       "no-restricted-imports": [
         "error",

@@ -2,7 +2,7 @@
 import { readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { shellFromPlatform, startMainProcess } from "./src/helpers/startApp";
+import { shellFromPlatform, startMainProcess } from "./src/helpers/shell/startApp";
 import { createPlatform, MissingProgramError } from "./src/platform";
 import { forwardedChromiumSwitches } from "./src/platform/chromium";
 import { pageChannels } from "./src/types/bridgeMembers";

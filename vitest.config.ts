@@ -11,7 +11,7 @@ export default defineConfig({
           name: "node",
           environment: "node",
           include: ["**/*.test.ts"],
-          exclude: ["node_modules/**", "e2e/**", "src/dist/**", "dist/**", ...pageFolders.map((f) => `${f}/**`), "src/helpers/audioManager.test.ts"],
+          exclude: ["node_modules/**", "e2e/**", "src/dist/**", "dist/**", ...pageFolders.map((f) => `${f}/**`), "src/helpers/dictation/audioManager.test.ts"],
           testTimeout: 30_000,
         },
       },
@@ -20,7 +20,7 @@ export default defineConfig({
         test: {
           name: "dom",
           environment: "jsdom",
-          include: [...pageFolders.map((f) => `${f}/**/*.test.{ts,tsx}`), "src/**/*.test.tsx", "src/helpers/audioManager.test.ts"],
+          include: [...pageFolders.map((f) => `${f}/**/*.test.{ts,tsx}`), "src/**/*.test.tsx", "src/helpers/dictation/audioManager.test.ts"],
           exclude: ["node_modules/**", "src/dist/**"],
           setupFiles: ["./vitest.setup.dom.ts"],
         },

@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { HotkeyManager } from "../src/helpers/hotkeyManager";
+import { HotkeyManager } from "../src/helpers/dictation/hotkeyManager";
 import type { ChromiumBrowserWindow, ChromiumPlatform } from "../src/platform/chromium";
 import type { PlatformServices } from "../src/platform/services";
 import { createLinuxGlobalShortcut, type GlobalShortcut } from "../src/platform/services/globalShortcut";

@@ -7,9 +7,9 @@ import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startDevcloud, type Devcloud } from "../devcloud/server";
-import { CloudApiClient } from "../src/helpers/cloudApiClient";
-import { PendingRecordings } from "../src/helpers/pendingRecordings";
-import { setAsideUnreadable } from "../src/helpers/safeStorageNaming";
+import { CloudApiClient } from "../src/helpers/cloud/cloudApiClient";
+import { PendingRecordings } from "../src/helpers/dictation/pendingRecordings";
+import { setAsideUnreadable } from "../src/helpers/shell/safeStorageNaming";
 import {
   createChromiumPlatform,
   type ChromiumBrowserWindow,
@@ -27,7 +27,7 @@ declare const window: PageWindow;
 const HARNESS = `
 import { createRoot } from "react-dom/client";
 import { useEffect } from "react";
-import AudioManager, { pageRecorderDeps } from "./src/helpers/audioManager";
+import AudioManager, { pageRecorderDeps } from "./src/helpers/dictation/audioManager";
 import { useAudioRecording } from "./src/hooks/useAudioRecording";
 
 const w = window;

@@ -10,10 +10,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startDevcloud, type Devcloud } from "../devcloud/server";
 import { DEFAULT_BUILD_SETTINGS, DEVCLOUD_PORT } from "../src/config/buildSettings";
 import { createMemoryPlatform, type MemoryBrowserWindow } from "../src/platform";
-import { createCloudFactories } from "../src/helpers/cloudManagers";
-import { DebugLogger } from "../src/helpers/debugLogger";
-import { Logger } from "../src/helpers/logger";
-import { shellFromPlatform, startMainProcess, type MainProcess } from "../src/helpers/startApp";
+import { createCloudFactories } from "../src/helpers/cloud/cloudManagers";
+import { DebugLogger } from "../src/helpers/shell/debugLogger";
+import { Logger } from "../src/helpers/shell/logger";
+import { shellFromPlatform, startMainProcess, type MainProcess } from "../src/helpers/shell/startApp";
 import { createTestHome, startApp, startKeyring, type RunningApp, type TestHome } from "./helpers/app";
 import type { PageWindow } from "./helpers/pageGlobals";
 import { waitFor } from "./helpers/suite";

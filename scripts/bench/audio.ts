@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { AudioSegmenter, findFfmpegOnPath } from "../../src/helpers/audioSegmenter";
+import { AudioSegmenter, findFfmpegOnPath } from "../../src/helpers/dictation/audioSegmenter";
 import { opusRecording } from "./recording";
 
 const ROUNDS = 5;

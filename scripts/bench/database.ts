@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { DatabaseManager } from "../../src/helpers/database";
+import { DatabaseManager } from "../../src/helpers/history/database";
 
 const ROWS = 100_000;
 const LIST_RUNS = 51;

@@ -3,7 +3,7 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { performance } from "node:perf_hooks";
-import { ClipboardManager, RESTORE_DELAYS } from "../../src/helpers/clipboard";
+import { ClipboardManager, RESTORE_DELAYS } from "../../src/helpers/paste/clipboard";
 import { createLinuxClipboard } from "../../src/platform/services/clipboard";
 import { findTool } from "../../src/platform/services/tools";
 

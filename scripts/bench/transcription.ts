@@ -9,9 +9,9 @@ import { join } from "node:path";
 import { build } from "esbuild";
 import { chromium } from "playwright-core";
 import { signedIn, startTestCloud } from "../../devcloud/testSupport";
-import { ApiKeyDistributionService } from "../../src/helpers/apiKeyDistributionService";
-import { AudioSegmenter, findFfmpegOnPath } from "../../src/helpers/audioSegmenter";
-import { exposeTranscriptionHandlers } from "../../src/helpers/transcriptionTestSupport";
+import { ApiKeyDistributionService } from "../../src/helpers/dictation/apiKeyDistributionService";
+import { AudioSegmenter, findFfmpegOnPath } from "../../src/helpers/dictation/audioSegmenter";
+import { exposeTranscriptionHandlers } from "../../src/helpers/dictation/transcriptionTestSupport";
 import { opusRecording } from "./recording";
 
 const ROUNDS = 5;

@@ -1,6 +1,6 @@
 import { act, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { DictationDelivery, DictationResult } from "../helpers/audioManager";
+import type { DictationDelivery, DictationResult } from "../helpers/dictation/audioManager";
 import { recorderKit, settle, type RecorderKit } from "./recorderTestSupport";
 import { saveOptionsFor, useAudioRecording } from "./useAudioRecording";
 

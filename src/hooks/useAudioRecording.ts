@@ -1,7 +1,7 @@
 // The bar's dictation logic: one recorder driven by the main process's dictation events, its state
 // reported back, each finished dictation pasted and saved, and the one notice the bar shows.
 import { useCallback, useEffect, useRef, useState } from "react";
-import type AudioManager from "../helpers/audioManager";
+import type AudioManager from "../helpers/dictation/audioManager";
 import type {
   DictationDelivery,
   DictationError,
@@ -9,7 +9,7 @@ import type {
   ProcessingPhase,
   RecorderStateChange,
   TranscriptionSaveOptions,
-} from "../helpers/audioManager";
+} from "../helpers/dictation/audioManager";
 
 const RESHOW_DELAY_MS = 500;
 

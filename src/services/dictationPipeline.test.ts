@@ -4,7 +4,7 @@ import type {
   DictationError,
   DictationResult,
   RecorderStateChange,
-} from "../helpers/audioManager";
+} from "../helpers/dictation/audioManager";
 import { recorderKit, settle, type RecorderKit } from "../hooks/recorderTestSupport";
 import type { TranscriptionResult } from "../types/desktopBridge";
 import { PipelineCancelledError, polishTimeoutMs } from "../utils/pipelineControl";

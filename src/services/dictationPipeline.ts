@@ -1,6 +1,6 @@
 // The pipeline run of one dictation: transcription, polish under a deadline, delivery to the bar,
 // and what becomes of the recording on disk; plus the history screen's retry of a recording.
-import type AudioManager from "../helpers/audioManager";
+import type AudioManager from "../helpers/dictation/audioManager";
 import type {
   DictationDelivery,
   DictationError,
@@ -9,7 +9,7 @@ import type {
   ProcessAudio,
   RecordingDescription,
   TranscriptionSaveOptions,
-} from "../helpers/audioManager";
+} from "../helpers/dictation/audioManager";
 import type { DesktopBridge, TranscriptionResult } from "../types/desktopBridge";
 import type { PageLogger } from "../utils/logger";
 import { isPipelineCancelled, polishTimeoutMs, raceWithTimeout } from "../utils/pipelineControl";

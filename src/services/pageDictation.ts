@@ -1,7 +1,7 @@
 // The dictation services of a page, built from the page itself: the recorder with its pipeline run,
 // the HTTP and real-time transcription paths and the polish step.
 import { BUILD_SETTINGS } from "../config/buildSettings";
-import AudioManager, { type RecorderMedia } from "../helpers/audioManager";
+import AudioManager, { type RecorderMedia } from "../helpers/dictation/audioManager";
 import { logger } from "../utils/logger";
 import { createAudioConversion, type PipelineLog } from "./audioConversion";
 import { createDictationPipeline, type DictationPipeline } from "./dictationPipeline";

@@ -1,6 +1,6 @@
 // The update manager as the application builds it: the feed's update client, loaded on first use.
 import type { CorePlatform } from "../platform";
-import { runChild } from "../helpers/process";
+import { runChild } from "../helpers/shell/process";
 import { FeedUpdateClient } from "./feedUpdateClient";
 import { createInstaller } from "./installers";
 import { UpdateManager } from "./updateManager";

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { create } from "tar";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ChildRequest, RunChild } from "../helpers/process";
+import type { ChildRequest, RunChild } from "../helpers/shell/process";
 import { createLinuxInstaller, createMacInstaller, createWindowsInstaller } from "./installers";
 
 let root: string;

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { extract } from "tar";
 import type { PlatformName } from "../platform";
-import type { RunChild } from "../helpers/process";
+import type { RunChild } from "../helpers/shell/process";
 
 export interface InstallOptions {
   /** Windows: no installer window. */

@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createMemoryPlatform, type MemoryBrowserWindow, type PlatformName } from "../platform";
-import { createMeetingQuitHandler } from "../helpers/placeholders";
+import { createMeetingQuitHandler } from "../helpers/shell/placeholders";
 import {
   FeedUpdateClient,
   type UpdateClient,

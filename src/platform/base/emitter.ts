@@ -1,4 +1,4 @@
-import { debugLogger } from "../../helpers/debugLogger";
+import { debugLogger } from "../../helpers/shell/debugLogger";
 import type { EventMap, Listener, PlatformEvent, TypedEmitter } from "../types";
 
 type AnyListener = (...args: unknown[]) => void;

@@ -1,5 +1,5 @@
 import type { IpcHandler, IpcListener, IpcMain, WebContents } from "../types";
-import { debugLogger } from "../../helpers/debugLogger";
+import { debugLogger } from "../../helpers/shell/debugLogger";
 import { errorName } from "./emitter";
 
 /** Handlers and listeners of the pages' requests and notices; the transport calls `invoke` and `deliver`. */

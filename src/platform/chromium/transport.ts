@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { debugLogger } from "../../helpers/debugLogger";
+import { debugLogger } from "../../helpers/shell/debugLogger";
 import { errorMessage } from "../base/emitter";
 import type { IpcMainModel } from "../base/ipc";
 import type { WebContentsModel } from "../base/window";

@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from "playwright-core";
-import { debugLogger } from "../../helpers/debugLogger";
+import { debugLogger } from "../../helpers/shell/debugLogger";
 import { errorMessage } from "../base/emitter";
 import type { Env } from "../base/paths";
 import type { IpcMainModel } from "../base/ipc";

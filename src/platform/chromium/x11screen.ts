@@ -1,5 +1,5 @@
 import { createClient } from "x11";
-import { debugLogger } from "../../helpers/debugLogger";
+import { debugLogger } from "../../helpers/shell/debugLogger";
 import type { Display, Point } from "../types";
 
 export const HEADLESS_DISPLAY: Display = {

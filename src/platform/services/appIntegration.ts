@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { debugLogger } from "../../helpers/debugLogger";
+import { debugLogger } from "../../helpers/shell/debugLogger";
 import { fail, ok, type PlatformResult } from "./result";
 import type { Env } from "./tools";
 

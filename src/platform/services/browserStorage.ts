@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { debugLogger } from "../../helpers/debugLogger";
+import { debugLogger } from "../../helpers/shell/debugLogger";
 
 /** The pages' own storage in the browser profile, named as the desktop shell names it. */
 export const BROWSER_STORAGE_ITEMS = [

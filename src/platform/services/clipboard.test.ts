@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { debugLogger } from "../../helpers/debugLogger";
+import { debugLogger } from "../../helpers/shell/debugLogger";
 import { createLinuxClipboard, MemoryClipboard, normaliseFormats } from "./clipboard";
 
 afterEach(() => vi.restoreAllMocks());

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { debugLogger } from "../../helpers/debugLogger";
+import { debugLogger } from "../../helpers/shell/debugLogger";
 import { fail, ok, type PlatformResult } from "./result";
 import { displayKind, exitFailure, expectSuccess, findTool, missingTool, runTool, type Env } from "./tools";
 

@@ -1,5 +1,5 @@
 import { isAbsolute, normalize } from "node:path";
-import { debugLogger } from "../../helpers/debugLogger";
+import { debugLogger } from "../../helpers/shell/debugLogger";
 import { displayKind, runTool, type Env } from "./tools";
 
 export type MessageBoxType = "none" | "info" | "error" | "question" | "warning";

@@ -1,4 +1,4 @@
-import { debugLogger } from "../../helpers/debugLogger";
+import { debugLogger } from "../../helpers/shell/debugLogger";
 
 /** A small typed event source; a throwing listener is logged and does not stop the others. */
 export class Emitter<Events extends Record<string, unknown[]>> {

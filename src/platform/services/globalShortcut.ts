@@ -1,5 +1,5 @@
 import { createClient, type XDisplay, type XEvent } from "x11";
-import { debugLogger } from "../../helpers/debugLogger";
+import { debugLogger } from "../../helpers/shell/debugLogger";
 import { combinationId, parseAccelerator, type Accelerator, type Modifier } from "./accelerator";
 import type { Env } from "./tools";
 

@@ -1,6 +1,6 @@
 import type { BrowserContext } from "playwright-core";
 import { Agent, getGlobalDispatcher, setGlobalDispatcher, type Dispatcher } from "undici";
-import { debugLogger } from "../../helpers/debugLogger";
+import { debugLogger } from "../../helpers/shell/debugLogger";
 import { fail, ok, type PlatformResult } from "./result";
 
 export interface NetSession {

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
-import { debugLogger } from "../../helpers/debugLogger";
+import { debugLogger } from "../../helpers/shell/debugLogger";
 import { fail, ok, type PlatformFailure, type PlatformResult } from "./result";
 
 /** The Debian package that ships each outside tool, named in the warning when one is missing. */

@@ -1,0 +1,216 @@
+// Real pastes under Xvfb and openbox: xclip owns the clipboard, xdotool types the keys, and the text
+// lands in a Chromium text field and in lxterminal.
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createLinuxClipboard, type Clipboard } from "../../platform/services/clipboard";
+import { findTool } from "../../platform/services/tools";
+import { startXvfb, until } from "../../platform/services/x11TestSupport";
+import { ClipboardManager } from "./clipboard";
+import type { Env } from "../shell/process";
+
+const NEEDED = ["Xvfb", "openbox", "xdotool", "xclip", "lxterminal", "chromium"];
+const missing = NEEDED.filter((tool) => !findTool(tool, process.env));
+if (missing.length > 0)
+  console.warn(`Not installed: ${missing.join(", ")}; the real paste tests are skipped`);
+
+const TEXT = "Grüße, café — 東京で会議 🎉👍";
+const TARGET_PAGE =
+  '<title>Paste target</title><textarea id="field" style="width:90vw;height:60vh"></textarea>';
+const OPENBOX_CONFIG = path.resolve(import.meta.dirname, "../../../.ci/openbox-rc.xml");
+const quiet = { log: () => undefined };
+const silentLogs = {
+  logger: { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined },
+  debugLogger: {
+    debug: () => undefined,
+    info: () => undefined,
+    warn: () => undefined,
+    error: () => undefined,
+  },
+};
+
+function writeTool(dir: string, name: string, body: string): void {
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, `#!/bin/sh\n${body}\n`);
+  fs.chmodSync(file, 0o755);
+}
+
+describe.skipIf(missing.length > 0)("paste on a real X display", () => {
+  const children: ChildProcess[] = [];
+  let dir: string;
+  let env: Record<string, string | undefined>;
+  let clipboard: Clipboard;
+  let context: BrowserContext;
+  let page: Page;
+
+  const run = (cmd: string, args: string[]) =>
+    spawnSync(cmd, args, { env, encoding: "utf8", timeout: 10_000 });
+
+  const managerFor = (sessionEnv: Env) =>
+    new ClipboardManager({
+      platformName: "linux",
+      clipboard,
+      folders: { sourceRoot: dir, resourcesPath: null, cwd: dir },
+      isPackaged: true,
+      env: sessionEnv,
+      focusedWindow: () => null,
+      accessibility: { isTrustedAccessibilityClient: () => false },
+      loggers: silentLogs,
+      console: quiet,
+    });
+
+  const activate = (title: string) => {
+    const result = run("xdotool", ["search", "--sync", "--name", title, "windowactivate", "--sync"]);
+    if (result.status !== 0) throw new Error(`could not focus ${title}: ${result.stderr}`);
+  };
+
+  const clipboardText = async () => {
+    const read = await clipboard.readText();
+    if (!read.ok) throw new Error(read.error);
+    return read.value;
+  };
+
+  const focusField = async () => {
+    await page.fill("#field", "");
+    activate("Paste target");
+    await page.focus("#field");
+  };
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "talvora-paste-"));
+    const { display, xvfb } = await startXvfb(1280, 800);
+    children.push(xvfb);
+    env = { ...process.env, DISPLAY: display, LANG: "C.UTF-8" };
+    delete env.WAYLAND_DISPLAY;
+    delete env.XDG_SESSION_TYPE;
+    children.push(spawn("openbox", ["--config-file", OPENBOX_CONFIG], { env, stdio: "ignore" }));
+    await until(() => run("wmctrl", ["-m"]).status === 0, "openbox");
+    clipboard = createLinuxClipboard(env);
+    // An app window: the pages of extra browser contexts do not receive the keys XTEST sends.
+    context = await chromium.launchPersistentContext(path.join(dir, "profile"), {
+      executablePath: findTool("chromium", process.env) ?? "/usr/bin/chromium",
+      headless: false,
+      viewport: null,
+      chromiumSandbox: process.getuid?.() !== 0,
+      args: [
+        "--test-type",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--no-first-run",
+        "--disable-sync",
+        `--app=data:text/html,${encodeURIComponent(TARGET_PAGE)}`,
+      ],
+      env: Object.fromEntries(Object.entries(env).filter((e): e is [string, string] => e[1] !== undefined)),
+    });
+    page = context.pages()[0] ?? (await context.waitForEvent("page"));
+    await page.waitForSelector("#field");
+  }, 60_000);
+
+  afterAll(async () => {
+    await context?.close();
+    clipboard?.dispose();
+    for (const child of children.reverse()) child.kill("SIGTERM");
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("pastes into a focused Chromium field, then brings the previous clipboard text back", async () => {
+    const manager = managerFor(env);
+    expect(await clipboard.writeText("what the user had copied ✓")).toMatchObject({ ok: true });
+    await focusField();
+    const before = Date.now();
+    await manager.pasteText(TEXT, {});
+    // The key guard of the Windows hooks covers the paste from its start, not from its end.
+    const elapsed = Date.now() - before;
+    expect(manager.isRecentlyPasted(elapsed + 20)).toBe(true);
+    expect(manager.isRecentlyPasted(elapsed - 50)).toBe(false);
+    await expect.poll(() => page.inputValue("#field")).toBe(TEXT);
+    await expect.poll(clipboardText).toBe("what the user had copied ✓");
+  });
+
+  it("pastes into lxterminal with Ctrl+Shift+V", async () => {
+    const out = path.join(dir, "terminal.txt");
+    // Non-canonical input hands every pasted byte to cat at once, without waiting for Enter.
+    const terminal = spawn(
+      "lxterminal",
+      ["--no-remote", "--title=Paste terminal", "-e", `sh -c 'stty -icanon; exec cat > ${out}'`],
+      { env, stdio: "ignore" },
+    );
+    children.push(terminal);
+    await until(() => fs.existsSync(out), "the terminal's cat");
+    activate("Paste terminal");
+    expect(await clipboard.writeText("before the terminal")).toMatchObject({ ok: true });
+    await managerFor(env).pasteText(TEXT);
+    await expect.poll(() => fs.readFileSync(out, "utf8")).toBe(TEXT);
+    await expect.poll(clipboardText).toBe("before the terminal");
+    terminal.kill("SIGTERM");
+  });
+
+  it("leaves the dictated text on the clipboard when X11 has no xdotool", async () => {
+    const bare = fs.mkdtempSync(path.join(dir, "bare-"));
+    fs.symlinkSync(findTool("sh", process.env) ?? "/bin/sh", path.join(bare, "sh"));
+    expect(await clipboard.writeText("older")).toMatchObject({ ok: true });
+    const manager = managerFor({ ...env, PATH: bare });
+    await expect(manager.pasteText(TEXT)).rejects.toMatchObject({
+      code: "PASTE_SIMULATION_FAILED",
+      message:
+        "Clipboard copied, but paste simulation failed on X11. Please install xdotool for automatic pasting, or paste manually with Ctrl+V.",
+    });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(await clipboardText()).toBe(TEXT);
+  });
+
+  it("on Wayland tries wtype and ydotool first and stops a hung tool at its limit", async () => {
+    const fake = fs.mkdtempSync(path.join(dir, "fake-"));
+    const calls = path.join(fake, "calls.log");
+    writeTool(fake, "wtype", `echo "wtype $*" >> ${calls}\nexit 1`);
+    writeTool(fake, "ydotool", `echo "ydotool $*" >> ${calls}\nexec sleep 30`);
+    const wayland = { ...env, WAYLAND_DISPLAY: "wayland-talvora-test", PATH: `${fake}:${env.PATH ?? ""}` };
+    expect(await clipboard.writeText("kept on Wayland")).toMatchObject({ ok: true });
+    await focusField();
+    await managerFor(wayland).pasteText(TEXT);
+    expect(fs.readFileSync(calls, "utf8").trim().split("\n")).toEqual([
+      "wtype -M ctrl -k v -m ctrl",
+      "ydotool key 29:1 47:1 47:0 29:0",
+    ]);
+    await expect
+      .poll(() => spawnSync("pgrep", ["-f", "-P", String(process.pid), "^sleep 30$"]).status)
+      .toBe(1);
+    await expect.poll(() => page.inputValue("#field")).toBe(TEXT);
+    await expect.poll(clipboardText).toBe("kept on Wayland");
+  });
+
+  it("reports the paste tools of the session, a new one at once", async () => {
+    const fake = fs.mkdtempSync(path.join(dir, "tools-"));
+    const bare = fs.mkdtempSync(path.join(dir, "none-"));
+    fs.symlinkSync(findTool("sh", process.env) ?? "/bin/sh", path.join(bare, "sh"));
+    const x11 = managerFor(env);
+    await expect(x11.checkPasteTools()).resolves.toEqual({
+      platform: "linux",
+      available: true,
+      method: "xdotool",
+      requiresPermission: false,
+      isWayland: false,
+      tools: ["xdotool"],
+      recommendedInstall: "xdotool",
+    });
+    const wayland = managerFor({ ...env, XDG_SESSION_TYPE: "wayland", PATH: `${fake}:${bare}` });
+    await expect(wayland.checkPasteTools()).resolves.toMatchObject({
+      available: false,
+      method: null,
+      tools: [],
+    });
+    writeTool(fake, "ydotool", "exit 0");
+    await expect(wayland.checkPasteTools()).resolves.toEqual({
+      platform: "linux",
+      available: true,
+      method: "ydotool",
+      requiresPermission: false,
+      isWayland: true,
+      tools: ["ydotool"],
+      recommendedInstall: "wtype",
+    });
+  });
+});

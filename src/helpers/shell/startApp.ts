@@ -1,0 +1,767 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { BrowserWindow, CorePlatform, IpcMainEvent, Platform, PlatformName } from "../../platform";
+import { DatabaseManager } from "../history/database";
+import { debugLogger as sharedDebugLogger, type DebugLogger } from "./debugLogger";
+import { logger as sharedLogger, type Logger } from "./logger";
+import {
+  composeQuitHandlers,
+  confirmQuitWithDrafts,
+  createDraftQuitHandler,
+  type InvokeRegistry,
+  type QuestionDialog,
+  type QuitHandler,
+} from "../meetings/minutesQuitGuard";
+import { globeKeyAlertOptions } from "../dictation/modifierKeyControl";
+import { PLACEHOLDER_FACTORIES } from "./placeholders";
+import { PowerManager, type PowerMonitor, type PowerSaveBlocker } from "./powerManager";
+import { prepareSafeStorageNaming, type NamingApp } from "./safeStorageNaming";
+import type { SaveDialogOptions, SaveDialogReturnValue, DialogParent } from "../../platform/services/dialog";
+import type { PlatformResult } from "../../platform/services/result";
+import type { SafeStorage } from "../../platform/services/safeStorage";
+import type { OpenExternalOptions } from "../../platform/services/shell";
+import type { CloudApiClient } from "../cloud/cloudApiClient";
+import type { CloudSyncManager } from "../cloud/cloudSyncManager";
+import type { CryptoService } from "../cloud/cryptoService";
+import type { HubClipboardManager, HubWindowManager } from "./ipcHandlers";
+import type { OAuthManager } from "../cloud/oauthManager";
+
+// ---- what start-up and quit rely on of each manager ----
+
+export interface HotkeyManagerContract {
+  getCurrentHotkey(): string;
+  isInListeningMode(): boolean;
+}
+
+export interface WindowManagerContract extends HubWindowManager {
+  readonly mainWindow: BrowserWindow | null;
+  readonly controlPanelWindow: BrowserWindow | null;
+  readonly hotkeyManager: HotkeyManagerContract;
+  isQuitting: boolean;
+  createMainWindow(): Promise<void>;
+  createControlPanelWindow(): Promise<void>;
+  enforceMainWindowOnTop(): void;
+  sendStartDictation(): void;
+  sendStopDictation(): void;
+  getActivationMode(): Promise<string>;
+  isDictationActive(): boolean;
+  isDictationPanelVisible(): boolean;
+  hideDictationPanel(): void;
+  showDictationPanel(options?: { focus?: boolean }): void;
+}
+
+export interface ClipboardManagerContract extends HubClipboardManager {
+  getNircmdStatus(): unknown;
+  isRecentlyPasted(withinMs: number): boolean;
+}
+
+export interface MeetingRecorderContract {
+  isRecording(): boolean;
+  flushForQuit(): Promise<void>;
+  quitCanceled(): void;
+  requestStart(source?: string): void;
+}
+
+export interface TrayManagerContract {
+  setWindows(bar: BrowserWindow | null, controlPanel: BrowserWindow | null): void;
+  setWindowManager(windowManager: WindowManagerContract): void;
+  setCreateControlPanelCallback(callback: () => Promise<void>): void;
+  setMeetingRecorder(recorder: MeetingRecorderContract): void;
+  createTray(): Promise<void>;
+}
+
+export interface UpdateManagerContract {
+  setWindows(bar: BrowserWindow | null, controlPanel: BrowserWindow | null): void;
+  checkForUpdatesOnStartup(): void;
+  cleanup(): void;
+}
+
+export interface KeyListenerContract {
+  on(event: string, listener: (...args: unknown[]) => void): unknown;
+  stop(): void;
+}
+
+export interface GlobeKeyManagerContract extends KeyListenerContract {
+  start(mode: string): void;
+}
+
+export interface WindowsModifierKeyManagerContract extends KeyListenerContract {
+  readonly isRunning: boolean;
+  start(): void;
+}
+
+export type CryptoServiceContract = CryptoService;
+
+export type CloudApiClientContract = CloudApiClient;
+
+export interface MinutesRuntimeContract {
+  start(): Promise<boolean>;
+  stop(): void;
+  ensureRunning(options?: { signIn?: boolean; keyArrived?: boolean }): Promise<unknown>;
+  onAuthChanged(authData: unknown): Promise<unknown> | void;
+  hasUnsavedDrafts(): boolean;
+  uiLocale(): string;
+  readonly recorder: MeetingRecorderContract;
+}
+
+export type CloudSyncManagerContract = CloudSyncManager;
+
+export type OAuthManagerContract = OAuthManager;
+
+export interface PendingRecordingsContract {
+  prune(): Promise<unknown>;
+}
+
+export interface TelemetryContract {
+  initialize(): Promise<void> | void;
+  shutdown(): Promise<void> | void;
+}
+
+export interface ModifierKeyHandlers {
+  keyDown(keyName: string, captureNotice: string): void;
+  keyUp(keyName: string): void;
+}
+
+/** Modifier-key state shared with the key handlers; start-up itself clears the Windows recording flag. */
+export interface ModifierKeyState {
+  modifierKeyDownTime: number;
+  modifierKeyIsRecording: boolean;
+  winModifierRecordingActive: boolean;
+}
+
+/** Desktop-shell services the start-up uses beside the core platform. */
+export interface StartupShell {
+  dialog: QuestionDialog & {
+    showSaveDialog(parent: DialogParent | null, options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
+  };
+  safeStorage: SafeStorage;
+  /** The system's opener of addresses. */
+  openExternal(url: string, options: OpenExternalOptions): Promise<PlatformResult>;
+  powerSaveBlocker: PowerSaveBlocker;
+  powerMonitor: PowerMonitor;
+  globalShortcut: { unregisterAll(): void };
+  /** Per-user open at login, no administrator rights. */
+  setOpenAtLogin(openAtLogin: boolean): void;
+  setAsDefaultProtocolClient(scheme: string): boolean;
+  setAppUserModelId(id: string): void;
+  /** The application's locale, "en-US" style. */
+  getLocale(): string;
+  setAppName?: (name: string) => void;
+  /** macOS, when the Dock is available. */
+  dock?: { show(): Promise<void> | void; setActivationPolicy(policy: "regular"): void };
+}
+
+export interface BuildContext {
+  platform: CorePlatform;
+  shell: StartupShell;
+  userDataDir: string;
+  isDev: boolean;
+  storageReady: Promise<void>;
+  windowManager: WindowManagerContract;
+  databaseManager: DatabaseManager;
+  clipboardManager: ClipboardManagerContract;
+  cryptoService: CryptoServiceContract;
+  cloudApiClient: CloudApiClientContract;
+  minutesRuntime: MinutesRuntimeContract;
+  cloudSyncManager: CloudSyncManagerContract;
+  oauthManager: OAuthManagerContract;
+  registry: InvokeRegistry;
+}
+
+type Ctx<K extends keyof BuildContext> = Pick<BuildContext, K>;
+
+/** How each manager is made, in the fixed order of building. */
+export interface ManagerFactories {
+  windowManager(ctx: Ctx<"platform" | "shell">): WindowManagerContract;
+  databaseManager(ctx: Ctx<"userDataDir" | "isDev">): DatabaseManager;
+  clipboardManager(ctx: Ctx<"platform">): ClipboardManagerContract;
+  trayManager(ctx: Ctx<"platform">): TrayManagerContract;
+  updateManager(ctx: Ctx<"platform" | "registry">): UpdateManagerContract;
+  globeKeyManager(ctx: Ctx<"platform">): GlobeKeyManagerContract;
+  windowsModifierKeyManager(ctx: Ctx<"platform">): WindowsModifierKeyManagerContract;
+  cryptoService(
+    ctx: Ctx<"platform" | "shell" | "userDataDir" | "isDev">,
+    hooks: { onMasterKeyAvailable: () => void },
+  ): CryptoServiceContract;
+  cloudApiClient(
+    ctx: Ctx<"platform" | "shell" | "storageReady" | "userDataDir" | "isDev">,
+  ): CloudApiClientContract;
+  minutesRuntime(
+    ctx: Ctx<"platform" | "registry" | "cloudApiClient" | "cryptoService" | "windowManager">,
+  ): MinutesRuntimeContract;
+  cloudSyncManager(
+    ctx: Ctx<"platform" | "userDataDir" | "cloudApiClient" | "databaseManager" | "cryptoService">,
+  ): CloudSyncManagerContract;
+  oauthManager(ctx: Ctx<"platform" | "shell">): OAuthManagerContract;
+  powerManager(ctx: Ctx<"shell">): PowerManager;
+  cloudIpcHandlers(
+    ctx: Ctx<
+      | "platform"
+      | "shell"
+      | "registry"
+      | "cloudApiClient"
+      | "cloudSyncManager"
+      | "cryptoService"
+      | "oauthManager"
+    >,
+    hooks: { onAuthChanged: (authData: unknown) => void },
+  ): unknown;
+  ipcHandlers(
+    ctx: Ctx<
+      | "platform"
+      | "shell"
+      | "userDataDir"
+      | "databaseManager"
+      | "clipboardManager"
+      | "windowManager"
+      | "cloudSyncManager"
+    >,
+  ): unknown;
+  meetingQuitHandler(options: { recorder: MeetingRecorderContract; quit: () => void }): QuitHandler;
+  modifierKeyHandlers(
+    ctx: Ctx<"platform" | "windowManager" | "clipboardManager">,
+    state: ModifierKeyState,
+    getActivationModeWithTimeout: () => Promise<string>,
+  ): ModifierKeyHandlers;
+  pendingRecordings(ctx: Ctx<"userDataDir">): PendingRecordingsContract;
+  telemetryService(ctx: Ctx<"userDataDir">): TelemetryContract;
+}
+
+export interface ProcessEvents {
+  on(event: "uncaughtException", listener: (error: Error) => void): unknown;
+  on(event: "unhandledRejection", listener: (reason: unknown, promise: Promise<unknown>) => void): unknown;
+}
+
+export interface StartMainProcessOptions {
+  platform: CorePlatform;
+  shell: StartupShell;
+  env: Readonly<Record<string, string | undefined>>;
+  argv: readonly string[];
+  cwd: string;
+  shellVersion: string;
+  /** Where uncaught exceptions and unhandled rejections are reported (the process itself in the app). */
+  processEvents: ProcessEvents;
+  factories?: Partial<ManagerFactories>;
+  loggers?: { logger: Logger; debugLogger: DebugLogger };
+  console?: Pick<Console, "log" | "error">;
+}
+
+export interface Managers {
+  windowManager: WindowManagerContract;
+  databaseManager: DatabaseManager;
+  clipboardManager: ClipboardManagerContract;
+  trayManager: TrayManagerContract;
+  updateManager: UpdateManagerContract;
+  globeKeyManager: GlobeKeyManagerContract;
+  windowsModifierKeyManager: WindowsModifierKeyManagerContract;
+  cryptoService: CryptoServiceContract;
+  cloudApiClient: CloudApiClientContract;
+  minutesRuntime: MinutesRuntimeContract;
+  cloudSyncManager: CloudSyncManagerContract;
+  oauthManager: OAuthManagerContract;
+  powerManager: PowerManager;
+}
+
+export interface MainProcess {
+  /** False when another instance holds the lock: this one quits and starts nothing. */
+  hasLock: boolean;
+  managers: Managers;
+  storageReady: Promise<void>;
+  /** The continuation of start-up; settles once it has run (nothing in the app waits for it). */
+  started: Promise<void>;
+  handleOAuthUrl(url: unknown): void;
+}
+
+export const APP_USER_MODEL_ID = "com.nordlake.talvora";
+export const APP_NAME = "Talvora";
+export const DEV_APP_NAME = "Talvora Dev";
+export const SCHEME = "talvora";
+export const AUTO_START_MARKER = ".auto-start-initialized";
+const DEV_WINDOW_WAIT_MS = 2000;
+const ACTIVATION_MODE_TIMEOUT_MS = 300;
+
+/** The start-up's view of a whole platform. */
+export function shellFromPlatform(platform: Platform): StartupShell {
+  const integration = platform.appIntegration;
+  return {
+    dialog: platform.dialog,
+    safeStorage: platform.safeStorage,
+    openExternal: (url, options) => platform.shell.openExternal(url, options),
+    powerSaveBlocker: platform.powerSaveBlocker,
+    powerMonitor: platform.powerMonitor,
+    globalShortcut: platform.globalShortcut,
+    setOpenAtLogin: (openAtLogin) => {
+      const result = integration.setLoginItemSettings({ openAtLogin });
+      if (!result.ok) throw new Error(result.error);
+    },
+    setAsDefaultProtocolClient: (scheme) => integration.setAsDefaultProtocolClient(scheme),
+    setAppUserModelId: (id) => integration.setAppUserModelId(id),
+    getLocale: () => integration.getLocale(),
+  };
+}
+
+/** The development run's own user data folder, or null. Reads only what it is given. */
+export function devUserDataDir(
+  env: Readonly<Record<string, string | undefined>>,
+  cwd: string,
+): string | null {
+  if (env.NODE_ENV !== "development") return null;
+  const dir = env.TALVORA_USER_DATA_DIR;
+  if (typeof dir !== "string" || dir.trim() === "") return null;
+  return path.resolve(cwd, dir);
+}
+
+/** The query carries the authorization code; only what comes before it may be logged. */
+export function deepLinkForLog(url: string): string {
+  const cut = url.indexOf("?");
+  return cut === -1 ? url : url.slice(0, cut);
+}
+
+export function firstSchemeArgument(argv: readonly unknown[]): string | null {
+  const hit = argv.find((arg) => typeof arg === "string" && arg.startsWith(`${SCHEME}://`));
+  return typeof hit === "string" ? hit : null;
+}
+
+/** The first four lines of a stack, joined, so an unhandled rejection never carries its reason off the device. */
+export function rejectionData(reason: unknown): { name?: string; stack?: string } {
+  const r = reason as { name?: unknown; stack?: unknown } | null | undefined;
+  const data: { name?: string; stack?: string } = {};
+  if (r && typeof r === "object") {
+    if (typeof r.name === "string") data.name = r.name;
+    if (typeof r.stack === "string") data.stack = r.stack.split("\n").slice(0, 4).join(" | ");
+  }
+  return data;
+}
+
+function rejectionMessage(reason: unknown): string {
+  const message = (reason as { message?: unknown } | null | undefined)?.message;
+  return typeof message === "string" && message !== "" ? message : "Unhandled promise rejection";
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}
+
+const MAC_KEYS: readonly (readonly [string, string, string])[] = [
+  ["globe", "GLOBE", "globe-key-pressed"],
+  ["command", "COMMAND", "command-key-pressed"],
+  ["command-left", "COMMAND_LEFT", "command-left-key-pressed"],
+  ["command-right", "COMMAND_RIGHT", "command-right-key-pressed"],
+  ["option", "OPTION", "option-key-pressed"],
+  ["option-left", "OPTION_LEFT", "option-left-key-pressed"],
+  ["option-right", "OPTION_RIGHT", "option-right-key-pressed"],
+];
+
+const WINDOWS_KEYS: readonly (readonly [string, string, string])[] = [
+  ["alt-left", "ALT_LEFT", "alt-left-key-pressed"],
+  ["alt-right", "ALT_RIGHT", "alt-right-key-pressed"],
+  ["ctrl-left", "CTRL_LEFT", "ctrl-left-key-pressed"],
+  ["ctrl-right", "CTRL_RIGHT", "ctrl-right-key-pressed"],
+];
+
+export function modifierKeyTable(platformName: PlatformName): readonly (readonly [string, string, string])[] {
+  if (platformName === "darwin") return MAC_KEYS;
+  if (platformName === "win32") return WINDOWS_KEYS;
+  return [];
+}
+
+/**
+ * The main process's entry: prepares the process, builds every manager once in the fixed order, holds one
+ * instance and continues start-up when storage is ready.
+ */
+export function startMainProcess(options: StartMainProcessOptions): MainProcess {
+  const { platform, shell, env } = options;
+  const { app, ipcMain } = platform;
+  const logger = options.loggers?.logger ?? sharedLogger;
+  const debugLogger = options.loggers?.debugLogger ?? sharedDebugLogger;
+  const out = options.console ?? console;
+  const factories: ManagerFactories = { ...PLACEHOLDER_FACTORIES, ...options.factories };
+  const platformName = platform.platformName;
+  const isDev = env.NODE_ENV === "development";
+
+  if (isDev) out.log(`[talvora] main process ${process.pid} loading`);
+  const devDir = devUserDataDir(env, options.cwd);
+  if (devDir) app.setPath("userData", devDir);
+  if (platformName === "win32") shell.setAppUserModelId(APP_USER_MODEL_ID);
+
+  const namingApp: NamingApp = { ...bindApp(app), setName: shell.setAppName };
+  const { ready: storageReady } = prepareSafeStorageNaming({
+    app: namingApp,
+    safeStorage: shell.safeStorage,
+    appName: devDir ? DEV_APP_NAME : APP_NAME,
+    platform: platformName,
+  });
+  let storageSettled = false;
+
+  options.processEvents.on("uncaughtException", (error: Error) => {
+    out.error("Uncaught Exception:", error);
+    try {
+      logger.error("UncaughtException", error?.message, error);
+    } catch {
+      // the app log is out of reach; the console already has it
+    }
+    if ((error as NodeJS.ErrnoException | undefined)?.code !== "EPIPE")
+      out.error("Error stack:", error?.stack);
+  });
+  options.processEvents.on("unhandledRejection", (reason: unknown, promise: Promise<unknown>) => {
+    out.error("Unhandled Rejection at:", promise, "reason:", reason);
+    try {
+      const data = rejectionData(reason);
+      logger.error(
+        "UnhandledRejection",
+        rejectionMessage(reason),
+        Object.keys(data).length > 0 ? data : undefined,
+      );
+    } catch {
+      // the app log is out of reach; the console already has it
+    }
+  });
+
+  const userDataDir = app.getPath("userData");
+  // The managers built below open their files in it at once, as the desktop shell would have made it.
+  fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  debugLogger.configure({
+    userDataDir,
+    appPath: app.getAppPath(),
+    resourcesPath: app.getAppPath(),
+    shellVersion: options.shellVersion,
+  });
+  debugLogger.refreshLogLevel();
+
+  const registry: InvokeRegistry = ipcMain;
+  const base = { platform, shell, userDataDir, isDev, storageReady, registry };
+  const windowManager = factories.windowManager(base);
+  const databaseManager = factories.databaseManager(base);
+  const clipboardManager = factories.clipboardManager(base);
+  const trayManager = factories.trayManager(base);
+  const updateManager = factories.updateManager(base);
+  const globeKeyManager = factories.globeKeyManager(base);
+  const windowsModifierKeyManager = factories.windowsModifierKeyManager(base);
+  let minutesRuntime: MinutesRuntimeContract | null = null;
+  const cryptoService = factories.cryptoService(base, {
+    onMasterKeyAvailable: () => void minutesRuntime?.ensureRunning({ keyArrived: true }),
+  });
+  const cloudApiClient = factories.cloudApiClient(base);
+  const runtime = factories.minutesRuntime({ ...base, cloudApiClient, cryptoService, windowManager });
+  minutesRuntime = runtime;
+  const cloudSyncManager = factories.cloudSyncManager({
+    ...base,
+    cloudApiClient,
+    databaseManager,
+    cryptoService,
+  });
+  const oauthManager = factories.oauthManager(base);
+  const powerManager = factories.powerManager(base);
+  factories.cloudIpcHandlers(
+    { ...base, cloudApiClient, cloudSyncManager, cryptoService, oauthManager },
+    { onAuthChanged: (authData) => void runtime.onAuthChanged(authData) },
+  );
+  if (platformName === "darwin") attachGlobeKeyAlert(globeKeyManager, shell, isDev);
+  factories.ipcHandlers({ ...base, databaseManager, clipboardManager, windowManager, cloudSyncManager });
+  if (isDev) out.log("[talvora] managers built");
+
+  const managers: Managers = {
+    windowManager,
+    databaseManager,
+    clipboardManager,
+    trayManager,
+    updateManager,
+    globeKeyManager,
+    windowsModifierKeyManager,
+    cryptoService,
+    cloudApiClient,
+    minutesRuntime: runtime,
+    cloudSyncManager,
+    oauthManager,
+    powerManager,
+  };
+
+  const handleOAuthUrl = (url: unknown): void => {
+    if (typeof url !== "string" || !url.startsWith(`${SCHEME}://`)) return;
+    logger.info("OAuth", `Received deep-link URL: ${deepLinkForLog(url)}`);
+    oauthManager.handleCallback(url);
+  };
+
+  if (!isDev) shell.setAsDefaultProtocolClient(SCHEME);
+  if (platformName === "darwin") {
+    app.on("open-url", (event, url) => {
+      event.preventDefault();
+      handleOAuthUrl(url);
+    });
+  }
+
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    return { hasLock: false, managers, storageReady, started: Promise.resolve(), handleOAuthUrl };
+  }
+  app.on("second-instance", (_event, argv) => {
+    const url = firstSchemeArgument(argv);
+    if (url) handleOAuthUrl(url);
+    const panel = windowManager.controlPanelWindow;
+    if (panel && !panel.isDestroyed()) {
+      // The window manager may have minimised it without the platform knowing; restoring a normal window is harmless.
+      panel.restore();
+      panel.show();
+      panel.focus();
+    }
+  });
+
+  const modifierState: ModifierKeyState = {
+    modifierKeyDownTime: 0,
+    modifierKeyIsRecording: false,
+    winModifierRecordingActive: false,
+  };
+  const pendingRecordings = factories.pendingRecordings(base);
+  const telemetryService = factories.telemetryService(base);
+
+  const startApp = async (): Promise<void> => {
+    await logger.initialize({
+      userDataDir,
+      appVersion: app.getVersion(),
+      shellVersion: options.shellVersion,
+      getLocale: () => shell.getLocale(),
+    });
+    logger.info("App", "Application starting", { version: app.getVersion() });
+    await telemetryService.initialize();
+    pendingRecordings.prune().catch((error: unknown) => {
+      logger.warn("PendingRecordings", "Startup prune failed", { error: errorMessage(error) });
+    });
+    enableAutoStartOnFirstLaunch(userDataDir, shell, logger);
+    if (isDev) await new Promise((resolve) => setTimeout(resolve, DEV_WINDOW_WAIT_MS));
+    if (platformName === "darwin" && shell.dock) {
+      await shell.dock.show();
+      shell.dock.setActivationPolicy("regular");
+    }
+    if (platformName === "win32")
+      debugLogger.debug("Windows paste tool status", clipboardManager.getNircmdStatus());
+    try {
+      await windowManager.createMainWindow();
+    } catch (error) {
+      out.error("Error creating main window:", error);
+    }
+    try {
+      await windowManager.createControlPanelWindow();
+    } catch (error) {
+      out.error("Error creating control panel window:", error);
+    }
+    if (cloudApiClient.isAuthenticated()) {
+      debugLogger.info("Cloud: user already authenticated, starting auto-sync", undefined, "cloud");
+      const key = await cryptoService.loadCachedMK();
+      debugLogger.info(
+        key
+          ? "E2EE: Master Key loaded from cache on startup"
+          : "E2EE: No cached Master Key found (will be set on next login)",
+        undefined,
+        "crypto",
+      );
+      cloudSyncManager.startAutoSync();
+    }
+    runtime.start().catch((error: unknown) => {
+      logger.warn("Minutes", "Startup failed", { error: errorName(error) });
+    });
+    const toEveryWindow = (channel: string) => () => {
+      for (const window of platform.BrowserWindow.getAllWindows()) {
+        if (!window.isDestroyed()) window.webContents.send(channel);
+      }
+    };
+    powerManager.registerPowerEvents(
+      toEveryWindow("system-suspend-warning"),
+      toEveryWindow("system-resume-notification"),
+    );
+    trayManager.setWindows(windowManager.mainWindow, windowManager.controlPanelWindow);
+    trayManager.setWindowManager(windowManager);
+    trayManager.setCreateControlPanelCallback(() => windowManager.createControlPanelWindow());
+    trayManager.setMeetingRecorder(runtime.recorder);
+    await trayManager.createTray();
+    updateManager.setWindows(windowManager.mainWindow, windowManager.controlPanelWindow);
+    updateManager.checkForUpdatesOnStartup();
+    ipcMain.on("recording-state-changed", (event: IpcMainEvent, recording: unknown) => {
+      if (recording === true) {
+        powerManager.startPreventingSleep();
+        powerManager.releaseWhenPageEnds(event.sender);
+      } else {
+        powerManager.stopPreventingSleep();
+      }
+    });
+    const keyHandlers = factories.modifierKeyHandlers(
+      { platform, windowManager, clipboardManager },
+      modifierState,
+      () => activationModeWithin(windowManager, ACTIVATION_MODE_TIMEOUT_MS),
+    );
+    if (platformName === "darwin") {
+      wireModifierKeys(globeKeyManager, MAC_KEYS, keyHandlers);
+      globeKeyManager.start("all");
+    }
+    if (platformName === "win32") {
+      windowsModifierKeyManager.on("escape-pressed", () => {
+        logger.debug("Hotkey", "Escape pressed, sending stop-dictation");
+        windowManager.sendStopDictation();
+        modifierState.winModifierRecordingActive = false;
+      });
+      windowsModifierKeyManager.on("error", (error: unknown) => {
+        const message = errorMessage(error);
+        logger.error("Hotkey", `WindowsModifierKeyManager error: ${message}`);
+        windowManager.mainWindow?.webContents.send("hotkey-registration-failed", {
+          hotkey: "ALT_RIGHT",
+          error: `Modifier key listener failed: ${message}. Try using F8 or another key instead.`,
+          suggestions: ["F8", "F9", "CommandOrControl+Shift+Space"],
+        });
+      });
+      ipcMain.on("recording-state-changed", (_event: IpcMainEvent, recording: unknown) => {
+        logger.debug("Hotkey", "recording-state-changed", {
+          recording: recording === true,
+          wasActive: modifierState.winModifierRecordingActive,
+        });
+        if (recording !== true) modifierState.winModifierRecordingActive = false;
+      });
+      wireModifierKeys(windowsModifierKeyManager, WINDOWS_KEYS, keyHandlers);
+      windowsModifierKeyManager.start();
+      if (windowsModifierKeyManager.isRunning)
+        logger.debug("Hotkey", "WindowsModifierKeyManager started successfully");
+      else logger.error("Hotkey", "WindowsModifierKeyManager FAILED to start - modifier keys will not work");
+    }
+  };
+
+  const started = storageReady.then(() => startApp());
+  void storageReady.then(() => {
+    storageSettled = true;
+  });
+
+  app.on("window-all-closed", () => {
+    if (platformName !== "darwin") app.quit();
+  });
+  app.on("browser-window-focus", (_event, window) => {
+    if (window === windowManager.mainWindow) windowManager.enforceMainWindowOnTop();
+  });
+  app.on("activate", () => {
+    if (!storageSettled) return;
+    const bar = windowManager.mainWindow;
+    const panel = windowManager.controlPanelWindow;
+    if (!bar && !panel) {
+      void windowManager
+        .createMainWindow()
+        .catch((error: unknown) => out.error("Error creating main window:", error));
+      void windowManager
+        .createControlPanelWindow()
+        .catch((error: unknown) => out.error("Error creating control panel window:", error));
+      return;
+    }
+    if (panel && !panel.isDestroyed()) {
+      panel.show();
+      panel.focus();
+    } else if (!panel) {
+      void windowManager
+        .createControlPanelWindow()
+        .catch((error: unknown) => out.error("Error creating control panel window:", error));
+    }
+    if (bar && !bar.isDestroyed()) windowManager.enforceMainWindowOnTop();
+  });
+
+  const quitGuards = composeQuitHandlers([
+    createDraftQuitHandler({
+      hasUnsavedDrafts: () => runtime.hasUnsavedDrafts(),
+      confirm: () =>
+        confirmQuitWithDrafts({
+          dialog: shell.dialog,
+          locale: runtime.uiLocale(),
+          window: windowManager.controlPanelWindow,
+        }),
+      quit: () => app.quit(),
+      onCanceled: () => {
+        windowManager.isQuitting = false;
+        runtime.recorder.quitCanceled();
+      },
+    }),
+    factories.meetingQuitHandler({ recorder: runtime.recorder, quit: () => app.quit() }),
+  ]);
+  app.on("before-quit", (event) => quitGuards(event));
+
+  app.on("will-quit", () => {
+    const steps: [string, () => unknown][] = [
+      ["log", () => logger.info("App", "Application shutting down")],
+      ["shortcuts", () => shell.globalShortcut.unregisterAll()],
+      ["recording listeners", () => ipcMain.removeAllListeners("recording-state-changed")],
+      ["globe keys", () => globeKeyManager.stop()],
+      ["windows keys", () => windowsModifierKeyManager.stop()],
+      ["power", () => powerManager.destroy()],
+      ["updates", () => updateManager.cleanup()],
+      ["sync", () => cloudSyncManager.destroy()],
+      ["minutes", () => runtime.stop()],
+      ["telemetry", () => telemetryService.shutdown()],
+      ["app log", () => logger.shutdown()],
+    ];
+    // One failing step must not keep the later ones (the app log's last flush above all) from running.
+    for (const [name, step] of steps) {
+      try {
+        step();
+      } catch (error) {
+        debugLogger.warn("Quit step failed", { step: name, error: errorName(error) }, "app");
+      }
+    }
+  });
+
+  return { hasLock: true, managers, storageReady, started, handleOAuthUrl };
+}
+
+function bindApp(app: CorePlatform["app"]): Omit<NamingApp, "setName"> {
+  return {
+    isPackaged: app.isPackaged,
+    whenReady: () => app.whenReady(),
+    getPath: (name) => app.getPath(name),
+    setPath: (name, value) => app.setPath(name, value),
+    relaunch: (relaunchOptions) => app.relaunch(relaunchOptions),
+    exit: (code) => app.exit(code),
+  };
+}
+
+/** The bar's activation mode, or "tap" when it does not answer in time or fails. */
+export async function activationModeWithin(
+  windowManager: Pick<WindowManagerContract, "getActivationMode">,
+  ms: number,
+): Promise<string> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<string>((resolve) => {
+    timer = setTimeout(() => resolve("tap"), ms);
+  });
+  try {
+    return await Promise.race([windowManager.getActivationMode().catch(() => "tap"), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function wireModifierKeys(
+  listener: KeyListenerContract,
+  table: readonly (readonly [string, string, string])[],
+  handlers: ModifierKeyHandlers,
+): void {
+  for (const [event, keyName, notice] of table) {
+    listener.on(`${event}-down`, () => handlers.keyDown(keyName, notice));
+    listener.on(`${event}-up`, () => handlers.keyUp(keyName));
+  }
+}
+
+function enableAutoStartOnFirstLaunch(userDataDir: string, shell: StartupShell, logger: Logger): void {
+  const marker = path.join(userDataDir, AUTO_START_MARKER);
+  if (fs.existsSync(marker)) return;
+  try {
+    shell.setOpenAtLogin(true);
+    fs.writeFileSync(marker, "1");
+    logger.info("App", "Auto-start enabled by default (first launch)");
+  } catch (error) {
+    logger.warn("App", "Failed to enable auto-start by default", { error: errorMessage(error) });
+  }
+}
+
+function attachGlobeKeyAlert(listener: GlobeKeyManagerContract, shell: StartupShell, isDev: boolean): void {
+  let globeKeyAlertShown = false;
+  listener.on("error", (error: unknown) => {
+    if (globeKeyAlertShown) return;
+    globeKeyAlertShown = true;
+    void shell.dialog.showMessageBox(null, globeKeyAlertOptions(error, isDev)).catch(() => undefined);
+  });
+}
