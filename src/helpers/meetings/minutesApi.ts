@@ -1,0 +1,212 @@
+// The cloud's meeting routes, one thin call each; answers pass through unchanged so callers see the
+// cloud's own codes.
+import type { ApiResult, HttpMethod } from "../cloud/cloudApiClient";
+import { debugLogger } from "../shell/debugLogger";
+
+export const MINUTES_PATH = "/v1/minutes";
+export const DEV_UPLOAD_PATH = "/v1/minutes/dev-upload";
+export const DEV_DOWNLOAD_PATH = "/v1/minutes/dev-download";
+
+/** What the meeting routes need of the cloud client. */
+export interface MinutesCloudClient {
+  readonly accessToken: string | null;
+  readonly baseUrl: string;
+  _request(method: HttpMethod, requestPath: string, body?: unknown): Promise<ApiResult>;
+}
+
+export interface UploadResult {
+  ok: boolean;
+  status: number;
+}
+
+export interface ListOptions {
+  limit?: number | null;
+  cursor?: string | null;
+}
+
+export interface PatchFields {
+  meeting_type?: string | null;
+  title_sealed?: string | null;
+}
+
+export interface RegenerateSegment {
+  id: string;
+  text: string;
+  start_ms: number;
+  end_ms: number;
+  edited?: true;
+}
+
+export interface RegenerateOptions {
+  meeting_type?: string | null;
+  segments?: RegenerateSegment[] | null;
+}
+
+export interface MarkBody {
+  id: string;
+  kind: string;
+  offset_ms: number;
+  duration_ms?: number;
+  photo?: { size_bytes: number };
+}
+
+export function meetingPath(id: string, suffix = ""): string {
+  return `${MINUTES_PATH}/${encodeURIComponent(id)}${suffix}`;
+}
+
+export function listQuery(options: ListOptions = {}): string {
+  const parts: string[] = [];
+  if (options.limit !== undefined && options.limit !== null)
+    parts.push(`limit=${encodeURIComponent(options.limit)}`);
+  if (options.cursor !== undefined && options.cursor !== null && options.cursor !== "") {
+    parts.push(`cursor=${encodeURIComponent(options.cursor)}`);
+  }
+  return parts.length > 0 ? `?${parts.join("&")}` : "";
+}
+
+function originOf(address: string): string | null {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * True for the development route with the given path on the API's own origin: only there may the
+ * bearer token go, never to a storage address or another host.
+ */
+export function isDevRoute(address: string, baseUrl: string, routePath: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(address);
+  } catch {
+    return false;
+  }
+  const base = originOf(baseUrl);
+  return base !== null && parsed.pathname === routePath && parsed.origin === base;
+}
+
+/** Only the fields the caller gave, so an option left out is never sent as a key. */
+function given<T extends object>(fields: T, keys: readonly (keyof T)[]): Partial<T> {
+  const body: Partial<T> = {};
+  for (const key of keys) {
+    if (fields[key] !== undefined) body[key] = fields[key];
+  }
+  return body;
+}
+
+export class MinutesApi {
+  constructor(readonly client: MinutesCloudClient) {}
+
+  getSealKey(): Promise<ApiResult> {
+    return this.client._request("GET", `${MINUTES_PATH}/seal-key`);
+  }
+
+  putSealKey(publicKey: string): Promise<ApiResult> {
+    return this.client._request("PUT", `${MINUTES_PATH}/seal-key`, { public_key: publicKey });
+  }
+
+  createMeeting(body: unknown): Promise<ApiResult> {
+    return this.client._request("POST", MINUTES_PATH, body);
+  }
+
+  uploadComplete(id: string): Promise<ApiResult> {
+    return this.client._request("POST", meetingPath(id, "/upload-complete"));
+  }
+
+  list(options: ListOptions = {}): Promise<ApiResult> {
+    return this.client._request("GET", `${MINUTES_PATH}${listQuery(options)}`);
+  }
+
+  get(id: string): Promise<ApiResult> {
+    return this.client._request("GET", meetingPath(id));
+  }
+
+  getVersion(id: string, version: number): Promise<ApiResult> {
+    return this.client._request("GET", meetingPath(id, `/versions/${encodeURIComponent(version)}`));
+  }
+
+  getAudio(id: string): Promise<ApiResult> {
+    return this.client._request("GET", meetingPath(id, "/audio"));
+  }
+
+  deleteAudio(id: string): Promise<ApiResult> {
+    return this.client._request("DELETE", meetingPath(id, "/audio"));
+  }
+
+  deleteMeeting(id: string): Promise<ApiResult> {
+    return this.client._request("DELETE", meetingPath(id));
+  }
+
+  saveVersion(id: string, version: number, sealed: string): Promise<ApiResult> {
+    return this.client._request("PUT", meetingPath(id, `/versions/${encodeURIComponent(version)}`), {
+      sealed,
+    });
+  }
+
+  review(id: string, reviewed: boolean): Promise<ApiResult> {
+    return this.client._request("POST", meetingPath(id, "/review"), { reviewed });
+  }
+
+  patch(id: string, fields: PatchFields): Promise<ApiResult> {
+    return this.client._request("PATCH", meetingPath(id), given(fields, ["meeting_type", "title_sealed"]));
+  }
+
+  putTranscript(id: string, baseRevision: number, sealed: string): Promise<ApiResult> {
+    return this.client._request("PUT", meetingPath(id, "/transcript"), {
+      base_revision: baseRevision,
+      sealed,
+    });
+  }
+
+  regenerate(id: string, options: RegenerateOptions = {}): Promise<ApiResult> {
+    return this.client._request(
+      "POST",
+      meetingPath(id, "/regenerate"),
+      given(options, ["meeting_type", "segments"]),
+    );
+  }
+
+  retry(id: string): Promise<ApiResult> {
+    return this.client._request("POST", meetingPath(id, "/retry"));
+  }
+
+  cancel(id: string): Promise<ApiResult> {
+    return this.client._request("POST", meetingPath(id, "/cancel"));
+  }
+
+  postMarks(id: string, marks: readonly MarkBody[]): Promise<ApiResult> {
+    return this.client._request("POST", meetingPath(id, "/marks"), { marks });
+  }
+
+  photoUploaded(id: string, markId: string): Promise<ApiResult> {
+    return this.client._request(
+      "POST",
+      meetingPath(id, `/marks/${encodeURIComponent(markId)}/photo-uploaded`),
+    );
+  }
+
+  /** One PUT of raw bytes to an upload address; never rejects, never refreshes, never logs the address. */
+  async uploadBinary(url: string, body: Uint8Array | string, contentType: string): Promise<UploadResult> {
+    const headers: Record<string, string> = { "Content-Type": contentType };
+    const token = this.client.accessToken;
+    const withToken = token !== null && token !== "" && isDevRoute(url, this.client.baseUrl, DEV_UPLOAD_PATH);
+    if (withToken) headers.Authorization = `Bearer ${token}`;
+    try {
+      // A redirect is answered as it came: the token must not follow it anywhere.
+      const response = await fetch(url, {
+        method: "PUT",
+        headers,
+        body,
+        redirect: withToken ? "manual" : "follow",
+      });
+      await response.body?.cancel();
+      return { ok: response.ok, status: response.status };
+    } catch (error) {
+      const name = error instanceof Error ? error.name : typeof error;
+      debugLogger.error("Minutes upload failed", { error: name }, "minutes");
+      return { ok: false, status: 0 };
+    }
+  }
+}

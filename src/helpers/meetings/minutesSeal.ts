@@ -1,0 +1,105 @@
+// Meeting fields sealed to the account's seal key: ECIES on P-256 with HKDF-SHA256 and AES-256-GCM.
+// The format is shared byte for byte with the cloud and the account's other devices.
+import { createCipheriv, createDecipheriv, createECDH, hkdfSync, randomBytes } from "node:crypto";
+
+export const CURVE = "prime256v1";
+export const SEAL_KEY_INFO = "talvora-minutes-seal-key-v1";
+export const SEAL_INFO = "talvora-minutes-seal-v1";
+export const SEAL_VERSION = 2;
+export const POINT_LENGTH = 65;
+export const IV_LENGTH = 12;
+export const TAG_LENGTH = 16;
+export const P256_ORDER = 0xffffffff00000000ffffffffffffffffbce6faada7179e84f3b9cac2fc632551n;
+
+export interface SealKeyPair {
+  privateKey: Buffer;
+  publicKeyB64: string;
+}
+
+export function minutesAad(meetingId: string, field: string): string {
+  return `minutes:${meetingId}:${field}`;
+}
+
+function hkdf32(ikm: Uint8Array, salt: Uint8Array, info: string): Buffer {
+  return Buffer.from(hkdfSync("sha256", ikm, salt, Buffer.from(info, "utf8"), 32));
+}
+
+/** The first HKDF output that is a valid P-256 scalar; a later label only when an earlier one is not. */
+export function deriveSealScalar(masterKey: Uint8Array): Buffer {
+  for (let attempt = 0; ; attempt += 1) {
+    const info = attempt === 0 ? SEAL_KEY_INFO : `${SEAL_KEY_INFO}#${attempt}`;
+    const candidate = hkdf32(masterKey, Buffer.alloc(0), info);
+    const d = BigInt(`0x${candidate.toString("hex")}`);
+    if (d > 0n && d < P256_ORDER) return candidate;
+  }
+}
+
+export function deriveSealKeyPair(masterKey: Uint8Array): SealKeyPair {
+  const privateKey = deriveSealScalar(masterKey);
+  const ecdh = createECDH(CURVE);
+  ecdh.setPrivateKey(privateKey);
+  return { privateKey, publicKeyB64: ecdh.getPublicKey().toString("base64") };
+}
+
+function uncompressedPoint(value: unknown, what: string): Buffer {
+  const bytes = Buffer.from(String(value), "base64");
+  if (bytes.length !== POINT_LENGTH || bytes[0] !== 0x04) {
+    throw new Error(`${what} is not an uncompressed P-256 point`);
+  }
+  return bytes;
+}
+
+export function sealString(publicKeyB64: string, aad: string, plaintext: string): string {
+  const recipient = uncompressedPoint(publicKeyB64, "Seal public key");
+  const iv = randomBytes(IV_LENGTH);
+  const ephemeral = createECDH(CURVE);
+  const epk = ephemeral.generateKeys();
+  const key = hkdf32(ephemeral.computeSecret(recipient), epk, SEAL_INFO);
+  const cipher = createCipheriv("aes-256-gcm", key, iv, { authTagLength: TAG_LENGTH });
+  cipher.setAAD(Buffer.from(aad, "utf8"));
+  const ct = Buffer.concat([cipher.update(plaintext, "utf8"), cipher.final(), cipher.getAuthTag()]);
+  key.fill(0);
+  return JSON.stringify({
+    v: SEAL_VERSION,
+    epk: epk.toString("base64"),
+    iv: iv.toString("base64"),
+    ct: ct.toString("base64"),
+  });
+}
+
+export function openSealed(privateKey: Uint8Array, aad: string, sealed: string): string {
+  const envelope: unknown = JSON.parse(sealed);
+  if (typeof envelope !== "object" || envelope === null || (envelope as { v?: unknown }).v !== SEAL_VERSION) {
+    throw new Error("Unsupported seal version");
+  }
+  const { epk, iv, ct } = envelope as { epk?: unknown; iv?: unknown; ct?: unknown };
+  const epkBytes = uncompressedPoint(epk, "Seal epk");
+  const ivBytes = Buffer.from(String(iv), "base64");
+  if (ivBytes.length !== IV_LENGTH) throw new Error("Seal IV must be 12 bytes");
+  const ctBytes = Buffer.from(String(ct), "base64");
+  if (ctBytes.length < TAG_LENGTH) throw new Error("Seal ciphertext is too short");
+
+  const ecdh = createECDH(CURVE);
+  ecdh.setPrivateKey(privateKey);
+  const key = hkdf32(ecdh.computeSecret(epkBytes), epkBytes, SEAL_INFO);
+  try {
+    const decipher = createDecipheriv("aes-256-gcm", key, ivBytes, { authTagLength: TAG_LENGTH });
+    decipher.setAAD(Buffer.from(aad, "utf8"));
+    decipher.setAuthTag(ctBytes.subarray(ctBytes.length - TAG_LENGTH));
+    const plain = Buffer.concat([
+      decipher.update(ctBytes.subarray(0, ctBytes.length - TAG_LENGTH)),
+      decipher.final(),
+    ]);
+    return plain.toString("utf8");
+  } finally {
+    key.fill(0);
+  }
+}
+
+export function sealJson(publicKeyB64: string, aad: string, value: unknown): string {
+  return sealString(publicKeyB64, aad, JSON.stringify(value));
+}
+
+export function openJson(privateKey: Uint8Array, aad: string, sealed: string): unknown {
+  return JSON.parse(openSealed(privateKey, aad, sealed));
+}
