@@ -1,6 +1,6 @@
 // The cloud's meeting routes, one thin call each; answers pass through unchanged so callers see the
 // cloud's own codes.
-import type { ApiResult, HttpMethod } from "../cloud/cloudApiClient";
+import { pathSegment, type ApiResult, type HttpMethod } from "../cloud/cloudApiClient";
 import { debugLogger } from "../shell/debugLogger";
 
 export const MINUTES_PATH = "/v1/minutes";
@@ -50,9 +50,21 @@ export interface MarkBody {
   photo?: { size_bytes: number };
 }
 
-export function meetingPath(id: string, suffix = ""): string {
-  return `${MINUTES_PATH}/${encodeURIComponent(id)}${suffix}`;
+/**
+ * The path of a meeting, with further segments (route words and encoded ids); null when a segment is
+ * empty or a dot segment, which URL parsing would fold into another route.
+ */
+export function meetingPath(id: string, ...rest: (string | number)[]): string | null {
+  const segments = [id, ...rest].map((segment) => pathSegment(String(segment)));
+  if (segments.some((segment) => segment === null)) return null;
+  return `${MINUTES_PATH}/${segments.join("/")}`;
 }
+
+const INVALID_ID: ApiResult = {
+  ok: false,
+  status: 0,
+  data: { error: { code: "INVALID_REQUEST", message: "Invalid id" } },
+};
 
 export function listQuery(options: ListOptions = {}): string {
   const parts: string[] = [];
@@ -99,6 +111,16 @@ function given<T extends object>(fields: T, keys: readonly (keyof T)[]): Partial
 export class MinutesApi {
   constructor(readonly client: MinutesCloudClient) {}
 
+  private at(
+    method: HttpMethod,
+    segments: [string, ...(string | number)[]],
+    body?: unknown,
+  ): Promise<ApiResult> {
+    const requestPath = meetingPath(...segments);
+    if (requestPath === null) return Promise.resolve(INVALID_ID);
+    return this.client._request(method, requestPath, body);
+  }
+
   getSealKey(): Promise<ApiResult> {
     return this.client._request("GET", `${MINUTES_PATH}/seal-key`);
   }
@@ -112,7 +134,7 @@ export class MinutesApi {
   }
 
   uploadComplete(id: string): Promise<ApiResult> {
-    return this.client._request("POST", meetingPath(id, "/upload-complete"));
+    return this.at("POST", [id, "upload-complete"]);
   }
 
   list(options: ListOptions = {}): Promise<ApiResult> {
@@ -120,71 +142,59 @@ export class MinutesApi {
   }
 
   get(id: string): Promise<ApiResult> {
-    return this.client._request("GET", meetingPath(id));
+    return this.at("GET", [id]);
   }
 
   getVersion(id: string, version: number): Promise<ApiResult> {
-    return this.client._request("GET", meetingPath(id, `/versions/${encodeURIComponent(version)}`));
+    return this.at("GET", [id, "versions", version]);
   }
 
   getAudio(id: string): Promise<ApiResult> {
-    return this.client._request("GET", meetingPath(id, "/audio"));
+    return this.at("GET", [id, "audio"]);
   }
 
   deleteAudio(id: string): Promise<ApiResult> {
-    return this.client._request("DELETE", meetingPath(id, "/audio"));
+    return this.at("DELETE", [id, "audio"]);
   }
 
   deleteMeeting(id: string): Promise<ApiResult> {
-    return this.client._request("DELETE", meetingPath(id));
+    return this.at("DELETE", [id]);
   }
 
   saveVersion(id: string, version: number, sealed: string): Promise<ApiResult> {
-    return this.client._request("PUT", meetingPath(id, `/versions/${encodeURIComponent(version)}`), {
-      sealed,
-    });
+    return this.at("PUT", [id, "versions", version], { sealed });
   }
 
   review(id: string, reviewed: boolean): Promise<ApiResult> {
-    return this.client._request("POST", meetingPath(id, "/review"), { reviewed });
+    return this.at("POST", [id, "review"], { reviewed });
   }
 
   patch(id: string, fields: PatchFields): Promise<ApiResult> {
-    return this.client._request("PATCH", meetingPath(id), given(fields, ["meeting_type", "title_sealed"]));
+    return this.at("PATCH", [id], given(fields, ["meeting_type", "title_sealed"]));
   }
 
   putTranscript(id: string, baseRevision: number, sealed: string): Promise<ApiResult> {
-    return this.client._request("PUT", meetingPath(id, "/transcript"), {
-      base_revision: baseRevision,
-      sealed,
-    });
+    return this.at("PUT", [id, "transcript"], { base_revision: baseRevision, sealed });
   }
 
   regenerate(id: string, options: RegenerateOptions = {}): Promise<ApiResult> {
-    return this.client._request(
-      "POST",
-      meetingPath(id, "/regenerate"),
-      given(options, ["meeting_type", "segments"]),
-    );
+    return this.at("POST", [id, "regenerate"], given(options, ["meeting_type", "segments"]));
   }
 
   retry(id: string): Promise<ApiResult> {
-    return this.client._request("POST", meetingPath(id, "/retry"));
+    return this.at("POST", [id, "retry"]);
   }
 
   cancel(id: string): Promise<ApiResult> {
-    return this.client._request("POST", meetingPath(id, "/cancel"));
+    return this.at("POST", [id, "cancel"]);
   }
 
   postMarks(id: string, marks: readonly MarkBody[]): Promise<ApiResult> {
-    return this.client._request("POST", meetingPath(id, "/marks"), { marks });
+    return this.at("POST", [id, "marks"], { marks });
   }
 
   photoUploaded(id: string, markId: string): Promise<ApiResult> {
-    return this.client._request(
-      "POST",
-      meetingPath(id, `/marks/${encodeURIComponent(markId)}/photo-uploaded`),
-    );
+    return this.at("POST", [id, "marks", markId, "photo-uploaded"]);
   }
 
   /** One PUT of raw bytes to an upload address; never rejects, never refreshes, never logs the address. */
