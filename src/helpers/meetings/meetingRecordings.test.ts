@@ -141,7 +141,9 @@ describe("create", () => {
       return made;
     }) as typeof fs.mkdirSync;
     try {
-      expect(() => doomed.create(meeting({ id: "m2" }))).toThrow(expect.objectContaining({ code: "EISDIR" }) as Error);
+      expect(() => doomed.create(meeting({ id: "m2" }))).toThrow(
+        expect.objectContaining({ code: "EISDIR" }) as Error,
+      );
     } finally {
       fs.mkdirSync = realMkdir;
     }

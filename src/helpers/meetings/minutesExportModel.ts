@@ -80,8 +80,8 @@ export type ExportNode =
   | { type: "photo"; offsetMs: number; data: Uint8Array; image: ImageInfo; caption: string };
 
 // Control characters XML 1.0 forbids, and surrogate halves that stand alone.
-// eslint-disable-next-line no-control-regex -- matching them is the point
 const NOT_IN_XML =
+  // eslint-disable-next-line no-control-regex -- matching them is the point
   /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 export function stripNotInXml(text: string): string {
