@@ -1,5 +1,17 @@
-// The export request as the main process accepts it: checked and cleaned before anything is built.
-import { normalizeBlocks, type CleanBlock } from "./minutesExportModel";
+// Meeting exports in the main process: the request checked and cleaned, then built as a PDF page or a
+// Word file from the one layout both share.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { PdfPrinter } from "../../platform/services/printToPdf";
+import { isBlank } from "../../utils/minutesRender/text";
+import {
+  layoutDocument,
+  normalizeBlocks,
+  type CleanBlock,
+  type ExportNode,
+  type NodeRun,
+} from "./minutesExportModel";
 
 export const FORMATS = {
   markdown: { extension: "md", filterName: "Markdown" },
@@ -86,4 +98,560 @@ export function parseExportRequest(
   parsed.photoMarks = marks.slice(0, MAX_EXPORT_PHOTOS);
   parsed.photosOverLimit = Math.max(0, marks.length - MAX_EXPORT_PHOTOS);
   return parsed;
+}
+
+export const EXPORT_DIRECTORY_PREFIX = "talvora-minutes-";
+export const STALE_EXPORT_DIRECTORY_MS = 10 * 60_000;
+export const PDF_TIMEOUT_MS = 60_000;
+export const CONTENT_SECURITY_POLICY = "default-src 'none'; img-src data:; style-src 'unsafe-inline'";
+export const FIVE_COLUMN_WIDTHS = [34, 14, 14, 24, 14] as const;
+export const ACTION_COLUMN_WIDTHS = [56, 22, 22] as const;
+const V2_NODE_TYPES: ReadonlySet<ExportNode["type"]> = new Set(["list", "note", "actions"]);
+
+const LATIN_FONTS = `-apple-system, "Segoe UI", "Helvetica Neue", Arial, "PingFang SC", "Microsoft YaHei", "Hiragino Sans", "Yu Gothic", "Noto Sans CJK SC", "Noto Sans CJK JP", sans-serif`;
+const CHINESE_FONTS = `"PingFang SC", "Microsoft YaHei", "Noto Sans SC", "Noto Sans CJK SC", "Source Han Sans SC", sans-serif`;
+const JAPANESE_FONTS = `"Yu Gothic", "Hiragino Sans", "Hiragino Kaku Gothic ProN", Meiryo, "Noto Sans JP", "Noto Sans CJK JP", "Source Han Sans JP", sans-serif`;
+
+export const PAGE_STYLE = [
+  "@page { size: A4; margin: 18mm 16mm; }",
+  "html { -webkit-print-color-adjust: exact; print-color-adjust: exact; }",
+  `body { margin: 0; color: #111; font-size: 10.5pt; line-height: 1.65; font-family: ${LATIN_FONTS}; }`,
+  `html[lang="zh"] body { font-family: ${CHINESE_FONTS}; }`,
+  `html[lang="ja"] body { font-family: ${JAPANESE_FONTS}; }`,
+  "h1, h2, h3 { line-height: 1.35; break-after: avoid; page-break-after: avoid; }",
+  "h1 { font-size: 20pt; margin: 0 0 8mm; }",
+  "h2 { font-size: 14pt; margin: 7mm 0 2mm; }",
+  "h3 { font-size: 12pt; margin: 5mm 0 2mm; }",
+  "p { margin: 0 0 2.2mm; }",
+  "p.label { margin: 3mm 0 1mm; font-weight: 600; break-after: avoid; page-break-after: avoid; }",
+  "ul { margin: 0 0 2.2mm; padding-left: 6mm; }",
+  "li { margin: 0 0 1mm; }",
+  "table { width: 100%; border-collapse: collapse; table-layout: fixed; margin: 2mm 0 4mm; }",
+  "th, td { border: 0.3mm solid #bbb; padding: 1.5mm 2mm; text-align: left; vertical-align: top; overflow-wrap: anywhere; word-break: break-word; }",
+  "th { background: #f0f0f0; font-weight: 600; }",
+  "tr { break-inside: avoid; page-break-inside: avoid; }",
+  "figure { margin: 3mm 0; text-align: center; break-inside: avoid; page-break-inside: avoid; }",
+  "img { max-width: 100%; max-height: 230mm; }",
+  "figcaption { color: #888; font-size: 9pt; }",
+  ".unclear { color: #888; font-size: 0.9em; }",
+].join("\n");
+
+export const V2_STYLE = [
+  ".muted { color: #888; }",
+  ".time { color: #888; font-size: 0.9em; font-variant-numeric: tabular-nums; }",
+  "ul ul { margin: 1mm 0; }",
+  ".note { margin: 5mm 0 2mm; padding: 2.5mm 4mm; background: #f5f5f5; border: 0.3mm solid #ddd; border-radius: 1.5mm; break-inside: avoid; page-break-inside: avoid; }",
+  ".note p.note-title { margin: 0 0 1mm; font-size: 9.5pt; font-weight: 600; color: #555; }",
+  ".note ul { margin: 0; }",
+].join("\n");
+
+export function escapeHtml(text: string): string {
+  return text
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;")
+    .replace(/"/g, "&quot;")
+    .replace(/'/g, "&#39;")
+    .replace(/\r?\n/g, "<br>");
+}
+
+function htmlRuns(runs: readonly NodeRun[]): string {
+  return runs
+    .map((run) => {
+      let html = escapeHtml(run.text);
+      if (run.unclear) html = `<span class="unclear">${html}</span>`;
+      else if (run.muted) html = `<span class="muted">${html}</span>`;
+      return run.bold ? `<strong>${html}</strong>` : html;
+    })
+    .join("");
+}
+
+function htmlGrid(
+  headers: readonly string[],
+  rows: readonly string[][],
+  widths: readonly number[] | null,
+): string {
+  const cols = widths
+    ? `<colgroup>${widths.map((width) => `<col style="width: ${width}%">`).join("")}</colgroup>`
+    : "";
+  const head = `<thead><tr>${headers.map((header) => `<th>${escapeHtml(header)}</th>`).join("")}</tr></thead>`;
+  const body = `<tbody>${rows.map((row) => `<tr>${row.map((cell) => `<td>${cell}</td>`).join("")}</tr>`).join("")}</tbody>`;
+  return `<table>${cols}${head}${body}</table>`;
+}
+
+function nodeHtml(node: ExportNode): string {
+  switch (node.type) {
+    case "title":
+      return `<h1>${escapeHtml(node.text)}</h1>`;
+    case "heading":
+      return node.level === 3 ? `<h3>${escapeHtml(node.text)}</h3>` : `<h2>${escapeHtml(node.text)}</h2>`;
+    case "paragraph":
+      return `<p>${htmlRuns(node.runs)}</p>`;
+    case "label":
+      return `<p class="label">${escapeHtml(node.text)}</p>`;
+    case "bullets":
+      return `<ul>${node.items.map((item) => `<li>${htmlRuns(item)}</li>`).join("")}</ul>`;
+    case "table":
+      return htmlGrid(
+        node.headers,
+        node.rows.map((row) => row.map(escapeHtml)),
+        node.headers.length === FIVE_COLUMN_WIDTHS.length ? FIVE_COLUMN_WIDTHS : null,
+      );
+    case "list":
+      return `<ul>${node.items
+        .map((item) => {
+          const lead = [
+            item.time === null ? "" : `<span class="time">${escapeHtml(item.time)}</span>`,
+            item.title === null ? "" : `<strong>${escapeHtml(item.title)}</strong>`,
+            htmlRuns(item.runs),
+          ].filter((part) => part !== "");
+          const children =
+            item.children.length > 0
+              ? `<ul>${item.children.map((child) => `<li>${htmlRuns(child)}</li>`).join("")}</ul>`
+              : "";
+          return `<li>${lead.join(" ")}${children}</li>`;
+        })
+        .join("")}</ul>`;
+    case "note": {
+      const title = isBlank(node.title) ? "" : `<p class="note-title">${escapeHtml(node.title)}</p>`;
+      return `<div class="note">${title}<ul>${node.items.map((item) => `<li>${htmlRuns(item)}</li>`).join("")}</ul></div>`;
+    }
+    case "actions":
+      return htmlGrid(
+        node.headers,
+        node.rows.map((row) => row.map(htmlRuns)),
+        ACTION_COLUMN_WIDTHS,
+      );
+    case "photo": {
+      const source = `data:${node.image.mime};base64,${Buffer.from(node.data).toString("base64")}`;
+      return `<figure><img src="${source}" alt=""><figcaption>${escapeHtml(node.caption)}</figcaption></figure>`;
+    }
+    default:
+      return "";
+  }
+}
+
+export interface BuildOptions {
+  language?: unknown;
+}
+
+const languageOf = (value: unknown): ExportLanguage => (value === "zh" || value === "ja" ? value : "en");
+
+/** The whole page of a PDF export; every piece of the document's text is escaped. */
+export function blocksToHtml(
+  title: unknown,
+  blocks: unknown,
+  transcriptBlocks?: unknown,
+  photos?: unknown,
+  options: BuildOptions = {},
+): string {
+  const nodes = layoutDocument({ title, blocks, transcriptBlocks, photos });
+  const titleNode = nodes.find((node) => node.type === "title");
+  const style = nodes.some((node) => V2_NODE_TYPES.has(node.type))
+    ? `${PAGE_STYLE}\n${V2_STYLE}`
+    : PAGE_STYLE;
+  return [
+    "<!doctype html>",
+    `<html lang="${languageOf(options.language)}">`,
+    "<head>",
+    '<meta charset="utf-8">',
+    `<meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY}">`,
+    `<title>${titleNode ? escapeHtml(titleNode.text) : ""}</title>`,
+    `<style>\n${style}\n</style>`,
+    "</head>",
+    "<body>",
+    nodes.map(nodeHtml).join("\n"),
+    "</body>",
+    "</html>",
+  ].join("\n");
+}
+
+export interface PdfOptions {
+  printer: PdfPrinter;
+  timeoutMs?: number;
+  tempDir?: string;
+}
+
+/** Prints the page from a private file that lives only for the print; the folder always goes. */
+export async function buildPdf(html: unknown, options: PdfOptions): Promise<Buffer> {
+  if (typeof html !== "string") throw new TypeError("The page is not text");
+  let folder: string | null = null;
+  try {
+    folder = await fs.promises.mkdtemp(path.join(options.tempDir ?? os.tmpdir(), EXPORT_DIRECTORY_PREFIX));
+    await fs.promises.chmod(folder, 0o700);
+    const file = path.join(folder, "minutes.html");
+    await fs.promises.writeFile(file, html, { encoding: "utf8", mode: 0o600 });
+    const printed = await options.printer.printToPDF(
+      { file },
+      { preferCSSPageSize: true, printBackground: true, timeoutMs: options.timeoutMs ?? PDF_TIMEOUT_MS },
+    );
+    if (!printed.ok) throw new Error(printed.error);
+    return printed.value;
+  } finally {
+    if (folder) await fs.promises.rm(folder, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
+export interface SweepOptions {
+  directory?: string;
+  now?: number;
+  maxAgeMs?: number;
+  uid?: number | null;
+}
+
+/** Removes what exports cut short left behind: their pages hold decrypted minutes. */
+export async function sweepStaleExportDirectories(options: SweepOptions = {}): Promise<number> {
+  const directory = options.directory ?? os.tmpdir();
+  const now = options.now ?? Date.now();
+  const maxAgeMs = options.maxAgeMs ?? STALE_EXPORT_DIRECTORY_MS;
+  const uid = options.uid === undefined ? (process.getuid?.() ?? null) : options.uid;
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(directory);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!name.startsWith(EXPORT_DIRECTORY_PREFIX)) continue;
+    const entry = path.join(directory, name);
+    try {
+      const stats = await fs.promises.lstat(entry);
+      if (!stats.isDirectory() || (uid !== null && stats.uid !== uid) || now - stats.mtimeMs < maxAgeMs)
+        continue;
+      await fs.promises.rm(entry, { recursive: true });
+      removed += 1;
+    } catch {
+      // gone already, or not ours to remove
+    }
+  }
+  return removed;
+}
+
+export const WORD_PAGE = { width: 11906, height: 16838, margin: 1134 } as const;
+export const TEXT_WIDTH = WORD_PAGE.width - 2 * WORD_PAGE.margin;
+export const MAX_PHOTO_WIDTH = 600;
+export const MAX_PHOTO_HEIGHT = 760;
+export const GREY = "888888";
+export const WORD_FONTS: Readonly<Record<ExportLanguage, { ascii: string; eastAsia: string }>> = {
+  zh: { ascii: "Calibri", eastAsia: "Microsoft YaHei" },
+  ja: { ascii: "Calibri", eastAsia: "Yu Gothic" },
+  en: { ascii: "Calibri", eastAsia: "Microsoft YaHei" },
+};
+export const WORD_LANGUAGES: Readonly<Record<ExportLanguage, { value: string; eastAsia: string }>> = {
+  zh: { value: "zh-CN", eastAsia: "zh-CN" },
+  ja: { value: "ja-JP", eastAsia: "ja-JP" },
+  en: { value: "en-US", eastAsia: "zh-CN" },
+};
+const BULLETS = "talvora-bullets";
+
+/** Column widths in twentieths of a point, a half rounded up. */
+export function gridWidths(percentages: readonly number[]): number[] {
+  return percentages.map((share) => Math.round((share * TEXT_WIDTH) / 100));
+}
+
+/** The drawn size of a photo: never enlarged, at most 600 by 760 pixels. */
+export function photoSize(width: number, height: number): { width: number; height: number } {
+  const scale = Math.min(1, MAX_PHOTO_WIDTH / width, MAX_PHOTO_HEIGHT / height);
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
+type Docx = typeof import("docx");
+type RunProps = { bold?: boolean; color?: string; size?: number };
+
+function wordRuns(
+  docx: Docx,
+  runs: readonly NodeRun[],
+  base: RunProps = {},
+): InstanceType<Docx["TextRun"]>[] {
+  const out: InstanceType<Docx["TextRun"]>[] = [];
+  for (const run of runs) {
+    const style: RunProps = { ...base };
+    if (run.unclear) Object.assign(style, { color: GREY, size: 19 });
+    else if (run.muted) style.color = GREY;
+    if (run.bold) style.bold = true;
+    run.text
+      .split(/\r?\n/)
+      .forEach((line, index) =>
+        out.push(new docx.TextRun({ ...style, text: line, break: index > 0 ? 1 : undefined })),
+      );
+  }
+  return out;
+}
+
+function wordGrid(
+  docx: Docx,
+  headers: readonly string[],
+  rows: readonly NodeRun[][][],
+  widths: readonly number[],
+) {
+  const border = { style: docx.BorderStyle.SINGLE, size: 4, color: "BBBBBB" };
+  const margins = { top: 60, bottom: 60, left: 100, right: 100 };
+  const cell = (index: number, children: InstanceType<Docx["Paragraph"]>[], shaded: boolean) =>
+    new docx.TableCell({
+      width: { size: widths[index] ?? 0, type: docx.WidthType.DXA },
+      margins,
+      ...(shaded ? { shading: { type: docx.ShadingType.CLEAR, fill: "F0F0F0", color: "auto" } } : {}),
+      children,
+    });
+  return new docx.Table({
+    width: { size: TEXT_WIDTH, type: docx.WidthType.DXA },
+    columnWidths: [...widths],
+    borders: {
+      top: border,
+      bottom: border,
+      left: border,
+      right: border,
+      insideHorizontal: border,
+      insideVertical: border,
+    },
+    rows: [
+      new docx.TableRow({
+        tableHeader: true,
+        cantSplit: true,
+        children: headers.map((header, index) =>
+          cell(
+            index,
+            [new docx.Paragraph({ children: [new docx.TextRun({ text: header, bold: true })] })],
+            true,
+          ),
+        ),
+      }),
+      ...rows.map(
+        (row) =>
+          new docx.TableRow({
+            cantSplit: true,
+            children: row.map((runs, index) =>
+              cell(index, [new docx.Paragraph({ children: wordRuns(docx, runs) })], false),
+            ),
+          }),
+      ),
+    ],
+  });
+}
+
+const gap = (docx: Docx) => new docx.Paragraph({ spacing: { after: 80 } });
+
+function wordChildren(
+  docx: Docx,
+  node: ExportNode,
+): (InstanceType<Docx["Paragraph"]> | InstanceType<Docx["Table"]>)[] {
+  const bullet = (runs: readonly NodeRun[], level: 0 | 1, keepNext = false) =>
+    new docx.Paragraph({
+      numbering: { reference: BULLETS, level },
+      keepNext,
+      children: wordRuns(docx, runs),
+    });
+  switch (node.type) {
+    case "title":
+      return [new docx.Paragraph({ style: "Title", children: [new docx.TextRun(node.text)] })];
+    case "heading":
+      return [
+        new docx.Paragraph({
+          style: node.level === 3 ? "Heading2" : "Heading1",
+          children: [new docx.TextRun(node.text)],
+        }),
+      ];
+    case "paragraph":
+      return [new docx.Paragraph({ children: wordRuns(docx, node.runs) })];
+    case "label":
+      return [
+        new docx.Paragraph({
+          keepNext: true,
+          spacing: { before: 160, after: 40 },
+          children: [new docx.TextRun({ text: node.text, bold: true })],
+        }),
+      ];
+    case "bullets":
+      return node.items.map((item) => bullet(item, 0));
+    case "table": {
+      const columns = node.headers.length;
+      const shares =
+        columns === FIVE_COLUMN_WIDTHS.length
+          ? FIVE_COLUMN_WIDTHS
+          : Array<number>(columns).fill(100 / columns);
+      const rows = node.rows.map((row) => row.map((text) => [{ text, unclear: false }]));
+      return [wordGrid(docx, node.headers, rows, gridWidths(shares)), gap(docx)];
+    }
+    case "actions":
+      return [wordGrid(docx, node.headers, node.rows, gridWidths(ACTION_COLUMN_WIDTHS)), gap(docx)];
+    case "note": {
+      const border = { style: docx.BorderStyle.SINGLE, size: 4, color: "DDDDDD" };
+      const title = isBlank(node.title)
+        ? []
+        : [
+            new docx.Paragraph({
+              keepNext: true,
+              spacing: { after: 40 },
+              children: [new docx.TextRun({ text: node.title, bold: true, color: "555555", size: 20 })],
+            }),
+          ];
+      const box = new docx.Table({
+        width: { size: TEXT_WIDTH, type: docx.WidthType.DXA },
+        columnWidths: [TEXT_WIDTH],
+        borders: {
+          top: border,
+          bottom: border,
+          left: border,
+          right: border,
+          insideHorizontal: border,
+          insideVertical: border,
+        },
+        rows: [
+          new docx.TableRow({
+            children: [
+              new docx.TableCell({
+                width: { size: TEXT_WIDTH, type: docx.WidthType.DXA },
+                margins: { top: 100, bottom: 100, left: 160, right: 160 },
+                shading: { type: docx.ShadingType.CLEAR, fill: "F5F5F5", color: "auto" },
+                children: [...title, ...node.items.map((item) => bullet(item, 0))],
+              }),
+            ],
+          }),
+        ],
+      });
+      return [box, gap(docx)];
+    }
+    case "list":
+      return node.items.flatMap((item) => {
+        const lead: InstanceType<Docx["TextRun"]>[] = [];
+        if (item.time !== null) lead.push(new docx.TextRun({ text: item.time, color: GREY, size: 19 }));
+        if (item.title !== null) {
+          if (item.time !== null) lead.push(new docx.TextRun(" "));
+          lead.push(new docx.TextRun({ text: item.title, bold: true }));
+        }
+        if (lead.length > 0) lead.push(new docx.TextRun(" "));
+        const entry = new docx.Paragraph({
+          numbering: { reference: BULLETS, level: 0 },
+          keepNext: item.children.length > 0,
+          children: [...lead, ...wordRuns(docx, item.runs)],
+        });
+        return [entry, ...item.children.map((child) => bullet(child, 1))];
+      });
+    case "photo": {
+      const size = photoSize(node.image.width, node.image.height);
+      return [
+        new docx.Paragraph({
+          alignment: docx.AlignmentType.CENTER,
+          keepNext: true,
+          spacing: { before: 120, after: 40 },
+          children: [
+            new docx.ImageRun({
+              type: node.image.type,
+              data: node.data,
+              transformation: size,
+              altText: { name: node.caption, description: node.caption, title: node.caption },
+            }),
+          ],
+        }),
+        new docx.Paragraph({
+          alignment: docx.AlignmentType.CENTER,
+          spacing: { after: 160 },
+          children: [new docx.TextRun({ text: node.caption, color: GREY, size: 18 })],
+        }),
+      ];
+    }
+    default:
+      return [];
+  }
+}
+
+function wordStyles(language: ExportLanguage) {
+  const heading = (
+    id: string,
+    name: string,
+    size: number,
+    before: number,
+    after: number,
+    outlineLevel?: number,
+  ) => ({
+    id,
+    name,
+    basedOn: "Normal",
+    next: "Normal",
+    quickFormat: true,
+    run: { size, bold: true, color: "000000" },
+    paragraph: {
+      spacing: { before, after },
+      ...(outlineLevel === undefined ? {} : { keepNext: true, outlineLevel }),
+    },
+  });
+  const font = WORD_FONTS[language];
+  return {
+    default: {
+      document: {
+        run: {
+          size: 22,
+          font: { ascii: font.ascii, hAnsi: font.ascii, eastAsia: font.eastAsia },
+          language: WORD_LANGUAGES[language],
+        },
+        paragraph: { spacing: { after: 100, line: 320 } },
+      },
+    },
+    paragraphStyles: [
+      heading("Title", "Title", 40, 0, 240),
+      heading("Heading1", "Heading 1", 28, 320, 100, 0),
+      heading("Heading2", "Heading 2", 24, 240, 80, 1),
+    ],
+  };
+}
+
+/** The Word file of an export; the writer is loaded only when the first one is built. */
+export async function buildDocx(
+  title: unknown,
+  blocks: unknown,
+  transcriptBlocks?: unknown,
+  photos?: unknown,
+  options: BuildOptions = {},
+): Promise<Buffer> {
+  const language = languageOf(options.language);
+  const nodes = layoutDocument({ title, blocks, transcriptBlocks, photos });
+  const docx = await import("docx");
+  const titleNode = nodes.find((node) => node.type === "title");
+  const hasSubItems = nodes.some(
+    (node) => node.type === "list" && node.items.some((item) => item.children.length > 0),
+  );
+  const level = (index: 0 | 1, text: string, left: number) => ({
+    level: index,
+    format: docx.LevelFormat.BULLET,
+    text,
+    alignment: docx.AlignmentType.LEFT,
+    style: { paragraph: { indent: { left, hanging: 270 } } },
+  });
+  const document = new docx.Document({
+    creator: "Talvora",
+    ...(titleNode ? { title: titleNode.text } : {}),
+    styles: wordStyles(language),
+    numbering: {
+      config: [
+        {
+          reference: BULLETS,
+          levels: hasSubItems
+            ? [level(0, "\u2022", 540), level(1, "\u2013", 1080)]
+            : [level(0, "\u2022", 540)],
+        },
+      ],
+    },
+    sections: [
+      {
+        properties: {
+          page: {
+            size: {
+              width: WORD_PAGE.width,
+              height: WORD_PAGE.height,
+              orientation: docx.PageOrientation.PORTRAIT,
+            },
+            margin: {
+              top: WORD_PAGE.margin,
+              bottom: WORD_PAGE.margin,
+              left: WORD_PAGE.margin,
+              right: WORD_PAGE.margin,
+            },
+          },
+        },
+        children: nodes.flatMap((node) => wordChildren(docx, node)),
+      },
+    ],
+  });
+  return docx.Packer.toBuffer(document);
 }
