@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { Dialog } from "../../platform/services/dialog";
 import type { PdfPrinter } from "../../platform/services/printToPdf";
 import { isBlank } from "../../utils/minutesRender/text";
 import {
@@ -654,4 +655,77 @@ export async function buildDocx(
     ],
   });
   return docx.Packer.toBuffer(document);
+}
+
+export const MAX_EXPORT_PHOTO_BYTES = 120 * 1024 * 1024;
+export const MAX_NAME_CHARS = 80;
+export const MAX_NAME_BYTES = 200;
+export const FALLBACK_NAME = "minutes";
+// Marks that can make a name read otherwise than it is: zero-width and direction overrides.
+const INVISIBLE_CHARS = /[\u200B-\u200F\u202A-\u202E\u2066-\u2069\uFEFF]/g;
+// eslint-disable-next-line no-control-regex -- control characters are what it replaces
+const INVALID_FILE_CHARS = /[\\/:*?"<>|\u0000-\u001F\u007F]/g;
+const WINDOWS_RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;
+
+function cutName(name: string): string {
+  let cut = "";
+  let bytes = 0;
+  let chars = 0;
+  for (const char of name) {
+    const size = Buffer.byteLength(char, "utf8");
+    if (chars + 1 > MAX_NAME_CHARS || bytes + size > MAX_NAME_BYTES) break;
+    cut += char;
+    bytes += size;
+    chars += 1;
+  }
+  return cut;
+}
+
+/** The save dialog's default name: nothing that hides, escapes the folder or names a device. */
+export function exportFileName(title: unknown, extension: string): string {
+  let name = (typeof title === "string" ? title : "")
+    .replace(INVISIBLE_CHARS, "")
+    .replace(INVALID_FILE_CHARS, "_");
+  name = name.replace(/\s+/g, " ").trim().replace(/^\.+/, "");
+  name = cutName(name).replace(/[. ]+$/, "");
+  if (name === "") name = FALLBACK_NAME;
+  if (WINDOWS_RESERVED.test((name.split(".")[0] ?? "").trim())) name = `_${name}`;
+  return `${name}.${extension}`;
+}
+
+export function withExtension(filePath: string, extension: string): string {
+  return path.extname(filePath).toLowerCase() === `.${extension}` ? filePath : `${filePath}.${extension}`;
+}
+
+export interface SavePathChooserOptions {
+  dialog: Pick<Dialog, "showSaveDialog">;
+  downloadsPath: () => string;
+  /** The window the dialog belongs to, when one has the focus. */
+  parent?: () => object | null;
+  exists?: (filePath: string) => boolean;
+}
+
+export interface SaveRequest {
+  defaultName: string;
+  extension: string;
+  filterName: string;
+}
+
+/** The save dialog; asked again when the extension it adds names a file it never asked about. */
+export function createSavePathChooser(options: SavePathChooserOptions) {
+  const exists = options.exists ?? fs.existsSync;
+  return async ({ defaultName, extension, filterName }: SaveRequest): Promise<string | null> => {
+    let defaultPath = path.join(options.downloadsPath(), defaultName);
+    for (;;) {
+      const answer = await options.dialog.showSaveDialog(options.parent?.() ?? null, {
+        defaultPath,
+        filters: [{ name: filterName, extensions: [extension] }],
+        properties: ["showOverwriteConfirmation"],
+      });
+      if (answer.canceled || !answer.filePath) return null;
+      const corrected = withExtension(answer.filePath, extension);
+      if (corrected === answer.filePath || !exists(corrected)) return corrected;
+      defaultPath = corrected;
+    }
+  };
 }

@@ -1,0 +1,264 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { MemoryDialog } from "../../platform/services/dialog";
+import { MemoryPdfPrinter, type PdfPrinter } from "../../platform/services/printToPdf";
+import { MINUTES_V2 } from "../../utils/__fixtures__/minutesV2";
+import { TRANSCRIPT } from "../../utils/__fixtures__/transcript";
+import { buildMinutesExportRequest } from "../../utils/minutesExportRequest";
+import type { ApiResult } from "../cloud/cloudApiClient";
+import { captureLogs } from "../cloud/cloudTestSupport";
+import { isValidMeetingId, type LocalMeeting } from "./meetingRecordings";
+import { createSavePathChooser, exportFileName, withExtension } from "./minutesExport";
+import { createExportHandler, exporterFor, loadExportPhotos, type PhotoLoad } from "./minutesExportIpc";
+
+describe("exportFileName", () => {
+  it.each<[unknown, string, string]>([
+    ["  .hidden  ", "md", "hidden.md"],
+    ["con", "md", "_con.md"],
+    ["nul.txt", "md", "_nul.txt.md"],
+    ["COM10", "md", "COM10.md"],
+    ["a/b:c", "md", "a_b_c.md"],
+    ["a\tb", "md", "a_b.md"],
+    ["report. ", "md", "report.md"],
+    ["...", "md", "minutes.md"],
+    ["", "pdf", "minutes.pdf"],
+    [undefined, "pdf", "minutes.pdf"],
+    ["../../etc/passwd", "txt", "_.._etc_passwd.txt"],
+    ["evil\u202Etxt.exe", "docx", "eviltxt.exe.docx"],
+    ["   many    spaces   ", "md", "many spaces.md"],
+    ["会".repeat(100), "md", `${"会".repeat(66)}.md`],
+    ["x".repeat(2000), "md", `${"x".repeat(80)}.md`],
+    ["🎤🎤🎤", "md", "🎤🎤🎤.md"],
+  ])("names %j as %s", (title, extension, name) => {
+    expect(exportFileName(title, extension)).toBe(name);
+  });
+
+  it.each([
+    ["notes", "docx", "notes.docx"],
+    ["Notes.DOCX", "docx", "Notes.DOCX"],
+    ["notes.txt", "pdf", "notes.txt.pdf"],
+  ])("gives %s the extension of %s: %s", (chosen, extension, result) => {
+    expect(withExtension(`/home/u/${chosen}`, extension)).toBe(`/home/u/${result}`);
+  });
+});
+
+describe("the save dialog", () => {
+  it("asks again with the corrected name when the added extension names an existing file", async () => {
+    const dialog = new MemoryDialog();
+    dialog.saveAnswers.push("/d/report", "/d/report.pdf");
+    const choose = createSavePathChooser({
+      dialog,
+      downloadsPath: () => "/d",
+      exists: (file) => file === "/d/report.pdf",
+    });
+    expect(await choose({ defaultName: "Weekly.pdf", extension: "pdf", filterName: "PDF" })).toBe(
+      "/d/report.pdf",
+    );
+    expect(
+      dialog.calls.map((call) => (call.method === "showSaveDialog" ? call.options.defaultPath : null)),
+    ).toEqual(["/d/Weekly.pdf", "/d/report.pdf"]);
+    expect(dialog.calls[0]).toMatchObject({
+      options: { filters: [{ name: "PDF", extensions: ["pdf"] }], properties: ["showOverwriteConfirmation"] },
+    });
+    expect(await choose({ defaultName: "x.pdf", extension: "pdf", filterName: "PDF" })).toBeNull();
+  });
+});
+
+describe("the export channel", () => {
+  let dir: string;
+  let cloudCalls: number;
+  let recording: LocalMeeting | null;
+  let owned: boolean;
+  let photos: Record<string, PhotoLoad | Error>;
+  let dialog: MemoryDialog;
+  let png: Buffer;
+
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "talvora-export-ipc-"));
+    cloudCalls = 0;
+    recording = null;
+    owned = true;
+    photos = {};
+    dialog = new MemoryDialog();
+    const file = path.join(dir, "p.png");
+    execFileSync("ffmpeg", [
+      "-v",
+      "error",
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc=size=64x48:rate=1",
+      "-frames:v",
+      "1",
+      file,
+    ]);
+    png = fs.readFileSync(file);
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  function handler(printer: PdfPrinter = new MemoryPdfPrinter(), onChoose?: () => void) {
+    const choose = createSavePathChooser({ dialog, downloadsPath: () => dir });
+    return createExportHandler({
+      api: {
+        get: async (): Promise<ApiResult> => {
+          cloudCalls += 1;
+          return { ok: true, status: 200, data: { marks: [] } };
+        },
+      },
+      isValidId: isValidMeetingId,
+      localOf: () => recording,
+      owns: () => owned,
+      loadPhoto: async (_id, markId, cloudMeeting) => {
+        await cloudMeeting();
+        const answer = photos[markId] ?? { ok: false, code: "PHOTO_MISSING" };
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
+      exporter: exporterFor(printer),
+      chooseSavePath: async (request) => {
+        const chosen = await choose(request);
+        onChoose?.();
+        return chosen;
+      },
+    });
+  }
+
+  const markdown = { meetingId: "m1", format: "markdown", title: "Weekly", markdown: "# Weekly\n\nüñî" };
+
+  it("writes Markdown as UTF-8 without a byte-order mark under the chosen name", async () => {
+    dialog.saveAnswers.push(path.join(dir, "notes"));
+    expect(await handler()(markdown)).toEqual({
+      ok: true,
+      saved: true,
+      filePath: path.join(dir, "notes.md"),
+      photosSkipped: 0,
+    });
+    expect(fs.readFileSync(path.join(dir, "notes.md"))).toEqual(Buffer.from("# Weekly\n\nüñî", "utf8"));
+    expect(dialog.calls[0]).toMatchObject({ options: { defaultPath: path.join(dir, "Weekly.md") } });
+  });
+
+  it("answers a cancel quietly, asking the cloud nothing", async () => {
+    expect(
+      await handler()({
+        ...markdown,
+        format: "pdf",
+        blocks: [],
+        transcriptBlocks: [],
+        photoMarks: [{ id: "k", offsetMs: 0 }],
+      }),
+    ).toEqual({
+      ok: true,
+      saved: false,
+    });
+    expect(cloudCalls).toBe(0);
+  });
+
+  it.each([
+    ["a meeting id of ../x", { ...markdown, meetingId: "../x" }],
+    ["no object", "markdown"],
+    ["a bad format", { ...markdown, format: "html" }],
+  ])("refuses %s before any dialog", async (_name, request) => {
+    expect(await handler()(request)).toEqual({ ok: false, code: "INVALID_ARGUMENT" });
+    expect(dialog.calls).toEqual([]);
+  });
+
+  it("refuses another account's recording before the dialog, and one that changes hands while it is open", async () => {
+    recording = { id: "m1" } as LocalMeeting;
+    owned = false;
+    expect(await handler()(markdown)).toEqual({ ok: false, code: "NOT_OWNER" });
+    expect(dialog.calls).toEqual([]);
+
+    owned = true;
+    dialog.saveAnswers.push(path.join(dir, "out.md"));
+    expect(await handler(undefined, () => (owned = false))(markdown)).toEqual({
+      ok: false,
+      code: "NOT_OWNER",
+    });
+    expect(fs.existsSync(path.join(dir, "out.md"))).toBe(false);
+  });
+
+  it("puts in the photos it can have, asks the cloud once, and counts the rest as skipped", async () => {
+    const request = buildMinutesExportRequest({
+      meetingId: "m1",
+      format: "pdf",
+      title: "Weekly",
+      doc: MINUTES_V2,
+      view: "full",
+      locale: "en",
+      unclearMode: "inline",
+      transcript: TRANSCRIPT,
+      marks: ["ok1", "gone", "webp", "boom", "ok2"].map((id, i) => ({
+        id,
+        kind: "photo" as const,
+        offset_ms: i * 1000,
+        duration_ms: null,
+        photo_url: null,
+      })),
+      withTranscript: true,
+    });
+    photos = {
+      ok1: { ok: true, contentType: "image/png", data: png },
+      webp: { ok: true, contentType: "image/webp", data: Buffer.from("RIFF....WEBPVP8 ") },
+      boom: new RangeError("x"),
+      ok2: { ok: true, contentType: "image/png", data: png },
+    };
+    let page = "";
+    const printer = {
+      async printToPDF(source: { file: string } | { html: string }) {
+        page = fs.readFileSync((source as { file: string }).file, "utf8");
+        return { ok: true as const, value: Buffer.from("%PDF-1.4") };
+      },
+    };
+    dialog.saveAnswers.push(path.join(dir, "out.pdf"));
+    const logs = captureLogs();
+    let answer: unknown;
+    try {
+      answer = await handler(printer)(request);
+    } finally {
+      logs.restore();
+    }
+    expect(answer).toEqual({ ok: true, saved: true, filePath: path.join(dir, "out.pdf"), photosSkipped: 3 });
+    expect(cloudCalls).toBe(1);
+    expect(page.match(/<img /g)).toHaveLength(2);
+    expect(fs.readFileSync(path.join(dir, "out.pdf"), "latin1")).toBe("%PDF-1.4");
+    expect(logs.text()).toContain("PHOTO_MISSING");
+    expect(logs.text()).toContain("RangeError");
+    expect(logs.text()).not.toContain("Weekly");
+  });
+
+  it("answers EXPORT_FAILED when the print fails, and writes nothing", async () => {
+    const printer = new MemoryPdfPrinter();
+    printer.failure = "PDF print timed out";
+    dialog.saveAnswers.push(path.join(dir, "out.pdf"));
+    const logs = captureLogs();
+    try {
+      expect(await handler(printer)({ meetingId: "m1", format: "pdf", title: "T", blocks: [] })).toEqual({
+        ok: false,
+        code: "EXPORT_FAILED",
+      });
+    } finally {
+      logs.restore();
+    }
+    expect(fs.existsSync(path.join(dir, "out.pdf"))).toBe(false);
+  });
+
+  it("keeps within the byte limit of one export without stopping at a large photo", async () => {
+    const big = Buffer.concat([png, Buffer.alloc(60)]);
+    photos = {
+      a: { ok: true, contentType: "image/png", data: big },
+      b: { ok: true, contentType: "image/png", data: big },
+      c: { ok: true, contentType: "image/png", data: png },
+    };
+    const deps = {
+      api: { get: async () => ({ ok: true, status: 200, data: {} }) },
+      loadPhoto: async (_i: string, m: string) => photos[m] as PhotoLoad,
+    };
+    const marks = ["a", "b", "c"].map((id, offsetMs) => ({ id, offsetMs }));
+    const loaded = await loadExportPhotos(deps, "m1", marks, big.length + png.length);
+    expect(loaded.photos.map((photo) => photo.offsetMs)).toEqual([0, 2]);
+    expect(loaded.skipped).toBe(1);
+  });
+});
