@@ -296,7 +296,8 @@ describe("buildDocx", () => {
 
   // The writer adds a default list of its own; ours is the one with the bullet at 540.
   const bulletLevels = (numbering: string) => {
-    const ours = numbering.split("<w:abstractNum ").find((definition) => definition.includes('w:left="540"')) ?? "";
+    const ours =
+      numbering.split("<w:abstractNum ").find((definition) => definition.includes('w:left="540"')) ?? "";
     return [...ours.matchAll(/<w:lvl w:ilvl="(\d)"/g)].map((match) => match[1]);
   };
 
