@@ -1,3 +1,4 @@
+import { MeetingAdmin } from "./meetingAdmin";
 import type { DashscopeScript, RecordedRequest, RouteScript } from "./scripts";
 
 export type { DashscopeScript, RecordedRequest, RouteScript } from "./scripts";
@@ -16,7 +17,12 @@ export interface MailItem {
 
 /** Typed client of the devcloud's admin route, for tests. */
 export class DevcloudAdmin {
-  constructor(private readonly baseUrl: string) {}
+  /** The meeting service's knobs. */
+  readonly meetings: MeetingAdmin;
+
+  constructor(private readonly baseUrl: string) {
+    this.meetings = new MeetingAdmin((method, path, body) => this.call(method, path, body));
+  }
 
   private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
     const res = await fetch(`${this.baseUrl}/__admin${path}`, {

@@ -94,7 +94,7 @@ export interface Route {
   method: "GET" | "POST" | "PUT" | "DELETE" | "PATCH";
   pattern: string;
   auth: RouteAuth;
-  body?: "json" | "multipart" | "form" | "none";
+  body?: "json" | "multipart" | "form" | "binary" | "none";
   /** Answers preflights and requests of file: pages, as the outside services do. */
   cors?: boolean;
   handle(ctx: RouteContext): Reply | Promise<Reply>;

@@ -24,6 +24,8 @@ export interface Reply {
   json?: unknown;
   text?: string;
   html?: string;
+  /** Raw bytes, sent with the type its headers give. */
+  bytes?: Buffer;
   headers?: Record<string, string>;
 }
 

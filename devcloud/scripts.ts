@@ -18,6 +18,14 @@ export const routeActionSchema = z.discriminatedUnion("type", [
   z.object({ type: z.literal("drop") }),
   /** Headers and the start of the real answer go out, the rest only after `ms`. */
   z.object({ type: z.literal("stall-body"), ms: z.number().int().min(0) }),
+  /** A body of `bytes` bytes, its length declared in Content-Length or left out (chunked). */
+  z.object({
+    type: z.literal("oversize"),
+    status: z.number().int().min(100).max(599).default(200),
+    bytes: z.number().int().min(1).max(1024 * 1024 * 1024),
+    contentLength: z.boolean().default(true),
+    contentType: z.string().default("application/octet-stream"),
+  }),
   /** The real answer (after the script's delay, if any). */
   z.object({ type: z.literal("pass") }),
 ]);

@@ -20,10 +20,13 @@ import {
   readBody,
   type Reply,
 } from "./http";
+import { meetingAdminRoutes } from "./meetingAdminRoutes";
+import { meetingRoutes } from "./meetingRoutes";
+import { MeetingService } from "./meetingService";
 import { oauthRoutes } from "./oauthRoutes";
 import { createPocketsphinxRecognizer, type Recognizer } from "./recognizer";
 import { startReleaseFeed, type ReleaseFeed, type ReleaseFeedOptions } from "./releaseFeed";
-import { Scripts, type RecordedRequest } from "./scripts";
+import { Scripts, type RecordedRequest, type RouteAction } from "./scripts";
 import { serviceKeyFor, serviceRoutes } from "./serviceRoutes";
 import { Store } from "./store";
 import { webRoutes } from "./webRoutes";
@@ -143,6 +146,8 @@ function send(
   } else if (reply.html !== undefined) {
     body = Buffer.from(reply.html);
     type = "text/html; charset=utf-8";
+  } else if (reply.bytes !== undefined) {
+    body = reply.bytes;
   } else if (reply.text !== undefined) {
     body = Buffer.from(reply.text);
     type = "text/plain; charset=utf-8";
@@ -172,6 +177,36 @@ function send(
       resolve();
     });
   });
+}
+
+/** Streams a body of the asked size, stopping when the client hangs up (as a byte limit makes it do). */
+async function sendOversize(
+  res: ServerResponse,
+  action: Extract<RouteAction, { type: "oversize" }>,
+  extraHeaders: Record<string, string>,
+): Promise<void> {
+  res.writeHead(action.status, {
+    ...extraHeaders,
+    "Content-Type": action.contentType,
+    ...(action.contentLength ? { "Content-Length": String(action.bytes) } : {}),
+  });
+  const chunk = Buffer.alloc(64 * 1024);
+  let left = action.bytes;
+  while (left > 0 && !res.destroyed) {
+    const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
+    left -= piece.length;
+    if (res.write(piece)) continue;
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        res.off("drain", done);
+        res.off("close", done);
+        resolve();
+      };
+      res.on("drain", done);
+      res.on("close", done);
+    });
+  }
+  if (!res.destroyed) res.end();
 }
 
 const sleep = (ms: number, res: ServerResponse): Promise<void> =>
@@ -294,7 +329,10 @@ export function createHandler(
 
     let raw: Buffer;
     try {
-      raw = await readBody(req, bodyKind === "multipart" ? MULTIPART_BODY_LIMIT : JSON_BODY_LIMIT);
+      raw = await readBody(
+        req,
+        bodyKind === "multipart" || bodyKind === "binary" ? MULTIPART_BODY_LIMIT : JSON_BODY_LIMIT,
+      );
     } catch (err) {
       req.resume();
       const e = err instanceof HttpError ? err : new HttpError(400, "BAD_REQUEST", "Body could not be read");
@@ -342,6 +380,11 @@ export function createHandler(
       res.end('{"broken": ');
       return;
     }
+    if (action.type === "oversize") {
+      req.resume();
+      await sendOversize(res, action, corsHeaders);
+      return;
+    }
     if (action.type === "respond") {
       const reply: Reply =
         action.text !== undefined
@@ -385,7 +428,7 @@ export function createHandler(
 // Recorded bodies: parsed JSON where it parses, else the text; multipart and forms by their parts.
 function describeBody(ctx: RouteContext, kind: string): unknown {
   if (ctx.raw.length === 0) return null;
-  if (kind === "multipart") return null;
+  if (kind === "multipart" || kind === "binary") return null;
   if (kind === "form") return Object.fromEntries(ctx.form());
   try {
     return ctx.json();
@@ -454,9 +497,12 @@ export async function startDevcloud(options: DevcloudOptions): Promise<Devcloud>
       idTokenSecret: randomBytes(32),
     },
   };
+  const meetings = new MeetingService(options.dataDir, deps.recognizer);
   const routes: Route[] = [
     ...adminRoutes(() => routeNames),
+    ...meetingAdminRoutes(meetings),
     ...cloudRoutes,
+    ...meetingRoutes(meetings),
     ...oauthRoutes,
     ...serviceRoutes,
     ...webRoutes,
@@ -478,6 +524,7 @@ export async function startDevcloud(options: DevcloudOptions): Promise<Devcloud>
     if (options.releaseFeed) releaseFeed = await startReleaseFeed({ ...options.releaseFeed, host });
   } catch (err) {
     await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
+    await meetings.close();
     store.close();
     throw err;
   }
@@ -502,6 +549,7 @@ export async function startDevcloud(options: DevcloudOptions): Promise<Devcloud>
             }),
         ),
       );
+      await meetings.close();
       store.close();
     },
   };
