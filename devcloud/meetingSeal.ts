@@ -12,7 +12,7 @@ const IV_BYTES = 12;
 
 /** The bytes of a base64 seal key when it is an uncompressed point on P-256, else null. */
 export function sealKeyPoint(publicKeyB64: string): Buffer | null {
-  if (!/^[A-Za-z0-9+/]{86}==$/.test(publicKeyB64)) return null;
+  if (!/^[A-Za-z0-9+/]{87}=$/.test(publicKeyB64)) return null;
   const point = Buffer.from(publicKeyB64, "base64");
   if (point.length !== POINT_BYTES || point[0] !== 0x04) return null;
   try {
