@@ -459,7 +459,8 @@ export function meetingRoutes(service: MeetingService): Route[] {
       handle: (ctx) => {
         const { key, row } = meetingOf(ctx);
         if (row.audio_available === 0) refuse(410, "AUDIO_EXPIRED", "The audio is no longer kept");
-        const expiresMs = service.now() + (service.knobs.urlTtlMs ?? AUDIO_URL_TTL_MS);
+        // One time for every address and for expires_at, so that none outlives what the listing says.
+        const from = service.now();
         return json({
           parts: store.parts(key).map((p) => ({
             index: p.idx,
@@ -468,11 +469,12 @@ export function meetingRoutes(service: MeetingService): Route[] {
               "GET",
               { key, object: { kind: "part", index: p.idx }, contentType: p.content_type },
               AUDIO_URL_TTL_MS,
+              from,
             ),
             duration_ms: p.duration_ms,
             content_type: p.content_type,
           })),
-          expires_at: iso(expiresMs),
+          expires_at: iso(from + service.lifetime(AUDIO_URL_TTL_MS)),
         });
       },
     },

@@ -125,15 +125,26 @@ export class MeetingService {
 
   // Addresses
 
-  url(origin: string, method: SignedMethod, target: SignedObject, ttlMs: number): string {
+  /** An address of a stored object, living `ttlMs` (or the knob's lifetime) from `fromMs`. */
+  url(
+    origin: string,
+    method: SignedMethod,
+    target: SignedObject,
+    ttlMs: number,
+    fromMs = this.now(),
+  ): string {
     const dev = this.knobs.urlKind === "dev";
     const path = dev
       ? method === "PUT"
         ? "/v1/minutes/dev-upload"
         : "/v1/minutes/dev-download"
       : "/storage/minutes";
-    const query = this.signer.query(method, target, this.now() + (this.knobs.urlTtlMs ?? ttlMs));
+    const query = this.signer.query(method, target, fromMs + this.lifetime(ttlMs));
     return `${origin}${path}?${query}`;
+  }
+
+  lifetime(ttlMs: number): number {
+    return this.knobs.urlTtlMs ?? ttlMs;
   }
 
   missingParts(key: MeetingKey): PartRow[] {
