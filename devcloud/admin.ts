@@ -80,9 +80,10 @@ export class DevcloudAdmin {
     await this.call("POST", "/dashscope", script);
   }
 
-  /** Clears scripts and counters; the authorization pages approve again. */
+  /** Clears scripts and counters; the authorization pages approve again; the meeting knobs are normal again. */
   async reset(): Promise<void> {
     await this.call("POST", "/reset", {});
+    await this.meetings.reset();
   }
 
   requests(route: string): Promise<{ count: number; last: RecordedRequest | null }> {

@@ -18,7 +18,7 @@ export function createFfprobe(command = "ffprobe"): AudioProbe {
       new Promise((resolve) => {
         const child = spawn(
           command,
-          // Parts are probed as mp3 or mp4 audio only, never as a playlist that names other files.
+          // Parts are probed as mp3 only, never as a playlist that names other files.
           [
             "-v",
             "error",

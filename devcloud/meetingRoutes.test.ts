@@ -241,6 +241,8 @@ describe("creating and uploading", () => {
       409,
       "INVALID_STATE",
     ]);
+    // Processing reads the parts now: their addresses take no more bytes.
+    expect(await put(answer.upload_urls[1]?.url ?? "", part.bytes, "audio/mpeg")).toBe(403);
     const after = await t.call("POST", "/v1/minutes", { token: alice, body: createBody("replayed", parts) });
     expect([after.status, (after.body as typeof answer).upload_urls]).toEqual([200, []]);
     // The same id is a meeting of its own in another account.
@@ -510,6 +512,18 @@ describe("cancel, retry and delete", () => {
     });
   });
 
+  it("keeps a meeting canceled while its step was running", async () => {
+    await uploadMeeting(t, alice, "cancel-run", [part, part]);
+    await t.call("POST", "/v1/minutes/cancel-run/upload-complete", { token: alice });
+    const running = t.cloud.admin.meetings.advance("alice@example.com", "cancel-run");
+    const canceled = await t.call("POST", "/v1/minutes/cancel-run/cancel", { token: alice });
+    expect(meetingOf(canceled)).toMatchObject({ status: "canceled", failed_step: "transcribe" });
+    expect(await running).toMatchObject({ status: "canceled", failed_step: "transcribe" });
+    expect((await t.call("GET", "/v1/minutes/cancel-run", { token: alice })).body).toMatchObject({
+      transcript: null,
+    });
+  });
+
   it("deletes a meeting with everything of it, and a second delete finds none", async () => {
     await uploadMeeting(t, alice, "doomed", [part]);
     const audio = await t.call("POST", "/v1/minutes/doomed/upload-complete", { token: alice });
@@ -522,6 +536,24 @@ describe("cancel, retry and delete", () => {
     ]);
     const again = await t.call("POST", "/v1/minutes", { token: alice, body: createBody("doomed", [part]) });
     expect([again.status, (again.body as { upload_urls: unknown[] }).upload_urls.length]).toEqual([201, 1]);
+  });
+});
+
+describe("oversize bodies", () => {
+  it("refuses bodies over the limits of their routes", async () => {
+    await registerKey(alice);
+    await uploadMeeting(t, alice, "oversize", [part]);
+    const created = await t.call("POST", "/v1/minutes", {
+      token: alice,
+      body: createBody("oversize-up", [part]),
+    });
+    const url = (created.body as { upload_urls: { url: string }[] }).upload_urls[0]?.url ?? "";
+    const json = t.call("PUT", "/v1/minutes/oversize/transcript", {
+      token: alice,
+      raw: JSON.stringify({ base_revision: 1, sealed: "x".repeat(1024 * 1024) }),
+    });
+    expect(codeOf(await json)).toEqual([413, "PAYLOAD_TOO_LARGE"]);
+    expect(await put(url, Buffer.alloc(30 * 1024 * 1024 + 1), "audio/mpeg")).toBe(413);
   });
 });
 

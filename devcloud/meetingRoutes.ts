@@ -205,7 +205,10 @@ export function meetingRoutes(service: MeetingService): Route[] {
       return storageError(403, "AccessDenied", "Not this account's object");
     if ((ctx.req.headers["content-type"] ?? "") !== contentType)
       return storageError(403, "SignatureDoesNotMatch", "The content type is not the signed one");
-    if (!store.meeting(key)) return storageError(403, "AccessDenied", "The object is refused");
+    const row = store.meeting(key);
+    // Parts are taken only while the meeting waits for them: processing reads them afterwards.
+    if (!row || (object.kind === "part" && row.status !== "uploading"))
+      return storageError(403, "AccessDenied", "The object is refused");
     const limit =
       object.kind === "part"
         ? store.parts(key).find((p) => p.idx === object.index)?.size_bytes
