@@ -71,6 +71,11 @@ export class MeetingAdmin {
     ).meeting;
   }
 
+  /** Seals any document (an old schema version, a newer one) as the meeting's next, current version. */
+  async addVersion(email: string, id: string, doc: Record<string, unknown>): Promise<number> {
+    return (await this.call<{ version: number }>("POST", "/meetings/version", { email, id, doc })).version;
+  }
+
   /** Removes a stored part, photo or the plaintext work copy of the transcript. */
   async lose(
     email: string,

@@ -32,6 +32,11 @@ const interruptSchema = meetingSchema.extend({
   status: z.enum(["failed", "canceled"]),
   code: z.enum(MINUTES_ERROR_CODES).default("processing_failed"),
 });
+const typeSchema = z.object({
+  value: z.enum(["internal", "external", "monologue", "unknown"]),
+  source: z.enum(["auto", "user"]),
+});
+const versionSchema = meetingSchema.extend({ doc: z.record(z.string(), z.unknown()) });
 const loseSchema = meetingSchema.extend({
   object: z.enum(["part", "photo", "work"]),
   index: z.number().int().min(0).default(0),
@@ -153,6 +158,26 @@ export function meetingAdminRoutes(service: MeetingService): Route[] {
         if (body.status === "canceled") service.update(key, { status: "canceled", failed_step: step });
         else service.fail(key, step, body.code, "Scripted failure", null);
         return json({ meeting: metaOf(key) });
+      },
+    },
+    {
+      method: "POST",
+      pattern: "/__admin/meetings/version",
+      auth: "admin",
+      handle: (ctx) => {
+        const body = check(versionSchema, ctx.json());
+        const key = meetingKey(ctx, body);
+        const row = store.meeting(key);
+        if (!row || stepOf(row.status))
+          throw new HttpError(409, "INVALID_STATE", "The meeting is being processed");
+        const publicKey = store.sealKey(key.accountId);
+        if (!publicKey) throw new HttpError(409, "SEAL_KEY_MISSING", "No seal key is registered");
+        const given = typeSchema.safeParse(body.doc.meeting_type);
+        const meetingType = given.success
+          ? given.data
+          : { value: "unknown" as const, source: "auto" as const };
+        const version = service.addVersion(key, row, publicKey, body.doc, meetingType);
+        return json({ version, meeting: metaOf(key) });
       },
     },
     {

@@ -4,8 +4,10 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { MeetingMeta } from "../src/types/minutes";
 import {
+  aadOf,
   createBody,
   newSealKeyPair,
+  openJsonEnvelope,
   put,
   speechPart,
   uploadMeeting,
@@ -193,6 +195,36 @@ describe("meeting fault knobs", () => {
       expect(res.headers.get("content-length")).toBe(contentLength ? String(size) : null);
       expect((await res.arrayBuffer()).byteLength).toBe(size);
     }
+  });
+
+  it("seals fixture documents of the old and of a newer schema as the current version", async () => {
+    await create("fixture");
+    await t.call("POST", "/v1/minutes/fixture/cancel", { token });
+    const v1 = {
+      schema_version: 1,
+      title: "Old minutes",
+      output_language: "ja",
+      meeting_type: { value: "external", source: "user", probability: null },
+      overview: [{ id: "o1", text: "An old sentence", evidence: [] }],
+      topics: [],
+      action_items: [],
+      triage_hints: [],
+    };
+    const v3 = { schema_version: 3, anything: ["new"] };
+    for (const [n, doc] of [
+      [1, v1],
+      [2, v3],
+    ] as const) {
+      expect(await t.cloud.admin.meetings.addVersion(EMAIL, "fixture", doc)).toBe(n);
+      const got = (await t.call("GET", "/v1/minutes/fixture", { token })).body as {
+        meeting: MeetingMeta;
+        current: { version: number; sealed: string };
+      };
+      expect(got.meeting).toMatchObject({ status: "completed", current_version: n });
+      expect(await openJsonEnvelope(pair, aadOf("fixture", `version:${n}`), got.current.sealed)).toEqual(doc);
+    }
+    const listed = (await t.call("GET", "/v1/minutes/fixture/versions/1", { token })).body;
+    expect(listed).toMatchObject({ version: { meeting_type: { value: "external", source: "user" } } });
   });
 
   it("keeps addresses, signatures, tokens and keys out of the log", async () => {

@@ -389,12 +389,30 @@ export class MeetingService {
           : { value: classifyMeeting(work.segments), source: "auto" };
     const outputLanguage = outputLanguageFor(row.ui_locale, row.transcribe_language);
     const { doc, title, summary } = organize(work, { outputLanguage, meetingType });
+    this.addVersion(key, row, publicKey, doc, meetingType, {
+      output_language: outputLanguage,
+      // A title the user gave survives a regenerate.
+      ...(row.title_edited === 1
+        ? {}
+        : { title_sealed: seal(publicKey, fieldAad(key.meetingId, "title"), title) }),
+      summary_sealed: seal(publicKey, fieldAad(key.meetingId, "summary"), summary),
+    });
+  }
+
+  /** Seals a document as the meeting's next version, makes it current and completes the meeting. */
+  addVersion(
+    key: MeetingKey,
+    row: MeetingRow,
+    publicKey: string,
+    doc: unknown,
+    meetingType: { value: MeetingTypeValue; source: "auto" | "user" },
+    extra: MeetingUpdate = {},
+  ): number {
     const version = Math.max(0, ...this.store.versions(key).map((v) => v.version)) + 1;
-    const now = this.now();
     this.store.addVersion(key, {
       version,
       sealed: sealJsonValue(publicKey, fieldAad(key.meetingId, `version:${version}`), doc),
-      created_ms: now,
+      created_ms: this.now(),
       type_value: meetingType.value,
       type_source: meetingType.source,
       transcript_revision: row.transcript_revision ?? 1,
@@ -403,16 +421,15 @@ export class MeetingService {
     this.update(key, {
       status: "completed",
       failed_step: null,
+      error_code: null,
+      error_message: null,
+      error_part: null,
       current_version: version,
-      output_language: outputLanguage,
       type_value: meetingType.value,
       type_source: meetingType.source,
-      // A title the user gave survives a regenerate.
-      ...(row.title_edited === 1
-        ? {}
-        : { title_sealed: seal(publicKey, fieldAad(key.meetingId, "title"), title) }),
-      summary_sealed: seal(publicKey, fieldAad(key.meetingId, "summary"), summary),
+      ...extra,
     });
+    return version;
   }
 
   async close(): Promise<void> {
