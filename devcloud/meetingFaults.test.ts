@@ -22,6 +22,33 @@ let token: string;
 let part: AudioPart;
 const pair = newSealKeyPair();
 
+// The route table the desktop calls, and the storage-like addresses beside it.
+const MEETING_ROUTES = [
+  "GET /v1/minutes/seal-key",
+  "PUT /v1/minutes/seal-key",
+  "POST /v1/minutes",
+  "GET /v1/minutes",
+  "GET /v1/minutes/:id",
+  "PATCH /v1/minutes/:id",
+  "DELETE /v1/minutes/:id",
+  "POST /v1/minutes/:id/upload-complete",
+  "GET /v1/minutes/:id/versions/:n",
+  "PUT /v1/minutes/:id/versions/:n",
+  "GET /v1/minutes/:id/audio",
+  "DELETE /v1/minutes/:id/audio",
+  "POST /v1/minutes/:id/review",
+  "PUT /v1/minutes/:id/transcript",
+  "POST /v1/minutes/:id/regenerate",
+  "POST /v1/minutes/:id/retry",
+  "POST /v1/minutes/:id/cancel",
+  "POST /v1/minutes/:id/marks",
+  "POST /v1/minutes/:id/marks/:markId/photo-uploaded",
+  "PUT /v1/minutes/dev-upload",
+  "GET /v1/minutes/dev-download",
+  "PUT /storage/minutes",
+  "GET /storage/minutes",
+];
+
 type Answer = { status: number; body: unknown };
 const codeOf = (res: Answer) => [res.status, (res.body as { error?: { code?: string } }).error?.code];
 const create = (id: string) => t.call("POST", "/v1/minutes", { token, body: createBody(id, [part]) });
@@ -48,8 +75,7 @@ describe("meeting fault knobs", () => {
   it("scripts any meeting route to drop the connection or answer 5xx, 429 or 401", async () => {
     const routes = await t.cloud.admin.routes();
     const meetingRoutes = routes.filter((r) => r.includes("/v1/minutes") || r.includes("/storage/minutes"));
-    expect(meetingRoutes).toHaveLength(23);
-    expect(meetingRoutes).toContain("POST /v1/minutes/:id/upload-complete");
+    expect(meetingRoutes.sort()).toEqual(MEETING_ROUTES.sort());
 
     for (const status of [500, 503, 429, 401]) {
       await t.cloud.admin.failTimes("GET /v1/minutes", 1, status, {
