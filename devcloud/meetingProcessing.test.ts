@@ -203,6 +203,14 @@ describe("meeting processing", () => {
         code: "whisper_api_error",
         part: 0,
       },
+      // The seal key taken away behind the account's back: nothing can be sealed, nothing is kept in the clear.
+      {
+        name: "keyless",
+        parts: speech.slice(0, 1),
+        prepare: () => t.cloud.admin.meetings.setSealKey(EMAIL, null),
+        code: "processing_failed",
+        part: null,
+      },
     ];
     for (const c of cases) {
       const id = `fail-${c.name}`;
@@ -211,6 +219,8 @@ describe("meeting processing", () => {
       await t.call("POST", `/v1/minutes/${id}/upload-complete`, { token });
       await c.prepare?.(id);
       const failed = await advance(id);
+      await t.cloud.admin.meetings.setSealKey(EMAIL, pair.publicKeyB64);
+      expect((await detail(id)).transcript).toBeNull();
       expect({ name: c.name, ...failed }).toMatchObject({
         name: c.name,
         status: "failed",

@@ -22,7 +22,11 @@ export const routeActionSchema = z.discriminatedUnion("type", [
   z.object({
     type: z.literal("oversize"),
     status: z.number().int().min(100).max(599).default(200),
-    bytes: z.number().int().min(1).max(1024 * 1024 * 1024),
+    bytes: z
+      .number()
+      .int()
+      .min(1)
+      .max(1024 ** 3),
     contentLength: z.boolean().default(true),
     contentType: z.string().default("application/octet-stream"),
   }),
