@@ -63,7 +63,7 @@ export interface StepFault {
   left: number;
 }
 
-export const keyText = (key: MeetingKey): string => `${key.accountId}/${key.meetingId}`;
+const keyText = (key: MeetingKey): string => `${key.accountId}/${key.meetingId}`;
 
 export class MeetingService {
   readonly store: MeetingStore;

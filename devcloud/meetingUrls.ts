@@ -19,7 +19,7 @@ export function objectKeyOf(key: MeetingKey, object: SignedObject["object"]): st
   return `${key.accountId}/${key.meetingId}/${name}`;
 }
 
-/** The object an address names, when every piece of its key is a checked id or index. */
+/** The object an address names, when every component of its key is a checked id or index. */
 export function parseObjectKey(text: string): { key: MeetingKey; object: SignedObject["object"] } | null {
   const [accountId, meetingId, kind, name, ...rest] = text.split("/");
   if (rest.length || !accountId || !meetingId || !name) return null;

@@ -193,9 +193,9 @@ async function sendOversize(
   const chunk = Buffer.alloc(64 * 1024);
   let left = action.bytes;
   while (left > 0 && !res.destroyed) {
-    const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
-    left -= piece.length;
-    if (res.write(piece)) continue;
+    const slice = left >= chunk.length ? chunk : chunk.subarray(0, left);
+    left -= slice.length;
+    if (res.write(slice)) continue;
     await new Promise<void>((resolve) => {
       const done = () => {
         res.off("drain", done);
