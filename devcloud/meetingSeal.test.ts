@@ -1,5 +1,6 @@
 import { createECDH } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { deriveSealKeyPair, openSealed, sealString } from "../src/helpers/meetings/minutesSeal";
 import { fieldAad, seal, sealKeyPoint } from "./meetingSeal";
 import { newSealKeyPair, openEnvelope, sealKeyPairOf } from "./meetingTestSupport";
 
@@ -59,5 +60,23 @@ describe("the cloud's sealing", () => {
     ]) {
       expect(() => seal(key, "x", "y")).toThrow("not an uncompressed P-256 point");
     }
+  });
+});
+
+describe("the cloud and the desktop", () => {
+  const master = Buffer.alloc(32, 0x5a);
+
+  it("derive the same seal key from one master key", () => {
+    expect(deriveSealKeyPair(master).publicKeyB64).toBe(sealKeyPairOf(master).publicKeyB64);
+  });
+
+  it("open each other's envelopes", async () => {
+    const desktop = deriveSealKeyPair(master);
+    const aad = fieldAad("m-7", "transcript");
+    const text = '{"language":"en","segments":[]}';
+    expect(openSealed(desktop.privateKey, aad, seal(desktop.publicKeyB64, aad, text))).toBe(text);
+    expect(await openEnvelope(sealKeyPairOf(master), aad, sealString(desktop.publicKeyB64, aad, text))).toBe(
+      text,
+    );
   });
 });
