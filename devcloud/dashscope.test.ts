@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
@@ -31,7 +32,14 @@ execFileSync("ffmpeg", [
 ]);
 
 interface Outcome {
-  events: { event: string; text?: string; end?: boolean; message?: string; code?: string }[];
+  events: {
+    event: string;
+    text?: string;
+    end?: boolean;
+    message?: string;
+    code?: string;
+    payload?: object;
+  }[];
   closeCode: number | null;
 }
 
@@ -59,25 +67,24 @@ const runTask = (taskId: string) => ({
 /** Runs the client's side of the sequence; resolves when the socket closes or `settleMs` after a final event. */
 function recognise(url: string, key: string, audio: Buffer, settleMs = 150): Promise<Outcome> {
   const outcome: Outcome = { events: [], closeCode: null };
-  const taskId = `task-${Date.now()}-abc123`;
+  const taskId = randomUUID();
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`${url}/api-ws/v1/inference`, { headers: { Authorization: `Bearer ${key}` } });
     let finalTimer: NodeJS.Timeout | null = null;
     ws.on("open", () => ws.send(JSON.stringify(runTask(taskId))));
     ws.on("message", (data) => {
       const msg = JSON.parse(data.toString()) as {
-        header: { event: string };
-        payload: {
-          output?: { sentence?: { text: string; sentence_end: boolean } };
-          message?: string;
-          code?: string;
-        };
+        header: { event: string; error_code?: string; error_message?: string };
+        payload: { output?: { sentence?: { text: string; sentence_end: boolean } } };
       };
       const sentence = msg.payload.output?.sentence;
       outcome.events.push({
         event: msg.header.event,
         ...(sentence ? { text: sentence.text, end: sentence.sentence_end } : {}),
-        ...(msg.payload.message ? { message: msg.payload.message, code: msg.payload.code } : {}),
+        ...(msg.header.error_message
+          ? { message: msg.header.error_message, code: msg.header.error_code }
+          : {}),
+        ...(msg.header.event === "task-failed" ? { payload: msg.payload } : {}),
       });
       if (msg.header.event === "task-started") {
         const body = audio.subarray(44);
@@ -174,14 +181,19 @@ describe("DashScope real-time recognition stand-in", () => {
     expect(outcome.closeCode).toBe(closeCode);
   });
 
-  it("puts a failure's message and code in the payload", async () => {
+  it("puts a failure's code and message in the header, with an empty payload", async () => {
     await t.cloud.admin.dashscope({
       mode: "task-failed",
       failMessage: "Quota exceeded",
       failCode: "Throttling",
     });
     const outcome = await recognise(url, key, audio);
-    expect(outcome.events[1]).toMatchObject({ message: "Quota exceeded", code: "Throttling" });
+    expect(outcome.events[1]).toEqual({
+      event: "task-failed",
+      message: "Quota exceeded",
+      code: "Throttling",
+      payload: {},
+    });
   });
 
   it("marks interim results as not final", async () => {
@@ -199,25 +211,32 @@ describe("DashScope real-time recognition stand-in", () => {
     const received: string[] = [];
     ws.on("message", (d) => received.push(d.toString()));
     await new Promise((r) => ws.on("open", r));
-    ws.send(JSON.stringify(runTask("task-1-a")));
+    ws.send(JSON.stringify(runTask(randomUUID())));
     await new Promise((r) => setTimeout(r, 300));
     ws.close();
     expect(received).toEqual([]);
   });
 
-  it("fails a run-task with bad parameters", async () => {
+  it.each([
+    ["audio format", (m: ReturnType<typeof runTask>) => (m.payload.parameters.format = "ogg")],
+    ["task id that is not a UUID", (m: ReturnType<typeof runTask>) => (m.header.task_id = "task-1-abc")],
+  ])("fails a run-task with a bad %s", async (_case, spoil) => {
     const ws = new WebSocket(`${url}/api-ws/v1/inference`, { headers: { Authorization: `Bearer ${key}` } });
     await new Promise((r) => ws.on("open", r));
     const reply = new Promise<string>((r) => ws.on("message", (d) => r(d.toString())));
-    const bad = runTask("task-2-b");
-    bad.payload.parameters.format = "ogg";
+    const bad = runTask(randomUUID());
+    spoil(bad);
     ws.send("not json");
     ws.send(JSON.stringify(bad));
     expect(JSON.parse(await reply)).toMatchObject({
-      header: { event: "task-failed" },
-      payload: { code: "InvalidParameter" },
+      header: { event: "task-failed", error_code: "InvalidParameter" },
+      payload: {},
     });
     ws.close();
+  });
+
+  it("answers only on its own address", async () => {
+    await expect(recognise(t.cloud.baseUrl.replace("http:", "ws:"), key, audio)).rejects.toThrow("404");
   });
 
   it.each([

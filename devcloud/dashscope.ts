@@ -6,7 +6,7 @@ import type { Deps } from "./context";
 import { isLoopbackAddress } from "./http";
 import { NOT_INSTALLED_MESSAGE } from "./recognizer";
 import type { ParsedDashscopeScript, RecordedFrame, RecordedRequest } from "./scripts";
-import { serviceKeyFor } from "./serviceRoutes";
+import { serviceKeyFor, servesHere } from "./serviceRoutes";
 
 // Stand-in for DashScope's real-time recognition socket: run-task → task-started → audio frames →
 // result-generated → finish-task → task-finished (or task-failed), with scripted deviations.
@@ -17,7 +17,7 @@ export const DASHSCOPE_ROUTE = `WS ${DASHSCOPE_PATH}`;
 const runTaskSchema = z.object({
   header: z.object({
     action: z.literal("run-task"),
-    task_id: z.string().min(1),
+    task_id: z.uuid({ message: "task_id must be a UUID" }),
     streaming: z.literal("duplex"),
   }),
   payload: z.object({
@@ -52,8 +52,9 @@ const sentence = (taskId: string, text: string, end: boolean) =>
     usage: null,
   });
 
+// As the service documents it: the code and the message in the header, an empty payload.
 const failed = (taskId: string, code: string, message: string) =>
-  event(taskId, "task-failed", { message, code }, { error_code: code, error_message: message });
+  event(taskId, "task-failed", {}, { error_code: code, error_message: message });
 
 function rawDataToBuffer(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
@@ -202,7 +203,11 @@ export function createDashscopeSocket(deps: Deps): {
     handleUpgrade(req, socket, head) {
       socket.on("error", () => socket.destroy());
       const url = new URL(req.url ?? "/", "http://devcloud.invalid");
-      if (url.pathname !== DASHSCOPE_PATH || !isLoopbackAddress(req.socket.remoteAddress)) {
+      if (
+        url.pathname !== DASHSCOPE_PATH ||
+        !isLoopbackAddress(req.socket.remoteAddress) ||
+        !servesHere("dashscope", req.socket.localAddress)
+      ) {
         refuse(socket, 404, "Not Found");
         return;
       }

@@ -1,4 +1,6 @@
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { WebSocketServer } from "ws";
 import { DEV_SERVICE_KEY } from "../../../devcloud/server";
 import type { RecordedFrame } from "../../../devcloud/scripts";
 import { signedIn, startTestCloud, type TestCloud } from "../../../devcloud/testSupport";
@@ -71,7 +73,7 @@ describe("real-time recognition", () => {
     expect(list.at(-1)?.kind).toBe("text");
     expect(runTask?.header).toEqual({
       action: "run-task",
-      task_id: expect.stringMatching(/^task-\d+-[a-z0-9]{1,13}$/),
+      task_id: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/),
       streaming: "duplex",
     });
     expect(runTask?.payload).toEqual({
@@ -275,5 +277,49 @@ describe("transcribe-with-aliyun handler", () => {
       format: "wav",
     });
     expect(answer).toEqual({ success: false, error: "Aliyun ASR failed: bad audio" });
+  });
+});
+
+describe("a failure report in either layout", () => {
+  // A service of its own: it starts the task, then fails it with the given header fields and payload.
+  let server: WebSocketServer;
+  let failure: { header: Record<string, unknown>; payload: Record<string, unknown> };
+  beforeAll(async () => {
+    server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+    await new Promise((resolve) => server.once("listening", resolve));
+    server.on("connection", (ws) => {
+      ws.once("message", (data) => {
+        const taskId = (JSON.parse(String(data)) as Message).header.task_id;
+        ws.send(
+          JSON.stringify({ header: { task_id: taskId, event: "task-started", attributes: {} }, payload: {} }),
+        );
+        ws.send(
+          JSON.stringify({
+            header: { task_id: taskId, event: "task-failed", ...failure.header, attributes: {} },
+            payload: failure.payload,
+          }),
+        );
+      });
+    });
+  });
+  afterAll(() => new Promise((resolve) => server.close(resolve)));
+
+  it.each([
+    [
+      "the header, as documented",
+      { error_code: "InvalidApiKey", error_message: "key refused" },
+      {},
+      "key refused",
+    ],
+    ["the payload only", {}, { code: "Throttling", message: "slow down" }, "slow down"],
+    ["both: the header wins", { error_message: "from header" }, { message: "from payload" }, "from header"],
+    ["neither", { error_code: "Unknown" }, {}, "Unknown error"],
+  ])("reads the message from %s", async (_case, header, payload, message) => {
+    failure = { header, payload };
+    const port = (server.address() as AddressInfo).port;
+    const local = new AliyunTranscriber({ endpoint: `ws://127.0.0.1:${port}${DASHSCOPE_WS_PATH}` });
+    await expect(local.transcribe(wav(100), { apiKey: "k", format: "wav" })).rejects.toThrow(
+      `Aliyun ASR failed: ${message}`,
+    );
   });
 });

@@ -1,5 +1,6 @@
 // DashScope real-time recognition over a WebSocket: run-task, audio frames at four times real
 // time, finish-task, then the finished sentences joined. Every call owns its socket and state.
+import { randomUUID } from "node:crypto";
 import WebSocket, { type RawData } from "ws";
 import { BUILD_SETTINGS } from "../../config/buildSettings";
 import type { TranscriptionResult } from "../../types/desktopBridge";
@@ -40,8 +41,9 @@ export function getLanguageHints(language: string | null | undefined): string[] 
   return hint ? [hint] : null;
 }
 
-export function generateTaskId(now: number = Date.now()): string {
-  return `task-${now}-${Math.random().toString(36).substring(2, 15)}`;
+/** The service asks for a client task id in UUID form. */
+export function generateTaskId(): string {
+  return randomUUID();
 }
 
 export interface AliyunTranscribeOptions {
@@ -67,12 +69,18 @@ function rawText(data: RawData): string {
 }
 
 interface ServiceEvent {
-  header: { event?: unknown };
+  header: { event?: unknown; error_code?: unknown; error_message?: unknown };
   payload?: {
     message?: unknown;
     code?: unknown;
     output?: { sentence?: { text?: unknown; sentence_end?: unknown } };
   };
+}
+
+/** The service puts a failure's code and message in the header; older answers had them in the payload. */
+function failureText(inHeader: unknown, inPayload: unknown): string | null {
+  for (const value of [inHeader, inPayload]) if (typeof value === "string" && value) return value;
+  return null;
 }
 
 function parseEvent(data: RawData): ServiceEvent | null {
@@ -227,14 +235,14 @@ export class AliyunTranscriber {
           debugLogger.info("Aliyun task finished", { taskId, textLength: text.length }, SCOPE);
           settle(() => resolve({ text }));
         } else if (name === "task-failed") {
-          const detail = message.payload?.message;
-          const reason = typeof detail === "string" && detail ? detail : "Unknown error";
+          const reason = failureText(message.header.error_message, message.payload?.message);
+          const code = failureText(message.header.error_code, message.payload?.code);
           debugLogger.error(
             "Aliyun task failed",
-            { taskId, message: reason, code: message.payload?.code ?? null },
+            { taskId, message: reason ?? "Unknown error", code },
             SCOPE,
           );
-          fail(`Aliyun ASR failed: ${reason}`);
+          fail(`Aliyun ASR failed: ${reason ?? "Unknown error"}`);
         }
       });
 
