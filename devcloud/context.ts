@@ -66,8 +66,19 @@ export interface Deps {
   oauth: OAuthBehaviour;
 }
 
-/** Where a stand-in service finds its key. */
+/** Where a stand-in service finds its key; Gemini's also comes as the query parameter `key`. */
 export type KeyHeader = "authorization" | "x-goog-api-key" | "x-api-key";
+
+/** An outside service that a stand-in speaks for: its own address and its own error bodies. */
+export type Vendor = "openai" | "groq" | "anthropic" | "gemini" | "dashscope";
+
+/** The loopback address of each stand-in; the OpenAI one shares the devcloud's main address. */
+export const VENDOR_HOSTS: Readonly<Record<Exclude<Vendor, "openai">, string>> = {
+  groq: "127.0.0.2",
+  anthropic: "127.0.0.3",
+  gemini: "127.0.0.4",
+  dashscope: "127.0.0.5",
+};
 
 export type RouteAuth =
   "open" | "bearer" | "admin" | { service: readonly ServiceProvider[] | "any"; header: KeyHeader };
@@ -97,6 +108,8 @@ export interface Route {
   body?: "json" | "multipart" | "form" | "binary" | "none";
   /** Answers preflights and requests of file: pages, as the outside services do. */
   cors?: boolean;
+  /** A stand-in route: answered only on its vendor's address, its errors in the vendor's shape. */
+  vendor?: Vendor;
   handle(ctx: RouteContext): Reply | Promise<Reply>;
 }
 

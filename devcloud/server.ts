@@ -5,7 +5,14 @@ import { DEFAULT_BUILD_SETTINGS } from "../src/config/buildSettings";
 import { DevcloudAdmin } from "./admin";
 import { adminRoutes } from "./adminRoutes";
 import { cloudRoutes } from "./cloudRoutes";
-import { Clock, type Deps, type OAuthBehaviour, type Route, type RouteContext } from "./context";
+import {
+  Clock,
+  VENDOR_HOSTS,
+  type Deps,
+  type OAuthBehaviour,
+  type Route,
+  type RouteContext,
+} from "./context";
 import { createDashscopeSocket, DASHSCOPE_ROUTE } from "./dashscope";
 import {
   bearerToken,
@@ -27,7 +34,15 @@ import { oauthRoutes } from "./oauthRoutes";
 import { createPocketsphinxRecognizer, type Recognizer } from "./recognizer";
 import { startReleaseFeed, type ReleaseFeed, type ReleaseFeedOptions } from "./releaseFeed";
 import { Scripts, type RecordedRequest, type RouteAction } from "./scripts";
-import { serviceKeyFor, serviceRoutes } from "./serviceRoutes";
+import {
+  KEY_MISSING,
+  KEY_REFUSED,
+  serviceKeyFor,
+  serviceRoutes,
+  servesHere,
+  vendorAt,
+  vendorErrorReply,
+} from "./serviceRoutes";
 import { Store } from "./store";
 import { webRoutes } from "./webRoutes";
 
@@ -67,7 +82,12 @@ export interface Devcloud {
 export const DEV_SERVICE_KEY = "talvora-dev-service-key";
 export const DEV_INGEST_KEY = "talvora-devcloud-ingest";
 /** The outside-service stand-ins that clients tell apart by host. */
-export const SERVICE_HOSTS = ["127.0.0.2", "127.0.0.3", "127.0.0.4", "127.0.0.5"] as const;
+export const SERVICE_HOSTS = [
+  VENDOR_HOSTS.groq,
+  VENDOR_HOSTS.anthropic,
+  VENDOR_HOSTS.gemini,
+  VENDOR_HOSTS.dashscope,
+] as const;
 
 interface CompiledRoute {
   route: Route;
@@ -286,19 +306,22 @@ export function createHandler(
       ctx.sessionId = session.sessionId;
       return;
     }
-    const key = serviceKeyFor(req, auth.header);
-    if (!key) throw new HttpError(401, "invalid_api_key", "No API key provided");
+    const key = serviceKeyFor(req, auth.header, ctx.query);
+    if (!key) throw new HttpError(401, KEY_MISSING, "You didn't provide an API key.");
     if (key === deps.config.devServiceKey) return;
     const issued = deps.store.serviceKey(key, deps.clock.now());
     if (!issued || (auth.service !== "any" && !auth.service.some((p) => p === issued.provider))) {
-      throw new HttpError(401, "invalid_api_key", "Incorrect API key provided");
+      throw new HttpError(401, KEY_REFUSED, "Incorrect API key provided.");
     }
   }
 
   async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? "/", "http://devcloud.invalid");
     const method = (req.method ?? "GET").toUpperCase();
-    const matches = router.forPath(url.pathname);
+    const local = req.socket.localAddress;
+    const matches = router
+      .forPath(url.pathname)
+      .filter((m) => !m.compiled.route.vendor || servesHere(m.compiled.route.vendor, local));
     const cors = matches.some((m) => m.compiled.route.cors);
     const corsHeaders: Record<string, string> = cors ? CORS_HEADERS : {};
 
@@ -315,12 +338,18 @@ export function createHandler(
     const match = matches.find((m) => m.compiled.route.method === method);
     if (!match) {
       req.resume();
-      const reply = matches.length
-        ? {
-            status: 405,
-            json: errorBody("METHOD_NOT_ALLOWED", `${method} is not allowed on ${url.pathname}`),
-          }
-        : { status: 404, json: errorBody("NOT_FOUND", `No route for ${method} ${url.pathname}`) };
+      const vendor = vendorAt(local);
+      const reply = vendor
+        ? vendorErrorReply(
+            vendor,
+            new HttpError(404, "unknown_url", `Invalid URL (${method} ${url.pathname})`),
+          )
+        : matches.length
+          ? {
+              status: 405,
+              json: errorBody("METHOD_NOT_ALLOWED", `${method} is not allowed on ${url.pathname}`),
+            }
+          : { status: 404, json: errorBody("NOT_FOUND", `No route for ${method} ${url.pathname}`) };
       await send(res, reply, corsHeaders);
       return;
     }
@@ -407,7 +436,9 @@ export function createHandler(
       reply = await compiled.route.handle(ctx);
     } catch (err) {
       if (err instanceof HttpError) {
-        reply = { status: err.status, json: errorBody(err.code, err.message, err.extra) };
+        reply = compiled.route.vendor
+          ? vendorErrorReply(compiled.route.vendor, err)
+          : { status: err.status, json: errorBody(err.code, err.message, err.extra) };
       } else {
         console.error(`[devcloud] ${compiled.name} failed:`, err instanceof Error ? err.message : err);
         reply = { status: 500, json: errorBody("INTERNAL_ERROR", "Internal error") };

@@ -1,26 +1,104 @@
 import type { IncomingMessage } from "node:http";
 import { randomUUID } from "node:crypto";
 import { z } from "zod";
-import type { KeyHeader, Route, RouteContext } from "./context";
+import { VENDOR_HOSTS, type KeyHeader, type Route, type RouteContext, type Vendor } from "./context";
 import { bearerToken, HttpError, json, type Reply } from "./http";
+import { polishedAnswer } from "./polish";
 import { check } from "./validate";
 
-// Stand-ins for the outside speech and language services. Their default polishing answer hands
-// the dictated text back unchanged: see transcriptOf.
+// Stand-ins for the outside speech and language services. Each answers on its own address only,
+// with its vendor's fields and error bodies; the default polishing answer is in ./polish.
 
-export function serviceKeyFor(req: IncomingMessage, header: KeyHeader): string | null {
+/** The service key of a request, where its vendor takes it (Gemini: the header or `?key=`). */
+export function serviceKeyFor(
+  req: IncomingMessage,
+  header: KeyHeader,
+  query?: URLSearchParams,
+): string | null {
   if (header === "authorization") return bearerToken(req);
   const value = req.headers[header];
-  return typeof value === "string" && value.length > 0 ? value : null;
+  if (typeof value === "string" && value.length > 0) return value;
+  const fromQuery = header === "x-goog-api-key" ? query?.get("key") : null;
+  return fromQuery ? fromQuery : null;
 }
 
-/**
- * The dictated text inside a polishing prompt: what follows the prompt's first colon and blank line
- * (the clean-up templates end "...:\n\n<text>"); a message without that shape is taken whole.
- */
-export function transcriptOf(message: string): string {
-  const m = /[:：][ \t]*\r?\n[ \t]*\r?\n/.exec(message);
-  return (m ? message.slice(m.index + m[0].length) : message).trim();
+/** Whether a request that reached this local address may be answered by the vendor's stand-in. */
+export function servesHere(vendor: Vendor, localAddress: string | undefined): boolean {
+  const address = (localAddress ?? "").replace(/^::ffff:/, "");
+  const hosts: readonly string[] = Object.values(VENDOR_HOSTS);
+  return vendor === "openai" ? !hosts.includes(address) : VENDOR_HOSTS[vendor] === address;
+}
+
+/** The vendor whose stand-in owns a local address, for answering a path it does not know. */
+export function vendorAt(localAddress: string | undefined): Vendor | null {
+  const address = (localAddress ?? "").replace(/^::ffff:/, "");
+  const found = Object.entries(VENDOR_HOSTS).find(([, host]) => host === address);
+  return found ? (found[0] as Vendor) : null;
+}
+
+const ANTHROPIC_TYPES: Record<number, string> = {
+  400: "invalid_request_error",
+  401: "authentication_error",
+  403: "permission_error",
+  404: "not_found_error",
+  413: "request_too_large",
+  429: "rate_limit_error",
+  529: "overloaded_error",
+};
+const GOOGLE_STATUSES: Record<number, string> = {
+  400: "INVALID_ARGUMENT",
+  401: "UNAUTHENTICATED",
+  403: "PERMISSION_DENIED",
+  404: "NOT_FOUND",
+  413: "INVALID_ARGUMENT",
+  429: "RESOURCE_EXHAUSTED",
+  503: "UNAVAILABLE",
+};
+
+/** A refused key in the vendor's words; Gemini answers it with 400 and the reason API_KEY_INVALID. */
+export const KEY_REFUSED = "invalid_api_key";
+export const KEY_MISSING = "missing_api_key";
+
+/** An error of a stand-in route in the body and status its vendor documents. */
+export function vendorErrorReply(vendor: Vendor, err: HttpError): Reply {
+  if (vendor === "anthropic") {
+    const message = err.code === KEY_REFUSED || err.code === KEY_MISSING ? "invalid x-api-key" : err.message;
+    const type = ANTHROPIC_TYPES[err.status] ?? "api_error";
+    return json({ type: "error", error: { type, message } }, err.status);
+  }
+  if (vendor === "gemini") {
+    if (err.code === KEY_REFUSED) {
+      return json(
+        {
+          error: {
+            code: 400,
+            message: "API key not valid. Please pass a valid API key.",
+            status: "INVALID_ARGUMENT",
+            details: [
+              {
+                "@type": "type.googleapis.com/google.rpc.ErrorInfo",
+                reason: "API_KEY_INVALID",
+                domain: "googleapis.com",
+                metadata: { service: "generativelanguage.googleapis.com" },
+              },
+            ],
+          },
+        },
+        400,
+      );
+    }
+    const status = err.code === KEY_MISSING ? 403 : err.status;
+    const message =
+      err.code === KEY_MISSING
+        ? "Method doesn't allow unregistered callers (callers without established identity). Please use API Key or other form of API consumer identity to call this API."
+        : err.message;
+    return json({ error: { code: status, message, status: GOOGLE_STATUSES[status] ?? "INTERNAL" } }, status);
+  }
+  const plain =
+    err.code === KEY_MISSING || err.code === "invalid_request_error" || !/^[a-z_]+$/.test(err.code);
+  const code = plain ? null : err.code;
+  const type = err.status >= 500 ? "server_error" : "invalid_request_error";
+  return json({ error: { message: err.message, type, param: null, code } }, err.status);
 }
 
 const contentPart = z.object({ text: z.string().optional() }).passthrough();
@@ -63,7 +141,7 @@ const tokens = (text: string): number => Math.max(1, Math.ceil(text.length / 4))
 function chatCompletion(ctx: RouteContext): Reply {
   const body = check(chatSchema, ctx.json());
   const prompt = body.messages.map((m) => textOf(m.content)).join("\n");
-  const text = transcriptOf(lastUser(body.messages));
+  const text = polishedAnswer(lastUser(body.messages));
   return json({
     id: `chatcmpl-${randomUUID()}`,
     object: "chat.completion",
@@ -108,6 +186,7 @@ export const serviceRoutes: Route[] = [
     auth: { service: "any", header: "authorization" },
     body: "multipart",
     cors: true,
+    vendor: "openai",
     handle: transcribe,
   },
   {
@@ -115,35 +194,55 @@ export const serviceRoutes: Route[] = [
     pattern: "/v1/responses",
     auth: openai,
     cors: true,
+    vendor: "openai",
     handle: (ctx) => {
       const body = check(responsesSchema, ctx.json());
       const userText = typeof body.input === "string" ? body.input : lastUser(body.input);
-      const text = transcriptOf(userText);
+      const text = polishedAnswer(userText);
+      const created = Math.floor(ctx.deps.clock.now() / 1000);
+      // Laid out as the service answers a reasoning model; `output_text` is the SDKs' own sum, never sent.
       return json({
         id: `resp_${randomUUID()}`,
         object: "response",
-        model: body.model,
+        created_at: created,
         status: "completed",
+        error: null,
+        incomplete_details: null,
+        model: body.model,
         output: [
+          { id: `rs_${randomUUID()}`, type: "reasoning", summary: [] },
           {
-            type: "message",
             id: `msg_${randomUUID()}`,
-            role: "assistant",
+            type: "message",
             status: "completed",
-            content: [{ type: "output_text", text, annotations: [] }],
+            role: "assistant",
+            content: [{ type: "output_text", annotations: [], logprobs: [], text }],
           },
         ],
-        output_text: text,
-        usage: { total_tokens: tokens(userText) + tokens(text) },
+        usage: {
+          input_tokens: tokens(userText),
+          input_tokens_details: { cached_tokens: 0 },
+          output_tokens: tokens(text),
+          output_tokens_details: { reasoning_tokens: 0 },
+          total_tokens: tokens(userText) + tokens(text),
+        },
       });
     },
   },
-  { method: "POST", pattern: "/v1/chat/completions", auth: openai, cors: true, handle: chatCompletion },
+  {
+    method: "POST",
+    pattern: "/v1/chat/completions",
+    auth: openai,
+    cors: true,
+    vendor: "openai",
+    handle: chatCompletion,
+  },
   {
     method: "POST",
     pattern: "/openai/v1/chat/completions",
     auth: { service: ["groq"], header: "authorization" },
     cors: true,
+    vendor: "groq",
     handle: chatCompletion,
   },
   {
@@ -151,6 +250,7 @@ export const serviceRoutes: Route[] = [
     pattern: "/compatible-mode/v1/chat/completions",
     auth: { service: ["aliyun"], header: "authorization" },
     cors: true,
+    vendor: "dashscope",
     handle: chatCompletion,
   },
   {
@@ -158,13 +258,14 @@ export const serviceRoutes: Route[] = [
     pattern: "/v1beta/models/:modelAction",
     auth: { service: ["gemini"], header: "x-goog-api-key" },
     cors: true,
+    vendor: "gemini",
     handle: (ctx) => {
       const [model, action] = (ctx.params.modelAction ?? "").split(":");
       if (!model || action !== "generateContent")
         throw new HttpError(404, "NOT_FOUND", "Unknown model action");
       const body = check(geminiSchema, ctx.json());
       const prompt = body.contents.flatMap((c) => c.parts.map((p) => p.text)).join("\n");
-      const text = transcriptOf(body.contents[0]?.parts[0]?.text ?? "");
+      const text = polishedAnswer(body.contents[0]?.parts[0]?.text ?? "");
       return json({
         candidates: [{ content: { role: "model", parts: [{ text }] }, finishReason: "STOP", index: 0 }],
         usageMetadata: {
@@ -181,13 +282,14 @@ export const serviceRoutes: Route[] = [
     pattern: "/v1/messages",
     auth: { service: ["anthropic"], header: "x-api-key" },
     cors: true,
+    vendor: "anthropic",
     handle: (ctx) => {
       if (!ctx.req.headers["anthropic-version"]) {
         throw new HttpError(400, "invalid_request_error", "anthropic-version header is required");
       }
       const body = check(anthropicSchema, ctx.json());
       const userText = lastUser(body.messages);
-      const text = transcriptOf(userText);
+      const text = polishedAnswer(userText);
       return json({
         id: `msg_${randomUUID()}`,
         type: "message",
@@ -195,6 +297,7 @@ export const serviceRoutes: Route[] = [
         model: body.model,
         content: [{ type: "text", text }],
         stop_reason: "end_turn",
+        stop_sequence: null,
         usage: { input_tokens: tokens(userText + (body.system ?? "")), output_tokens: tokens(text) },
       });
     },

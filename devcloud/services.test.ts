@@ -3,8 +3,8 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { buildCleanupPrompt } from "../src/config/reasoningPrompts";
 import type { Recognizer } from "./recognizer";
-import { transcriptOf } from "./serviceRoutes";
 import { signedIn, startTestCloud, type TestCloud } from "./testSupport";
 
 const TRANSCRIBE = "POST /v1/audio/transcriptions";
@@ -21,7 +21,7 @@ function form(fields: [string, string | Blob, string?][]): FormData {
   return data;
 }
 
-const dig = (value: unknown, path: (string | number)[]): unknown =>
+const dig = (value: unknown, path: readonly (string | number)[]): unknown =>
   path.reduce<unknown>(
     (v, k) => (v && typeof v === "object" ? (v as Record<string | number, unknown>)[k] : undefined),
     value,
@@ -250,8 +250,7 @@ describe("outside-service stand-ins", () => {
     expect(res.headers.get("access-control-allow-origin")).toBe("*");
   });
 
-  const polish =
-    "Clean up the following dictated text and output only the cleaned text:\n\nso um the meeting is at $5 & {noon}";
+  const polish = buildCleanupPrompt("so um the  meeting is at $5 & {noon}", null);
 
   function chat(path: string, key: string, signal?: AbortSignal, base = t.cloud.baseUrl): Promise<Response> {
     const gemini = path.startsWith("/v1beta");
@@ -297,9 +296,9 @@ describe("outside-service stand-ins", () => {
     });
   }
 
-  const dictated = "so um the meeting is at $5 & {noon}";
-  it.each([
-    ["OpenAI responses", "127.0.0.1", "/v1/responses", "openai", ["output", 0, "content", 0, "text"]],
+  const polished = "So um the meeting is at $5 & {noon}.";
+  const STAND_INS = [
+    ["OpenAI responses", "127.0.0.1", "/v1/responses", "openai", ["output", 1, "content", 0, "text"]],
     ["OpenAI chat", "127.0.0.1", "/v1/chat/completions", "openai", ["choices", 0, "message", "content"]],
     ["Groq", "127.0.0.2", "/openai/v1/chat/completions", "groq", ["choices", 0, "message", "content"]],
     ["Anthropic", "127.0.0.3", "/v1/messages", "anthropic", ["content", 0, "text"]],
@@ -317,22 +316,128 @@ describe("outside-service stand-ins", () => {
       "aliyun",
       ["choices", 0, "message", "content"],
     ],
-  ])("%s hands the dictated text back by default", async (_name, host, path, provider, where) => {
-    const res = await chat(path, keys[provider]?.key ?? "", undefined, t.cloud.urlFor(host));
+  ] as const;
+
+  it.each(STAND_INS)(
+    "%s answers the polished transcript by default",
+    async (_name, host, path, provider, where) => {
+      const res = await chat(path, keys[provider]?.key ?? "", undefined, t.cloud.urlFor(host));
+      expect(res.status).toBe(200);
+      expect(dig(await res.json(), where)).toBe(polished);
+    },
+  );
+
+  it("lays a Responses answer out as the service does: a reasoning item, then the message, no output_text", async () => {
+    const res = await chat("/v1/responses", keys.openai?.key ?? "");
+    const body = (await res.json()) as { output: { type: string }[] };
+    expect(body.output.map((o) => o.type)).toEqual(["reasoning", "message"]);
+    expect(body).not.toHaveProperty("output_text");
+  });
+
+  it.each(STAND_INS)("%s answers only on its own address", async (_name, host, path, provider) => {
+    const elsewhere = host === "127.0.0.1" ? "127.0.0.2" : "127.0.0.1";
+    const res = await chat(path, keys[provider]?.key ?? "", undefined, t.cloud.urlFor(elsewhere));
+    expect(res.status).toBe(404);
+  });
+
+  // Each vendor's documented body for a refused key.
+  const OPENAI_REFUSAL = {
+    error: {
+      message: expect.any(String),
+      type: "invalid_request_error",
+      param: null,
+      code: "invalid_api_key",
+    },
+  };
+  const REFUSALS = {
+    openai: [401, OPENAI_REFUSAL],
+    groq: [401, OPENAI_REFUSAL],
+    aliyun: [401, OPENAI_REFUSAL],
+    anthropic: [
+      401,
+      { type: "error", error: { type: "authentication_error", message: "invalid x-api-key" } },
+    ],
+    gemini: [
+      400,
+      {
+        error: {
+          code: 400,
+          message: "API key not valid. Please pass a valid API key.",
+          status: "INVALID_ARGUMENT",
+          details: [expect.objectContaining({ reason: "API_KEY_INVALID" })],
+        },
+      },
+    ],
+  } as const;
+
+  it.each(STAND_INS)(
+    "%s refuses another provider's key in its vendor's words",
+    async (_name, host, path, provider) => {
+      const other = provider === "openai" ? "groq" : "openai";
+      const res = await chat(path, keys[other]?.key ?? "", undefined, t.cloud.urlFor(host));
+      const [status, body] = REFUSALS[provider];
+      expect(res.status).toBe(status);
+      expect(await res.json()).toEqual(body);
+    },
+  );
+
+  it("takes a Gemini key from the query as well as from the header", async () => {
+    const res = await fetch(
+      `${t.cloud.urlFor("127.0.0.4")}/v1beta/models/gemini-2.5-flash:generateContent?key=${keys.gemini?.key}`,
+      {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ contents: [{ parts: [{ text: polish }] }] }),
+      },
+    );
     expect(res.status).toBe(200);
-    expect(dig(await res.json(), where)).toBe(dictated);
   });
 
   it.each([
-    ["/openai/v1/chat/completions", "openai"],
-    ["/v1/messages", "groq"],
-    ["/v1beta/models/gemini-2.5-flash:generateContent", "anthropic"],
-  ])("refuses %s with another provider's key", async (path, provider) => {
-    expect((await chat(path, keys[provider]?.key ?? "")).status).toBe(401);
+    [
+      "Anthropic without its version header",
+      "127.0.0.3",
+      "/v1/messages",
+      { "x-api-key": "talvora-dev-service-key" },
+      400,
+      {
+        type: "error",
+        error: { type: "invalid_request_error", message: expect.any(String) },
+      },
+    ],
+    [
+      "Gemini without a key",
+      "127.0.0.4",
+      "/v1beta/models/m:generateContent",
+      {},
+      403,
+      {
+        error: { code: 403, message: expect.any(String), status: "PERMISSION_DENIED" },
+      },
+    ],
+    [
+      "OpenAI without a key",
+      "127.0.0.1",
+      "/v1/chat/completions",
+      {},
+      401,
+      {
+        error: { message: expect.any(String), type: "invalid_request_error", param: null, code: null },
+      },
+    ],
+  ])("answers %s in its vendor's shape", async (_case, host, path, headers, status, body) => {
+    const res = await fetch(`${t.cloud.urlFor(host)}${path}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", ...headers },
+      body: "{}",
+    });
+    expect(res.status).toBe(status);
+    expect(await res.json()).toEqual(body);
   });
 
   it("accepts the fixed development key", async () => {
-    expect((await chat("/v1/messages", "talvora-dev-service-key")).status).toBe(200);
+    const res = await chat("/v1/messages", "talvora-dev-service-key", undefined, t.cloud.urlFor("127.0.0.3"));
+    expect(res.status).toBe(200);
   });
 });
 
@@ -369,20 +474,5 @@ describe("without a local recognizer", () => {
     expect(await res.json()).toMatchObject({
       error: { code: "no_local_recognizer", message: expect.stringMatching(/no local speech recognizer/i) },
     });
-  });
-});
-
-describe("transcript of a polishing prompt", () => {
-  it.each([
-    ["regular template", "Clean up the following dictated text:\n\nhello there", "hello there"],
-    [
-      "agent template",
-      "You are Nova. Clean up the text, removing your name:\n\nNova send it\nnow",
-      "Nova send it\nnow",
-    ],
-    ["full-width colon", "请整理以下文本：\n\n你好", "你好"],
-    ["no template", "  just words  ", "just words"],
-  ])("%s", (_case, message, expected) => {
-    expect(transcriptOf(message)).toBe(expected);
   });
 });

@@ -612,3 +612,17 @@ export function insertBeforeOutputCue(prompt: string, block: string): string {
   if (at < 0) return `${prompt}\n${block}`;
   return `${prompt.slice(0, at)}${block}\n\n${prompt.slice(at)}`;
 }
+
+/** The fixed text around a table prompt's placeholder: its label line and its output cue. */
+export interface PromptFrame {
+  label: string;
+  cue: string;
+}
+
+export function promptFrameOf(prompt: string): PromptFrame | null {
+  const at = prompt.indexOf("{{text}}");
+  if (at < 0) return null;
+  const head = prompt.slice(0, at);
+  const cue = prompt.slice(at + "{{text}}".length).trim();
+  return { label: head.slice(head.lastIndexOf("\n", head.length - 2) + 1), cue };
+}

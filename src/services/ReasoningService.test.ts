@@ -70,6 +70,8 @@ async function lastBody(route: string): Promise<Record<string, unknown>> {
 const count = async (route: string) => (await cloud.admin.requests(route)).count;
 
 const dictated = "Please clean up: the budget is 3.5 million & we ship in Q3 $HOME {{text}}";
+// The devcloud's own polish of it: one final full stop.
+const polishedDictation = `${dictated}.`;
 
 describe("routing and keys", () => {
   it("refuses a blank model before asking for any key", async () => {
@@ -266,7 +268,7 @@ describe("OpenAI-compatible base", () => {
 describe("OpenAI route", () => {
   it("asks the Responses endpoint first, without storing the exchange and without a temperature", async () => {
     const result = await makeService().processText(dictated, "gpt-5.6-luna", null, {});
-    expect(result).toBe(dictated);
+    expect(result).toBe(polishedDictation);
     const body = await lastBody(RESPONSES);
     expect(body).toEqual({
       model: "gpt-5.6-luna",
@@ -282,7 +284,7 @@ describe("OpenAI route", () => {
   it("moves to Chat Completions in the same attempt on a 404 and stays there", async () => {
     await cloud.admin.respond(RESPONSES, 404, { error: { message: "Not found" } });
     const service = makeService();
-    await expect(service.processText("one", "gpt-5.6-luna")).resolves.toBe("one");
+    await expect(service.processText("one", "gpt-5.6-luna")).resolves.toBe("One.");
     const body = await lastBody(CHAT);
     expect(body).not.toHaveProperty("temperature");
     expect(JSON.parse(window.localStorage.getItem(PREF_KEY) ?? "{}")).toEqual({
@@ -347,7 +349,7 @@ describe("OpenAI route", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     await cloud.admin.brokenBody(RESPONSES, 200, 1);
     const run = makeService().processText("text", "gpt-5.6-luna");
-    await expect(withClock(run, (ms) => vi.advanceTimersByTimeAsync(ms))).resolves.toBe("text");
+    await expect(withClock(run, (ms) => vi.advanceTimersByTimeAsync(ms))).resolves.toBe("Text.");
     expect(await count(RESPONSES)).toBe(2);
   });
 });
@@ -357,7 +359,7 @@ describe("Chat Completions routes", () => {
     ["Groq", GROQ, "llama-3.3-70b-versatile", "127.0.0.2"],
     ["DashScope", DASHSCOPE, "qwen-plus-latest", "127.0.0.5"],
   ])("%s gets the messages, the default temperature and a budget", async (_name, route, model, host) => {
-    await expect(makeService().processText(dictated, model)).resolves.toBe(dictated);
+    await expect(makeService().processText(dictated, model)).resolves.toBe(polishedDictation);
     const { last } = await cloud.admin.requests(route);
     expect(last?.host.startsWith(host)).toBe(true);
     expect(last?.headers.authorization).toBe(`Bearer ${DEV_SERVICE_KEY}`);
@@ -406,13 +408,13 @@ describe("Chat Completions routes", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     await cloud.admin.drop(GROQ, 1);
     const run = makeService().processText("text", "llama-3.3-70b-versatile");
-    await expect(withClock(run, (ms) => vi.advanceTimersByTimeAsync(ms))).resolves.toBe("text");
+    await expect(withClock(run, (ms) => vi.advanceTimersByTimeAsync(ms))).resolves.toBe("Text.");
   });
 });
 
 describe("Gemini route", () => {
   it("sends one text part with the system line and the key in its own header", async () => {
-    await expect(makeService().processText("hello there", "gemini-2.5-flash")).resolves.toBe("hello there");
+    await expect(makeService().processText("hello there", "gemini-2.5-flash")).resolves.toBe("Hello there.");
     const { last } = await cloud.admin.requests(GEMINI);
     expect(last?.path).toBe("/v1beta/models/gemini-2.5-flash:generateContent");
     expect(last?.headers["x-goog-api-key"]).toBe(DEV_SERVICE_KEY);
@@ -464,7 +466,7 @@ describe("busy flag and request deadline", () => {
       "Already processing a request",
     );
     await expect(service.processText("third", "claude-sonnet-4-5")).resolves.toBe("From main");
-    await expect(first).resolves.toBe("first");
+    await expect(first).resolves.toBe("First.");
     expect(service.isProcessing).toBe(false);
   });
 
@@ -485,7 +487,7 @@ describe("busy flag and request deadline", () => {
     expect(await outcome).toBe("Polish request timed out after 40000 ms");
     expect(service.isProcessing).toBe(false);
     vi.useRealTimers();
-    await expect(service.processText("next", "llama-3.3-70b-versatile")).resolves.toBe("next");
+    await expect(service.processText("next", "llama-3.3-70b-versatile")).resolves.toBe("Next.");
   });
 
   it("ends the retry waits at the deadline", async () => {

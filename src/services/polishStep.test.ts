@@ -154,6 +154,26 @@ describe("guards on the answer", () => {
     expect(await requests()).toBe(1);
   });
 
+  it.each([
+    ["the automatic prompt", null],
+    ["a stored model's cleanup prompt", "gpt-5.6-luna"],
+  ])("delivers the transcript when the answer echoes %s", async (_case, model) => {
+    if (model) window.localStorage.setItem("reasoningModel", model);
+    const transcript = "so the release moves to friday";
+    // A model that hands its instructions back: the answer is the request's own prompt.
+    await makeStep().processTranscription(transcript, "openai");
+    const echoed = await sentPrompts();
+    await polishAnswers(`${echoed}\nSo the release moves to Friday.`);
+    await expect(makeStep().processTranscription(transcript, "openai")).resolves.toBe(transcript);
+    expect(trace("GUARD_PROMPT_ECHO_FALLBACK")).toBeDefined();
+  });
+
+  it("delivers the devcloud's own polish of the transcript", async () => {
+    await expect(makeStep().processTranscription("so the  release moves to friday", "openai")).resolves.toBe(
+      "So the release moves to friday.",
+    );
+  });
+
   it("retries once with a keep-list before the closing cue and delivers a clean retry", async () => {
     const first = LONG_EN.replace("so um ", "").replace("3.5", "three and a half");
     const second =

@@ -9,7 +9,13 @@ import {
 import { buildDictionaryHint, loadDictionary } from "../utils/dictionary";
 import { buildKeepListInstruction, findFaithfulnessViolations } from "../utils/faithfulnessGuard";
 import type { PageLogger } from "../utils/logger";
-import { isOverCondensed, looksLikeAssistantReply, shouldSkipPolish } from "../utils/polishGuards";
+import { buildCleanupPrompt } from "../config/reasoningPrompts";
+import {
+  echoesPrompt,
+  isOverCondensed,
+  looksLikeAssistantReply,
+  shouldSkipPolish,
+} from "../utils/polishGuards";
 import type { ReasoningConfig } from "./BaseReasoningService";
 
 export const REASONING_CACHE_TTL = 30_000;
@@ -125,6 +131,11 @@ export class PolishStep {
       }
 
       const result = await this.processWithReasoningModel(transcript, model, agentName, config);
+      const prompt = config.customPrompt ?? buildCleanupPrompt(transcript, agentName);
+      if (echoesPrompt(transcript, result, prompt)) {
+        this.trace("GUARD_PROMPT_ECHO_FALLBACK", { resultLength: result.length });
+        return transcript;
+      }
       if (looksLikeAssistantReply(transcript, result)) {
         this.trace("GUARD_ASSISTANT_REPLY_FALLBACK", {
           resultPreview: result.slice(0, RESULT_PREVIEW_LENGTH),
@@ -183,7 +194,9 @@ export class PolishStep {
     };
     const retried = await this.processWithReasoningModel(transcript, model, agentName, retryConfig);
     const stillViolating = findFaithfulnessViolations(transcript, retried, this.dictionary()).length > 0;
-    const roleBreak = looksLikeAssistantReply(transcript, retried);
+    const roleBreak =
+      looksLikeAssistantReply(transcript, retried) ||
+      echoesPrompt(transcript, retried, retryConfig.customPrompt ?? "");
     const condensed = isOverCondensed(transcript, retried);
     if (!stillViolating && !roleBreak && !condensed) return retried;
     return fallback(

@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { isOverCondensed, looksLikeAssistantReply, shouldSkipPolish } from "./polishGuards";
+import {
+  getPromptHardeningSuffix,
+  insertBeforeOutputCue,
+  POST_PROCESSING_PROMPTS,
+} from "../config/systemPrompts";
+import { echoesPrompt, isOverCondensed, looksLikeAssistantReply, shouldSkipPolish } from "./polishGuards";
 
 describe("shouldSkipPolish", () => {
   it.each([
@@ -97,5 +102,58 @@ describe("isOverCondensed", () => {
     ["x".repeat(200), undefined],
   ])("never judges an empty side (%j, %j)", (original, polished) => {
     expect(isOverCondensed(original, polished)).toBe(false);
+  });
+});
+
+describe("echoesPrompt", () => {
+  const spoken = "so the release moves to friday";
+  const promptFor = (template: string, text: string) =>
+    insertBeforeOutputCue(
+      template.replace("{{text}}", () => text),
+      getPromptHardeningSuffix("en", text),
+    );
+  const prompt = promptFor(POST_PROCESSING_PROMPTS.standard.en, spoken);
+  const zhSpoken = "我们下周三开会";
+  const zhPrompt = insertBeforeOutputCue(
+    POST_PROCESSING_PROMPTS.standard.zh.replace("{{text}}", zhSpoken),
+    getPromptHardeningSuffix("zh", zhSpoken),
+  );
+
+  it.each([
+    ["the whole prompt handed back", spoken, prompt, prompt, true],
+    [
+      "the answer under the label and the cue",
+      spoken,
+      `Original text:\n${spoken}\n\nOptimized: So the release moves to Friday.`,
+      prompt,
+      true,
+    ],
+    [
+      "the closing cue in front of the answer",
+      spoken,
+      "Optimized: So the release moves to Friday.",
+      prompt,
+      true,
+    ],
+    [
+      "one instruction line repeated",
+      spoken,
+      "- Do not over-edit.\nSo the release moves to Friday.",
+      prompt,
+      true,
+    ],
+    ["a Chinese echo", zhSpoken, `原文：\n${zhSpoken}\n\n优化后:`, zhPrompt, true],
+    ["a faithful polish", spoken, "So the release moves to Friday.", prompt, false],
+    ["a Chinese polish", zhSpoken, "我们下周三开会。", zhPrompt, false],
+    [
+      "a cue the speaker dictated",
+      "label it Optimized: yes",
+      "Label it Optimized: yes.",
+      promptFor(POST_PROCESSING_PROMPTS.standard.en, "label it Optimized: yes"),
+      false,
+    ],
+    ["no answer", spoken, "", prompt, false],
+  ])("%s", (_case, original, output, fullPrompt, expected) => {
+    expect(echoesPrompt(original, output, fullPrompt)).toBe(expected);
   });
 });

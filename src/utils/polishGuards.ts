@@ -1,5 +1,6 @@
 // Guards around the polish model call: input that recognisers invent on silence is not polished,
 // and an answer that talks to the user or drops much of the text is thrown away.
+import { OUTPUT_CUES } from "../config/systemPrompts";
 
 /** Phrases in `normalize` form that speech recognisers produce on silence or noise. */
 export const HALLUCINATION_PHRASES: readonly string[] = [
@@ -71,4 +72,38 @@ export function isOverCondensed(
   const stripped = collapseWhiteSpace(original.replace(FILLER_RE, ""));
   if (stripped.length < MIN_GUARDED_LENGTH) return false;
   return collapseWhiteSpace(polished).length < stripped.length * MIN_KEPT_RATIO;
+}
+
+const linesOf = (text: string): string[] =>
+  text
+    .split("\n")
+    .map((line) => line.trim())
+    .filter((line) => line !== "");
+
+/**
+ * Whether the answer repeats the prompt's own text (a model echoing its instructions): a whole line
+ * of the prompt outside the transcript, or the prompt's closing output cue, that the transcript lacks.
+ */
+export function echoesPrompt(
+  original: string | null | undefined,
+  output: string | null | undefined,
+  prompt: string,
+): boolean {
+  const source = original ?? "";
+  const answer = output ?? "";
+  if (!answer) return false;
+  const own = new Set(linesOf(source));
+  const frame = new Set(linesOf(source ? prompt.replace(source, "") : prompt).filter((l) => !own.has(l)));
+  if (linesOf(answer).some((line) => frame.has(line))) return true;
+  const cue = closingCueOf(prompt);
+  return cue !== null && answer.includes(cue) && !source.includes(cue);
+}
+
+function closingCueOf(prompt: string): string | null {
+  let best: { cue: string; at: number } | null = null;
+  for (const cue of OUTPUT_CUES) {
+    const at = prompt.lastIndexOf(cue);
+    if (at >= 0 && (!best || at > best.at)) best = { cue, at };
+  }
+  return best?.cue ?? null;
 }
