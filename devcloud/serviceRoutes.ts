@@ -9,7 +9,10 @@ import { check } from "./validate";
 // Stand-ins for the outside speech and language services. Each answers on its own address only,
 // with its vendor's fields and error bodies; the default polishing answer is in ./polish.
 
-/** The service key of a request, where its vendor takes it (Gemini: the header or `?key=`). */
+/**
+ * The service key of a request, where its vendor takes it: Gemini's header or `?key=`, Anthropic's
+ * header or a bearer token (as its current client library sends it).
+ */
 export function serviceKeyFor(
   req: IncomingMessage,
   header: KeyHeader,
@@ -18,8 +21,8 @@ export function serviceKeyFor(
   if (header === "authorization") return bearerToken(req);
   const value = req.headers[header];
   if (typeof value === "string" && value.length > 0) return value;
-  const fromQuery = header === "x-goog-api-key" ? query?.get("key") : null;
-  return fromQuery ? fromQuery : null;
+  if (header === "x-api-key") return bearerToken(req);
+  return query?.get("key") || null;
 }
 
 /** Whether a request that reached this local address may be answered by the vendor's stand-in. */

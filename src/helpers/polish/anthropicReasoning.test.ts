@@ -180,5 +180,5 @@ it("serves the channel with the bridge's arguments", async () => {
   const handlers = new Map<string, (event: never, ...args: unknown[]) => unknown>();
   registerAnthropicReasoning({ handle: (channel, fn) => void handlers.set(channel, fn) }, handler());
   const answer = await handlers.get(ANTHROPIC_CHANNEL)?.({} as never, "hello", "claude-sonnet-4-5", null, {});
-  expect(answer).toEqual({ success: true, text: "hello" });
+  expect(answer).toEqual({ success: true, text: "Hello." });
 });
