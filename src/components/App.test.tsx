@@ -133,6 +133,37 @@ describe("a dictation on the bar", () => {
     expect(screen.getByText("Saved to History")).toBeInTheDocument();
   });
 
+  it("ends a recording on Escape with the microphone closed and nothing uploaded, then hides", async () => {
+    show();
+    await fire("toggle");
+    expect(look()).toBe("recording");
+    await act(async () => {
+      fireEvent.keyDown(window, { key: "Escape" });
+      await settle();
+    });
+    expect(hideWindow).toHaveBeenCalledTimes(1);
+    expect(look()).toBe("idle");
+    expect(kit.streams.filter((stream) => !stream.stopped)).toEqual([]);
+    // The next dictation is a new one: nothing from before Escape goes with it.
+    await fire("toggle");
+    await fire("toggle");
+    expect(kit.processAudio).toHaveBeenCalledTimes(1);
+  });
+
+  it("cancels a dictation in processing on Escape, as the × does", async () => {
+    kit.processAudio.mockImplementation(() => new Promise(() => undefined));
+    show();
+    await fire("toggle");
+    await fire("toggle");
+    expect(look()).toBe("processing");
+    await act(async () => {
+      fireEvent.keyDown(window, { key: "Escape" });
+      await settle();
+    });
+    expect(look()).toBe("cancelled");
+    expect(hideWindow).toHaveBeenCalledTimes(1);
+  });
+
   it("stops a recording on a click, but not after a drag of more than 5 px", async () => {
     show();
     await fire("toggle");

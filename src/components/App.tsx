@@ -153,6 +153,7 @@ export function App() {
     levelAnalyser,
     recordingError: notice,
     toggleListening,
+    cancelRecording,
     cancelProcessing,
     dismissRecordingError,
     retryFailedRecording,
@@ -205,6 +206,8 @@ export function App() {
     ];
     const onKey = (event: globalThis.KeyboardEvent): void => {
       if (event.key !== "Escape") return;
+      // A hidden bar never records: Escape ends the dictation as the × does, then hides.
+      if (!cancelRecording()) cancelProcessing();
       const hide = window.desktopBridge?.hideWindow;
       if (typeof hide === "function") void hide().catch(() => undefined);
     };
@@ -214,7 +217,7 @@ export function App() {
       window.removeEventListener("keydown", onKey);
       setBarMouseCapture(false);
     };
-  }, [toast]);
+  }, [toast, cancelRecording, cancelProcessing]);
 
   // The window takes the mouse exactly while the bar holds it; released at load too.
   useEffect(() => setBarMouseCapture(barHasMouse), [barHasMouse]);

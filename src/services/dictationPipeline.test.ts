@@ -177,14 +177,23 @@ describe("a delivered dictation", () => {
     expect(deliver.mock.calls[0]?.[0]).toMatchObject({ text: RAW, processedText: RAW, originalText: RAW });
   });
 
-  it("delivers an empty real-time transcript as a success", async () => {
-    kit.storage.set("cloudTranscriptionProvider", "aliyun");
-    aliyun.mockResolvedValue(ok(""));
-    polish.mockResolvedValue("");
-    await run({});
-    expect(deliver.mock.calls[0]?.[0]).toMatchObject({ success: true, text: "" });
-    expect(errors).toEqual([]);
-  });
+  it.each([
+    ["empty", ""],
+    ["blank", " \n "],
+  ])(
+    "pastes nothing for an %s real-time transcript and keeps the recording for a retry",
+    async (_case, text) => {
+      kit.storage.set("cloudTranscriptionProvider", "aliyun");
+      aliyun.mockResolvedValue(ok(text));
+      await run({});
+      expect(deliver).not.toHaveBeenCalled();
+      expect(polish).not.toHaveBeenCalled();
+      expect(errors).toEqual([]);
+      expect(events).toEqual(["idle", `release ${ID}`]);
+      expect(bridge().deletePendingRecording).not.toHaveBeenCalled();
+      expect(mainLogged()).toContain("Pipeline failed");
+    },
+  );
 
   it("logs lengths and timings of the run, never its text", async () => {
     await run({ durationSeconds: 2 });

@@ -216,6 +216,8 @@ export function createDictationPipeline(deps: DictationPipelineDeps): DictationP
       signal?.throwIfAborted();
       const transcriptionMs = transcription.timings?.transcriptionDurationMs ?? null;
       const raw = transcription.text ?? "";
+      // The HTTP path fails on an empty transcript itself; the real-time one answers it as a success.
+      if (!raw.trim()) throw new Error(NO_AUDIO_DETECTED);
       mainLog("debug", "Raw STT text received", {
         textLength: raw.length,
         transcriptionDurationMs: transcriptionMs,
