@@ -1,7 +1,9 @@
 #!/usr/bin/env bash
-# Sets up a fresh machine of this kind: npm 11, the Debian packages, the npm packages, the build.
+# Sets up a fresh machine of this kind: checks Node.js, then npm 11, the Debian packages, the npm
+# packages, the build.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+bash scripts/check-node.sh
 major="$(npm --version | cut -d. -f1)"
 if [ "$major" -lt 11 ]; then
   echo "npm $(npm --version) is older than 11: installing npm 11"

@@ -433,6 +433,16 @@ describe("AudioManager", () => {
       expect(k.streams.every((s) => s.stopped)).toBe(true);
     });
 
+    it("closes the held stream when the bar goes away", async () => {
+      const k = windows();
+      await k.recorder.warmUpAudioDriver();
+      const held = k.recorder._warmStream;
+      expect(held).not.toBeNull();
+      k.recorder.cleanup();
+      expect(k.streams).toEqual([held]);
+      expect(k.streams[0]?.stopped).toBe(true);
+    });
+
     it("does nothing elsewhere", async () => {
       await kit.recorder.warmUpAudioDriver();
       expect(kit.getUserMedia).not.toHaveBeenCalled();

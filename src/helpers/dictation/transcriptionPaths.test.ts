@@ -588,11 +588,12 @@ describe("HTTP transcription", () => {
 
   it("sends the retry after a stall on a connection opened after the reset, never on a pooled one", async () => {
     // Each socket gets a number when it opens; the preflight's idle socket stays in the page's pool
-    // unless the reset empties it.
+    // unless the reset empties it. The stalled socket's close may reach the server before or after the
+    // retry does, so the test waits for the close itself rather than reading it at the retry.
     let opened = 0;
     const socketIds = new WeakMap<object, number>();
-    const closedIds = new Set<number>();
-    const posts: { socket: number; openedBefore: number; closedBefore: number[] }[] = [];
+    const closed = new Map<number, Promise<void>>();
+    const posts: { socket: number; openedBefore: number }[] = [];
     const server = createServer((req, res) => {
       res.setHeader("access-control-allow-origin", "*");
       if (req.method === "OPTIONS") {
@@ -605,7 +606,7 @@ describe("HTTP transcription", () => {
         return;
       }
       const socket = socketIds.get(req.socket) ?? -1;
-      posts.push({ socket, openedBefore: opened, closedBefore: [...closedIds] });
+      posts.push({ socket, openedBefore: opened });
       req.resume();
       // The first upload hangs; the retry is answered.
       if (posts.length === 1) return;
@@ -617,7 +618,7 @@ describe("HTTP transcription", () => {
     server.on("connection", (socket) => {
       const id = ++opened;
       socketIds.set(socket, id);
-      socket.on("close", () => closedIds.add(id));
+      closed.set(id, new Promise((resolve) => socket.once("close", () => resolve())));
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     try {
@@ -630,7 +631,8 @@ describe("HTTP transcription", () => {
       // The retry's socket is none of those the page held before it, and the stalled one is gone.
       expect(retry?.socket).toBeGreaterThan(stalled?.openedBefore ?? Infinity);
       expect(retry?.socket).not.toBe(stalled?.socket);
-      expect(retry?.closedBefore).toContain(stalled?.socket);
+      expect(closed.has(stalled?.socket ?? -1)).toBe(true);
+      await closed.get(stalled?.socket ?? -1);
     } finally {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
