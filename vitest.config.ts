@@ -30,6 +30,7 @@ export default defineConfig({
           name: "e2e",
           environment: "node",
           include: ["e2e/**/*.test.ts"],
+          globalSetup: ["e2e/helpers/globalBuild.ts"],
           testTimeout: 120_000,
           hookTimeout: 120_000,
           fileParallelism: false,

@@ -27,6 +27,10 @@ const devcloud = await startDevcloud({
   dataDir: resolve(values.data),
   startVerified: !values.unverified,
   ingestKey: values["ingest-key"],
+}).catch((error: unknown) => {
+  // One sentence, as for any other taken port; the cause is in the message (EADDRINUSE and its address).
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
 });
 
 for (const entry of values["create-account"]) {

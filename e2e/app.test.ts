@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
-import { DEFAULT_BUILD_SETTINGS } from "../src/config/buildSettings";
+import { describe, expect, inject, it } from "vitest";
+import { devcloudSettings } from "../src/config/buildSettings";
 import { createTestHome, ROOT, spawnMain } from "./helpers/app";
 import type { PageDocument, PageWindow } from "./helpers/pageGlobals";
 import { appPerTest } from "./helpers/suite";
@@ -72,7 +72,7 @@ describe("the application on Chromium", () => {
       res.end(JSON.stringify({ ok: true }));
     });
     // the pages' content policy lets them reach only the services of the build settings
-    const api = new URL(DEFAULT_BUILD_SETTINGS.API_BASE_URL);
+    const api = new URL(devcloudSettings(inject("devcloudPort")).API_BASE_URL);
     await new Promise<void>((r) => server.listen(Number(api.port), api.hostname, r));
     try {
       const app = await suite.start();

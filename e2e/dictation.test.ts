@@ -7,9 +7,9 @@ import { existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { polish } from "../devcloud/polish";
 import { startDevcloud, type Devcloud } from "../devcloud/server";
-import { DEVCLOUD_PORT } from "../src/config/buildSettings";
 import { createTestHome, ROOT, startApp, startKeyring, type RunningApp, type TestHome } from "./helpers/app";
 import type { PageWindow } from "./helpers/pageGlobals";
 
@@ -127,9 +127,9 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       const wav = join(home.root, "phrase.wav");
       execFileSync("espeak-ng", ["-v", "en", "-s", "150", "-w", wav, PHRASE]);
 
-      // The packaged pages call the addresses fixed at build time: the devcloud on its default port.
+      // The packaged pages call the addresses fixed at build time: the devcloud on the tests' own port.
       keyring = await startKeyring(join(home.root, "keyring"));
-      cloud = await startDevcloud({ port: DEVCLOUD_PORT, dataDir: join(home.root, "cloud") });
+      cloud = await startDevcloud({ port: inject("devcloudPort"), dataDir: join(home.root, "cloud") });
       await cloud.admin.createAccount(EMAIL, PASSWORD, { verified: true });
       await services();
 
@@ -290,6 +290,32 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
         async () => (pendingAudio().length === 0 ? true : null),
         "the retried recording to be deleted",
       );
+    });
+
+    it("pastes the stand-ins' own polish of their own transcript when nothing is scripted", async () => {
+      await cloud.admin.reset();
+      const addedBefore = ((await panel.evaluate(() => window.__added)) as unknown[]).length;
+      await dictate(2.5);
+      const added = await waitFor(
+        async () => {
+          const list = (await panel.evaluate(() => window.__added)) as {
+            text: string;
+            original_text: string;
+          }[];
+          return list.length > addedBefore ? list[addedBefore] : null;
+        },
+        "transcription-added",
+        60_000,
+      );
+      expect(added?.original_text).not.toBe("");
+      expect(added?.text).toBe(polish(added?.original_text ?? ""));
+      await waitFor(
+        async () => ((await fieldText()).endsWith(added?.text ?? "\0") ? true : null),
+        "the polished transcript in the field",
+      );
+      expect(await fieldText()).not.toContain("Original text:");
+      expect((await cloud.admin.requests(POLISH)).count).toBe(1);
+      await waitForLook("idle");
     });
 
     it("takes the real-time road when the region rule picks it: frames over the WebSocket, then the same delivery", async () => {

@@ -17,7 +17,7 @@ import {
 } from "../src/platform/chromium";
 import { MemorySafeStorage } from "../src/platform/services/safeStorage";
 import { pageChannels } from "../src/types/bridgeMembers";
-import { ROOT } from "./helpers/app";
+import { APP_DIR, ROOT } from "./helpers/app";
 import type { PageWindow } from "./helpers/pageGlobals";
 
 declare const window: PageWindow;
@@ -149,8 +149,8 @@ describe("the dictation recorder in Chromium with a fake microphone", () => {
     const userData = join(dir, "userData");
     store = new PendingRecordings({ userDataPath: userData, measureSeconds: async () => null });
     platform = createChromiumPlatform({
-      appPath: ROOT,
-      bridgeScript: readFileSync(join(ROOT, "dist", "bridge.js"), "utf8"),
+      appPath: APP_DIR,
+      bridgeScript: readFileSync(join(APP_DIR, "dist", "bridge.js"), "utf8"),
       bridgeChannels: pageChannels(),
       argv: [`--user-data-dir=${userData}`],
       env: { ...process.env, HOME: dir },

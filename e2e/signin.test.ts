@@ -6,9 +6,9 @@ import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from "vitest";
 import { startDevcloud, type Devcloud } from "../devcloud/server";
-import { DEFAULT_BUILD_SETTINGS, DEVCLOUD_PORT } from "../src/config/buildSettings";
+import { DEFAULT_BUILD_SETTINGS } from "../src/config/buildSettings";
 import { createMemoryPlatform, type MemoryBrowserWindow } from "../src/platform";
 import { createCloudFactories } from "../src/helpers/cloud/cloudManagers";
 import { DebugLogger } from "../src/helpers/shell/debugLogger";
@@ -143,8 +143,11 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       home = createTestHome();
       // The login is kept under a key in the keyring; a second start reads it back from there.
       keyring = await startKeyring(path.join(home.root, "keyring"));
-      // The packaged app calls the addresses fixed at build time: the devcloud on its default port.
-      devcloud = await startDevcloud({ port: DEVCLOUD_PORT, dataDir: path.join(home.root, "cloud") });
+      // The packaged app calls the addresses fixed at build time: the devcloud on the tests' own port.
+      devcloud = await startDevcloud({
+        port: inject("devcloudPort"),
+        dataDir: path.join(home.root, "cloud"),
+      });
       await devcloud.admin.createAccount(EMAIL, PASSWORD, { verified: true });
     });
 

@@ -9,14 +9,14 @@ import { createPlatform, type ChromiumPlatform } from "../src/platform";
 import type { ChromiumBrowserWindow } from "../src/platform/chromium";
 import type { PlatformServices } from "../src/platform/services";
 import { pageChannels } from "../src/types/bridgeMembers";
-import { createTestHome, ROOT, type TestHome } from "./helpers/app";
+import { APP_DIR, createTestHome, type TestHome } from "./helpers/app";
 import type { PageWindow } from "./helpers/pageGlobals";
 import { waitFor } from "./helpers/suite";
 
 declare const window: PageWindow;
 
 const run = promisify(execFile);
-const BRIDGE = join(ROOT, "dist", "bridge.js");
+const BRIDGE = join(APP_DIR, "dist", "bridge.js");
 
 async function x(tool: string, args: string[]): Promise<string> {
   const { stdout } = await run(tool, args, { env: process.env });
@@ -92,7 +92,7 @@ async function launch(home: TestHome, options: { appPath?: string } = {}): Promi
   const ended = new Promise<void>((resolve) => (exited = resolve));
   const platform = createPlatform({
     backend: "chromium",
-    appPath: options.appPath ?? ROOT,
+    appPath: options.appPath ?? APP_DIR,
     bridgeScript: readFileSync(BRIDGE, "utf8"),
     bridgeChannels: pageChannels(),
     argv: [`--user-data-dir=${home.userDataDir}`],
@@ -212,7 +212,7 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE))("windows on the des
     const appPath = join(home.root, "app");
     const assets = join(appPath, "src", "assets");
     mkdirSync(assets, { recursive: true });
-    symlinkSync(join(ROOT, "src", "dist"), join(appPath, "src", "dist"));
+    symlinkSync(join(APP_DIR, "src", "dist"), join(appPath, "src", "dist"));
     const icon = join(assets, "icon.png");
     await run("ffmpeg", [
       ..."-v error -y -f lavfi -i color=c=red:s=32x32,format=rgba -frames:v 1".split(" "),

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
+import { BENCH_BUILD, ownBuild, type OwnBuild } from "../e2e/helpers/ownBuild";
 
 const ROOT = join(import.meta.dirname, "..");
 const RUNS = 5;
@@ -36,7 +37,7 @@ function rssMiB(pid: number): { own: number; descendants: number } {
   return { own: kib([pid]) / 1024, descendants: kib(below(pid)) / 1024 };
 }
 
-async function coldStart(): Promise<{ ms: number; mainMiB: number; chromiumMiB: number }> {
+async function coldStart(build: OwnBuild): Promise<{ ms: number; mainMiB: number; chromiumMiB: number }> {
   const root = mkdtempSync(join(tmpdir(), "talvora-bench-"));
   const home = join(root, "home");
   mkdirSync(home, { recursive: true });
@@ -44,7 +45,7 @@ async function coldStart(): Promise<{ ms: number; mainMiB: number; chromiumMiB: 
   const started = performance.now();
   const child = spawn(
     process.execPath,
-    [join(ROOT, "dist", "main.js"), `--user-data-dir=${userData}`, "--remote-debugging-port=0"],
+    [build.mainScript, `--user-data-dir=${userData}`, "--remote-debugging-port=0"],
     {
       cwd: ROOT,
       env: {
@@ -99,10 +100,10 @@ async function coldStart(): Promise<{ ms: number; mainMiB: number; chromiumMiB: 
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(join(ROOT, "dist", "main.js")))
-    throw new Error("dist/main.js is missing: run `npm run build` first");
+  // A build of its own for a devcloud port of its own: a running application and its devcloud stay apart.
+  const build = await ownBuild(BENCH_BUILD);
   const runs = [];
-  for (let i = 0; i < RUNS; i += 1) runs.push(await coldStart());
+  for (let i = 0; i < RUNS; i += 1) runs.push(await coldStart(build));
   console.log(`cold start (packaged, median of ${RUNS}):`);
   console.log(`  both windows loaded      ${median(runs.map((r) => r.ms)).toFixed(0)} ms`);
   console.log(`  main process RSS         ${median(runs.map((r) => r.mainMiB)).toFixed(1)} MiB`);
@@ -116,11 +117,11 @@ async function main(): Promise<void> {
     : [];
   for (const file of files) {
     const mod = (await import(pathToFileURL(join(dir, file)).href)) as {
-      default?: () => Promise<Record<string, number>>;
+      default?: (build: OwnBuild) => Promise<Record<string, number>>;
     };
     if (typeof mod.default !== "function") continue;
     try {
-      const figures = await mod.default();
+      const figures = await mod.default(build);
       console.log(`${file.replace(/\.ts$/, "")}:`);
       for (const [name, value] of Object.entries(figures))
         console.log(`  ${name.padEnd(40)} ${Number(value.toFixed(3))}`);

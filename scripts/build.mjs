@@ -1,10 +1,16 @@
-// Builds the main process (dist/main.js), the bridge script (dist/bridge.js) and the pages (src/dist/).
+// Builds the main process (dist/main.js), the bridge script (dist/bridge.js) and the pages (src/dist/),
+// and records the settings the build was made with in dist/build-settings.json.
+// `--out DIR` builds the same tree into DIR (tests and benchmarks build their own copy there).
 import { build as esbuild } from "esbuild";
 import { build as viteBuild } from "vite";
+import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { dirname, join } from "node:path";
+import { dirname, join, resolve } from "node:path";
+import { parseArgs } from "node:util";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const { values } = parseArgs({ options: { out: { type: "string" } } });
+const out = values.out ? resolve(values.out) : root;
 // plain node cannot import TypeScript: the settings table comes through esbuild
 const settingsModule = await esbuild({
   entryPoints: [join(root, "src/config/buildSettings.ts")],
@@ -13,14 +19,15 @@ const settingsModule = await esbuild({
   format: "esm",
   platform: "neutral",
 });
-const { buildSettingsFromEnv } = await import(
+const { buildSettingsFromEnv, DEFAULT_BUILD_SETTINGS } = await import(
   `data:text/javascript;base64,${Buffer.from(settingsModule.outputFiles[0].text).toString("base64")}`
 );
-const define = { __TALVORA_BUILD_SETTINGS__: JSON.stringify(buildSettingsFromEnv(process.env)) };
+const overrides = buildSettingsFromEnv(process.env);
+const define = { __TALVORA_BUILD_SETTINGS__: JSON.stringify(overrides) };
 
 await esbuild({
   entryPoints: [join(root, "main.ts")],
-  outfile: join(root, "dist/main.js"),
+  outfile: join(out, "dist/main.js"),
   bundle: true,
   platform: "node",
   target: "node20",
@@ -33,7 +40,7 @@ await esbuild({
 
 await esbuild({
   entryPoints: [join(root, "bridge.ts")],
-  outfile: join(root, "dist/bridge.js"),
+  outfile: join(out, "dist/bridge.js"),
   bundle: true,
   platform: "browser",
   target: "chrome120",
@@ -43,5 +50,21 @@ await esbuild({
 });
 
 process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true";
-await viteBuild({ root, configFile: join(root, "vite.config.ts"), logLevel: "warn" });
-console.log("Built dist/main.js, dist/bridge.js and src/dist/");
+await viteBuild({
+  root,
+  configFile: join(root, "vite.config.ts"),
+  logLevel: "warn",
+  build: { outDir: join(out, "src/dist") },
+});
+
+// `npm start` reads this to say which addresses the build calls, and to keep a build made with other settings.
+mkdirSync(join(out, "dist"), { recursive: true });
+writeFileSync(
+  join(out, "dist", "build-settings.json"),
+  `${JSON.stringify({ overrides, settings: { ...DEFAULT_BUILD_SETTINGS, ...overrides } }, null, 2)}\n`,
+);
+// The application folder holds package.json (name, version); a copy elsewhere needs its own.
+if (out !== root) copyFileSync(join(root, "package.json"), join(out, "package.json"));
+console.log(
+  out === root ? "Built dist/main.js, dist/bridge.js and src/dist/" : `Built the application into ${out}`,
+);

@@ -1,7 +1,8 @@
-// Builds, starts the devcloud stand-in (when present) and runs the application in packaged mode.
-// Arguments after `npm start --` go to the application (e.g. --user-data-dir=DIR).
+// Builds, starts the devcloud stand-in (when present and the build calls it) and runs the application in
+// packaged mode. Arguments after `npm start --` go to the application (e.g. --user-data-dir=DIR).
 import { spawn, spawnSync } from "node:child_process";
-import { accessSync, constants, existsSync } from "node:fs";
+import { accessSync, constants, existsSync, readFileSync } from "node:fs";
+import { createServer } from "node:net";
 import { homedir } from "node:os";
 import { delimiter, dirname, isAbsolute, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -45,11 +46,79 @@ if (!process.env.DISPLAY) {
   );
 }
 
+const recordFile = join(root, "dist", "build-settings.json");
+function readRecord() {
+  try {
+    const record = JSON.parse(readFileSync(recordFile, "utf8"));
+    return record && typeof record.settings === "object" && typeof record.overrides === "object"
+      ? record
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+// Read as the build reads them: TALVORA_<NAME>, trimmed, trailing slashes cut, empty ignored.
+function overridesOf(names) {
+  const out = {};
+  for (const name of names) {
+    const value = process.env[`TALVORA_${name}`]?.trim();
+    if (value) out[name] = value.replace(/\/+$/, "");
+  }
+  return out;
+}
+
+const previous = readRecord();
+if (previous) {
+  const names = Object.keys(previous.settings);
+  const wanted = overridesOf(names);
+  const differing = names.filter((name) => (previous.overrides[name] ?? null) !== (wanted[name] ?? null));
+  if (differing.length > 0) {
+    console.error(
+      `dist/ was built with other TALVORA_ settings (${differing.map((n) => `TALVORA_${n}`).join(", ")}): ` +
+        "start with the same settings, or run `npm run build` with the ones you want first.",
+    );
+    process.exit(1);
+  }
+}
+
 const build = spawnSync(process.execPath, [join(root, "scripts", "build.mjs")], {
   cwd: root,
   stdio: "inherit",
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
+
+const { settings } = readRecord() ?? { settings: {} };
+const SHOWN = [
+  ["cloud API", "API_BASE_URL"],
+  ["OpenAI", "OPENAI_BASE"],
+  ["transcription", "OPENAI_TRANSCRIPTION_BASE"],
+  ["Anthropic", "ANTHROPIC_BASE"],
+  ["Gemini", "GEMINI_BASE"],
+  ["Groq", "GROQ_BASE"],
+  ["DashScope", "DASHSCOPE_BASE"],
+  ["DashScope real-time", "DASHSCOPE_WS_BASE"],
+];
+console.log("This build calls:");
+for (const [label, name] of SHOWN) console.log(`  ${label.padEnd(20)}${settings[name] ?? "(not set)"}`);
+
+/** The devcloud's port when the build's cloud API is the devcloud on this machine; null otherwise. */
+function devcloudPort(apiBase) {
+  try {
+    const url = new URL(apiBase);
+    return url.protocol === "http:" && url.hostname === "127.0.0.1" ? Number(url.port || 80) : null;
+  } catch {
+    return null;
+  }
+}
+
+function isFree(port, host) {
+  return new Promise((resolveFree) => {
+    const probe = createServer();
+    probe.once("error", () => resolveFree(false));
+    probe.listen(port, host, () => probe.close(() => resolveFree(true)));
+  });
+}
 
 const userDataArg = args.find((a) => a.startsWith("--user-data-dir="));
 const userData = userDataArg
@@ -58,7 +127,17 @@ const userData = userDataArg
 const children = [];
 const appEnv = { ...process.env, NODE_ENV: "production" };
 
-if (existsSync(join(root, "devcloud", "cli.ts"))) {
+const port = devcloudPort(settings.API_BASE_URL);
+if (port !== null && existsSync(join(root, "devcloud", "cli.ts"))) {
+  // The stand-ins answer on 127.0.0.1 to 127.0.0.5; a program already there would answer the app instead.
+  for (const host of ["127.0.0.1", "127.0.0.2", "127.0.0.3", "127.0.0.4", "127.0.0.5"]) {
+    if (!(await isFree(port, host))) {
+      console.error(
+        `Port ${port} on ${host} is taken (a devcloud or another program runs there): stop it and run npm start again.`,
+      );
+      process.exit(1);
+    }
+  }
   // the local log ingest checks the same key; a real key only ever comes from the environment
   appEnv.TELEMETRY_INGEST_KEY ||= "talvora-devcloud-ingest";
   const devcloud = spawn(
@@ -68,7 +147,7 @@ if (existsSync(join(root, "devcloud", "cli.ts"))) {
       "tsx",
       join(root, "devcloud", "cli.ts"),
       "--port",
-      "8787",
+      String(port),
       "--data",
       join(dirname(userData), "Talvora-devcloud"),
       "--ingest-key",
@@ -77,6 +156,13 @@ if (existsSync(join(root, "devcloud", "cli.ts"))) {
     { cwd: root, stdio: "inherit" },
   );
   children.push(devcloud);
+  // A devcloud that could not start leaves the app calling nothing: both stop.
+  devcloud.on("exit", (code) => {
+    if (code !== 0 && code !== null) {
+      stopAll();
+      process.exit(code);
+    }
+  });
 }
 
 const app = spawn(process.execPath, [join(root, "dist", "main.js"), ...args], {

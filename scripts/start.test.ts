@@ -1,8 +1,9 @@
 import { spawnSync } from "node:child_process";
 import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
 const missing = (program: string, pkg: string) =>
   `${program} was not found: install the Debian package "${pkg}" (apt-get install -y ${pkg}).`;
@@ -18,11 +19,18 @@ const PROGRAMS = [
 ] as const;
 
 // The script runs from a copy whose build step is a stub that exits 3: a run that gets past its
-// checks stops there, and nothing is built or started.
+// checks stops there, and nothing is built or started. With STUB_SETTINGS the stub records a build
+// with those settings instead, and the application is a stub that says it started.
+const STUB_BUILD = `import { mkdirSync, writeFileSync } from "node:fs";
+console.log("build");
+if (!process.env.STUB_SETTINGS) process.exit(3);
+mkdirSync("dist", { recursive: true });
+writeFileSync("dist/build-settings.json", JSON.stringify({ overrides: {}, settings: JSON.parse(process.env.STUB_SETTINGS) }));
+`;
 beforeAll(() => {
   mkdirSync(join(root, "scripts"));
   copyFileSync(join(import.meta.dirname, "start.mjs"), join(root, "scripts", "start.mjs"));
-  writeFileSync(join(root, "scripts", "build.mjs"), 'console.log("build");\nprocess.exit(3);\n');
+  writeFileSync(join(root, "scripts", "build.mjs"), STUB_BUILD);
   for (const [name, mode] of PROGRAMS) {
     const file = join(root, name);
     mkdirSync(dirname(file), { recursive: true });
@@ -80,5 +88,77 @@ describe("npm start with a program missing", () => {
     ],
   ])("with %s: passes its checks and goes on to build", (_, path, env) => {
     expect(start(path, env)).toEqual({ status: 3, stdout: "build", stderr: NO_DISPLAY });
+  });
+});
+
+describe("npm start and the build it runs", () => {
+  const tools = ["bin/chromium", "bin/ffmpeg"];
+  const record = (overrides: Record<string, string>, settings: Record<string, string>) => {
+    mkdirSync(join(root, "dist"), { recursive: true });
+    writeFileSync(join(root, "dist", "build-settings.json"), JSON.stringify({ overrides, settings }));
+  };
+  afterEach(() => rmSync(join(root, "dist"), { recursive: true, force: true }));
+
+  it.each([
+    ["nothing", {}, "TALVORA_API_BASE_URL"],
+    ["another address", { TALVORA_API_BASE_URL: "https://api.other.test" }, "TALVORA_API_BASE_URL"],
+  ])("keeps a build made for other addresses when started with %s", (_case, env, named) => {
+    record({ API_BASE_URL: "https://api.example.test" }, { API_BASE_URL: "https://api.example.test" });
+    const run = start(tools, env);
+    expect(run.status).toBe(1);
+    expect(run.stdout).toBe("");
+    expect(run.stderr).toBe(
+      `${NO_DISPLAY}\ndist/ was built with other TALVORA_ settings (${named}): start with the same settings, or run \`npm run build\` with the ones you want first.`,
+    );
+  });
+
+  it("rebuilds a build made with the same settings, a trailing slash aside", () => {
+    record({ API_BASE_URL: "https://api.example.test" }, { API_BASE_URL: "https://api.example.test" });
+    expect(start(tools, { TALVORA_API_BASE_URL: " https://api.example.test/ " }).status).toBe(3);
+  });
+
+  it("says which service addresses the build calls, then starts the application", () => {
+    mkdirSync(join(root, "dist"), { recursive: true });
+    writeFileSync(join(root, "dist", "main.js"), 'console.log("app started");\n');
+    const settings = {
+      API_BASE_URL: "https://api.example.test",
+      OPENAI_BASE: "https://api.openai.com/v1",
+      ANTHROPIC_BASE: "https://api.anthropic.com",
+    };
+    const run = start(tools, { STUB_SETTINGS: JSON.stringify(settings) });
+    expect(run.status).toBe(0);
+    expect(run.stdout.split("\n")).toEqual([
+      "build",
+      "This build calls:",
+      "  cloud API           https://api.example.test",
+      "  OpenAI              https://api.openai.com/v1",
+      "  transcription       (not set)",
+      "  Anthropic           https://api.anthropic.com",
+      "  Gemini              (not set)",
+      "  Groq                (not set)",
+      "  DashScope           (not set)",
+      "  DashScope real-time (not set)",
+      "app started",
+    ]);
+  });
+
+  it("stops with one sentence when the devcloud's port is taken", async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    const port = (taken.address() as AddressInfo).port;
+    mkdirSync(join(root, "devcloud"), { recursive: true });
+    writeFileSync(join(root, "devcloud", "cli.ts"), "");
+    try {
+      const run = start(tools, {
+        STUB_SETTINGS: JSON.stringify({ API_BASE_URL: `http://127.0.0.1:${port}` }),
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr).toBe(
+        `${NO_DISPLAY}\nPort ${port} on 127.0.0.1 is taken (a devcloud or another program runs there): stop it and run npm start again.`,
+      );
+    } finally {
+      rmSync(join(root, "devcloud"), { recursive: true, force: true });
+      await new Promise((resolve) => taken.close(resolve));
+    }
   });
 });

@@ -6,9 +6,12 @@ import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
+import { E2E_BUILD } from "./ownBuild";
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
-export const MAIN_SCRIPT = join(ROOT, "dist", "main.js");
+/** The application folder the tests run: their own build, for their own devcloud port. */
+export const APP_DIR = E2E_BUILD;
+export const MAIN_SCRIPT = join(APP_DIR, "dist", "main.js");
 
 export type WindowKind = "bar" | "controlPanel" | "meetingRecorder";
 
@@ -77,9 +80,10 @@ export function spawnMain(
   home: TestHome,
   args: string[] = [],
   env: Record<string, string> = {},
+  mainScript = MAIN_SCRIPT,
 ): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
-  if (!existsSync(MAIN_SCRIPT)) throw new Error("dist/main.js is missing: run `npm run build` first");
-  const child = spawn(process.execPath, [MAIN_SCRIPT, `--user-data-dir=${home.userDataDir}`, ...args], {
+  if (!existsSync(mainScript)) throw new Error(`${mainScript} is missing: build it first`);
+  const child = spawn(process.execPath, [mainScript, `--user-data-dir=${home.userDataDir}`, ...args], {
     cwd: ROOT,
     env: { ...process.env, ...home.env, NODE_ENV: "production", ...env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -91,10 +95,14 @@ export function spawnMain(
   return { child, output: () => output, exited };
 }
 
-export async function startApp(home: TestHome, args: string[] = []): Promise<RunningApp> {
+export async function startApp(
+  home: TestHome,
+  args: string[] = [],
+  mainScript = MAIN_SCRIPT,
+): Promise<RunningApp> {
   const portFile = join(home.userDataDir, "Chromium", "DevToolsActivePort");
   rmSync(portFile, { force: true });
-  const { child, output, exited } = spawnMain(home, ["--remote-debugging-port=0", ...args]);
+  const { child, output, exited } = spawnMain(home, ["--remote-debugging-port=0", ...args], {}, mainScript);
   let ended = false;
   void exited.then(() => (ended = true));
   const port = await waitFor(() => {

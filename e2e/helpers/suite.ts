@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll } from "vitest";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium";
 import type { PlatformServices } from "../../src/platform/services";
 import { pageChannels } from "../../src/types/bridgeMembers";
-import { createTestHome, ROOT, startApp, type RunningApp, type TestHome } from "./app";
+import { APP_DIR, createTestHome, startApp, type RunningApp, type TestHome } from "./app";
 
 export interface AppPerTest {
   /** The block's home, made before its first test. */
@@ -40,7 +40,7 @@ export function appPerTest(): AppPerTest {
   };
 }
 
-export const BUNDLE_ENTRY = join(ROOT, "src", "dist", "index.html");
+export const BUNDLE_ENTRY = join(APP_DIR, "src", "dist", "index.html");
 
 export interface TestPlatform {
   dir: string;
@@ -53,8 +53,8 @@ export interface TestPlatform {
 export async function startTestPlatform(prefix: string): Promise<TestPlatform> {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   const platform = createChromiumPlatform({
-    appPath: ROOT,
-    bridgeScript: readFileSync(join(ROOT, "dist", "bridge.js"), "utf8"),
+    appPath: APP_DIR,
+    bridgeScript: readFileSync(join(APP_DIR, "dist", "bridge.js"), "utf8"),
     bridgeChannels: pageChannels(),
     argv: [`--user-data-dir=${join(dir, "userData")}`],
     env: { ...process.env, HOME: dir },

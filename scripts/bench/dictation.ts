@@ -5,9 +5,9 @@ import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_pr
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { startDevcloud } from "../../devcloud/server";
-import { DEVCLOUD_PORT } from "../../src/config/buildSettings";
 import { findTool } from "../../src/platform/services/tools";
 import { createTestHome, startApp } from "../../e2e/helpers/app";
+import type { OwnBuild } from "../../e2e/helpers/ownBuild";
 
 const RUNS = 3;
 const IDLE_AFTER = 10;
@@ -88,7 +88,7 @@ function treeRssMiB(pid: number): number {
   return tree(pid).reduce((sum, id) => sum + (stats.get(id)?.rss ?? 0), 0) / 1024;
 }
 
-export default async function benchDictation(): Promise<Record<string, number>> {
+export default async function benchDictation(build: OwnBuild): Promise<Record<string, number>> {
   for (const tool of ["Xvfb", "openbox", "wmctrl", "xdotool", "xclip", "xmessage", "espeak-ng"])
     if (!findTool(tool, process.env))
       throw new Error(`${tool} is not installed; the dictation benchmark needs it`);
@@ -99,9 +99,7 @@ export default async function benchDictation(): Promise<Record<string, number>> 
   delete process.env.DBUS_SESSION_BUS_ADDRESS;
   const children: ChildProcess[] = [];
   const home = createTestHome();
-  const cloud = await startDevcloud({ port: DEVCLOUD_PORT, dataDir: join(home.root, "cloud") }).catch(() => {
-    throw new Error(`port ${DEVCLOUD_PORT} is taken: stop the running devcloud for the benchmark`);
-  });
+  const cloud = await startDevcloud({ port: build.port, dataDir: join(home.root, "cloud") });
   let app: Awaited<ReturnType<typeof startApp>> | null = null;
   try {
     children.push(
@@ -121,12 +119,16 @@ export default async function benchDictation(): Promise<Record<string, number>> 
     });
     const wav = join(home.root, "phrase.wav");
     execFileSync("espeak-ng", ["-w", wav, PHRASE]);
-    app = await startApp(home, [
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      `--use-file-for-fake-audio-capture=${wav}`,
-      "--log-level=debug",
-    ]);
+    app = await startApp(
+      home,
+      [
+        "--use-fake-ui-for-media-stream",
+        "--use-fake-device-for-media-stream",
+        `--use-file-for-fake-audio-capture=${wav}`,
+        "--log-level=debug",
+      ],
+      build.mainScript,
+    );
     const bar = await app.page("bar");
     await bar.evaluate(`(() => {
       for (const [k, v] of Object.entries({ splashSeen: "true", onboardingCompleted: "true",

@@ -42,29 +42,34 @@ export interface BuildSettings {
 
 export const DEVCLOUD_PORT = 8787;
 
-// The stand-ins that a client tells apart by host live on their own loopback addresses.
-export const DEFAULT_BUILD_SETTINGS: BuildSettings = {
-  API_BASE_URL: `http://127.0.0.1:${DEVCLOUD_PORT}`,
-  CLOUD_CALLBACK_BASE: `http://127.0.0.1:${DEVCLOUD_PORT}/v1/auth/oauth`,
-  GOOGLE_AUTH_BASE: `http://127.0.0.1:${DEVCLOUD_PORT}`,
-  APPLE_AUTH_BASE: `http://127.0.0.1:${DEVCLOUD_PORT}`,
+/**
+ * The settings of a build for the devcloud on a port; the stand-ins that a client tells apart by host
+ * live on their own loopback addresses. Tests and benchmarks build for a port of their own.
+ */
+export const devcloudSettings = (port: number): BuildSettings => ({
+  API_BASE_URL: `http://127.0.0.1:${port}`,
+  CLOUD_CALLBACK_BASE: `http://127.0.0.1:${port}/v1/auth/oauth`,
+  GOOGLE_AUTH_BASE: `http://127.0.0.1:${port}`,
+  APPLE_AUTH_BASE: `http://127.0.0.1:${port}`,
   GOOGLE_CLIENT_ID: "talvora-dev-google-client",
   APPLE_SERVICE_ID: "com.nordlake.talvora.dev",
   RELEASE_FEED_URL: null,
-  LOG_INGEST_BASE: `http://127.0.0.1:${DEVCLOUD_PORT}`,
-  OPENAI_BASE: `http://127.0.0.1:${DEVCLOUD_PORT}/v1`,
-  OPENAI_TRANSCRIPTION_BASE: `http://127.0.0.1:${DEVCLOUD_PORT}`,
-  GROQ_BASE: `http://127.0.0.2:${DEVCLOUD_PORT}/openai/v1`,
-  ANTHROPIC_BASE: `http://127.0.0.3:${DEVCLOUD_PORT}`,
-  GEMINI_BASE: `http://127.0.0.4:${DEVCLOUD_PORT}/v1beta`,
-  DASHSCOPE_BASE: `http://127.0.0.5:${DEVCLOUD_PORT}/compatible-mode/v1`,
-  DASHSCOPE_WS_BASE: `ws://127.0.0.5:${DEVCLOUD_PORT}`,
-  HF_HUB_BASE: `http://127.0.0.1:${DEVCLOUD_PORT}`,
+  LOG_INGEST_BASE: `http://127.0.0.1:${port}`,
+  OPENAI_BASE: `http://127.0.0.1:${port}/v1`,
+  OPENAI_TRANSCRIPTION_BASE: `http://127.0.0.1:${port}`,
+  GROQ_BASE: `http://127.0.0.2:${port}/openai/v1`,
+  ANTHROPIC_BASE: `http://127.0.0.3:${port}`,
+  GEMINI_BASE: `http://127.0.0.4:${port}/v1beta`,
+  DASHSCOPE_BASE: `http://127.0.0.5:${port}/compatible-mode/v1`,
+  DASHSCOPE_WS_BASE: `ws://127.0.0.5:${port}`,
+  HF_HUB_BASE: `http://127.0.0.1:${port}`,
   HF_COMMUNITY_ACCOUNT: "lmstudio-community",
-  WEB_SIGNIN_URL: `http://127.0.0.1:${DEVCLOUD_PORT}/web/signin`,
-  TERMS_URL: `http://127.0.0.1:${DEVCLOUD_PORT}/web/terms`,
-  PRIVACY_URL: `http://127.0.0.1:${DEVCLOUD_PORT}/web/privacy`,
-};
+  WEB_SIGNIN_URL: `http://127.0.0.1:${port}/web/signin`,
+  TERMS_URL: `http://127.0.0.1:${port}/web/terms`,
+  PRIVACY_URL: `http://127.0.0.1:${port}/web/privacy`,
+});
+
+export const DEFAULT_BUILD_SETTINGS: BuildSettings = devcloudSettings(DEVCLOUD_PORT);
 
 export const BUILD_SETTING_NAMES = Object.keys(DEFAULT_BUILD_SETTINGS) as (keyof BuildSettings)[];
 
@@ -74,6 +79,16 @@ export function buildSettingsFromEnv(env: Record<string, string | undefined>): P
   for (const name of BUILD_SETTING_NAMES) {
     const value = env[`TALVORA_${name}`]?.trim();
     if (value) out[name] = value.replace(/\/+$/, "");
+  }
+  return out;
+}
+
+/** The environment that gives a build these settings: the inverse of buildSettingsFromEnv. */
+export function settingsEnv(settings: Partial<BuildSettings>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of BUILD_SETTING_NAMES) {
+    const value = settings[name];
+    if (value) out[`TALVORA_${name}`] = value;
   }
   return out;
 }

@@ -274,6 +274,21 @@ describe("start-up", () => {
     expect(starting).toMatchObject({ category: "App", data: { version: "1.4.2" } });
   });
 
+  it.each([
+    [true, "Secret store available: the login is kept across restarts"],
+    [
+      false,
+      "No unlocked Secret Service keyring (e.g. gnome-keyring): the login is kept for this run only, and a restart signs you out",
+    ],
+  ])("says at start whether the login outlives a restart (secret store %s)", async (available, line) => {
+    const safeStorage = new MemorySafeStorage();
+    safeStorage.available = available;
+    const { main, logLines } = start({ shellPatch: { safeStorage } });
+    await main.started;
+    const lines = logLines().filter((l) => /secret/i.test(l.message));
+    expect(lines).toEqual([expect.objectContaining({ level: "info", category: "App", message: line })]);
+  });
+
   it("registers the draft and locale channels before any window exists", async () => {
     const { main, windows } = start();
     await main.started;

@@ -369,6 +369,13 @@ export function modifierKeyTable(platformName: PlatformName): readonly (readonly
   return [];
 }
 
+/** What start-up says of the login's keeping: kept by the keyring across restarts, or for this run only. */
+export function secretStoreNotice(available: boolean): string {
+  return available
+    ? "Secret store available: the login is kept across restarts"
+    : "No unlocked Secret Service keyring (e.g. gnome-keyring): the login is kept for this run only, and a restart signs you out";
+}
+
 /**
  * The main process's entry: prepares the process, builds every manager once in the fixed order, holds one
  * instance and continues start-up when storage is ready.
@@ -526,6 +533,7 @@ export function startMainProcess(options: StartMainProcessOptions): MainProcess 
       getLocale: () => shell.getLocale(),
     });
     logger.info("App", "Application starting", { version: app.getVersion() });
+    logger.info("App", secretStoreNotice(shell.safeStorage.isEncryptionAvailable()));
     await telemetryService.initialize();
     pendingRecordings.prune().catch((error: unknown) => {
       logger.warn("PendingRecordings", "Startup prune failed", { error: errorMessage(error) });
