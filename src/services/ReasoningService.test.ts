@@ -7,7 +7,7 @@ import {
   ReasoningService,
   type ReasoningServiceDeps,
 } from "./ReasoningService";
-import { DEV_SERVICE_KEY, startTestDevcloud, withClock, type TestDevcloud } from "./testDevcloud";
+import { startTestDevcloud, withClock, type TestDevcloud } from "./testDevcloud";
 
 const RESPONSES = "POST /v1/responses";
 const CHAT = "POST /v1/chat/completions";
@@ -38,11 +38,12 @@ afterEach(() => {
 
 type Bridge = ReturnType<ReasoningServiceDeps["getBridge"]>;
 
-function keyBridge(key: string | null = DEV_SERVICE_KEY): NonNullable<Bridge> {
+/** The account's keys, each for the provider it was issued to; a fixed key (or none) when given. */
+function keyBridge(key?: string | null): NonNullable<Bridge> {
   return {
     getCloudApiKey: async (provider) => {
       keyRequests.push(provider);
-      return key;
+      return key === undefined ? (cloud.keys[provider] ?? null) : key;
     },
   };
 }
@@ -356,16 +357,19 @@ describe("OpenAI route", () => {
 
 describe("Chat Completions routes", () => {
   it.each([
-    ["Groq", GROQ, "llama-3.3-70b-versatile", "127.0.0.2"],
-    ["DashScope", DASHSCOPE, "qwen-plus-latest", "127.0.0.5"],
-  ])("%s gets the messages, the default temperature and a budget", async (_name, route, model, host) => {
-    await expect(makeService().processText(dictated, model)).resolves.toBe(polishedDictation);
-    const { last } = await cloud.admin.requests(route);
-    expect(last?.host.startsWith(host)).toBe(true);
-    expect(last?.headers.authorization).toBe(`Bearer ${DEV_SERVICE_KEY}`);
-    expect(last?.body).toMatchObject({ model, temperature: 0.3, max_tokens: 256 });
-    expect(last?.body).not.toHaveProperty("chat_template_kwargs");
-  });
+    ["Groq", GROQ, "llama-3.3-70b-versatile", "127.0.0.2", "groq"],
+    ["DashScope", DASHSCOPE, "qwen-plus-latest", "127.0.0.5", "aliyun"],
+  ])(
+    "%s gets the messages, the default temperature and a budget",
+    async (_name, route, model, host, provider) => {
+      await expect(makeService().processText(dictated, model)).resolves.toBe(polishedDictation);
+      const { last } = await cloud.admin.requests(route);
+      expect(last?.host.startsWith(host)).toBe(true);
+      expect(last?.headers.authorization).toBe(`Bearer ${cloud.keys[provider]}`);
+      expect(last?.body).toMatchObject({ model, temperature: 0.3, max_tokens: 256 });
+      expect(last?.body).not.toHaveProperty("chat_template_kwargs");
+    },
+  );
 
   it.each([
     [50, {}, 256],
@@ -417,7 +421,7 @@ describe("Gemini route", () => {
     await expect(makeService().processText("hello there", "gemini-2.5-flash")).resolves.toBe("Hello there.");
     const { last } = await cloud.admin.requests(GEMINI);
     expect(last?.path).toBe("/v1beta/models/gemini-2.5-flash:generateContent");
-    expect(last?.headers["x-goog-api-key"]).toBe(DEV_SERVICE_KEY);
+    expect(last?.headers["x-goog-api-key"]).toBe(cloud.keys.gemini);
     expect(last?.headers).not.toHaveProperty("authorization");
     const body = last?.body as { contents: { parts: { text: string }[] }[]; generationConfig: unknown };
     expect(body.contents[0]?.parts[0]?.text.startsWith(`${CLEANUP_SYSTEM_PROMPT}\n\nClean up`)).toBe(true);

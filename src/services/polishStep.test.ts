@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { POST_PROCESSING_PROMPTS, PROMPT_HARDENING_SUFFIXES } from "../config/systemPrompts";
 import { PolishStep, type PolishStepDeps } from "./polishStep";
 import { ReasoningService } from "./ReasoningService";
-import { DEV_SERVICE_KEY, startTestDevcloud, type TestDevcloud } from "./testDevcloud";
+import { startTestDevcloud, type TestDevcloud } from "./testDevcloud";
 
 const RESPONSES = "POST /v1/responses";
 const DASHSCOPE = "POST /compatible-mode/v1/chat/completions";
@@ -26,7 +26,7 @@ beforeEach(async () => {
   consoleErrors = [];
   await cloud.admin.reset();
   reasoning = new ReasoningService({
-    getBridge: () => ({ getCloudApiKey: async () => DEV_SERVICE_KEY }),
+    getBridge: () => ({ getCloudApiKey: async (provider) => cloud.keys[provider] ?? null }),
     storage: () => window.localStorage,
     fetch: (input, init) => fetch(input, init),
     logger: { logReasoning: async () => undefined },

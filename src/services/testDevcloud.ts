@@ -2,8 +2,6 @@
 // is Node code, and these tests only speak HTTP to it.
 import type { ApiEndpoints } from "../config/constants";
 
-export const DEV_SERVICE_KEY = "talvora-dev-service-key";
-
 export interface RecordedRequest {
   host: string;
   path: string;
@@ -29,25 +27,37 @@ export interface DevcloudAdmin {
 
 export interface TestDevcloud {
   admin: DevcloudAdmin;
+  /** Service keys the devcloud issued to a signed-in account, one per provider: each stand-in takes only its own. */
+  keys: Readonly<Record<string, string>>;
   endpoints: ApiEndpoints;
   anthropicBase: string;
   stop(): Promise<void>;
 }
 
+interface TestCloud {
+  cloud: { baseUrl: string; urlFor(host: string): string; admin: DevcloudAdmin };
+  call(method: string, path: string, options: { token: string }): Promise<{ body: unknown }>;
+  stop(): Promise<void>;
+}
+
 interface TestCloudModule {
-  startTestCloud(): Promise<{
-    cloud: { baseUrl: string; urlFor(host: string): string; admin: DevcloudAdmin };
-    stop(): Promise<void>;
-  }>;
+  startTestCloud(): Promise<TestCloud>;
+  signedIn(t: TestCloud, email: string): Promise<{ access_token: string }>;
 }
 
 const SUPPORT_MODULE = "../../devcloud/testSupport";
 
 export async function startTestDevcloud(): Promise<TestDevcloud> {
-  const { startTestCloud } = (await import(/* @vite-ignore */ SUPPORT_MODULE)) as TestCloudModule;
-  const { cloud, stop } = await startTestCloud();
+  const { startTestCloud, signedIn } = (await import(/* @vite-ignore */ SUPPORT_MODULE)) as TestCloudModule;
+  const t = await startTestCloud();
+  const { cloud, stop } = t;
+  const { access_token } = await signedIn(t, "page-tests@example.com");
+  const issued = (await t.call("POST", "/v1/api-keys", { token: access_token })).body as {
+    keys: Record<string, { key: string }>;
+  };
   return {
     admin: cloud.admin,
+    keys: Object.fromEntries(Object.entries(issued.keys).map(([provider, { key }]) => [provider, key])),
     endpoints: {
       OPENAI_BASE: `${cloud.baseUrl}/v1`,
       GROQ_BASE: `${cloud.urlFor("127.0.0.2")}/openai/v1`,
