@@ -58,14 +58,19 @@ const GOOGLE_STATUSES: Record<number, string> = {
   503: "UNAVAILABLE",
 };
 
-/** A refused key in the vendor's words; Gemini answers it with 400 and the reason API_KEY_INVALID. */
+/** Codes of the key checks, answered in each vendor's words (Gemini: a refused key is a 400, API_KEY_INVALID). */
 export const KEY_REFUSED = "invalid_api_key";
 export const KEY_MISSING = "missing_api_key";
 
 /** An error of a stand-in route in the body and status its vendor documents. */
 export function vendorErrorReply(vendor: Vendor, err: HttpError): Reply {
   if (vendor === "anthropic") {
-    const message = err.code === KEY_REFUSED || err.code === KEY_MISSING ? "invalid x-api-key" : err.message;
+    const message =
+      err.code === KEY_REFUSED
+        ? "invalid x-api-key"
+        : err.code === KEY_MISSING
+          ? "x-api-key header is required"
+          : err.message;
     const type = ANTHROPIC_TYPES[err.status] ?? "api_error";
     return json({ type: "error", error: { type, message } }, err.status);
   }

@@ -406,6 +406,14 @@ describe("outside-service stand-ins", () => {
       },
     ],
     [
+      "Anthropic without a key",
+      "127.0.0.3",
+      "/v1/messages",
+      { "anthropic-version": "2023-06-01" },
+      401,
+      { type: "error", error: { type: "authentication_error", message: "x-api-key header is required" } },
+    ],
+    [
       "Gemini without a key",
       "127.0.0.4",
       "/v1beta/models/m:generateContent",
