@@ -30,3 +30,5 @@ export function createPlatform(
 ): (MemoryPlatform & MemoryServices) | (ChromiumPlatform & PlatformServices) {
   return options.backend === "memory" ? createMemoryPlatform(options) : createChromiumPlatform(options);
 }
+export { imageCodec } from "./services/imageCodec";
+export type { DecodedImage, ImageCodec } from "./services/imageCodec";

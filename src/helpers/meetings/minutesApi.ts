@@ -108,8 +108,64 @@ function given<T extends object>(fields: T, keys: readonly (keyof T)[]): Partial
   return body;
 }
 
+/** A stalled connection must not hold a meeting's upload for ever: these end it as "no answer". */
+export const REQUEST_DEADLINE_MS = 120_000;
+export const PUT_IDLE_DEADLINE_MS = 60_000;
+const PUT_CHUNK_BYTES = 64 * 1024;
+
+const NO_ANSWER: ApiResult = {
+  ok: false,
+  status: 0,
+  data: { error: { code: "NETWORK_ERROR", message: "No answer in time" } },
+};
+
+export interface MinutesApiDeadlines {
+  requestMs?: number;
+  putIdleMs?: number;
+}
+
+/** The body in chunks, so that every chunk taken by the connection counts as bytes moving. */
+function chunkedBody(bytes: Uint8Array, onChunk: () => void): ReadableStream<Uint8Array> {
+  let offset = 0;
+  return new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (offset >= bytes.byteLength) {
+        controller.close();
+        return;
+      }
+      const end = Math.min(bytes.byteLength, offset + PUT_CHUNK_BYTES);
+      controller.enqueue(bytes.slice(offset, end));
+      offset = end;
+      onChunk();
+    },
+  });
+}
+
 export class MinutesApi {
-  constructor(readonly client: MinutesCloudClient) {}
+  private readonly requestMs: number;
+  private readonly putIdleMs: number;
+
+  constructor(
+    readonly client: MinutesCloudClient,
+    deadlines: MinutesApiDeadlines = {},
+  ) {
+    this.requestMs = deadlines.requestMs ?? REQUEST_DEADLINE_MS;
+    this.putIdleMs = deadlines.putIdleMs ?? PUT_IDLE_DEADLINE_MS;
+  }
+
+  /** The request, or "no answer" once the deadline passes; the late answer is dropped. */
+  private request(method: HttpMethod, requestPath: string, body?: unknown): Promise<ApiResult> {
+    let timer: NodeJS.Timeout | undefined;
+    const expired = new Promise<ApiResult>((resolve) => {
+      timer = setTimeout(() => {
+        debugLogger.warn("Minutes request timed out", { method }, "minutes");
+        resolve(NO_ANSWER);
+      }, this.requestMs);
+    });
+    return Promise.race([this.client._request(method, requestPath, body), expired]).finally(() =>
+      clearTimeout(timer),
+    );
+  }
 
   private at(
     method: HttpMethod,
@@ -118,19 +174,19 @@ export class MinutesApi {
   ): Promise<ApiResult> {
     const requestPath = meetingPath(...segments);
     if (requestPath === null) return Promise.resolve(INVALID_ID);
-    return this.client._request(method, requestPath, body);
+    return this.request(method, requestPath, body);
   }
 
   getSealKey(): Promise<ApiResult> {
-    return this.client._request("GET", `${MINUTES_PATH}/seal-key`);
+    return this.request("GET", `${MINUTES_PATH}/seal-key`);
   }
 
   putSealKey(publicKey: string): Promise<ApiResult> {
-    return this.client._request("PUT", `${MINUTES_PATH}/seal-key`, { public_key: publicKey });
+    return this.request("PUT", `${MINUTES_PATH}/seal-key`, { public_key: publicKey });
   }
 
   createMeeting(body: unknown): Promise<ApiResult> {
-    return this.client._request("POST", MINUTES_PATH, body);
+    return this.request("POST", MINUTES_PATH, body);
   }
 
   uploadComplete(id: string): Promise<ApiResult> {
@@ -138,7 +194,7 @@ export class MinutesApi {
   }
 
   list(options: ListOptions = {}): Promise<ApiResult> {
-    return this.client._request("GET", `${MINUTES_PATH}${listQuery(options)}`);
+    return this.request("GET", `${MINUTES_PATH}${listQuery(options)}`);
   }
 
   get(id: string): Promise<ApiResult> {
@@ -197,26 +253,45 @@ export class MinutesApi {
     return this.at("POST", [id, "marks", markId, "photo-uploaded"]);
   }
 
-  /** One PUT of raw bytes to an upload address; never rejects, never refreshes, never logs the address. */
+  /**
+   * One PUT of raw bytes to an upload address; never rejects, never refreshes, never logs the address.
+   * It ends as "no answer" when no bytes have moved for the idle deadline.
+   */
   async uploadBinary(url: string, body: Uint8Array | string, contentType: string): Promise<UploadResult> {
-    const headers: Record<string, string> = { "Content-Type": contentType };
+    const bytes = typeof body === "string" ? new TextEncoder().encode(body) : body;
+    const headers: Record<string, string> = {
+      "Content-Type": contentType,
+      "Content-Length": String(bytes.byteLength),
+    };
     const token = this.client.accessToken;
     const withToken = token !== null && token !== "" && isDevRoute(url, this.client.baseUrl, DEV_UPLOAD_PATH);
     if (withToken) headers.Authorization = `Bearer ${token}`;
+    const controller = new AbortController();
+    let timer: NodeJS.Timeout | undefined;
+    const moved = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => controller.abort(), this.putIdleMs);
+    };
+    moved();
     try {
       // A redirect is answered as it came: the token must not follow it anywhere.
-      const response = await fetch(url, {
+      const init: RequestInit & { duplex: "half" } = {
         method: "PUT",
         headers,
-        body,
+        body: chunkedBody(bytes, moved),
+        duplex: "half",
         redirect: withToken ? "manual" : "follow",
-      });
+        signal: controller.signal,
+      };
+      const response = await fetch(url, init);
       await response.body?.cancel();
       return { ok: response.ok, status: response.status };
     } catch (error) {
-      const name = error instanceof Error ? error.name : typeof error;
+      const name = controller.signal.aborted ? "Timeout" : error instanceof Error ? error.name : typeof error;
       debugLogger.error("Minutes upload failed", { error: name }, "minutes");
       return { ok: false, status: 0 };
+    } finally {
+      clearTimeout(timer);
     }
   }
 }

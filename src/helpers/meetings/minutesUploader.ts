@@ -1,0 +1,919 @@
+// Takes a finished local meeting recording up to the cloud. Everything that must outlive the process
+// is in the recording's meta.json, read afresh before each decision, so that an attempt cut short
+// anywhere (network, crash, another account, a delete) goes on where the cloud says the meeting stands.
+import { EventEmitter } from "node:events";
+import fs from "node:fs";
+import path from "node:path";
+import { imageCodec as platformImageCodec, type DecodedImage, type ImageCodec } from "../../platform";
+import type { ApiResult } from "../cloud/cloudApiClient";
+import { debugLogger } from "../shell/debugLogger";
+import {
+  createMeetingBody,
+  markBatches,
+  PART_CONTENT_TYPE,
+  partFileName,
+  prepareParts,
+  usableMarks,
+  type CreateBody,
+  type PartsStore,
+  type Segmenter,
+  type UsableMark,
+} from "./meetingParts";
+import type { LocalMark, LocalMeeting } from "./meetingRecordings";
+import type { MarkBody, MinutesApi } from "./minutesApi";
+import type { MinutesCrypto } from "./minutesCrypto";
+import {
+  errorCodeOf,
+  failureFromResponse,
+  isRetryableErrorCode,
+  isTransient,
+  isUploadError,
+  loggedValue,
+  toUploadError,
+  UploadError,
+} from "./uploadErrors";
+
+export { UploadError, isRetryableErrorCode } from "./uploadErrors";
+
+export const PROGRESS_MIN_INTERVAL_MS = 500;
+export const MAX_PART_RENEWALS = 3;
+export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
+export const PHOTO_INNER_CONTENT_TYPE = "image/png";
+export const JPEG_CONTENT_TYPE = "image/jpeg";
+export const JPEG_QUALITIES = [85, 70, 55, 40] as const;
+export const JPEG_SCALES = [0.75, 0.5, 0.35, 0.25] as const;
+export const JPEG_SCALED_QUALITY = 70;
+export const SEALED_PHOTO_CONTENT_TYPE = "application/json";
+export const UPLOAD_PROGRESS_CHANNEL = "minutes:upload-progress";
+
+const SCOPE = "minutes";
+const SILENT_CODES = new Set(["NOT_OWNER", "ABORTED"]);
+
+export interface UploaderRecordings extends PartsStore {
+  list(): LocalMeeting[];
+  getMarks(id: string): LocalMark[];
+  readPhoto(id: string, markId: string): Uint8Array | null;
+  removePhoto(id: string, markId: string): void;
+  removeAudio(id: string): void;
+}
+
+export type UploaderApi = Pick<
+  MinutesApi,
+  | "createMeeting"
+  | "get"
+  | "retry"
+  | "uploadComplete"
+  | "deleteMeeting"
+  | "postMarks"
+  | "photoUploaded"
+  | "uploadBinary"
+>;
+
+export type UploaderCrypto = Pick<
+  MinutesCrypto,
+  "ensureSealKeyRegistered" | "forgetRegistration" | "sealPhoto"
+>;
+
+export interface MinutesUploaderDeps {
+  recordings: UploaderRecordings;
+  api: UploaderApi;
+  crypto: UploaderCrypto;
+  segmenter: Segmenter;
+  currentUserId: () => string | null;
+  deviceId?: string | null;
+  platform?: string | null;
+  /** Left out: the platform's codec; null: none, large screenshots are not sent. */
+  imageCodec?: ImageCodec | null;
+  now?: () => number;
+}
+
+export type UploadPhase = "preparing" | "uploading" | "completing" | "done" | "error";
+
+export interface UploadProgress {
+  id: string;
+  phase: UploadPhase;
+  uploadedParts: number;
+  totalParts: number;
+  errorCode?: string;
+}
+
+export interface UploadOutcome {
+  meetingId: string;
+  canceled?: true;
+}
+
+export type CloudStage = "uploading" | "uploaded" | "retry-upload" | "canceled" | "unknown";
+
+/** The closed list of what counts as uploaded: uploaded deletes the local audio. */
+export function cloudStage(meeting: unknown): CloudStage {
+  const record = isRecord(meeting) ? meeting : {};
+  const { status, failed_step: step } = record;
+  if (status === "uploading") return "uploading";
+  if (
+    status === "transcribing" ||
+    status === "organizing" ||
+    status === "completed" ||
+    status === "no_content"
+  )
+    return "uploaded";
+  if ((status === "failed" || status === "canceled") && (step === "transcribe" || step === "organize"))
+    return "uploaded";
+  if (status === "failed" && step === "upload") return "retry-upload";
+  if (status === "canceled" && step === "upload") return "canceled";
+  return "unknown";
+}
+
+/** Whether an "uploading" event may be held back: only between two others, within the interval. */
+export function holdsProgress(
+  event: Pick<UploadProgress, "phase" | "uploadedParts" | "totalParts">,
+  lastSentMs: number | undefined,
+  nowMs: number,
+): boolean {
+  if (event.phase !== "uploading" || event.uploadedParts >= event.totalParts || lastSentMs === undefined)
+    return false;
+  const since = nowMs - lastSentMs;
+  return since >= 0 && since < PROGRESS_MIN_INTERVAL_MS;
+}
+
+type Recipe =
+  | { contentType: typeof PHOTO_INNER_CONTENT_TYPE; size: number }
+  | { contentType: typeof JPEG_CONTENT_TYPE; quality: number; width: number; size: number }
+  | { tooLarge: true; size: number };
+type SendableRecipe = Exclude<Recipe, { tooLarge: true }>;
+type PhotoOutcome = "done" | "pending" | "expired" | "missing" | "skipped";
+
+interface UploadTarget {
+  index: number;
+  url: string;
+}
+
+interface AttemptContext {
+  id: string;
+  body: CreateBody;
+  /** The cloud has had this meeting within this attempt: a 201 now means it was deleted meanwhile. */
+  cloudHad: boolean;
+  renewals: number;
+  total: number;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+const errorName = (error: unknown) => (error instanceof Error ? error.name : typeof error);
+const countOf = (list: unknown) => (Array.isArray(list) ? list.length : 0);
+
+function uploadTargets(data: unknown, key: "upload_urls"): UploadTarget[] {
+  const list = isRecord(data) ? data[key] : undefined;
+  if (!Array.isArray(list)) return [];
+  return list.map((entry) => {
+    const record = isRecord(entry) ? entry : {};
+    return {
+      index: typeof record.index === "number" ? record.index : Number.NaN,
+      url: typeof record.url === "string" ? record.url : "",
+    };
+  });
+}
+
+function photoTargets(data: unknown): { id: string; url: string }[] {
+  const list = isRecord(data) ? data.photo_upload_urls : undefined;
+  if (!Array.isArray(list)) return [];
+  return list.flatMap((entry) =>
+    isRecord(entry) && typeof entry.id === "string" && typeof entry.url === "string"
+      ? [{ id: entry.id, url: entry.url }]
+      : [],
+  );
+}
+
+/** Sends the uploader's progress to every window, as the pages expect it. */
+export function forwardUploadProgress(
+  uploader: MinutesUploader,
+  broadcast: (channel: string, payload: UploadProgress) => void,
+): () => void {
+  const listener = (event: UploadProgress) => broadcast(UPLOAD_PROGRESS_CHANNEL, event);
+  uploader.on("progress", listener);
+  return () => uploader.off("progress", listener);
+}
+
+export class MinutesUploader extends EventEmitter {
+  private readonly recordings: UploaderRecordings;
+  private readonly api: UploaderApi;
+  private readonly crypto: UploaderCrypto;
+  private readonly segmenter: Segmenter;
+  private readonly currentUserId: () => string | null;
+  private readonly device: { deviceId: string | null; platform: string | null };
+  private readonly givenCodec: ImageCodec | null | undefined;
+  private readonly now: () => number;
+  private readonly attempts = new Map<string, Promise<UploadOutcome>>();
+  private readonly photoRetries = new Map<string, Promise<void>>();
+  private readonly stops = new Set<string>();
+  private readonly lastProgress = new Map<string, number>();
+
+  constructor(deps: MinutesUploaderDeps) {
+    super();
+    const given = (deps ?? {}) as Partial<MinutesUploaderDeps>;
+    if (!given.recordings || !given.api || !given.crypto)
+      throw new TypeError("recordings, api and crypto are required");
+    if (typeof given.segmenter?.prepareForUpload !== "function")
+      throw new TypeError("segmenter must have prepareForUpload");
+    if (typeof given.currentUserId !== "function") throw new TypeError("currentUserId must be a function");
+    this.recordings = given.recordings;
+    this.api = given.api;
+    this.crypto = given.crypto;
+    this.segmenter = given.segmenter;
+    this.currentUserId = given.currentUserId;
+    this.device = { deviceId: given.deviceId ?? null, platform: given.platform ?? null };
+    this.givenCodec = given.imageCodec;
+    this.now = given.now ?? Date.now;
+  }
+
+  // Events: a listener that throws never breaks an upload.
+
+  override emit(event: string | symbol, ...args: unknown[]): boolean {
+    const listeners = this.listeners(event);
+    for (const listener of listeners) {
+      try {
+        (listener as (...values: unknown[]) => void)(...args);
+      } catch (error) {
+        debugLogger.error(
+          "Minutes uploader listener failed",
+          { event: String(event), error: errorName(error) },
+          SCOPE,
+        );
+      }
+    }
+    return listeners.length > 0;
+  }
+
+  private progress(event: UploadProgress): void {
+    const now = this.now();
+    if (holdsProgress(event, this.lastProgress.get(event.id), now)) return;
+    this.lastProgress.set(event.id, now);
+    this.emit("progress", event);
+  }
+
+  private progressFromMeta(id: string, phase: "preparing" | "error", errorCode?: string): void {
+    const meta = this.recordings.get(id);
+    this.progress({
+      id,
+      phase,
+      uploadedParts: countOf(meta?.uploadedParts),
+      totalParts: countOf(meta?.parts),
+      ...(errorCode !== undefined ? { errorCode } : {}),
+    });
+  }
+
+  // Whose recording it is, and stopping.
+
+  private owns(meeting: LocalMeeting): boolean {
+    let user: string | null;
+    try {
+      user = this.currentUserId();
+    } catch {
+      user = null;
+    }
+    return typeof user === "string" && user !== "" && meeting.ownerUserId === user;
+  }
+
+  private notOwner(id: string): UploadError {
+    debugLogger.warn("Meeting skipped: not the signed-in user's recording", { id }, SCOPE);
+    return new UploadError("NOT_OWNER");
+  }
+
+  private stopCheck(id: string): void {
+    if (this.stops.has(id)) throw new UploadError("ABORTED");
+  }
+
+  private checkpoint(id: string): LocalMeeting {
+    this.stopCheck(id);
+    const meeting = this.recordings.get(id);
+    if (!meeting) {
+      debugLogger.info("Meeting upload stopped, the recording is gone", { id }, SCOPE);
+      throw new UploadError("ABORTED");
+    }
+    if (!this.owns(meeting)) throw new UploadError("NOT_OWNER");
+    return meeting;
+  }
+
+  isRunning(id: string): boolean {
+    return this.attempts.has(id) || this.photoRetries.has(id);
+  }
+
+  async abort(id: string): Promise<boolean> {
+    const running = [this.attempts.get(id), this.photoRetries.get(id)].filter((p) => p !== undefined);
+    if (running.length === 0) return false;
+    this.stops.add(id);
+    await Promise.allSettled(running);
+    this.stops.delete(id);
+    return true;
+  }
+
+  // The slot: one attempt per meeting, shared by the three ways to start one.
+
+  private slot(id: string, work: () => Promise<UploadOutcome>): Promise<UploadOutcome> {
+    const running = this.attempts.get(id);
+    if (running) return running;
+    const attempt: Promise<UploadOutcome> = Promise.resolve()
+      .then(work)
+      .finally(() => {
+        if (this.attempts.get(id) === attempt) this.attempts.delete(id);
+        this.lastProgress.delete(id);
+        this.emit("settled", { id });
+      });
+    this.attempts.set(id, attempt);
+    return attempt;
+  }
+
+  upload(id: string): Promise<UploadOutcome> {
+    return this.slot(id, () => this.checkedAttempt(id));
+  }
+
+  reuploadAsNew(id: string): Promise<UploadOutcome> {
+    return this.slot(id, async () => {
+      this.stopCheck(id);
+      const meeting = this.recordings.get(id);
+      if (!meeting) throw new UploadError("NOT_FOUND");
+      if (!this.owns(meeting)) throw this.notOwner(id);
+      if (!["recorded", "uploading", "canceled"].includes(meeting.state))
+        throw new UploadError("NOT_UPLOADABLE");
+      this.recordings.update(id, {
+        state: "uploading",
+        cloudCreated: false,
+        uploadedParts: [],
+        marksPosted: false,
+        pendingPhotos: [],
+        lastError: null,
+      });
+      debugLogger.info("Meeting upload restarted as a new cloud meeting", { id }, SCOPE);
+      return this.checkedAttempt(id);
+    });
+  }
+
+  retryCanceledUpload(id: string): Promise<UploadOutcome> {
+    return this.slot(id, async () => {
+      this.stopCheck(id);
+      const meeting = this.recordings.get(id);
+      if (!meeting) throw new UploadError("NOT_FOUND");
+      if (!this.owns(meeting)) throw this.notOwner(id);
+      if (meeting.state !== "canceled") throw new UploadError("NOT_UPLOADABLE");
+      const answer = await this.api.retry(id);
+      this.stopCheck(id);
+      if (!answer.ok) {
+        const failure =
+          answer.status === 404
+            ? new UploadError("CLOUD_DELETED", undefined, 404)
+            : failureFromResponse(answer);
+        throw this.fail(id, failure);
+      }
+      this.recordings.update(id, { state: "uploading", lastError: null });
+      return this.checkedAttempt(id);
+    });
+  }
+
+  prepareParts(id: string): Promise<void> {
+    return prepareParts({ recordings: this.recordings, segmenter: this.segmenter }, id, () =>
+      this.stops.has(id),
+    );
+  }
+
+  private async checkedAttempt(id: string): Promise<UploadOutcome> {
+    this.stopCheck(id);
+    const meeting = this.recordings.get(id);
+    if (!meeting) throw new UploadError("NOT_FOUND");
+    if (!this.owns(meeting)) throw this.notOwner(id);
+    if (meeting.state === "uploaded") return { meetingId: id };
+    if (meeting.state !== "recorded" && meeting.state !== "uploading")
+      throw new UploadError("NOT_UPLOADABLE");
+    try {
+      return await this.attempt(meeting);
+    } catch (error) {
+      if (isUploadError(error) && SILENT_CODES.has(error.code)) throw error;
+      if (this.stops.has(id)) throw new UploadError("ABORTED");
+      throw this.fail(id, error);
+    }
+  }
+
+  private fail(id: string, error: unknown): UploadError {
+    const failure = toUploadError(error);
+    debugLogger.error(
+      "Meeting upload failed",
+      {
+        id,
+        code: failure.code,
+        status: failure.status ?? null,
+        retryable: failure.retryable,
+        ...(isUploadError(error) ? {} : { error: errorName(error) }),
+      },
+      SCOPE,
+    );
+    try {
+      this.recordings.update(id, { lastError: failure.code });
+    } catch {
+      // the recording was deleted meanwhile
+    }
+    this.progressFromMeta(id, "error", failure.code);
+    if (this.listenerCount("error") > 0)
+      this.emit("error", { id, errorCode: failure.code, retryable: failure.retryable });
+    return failure;
+  }
+
+  // One attempt.
+
+  private async attempt(start: LocalMeeting): Promise<UploadOutcome> {
+    const id = start.id;
+    this.recordings.update(id, { state: "uploading", lastError: null });
+    this.progressFromMeta(id, "preparing");
+    await this.crypto.ensureSealKeyRegistered();
+    this.checkpoint(id);
+
+    const hadCloud = start.cloudCreated === true;
+    if (hadCloud) {
+      const found = await this.api.get(id);
+      if (!found.ok) {
+        if (found.status === 404) throw new UploadError("CLOUD_DELETED", undefined, 404);
+        throw failureFromResponse(found);
+      }
+      this.checkpoint(id);
+    }
+    await this.prepareParts(id);
+    const meta = this.checkpoint(id);
+    const total = countOf(meta.parts);
+    const context: AttemptContext = {
+      id,
+      body: createMeetingBody(meta, this.device),
+      cloudHad: hadCloud,
+      renewals: 0,
+      total,
+    };
+    const created = await this.create(context);
+    if (meta.cloudCreated !== true) this.recordings.update(id, { cloudCreated: true });
+
+    const meeting = created.meeting;
+    const stage = cloudStage(meeting);
+    const record = isRecord(meeting) ? meeting : {};
+    if (stage === "unknown") {
+      debugLogger.warn(
+        "Meeting in an unknown cloud state",
+        { id, status: loggedValue(record.status), step: loggedValue(record.failed_step) },
+        SCOPE,
+      );
+      throw new UploadError("UNKNOWN_CLOUD_STATE");
+    }
+    if (stage === "canceled") {
+      this.recordings.update(id, { state: "canceled" });
+      debugLogger.info("Meeting upload stopped, canceled in the cloud", { id }, SCOPE);
+      return { meetingId: id, canceled: true };
+    }
+    if (stage === "uploaded") {
+      debugLogger.info(
+        "Meeting upload already completed in the cloud",
+        { id, status: loggedValue(record.status) },
+        SCOPE,
+      );
+      this.progress({ id, phase: "completing", uploadedParts: total, totalParts: total });
+    } else {
+      let targets = uploadTargets(created, "upload_urls");
+      if (stage === "retry-upload") {
+        const retried = await this.api.retry(id);
+        if (!retried.ok) throw failureFromResponse(retried);
+        targets = uploadTargets(retried.data, "upload_urls");
+      }
+      await this.putParts(context, targets);
+      this.progress({ id, phase: "completing", uploadedParts: total, totalParts: total });
+      this.checkpoint(id);
+      const completed = await this.api.uploadComplete(id);
+      if (!completed.ok) throw failureFromResponse(completed);
+    }
+
+    this.checkpoint(id);
+    const pendingPhotos = await this.postMarks(id);
+    this.checkpoint(id);
+    this.recordings.update(id, {
+      state: "uploaded",
+      marksPosted: true,
+      uploadedParts: Array.from({ length: total }, (_, index) => index),
+      pendingPhotos,
+      lastError: null,
+    });
+    try {
+      this.recordings.removeAudio(id);
+    } catch (error) {
+      debugLogger.warn("Meeting audio not removed", { id, error: errorName(error) }, SCOPE);
+    }
+    this.progress({ id, phase: "done", uploadedParts: total, totalParts: total });
+    debugLogger.info("Meeting uploaded", { id, parts: total }, SCOPE);
+    return { meetingId: id };
+  }
+
+  /** The create, idempotent by id: a replay answers 200 with the addresses of the parts still missing. */
+  private async create(context: AttemptContext): Promise<Record<string, unknown>> {
+    const { id, body } = context;
+    let answer: ApiResult = await this.api.createMeeting(body);
+    if (!answer.ok && answer.status === 409 && errorCodeOf(answer) === "SEAL_KEY_MISSING") {
+      this.crypto.forgetRegistration();
+      await this.crypto.ensureSealKeyRegistered();
+      this.checkpoint(id);
+      answer = await this.api.createMeeting(body);
+    }
+    if (!answer.ok) throw failureFromResponse(answer);
+    const data = isRecord(answer.data) ? answer.data : {};
+    if (answer.status === 201 && context.cloudHad) {
+      debugLogger.warn("Meeting created anew in the cloud: deleted there meanwhile", { id }, SCOPE);
+      let status = 0;
+      try {
+        status = (await this.api.deleteMeeting(id)).status;
+      } catch {
+        status = 0;
+      }
+      if (!(status >= 200 && status < 300) && status !== 404)
+        debugLogger.warn("Meeting created anew not deleted", { id, status }, SCOPE);
+      this.checkpoint(id);
+      throw new UploadError("CLOUD_DELETED", undefined, 404);
+    }
+    context.cloudHad = true;
+    this.checkpoint(id);
+    return data;
+  }
+
+  private plan(meta: LocalMeeting, targets: UploadTarget[]): { targets: UploadTarget[]; done: Set<number> } {
+    const parts = Array.isArray(meta.parts) ? meta.parts : [];
+    const sorted = [...targets].sort((a, b) => a.index - b.index);
+    if (sorted.some((t) => !parts.some((part) => part.index === t.index) || t.url === ""))
+      throw new UploadError("PART_MISMATCH");
+    const wanted = new Set(sorted.map((t) => t.index));
+    return { targets: sorted, done: new Set(parts.map((p) => p.index).filter((i) => !wanted.has(i))) };
+  }
+
+  private async putParts(context: AttemptContext, given: UploadTarget[]): Promise<void> {
+    const { id, total } = context;
+    let list = given;
+    planning: for (;;) {
+      const meta = this.checkpoint(id);
+      const partsDir = this.recordings.partsDir(id);
+      const { targets, done } = this.plan(meta, list);
+      const written = () => [...done].sort((a, b) => a - b);
+      this.recordings.update(id, { uploadedParts: written() });
+      this.progress({ id, phase: "uploading", uploadedParts: done.size, totalParts: total });
+      for (const target of targets) {
+        this.stopCheck(id);
+        if (partsDir === null) throw new UploadError("UPLOAD_FAILED");
+        const bytes = fs.readFileSync(path.join(partsDir, partFileName(target.index)));
+        const put = await this.api.uploadBinary(target.url, bytes, PART_CONTENT_TYPE);
+        if (!put.ok) {
+          debugLogger.warn(
+            "Meeting part upload failed",
+            { id, part: target.index, status: put.status },
+            SCOPE,
+          );
+          if (put.status === 403 && context.renewals < MAX_PART_RENEWALS) {
+            context.renewals += 1;
+            const fresh = await this.renew(context);
+            if (fresh !== null) {
+              debugLogger.info(
+                "Meeting part URLs renewed",
+                { id, part: target.index, renewals: context.renewals },
+                SCOPE,
+              );
+              list = fresh;
+              continue planning;
+            }
+          }
+          throw failureFromResponse(put, { rejectedCode: "UPLOAD_REJECTED" });
+        }
+        this.stopCheck(id);
+        done.add(target.index);
+        this.recordings.update(id, { uploadedParts: written() });
+        this.progress({ id, phase: "uploading", uploadedParts: done.size, totalParts: total });
+      }
+      return;
+    }
+  }
+
+  /** Fresh addresses from a create replay; none when the cloud takes no more parts. */
+  private async renew(context: AttemptContext): Promise<UploadTarget[] | null> {
+    const answer = await this.create(context);
+    if (cloudStage(answer.meeting) !== "uploading") {
+      const record = isRecord(answer.meeting) ? answer.meeting : {};
+      debugLogger.info(
+        "Meeting part URLs not renewed, the cloud takes no more parts",
+        { id: context.id, status: loggedValue(record.status), step: loggedValue(record.failed_step) },
+        SCOPE,
+      );
+      return null;
+    }
+    return uploadTargets(answer, "upload_urls");
+  }
+
+  // Marks and photos.
+
+  private codec(): ImageCodec | null {
+    return this.givenCodec === undefined ? platformImageCodec : this.givenCodec;
+  }
+
+  private sealedSize(id: string, markId: string, contentType: string, data: Uint8Array): number {
+    return Buffer.byteLength(this.crypto.sealPhoto(id, markId, contentType, data), "utf8");
+  }
+
+  private encodeJpeg(image: DecodedImage, width: number, quality: number): Uint8Array {
+    const codec = this.codec();
+    if (!codec) throw new Error("No image codec");
+    return codec.encodeJpeg(width < image.width ? codec.resize(image, width) : image, quality);
+  }
+
+  private photoRecipe(id: string, markId: string): Recipe | null {
+    const png = this.recordings.readPhoto(id, markId);
+    if (!png) return null;
+    const pngSize = this.sealedSize(id, markId, PHOTO_INNER_CONTENT_TYPE, png);
+    if (pngSize <= MAX_PHOTO_BYTES) return { contentType: PHOTO_INNER_CONTENT_TYPE, size: pngSize };
+    const image = this.codec()?.decodePng(png) ?? null;
+    if (!image || image.width === 0) return { tooLarge: true, size: pngSize };
+    const tries = [
+      ...JPEG_QUALITIES.map((quality) => ({ quality, width: image.width })),
+      ...JPEG_SCALES.map((scale) => ({
+        quality: JPEG_SCALED_QUALITY,
+        width: Math.max(1, Math.round(image.width * scale)),
+      })),
+    ];
+    for (const { quality, width } of tries) {
+      let jpeg: Uint8Array;
+      try {
+        jpeg = this.encodeJpeg(image, width, quality);
+      } catch (error) {
+        debugLogger.warn(
+          "Meeting photo not re-encoded",
+          { id, mark: markId, error: errorName(error) },
+          SCOPE,
+        );
+        break;
+      }
+      const size = this.sealedSize(id, markId, JPEG_CONTENT_TYPE, jpeg);
+      if (size <= MAX_PHOTO_BYTES) {
+        debugLogger.info("Meeting photo sent as JPEG", { id, mark: markId, quality, width }, SCOPE);
+        return { contentType: JPEG_CONTENT_TYPE, quality, width, size };
+      }
+    }
+    return { tooLarge: true, size: pngSize };
+  }
+
+  private photoData(
+    id: string,
+    markId: string,
+    recipe: SendableRecipe,
+  ): { contentType: string; data: Uint8Array } | null {
+    const png = this.recordings.readPhoto(id, markId);
+    if (!png) return null;
+    if (recipe.contentType === PHOTO_INNER_CONTENT_TYPE)
+      return { contentType: recipe.contentType, data: png };
+    const image = this.codec()?.decodePng(png) ?? null;
+    if (!image) throw new Error("The photo cannot be re-encoded");
+    return { contentType: recipe.contentType, data: this.encodeJpeg(image, recipe.width, recipe.quality) };
+  }
+
+  private markBody(id: string, mark: UsableMark, declared: Map<string, SendableRecipe>): MarkBody {
+    const entry: MarkBody = { id: mark.id, kind: mark.kind, offset_ms: Math.round(mark.offsetMs) };
+    if (mark.durationMs !== undefined) entry.duration_ms = Math.round(mark.durationMs);
+    if (mark.kind !== "photo") return entry;
+    let recipe: Recipe | null;
+    try {
+      recipe = this.photoRecipe(id, mark.id);
+    } catch (error) {
+      debugLogger.warn(
+        "Meeting photo not sealed, skipped",
+        { id, mark: mark.id, error: errorName(error) },
+        SCOPE,
+      );
+      return entry;
+    }
+    if (recipe === null) {
+      debugLogger.warn("Meeting photo missing, skipped", { id, mark: mark.id }, SCOPE);
+    } else if ("tooLarge" in recipe) {
+      debugLogger.warn("Meeting photo too large, skipped", { id, mark: mark.id, size: recipe.size }, SCOPE);
+    } else {
+      declared.set(mark.id, recipe);
+      entry.photo = { size_bytes: recipe.size };
+    }
+    return entry;
+  }
+
+  /** Posts the marks (or only those named) and sends their photos; answers the photos owed for later. */
+  private async postMarks(id: string, only?: ReadonlySet<string>): Promise<string[]> {
+    const marks = usableMarks(id, this.recordings.getMarks(id)).filter((m) => !only || only.has(m.id));
+    const pending: string[] = [];
+    for (const batch of markBatches(marks)) {
+      this.stopCheck(id);
+      const declared = new Map<string, SendableRecipe>();
+      const entries = new Map(batch.map((mark) => [mark.id, this.markBody(id, mark, declared)]));
+      const answer = await this.api.postMarks(id, [...entries.values()]);
+      if (!answer.ok) {
+        if (errorCodeOf(answer) === "MARKS_LIMIT_REACHED") {
+          debugLogger.warn("Meeting marks limit reached", { id, marks: batch.length }, SCOPE);
+          if (only) pending.push(...batch.map((m) => m.id).filter((markId) => only.has(markId)));
+          continue;
+        }
+        throw failureFromResponse(answer);
+      }
+      let expired = false;
+      for (const target of photoTargets(answer.data)) {
+        const recipe = declared.get(target.id);
+        const entry = entries.get(target.id);
+        if (!recipe || !entry) continue;
+        // The addresses of one answer run out together.
+        if (expired) {
+          pending.push(target.id);
+          continue;
+        }
+        this.stopCheck(id);
+        let outcome = await this.uploadPhoto(id, target.id, target.url, recipe);
+        if (outcome === "expired") expired = true;
+        if (outcome === "expired" || outcome === "missing")
+          outcome = await this.sendWithFreshUrl(id, entry, recipe);
+        if (outcome === "pending") pending.push(target.id);
+      }
+    }
+    return pending;
+  }
+
+  private async uploadPhoto(
+    id: string,
+    markId: string,
+    url: string,
+    recipe: SendableRecipe,
+  ): Promise<PhotoOutcome> {
+    try {
+      const photo = this.photoData(id, markId, recipe);
+      if (!photo) {
+        debugLogger.warn("Meeting photo missing, skipped", { id, mark: markId }, SCOPE);
+        return "skipped";
+      }
+      const sealed = this.crypto.sealPhoto(id, markId, photo.contentType, photo.data);
+      const put = await this.api.uploadBinary(url, sealed, SEALED_PHOTO_CONTENT_TYPE);
+      if (!put.ok) {
+        debugLogger.warn("Meeting photo upload failed", { id, mark: markId, status: put.status }, SCOPE);
+        if (put.status === 403) return "expired";
+        return isTransient(put) ? "pending" : "skipped";
+      }
+      this.stopCheck(id);
+      const confirmed = await this.api.photoUploaded(id, markId);
+      if (!confirmed.ok) {
+        debugLogger.warn(
+          "Meeting photo not confirmed",
+          { id, mark: markId, status: confirmed.status },
+          SCOPE,
+        );
+        if (confirmed.status === 409 && errorCodeOf(confirmed) === "PHOTO_MISSING") return "missing";
+        return isTransient(confirmed) ? "pending" : "skipped";
+      }
+      this.removeLocalPhoto(id, markId);
+      return "done";
+    } catch (error) {
+      if (isUploadError(error) && error.code === "ABORTED") throw error;
+      debugLogger.warn("Meeting photo upload failed", { id, mark: markId, error: errorName(error) }, SCOPE);
+      return "pending";
+    }
+  }
+
+  /** Posts one mark again, alone, for a fresh address, and sends its photo once more. */
+  private async sendWithFreshUrl(id: string, entry: MarkBody, recipe: SendableRecipe): Promise<PhotoOutcome> {
+    this.checkpoint(id);
+    let answer: ApiResult;
+    try {
+      answer = await this.api.postMarks(id, [entry]);
+    } catch (error) {
+      debugLogger.warn(
+        "Meeting photo not posted again",
+        { id, mark: entry.id, error: errorName(error) },
+        SCOPE,
+      );
+      return "pending";
+    }
+    if (!answer.ok) {
+      debugLogger.warn(
+        "Meeting photo not posted again",
+        { id, mark: entry.id, status: answer.status },
+        SCOPE,
+      );
+      if (answer.status === 404) throw failureFromResponse(answer);
+      return isTransient(answer) ? "pending" : "skipped";
+    }
+    const target = photoTargets(answer.data).find((t) => t.id === entry.id);
+    if (!target) return "pending";
+    this.stopCheck(id);
+    const outcome = await this.uploadPhoto(id, entry.id, target.url, recipe);
+    if (outcome !== "expired" && outcome !== "missing") return outcome;
+    // Refused again with an address made a moment ago: the cloud will not take this photo. The
+    // screenshot stays on this computer, as with every other skipped photo.
+    debugLogger.warn("Meeting photo refused again with a fresh URL, dropped", { id, mark: entry.id }, SCOPE);
+    return "skipped";
+  }
+
+  private removeLocalPhoto(id: string, markId: string): void {
+    try {
+      this.recordings.removePhoto(id, markId);
+    } catch (error) {
+      debugLogger.warn("Meeting photo not removed", { id, mark: markId, error: errorName(error) }, SCOPE);
+    }
+  }
+
+  retryPendingPhotos(id: string): Promise<void> {
+    const meeting = this.recordings.get(id);
+    if (meeting && !this.owns(meeting)) {
+      this.notOwner(id);
+      return Promise.resolve();
+    }
+    if (this.attempts.has(id)) return Promise.resolve();
+    const running = this.photoRetries.get(id);
+    if (running) return running;
+    const retry: Promise<void> = Promise.resolve()
+      .then(() => this.retryPhotos(id))
+      .finally(() => {
+        if (this.photoRetries.get(id) === retry) this.photoRetries.delete(id);
+        this.emit("settled", { id });
+      });
+    this.photoRetries.set(id, retry);
+    return retry;
+  }
+
+  private async retryPhotos(id: string): Promise<void> {
+    const meeting = this.recordings.get(id);
+    const owed = Array.isArray(meeting?.pendingPhotos) ? meeting.pendingPhotos : [];
+    if (owed.length === 0) return;
+    try {
+      await this.crypto.ensureSealKeyRegistered();
+      this.checkpoint(id);
+      const left = await this.postMarks(id, new Set(owed));
+      this.recordings.update(id, { pendingPhotos: left });
+      debugLogger.info("Meeting photos retried", { id, left: left.length }, SCOPE);
+    } catch (error) {
+      if ((error as { status?: unknown } | null)?.status === 404) {
+        try {
+          this.recordings.update(id, { pendingPhotos: [] });
+        } catch {
+          // the recording is gone too
+        }
+        debugLogger.info("Meeting photos dropped, cloud meeting is gone", { id }, SCOPE);
+        return;
+      }
+      const code = (error as { code?: unknown } | null)?.code;
+      debugLogger.warn(
+        "Meeting photos not retried",
+        { id, code: typeof code === "string" ? code : null, error: errorName(error) },
+        SCOPE,
+      );
+    }
+  }
+
+  // Resume.
+
+  async resumeAll(): Promise<void> {
+    let ids: string[];
+    try {
+      ids = this.recordings.list().map((meeting) => meeting.id);
+    } catch {
+      return;
+    }
+    for (const id of ids) {
+      const meeting = this.recordings.get(id);
+      if (!meeting || !this.owns(meeting)) continue;
+      if (meeting.state === "uploaded") {
+        if (countOf(meeting.pendingPhotos) > 0) await this.retryPendingPhotos(id);
+        continue;
+      }
+      if (meeting.state !== "recorded" && meeting.state !== "uploading") continue;
+      if (meeting.lastError && !isRetryableErrorCode(meeting.lastError)) continue;
+      try {
+        await this.upload(id);
+      } catch {
+        // recorded on the meeting already
+      }
+    }
+  }
+
+  clearSealKeyConflicts(): number {
+    let meetings: LocalMeeting[];
+    try {
+      meetings = this.recordings.list();
+    } catch (error) {
+      debugLogger.warn("Meeting conflicts not cleared", { error: errorName(error) }, SCOPE);
+      return 0;
+    }
+    let cleared = 0;
+    for (const { id } of meetings) {
+      try {
+        const meeting = this.recordings.get(id);
+        if (
+          !meeting ||
+          meeting.lastError !== "SEAL_KEY_CONFLICT" ||
+          !this.owns(meeting) ||
+          this.isRunning(id)
+        )
+          continue;
+        this.recordings.update(id, { lastError: null });
+        cleared += 1;
+        debugLogger.info("Meeting seal key conflict cleared by a sign-in", { id }, SCOPE);
+      } catch (error) {
+        debugLogger.warn("Meeting seal key conflict not cleared", { id, error: errorName(error) }, SCOPE);
+      }
+    }
+    return cleared;
+  }
+}
