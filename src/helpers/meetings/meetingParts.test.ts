@@ -1,0 +1,321 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { captureLogs } from "../cloud/cloudTestSupport";
+import { AudioSegmenter, findFfmpegOnPath } from "../dictation/audioSegmenter";
+import {
+  createMeetingBody,
+  markBatches,
+  partFileName,
+  planDurations,
+  prepareParts,
+  recordedAtFor,
+  usableMarks,
+  type Segmenter,
+} from "./meetingParts";
+import { probedMs } from "../../../devcloud/meetingTestSupport";
+import { createMeetingRecordings, type LocalMeeting, type MeetingRecordings } from "./meetingRecordings";
+
+const meta = (fields: Partial<LocalMeeting> = {}): LocalMeeting => ({
+  id: "m1",
+  source: "mic",
+  recordedAt: "2026-03-01T09:30:00.000+01:00",
+  transcribeLanguage: "auto",
+  uiLocale: "en",
+  meetingTypeHint: null,
+  mimeType: "audio/webm",
+  ownerUserId: "u1",
+  audioFile: "audio.webm",
+  state: "recorded",
+  durationMs: 0,
+  pausedMs: 0,
+  interrupted: false,
+  uploadedParts: [],
+  cloudCreated: false,
+  marksPosted: false,
+  lastError: null,
+  parts: [
+    { index: 0, durationMs: 30000, sizeBytes: 120000 },
+    { index: 1, durationMs: 1500, sizeBytes: 6000 },
+  ],
+  ...fields,
+});
+
+describe("part lengths from their sizes", () => {
+  it.each([
+    ["a quarter of the bytes", [120000], undefined, [30000]],
+    ["halves go up", [120002], undefined, [30001]],
+    ["at least one millisecond", [1], undefined, [1]],
+    ["at most ten minutes", [4000 * 700], undefined, [600000]],
+    ["a small excess over the cap comes off the last part", [180000, 60000], 55000, [45000, 10000]],
+    ["the excess reaches back over a part", [180000, 8], 44000, [43999, 1]],
+    ["one part measured a little over its cap", [180400], 45000, [45000]],
+    ["an excess over ten seconds stays for the cloud to refuse", [180000, 60000], 49000, [45000, 15000]],
+    ["a cap below the number of parts trims nothing", [8, 8], 1, [2, 2]],
+    ["an import has no cap", [180000, 60000], undefined, [45000, 15000]],
+  ])("%s", (_name, sizes, capMs, partMs) => {
+    const planned = planDurations(sizes, capMs);
+    expect(planned.partMs).toEqual(partMs);
+    expect(planned.durationMs).toBe(partMs.reduce((a, b) => a + b, 0));
+  });
+});
+
+describe("the create body", () => {
+  let logs: ReturnType<typeof captureLogs>;
+  beforeEach(() => (logs = captureLogs()));
+  afterEach(() => logs.restore());
+
+  it("sends the recording's fields with the sum of its parts", () => {
+    expect(createMeetingBody(meta(), { deviceId: "d".repeat(200), platform: "linux" })).toEqual({
+      id: "m1",
+      source: "mic",
+      recorded_at: "2026-03-01T09:30:00.000+01:00",
+      duration_ms: 31500,
+      transcribe_language: "auto",
+      ui_locale: "en",
+      meeting_type_hint: null,
+      parts: [
+        { index: 0, duration_ms: 30000, content_type: "audio/mpeg", size_bytes: 120000 },
+        { index: 1, duration_ms: 1500, content_type: "audio/mpeg", size_bytes: 6000 },
+      ],
+      device_id: "d".repeat(128),
+      platform: "linux",
+    });
+    expect(logs.text()).not.toContain("Meeting field replaced");
+  });
+
+  it.each([
+    ["source", { source: "phone" }, "source", "mic"],
+    ["source", { source: undefined }, "source", "mic"],
+    ["uiLocale", { uiLocale: "fr" }, "ui_locale", "ja"],
+    ["transcribeLanguage", { transcribeLanguage: "EN" }, "transcribe_language", "auto"],
+    ["meetingTypeHint", { meetingTypeHint: "other" }, "meeting_type_hint", null],
+  ])("replaces a bad %s and logs the field's name only", (field, fields, key, sent) => {
+    const body = createMeetingBody(meta(fields as Partial<LocalMeeting>));
+    expect(body[key as keyof typeof body]).toBe(sent);
+    expect(logs.text()).toContain("Meeting field replaced");
+    expect(logs.text()).toContain(field);
+    expect(logs.text()).not.toContain("phone");
+  });
+
+  it.each(["mic", "mic_system", "import"] as const)("keeps the source %s", (source) => {
+    expect(createMeetingBody(meta({ source })).source).toBe(source);
+  });
+
+  it("leaves out empty device fields", () => {
+    const body = createMeetingBody(meta(), { deviceId: "", platform: null });
+    expect("device_id" in body || "platform" in body).toBe(false);
+  });
+});
+
+describe("the recording time as sent", () => {
+  it.each([
+    ["an offset stays", "2026-03-01T09:30:00+09:00", "2026-03-01T09:30:00+09:00"],
+    ["UTC stays", "2026-03-01T09:30:00.5Z", "2026-03-01T09:30:00.5Z"],
+    ["a local time becomes UTC", "2026-03-01T09:30:00", new Date(2026, 2, 1, 9, 30).toISOString()],
+  ])("%s", (_name, value, sent) => {
+    expect(recordedAtFor("m1", value)).toBe(sent);
+  });
+
+  it.each([["no date"], [42], [null]])("replaces %s by now", (value) => {
+    const logs = captureLogs();
+    expect(recordedAtFor("m1", value, () => Date.UTC(2026, 0, 2))).toBe("2026-01-02T00:00:00.000Z");
+    expect(logs.text()).toContain("Meeting recording time replaced");
+    logs.restore();
+  });
+});
+
+describe("marks as sent", () => {
+  it("cleans, clamps and drops bad entries, the first usable one of an id winning", () => {
+    const logs = captureLogs();
+    const marks = usableMarks("m1", [
+      { id: "a", kind: "star", offsetMs: -5 },
+      { id: "a", kind: "star", offsetMs: 9 },
+      { id: "b", kind: "pause", offsetMs: 100, durationMs: -1 },
+      { id: "c", kind: "interrupt", offsetMs: 90_000_000, durationMs: 90_000_000 },
+      { id: "d", kind: "star", offsetMs: Number.NaN },
+      { id: "d", kind: "photo", offsetMs: 7 },
+      { id: "bad id!", kind: "star", offsetMs: 1 },
+      { id: "e", kind: "laugh", offsetMs: 1 },
+      "not a mark",
+    ]);
+    expect(marks).toEqual([
+      { id: "a", kind: "star", offsetMs: 0 },
+      { id: "b", kind: "pause", offsetMs: 100 },
+      { id: "c", kind: "interrupt", offsetMs: 86_400_000, durationMs: 86_400_000 },
+      { id: "d", kind: "photo", offsetMs: 7 },
+    ]);
+    expect(logs.text().match(/Meeting mark dropped/g)).toHaveLength(5);
+    logs.restore();
+  });
+
+  it("posts stars first and photos in requests of their own", () => {
+    const marks = [
+      ...Array.from({ length: 2 }, (_, i) => ({ id: `p${i}`, kind: "photo" as const, offsetMs: i })),
+      ...Array.from({ length: 120 }, (_, i) => ({ id: `s${i}`, kind: "star" as const, offsetMs: i })),
+      { id: "p2", kind: "photo" as const, offsetMs: 5 },
+    ];
+    const batches = markBatches(marks);
+    expect(batches.map((b) => b.length)).toEqual([50, 50, 20, 3]);
+    expect(batches[3]?.map((m) => m.id)).toEqual(["p0", "p1", "p2"]);
+    expect(
+      batches
+        .slice(0, 3)
+        .flat()
+        .every((m) => m.kind === "star"),
+    ).toBe(true);
+  });
+});
+
+describe("cutting the parts", () => {
+  let dir: string;
+  let store: MeetingRecordings;
+  const ffmpeg = findFfmpegOnPath(process.env.PATH, process.platform);
+
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "talvora-parts-"));
+    store = createMeetingRecordings({ baseDir: path.join(dir, "meetings") });
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  function recording(bytes: Buffer | null): void {
+    store.create({
+      id: "m1",
+      source: "mic",
+      recordedAt: "2026-03-01T09:30:00.000Z",
+      transcribeLanguage: "auto",
+      uiLocale: "en",
+      mimeType: "audio/webm",
+      ownerUserId: "u1",
+    });
+    if (bytes) store.appendChunk("m1", bytes);
+    store.update("m1", { state: "recorded" });
+  }
+
+  const segmenter = () => {
+    if (!ffmpeg) throw new Error("ffmpeg is needed for this test");
+    return new AudioSegmenter({ locateFfmpeg: () => ffmpeg, tempDir: dir, userDataPath: dir });
+  };
+
+  it("cuts a two-minute recording at its pauses into parts of exactly 4000 bytes a second", async () => {
+    const source = path.join(dir, "talk.webm");
+    // Tone with three pauses of 1.5 s; the cuts fall in their middles.
+    execFileSync(ffmpeg ?? "ffmpeg", [
+      "-v",
+      "error",
+      "-f",
+      "lavfi",
+      "-i",
+      "sine=frequency=440:duration=120,volume=enable='between(t,22,23.5)+between(t,50,51.5)+between(t,85,86.5)':volume=0",
+      "-c:a",
+      "libopus",
+      "-f",
+      "webm",
+      source,
+    ]);
+    recording(fs.readFileSync(source));
+    await prepareParts({ recordings: store, segmenter: segmenter() }, "m1", () => false);
+
+    const stored = store.get("m1");
+    const parts = stored?.parts ?? [];
+    const partsDir = store.partsDir("m1") ?? "";
+    expect(parts.map((p) => p.index)).toEqual([0, 1, 2, 3]);
+    for (const part of parts) {
+      // One frame of 16 kHz mono at 32 kbit/s: 576 samples, 144 bytes, 36 ms.
+      expect(part.sizeBytes % 144).toBe(0);
+      expect(fs.statSync(path.join(partsDir, partFileName(part.index))).size).toBe(part.sizeBytes);
+      expect(part.durationMs).toBe(part.sizeBytes / 4);
+    }
+    const cuts = parts
+      .slice(0, -1)
+      .map((_, i) => parts.slice(0, i + 1).reduce((s, p) => s + p.durationMs, 0));
+    cuts.forEach((cut, i) => expect(Math.abs(cut - [22750, 50750, 85750][i]!)).toBeLessThanOrEqual(36 * 4));
+    // Each declared length is what a decoder reads off the part, within a frame; the whole keeps
+    // the encoder's delay and padding, a few frames.
+    for (const part of parts)
+      expect(
+        Math.abs(probedMs(path.join(partsDir, partFileName(part.index))) - part.durationMs),
+      ).toBeLessThanOrEqual(36);
+    expect(Math.abs((stored?.durationMs ?? 0) - 120000)).toBeLessThanOrEqual(36 * 4);
+    expect(stored?.durationMs).toBe(parts.reduce((s, p) => s + p.durationMs, 0));
+  });
+
+  it("keeps ready parts and cuts again when a part file is not what meta.json says", async () => {
+    recording(Buffer.from("audio"));
+    const cut = vi.fn<Segmenter["prepareForUpload"]>(async () => ({
+      success: true,
+      segments: [
+        { buffer: Buffer.alloc(8000, 1), mimeType: "audio/mpeg", index: 1 },
+        { buffer: Buffer.alloc(4000, 2), mimeType: "audio/mpeg", index: 0 },
+      ],
+    }));
+    const deps = { recordings: store, segmenter: { prepareForUpload: cut } };
+    await prepareParts(deps, "m1", () => false);
+    const partsDir = store.partsDir("m1") ?? "";
+    expect(fs.readFileSync(path.join(partsDir, "part-000.mp3"))[0]).toBe(2);
+    expect(store.get("m1")?.parts).toEqual([
+      { index: 0, durationMs: 1000, sizeBytes: 4000 },
+      { index: 1, durationMs: 2000, sizeBytes: 8000 },
+    ]);
+    store.update("m1", {
+      parts: [
+        { index: 0, durationMs: 999, sizeBytes: 4000 },
+        { index: 1, durationMs: 2000, sizeBytes: 8000 },
+      ],
+    });
+    await prepareParts(deps, "m1", () => false);
+    expect(cut).toHaveBeenCalledTimes(1);
+    expect(store.get("m1")?.parts?.[0]?.durationMs).toBe(999);
+
+    fs.appendFileSync(path.join(partsDir, "part-001.mp3"), "x");
+    await prepareParts(deps, "m1", () => false);
+    expect(cut).toHaveBeenCalledTimes(2);
+    expect(store.get("m1")?.parts?.[0]?.durationMs).toBe(1000);
+  });
+
+  it.each([
+    ["no audio", null, null, "NO_AUDIO"],
+    ["a segmenter that fails", Buffer.from("a"), { success: false, error: "x" }, "SEGMENT_FAILED"],
+    [
+      "an empty part",
+      Buffer.from("a"),
+      { success: true, segments: [{ buffer: Buffer.alloc(0), mimeType: "audio/mpeg", index: 0 }] },
+      "SEGMENT_FAILED",
+    ],
+    [
+      "a part over 24 MiB",
+      Buffer.from("a"),
+      { success: true, segments: [{ buffer: Buffer.alloc(25_165_825), mimeType: "audio/mpeg", index: 0 }] },
+      "SEGMENT_FAILED",
+    ],
+  ])("fails with a code and keeps the audio: %s", async (_name, audio, answer, code) => {
+    recording(audio);
+    const deps = { recordings: store, segmenter: { prepareForUpload: async () => answer as never } };
+    await expect(prepareParts(deps, "m1", () => false)).rejects.toMatchObject({ code });
+    expect(store.audioPath("m1") !== null).toBe(audio !== null);
+    expect(store.get("m1")?.parts).toBeUndefined();
+  });
+
+  it("fails with a code for audio ffmpeg cannot read", async () => {
+    recording(Buffer.from("this is not audio at all"));
+    await expect(
+      prepareParts({ recordings: store, segmenter: segmenter() }, "m1", () => false),
+    ).rejects.toMatchObject({
+      code: "SEGMENT_FAILED",
+    });
+    expect(store.audioPath("m1")).not.toBeNull();
+  });
+
+  it("writes nothing when told to stop during the cut", async () => {
+    recording(Buffer.from("a"));
+    const answer = {
+      success: true as const,
+      segments: [{ buffer: Buffer.alloc(4000), mimeType: "audio/mpeg", index: 0 }],
+    };
+    const deps = { recordings: store, segmenter: { prepareForUpload: async () => answer } };
+    await expect(prepareParts(deps, "m1", () => true)).rejects.toMatchObject({ code: "ABORTED" });
+    expect(fs.existsSync(store.partsDir("m1") ?? "")).toBe(false);
+  });
+});
