@@ -314,3 +314,152 @@ describe("the uploader's own rules", () => {
     expect(sent[1]?.[1]).toMatchObject({ errorCode: "SEGMENT_FAILED" });
   });
 });
+
+describe("photos of an upload", () => {
+  let dir: string;
+  let store: MeetingRecordings;
+  let logs: ReturnType<typeof captureLogs>;
+  const MiB = 1024 * 1024;
+
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "talvora-uploader-photos-"));
+    store = createMeetingRecordings({ baseDir: dir });
+    logs = captureLogs();
+  });
+  afterEach(() => {
+    logs.restore();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  interface Script {
+    photos: Record<string, number>;
+    put?: (markId: string, tries: number) => number;
+    confirm?: (markId: string) => ApiResult;
+    codec?: "none" | "shrinking";
+  }
+
+  /** An upload whose cloud already has the audio, so that only the marks step runs. */
+  async function upload(script: Script) {
+    store.create({
+      id: "m1",
+      source: "mic",
+      recordedAt: "2026-03-01T09:30:00.000Z",
+      transcribeLanguage: "auto",
+      uiLocale: "en",
+      mimeType: "audio/webm",
+      ownerUserId: "u1",
+    });
+    store.appendChunk("m1", Buffer.from("audio"));
+    store.update("m1", { state: "recorded" });
+    for (const [markId, size] of Object.entries(script.photos)) {
+      store.addMark("m1", { id: markId, kind: "photo", offsetMs: 1 });
+      store.savePhoto("m1", markId, Buffer.alloc(size, 1));
+    }
+    const declared: Record<string, number | null>[] = [];
+    const puts: { markId: string; bytes: number }[] = [];
+    const tries = new Map<string, number>();
+    let url = 0;
+    const api = fakeApi({
+      createMeeting: async () => ({ ok: true, status: 201, data: { meeting: { status: "completed" } } }),
+      postMarks: async () => ({ ok: true, status: 200, data: {} }),
+    });
+    api.postMarks = async (_id, marks) => {
+      declared.push(Object.fromEntries(marks.map((m) => [m.id, m.photo?.size_bytes ?? null])));
+      return {
+        ok: true,
+        status: 200,
+        data: {
+          photo_upload_urls: marks
+            .filter((m) => m.photo)
+            .map((m) => ({ id: m.id, url: `u${(url += 1)}#${m.id}` })),
+        },
+      };
+    };
+    api.uploadBinary = async (target, body) => {
+      const markId = target.split("#")[1] ?? "";
+      tries.set(markId, (tries.get(markId) ?? 0) + 1);
+      puts.push({ markId, bytes: typeof body === "string" ? body.length : body.byteLength });
+      const status = script.put?.(markId, tries.get(markId) ?? 0) ?? 200;
+      return { ok: status < 300, status };
+    };
+    api.photoUploaded = async (_id, markId) =>
+      script.confirm?.(markId) ?? { ok: true, status: 200, data: {} };
+    const subject = new MinutesUploader({
+      recordings: store,
+      api,
+      // Two characters a byte: the boundary of the cloud's limit is exact.
+      crypto: {
+        ensureSealKeyRegistered: async () => undefined,
+        forgetRegistration: () => undefined,
+        sealPhoto: (_id, _mark, _type, data) => "x".repeat(data.byteLength * 2),
+      },
+      segmenter: {
+        prepareForUpload: async () => ({
+          success: true,
+          segments: [{ buffer: Buffer.alloc(4000), mimeType: "audio/mpeg", index: 0 }],
+        }),
+      },
+      currentUserId: () => "u1",
+      imageCodec:
+        script.codec === "none"
+          ? null
+          : {
+              decodePng: (bytes) => ({ width: 1000, height: 10, data: bytes }),
+              resize: (image, width) => ({ ...image, width }),
+              // A picture of 6 MiB at quality 85 and full width; smaller with quality and width.
+              encodeJpeg: (image, quality) =>
+                new Uint8Array(Math.round((6 * MiB * quality * image.width) / (85 * 1000))),
+            },
+    });
+    await subject.upload("m1");
+    return { declared, puts, meeting: store.get("m1") };
+  }
+
+  it.each([
+    ["a PNG sealing to exactly the limit goes as PNG", 5 * MiB, 10 * MiB, null],
+    [
+      "a PNG one byte over goes to the JPEG tries",
+      5 * MiB + 1,
+      Math.round((6 * MiB * 70 * 1000) / 85000) * 2,
+      "quality 70",
+    ],
+  ])("%s", async (_name, size, sealedSize, jpeg) => {
+    const { declared, puts } = await upload({ photos: { p1: size } });
+    expect(declared).toEqual([{ p1: sealedSize }]);
+    expect(puts).toEqual([{ markId: "p1", bytes: sealedSize }]);
+    if (jpeg) expect(logs.text()).toContain("Meeting photo sent as JPEG");
+  });
+
+  it("posts a photo too large without a codec as a mark without its photo, keeping the file", async () => {
+    const { declared, puts } = await upload({ photos: { p1: 6 * MiB }, codec: "none" });
+    expect(declared).toEqual([{ p1: null }]);
+    expect(puts).toEqual([]);
+    expect(store.readPhoto("m1", "p1")).not.toBeNull();
+    expect(logs.text()).toContain("Meeting photo too large, skipped");
+  });
+
+  it("puts the later photos of an answer whose address expired on the pending list untried", async () => {
+    const { puts, meeting } = await upload({
+      photos: { p1: 10, p2: 10 },
+      put: (markId, tries) => (markId === "p1" && tries === 1 ? 403 : 200),
+    });
+    expect(puts.map((p) => p.markId)).toEqual(["p1", "p1"]);
+    expect(meeting?.pendingPhotos).toEqual(["p2"]);
+    expect(store.readPhoto("m1", "p1")).toBeNull();
+    expect(store.readPhoto("m1", "p2")).not.toBeNull();
+  });
+
+  it.each([
+    ["a confirmation refused for good is skipped", 409, "PHOTO_GONE", []],
+    ["a confirmation the server failed is owed", 503, "SERVER_ERROR", ["p1"]],
+    ["a missing upload is sent again and then skipped", 409, "PHOTO_MISSING", []],
+  ])("%s", async (_name, status, code, pending) => {
+    const { meeting, puts } = await upload({
+      photos: { p1: 10 },
+      confirm: () => ({ ok: false, status, data: { error: { code, message: "no" } } }),
+    });
+    expect(meeting).toMatchObject({ state: "uploaded", pendingPhotos: pending });
+    expect(puts).toHaveLength(code === "PHOTO_MISSING" ? 2 : 1);
+    expect(store.readPhoto("m1", "p1")).not.toBeNull();
+  });
+});
