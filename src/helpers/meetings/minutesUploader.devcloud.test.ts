@@ -324,6 +324,34 @@ describe("a meeting upload against the cloud", () => {
     expect(await cloudAudio()).toEqual(parts);
   });
 
+  it("lets a part PUT under way finish on abort without counting it, and a later upload goes on", async () => {
+    record(world, "m1", audio);
+    await t.cloud.admin.stall(PART_PUT, 300, 1);
+    const running = world.uploader.upload("m1").catch((error: unknown) => error);
+    while ((await count(PART_PUT)) < 1) await new Promise((r) => setTimeout(r, 5));
+    await expect(world.uploader.abort("m1")).resolves.toBe(true);
+    expect(await running).toMatchObject({ code: "ABORTED" });
+    expect(meta()).toMatchObject({ state: "uploading", lastError: null, uploadedParts: [] });
+    expect(world.events.some((e) => e.phase === "error")).toBe(false);
+
+    await expect(world.uploader.upload("m1")).resolves.toEqual({ meetingId: "m1" });
+    // The cloud kept the stopped part: it is not sent again.
+    expect(await count(PART_PUT)).toBe(3);
+  });
+
+  it("reopens an upload canceled in the cloud when the user retries it", async () => {
+    record(world, "m1", audio);
+    await t.cloud.admin.failTimes("POST /v1/minutes/:id/upload-complete", 1, 503);
+    await expect(world.uploader.upload("m1")).rejects.toMatchObject({ code: "SERVER_ERROR" });
+    await t.call("POST", "/v1/minutes/m1/cancel", { token: cloudToken() });
+    await expect(world.uploader.upload("m1")).resolves.toEqual({ meetingId: "m1", canceled: true });
+    expect(meta()).toMatchObject({ state: "canceled", lastError: null });
+    expect(world.recordings.audioPath("m1")).not.toBeNull();
+
+    await expect(world.uploader.retryCanceledUpload("m1")).resolves.toEqual({ meetingId: "m1" });
+    expect(meta()?.state).toBe("uploaded");
+  });
+
   it("keeps bad input as a clear code on the meeting, with the audio", async () => {
     record(world, "broken", Buffer.from("not audio at all"));
     await expect(world.restart(cuttingOnce(scratch)).upload("broken")).rejects.toMatchObject({

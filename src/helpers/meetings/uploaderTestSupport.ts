@@ -27,14 +27,7 @@ export function ffmpegPath(): string {
 /** A tone of `seconds` with a 1.5 s pause every 25 s, as Opus in WebM like the recorder writes. */
 export function toneWebm(dir: string, seconds: number): Buffer {
   const file = path.join(dir, `tone-${seconds}.webm`);
-  const pauses = Array.from({ length: Math.floor(seconds / 25) }, (_, i) => {
-    const at = 22 + i * 25;
-    return `between(t,${at},${at + 1.5})`;
-  });
-  const filter =
-    pauses.length > 0
-      ? `sine=frequency=440:duration=${seconds},volume=enable='${pauses.join("+")}':volume=0`
-      : `sine=frequency=440:duration=${seconds}`;
+  const filter = `sine=frequency=440:duration=${seconds},volume=enable='gte(mod(t,25),22)*lt(mod(t,25),23.5)':volume=0`;
   execFileSync(ffmpegPath(), [
     "-v",
     "error",
@@ -105,6 +98,7 @@ export interface DesktopOptions {
 export async function desktop(options: DesktopOptions): Promise<Desktop> {
   const dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), "talvora-uploader-"));
   await options.createAccount?.(options.email, PASSWORD);
+  fs.mkdirSync(path.join(dir, "user"), { recursive: true });
   const client = new CloudApiClient({
     secretStore: new MemorySafeStorage(),
     userDataDir: path.join(dir, "user"),
