@@ -231,7 +231,7 @@ describe("the uploader's own rules", () => {
       ["deleted", "CLOUD_DELETED"],
       ["conflict", "SEAL_KEY_CONFLICT"],
       ["long", "MEETING_TOO_LONG"],
-    ])
+    ] as const)
       recording(id, { state: "uploading", lastError });
     recording("canceled", { state: "canceled", lastError: "NETWORK" });
     recording("theirs", {}, "u2");
