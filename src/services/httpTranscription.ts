@@ -204,8 +204,7 @@ export function createHttpTranscription(deps: HttpTranscriptionDeps): HttpTransc
           body: form,
           signal: controller.signal,
         });
-        // Reading the body is no longer under the deadline; a cancel still ends it.
-        clearTimeout(timer);
+        // The deadline runs on until the body is read: a stalled body is a stall like a silent server.
         if (!res.ok) {
           const code = errorCodeOf(await res.text());
           if (code === "insufficient_quota") throw new Error(QUOTA_EXHAUSTED_MESSAGE);

@@ -573,18 +573,24 @@ describe("HTTP transcription", () => {
     expect(retries.map((l) => l.data?.attempt)).toEqual([1, 2]);
   });
 
-  it("abandons a stalled attempt at the first deadline, resets the connections and succeeds on a fresh one", async () => {
-    await t.cloud.admin.stall(UPLOAD, 10_000, 1);
-    await t.cloud.admin.respond(UPLOAD, 200, { text: "fresh" });
-    const out = await run({ duration: 2, config: { budgetMs: 1600 } });
-    expect(out.answer).toMatchObject({ success: true, text: "fresh" });
-    expect(out.record.resets).toBe(1);
-    const stall = out.record.logs.find(
-      (l) => l.message === "Transcription timed out, retrying on a fresh connection",
-    );
-    expect(stall?.data).toEqual({ attempt: 1, attemptTimeoutMs: 800 });
-    expect(await uploadCount()).toBe(2);
-  });
+  it.each([
+    ["no answer", (route: string) => t.cloud.admin.stall(route, 10_000, 1)],
+    ["headers but a stalled body", (route: string) => t.cloud.admin.stallBody(route, 10_000, 1)],
+  ])(
+    "abandons an attempt with %s at the first deadline, resets the connections and succeeds on a fresh one",
+    async (_case, script) => {
+      await script(UPLOAD);
+      await t.cloud.admin.respond(UPLOAD, 200, { text: "fresh" });
+      const out = await run({ duration: 2, config: { budgetMs: 1600 } });
+      expect(out.answer).toMatchObject({ success: true, text: "fresh" });
+      expect(out.record.resets).toBe(1);
+      const stall = out.record.logs.find(
+        (l) => l.message === "Transcription timed out, retrying on a fresh connection",
+      );
+      expect(stall?.data).toEqual({ attempt: 1, attemptTimeoutMs: 800 });
+      expect(await uploadCount()).toBe(2);
+    },
+  );
 
   it("sends the retry after a stall on a connection opened after the reset, never on a pooled one", async () => {
     // Each socket gets a number when it opens; the preflight's idle socket stays in the page's pool
@@ -642,9 +648,11 @@ describe("HTTP transcription", () => {
   it.each([
     ["two stalls in a row", ["stall", "stall"], 2],
     ["a stall, a 503 and a stall", ["stall", 503, "stall"], 3],
+    ["two stalled bodies", ["body", "body"], 2],
   ] as const)("fails with the timeout message after %s", async (_case, steps, requests) => {
     for (const step of steps) {
       if (step === "stall") await t.cloud.admin.stall(UPLOAD, 10_000, 1);
+      else if (step === "body") await t.cloud.admin.stallBody(UPLOAD, 10_000, 1);
       else await t.cloud.admin.respond(UPLOAD, step, {}, 1);
     }
     await t.cloud.admin.respond(UPLOAD, 200, { text: "too late" });
