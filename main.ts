@@ -2,7 +2,7 @@
 import { readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { shellFromPlatform, startMainProcess } from "./src/helpers/shell/startApp";
+import { remoteDebuggingRule, shellFromPlatform, startMainProcess } from "./src/helpers/shell/startApp";
 import { createPlatform, MissingProgramError } from "./src/platform";
 import { forwardedChromiumSwitches } from "./src/platform/chromium";
 import { pageChannels } from "./src/types/bridgeMembers";
@@ -11,13 +11,20 @@ const appPath = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
 function main(): void {
   const argv = process.argv.slice(1);
+  const chromiumArgs = forwardedChromiumSwitches(argv);
+  const debugging = remoteDebuggingRule(chromiumArgs, process.env);
+  if (debugging.kind === "refused") {
+    console.error(debugging.message);
+    process.exit(2);
+  }
+  if (debugging.kind === "allowed") console.warn(debugging.warning);
   const platform = createPlatform({
     backend: "chromium",
     appPath,
     bridgeScript: readFileSync(join(appPath, "dist", "bridge.js"), "utf8"),
     bridgeChannels: pageChannels(),
     argv,
-    chromiumArgs: forwardedChromiumSwitches(argv),
+    chromiumArgs,
   });
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => platform.app.quit());
   const started = startMainProcess({

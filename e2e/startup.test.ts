@@ -219,3 +219,20 @@ describe("start-up with a log folder that cannot be made", () => {
     }
   });
 });
+
+describe("the remote debugging switch in a packaged run", () => {
+  it("is refused with one line, before any browser or file is started", async () => {
+    const home = createTestHome();
+    try {
+      const run = spawnMain(home, ["--remote-debugging-port=0"], { TALVORA_ALLOW_REMOTE_DEBUGGING: "" });
+      expect(await run.exited).toBe(2);
+      expect(run.output()).toBe(
+        "Talvora does not open a remote debugging port: any local user could take over the application " +
+          "through it (TALVORA_ALLOW_REMOTE_DEBUGGING=1 allows it for tests and development).\n",
+      );
+      expect(existsSync(join(home.userDataDir, "Chromium"))).toBe(false);
+    } finally {
+      home.remove();
+    }
+  });
+});

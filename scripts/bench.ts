@@ -54,6 +54,7 @@ async function coldStart(build: OwnBuild): Promise<{ ms: number; mainMiB: number
         XDG_CONFIG_HOME: join(home, ".config"),
         XDG_DATA_HOME: join(home, ".local/share"),
         NODE_ENV: "production",
+        TALVORA_ALLOW_REMOTE_DEBUGGING: "1",
       },
       stdio: ["ignore", "ignore", "pipe"],
     },

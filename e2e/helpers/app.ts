@@ -102,7 +102,13 @@ export async function startApp(
 ): Promise<RunningApp> {
   const portFile = join(home.userDataDir, "Chromium", "DevToolsActivePort");
   rmSync(portFile, { force: true });
-  const { child, output, exited } = spawnMain(home, ["--remote-debugging-port=0", ...args], {}, mainScript);
+  // the tests drive the windows through the DevTools port, which a packaged run opens only when asked
+  const { child, output, exited } = spawnMain(
+    home,
+    ["--remote-debugging-port=0", ...args],
+    { TALVORA_ALLOW_REMOTE_DEBUGGING: "1" },
+    mainScript,
+  );
   let ended = false;
   void exited.then(() => (ended = true));
   const port = await waitFor(() => {

@@ -311,6 +311,33 @@ export function devUserDataDir(
   return path.resolve(cwd, dir);
 }
 
+export const REMOTE_DEBUGGING_ENV = "TALVORA_ALLOW_REMOTE_DEBUGGING";
+
+export type RemoteDebugging =
+  { kind: "off" } | { kind: "refused"; message: string } | { kind: "allowed"; warning: string };
+
+/**
+ * A DevTools port lets any local user read the login, the service keys and the clipboard, so a packaged
+ * run opens one only when the environment asks for it (tests, the benchmark, development).
+ */
+export function remoteDebuggingRule(
+  chromiumSwitches: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+): RemoteDebugging {
+  if (!chromiumSwitches.some((arg) => arg.startsWith("--remote-debugging-port"))) return { kind: "off" };
+  if (env.NODE_ENV !== "development" && env[REMOTE_DEBUGGING_ENV] !== "1")
+    return {
+      kind: "refused",
+      message:
+        `Talvora does not open a remote debugging port: any local user could take over the application ` +
+        `through it (${REMOTE_DEBUGGING_ENV}=1 allows it for tests and development).`,
+    };
+  return {
+    kind: "allowed",
+    warning: "Remote debugging port open: any local user can take over the application through it.",
+  };
+}
+
 /** The query carries the authorization code; only what comes before it may be logged. */
 export function deepLinkForLog(url: string): string {
   const cut = url.indexOf("?");
