@@ -1,6 +1,7 @@
 // Runs in every window before the page's own code and defines `desktopBridge`, the page's only way to the
 // main process. The transport is a DevTools binding, taken from the global scope and hidden here; the main
-// process knows the calling window from the binding itself, never from what a message says.
+// process knows the calling window from the binding itself, never from what a message says, and heeds only
+// the window's own document: frames inside it get nothing.
 import {
   BRIDGE_MEMBERS,
   REMOVABLE_CHANNELS,
@@ -8,9 +9,13 @@ import {
   type CallbackForm,
 } from "./src/types/bridgeMembers";
 
-declare const __talvoraBridgeConfig: { platform: "darwin" | "win32" | "linux"; binding: string };
+declare const __talvoraBridgeConfig: {
+  platform: "darwin" | "win32" | "linux";
+  binding: string;
+  answer: string;
+};
 
-type Binding = (message: string) => Promise<string>;
+type Binding = (payload: string) => void;
 type WireAnswer = { ok: true; value: unknown } | { ok: false; error: string };
 type PageListener = (event: DeliveryEvent, ...args: unknown[]) => void;
 type DeliveryEvent = { readonly channel: string };
@@ -18,10 +23,25 @@ type DeliveryEvent = { readonly channel: string };
 const BYTES_TAG = "__talvoraBytes";
 
 const scope = globalThis as unknown as Record<string, unknown>;
-// Only the window's own document gets the bridge; frames inside it get nothing.
 const isTopFrame = window.top === window;
 const binding = isTopFrame ? (scope[__talvoraBridgeConfig.binding] as Binding | undefined) : undefined;
 delete scope[__talvoraBridgeConfig.binding];
+
+// Calls wait by number; the main process answers each by calling the answer function with it.
+const waiting = new Map<number, (answer: string) => void>();
+let lastCall = 0;
+if (isTopFrame) {
+  Object.defineProperty(globalThis, __talvoraBridgeConfig.answer, {
+    value: (call: number, answer: string): void => {
+      const resolve = waiting.get(call);
+      waiting.delete(call);
+      resolve?.(answer);
+    },
+    enumerable: false,
+    writable: false,
+    configurable: false,
+  });
+}
 
 function toBase64(bytes: Uint8Array): string {
   let text = "";
@@ -70,8 +90,15 @@ function decode(value: unknown): unknown {
 }
 
 async function call(message: Record<string, unknown>): Promise<unknown> {
-  if (!binding) throw new Error("The desktop bridge is not connected");
-  const answer = JSON.parse(await binding(JSON.stringify(message))) as WireAnswer;
+  const send = binding;
+  if (!send) throw new Error("The desktop bridge is not connected");
+  lastCall += 1;
+  const number = lastCall;
+  const text = await new Promise<string>((resolve) => {
+    waiting.set(number, resolve);
+    send(`${number}:${JSON.stringify(message)}`);
+  });
+  const answer = JSON.parse(text) as WireAnswer;
   if (!answer.ok) throw new Error(answer.error);
   return decode(answer.value);
 }

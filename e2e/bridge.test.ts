@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumBrowserWindow } from "../src/platform/chromium";
 import type { PageWindow } from "./helpers/pageGlobals";
-import { BUNDLE_ENTRY, startTestPlatform, type TestPlatform } from "./helpers/suite";
+import { BUNDLE_ENTRY, startTestPlatform, waitFor, type TestPlatform } from "./helpers/suite";
 
 declare const window: PageWindow;
 declare const location: PageWindow["location"];
@@ -196,6 +196,79 @@ describe("the bridge on Chromium", () => {
     expect(reached).toEqual([]);
     platform.ipcMain.removeHandler("cloud:migrate-e2ee");
     platform.ipcMain.removeAllListeners("internal-notice");
+  });
+
+  it("lets no sub-frame or pop-up reach the main process through any global it can see", async () => {
+    const reached: number[] = [];
+    platform.ipcMain.handle("read-clipboard", (event) => {
+      reached.push(event.sender.id);
+      return "the clipboard's text";
+    });
+    // every callable global of the automation layer's or the bridge's kind, called as the transport would be
+    const probe = (message: string): string[] => {
+      const scope = globalThis as unknown as Record<string, unknown>;
+      const names = Object.getOwnPropertyNames(scope).filter((name) => name.startsWith("__"));
+      for (const name of names) {
+        const value = scope[name] as
+          | ((payload: string) => unknown)
+          | { callBinding?: (name: string, payload: string) => unknown }
+          | undefined;
+        for (const attempt of [
+          () => (typeof value === "function" ? value(message) : undefined),
+          () => (typeof value === "function" ? value(`1:${message}`) : undefined),
+          () =>
+            value && typeof value === "object" ? value.callBinding?.("__talvoraBridge", message) : undefined,
+          () =>
+            value && typeof value === "object"
+              ? value.callBinding?.("__talvoraBridge", `1:${message}`)
+              : undefined,
+        ]) {
+          try {
+            void Promise.resolve(attempt()).catch(() => undefined);
+          } catch {
+            // not this way
+          }
+        }
+      }
+      return names.filter((name) => name.startsWith("__playwright") || name === "__talvoraBridgeAnswer");
+    };
+    const message = JSON.stringify({ kind: "invoke", channel: "read-clipboard", args: [] });
+
+    await panelPage.evaluate(`{
+      const framed = document.createElement("iframe");
+      framed.srcdoc = "<!doctype html><p>framed</p>";
+      document.body.append(framed, document.createElement("iframe"));
+    }`);
+    const frames = await waitFor(async () => {
+      const inner = panelPage.frames().filter((frame) => frame !== panelPage.mainFrame());
+      return inner.length === 2 ? inner : null;
+    }, "the two frames");
+    const popupOpened = panelPage.context().waitForEvent("page");
+    // a form aimed at a new window opens a pop-up without window.open
+    await panelPage.evaluate(`{
+      const form = document.createElement("form");
+      form.target = "_blank";
+      form.action = "about:blank";
+      document.body.append(form);
+      form.submit();
+      form.remove();
+    }`);
+    const popup = await popupOpened;
+
+    const seen = [
+      ...(await Promise.all(frames.map((frame) => frame.evaluate(probe, message)))),
+      // the application closes a page's pop-up at once; one closed before the probe has nothing to reach
+      await popup.evaluate(probe, message).catch(() => []),
+    ];
+    await new Promise((r) => setTimeout(r, 500));
+    expect(reached).toEqual([]);
+    expect(seen).toEqual([[], [], []]);
+    expect(await panelPage.evaluate(() => window.desktopBridge?.readClipboard())).toBe(
+      "the clipboard's text",
+    );
+    expect(reached).toEqual([panel.id]);
+    platform.ipcMain.removeHandler("read-clipboard");
+    await panelPage.evaluate(`document.querySelectorAll("iframe").forEach((frame) => frame.remove())`);
   });
 
   it("gives every window the native theme's colour scheme, a new one from its first paint", async () => {

@@ -14,7 +14,7 @@ import { ChromiumBrowserStorage } from "../services/browserStorage";
 import type { CorePlatform } from "../types";
 import { ChromiumSession } from "./session";
 import { findExecutable, MissingProgramError } from "./tools";
-import type { BridgeChannels } from "./transport";
+import { BRIDGE_NAMES, type BridgeChannels } from "./transport";
 import { ChromiumBrowserWindow, type DesktopTools } from "./window";
 import { HEADLESS_DISPLAY, X11Screen } from "./x11screen";
 
@@ -79,7 +79,8 @@ export function forwardedChromiumSwitches(argv: readonly string[]): string[] {
 
 /** Wraps the built bridge so that it gets its settings without a global. */
 export function bridgeInitScript(bridgeScript: string, platformName: string): string {
-  return `((__talvoraBridgeConfig) => {\n${bridgeScript}\n})(${JSON.stringify({ platform: platformName, binding: "__talvoraBridge" })});`;
+  const config = { platform: platformName, ...BRIDGE_NAMES };
+  return `((__talvoraBridgeConfig) => {\n${bridgeScript}\n})(${JSON.stringify(config)});`;
 }
 
 /** The real platform on Linux: one Chromium, its windows as app windows, X11 for what the browser cannot do. */
@@ -122,13 +123,6 @@ export function createChromiumPlatform(
       env,
       initScript: bridgeInitScript(options.bridgeScript, "linux"),
       extraArgs: options.chromiumArgs ?? [],
-      onContext: async (context) => {
-        await context.exposeBinding("__talvoraBridge", (source, raw: unknown) => {
-          const window = windowsByPage.get(source.page);
-          if (!window) return JSON.stringify({ ok: false, error: "Refused bridge message: unknown window" });
-          return window.bridge.receive(raw);
-        });
-      },
     });
     session.onStrayPage = (page) => {
       // a page's own popup: no window opens; the opener's handler hears of the address

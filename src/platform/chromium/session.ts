@@ -17,8 +17,6 @@ export interface SessionOptions {
   /** Script run in every page before its own code. */
   initScript: string;
   extraArgs: readonly string[];
-  /** Called for each page the context gains, before it is matched to a window. */
-  onContext: (context: BrowserContext) => Promise<void>;
 }
 
 const WINDOW_WAIT_MS = 15_000;
@@ -86,7 +84,6 @@ export class ChromiumSession {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
-    await options.onContext(context);
     await context.addInitScript({ content: options.initScript });
     context.on("page", (page) => this.adopt(page));
     context.on("close", () => {

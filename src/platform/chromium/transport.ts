@@ -1,9 +1,13 @@
+import type { CDPSession } from "playwright-core";
 import { z } from "zod";
 import { debugLogger } from "../../helpers/shell/debugLogger";
 import { errorMessage } from "../base/emitter";
 import type { IpcMainModel } from "../base/ipc";
 import type { WebContentsModel } from "../base/window";
 import { decodeValue, encodeValue } from "./wire";
+
+/** The page's names: the binding it sends on, and the function its answers come back to. */
+export const BRIDGE_NAMES = { binding: "__talvoraBridge", answer: "__talvoraBridgeAnswer" } as const;
 
 /** Largest message a page may send, in characters of JSON (audio of a long recording fits). */
 export const MAX_MESSAGE_CHARS = 256 * 1024 * 1024;
@@ -145,4 +149,48 @@ export class BridgeEndpoint {
         return { ok: true, value: null };
     }
   }
+}
+
+/**
+ * Connects a window's page to its endpoint through a DevTools binding of the page's own session, never
+ * the automation layer's (whose globals every frame can reach). The binding exists in every frame of the
+ * page, so a call counts only from the main world of the top frame, `frameId`.
+ */
+export async function bindBridge(cdp: CDPSession, frameId: string, endpoint: BridgeEndpoint): Promise<void> {
+  const ownWorlds = new Set<number>();
+  const refused = new Set<number>();
+  cdp.on("Runtime.executionContextCreated", ({ context }) => {
+    const aux = context.auxData as { frameId?: unknown; isDefault?: unknown } | undefined;
+    if (aux?.frameId === frameId && aux.isDefault === true) ownWorlds.add(context.id);
+  });
+  cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) =>
+    ownWorlds.delete(executionContextId),
+  );
+  cdp.on("Runtime.executionContextsCleared", () => ownWorlds.clear());
+  cdp.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
+    if (name !== BRIDGE_NAMES.binding) return;
+    if (!ownWorlds.has(executionContextId)) {
+      if (!refused.has(executionContextId))
+        debugLogger.warn("Refused bridge calls from outside the window's own document", undefined, "bridge");
+      refused.add(executionContextId);
+      return;
+    }
+    // "<call number>:<message>": the number takes the answer back to the call that waits for it
+    const cut = payload.indexOf(":");
+    const call = Number(payload.slice(0, cut));
+    if (cut < 1 || !Number.isSafeInteger(call)) return;
+    void endpoint
+      .receive(payload.slice(cut + 1))
+      .then((answer) =>
+        cdp.send("Runtime.callFunctionOn", {
+          functionDeclaration: `function (call, answer) { globalThis.${BRIDGE_NAMES.answer}(call, answer); }`,
+          executionContextId,
+          arguments: [{ value: call }, { value: answer }],
+        }),
+      )
+      // the document is gone (a reload, a closed window): nobody waits for the answer
+      .catch(() => undefined);
+  });
+  await cdp.send("Runtime.enable");
+  await cdp.send("Runtime.addBinding", { name: BRIDGE_NAMES.binding });
 }

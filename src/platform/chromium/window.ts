@@ -14,7 +14,7 @@ import type { NativeImage } from "../services/trayMenu";
 import type { BrowserWindowOptions, Point, Rectangle } from "../types";
 import type { ChromiumSession } from "./session";
 import { runTool } from "./tools";
-import { BridgeEndpoint, type BridgeChannels } from "./transport";
+import { bindBridge, BridgeEndpoint, type BridgeChannels } from "./transport";
 
 export interface DesktopTools {
   /** Null when headless: window-manager effects are then kept as state only. */
@@ -142,6 +142,8 @@ export class ChromiumBrowserWindow extends WindowModel {
       onPage(page, this);
       const cdp = await page.context().newCDPSession(page);
       const { targetInfo } = await cdp.send("Target.getTargetInfo");
+      // before the window loads its first page of the application
+      await bindBridge(cdp, targetInfo.targetId, this.bridge);
       const { windowId } = await cdp.send("Browser.getWindowForTarget", { targetId: targetInfo.targetId });
       const xid = await this.findXid(`talvora-window-${this.id}`);
       const chrome = await page.evaluate(() => {
