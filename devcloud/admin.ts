@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { MeetingAdmin } from "./meetingAdmin";
 import type { DashscopeScript, RecordedRequest, RouteScript } from "./scripts";
 
@@ -15,19 +17,31 @@ export interface MailItem {
   created_at: number;
 }
 
+/** The admin route answers only requests that carry this header with the token of the data folder's file. */
+export const ADMIN_TOKEN_HEADER = "x-devcloud-admin-token";
+export const ADMIN_TOKEN_FILE = "admin-token";
+
+/** The running devcloud's admin token, as it wrote it into its (owner-only) data folder. */
+export function readAdminToken(dataDir: string): string {
+  return readFileSync(join(dataDir, ADMIN_TOKEN_FILE), "utf8").trim();
+}
+
 /** Typed client of the devcloud's admin route, for tests. */
 export class DevcloudAdmin {
   /** The meeting service's knobs. */
   readonly meetings: MeetingAdmin;
 
-  constructor(private readonly baseUrl: string) {
+  constructor(
+    private readonly baseUrl: string,
+    private readonly token: string,
+  ) {
     this.meetings = new MeetingAdmin((method, path, body) => this.call(method, path, body));
   }
 
   private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
     const res = await fetch(`${this.baseUrl}/__admin${path}`, {
       method,
-      headers: { "Content-Type": "application/json" },
+      headers: { "Content-Type": "application/json", [ADMIN_TOKEN_HEADER]: this.token },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
     const text = await res.text();

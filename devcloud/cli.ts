@@ -1,6 +1,7 @@
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { DEVCLOUD_PORT } from "../src/config/buildSettings";
+import { ADMIN_TOKEN_FILE, ADMIN_TOKEN_HEADER } from "./admin";
 import { DEV_INGEST_KEY, DEV_SERVICE_KEY, SERVICE_HOSTS, startDevcloud } from "./server";
 
 // npm run devcloud -- [--port 8787] [--data DIR] [--create-account email:password] [--unverified]
@@ -22,9 +23,10 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
+const dataDir = resolve(values.data);
 const devcloud = await startDevcloud({
   port,
-  dataDir: resolve(values.data),
+  dataDir,
   startVerified: !values.unverified,
   ingestKey: values["ingest-key"],
 }).catch((error: unknown) => {
@@ -49,12 +51,16 @@ for (const entry of values["create-account"]) {
 }
 
 const line = (label: string, value: string) => console.log(`${label.padEnd(24)}${value}`);
-line("devcloud cloud API", `${devcloud.baseUrl}  (admin: ${devcloud.baseUrl}/__admin/routes)`);
+line("devcloud cloud API", devcloud.baseUrl);
+line(
+  "  admin route",
+  `${devcloud.baseUrl}/__admin/routes  (header ${ADMIN_TOKEN_HEADER}: the token in ${join(dataDir, ADMIN_TOKEN_FILE)})`,
+);
 line("  OpenAI stand-in", `${devcloud.baseUrl}/v1`);
 const names = ["Groq", "Anthropic", "Gemini", "DashScope"];
 SERVICE_HOSTS.forEach((host, i) => line(`  ${names[i] ?? host} stand-in`, devcloud.urlFor(host)));
 line("  dev service key", DEV_SERVICE_KEY);
-line("data folder", resolve(values.data));
+line("data folder", dataDir);
 
 const stop = () => {
   void devcloud.close().then(() => process.exit(0));

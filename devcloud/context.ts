@@ -19,6 +19,8 @@ export interface DevcloudConfig {
   ingestKey: string;
   /** Signs the identity tokens of the Apple stand-in. */
   idTokenSecret: Buffer;
+  /** What the admin route's token header must carry. */
+  adminToken: string;
 }
 
 export interface OAuthIdentity {

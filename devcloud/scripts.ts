@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { withoutSecrets } from "./redaction";
 
 // Test scripts for routes: what the next requests of a route get instead of (or before) the real answer.
 
@@ -137,7 +138,7 @@ export class Scripts {
 
   record(request: RecordedRequest): void {
     this.counts.set(request.route, (this.counts.get(request.route) ?? 0) + 1);
-    this.last.set(request.route, request);
+    this.last.set(request.route, withoutSecrets(request));
   }
 
   requests(route: string): { count: number; last: RecordedRequest | null } {

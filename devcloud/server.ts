@@ -1,8 +1,10 @@
-import { randomBytes } from "node:crypto";
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import { DEFAULT_BUILD_SETTINGS } from "../src/config/buildSettings";
-import { DevcloudAdmin } from "./admin";
+import { ADMIN_TOKEN_FILE, ADMIN_TOKEN_HEADER, DevcloudAdmin, readAdminToken } from "./admin";
 import { adminRoutes } from "./adminRoutes";
 import { cloudRoutes } from "./cloudRoutes";
 import {
@@ -276,6 +278,27 @@ function recordOf(
   };
 }
 
+function sameSecret(given: string | string[] | undefined, secret: string): boolean {
+  if (typeof given !== "string") return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * The data folder holds accounts and the admin token: only its owner may enter it. A new token each
+ * start, in an owner-only file that the tests read.
+ */
+function prepareDataDir(dataDir: string): string {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  const file = join(dataDir, ADMIN_TOKEN_FILE);
+  const token = randomBytes(32).toString("base64url");
+  writeFileSync(file, `${token}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return token;
+}
+
 export function createHandler(
   deps: Deps,
   routes: Route[],
@@ -295,6 +318,12 @@ export function createHandler(
         !/^application\/json\b/i.test(req.headers["content-type"] ?? "")
       )
         throw new HttpError(415, "UNSUPPORTED_MEDIA_TYPE", "Admin bodies are JSON");
+      if (!sameSecret(req.headers[ADMIN_TOKEN_HEADER], deps.config.adminToken))
+        throw new HttpError(
+          401,
+          "UNAUTHORIZED",
+          `The admin route needs the token of ${ADMIN_TOKEN_FILE} in the devcloud's data folder`,
+        );
       return;
     }
     if (auth === "bearer") {
@@ -501,6 +530,7 @@ export async function startDevcloud(options: DevcloudOptions): Promise<Devcloud>
   for (const h of hosts) {
     if (!isLoopbackHost(h)) throw new Error(`devcloud listens on loopback addresses only, not ${h}`);
   }
+  const adminToken = prepareDataDir(options.dataDir);
   const store = new Store(options.dataDir);
   const scripts = new Scripts();
   const oauth: OAuthBehaviour = {
@@ -526,6 +556,7 @@ export async function startDevcloud(options: DevcloudOptions): Promise<Devcloud>
       appleServiceId: options.appleServiceId ?? DEFAULT_BUILD_SETTINGS.APPLE_SERVICE_ID,
       ingestKey: options.ingestKey ?? DEV_INGEST_KEY,
       idTokenSecret: randomBytes(32),
+      adminToken,
     },
   };
   const meetings = new MeetingService(options.dataDir, deps.recognizer);
@@ -566,7 +597,7 @@ export async function startDevcloud(options: DevcloudOptions): Promise<Devcloud>
     port,
     baseUrl,
     urlFor,
-    admin: new DevcloudAdmin(baseUrl),
+    admin: new DevcloudAdmin(baseUrl, readAdminToken(options.dataDir)),
     releaseFeed,
     close: async () => {
       dashscope.close();

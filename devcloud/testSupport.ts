@@ -1,9 +1,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { ADMIN_TOKEN_HEADER, readAdminToken } from "./admin";
 import { startDevcloud, type Devcloud, type DevcloudOptions } from "./server";
 
-// Shared by the devcloud's own tests: a devcloud in a temp folder and a JSON client as the desktop calls it.
+export { secretMark } from "./redaction";
+
+// Shared by the devcloud's own tests: a devcloud in a temp folder and a JSON client as the desktop calls it;
+// the client's requests to the admin route carry the token the devcloud wrote into its data folder.
 
 export interface TestCloud {
   cloud: Devcloud;
@@ -12,6 +16,8 @@ export interface TestCloud {
     path: string,
     options?: { body?: unknown; token?: string; raw?: string; headers?: Record<string, string> },
   ): Promise<{ status: number; body: unknown; headers: Headers }>;
+  /** The devcloud's data folder. */
+  dataDir: string;
   stop(): Promise<void>;
 }
 
@@ -20,13 +26,16 @@ export async function startTestCloud(
 ): Promise<TestCloud> {
   const dataDir = mkdtempSync(join(tmpdir(), "devcloud-test-"));
   const cloud = await startDevcloud({ port: 0, dataDir, ...options });
+  const adminHeaders = { [ADMIN_TOKEN_HEADER]: readAdminToken(dataDir) };
   return {
     cloud,
+    dataDir,
     async call(method, path, { body, token, raw, headers } = {}) {
       const res = await fetch(`${cloud.baseUrl}${path}`, {
         method,
         headers: {
           "Content-Type": "application/json",
+          ...(path.startsWith("/__admin/") ? adminHeaders : {}),
           ...(token ? { Authorization: `Bearer ${token}` } : {}),
           ...headers,
         },

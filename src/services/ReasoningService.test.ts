@@ -365,7 +365,7 @@ describe("Chat Completions routes", () => {
       await expect(makeService().processText(dictated, model)).resolves.toBe(polishedDictation);
       const { last } = await cloud.admin.requests(route);
       expect(last?.host.startsWith(host)).toBe(true);
-      expect(last?.headers.authorization).toBe(`Bearer ${cloud.keys[provider]}`);
+      expect(last?.headers.authorization).toBe(`Bearer ${cloud.secretMark(cloud.keys[provider] ?? "")}`);
       expect(last?.body).toMatchObject({ model, temperature: 0.3, max_tokens: 256 });
       expect(last?.body).not.toHaveProperty("chat_template_kwargs");
     },
@@ -421,7 +421,7 @@ describe("Gemini route", () => {
     await expect(makeService().processText("hello there", "gemini-2.5-flash")).resolves.toBe("Hello there.");
     const { last } = await cloud.admin.requests(GEMINI);
     expect(last?.path).toBe("/v1beta/models/gemini-2.5-flash:generateContent");
-    expect(last?.headers["x-goog-api-key"]).toBe(cloud.keys.gemini);
+    expect(last?.headers["x-goog-api-key"]).toBe(cloud.secretMark(cloud.keys.gemini ?? ""));
     expect(last?.headers).not.toHaveProperty("authorization");
     const body = last?.body as { contents: { parts: { text: string }[] }[]; generationConfig: unknown };
     expect(body.contents[0]?.parts[0]?.text.startsWith(`${CLEANUP_SYSTEM_PROMPT}\n\nClean up`)).toBe(true);

@@ -31,6 +31,8 @@ export interface TestDevcloud {
   keys: Readonly<Record<string, string>>;
   endpoints: ApiEndpoints;
   anthropicBase: string;
+  /** What a recorded request shows in place of a key. */
+  secretMark(secret: string): string;
   stop(): Promise<void>;
 }
 
@@ -43,12 +45,13 @@ interface TestCloud {
 interface TestCloudModule {
   startTestCloud(): Promise<TestCloud>;
   signedIn(t: TestCloud, email: string): Promise<{ access_token: string }>;
+  secretMark(secret: string): string;
 }
 
 const SUPPORT_MODULE = "../../devcloud/testSupport";
 
 export async function startTestDevcloud(): Promise<TestDevcloud> {
-  const { startTestCloud, signedIn } = (await import(/* @vite-ignore */ SUPPORT_MODULE)) as TestCloudModule;
+  const { startTestCloud, signedIn, secretMark } = (await import(/* @vite-ignore */ SUPPORT_MODULE)) as TestCloudModule;
   const t = await startTestCloud();
   const { cloud, stop } = t;
   const { access_token } = await signedIn(t, "page-tests@example.com");
@@ -65,6 +68,7 @@ export async function startTestDevcloud(): Promise<TestDevcloud> {
       DASHSCOPE_BASE: `${cloud.urlFor("127.0.0.5")}/compatible-mode/v1`,
     },
     anthropicBase: cloud.urlFor("127.0.0.3"),
+    secretMark,
     stop,
   };
 }

@@ -321,7 +321,8 @@ describe("Apple sign-in", () => {
     expect(answer).toMatchObject({ ok: true, data: { is_new_account: true, needsRecovery: false } });
     const exchange = (await f.cloud.admin.requests("POST /v1/auth/oauth/apple")).last;
     expect(exchange?.body).toMatchObject({
-      identity_token: expect.stringMatching(/^[\w-]+\.[\w-]+\.[\w-]+$/),
+      // the stand-in checked the token's signature; its record keeps only a mark of it
+      identity_token: expect.stringMatching(/^\[secret:[0-9a-f]{16}\]$/),
       authorization_code: expect.any(String),
     });
     expect(f.api.isAuthenticated()).toBe(true);

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { WebSocketServer } from "ws";
 import { DEV_SERVICE_KEY } from "../../../devcloud/server";
 import type { RecordedFrame } from "../../../devcloud/scripts";
-import { signedIn, startTestCloud, type TestCloud } from "../../../devcloud/testSupport";
+import { secretMark, signedIn, startTestCloud, type TestCloud } from "../../../devcloud/testSupport";
 import {
   AliyunTranscriber,
   createAliyunTranscriptionHandler,
@@ -65,7 +65,7 @@ describe("real-time recognition", () => {
     expect(result.text).toBe(`${TEXTS[0]}${TEXTS[1]}`);
 
     const recorded = await t.cloud.admin.requests(ROUTE);
-    expect(recorded.last?.headers.authorization).toBe(`Bearer ${DEV_SERVICE_KEY}`);
+    expect(recorded.last?.headers.authorization).toBe(`Bearer ${secretMark(DEV_SERVICE_KEY)}`);
     const list = await frames();
     const [runTask, finishTask, ...others] = textMessages(list);
     expect(others).toEqual([]);
@@ -241,8 +241,8 @@ describe("transcribe-with-aliyun handler", () => {
       format: "wav",
     });
     expect(answer).toMatchObject({ success: true, text: TEXTS[1] });
-    expect((await t.cloud.admin.requests(ROUTE)).last?.headers.authorization).not.toBe(
-      `Bearer ${DEV_SERVICE_KEY}`,
+    expect((await t.cloud.admin.requests(ROUTE)).last?.headers.authorization).toBe(
+      `Bearer ${secretMark((await keys.getKey("aliyun")) ?? "")}`,
     );
   });
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { signedIn, startTestCloud, type TestCloud } from "../../../devcloud/testSupport";
+import { secretMark, signedIn, startTestCloud, type TestCloud } from "../../../devcloud/testSupport";
 import {
   accessTokenFrom,
   ApiKeyDistributionService,
@@ -78,7 +78,7 @@ describe("service keys", () => {
     expect(await keys.getKey("openai")).toBe(openai);
     const { count, last } = await t.cloud.admin.requests(ROUTE);
     expect(count).toBe(1);
-    expect(last?.headers.authorization).toBe(`Bearer ${token}`);
+    expect(last?.headers.authorization).toBe(`Bearer ${secretMark(token ?? "")}`);
     expect(last?.headers["content-type"]).toBe("application/json");
     expect(last?.bodySize).toBe(0);
   });

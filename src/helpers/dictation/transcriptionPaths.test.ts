@@ -12,7 +12,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEV_SERVICE_KEY } from "../../../devcloud/server";
 import type { RecordedRequest } from "../../../devcloud/scripts";
-import { signedIn, startTestCloud, type TestCloud } from "../../../devcloud/testSupport";
+import { secretMark, signedIn, startTestCloud, type TestCloud } from "../../../devcloud/testSupport";
 import { DASHSCOPE_WS_PATH } from "./aliyunTranscriber";
 import { ApiKeyDistributionService } from "./apiKeyDistributionService";
 import { AudioSegmenter, findFfmpegOnPath } from "./audioSegmenter";
@@ -420,7 +420,7 @@ describe("HTTP transcription", () => {
     expect(request?.host).toBe(new URL(t.cloud.baseUrl).host);
     expect(request?.path).toBe("/v1/audio/transcriptions");
     expect(request?.headers.authorization).toMatch(/^Bearer \S+/);
-    expect(request?.headers.authorization).not.toBe(`Bearer ${DEV_SERVICE_KEY}`);
+    expect(request?.headers.authorization).not.toBe(`Bearer ${secretMark(DEV_SERVICE_KEY)}`);
     expect(partsOf(request)).toEqual([
       ["file", "audio.webm", "audio/webm", null],
       ["model", null, null, "whisper-1"],

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEV_SERVICE_KEY } from "../../../devcloud/server";
-import { startTestCloud, type TestCloud } from "../../../devcloud/testSupport";
+import { secretMark, startTestCloud, type TestCloud } from "../../../devcloud/testSupport";
 import { AGENT_PROMPT_TEMPLATE, CLEANUP_SYSTEM_PROMPT } from "../../config/reasoningPrompts";
 import {
   ANTHROPIC_CHANNEL,
@@ -60,7 +60,7 @@ describe("the Anthropic request", () => {
       text: "Cleaned text.",
     });
     const { body, headers } = await sent();
-    expect(headers["x-api-key"]).toBe(DEV_SERVICE_KEY);
+    expect(headers["x-api-key"]).toBe(secretMark(DEV_SERVICE_KEY));
     expect(headers["anthropic-version"]).toBe("2023-06-01");
     expect(body).toMatchObject({
       model: "claude-sonnet-4-5",
@@ -112,7 +112,7 @@ describe("the Anthropic request", () => {
       {},
     );
     expect(answer).toEqual({ success: false, error: "invalid x-api-key" });
-    expect((await sent()).headers["x-api-key"]).toBe(ENV_KEY);
+    expect((await sent()).headers["x-api-key"]).toBe(secretMark(ENV_KEY));
     expect(keyAsks).toBe(0);
   });
 });

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { secretMark } from "../../../devcloud/redaction";
 import { startDevcloud, type Devcloud } from "../../../devcloud/server";
 import { createPlatform } from "../../platform";
 import { Logger } from "./logger";
@@ -107,7 +108,7 @@ describe("log upload", () => {
 
     expect(result).toMatchObject({ success: true, fileName: expect.stringMatching(/\.json$/) });
     const { last } = await cloud.admin.requests(ROUTE);
-    expect(last?.headers.authorization).toBe(`Bearer ${KEY}`);
+    expect(last?.headers.authorization).toBe(`Bearer ${secretMark(KEY)}`);
     expect(last?.headers["content-type"]).toBe("application/json");
     const body = last?.body as {
       deviceId: string;
