@@ -7,6 +7,7 @@ import path from "node:path";
 import { gt as versionGreater } from "semver";
 import { fetch, type Dispatcher } from "undici";
 import type { App, PlatformName } from "../platform";
+import { AnswerTooLargeError, readCappedText } from "../utils/cappedBody";
 import type { Installer } from "./installers";
 import {
   downloadFileName,
@@ -187,13 +188,9 @@ export class FeedUpdateClient implements UpdateClient {
       await response.body?.cancel();
       throw new Error(`The release feed answered ${response.status}`);
     }
-    const declared = Number(response.headers.get("content-length") ?? "0");
-    if (declared > MAX_DESCRIPTION_BYTES) {
-      await response.body?.cancel();
-      throw new Error("The release description is too large");
-    }
-    const text = await response.text();
-    if (text.length > MAX_DESCRIPTION_BYTES) throw new Error("The release description is too large");
+    const text = await readCappedText(response, MAX_DESCRIPTION_BYTES).catch((error: unknown) => {
+      throw error instanceof AnswerTooLargeError ? new Error("The release description is too large") : error;
+    });
     const parsed = parseReleaseDescription(text, this.base);
     if (!parsed.ok) throw new Error(parsed.error);
     return parsed.value;

@@ -19,6 +19,8 @@ export interface TestFeed {
   agent: Agent;
   /** Private scratch folder of this feed (downloads go under it). */
   scratch: string;
+  /** The feed's key and certificate, for other servers these tests trust like the feed. */
+  tls: { key: Buffer; cert: Buffer };
   /** Publishes a release: the installer bytes and the description; `describe` may falsify the record. */
   publish(options: {
     version: string;
@@ -114,6 +116,7 @@ export async function startTestFeed(): Promise<TestFeed> {
     feed,
     agent,
     scratch,
+    tls: { key, cert },
     writeDescription,
     publish({ version, bytes, name = `talvora-${version}-linux-x64.tar.gz`, describe }) {
       writeFileSync(join(files, name), bytes);

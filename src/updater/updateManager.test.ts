@@ -13,6 +13,8 @@ import {
 import type { InstallOptions, Installer } from "./installers";
 import { progressLine, UPDATE_CHANNELS, UpdateManager } from "./updateManager";
 import { sha512, startTestFeed, type HeldFeed, type TestFeed } from "./testFeed";
+import { startFloodServer } from "../../devcloud/floodServer";
+import { MIB } from "../utils/cappedBody";
 
 let feed: TestFeed;
 const heldFeeds: HeldFeed[] = [];
@@ -154,6 +156,21 @@ describe("update requests without an update client", () => {
 });
 
 describe("checking the feed", () => {
+  it.each([
+    ["streamed without end", undefined],
+    ["declaring a length past 1 MiB", 2 ** 31],
+  ])("refuses a release description %s, having read no further than 1 MiB", async (_case, declared) => {
+    const flood = await startFloodServer({ limitBytes: 48 * MIB, declaredBytes: declared, tls: feed.tls });
+    try {
+      const s = setup({ feedUrl: `${flood.url}/` });
+      await expect(s.ask("check-for-updates")).rejects.toThrow("The release description is too large");
+      expect(flood.finished()).toBe(false);
+      expect(flood.written()).toBeLessThan(MIB + 16 * MIB);
+    } finally {
+      await flood.close();
+    }
+  });
+
   it("answers a release equal to the running one as the check's result but reports no update", async () => {
     feed.publish({ version: "1.0.0", bytes: randomBytes(1000) });
     const s = setup();

@@ -8,6 +8,8 @@ import { CloudApiClient, historyQueryString, type CloudApiClientOptions } from "
 import { MemorySafeStorage } from "../../platform/services/safeStorage";
 import { captureLogs } from "./cloudTestSupport";
 import { setAsideUnreadable } from "../shell/safeStorageNaming";
+import { startFloodServer } from "../../../devcloud/floodServer";
+import { MIB } from "../../utils/cappedBody";
 
 // A scripted loopback server for the cases the client's own mechanics turn on (expiry, stalls,
 // broken bodies); the routes themselves also run against the devcloud in cloudApiClient.devcloud.test.ts.
@@ -163,6 +165,33 @@ describe("requests", () => {
       data: { error: { code: "NETWORK_ERROR" } },
     });
   });
+});
+
+describe("answers without end", () => {
+  it.each<[string, number, (client: CloudApiClient) => Promise<unknown>, number | undefined]>([
+    ["the statistics", MIB, (client) => client.getHistoryStats("week"), undefined],
+    ["a history page", 32 * MIB, (client) => client.getHistory({ limit: 100 }), undefined],
+    ["the settings", 16 * MIB, (client) => client.getSettings(), undefined],
+    ["the statistics, declaring their length", MIB, (client) => client.getHistoryStats("week"), 2 ** 31],
+  ])(
+    "end %s at the route's cap with NETWORK_ERROR, having read no further",
+    async (_case, cap, call, declared) => {
+      const flood = await startFloodServer({ limitBytes: cap + 48 * MIB, declaredBytes: declared });
+      try {
+        const client = await makeClient({ baseUrl: flood.url });
+        expect(await call(client)).toEqual({
+          ok: false,
+          status: 0,
+          data: { error: { code: "NETWORK_ERROR", message: `The answer is larger than ${cap / MIB} MiB` } },
+        });
+        expect(flood.finished()).toBe(false);
+        // what the sockets' buffers took in besides
+        expect(flood.written()).toBeLessThan(cap + 16 * MIB);
+      } finally {
+        await flood.close();
+      }
+    },
+  );
 });
 
 describe("token refresh", () => {

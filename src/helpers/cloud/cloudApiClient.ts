@@ -4,6 +4,7 @@ import path from "node:path";
 import { resolveApiBaseUrl } from "./apiBaseUrl";
 import type { SafeStorage } from "../../platform/services/safeStorage";
 import { debugLogger } from "../shell/debugLogger";
+import { MIB, readCappedText } from "../../utils/cappedBody";
 
 const SCOPE = "cloud";
 const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
@@ -93,6 +94,13 @@ interface PersistedAuth {
 
 type AuthFileRead =
   { state: "missing" } | { state: "unreadable" } | { state: "ok"; data: PersistedAuth; plain: boolean };
+
+/** The largest answer a route may send: history pages and settings carry many records, the rest a few fields. */
+export function answerCapBytes(requestPath: string): number {
+  if (/^\/v1\/history(\?|$)/.test(requestPath)) return 32 * MIB;
+  if (/^\/v1\/settings(\/sync)?(\?|$)/.test(requestPath)) return 16 * MIB;
+  return MIB;
+}
 
 const HISTORY_QUERY_KEYS = ["limit", "cursor", "language", "platform", "category", "from", "to"] as const;
 
@@ -391,7 +399,7 @@ export class CloudApiClient {
         body: body === undefined ? undefined : JSON.stringify(body),
         signal: AbortSignal.timeout(this.requestTimeoutMs),
       });
-      const text = await response.text();
+      const text = await readCappedText(response, answerCapBytes(requestPath));
       const isJson = (response.headers.get("content-type") ?? "").includes("application/json");
       result = { ok: response.ok, status: response.status, data: isJson ? JSON.parse(text) : text };
     } catch (error) {

@@ -8,6 +8,8 @@ import {
   type RefreshTimers,
 } from "./apiKeyDistributionService";
 import { captureLogs } from "../cloud/cloudTestSupport";
+import { startFloodServer } from "../../../devcloud/floodServer";
+import { KIB, MIB } from "../../utils/cappedBody";
 
 const ROUTE = "POST /v1/api-keys";
 const logs = captureLogs();
@@ -202,6 +204,24 @@ describe("service keys", () => {
     await script(t.cloud.admin);
     expect(await keys.getKey("openai")).toBeNull();
     expect(logs.text()).toContain("API key refresh failed: ");
+  });
+
+  it("fails the refresh on an answer without end at 64 KiB, having read no further", async () => {
+    const flood = await startFloodServer({ limitBytes: 48 * MIB });
+    try {
+      const keys = new ApiKeyDistributionService({
+        baseUrl: () => flood.url,
+        now: () => clock,
+        timers: fakeTimers,
+      });
+      keys.setTokenAccessor(() => token);
+      expect(await keys.getKey("openai")).toBeNull();
+      expect(logs.text()).toContain("API key refresh failed: The answer is larger than 64 KiB");
+      expect(flood.finished()).toBe(false);
+      expect(flood.written()).toBeLessThan(64 * KIB + 16 * MIB);
+    } finally {
+      await flood.close();
+    }
   });
 
   it("gives up on a key request that gets no answer within its deadline", async () => {

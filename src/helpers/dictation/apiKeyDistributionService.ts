@@ -2,6 +2,7 @@
 // refreshed shortly before they expire. Pages never see the cache; they ask for one key at a time.
 import { resolveApiBaseUrl } from "../cloud/apiBaseUrl";
 import { debugLogger } from "../shell/debugLogger";
+import { KIB, readCappedJson } from "../../utils/cappedBody";
 
 const SCOPE = "cloud";
 
@@ -10,6 +11,8 @@ export const MIN_REFRESH_INTERVAL_MS = 30_000;
 export const MIN_REFRESH_DELAY_MS = 10_000;
 // Every wait of the dictation ends: a key request that hangs must not hold the transcription.
 export const KEY_REQUEST_TIMEOUT_MS = 15_000;
+/** A key per provider and a lifetime: far below this. */
+const KEYS_ANSWER_MAX_BYTES = 64 * KIB;
 
 export type TokenAccessor = () => string | null | undefined;
 
@@ -118,7 +121,7 @@ export class ApiKeyDistributionService {
       if (res.status === 401) this.cache.clear();
       throw new Error(`API key fetch failed: ${res.status}`);
     }
-    const parsed = parseServiceKeys(await res.json());
+    const parsed = parseServiceKeys(await readCappedJson(res, KEYS_ANSWER_MAX_BYTES));
     if (!parsed) throw new Error("API key fetch failed: unexpected answer");
     const lifetimeMs = parsed.ttlSeconds * 1000;
     const expiresAt = this.now() + lifetimeMs;

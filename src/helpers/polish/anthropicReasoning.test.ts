@@ -10,6 +10,8 @@ import {
   type AnthropicReasoningOptions,
 } from "./anthropicReasoning";
 import { captureLogs } from "../cloud/cloudTestSupport";
+import { startFloodServer } from "../../../devcloud/floodServer";
+import { MIB } from "../../utils/cappedBody";
 
 const ROUTE = "POST /v1/messages";
 const ENV_KEY = "env-anthropic-key-4f1d";
@@ -159,6 +161,23 @@ describe("failures are answers", () => {
       success: false,
       error,
     });
+  });
+
+  it.each([
+    ["an answer", 200],
+    ["an error answer", 529],
+  ])("answers %s without end at 1 MiB, having read no further", async (_case, status) => {
+    const flood = await startFloodServer({ limitBytes: 48 * MIB, status });
+    try {
+      expect(await handler({ baseUrl: flood.url }).process("text", "claude-sonnet-4-5", null, {})).toEqual({
+        success: false,
+        error: "The answer is larger than 1 MiB",
+      });
+      expect(flood.finished()).toBe(false);
+      expect(flood.written()).toBeLessThan(MIB + 16 * MIB);
+    } finally {
+      await flood.close();
+    }
   });
 
   it("answers a dropped connection", async () => {

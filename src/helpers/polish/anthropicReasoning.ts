@@ -3,11 +3,14 @@ import { BUILD_SETTINGS } from "../../config/buildSettings";
 import { buildCleanupPrompt, CLEANUP_SYSTEM_PROMPT, tokenBudget } from "../../config/reasoningPrompts";
 import { getDevApiKey } from "../dictation/apiKeyDistributionService";
 import { debugLogger } from "../shell/debugLogger";
+import { MIB, readCappedJson, readCappedText } from "../../utils/cappedBody";
 import type { InvokeRegistry } from "../meetings/minutesQuitGuard";
 
 export const ANTHROPIC_CHANNEL = "process-anthropic-reasoning";
 export const ANTHROPIC_VERSION = "2023-06-01";
 const DEFAULT_TEMPERATURE = 0.3;
+/** A polished transcript of the longest budget, with room to spare. */
+const ANSWER_MAX_BYTES = MIB;
 
 export type AnthropicAnswer = { success: true; text: string } | { success: false; error: string };
 
@@ -121,9 +124,11 @@ export class AnthropicReasoning {
       body: JSON.stringify(anthropicRequestBody(request)),
     });
     if (!res.ok) {
-      throw new Error(anthropicErrorMessage(res.status, res.statusText, await res.text()));
+      throw new Error(
+        anthropicErrorMessage(res.status, res.statusText, await readCappedText(res, ANSWER_MAX_BYTES)),
+      );
     }
-    const answer = (await res.json()) as { content?: unknown } | null;
+    const answer = (await readCappedJson(res, ANSWER_MAX_BYTES)) as { content?: unknown } | null;
     const first: unknown = Array.isArray(answer?.content) ? answer.content[0] : undefined;
     const text = (first as { text?: unknown } | undefined)?.text;
     if (typeof text !== "string") throw new Error("Anthropic API answer holds no text");
