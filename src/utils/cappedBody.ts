@@ -14,13 +14,7 @@ export class AnswerTooLargeError extends Error {
 /** What both fetch implementations' answers offer (the global one and undici's). */
 export interface StreamedAnswer {
   headers: { get(name: string): string | null };
-  body: {
-    getReader(): {
-      read(): Promise<{ done: true; value?: undefined } | { done: false; value: Uint8Array }>;
-      cancel(): Promise<void>;
-    };
-    cancel(): Promise<void>;
-  } | null;
+  body: ReadableStream<Uint8Array> | null;
 }
 
 /** The body as text, read no further than `maxBytes`; past it the body is cancelled and this rejects. */
