@@ -163,4 +163,88 @@ describe("the client against the devcloud", () => {
     expect((await client.deleteHistoryRecord(id)).ok).toBe(true);
     expect((await client.getHistory()).data).toMatchObject({ items: [] });
   });
+
+});
+
+describe("a login that ends while a request of it is on its way", () => {
+  const EXPIRED = { error: { code: "TOKEN_EXPIRED", message: "Access token expired" } };
+  const sealedRecord = (deviceId: string) => ({
+    id: randomUUID(),
+    device_id: deviceId,
+    platform: "linux",
+    language: "en",
+    duration_ms: 900,
+    scene_mode: "dictation",
+    asr_provider: "openai",
+    rewrite_level: "standard",
+    char_count: 3,
+    cjk_char_count: 0,
+    created_at: new Date().toISOString(),
+    encrypted_payload: Buffer.alloc(40).toString("base64"),
+    payload_iv: Buffer.alloc(12).toString("base64"),
+    e2ee_version: 1,
+  });
+  const seen = async (route: string, count: number) =>
+    expect.poll(async () => (await cloud.admin.requests(route)).count).toBe(count);
+
+  async function secondAccount(client: CloudApiClient): Promise<{ email: string; accessToken: string }> {
+    const other = `bea-${randomUUID().slice(0, 8)}@example.test`;
+    await cloud.admin.createAccount(other, PASSWORD, { displayName: "Bea" });
+    const answer = await client.login(other, PASSWORD);
+    expect(answer.ok).toBe(true);
+    const accessToken = String((answer.data as { access_token: string }).access_token);
+    tokensSeen.add(accessToken);
+    tokensSeen.add(String((answer.data as { refresh_token: string }).refresh_token));
+    return { email: other, accessToken };
+  }
+
+  it("a sign-out during the refresh keeps the login off the disk and sends the request no more", async () => {
+    const client = await signedIn();
+    await cloud.admin.respond("GET /v1/devices", 401, EXPIRED, 1);
+    // the cloud renews the tokens at once, but its answer reaches the client only later
+    await cloud.admin.stallBody("POST /v1/auth/refresh", 300, 1);
+    const pending = client.getDevices();
+    await seen("POST /v1/auth/refresh", 1);
+    expect((await client.logout()).ok).toBe(true);
+
+    expect(await pending).toMatchObject({ status: 401, data: { error: { code: "SESSION_EXPIRED" } } });
+    expect([client.isAuthenticated(), client.accessToken, client.getUser()]).toEqual([false, null, null]);
+    expect(fs.existsSync(path.join(dir, "cloud-auth.json"))).toBe(false);
+    expect((await cloud.admin.requests("GET /v1/devices")).count).toBe(1);
+  });
+
+  it("an account switch during the refresh keeps the new account's tokens", async () => {
+    const client = await signedIn();
+    await cloud.admin.respond("POST /v1/history/batch", 401, EXPIRED, 1);
+    await cloud.admin.stallBody("POST /v1/auth/refresh", 300, 1);
+    const pending = client.uploadHistoryBatch([sealedRecord(client.getDeviceId())]);
+    await seen("POST /v1/auth/refresh", 1);
+    await client.logout();
+    const bea = await secondAccount(client);
+
+    expect(await pending).toMatchObject({ status: 401, data: { error: { code: "SESSION_EXPIRED" } } });
+    expect(client.getUser()).toMatchObject({ email: bea.email });
+    expect(client.accessToken).toBe(bea.accessToken);
+    expect((await cloud.admin.requests("POST /v1/history/batch")).count).toBe(1);
+    expect((await client.getHistory()).data).toMatchObject({ items: [] });
+  });
+
+  it("a 401 that arrives after another account signed in is not repeated with that account's token", async () => {
+    const client = await signedIn();
+    await cloud.admin.script({
+      route: "POST /v1/history/batch",
+      delayMs: 300,
+      times: 1,
+      action: { type: "respond", status: 401, body: EXPIRED },
+    });
+    const pending = client.uploadHistoryBatch([sealedRecord(client.getDeviceId())]);
+    await seen("POST /v1/history/batch", 1);
+    await client.logout();
+    const bea = await secondAccount(client);
+
+    expect(await pending).toMatchObject({ status: 401, data: { error: { code: "SESSION_EXPIRED" } } });
+    expect((await cloud.admin.records(bea.email)).history ?? []).toEqual([]);
+    expect((await cloud.admin.requests("POST /v1/history/batch")).count).toBe(1);
+    expect(client.accessToken).toBe(bea.accessToken);
+  });
 });

@@ -92,6 +92,17 @@ interface PersistedAuth {
   deviceId: string | null;
 }
 
+/**
+ * One login, from a sign-in (or the saved file) to its end. A refresh renews its tokens in place; a
+ * sign-out or another sign-in replaces the object, so work that began under it can tell it has ended.
+ */
+interface Login {
+  accessToken: string | null;
+  refreshToken: string | null;
+  user: CloudUser | null;
+  refreshing: Promise<boolean> | null;
+}
+
 type AuthFileRead =
   { state: "missing" } | { state: "unreadable" } | { state: "ok"; data: PersistedAuth; plain: boolean };
 
@@ -120,6 +131,10 @@ export function apiErrorOf(result: ApiResult): ApiErrorInfo | null {
 
 function failure(status: number, code: string, message: string): ApiResult {
   return { ok: false, status, data: { error: { code, message } } };
+}
+
+function sessionExpired(): ApiResult {
+  return failure(401, "SESSION_EXPIRED", "Session expired, please login again");
 }
 
 function messageOf(error: unknown): string {
@@ -175,11 +190,8 @@ export class CloudApiClient {
   /** Resolves once the saved login has been read (or found missing). */
   readonly authLoaded: Promise<void>;
 
-  private _accessToken: string | null = null;
-  private refreshToken: string | null = null;
-  private user: CloudUser | null = null;
+  private current: Login | null = null;
   private deviceId: string | null = null;
-  private refreshInFlight: Promise<boolean> | null = null;
   private unreadableFile = false;
 
   private readonly secretStore: SafeStorage;
@@ -203,19 +215,19 @@ export class CloudApiClient {
   }
 
   get accessToken(): string | null {
-    return this._accessToken;
+    return this.current?.accessToken ?? null;
   }
 
   isAuthenticated(): boolean {
-    return this._accessToken !== null && this.user !== null;
+    return this.accessToken !== null && this.getUser() !== null;
   }
 
   getUser(): CloudUser | null {
-    return this.user;
+    return this.current?.user ?? null;
   }
 
   getAuthState(): { isAuthenticated: boolean; user: CloudUser | null } {
-    return { isAuthenticated: this.isAuthenticated(), user: this.user };
+    return { isAuthenticated: this.isAuthenticated(), user: this.getUser() };
   }
 
   getDeviceId(): string {
@@ -285,9 +297,12 @@ export class CloudApiClient {
       }
       if (read.state === "missing") return;
       const { data } = read;
-      this._accessToken = data.accessToken;
-      this.refreshToken = data.refreshToken;
-      this.user = data.user;
+      this.current = {
+        accessToken: data.accessToken,
+        refreshToken: data.refreshToken,
+        user: data.user,
+        refreshing: null,
+      };
       this.deviceId = data.deviceId ?? this.deviceId;
       debugLogger.info(
         "Cloud auth restored from disk",
@@ -324,9 +339,9 @@ export class CloudApiClient {
       let bytes: Buffer;
       if (this.canEncrypt()) {
         const auth: PersistedAuth = {
-          accessToken: this._accessToken,
-          refreshToken: this.refreshToken,
-          user: this.user,
+          accessToken: this.accessToken,
+          refreshToken: this.current?.refreshToken ?? null,
+          user: this.getUser(),
           deviceId: this.deviceId,
         };
         bytes = this.secretStore.encryptString(JSON.stringify(auth));
@@ -353,9 +368,7 @@ export class CloudApiClient {
   }
 
   private clearAuth(): void {
-    this._accessToken = null;
-    this.refreshToken = null;
-    this.user = null;
+    this.current = null;
     try {
       if (this.unreadableFile) {
         this.setAsideIfUnreadable();
@@ -372,9 +385,7 @@ export class CloudApiClient {
     if (!isRecord(data)) return false;
     const { access_token: access, refresh_token: refresh, user } = data;
     if (typeof access !== "string" || !access || typeof refresh !== "string" || !isRecord(user)) return false;
-    this._accessToken = access;
-    this.refreshToken = refresh;
-    this.user = user;
+    this.current = { accessToken: access, refreshToken: refresh, user, refreshing: null };
     this.persistAuth();
     return true;
   }
@@ -387,8 +398,19 @@ export class CloudApiClient {
     body?: unknown,
     options: RequestOptions = {},
   ): Promise<ApiResult> {
+    return this.send(method, requestPath, body, options, options.noAuth ? null : this.current);
+  }
+
+  /** One request on behalf of `login`; its refresh and its repeat belong to that login alone. */
+  private async send(
+    method: HttpMethod,
+    requestPath: string,
+    body: unknown,
+    options: RequestOptions,
+    login: Login | null,
+  ): Promise<ApiResult> {
     const headers: Record<string, string> = { "Content-Type": "application/json" };
-    const token = options.noAuth ? null : this._accessToken;
+    const token = login?.accessToken ?? null;
     if (token) headers.Authorization = `Bearer ${token}`;
 
     let result: ApiResult;
@@ -408,47 +430,62 @@ export class CloudApiClient {
       return failure(0, "NETWORK_ERROR", message);
     }
 
-    if (result.status !== 401 || options.noAuth || options.isRetry || !this.refreshToken) return result;
+    if (result.status !== 401 || options.noAuth || options.isRetry || !login?.refreshToken) return result;
+    const retry = { ...options, isRetry: true };
+    // Signed out, or another account signed in, while this was on its way: nothing of it may go on.
+    if (this.current !== login) return sessionExpired();
     // Sent before a refresh that has since finished: the new token only needs one try.
-    const renewedMeanwhile = token !== null && this._accessToken !== null && this._accessToken !== token;
-    if (!renewedMeanwhile) debugLogger.info("Access token expired, attempting refresh", undefined, SCOPE);
-    if (renewedMeanwhile || (await this._refreshAccessToken())) {
-      return this._request(method, requestPath, body, { ...options, isRetry: true });
-    }
-    return failure(401, "SESSION_EXPIRED", "Session expired, please login again");
+    if (token !== null && login.accessToken !== null && login.accessToken !== token)
+      return this.send(method, requestPath, body, retry, login);
+    debugLogger.info("Access token expired, attempting refresh", undefined, SCOPE);
+    if ((await this.refreshLogin(login)) && this.current === login)
+      return this.send(method, requestPath, body, retry, login);
+    return sessionExpired();
   }
 
-  /** One refresh shared by every request that is waiting for it. */
+  /** One refresh of the current login, shared by every request that is waiting for it. */
   _refreshAccessToken(): Promise<boolean> {
-    this.refreshInFlight ??= this.refreshOnce().finally(() => {
-      this.refreshInFlight = null;
-    });
-    return this.refreshInFlight;
+    return this.current ? this.refreshLogin(this.current) : Promise.resolve(false);
   }
 
-  private async refreshOnce(): Promise<boolean> {
+  private refreshLogin(login: Login): Promise<boolean> {
+    login.refreshing ??= this.refreshOnce(login).finally(() => {
+      login.refreshing = null;
+    });
+    return login.refreshing;
+  }
+
+  private async refreshOnce(login: Login): Promise<boolean> {
+    let renewed = false;
     try {
-      const result = await this._request(
+      const result = await this.send(
         "POST",
         "/v1/auth/refresh",
-        { refresh_token: this.refreshToken },
+        { refresh_token: login.refreshToken },
         { noAuth: true },
+        null,
       );
+      // The login ended while the answer was on its way: its tokens must not come back.
+      if (this.current !== login) {
+        debugLogger.info("Token refresh outlived its login; answer dropped", undefined, SCOPE);
+        return false;
+      }
       const data = isRecord(result.data) ? result.data : {};
       const { access_token: access, refresh_token: refresh } = data;
       if (result.ok && typeof access === "string" && access && typeof refresh === "string" && refresh) {
-        this._accessToken = access;
-        this.refreshToken = refresh;
+        login.accessToken = access;
+        login.refreshToken = refresh;
         this.persistAuth();
         debugLogger.info("Access token refreshed successfully", undefined, SCOPE);
-        return true;
+        renewed = true;
+      } else {
+        debugLogger.warn("Token refresh failed", { status: result.status }, SCOPE);
       }
-      debugLogger.warn("Token refresh failed", { status: result.status }, SCOPE);
     } catch (error) {
       debugLogger.error("Token refresh error", { message: messageOf(error) }, SCOPE);
     }
-    this.clearAuth();
-    return false;
+    if (!renewed && this.current === login) this.clearAuth();
+    return renewed;
   }
 
   private async withIdSegment(method: HttpMethod, prefix: string, id: string): Promise<ApiResult> {
@@ -506,8 +543,10 @@ export class CloudApiClient {
   }
 
   async logout(): Promise<ApiResult> {
+    const login = this.current;
     const result = await this._request("POST", "/v1/auth/logout");
-    this.clearAuth();
+    // A sign-in that landed while the sign-out was on its way is not the login being ended.
+    if (this.current === login) this.clearAuth();
     return result;
   }
 
