@@ -163,7 +163,6 @@ describe("the client against the devcloud", () => {
     expect((await client.deleteHistoryRecord(id)).ok).toBe(true);
     expect((await client.getHistory()).data).toMatchObject({ items: [] });
   });
-
 });
 
 describe("a login that ends while a request of it is on its way", () => {
