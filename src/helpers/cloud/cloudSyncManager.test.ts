@@ -133,6 +133,41 @@ describe("the history outbox", () => {
   });
 });
 
+describe("a sync that outlives its account", () => {
+  const BEA = "bea@example.com";
+
+  beforeEach(async () => {
+    await f.signIn(EMAIL);
+    f.holdKey();
+  });
+
+  async function switchAccountDuring(run: Promise<unknown>): Promise<void> {
+    await expect.poll(async () => (await f.cloud.admin.requests(BATCH)).count).toBe(1);
+    await f.api.logout();
+    await f.signIn(BEA);
+    f.holdKey();
+    await run;
+  }
+
+  it.each([
+    [
+      "a 401 that comes back after the switch",
+      {
+        delayMs: 300,
+        action: { type: "respond", status: 401, body: { error: { code: "X", message: "x" } } },
+      },
+    ],
+    ["a first batch still on its way", { delayMs: 300, action: { type: "pass" } }],
+  ] as const)("sends nothing to the next account after %s and keeps every row", async (_name, script) => {
+    saveRows(120);
+    await f.cloud.admin.script({ route: BATCH, times: 1, ...script });
+    await switchAccountDuring(f.sync.syncHistory());
+    expect((await f.cloud.admin.records(BEA)).history ?? []).toEqual([]);
+    expect((await f.cloud.admin.requests(BATCH)).count).toBe(1);
+    expect(f.db.getTranscriptions(-1)).toHaveLength(120);
+  });
+});
+
 describe("counting CJK characters", () => {
   it.each([
     ["漢字語 abc", 3],

@@ -42,7 +42,10 @@ export type SyncCrypto = Pick<
   CryptoService,
   "hasMasterKey" | "encryptHistoryRecord" | "encryptSetting" | "decryptSetting"
 >;
-export type OutboxDatabase = Pick<DatabaseManager, "getTranscriptions" | "deleteUploaded" | "setCloudId">;
+export type OutboxDatabase = Pick<
+  DatabaseManager,
+  "getTranscriptions" | "getOutboxRows" | "deleteUploaded" | "setCloudId"
+>;
 
 /** A history row as the database stores it; `target_app` when a row carries one. */
 export type LocalHistoryRow = Partial<TranscriptionItem> & { target_app?: unknown };
@@ -310,6 +313,11 @@ export class CloudSyncManager {
 
   // ---- history ----
 
+  /** The account a row saved now belongs to: the signed-in user's id, or null while signed out. */
+  outboxOwner(): string | null {
+    return this.api.isAuthenticated() ? userIdOf(this.api.getUser()) : null;
+  }
+
   /**
    * The cloud record of a row, sealed with the key held now; null while there is none. A row without a
    * cloud id first gets one written back, so a re-send after a lost answer is a duplicate, not a copy.
@@ -362,7 +370,9 @@ export class CloudSyncManager {
 
   async syncHistory(): Promise<HistorySyncResult> {
     try {
-      const rows = this.db.getTranscriptions(OUTBOX_PASS_ROWS);
+      // Another account's rows wait for that account; rows made signed out go to whoever signs in.
+      const owner = this.outboxOwner();
+      const rows = this.db.getOutboxRows(OUTBOX_PASS_ROWS, owner);
       if (rows.length === 0) return { success: true, uploaded: 0, message: "No local records to sync" };
       const pairs: { record: CloudHistoryRecord; localId: number }[] = [];
       for (const row of rows) {
@@ -382,6 +392,11 @@ export class CloudSyncManager {
       let duplicatesSkipped = 0;
       let deletedLocally = 0;
       for (let start = 0, batchIndex = 0; start < pairs.length; start += HISTORY_BATCH_SIZE, batchIndex++) {
+        // Sealed for the account the run began with: none of it may reach the next one.
+        if (this.outboxOwner() !== owner) {
+          debugLogger.warn("History sync stopped: the account changed", { batchIndex }, SCOPE);
+          break;
+        }
         const batch = pairs.slice(start, start + HISTORY_BATCH_SIZE);
         const result = await this.api.uploadHistoryBatch(batch.map((p) => p.record));
         if (!result.ok) {

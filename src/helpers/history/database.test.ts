@@ -34,7 +34,7 @@ describe("the file and its table", () => {
   it.each([
     [false, "transcriptions.db"],
     [true, "transcriptions-dev.db"],
-  ])("development %s writes %s with the eleven columns", (isDev, file) => {
+  ])("development %s writes %s with the eleven columns and the owner", (isDev, file) => {
     open(isDev).close();
     const db = raw(file);
     const columns = db.prepare("PRAGMA table_info(transcriptions)").all() as {
@@ -54,6 +54,7 @@ describe("the file and its table", () => {
       "language",
       "asr_provider",
       "rewrite_level",
+      "owner_id",
     ]);
     expect(columns.filter((c) => c.notnull).map((c) => c.name)).toEqual(["text"]);
   });
@@ -74,6 +75,8 @@ describe("the file and its table", () => {
     expect(rows.find((r) => r.text === "a")?.cloud_id).toBe("keep-me");
     expect(rows.filter((r) => r.text !== "a").every((r) => UUID.test(r.cloud_id ?? ""))).toBe(true);
     expect(rows[0]).toHaveProperty("rewrite_level", null);
+    // the old rows belong to no account: whoever signs in next uploads them
+    expect(open().getOutboxRows(-1, "any-account")).toHaveLength(3);
   });
 
   it("fills rows that lost their cloud id after the first start at the next start", () => {
@@ -90,6 +93,47 @@ describe("the file and its table", () => {
   it("refuses to open a damaged file", () => {
     fs.writeFileSync(path.join(dir, "transcriptions.db"), "not a database, just text ".repeat(100));
     expect(() => new DatabaseManager({ userDataDir: dir, isDev: false })).toThrow();
+  });
+});
+
+describe("the owner of a row", () => {
+  const ELEVEN = [
+    "id",
+    "text",
+    "timestamp",
+    "created_at",
+    "cloud_id",
+    "original_text",
+    "processed_text",
+    "duration_ms",
+    "language",
+    "asr_provider",
+    "rewrite_level",
+  ];
+
+  it.each([
+    ["ada", ["signed out", "by ada"]],
+    ["bea", ["signed out", "by bea"]],
+    [null, ["signed out"]],
+  ])("the outbox of %j holds %j", (owner, texts) => {
+    const db = open();
+    db.saveTranscription("signed out", { created_at: Date.UTC(2026, 0, 1, 0, 0, 1) });
+    db.saveTranscription("by ada", { created_at: Date.UTC(2026, 0, 1, 0, 0, 2) }, "ada");
+    db.saveTranscription("by bea", { created_at: Date.UTC(2026, 0, 1, 0, 0, 3) }, "bea");
+    expect(
+      db
+        .getOutboxRows(200, owner)
+        .map((r) => r.text)
+        .reverse(),
+    ).toEqual(texts);
+    expect(db.getTranscriptions(-1)).toHaveLength(3);
+  });
+
+  it("stays out of every row handed to the pages, the export and the sync", () => {
+    const db = open();
+    const saved = db.saveTranscription("mine", {}, "ada").transcription;
+    for (const row of [saved, ...db.getTranscriptions(-1), ...db.getOutboxRows(1, "ada")])
+      expect(Object.keys(row)).toEqual(ELEVEN);
   });
 });
 

@@ -47,7 +47,13 @@ const ADDED_COLUMNS: readonly (readonly [string, string])[] = [
   ["language", "TEXT"],
   ["asr_provider", "TEXT"],
   ["rewrite_level", "TEXT"],
+  // the account signed in when the row was made; null for rows made signed out (and older rows)
+  ["owner_id", "TEXT"],
 ];
+
+// What a row shows to the pages, the export and the sync; the owner stays inside this file.
+const ROW_COLUMNS =
+  "id, text, timestamp, created_at, cloud_id, original_text, processed_text, duration_ms, language, asr_provider, rewrite_level";
 
 export function historyFileName(isDev: boolean): string {
   return isDev ? "transcriptions-dev.db" : "transcriptions.db";
@@ -130,9 +136,11 @@ export class DatabaseManager {
     }
   }
 
+  /** `ownerId`: the account signed in now, whose outbox the row joins; null while signed out. */
   saveTranscription(
     text: unknown,
     options: TranscriptionSaveOptions = {},
+    ownerId: string | null = null,
   ): {
     id: number;
     success: true;
@@ -150,23 +158,24 @@ export class DatabaseManager {
         textOrNull(options.language),
         textOrNull(options.asr_provider),
         textOrNull(options.rewrite_level),
+        textOrNull(ownerId),
       ];
       const createdAt = toSqliteTimestamp(options.created_at);
       const columns =
-        "text, cloud_id, original_text, processed_text, duration_ms, language, asr_provider, rewrite_level";
+        "text, cloud_id, original_text, processed_text, duration_ms, language, asr_provider, rewrite_level, owner_id";
       const result =
         createdAt === null
           ? db
-              .prepare(`INSERT INTO transcriptions (${columns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
+              .prepare(`INSERT INTO transcriptions (${columns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
               .run(...values)
           : db
               .prepare(
-                `INSERT INTO transcriptions (${columns}, timestamp, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+                `INSERT INTO transcriptions (${columns}, timestamp, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
               )
               .run(...values, createdAt, createdAt);
       const id = Number(result.lastInsertRowid);
       const transcription = db
-        .prepare("SELECT * FROM transcriptions WHERE id = ?")
+        .prepare(`SELECT ${ROW_COLUMNS} FROM transcriptions WHERE id = ?`)
         .get(id) as TranscriptionItem;
       return { id, success: true, transcription };
     } catch (error) {
@@ -181,8 +190,25 @@ export class DatabaseManager {
       const db = this.handle();
       if (!Number.isSafeInteger(limit)) throw new TypeError("Invalid limit");
       return db
-        .prepare("SELECT * FROM transcriptions ORDER BY timestamp DESC, id DESC LIMIT ?")
+        .prepare(`SELECT ${ROW_COLUMNS} FROM transcriptions ORDER BY timestamp DESC, id DESC LIMIT ?`)
         .all(limit) as TranscriptionItem[];
+    } catch (error) {
+      debugLogger.error("History read failed", { error: errorText(error) }, SCOPE);
+      throw error;
+    }
+  }
+
+  /** The outbox of one account, newest first: its own rows and those made while signed out. */
+  getOutboxRows(limit: number, ownerId: string | null): TranscriptionItem[] {
+    try {
+      const db = this.handle();
+      if (!Number.isSafeInteger(limit)) throw new TypeError("Invalid limit");
+      return db
+        .prepare(
+          `SELECT ${ROW_COLUMNS} FROM transcriptions WHERE owner_id IS NULL OR owner_id = ?
+           ORDER BY timestamp DESC, id DESC LIMIT ?`,
+        )
+        .all(ownerId, limit) as TranscriptionItem[];
     } catch (error) {
       debugLogger.error("History read failed", { error: errorText(error) }, SCOPE);
       throw error;

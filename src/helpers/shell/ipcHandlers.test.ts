@@ -221,6 +221,33 @@ describe("saving a dictation", () => {
     expect(f.db.getTranscriptions(-1)).toEqual([]);
   });
 
+  it("keeps a row of one account from the next account's sync, and uploads it when its own account is back", async () => {
+    const { f, bar } = await setup();
+    const pushed = (count: number) =>
+      vi.waitFor(() => expect(bar.page.eventsOn("cloud-history-pushed")).toHaveLength(count));
+    await f.signIn("ada@example.com");
+    f.holdKey();
+    await f.cloud.admin.failTimes("POST /v1/history", 1, 500);
+    await bar.page.invoke("db-save-transcription", "Ada's words", {});
+    await pushed(1);
+    await f.api.logout();
+    await bar.page.invoke("db-save-transcription", "Signed out words", {});
+    await pushed(2);
+
+    await f.signIn("bea@example.com");
+    f.holdKey();
+    expect(await f.sync.syncHistory()).toMatchObject({ uploaded: 1, deletedLocally: 1 });
+    expect((await f.cloud.admin.records("bea@example.com")).history).toHaveLength(1);
+    expect(f.db.getTranscriptions(-1).map((r) => r.text)).toEqual(["Ada's words"]);
+
+    await f.api.logout();
+    expect((await f.api.login("ada@example.com", "correct horse battery")).ok).toBe(true);
+    f.holdKey();
+    expect(await f.sync.syncHistory()).toMatchObject({ uploaded: 1, deletedLocally: 1 });
+    expect((await f.cloud.admin.records("ada@example.com")).history).toHaveLength(1);
+    expect(f.db.getTranscriptions(-1)).toEqual([]);
+  });
+
   it("fails the request after the database closed, with no event and no push", async () => {
     const { f, bar } = await setup();
     f.db.close();
@@ -238,6 +265,7 @@ describe("saving a dictation", () => {
   it("logs a push that throws and sends no pushed event", async () => {
     const sync: HubCloudSync = {
       api: { isAuthenticated: () => true, accessToken: "token" },
+      outboxOwner: () => "u-1",
       pushHistoryRecord: async () => {
         throw new Error("socket hang up");
       },

@@ -76,9 +76,10 @@ export type HubDatabase = Pick<
   "saveTranscription" | "getTranscriptions" | "clearTranscriptions" | "deleteTranscription"
 >;
 
-/** What the hub uses of the sync manager: its client's login and the push of one saved row. */
+/** What the hub uses of the sync manager: its client's login, a new row's owner and the row's push. */
 export interface HubCloudSync {
   readonly api: { isAuthenticated(): boolean; readonly accessToken?: string | null };
+  outboxOwner(): string | null;
   pushHistoryRecord(row: TranscriptionItem): Promise<unknown>;
 }
 
@@ -257,7 +258,8 @@ export class IPCHandlers {
   }
 
   saveTranscription(text: unknown, options: unknown): ReturnType<HubDatabase["saveTranscription"]> {
-    const result = this.databaseManager.saveTranscription(text, saveOptions(options));
+    const owner = this.cloudSyncManager?.outboxOwner() ?? null;
+    const result = this.databaseManager.saveTranscription(text, saveOptions(options), owner);
     const row = result.transcription;
     if (result.success && row) {
       nextTurn(() => this.broadcastToWindows("transcription-added", row));
