@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -86,6 +87,15 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const authFile = () => path.join(dir, "cloud-auth.json");
+
+/** Whether this machine lets a test mark a folder append-only (new names only, no removals). */
+function canMarkAppendOnly(): boolean {
+  const probe = fs.mkdtempSync(path.join(os.tmpdir(), "talvora-chattr-"));
+  const ok =
+    spawnSync("chattr", ["+a", probe]).status === 0 && spawnSync("chattr", ["-a", probe]).status === 0;
+  fs.rmSync(probe, { recursive: true, force: true });
+  return ok;
+}
 
 async function makeClient(options: Partial<CloudApiClientOptions> = {}): Promise<CloudApiClient> {
   const client = new CloudApiClient({
@@ -630,6 +640,27 @@ describe("the saved login", () => {
     expect(fs.readdirSync(dir)).toEqual(["cloud-auth.json"]);
     expect(fs.readFileSync(authFile()).equals(foreign)).toBe(true);
   });
+
+  it.skipIf(!canMarkAppendOnly())(
+    "goes on without writing when an unreadable file's folder refuses to let it go",
+    async () => {
+      const foreign = new MemorySafeStorage().encryptString("{}");
+      fs.writeFileSync(authFile(), foreign);
+      const client = await makeClient();
+      spawnSync("chattr", ["+a", dir]);
+      try {
+        const id = client.getDeviceId();
+        expect(id).toMatch(/^[0-9a-f-]{36}$/);
+        expect(fs.readFileSync(authFile()).equals(foreign)).toBe(true);
+        // the file stays, with at most the one extra name the folder would not let go
+        const names = fs.readdirSync(dir);
+        expect(names.filter((name) => !name.includes(".unreadable-"))).toEqual(["cloud-auth.json"]);
+        expect(names.length).toBeLessThanOrEqual(2);
+      } finally {
+        spawnSync("chattr", ["-a", dir]);
+      }
+    },
+  );
 
   it("without a secret store keeps tokens off the disk and only the device id in the file", async () => {
     store.available = false;

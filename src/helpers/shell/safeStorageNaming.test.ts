@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -282,5 +283,40 @@ describe("setting a file aside", () => {
 
   it("answers null when there is no file", () => {
     expect(setAsideUnreadable(loginPath(), at)).toBeNull();
+  });
+
+  it("gives up, leaving the file in place, when every name it may take is taken", () => {
+    fs.writeFileSync(loginPath(), "sealed");
+    const base = `${loginPath()}.unreadable-2026-12-24T15-48-11-123Z`;
+    fs.writeFileSync(base, "older");
+    for (let n = 1; n < 100; n++) fs.writeFileSync(`${base}-${n}`, "older");
+    expect(() => setAsideUnreadable(loginPath(), at)).toThrow("No free name");
+    expect(fs.readFileSync(loginPath(), "utf8")).toBe("sealed");
+    expect(fs.readdirSync(dir)).toHaveLength(101);
+  });
+
+  // A folder that takes new names but lets none go (append-only): the link succeeds, the unlink fails.
+  const appendOnly = (folder: string, on: boolean) =>
+    spawnSync("chattr", [on ? "+a" : "-a", folder], { stdio: "ignore" }).status === 0;
+  const canMarkAppendOnly = (() => {
+    const probe = fs.mkdtempSync(path.join(os.tmpdir(), "talvora-chattr-"));
+    const ok = appendOnly(probe, true) && appendOnly(probe, false);
+    fs.rmSync(probe, { recursive: true, force: true });
+    return ok;
+  })();
+
+  it.skipIf(!canMarkAppendOnly)("fails at once when the original cannot be unlinked after the link", () => {
+    fs.writeFileSync(loginPath(), "sealed");
+    appendOnly(dir, true);
+    try {
+      expect(() => setAsideUnreadable(loginPath(), at)).toThrow(expect.objectContaining({ code: "EPERM" }));
+      expect(fs.readFileSync(loginPath(), "utf8")).toBe("sealed");
+      // the folder keeps the one extra name it refused to let go, and no more
+      expect(fs.readdirSync(dir).filter((name) => name.includes(".unreadable-")).length).toBeLessThanOrEqual(
+        1,
+      );
+    } finally {
+      appendOnly(dir, false);
+    }
   });
 });

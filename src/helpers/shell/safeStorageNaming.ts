@@ -65,29 +65,49 @@ export function unreadableStamp(now: number): string {
   return new Date(now).toISOString().replace(/[:.]/g, "-");
 }
 
+// Names tried after the first before giving up; a clash at the same millisecond is already rare.
+const SET_ASIDE_NAMES = 100;
+
 /**
  * Moves a file the secret store cannot open out of the way, keeping it for a later rescue: the move never
  * replaces an existing file (a clash gets a counter) and nothing is deleted. Null when there is no file.
+ * Throws when the file cannot be moved.
  */
 export function setAsideUnreadable(file: string, now: number = Date.now()): string | null {
   if (!fs.existsSync(file)) return null;
   const base = `${file}.unreadable-${unreadableStamp(now)}`;
-  for (let attempt = 0; ; attempt++) {
+  for (let attempt = 0; attempt < SET_ASIDE_NAMES; attempt++) {
     const target = attempt === 0 ? base : `${base}-${attempt}`;
-    try {
-      // A hard link fails on an existing target, unlike rename, which would replace it.
-      fs.linkSync(file, target);
-      fs.unlinkSync(file);
-      return target;
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === "EEXIST") continue;
-      if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EXDEV") throw error;
-      if (fs.existsSync(target)) continue;
-      fs.renameSync(file, target);
-      return target;
-    }
+    if (moveToFreeName(file, target)) return target;
   }
+  throw new Error("No free name to set the file aside");
+}
+
+/** False when the name is taken; throws when the file cannot be moved there. */
+function moveToFreeName(file: string, target: string): boolean {
+  try {
+    // A hard link fails on an existing target, unlike rename, which would replace it.
+    fs.linkSync(file, target);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EEXIST") return false;
+    if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EXDEV") throw error;
+    if (fs.existsSync(target)) return false;
+    fs.renameSync(file, target);
+    return true;
+  }
+  try {
+    fs.unlinkSync(file);
+  } catch (error) {
+    // The file stays where it was; the extra name made for it must not make the next name look taken.
+    try {
+      fs.unlinkSync(target);
+    } catch {
+      // the folder refuses every removal; the failure below is the one that matters
+    }
+    throw error;
+  }
+  return true;
 }
 
 export function readMarker(file: string): NamingMarker | null {
