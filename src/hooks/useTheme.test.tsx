@@ -49,27 +49,52 @@ afterEach(() => {
 });
 
 describe("theme", () => {
-  it("in system mode follows the operating system and tells the main process the resolved theme", () => {
+  it("in system mode follows the operating system and leaves the native theme to follow it too", () => {
     const scheme = fakeSystemScheme(true);
     const bridge = fakeBridge();
     const { result } = renderHook(() => useTheme());
     expect(result.current).toMatchObject({ mode: "system", effective: "dark" });
     expect(isDark()).toBe(true);
-    expect(bridge.sent).toEqual(["dark"]);
+    expect(bridge.sent).toEqual(["system"]);
 
     scheme.set(false);
     expect(result.current.effective).toBe("light");
     expect(isDark()).toBe(false);
-    expect(bridge.sent).toEqual(["dark", "light"]);
+    expect(bridge.sent).toEqual(["system"]);
   });
 
   it("re-reads the operating system on the main process's theme notice in system mode", () => {
     const scheme = fakeSystemScheme(false);
     const bridge = fakeBridge();
-    renderHook(() => useTheme());
+    const { result } = renderHook(() => useTheme());
     scheme.set(true);
     bridge.nativeChanged();
-    expect(bridge.sent).toEqual(["light", "dark", "dark"]);
+    expect([result.current.effective, isDark()]).toEqual(["dark", true]);
+  });
+
+  it("does not undo a choice made in another window when its own copy of the mode follows", () => {
+    const scheme = fakeSystemScheme(false);
+    const bridge = fakeBridge();
+    renderHook(() => useTheme());
+    const selector = renderHook(() => useTheme());
+    act(() => selector.result.current.setMode("dark"));
+    // the pinned native theme darkens the pages' scheme, and the frame's copy hears of it
+    scheme.set(true);
+    bridge.nativeChanged();
+    expect(bridge.sent).toEqual(["system", "system", "dark"]);
+  });
+
+  it.each([
+    ["light", true, "light", false],
+    ["dark", false, "dark", true],
+    ["system", true, "system", true],
+    ["system", false, "system", false],
+  ] as const)("saved %s with a dark system %s tells the main process %s", (saved, systemDark, sent, dark) => {
+    localStorage.setItem("talvoraTheme", saved);
+    fakeSystemScheme(systemDark);
+    const bridge = fakeBridge();
+    renderHook(() => useTheme());
+    expect([bridge.sent, isDark()]).toEqual([[sent], dark]);
   });
 
   it("in light mode stays light whatever the operating system does", () => {
@@ -101,7 +126,10 @@ describe("theme", () => {
     expect(isDark()).toBe(true);
     scheme.set(false);
     expect(isDark()).toBe(true);
-    expect(bridge.sent).toEqual(["light", "dark"]);
+    expect(bridge.sent).toEqual(["system", "dark"]);
+
+    act(() => result.current.setMode("system"));
+    expect([isDark(), bridge.sent.at(-1)]).toEqual([false, "system"]);
   });
 
   it("works without the bridge and without a readable local storage", () => {

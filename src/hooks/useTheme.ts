@@ -26,11 +26,19 @@ export function resolveEffective(mode: ThemeMode): ResolvedTheme {
   return resolveTheme(mode, darkSchemeQuery()?.matches ?? false);
 }
 
-/** Sets the page's class and tells the main process, so native menus and dialogs match. */
-export function applyTheme(resolved: ResolvedTheme): void {
+function drawTheme(resolved: ResolvedTheme): void {
   document.documentElement.classList.toggle("dark", resolved === "dark");
+}
+
+/**
+ * Sets the page's class and tells the main process the mode, so native menus and dialogs match. In
+ * system mode it says "system": a resolved value would pin the native theme, and the pages' own colour
+ * scheme, which follows it, would never hear of a later change of the desktop.
+ */
+export function applyTheme(resolved: ResolvedTheme, mode: ThemeMode): void {
+  drawTheme(resolved);
   try {
-    window.desktopBridge?.setNativeTheme?.(resolved);
+    window.desktopBridge?.setNativeTheme?.(mode === "system" ? "system" : resolved);
   } catch {
     // outside the desktop shell, or the notice could not go: the page's own class is what matters
   }
@@ -39,10 +47,10 @@ export function applyTheme(resolved: ResolvedTheme): void {
 export function useTheme() {
   const [mode, setModeState] = useState<ThemeMode>(getStoredTheme);
   const [effective, setEffective] = useState<ResolvedTheme>(() => resolveEffective(mode));
-  const atMount = useRef(effective);
+  const atMount = useRef({ effective, mode });
 
   useEffect(() => {
-    applyTheme(atMount.current);
+    applyTheme(atMount.current.effective, atMount.current.mode);
   }, []);
 
   const setMode = useCallback((next: ThemeMode) => {
@@ -54,15 +62,17 @@ export function useTheme() {
     }
     const resolved = resolveEffective(next);
     setEffective(resolved);
-    applyTheme(resolved);
+    applyTheme(resolved, next);
   }, []);
 
   useEffect(() => {
     if (mode !== "system") return;
+    // Redrawn only: the native theme already follows the desktop, and telling it "system" again from
+    // this copy of the mode would undo a light or dark choice made meanwhile in another window.
     const follow = () => {
       const resolved = resolveEffective("system");
       setEffective(resolved);
-      applyTheme(resolved);
+      drawTheme(resolved);
     };
     const query = darkSchemeQuery();
     query?.addEventListener("change", follow);
