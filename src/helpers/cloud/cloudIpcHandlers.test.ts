@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import { createMemoryPlatform, type MemoryBrowserWindow } from "../../platform";
 import { cloudFixture, type CloudFixture } from "./cloudFixtures";
-import { CloudIPCHandlers, OAUTH_KEK_WAITS_MS } from "./cloudIpcHandlers";
+import { CloudIPCHandlers } from "./cloudIpcHandlers";
 import { OAuthManager } from "./oauthManager";
 
 const EMAIL = "grace@example.com";
@@ -150,6 +150,130 @@ describe("password accounts", () => {
     expect(authEvents()).toEqual([{ isAuthenticated: false, user: null }]);
   });
 
+  const NEW_PASSWORD = "a different long password";
+
+  /** A dictation sealed with the account's master key, held by the cloud. */
+  async function sealedDictation(words: string): Promise<void> {
+    f.db.saveTranscription(words);
+    expect(await f.sync.syncHistory()).toMatchObject({ uploaded: 1 });
+  }
+
+  /** Signs in afresh, without the cached key, and reads the cloud history with whatever key that gave. */
+  async function freshSignIn(password: string) {
+    await page.invoke("cloud:logout");
+    expect(await page.invoke("cloud:login", { email: EMAIL, password })).toMatchObject({ ok: true });
+    const state = await page.invoke("cloud:get-auth-state");
+    const history = (await page.invoke("cloud:get-history-decrypted", {})) as {
+      data: { items: { original_text: string }[]; decrypt_failed: number };
+    };
+    return {
+      state,
+      texts: history.data.items.map((i) => i.original_text),
+      failed: history.data.decrypt_failed,
+    };
+  }
+
+  async function serverKey(): Promise<{
+    encrypted_master_key: string;
+    kdf_salt: string;
+    kdf_iterations: number;
+  }> {
+    return (await f.api.downloadKeys()).data as {
+      encrypted_master_key: string;
+      kdf_salt: string;
+      kdf_iterations: number;
+    };
+  }
+
+  it("changes the password with the master key re-wrapped for it and the new wrapping recorded", async () => {
+    await f.cloud.admin.createAccount(EMAIL, PASSWORD);
+    await page.invoke("cloud:login", { email: EMAIL, password: PASSWORD });
+    await sealedDictation("before the change");
+    const before = await serverKey();
+
+    expect(
+      await page.invoke("cloud:change-password", { currentPassword: PASSWORD, newPassword: NEW_PASSWORD }),
+    ).toMatchObject({ ok: true });
+    const after = await serverKey();
+    expect(after.encrypted_master_key).not.toBe(before.encrypted_master_key);
+    expect([after.kdf_salt, after.kdf_iterations]).toEqual([before.kdf_salt, before.kdf_iterations]);
+    expect(f.crypto.serverKeyRecord(after.encrypted_master_key)).toBe("matches");
+
+    expect(await freshSignIn(NEW_PASSWORD)).toEqual({
+      state: expect.objectContaining({ hasMasterKey: true }),
+      texts: ["before the change"],
+      failed: 0,
+    });
+  });
+
+  it("re-wraps the cached key at the first sign-in after a reset by e-mail and uploads it", async () => {
+    await f.cloud.admin.createAccount(EMAIL, PASSWORD);
+    await page.invoke("cloud:login", { email: EMAIL, password: PASSWORD });
+    await sealedDictation("before the reset");
+    const before = await serverKey();
+    await page.invoke("cloud:request-password-reset", { email: EMAIL });
+    const token = (await f.cloud.admin.mail(EMAIL)).find((m) => m.kind === "password-reset")?.token ?? "";
+    const reset = await fetch(`${f.cloud.baseUrl}/web/reset-password`, {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ token, password: NEW_PASSWORD }).toString(),
+    });
+    expect(reset.status).toBe(200);
+
+    // the device still holds the key it cached; the server's wrapping is the old password's
+    expect(await page.invoke("cloud:login", { email: EMAIL, password: NEW_PASSWORD })).toMatchObject({
+      ok: true,
+    });
+    const upload = (await f.cloud.admin.requests("PUT /v1/auth/keys")).last?.body;
+    expect(upload).toMatchObject({ kdf_salt: before.kdf_salt, kdf_iterations: before.kdf_iterations });
+    const after = await serverKey();
+    expect(after.encrypted_master_key).not.toBe(before.encrypted_master_key);
+    expect(f.crypto.serverKeyRecord(after.encrypted_master_key)).toBe("matches");
+
+    expect(await freshSignIn(NEW_PASSWORD)).toEqual({
+      state: expect.objectContaining({ hasMasterKey: true }),
+      texts: ["before the reset"],
+      failed: 0,
+    });
+  });
+
+  it("resets the escrow attempts once the escrow password has opened the key", async () => {
+    const escrowPassword = "the escrow password";
+    await f.cloud.admin.createAccount(EMAIL, PASSWORD);
+    await page.invoke("cloud:login", { email: EMAIL, password: PASSWORD });
+    expect(await page.invoke("cloud:escrow-setup", { escrowPassword })).toEqual({
+      ok: true,
+      data: { success: true },
+    });
+    const fresh = ((await page.invoke("cloud:escrow-status")) as { data: { attempts_remaining: number } })
+      .data.attempts_remaining;
+    await page.invoke("cloud:escrow-request-recovery", { email: EMAIL });
+    const code = (await f.cloud.admin.mail(EMAIL)).find((m) => m.kind === "escrow-code")?.token ?? "";
+    const verified = (await page.invoke("cloud:escrow-verify", { email: EMAIL, verificationCode: code })) as {
+      data: { recovery_token: string; escrow_kdf_salt: string };
+    };
+    const retrieve = (password: string) =>
+      page.invoke("cloud:escrow-retrieve", {
+        recoveryToken: verified.data.recovery_token,
+        escrowPassword: password,
+        escrowKdfSalt: verified.data.escrow_kdf_salt,
+      });
+    f.crypto.clearCachedMK();
+
+    expect(await retrieve("not the escrow password")).toMatchObject({
+      ok: false,
+      status: 400,
+      data: { error: { code: "DECRYPTION_FAILED" }, attempts_remaining: fresh - 1 },
+    });
+    expect(await retrieve(escrowPassword)).toEqual({
+      ok: true,
+      status: 200,
+      data: { recovered: true, attempts_remaining: fresh - 2 },
+    });
+    expect(f.crypto.hasMasterKey()).toBe(true);
+    expect(await page.invoke("cloud:escrow-status")).toMatchObject({ data: { attempts_remaining: fresh } });
+  });
+
   it.each([
     ["cloud:escrow-setup", { ok: false, status: 500 }],
     ["cloud:recover-from-passphrase", { ok: false, status: 500 }],
@@ -263,7 +387,7 @@ describe("Google sign-in", () => {
     })) as { ok: boolean; data: { is_new_account: boolean; needsRecovery: boolean } };
     expect(answer.ok).toBe(true);
     expect(answer.data).toMatchObject({ is_new_account: true, needsRecovery: true });
-    expect(waits).toEqual([...OAUTH_KEK_WAITS_MS]);
+    expect(waits).toEqual([1500, 1500, 3000]);
     expect((await f.cloud.admin.requests("GET /v1/auth/keys/oauth-kek")).count).toBe(4);
     expect((await f.cloud.admin.requests("PUT /v1/auth/keys/oauth-kek")).count).toBe(0);
     expect(f.crypto.hasMasterKey()).toBe(false);
@@ -282,6 +406,18 @@ describe("Google sign-in", () => {
       data: { is_new_account: boolean; needsRecovery: boolean };
     };
     expect(second.data).toMatchObject({ is_new_account: false, needsRecovery: false });
+    expect(f.crypto.hasMasterKey()).toBe(true);
+  });
+
+  it("opens the key with the account's OAuth KEK when the sign-in state is asked without one", async () => {
+    build();
+    const config = { provider: "google", config: { googleClientId: "talvora-dev-google-client" } };
+    await page.invoke("cloud:initiate-oauth", config);
+    f.crypto.clearCachedMK();
+    expect(await page.invoke("cloud:get-auth-state")).toMatchObject({
+      isAuthenticated: true,
+      hasMasterKey: true,
+    });
     expect(f.crypto.hasMasterKey()).toBe(true);
   });
 

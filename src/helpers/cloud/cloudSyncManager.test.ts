@@ -3,7 +3,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { cloudFixture, type CloudFixture } from "./cloudFixtures";
-import { countCJKChars, FIRST_SYNC_DELAY_MS, SYNC_INTERVAL_MS } from "./cloudSyncManager";
+import { countCJKChars } from "./cloudSyncManager";
 import { PENDING_REENCRYPTIONS_FILE } from "./pendingReencryptions";
 
 const EMAIL = "ada@example.com";
@@ -117,20 +117,26 @@ describe("the history outbox", () => {
     expect(f.db.getTranscriptions(-1)).toHaveLength(left);
   });
 
-  it("sends a row's time in ISO form and counts its characters by code unit and by CJK code point", async () => {
-    const { transcription } = f.db.saveTranscription("漢字語 abc", { created_at: "2026-01-24T08:48:42Z" });
-    expect(transcription.created_at).toBe("2026-01-24 08:48:42");
-    await f.sync.pushHistoryRecord(transcription);
-    const [stored] = await cloudHistory();
-    expect(stored).toMatchObject({
-      created_at: "2026-01-24T08:48:42Z",
-      char_count: 7,
-      cjk_char_count: 3,
-      platform: "linux",
-      scene_mode: "dictation",
-      device_id: f.api.getDeviceId(),
-    });
-  });
+  it.each([
+    ["漢字語 abc", 7, 3],
+    ["😀", 2, 0],
+  ])(
+    "sends a row's time in ISO form and counts %j as %i code units and %i CJK code points",
+    async (text, chars, cjk) => {
+      const { transcription } = f.db.saveTranscription(text, { created_at: "2026-01-24T08:48:42Z" });
+      expect(transcription.created_at).toBe("2026-01-24 08:48:42");
+      await f.sync.pushHistoryRecord(transcription);
+      const [stored] = await cloudHistory();
+      expect(stored).toMatchObject({
+        created_at: "2026-01-24T08:48:42Z",
+        char_count: chars,
+        cjk_char_count: cjk,
+        platform: "linux",
+        scene_mode: "dictation",
+        device_id: f.api.getDeviceId(),
+      });
+    },
+  );
 });
 
 describe("a sync that outlives its account", () => {
@@ -268,15 +274,17 @@ describe("sync runs", () => {
     vi.useFakeTimers();
     const runs = vi.spyOn(f.sync, "syncAll").mockResolvedValue({ skipped: true });
     f.sync.startAutoSync();
-    vi.advanceTimersByTime(FIRST_SYNC_DELAY_MS - 1);
+    vi.advanceTimersByTime(2999);
     expect(runs).toHaveBeenCalledTimes(0);
     vi.advanceTimersByTime(1);
     expect(runs).toHaveBeenCalledTimes(1);
-    vi.advanceTimersByTime(SYNC_INTERVAL_MS * 2);
+    vi.advanceTimersByTime(299_999 - 3000);
+    expect(runs).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1 + 300_000);
     expect(runs).toHaveBeenCalledTimes(3);
     f.sync.startAutoSync();
     f.sync.stopAutoSync();
-    vi.advanceTimersByTime(SYNC_INTERVAL_MS * 2);
+    vi.advanceTimersByTime(600_000);
     expect(runs).toHaveBeenCalledTimes(4);
   });
 });

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { OAUTH_TIMEOUT_MS, OAuthManager } from "./oauthManager";
+import { OAuthManager } from "./oauthManager";
 
 const GOOGLE = { googleClientId: "client-1" };
 const APPLE = { appleServiceId: "com.example.service" };
@@ -171,9 +171,12 @@ describe("a flow", () => {
     vi.useFakeTimers();
     const { oauth, stateOf } = manager();
     const waiting = oauth.initiateOAuth("google", GOOGLE);
-    const failed = expect(waiting).rejects.toThrow("OAuth flow timed out");
-    await vi.advanceTimersByTimeAsync(OAUTH_TIMEOUT_MS);
-    await failed;
+    let outcome = "waiting";
+    waiting.catch((error: Error) => (outcome = error.message));
+    await vi.advanceTimersByTimeAsync(299_999);
+    expect(outcome).toBe("waiting");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBe("OAuth flow timed out");
     expect(oauth.handleCallback(`talvora://x?code=abc&state=${stateOf()}`)).toBe(false);
   });
 });
