@@ -7,7 +7,7 @@ const SEGMENTS = 2_000;
 const MEETING_MS = 3 * 60 * 60 * 1000;
 const ROUNDS = 15;
 
-function generatedTranscript(): TranscriptPayload {
+export function generatedTranscript(): TranscriptPayload {
   const step = MEETING_MS / SEGMENTS;
   return {
     language: "zh",
@@ -20,7 +20,7 @@ function generatedTranscript(): TranscriptPayload {
   };
 }
 
-function generatedMinutes(): MinutesDocV2 {
+export function generatedMinutes(): MinutesDocV2 {
   const ev = (i: number) => [`s${(i * 7) % SEGMENTS}`, `s${(i * 7 + 1) % SEGMENTS}`];
   const item = (prefix: string, i: number) => ({
     id: `${prefix}${i}`,
