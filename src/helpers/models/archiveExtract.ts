@@ -1,0 +1,158 @@
+// Unpacking a release archive into one folder: every entry is checked before anything is written.
+import { createWriteStream } from "node:fs";
+import { mkdir } from "node:fs/promises";
+import { dirname, join, posix } from "node:path";
+import { pipeline } from "node:stream/promises";
+import * as tar from "tar";
+import yauzl from "yauzl";
+
+export const MAX_ENTRIES = 2000;
+export const MAX_ENTRY_BYTES = 2 * 1024 ** 3;
+export const MAX_TOTAL_BYTES = 4 * 1024 ** 3;
+
+export type EntryKind = "file" | "directory" | "link" | "other";
+
+export interface ArchiveEntry {
+  name: string;
+  kind: EntryKind;
+  size: number;
+}
+
+/** Why an entry may not be unpacked, or null when it may. */
+export function entryRefusal(entry: ArchiveEntry): string | null {
+  const name = entry.name.replace(/\\/g, "/");
+  if (entry.kind === "link") return `link entry ${JSON.stringify(entry.name)}`;
+  if (entry.kind === "other") return `special entry ${JSON.stringify(entry.name)}`;
+  if (name.includes("\0") || name === "") return "entry without a usable name";
+  if (name.startsWith("/")) return `absolute path ${JSON.stringify(entry.name)}`;
+  if (/^[a-zA-Z]:/.test(name)) return `drive path ${JSON.stringify(entry.name)}`;
+  const normal = posix.normalize(name);
+  if (normal === ".." || normal.startsWith("../"))
+    return `path outside the folder ${JSON.stringify(entry.name)}`;
+  if (entry.size > MAX_ENTRY_BYTES) return `entry of ${entry.size} bytes`;
+  return null;
+}
+
+/** Fails with the first refusal of a whole list: entry count, each entry, then the total size. */
+export function checkEntries(entries: readonly ArchiveEntry[]): void {
+  if (entries.length > MAX_ENTRIES) throw new Error(`Archive refused: more than ${MAX_ENTRIES} entries`);
+  let total = 0;
+  for (const entry of entries) {
+    const refusal = entryRefusal(entry);
+    if (refusal) throw new Error(`Archive refused: ${refusal}`);
+    total += entry.size;
+  }
+  if (total > MAX_TOTAL_BYTES) throw new Error(`Archive refused: ${total} bytes unpacked`);
+}
+
+const TAR_KINDS: Record<string, EntryKind> = {
+  File: "file",
+  OldFile: "file",
+  ContiguousFile: "file",
+  Directory: "directory",
+  SymbolicLink: "link",
+  Link: "link",
+};
+
+async function listTar(archivePath: string): Promise<ArchiveEntry[]> {
+  const entries: ArchiveEntry[] = [];
+  let refusal: Error | null = null;
+  await tar
+    .t({
+      file: archivePath,
+      strict: true,
+      onReadEntry: (entry) => {
+        // Stop reading at the first refusal: a huge or endless listing ends here, before its body is read.
+        if (!refusal) {
+          entries.push({ name: entry.path, kind: TAR_KINDS[entry.type] ?? "other", size: entry.size ?? 0 });
+          try {
+            checkEntries(entries);
+          } catch (error) {
+            refusal = error as Error;
+          }
+        }
+        entry.resume();
+      },
+    })
+    .catch((error: unknown) => {
+      if (!refusal) throw error;
+    });
+  if (refusal) throw refusal;
+  return entries;
+}
+
+async function extractTar(archivePath: string, folder: string): Promise<void> {
+  checkEntries(await listTar(archivePath));
+  await tar.x({
+    file: archivePath,
+    cwd: folder,
+    strict: true,
+    // Listed and checked above; the filter keeps a file that changed in between to the same rules.
+    filter: (_path, entry) =>
+      "type" in entry && (TAR_KINDS[entry.type] === "file" || TAR_KINDS[entry.type] === "directory"),
+  });
+}
+
+function openZip(archivePath: string): Promise<yauzl.ZipFile> {
+  return new Promise((resolve, reject) =>
+    yauzl.open(archivePath, { lazyEntries: true, autoClose: false }, (error, zip) =>
+      error ? reject(error) : resolve(zip),
+    ),
+  );
+}
+
+function zipKind(entry: yauzl.Entry): EntryKind {
+  const type = (entry.externalFileAttributes >>> 16) & 0o170000;
+  if (type === 0o120000) return "link";
+  if (entry.fileName.endsWith("/") || type === 0o040000) return "directory";
+  return type === 0 || type === 0o100000 ? "file" : "other";
+}
+
+async function readZipEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
+  if (zip.entryCount > MAX_ENTRIES) throw new Error(`Archive refused: more than ${MAX_ENTRIES} entries`);
+  const entries: yauzl.Entry[] = [];
+  await new Promise<void>((resolve, reject) => {
+    zip.on("entry", (entry: yauzl.Entry) => {
+      entries.push(entry);
+      zip.readEntry();
+    });
+    zip.on("end", resolve);
+    zip.on("error", reject);
+    zip.readEntry();
+  });
+  return entries;
+}
+
+function openEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.ReadableStream> {
+  return new Promise((resolve, reject) =>
+    zip.openReadStream(entry, (error, stream) => (error ? reject(error) : resolve(stream))),
+  );
+}
+
+async function extractZip(archivePath: string, folder: string): Promise<void> {
+  const zip = await openZip(archivePath);
+  try {
+    const entries = await readZipEntries(zip);
+    checkEntries(entries.map((e) => ({ name: e.fileName, kind: zipKind(e), size: e.uncompressedSize })));
+    for (const entry of entries) {
+      const target = join(folder, posix.normalize(entry.fileName.replace(/\\/g, "/")));
+      if (zipKind(entry) === "directory") {
+        await mkdir(target, { recursive: true });
+        continue;
+      }
+      await mkdir(dirname(target), { recursive: true });
+      // yauzl checks each stream against the entry's declared size.
+      await pipeline(await openEntry(zip, entry), createWriteStream(target, { flags: "w" }));
+    }
+  } finally {
+    zip.close();
+  }
+}
+
+/** Unpacks a ".tar.gz" or ".zip" archive into `folder`; an archive with any refused entry writes nothing. */
+export async function extractArchive(archivePath: string, folder: string): Promise<void> {
+  await mkdir(folder, { recursive: true });
+  if (archivePath.endsWith(".tar.gz")) return extractTar(archivePath, folder);
+  if (archivePath.endsWith(".zip")) return extractZip(archivePath, folder);
+  throw new Error("Unsupported archive format");
+}
