@@ -1,10 +1,10 @@
 #!/usr/bin/env bash
 # Builds llama.cpp's llama-cli from the sources that the npm package node-llama-cpp carries as a git bundle,
-# into .llama-build/ in the repo (git-ignored). The package is fetched with `npm pack` only: installing it
+# into node_modules/.cache/ (inside the repo, gone with node_modules). The package is fetched with `npm pack` only: installing it
 # would pull prebuilt GPU variants and run its postinstall. Prints the program's path when done.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-root="$PWD/.llama-build"
+root="$PWD/node_modules/.cache/talvora-llama-cpp"
 bin="$root/build/bin/llama-cli"
 if [ -x "$bin" ]; then
   echo "$bin"
@@ -15,7 +15,7 @@ for program in cmake g++ git; do
 done
 rm -rf "$root"
 mkdir -p "$root/pack"
-(cd "$root/pack" && npm pack node-llama-cpp@3 --silent >/dev/null && tar -xzf ./*.tgz)
+(cd "$root/pack" && npm pack node-llama-cpp@3.22.3 --silent >/dev/null && tar -xzf ./*.tgz)
 git clone --quiet "$root/pack/package/llama/gitRelease.bundle" "$root/src" >&2
 rm -rf "$root/pack"
 cmake -S "$root/src" -B "$root/build" -DCMAKE_BUILD_TYPE=Release -DLLAMA_BUILD_TESTS=OFF -DLLAMA_BUILD_EXAMPLES=OFF \

@@ -46,7 +46,7 @@ export interface HeldFeed {
 
 export const DESCRIPTION = "latest-linux-x64.yml";
 
-function makeCertificates(dir: string): { key: Buffer; cert: Buffer; ca: Buffer } {
+export function makeCertificates(dir: string): { key: Buffer; cert: Buffer; ca: Buffer } {
   const run = (args: string[]) => execFileSync("openssl", args, { cwd: dir, stdio: "pipe" });
   const ec = ["-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"];
   run([
