@@ -117,7 +117,8 @@ async function readZipEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
       zip.readEntry();
     });
     zip.on("end", resolve);
-    zip.on("error", reject);
+    // yauzl refuses unsafe names itself while reading the directory.
+    zip.on("error", (error: Error) => reject(new Error(`Archive refused: ${error.message}`)));
     zip.readEntry();
   });
   return entries;

@@ -54,7 +54,7 @@ beforeEach(async () => {
     log: { info: () => undefined, error: () => undefined },
     agent: hub.agent,
   });
-  hub.requests.length = 0;
+  hub.reset();
 });
 afterEach(async () => {
   await rm(home, { recursive: true, force: true });

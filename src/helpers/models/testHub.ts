@@ -18,6 +18,8 @@ export interface TestHub {
   /** Headers of the last request. */
   lastHeaders(): IncomingMessage["headers"];
   route(path: string, handler: Route): void;
+  /** Forgets every route and request. */
+  reset(): void;
   /** A 200 with the bytes and their Content-Length. */
   file(path: string, bytes: Buffer): void;
   close(): Promise<void>;
@@ -46,6 +48,10 @@ export async function startTestHub(): Promise<TestHub> {
     requests,
     lastHeaders: () => headers,
     route: (path, handler) => routes.set(path, handler),
+    reset: () => {
+      routes.clear();
+      requests.length = 0;
+    },
     file: (path, bytes) =>
       routes.set(path, (_req, res) => res.writeHead(200, { "Content-Length": bytes.length }).end(bytes)),
     async close() {
