@@ -229,7 +229,7 @@ describe("release archive rules", () => {
     [{ name: "x", kind: "link", size: 0 }, /link/],
     [{ name: "dev", kind: "other", size: 0 }, /special/],
     [{ name: "big", kind: "file", size: 3 * 1024 ** 3 }, /bytes/],
-  ])("entry %j: %s", (entry, refusal) => {
+  ] as [ArchiveEntry, RegExp | null][])("entry %j: %s", (entry, refusal) => {
     const answer = entryRefusal(entry);
     if (refusal === null) expect(answer).toBeNull();
     else expect(answer).toMatch(refusal);
