@@ -255,16 +255,19 @@ describe("local inference through a program", () => {
       {},
     ],
     ["no end", "setInterval(() => undefined, 1000);", "INFERENCE_TIMEOUT", {}],
-  ])("ends a run with %s in its error, logging no output", async (_label, body, code, details) => {
-    put("a.gguf", 1_000_001);
-    const error = await failure(manager(program(body)).runInference("shared", "the secret prompt"));
-    expect([error.code, error.details]).toEqual([code, details]);
-    if (code === "INFERENCE_FAILED")
-      expect(error.message).toBe(
-        `Inference failed with code ${String(details.code)}: ${String(details.error)}`,
-      );
-    expect(logs.join("\n")).not.toMatch(/secret|bad things/);
-  });
+  ] as [string, string, string, Record<string, unknown>][])(
+    "ends a run with %s in its error, logging no output",
+    async (_label, body, code, details) => {
+      put("a.gguf", 1_000_001);
+      const error = await failure(manager(program(body)).runInference("shared", "the secret prompt"));
+      expect([error.code, error.details]).toEqual([code, details]);
+      if (code === "INFERENCE_FAILED")
+        expect(error.message).toBe(
+          `Inference failed with code ${String(details.code)}: ${String(details.error)}`,
+        );
+      expect(logs.join("\n")).not.toMatch(/secret|bad things/);
+    },
+  );
 
   it("fails a program that cannot start", async () => {
     put("a.gguf", 1_000_001);
