@@ -6,6 +6,7 @@ PACKAGES=(
   gnome-keyring dbus-x11 libsecret-tools libnotify-bin dunst libglib2.0-bin poppler-utils imagemagick
   lxterminal pocketsphinx pocketsphinx-en-us fonts-noto-cjk openssl dbus libreoffice-writer-nogui unzip
   dconf-service dconf-gsettings-backend
+  cmake g++ git python3 python3-numpy python3-yaml
 )
 missing=()
 for pkg in "${PACKAGES[@]}"; do

@@ -1,6 +1,6 @@
 """Writes a tiny llama-architecture GGUF model with random weights and a small vocabulary.
 
-Usage: PYTHONPATH=<llama.cpp>/gguf-py python3 writeTinyModel.py OUT.gguf
+Usage: PYTHONPATH=<llama.cpp sources>/gguf-py python3 writeTinyModel.py OUT.gguf
 """
 import sys
 
