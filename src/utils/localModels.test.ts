@@ -40,7 +40,16 @@ describe("formatETA", () => {
 
 describe("model groups", () => {
   it("groups by the id's first part, in the order of each group's first model", () => {
-    const ids = ["qwen3-8b", "mistral-7b", "qwen3-4b", "gpt-oss-20b", "solo", "-odd", "qwen2.5-1b", "mistral-x"];
+    const ids = [
+      "qwen3-8b",
+      "mistral-7b",
+      "qwen3-4b",
+      "gpt-oss-20b",
+      "solo",
+      "-odd",
+      "qwen2.5-1b",
+      "mistral-x",
+    ];
     const groups = groupModelsByProvider(ids.map((id) => ({ id })));
     expect(Object.entries(groups).map(([key, list]) => [key, list.map((m) => m.id)])).toEqual([
       ["qwen3", ["qwen3-8b", "qwen3-4b"]],
