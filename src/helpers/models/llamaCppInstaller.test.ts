@@ -9,7 +9,7 @@ import { entryRefusal, type ArchiveEntry } from "./archiveExtract";
 import { archiveName, LlamaCppInstaller, versionOf } from "./llamaCppInstaller";
 import { startTestHub, type TestHub } from "./testHub";
 
-interface EntrySpec {
+interface ArchiveFixtureEntry {
   name: string;
   kind: "file" | "dir" | "symlink" | "hardlink";
   data?: string;
@@ -27,7 +27,7 @@ let userData: string;
 let fixtures: string;
 const logged: string[] = [];
 
-function archive(name: string, entries: EntrySpec[], emptyFiles = 0): Buffer {
+function archive(name: string, entries: ArchiveFixtureEntry[], emptyFiles = 0): Buffer {
   const out = join(fixtures, `${Math.random().toString(36).slice(2)}-${name}`);
   execFileSync("python3", [FIXTURE], { input: JSON.stringify({ out, entries, emptyFiles }) });
   return readFileSync(out);
@@ -128,7 +128,7 @@ describe("llama.cpp release installer", () => {
     ["zip", "a path climbing out", [{ name: "../../evil", kind: "file", data: "x" }]],
     ["zip", "a drive letter", [{ name: "C:/evil", kind: "file", data: "x" }]],
     ["zip", "a symlink", [{ name: "llama-cli", kind: "symlink", target: "/bin/sh" }]],
-  ] as [string, string, EntrySpec[]][])(
+  ] as [string, string, ArchiveFixtureEntry[]][])(
     "refuses a %s archive with %s and writes nothing",
     async (format, _label, bad) => {
       const name = format === "zip" ? "llama-x64-windows.zip" : "llama-x64-linux.tar.gz";

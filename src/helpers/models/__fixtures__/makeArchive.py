@@ -6,9 +6,9 @@
 """
 import gzip, io, json, sys, tarfile, zipfile
 
-spec = json.load(sys.stdin)
-entries = spec["entries"] + [{"name": f"f{i}", "kind": "file", "data": ""} for i in range(spec.get("emptyFiles", 0))]
-out = spec["out"]
+description = json.load(sys.stdin)
+entries = description["entries"] + [{"name": f"f{i}", "kind": "file", "data": ""} for i in range(description.get("emptyFiles", 0))]
+out = description["out"]
 
 if out.endswith(".zip"):
     with zipfile.ZipFile(out, "w") as z:
