@@ -1,5 +1,14 @@
 import { spawn } from "node:child_process";
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync } from "node:fs";
+import {
+  chmodSync,
+  chownSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -54,6 +63,18 @@ describe("the single-instance lock", () => {
       expect(await received).toEqual({ argv: ["talvora", "talvora://auth?code=1"], workingDirectory: "/" });
     } finally {
       lock.release();
+    }
+  });
+
+  it("starts when the lock file names a live process that holds no lock, as after a crash and a reboot", async () => {
+    const userDataDir = tempFolder();
+    const tempRoot = tempFolder();
+    const stranger = spawn("sleep", ["30"], { stdio: "ignore" });
+    try {
+      writeFileSync(join(userDataDir, "talvora-instance.lock"), String(stranger.pid));
+      expect(await secondStart(userDataDir, tempRoot, ["talvora"])).toBe("took the lock");
+    } finally {
+      stranger.kill();
     }
   });
 

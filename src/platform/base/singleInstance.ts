@@ -1,17 +1,9 @@
 import { createHash } from "node:crypto";
-import {
-  chmodSync,
-  closeSync,
-  lstatSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  unlinkSync,
-  writeSync,
-} from "node:fs";
+import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, truncateSync, unlinkSync } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { z } from "zod";
 import { debugLogger } from "../../helpers/shell/debugLogger";
 import { errorMessage } from "./emitter";
@@ -38,16 +30,6 @@ export interface SingleInstanceLock {
   release(): void;
   /** Settles when a hand-over to the first instance has been delivered (or given up). */
   pending(): Promise<void>;
-}
-
-function isAlive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
 }
 
 /** True for a real folder of this user that nobody else may enter. */
@@ -92,33 +74,34 @@ export function socketPathFor(userDataDir: string, tempRoot: string = tmpdir()):
 }
 
 /**
- * A lock file holding the owner's pid (a dead owner's lock is taken over) plus a Unix socket on which the
- * owner receives the command lines of later starts.
+ * The lock is SQLite's exclusive lock on an empty file, an advisory lock the system lets go of when its
+ * holder ends however it ends, so a crash never leaves a lock behind that a later process could seem to
+ * hold. The holder receives the command lines of later starts on a Unix socket.
  */
 export function createSingleInstanceLock(userDataDir: string, tempRoot?: string): SingleInstanceLock {
   const lockPath = join(userDataDir, "talvora-instance.lock");
   const socketPath = socketPathFor(userDataDir, tempRoot);
   let server: Server | null = null;
-  let owned = false;
+  let holder: Database.Database | null = null;
   let handover: Promise<void> = Promise.resolve();
 
-  const tryCreate = (): boolean => {
-    try {
-      const fd = openSync(lockPath, "wx", 0o600);
-      writeSync(fd, String(process.pid));
-      closeSync(fd);
-      return true;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-      return false;
-    }
-  };
-
-  const ownerPid = (): number => {
-    try {
-      return Number.parseInt(readFileSync(lockPath, "utf8").trim(), 10);
-    } catch {
-      return -1;
+  /** The open lock, or null while another process holds it. */
+  const tryLock = (): Database.Database | null => {
+    closeSync(openSync(lockPath, "a", 0o600));
+    for (let attempt = 0; ; attempt += 1) {
+      let db: Database.Database | null = null;
+      try {
+        db = new Database(lockPath, { timeout: 0 });
+        db.exec("BEGIN EXCLUSIVE");
+        return db;
+      } catch (error) {
+        db?.close();
+        const code = (error as { code?: unknown }).code;
+        if (code === "SQLITE_BUSY") return null;
+        // An older build wrote its pid into the file; nobody can hold a lock on that form.
+        if (code !== "SQLITE_NOTADB" || attempt > 0) throw error;
+        truncateSync(lockPath);
+      }
     }
   };
 
@@ -189,47 +172,21 @@ export function createSingleInstanceLock(userDataDir: string, tempRoot?: string)
       socket.resume();
     });
 
-  const releaseOnExit = () => {
-    if (!owned) return;
-    try {
-      unlinkSync(lockPath);
-    } catch {
-      // already gone
-    }
-  };
-
   return {
     request(start, onSecondStart) {
-      if (owned) return true;
+      if (holder) return true;
       mkdirSync(userDataDir, { recursive: true });
-      for (let attempt = 0; attempt < 3; attempt += 1) {
-        if (tryCreate()) {
-          owned = true;
-          process.once("exit", releaseOnExit);
-          listen(onSecondStart);
-          return true;
-        }
-        const pid = ownerPid();
-        if (pid === process.pid) {
-          owned = true;
-          return true;
-        }
-        if (isAlive(pid)) {
-          handover = handOver(start);
-          return false;
-        }
-        try {
-          unlinkSync(lockPath);
-        } catch {
-          // another start removed it first
-        }
+      holder = tryLock();
+      if (!holder) {
+        handover = handOver(start);
+        return false;
       }
-      handover = handOver(start);
-      return false;
+      listen(onSecondStart);
+      return true;
     },
-    held: () => owned,
+    held: () => holder !== null,
     release() {
-      if (!owned) return;
+      if (!holder) return;
       server?.close();
       server = null;
       try {
@@ -237,9 +194,9 @@ export function createSingleInstanceLock(userDataDir: string, tempRoot?: string)
       } catch {
         // already gone
       }
-      releaseOnExit();
-      owned = false;
-      process.off("exit", releaseOnExit);
+      // The file stays: removing it could let two starts lock two different files of the same name.
+      holder.close();
+      holder = null;
     },
     pending: () => handover,
   };
