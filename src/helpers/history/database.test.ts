@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -90,9 +91,48 @@ describe("the file and its table", () => {
     expect(new Set(rows.map((r) => r.cloud_id)).size).toBe(2);
   });
 
-  it("refuses to open a damaged file", () => {
-    fs.writeFileSync(path.join(dir, "transcriptions.db"), "not a database, just text ".repeat(100));
+  /** A real history file of three rows, made by the manager itself. */
+  function historyBytes(): Buffer {
+    const db = open();
+    for (const text of ["one", "two", "three"]) db.saveTranscription(text);
+    db.close();
+    return fs.readFileSync(path.join(dir, "transcriptions.db"));
+  }
+
+  it.each<[string, () => Buffer]>([
+    ["text in place of the file", () => Buffer.from("not a database, just text ".repeat(100))],
+    ["a file cut after its first 60 bytes", () => historyBytes().subarray(0, 60)],
+    [
+      "a file whose header was overwritten",
+      () => Buffer.concat([Buffer.alloc(100, 7), historyBytes().subarray(100)]),
+    ],
+  ])("sets aside %s, keeping every byte, and starts a new history", (_name, damaged) => {
+    const bytes = damaged();
+    const file = path.join(dir, "transcriptions.db");
+    fs.writeFileSync(file, bytes);
+    const db = open();
+    expect(db.setAsideFile).toMatch(/transcriptions\.db\.unreadable-\d{4}-\d{2}-\d{2}T[\d-]+Z$/);
+    expect(fs.readFileSync(db.setAsideFile ?? "")).toEqual(bytes);
+    expect(db.getTranscriptions(-1)).toEqual([]);
+    expect(db.saveTranscription("after").id).toBe(1);
+    expect(open().setAsideFile).toBeNull();
+  });
+
+  it("still refuses a file it cannot open for another reason, moving nothing", () => {
+    fs.mkdirSync(path.join(dir, "transcriptions.db"));
     expect(() => new DatabaseManager({ userDataDir: dir, isDev: false })).toThrow();
+    expect(fs.readdirSync(dir)).toEqual(["transcriptions.db"]);
+  });
+
+  it.each([
+    ["a new file", null],
+    ["a file left readable by others", 0o644],
+  ])("keeps %s readable by its owner only", (_name, mode) => {
+    const file = path.join(dir, "transcriptions.db");
+    if (mode !== null) fs.writeFileSync(file, "", { mode });
+    fs.chmodSync(dir, 0o700);
+    open().saveTranscription("private");
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   });
 });
 
@@ -237,6 +277,25 @@ describe("reading, deleting and clearing", () => {
     seed(db, 4);
     expect(db.clearTranscriptions()).toEqual({ cleared: 4, success: true });
     expect(db.getTranscriptions(-1)).toEqual([]);
+  });
+
+  it.each<[string, (db: DatabaseManager, ids: number[]) => unknown]>([
+    ["deleted by id", (db, ids) => db.deleteTranscription(ids[0] ?? 0)],
+    ["confirmed by the cloud", (db, ids) => db.deleteUploaded([ids[0]])],
+    ["cleared", (db) => db.clearTranscriptions()],
+  ])("leaves no readable trace in the file of a dictation %s", (_name, drop) => {
+    const db = open();
+    const ids = [
+      db.saveTranscription("gone-sentence-about-the-merger", { original_text: "gone-raw-transcript" }).id,
+    ];
+    drop(db, ids);
+    db.saveTranscription("kept-sentence");
+    db.close();
+    const found = execFileSync("strings", ["-n", "6", path.join(dir, "transcriptions.db")], {
+      encoding: "utf8",
+    });
+    expect(found).not.toContain("gone-");
+    expect(found).toContain("kept-sentence");
   });
 
   it("never reuses a row id after deletion", () => {

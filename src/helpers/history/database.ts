@@ -1,7 +1,10 @@
 import { randomUUID } from "node:crypto";
+import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { debugLogger } from "../shell/debugLogger";
+import { logger } from "../shell/logger";
+import { setAsideUnreadable } from "../shell/safeStorageNaming";
 
 /** A history row as stored: every column under its own name. */
 export interface TranscriptionItem {
@@ -87,9 +90,17 @@ function isRowId(value: unknown): value is number {
   return Number.isSafeInteger(value);
 }
 
+/** SQLite's answers for a file that is no database or a damaged one; other failures are not the file's. */
+export function isDamagedFileError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && (code === "SQLITE_NOTADB" || code.startsWith("SQLITE_CORRUPT"));
+}
+
 export class DatabaseManager {
   private db: Database.Database | null = null;
   private readonly file: string;
+  /** Where a damaged history file was moved at opening, for the one notice to the user; else null. */
+  setAsideFile: string | null = null;
 
   constructor(options: DatabaseManagerOptions) {
     this.file = path.join(options.userDataDir, historyFileName(options.isDev));
@@ -98,22 +109,21 @@ export class DatabaseManager {
 
   initDatabase(): true {
     try {
-      this.db = new Database(this.file);
-      this.db
-        .prepare(
-          `CREATE TABLE IF NOT EXISTS transcriptions (
-            id INTEGER PRIMARY KEY AUTOINCREMENT,
-            text TEXT NOT NULL,
-            timestamp DATETIME DEFAULT CURRENT_TIMESTAMP,
-            created_at DATETIME DEFAULT CURRENT_TIMESTAMP,
-            cloud_id TEXT
-          )`,
-        )
-        .run();
+      this.open();
     } catch (error) {
-      debugLogger.error("History database could not be opened", { error: errorText(error) }, SCOPE);
       this.closeQuietly();
-      throw error;
+      if (!isDamagedFileError(error)) {
+        debugLogger.error("History database could not be opened", { error: errorText(error) }, SCOPE);
+        throw error;
+      }
+      this.setAsideDamaged(error);
+      try {
+        this.open();
+      } catch (again) {
+        debugLogger.error("History database could not be opened", { error: errorText(again) }, SCOPE);
+        this.closeQuietly();
+        throw again;
+      }
     }
     this.addMissingColumns();
     this.runOutboxMigration();
@@ -282,6 +292,36 @@ export class DatabaseManager {
       debugLogger.error("History database close failed", { error: errorText(error) }, SCOPE);
     }
     this.db = null;
+  }
+
+  private open(): void {
+    // Created owner-only; SQLite gives its journal the same mode.
+    fs.closeSync(fs.openSync(this.file, "a", 0o600));
+    fs.chmodSync(this.file, 0o600);
+    const db = new Database(this.file);
+    this.db = db;
+    db.prepare(
+      `CREATE TABLE IF NOT EXISTS transcriptions (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        text TEXT NOT NULL,
+        timestamp DATETIME DEFAULT CURRENT_TIMESTAMP,
+        created_at DATETIME DEFAULT CURRENT_TIMESTAMP,
+        cloud_id TEXT
+      )`,
+    ).run();
+    // A deleted or uploaded dictation is overwritten in the file, not only unlinked from its page.
+    db.pragma("secure_delete = ON");
+    if (db.pragma("secure_delete", { simple: true }) !== 1)
+      debugLogger.warn("History database keeps deleted text in its free pages", undefined, SCOPE);
+  }
+
+  /** Moves the damaged file aside for a later rescue; nothing of it is deleted. */
+  private setAsideDamaged(error: unknown): void {
+    this.setAsideFile = setAsideUnreadable(this.file);
+    logger.error("History", "History database was damaged; set aside and a new one started", {
+      code: (error as { code?: unknown }).code,
+      keptAs: this.setAsideFile ? path.basename(this.setAsideFile) : null,
+    });
   }
 
   private handle(): Database.Database {

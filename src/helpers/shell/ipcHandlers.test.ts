@@ -293,6 +293,8 @@ describe("history rows from a page", () => {
     [3, 3],
     ["4", 4],
     [MAX_PAGE_LIMIT, 60],
+    [-1, 60],
+    ["-7", 60],
   ])("lists newest first with the limit %j", async (limit, expected) => {
     const { bar } = await withRows(60);
     const rows = (await bar.page.invoke("db-get-transcriptions", limit)) as { text: string }[];
@@ -300,7 +302,7 @@ describe("history rows from a page", () => {
     expect(rows[0]?.text).toBe("row 59");
   });
 
-  it.each([[-1], [0], [1.5], ["all"], [MAX_PAGE_LIMIT + 1], [{}]])("refuses the limit %j", async (limit) => {
+  it.each([[0], [1.5], [-1.5], ["all"], [MAX_PAGE_LIMIT + 1], [{}]])("refuses the limit %j", async (limit) => {
     const { bar } = await withRows(2);
     await expect(bar.page.invoke("db-get-transcriptions", limit)).rejects.toThrow("Invalid limit");
   });

@@ -37,10 +37,11 @@ export function toInteger(value: unknown): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
-/** How many history rows a page may ask for: 50 when it names none, else 1 to MAX_PAGE_LIMIT. */
+/** How many history rows a page may ask for: 50 when it names none, every row (-1) for a negative count, else 1 to MAX_PAGE_LIMIT. */
 export function pageLimit(value: unknown): number | null {
   if (value === undefined || value === null) return DEFAULT_PAGE_LIMIT;
   const n = toInteger(value);
+  if (n !== null && n < 0) return -1;
   return n !== null && n >= 1 && n <= MAX_PAGE_LIMIT ? n : null;
 }
 
