@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import { debugLogger } from "../shell/debugLogger";
 import { logger } from "../shell/logger";
 import { setAsideUnreadable } from "../shell/safeStorageNaming";
+import type { MessageBoxOptions } from "../../platform/services/dialog";
 
 /** A history row as stored: every column under its own name. */
 export interface TranscriptionItem {
@@ -88,6 +89,16 @@ function errorText(error: unknown): string {
 
 function isRowId(value: unknown): value is number {
   return Number.isSafeInteger(value);
+}
+
+/** The one notice to the user after a damaged history file was set aside at start. */
+export function damagedHistoryNotice(keptAs: string): MessageBoxOptions {
+  return {
+    type: "warning",
+    title: "Talvora",
+    message: "Your dictation history could not be read, so Talvora started a new one.",
+    detail: `The old file was kept as ${keptAs}.`,
+  };
 }
 
 /** SQLite's answers for a file that is no database or a damaged one; other failures are not the file's. */

@@ -307,6 +307,35 @@ describe("start-up", () => {
   });
 });
 
+describe("the user data folder and a damaged history", () => {
+  it("makes a folder left open to others owner-only", async () => {
+    fs.chmodSync(dir, 0o755);
+    const { main } = start();
+    await main.started;
+    expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+  });
+
+  it("starts with a new history beside the damaged one and tells the user once", async () => {
+    fs.writeFileSync(path.join(dir, "transcriptions.db"), "overwritten by something else");
+    const first = start();
+    await first.main.started;
+    expect(first.windows()).toHaveLength(2);
+    const kept = first.main.managers.databaseManager.setAsideFile ?? "";
+    expect(fs.readFileSync(kept, "utf8")).toBe("overwritten by something else");
+    expect(first.questions.map((q) => [q.parent, q.options.type, q.options.detail])).toEqual([
+      [null, "warning", `The old file was kept as ${kept}.`],
+    ]);
+    first.platform.app.quit();
+    await tick();
+    running = [];
+    first.main.managers.databaseManager.close();
+    first.platform.app.releaseSingleInstanceLock();
+    const second = start();
+    await second.main.started;
+    expect(second.questions).toEqual([]);
+  });
+});
+
 describe("product-scheme addresses and second starts", () => {
   it("routes the address of a second start, logs it up to the query and brings the control panel forward", async () => {
     const { main, platform, record, logLines } = start();

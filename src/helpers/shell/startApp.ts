@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { BrowserWindow, CorePlatform, IpcMainEvent, Platform, PlatformName } from "../../platform";
-import { DatabaseManager } from "../history/database";
+import { damagedHistoryNotice, DatabaseManager } from "../history/database";
 import { debugLogger as sharedDebugLogger, type DebugLogger } from "./debugLogger";
 import { logger as sharedLogger, type Logger } from "./logger";
 import {
@@ -280,6 +280,16 @@ export const AUTO_START_MARKER = ".auto-start-initialized";
 const DEV_WINDOW_WAIT_MS = 2000;
 const ACTIVATION_MODE_TIMEOUT_MS = 300;
 
+/** A folder made before the application's first run keeps its mode; the application's data is its owner's alone. */
+export function keepToOwner(dir: string, debugLogger: Pick<DebugLogger, "warn">): void {
+  try {
+    const info = fs.statSync(dir);
+    if ((info.mode & 0o077) !== 0 && info.uid === process.getuid?.()) fs.chmodSync(dir, 0o700);
+  } catch (error) {
+    debugLogger.warn("User data folder could not be made owner-only", { code: (error as NodeJS.ErrnoException).code }, "app");
+  }
+}
+
 /** The start-up's view of a whole platform. */
 export function shellFromPlatform(platform: Platform): StartupShell {
   const integration = platform.appIntegration;
@@ -458,6 +468,7 @@ export function startMainProcess(options: StartMainProcessOptions): MainProcess 
   const userDataDir = app.getPath("userData");
   // The managers built below open their files in it at once, as the desktop shell would have made it.
   fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  keepToOwner(userDataDir, debugLogger);
   debugLogger.configure({
     userDataDir,
     appPath: app.getAppPath(),
@@ -583,6 +594,10 @@ export function startMainProcess(options: StartMainProcessOptions): MainProcess 
     } catch (error) {
       out.error("Error creating control panel window:", error);
     }
+    if (databaseManager.setAsideFile)
+      void shell.dialog
+        .showMessageBox(null, damagedHistoryNotice(databaseManager.setAsideFile))
+        .catch(() => undefined);
     if (cloudApiClient.isAuthenticated()) {
       debugLogger.info("Cloud: user already authenticated, starting auto-sync", undefined, "cloud");
       const key = await cryptoService.loadCachedMK();
