@@ -1,4 +1,13 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -61,6 +70,10 @@ describe("saving", () => {
     expect(id.startsWith(`${T0}-`)).toBe(true);
     expect(filePath).toBe(join(folder, `${id}.webm`));
     expect(readFileSync(filePath, "utf8")).toBe("opus bytes");
+    // what the user said is the owner's alone
+    expect([folder, filePath, join(folder, `${id}.json`)].map((f) => statSync(f).mode & 0o777)).toEqual([
+      0o700, 0o600, 0o600,
+    ]);
     const text = readFileSync(join(folder, `${id}.json`), "utf8");
     expect(text).toBe(
       JSON.stringify({
@@ -247,6 +260,56 @@ describe("pruning", () => {
     store.pruneAtStartup();
     await vi.waitFor(() => expect(ids(store)).toHaveLength(2));
     expect(ids(store).sort()).toEqual(["5-nostamp", idAt(T0 - 30 * DAY, "edge")].sort());
+  });
+
+  it("ages out by file time what no readable description shows, leaves younger strays and other names, and says so once per change", async () => {
+    const warn = vi.spyOn(logger, "warn");
+    mkdirSync(folder, { recursive: true });
+    const write = (name: string, text: string, ageMs: number) => {
+      writeFileSync(join(folder, name), text);
+      const at = new Date(T0 - ageMs);
+      utimesSync(join(folder, name), at, at);
+    };
+    const old = 31 * DAY;
+    const strays: [string, string][] = [
+      ["1-broken.json", '{"id": "1-broken", "file": '],
+      ["1-broken.webm", "audio of the broken description"],
+      ["2-escapes.json", JSON.stringify({ id: "2-escapes", file: "../transcriptions.db" })],
+      ["3-empty.json", ""],
+      ["4-orphan.webm", "audio whose description is gone"],
+    ];
+    for (const [name, text] of strays) write(name, text, old);
+    write("5-young.json", "not json", DAY);
+    write("5-young.webm", "young audio", DAY);
+    write("notes.txt", "not the store's", old);
+    onDisk(idAt(T0 - 1000));
+    const { store } = open();
+    await store.prune();
+    expect(readdirSync(folder).sort()).toEqual(
+      [
+        "5-young.json",
+        "5-young.webm",
+        "notes.txt",
+        `${idAt(T0 - 1000)}.json`,
+        `${idAt(T0 - 1000)}.webm`,
+      ].sort(),
+    );
+    expect(ids(store)).toEqual([idAt(T0 - 1000)]);
+    await store.prune();
+    await store.prune();
+    expect(warn.mock.calls.filter(([category]) => category === "PendingRecordings")).toEqual([
+      [
+        "PendingRecordings",
+        "Files without a readable description",
+        { unreadableDescriptions: 4, strayAudio: 3, removed: 5 },
+      ],
+      [
+        "PendingRecordings",
+        "Files without a readable description",
+        { unreadableDescriptions: 1, strayAudio: 1, removed: 0 },
+      ],
+    ]);
+    warn.mockRestore();
   });
 
   it("counts recordings in flight against the count limit", async () => {

@@ -1,7 +1,7 @@
 // Every finished dictation recording is kept in `recordings-pending` until its whole pipeline has
 // succeeded, so that a failure or a crash never loses what the user said.
 import { randomInt } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { logger } from "../shell/logger";
 
@@ -106,6 +106,35 @@ function parseMeta(text: string): PendingRecordingMeta | null {
   return meta as unknown as PendingRecordingMeta;
 }
 
+/** The file of the folder that no readable description accounts for, with the id its name starts with. */
+export interface StrayFile {
+  name: string;
+  id: string;
+  kind: "description" | "audio";
+}
+
+/**
+ * Files the listing cannot show: descriptions that do not read, and audio no readable description names.
+ * Only names of this store's own form count; anything else in the folder is left alone.
+ */
+export function strayFiles(
+  names: readonly string[],
+  readableDescriptions: ReadonlyMap<string, string>,
+): StrayFile[] {
+  const described = new Set(readableDescriptions.values());
+  const strays: StrayFile[] = [];
+  for (const name of names) {
+    const id = name.slice(0, name.indexOf(".") === -1 ? name.length : name.indexOf("."));
+    if (!ID_RE.test(id) || name === id) continue;
+    if (name === `${id}.json`) {
+      if (!readableDescriptions.has(id)) strays.push({ name, id, kind: "description" });
+    } else if (!described.has(name)) {
+      strays.push({ name, id, kind: "audio" });
+    }
+  }
+  return strays;
+}
+
 export interface PendingRecordingsDeps {
   userDataPath: string;
   /** Measures the decoded length of an audio file, for the listing's background pass. */
@@ -117,6 +146,9 @@ export class PendingRecordings {
   private readonly folder: string;
   private readonly now: () => number;
   private readonly inFlight = new Map<string, "dictation" | "retrying">();
+  /** The page each mark was set for; a mark ends with its page. */
+  private readonly markOwners = new Map<string, number>();
+  private lastStrayReport = "";
   private readonly measuring = new Set<string>();
   private readonly listeners = new Set<() => void>();
 
@@ -128,6 +160,7 @@ export class PendingRecordings {
   async save(
     audio: Uint8Array,
     options: { mimeType?: string | null; durationSeconds?: unknown },
+    owner: number | null = null,
   ): Promise<{ id: string; filePath: string }> {
     this.ensureFolder();
     const time = this.now();
@@ -146,8 +179,8 @@ export class PendingRecordings {
       createdAt: new Date(time).toISOString(),
     };
     try {
-      writeFileSync(filePath, audio);
-      writeFileSync(this.metaPath(id), JSON.stringify(meta));
+      writeFileSync(filePath, audio, { mode: 0o600 });
+      writeFileSync(this.metaPath(id), JSON.stringify(meta), { mode: 0o600 });
     } catch (error) {
       // Without a description the audio would be invisible to the store and never pruned.
       rmSync(filePath, { force: true });
@@ -155,7 +188,7 @@ export class PendingRecordings {
       throw error;
     }
     // Marked before the prune, so that a recording is never pruned by its own save.
-    this.inFlight.set(id, "dictation");
+    this.mark(id, "dictation", owner);
     await this.prune();
     this.emit();
     return { id, filePath };
@@ -200,19 +233,28 @@ export class PendingRecordings {
   }
 
   /** Tests and sets the in-flight mark in one step, so two retries of one recording never both win. */
-  claim(id: unknown): ClaimResult {
+  claim(id: unknown, owner: number | null = null): ClaimResult {
     if (!isId(id)) return { ok: false, reason: "missing" };
     if (this.inFlight.has(id)) return { ok: false, reason: "busy" };
     const meta = this.readMeta(id);
     if (!meta || !existsSync(join(this.folder, meta.file))) return { ok: false, reason: "missing" };
-    this.inFlight.set(id, "retrying");
+    this.mark(id, "retrying", owner);
     this.emit();
     return { ok: true };
   }
 
   release(id: unknown): true {
-    if (typeof id === "string" && this.inFlight.delete(id)) this.emit();
+    if (typeof id === "string" && this.unmark(id)) this.emit();
     return true;
+  }
+
+  /** The page's process ended or it loaded anew: nothing it was doing will hand its recordings back. */
+  releaseMarksOf(owner: number): void {
+    let released = false;
+    for (const [id, markOwner] of this.markOwners) {
+      if (markOwner === owner) released = this.unmark(id) || released;
+    }
+    if (released) this.emit();
   }
 
   remove(id: unknown): boolean {
@@ -221,7 +263,7 @@ export class PendingRecordings {
     if (!meta) return false;
     rmSync(join(this.folder, meta.file), { force: true });
     rmSync(this.metaPath(id), { force: true });
-    this.inFlight.delete(id);
+    this.unmark(id);
     this.emit();
     return true;
   }
@@ -255,6 +297,38 @@ export class PendingRecordings {
         keptBytes -= size;
       }
     }
+    this.pruneStrays(now, maxAgeMs);
+  }
+
+  /** Files the listing cannot show age out by their file time, and are reported when what lies there changes. */
+  private pruneStrays(now: number, maxAgeMs: number): void {
+    const names = readdirSync(this.folder);
+    const readable = new Map<string, string>();
+    for (const name of names) {
+      if (!name.endsWith(".json")) continue;
+      const id = name.slice(0, -".json".length);
+      const meta = isId(id) ? this.readMeta(id) : null;
+      if (meta) readable.set(id, meta.file);
+    }
+    const counts = { unreadableDescriptions: 0, strayAudio: 0, removed: 0 };
+    for (const stray of strayFiles(names, readable)) {
+      if (this.inFlight.has(stray.id)) continue;
+      if (stray.kind === "description") counts.unreadableDescriptions += 1;
+      else counts.strayAudio += 1;
+      const file = join(this.folder, stray.name);
+      try {
+        if (now - statSync(file).mtimeMs <= maxAgeMs) continue;
+        rmSync(file, { force: true });
+        counts.removed += 1;
+      } catch {
+        // gone meanwhile
+      }
+    }
+    const report = JSON.stringify(counts);
+    if (report === this.lastStrayReport) return;
+    this.lastStrayReport = report;
+    if (counts.unreadableDescriptions + counts.strayAudio > 0)
+      logger.warn("PendingRecordings", "Files without a readable description", counts);
   }
 
   onChange(listener: () => void): () => void {
@@ -291,13 +365,13 @@ export class PendingRecordings {
 
   // Channel handlers: failures are answered as values, never as a failed request.
 
-  async handleSave(payload: unknown): Promise<SaveAnswer> {
+  async handleSave(payload: unknown, owner: number | null = null): Promise<SaveAnswer> {
     try {
       const request = (payload ?? {}) as { buffer?: unknown; mimeType?: unknown; durationSeconds?: unknown };
       const audio = asBytes(request.buffer);
       if (!audio) throw new Error("No audio bytes");
       const mimeType = typeof request.mimeType === "string" ? request.mimeType : undefined;
-      const { id } = await this.save(audio, { mimeType, durationSeconds: request.durationSeconds });
+      const { id } = await this.save(audio, { mimeType, durationSeconds: request.durationSeconds }, owner);
       return { success: true, id };
     } catch (error) {
       const message = errorMessage(error);
@@ -342,13 +416,24 @@ export class PendingRecordings {
     }
   }
 
-  handleClaim(id: unknown): ClaimResult {
-    return this.claim(id);
+  handleClaim(id: unknown, owner: number | null = null): ClaimResult {
+    return this.claim(id, owner);
   }
 
   handleRelease(id: unknown): { success: true } {
     this.release(id);
     return { success: true };
+  }
+
+  private mark(id: string, status: "dictation" | "retrying", owner: number | null): void {
+    this.inFlight.set(id, status);
+    if (owner === null) this.markOwners.delete(id);
+    else this.markOwners.set(id, owner);
+  }
+
+  private unmark(id: string): boolean {
+    this.markOwners.delete(id);
+    return this.inFlight.delete(id);
   }
 
   private setAudioSeconds(id: string, seconds: number): void {
@@ -372,7 +457,7 @@ export class PendingRecordings {
   }
 
   private ensureFolder(): void {
-    mkdirSync(this.folder, { recursive: true });
+    mkdirSync(this.folder, { recursive: true, mode: 0o700 });
   }
 
   private emit(): void {

@@ -216,10 +216,10 @@ export class DebugLogger {
     if (this.stream || !this.host) return;
     try {
       const dir = path.join(this.host.userDataDir, "logs");
-      fs.mkdirSync(dir, { recursive: true });
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
       const stamp = new Date(this.now()).toISOString().replace(/[:.]/g, "-");
       const file = path.join(dir, `debug-${stamp}.log`);
-      const fd = fs.openSync(file, "a");
+      const fd = fs.openSync(file, "a", 0o600);
       const stream = fs.createWriteStream(file, { fd });
       stream.on("error", (error) => {
         this.out.error("Failed to initialize debug logging:", error.message);

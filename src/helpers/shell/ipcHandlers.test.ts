@@ -613,6 +613,26 @@ describe("windows, theme, login item and logs", () => {
     });
   });
 
+  it.each<[string, (bar: MemoryBrowserWindow) => void]>([
+    ["its process is gone", (bar) => bar.page.crash()],
+    ["it loads anew", (bar) => bar.webContents.reload()],
+  ])("ends a page's in-flight marks when %s, so its recordings are pruned again", async (_name, end) => {
+    const { bar, pending } = await setup();
+    const save = async () =>
+      (
+        (await bar.page.invoke("pending-recording-save", {
+          buffer: new Uint8Array(1),
+          mimeType: "audio/webm",
+        })) as { id: string }
+      ).id;
+    const held: string[] = [];
+    for (let i = 0; i < 20; i++) held.push(await save());
+    end(bar);
+    expect(new Set(pending.list().map((entry) => entry.status))).toEqual(new Set(["failed"]));
+    await save();
+    expect(pending.list()).toHaveLength(20);
+  });
+
   it("answers the reset of the pages' connections, also when it fails", async () => {
     const { platform, bar } = await setup();
     expect(await bar.page.invoke("reset-network-connections")).toEqual({ success: true });

@@ -3,7 +3,15 @@
 // windows what changed; only the history save, the service keys, the sign-in prompt relay and the guards
 // on what pages may open have logic of their own.
 import { statSync } from "node:fs";
-import type { BrowserWindow, IpcMain, IpcMainInvokeEvent, Platform, PlatformName, Point } from "../../platform";
+import type {
+  BrowserWindow,
+  IpcMain,
+  IpcMainInvokeEvent,
+  Platform,
+  PlatformName,
+  Point,
+  WebContents,
+} from "../../platform";
 import type { NativeTheme } from "../../platform/services/nativeTheme";
 import type { NetSession } from "../../platform/services/netSession";
 import type { PlatformResult } from "../../platform/services/result";
@@ -85,7 +93,14 @@ export interface HubCloudSync {
 
 export type HubPendingRecordings = Pick<
   PendingRecordings,
-  "handleSave" | "handleList" | "handleRead" | "handleDelete" | "handleClaim" | "handleRelease" | "onChange"
+  | "handleSave"
+  | "handleList"
+  | "handleRead"
+  | "handleDelete"
+  | "handleClaim"
+  | "handleRelease"
+  | "releaseMarksOf"
+  | "onChange"
 >;
 
 export type HubAudio = Pick<
@@ -413,11 +428,24 @@ export class IPCHandlers {
 
     // recordings awaiting transcription
     const pending = this.options.pendingRecordings;
-    handle("pending-recording-save", (_event, payload) => pending.handleSave(payload));
+    const pagesWatched = new WeakSet<WebContents>();
+    // A page that crashed or loaded anew never hands back what it held: its marks end with it.
+    const markedFor = (page: WebContents): number => {
+      if (!pagesWatched.has(page)) {
+        pagesWatched.add(page);
+        const release = () => pending.releaseMarksOf(page.id);
+        page.on("did-start-loading", release);
+        page.on("render-process-gone", release);
+      }
+      return page.id;
+    };
+    handle("pending-recording-save", (event, payload) =>
+      pending.handleSave(payload, markedFor(event.sender)),
+    );
     handle("pending-recording-list", () => pending.handleList());
     handle("pending-recording-read", (_event, id) => pending.handleRead(id));
     handle("pending-recording-delete", (_event, id) => pending.handleDelete(id));
-    handle("pending-recording-claim", (_event, id) => pending.handleClaim(id));
+    handle("pending-recording-claim", (event, id) => pending.handleClaim(id, markedFor(event.sender)));
     handle("pending-recording-release", (_event, id) => pending.handleRelease(id));
     pending.onChange(() => this.broadcastToWindows("pending-recordings-changed", {}));
 

@@ -267,7 +267,7 @@ export class Logger {
     this.host = host;
     try {
       const dir = path.join(host.userDataDir, "logs");
-      fs.mkdirSync(dir, { recursive: true });
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
       fs.accessSync(dir, fs.constants.W_OK);
       this.logDir = dir;
       this.logFile = path.join(dir, `talvora-${utcDate(this.now())}.log`);
@@ -298,7 +298,7 @@ export class Logger {
     const lines = entries.flatMap(serializeEntry);
     if (lines.length === 0) return;
     try {
-      fs.appendFileSync(this.logFile, `${lines.join("\n")}\n`);
+      fs.appendFileSync(this.logFile, `${lines.join("\n")}\n`, { mode: 0o600 });
     } catch (error) {
       this.out.error("Failed to flush logs:", errorText(error));
     }
