@@ -43,6 +43,13 @@ import {
 } from "./ipc/pageInput";
 import { schemeOf, SETTINGS_HINTS, settingsPaneAddress, type SettingsKind } from "./ipc/systemSettings";
 import { logger } from "./logger";
+import {
+  boundedAppLogEntry,
+  boundedLogData,
+  FRESH_PAGE_LOG_BUDGET,
+  spendPageLogLine,
+  type PageLogBudget,
+} from "./ipc/pageLogBudget";
 import type { PendingRecordings } from "../dictation/pendingRecordings";
 import { registerTelemetryHandlers, type TelemetryService } from "./telemetry";
 import type { HotkeyUpdateResult } from "./windowManager";
@@ -483,13 +490,21 @@ export class IPCHandlers {
 
     // page log entries, logs and telemetry
     handle("get-log-level", () => debugLogger.getLevel());
-    handle("app-log", (_event, entry) => {
-      debugLogger.logEntry(entry);
+    const logBudgets = new Map<number, PageLogBudget>();
+    const pageMayLog = (page: WebContents): boolean => {
+      const spent = spendPageLogLine(logBudgets.get(page.id) ?? FRESH_PAGE_LOG_BUDGET, Date.now());
+      logBudgets.set(page.id, spent.budget);
+      if (spent.droppedBefore > 0)
+        logger.warn("Pipeline", "Page log lines dropped", { dropped: spent.droppedBefore });
+      return spent.taken;
+    };
+    handle("app-log", (event, entry) => {
+      if (pageMayLog(event.sender)) debugLogger.logEntry(boundedAppLogEntry(entry));
       return { success: true };
     });
-    handle("pipeline-log", (_event, entry) => {
+    handle("pipeline-log", (event, entry) => {
       const { level, message, data } = pipelineEntry(entry);
-      logger[level]("Pipeline", message, data);
+      if (pageMayLog(event.sender)) logger[level]("Pipeline", message, boundedLogData(data));
       return { success: true };
     });
     handle("open-log-folder", () => {

@@ -305,6 +305,37 @@ describe("reading for upload and clearing", () => {
     expect(messages).toEqual(["kept"]);
   });
 
+  it("reads lines across its read chunks whole, in order, skipping one too long to be an entry", async () => {
+    const logs = path.join(dir, "logs");
+    fs.mkdirSync(logs);
+    const line = (n: number, level: string) =>
+      JSON.stringify({
+        timestamp: "2026-03-09T00:00:00.000Z",
+        level,
+        category: "A",
+        message: `${n} ${"é".repeat(300)}`,
+      });
+    const lines = Array.from({ length: 3000 }, (_, n) => line(n, n % 3 === 0 ? "error" : "info"));
+    lines.splice(
+      1500,
+      0,
+      JSON.stringify({
+        timestamp: "2026-03-09T00:00:00.000Z",
+        level: "error",
+        message: "x".repeat(3 * 1024 * 1024),
+      }),
+    );
+    fs.writeFileSync(path.join(logs, "talvora-2026-03-09.log"), `${lines.join("\n")}\n`);
+    const log = new Logger({ now: () => NOW, console: captureConsole().console });
+    await log.initialize(host);
+    const all = await log.getLogsForUpload(7);
+    expect(all.map((e) => Number(String(e.message).split(" ")[0]))).toEqual(
+      Array.from({ length: 3000 }, (_, n) => n),
+    );
+    const newest = await log.getLogsForUpload(7, { level: "error", count: 4 });
+    expect(newest.map((e) => String(e.message).split(" ")[0])).toEqual(["2988", "2991", "2994", "2997"]);
+  });
+
   it("clears both kinds of files and starts the day file anew with the clearing notice", async () => {
     const log = new Logger({ now: () => NOW, console: captureConsole().console });
     await log.initialize(host);

@@ -308,26 +308,33 @@ export class Logger {
     return this.logDir;
   }
 
-  async getLogsForUpload(sinceDays = 7): Promise<AppLogEntry[]> {
+  /**
+   * The entries of the recent days, oldest first; with a limit only the newest `count` of one level. Files
+   * are read from their ends in chunks, so a huge log costs no more memory than the entries sent. A read
+   * failure rejects.
+   */
+  async getLogsForUpload(
+    sinceDays = 7,
+    limit?: { level: AppLogLevel; count: number },
+  ): Promise<AppLogEntry[]> {
     const cutoff = new Date(this.now());
     cutoff.setDate(cutoff.getDate() - sinceDays);
-    const result: AppLogEntry[] = [];
-    try {
-      if (!this.logDir) throw new Error("log folder not open");
-      const names = (await fs.promises.readdir(this.logDir))
-        .filter((n) => APP_LOG_FILE_PATTERN.test(n))
-        .sort();
-      for (const name of names) {
-        const text = await fs.promises.readFile(path.join(this.logDir, name), "utf8");
-        for (const line of text.split("\n")) {
-          const entry = parseEntry(line);
-          if (entry && Date.parse(entry.timestamp) >= cutoff.getTime()) result.push(entry);
-        }
+    const dir = this.logDir;
+    if (!dir) return [];
+    const names = (await fs.promises.readdir(dir)).filter((n) => APP_LOG_FILE_PATTERN.test(n)).sort();
+    const newestFirst: AppLogEntry[] = [];
+    for (const name of names.reverse()) {
+      for await (const line of linesFromEnd(path.join(dir, name))) {
+        const entry = parseEntry(line);
+        if (!entry) continue;
+        // lines are written in time order: what lies before an old one is older still
+        if (Date.parse(entry.timestamp) < cutoff.getTime()) return newestFirst.reverse();
+        if (limit && entry.level !== limit.level) continue;
+        newestFirst.push(entry);
+        if (limit && newestFirst.length >= limit.count) return newestFirst.reverse();
       }
-    } catch (error) {
-      this.out.error("Failed to read logs for upload:", errorText(error));
     }
-    return result;
+    return newestFirst.reverse();
   }
 
   getSystemInfo(): Record<string, string | number> {
@@ -429,6 +436,44 @@ function serializeEntry(entry: AppLogEntry): string[] {
     return [JSON.stringify(entry)];
   } catch {
     return [];
+  }
+}
+
+const READ_CHUNK_BYTES = 256 * 1024;
+// No line the log writes comes near this; a longer one is skipped rather than gathered.
+const MAX_LINE_BYTES = 1024 * 1024;
+
+/** A file's lines, last first, read backwards in chunks. */
+async function* linesFromEnd(file: string): AsyncGenerator<string> {
+  const handle = await fs.promises.open(file, "r");
+  try {
+    let position = (await handle.stat()).size;
+    // the end of the line being gathered, from the chunks after this one
+    let carry = Buffer.alloc(0);
+    let overlong = false;
+    const chunk = Buffer.alloc(READ_CHUNK_BYTES);
+    while (position > 0) {
+      const size = Math.min(READ_CHUNK_BYTES, position);
+      position -= size;
+      await handle.read(chunk, 0, size, position);
+      const part = chunk.subarray(0, size);
+      let end = size;
+      for (let i = part.lastIndexOf(0x0a); i !== -1; i = i === 0 ? -1 : part.lastIndexOf(0x0a, i - 1)) {
+        if (!overlong) yield Buffer.concat([part.subarray(i + 1, end), carry]).toString("utf8");
+        overlong = false;
+        carry = Buffer.alloc(0);
+        end = i;
+      }
+      if (overlong) continue;
+      carry = Buffer.concat([part.subarray(0, end), carry]);
+      if (carry.length > MAX_LINE_BYTES) {
+        carry = Buffer.alloc(0);
+        overlong = true;
+      }
+    }
+    if (!overlong && carry.length > 0) yield carry.toString("utf8");
+  } finally {
+    await handle.close();
   }
 }
 

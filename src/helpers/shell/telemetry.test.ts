@@ -198,6 +198,40 @@ describe("log upload", () => {
     expect(service.getStats().lastUpload).toBeNull();
   });
 
+  it("sends the newest errors of a day file too large to read whole, reading it from its end", async () => {
+    const f = await fixture();
+    f.appLog.flush();
+    const dayFile = path.join(f.dir, "logs", "talvora-2026-03-10.log");
+    // 700 MB of a page's flood, as holes in the file, then the last hour's lines
+    fs.truncateSync(dayFile, 700 * 1024 * 1024);
+    fs.appendFileSync(dayFile, "\n");
+    for (let n = 1; n <= 3; n += 1) logError(f, n);
+    f.appLog.flush();
+
+    expect(await f.service().manualUpload()).toMatchObject({ success: true });
+    const body = (await cloud.admin.requests(ROUTE)).last?.body as { logs: { message: string }[] };
+    expect(body.logs.map((e) => e.message)).toEqual(["failure #1", "failure #2", "failure #3"]);
+  });
+
+  it.each([
+    {
+      name: "with an ingest key",
+      ingestKey: KEY,
+      expected: { success: false, reason: "error", error: expect.stringContaining("EISDIR") },
+    },
+    {
+      name: "without one, which it checks before reading",
+      ingestKey: null,
+      expected: { success: false, reason: "no_ingest_key" },
+    },
+  ])("answers a failure for a log it cannot read, $name", async ({ ingestKey, expected }) => {
+    const f = await fixture();
+    fs.mkdirSync(path.join(f.dir, "logs", "talvora-unreadable.log"));
+
+    expect(await f.service({ ingestKey }).manualUpload()).toEqual(expected);
+    expect(await uploadsSoFar()).toBe(0);
+  });
+
   it("answers an exception when the ingest address cannot be used", async () => {
     const f = await fixture();
     logError(f, 1);

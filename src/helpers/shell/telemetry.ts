@@ -39,7 +39,7 @@ export interface TelemetryAppLog {
   info(category: string, message: unknown, data?: unknown): void;
   warn(category: string, message: unknown, data?: unknown): void;
   error(category: string, message: unknown, data?: unknown): void;
-  getLogsForUpload(sinceDays: number): Promise<AppLogEntry[]>;
+  getLogsForUpload(sinceDays: number, limit: { level: "error"; count: number }): Promise<AppLogEntry[]>;
   getSystemInfo(): Record<string, string | number>;
   getLogDir(): string | null;
 }
@@ -187,7 +187,11 @@ export class TelemetryService {
     if (!this.isEnabled()) return { success: false, reason: "disabled" };
     try {
       this.appLog.info(CATEGORY, "Starting log upload");
-      const logs = selectUploadEntries(await this.appLog.getLogsForUpload(LOG_AGE_DAYS));
+      // Without a key nothing can be sent: the log is not read for nothing.
+      if (!this.options.ingestKey) return this.noIngestKey();
+      const logs = selectUploadEntries(
+        await this.appLog.getLogsForUpload(LOG_AGE_DAYS, { level: "error", count: MAX_ENTRIES_PER_UPLOAD }),
+      );
       if (logs.length === 0) {
         this.appLog.debug(CATEGORY, "No logs to upload");
         return { success: true, reason: "no_logs" };
@@ -211,10 +215,7 @@ export class TelemetryService {
 
   async sendToCloudflare(body: Record<string, unknown>): Promise<UploadResult> {
     const key = this.options.ingestKey;
-    if (!key) {
-      this.appLog.warn(CATEGORY, "Ingest key is not set, upload skipped");
-      return { success: false, reason: "no_ingest_key" };
-    }
+    if (!key) return this.noIngestKey();
     let response: Response;
     let text: string;
     try {
@@ -239,6 +240,11 @@ export class TelemetryService {
     const fields = jsonObject(text);
     // the endpoint's fields never turn the outcome around
     return fields ? { ...fields, success: true } : { success: true, response: text };
+  }
+
+  private noIngestKey(): UploadResult {
+    this.appLog.warn(CATEGORY, "Ingest key is not set, upload skipped");
+    return { success: false, reason: "no_ingest_key" };
   }
 
   private buildBody(logs: AppLogEntry[]): Record<string, unknown> {
