@@ -11,6 +11,7 @@ import {
 } from "../../platform";
 import { LoadError } from "../../platform/base/window";
 import { DevServerManager } from "./devServerManager";
+import { logger } from "./logger";
 import { PillPositionStore } from "./pillPositionStore";
 import {
   appIconCandidates,
@@ -408,6 +409,32 @@ describe("the plus popup", () => {
     expect(bar.getBounds()).toEqual(grown);
     wm.setMainWindowPopupOpen(false);
     expect(bar.getBounds()).toEqual({ x: 780, y: 996, width: 360, height: 80 });
+  });
+});
+
+describe("a page whose process is gone", () => {
+  it.each<[string, boolean]>([
+    ["Dictation panel", true],
+    ["Control panel", false],
+  ])("reloads the %s page with one line for the loss, the window staying as it was", async (name, isBar) => {
+    const error = vi.spyOn(logger, "error");
+    const s = setup();
+    await s.wm.createMainWindow();
+    await s.wm.createControlPanelWindow();
+    const window = (isBar ? s.wm.mainWindow : s.wm.controlPanelWindow) as MemoryBrowserWindow;
+    await nextTurn();
+    const visible = window.isVisible();
+    const bounds = window.getBounds();
+    const reloads = () => s.calls(window).filter((m) => m === "reload").length;
+    window.page.crash({ reason: "oom", exitCode: 9 });
+    await nextTurn();
+    expect(reloads()).toBe(1);
+    expect(window.webContents.getURL()).toContain("index.html");
+    expect([window.isVisible(), window.getBounds()]).toEqual([visible, bounds]);
+    expect(error.mock.calls).toEqual([
+      ["Window", `${name} page process gone; reloading it`, { reason: "oom", exitCode: 9 }],
+    ]);
+    error.mockRestore();
   });
 });
 

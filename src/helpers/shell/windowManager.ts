@@ -18,6 +18,7 @@ import type { Shell } from "../../platform/services/shell";
 import type { NativeImage, NativeImageApi } from "../../platform/services/trayMenu";
 import { BAR_SIZE, dragOutcome, growForPopup, resolvePillPosition } from "../../utils/windowPlacement";
 import { debugLogger } from "./debugLogger";
+import { logger } from "./logger";
 import { DevServerManager } from "./devServerManager";
 import { DragManager, type DragResult } from "./dragManager";
 import { iconCandidates, shellIconLocations, type IconLocations } from "./iconCandidates";
@@ -142,6 +143,17 @@ export function hardenWebContentsNavigation(
   });
 }
 
+/** A page whose process is gone shows nothing and answers nothing: it is loaded again, with one line for each loss. */
+export function reloadWhenGone(contents: WebContents, windowName: string): void {
+  contents.on("render-process-gone", (_event, details) => {
+    logger.error("Window", `${windowName} page process gone; reloading it`, {
+      reason: details.reason,
+      exitCode: details.exitCode,
+    });
+    if (!contents.isDestroyed()) contents.reload();
+  });
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -221,6 +233,7 @@ export class WindowManager {
     this.setMainWindowInteractivity(false);
     this.registerMainWindowEvents(bar);
     hardenWebContentsNavigation(bar.webContents, this.isDev, this.shell);
+    reloadWhenGone(bar.webContents, "Dictation panel");
     bar.webContents.on("did-fail-load", (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
       if (!isMainFrame) return;
       debugLogger.error("Dictation panel failed to load", { errorCode, errorDescription });
@@ -550,6 +563,7 @@ export class WindowManager {
     const panel = new this.platform.BrowserWindow(this.withIcon(controlPanelOptions(platformName)));
     this.controlPanelWindow = panel;
     hardenWebContentsNavigation(panel.webContents, this.isDev, this.shell);
+    reloadWhenGone(panel.webContents, "Control panel");
     this.setIconOnWindows(panel);
 
     let guard: ReturnType<typeof setTimeout> | null = setTimeout(() => {

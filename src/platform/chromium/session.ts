@@ -52,6 +52,7 @@ export class ChromiumSession {
   private context: BrowserContext | null = null;
   private starting: Promise<BrowserContext> | null = null;
   private spare: Page | null = null;
+  private closing = false;
   private markerUrl = "";
   private readonly pending = new Map<string, (page: Page) => void>();
   private readonly isRoot = process.getuid?.() === 0;
@@ -69,6 +70,7 @@ export class ChromiumSession {
 
   private async launch(): Promise<BrowserContext> {
     const { options } = this;
+    this.closing = false;
     mkdirSync(options.profileDir, { recursive: true });
     this.markerUrl = markerPage(options.profileDir);
     const context = await chromium.launchPersistentContext(options.profileDir, {
@@ -88,6 +90,12 @@ export class ChromiumSession {
     context.on("page", (page) => this.adopt(page));
     context.on("close", () => {
       // the browser ended (its last window closed, or it crashed): the next window starts a new one
+      if (!this.closing)
+        debugLogger.error(
+          "Chromium ended without being asked to (it crashed, was killed or was closed from outside); its windows are gone",
+          undefined,
+          "window",
+        );
       this.context = null;
       this.starting = null;
       this.spare = null;
@@ -162,6 +170,7 @@ export class ChromiumSession {
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     const context = this.context ?? (this.starting ? await this.starting.catch(() => null) : null);
     this.context = null;
     await context?.close().catch(() => undefined);
