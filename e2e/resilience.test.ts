@@ -116,6 +116,9 @@ describe("files a fault left behind", () => {
   });
 });
 
+const visibility = () =>
+  (globalThis as unknown as { document: { visibilityState: string } }).document.visibilityState;
+
 describe("pages at fault", () => {
   it("reloads the bar page after its process crashed, logs it once, and the bar answers again", async () => {
     await withApp(
@@ -123,13 +126,20 @@ describe("pages at fault", () => {
       async (app, home) => {
         const bar = await app.page("bar");
         const before = await app.windowOf(bar);
+        const shown = await bar.evaluate(visibility);
         void (await app.cdp(bar)).send("Page.crash").catch(() => undefined);
-        await expect
-          .poll(() => bar.evaluate(() => window.desktopBridge?.getAppVersion()).catch(() => null), {
-            timeout: 15_000,
-          })
-          .toEqual(expect.any(String));
-        expect((await app.windowOf(bar)).bounds).toEqual(before.bounds);
+        // the crashed page is replaced by a fresh one in the same window
+        const revived = await app.page("bar");
+        expect(await revived.evaluate(() => window.desktopBridge?.getAppVersion())).toEqual({
+          version: expect.any(String),
+        });
+        expect(await revived.evaluate(visibility)).toBe(shown);
+        // same size, same spot (the window manager may have put the first window a pixel off it)
+        const after = (await app.windowOf(revived)).bounds as Record<string, number>;
+        const was = before.bounds as Record<string, number>;
+        expect([after.width, after.height]).toEqual([was.width, was.height]);
+        for (const edge of ["left", "top"])
+          expect(Math.abs((after[edge] ?? 0) - (was[edge] ?? 0))).toBeLessThanOrEqual(1);
         await expect
           .poll(() => appLog(home).filter((line) => line.category === "Window"), { timeout: 15_000 })
           .toEqual([

@@ -33,6 +33,8 @@ interface Handle {
   xid: string | null;
   /** Browser interface around the page (a headless tab window has a toolbar): added so the page gets the size. */
   chrome: { width: number; height: number };
+  /** The page's process is gone; the automation layer never speaks to such a page again. */
+  crashed: boolean;
 }
 
 const NET_ERRORS: Record<string, number> = {
@@ -54,8 +56,10 @@ export function loadErrorFrom(error: unknown, url: string): LoadError {
 /** A real app window of the one Chromium; the model keeps the state, the effects run in order. */
 export class ChromiumBrowserWindow extends WindowModel {
   readonly bridge: BridgeEndpoint;
-  private readonly handle: Promise<Handle | null>;
+  private handle: Promise<Handle | null>;
   private chain: Promise<unknown> = Promise.resolve();
+  /** The handle whose page is the window's; a page replaced after a crash no longer speaks for it. */
+  private current: Handle | null = null;
   private ownLoads = 0;
   /** The address our own load asked for: its request is not a page navigation. */
   private expectedUrl: string | null = null;
@@ -66,10 +70,10 @@ export class ChromiumBrowserWindow extends WindowModel {
     host: WindowHost,
     ipc: IpcMainModel,
     channels: BridgeChannels,
-    session: ChromiumSession,
+    private readonly session: ChromiumSession,
     private readonly tools: DesktopTools,
     position: Point,
-    onPage: (page: Page, window: ChromiumBrowserWindow) => void,
+    private readonly onPage: (page: Page, window: ChromiumBrowserWindow) => void,
   ) {
     // the effects are made before super() and reach the window once it exists
     const ref: { window?: ChromiumBrowserWindow } = {};
@@ -113,12 +117,12 @@ export class ChromiumBrowserWindow extends WindowModel {
         if (!h) throw new Error("The window could not be opened");
         return h.page.evaluate(code);
       },
-      reload: () => run("reload", (h) => h.page.reload()),
+      reload: () => run("reload", (h) => (h.crashed ? me().reopen(h) : h.page.reload())),
     };
     super(id, options, host, effects, contents, position);
     ref.window = this;
     this.bridge = new BridgeEndpoint(this.webContents, ipc, channels);
-    this.handle = this.open(session, onPage);
+    this.handle = this.open();
   }
 
   private enqueue(what: string, effect: (h: Handle) => Promise<unknown>): void {
@@ -133,13 +137,10 @@ export class ChromiumBrowserWindow extends WindowModel {
     });
   }
 
-  private async open(
-    session: ChromiumSession,
-    onPage: (page: Page, window: ChromiumBrowserWindow) => void,
-  ): Promise<Handle | null> {
+  private async open(): Promise<Handle | null> {
     try {
-      const page = await session.openWindow(`talvora-window-${this.id}`);
-      onPage(page, this);
+      const page = await this.session.openWindow(`talvora-window-${this.id}`);
+      this.onPage(page, this);
       const cdp = await page.context().newCDPSession(page);
       const { targetInfo } = await cdp.send("Target.getTargetInfo");
       // before the window loads its first page of the application
@@ -158,7 +159,15 @@ export class ChromiumBrowserWindow extends WindowModel {
           height: Math.max(0, w.outerHeight - w.innerHeight),
         };
       });
-      const handle: Handle = { page, cdp, targetId: targetInfo.targetId, windowId, xid, chrome };
+      const handle: Handle = {
+        page,
+        cdp,
+        targetId: targetInfo.targetId,
+        windowId,
+        xid,
+        chrome,
+        crashed: false,
+      };
       await this.prepare(handle);
       return handle;
     } catch (error) {
@@ -200,10 +209,30 @@ export class ChromiumBrowserWindow extends WindowModel {
       if (icon) this.enqueue("setIcon", (handle) => setPageIcon(handle.page, icon));
     });
     await this.watchNavigation(h);
-    h.page.on("crash", () => this.webContents.markGone({ reason: "crashed", exitCode: 1 }));
-    h.page.on("close", () => {
-      if (!this.isDestroyed()) this.destroy();
+    h.page.on("crash", () => {
+      h.crashed = true;
+      this.webContents.markGone({ reason: "crashed", exitCode: 1 });
     });
+    h.page.on("close", () => {
+      if (this.current === h && !this.isDestroyed()) this.destroy();
+    });
+    this.current = h;
+  }
+
+  /**
+   * A crashed page cannot be reloaded through the automation layer: the window gets a new page, brought to
+   * the window's state like any new one, which loads the address the crashed one showed.
+   */
+  private async reopen(crashed: Handle): Promise<void> {
+    const url = this.webContents.getURL();
+    this.handle = this.open();
+    const next = await this.handle;
+    await crashed.page.close().catch(() => undefined);
+    if (!next) {
+      if (!this.isDestroyed()) this.destroy();
+      return;
+    }
+    if (url) await this.webContents.load(url).catch(() => undefined);
   }
 
   /** Navigations the page starts itself are offered to will-navigate; a cancelled one never happens. */
