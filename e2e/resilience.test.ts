@@ -156,6 +156,21 @@ describe("pages at fault", () => {
     );
   });
 
+  it("says why it quits when its browser is killed", async () => {
+    await withApp(
+      () => undefined,
+      async (app) => {
+        const session = await app.browser.newBrowserCDPSession();
+        const { processInfo } = await session.send("SystemInfo.getProcessInfo");
+        const browser = processInfo.find((p) => p.type === "browser")?.id;
+        expect(browser).toEqual(expect.any(Number));
+        process.kill(browser ?? 0, "SIGKILL");
+        await expect.poll(() => app.process.exitCode, { timeout: 15_000 }).not.toBeNull();
+        expect(app.output()).toContain("Chromium ended without being asked to");
+      },
+    );
+  });
+
   it("keeps the app log small while a page logs in a loop", async () => {
     await withApp(
       () => undefined,

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
@@ -31,6 +31,28 @@ function markerPage(profileDir: string): string {
   return pathToFileURL(file).href;
 }
 
+/** The browser's own process, or null when it cannot be told. */
+async function browserProcessId(context: BrowserContext): Promise<number | null> {
+  try {
+    const session = await context.browser()?.newBrowserCDPSession();
+    const info = await session?.send("SystemInfo.getProcessInfo");
+    await session?.detach();
+    return info?.processInfo.find((p) => p.type === "browser")?.id ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** False once the process has ended, reaped or not. */
+export function processRunning(pid: number): boolean {
+  try {
+    const state = readFileSync(`/proc/${pid}/stat`, "utf8").replace(/^.*\) /s, "")[0];
+    return state !== "Z" && state !== "X";
+  } catch {
+    return false;
+  }
+}
+
 export function chromiumArgs(isRoot: boolean): string[] {
   return [
     "--disable-background-networking",
@@ -53,6 +75,7 @@ export class ChromiumSession {
   private starting: Promise<BrowserContext> | null = null;
   private spare: Page | null = null;
   private closing = false;
+  private browserPid: number | null = null;
   private markerUrl = "";
   private readonly pending = new Map<string, (page: Page) => void>();
   private readonly isRoot = process.getuid?.() === 0;
@@ -86,15 +109,14 @@ export class ChromiumSession {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
+    this.browserPid = await browserProcessId(context);
     await context.addInitScript({ content: options.initScript });
     context.on("page", (page) => this.adopt(page));
     context.on("close", () => {
       // the browser ended (its last window closed, or it crashed): the next window starts a new one
       if (!this.closing)
         debugLogger.error(
-          "Chromium ended without being asked to (it crashed, was killed or was closed from outside); its windows are gone",
-          undefined,
-          "window",
+          "Chromium ended without being asked to (it crashed or was killed); its windows are gone",
         );
       this.context = null;
       this.starting = null;
@@ -170,7 +192,8 @@ export class ChromiumSession {
   }
 
   async close(): Promise<void> {
-    this.closing = true;
+    // A browser that is gone already was not closed by us, even if its loss is what led here.
+    this.closing = this.browserPid === null || processRunning(this.browserPid);
     const context = this.context ?? (this.starting ? await this.starting.catch(() => null) : null);
     this.context = null;
     await context?.close().catch(() => undefined);
