@@ -302,10 +302,13 @@ describe("history rows from a page", () => {
     expect(rows[0]?.text).toBe("row 59");
   });
 
-  it.each([[0], [1.5], [-1.5], ["all"], [MAX_PAGE_LIMIT + 1], [{}]])("refuses the limit %j", async (limit) => {
-    const { bar } = await withRows(2);
-    await expect(bar.page.invoke("db-get-transcriptions", limit)).rejects.toThrow("Invalid limit");
-  });
+  it.each([[0], [1.5], [-1.5], ["all"], [MAX_PAGE_LIMIT + 1], [{}]])(
+    "refuses the limit %j",
+    async (limit) => {
+      const { bar } = await withRows(2);
+      await expect(bar.page.invoke("db-get-transcriptions", limit)).rejects.toThrow("Invalid limit");
+    },
+  );
 
   it("deletes a row by an id sent as a number or a decimal text and tells every window on the next turn", async () => {
     const { f, bar, panel } = await withRows(2);

@@ -286,7 +286,11 @@ export function keepToOwner(dir: string, debugLogger: Pick<DebugLogger, "warn">)
     const info = fs.statSync(dir);
     if ((info.mode & 0o077) !== 0 && info.uid === process.getuid?.()) fs.chmodSync(dir, 0o700);
   } catch (error) {
-    debugLogger.warn("User data folder could not be made owner-only", { code: (error as NodeJS.ErrnoException).code }, "app");
+    debugLogger.warn(
+      "User data folder could not be made owner-only",
+      { code: (error as NodeJS.ErrnoException).code },
+      "app",
+    );
   }
 }
 
