@@ -3,7 +3,8 @@ import { detectSystemLocale } from "../hooks/useLocale";
 import { getMessages } from "../i18n/messages";
 import { decideFirstScreen, isControlPanelAddress, readFirstRunMarks } from "../utils/windowAddress";
 import { App } from "./App";
-import { MainApp, SimpleOnboardingFlow, SplashScreen } from "./placeholderScreens";
+import { MainApp } from "./MainApp";
+import { SimpleOnboardingFlow, SplashScreen } from "./placeholderScreens";
 
 function readMark(key: string): string | null {
   try {
