@@ -160,3 +160,29 @@ describe("useCloudSync", () => {
     await expect(result.current.pushSetting("e2ee:customDictionary", "x")).resolves.toBeNull();
   });
 });
+
+describe("useCloudSync status events", () => {
+  afterEach(() => {
+    cleanup();
+    delete window.desktopBridge;
+  });
+
+  it("ends a running sync on the main process's completed and error events", async () => {
+    const listeners: Record<string, (payload: unknown) => void> = {};
+    let finish: (value: unknown) => void = () => undefined;
+    window.desktopBridge = {
+      cloudSyncAll: () => new Promise((resolve) => (finish = resolve)),
+      onCloudSyncCompleted: (cb: (payload: unknown) => void) => ((listeners.completed = cb), () => undefined),
+      onCloudSyncError: (cb: (payload: unknown) => void) => ((listeners.error = cb), () => undefined),
+    } as unknown as DesktopBridge;
+    const { result } = renderHook(() => useCloudSync());
+    act(() => void result.current.syncAll());
+    expect(result.current.isSyncing).toBe(true);
+    act(() => listeners.error?.({ error: "Network down" }));
+    expect(result.current).toMatchObject({ isSyncing: false, lastError: "Network down", lastSyncAt: null });
+    act(() => listeners.completed?.({}));
+    expect(result.current.lastError).toBeNull();
+    expect(result.current.lastSyncAt).not.toBeNull();
+    await act(async () => finish({ success: true }));
+  });
+});
