@@ -5,6 +5,7 @@ import { resolveApiBaseUrl } from "./apiBaseUrl";
 import type { SafeStorage } from "../../platform/services/safeStorage";
 import { debugLogger } from "../shell/debugLogger";
 import { MIB, readCappedText } from "../../utils/cappedBody";
+import { isRecord } from "../../utils/cloudAnswers";
 
 const SCOPE = "cloud";
 const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
@@ -115,9 +116,7 @@ export function answerCapBytes(requestPath: string): number {
 
 const HISTORY_QUERY_KEYS = ["limit", "cursor", "language", "platform", "category", "from", "to"] as const;
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 /** The `error` object of a failed answer, when it has one. */
 export function apiErrorOf(result: ApiResult): ApiErrorInfo | null {
