@@ -12,6 +12,7 @@ import { polish } from "../devcloud/polish";
 import { startDevcloud, type Devcloud } from "../devcloud/server";
 import { createTestHome, ROOT, startApp, startKeyring, type RunningApp, type TestHome } from "./helpers/app";
 import type { PageWindow } from "./helpers/pageGlobals";
+import { signInOnAccountScreen } from "./helpers/screens";
 
 declare const window: PageWindow;
 declare const document: {
@@ -140,7 +141,8 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       ];
       app = await startApp(home, fakeMicrophone);
       bar = await app.page("bar");
-      // The marks that the onboarding will set; then the bar page loads past them.
+      // The marks and choices that the onboarding and the settings screen will set; then both pages load
+      // past them, and the user signs in on the account screen.
       await bar.evaluate(() => {
         for (const [key, value] of Object.entries({
           splashSeen: "true",
@@ -153,11 +155,8 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       });
       await bar.reload();
       panel = await app.page("controlPanel");
-      const login = await panel.evaluate(
-        ([email, password]) => window.desktopBridge?.cloudLogin({ email, password }),
-        [EMAIL, PASSWORD],
-      );
-      expect(login).toMatchObject({ ok: true });
+      await panel.reload();
+      await signInOnAccountScreen(panel, EMAIL, PASSWORD);
       expect(await panel.evaluate(() => window.desktopBridge?.updateHotkey("F8"))).toMatchObject({
         success: true,
       });

@@ -1,0 +1,13 @@
+// Steps on the control panel's screens that several end-to-end files take as a user would.
+import type { Page } from "playwright-core";
+
+/** Opens the account view from the sidebar and signs in with the form; resolves on the signed-in face. */
+export async function signInOnAccountScreen(panel: Page, email: string, password: string): Promise<void> {
+  await panel.click('nav [data-view="account"]');
+  const form = panel.locator('[data-screen="AccountPage"][data-face="signed-out"]');
+  await form.waitFor();
+  await form.locator('input[name="email"]').fill(email);
+  await form.locator('input[name="password"]').fill(password);
+  await form.getByRole("button", { name: "Sign In", exact: true }).click();
+  await panel.locator('[data-screen="AccountPage"][data-face="signed-in"]').waitFor({ timeout: 30_000 });
+}
