@@ -122,7 +122,14 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)("
     await panel.waitForSelector('[data-screen="MainApp"]');
     expect(await panel.getAttribute("main", "data-active-view")).toBe("settings");
     expect(await panel.textContent('[data-testid="greeting"]')).toMatch(/^Good (morning|afternoon|evening)$/);
-    expect(await panel.textContent('[data-testid="hotkey-hint"]')).toBe("Hold`to talk into any textbox.");
+    // the default key needs macOS or Windows; the main process saves the fallback it took, and the hint follows
+    await waitFor(
+      async () =>
+        (await panel.textContent('[data-testid="hotkey-hint"]')) === "HoldF8to talk into any textbox."
+          ? true
+          : null,
+      "the hint to name the key the main process took",
+    );
     expect(await panel.textContent('[data-testid="account-name"]')).toBe("Guest");
     await button("Try it ∨").click();
     await panel.fill("textarea", "typed before the views were visited");

@@ -185,6 +185,31 @@ describe("common controls in both themes", () => {
     await server?.close();
   });
 
+  it.each([
+    ["darwin", ["Settings", "Quit Talvora"]],
+    ["win32", ["Quit Talvora", "Settings", "Minimize", "Maximize", "Close"]],
+    ["linux", ["Quit Talvora", "Settings", "Minimize", "Maximize", "Close"]],
+  ] as const)(
+    "draw the title bar of %s with its buttons in order (screenshots in test-output)",
+    async (platform, order) => {
+      const page = await browser.newPage({ viewport: { width: 760, height: 80 } });
+      const address = server.resolvedUrls?.local[0] ?? "";
+      try {
+        await page.goto(`${address}src/components/__fixtures__/titleBarGallery.html?platform=${platform}`);
+        await page.waitForSelector('[data-testid="title-bar"]');
+        const buttons = await page.locator('[data-testid="title-bar"] button').all();
+        const names = await Promise.all(buttons.map((b) => b.getAttribute("aria-label")));
+        expect(names).toEqual(order);
+        expect(await page.getByRole("heading", { name: "Talvora" }).count()).toBe(
+          platform === "darwin" ? 1 : 0,
+        );
+        await page.screenshot({ path: join(OUTPUT, `title-bar-${platform}.png`) });
+      } finally {
+        await page.close();
+      }
+    },
+  );
+
   it.each([["light"], ["dark"]] as const)(
     "are drawn with the %s theme's colours (screenshots in test-output)",
     async (scheme) => {
