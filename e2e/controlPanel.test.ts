@@ -6,9 +6,8 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "n
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startDevcloud, type Devcloud } from "../devcloud/server";
-import { DEVCLOUD_PORT } from "../src/config/buildSettings";
 import {
   createTestHome,
   ROOT,
@@ -87,7 +86,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)("
     mkdirSync(OUTPUT, { recursive: true });
     home = createTestHome();
     keyring = await startKeyring(join(home.root, "keyring"));
-    cloud = await startDevcloud({ port: DEVCLOUD_PORT, dataDir: join(home.root, "cloud") });
+    cloud = await startDevcloud({ port: inject("devcloudPort"), dataDir: join(home.root, "cloud") });
 
     // The system opener hands addresses to the user's browser; here it writes them down, and the test's
     // own browser opens them as the user would.
