@@ -2,6 +2,7 @@
 import { readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { debugLogger } from "./src/helpers/shell/debugLogger";
 import { remoteDebuggingRule, shellFromPlatform, startMainProcess } from "./src/helpers/shell/startApp";
 import { createPlatform, MissingProgramError } from "./src/platform";
 import { forwardedChromiumSwitches } from "./src/platform/chromium";
@@ -25,6 +26,7 @@ function main(): void {
     bridgeChannels: pageChannels(),
     argv,
     chromiumArgs,
+    logSink: debugLogger,
   });
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => platform.app.quit());
   const started = startMainProcess({

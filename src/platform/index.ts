@@ -2,9 +2,11 @@
 // nothing outside this folder knows which backend runs.
 import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from "./chromium";
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from "./memory";
+import { setLogSink, type LogSink } from "./log";
 import type { MemoryServices, PlatformServices } from "./services";
 
 export type * from "./types";
+export type { LogSink } from "./log";
 export { createChromiumPlatform, MissingProgramError } from "./chromium";
 export type { ChromiumPlatform, ChromiumPlatformOptions } from "./chromium";
 export {
@@ -16,18 +18,23 @@ export {
 } from "./memory";
 export type { MemoryPlatform, MemoryPlatformOptions } from "./memory";
 
-export type CreatePlatformOptions =
-  ({ backend: "memory" } & MemoryPlatformOptions) | ({ backend: "chromium" } & ChromiumPlatformOptions);
+export type CreatePlatformOptions = (
+  ({ backend: "memory" } & MemoryPlatformOptions) | ({ backend: "chromium" } & ChromiumPlatformOptions)
+) & {
+  /** Where the layer's own log lines go: the application's debug log. */
+  logSink?: LogSink;
+};
 
 export function createPlatform(
-  options: { backend: "memory" } & MemoryPlatformOptions,
+  options: { backend: "memory"; logSink?: LogSink } & MemoryPlatformOptions,
 ): MemoryPlatform & MemoryServices;
 export function createPlatform(
-  options: { backend: "chromium" } & ChromiumPlatformOptions,
+  options: { backend: "chromium"; logSink?: LogSink } & ChromiumPlatformOptions,
 ): ChromiumPlatform & PlatformServices;
 export function createPlatform(
   options: CreatePlatformOptions,
 ): (MemoryPlatform & MemoryServices) | (ChromiumPlatform & PlatformServices) {
+  if (options.logSink) setLogSink(options.logSink);
   return options.backend === "memory" ? createMemoryPlatform(options) : createChromiumPlatform(options);
 }
 export { imageCodec } from "./services/imageCodec";

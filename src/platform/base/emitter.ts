@@ -1,4 +1,4 @@
-import { debugLogger } from "../../helpers/shell/debugLogger";
+import { platformLog } from "../log";
 import type { EventMap, Listener, PlatformEvent, TypedEmitter } from "../types";
 
 type AnyListener = (...args: unknown[]) => void;
@@ -43,7 +43,7 @@ export class Emitter<E extends EventMap<E>> implements TypedEmitter<E> {
       try {
         entry.fn(...args);
       } catch (error) {
-        debugLogger.error(`Listener of "${String(event)}" failed`, errorName(error), this.scope);
+        platformLog.error(`Listener of "${String(event)}" failed`, errorName(error), this.scope);
       }
     }
     return true;

@@ -1,5 +1,5 @@
 import type { IpcHandler, IpcListener, IpcMain, WebContents } from "../types";
-import { debugLogger } from "../../helpers/shell/debugLogger";
+import { platformLog } from "../log";
 import { errorName } from "./emitter";
 
 /** Handlers and listeners of the pages' requests and notices; the transport calls `invoke` and `deliver`. */
@@ -66,7 +66,7 @@ export class IpcMainModel implements IpcMain {
       try {
         entry.fn({ sender }, ...args);
       } catch (error) {
-        debugLogger.error(`Notice listener of "${channel}" failed`, errorName(error), "ipc");
+        platformLog.error(`Notice listener of "${channel}" failed`, errorName(error), "ipc");
       }
     }
   }

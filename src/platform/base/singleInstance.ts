@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { z } from "zod";
-import { debugLogger } from "../../helpers/shell/debugLogger";
+import { platformLog } from "../log";
 import { errorMessage } from "./emitter";
 
 export interface SecondStart {
@@ -107,7 +107,7 @@ export function createSingleInstanceLock(userDataDir: string, tempRoot?: string)
 
   const listen = (onSecondStart: (start: SecondStart) => void): void => {
     if (socketPath === null) {
-      debugLogger.warn(UNSAFE_FOLDER, undefined, "app");
+      platformLog.warn(UNSAFE_FOLDER, undefined, "app");
       return;
     }
     try {
@@ -121,7 +121,7 @@ export function createSingleInstanceLock(userDataDir: string, tempRoot?: string)
       socket.on("data", (chunk: Buffer) => {
         size += chunk.length;
         if (size > MAX_MESSAGE_BYTES) {
-          debugLogger.warn("Second-start message too large; dropped", undefined, "app");
+          platformLog.warn("Second-start message too large; dropped", undefined, "app");
           socket.destroy();
           return;
         }
@@ -137,7 +137,7 @@ export function createSingleInstanceLock(userDataDir: string, tempRoot?: string)
         }
         const start = secondStartSchema.safeParse(parsed);
         if (!start.success) {
-          debugLogger.warn("Second-start message of the wrong form; dropped", undefined, "app");
+          platformLog.warn("Second-start message of the wrong form; dropped", undefined, "app");
           return;
         }
         onSecondStart(start.data);
@@ -145,7 +145,7 @@ export function createSingleInstanceLock(userDataDir: string, tempRoot?: string)
       socket.on("error", () => socket.destroy());
     });
     server.on("error", (error) =>
-      debugLogger.warn(`Single-instance socket failed: ${errorMessage(error)}`, undefined, "app"),
+      platformLog.warn(`Single-instance socket failed: ${errorMessage(error)}`, undefined, "app"),
     );
     server.listen(socketPath);
     server.unref();
@@ -154,7 +154,7 @@ export function createSingleInstanceLock(userDataDir: string, tempRoot?: string)
   const handOver = (start: SecondStart): Promise<void> =>
     new Promise((resolveHandover) => {
       if (socketPath === null) {
-        debugLogger.warn(UNSAFE_FOLDER, undefined, "app");
+        platformLog.warn(UNSAFE_FOLDER, undefined, "app");
         resolveHandover();
         return;
       }
@@ -167,7 +167,7 @@ export function createSingleInstanceLock(userDataDir: string, tempRoot?: string)
       socket.on("connect", () => socket.end(JSON.stringify(start)));
       socket.on("close", done);
       socket.on("error", (error) => {
-        debugLogger.warn(`Could not reach the running instance: ${errorMessage(error)}`, undefined, "app");
+        platformLog.warn(`Could not reach the running instance: ${errorMessage(error)}`, undefined, "app");
       });
       socket.resume();
     });

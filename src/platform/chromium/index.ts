@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { debugLogger } from "../../helpers/shell/debugLogger";
+import { platformLog } from "../log";
 import { AppModel } from "../base/app";
 import { IpcMainModel } from "../base/ipc";
 import { defaultPaths, type Env } from "../base/paths";
@@ -209,7 +209,7 @@ export function createChromiumPlatform(
     return window;
   });
 
-  if (!display) debugLogger.info("No DISPLAY: Chromium runs headless", undefined, "platform");
+  if (!display) platformLog.info("No DISPLAY: Chromium runs headless", undefined, "platform");
 
   return {
     backend: "chromium",

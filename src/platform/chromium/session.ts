@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
-import { debugLogger } from "../../helpers/shell/debugLogger";
+import { platformLog } from "../log";
 import { errorMessage } from "../base/emitter";
 import type { Env } from "../base/paths";
 
@@ -186,7 +186,7 @@ export class ChromiumSession {
       { env: { ...options.env, DISPLAY: options.display ?? "" }, stdio: "ignore" },
     );
     child.on("error", (error) =>
-      debugLogger.warn(`Opening a window failed: ${errorMessage(error)}`, undefined, "window"),
+      platformLog.warn(`Opening a window failed: ${errorMessage(error)}`, undefined, "window"),
     );
     child.unref();
   }

@@ -1,6 +1,6 @@
 import type { CDPSession } from "playwright-core";
 import { z } from "zod";
-import { debugLogger } from "../../helpers/shell/debugLogger";
+import { platformLog } from "../log";
 import { errorMessage } from "../base/emitter";
 import type { IpcMainModel } from "../base/ipc";
 import type { WebContentsModel } from "../base/window";
@@ -52,7 +52,7 @@ export class BridgeEndpoint {
     try {
       encoded = encodeValue(args);
     } catch (error) {
-      debugLogger.warn(
+      platformLog.warn(
         `Event "${channelName}" could not be encoded: ${errorMessage(error)}`,
         undefined,
         "bridge",
@@ -61,7 +61,7 @@ export class BridgeEndpoint {
     }
     if (this.queue.length >= MAX_QUEUED_EVENTS) {
       this.queue.shift();
-      debugLogger.warn(
+      platformLog.warn(
         "Window event queue full; oldest event dropped",
         { windowId: this.contents.id },
         "bridge",
@@ -93,7 +93,7 @@ export class BridgeEndpoint {
   }
 
   private refuse(reason: string): WireAnswer {
-    debugLogger.warn(
+    platformLog.warn(
       "Refused a bridge message of the wrong form",
       { windowId: this.contents.id, reason },
       "bridge",
@@ -171,7 +171,7 @@ export async function bindBridge(cdp: CDPSession, frameId: string, endpoint: Bri
     if (name !== BRIDGE_NAMES.binding) return;
     if (!ownWorlds.has(executionContextId)) {
       if (!refused.has(executionContextId))
-        debugLogger.warn("Refused bridge calls from outside the window's own document", undefined, "bridge");
+        platformLog.warn("Refused bridge calls from outside the window's own document", undefined, "bridge");
       refused.add(executionContextId);
       return;
     }

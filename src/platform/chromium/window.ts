@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from "playwright-core";
-import { debugLogger } from "../../helpers/shell/debugLogger";
+import { platformLog } from "../log";
 import { errorMessage } from "../base/emitter";
 import type { Env } from "../base/paths";
 import type { IpcMainModel } from "../base/ipc";
@@ -132,7 +132,7 @@ export class ChromiumBrowserWindow extends WindowModel {
       try {
         await effect(h);
       } catch (error) {
-        debugLogger.debug(`Window ${what} failed: ${errorMessage(error)}`, { windowId: this.id }, "window");
+        platformLog.debug(`Window ${what} failed: ${errorMessage(error)}`, { windowId: this.id }, "window");
       }
     });
   }
@@ -171,7 +171,7 @@ export class ChromiumBrowserWindow extends WindowModel {
       await this.prepare(handle);
       return handle;
     } catch (error) {
-      debugLogger.error(`Window ${this.id} could not be opened: ${errorMessage(error)}`);
+      platformLog.error(`Window ${this.id} could not be opened: ${errorMessage(error)}`);
       return null;
     }
   }
@@ -259,7 +259,7 @@ export class ChromiumBrowserWindow extends WindowModel {
         : h.cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
       reply.catch(() => undefined);
       if (!allowed)
-        debugLogger.warn("Navigation away from the application refused", { windowId: this.id }, "window");
+        platformLog.warn("Navigation away from the application refused", { windowId: this.id }, "window");
     });
   }
 

@@ -1,5 +1,5 @@
 import { createClient } from "x11";
-import { debugLogger } from "../../helpers/shell/debugLogger";
+import { platformLog } from "../log";
 import type { Display, Point } from "../types";
 
 export const HEADLESS_DISPLAY: Display = {
@@ -61,14 +61,14 @@ export class X11Screen {
           const display = connected as unknown as XDisplay;
           if (err) {
             clearTimeout(timeout);
-            debugLogger.warn(`X display ${displayName} not reachable: ${err.message}`, undefined, "screen");
+            platformLog.warn(`X display ${displayName} not reachable: ${err.message}`, undefined, "screen");
             resolve(null);
             return;
           }
           const screen = display.screen[0];
           if (!screen) return resolve(null);
           display.client.on("error", (error: Error) =>
-            debugLogger.debug(`X request failed: ${error.message}`, undefined, "screen"),
+            platformLog.debug(`X request failed: ${error.message}`, undefined, "screen"),
           );
           display.client.InternAtom(false, "_NET_WORKAREA", (atomErr, atom) => {
             clearTimeout(timeout);
@@ -85,7 +85,7 @@ export class X11Screen {
         });
       } catch (error) {
         clearTimeout(timeout);
-        debugLogger.warn(`X connection failed: ${(error as Error).message}`, undefined, "screen");
+        platformLog.warn(`X connection failed: ${(error as Error).message}`, undefined, "screen");
         resolve(null);
       }
     });

@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { debugLogger } from "../../helpers/shell/debugLogger";
+import { platformLog } from "../log";
 import { fail, ok, type PlatformResult } from "./result";
 import type { Env } from "./tools";
 
@@ -180,7 +180,7 @@ export class LinuxAppIntegration implements AppIntegration {
       else rmSync(path, { force: true });
       return ok();
     } catch (error) {
-      debugLogger.warn("Login item could not be changed", { error: (error as Error).message }, SCOPE);
+      platformLog.warn("Login item could not be changed", { error: (error as Error).message }, SCOPE);
       return fail("FAILED", (error as Error).message);
     }
   }
@@ -200,7 +200,7 @@ export class LinuxAppIntegration implements AppIntegration {
       );
       return true;
     } catch (error) {
-      debugLogger.warn("Address scheme could not be registered", { error: (error as Error).message }, SCOPE);
+      platformLog.warn("Address scheme could not be registered", { error: (error as Error).message }, SCOPE);
       return false;
     }
   }

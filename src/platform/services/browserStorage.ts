@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { debugLogger } from "../../helpers/shell/debugLogger";
+import { platformLog } from "../log";
 
 /** The pages' own storage in the browser profile, named as the desktop shell names it. */
 export const BROWSER_STORAGE_ITEMS = [
@@ -115,7 +115,7 @@ export class ChromiumBrowserStorage implements BrowserStorage {
       await cdp.detach().catch(() => undefined);
     }
     this.removeAtEnd = true;
-    debugLogger.info("Browser storage cleared; its files go when the browser ends", undefined, SCOPE);
+    platformLog.info("Browser storage cleared; its files go when the browser ends", undefined, SCOPE);
     return failures;
   }
 
@@ -130,7 +130,7 @@ export class ChromiumBrowserStorage implements BrowserStorage {
     const failures = this.removeAtEnd ? this.removeFiles() : [];
     this.removeAtEnd = false;
     for (const failure of failures) {
-      debugLogger.warn(
+      platformLog.warn(
         "Browser storage file not removed",
         { item: failure.item, error: failure.error },
         SCOPE,
@@ -140,7 +140,7 @@ export class ChromiumBrowserStorage implements BrowserStorage {
       try {
         fs.rmSync(folder, { recursive: true, force: true });
       } catch (error) {
-        debugLogger.warn("Folder not removed after the browser ended", { error: message(error) }, SCOPE);
+        platformLog.warn("Folder not removed after the browser ended", { error: message(error) }, SCOPE);
       }
     }
     this.foldersAtEnd.clear();
@@ -153,7 +153,7 @@ export class ChromiumBrowserStorage implements BrowserStorage {
         try {
           if (!fs.existsSync(target)) continue;
           fs.rmSync(target, { recursive: true, force: true });
-          debugLogger.info(`Deleted: ${target}`, undefined, SCOPE);
+          platformLog.info(`Deleted: ${target}`, undefined, SCOPE);
         } catch (error) {
           failures.push({ item, error: message(error) });
         }

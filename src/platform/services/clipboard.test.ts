@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { debugLogger } from "../../helpers/shell/debugLogger";
+import { platformLog } from "../log";
 import { createLinuxClipboard, MemoryClipboard, normaliseFormats } from "./clipboard";
 
 afterEach(() => vi.restoreAllMocks());
@@ -22,7 +22,7 @@ describe("clipboard tools missing", () => {
     [{ DISPLAY: ":99" }, "xclip", "xclip"],
     [{ WAYLAND_DISPLAY: "wayland-0" }, "wl-copy", "wl-clipboard"],
   ])("answers a failure naming the Debian package under %j", async (session, tool, pkg) => {
-    const warn = vi.spyOn(debugLogger, "warn");
+    const warn = vi.spyOn(platformLog, "warn");
     const clipboard = createLinuxClipboard({ ...session, PATH: "/nonexistent" });
     const result = await clipboard.writeText("x");
     expect(result).toEqual({

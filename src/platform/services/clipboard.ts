@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { debugLogger } from "../../helpers/shell/debugLogger";
+import { platformLog } from "../log";
 import { fail, ok, type PlatformResult } from "./result";
 import { displayKind, exitFailure, expectSuccess, findTool, missingTool, runTool, type Env } from "./tools";
 
@@ -289,6 +289,6 @@ export function createLinuxClipboard(env: Env): Clipboard {
     if (findTool("xsel", env)) return new ServedClipboard(xselBackend, env);
     return new ServedClipboard(xclipBackend, env);
   }
-  debugLogger.info("No display: the clipboard is this process's own", undefined, SCOPE);
+  platformLog.info("No display: the clipboard is this process's own", undefined, SCOPE);
   return new MemoryClipboard();
 }

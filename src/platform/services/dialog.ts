@@ -1,5 +1,5 @@
 import { isAbsolute, normalize } from "node:path";
-import { debugLogger } from "../../helpers/shell/debugLogger";
+import { platformLog } from "../log";
 import { displayKind, runTool, type Env } from "./tools";
 
 export type MessageBoxType = "none" | "info" | "error" | "question" | "warning";
@@ -312,7 +312,7 @@ export class ZenityDialog implements Dialog {
   }
 
   showErrorBox(title: string, content: string): void {
-    debugLogger.error("Error box shown", title);
+    platformLog.error("Error box shown", title);
     void this.zenity(["--error", "--no-markup", "--title", title, "--text", content]);
   }
 
@@ -320,7 +320,7 @@ export class ZenityDialog implements Dialog {
     args: string[],
   ): Promise<{ ok: true; code: number | null; stdout: string } | { ok: false; error: string }> {
     if (!displayKind(this.env)) {
-      debugLogger.warn("No display: dialogs cannot be shown", undefined, SCOPE);
+      platformLog.warn("No display: dialogs cannot be shown", undefined, SCOPE);
       return { ok: false, error: "No display to show a dialog on" };
     }
     const run = await runTool("zenity", args, { timeoutMs: DIALOG_TIMEOUT_MS, env: this.env }, SCOPE);

@@ -1,4 +1,4 @@
-import { debugLogger } from "../../helpers/shell/debugLogger";
+import { platformLog } from "../log";
 
 /** A small typed event source; a throwing listener is logged and does not stop the others. */
 export class Emitter<Events extends Record<string, unknown[]>> {
@@ -29,7 +29,7 @@ export class Emitter<Events extends Record<string, unknown[]>> {
       try {
         (listener as (...a: Events[K]) => void)(...args);
       } catch (error) {
-        debugLogger.error("Event listener failed", String(event), (error as Error).message);
+        platformLog.error("Event listener failed", String(event), (error as Error).message);
       }
     }
   }

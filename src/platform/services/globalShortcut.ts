@@ -1,5 +1,5 @@
 import { createClient, type XDisplay, type XEvent } from "x11";
-import { debugLogger } from "../../helpers/shell/debugLogger";
+import { platformLog } from "../log";
 import { combinationId, parseAccelerator, type Accelerator, type Modifier } from "./accelerator";
 import type { Env } from "./tools";
 
@@ -159,7 +159,7 @@ export class X11GlobalShortcut implements GlobalShortcut {
     if (!connection) return false;
     const target = keyGrabFor(combo, connection.keymap, connection.display.min_keycode);
     if (!target) {
-      debugLogger.warn("No key of this keyboard gives the shortcut's key", { key: combo.key }, SCOPE);
+      platformLog.warn("No key of this keyboard gives the shortcut's key", { key: combo.key }, SCOPE);
       return false;
     }
     const { client, screen } = connection.display;
@@ -192,7 +192,7 @@ export class X11GlobalShortcut implements GlobalShortcut {
         grab,
         results.map((err) => err === null),
       );
-      debugLogger.info("Shortcut held by another program", { key: combo.key }, SCOPE);
+      platformLog.info("Shortcut held by another program", { key: combo.key }, SCOPE);
       return false;
     }
     this.grabs.set(id, grab);
@@ -214,13 +214,13 @@ export class X11GlobalShortcut implements GlobalShortcut {
   private open(): Promise<{ display: XDisplay; keymap: number[][] } | null> {
     const displayName = this.env.DISPLAY;
     if (!displayName) {
-      debugLogger.warn("No X display: global shortcuts are unavailable", undefined, SCOPE);
+      platformLog.warn("No X display: global shortcuts are unavailable", undefined, SCOPE);
       return Promise.resolve(null);
     }
     return new Promise((resolve) => {
       const client = createClient({ display: displayName }, (err, display) => {
         if (err) {
-          debugLogger.warn(
+          platformLog.warn(
             "Cannot connect to the X display for global shortcuts",
             { error: err.message },
             SCOPE,
@@ -233,7 +233,7 @@ export class X11GlobalShortcut implements GlobalShortcut {
         const count = display.max_keycode - display.min_keycode + 1;
         display.client.GetKeyboardMapping(display.min_keycode, count, (mapErr, rows) => {
           if (mapErr) {
-            debugLogger.warn("Cannot read the X keyboard map", { error: mapErr.message }, SCOPE);
+            platformLog.warn("Cannot read the X keyboard map", { error: mapErr.message }, SCOPE);
             resolve(null);
             return;
           }
@@ -242,7 +242,7 @@ export class X11GlobalShortcut implements GlobalShortcut {
       });
       // Errors of requests without a callback and of the connection itself land here.
       client.on("error", (error: Error) =>
-        debugLogger.warn("X connection error", { error: error.message }, SCOPE),
+        platformLog.warn("X connection error", { error: error.message }, SCOPE),
       );
     });
   }
@@ -255,7 +255,7 @@ export class X11GlobalShortcut implements GlobalShortcut {
         try {
           grab.callback();
         } catch (error) {
-          debugLogger.error("Shortcut callback failed", (error as Error).message);
+          platformLog.error("Shortcut callback failed", (error as Error).message);
         }
         return;
       }

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { chromium } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { debugLogger } from "../../helpers/shell/debugLogger";
+import { platformLog } from "../log";
 import {
   followNativeTheme,
   LinuxNativeTheme,
@@ -108,7 +108,7 @@ function recordingGsettings(dir: string): { bin: string; log: string; monitorPid
 
 describe("desktop theme without gsettings", () => {
   it("stays light and warns once, naming the Debian package", async () => {
-    const warn = vi.spyOn(debugLogger, "warn");
+    const warn = vi.spyOn(platformLog, "warn");
     const theme = new LinuxNativeTheme({ PATH: "/nonexistent" });
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(theme.shouldUseDarkColors).toBe(false);
@@ -124,7 +124,7 @@ describe.skipIf(!gsettingsPath)("desktop theme when the monitor cannot run", () 
     const dir = mkdtempSync(join(tmpdir(), "talvora-theme-"));
     try {
       const gsettings = recordingGsettings(dir);
-      const warn = vi.spyOn(debugLogger, "warn");
+      const warn = vi.spyOn(platformLog, "warn");
       // no schemas to be found: the real gsettings exits at once
       mkdirSync(join(dir, "share"));
       const theme = new LinuxNativeTheme({
@@ -221,7 +221,7 @@ describe.skipIf(!gsettingsPath || !findTool("dbus-daemon", process.env))(
     it("keeps the last value when the monitor dies, and dispose ends a running monitor", async () => {
       rmSync(gsettings.monitorPid, { force: true });
       set("color-scheme", "prefer-dark");
-      const warn = vi.spyOn(debugLogger, "warn");
+      const warn = vi.spyOn(platformLog, "warn");
       const first = new LinuxNativeTheme(env);
       await expect.poll(() => first.shouldUseDarkColors).toBe(true);
       await expect.poll(() => existsSync(gsettings.monitorPid)).toBe(true);

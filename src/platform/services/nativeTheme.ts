@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
 import type { Page } from "playwright-core";
-import { debugLogger } from "../../helpers/shell/debugLogger";
+import { platformLog } from "../log";
 import { Emitter } from "./emitter";
 import { findTool, missingTool, runTool, type Env } from "./tools";
 
@@ -108,7 +108,7 @@ export class LinuxNativeTheme extends NativeThemeState {
     const ended = (reason: string): void => {
       if (this.monitor !== child) return;
       this.monitor = null;
-      debugLogger.warn(
+      platformLog.warn(
         "gsettings monitor ended: desktop theme changes are no longer followed",
         { error: stderr.trim() || reason },
         SCOPE,
@@ -162,7 +162,7 @@ export function followNativeTheme(theme: NativeTheme, pages: () => Iterable<Page
       page
         .emulateMedia({ colorScheme })
         .catch((error: Error) =>
-          debugLogger.debug("Colour scheme not applied", { error: error.message }, "theme"),
+          platformLog.debug("Colour scheme not applied", { error: error.message }, "theme"),
         );
     }
   };

@@ -1,6 +1,6 @@
 import type { BrowserContext } from "playwright-core";
 import { Agent, getGlobalDispatcher, setGlobalDispatcher, type Dispatcher } from "undici";
-import { debugLogger } from "../../helpers/shell/debugLogger";
+import { platformLog } from "../log";
 import { fail, ok, type PlatformResult } from "./result";
 
 export interface NetSession {
@@ -62,7 +62,7 @@ export class LinuxNetSession implements NetSession {
     await resetMainProcessPool();
     try {
       const result = await resetPagePool(await this.getContext());
-      if (!result.ok) debugLogger.warn("Page connections not reset", { error: result.error }, SCOPE);
+      if (!result.ok) platformLog.warn("Page connections not reset", { error: result.error }, SCOPE);
       return result;
     } catch (error) {
       return fail("FAILED", (error as Error).message);

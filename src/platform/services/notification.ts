@@ -1,6 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
-import { debugLogger } from "../../helpers/shell/debugLogger";
+import { platformLog } from "../log";
 import { Emitter } from "./emitter";
 import { findTool, missingTool, runTool, type Env } from "./tools";
 
@@ -127,7 +127,7 @@ export function createLinuxNotification(
         this.child = null;
         if (this.id === null) {
           const error = stderr.trim() || `notify-send failed with status ${code}`;
-          debugLogger.warn("Notification not shown", { error }, SCOPE);
+          platformLog.warn("Notification not shown", { error }, SCOPE);
           this.emit("failed", error);
           return;
         }

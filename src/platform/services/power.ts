@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
-import { debugLogger } from "../../helpers/shell/debugLogger";
+import { platformLog } from "../log";
 import { Emitter } from "./emitter";
 import { findTool, missingTool, type Env } from "./tools";
 
@@ -94,14 +94,14 @@ export class LinuxPowerSaveBlocker implements PowerSaveBlocker {
     child.stderr?.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
     child.stdin?.on("error", () => undefined);
     child.on("error", (error) =>
-      debugLogger.warn("Sleep blocker could not start; recorded only", { error: error.message }, SCOPE),
+      platformLog.warn("Sleep blocker could not start; recorded only", { error: error.message }, SCOPE),
     );
     child.on("exit", (code) => {
       // The lock is gone but the blocker stays on record until it is stopped.
       if (this.blockers.get(id) === child) {
         this.blockers.set(id, null);
         if (code !== 0)
-          debugLogger.warn(
+          platformLog.warn(
             "Sleep blocker not held by the system; recorded only",
             { error: stderr.trim() },
             SCOPE,
@@ -189,7 +189,7 @@ export class LinuxPowerMonitor extends Emitter<PowerMonitorEvents> implements Po
       if (this.monitor !== child) return;
       this.monitor = null;
       if (!this.warned)
-        debugLogger.warn(
+        platformLog.warn(
           "No logind on the system bus: suspend and resume are not reported",
           { error: stderr.trim() },
           SCOPE,

@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { Entry } from "@napi-rs/keyring";
-import { debugLogger } from "../../helpers/shell/debugLogger";
+import { platformLog } from "../log";
 
 export interface SafeStorage {
   /** True only when an unlocked secret store holds (or just took) this install's key. */
@@ -91,7 +91,7 @@ export class SealedStorage implements SafeStorage {
         const key = decodeKey(stored);
         // A foreign value is left alone: replacing it would make older sealed files unreadable.
         if (!key)
-          debugLogger.warn(
+          platformLog.warn(
             "The secret store's key entry is not a key; encryption stays off",
             undefined,
             SCOPE,
@@ -104,7 +104,7 @@ export class SealedStorage implements SafeStorage {
       const confirmed = this.store.get();
       return confirmed === fresh ? decodeKey(fresh) : null;
     } catch (error) {
-      debugLogger.warn(
+      platformLog.warn(
         "Secret store unavailable; encryption is off",
         { error: (error as Error).message },
         SCOPE,

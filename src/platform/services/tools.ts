@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
-import { debugLogger } from "../../helpers/shell/debugLogger";
+import { platformLog } from "../log";
 import { fail, ok, type PlatformFailure, type PlatformResult } from "./result";
 
 /** The Debian package that ships each outside tool, named in the warning when one is missing. */
@@ -56,7 +56,7 @@ export function findTool(name: string, env: Env): string | null {
 
 export function missingTool(name: string, scope: string): PlatformFailure {
   const pkg = TOOL_PACKAGES[name] ?? name;
-  debugLogger.warn(
+  platformLog.warn(
     `${name} not found; install the Debian package "${pkg}"`,
     { tool: name, package: pkg },
     scope,
