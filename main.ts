@@ -20,7 +20,6 @@ function main(): void {
   }
   if (debugging.kind === "allowed") console.warn(debugging.warning);
   const platform = createPlatform({
-    backend: "chromium",
     appPath,
     bridgeScript: readFileSync(join(appPath, "dist", "bridge.js"), "utf8"),
     bridgeChannels: pageChannels(),

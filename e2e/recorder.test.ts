@@ -15,7 +15,7 @@ import {
   type ChromiumBrowserWindow,
   type ChromiumPlatform,
 } from "../src/platform/chromium";
-import { MemorySafeStorage } from "../src/platform/services/safeStorage";
+import { MemorySafeStorage } from "../src/platform/memory/services";
 import { pageChannels } from "../src/types/bridgeMembers";
 import { APP_DIR, ROOT } from "./helpers/app";
 import type { PageWindow } from "./helpers/pageGlobals";

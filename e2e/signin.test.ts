@@ -9,7 +9,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from "vitest";
 import { startDevcloud, type Devcloud } from "../devcloud/server";
 import { DEFAULT_BUILD_SETTINGS } from "../src/config/buildSettings";
-import { createMemoryPlatform, type MemoryBrowserWindow } from "../src/platform";
+import { createMemoryPlatform, type MemoryBrowserWindow } from "../src/platform/memory";
 import { createCloudFactories } from "../src/helpers/cloud/cloudManagers";
 import { DebugLogger } from "../src/helpers/shell/debugLogger";
 import { Logger } from "../src/helpers/shell/logger";

@@ -91,7 +91,6 @@ async function launch(home: TestHome, options: { appPath?: string } = {}): Promi
   let exited: () => void = () => undefined;
   const ended = new Promise<void>((resolve) => (exited = resolve));
   const platform = createPlatform({
-    backend: "chromium",
     appPath: options.appPath ?? APP_DIR,
     bridgeScript: readFileSync(BRIDGE, "utf8"),
     bridgeChannels: pageChannels(),

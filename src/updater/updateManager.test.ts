@@ -2,7 +2,8 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { createMemoryPlatform, type MemoryBrowserWindow, type PlatformName } from "../platform";
+import type { PlatformName } from "../platform";
+import { createMemoryPlatform, type MemoryBrowserWindow } from "../platform/memory";
 import { createMeetingQuitHandler } from "../helpers/shell/placeholders";
 import {
   FeedUpdateClient,

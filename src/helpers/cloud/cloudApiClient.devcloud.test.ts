@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startDevcloud, type Devcloud } from "../../../devcloud/server";
 import { CloudApiClient, isRecord, type CloudApiClientOptions } from "./cloudApiClient";
-import { MemorySafeStorage } from "../../platform/services/safeStorage";
+import { MemorySafeStorage } from "../../platform/memory/services";
 import { captureLogs } from "./cloudTestSupport";
 import { setAsideUnreadable } from "../shell/safeStorageNaming";
 

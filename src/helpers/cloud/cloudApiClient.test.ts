@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { CloudApiClient, historyQueryString, type CloudApiClientOptions } from "./cloudApiClient";
-import { MemorySafeStorage } from "../../platform/services/safeStorage";
+import { MemorySafeStorage } from "../../platform/memory/services";
 import { captureLogs } from "./cloudTestSupport";
 import { setAsideUnreadable } from "../shell/safeStorageNaming";
 import { startFloodServer } from "../../../devcloud/floodServer";

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { startDevcloud, type Devcloud } from "../../../devcloud/server";
-import { MemorySafeStorage } from "../../platform/services/safeStorage";
+import { MemorySafeStorage } from "../../platform/memory/services";
 import { CloudApiClient } from "./cloudApiClient";
 import { CloudSyncManager } from "./cloudSyncManager";
 import { CryptoService } from "./cryptoService";

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
-import { createMemoryPlatform, type MemoryBrowserWindow } from "../../platform";
+import { createMemoryPlatform, type MemoryBrowserWindow } from "../../platform/memory";
 import { cloudFixture, type CloudFixture } from "./cloudFixtures";
 import { CloudIPCHandlers } from "./cloudIpcHandlers";
 import { OAuthManager } from "./oauthManager";

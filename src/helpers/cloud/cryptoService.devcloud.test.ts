@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDevcloud, type Devcloud } from "../../../devcloud/server";
 import { CloudApiClient, isRecord, type ApiResult } from "./cloudApiClient";
-import { MemorySafeStorage } from "../../platform/services/safeStorage";
+import { MemorySafeStorage } from "../../platform/memory/services";
 import { debugLogger } from "../shell/debugLogger";
 import { setAsideUnreadable } from "../shell/safeStorageNaming";
 import { CryptoService } from "./cryptoService";

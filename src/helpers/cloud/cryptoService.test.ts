@@ -9,7 +9,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { DICEWARE_WORDS } from "../../config/diceware";
 import type { ApiResult } from "./cloudApiClient";
-import { MemorySafeStorage } from "../../platform/services/safeStorage";
+import { MemorySafeStorage } from "../../platform/memory/services";
 import { captureLogs } from "./cloudTestSupport";
 import { setAsideUnreadable } from "../shell/safeStorageNaming";
 import {

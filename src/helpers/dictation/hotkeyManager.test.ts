@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createMemoryPlatform, type PlatformName } from "../../platform";
+import type { PlatformName } from "../../platform";
+import { createMemoryPlatform } from "../../platform/memory";
 import { MODIFIER_ONLY_KEYS as PAGE_MODIFIER_KEYS } from "../../utils/hotkeys";
 import {
   failureReason,

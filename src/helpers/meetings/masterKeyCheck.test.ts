@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { MemorySafeStorage } from "../../platform/services/safeStorage";
+import { MemorySafeStorage } from "../../platform/memory/services";
 import type { ApiResult } from "../cloud/cloudApiClient";
 import { captureLogs } from "../cloud/cloudTestSupport";
 import { CryptoService } from "../cloud/cryptoService";

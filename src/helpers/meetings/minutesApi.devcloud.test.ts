@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { speechPart, type AudioPart } from "../../../devcloud/meetingTestSupport";
 import { startDevcloud, type Devcloud } from "../../../devcloud/server";
-import { MemorySafeStorage } from "../../platform/services/safeStorage";
+import { MemorySafeStorage } from "../../platform/memory/services";
 import type { MinutesDocV2, TranscriptPayload } from "../../types/minutes";
 import { CloudApiClient, type ApiResult } from "../cloud/cloudApiClient";
 import { CryptoService } from "../cloud/cryptoService";

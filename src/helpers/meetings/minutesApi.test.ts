@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { MemorySafeStorage } from "../../platform/services/safeStorage";
+import { MemorySafeStorage } from "../../platform/memory/services";
 import { CloudApiClient } from "../cloud/cloudApiClient";
 import { captureLogs } from "../cloud/cloudTestSupport";
 import { MinutesApi } from "./minutesApi";

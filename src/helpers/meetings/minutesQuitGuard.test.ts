@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createMemoryPlatform, type MemoryBrowserWindow } from "../../platform";
+import { createMemoryPlatform, type MemoryBrowserWindow } from "../../platform/memory";
 import type { MessageBoxOptions } from "../../platform/services/dialog";
 import {
   composeQuitHandlers,

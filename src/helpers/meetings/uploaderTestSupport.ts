@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { PNG } from "pngjs";
-import { MemorySafeStorage } from "../../platform/services/safeStorage";
+import { MemorySafeStorage } from "../../platform/memory/services";
 import { CloudApiClient } from "../cloud/cloudApiClient";
 import { AudioSegmenter, findFfmpegOnPath, type PrepareResult } from "../dictation/audioSegmenter";
 import type { Segmenter } from "./meetingParts";

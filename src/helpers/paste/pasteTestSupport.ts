@@ -1,5 +1,6 @@
 // Scripted child processes, stepped timers and recorded logs for the paste tests.
-import { createMemoryPlatform, type PlatformName } from "../../platform";
+import type { PlatformName } from "../../platform";
+import { createMemoryPlatform } from "../../platform/memory";
 import { ClipboardManager, type ClipboardManagerOptions } from "./clipboard";
 import type { AppFolders, FileProbe, PasteTimers } from "./pasteContext";
 import type { ChildOutcome, ChildRequest, RunChild } from "../shell/process";

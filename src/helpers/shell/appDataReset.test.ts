@@ -1,9 +1,11 @@
+import { createMemoryPlatform } from "../../platform/memory";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createPlatform, type MemoryBrowserWindow, type PlatformName } from "../../platform";
-import { MemoryBrowserStorage } from "../../platform/services/browserStorage";
+import type { PlatformName } from "../../platform";
+import type { MemoryBrowserWindow } from "../../platform/memory";
+import { MemoryBrowserStorage } from "../../platform/memory/services";
 import {
   AppDataManager,
   appBundleOf,
@@ -273,7 +275,7 @@ describe("uninstall", () => {
 
 describe("cleanup", () => {
   async function withBar() {
-    const platform = createPlatform({ backend: "memory" });
+    const platform = createMemoryPlatform();
     const bar = new platform.BrowserWindow({ width: 360, height: 80 }) as MemoryBrowserWindow;
     await bar.loadFile(path.join(os.tmpdir(), "index.html"));
     bar.page.localStorage.setItem("activationMode", "push");
@@ -325,7 +327,7 @@ describe("cleanup", () => {
 
 describe("request channels", () => {
   it("answers the pages' reset and cleanup requests, cleaning the bar's storage", async () => {
-    const platform = createPlatform({ backend: "memory" });
+    const platform = createMemoryPlatform();
     const bar = new platform.BrowserWindow({ width: 360, height: 80 }) as MemoryBrowserWindow;
     await bar.loadFile(path.join(os.tmpdir(), "index.html"));
     bar.page.localStorage.setItem("activationMode", "push");

@@ -1,5 +1,6 @@
+import { createMemoryPlatform } from "../../platform/memory";
 import { describe, expect, it, vi } from "vitest";
-import { createPlatform, type PlatformName } from "../../platform";
+import type { PlatformName } from "../../platform";
 import type { Menu } from "../../platform/services/trayMenu";
 import { MenuManager } from "./menuManager";
 
@@ -13,7 +14,7 @@ function outline(menu: Menu | null | undefined): unknown[] {
 }
 
 function setup(platformName: PlatformName, isDev = false) {
-  const platform = createPlatform({ backend: "memory", platformName });
+  const platform = createMemoryPlatform({ platformName });
   const panel = new platform.BrowserWindow({ width: 1200, height: 800 });
   return { platform, panel, menus: new MenuManager({ platform, isDev }) };
 }

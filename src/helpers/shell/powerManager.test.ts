@@ -1,6 +1,6 @@
 import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
-import { createMemoryPlatform, type MemoryBrowserWindow } from "../../platform";
+import { createMemoryPlatform, type MemoryBrowserWindow } from "../../platform/memory";
 import { PowerManager, type PowerSaveBlocker } from "./powerManager";
 
 function fakeBlocker() {

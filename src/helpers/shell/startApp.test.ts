@@ -3,13 +3,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  createMemoryPlatform,
-  type MemoryBrowserWindow,
-  type MemoryPlatform,
-  type PlatformName,
-} from "../../platform";
-import { MemorySafeStorage } from "../../platform/services/safeStorage";
+import type { PlatformName } from "../../platform";
+import { createMemoryPlatform, type MemoryBrowserWindow, type MemoryPlatform } from "../../platform/memory";
+import { MemorySafeStorage } from "../../platform/memory/services";
 import type { MessageBoxOptions } from "../../platform/services/dialog";
 import { DebugLogger } from "./debugLogger";
 import { Logger } from "./logger";

@@ -1,10 +1,10 @@
+import { createMemoryPlatform } from "../../platform/memory";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { secretMark } from "../../../devcloud/redaction";
 import { startDevcloud, type Devcloud } from "../../../devcloud/server";
-import { createPlatform } from "../../platform";
 import { Logger } from "./logger";
 import {
   FAILURE_UPLOAD_MIN_GAP_MS,
@@ -405,7 +405,7 @@ describe("request channels", () => {
     const f = await fixture();
     logError(f, 1);
     const service = f.service();
-    const platform = createPlatform({ backend: "memory" });
+    const platform = createMemoryPlatform();
     registerTelemetryHandlers(platform.ipcMain, service);
     const page = new platform.BrowserWindow().page;
 

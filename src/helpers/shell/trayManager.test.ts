@@ -1,8 +1,10 @@
+import { createMemoryPlatform } from "../../platform/memory";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createPlatform, type BrowserWindow, type MemoryBrowserWindow, type PlatformName } from "../../platform";
+import type { BrowserWindow, PlatformName } from "../../platform";
+import type { MemoryBrowserWindow } from "../../platform/memory";
 import { trayIconCandidates, TrayManager, type TrayWindowManager } from "./trayManager";
 
 // A 2×3 PNG's signature and IHDR, enough for its size.
@@ -37,11 +39,7 @@ function setup(
   platformName: PlatformName,
   options: { recorder?: boolean; appPath?: string; isDev?: boolean } = {},
 ) {
-  const platform = createPlatform({
-    backend: "memory",
-    platformName,
-    appPath: options.appPath ?? os.tmpdir(),
-  });
+  const platform = createMemoryPlatform({ platformName, appPath: options.appPath ?? os.tmpdir() });
   const bar = new platform.BrowserWindow({ width: 360, height: 80 }) as MemoryBrowserWindow;
   const windows = new BarWindows(bar);
   const recorder = { requestStart: vi.fn() };
@@ -201,7 +199,7 @@ describe("tray menu", () => {
   });
 
   it("does nothing on the show entry without a window manager", async () => {
-    const platform = createPlatform({ backend: "memory", platformName: "darwin" });
+    const platform = createMemoryPlatform({ platformName: "darwin" });
     const tray = new TrayManager({ platform, isDev: false });
     await tray.createTray();
     expect(rows(tray)[0]).toBe("Show Dictation Panel");

@@ -2,13 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  createMemoryPlatform,
-  DEFAULT_DISPLAY,
-  type Display,
-  type MemoryBrowserWindow,
-  type PlatformName,
-} from "../../platform";
+import type { Display, PlatformName } from "../../platform";
+import { createMemoryPlatform, DEFAULT_DISPLAY, type MemoryBrowserWindow } from "../../platform/memory";
 import { LoadError } from "../../platform/base/window";
 import { DevServerManager } from "./devServerManager";
 import { logger } from "./logger";

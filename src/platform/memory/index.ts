@@ -13,7 +13,7 @@ import {
   type WindowHost,
 } from "../base/window";
 import { browserWindowClass, centredSpot, WindowRegistry, type BrowserWindowClass } from "../base/windows";
-import { createMemoryServices, type MemoryServices, type MemoryServicesOptions } from "../services";
+import { createMemoryServices, type MemoryServices, type MemoryServicesOptions } from "./services";
 import type {
   BrowserWindowOptions,
   CorePlatform,
@@ -25,6 +25,7 @@ import type {
 import { MemoryStorage, storageOrigin } from "./storage";
 
 export { MemoryStorage } from "./storage";
+export type { MemoryServices, MemoryServicesOptions } from "./services";
 
 export interface MemoryCall {
   windowId: number;

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { platformLog } from "../log";
-import { createLinuxClipboard, MemoryClipboard, normaliseFormats } from "./clipboard";
+import { createLinuxClipboard, normaliseFormats, ProcessClipboard } from "./clipboard";
 
 afterEach(() => vi.restoreAllMocks());
 
 describe("clipboard without a display", () => {
   it("keeps the process's own text", async () => {
     const clipboard = createLinuxClipboard({ PATH: process.env.PATH });
-    expect(clipboard).toBeInstanceOf(MemoryClipboard);
+    expect(clipboard).toBeInstanceOf(ProcessClipboard);
     expect(await clipboard.readText()).toEqual({ ok: true, value: "" });
     await clipboard.writeText("dictated ✓");
     expect(await clipboard.readText()).toEqual({ ok: true, value: "dictated ✓" });

@@ -14,56 +14,33 @@ export interface Clipboard {
   dispose(): void;
 }
 
-export type ClipboardCall =
-  | { method: "readText" }
-  | { method: "writeText"; text: string }
-  | { method: "clear" }
-  | { method: "availableFormats" };
-
 const SCOPE = "clipboard";
 const READ_TIMEOUT_MS = 2000;
 const OWNER_READY_TIMEOUT_MS = 3000;
 
-/** In-process clipboard: the memory twin, and the process's own clipboard when there is no display. */
-export class MemoryClipboard implements Clipboard {
-  readonly calls: ClipboardCall[] = [];
+/** The process's own clipboard, for a session without a display to share one with. */
+export class ProcessClipboard implements Clipboard {
   text = "";
   formats: string[] = [];
-  /** A failure answered by every call until it is cleared (tests). */
-  failure: { code: "FAILED" | "TOOL_MISSING" | "NO_DISPLAY"; error: string } | null = null;
 
   async readText(): Promise<PlatformResult<string>> {
-    this.calls.push({ method: "readText" });
-    if (this.failure) return fail(this.failure.code, this.failure.error);
     return ok(this.text);
   }
 
   async writeText(text: string): Promise<PlatformResult> {
-    this.calls.push({ method: "writeText", text });
-    if (this.failure) return fail(this.failure.code, this.failure.error);
     this.text = text;
     this.formats = ["text/plain"];
     return ok();
   }
 
   async clear(): Promise<PlatformResult> {
-    this.calls.push({ method: "clear" });
-    if (this.failure) return fail(this.failure.code, this.failure.error);
     this.text = "";
     this.formats = [];
     return ok();
   }
 
   async availableFormats(): Promise<PlatformResult<string[]>> {
-    this.calls.push({ method: "availableFormats" });
-    if (this.failure) return fail(this.failure.code, this.failure.error);
     return ok([...this.formats]);
-  }
-
-  /** Another application puts something on the clipboard. */
-  setExternal(text: string, formats: string[] = text ? ["text/plain"] : []): void {
-    this.text = text;
-    this.formats = formats;
   }
 
   dispose(): void {}
@@ -290,5 +267,5 @@ export function createLinuxClipboard(env: Env): Clipboard {
     return new ServedClipboard(xclipBackend, env);
   }
   platformLog.info("No display: the clipboard is this process's own", undefined, SCOPE);
-  return new MemoryClipboard();
+  return new ProcessClipboard();
 }

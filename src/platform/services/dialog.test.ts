@@ -1,12 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  acceptedPaths,
-  MemoryDialog,
-  messageBoxPlan,
-  resolveButtons,
-  saveDialogArgs,
-  ZenityDialog,
-} from "./dialog";
+import { acceptedPaths, messageBoxPlan, resolveButtons, saveDialogArgs, ZenityDialog } from "./dialog";
+import { MemoryDialog } from "../memory/services";
 
 describe("resolveButtons", () => {
   it.each([

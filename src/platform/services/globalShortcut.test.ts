@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { keyGrabFor, MemoryGlobalShortcut, X11GlobalShortcut, type GlobalShortcut } from "./globalShortcut";
+import { keyGrabFor, X11GlobalShortcut, type GlobalShortcut } from "./globalShortcut";
+import { MemoryGlobalShortcut } from "../memory/services";
 import { parseAccelerator } from "./accelerator";
 
 describe.each([

@@ -17,65 +17,17 @@ export interface GlobalShortcut {
   dispose(): void;
 }
 
-export type GlobalShortcutCall =
-  | { method: "register"; accelerator: string; result: boolean }
-  | { method: "unregister"; accelerator: string }
-  | { method: "unregisterAll" };
-
 const SCOPE = "shortcuts";
 
-function parsed(accelerator: string): Accelerator {
+export function parsed(accelerator: string): Accelerator {
   const result = parseAccelerator(accelerator);
   if (!result.ok) throw new Error(result.error);
   return result.value;
 }
 
-function idOf(accelerator: string): string | null {
+export function idOf(accelerator: string): string | null {
   const result = parseAccelerator(accelerator);
   return result.ok ? combinationId(result.value) : null;
-}
-
-export class MemoryGlobalShortcut implements GlobalShortcut {
-  readonly calls: GlobalShortcutCall[] = [];
-  /** Combinations another program holds; registering one answers false. */
-  readonly heldElsewhere = new Set<string>();
-  private readonly callbacks = new Map<string, () => void>();
-
-  async register(accelerator: string, callback: () => void): Promise<boolean> {
-    const id = combinationId(parsed(accelerator));
-    const taken = this.callbacks.has(id) || [...this.heldElsewhere].some((held) => idOf(held) === id);
-    if (!taken) this.callbacks.set(id, callback);
-    this.calls.push({ method: "register", accelerator, result: !taken });
-    return !taken;
-  }
-
-  unregister(accelerator: string): void {
-    this.calls.push({ method: "unregister", accelerator });
-    const id = idOf(accelerator);
-    if (id) this.callbacks.delete(id);
-  }
-
-  unregisterAll(): void {
-    this.calls.push({ method: "unregisterAll" });
-    this.callbacks.clear();
-  }
-
-  isRegistered(accelerator: string): boolean {
-    const id = idOf(accelerator);
-    return id !== null && this.callbacks.has(id);
-  }
-
-  /** The user presses the combination; answers whether a registration took it. */
-  press(accelerator: string): boolean {
-    const id = idOf(accelerator);
-    const callback = id ? this.callbacks.get(id) : undefined;
-    callback?.();
-    return callback !== undefined;
-  }
-
-  dispose(): void {
-    this.callbacks.clear();
-  }
 }
 
 const MASKS: Readonly<Record<Modifier, number>> = { shift: 1, control: 4, alt: 8, super: 64, altgr: 128 };

@@ -1,35 +1,17 @@
 import type { BrowserContext } from "playwright-core";
-import { LinuxAppIntegration, MemoryAppIntegration, type AppIntegration } from "./appIntegration";
-import { MemoryBrowserStorage, type BrowserStorage } from "./browserStorage";
-import { createLinuxClipboard, MemoryClipboard, type Clipboard } from "./clipboard";
-import { MemoryDialog, ZenityDialog, type Dialog } from "./dialog";
-import { createLinuxGlobalShortcut, MemoryGlobalShortcut, type GlobalShortcut } from "./globalShortcut";
-import { LinuxNetSession, MemoryNetSession, type NetSession } from "./netSession";
-import {
-  createLinuxNotification,
-  createMemoryNotifications,
-  type MemoryNotificationCenter,
-  type NotificationConstructor,
-} from "./notification";
-import {
-  LinuxPowerMonitor,
-  LinuxPowerSaveBlocker,
-  MemoryPowerMonitor,
-  MemoryPowerSaveBlocker,
-  type PowerMonitor,
-  type PowerSaveBlocker,
-} from "./power";
-import { ChromiumPdfPrinter, MemoryPdfPrinter, type PdfPrinter } from "./printToPdf";
-import {
-  keyringKeyStore,
-  MemorySafeStorage,
-  SealedStorage,
-  type KeyStore,
-  type SafeStorage,
-} from "./safeStorage";
-import { LinuxScreenCapture, MemoryScreenCapture, type ScreenCapture } from "./screenCapture";
-import { LinuxShell, MemoryShell, type Shell } from "./shell";
-import { LinuxNativeTheme, NativeThemeState, type NativeTheme } from "./nativeTheme";
+import { LinuxAppIntegration, type AppIntegration } from "./appIntegration";
+import type { BrowserStorage } from "./browserStorage";
+import { createLinuxClipboard, type Clipboard } from "./clipboard";
+import { ZenityDialog, type Dialog } from "./dialog";
+import { createLinuxGlobalShortcut, type GlobalShortcut } from "./globalShortcut";
+import { LinuxNetSession, type NetSession } from "./netSession";
+import { createLinuxNotification, type NotificationConstructor } from "./notification";
+import { LinuxPowerMonitor, LinuxPowerSaveBlocker, type PowerMonitor, type PowerSaveBlocker } from "./power";
+import { ChromiumPdfPrinter, type PdfPrinter } from "./printToPdf";
+import { keyringKeyStore, SealedStorage, type KeyStore, type SafeStorage } from "./safeStorage";
+import { LinuxScreenCapture, type ScreenCapture } from "./screenCapture";
+import { LinuxShell, type Shell } from "./shell";
+import { LinuxNativeTheme, type NativeTheme } from "./nativeTheme";
 import { findTool, type Env } from "./tools";
 import { ApplicationMenu, Menu, MenuItem, nativeImage, Tray, type NativeImageApi } from "./trayMenu";
 
@@ -62,70 +44,6 @@ export interface PlatformServices {
   browserStorage: BrowserStorage;
   /** Ends the helper processes and connections (at quit). */
   dispose(): void;
-}
-
-/** The memory bundle, with the twins' own types so that tests can script and read them. */
-export interface MemoryServices extends PlatformServices {
-  clipboard: MemoryClipboard;
-  globalShortcut: MemoryGlobalShortcut;
-  safeStorage: MemorySafeStorage;
-  dialog: MemoryDialog;
-  shell: MemoryShell;
-  appIntegration: MemoryAppIntegration;
-  powerSaveBlocker: MemoryPowerSaveBlocker;
-  powerMonitor: MemoryPowerMonitor;
-  nativeTheme: NativeThemeState;
-  notifications: MemoryNotificationCenter;
-  netSession: MemoryNetSession;
-  printToPdf: MemoryPdfPrinter;
-  screenCapture: MemoryScreenCapture;
-  browserStorage: MemoryBrowserStorage;
-}
-
-export interface MemoryServicesOptions {
-  encryptionAvailable?: boolean;
-  locale?: string;
-  systemLocale?: string;
-  systemDark?: boolean;
-}
-
-export function createMemoryServices(options: MemoryServicesOptions = {}): MemoryServices {
-  const safeStorage = new MemorySafeStorage();
-  safeStorage.available = options.encryptionAvailable ?? true;
-  const appIntegration = new MemoryAppIntegration();
-  appIntegration.locale = options.locale ?? appIntegration.locale;
-  appIntegration.systemLocale = options.systemLocale ?? options.locale ?? appIntegration.systemLocale;
-  const nativeTheme = new NativeThemeState();
-  nativeTheme.setSystemDark(options.systemDark ?? false);
-  const notifications = createMemoryNotifications();
-  const clipboard = new MemoryClipboard();
-  const globalShortcut = new MemoryGlobalShortcut();
-  return {
-    clipboard,
-    globalShortcut,
-    safeStorage,
-    dialog: new MemoryDialog(),
-    shell: new MemoryShell(),
-    appIntegration,
-    powerSaveBlocker: new MemoryPowerSaveBlocker(),
-    powerMonitor: new MemoryPowerMonitor(),
-    nativeTheme,
-    Notification: notifications.Notification,
-    notifications,
-    Tray,
-    Menu,
-    MenuItem,
-    applicationMenu: new ApplicationMenu(),
-    nativeImage,
-    netSession: new MemoryNetSession(),
-    printToPdf: new MemoryPdfPrinter(),
-    screenCapture: new MemoryScreenCapture(),
-    browserStorage: new MemoryBrowserStorage(),
-    dispose() {
-      clipboard.dispose();
-      globalShortcut.dispose();
-    },
-  };
 }
 
 export interface LinuxServicesContext {

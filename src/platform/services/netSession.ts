@@ -69,13 +69,3 @@ export class LinuxNetSession implements NetSession {
     }
   }
 }
-
-export class MemoryNetSession implements NetSession {
-  resets = 0;
-  failure: string | null = null;
-
-  async closeAllConnections(): Promise<PlatformResult> {
-    this.resets += 1;
-    return this.failure ? fail("FAILED", this.failure) : ok();
-  }
-}

@@ -1,5 +1,6 @@
 import { expect, it } from "vitest";
-import { createLinuxNotification, createMemoryNotifications } from "./notification";
+import { createLinuxNotification } from "./notification";
+import { createMemoryNotifications } from "../memory/services";
 
 it("memory notifications record what was shown and report clicks and failures", () => {
   const center = createMemoryNotifications();

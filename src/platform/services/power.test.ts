@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { LinuxPowerSaveBlocker, MemoryPowerMonitor, parseSleepSignal } from "./power";
+import { LinuxPowerSaveBlocker, parseSleepSignal } from "./power";
+import { MemoryPowerMonitor } from "../memory/services";
 
 it.each([
   ["/org/freedesktop/login1: org.freedesktop.login1.Manager.PrepareForSleep (true,)", "suspend"],

@@ -24,40 +24,6 @@ export interface PowerMonitor {
 
 const SCOPE = "power";
 
-export type PowerSaveBlockerCall =
-  { method: "start"; type: PowerSaveBlockerType; id: number } | { method: "stop"; id: number };
-
-export class MemoryPowerSaveBlocker implements PowerSaveBlocker {
-  readonly calls: PowerSaveBlockerCall[] = [];
-  readonly active = new Map<number, PowerSaveBlockerType>();
-  private nextId = 1;
-
-  start(type: PowerSaveBlockerType): number {
-    const id = this.nextId++;
-    this.active.set(id, type);
-    this.calls.push({ method: "start", type, id });
-    return id;
-  }
-
-  stop(id: number): boolean {
-    this.calls.push({ method: "stop", id });
-    return this.active.delete(id);
-  }
-
-  isStarted(id: number): boolean {
-    return this.active.has(id);
-  }
-
-  /** The system drops a blocker on its own. */
-  drop(id: number): void {
-    this.active.delete(id);
-  }
-
-  dispose(): void {
-    this.active.clear();
-  }
-}
-
 /** What each blocker keeps logind from doing. */
 export function inhibitWhat(type: PowerSaveBlockerType): string {
   return type === "prevent-display-sleep" ? "idle:sleep" : "sleep";
@@ -128,10 +94,6 @@ export class LinuxPowerSaveBlocker implements PowerSaveBlocker {
   dispose(): void {
     for (const id of [...this.blockers.keys()]) this.stop(id);
   }
-}
-
-export class MemoryPowerMonitor extends Emitter<PowerMonitorEvents> implements PowerMonitor {
-  dispose(): void {}
 }
 
 /** A `PrepareForSleep` signal line of `gdbus monitor` as suspend (true) or resume (false). */

@@ -2,7 +2,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from "
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { checkExternalUrl, gvariantString, LinuxShell, MemoryShell } from "./shell";
+import { checkExternalUrl, gvariantString, LinuxShell } from "./shell";
+import { MemoryShell } from "../memory/services";
 import { findTool } from "./tools";
 
 const WEB = ["https:", "http:", "mailto:"];

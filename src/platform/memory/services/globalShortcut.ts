@@ -1,0 +1,50 @@
+import { combinationId } from "../../services/accelerator";
+import { idOf, parsed, type GlobalShortcut } from "../../services/globalShortcut";
+
+export type GlobalShortcutCall =
+  | { method: "register"; accelerator: string; result: boolean }
+  | { method: "unregister"; accelerator: string }
+  | { method: "unregisterAll" };
+
+export class MemoryGlobalShortcut implements GlobalShortcut {
+  readonly calls: GlobalShortcutCall[] = [];
+  /** Combinations another program holds; registering one answers false. */
+  readonly heldElsewhere = new Set<string>();
+  private readonly callbacks = new Map<string, () => void>();
+
+  async register(accelerator: string, callback: () => void): Promise<boolean> {
+    const id = combinationId(parsed(accelerator));
+    const taken = this.callbacks.has(id) || [...this.heldElsewhere].some((held) => idOf(held) === id);
+    if (!taken) this.callbacks.set(id, callback);
+    this.calls.push({ method: "register", accelerator, result: !taken });
+    return !taken;
+  }
+
+  unregister(accelerator: string): void {
+    this.calls.push({ method: "unregister", accelerator });
+    const id = idOf(accelerator);
+    if (id) this.callbacks.delete(id);
+  }
+
+  unregisterAll(): void {
+    this.calls.push({ method: "unregisterAll" });
+    this.callbacks.clear();
+  }
+
+  isRegistered(accelerator: string): boolean {
+    const id = idOf(accelerator);
+    return id !== null && this.callbacks.has(id);
+  }
+
+  /** The user presses the combination; answers whether a registration took it. */
+  press(accelerator: string): boolean {
+    const id = idOf(accelerator);
+    const callback = id ? this.callbacks.get(id) : undefined;
+    callback?.();
+    return callback !== undefined;
+  }
+
+  dispose(): void {
+    this.callbacks.clear();
+  }
+}
