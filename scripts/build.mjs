@@ -7,6 +7,7 @@ import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { dirname, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { mainBundleOptions } from "./bundles.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const { values } = parseArgs({ options: { out: { type: "string" } } });
@@ -25,18 +26,7 @@ const { buildSettingsFromEnv, DEFAULT_BUILD_SETTINGS } = await import(
 const overrides = buildSettingsFromEnv(process.env);
 const define = { __TALVORA_BUILD_SETTINGS__: JSON.stringify(overrides) };
 
-await esbuild({
-  entryPoints: [join(root, "main.ts")],
-  outfile: join(out, "dist/main.js"),
-  bundle: true,
-  platform: "node",
-  target: "node20",
-  format: "esm",
-  packages: "external",
-  sourcemap: true,
-  define,
-  logLevel: "warning",
-});
+await esbuild(mainBundleOptions(root, out, define));
 
 await esbuild({
   entryPoints: [join(root, "bridge.ts")],
