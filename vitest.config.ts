@@ -1,7 +1,6 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
-
-const pageFolders = ["src/components", "src/hooks", "src/services", "src/stores", "src/i18n"];
+import { filesOf, testFilesOf } from "./layers.mjs";
 
 export default defineConfig({
   test: {
@@ -11,7 +10,7 @@ export default defineConfig({
           name: "node",
           environment: "node",
           include: ["**/*.test.ts"],
-          exclude: ["node_modules/**", "e2e/**", "src/dist/**", "dist/**", ...pageFolders.map((f) => `${f}/**`), "src/helpers/dictation/audioManager.test.ts"],
+          exclude: ["node_modules/**", "e2e/**", "src/dist/**", "dist/**", ...filesOf("page")],
           testTimeout: 30_000,
         },
       },
@@ -20,7 +19,8 @@ export default defineConfig({
         test: {
           name: "dom",
           environment: "jsdom",
-          include: [...pageFolders.map((f) => `${f}/**/*.test.{ts,tsx}`), "src/**/*.test.tsx", "src/helpers/dictation/audioManager.test.ts"],
+          // a component test anywhere needs the DOM
+          include: [...testFilesOf("page"), "src/**/*.test.tsx"],
           exclude: ["node_modules/**", "src/dist/**"],
           setupFiles: ["./vitest.setup.dom.ts"],
         },
