@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { PlatformName } from "../platform";
 import { createMemoryPlatform, type MemoryBrowserWindow } from "../platform/memory";
-import { createMeetingQuitHandler } from "../helpers/shell/placeholders";
+import { createMeetingQuitHandler } from "../helpers/meetings/minutesQuitGuard";
 import {
   FeedUpdateClient,
   type UpdateClient,

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemoryPlatform, type MemoryBrowserWindow } from "../../platform/memory";
 import type { MessageBoxOptions } from "../../platform/services/dialog";
 import {
@@ -6,6 +6,7 @@ import {
   confirmQuitWithDrafts,
   createDraftQuitHandler,
   createDraftTracker,
+  createMeetingQuitHandler,
   registerDraftHandlers,
   type QuitEvent,
 } from "./minutesQuitGuard";
@@ -215,5 +216,57 @@ describe("the question", () => {
   it("fails when the box cannot be shown, so the guard lets the next quit through", async () => {
     const d = dialog(1, "no display");
     await expect(confirmQuitWithDrafts({ dialog: d.dialog, locale: "en", window: null })).rejects.toThrow();
+  });
+});
+
+function recordingRecorder(flushForQuit: () => Promise<void>) {
+  return { isRecording: () => true, flushForQuit };
+}
+
+describe("the quit hold of a running meeting recording", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("lets the quit go on after 3000 ms when the recorder never finishes", async () => {
+    let quits = 0;
+    const handler = createMeetingQuitHandler({
+      recorder: recordingRecorder(() => new Promise<void>(() => undefined)),
+      quit: () => quits++,
+    });
+    const event = quitEvent();
+    handler(event);
+    expect(event.held).toBe(true);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(quits).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(quits).toBe(1);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ["finishes", () => new Promise<void>((resolve) => setTimeout(resolve, 40))],
+    ["fails", () => new Promise<void>((_resolve, reject) => setTimeout(() => reject(new Error("gone")), 40))],
+    [
+      "throws before it has begun",
+      () => {
+        throw new Error("no recorder window");
+      },
+    ],
+  ])("quits as soon as the recorder %s, leaving no timer behind", async (_name, flushForQuit) => {
+    let quits = 0;
+    const handler = createMeetingQuitHandler({
+      recorder: recordingRecorder(flushForQuit),
+      quit: () => quits++,
+    });
+    handler(quitEvent());
+    await vi.advanceTimersByTimeAsync(40);
+    expect(quits).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(quits).toBe(1);
   });
 });

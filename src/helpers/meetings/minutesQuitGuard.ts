@@ -231,3 +231,33 @@ export async function confirmQuitWithDrafts(options: {
   if (result.error) throw new Error("The quit question could not be shown");
   return result.response === 0;
 }
+
+/** The longest a quit waits for a meeting recording's last chunk. */
+const QUIT_FLUSH_LIMIT_MS = 3000;
+
+/**
+ * Holds a real quit once, while a meeting records, until its last chunk is written or the limit passes;
+ * then quits again.
+ */
+export function createMeetingQuitHandler(options: {
+  recorder: { isRecording(): boolean; flushForQuit(): Promise<void> };
+  quit: () => void;
+}): QuitHandler {
+  let acted = false;
+  return (event) => {
+    if (!event) return;
+    if (acted || !options.recorder.isRecording()) return;
+    acted = true;
+    event.preventDefault();
+    // A recorder that hangs or throws must never keep the application from quitting.
+    const flushed = (async () => options.recorder.flushForQuit())().catch(() => undefined);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, QUIT_FLUSH_LIMIT_MS);
+    });
+    void Promise.race([flushed, limit]).then(() => {
+      clearTimeout(timer);
+      options.quit();
+    });
+  };
+}

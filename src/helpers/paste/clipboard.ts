@@ -1,6 +1,6 @@
 // The main process's clipboard and paste: keeps the user's clipboard text, writes the dictated text,
 // has the system's key tool paste it, and writes the kept text back afterwards.
-import type { CorePlatform, Platform, PlatformName } from "../../platform";
+import type { Platform, PlatformName } from "../../platform";
 import type { PasteToolsResult } from "../../types/desktopBridge";
 import { debugLogger as sharedDebugLogger } from "../shell/debugLogger";
 import { logger as sharedLogger } from "../shell/logger";
@@ -341,14 +341,12 @@ const NO_ACCESSIBILITY_QUERY: AccessibilityQuery = {
 
 /** The start-up's clipboard manager, on the platform's own clipboard and windows. */
 export function createClipboardManager(
-  platform: CorePlatform,
+  platform: Platform,
   options: { env?: Env; cwd?: string; accessibility?: AccessibilityQuery } = {},
 ): ClipboardManager {
-  const clipboard = (platform as Partial<Platform>).clipboard;
-  if (!clipboard) throw new Error("The desktop platform offers no clipboard");
   return new ClipboardManager({
     platformName: platform.platformName,
-    clipboard,
+    clipboard: platform.clipboard,
     folders: {
       sourceRoot: platform.app.getAppPath(),
       resourcesPath: null,

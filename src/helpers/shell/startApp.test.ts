@@ -9,7 +9,8 @@ import { MemorySafeStorage } from "../../platform/memory/services";
 import type { MessageBoxOptions } from "../../platform/services/dialog";
 import { DebugLogger } from "./debugLogger";
 import { Logger } from "./logger";
-import { createPlaceholderMinutesRuntime, PLACEHOLDER_FACTORIES } from "./placeholders";
+import { createProductFactories } from "./compositionRoot";
+import { createPlaceholderMinutesRuntime } from "./placeholders";
 import {
   activationModeWithin,
   AUTO_START_MARKER,
@@ -109,11 +110,8 @@ function memoryShell(record: string[]) {
 }
 
 /** Wraps every factory so the test sees the order of building and the calls made at quit. */
-function recordingFactories(
-  record: string[],
-  overrides: Partial<ManagerFactories> = {},
-): Partial<ManagerFactories> {
-  const base = { ...PLACEHOLDER_FACTORIES, ...overrides };
+function recordingFactories(record: string[], overrides: Partial<ManagerFactories> = {}): ManagerFactories {
+  const base = { ...createProductFactories(), ...overrides };
   const tracked = <T extends object>(name: string, value: T, methods: string[]): T => {
     for (const method of methods) {
       const original = (value as Record<string, unknown>)[method];
@@ -126,6 +124,7 @@ function recordingFactories(
     return value;
   };
   return {
+    ...base,
     windowManager: (ctx) => (
       record.push("build windowManager"),
       tracked("windowManager", base.windowManager(ctx), ["createMainWindow", "createControlPanelWindow"])
@@ -172,7 +171,6 @@ function recordingFactories(
       base.cloudIpcHandlers(ctx, hooks)
     ),
     ipcHandlers: (ctx) => (record.push("build ipcHandlers"), base.ipcHandlers(ctx)),
-    meetingQuitHandler: base.meetingQuitHandler,
     telemetryService: (ctx) => tracked("telemetry", base.telemetryService(ctx), ["shutdown"]),
   };
 }

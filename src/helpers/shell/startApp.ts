@@ -13,7 +13,7 @@ import {
   type QuitHandler,
 } from "../meetings/minutesQuitGuard";
 import { globeKeyAlertOptions } from "../dictation/modifierKeyControl";
-import { PLACEHOLDER_FACTORIES } from "./placeholders";
+import { createProductFactories } from "./compositionRoot";
 import { PowerManager, type PowerMonitor, type PowerSaveBlocker } from "./powerManager";
 import { prepareSafeStorageNaming, type NamingApp } from "./safeStorageNaming";
 import type { SaveDialogOptions, SaveDialogReturnValue, DialogParent } from "../../platform/services/dialog";
@@ -152,7 +152,7 @@ export interface StartupShell {
 }
 
 export interface BuildContext {
-  platform: CorePlatform;
+  platform: Platform;
   shell: StartupShell;
   userDataDir: string;
   isDev: boolean;
@@ -233,7 +233,7 @@ export interface ProcessEvents {
 }
 
 export interface StartMainProcessOptions {
-  platform: CorePlatform;
+  platform: Platform;
   shell: StartupShell;
   env: Readonly<Record<string, string | undefined>>;
   argv: readonly string[];
@@ -417,57 +417,65 @@ export function secretStoreNotice(available: boolean): string {
     : "No unlocked Secret Service keyring (e.g. gnome-keyring): the login is kept for this run only, and a restart signs you out";
 }
 
+/** What the phases of one run share. */
+interface Run {
+  platform: Platform;
+  shell: StartupShell;
+  logger: Logger;
+  debugLogger: DebugLogger;
+  out: Pick<Console, "log" | "error">;
+  factories: ManagerFactories;
+  isDev: boolean;
+  shellVersion: string;
+  storageReady: Promise<void>;
+  userDataDir: string;
+  /** What every factory may be handed. */
+  base: Ctx<"platform" | "shell" | "userDataDir" | "isDev" | "storageReady" | "registry">;
+}
+
 /**
  * The main process's entry: prepares the process, builds every manager once in the fixed order, holds one
  * instance and continues start-up when storage is ready.
  */
 export function startMainProcess(options: StartMainProcessOptions): MainProcess {
+  const run = prepareProcess(options);
+  const managers = buildManagers(run);
+  const handleOAuthUrl = oauthUrlRouter(run, managers.oauthManager);
+  registerScheme(run, handleOAuthUrl);
+  const { storageReady } = run;
+  if (!holdSingleInstance(run, managers.windowManager, handleOAuthUrl)) {
+    return { hasLock: false, managers, storageReady, started: Promise.resolve(), handleOAuthUrl };
+  }
+  const pendingRecordings = run.factories.pendingRecordings(run.base);
+  const telemetryService = run.factories.telemetryService(run.base);
+  const started = storageReady.then(() => startApp(run, managers, { pendingRecordings, telemetryService }));
+  listenToLifecycle(run, managers.windowManager);
+  guardQuit(run, managers);
+  tearDownAtQuit(run, managers, telemetryService);
+  return { hasLock: true, managers, storageReady, started, handleOAuthUrl };
+}
+
+/** Before the managers: the development folder, the Windows identity, the secret-store naming, error handlers. */
+function prepareProcess(options: StartMainProcessOptions): Run {
   const { platform, shell, env } = options;
-  const { app, ipcMain } = platform;
+  const { app } = platform;
   const logger = options.loggers?.logger ?? sharedLogger;
   const debugLogger = options.loggers?.debugLogger ?? sharedDebugLogger;
   const out = options.console ?? console;
-  const factories: ManagerFactories = { ...PLACEHOLDER_FACTORIES, ...options.factories };
-  const platformName = platform.platformName;
   const isDev = env.NODE_ENV === "development";
 
   if (isDev) out.log(`[talvora] main process ${process.pid} loading`);
   const devDir = devUserDataDir(env, options.cwd);
   if (devDir) app.setPath("userData", devDir);
-  if (platformName === "win32") shell.setAppUserModelId(APP_USER_MODEL_ID);
+  if (platform.platformName === "win32") shell.setAppUserModelId(APP_USER_MODEL_ID);
 
-  const namingApp: NamingApp = { ...bindApp(app), setName: shell.setAppName };
   const { ready: storageReady } = prepareSafeStorageNaming({
-    app: namingApp,
+    app: { ...bindApp(app), setName: shell.setAppName },
     safeStorage: shell.safeStorage,
     appName: devDir ? DEV_APP_NAME : APP_NAME,
-    platform: platformName,
+    platform: platform.platformName,
   });
-  let storageSettled = false;
-
-  options.processEvents.on("uncaughtException", (error: Error) => {
-    out.error("Uncaught Exception:", error);
-    try {
-      logger.error("UncaughtException", error?.message, error);
-    } catch {
-      // the app log is out of reach; the console already has it
-    }
-    if ((error as NodeJS.ErrnoException | undefined)?.code !== "EPIPE")
-      out.error("Error stack:", error?.stack);
-  });
-  options.processEvents.on("unhandledRejection", (reason: unknown, promise: Promise<unknown>) => {
-    out.error("Unhandled Rejection at:", promise, "reason:", reason);
-    try {
-      const data = rejectionData(reason);
-      logger.error(
-        "UnhandledRejection",
-        rejectionMessage(reason),
-        Object.keys(data).length > 0 ? data : undefined,
-      );
-    } catch {
-      // the app log is out of reach; the console already has it
-    }
-  });
+  installProcessHandlers(options.processEvents, logger, out);
 
   const userDataDir = app.getPath("userData");
   // The managers built below open their files in it at once, as the desktop shell would have made it.
@@ -480,9 +488,55 @@ export function startMainProcess(options: StartMainProcessOptions): MainProcess 
     shellVersion: options.shellVersion,
   });
   debugLogger.refreshLogLevel();
+  return {
+    platform,
+    shell,
+    logger,
+    debugLogger,
+    out,
+    factories: { ...createProductFactories(), ...options.factories },
+    isDev,
+    shellVersion: options.shellVersion,
+    storageReady,
+    userDataDir,
+    base: { platform, shell, userDataDir, isDev, storageReady, registry: platform.ipcMain },
+  };
+}
 
-  const registry: InvokeRegistry = ipcMain;
-  const base = { platform, shell, userDataDir, isDev, storageReady, registry };
+/** Errors nobody caught are logged and never end the process. */
+function installProcessHandlers(
+  processEvents: ProcessEvents,
+  logger: Logger,
+  out: Pick<Console, "error">,
+): void {
+  processEvents.on("uncaughtException", (error: Error) => {
+    out.error("Uncaught Exception:", error);
+    try {
+      logger.error("UncaughtException", error?.message, error);
+    } catch {
+      // the app log is out of reach; the console already has it
+    }
+    if ((error as NodeJS.ErrnoException | undefined)?.code !== "EPIPE")
+      out.error("Error stack:", error?.stack);
+  });
+  processEvents.on("unhandledRejection", (reason: unknown, promise: Promise<unknown>) => {
+    out.error("Unhandled Rejection at:", promise, "reason:", reason);
+    try {
+      const data = rejectionData(reason);
+      logger.error(
+        "UnhandledRejection",
+        rejectionMessage(reason),
+        Object.keys(data).length > 0 ? data : undefined,
+      );
+    } catch {
+      // the app log is out of reach; the console already has it
+    }
+  });
+}
+
+/** Every manager, once, in the fixed order; each registers its request channels as it is built. */
+function buildManagers(run: Run): Managers {
+  const { factories, base, platform, shell, isDev, out } = run;
   const windowManager = factories.windowManager(base);
   const databaseManager = factories.databaseManager(base);
   const clipboardManager = factories.clipboardManager(base);
@@ -491,6 +545,7 @@ export function startMainProcess(options: StartMainProcessOptions): MainProcess 
   const globeKeyManager = factories.globeKeyManager(base);
   const windowsModifierKeyManager = factories.windowsModifierKeyManager(base);
   let minutesRuntime: MinutesRuntimeContract | null = null;
+  // The hook names the runtime built below; a master key arrives only with a sign-in, after start-up.
   const cryptoService = factories.cryptoService(base, {
     onMasterKeyAvailable: () => void minutesRuntime?.ensureRunning({ keyArrived: true }),
   });
@@ -509,11 +564,10 @@ export function startMainProcess(options: StartMainProcessOptions): MainProcess 
     { ...base, cloudApiClient, cloudSyncManager, cryptoService, oauthManager },
     { onAuthChanged: (authData) => void runtime.onAuthChanged(authData) },
   );
-  if (platformName === "darwin") attachGlobeKeyAlert(globeKeyManager, shell, isDev);
+  if (platform.platformName === "darwin") attachGlobeKeyAlert(globeKeyManager, shell, isDev);
   factories.ipcHandlers({ ...base, databaseManager, clipboardManager, windowManager, cloudSyncManager });
   if (isDev) out.log("[talvora] managers built");
-
-  const managers: Managers = {
+  return {
     windowManager,
     databaseManager,
     clipboardManager,
@@ -528,24 +582,38 @@ export function startMainProcess(options: StartMainProcessOptions): MainProcess 
     oauthManager,
     powerManager,
   };
+}
 
-  const handleOAuthUrl = (url: unknown): void => {
+/** Every product-scheme address is a sign-in callback; only what precedes its query is logged. */
+function oauthUrlRouter(run: Run, oauthManager: OAuthManagerContract): (url: unknown) => void {
+  return (url) => {
     if (typeof url !== "string" || !url.startsWith(`${SCHEME}://`)) return;
-    logger.info("OAuth", `Received deep-link URL: ${deepLinkForLog(url)}`);
+    run.logger.info("OAuth", `Received deep-link URL: ${deepLinkForLog(url)}`);
     oauthManager.handleCallback(url);
   };
+}
 
-  if (!isDev) shell.setAsDefaultProtocolClient(SCHEME);
+function registerScheme(run: Run, handleOAuthUrl: (url: unknown) => void): void {
+  const { app, platformName } = run.platform;
+  if (!run.isDev) run.shell.setAsDefaultProtocolClient(SCHEME);
   if (platformName === "darwin") {
     app.on("open-url", (event, url) => {
       event.preventDefault();
       handleOAuthUrl(url);
     });
   }
+}
 
+/** False when another instance holds the lock: this one quits at once. */
+function holdSingleInstance(
+  run: Run,
+  windowManager: WindowManagerContract,
+  handleOAuthUrl: (url: unknown) => void,
+): boolean {
+  const { app } = run.platform;
   if (!app.requestSingleInstanceLock()) {
     app.quit();
-    return { hasLock: false, managers, storageReady, started: Promise.resolve(), handleOAuthUrl };
+    return false;
   }
   app.on("second-instance", (_event, argv) => {
     const url = firstSchemeArgument(argv);
@@ -558,138 +626,192 @@ export function startMainProcess(options: StartMainProcessOptions): MainProcess 
       panel.focus();
     }
   });
+  return true;
+}
 
+interface StartupServices {
+  pendingRecordings: PendingRecordingsContract;
+  telemetryService: TelemetryContract;
+}
+
+/** The continuation of start-up, once storage is ready; a failure ends the remaining steps only. */
+async function startApp(run: Run, managers: Managers, services: StartupServices): Promise<void> {
+  await openLogs(run, services);
+  await showWindows(run, managers);
+  await resumeSignedInUser(run, managers);
+  await startBackgroundWork(run, managers);
+  listenToRecordingAndKeys(run, managers);
+}
+
+/** The app log, telemetry, the prune of stale recordings and open at login on the first launch. */
+async function openLogs(run: Run, { pendingRecordings, telemetryService }: StartupServices): Promise<void> {
+  const { logger, shell, platform, userDataDir } = run;
+  const { app } = platform;
+  await logger.initialize({
+    userDataDir,
+    appVersion: app.getVersion(),
+    shellVersion: run.shellVersion,
+    getLocale: () => shell.getLocale(),
+  });
+  logger.info("App", "Application starting", { version: app.getVersion() });
+  logger.info("App", secretStoreNotice(shell.safeStorage.isEncryptionAvailable()));
+  await telemetryService.initialize();
+  pendingRecordings.prune().catch((error: unknown) => {
+    logger.warn("PendingRecordings", "Startup prune failed", { error: errorMessage(error) });
+  });
+  enableAutoStartOnFirstLaunch(userDataDir, shell, logger);
+}
+
+/** The bar and the control panel; a window that fails is reported and start-up goes on. */
+async function showWindows(
+  run: Run,
+  { windowManager, clipboardManager, databaseManager }: Managers,
+): Promise<void> {
+  const { platformName } = run.platform;
+  if (run.isDev) await new Promise((resolve) => setTimeout(resolve, DEV_WINDOW_WAIT_MS));
+  if (platformName === "darwin" && run.shell.dock) {
+    await run.shell.dock.show();
+    run.shell.dock.setActivationPolicy("regular");
+  }
+  if (platformName === "win32")
+    run.debugLogger.debug("Windows paste tool status", clipboardManager.getNircmdStatus());
+  try {
+    await windowManager.createMainWindow();
+  } catch (error) {
+    run.out.error("Error creating main window:", error);
+  }
+  try {
+    await windowManager.createControlPanelWindow();
+  } catch (error) {
+    run.out.error("Error creating control panel window:", error);
+  }
+  if (databaseManager.setAsideFile)
+    void run.shell.dialog
+      .showMessageBox(null, damagedHistoryNotice(databaseManager.setAsideFile))
+      .catch(() => undefined);
+}
+
+/** A signed-in user's cached master key, then automatic sync (whether or not a key was found). */
+async function resumeSignedInUser(
+  run: Run,
+  { cloudApiClient, cryptoService, cloudSyncManager }: Managers,
+): Promise<void> {
+  if (!cloudApiClient.isAuthenticated()) return;
+  const { debugLogger } = run;
+  debugLogger.info("Cloud: user already authenticated, starting auto-sync", undefined, "cloud");
+  const key = await cryptoService.loadCachedMK();
+  debugLogger.info(
+    key
+      ? "E2EE: Master Key loaded from cache on startup"
+      : "E2EE: No cached Master Key found (will be set on next login)",
+    undefined,
+    "crypto",
+  );
+  cloudSyncManager.startAutoSync();
+}
+
+/** The meeting runtime, power events, the tray and the update check. */
+async function startBackgroundWork(run: Run, managers: Managers): Promise<void> {
+  const { windowManager, minutesRuntime, powerManager, trayManager, updateManager } = managers;
+  minutesRuntime.start().catch((error: unknown) => {
+    run.logger.warn("Minutes", "Startup failed", { error: errorName(error) });
+  });
+  const toEveryWindow = (channel: string) => () => {
+    for (const window of run.platform.BrowserWindow.getAllWindows()) {
+      if (!window.isDestroyed()) window.webContents.send(channel);
+    }
+  };
+  powerManager.registerPowerEvents(
+    toEveryWindow("system-suspend-warning"),
+    toEveryWindow("system-resume-notification"),
+  );
+  trayManager.setWindows(windowManager.mainWindow, windowManager.controlPanelWindow);
+  trayManager.setWindowManager(windowManager);
+  trayManager.setCreateControlPanelCallback(() => windowManager.createControlPanelWindow());
+  trayManager.setMeetingRecorder(minutesRuntime.recorder);
+  await trayManager.createTray();
+  updateManager.setWindows(windowManager.mainWindow, windowManager.controlPanelWindow);
+  updateManager.checkForUpdatesOnStartup();
+}
+
+/** The sleep blocker follows the bar's recording; macOS and Windows listen to their modifier keys. */
+function listenToRecordingAndKeys(run: Run, managers: Managers): void {
+  const { platform, factories } = run;
+  const { windowManager, clipboardManager, powerManager } = managers;
+  platform.ipcMain.on("recording-state-changed", (event: IpcMainEvent, recording: unknown) => {
+    if (recording === true) {
+      powerManager.startPreventingSleep();
+      powerManager.releaseWhenPageEnds(event.sender);
+    } else {
+      powerManager.stopPreventingSleep();
+    }
+  });
   const modifierState: ModifierKeyState = {
     modifierKeyDownTime: 0,
     modifierKeyIsRecording: false,
     winModifierRecordingActive: false,
   };
-  const pendingRecordings = factories.pendingRecordings(base);
-  const telemetryService = factories.telemetryService(base);
+  const keyHandlers = factories.modifierKeyHandlers(
+    { platform, windowManager, clipboardManager },
+    modifierState,
+    () => activationModeWithin(windowManager, ACTIVATION_MODE_TIMEOUT_MS),
+  );
+  if (platform.platformName === "darwin") {
+    wireModifierKeys(managers.globeKeyManager, MAC_KEYS, keyHandlers);
+    managers.globeKeyManager.start("all");
+  }
+  if (platform.platformName === "win32") listenToWindowsKeys(run, managers, modifierState, keyHandlers);
+}
 
-  const startApp = async (): Promise<void> => {
-    await logger.initialize({
-      userDataDir,
-      appVersion: app.getVersion(),
-      shellVersion: options.shellVersion,
-      getLocale: () => shell.getLocale(),
-    });
-    logger.info("App", "Application starting", { version: app.getVersion() });
-    logger.info("App", secretStoreNotice(shell.safeStorage.isEncryptionAvailable()));
-    await telemetryService.initialize();
-    pendingRecordings.prune().catch((error: unknown) => {
-      logger.warn("PendingRecordings", "Startup prune failed", { error: errorMessage(error) });
-    });
-    enableAutoStartOnFirstLaunch(userDataDir, shell, logger);
-    if (isDev) await new Promise((resolve) => setTimeout(resolve, DEV_WINDOW_WAIT_MS));
-    if (platformName === "darwin" && shell.dock) {
-      await shell.dock.show();
-      shell.dock.setActivationPolicy("regular");
-    }
-    if (platformName === "win32")
-      debugLogger.debug("Windows paste tool status", clipboardManager.getNircmdStatus());
-    try {
-      await windowManager.createMainWindow();
-    } catch (error) {
-      out.error("Error creating main window:", error);
-    }
-    try {
-      await windowManager.createControlPanelWindow();
-    } catch (error) {
-      out.error("Error creating control panel window:", error);
-    }
-    if (databaseManager.setAsideFile)
-      void shell.dialog
-        .showMessageBox(null, damagedHistoryNotice(databaseManager.setAsideFile))
-        .catch(() => undefined);
-    if (cloudApiClient.isAuthenticated()) {
-      debugLogger.info("Cloud: user already authenticated, starting auto-sync", undefined, "cloud");
-      const key = await cryptoService.loadCachedMK();
-      debugLogger.info(
-        key
-          ? "E2EE: Master Key loaded from cache on startup"
-          : "E2EE: No cached Master Key found (will be set on next login)",
-        undefined,
-        "crypto",
-      );
-      cloudSyncManager.startAutoSync();
-    }
-    runtime.start().catch((error: unknown) => {
-      logger.warn("Minutes", "Startup failed", { error: errorName(error) });
-    });
-    const toEveryWindow = (channel: string) => () => {
-      for (const window of platform.BrowserWindow.getAllWindows()) {
-        if (!window.isDestroyed()) window.webContents.send(channel);
-      }
-    };
-    powerManager.registerPowerEvents(
-      toEveryWindow("system-suspend-warning"),
-      toEveryWindow("system-resume-notification"),
-    );
-    trayManager.setWindows(windowManager.mainWindow, windowManager.controlPanelWindow);
-    trayManager.setWindowManager(windowManager);
-    trayManager.setCreateControlPanelCallback(() => windowManager.createControlPanelWindow());
-    trayManager.setMeetingRecorder(runtime.recorder);
-    await trayManager.createTray();
-    updateManager.setWindows(windowManager.mainWindow, windowManager.controlPanelWindow);
-    updateManager.checkForUpdatesOnStartup();
-    ipcMain.on("recording-state-changed", (event: IpcMainEvent, recording: unknown) => {
-      if (recording === true) {
-        powerManager.startPreventingSleep();
-        powerManager.releaseWhenPageEnds(event.sender);
-      } else {
-        powerManager.stopPreventingSleep();
-      }
-    });
-    const keyHandlers = factories.modifierKeyHandlers(
-      { platform, windowManager, clipboardManager },
-      modifierState,
-      () => activationModeWithin(windowManager, ACTIVATION_MODE_TIMEOUT_MS),
-    );
-    if (platformName === "darwin") {
-      wireModifierKeys(globeKeyManager, MAC_KEYS, keyHandlers);
-      globeKeyManager.start("all");
-    }
-    if (platformName === "win32") {
-      windowsModifierKeyManager.on("escape-pressed", () => {
-        logger.debug("Hotkey", "Escape pressed, sending stop-dictation");
-        windowManager.sendStopDictation();
-        modifierState.winModifierRecordingActive = false;
-      });
-      windowsModifierKeyManager.on("error", (error: unknown) => {
-        const message = errorMessage(error);
-        logger.error("Hotkey", `WindowsModifierKeyManager error: ${message}`);
-        windowManager.mainWindow?.webContents.send("hotkey-registration-failed", {
-          hotkey: "ALT_RIGHT",
-          error: `Modifier key listener failed: ${message}. Try using F8 or another key instead.`,
-          suggestions: ["F8", "F9", "CommandOrControl+Shift+Space"],
-        });
-      });
-      ipcMain.on("recording-state-changed", (_event: IpcMainEvent, recording: unknown) => {
-        logger.debug("Hotkey", "recording-state-changed", {
-          recording: recording === true,
-          wasActive: modifierState.winModifierRecordingActive,
-        });
-        if (recording !== true) modifierState.winModifierRecordingActive = false;
-      });
-      wireModifierKeys(windowsModifierKeyManager, WINDOWS_KEYS, keyHandlers);
-      windowsModifierKeyManager.start();
-      if (windowsModifierKeyManager.isRunning)
-        logger.debug("Hotkey", "WindowsModifierKeyManager started successfully");
-      else logger.error("Hotkey", "WindowsModifierKeyManager FAILED to start - modifier keys will not work");
-    }
-  };
-
-  const started = storageReady.then(() => startApp());
-  void storageReady.then(() => {
-    storageSettled = true;
+function listenToWindowsKeys(
+  run: Run,
+  { windowsModifierKeyManager, windowManager }: Managers,
+  modifierState: ModifierKeyState,
+  keyHandlers: ModifierKeyHandlers,
+): void {
+  const { logger } = run;
+  windowsModifierKeyManager.on("escape-pressed", () => {
+    logger.debug("Hotkey", "Escape pressed, sending stop-dictation");
+    windowManager.sendStopDictation();
+    modifierState.winModifierRecordingActive = false;
   });
+  windowsModifierKeyManager.on("error", (error: unknown) => {
+    const message = errorMessage(error);
+    logger.error("Hotkey", `WindowsModifierKeyManager error: ${message}`);
+    windowManager.mainWindow?.webContents.send("hotkey-registration-failed", {
+      hotkey: "ALT_RIGHT",
+      error: `Modifier key listener failed: ${message}. Try using F8 or another key instead.`,
+      suggestions: ["F8", "F9", "CommandOrControl+Shift+Space"],
+    });
+  });
+  run.platform.ipcMain.on("recording-state-changed", (_event: IpcMainEvent, recording: unknown) => {
+    logger.debug("Hotkey", "recording-state-changed", {
+      recording: recording === true,
+      wasActive: modifierState.winModifierRecordingActive,
+    });
+    if (recording !== true) modifierState.winModifierRecordingActive = false;
+  });
+  wireModifierKeys(windowsModifierKeyManager, WINDOWS_KEYS, keyHandlers);
+  windowsModifierKeyManager.start();
+  if (windowsModifierKeyManager.isRunning)
+    logger.debug("Hotkey", "WindowsModifierKeyManager started successfully");
+  else logger.error("Hotkey", "WindowsModifierKeyManager FAILED to start - modifier keys will not work");
+}
 
+/** All windows closed, a window focused, the Dock clicked (ignored until storage is ready). */
+function listenToLifecycle(run: Run, windowManager: WindowManagerContract): void {
+  const { app, platformName } = run.platform;
+  const { out } = run;
   app.on("window-all-closed", () => {
     if (platformName !== "darwin") app.quit();
   });
   app.on("browser-window-focus", (_event, window) => {
     if (window === windowManager.mainWindow) windowManager.enforceMainWindowOnTop();
+  });
+  // Attached behind the continuation, so it is set once start-up has begun.
+  let storageSettled = false;
+  void run.storageReady.then(() => {
+    storageSettled = true;
   });
   app.on("activate", () => {
     if (!storageSettled) return;
@@ -714,37 +836,45 @@ export function startMainProcess(options: StartMainProcessOptions): MainProcess 
     }
     if (bar && !bar.isDestroyed()) windowManager.enforceMainWindowOnTop();
   });
+}
 
+/** One composed listener behind the window manager's: unsaved meeting edits, then a running recording. */
+function guardQuit(run: Run, { windowManager, minutesRuntime }: Managers): void {
+  const { app } = run.platform;
   const quitGuards = composeQuitHandlers([
     createDraftQuitHandler({
-      hasUnsavedDrafts: () => runtime.hasUnsavedDrafts(),
+      hasUnsavedDrafts: () => minutesRuntime.hasUnsavedDrafts(),
       confirm: () =>
         confirmQuitWithDrafts({
-          dialog: shell.dialog,
-          locale: runtime.uiLocale(),
+          dialog: run.shell.dialog,
+          locale: minutesRuntime.uiLocale(),
           window: windowManager.controlPanelWindow,
         }),
       quit: () => app.quit(),
       onCanceled: () => {
         windowManager.isQuitting = false;
-        runtime.recorder.quitCanceled();
+        minutesRuntime.recorder.quitCanceled();
       },
     }),
-    factories.meetingQuitHandler({ recorder: runtime.recorder, quit: () => app.quit() }),
+    run.factories.meetingQuitHandler({ recorder: minutesRuntime.recorder, quit: () => app.quit() }),
   ]);
   app.on("before-quit", (event) => quitGuards(event));
+}
 
-  app.on("will-quit", () => {
+/** The teardown, in its fixed order, once every guard has let the quit through. */
+function tearDownAtQuit(run: Run, managers: Managers, telemetryService: TelemetryContract): void {
+  const { logger, debugLogger, platform, shell } = run;
+  platform.app.on("will-quit", () => {
     const steps: [string, () => unknown][] = [
       ["log", () => logger.info("App", "Application shutting down")],
       ["shortcuts", () => shell.globalShortcut.unregisterAll()],
-      ["recording listeners", () => ipcMain.removeAllListeners("recording-state-changed")],
-      ["globe keys", () => globeKeyManager.stop()],
-      ["windows keys", () => windowsModifierKeyManager.stop()],
-      ["power", () => powerManager.destroy()],
-      ["updates", () => updateManager.cleanup()],
-      ["sync", () => cloudSyncManager.destroy()],
-      ["minutes", () => runtime.stop()],
+      ["recording listeners", () => platform.ipcMain.removeAllListeners("recording-state-changed")],
+      ["globe keys", () => managers.globeKeyManager.stop()],
+      ["windows keys", () => managers.windowsModifierKeyManager.stop()],
+      ["power", () => managers.powerManager.destroy()],
+      ["updates", () => managers.updateManager.cleanup()],
+      ["sync", () => managers.cloudSyncManager.destroy()],
+      ["minutes", () => managers.minutesRuntime.stop()],
       ["telemetry", () => telemetryService.shutdown()],
       ["app log", () => logger.shutdown()],
     ];
@@ -757,8 +887,6 @@ export function startMainProcess(options: StartMainProcessOptions): MainProcess 
       }
     }
   });
-
-  return { hasLock: true, managers, storageReady, started, handleOAuthUrl };
 }
 
 function bindApp(app: CorePlatform["app"]): Omit<NamingApp, "setName"> {

@@ -115,7 +115,7 @@ export class ChromiumSession {
     context.on("close", () => {
       // the browser ended (its last window closed, or it crashed): the next window starts a new one
       if (!this.closing)
-        debugLogger.error(
+        platformLog.error(
           "Chromium ended without being asked to (it crashed or was killed); its windows are gone",
         );
       this.context = null;
