@@ -12,8 +12,9 @@ export interface LogSink {
 const consoleSink: LogSink = {
   debug: () => undefined,
   info: () => undefined,
-  warn: (...args) => console.warn(...args),
-  error: (...args) => console.error(...args),
+  warn: (message, data, scope) =>
+    console.warn(`[WARN]${scope ? `[${scope}]` : ""} ${message}`, ...(data === undefined ? [] : [data])),
+  error: (message, ...details) => console.error(`[ERROR] ${message}`, ...details),
 };
 
 let sink: LogSink = consoleSink;
