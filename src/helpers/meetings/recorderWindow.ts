@@ -146,8 +146,7 @@ export function createRecorderWindow(options: RecorderWindowOptions): RecorderWi
       await usable()?.window.webContents.executeJavaScript("0");
     },
 
-    // This desktop lists no screen sources with their audio, so no request is ever granted for the
-    // computer's own audio: the page's capture fails and it reports that the system audio is unavailable.
+    // This desktop has no screen source that carries the computer's own audio, so no grant is ever set.
     endDisplayMedia() {},
 
     async captureScreen() {
