@@ -1,3 +1,5 @@
+import { execFileSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -785,5 +787,46 @@ describe("quit", () => {
     await t.recorder.flushForQuit();
     expect(t.recorder.isRecording()).toBe(false);
     expect(t.errors()).toEqual([]);
+  });
+});
+
+describe.skipIf(process.getuid?.() !== 0)("a full disk", () => {
+  let disk: string;
+
+  beforeEach(() => {
+    disk = path.join(dir, "disk");
+    fs.mkdirSync(disk);
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", disk]);
+    store = createMeetingRecordings({ baseDir: () => path.join(disk, "meetings") });
+  });
+
+  afterEach(() => {
+    execFileSync("umount", [disk]);
+  });
+
+  it("refuses the chunk that does not fit whole, keeps every chunk before it, and takes it again once there is room", async () => {
+    const t = setup();
+    const id = await recordingWithMeeting(t);
+    const filler = path.join(disk, "filler");
+    fs.writeFileSync(filler, Buffer.alloc(16 * 1024));
+    const saved: Buffer[] = [];
+    let refused: Buffer | null = null;
+    while (!refused && saved.length < 20) {
+      const chunk = randomBytes(6000);
+      const answer = await t.call("minutes:recording-append", id, new Uint8Array(chunk));
+      if (answer.ok) saved.push(chunk);
+      else {
+        expect(answer).toEqual({ ok: false, code: "APPEND_FAILED" });
+        refused = chunk;
+      }
+    }
+    expect(refused).not.toBeNull();
+    const audio = store.audioPath(id) ?? "";
+    expect(fs.readFileSync(audio).equals(Buffer.concat(saved))).toBe(true);
+    fs.rmSync(filler);
+    expect(await t.call("minutes:recording-append", id, new Uint8Array(refused ?? []))).toEqual({ ok: true });
+    expect(fs.readFileSync(audio).equals(Buffer.concat([...saved, refused ?? Buffer.alloc(0)]))).toBe(true);
+    expect(store.get(id)?.state).toBe("recording");
+    expect(logs.text()).not.toContain(disk);
   });
 });

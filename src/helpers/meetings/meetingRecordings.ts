@@ -327,7 +327,19 @@ export function createMeetingRecordings(options: MeetingRecordingsOptions) {
         target = path.join(folderOf(id), file);
         audioPaths.set(id, target);
       }
-      fs.appendFileSync(target, bytes);
+      const fd = fs.openSync(target, "a");
+      try {
+        const before = fs.fstatSync(fd).size;
+        try {
+          fs.writeFileSync(fd, bytes);
+        } catch (error) {
+          // a full disk takes part of a chunk: cut it off, so that the page's retry appends it whole
+          fs.ftruncateSync(fd, before);
+          throw error;
+        }
+      } finally {
+        fs.closeSync(fd);
+      }
     },
 
     adoptAudio(id: string, sourcePath: string): void {
