@@ -2,13 +2,14 @@ import { describe, expect, it } from "vitest";
 import { createMemoryPlatform } from "../../platform/memory";
 import { LoadError } from "../../platform/base/window";
 import type { MemoryBrowserWindow } from "../../platform/memory";
+import type { Display } from "../../platform/types";
 import type { GoneReason } from "./meetingRecorder";
 import { createRecorderWindow, fitWithin, RECORDER_TITLE } from "./recorderWindow";
 
 const URL = "file:///app/index.html?meetingRecorder=1";
 const PNG_1920 = Buffer.from("89504e470d0a1a0a", "hex");
 
-function setup(options: { displays?: Parameters<typeof createMemoryPlatform>[0]["displays"] } = {}) {
+function setup(options: { displays?: Display[] } = {}) {
   const platform = createMemoryPlatform(options.displays ? { displays: options.displays } : {});
   // the control panel: without any window left the application would quit
   const panel = new platform.BrowserWindow({ show: false });
