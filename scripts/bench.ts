@@ -1,48 +1,120 @@
 // `npm run bench`: the cold start of the packaged application, then every benchmark in scripts/bench/
 // (each file's default export answers named figures).
-import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
-import { chromium } from "playwright-core";
+import { chromium, type Page } from "playwright-core";
+import { windowKindOfUrl } from "../e2e/helpers/app";
 import { BENCH_BUILD, ownBuild, type OwnBuild } from "../e2e/helpers/ownBuild";
+import { chromiumArgs } from "../src/platform/chromium/session";
+import { findTool } from "../src/platform/services/tools";
+import { memoryByRole, memoryFigures, processTree, type MemoryByRole } from "./benchSupport/memory";
 
 const ROOT = join(import.meta.dirname, "..");
 const RUNS = 5;
+const IS_ROOT = process.getuid?.() === 0;
+const SETTLE_MS = 500;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-/** Resident memory in MiB of a process and of all its descendants. */
-function rssMiB(pid: number): { own: number; descendants: number } {
-  const stats = new Map<number, { ppid: number; rss: number }>();
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const status = readFileSync(`/proc/${entry}/status`, "utf8");
-      const ppid = Number(/^PPid:\s+(\d+)/m.exec(status)?.[1] ?? 0);
-      const rss = Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0);
-      stats.set(Number(entry), { ppid, rss });
-    } catch {
-      // the process ended meanwhile
-    }
+const CLOCK_TICKS = Number(spawnSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).stdout.trim()) || 100;
+const BOOT_EPOCH_MS = Number(/^btime\s+(\d+)/m.exec(readFileSync("/proc/stat", "utf8"))?.[1] ?? 0) * 1000;
+
+/** When a process started, in epoch milliseconds (to the kernel's clock tick). */
+function startedAt(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
+    // field 22 of the stat line, counted after the command name's closing parenthesis
+    return BOOT_EPOCH_MS + (Number(fields[19]) / CLOCK_TICKS) * 1000;
+  } catch {
+    return Number.NaN;
   }
-  const below = (parent: number): number[] =>
-    [...stats.entries()].filter(([, s]) => s.ppid === parent).flatMap(([child]) => [child, ...below(child)]);
-  const kib = (ids: number[]) => ids.reduce((sum, id) => sum + (stats.get(id)?.rss ?? 0), 0);
-  return { own: kib([pid]) / 1024, descendants: kib(below(pid)) / 1024 };
 }
 
-async function coldStart(build: OwnBuild): Promise<{ ms: number; mainMiB: number; chromiumMiB: number }> {
+function browserPid(root: number, profileDir: string): number {
+  const browser = processTree(root).find(
+    (p) => p.args.includes(`--user-data-dir=${profileDir}`) && !p.args.some((a) => a.startsWith("--type=")),
+  );
+  return browser?.pid ?? 0;
+}
+
+interface PageTiming {
+  navigationStart: number;
+  responseEnd: number;
+  domContentLoaded: number;
+  load: number;
+  firstPaint: number;
+  firstContentfulPaint: number;
+}
+
+/** A loaded page's own timings, in epoch milliseconds. */
+async function pageTiming(page: Page): Promise<PageTiming> {
+  const raw = await page.evaluate<{
+    origin: number;
+    responseEnd: number;
+    domContentLoaded: number;
+    load: number;
+    firstPaint: number;
+    firstContentfulPaint: number;
+  }>(`(() => {
+    const nav = performance.getEntriesByType("navigation")[0];
+    const paint = new Map(performance.getEntriesByType("paint").map((e) => [e.name, e.startTime]));
+    return {
+      origin: performance.timeOrigin,
+      responseEnd: nav?.responseEnd ?? NaN,
+      domContentLoaded: nav?.domContentLoadedEventEnd ?? NaN,
+      load: nav?.loadEventEnd ?? NaN,
+      firstPaint: paint.get("first-paint") ?? NaN,
+      firstContentfulPaint: paint.get("first-contentful-paint") ?? NaN,
+    };
+  })()`);
+  return {
+    navigationStart: raw.origin,
+    responseEnd: raw.origin + raw.responseEnd,
+    domContentLoaded: raw.origin + raw.domContentLoaded,
+    load: raw.origin + raw.load,
+    firstPaint: raw.origin + raw.firstPaint,
+    firstContentfulPaint: raw.origin + raw.firstContentfulPaint,
+  };
+}
+
+/** KiB of the scripts the pages' document loads before its first paint. */
+function pageScriptKiB(build: OwnBuild): number {
+  const pages = join(build.mainScript, "..", "..", "src", "dist");
+  const html = readFileSync(join(pages, "index.html"), "utf8");
+  const sources = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1] ?? "");
+  return sources.reduce((sum, src) => sum + statSync(join(pages, src)).size, 0) / 1024;
+}
+
+interface ColdStart {
+  ms: number;
+  memory: MemoryByRole;
+  /** Milliseconds after the spawn of the main process. */
+  timeline: Record<string, number>;
+}
+
+async function coldStart(build: OwnBuild): Promise<ColdStart> {
   const root = mkdtempSync(join(tmpdir(), "talvora-bench-"));
   const home = join(root, "home");
   mkdirSync(home, { recursive: true });
   const userData = join(root, "userData");
   const started = performance.now();
+  const spawnedAt = Date.now();
   const child = spawn(
     process.execPath,
     [build.mainScript, `--user-data-dir=${userData}`, "--remote-debugging-port=0"],
@@ -62,7 +134,8 @@ async function coldStart(build: OwnBuild): Promise<{ ms: number; mainMiB: number
   let stderr = "";
   child.stderr?.on("data", (chunk: Buffer) => (stderr = (stderr + chunk.toString("utf8")).slice(-4000)));
   try {
-    const portFile = join(userData, "Chromium", "DevToolsActivePort");
+    const profileDir = join(userData, "Chromium");
+    const portFile = join(profileDir, "DevToolsActivePort");
     // an application that ends or never opens its windows must not leave the benchmark waiting
     const deadline = performance.now() + 60_000;
     while (!existsSync(portFile) || !readFileSync(portFile, "utf8").includes("\n")) {
@@ -70,26 +143,45 @@ async function coldStart(build: OwnBuild): Promise<{ ms: number; mainMiB: number
         throw new Error(`the application did not start: ${stderr.trim() || "no output"}`);
       await new Promise((r) => setTimeout(r, 5));
     }
+    const portWrittenAt = Date.now();
     const browser = await chromium.connectOverCDP(
       `http://127.0.0.1:${readFileSync(portFile, "utf8").split("\n")[0]}`,
     );
-    const loaded = async () => {
+    const windows = async () => {
       const pages = browser
         .contexts()
         .flatMap((c) => c.pages())
         .filter((p) => p.url().includes("/src/dist/index.html"));
-      if (pages.length < 2) return false;
+      if (pages.length < 2) return null;
       const states = await Promise.all(
         pages.map((p) => p.evaluate<string>("document.readyState").catch(() => "")),
       );
-      return states.every((s) => s === "complete");
+      return states.every((s) => s === "complete") ? pages : null;
     };
-    while (!(await loaded())) await new Promise((r) => setTimeout(r, 5));
+    let pages: Page[] | null = null;
+    while (!(pages = await windows())) await new Promise((r) => setTimeout(r, 5));
     const ms = performance.now() - started;
-    await new Promise((r) => setTimeout(r, 500));
-    const memory = rssMiB(child.pid ?? 0);
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    const memory = memoryByRole(child.pid ?? 0);
+    const since = (epochMs: number) => epochMs - spawnedAt;
+    const timeline: Record<string, number> = {
+      "browser launched (after Node, managers, database, secrets)": since(
+        startedAt(browserPid(child.pid ?? 0, profileDir)),
+      ),
+      "browser answering (DevTools port written)": since(portWrittenAt),
+    };
+    for (const page of pages) {
+      const kind = windowKindOfUrl(page.url()) ?? "window";
+      const t = await pageTiming(page);
+      timeline[`${kind}: page navigation start`] = since(t.navigationStart);
+      timeline[`${kind}: document received`] = since(t.responseEnd);
+      timeline[`${kind}: bundle parsed and run (DOM loaded)`] = since(t.domContentLoaded);
+      timeline[`${kind}: load`] = since(t.load);
+      timeline[`${kind}: first paint`] = since(t.firstPaint);
+      timeline[`${kind}: first contentful paint`] = since(t.firstContentfulPaint);
+    }
     await browser.close();
-    return { ms, mainMiB: memory.own, chromiumMiB: memory.descendants };
+    return { ms, memory, timeline };
   } finally {
     if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((r) => child.once("exit", r));
@@ -100,15 +192,98 @@ async function coldStart(build: OwnBuild): Promise<{ ms: number; mainMiB: number
   }
 }
 
+/**
+ * The reference: a bare Chromium with the application's switches opening two app windows the way the
+ * application does (the launch's own --app window, then a second start handing its --app window over).
+ */
+async function bareColdStart(executablePath: string): Promise<{ ms: number; memory: MemoryByRole }> {
+  const root = mkdtempSync(join(tmpdir(), "talvora-bench-bare-"));
+  const profileDir = join(root, "profile");
+  const pageUrl = (name: string) => {
+    const file = join(root, `${name}.html`);
+    writeFileSync(file, `<!doctype html><meta charset=utf-8><title>${name}</title><p>${name}</p>`);
+    return pathToFileURL(file).href;
+  };
+  const [first, second] = [pageUrl("first"), pageUrl("second")];
+  const rootSwitches = IS_ROOT ? ["--no-sandbox", "--test-type"] : [];
+  const started = performance.now();
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath,
+    headless: false,
+    viewport: null,
+    chromiumSandbox: !IS_ROOT,
+    args: [...chromiumArgs(IS_ROOT), `--app=${first}`],
+    ignoreDefaultArgs: ["--enable-automation"],
+  });
+  try {
+    const handedOver = context.waitForEvent("page", { predicate: (p) => p.url() === second });
+    spawn(executablePath, [`--app=${second}`, `--user-data-dir=${profileDir}`, ...rootSwitches], {
+      stdio: "ignore",
+    }).unref();
+    const pages = [context.pages()[0], await handedOver];
+    await Promise.all(pages.map((p) => p?.waitForLoadState("load")));
+    const ms = performance.now() - started;
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    return { ms, memory: memoryByRole(browserPid(process.pid, profileDir)) };
+  } finally {
+    await context.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+function medianMemory(readings: MemoryByRole[]): MemoryByRole {
+  const renderers = Math.max(...readings.map((r) => r.renderers.length));
+  return {
+    main: median(readings.map((r) => r.main)),
+    browser: median(readings.map((r) => r.browser)),
+    renderers: Array.from({ length: renderers }, (_, i) => median(readings.map((r) => r.renderers[i] ?? 0))),
+    helpers: median(readings.map((r) => r.helpers)),
+    total: median(readings.map((r) => r.total)),
+  };
+}
+
+function print(figures: Record<string, number>, digits = 1): void {
+  for (const [name, value] of Object.entries(figures))
+    console.log(`  ${name.padEnd(60)} ${value.toFixed(digits)}`);
+}
+
 async function main(): Promise<void> {
+  const chromiumPath = findTool(process.env.TALVORA_CHROMIUM?.trim() || "chromium", process.env);
+  if (!chromiumPath) throw new Error("Chromium is not installed; the cold start benchmark needs it");
   // A build of its own for a devcloud port of its own: a running application and its devcloud stay apart.
   const build = await ownBuild(BENCH_BUILD);
-  const runs = [];
-  for (let i = 0; i < RUNS; i += 1) runs.push(await coldStart(build));
-  console.log(`cold start (packaged, median of ${RUNS}):`);
-  console.log(`  both windows loaded      ${median(runs.map((r) => r.ms)).toFixed(0)} ms`);
-  console.log(`  main process RSS         ${median(runs.map((r) => r.mainMiB)).toFixed(1)} MiB`);
-  console.log(`  Chromium processes RSS   ${median(runs.map((r) => r.chromiumMiB)).toFixed(1)} MiB`);
+  // application and reference take turns, so a change in the machine's load falls on both
+  const runs: ColdStart[] = [];
+  const bare: { ms: number; memory: MemoryByRole }[] = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    bare.push(await bareColdStart(chromiumPath));
+    runs.push(await coldStart(build));
+  }
+  const appMs = median(runs.map((r) => r.ms));
+  const bareMs = median(bare.map((r) => r.ms));
+  const appMemory = medianMemory(runs.map((r) => r.memory));
+  const bareMemory = medianMemory(bare.map((r) => r.memory));
+  console.log(`cold start (packaged, median of ${RUNS}, reference measured in turn with it):`);
+  print(
+    {
+      "both windows loaded ms": appMs,
+      "reference: bare Chromium, two app windows loaded ms": bareMs,
+      "ratio to the reference": appMs / bareMs,
+    },
+    2,
+  );
+  print(memoryFigures("application:", appMemory));
+  print(memoryFigures("reference:", bareMemory));
+  console.log(
+    `  ${"ratio of all processes' PSS to the reference".padEnd(60)} ${(appMemory.total / bareMemory.total).toFixed(2)}`,
+  );
+  console.log(`  ${"page scripts each window parses KiB".padEnd(60)} ${pageScriptKiB(build).toFixed(0)}`);
+  console.log("start-up timeline (ms after the main process was spawned; median):");
+  const phases = Object.keys(runs[0]?.timeline ?? {});
+  print(
+    Object.fromEntries(phases.map((name) => [name, median(runs.map((r) => r.timeline[name] ?? Number.NaN))])),
+    0,
+  );
 
   const dir = join(ROOT, "scripts", "bench");
   const files = existsSync(dir)
@@ -125,7 +300,7 @@ async function main(): Promise<void> {
       const figures = await mod.default(build);
       console.log(`${file.replace(/\.ts$/, "")}:`);
       for (const [name, value] of Object.entries(figures))
-        console.log(`  ${name.padEnd(40)} ${Number(value.toFixed(3))}`);
+        console.log(`  ${name.padEnd(60)} ${Number(value.toFixed(3))}`);
     } catch (error) {
       console.log(`${file}: failed: ${error instanceof Error ? error.message : String(error)}`);
     }

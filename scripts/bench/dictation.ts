@@ -1,16 +1,22 @@
 // What a user feels of a dictation: milliseconds from the hotkey that stops the recording to the
 // paste keystroke, for a 5 s and a 60 s recording with the stand-ins answering at once, split into
-// the application's own stages; then the resident memory of all processes, idle after ten dictations.
+// the application's own stages, beside the bare tools doing the same work in the same run; then the
+// proportional set sizes of all processes, idle after one dictation and after ten.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { performance } from "node:perf_hooks";
 import { startDevcloud } from "../../devcloud/server";
 import { findTool } from "../../src/platform/services/tools";
 import { createTestHome, startApp } from "../../e2e/helpers/app";
 import type { OwnBuild } from "../../e2e/helpers/ownBuild";
+import { memoryByRole, memoryFigures } from "../benchSupport/memory";
+import { opusRecording } from "./recording";
 
 const RUNS = 3;
 const IDLE_AFTER = 10;
+const IDLE_MS = 3000;
 const EMAIL = "bench@talvora.test";
 const PASSWORD = "correct horse battery staple";
 const PHRASE = "hello from talvora";
@@ -49,6 +55,7 @@ async function until<T>(
 interface LogLine {
   at: number;
   message: string;
+  raw: string;
 }
 
 function logLines(userData: string): LogLine[] {
@@ -60,32 +67,101 @@ function logLines(userData: string): LogLine[] {
     .flatMap((line) => {
       try {
         const entry = JSON.parse(line) as { timestamp: string; message: string };
-        return [{ at: Date.parse(entry.timestamp), message: entry.message }];
+        return [{ at: Date.parse(entry.timestamp), message: entry.message, raw: line }];
       } catch {
         return [];
       }
     });
 }
 
-/** Resident memory in MiB of a process and everything below it. */
-function treeRssMiB(pid: number): number {
-  const stats = new Map<number, { ppid: number; rss: number }>();
-  for (const entry of readdirSync("/proc").filter((e) => /^\d+$/.test(e))) {
-    try {
-      const status = readFileSync(`/proc/${entry}/status`, "utf8");
-      stats.set(Number(entry), {
-        ppid: Number(/^PPid:\s+(\d+)/m.exec(status)?.[1] ?? 0),
-        rss: Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0),
-      });
-    } catch {
-      // ended meanwhile
-    }
-  }
-  const tree = (id: number): number[] => [
-    id,
-    ...[...stats].filter(([, s]) => s.ppid === id).flatMap(([c]) => tree(c)),
-  ];
-  return tree(pid).reduce((sum, id) => sum + (stats.get(id)?.rss ?? 0), 0) / 1024;
+interface ServiceKey {
+  base: string;
+  key: string;
+}
+
+/** The service key the stand-in cloud hands a signed-in account, as the application gets it. */
+async function serviceKey(port: number): Promise<ServiceKey> {
+  const base = `http://127.0.0.1:${port}`;
+  const post = async (path: string, body: unknown, token?: string) => {
+    const response = await fetch(`${base}${path}`, {
+      method: "POST",
+      headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    if (!response.ok) throw new Error(`${path} answered ${response.status}`);
+    return (await response.json()) as Record<string, unknown>;
+  };
+  const session = await post("/v1/auth/login", {
+    email: EMAIL,
+    password: PASSWORD,
+    device: { id: "bench-reference", platform: "linux" },
+  });
+  const keys = await post("/v1/api-keys", {}, String(session.access_token));
+  const openai = (keys.keys as Record<string, { key: string }> | undefined)?.openai;
+  if (!openai) throw new Error("the stand-in cloud handed out no key");
+  return { base, key: openai.key };
+}
+
+function run(command: string, args: string[], input?: string | Buffer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, {
+      stdio: [input === undefined ? "ignore" : "pipe", "ignore", "ignore"],
+    });
+    child.once("error", reject);
+    child.once("exit", (code) =>
+      code === 0 ? resolve() : reject(new Error(`${command} ended with ${code}`)),
+    );
+    child.stdin?.end(input);
+  });
+}
+
+/**
+ * The reference: the same work with the bare tools, for the same recording: the file written, ffmpeg
+ * to 16 kHz WAV, one upload and the polish request to the same stand-ins, xclip and the paste keystroke.
+ */
+async function bareChain(
+  recording: Buffer,
+  dir: string,
+  cloud: ServiceKey,
+): Promise<{ total: number; ffmpeg: number }> {
+  const input = join(dir, "reference.webm");
+  const output = join(dir, "reference.wav");
+  const started = performance.now();
+  await writeFile(input, recording);
+  await run("ffmpeg", [
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    "-i",
+    input,
+    "-ar",
+    "16000",
+    "-ac",
+    "1",
+    "-y",
+    output,
+  ]);
+  const ffmpeg = performance.now() - started;
+  const form = new FormData();
+  form.append("file", new Blob([await readFile(output)], { type: "audio/wav" }), "audio.wav");
+  form.append("model", "whisper-1");
+  const auth = { authorization: `Bearer ${cloud.key}` };
+  const heard = await fetch(`${cloud.base}/v1/audio/transcriptions`, {
+    method: "POST",
+    headers: auth,
+    body: form,
+  });
+  const { text } = (await heard.json()) as { text: string };
+  const polished = await fetch(`${cloud.base}/v1/responses`, {
+    method: "POST",
+    headers: { ...auth, "content-type": "application/json" },
+    body: JSON.stringify({ model: "gpt-5-mini", input: text }),
+  });
+  if (!heard.ok || !polished.ok) throw new Error("the stand-ins refused the reference's requests");
+  await polished.json();
+  await run("xclip", ["-selection", "clipboard"], text);
+  await run("xdotool", ["key", "ctrl+v"]);
+  return { total: performance.now() - started, ffmpeg };
 }
 
 export default async function benchDictation(build: OwnBuild): Promise<Record<string, number>> {
@@ -169,21 +245,46 @@ export default async function benchDictation(build: OwnBuild): Promise<Record<st
       const at = (message: string) => lines.find((l) => l.message === message)?.at ?? Number.NaN;
       const figures: Record<string, number> = { total: at("Paste operation completed") - stoppedAt };
       for (const [stage, [from, to]] of Object.entries(STAGES)) figures[stage] = at(to) - at(from);
+      // the wait the bar takes for the focus to return before the paste, as it logs it
+      const wait = lines.find((l) => l.message === "safePaste starting")?.raw ?? "";
+      figures.focusWait = Number(/"focusReturnDelayMs":(\d+)/.exec(wait)?.[1] ?? Number.NaN);
       return figures;
     };
 
+    const cloudKey = await serviceKey(build.port);
     const out: Record<string, number> = {};
+    let afterOne: Record<string, number> = {};
     for (const seconds of [5, 60]) {
+      const recording = opusRecording("ffmpeg", seconds);
       const runs: Record<string, number>[] = [];
-      for (let i = 0; i < RUNS; i += 1) runs.push(await dictate(seconds));
+      const reference: { total: number; ffmpeg: number }[] = [];
+      for (let i = 0; i < RUNS; i += 1) {
+        runs.push(await dictate(seconds));
+        if (dictations === 1) {
+          await sleep(IDLE_MS);
+          afterOne = memoryFigures("after 1 dictation:", memoryByRole(app.process.pid ?? 0));
+        }
+        reference.push(await bareChain(recording, home.root, cloudKey));
+      }
       for (const name of ["total", ...Object.keys(STAGES)])
         out[`${seconds} s: ${name === "total" ? "stop to paste" : name} ms`] = median(
           runs.map((r) => r[name] ?? Number.NaN),
         );
+      const focusWait = median(runs.map((r) => r.focusWait ?? Number.NaN));
+      const own = median(runs.map((r) => r.total ?? Number.NaN)) - focusWait;
+      out[`${seconds} s: of which the focus-return wait ms`] = focusWait;
+      out[`${seconds} s: stop to paste less that wait ms`] = own;
+      const bare = median(reference.map((r) => r.total));
+      out[`${seconds} s: reference, bare tool chain ms`] = bare;
+      out[`${seconds} s: reference, of which ffmpeg ms`] = median(reference.map((r) => r.ffmpeg));
+      out[`${seconds} s: ratio to the reference (wait left out)`] = own / bare;
     }
     while (dictations < IDLE_AFTER) await dictate(1);
-    await sleep(3000);
-    out[`idle RSS after ${IDLE_AFTER} dictations MiB`] = treeRssMiB(app.process.pid ?? 0);
+    await sleep(IDLE_MS);
+    const afterTen = memoryByRole(app.process.pid ?? 0);
+    Object.assign(out, afterOne, memoryFigures(`after ${IDLE_AFTER} dictations:`, afterTen));
+    const one = afterOne["after 1 dictation: PSS all processes MiB"] ?? Number.NaN;
+    out[`PSS after ${IDLE_AFTER} dictations to after 1`] = afterTen.total / one;
     return out;
   } finally {
     await app?.stop();
