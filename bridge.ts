@@ -43,18 +43,16 @@ if (isTopFrame) {
   });
 }
 
+// Chromium's own base64 of typed arrays: a recording crosses in a fraction of the time a script loop takes.
+type NativeBase64 = Uint8Array & { toBase64(): string };
+const nativeBytes = Uint8Array as unknown as { fromBase64(text: string): Uint8Array };
+
 function toBase64(bytes: Uint8Array): string {
-  let text = "";
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step) text += String.fromCharCode(...bytes.subarray(i, i + step));
-  return btoa(text);
+  return (bytes as NativeBase64).toBase64();
 }
 
 function fromBase64(text: string): Uint8Array {
-  const raw = atob(text);
-  const bytes = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i += 1) bytes[i] = raw.charCodeAt(i);
-  return bytes;
+  return nativeBytes.fromBase64(text);
 }
 
 function encode(value: unknown): unknown {
