@@ -275,9 +275,12 @@ export default async function benchDictation(build: OwnBuild): Promise<Record<st
       out[`${seconds} s: of which the focus-return wait ms`] = focusWait;
       out[`${seconds} s: stop to paste less that wait ms`] = own;
       const bare = median(reference.map((r) => r.total));
+      const ffmpeg = median(reference.map((r) => r.ffmpeg));
       out[`${seconds} s: reference, bare tool chain ms`] = bare;
-      out[`${seconds} s: reference, of which ffmpeg ms`] = median(reference.map((r) => r.ffmpeg));
+      out[`${seconds} s: reference, of which ffmpeg ms`] = ffmpeg;
       out[`${seconds} s: ratio to the reference (wait left out)`] = own / bare;
+      // the application uploads a recording the provider takes as it is, without ffmpeg
+      out[`${seconds} s: ratio to the reference without ffmpeg`] = own / (bare - ffmpeg);
     }
     while (dictations < IDLE_AFTER) await dictate(1);
     await sleep(IDLE_MS);
