@@ -1,0 +1,123 @@
+import { describe, expect, it } from "vitest";
+import {
+  meetingImportStrings,
+  meetingRecorderStrings,
+  readUiLocale,
+  recorderErrorText,
+} from "./meetingRecorderStrings";
+
+/** Every text of a table as "path → value", functions called with a marker so their placeholder shows. */
+function flatten(record: object, prefix = ""): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const [key, value] of Object.entries(record)) {
+    const path = prefix ? `${prefix}.${key}` : key;
+    if (typeof value === "function") out.set(path, String((value as (v: string) => string)("§")));
+    else if (typeof value === "object" && value !== null) flatten(value, path).forEach((v, k) => out.set(k, v));
+    else out.set(path, String(value));
+  }
+  return out;
+}
+
+describe("recorder and import string tables", () => {
+  const tables = [
+    ["recorder", meetingRecorderStrings],
+    ["import", meetingImportStrings],
+  ] as const;
+
+  it.each(tables)("the %s table has the same keys, all filled, in en, ja and zh", (_name, table) => {
+    const en = flatten(table("en"));
+    for (const locale of ["ja", "zh"]) {
+      const other = flatten(table(locale));
+      expect([...other.keys()].sort()).toEqual([...en.keys()].sort());
+      for (const [key, text] of other) {
+        expect(text.trim(), `${locale} ${key}`).not.toBe("");
+        // a translation left in English would slip past the key check
+        if (!["sourceMic", "sourceMicSystem"].includes(key)) expect(text, `${locale} ${key}`).not.toBe(en.get(key));
+      }
+      for (const [key, text] of en) if (text.includes("§")) expect(other.get(key), key).toContain("§");
+    }
+  });
+
+  it.each(["ko", "fr", "", "EN", "ja-JP"])("gives the English texts for the locale %j", (locale) => {
+    expect(meetingRecorderStrings(locale)).toMatchObject({ recordingNow: "Recording meeting", more: "More" });
+    expect(meetingImportStrings(locale).dropHint).toBe("Drop an audio or video file here to import it as a meeting");
+  });
+
+  it.each([
+    ["en", "Up to 60:00", "The file is longer than the 90-minute limit for one meeting, so it was not imported"],
+    ["ja", "最長 60:00", "ファイルが 1 回の会議の上限時間（90 分）を超えているため、取り込めません"],
+    ["zh", "本次最长 60:00", "文件超过了单次会议的时长上限（90 分钟），没有导入"],
+  ])("puts the cap and the minute limit in unchanged (%s)", (locale, cap, tooLong) => {
+    expect(meetingRecorderStrings(locale).capLine("60:00")).toBe(cap);
+    expect(meetingImportStrings(locale).tooLong(90)).toBe(tooLong);
+  });
+
+  it("builds a new record on each call, so a screen cannot change another's texts", () => {
+    const first = meetingRecorderStrings("en");
+    first.errors.micDenied = "changed";
+    expect(meetingRecorderStrings("en").errors.micDenied).toBe(
+      "Allow Talvora to use the microphone in your system settings",
+    );
+  });
+});
+
+describe("recorder error texts", () => {
+  const en = meetingRecorderStrings("en");
+  it.each([
+    ["MIC_DENIED", undefined, en.errors.micDenied],
+    ["MIC_NOT_FOUND", "linux", "No microphone found"],
+    ["MIC_IN_USE", "win32", "Microphone is in use by another app"],
+    ["MIC_UNAVAILABLE", "darwin", "Microphone unavailable"],
+    ["SYSTEM_AUDIO_UNAVAILABLE", "darwin", en.errors.systemAudioMac],
+    ["SYSTEM_AUDIO_UNAVAILABLE", "win32", en.errors.systemAudio],
+    ["SYSTEM_AUDIO_UNAVAILABLE", undefined, en.errors.systemAudio],
+    ["RECORDER_STOPPED", undefined, en.errors.recorderStopped],
+    ["SCREENSHOT_FAILED", undefined, "Couldn't take the screenshot"],
+    ["RECORDER_FAILED", undefined, "Couldn't start the meeting recording"],
+    ["INTERNAL_ERROR", undefined, null],
+    ["mic_denied", undefined, null],
+    [undefined, undefined, null],
+    [42, undefined, null],
+  ])("%j on %j gives %j", (code, platform, text) => {
+    expect(recorderErrorText(en, code, platform)).toBe(text);
+  });
+
+  it("answers in the table's language", () => {
+    expect(recorderErrorText(meetingRecorderStrings("zh"), "MIC_DENIED")).toBe("请在系统设置中允许 Talvora 使用麦克风");
+  });
+});
+
+describe("reading the UI locale", () => {
+  function storage(value: string | null, writes: string[] = []) {
+    return {
+      getItem: (key: string) => (key === "talvoraLocale" ? value : null),
+      setItem: (key: string) => writes.push(key),
+    };
+  }
+
+  it.each([
+    ["ja", "en-US", "ja"],
+    ["zh", "ja", "zh"],
+    ["en", "zh-CN", "en"],
+    ["ko", "ja-JP", "ja"],
+    [null, "zh-TW", "zh"],
+    [null, "pt-BR", "en"],
+    [null, "ZH", "zh"],
+    [null, undefined, "en"],
+    ["", "", "en"],
+  ])("stored %j with system language %j gives %j", (stored, language, expected) => {
+    expect(readUiLocale({ storage: storage(stored), language })).toBe(expected);
+  });
+
+  it("falls back to the system language when the storage cannot be read, and never writes", () => {
+    const throwing = {
+      getItem: (): string | null => {
+        throw new Error("SecurityError");
+      },
+    };
+    expect(readUiLocale({ storage: throwing, language: "ja-JP" })).toBe("ja");
+    const writes: string[] = [];
+    readUiLocale({ storage: storage("ko", writes), language: "en" });
+    expect(writes).toEqual([]);
+  });
+});
