@@ -255,8 +255,12 @@ export function recorderErrorText(strings: MeetingRecorderStrings, code: unknown
   }
 }
 
+interface ReadableStorage {
+  getItem(key: string): string | null;
+}
+
 interface LocaleSources {
-  storage?: Pick<Storage, "getItem"> | undefined;
+  storage?: ReadableStorage | undefined;
   language?: string | undefined;
 }
 
@@ -271,12 +275,19 @@ export function readUiLocale(sources: LocaleSources = defaultLocaleSources()): L
   return localeFromLanguage(sources.language ?? "");
 }
 
+// Shared code is built without the page's type library; these are the two page globals it reads.
+interface PageGlobals {
+  localStorage?: ReadableStorage;
+  navigator?: { language?: string };
+}
+
 function defaultLocaleSources(): LocaleSources {
-  let storage: Storage | undefined;
+  const page = globalThis as PageGlobals;
+  let storage: ReadableStorage | undefined;
   try {
-    storage = globalThis.localStorage;
+    storage = page.localStorage;
   } catch {
     storage = undefined;
   }
-  return { storage, language: globalThis.navigator?.language };
+  return { storage, language: page.navigator?.language };
 }
