@@ -2,7 +2,7 @@ import { useTheme } from "../hooks/useTheme";
 import { isMeetingRecorderAddress } from "../utils/windowAddress";
 import { AppRouter } from "./AppRouter";
 import { ErrorBoundary } from "./ErrorBoundary";
-import { MeetingRecorderHost } from "./placeholderScreens";
+import { MeetingRecorderHost } from "./MeetingRecorderHost";
 import { ToastProvider } from "./ui/Toast";
 
 /** The root of every window; the recorder test comes first, so a recorder never reaches the router. */

@@ -76,8 +76,3 @@ export function MeetingRecordingBanner(_props: { locale: Locale }) {
 export function MeetingStartGate(_props: { locale: Locale; onNavigate: (view: ControlPanelView) => void }) {
   return null;
 }
-
-/** The real host draws nothing; this one marks the window so it can be told apart. */
-export function MeetingRecorderHost() {
-  return <div data-screen="MeetingRecorderHost" hidden />;
-}
