@@ -320,3 +320,24 @@ describe("a microphone taken away", () => {
     expect(run.pipelineOptions[0]?.source).toBe("mic_system");
   });
 });
+
+describe("recorded time at a change of phase", () => {
+  it("counts the moment since the last tick for the phase that ends", async () => {
+    const run = standIn();
+    await run.advance(2400);
+    run.send("pause");
+    expect(run.lastReport()).toMatchObject({ phase: "paused", elapsedMs: 2400, pausedMs: 0 });
+    await run.advance(1300);
+    run.send("resume");
+    expect(run.lastReport()).toMatchObject({ phase: "recording", elapsedMs: 2400, pausedMs: 1300 });
+    await run.advance(700);
+    run.pipelineOptions[0]?.onMicEnded();
+    expect(run.lastReport()).toMatchObject({ phase: "paused", elapsedMs: 3100 });
+    expect(run.lastReport()?.marks).toContainEqual({ id: "mark-2", kind: "interrupt", offsetMs: 3100 });
+    run.micBack({} as MediaStream);
+    await run.advance(200);
+    run.send("stop");
+    await run.advance(100);
+    expect(run.bridge.minutesRecordingFinish).toHaveBeenCalledWith("meeting-1", { durationMs: 3300, pausedMs: 1300 });
+  });
+});

@@ -207,12 +207,25 @@ export function runMeetingRecorder(bridge: RecorderBridge, overrides: Partial<Re
     pipeline?.release();
   }
 
+  // The time since the last tick belongs to the phase that is ending; without this a pause a moment
+  // before the next tick would count recorded audio as paused, up to a second per pause.
+  function flushTick(): void {
+    if (ticker === null) return;
+    const now = deps.now();
+    const delta = tickDelta(now, lastTick);
+    lastTick = now;
+    if (delta > 0) dispatch(recorderActions.tick(delta));
+  }
+
   function onMicEnded(): void {
     if (disposed || finishing || micLost) return;
     log.warn("Meeting microphone lost", { id });
     micLost = true;
     pipeline?.disconnectMic();
-    if (state.phase === "recording") dispatch(recorderActions.interrupt(deps.newMarkId()));
+    if (state.phase === "recording") {
+      flushTick();
+      dispatch(recorderActions.interrupt(deps.newMarkId()));
+    }
     micSearch.start();
   }
 
@@ -220,7 +233,10 @@ export function runMeetingRecorder(bridge: RecorderBridge, overrides: Partial<Re
     if (disposed || finishing || !micLost || !pipeline) return false;
     pipeline.connectMic(stream);
     micLost = false;
-    if (state.phase === "paused" && (shouldAutoResume(state) || resumeWanted)) dispatch(recorderActions.resume());
+    if (state.phase === "paused" && (shouldAutoResume(state) || resumeWanted)) {
+      flushTick();
+      dispatch(recorderActions.resume());
+    }
     resumeWanted = false;
     return true;
   }
@@ -248,6 +264,8 @@ export function runMeetingRecorder(bridge: RecorderBridge, overrides: Partial<Re
   function onCommand(payload: unknown): void {
     if (disposed || finishing) return;
     const command = parseCommand(payload);
+    if (command === "pause" || command === "resume" || (command !== null && typeof command === "object" && command.type === "stop"))
+      flushTick();
     if (command === "pause") {
       resumeWanted = false;
       dispatch(recorderActions.pause(deps.newMarkId()));
@@ -328,6 +346,7 @@ export function runMeetingRecorder(bridge: RecorderBridge, overrides: Partial<Re
     };
     recorder.onerror = () => {
       log.error("Meeting MediaRecorder error", { id });
+      flushTick();
       dispatch(recorderActions.stop());
     };
     recorder.start(TIMESLICE_MS);
