@@ -9,11 +9,14 @@ import { join } from "node:path";
 import { build } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEV_SERVICE_KEY } from "../../../devcloud/server";
+import { startTestCloud, type TestCloud } from "../../../devcloud/testSupport";
 
 let dir: string;
 let browser: Browser;
 let server: Server;
 let pageUrl: string;
+let t: TestCloud;
 
 // The stand-in bridge keeps what the loop sends; the test steers it through window.__rec.
 const HARNESS = `
@@ -34,14 +37,31 @@ window.__start = (config) => {
     minutesRecordingFailed: async (code) => { rec.failed = code; return { ok: true }; },
   };
   const quiet = { startLive: () => ({ stop() {}, pause() {}, resume() {}, mark() {}, setLanguage() {} }) };
-  rec.cleanup = window.__t.runMeetingRecorder(bridge, quiet);
+  // the real live transcript, in short segments, against the transcription stand-in; each segment sent is kept
+  rec.segments = [];
+  const live = {
+    startLive: (stream, language, onText) => window.__t.startLiveTranscript(stream, language, onText, {
+      segmentMs: config.segmentMs,
+      getApiKey: async () => config.key,
+      endpoint: config.endpoint,
+      request: async (url, init) => {
+        rec.segments.push(Array.from(new Uint8Array(await init.body.get("file").arrayBuffer())));
+        return fetch(url, init);
+      },
+    }),
+  };
+  rec.cleanup = window.__t.runMeetingRecorder(bridge, config.live ? live : quiet);
 };
 `;
 
 async function bundle(): Promise<string> {
   const result = await build({
     stdin: {
-      contents: 'import { runMeetingRecorder } from "./meetingRecorderLoop";\nwindow.__t = { runMeetingRecorder };',
+      contents: [
+        'import { runMeetingRecorder } from "./meetingRecorderLoop";',
+        'import { start as startLiveTranscript } from "./liveTranscript";',
+        "window.__t = { runMeetingRecorder, startLiveTranscript };",
+      ].join("\n"),
       resolveDir: join(import.meta.dirname, "..", "..", "services"),
       loader: "ts",
     },
@@ -64,9 +84,10 @@ async function openPage(): Promise<Page> {
 }
 
 interface Recorded {
+  segments: number[][];
   chunks: number[][];
   marks: { id: string; kind: string; offsetMs: number; durationMs?: number }[];
-  reports: { phase: string; elapsedMs: number; interrupted: boolean }[];
+  reports: { phase: string; elapsedMs: number; interrupted: boolean; liveText: string }[];
   levels: number[];
   finished: { durationMs: number; pausedMs: number } | null;
   failed: string | null;
@@ -94,6 +115,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "talvora-recorder-page-"));
   const speech = join(dir, "speech.wav");
   execFileSync("espeak-ng", ["-w", speech, "The meeting starts now. We talk about the plan for next week, one two three."]);
+  t = await startTestCloud();
   server = createServer((_req, res) => {
     res.writeHead(200, { "content-type": "text/html" });
     res.end("<!doctype html><title>recorder</title>");
@@ -116,6 +138,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await new Promise((resolve) => server?.close(resolve));
+  await t?.stop();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -175,6 +198,43 @@ describe("the recorder page in Chromium with a fake microphone", () => {
     expect(rec.chunks.length).toBeGreaterThan(0);
     const decoded = decodedSeconds(rec.chunks.flat());
     expect(Math.abs(decoded - (rec.finished?.durationMs ?? 0) / 1000)).toBeLessThan(0.5);
+    await page.context().close();
+  }, 60_000);
+
+  it("keeps a live transcript that holds the words the recognizer gives for the same segments", async () => {
+    const page = await openPage();
+    const config = {
+      capMs: 3_600_000,
+      live: true,
+      segmentMs: 4000,
+      key: DEV_SERVICE_KEY,
+      endpoint: `${t.cloud.baseUrl}/v1/audio/transcriptions`,
+    };
+    await page.evaluate(`window.__start(${JSON.stringify(config)})`);
+    await until(page, "window.__rec.reports.length > 0");
+    await page.waitForTimeout(8500);
+    await until(page, "window.__rec.reports.some((report) => report.liveText.length > 0)");
+    const texts: string[] = [];
+    for (const segment of (await recorded(page)).segments) {
+      const form = new FormData();
+      form.append("file", new Blob([Uint8Array.from(segment)], { type: "audio/webm" }), "live.webm");
+      form.append("model", "whisper-1");
+      form.append("response_format", "text");
+      const answer = await fetch(config.endpoint, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${DEV_SERVICE_KEY}` },
+        body: form,
+      });
+      texts.push((await answer.text()).trim());
+    }
+    await command(page, "stop");
+    await until(page, "window.__rec.finished !== null");
+    const rec = await recorded(page);
+    const live = rec.reports.map((report) => report.liveText).filter((text) => text.length > 0);
+    const direct = texts.filter((text) => text.length > 0);
+    expect(direct.length).toBeGreaterThan(1);
+    // the segments' texts, in segment order, as the recognizer gives them
+    expect(live.at(-1)).toContain(direct.join(" "));
     await page.context().close();
   }, 60_000);
 });
