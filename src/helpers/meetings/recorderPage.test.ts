@@ -74,8 +74,8 @@ async function bundle(): Promise<string> {
   return result.outputFiles[0]?.text ?? "";
 }
 
-async function openPage(): Promise<Page> {
-  const context = await browser.newContext({ permissions: ["microphone"] });
+async function openPage(on: Browser = browser, permissions: string[] = ["microphone"]): Promise<Page> {
+  const context = await on.newContext({ permissions });
   const page = await context.newPage();
   await page.goto(pageUrl);
   await page.addScriptTag({ content: await bundle() });
@@ -236,5 +236,26 @@ describe("the recorder page in Chromium with a fake microphone", () => {
     // the segments' texts, in segment order, as the recognizer gives them
     expect(live.at(-1)).toContain(direct.join(" "));
     await page.context().close();
+  }, 60_000);
+
+  it.each([
+    ["a denied microphone", "MIC_DENIED", ["--use-fake-device-for-media-stream"], []],
+    ["no microphone at all", "MIC_NOT_FOUND", [], ["microphone"]],
+  ])("ends a start with %s as %s and creates no meeting", async (_name, code, args, permissions) => {
+    const bare = await chromium.launch({
+      executablePath: "/usr/bin/chromium",
+      chromiumSandbox: process.getuid?.() !== 0,
+      args: [...args, ...(process.getuid?.() === 0 ? ["--test-type"] : [])],
+    });
+    try {
+      const page = await openPage(bare, permissions);
+      await page.evaluate("window.__start({ capMs: 3600000 })");
+      await until(page, "window.__rec.failed !== null");
+      const rec = await recorded(page);
+      expect(rec.failed).toBe(code);
+      expect(rec.created).toBeNull();
+    } finally {
+      await bare.close();
+    }
   }, 60_000);
 });
