@@ -1,0 +1,471 @@
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createMemoryPlatform } from "../../platform";
+import type { ApiResult } from "../cloud/cloudApiClient";
+import { createMeetingRecordings, type LocalMeeting } from "./meetingRecordings";
+import type { ListOptions } from "./minutesApi";
+import { MinutesCrypto } from "./minutesCrypto";
+import {
+  CHANNELS,
+  NOT_YET_CHANNELS,
+  createMinutesHandlers,
+  failureOf,
+  partDurationsOf,
+  registerMinutesHandlers,
+  type MinutesHandlers,
+} from "./minutesIpcHandlers";
+import { deriveSealKeyPair, minutesAad, sealJson, sealString } from "./minutesSeal";
+
+const USER = "user-1";
+const ok = (data: unknown): ApiResult => ({ ok: true, status: 200, data });
+const refused = (status: number, error?: Record<string, unknown>): ApiResult => ({
+  ok: false,
+  status,
+  data: error ? { error } : "Bad gateway",
+});
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "talvora-minutes-ipc-"));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+function rig() {
+  let masterKey: Buffer | null = randomBytes(32);
+  const publicKey = deriveSealKeyPair(masterKey).publicKeyB64;
+  const foreignKey = deriveSealKeyPair(randomBytes(32)).publicKeyB64;
+  const recordings = createMeetingRecordings({ baseDir: fs.mkdtempSync(path.join(dir, "meetings-")) });
+  const crypto = new MinutesCrypto({
+    cryptoService: { getMasterKey: () => masterKey },
+    minutesApi: { getSealKey: async () => ok({}), putSealKey: async () => ok({}) },
+  });
+  const lists: ListOptions[] = [];
+  const gets: string[] = [];
+  const answers = {
+    list: [] as (ApiResult | Error)[],
+    get: new Map<string, ApiResult>(),
+    version: ok({}) as ApiResult,
+  };
+  const watcherCalls: string[] = [];
+  const aborted: string[] = [];
+  let user: string | null = USER;
+  let pendingOpen: unknown = null;
+  const handlers: MinutesHandlers = createMinutesHandlers({
+    api: {
+      list: async (options = {}) => {
+        lists.push(options);
+        const next = answers.list.shift() ?? ok({ items: [], has_more: false, next_cursor: null });
+        if (next instanceof Error) throw next;
+        return next;
+      },
+      get: async (id) => {
+        gets.push(id);
+        return answers.get.get(id) ?? refused(404, { code: "NOT_FOUND", message: "no" });
+      },
+      getVersion: async () => answers.version,
+    },
+    crypto,
+    recordings,
+    getUploader: () => ({
+      abort: async (id: string) => {
+        aborted.push(id);
+        return false;
+      },
+    }),
+    watcher: {
+      poke: () => watcherCalls.push("poke"),
+      ensureWatching: () => watcherCalls.push("ensureWatching"),
+      setUiLocale: (locale) => watcherCalls.push(`locale:${String(locale)}`),
+      follow: (id) => watcherCalls.push(`follow:${id}`),
+    },
+    currentUserId: () => user,
+    takePendingOpen: () => pendingOpen,
+  });
+  const seal = (id: string, field: string, text: string, key = publicKey) =>
+    sealString(key, minutesAad(id, field), text);
+  const sealDoc = (id: string, field: string, value: unknown, key = publicKey) =>
+    sealJson(key, minutesAad(id, field), value);
+  const local = (id: string, fields: Partial<LocalMeeting> = {}) => {
+    recordings.create({
+      id,
+      source: "mic",
+      recordedAt: fields.recordedAt ?? "2026-03-01T09:30:00.000Z",
+      transcribeLanguage: "auto",
+      uiLocale: "en",
+      mimeType: "audio/webm",
+      ownerUserId: fields.ownerUserId ?? USER,
+    });
+    recordings.appendChunk(id, Buffer.from("audio"));
+    const { ownerUserId: _owner, ...rest } = fields;
+    recordings.update(id, { state: "recorded", ...rest });
+  };
+  return {
+    handlers,
+    recordings,
+    answers,
+    lists,
+    gets,
+    watcherCalls,
+    aborted,
+    seal,
+    sealDoc,
+    foreignKey,
+    local,
+    dropKey: () => (masterKey = null),
+    signIn: (next: string | null) => (user = next),
+    setPendingOpen: (value: unknown) => (pendingOpen = value),
+  };
+}
+
+const row = (id: string, fields: Record<string, unknown> = {}) => ({
+  id,
+  status: "completed",
+  recorded_at: "2026-03-01T10:00:00.000Z",
+  title_sealed: null,
+  summary_sealed: null,
+  ...fields,
+});
+const pageOf = (items: unknown[], more: { has_more?: boolean; next_cursor?: string | null } = {}) =>
+  ok({ items, has_more: more.has_more ?? false, next_cursor: more.next_cursor ?? null });
+
+describe("the meeting channels' arguments", () => {
+  it.each([
+    ["minutes:list", [{ limit: 0 }]],
+    ["minutes:list", [{ limit: 201 }]],
+    ["minutes:list", [{ limit: 1.5 }]],
+    ["minutes:list", [[]]],
+    ["minutes:list", [{ cursor: "a".repeat(513) }]],
+    ["minutes:list", [{ cursor: "ab=" }]],
+    ["minutes:list", [{ cursor: "a+b" }]],
+    ["minutes:get", ["../etc"]],
+    ["minutes:get", [42]],
+    ["minutes:get-version", ["m1", 0]],
+    ["minutes:get-version", ["m1", -1]],
+    ["minutes:get-version", ["m1", 1.5]],
+    ["minutes:get-version", ["m1", "2"]],
+    ["minutes:set-ui-locale", ["ko"]],
+    ["minutes:set-ui-locale", ["EN"]],
+  ] as const)("%s refuses %j without asking the cloud", async (channel, args) => {
+    const t = rig();
+    await expect(t.handlers[channel](...args)).resolves.toEqual({ ok: false, code: "INVALID_ARGUMENT" });
+    expect(t.lists).toEqual([]);
+    expect(t.gets).toEqual([]);
+  });
+
+  it("asks a first page with neither query field for an empty cursor and no limit", async () => {
+    const t = rig();
+    await t.handlers["minutes:list"]({ limit: null, cursor: "" });
+    await t.handlers["minutes:list"]();
+    expect(t.lists).toEqual([{}, {}]);
+  });
+
+  it("has every channel, and answers the ones not built yet as not available", async () => {
+    const t = rig();
+    expect(Object.keys(t.handlers)).toEqual([...CHANNELS]);
+    for (const channel of NOT_YET_CHANNELS) {
+      await expect(t.handlers[channel]("m1")).resolves.toEqual({ ok: false, code: "UNAVAILABLE" });
+    }
+  });
+});
+
+describe("failures of a cloud answer", () => {
+  it.each([
+    [refused(0, { code: "X", message: "m" }), { ok: false, status: 0, code: "NETWORK" }],
+    [refused(503, { code: "X", message: "m" }), { ok: false, status: 503, code: "X" }],
+    [refused(503), { ok: false, status: 503, code: "SERVER_ERROR" }],
+    [refused(404), { ok: false, status: 404, code: "HTTP_404" }],
+    [
+      refused(409, { code: "REVISION_CONFLICT", message: "m", revision: 7 }),
+      { ok: false, status: 409, code: "REVISION_CONFLICT", details: { revision: 7 } },
+    ],
+  ])("reads %j", (response, failure) => {
+    expect(failureOf(response)).toEqual(failure);
+  });
+
+  it("answers a thrown error as an internal error, never a rejection", async () => {
+    const t = rig();
+    t.answers.list.push(new TypeError("boom"));
+    await expect(t.handlers["minutes:list"]()).resolves.toEqual({ ok: false, code: "INTERNAL_ERROR" });
+  });
+});
+
+describe("the meeting list", () => {
+  it("opens each row, flags one sealed to another key, and keeps the rest", async () => {
+    const t = rig();
+    t.answers.list.push(
+      pageOf([
+        row("a", {
+          title_sealed: t.seal("a", "title", "Budget"),
+          summary_sealed: t.seal("a", "summary", "Cuts"),
+        }),
+        row("b", {
+          title_sealed: t.seal("b", "title", "Secret", t.foreignKey),
+          summary_sealed: t.seal("b", "summary", "Ok"),
+        }),
+        "not a row",
+        { id: 7 },
+      ]),
+    );
+    const answer = await t.handlers["minutes:list"]();
+    expect(answer).toMatchObject({
+      ok: true,
+      has_more: false,
+      next_cursor: null,
+      items: [
+        { id: "a", title: "Budget", summary: "Cuts", unreadable: false },
+        { id: "b", title: null, summary: "Ok", unreadable: true },
+      ],
+    });
+  });
+
+  it("merges pending recordings into a first page, newest first, once each, with upload details", async () => {
+    const t = rig();
+    t.local("both", {
+      state: "uploading",
+      uploadedParts: [0],
+      parts: [{ index: 0, durationMs: 5, sizeBytes: 1 }],
+    });
+    t.local("newer", { recordedAt: "2026-03-02T08:00:00.000Z" });
+    t.local("broken-time", { recordedAt: "yesterday" });
+    t.local("in-cloud", { cloudCreated: true, lastError: "SERVER_ERROR" });
+    t.local("lost", {
+      cloudCreated: true,
+      lastError: "CLOUD_DELETED",
+      recordedAt: "2026-02-01T00:00:00.000Z",
+    });
+    t.local("gone-audio", { state: "canceled" });
+    t.recordings.removeAudio("gone-audio");
+    t.local("theirs", { ownerUserId: "someone-else" });
+    t.answers.list.push(pageOf([row("cloud"), row("both", { status: "uploading" })]));
+    const answer = await t.handlers["minutes:list"]();
+    if (!answer.ok) throw new Error("list failed");
+    const items = answer.items as Record<string, unknown>[];
+    expect(items.map((i) => i.id)).toEqual(["newer", "cloud", "both", "lost", "broken-time"]);
+    expect(items[2]).toMatchObject({ localState: "uploading", uploadedParts: 1, totalParts: 1 });
+    expect(items[2]?.local).toBeUndefined();
+    expect(items[0]).toMatchObject({ local: true, status: "uploading", localState: "recorded", title: null });
+    expect(t.watcherCalls).toEqual(["ensureWatching"]);
+  });
+
+  it("answers a failed page with the pending recordings worth listing", async () => {
+    const t = rig();
+    t.local("in-cloud", { cloudCreated: true });
+    t.local("gone-audio", { state: "canceled" });
+    t.recordings.removeAudio("gone-audio");
+    t.answers.list.push(refused(0));
+    const answer = await t.handlers["minutes:list"]();
+    expect(answer).toMatchObject({ ok: false, code: "NETWORK", status: 0 });
+    expect((answer as { localItems: { id: string }[] }).localItems.map((i) => i.id)).toEqual(["in-cloud"]);
+  });
+
+  it.each([
+    ["a body that is not JSON", ok("<html>oops</html>")],
+    ["more pages without a cursor", ok({ items: [], has_more: true, next_cursor: null })],
+  ])("answers %s without throwing and removes nothing", async (_name, response) => {
+    const t = rig();
+    t.local("up", { state: "uploaded" });
+    t.local("pending");
+    t.answers.list.push(response);
+    const answer = await t.handlers["minutes:list"]();
+    expect(answer).toMatchObject({ ok: true, next_cursor: null });
+    expect((answer as { items: { id: string }[] }).items.map((i) => i.id)).toEqual(["pending"]);
+    expect(t.recordings.get("up")).not.toBeNull();
+  });
+
+  it("fails a page with a sealed field as a whole without a master key, keeping the local items", async () => {
+    const t = rig();
+    t.local("pending");
+    t.dropKey();
+    t.answers.list.push(pageOf([row("plain")]));
+    await expect(t.handlers["minutes:list"]()).resolves.toMatchObject({
+      ok: true,
+      items: [{ id: "plain" }, { id: "pending" }],
+    });
+    t.answers.list.push(pageOf([row("a", { title_sealed: t.seal("a", "title", "x") })]));
+    await expect(t.handlers["minutes:list"]()).resolves.toMatchObject({
+      ok: false,
+      code: "E2EE_REQUIRED",
+      localItems: [{ id: "pending" }],
+    });
+  });
+
+  it("removes an uploaded copy only after a complete load of its owner that did not list it", async () => {
+    const complete = async (secondCursor: string, second: ApiResult) => {
+      const t = rig();
+      t.local("up", { state: "uploaded" });
+      t.local("listed", { state: "uploaded" });
+      t.answers.list.push(pageOf([row("listed")], { has_more: true, next_cursor: "c2" }), second);
+      await t.handlers["minutes:list"]();
+      await t.handlers["minutes:list"]({ cursor: secondCursor });
+      return t;
+    };
+    const whole = await complete("c2", pageOf([row("other", { status: "organizing" })]));
+    expect(whole.recordings.get("up")).toBeNull();
+    expect(whole.recordings.get("listed")).not.toBeNull();
+    expect(whole.aborted).toEqual(["up"]);
+    expect(whole.watcherCalls).toEqual(["follow:other", "ensureWatching"]);
+
+    for (const t of [await complete("c9", pageOf([])), await complete("c2", ok("not json"))]) {
+      expect(t.recordings.get("up")).not.toBeNull();
+    }
+  });
+
+  it("removes nothing when the account changed during the load", async () => {
+    const t = rig();
+    t.local("up", { state: "uploaded" });
+    t.answers.list.push(pageOf([], { has_more: true, next_cursor: "c2" }), pageOf([]));
+    await t.handlers["minutes:list"]();
+    t.signIn("user-2");
+    await t.handlers["minutes:list"]({ cursor: "c2" });
+    t.signIn(USER);
+    expect(t.recordings.get("up")).not.toBeNull();
+  });
+});
+
+describe("a meeting's detail", () => {
+  it("opens title, transcript and current version, flags what cannot be opened, and carries part lengths", async () => {
+    const t = rig();
+    t.local("m1", {
+      state: "uploaded",
+      parts: [
+        { index: 0, durationMs: 20_000, sizeBytes: 9 },
+        { index: 1, durationMs: 7_000, sizeBytes: 9 },
+      ],
+    });
+    const transcript = { segments: [{ id: "s1", text: "hello" }] };
+    t.answers.get.set(
+      "m1",
+      ok({
+        meeting: row("m1", {
+          status: "organizing",
+          title_sealed: t.seal("m1", "title", "Weekly", t.foreignKey),
+        }),
+        transcript: { sealed: t.sealDoc("m1", "transcript", transcript), revision: 3 },
+        current: { version: 2, sealed: t.sealDoc("m1", "version:2", { schema: 2 }) },
+        versions: [{ version: 2 }],
+      }),
+    );
+    const detail = await t.handlers["minutes:get"]("m1");
+    expect(detail).toMatchObject({
+      ok: true,
+      title: null,
+      transcript,
+      transcriptRevision: 3,
+      current: { version: 2, doc: { schema: 2 } },
+      versions: [{ version: 2 }],
+      marks: [],
+      unreadable: { title: true, transcript: false, current: false },
+      partDurationsMs: [20_000, 7_000],
+    });
+    expect(t.watcherCalls).toEqual(["follow:m1", "ensureWatching"]);
+  });
+
+  it("answers another account's recording as not its owner, without asking the cloud", async () => {
+    const t = rig();
+    t.local("m1", { ownerUserId: "someone-else" });
+    await expect(t.handlers["minutes:get"]("m1")).resolves.toEqual({ ok: false, code: "NOT_OWNER" });
+    t.signIn(null);
+    t.local("m2");
+    await expect(t.handlers["minutes:get"]("m2")).resolves.toEqual({ ok: false, code: "NOT_OWNER" });
+    expect(t.gets).toEqual([]);
+  });
+
+  it("forgets an uploaded copy at a 404 but never one still to upload", async () => {
+    const t = rig();
+    t.local("up", { state: "uploaded" });
+    t.local("rec");
+    t.local("can", { state: "canceled" });
+    for (const id of ["up", "rec", "can"]) {
+      await expect(t.handlers["minutes:get"](id)).resolves.toMatchObject({
+        ok: false,
+        status: 404,
+        code: "NOT_FOUND",
+      });
+    }
+    expect(t.recordings.get("up")).toBeNull();
+    expect(t.recordings.get("rec")).not.toBeNull();
+    expect(t.recordings.get("can")).not.toBeNull();
+  });
+
+  it("answers a success without a meeting as a bad response, and no key as E2EE_REQUIRED", async () => {
+    const t = rig();
+    t.answers.get.set("m1", ok({ nothing: true }));
+    await expect(t.handlers["minutes:get"]("m1")).resolves.toEqual({
+      ok: false,
+      status: 200,
+      code: "BAD_RESPONSE",
+    });
+    t.answers.get.set("m2", ok({ meeting: row("m2", { title_sealed: t.seal("m2", "title", "x") }) }));
+    t.dropKey();
+    await expect(t.handlers["minutes:get"]("m2")).resolves.toEqual({ ok: false, code: "E2EE_REQUIRED" });
+  });
+
+  it("opens a version and flags one that is not sealed text", async () => {
+    const t = rig();
+    t.answers.version = ok({ sealed: t.sealDoc("m1", "version:3", { a: 1 }), version: { version: 3 } });
+    await expect(t.handlers["minutes:get-version"]("m1", 3)).resolves.toEqual({
+      ok: true,
+      version: 3,
+      versionMeta: { version: 3 },
+      doc: { a: 1 },
+      unreadable: false,
+    });
+    t.answers.version = ok({ sealed: 5 });
+    await expect(t.handlers["minutes:get-version"]("m1", 3)).resolves.toMatchObject({
+      doc: null,
+      unreadable: true,
+    });
+  });
+
+  it.each([
+    [[{ index: 0, durationMs: 10 }], [10]],
+    [[], null],
+    [[{ index: 1, durationMs: 10 }], null],
+    [[{ index: 0, durationMs: 0 }], null],
+    [undefined, null],
+  ])("reads the part lengths of %j as %j", (parts, lengths) => {
+    expect(partDurationsOf({ parts } as Pick<LocalMeeting, "parts">)).toEqual(lengths);
+  });
+});
+
+describe("the notification language and the pending open", () => {
+  it.each([
+    ["m-42", "m-42"],
+    [null, null],
+    ["../x", null],
+  ])("hands out the pending %j as %j", async (pending, id) => {
+    const t = rig();
+    t.setPendingOpen(pending);
+    await expect(t.handlers["minutes:take-pending-open"]()).resolves.toEqual({ ok: true, id });
+  });
+
+  it("passes a supported language to the watcher", async () => {
+    const t = rig();
+    await expect(t.handlers["minutes:set-ui-locale"]("zh")).resolves.toEqual({ ok: true });
+    expect(t.watcherCalls).toEqual(["locale:zh"]);
+  });
+});
+
+describe("who may call the meeting channels", () => {
+  it("answers the control panel and refuses any other window, such as the recorder page", async () => {
+    const t = rig();
+    const platform = createMemoryPlatform();
+    const panel = new platform.BrowserWindow({});
+    const recorder = new platform.BrowserWindow({});
+    registerMinutesHandlers(platform.ipcMain, t.handlers, (sender) => sender === panel.webContents);
+    t.setPendingOpen("m1");
+    await expect(panel.page.invoke("minutes:take-pending-open")).resolves.toEqual({ ok: true, id: "m1" });
+    await expect(recorder.page.invoke("minutes:take-pending-open")).resolves.toEqual({
+      ok: false,
+      code: "NOT_ALLOWED",
+    });
+    await expect(recorder.page.invoke("minutes:get", "m1")).resolves.toEqual({
+      ok: false,
+      code: "NOT_ALLOWED",
+    });
+    expect(t.gets).toEqual([]);
+  });
+});
