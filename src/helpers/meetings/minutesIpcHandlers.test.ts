@@ -271,7 +271,7 @@ describe("the meeting list", () => {
     t.answers.list.push(response);
     const answer = await t.handlers["minutes:list"]();
     expect(answer).toMatchObject({ ok: true, next_cursor: null });
-    expect((answer as { items: { id: string }[] }).items.map((i) => i.id)).toEqual(["pending"]);
+    expect((answer as unknown as { items: { id: string }[] }).items.map((i) => i.id)).toEqual(["pending"]);
     expect(t.recordings.get("up")).not.toBeNull();
   });
 
