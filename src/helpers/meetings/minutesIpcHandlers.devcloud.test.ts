@@ -1,0 +1,115 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startTestCloud, type TestCloud } from "../../../devcloud/testSupport";
+import { captureLogs } from "../cloud/cloudTestSupport";
+import { createMinutesHandlers, type MinutesHandlers } from "./minutesIpcHandlers";
+import { MinutesWatcher, type MeetingStatusChange } from "./minutesWatcher";
+import { cuttingOnce, desktop, ffmpegPath, record, type Desktop } from "./uploaderTestSupport";
+
+const SAID = "we decided to ship the release on friday";
+
+let t: TestCloud;
+let scratch: string;
+let speech: Buffer;
+let accounts = 0;
+let world: Desktop;
+let logs: ReturnType<typeof captureLogs>;
+
+/** Spoken words as Opus in WebM, as the recorder writes them. */
+function spokenWebm(dir: string, text: string): Buffer {
+  const wav = path.join(dir, "said.wav");
+  const webm = path.join(dir, "said.webm");
+  execFileSync("espeak-ng", ["-s", "140", "-w", wav, text]);
+  execFileSync(ffmpegPath(), ["-v", "error", "-y", "-i", wav, "-ac", "1", "-c:a", "libopus", webm]);
+  return fs.readFileSync(webm);
+}
+
+beforeAll(async () => {
+  t = await startTestCloud();
+  scratch = fs.mkdtempSync(path.join(os.tmpdir(), "talvora-minutes-ipc-audio-"));
+  speech = spokenWebm(scratch, SAID);
+});
+
+afterAll(async () => {
+  await t.stop();
+  fs.rmSync(scratch, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await t.cloud.admin.reset();
+  await t.cloud.admin.meetings.settings({ processing: "manual" });
+  accounts += 1;
+  world = await desktop({
+    baseUrl: t.cloud.baseUrl,
+    email: `grace${accounts}@example.com`,
+    segmenter: cuttingOnce(scratch),
+    createAccount: (email, password) => t.cloud.admin.createAccount(email, password),
+  });
+  logs = captureLogs();
+});
+
+afterEach(() => {
+  // Opened meeting texts stay in the answers: none reaches a log.
+  expect(logs.text()).not.toMatch(/friday|release/i);
+  logs.restore();
+  world.close();
+});
+
+function wired(): { handlers: MinutesHandlers; watcher: MinutesWatcher; changes: MeetingStatusChange[] } {
+  const changes: MeetingStatusChange[] = [];
+  const watcher = new MinutesWatcher({ api: world.api, onChanged: (c) => changes.push(c), uiLocale: "en" });
+  const handlers = createMinutesHandlers({
+    api: world.api,
+    crypto: world.crypto,
+    recordings: world.recordings,
+    getUploader: () => world.uploader,
+    watcher,
+    currentUserId: () => world.client.getUser()?.id ?? null,
+  });
+  return { handlers, watcher, changes };
+}
+
+describe("the meeting channels against the cloud", () => {
+  it("answers an uploaded, processed meeting with its opened title, transcript and minutes", async () => {
+    const { handlers, watcher, changes } = wired();
+    record(world, "m1", speech);
+    await world.uploader.upload("m1");
+    await watcher.start();
+
+    await t.cloud.admin.meetings.advance(world.email, "m1", true);
+    await watcher.poke();
+    expect(changes.at(-1)).toEqual({ id: "m1", from: "transcribing", to: "completed" });
+
+    const detail = await handlers["minutes:get"]("m1");
+    if (!detail.ok) throw new Error(`get failed: ${detail.code}`);
+    expect(detail.unreadable).toEqual({ title: false, transcript: false, current: false });
+    expect(typeof detail.title).toBe("string");
+    const transcript = detail.transcript as { segments: { text: string }[] };
+    const heard = transcript.segments.map((s) => s.text).join(" ");
+    expect(heard).toMatch(/decided .* release/i);
+    expect(JSON.stringify((detail.current as { doc: unknown }).doc)).toMatch(/release/i);
+    expect(detail.partDurationsMs).toHaveLength(1);
+
+    const listed = await handlers["minutes:list"]({ limit: 10 });
+    expect(listed).toMatchObject({ ok: true, has_more: false, items: [{ id: "m1", title: detail.title }] });
+    const summary = (listed as unknown as { items: { summary: unknown }[] }).items[0]?.summary;
+    expect(typeof summary).toBe("string");
+    watcher.stop();
+  });
+
+  it("answers another account's local recording as not its owner, and drops a copy the cloud lost", async () => {
+    const { handlers } = wired();
+    record(world, "theirs", speech, { ownerUserId: "another-account" });
+    await expect(handlers["minutes:get"]("theirs")).resolves.toEqual({ ok: false, code: "NOT_OWNER" });
+
+    record(world, "m2", speech);
+    await world.uploader.upload("m2");
+    await t.cloud.admin.meetings.deleteMeeting(world.email, "m2");
+    await expect(handlers["minutes:list"]()).resolves.toMatchObject({ ok: true, items: [] });
+    expect(world.recordings.get("m2")).toBeNull();
+    expect(world.recordings.get("theirs")).not.toBeNull();
+  });
+});
