@@ -249,7 +249,11 @@ describe("the meeting watcher's followed meetings", () => {
     expect(r.watcher.follow("done")).toBe(true);
     expect(r.watcher.follow("../x")).toBe(false);
     r.meetings.set("gone", refused(404, "NOT_FOUND"));
-    r.meetings.set("done", { ok: true, status: 200, data: { meeting: { id: "done", status: "organizing" } } });
+    r.meetings.set("done", {
+      ok: true,
+      status: 200,
+      data: { meeting: { id: "done", status: "organizing" } },
+    });
     await r.watcher.poke();
     r.meetings.set("done", { ok: true, status: 200, data: { meeting: { id: "done", status: "canceled" } } });
     await vi.advanceTimersByTimeAsync(15_000);
@@ -314,7 +318,12 @@ describe("the meeting watcher's rules", () => {
   it("diffs only well-formed entries against what was known", () => {
     const known = new Map([["a", "organizing"]]);
     expect(
-      diffMeetingStatuses(known, [{ id: "a", status: "organizing" }, { id: "b" }, null, { id: "c", status: "failed" }]),
+      diffMeetingStatuses(known, [
+        { id: "a", status: "organizing" },
+        { id: "b" },
+        null,
+        { id: "c", status: "failed" },
+      ]),
     ).toEqual([{ id: "c", from: null, to: "failed" }]);
   });
 });

@@ -376,7 +376,11 @@ export class MinutesWatcher {
         try {
           this.options.showMeeting?.(change.id);
         } catch (error) {
-          debugLogger.error("Minutes notification click failed", { id: change.id, error: errorName(error) }, SCOPE);
+          debugLogger.error(
+            "Minutes notification click failed",
+            { id: change.id, error: errorName(error) },
+            SCOPE,
+          );
         }
       });
       notification.on("close", release);
