@@ -1,0 +1,264 @@
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createMemoryPlatform, type MemoryBrowserWindow } from "../../platform";
+import { MemoryPowerMonitor } from "../../platform/services/power";
+import type { ApiResult } from "../cloud/cloudApiClient";
+import { createMeetingRecordings } from "./meetingRecordings";
+import type { Segmenter } from "./meetingParts";
+import { createMinutesRuntime, OPEN_MEETING_CHANNEL, type MinutesRuntime } from "./minutesRuntime";
+
+let dir: string;
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_000_000 });
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "talvora-minutes-runtime-"));
+});
+afterEach(() => {
+  vi.useRealTimers();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const refusingRecorder = {
+  isRecording: () => false,
+  flushForQuit: async () => undefined,
+  quitCanceled: () => undefined,
+  requestStart: () => undefined,
+};
+
+function rig(options: { key?: boolean; online?: () => unknown } = {}) {
+  const platform = createMemoryPlatform();
+  const panel: MemoryBrowserWindow = new platform.BrowserWindow({});
+  const recordings = createMeetingRecordings({ baseDir: path.join(dir, "meetings") });
+  const requests: string[] = [];
+  let user: { id: string } | null = { id: "u1" };
+  let key: Uint8Array | null = options.key === false ? null : randomBytes(32);
+  let dictating = false;
+  const power = new MemoryPowerMonitor();
+  const client = {
+    accessToken: "token" as string | null,
+    baseUrl: "http://127.0.0.1:9",
+    isAuthenticated: () => user !== null,
+    getUser: () => user,
+    getDeviceInfo: () => ({ id: "dev-1", platform: "linux", device_name: "d", app_version: "1" }),
+    _request: async (method: string, route: string): Promise<ApiResult> => {
+      requests.push(`${method} ${route}`);
+      return { ok: true, status: 200, data: { items: [], has_more: false, next_cursor: null } };
+    },
+    downloadKeys: async (): Promise<ApiResult> => ({ ok: false, status: 0, data: null }),
+    retrieveOAuthKEK: async (): Promise<ApiResult> => ({ ok: false, status: 0, data: null }),
+  };
+  const runtime: MinutesRuntime = createMinutesRuntime({
+    cloudApiClient: client,
+    cryptoService: {
+      hasMasterKey: () => key !== null,
+      getMasterKey: () => key,
+      serverKeyRecord: () => "unknown" as never,
+      opensToMasterKey: () => null,
+      rememberServerKey: () => undefined,
+    },
+    windowManager: {
+      get controlPanelWindow() {
+        return panel;
+      },
+      mainWindow: null,
+      createControlPanelWindow: async () => undefined,
+      isDictationActive: () => dictating,
+    },
+    windows: platform.BrowserWindow,
+    registry: platform.ipcMain,
+    recordings,
+    // The uploads themselves are the uploader's tests: here its resume is counted, never run.
+    segmenter: { prepareForUpload: () => Promise.reject(new Error("not cut here")) } as unknown as Segmenter,
+    probe: () => null,
+    recorder: refusingRecorder,
+    platformName: "linux",
+    getSystemLocale: () => "en-US",
+    powerMonitor: power,
+    isOnline: options.online ?? null,
+  });
+  const resumes = vi.spyOn(runtime.getUploader(), "resumeAll").mockResolvedValue(undefined);
+  const leftRetryable = (id = "m1") => {
+    recordings.create({
+      id,
+      source: "mic",
+      recordedAt: "2026-03-01T09:30:00.000Z",
+      transcribeLanguage: "auto",
+      uiLocale: "en",
+      mimeType: "audio/webm",
+      ownerUserId: "u1",
+    });
+    recordings.appendChunk(id, Buffer.from("audio"));
+    recordings.update(id, { state: "recorded", lastError: "NETWORK" });
+  };
+  return {
+    runtime,
+    panel,
+    platform,
+    requests,
+    resumes,
+    power,
+    recordings,
+    leftRetryable,
+    meetingRequests: () => requests.filter((r) => r.includes("/v1/minutes")),
+    setUser: (next: { id: string } | null) => (user = next),
+    setKey: (next: boolean) => (key = next ? randomBytes(32) : null),
+    setDictating: (next: boolean) => (dictating = next),
+  };
+}
+
+const resumeTimes = (t: ReturnType<typeof rig>) => t.resumes.mock.invocationCallOrder.length;
+
+describe("the minutes runtime's start", () => {
+  it("starts without a master key making no meeting request, and runs once the key arrives", async () => {
+    const t = rig({ key: false });
+    await expect(t.runtime.start()).resolves.toBe(true);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(t.meetingRequests()).toEqual([]);
+    expect(t.resumes).not.toHaveBeenCalled();
+
+    t.setKey(true);
+    await t.runtime.ensureRunning({ keyArrived: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.resumes).toHaveBeenCalledTimes(1);
+    expect(t.meetingRequests()).toEqual(["GET /v1/minutes?limit=30"]);
+    expect(t.runtime.uiLocale()).toBe("en");
+  });
+
+  it("resumes once for a restored session, again at every sign-in, and stops everything at a sign-out", async () => {
+    const t = rig();
+    await t.runtime.start();
+    await t.runtime.ensureRunning();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.resumes).toHaveBeenCalledTimes(1);
+    expect(t.meetingRequests()).toHaveLength(1);
+
+    await t.runtime.onAuthChanged({ user: { id: "u1" } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.resumes).toHaveBeenCalledTimes(2);
+
+    t.leftRetryable();
+    await t.runtime.onAuthChanged(null);
+    t.setUser(null);
+    await vi.advanceTimersByTimeAsync(20 * 60_000);
+    expect(t.resumes).toHaveBeenCalledTimes(2);
+    expect(t.runtime.watcher.running).toBe(false);
+  });
+
+  it("forgets the first account's watching when another account signs in", async () => {
+    const t = rig();
+    await t.runtime.start();
+    t.runtime.watcher.follow("theirs");
+    t.setUser({ id: "u2" });
+    await t.runtime.onAuthChanged({ user: { id: "u2" } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.requests.filter((r) => r.includes("theirs"))).toEqual([]);
+  });
+});
+
+describe("the minutes runtime's automatic resume", () => {
+  it("backs off 60, 120, 300 and 600 s, then every 600 s, and a power resume starts over at 60 s", async () => {
+    const t = rig();
+    t.leftRetryable();
+    await t.runtime.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const at = (ms: number) => vi.advanceTimersByTimeAsync(ms).then(() => resumeTimes(t));
+    expect(resumeTimes(t)).toBe(1);
+    expect(await at(59_999)).toBe(1);
+    expect(await at(1)).toBe(2);
+    expect(await at(120_000)).toBe(3);
+    expect(await at(300_000)).toBe(4);
+    expect(await at(600_000)).toBe(5);
+    expect(await at(600_000)).toBe(6);
+
+    t.power.emit("resume");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(resumeTimes(t)).toBe(7);
+    expect(await at(60_000)).toBe(8);
+  });
+
+  it("disarms once nothing is left", async () => {
+    const t = rig();
+    t.leftRetryable();
+    await t.runtime.start();
+    await vi.advanceTimersByTimeAsync(0);
+    t.recordings.update("m1", { state: "uploaded", lastError: null });
+    await vi.advanceTimersByTimeAsync(60_000);
+    await vi.advanceTimersByTimeAsync(60 * 60_000);
+    expect(resumeTimes(t)).toBe(2);
+  });
+
+  it.each([
+    ["offline, then online", [false, true], 2],
+    ["unknown, then online", [null, true], 1],
+  ])("resumes at once when the network comes back: %s", async (_name, answers, resumes) => {
+    const queue = [...answers];
+    const t = rig({ online: () => (queue.length > 1 ? queue.shift() : queue[0]) });
+    t.leftRetryable();
+    await t.runtime.start();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(resumeTimes(t)).toBe(resumes);
+  });
+
+  it("runs a resume asked for during one exactly once more", async () => {
+    const t = rig();
+    let finish!: () => void;
+    t.resumes.mockImplementationOnce(() => new Promise<void>((resolve) => (finish = resolve)));
+    await t.runtime.start();
+    t.power.emit("resume");
+    t.leftRetryable();
+    t.power.emit("resume");
+    t.power.emit("resume");
+    finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.resumes).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("opening a finished meeting", () => {
+  it("waits until dictation has rested 1.5 s, and never opens while it runs", async () => {
+    const t = rig();
+    t.setDictating(true);
+    const opened = t.runtime.showMeetingWhenIdle("m1");
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(t.panel.page.eventsOn(OPEN_MEETING_CHANNEL)).toEqual([]);
+    t.setDictating(false);
+    await vi.advanceTimersByTimeAsync(1_499);
+    expect(t.panel.page.eventsOn(OPEN_MEETING_CHANNEL)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(501);
+    await opened;
+    expect(t.panel.page.eventsOn(OPEN_MEETING_CHANNEL)).toEqual([["m1"]]);
+  });
+
+  it("gives the open up when dictation keeps going for ten minutes", async () => {
+    const t = rig();
+    t.setDictating(true);
+    const opened = t.runtime.showMeetingWhenIdle("m1");
+    await vi.advanceTimersByTimeAsync(600_000);
+    await opened;
+    t.setDictating(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.panel.page.eventsOn(OPEN_MEETING_CHANNEL)).toEqual([]);
+  });
+
+  it.each([
+    [59_000, "m1"],
+    [61_000, null],
+  ])("hands a late page the meeting to open %i ms after", async (wait, id) => {
+    const t = rig();
+    await t.runtime.showMeetingWhenIdle("m1");
+    await vi.advanceTimersByTimeAsync(wait);
+    await expect(t.panel.page.invoke("minutes:take-pending-open")).resolves.toEqual({ ok: true, id });
+    await expect(t.panel.page.invoke("minutes:take-pending-open")).resolves.toEqual({ ok: true, id: null });
+  });
+
+  it("answers the meeting channels to the control panel only", async () => {
+    const t = rig();
+    const bar = new t.platform.BrowserWindow({});
+    await expect(bar.page.invoke("minutes:list")).resolves.toEqual({ ok: false, code: "NOT_ALLOWED" });
+    await expect(t.panel.page.invoke("minutes:set-ui-locale", "zh")).resolves.toEqual({ ok: true });
+    expect(t.runtime.uiLocale()).toBe("zh");
+    await expect(bar.page.invoke("minutes:set-has-drafts", true)).resolves.toEqual({ ok: true });
+  });
+});
