@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createMemoryPlatform } from "../../platform";
+import { createMemoryPlatform } from "../../platform/memory";
 import type { ApiResult } from "../cloud/cloudApiClient";
 import { createMeetingRecordings, type LocalMeeting } from "./meetingRecordings";
 import type { ListOptions } from "./minutesApi";

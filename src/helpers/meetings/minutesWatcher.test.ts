@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createMemoryNotifications } from "../../platform/services/notification";
+import { createMemoryNotifications } from "../../platform/memory/services/notification";
 import type { ApiResult } from "../cloud/cloudApiClient";
 import {
   MinutesWatcher,

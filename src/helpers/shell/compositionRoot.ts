@@ -1,7 +1,9 @@
 // The composition root: which module stands behind each manager, and what each is given. Start-up
 // (startApp.ts) calls these factories once each, in its fixed order, with the whole desktop platform.
 import { tmpdir } from "node:os";
+import path from "node:path";
 import { BUILD_SETTINGS } from "../../config/buildSettings";
+import type { Platform } from "../../platform";
 import { createUpdateManager } from "../../updater";
 import { createCloudFactories } from "../cloud/cloudManagers";
 import { createAliyunTranscriptionHandler } from "../dictation/aliyunTranscriber";
@@ -13,13 +15,16 @@ import { createModifierKeyHandlers } from "../dictation/modifierKeyControl";
 import { PendingRecordings } from "../dictation/pendingRecordings";
 import { WindowsModifierKeyManager } from "../dictation/windowsModifierKeyManager";
 import { DatabaseManager } from "../history/database";
+import { createMeetingRecordings, MEETINGS_FOLDER } from "../meetings/meetingRecordings";
+import { sweepStaleExportDirectories } from "../meetings/minutesExport";
 import { createMeetingQuitHandler } from "../meetings/minutesQuitGuard";
+import { createMinutesRuntime } from "../meetings/minutesRuntime";
 import { createClipboardManager } from "../paste/clipboard";
 import { AnthropicReasoning } from "../polish/anthropicReasoning";
 import { AppDataManager, systemRunner } from "./appDataReset";
 import { IPCHandlers, platformSystem } from "./ipcHandlers";
 import { MenuManager } from "./menuManager";
-import { createPlaceholderMinutesRuntime, inputMonitoringProbe } from "./placeholders";
+import { answerUnbuiltMeetingChannels, inputMonitoringProbe, placeholderRecorder } from "./placeholders";
 import { PowerManager } from "./powerManager";
 import type { ManagerFactories } from "./startApp";
 import { telemetryService } from "./telemetry";
@@ -43,10 +48,6 @@ function createAudioStores(userDataDir: string): AudioStores {
     measureSeconds: (file) => segmenter.probeDurationSeconds(file),
   });
   return { segmenter, pending };
-}
-
-function systemLanguage(): string {
-  return Intl.DateTimeFormat().resolvedOptions().locale;
 }
 
 /** The application's managers, for one run of the main process. */
@@ -85,7 +86,35 @@ export function createProductFactories(): ManagerFactories {
         isDev: !platform.app.isPackaged,
       }),
     ...createCloudFactories(BUILD_SETTINGS),
-    minutesRuntime: ({ registry }) => createPlaceholderMinutesRuntime(registry, systemLanguage()),
+    minutesRuntime: ({
+      platform,
+      shell,
+      registry,
+      userDataDir,
+      cloudApiClient,
+      cryptoService,
+      windowManager,
+    }) => {
+      const { segmenter } = audioStores(userDataDir);
+      const runtime = createMinutesRuntime({
+        cloudApiClient,
+        cryptoService,
+        windowManager,
+        windows: platform.BrowserWindow,
+        registry,
+        recordings: createMeetingRecordings({ baseDir: path.join(userDataDir, MEETINGS_FOLDER) }),
+        segmenter,
+        probe: (file) => segmenter.probeDurationSeconds(file),
+        recorder: placeholderRecorder(),
+        platformName: platform.platformName,
+        notifications: () => ("Notification" in platform ? (platform as Platform).Notification : null),
+        getSystemLocale: () => shell.getLocale(),
+        sweepExportLeftovers: () => sweepStaleExportDirectories(),
+        powerMonitor: shell.powerMonitor,
+      });
+      answerUnbuiltMeetingChannels(registry);
+      return runtime;
+    },
     powerManager: ({ shell }) =>
       new PowerManager({ powerSaveBlocker: shell.powerSaveBlocker, powerMonitor: shell.powerMonitor }),
     ipcHandlers: ({

@@ -46,7 +46,8 @@ export function systemUiLocale(language: string): "zh" | "ja" | "en" {
   return "en";
 }
 
-function placeholderRecorder(): MeetingRecorderContract {
+/** Until the meeting recorder exists: a tray start is refused and said once in the log. */
+export function placeholderRecorder(): MeetingRecorderContract {
   const notice = noticeOnce("Meeting recorder");
   return {
     isRecording: () => false,
@@ -54,6 +55,18 @@ function placeholderRecorder(): MeetingRecorderContract {
     quitCanceled: () => undefined,
     requestStart: () => notice(),
   };
+}
+
+/** Meeting channels that no built module answers yet (the recorder's, the import's) say "not available". */
+export function answerUnbuiltMeetingChannels(registry: InvokeRegistry): void {
+  for (const channel of requestChannels((c) => c.startsWith("minutes:"))) {
+    handleIfFree(registry, channel, () => ({
+      ok: false,
+      code: "UNAVAILABLE",
+      status: 0,
+      details: UNAVAILABLE,
+    }));
+  }
 }
 
 /**

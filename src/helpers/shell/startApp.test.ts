@@ -294,7 +294,11 @@ describe("start-up", () => {
       ok: false,
       code: "INVALID_ARGUMENT",
     });
-    expect(await bar?.page.invoke("minutes:set-ui-locale", "ja")).toEqual({ ok: true });
+    // The meeting channels answer the control panel only: the bar is refused and changes nothing.
+    expect(await bar?.page.invoke("minutes:set-ui-locale", "zh")).toEqual({ ok: false, code: "NOT_ALLOWED" });
+    await main.managers.windowManager.createControlPanelWindow();
+    const panel = main.managers.windowManager.controlPanelWindow as MemoryBrowserWindow | null;
+    expect(await panel?.page.invoke("minutes:set-ui-locale", "ja")).toEqual({ ok: true });
     expect(main.managers.minutesRuntime.uiLocale()).toBe("ja");
     expect(await bar?.page.invoke("db-get-transcriptions", 50)).toEqual([]);
     expect(await bar?.page.invoke("cloud:get-auth-state")).toEqual({ isAuthenticated: false, user: null });

@@ -187,7 +187,9 @@ export interface ManagerFactories {
     ctx: Ctx<"platform" | "shell" | "storageReady" | "userDataDir" | "isDev">,
   ): CloudApiClientContract;
   minutesRuntime(
-    ctx: Ctx<"platform" | "registry" | "cloudApiClient" | "cryptoService" | "windowManager">,
+    ctx: Ctx<
+      "platform" | "shell" | "userDataDir" | "registry" | "cloudApiClient" | "cryptoService" | "windowManager"
+    >,
   ): MinutesRuntimeContract;
   cloudSyncManager(
     ctx: Ctx<"platform" | "userDataDir" | "cloudApiClient" | "databaseManager" | "cryptoService">,
