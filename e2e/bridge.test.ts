@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createMinutesHandlers, registerMinutesHandlers } from "../src/helpers/meetings/minutesIpcHandlers";
 import type { ChromiumBrowserWindow } from "../src/platform/chromium";
 import type { PageWindow } from "./helpers/pageGlobals";
 import { BUNDLE_ENTRY, startTestPlatform, waitFor, type TestPlatform } from "./helpers/suite";
@@ -269,6 +270,64 @@ describe("the bridge on Chromium", () => {
     expect(reached).toEqual([panel.id]);
     platform.ipcMain.removeHandler("read-clipboard");
     await panelPage.evaluate(`document.querySelectorAll("iframe").forEach((frame) => frame.remove())`);
+  });
+
+  it("answers the meeting channels to the control panel only: the bar and a frame in the panel are refused", async () => {
+    const asked: string[] = [];
+    const handlers = createMinutesHandlers({
+      api: {
+        list: async () => ({ ok: true, status: 200, data: { items: [], has_more: false } }),
+        get: async (id) => (asked.push(id), { ok: false, status: 404, data: null }),
+        getVersion: async () => ({ ok: false, status: 404, data: null }),
+      },
+      crypto: {
+        openMeta: () => ({ title: null, summary: null }),
+        openTranscript: () => null,
+        openVersion: () => null,
+      },
+      recordings: { list: () => [], get: () => null, remove: () => undefined, audioPath: () => null },
+      getUploader: () => null,
+      watcher: { poke: () => undefined, ensureWatching: () => undefined, setUiLocale: () => undefined },
+      takePendingOpen: () => "m-1",
+    });
+    const channels = ["minutes:take-pending-open", "minutes:get"] as const;
+    registerMinutesHandlers(
+      platform.ipcMain,
+      { [channels[0]]: handlers[channels[0]], [channels[1]]: handlers[channels[1]] },
+      (sender) => sender === panel.webContents,
+    );
+    try {
+      expect(await barPage.evaluate(() => window.desktopBridge?.minutesTakePendingOpen?.())).toEqual({
+        ok: false,
+        code: "NOT_ALLOWED",
+      });
+      expect(await barPage.evaluate(() => window.desktopBridge?.minutesGet?.("m-1"))).toEqual({
+        ok: false,
+        code: "NOT_ALLOWED",
+      });
+      await panelPage.evaluate(`{
+        const framed = document.createElement("iframe");
+        framed.srcdoc = "<!doctype html><p>framed</p>";
+        document.body.append(framed);
+      }`);
+      const frame = await waitFor(
+        async () => panelPage.frames().find((f) => f !== panelPage.mainFrame()) ?? null,
+        "the frame",
+      );
+      // A frame inside the panel shares its page's sender: only the transport can tell them apart.
+      await frame.evaluate(() => {
+        void window.desktopBridge?.minutesGet?.("m-frame");
+      });
+      await new Promise((r) => setTimeout(r, 500));
+      expect(await panelPage.evaluate(() => window.desktopBridge?.minutesTakePendingOpen?.())).toEqual({
+        ok: true,
+        id: "m-1",
+      });
+      expect(asked).toEqual([]);
+    } finally {
+      for (const channel of channels) platform.ipcMain.removeHandler(channel);
+      await panelPage.evaluate(`document.querySelectorAll("iframe").forEach((frame) => frame.remove())`);
+    }
   });
 
   it("gives every window the native theme's colour scheme, a new one from its first paint", async () => {
