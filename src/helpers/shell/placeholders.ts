@@ -4,8 +4,8 @@
 import { BRIDGE_MEMBERS } from "../../types/bridgeMembers";
 import type { CorePlatform } from "../../platform";
 import { debugLogger } from "./debugLogger";
-import { createDraftTracker, registerDraftHandlers, type InvokeRegistry } from "../meetings/minutesQuitGuard";
-import type { MeetingRecorderContract, MinutesRuntimeContract } from "./startApp";
+import type { InvokeRegistry } from "../meetings/minutesQuitGuard";
+import type { MeetingRecorderContract } from "./startApp";
 
 const SCOPE = "startup";
 const UNAVAILABLE = "Not available in this build yet";
@@ -67,46 +67,6 @@ export function answerUnbuiltMeetingChannels(registry: InvokeRegistry): void {
       details: UNAVAILABLE,
     }));
   }
-}
-
-/**
- * The meeting runtime without its meeting modules, but with the real draft tracker and interface language,
- * which the quit guard depends on.
- */
-export function createPlaceholderMinutesRuntime(
-  registry: InvokeRegistry,
-  systemLanguage: string,
-): MinutesRuntimeContract {
-  const tracker = createDraftTracker();
-  registerDraftHandlers(registry, tracker.handlers);
-  let locale = systemUiLocale(systemLanguage);
-  const notice = noticeOnce("Minutes runtime");
-  handleIfFree(registry, "minutes:set-ui-locale", (_event, value) => {
-    if (value !== "zh" && value !== "ja" && value !== "en") return { ok: false, code: "INVALID_ARGUMENT" };
-    locale = value;
-    return { ok: true };
-  });
-  const taken = new Set(["minutes:set-has-drafts", "minutes:set-ui-locale"]);
-  for (const channel of requestChannels((c) => c.startsWith("minutes:") && !taken.has(c))) {
-    handleIfFree(registry, channel, () => ({
-      ok: false,
-      code: "UNAVAILABLE",
-      status: 0,
-      details: UNAVAILABLE,
-    }));
-  }
-  return {
-    start: async () => {
-      notice();
-      return true;
-    },
-    stop: () => undefined,
-    ensureRunning: async () => true,
-    onAuthChanged: () => undefined,
-    hasUnsavedDrafts: tracker.hasUnsavedDrafts,
-    uiLocale: () => locale,
-    recorder: placeholderRecorder(),
-  };
 }
 
 /** The input-monitoring probe runs the macOS key listener; other systems need no such permission. */

@@ -10,7 +10,8 @@ import type { MessageBoxOptions } from "../../platform/services/dialog";
 import { DebugLogger } from "./debugLogger";
 import { Logger } from "./logger";
 import { createProductFactories } from "./compositionRoot";
-import { createPlaceholderMinutesRuntime } from "./placeholders";
+import { createDraftTracker, registerDraftHandlers } from "../meetings/minutesQuitGuard";
+import { placeholderRecorder } from "./placeholders";
 import {
   activationModeWithin,
   AUTO_START_MARKER,
@@ -673,13 +674,21 @@ describe("quit", () => {
     let flushes = 0;
     const overrides: Partial<ManagerFactories> = {
       minutesRuntime: ({ registry }) => {
-        const runtime = createPlaceholderMinutesRuntime(registry, "en");
-        const recorder = {
-          ...runtime.recorder,
-          isRecording: () => true,
-          flushForQuit: () => (flushes++, drain.promise),
+        const tracker = createDraftTracker();
+        registerDraftHandlers(registry, tracker.handlers);
+        return {
+          start: async () => true,
+          stop: () => undefined,
+          ensureRunning: async () => true,
+          onAuthChanged: () => undefined,
+          hasUnsavedDrafts: tracker.hasUnsavedDrafts,
+          uiLocale: () => "en",
+          recorder: {
+            ...placeholderRecorder(),
+            isRecording: () => true,
+            flushForQuit: () => (flushes++, drain.promise),
+          },
         };
-        return { ...runtime, recorder };
       },
     };
     const { platform, questions, record } = await withDrafts(overrides);
