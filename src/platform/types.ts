@@ -139,7 +139,7 @@ export interface BrowserWindowOptions {
   show?: boolean;
   focusable?: boolean;
   title?: string;
-  /** macOS window kind ("panel"); kept as given elsewhere. */
+  /** The window's kind: "panel" on macOS; "utility" on Linux (a small floating tool window); else ordinary. */
   type?: string;
   visibleOnAllWorkspaces?: boolean;
   titleBarStyle?: "default" | "hidden" | "hiddenInset";

@@ -48,9 +48,10 @@ export function mainWindowOptions(platformName: PlatformName, position: Point): 
     ...MAIN_WINDOW_CONFIG,
     x: position.x,
     y: position.y,
-    skipTaskbar: platformName === "win32",
+    skipTaskbar: platformName !== "darwin",
     visibleOnAllWorkspaces: platformName !== "win32",
-    ...(platformName === "darwin" ? { type: "panel" } : {}),
+    // a panel on macOS and a utility window on Linux are never activated by being shown
+    ...(platformName === "darwin" ? { type: "panel" } : platformName === "linux" ? { type: "utility" } : {}),
   };
 }
 

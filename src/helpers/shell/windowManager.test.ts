@@ -124,17 +124,18 @@ async function withPanel(options: Parameters<typeof setup>[0] = {}) {
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 describe("the bar window", () => {
-  it.each<[PlatformName, string, boolean, boolean]>([
-    ["linux", "screen-saver", false, true],
-    ["win32", "pop-up-menu", true, false],
-    ["darwin", "floating", false, true],
+  it.each<[PlatformName, string, boolean, boolean, string | undefined]>([
+    ["linux", "screen-saver", true, true, "utility"],
+    ["win32", "pop-up-menu", true, false, undefined],
+    ["darwin", "floating", false, true, "panel"],
   ])(
     "on %s: at the default spot, frameless, click-through, on top at %s, shown without taking the focus",
-    async (platformName, level, skipTaskbar, allWorkspaces) => {
+    async (platformName, level, skipTaskbar, allWorkspaces, type) => {
       const { bar, calls, menus } = await withBar({ platformName });
       const state = bar.snapshot();
       expect(state.bounds).toEqual({ x: 780, y: 956, width: 360, height: 80 });
       expect(bar.options).toMatchObject({ frame: false, transparent: true, resizable: false, show: false });
+      expect(bar.options.type).toBe(type);
       expect(state).toMatchObject({
         visible: true,
         focused: false,

@@ -279,7 +279,9 @@ export class WindowModel extends Emitter<BrowserWindowEvents> implements Browser
   focus(): void {
     if (!this.alive || this.options.focusable === false) return;
     this.reveal(true);
-    this.takeFocus();
+    // asked again even when focused as far as we know: the desktop may have moved on before we heard
+    if (this.state.focused) this.effects.focus();
+    else this.takeFocus();
   }
 
   blur(): void {
@@ -490,6 +492,14 @@ export class WindowModel extends Emitter<BrowserWindowEvents> implements Browser
     if (!this.alive || this.state.focused === focused) return;
     if (focused) this.takeFocus(false);
     else this.dropFocus();
+  }
+
+  /** The system took the window off the screen (the window manager closed it). */
+  systemHidden(): void {
+    if (!this.alive || !this.state.visible) return;
+    this.dropFocus();
+    this.state.visible = false;
+    this.emit("hide");
   }
 
   private reveal(active: boolean): void {

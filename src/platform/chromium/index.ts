@@ -16,6 +16,7 @@ import { ChromiumSession } from "./session";
 import { findExecutable, MissingProgramError } from "./tools";
 import { BRIDGE_NAMES, type BridgeChannels } from "./transport";
 import { ChromiumBrowserWindow, type DesktopTools } from "./window";
+import { X11Desktop } from "./x11desktop";
 import { HEADLESS_DISPLAY, X11Screen } from "./x11screen";
 
 export { ChromiumBrowserWindow } from "./window";
@@ -96,13 +97,13 @@ export function createChromiumPlatform(
   const ipcMain = new IpcMainModel();
   const paths = defaultPaths({ appName: name, argv, env, cwd, execPath: process.execPath });
   let x11: X11Screen | null = null;
+  let desktop: X11Desktop | null = null;
   const screen = new ScreenModel([HEADLESS_DISPLAY], () => x11?.cursorPoint() ?? { x: 0, y: 0 });
   const tools: DesktopTools = {
     display,
     env,
     xdotool: findExecutable("xdotool", env),
-    wmctrl: findExecutable("wmctrl", env),
-    xprop: findExecutable("xprop", env),
+    desktop: () => desktop,
   };
   const windowsByPage = new Map<Page, ChromiumBrowserWindow>();
 
@@ -160,12 +161,16 @@ export function createChromiumPlatform(
     backend: {
       start: async () => {
         if (display) {
-          x11 = await X11Screen.connect(display, (displays) => screen.update(displays));
+          [x11, desktop] = await Promise.all([
+            X11Screen.connect(display, (displays) => screen.update(displays)),
+            X11Desktop.connect(display),
+          ]);
         }
         await getSession().start();
       },
       shutdown: async () => {
         x11?.close();
+        desktop?.close();
         services.dispose();
         await session?.close();
         browserStorage.browserEnded();

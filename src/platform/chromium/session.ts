@@ -142,6 +142,11 @@ export class ChromiumSession {
     this.onStrayPage(page);
   }
 
+  /** Whether the browser runs: false once it has ended, until a window starts it again. */
+  isRunning(): boolean {
+    return this.context !== null;
+  }
+
   /** A new app window showing the marker page named `marker`. */
   async openWindow(marker: string): Promise<Page> {
     const context = await this.start();

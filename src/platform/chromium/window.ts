@@ -15,14 +15,18 @@ import type { BrowserWindowOptions, Point, Rectangle } from "../types";
 import type { ChromiumSession } from "./session";
 import { runTool } from "./tools";
 import { bindBridge, BridgeEndpoint, type BridgeChannels } from "./transport";
+import { windowHints, type X11Desktop } from "./x11desktop";
+
+/** How long a lost page waits to see whether the whole browser ended with it. */
+const PAGE_LOST_SETTLE_MS = 250;
 
 export interface DesktopTools {
   /** Null when headless: window-manager effects are then kept as state only. */
   display: string | null;
   env: Env;
   xdotool: string | null;
-  wmctrl: string | null;
-  xprop: string | null;
+  /** The X connection for window-manager requests; null when headless or unreachable. */
+  desktop: () => X11Desktop | null;
 }
 
 interface Handle {
@@ -30,7 +34,7 @@ interface Handle {
   cdp: CDPSession;
   targetId: string;
   windowId: number;
-  xid: string | null;
+  xid: number | null;
   /** Browser interface around the page (a headless tab window has a toolbar): added so the page gets the size. */
   chrome: { width: number; height: number };
   /** The page's process is gone; the automation layer never speaks to such a page again. */
@@ -82,29 +86,29 @@ export class ChromiumBrowserWindow extends WindowModel {
     const effects: WindowEffects = {
       show: (active) =>
         run("show", async (h) => {
-          const state = me().snapshot();
-          // window-manager rules match the title when the window is mapped; the page's own title may lag
-          if (state.title) await me().x(h, "xdotool", ["set_window", "--name", state.title, "%XID%"]);
-          await me().x(h, "xdotool", ["windowmap", "--sync", "%XID%"]);
-          // the window manager forgets the states of an unmapped window
-          if (state.alwaysOnTop) await me().wmState(h, true, "above");
-          if (state.skipTaskbar) await me().wmState(h, true, "skip_taskbar");
-          if (active) await me().x(h, "xdotool", ["windowactivate", "%XID%"]);
+          await me().desktop(h, (d, xid) => d.map(xid, windowHints(me().options, me().snapshot(), active)));
+          if (active) await me().desktop(h, (d, xid) => d.activate(xid));
         }),
-      hide: () => run("hide", (h) => me().x(h, "xdotool", ["windowunmap", "--sync", "%XID%"])),
-      focus: () => run("focus", (h) => me().x(h, "xdotool", ["windowactivate", "%XID%"])),
+      hide: () => run("hide", (h) => me().desktop(h, (d, xid) => d.withdraw(xid))),
+      focus: () => run("focus", (h) => me().desktop(h, (d, xid) => d.activate(xid))),
       blur: () => undefined,
       setBounds: (bounds) => run("setBounds", (h) => setWindowBounds(h, bounds)),
       setWindowState: (state) =>
         run("setWindowState", (h) =>
           h.cdp.send("Browser.setWindowBounds", { windowId: h.windowId, bounds: { windowState: state } }),
         ),
+      // a hidden window gets its states with its next map
       setAlwaysOnTop: (flag, level) =>
-        run("setAlwaysOnTop", (h) => me().wmState(h, flag && level !== "normal", "above")),
-      setSkipTaskbar: (skip) => run("setSkipTaskbar", (h) => me().wmState(h, skip, "skip_taskbar")),
+        run("setAlwaysOnTop", (h) =>
+          me().mappedDesktop(h, (d, xid) => d.setState(xid, flag && level !== "normal", "above")),
+        ),
+      setSkipTaskbar: (skip) =>
+        run("setSkipTaskbar", (h) =>
+          me().mappedDesktop(h, (d, xid) => d.setState(xid, skip, "skip_taskbar")),
+        ),
       // X11 input shapes are not reachable from here: click-through is kept as state only
       setIgnoreMouseEvents: () => undefined,
-      moveTop: () => run("moveTop", (h) => me().x(h, "xdotool", ["windowraise", "%XID%"])),
+      moveTop: () => run("moveTop", (h) => me().mappedDesktop(h, async (d, xid) => d.raise(xid))),
       setTitle: (title) => run("setTitle", (h) => setPageTitle(h.page, title)),
       setIcon: (icon) => run("setIcon", (h) => setPageIcon(h.page, icon)),
       close: () => run("close", (h) => h.page.close()),
@@ -146,7 +150,8 @@ export class ChromiumBrowserWindow extends WindowModel {
       // before the window loads its first page of the application
       await bindBridge(cdp, targetInfo.targetId, this.bridge);
       const { windowId } = await cdp.send("Browser.getWindowForTarget", { targetId: targetInfo.targetId });
-      const xid = await this.findXid(`talvora-window-${this.id}`);
+      const found = await this.findXid(`talvora-window-${this.id}`);
+      const xid = found === null ? null : Number(found);
       const chrome = await page.evaluate(() => {
         const w = globalThis as unknown as {
           outerWidth: number;
@@ -187,20 +192,17 @@ export class ChromiumBrowserWindow extends WindowModel {
     return null;
   }
 
-  /** Brings the fresh window to the state the model already holds. */
+  /**
+   * Brings the fresh window to the state the model already holds. Chromium maps every new window at once:
+   * it is withdrawn here, so that its first map of our own carries its hints.
+   */
   private async prepare(h: Handle): Promise<void> {
     const state = this.snapshot();
-    if (this.options.frame === false && h.xid && this.tools.xprop) {
-      await runTool(
-        this.tools.xprop,
-        ["-id", h.xid, "-f", "_MOTIF_WM_HINTS", "32c", "-set", "_MOTIF_WM_HINTS", "2, 0, 0, 0, 0"],
-        this.xenv(),
-      );
-    }
-    if (!state.visible) await this.x(h, "xdotool", ["windowunmap", "--sync", "%XID%"]);
+    await this.desktop(h, (d, xid) => d.withdraw(xid));
+    // a page replaced while its window is shown (after a crash) comes back on screen, without the focus
+    if (state.visible) await this.desktop(h, (d, xid) => d.map(xid, windowHints(this.options, state, false)));
     await setWindowBounds(h, state.bounds);
-    if (state.alwaysOnTop) await this.wmState(h, true, "above");
-    if (state.skipTaskbar) await this.wmState(h, true, "skip_taskbar");
+    if (this.options.transparent) await this.clearBackground(h);
     if (state.title) await setPageTitle(h.page, state.title);
     if (state.icon) await setPageIcon(h.page, state.icon);
     // an app window takes its X11 icon from the page's favicon, which every new document brings again
@@ -209,12 +211,15 @@ export class ChromiumBrowserWindow extends WindowModel {
       if (icon) this.enqueue("setIcon", (handle) => setPageIcon(handle.page, icon));
     });
     await this.watchNavigation(h);
+    const desktop = this.tools.desktop();
+    if (desktop && h.xid !== null) desktop.watchFocus(h.xid, (focused) => this.systemFocusChanged(focused));
     h.page.on("crash", () => {
       h.crashed = true;
       this.webContents.markGone({ reason: "crashed", exitCode: 1 });
     });
     h.page.on("close", () => {
-      if (this.current === h && !this.isDestroyed()) this.destroy();
+      if (desktop && h.xid !== null) desktop.unwatch(h.xid);
+      if (this.current === h && !this.isDestroyed()) this.pageLost();
     });
     this.current = h;
   }
@@ -233,6 +238,36 @@ export class ChromiumBrowserWindow extends WindowModel {
       return;
     }
     if (url) await this.webContents.load(url).catch(() => undefined);
+  }
+
+  /**
+   * The window manager's close reaches Chromium, which owns WM_DELETE_WINDOW and ends the page before we
+   * hear of it. Taken as a cancelled close: the window stays, hidden, with a fresh page at its address.
+   */
+  private pageLost(): void {
+    // a browser that ended takes every page with it; its context closes just after them
+    setTimeout(() => {
+      if (this.isDestroyed()) return;
+      if (!this.session.isRunning()) {
+        this.destroy();
+        return;
+      }
+      debugLogger.warn(
+        "Window closed by the window manager: kept hidden, page opened again",
+        { windowId: this.id },
+        "window",
+      );
+      this.systemHidden();
+      const url = this.webContents.getURL();
+      this.handle = this.open();
+      if (url) this.webContents.load(url).catch(() => undefined);
+    }, PAGE_LOST_SETTLE_MS);
+  }
+
+  /** Transparent where the page paints nothing; without a compositor the page's own colours on black. */
+  private async clearBackground(h: Handle): Promise<void> {
+    const color = { r: 0, g: 0, b: 0, a: (await this.tools.desktop()?.hasCompositor()) ? 0 : 1 };
+    await h.cdp.send("Emulation.setDefaultBackgroundColorOverride", { color });
   }
 
   /** Navigations the page starts itself are offered to will-navigate; a cancelled one never happens. */
@@ -290,23 +325,14 @@ export class ChromiumBrowserWindow extends WindowModel {
     return { ...this.tools.env, DISPLAY: this.tools.display ?? "" };
   }
 
-  private async x(h: Handle, tool: "xdotool", args: string[]): Promise<void> {
-    const file = this.tools[tool];
-    if (!h.xid || !file) return;
-    await runTool(
-      file,
-      args.map((a) => (a === "%XID%" ? (h.xid as string) : a)),
-      this.xenv(),
-    );
+  /** Runs an X11 step on the window; a headless window or one without an X window keeps state only. */
+  private async desktop(h: Handle, step: (d: X11Desktop, xid: number) => Promise<void>): Promise<void> {
+    const desktop = this.tools.desktop();
+    if (desktop && h.xid !== null) await step(desktop, h.xid);
   }
 
-  private async wmState(h: Handle, on: boolean, property: "above" | "skip_taskbar"): Promise<void> {
-    if (!h.xid || !this.tools.wmctrl) return;
-    await runTool(
-      this.tools.wmctrl,
-      ["-i", "-r", h.xid, "-b", `${on ? "add" : "remove"},${property}`],
-      this.xenv(),
-    );
+  private async mappedDesktop(h: Handle, step: (d: X11Desktop, xid: number) => Promise<void>): Promise<void> {
+    if (this.state.visible) await this.desktop(h, step);
   }
 }
 
