@@ -1,6 +1,7 @@
-// The window manager on the real desktop: Chromium app windows under X11 with the CI's openbox rules.
+// The window manager on the real desktop: Chromium app windows under X11, with whatever EWMH window manager
+// runs in its default configuration; the windows behave by their own hints.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, symlinkSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -9,11 +10,12 @@ import { createPlatform, type ChromiumPlatform } from "../src/platform";
 import type { ChromiumBrowserWindow } from "../src/platform/chromium";
 import type { PlatformServices } from "../src/platform/services";
 import { pageChannels } from "../src/types/bridgeMembers";
-import { APP_DIR, createTestHome, type TestHome } from "./helpers/app";
-import type { PageWindow } from "./helpers/pageGlobals";
-import { waitFor } from "./helpers/suite";
+import { APP_DIR, createTestHome, ROOT, spawnMain, type TestHome } from "./helpers/app";
+import type { PageDocument, PageWindow } from "./helpers/pageGlobals";
+import { appPerTest, waitFor } from "./helpers/suite";
 
 declare const window: PageWindow;
+declare const document: PageDocument & { title: string };
 
 const run = promisify(execFile);
 const BRIDGE = join(APP_DIR, "dist", "bridge.js");
@@ -60,6 +62,44 @@ async function iconPixels(id: string): Promise<number[]> {
 }
 
 const focusedWindow = () => x("xdotool", ["getwindowfocus"]);
+
+/** The work area of the desktop (a window manager's panels take their share). */
+async function workArea() {
+  const [ax = 0, ay = 0, width = 0, height = 0] =
+    (await x("xprop", ["-root", "_NET_WORKAREA"])).split("=")[1]?.split(",").map(Number) ?? [];
+  return { x: ax, y: ay, width, height };
+}
+
+/** The bar's default spot: bottom centre of the work area. */
+async function barSpot() {
+  const area = await workArea();
+  return { x: area.x + Math.round((area.width - 360) / 2), y: area.y + area.height - 84 };
+}
+
+/** Client windows from bottom to top, as the window manager stacks them. */
+async function stacking(): Promise<number[]> {
+  const list = (await x("xprop", ["-root", "_NET_CLIENT_LIST_STACKING"])).split("#")[1] ?? "";
+  return list.split(",").map((id) => Number(id.trim()));
+}
+
+/** A small X client of another program, focused, as the application the user works in. */
+async function otherClient(): Promise<{ child: ChildProcess; id: string }> {
+  const child = spawn("xmessage", [
+    "-name",
+    "talvora-probe",
+    "-title",
+    "talvora-probe",
+    "-geometry",
+    "+100+100",
+    "typing here",
+  ]);
+  const { id } = await xWindow("talvora-probe");
+  await x("xdotool", ["windowactivate", "--sync", id]);
+  await waitFor(async () => ((await focusedWindow()) === id ? true : null), "the probe's focus");
+  return { child, id };
+}
+
+const OUTPUT = join(ROOT, "test-output");
 
 /** Presses come from the test; the real shortcut registration belongs to the hotkey manager. */
 class TestHotkeys implements WindowHotkeyManager {
@@ -124,7 +164,7 @@ async function launch(home: TestHome, options: { appPath?: string } = {}): Promi
   };
 }
 
-describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE))("windows on the desktop", () => {
+describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE))("window behaviour on the desktop", () => {
   let home: TestHome;
   let app: Running | null = null;
   let probe: ChildProcess | null = null;
@@ -140,50 +180,110 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE))("windows on the des
   });
   afterAll(() => home.remove());
 
-  it("shows the bar at its default spot, frameless and on top, and the control panel at 1200 by 800", async () => {
+  it("shows the bar at its default spot, undecorated, on top and out of the taskbar, and the control panel at 1200 by 800", async () => {
     app = await launch(home);
-    const bar = await waitForGeometry("Voice Recorder", { x: 780, y: 996 });
+    const bar = await waitForGeometry("Voice Recorder", await barSpot());
     expect([bar.width, bar.height]).toEqual([360, 80]);
-    expect(await x("xprop", ["-id", bar.id, "_NET_WM_STATE"])).toContain("_NET_WM_STATE_ABOVE");
-    // no title bar: at most the window manager's one-pixel border
-    expect(Math.max(...bar.extents)).toBeLessThanOrEqual(1);
+    const states = await x("xprop", ["-id", bar.id, "_NET_WM_STATE"]);
+    for (const state of ["ABOVE", "SKIP_TASKBAR", "SKIP_PAGER"])
+      expect(states).toContain(`_NET_WM_STATE_${state}`);
+    expect(bar.extents).toEqual([0, 0, 0, 0]);
 
     const panelPage = await (app.wm.controlPanelWindow as ChromiumBrowserWindow).page();
     expect(await panelPage?.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([1200, 800]);
     expect(new URL(panelPage?.url() ?? "").search).toBe("?panel=true");
   });
 
-  it("leaves the keyboard focus with the application the user types in when the bar shows", async () => {
+  it("leaves the keyboard focus with the application the user types in when the bar shows, yet a click on the bar focuses it", async () => {
     app = await launch(home);
-    probe = spawn("xmessage", [
-      "-name",
-      "talvora-focus-probe",
-      "-title",
-      "talvora-focus-probe",
-      "typing here",
-    ]);
-    const other = await xWindow("talvora-focus-probe");
+    const other = await otherClient();
+    probe = other.child;
+
+    for (const reveal of [() => app?.hotkeys.press(), () => app?.wm.sendStartDictation()]) {
+      app.wm.hideDictationPanel();
+      await app.bar.settled();
+      reveal();
+      await app.bar.settled();
+      expect(app.wm.isDictationPanelVisible()).toBe(true);
+      expect(await x("xdotool", ["search", "--onlyvisible", "--name", "^Voice Recorder$"])).not.toBe("");
+      expect(await focusedWindow()).toBe(other.id);
+      expect(app.bar.isFocused()).toBe(false);
+    }
+
+    // the pill sits at the bottom centre of the bar's window
+    const bar = await xWindow("Voice Recorder");
+    await x("xdotool", ["mousemove", "--sync", String(bar.x + 180), String(bar.y + 70), "click", "1"]);
+    await waitFor(async () => ((await focusedWindow()) === bar.id ? true : null), "the bar's focus");
+    await waitFor(async () => (app?.bar.isFocused() ? true : null), "the bar to know it has the focus");
+
     await x("xdotool", ["windowactivate", "--sync", other.id]);
-    const focused = await focusedWindow();
+    await waitFor(
+      async () => (app?.bar.isFocused() === false ? true : null),
+      "the bar to know it lost the focus",
+    );
+  });
 
-    app.wm.hideDictationPanel();
-    await app.bar.settled();
+  it("keeps the application when the window manager closes the bar, and the next hotkey shows the bar", async () => {
+    app = await launch(home);
+    const bar = app.bar;
+    await xWindow("Voice Recorder");
+    await x("wmctrl", ["-c", "Voice Recorder"]);
+    await waitFor(async () => (bar.isVisible() ? null : true), "the bar to be hidden");
+    expect(bar.isDestroyed()).toBe(false);
+    expect(app.wm.mainWindow).toBe(bar);
+    await waitFor(async () => {
+      const page = await bar.page();
+      return page &&
+        !page.isClosed() &&
+        !(await page.evaluate(() => document.title).catch(() => "")).startsWith("talvora-window")
+        ? page
+        : null;
+    }, "the bar's new page");
+
     app.hotkeys.press();
-    await app.bar.settled();
-    expect(app.wm.isDictationPanelVisible()).toBe(true);
-    expect(await x("xdotool", ["search", "--onlyvisible", "--name", "^Voice Recorder$"])).not.toBe("");
-    expect(await focusedWindow()).toBe(focused);
+    await bar.settled();
+    const shown = await xWindow("Voice Recorder");
+    expect([shown.width, shown.height]).toEqual([360, 80]);
+    expect(bar.isVisible()).toBe(true);
+  });
 
-    app.wm.hideDictationPanel();
-    app.wm.sendStartDictation();
-    await app.bar.settled();
-    expect(await focusedWindow()).toBe(focused);
+  it("draws the bar in its own colours where no compositor runs, never as a white box", async () => {
+    app = await launch(home);
+    const bar = await xWindow("Voice Recorder");
+    mkdirSync(OUTPUT, { recursive: true });
+    const file = join(OUTPUT, "bar-without-compositor.png");
+    await run("ffmpeg", [
+      ..."-v error -y -f x11grab".split(" "),
+      "-video_size",
+      `${bar.width}x${bar.height}`,
+      "-i",
+      `${process.env.DISPLAY}+${bar.x},${bar.y}`,
+      "-frames:v",
+      "1",
+      file,
+    ]);
+    const raw = await run("ffmpeg", ["-v", "error", "-i", file, "-f", "rawvideo", "-pix_fmt", "gray", "-"], {
+      encoding: "buffer",
+      maxBuffer: 1 << 20,
+    });
+    const pixels = raw.stdout as unknown as Buffer;
+    const at = (px: number, py: number) => pixels[py * bar.width + px] ?? -1;
+    // the corners are the window's empty part, the centre of the bottom row holds the pill
+    for (const [px, py] of [
+      [2, 2],
+      [bar.width - 3, 2],
+      [2, bar.height - 3],
+    ] as const)
+      expect(at(px, py)).toBeLessThan(40);
+    expect(at(180, 70)).toBeLessThan(60);
+    writeFileSync(join(OUTPUT, "bar-without-compositor.txt"), `corner ${at(2, 2)} pill ${at(180, 70)}\n`);
   });
 
   it("moves the real window with the drag and puts the bar at the stored spot after a restart", async () => {
     app = await launch(home);
-    await waitForGeometry("Voice Recorder", { x: 780, y: 996 });
-    await x("xdotool", ["mousemove", "--sync", "800", "1016"]);
+    const spot = await barSpot();
+    await waitForGeometry("Voice Recorder", spot);
+    await x("xdotool", ["mousemove", "--sync", String(spot.x + 20), String(spot.y + 20)]);
     // cursor reads are answered from a poll that refreshes every 100 ms while nobody reads it
     await new Promise((r) => setTimeout(r, 150));
     expect(await app.wm.startWindowDrag()).toEqual({ success: true });
@@ -230,3 +330,86 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE))("windows on the des
     }
   });
 });
+
+describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE))(
+  "window behaviour of the packaged application",
+  () => {
+    const suite = appPerTest();
+    let probe: ChildProcess | null = null;
+    afterEach(() => {
+      probe?.kill();
+      probe = null;
+    });
+
+    const visible = (title: string) =>
+      x("xdotool", ["search", "--onlyvisible", "--name", `^${title}$`]).catch(() => "");
+
+    /** The control panel in front: focused, and above the other client in the stacking order. */
+    async function expectPanelInFront(other: string): Promise<void> {
+      const panel = await xWindow("Control Panel");
+      await waitFor(async () => ((await focusedWindow()) === panel.id ? true : null), "the panel's focus");
+      const order = await stacking();
+      expect(order.indexOf(Number(panel.id))).toBeGreaterThan(order.indexOf(Number(other)));
+    }
+
+    it("keeps the control panel when the window manager closes it, and a second start brings it back focused and on top", async () => {
+      const app = await suite.start();
+      const first = await app.page("controlPanel");
+      await xWindow("Control Panel");
+      const other = await otherClient();
+      probe = other.child;
+
+      await x("wmctrl", ["-c", "Control Panel"]);
+      await waitFor(async () => (first.isClosed() ? true : null), "the window manager's close");
+      const again = await app.page("controlPanel");
+      expect(again).not.toBe(first);
+      expect(await visible("Control Panel")).toBe("");
+      expect(app.output()).toContain("Window closed by the window manager");
+
+      const second = spawnMain(suite.home);
+      expect(await second.exited).toBe(0);
+      await expectPanelInFront(other.id);
+      expect(app.process.exitCode).toBeNull();
+    });
+
+    it("keeps running when the window manager closes the bar, and the next hotkey shows the bar", async () => {
+      const app = await suite.start();
+      const shown = await app.page("bar");
+      // past the onboarding, the bar page keeps the bar that the hotkey shows
+      await shown.evaluate(() => {
+        window.localStorage.setItem("splashSeen", "true");
+        window.localStorage.setItem("onboardingCompleted", "true");
+      });
+      await shown.reload();
+      const panel = await app.page("controlPanel");
+      expect(await panel.evaluate(() => window.desktopBridge?.updateHotkey("F8"))).toMatchObject({
+        success: true,
+      });
+      const first = await app.page("bar");
+      await x("xdotool", ["key", "F8"]);
+      await xWindow("Voice Recorder");
+      await x("wmctrl", ["-c", "Voice Recorder"]);
+      await waitFor(async () => (first.isClosed() ? true : null), "the window manager's close");
+      const again = await app.page("bar");
+      expect(await visible("Voice Recorder")).toBe("");
+      expect(app.process.exitCode).toBeNull();
+
+      await x("xdotool", ["key", "F8"]);
+      const bar = await xWindow("Voice Recorder");
+      expect([bar.width, bar.height]).toEqual([360, 80]);
+      expect(await again.evaluate(() => document.title)).toBe("Voice Recorder");
+    });
+
+    it("brings a control panel that lies behind another window to the front for the bar's sign-in prompt", async () => {
+      const app = await suite.start();
+      const bar = await app.page("bar");
+      await app.page("controlPanel");
+      await xWindow("Control Panel");
+      const other = await otherClient();
+      probe = other.child;
+
+      await bar.evaluate(() => window.desktopBridge?.requestSignInPrompt({ reason: "dictation" }));
+      await expectPanelInFront(other.id);
+    });
+  },
+);
