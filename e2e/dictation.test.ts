@@ -113,6 +113,28 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       await field.focus("#field");
     }
 
+    const barShown = async () =>
+      (await xdotool("search", "--onlyvisible", "--name", "^Voice Recorder$").catch(() => "")) !== "";
+
+    /** Reads the X focus every 50 ms until stopped: every window that held it meanwhile. */
+    function sampleFocus(): { stop(): Promise<string[]> } {
+      const seen: string[] = [];
+      let running = true;
+      const loop = (async () => {
+        while (running) {
+          seen.push(await xdotool("getwindowfocus"));
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      })();
+      return {
+        stop: async () => {
+          running = false;
+          await loop;
+          return seen;
+        },
+      };
+    }
+
     async function dictate(seconds: number): Promise<void> {
       await focusField();
       await xdotool("key", "F8");
@@ -199,23 +221,33 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       home?.remove();
     });
 
-    it("records without taking the focus, pastes the polished text and puts the old clipboard back", async () => {
-      writeClipboard(PREVIOUS_CLIP);
-      await waitFor(async () => ((await readClipboard()) === PREVIOUS_CLIP ? true : null), "the clipboard");
+    describe("window behaviour", () => {
+      it("keeps the focus in the other window's field across the dictation, its paste and the bar's re-show, pastes the polished text and puts the old clipboard back", async () => {
+        writeClipboard(PREVIOUS_CLIP);
+        await waitFor(async () => ((await readClipboard()) === PREVIOUS_CLIP ? true : null), "the clipboard");
 
-      await focusField();
-      await xdotool("key", "F8");
-      await waitForLook("recording");
-      expect(await xdotool("getactivewindow")).toBe(targetWindow);
-      await new Promise((r) => setTimeout(r, 2500));
-      await xdotool("key", "F8");
+        await focusField();
+        const focus = sampleFocus();
+        await xdotool("key", "F8");
+        await waitForLook("recording");
+        await new Promise((r) => setTimeout(r, 2500));
+        await xdotool("key", "F8");
 
-      await waitFor(async () => ((await fieldText()).includes(POLISHED) ? true : null), "the pasted text");
-      await waitFor(
-        async () => ((await readClipboard()) === PREVIOUS_CLIP ? true : null),
-        "the old clipboard",
-      );
-      await waitForLook("idle");
+        await waitFor(async () => ((await fieldText()).includes(POLISHED) ? true : null), "the pasted text");
+        await waitFor(async () => ((await barShown()) ? true : null), "the bar shown again after the paste");
+        await waitForLook("idle");
+        // what the user types next goes where they were typing
+        await xdotool("type", "--delay", "20", " and more");
+        await waitFor(
+          async () => ((await fieldText()).endsWith(`${POLISHED} and more`) ? true : null),
+          "the typed text after the paste",
+        );
+        expect(new Set(await focus.stop())).toEqual(new Set([targetWindow]));
+        await waitFor(
+          async () => ((await readClipboard()) === PREVIOUS_CLIP ? true : null),
+          "the old clipboard",
+        );
+      });
     });
 
     it("writes the history row, tells the pages, pushes ciphertext and deletes the recording", async () => {
@@ -279,7 +311,24 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
 
       await services();
       await focusField();
-      await bar.getByRole("button", { name: "Retry" }).click();
+      // a real click on the bar's button, through the window manager: it gives the bar the focus
+      const retry = await bar.getByRole("button", { name: "Retry" }).boundingBox();
+      const barWindow =
+        (await xdotool("search", "--onlyvisible", "--name", "^Voice Recorder$")).split("\n")[0] ?? "";
+      const geometry = await xdotool("getwindowgeometry", "--shell", barWindow);
+      const origin = (name: string) => Number(new RegExp(`^${name}=(-?\\d+)$`, "m").exec(geometry)?.[1]);
+      await xdotool(
+        "mousemove",
+        "--sync",
+        String(origin("X") + Math.round((retry?.x ?? 0) + (retry?.width ?? 0) / 2)),
+        String(origin("Y") + Math.round((retry?.y ?? 0) + (retry?.height ?? 0) / 2)),
+        "click",
+        "1",
+      );
+      await waitFor(
+        async () => ((await xdotool("getwindowfocus")) === barWindow ? true : null),
+        "the bar's focus",
+      );
       await waitFor(
         async () => ((await fieldText()).split(POLISHED).length > before ? true : null),
         "the retried text",

@@ -348,8 +348,10 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE))(
     async function expectPanelInFront(other: string): Promise<void> {
       const panel = await xWindow("Control Panel");
       await waitFor(async () => ((await focusedWindow()) === panel.id ? true : null), "the panel's focus");
-      const order = await stacking();
-      expect(order.indexOf(Number(panel.id))).toBeGreaterThan(order.indexOf(Number(other)));
+      await waitFor(async () => {
+        const order = await stacking();
+        return order.indexOf(Number(panel.id)) > order.indexOf(Number(other)) ? true : null;
+      }, "the panel above the other window");
     }
 
     it("keeps the control panel when the window manager closes it, and a second start brings it back focused and on top", async () => {

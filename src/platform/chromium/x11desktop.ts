@@ -47,11 +47,6 @@ export function stateAtoms(state: WmState): string[] {
 /** Motif hints: flags (decorations given), functions, decorations (none), input mode, status. */
 export const FRAMELESS_MOTIF_HINTS = [2, 0, 0, 0, 0] as const;
 
-/** Which of our windows holds the keyboard focus, from the X server's focus window. */
-export function focusedWindowOf(focus: number, ours: ReadonlySet<number>): number {
-  return ours.has(focus) ? focus : 0;
-}
-
 interface XProperty {
   type: number;
   data: Buffer;
@@ -236,7 +231,10 @@ export class X11Desktop {
     );
   }
 
-  /** Asks the window manager to activate the window (raise and focus), as a pager does. */
+  /**
+   * Asks the window manager to activate the window, as a pager does, and to raise it: some window managers
+   * (icewm) focus an activated window without raising it.
+   */
   async activate(window: number): Promise<void> {
     const active = await this.atom("_NET_ACTIVE_WINDOW");
     this.client.SendEvent(
@@ -245,6 +243,7 @@ export class X11Desktop {
       SUBSTRUCTURE,
       clientMessage(window, active, [SOURCE_PAGER, 0, 0]),
     );
+    this.raise(window);
   }
 
   raise(window: number): void {
@@ -277,7 +276,7 @@ export class X11Desktop {
     if (this.closed) return;
     this.client.GetInputFocus((err, reply) => {
       if (err || this.closed) return;
-      const next = focusedWindowOf(reply.focus, new Set(this.watched.keys()));
+      const next = this.watched.has(reply.focus) ? reply.focus : 0;
       const previous = this.focused;
       if (next === previous) return;
       this.focused = next;

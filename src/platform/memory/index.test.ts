@@ -40,6 +40,39 @@ describe("memory windows", () => {
     expect(events).toEqual(["show"]);
   });
 
+  it("asks the desktop for the focus again once the system moved it away, and when it only thinks it has it", () => {
+    const platform = createMemoryPlatform();
+    const panel = new platform.BrowserWindow();
+    const events = recordEvents(panel);
+    const focusCalls = () => platform.control.callsOf(panel.id, "focus").length;
+    const before = focusCalls();
+
+    panel.systemFocusChanged(false);
+    expect(panel.isFocused()).toBe(false);
+    panel.focus();
+    expect(panel.isFocused()).toBe(true);
+    expect(focusCalls()).toBe(before + 1);
+    // the desktop may have moved on before it told us: a focus is never skipped
+    panel.focus();
+    expect(focusCalls()).toBe(before + 2);
+    expect(events).toEqual(["blur", "focus"]);
+  });
+
+  it("takes a window off the screen for the system without a hide of its own, and shows it again on request", () => {
+    const platform = createMemoryPlatform();
+    const panel = new platform.BrowserWindow();
+    const events = recordEvents(panel);
+
+    panel.systemHidden();
+    expect(panel.isVisible()).toBe(false);
+    expect(panel.isFocused()).toBe(false);
+    expect(platform.control.callsOf(panel.id, "hide")).toEqual([]);
+    expect(events).toEqual(["blur", "hide"]);
+    panel.show();
+    expect(panel.isVisible()).toBe(true);
+    expect(events).toEqual(["blur", "hide", "show", "focus"]);
+  });
+
   it("moves the focus between windows and tells the app", () => {
     const platform = createMemoryPlatform();
     const focusedIds: number[] = [];

@@ -1,0 +1,45 @@
+import { describe, expect, it } from "vitest";
+import { netWmStates, windowHints } from "./x11desktop";
+
+const onTop = { alwaysOnTop: true, alwaysOnTopLevel: "screen-saver", skipTaskbar: true } as const;
+const plain = { alwaysOnTop: false, alwaysOnTopLevel: "normal", skipTaskbar: false } as const;
+
+describe("what a window tells the window manager before it is mapped", () => {
+  it.each([
+    [
+      "the bar shown inactive",
+      { type: "utility", frame: false },
+      onTop,
+      false,
+      { type: "utility", frameless: true, above: true, skipTaskbar: true, inactive: true },
+    ],
+    [
+      "the control panel shown and focused",
+      { frame: false },
+      plain,
+      true,
+      { type: "normal", frameless: true, above: false, skipTaskbar: false, inactive: false },
+    ],
+    [
+      "a framed window of a macOS kind",
+      { type: "panel" },
+      { ...plain, alwaysOnTop: true, alwaysOnTopLevel: "normal" },
+      false,
+      { type: "normal", frameless: false, above: false, skipTaskbar: false, inactive: true },
+    ],
+  ] as const)("%s", (_name, options, state, active, hints) => {
+    expect(windowHints(options, state, active)).toEqual(hints);
+  });
+
+  it.each([
+    [
+      { above: true, skipTaskbar: true },
+      ["_NET_WM_STATE_ABOVE", "_NET_WM_STATE_SKIP_TASKBAR", "_NET_WM_STATE_SKIP_PAGER"],
+    ],
+    [{ above: false, skipTaskbar: true }, ["_NET_WM_STATE_SKIP_TASKBAR", "_NET_WM_STATE_SKIP_PAGER"]],
+    [{ above: true, skipTaskbar: false }, ["_NET_WM_STATE_ABOVE"]],
+    [{ above: false, skipTaskbar: false }, []],
+  ])("states at map for %o", (hints, atoms) => {
+    expect(netWmStates(hints)).toEqual(atoms);
+  });
+});
