@@ -230,6 +230,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
         const focus = sampleFocus();
         await xdotool("key", "F8");
         await waitForLook("recording");
+        expect(await xdotool("getactivewindow")).toBe(targetWindow);
         await new Promise((r) => setTimeout(r, 2500));
         await xdotool("key", "F8");
 
