@@ -310,9 +310,11 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       ).toContain("Not finished");
       expect(pendingAudio()).toHaveLength(1);
 
-      await services();
+      // answered after a moment, so that the focus the click gives the bar can be seen before the paste
+      await services({ transcriptionDelayMs: 2000 });
       await focusField();
-      // a real click on the bar's button, through the window manager: it gives the bar the focus
+      // a real click on the bar's button, through the window manager: it gives the bar the focus, and the
+      // paste still goes where the user was typing
       const retry = await bar.getByRole("button", { name: "Retry" }).boundingBox();
       const barWindow =
         (await xdotool("search", "--onlyvisible", "--name", "^Voice Recorder$")).split("\n")[0] ?? "";
