@@ -310,11 +310,10 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       ).toContain("Not finished");
       expect(pendingAudio()).toHaveLength(1);
 
-      // answered after a moment, so that the focus the click gives the bar can be seen before the paste
-      await services({ transcriptionDelayMs: 2000 });
+      await services();
       await focusField();
-      // a real click on the bar's button, through the window manager: it gives the bar the focus, and the
-      // paste still goes where the user was typing
+      // a real click on the bar's button, through the window manager; the focus it gives the bar goes back
+      // to the field at once, so the paste lands where the user was typing
       const retry = await bar.getByRole("button", { name: "Retry" }).boundingBox();
       const barWindow =
         (await xdotool("search", "--onlyvisible", "--name", "^Voice Recorder$")).split("\n")[0] ?? "";
@@ -329,10 +328,6 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
         "1",
       );
       await waitFor(
-        async () => ((await xdotool("getwindowfocus")) === barWindow ? true : null),
-        "the bar's focus",
-      );
-      await waitFor(
         async () => ((await fieldText()).split(POLISHED).length > before ? true : null),
         "the retried text",
         60_000,
@@ -341,6 +336,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
         async () => (pendingAudio().length === 0 ? true : null),
         "the retried recording to be deleted",
       );
+      expect(await xdotool("getwindowfocus")).toBe(targetWindow);
     });
 
     it("pastes the stand-ins' own polish of their own transcript when nothing is scripted", async () => {
