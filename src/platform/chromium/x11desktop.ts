@@ -30,22 +30,22 @@ export function windowHints(
   };
 }
 
-/** The `_NET_WM_STATE` atoms a window carries at map; skipping the taskbar skips the pager too. */
-export function netWmStates(hints: Pick<WindowHints, "above" | "skipTaskbar">): string[] {
-  return [
-    ...(hints.above ? ["_NET_WM_STATE_ABOVE"] : []),
-    ...(hints.skipTaskbar ? ["_NET_WM_STATE_SKIP_TASKBAR", "_NET_WM_STATE_SKIP_PAGER"] : []),
-  ];
-}
-
-export function stateAtoms(state: WmState): string[] {
+function stateAtoms(state: WmState): string[] {
   return state === "above"
     ? ["_NET_WM_STATE_ABOVE"]
     : ["_NET_WM_STATE_SKIP_TASKBAR", "_NET_WM_STATE_SKIP_PAGER"];
 }
 
+/** The `_NET_WM_STATE` atoms a window carries at map; skipping the taskbar skips the pager too. */
+export function netWmStates(hints: Pick<WindowHints, "above" | "skipTaskbar">): string[] {
+  return [
+    ...(hints.above ? stateAtoms("above") : []),
+    ...(hints.skipTaskbar ? stateAtoms("skip_taskbar") : []),
+  ];
+}
+
 /** Motif hints: flags (decorations given), functions, decorations (none), input mode, status. */
-export const FRAMELESS_MOTIF_HINTS = [2, 0, 0, 0, 0] as const;
+const FRAMELESS_MOTIF_HINTS = [2, 0, 0, 0, 0] as const;
 
 interface XProperty {
   type: number;
