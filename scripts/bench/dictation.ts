@@ -20,8 +20,6 @@ const IDLE_MS = 3000;
 const EMAIL = "bench@talvora.test";
 const PASSWORD = "correct horse battery staple";
 const PHRASE = "hello from talvora";
-const OPENBOX_CONFIG = join(import.meta.dirname, "..", "..", ".ci", "openbox-rc.xml");
-
 /** Log messages that open and close each stage, in the order a dictation writes them. */
 const STAGES = {
   save: ["Recording stopped - audio details", "Recording persisted for recovery"],
@@ -182,7 +180,7 @@ export default async function benchDictation(build: OwnBuild): Promise<Record<st
       spawn("Xvfb", [display, "-screen", "0", "1920x1080x24", "-nolisten", "tcp"], { stdio: "ignore" }),
     );
     await until(() => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`) || null, "Xvfb");
-    children.push(spawn("openbox", ["--config-file", OPENBOX_CONFIG], { stdio: "ignore" }));
+    children.push(spawn("openbox", ["--sm-disable"], { stdio: "ignore" }));
     await until(() => spawnSync("wmctrl", ["-m"]).status === 0 || null, "openbox");
     children.push(
       spawn("xmessage", ["-title", "talvora-dictation-bench", "dictation target"], { stdio: "ignore" }),

@@ -20,7 +20,6 @@ if (missing.length > 0)
 const TEXT = "Grüße, café — 東京で会議 🎉👍";
 const TARGET_PAGE =
   '<title>Paste target</title><textarea id="field" style="width:90vw;height:60vh"></textarea>';
-const OPENBOX_CONFIG = path.resolve(import.meta.dirname, "../../../.ci/openbox-rc.xml");
 const quiet = { log: () => undefined };
 const silentLogs = {
   logger: { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined },
@@ -86,7 +85,7 @@ describe.skipIf(missing.length > 0)("paste on a real X display", () => {
     env = { ...process.env, DISPLAY: display, LANG: "C.UTF-8" };
     delete env.WAYLAND_DISPLAY;
     delete env.XDG_SESSION_TYPE;
-    children.push(spawn("openbox", ["--config-file", OPENBOX_CONFIG], { env, stdio: "ignore" }));
+    children.push(spawn("openbox", ["--sm-disable"], { env, stdio: "ignore" }));
     await until(() => run("wmctrl", ["-m"]).status === 0, "openbox");
     clipboard = createLinuxClipboard(env);
     // An app window: the pages of extra browser contexts do not receive the keys XTEST sends.
