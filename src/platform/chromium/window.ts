@@ -252,7 +252,7 @@ export class ChromiumBrowserWindow extends WindowModel {
         this.destroy();
         return;
       }
-      debugLogger.warn(
+      platformLog.warn(
         "Window closed by the window manager: kept hidden, page opened again",
         { windowId: this.id },
         "window",

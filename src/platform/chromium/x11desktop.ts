@@ -1,5 +1,5 @@
 import { createClient } from "x11";
-import { debugLogger } from "../../helpers/shell/debugLogger";
+import { platformLog } from "../log";
 import type { WindowState } from "../base/window";
 import type { BrowserWindowOptions } from "../types";
 
@@ -159,18 +159,18 @@ export class X11Desktop {
           const display = connected as unknown as XDisplay;
           const root = display?.screen[0]?.root;
           if (err || root === undefined) {
-            debugLogger.warn(`X display ${displayName} not reachable for windows`, undefined, "window");
+            platformLog.warn(`X display ${displayName} not reachable for windows`, undefined, "window");
             resolve(null);
             return;
           }
           display.client.on("error", (error: Error) =>
-            debugLogger.debug(`X window request failed: ${error.message}`, undefined, "window"),
+            platformLog.debug(`X window request failed: ${error.message}`, undefined, "window"),
           );
           resolve(new X11Desktop(display.client, root));
         });
       } catch (error) {
         clearTimeout(timeout);
-        debugLogger.warn(`X connection failed: ${(error as Error).message}`, undefined, "window");
+        platformLog.warn(`X connection failed: ${(error as Error).message}`, undefined, "window");
         resolve(null);
       }
     });
