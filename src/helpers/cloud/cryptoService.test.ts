@@ -1,16 +1,14 @@
 import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { DICEWARE_WORDS } from "../../config/diceware";
 import type { ApiResult } from "./cloudApiClient";
 import { MemorySafeStorage } from "../../platform/memory/services";
-import { captureLogs } from "./cloudTestSupport";
+import { captureLogs, webCryptoPage } from "./cloudTestSupport";
 import { setAsideUnreadable } from "../shell/safeStorageNaming";
 import {
   CryptoError,
@@ -187,30 +185,16 @@ globalThis.katOpen = async ({ password, salt, wrapped, escrow, record, value }) 
 `;
 
 describe("interoperability with WebCrypto in Chromium", () => {
-  let browser: Browser;
   let page: Page;
-  let server: http.Server;
+  let close: () => Promise<void>;
 
   beforeAll(async () => {
-    server = http.createServer((_req, res) => res.end("<!doctype html><title>t</title>"));
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const args = [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--no-first-run",
-      "--disable-sync",
-    ];
-    if (process.getuid?.() === 0) args.push("--no-sandbox");
-    browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args });
-    page = await browser.newPage();
-    // A loopback page is a secure context, which WebCrypto needs.
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    ({ page, close } = await webCryptoPage());
     await page.addScriptTag({ content: BROWSER_SIDE });
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await new Promise((resolve) => server?.close(resolve));
+    await close?.();
   });
 
   function inBrowser<T>(name: "katMake" | "katOpen", arg: unknown): Promise<T> {

@@ -380,6 +380,18 @@ function wordRuns(
   return out;
 }
 
+/** One line style around a table and between all its rows and columns. */
+function allBorders<T>(border: T) {
+  return {
+    top: border,
+    bottom: border,
+    left: border,
+    right: border,
+    insideHorizontal: border,
+    insideVertical: border,
+  };
+}
+
 function wordGrid(
   docx: Docx,
   headers: readonly string[],
@@ -398,14 +410,7 @@ function wordGrid(
   return new docx.Table({
     width: { size: TEXT_WIDTH, type: docx.WidthType.DXA },
     columnWidths: [...widths],
-    borders: {
-      top: border,
-      bottom: border,
-      left: border,
-      right: border,
-      insideHorizontal: border,
-      insideVertical: border,
-    },
+    borders: allBorders(border),
     rows: [
       new docx.TableRow({
         tableHeader: true,
@@ -490,14 +495,7 @@ function wordChildren(
       const box = new docx.Table({
         width: { size: TEXT_WIDTH, type: docx.WidthType.DXA },
         columnWidths: [TEXT_WIDTH],
-        borders: {
-          top: border,
-          bottom: border,
-          left: border,
-          right: border,
-          insideHorizontal: border,
-          insideVertical: border,
-        },
+        borders: allBorders(border),
         rows: [
           new docx.TableRow({
             children: [

@@ -1,11 +1,10 @@
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { webCryptoPage } from "../cloud/cloudTestSupport";
 import { deriveSealKeyPair, minutesAad, openJson, openSealed, sealJson, sealString } from "./minutesSeal";
 
 const MASTER_KEY = Buffer.from("000102030405060708090a0b0c0d0e0f101112131415161718191a1b1c1d1e1f", "hex");
@@ -134,9 +133,8 @@ describe("seal envelope", () => {
 describe("seal envelope against openssl and WebCrypto", () => {
   const SPKI_PREFIX = "3059301306072a8648ce3d020106082a8648ce3d030107034200";
   let dir: string;
-  let server: http.Server;
-  let browser: Browser;
   let page: Page;
+  let close: () => Promise<void>;
 
   const openssl = (args: string[]) => execFileSync("openssl", args, { stdio: ["ignore", "pipe", "ignore"] });
   const hex = (text: string) => text.replace(/[:\s]/g, "").toLowerCase();
@@ -195,24 +193,11 @@ describe("seal envelope against openssl and WebCrypto", () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "talvora-seal-"));
-    server = http.createServer((_req, res) => res.end("<!doctype html><title>t</title>"));
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const args = [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--no-first-run",
-      "--disable-sync",
-    ];
-    if (process.getuid?.() === 0) args.push("--no-sandbox");
-    browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args });
-    page = await browser.newPage();
-    // WebCrypto needs a secure context; a loopback page is one.
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    ({ page, close } = await webCryptoPage());
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await new Promise((resolve) => server?.close(resolve));
+    await close?.();
     rmSync(dir, { recursive: true, force: true });
   });
 
