@@ -4,7 +4,7 @@ import { isRecord, type ApiResult } from "../cloud/cloudApiClient";
 import { debugLogger } from "../shell/debugLogger";
 import type { ListOptions } from "./minutesApi";
 import type { SealedMetaFields } from "./minutesCrypto";
-import type { LocalMeeting } from "./meetingRecordings";
+import { isValidMeetingId, type LocalMeeting } from "./meetingRecordings";
 import type { InvokeRegistry } from "./minutesQuitGuard";
 
 const SCOPE = "minutes";
@@ -52,7 +52,6 @@ export const NOT_YET_CHANNELS: readonly MinutesChannel[] = [
   "minutes:export",
 ];
 
-export const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 export const CURSOR_PATTERN = /^[A-Za-z0-9_-]{1,512}$/;
 export const UI_LOCALES: readonly string[] = ["zh", "ja", "en"];
 export const ACTIVE_STATUSES: readonly string[] = ["uploading", "transcribing", "organizing"];
@@ -102,8 +101,7 @@ interface ListChain {
 
 type Row = Record<string, unknown> & { id: string };
 
-export const isValidId = (value: unknown): value is string =>
-  typeof value === "string" && ID_PATTERN.test(value);
+export const isValidId = isValidMeetingId;
 const isPositiveInteger = (value: unknown): value is number =>
   Number.isInteger(value) && (value as number) >= 1;
 

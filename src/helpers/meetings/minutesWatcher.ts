@@ -1,6 +1,7 @@
 import type { NotificationConstructor, PlatformNotification } from "../../platform/services/notification";
 import { apiErrorOf, isRecord, type ApiResult } from "../cloud/cloudApiClient";
 import { debugLogger } from "../shell/debugLogger";
+import { isValidMeetingId } from "./meetingRecordings";
 
 const SCOPE = "minutes";
 
@@ -12,7 +13,6 @@ export const ACTIVE_STATUSES: readonly string[] = ["uploading", "transcribing", 
 export const SETTLED_STATUSES: readonly string[] = ["completed", "failed", "no_content", "canceled"];
 export const MAX_FOLLOWED = 20;
 export const MAX_FOLLOW_MS = 2 * 60 * 60_000;
-export const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 export const DEFAULT_LOCALE = "ja";
 export const SESSION_LOST_CODES: readonly string[] = [
   "TOKEN_EXPIRED",
@@ -169,7 +169,7 @@ export class MinutesWatcher {
   }
 
   follow(id: unknown): boolean {
-    if (typeof id !== "string" || !ID_PATTERN.test(id)) return false;
+    if (!isValidMeetingId(id)) return false;
     const since = this._followed.get(id) ?? this.now();
     this._followed.delete(id);
     this._followed.set(id, since);
