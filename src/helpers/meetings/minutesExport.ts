@@ -7,6 +7,7 @@ import type { Dialog } from "../../platform/services/dialog";
 import type { PdfPrinter } from "../../platform/services/printToPdf";
 import { isBlank } from "../../utils/minutesRender/text";
 import {
+  MAX_TEXT_CHARS,
   layoutDocument,
   normalizeBlocks,
   type CleanBlock,
@@ -25,7 +26,6 @@ export type ExportFormat = keyof typeof FORMATS;
 export type ExportLanguage = "zh" | "ja" | "en";
 
 export const MAX_TITLE_CHARS = 2000;
-export const MAX_EXPORT_TEXT_CHARS = 8_000_000;
 export const MAX_EXPORT_PHOTOS = 300;
 
 export interface PhotoMark {
@@ -70,7 +70,7 @@ export function parseExportRequest(
 
   if (format === "markdown" || format === "text") {
     const content = format === "markdown" ? request.markdown : request.text;
-    if (typeof content !== "string" || content.length > MAX_EXPORT_TEXT_CHARS) return null;
+    if (typeof content !== "string" || content.length > MAX_TEXT_CHARS) return null;
     return { ...parsed, content };
   }
 
