@@ -39,7 +39,8 @@ describe("a recording whose process is killed while it writes", () => {
     const base = path.join(dir, "meetings");
     // about half a second of audio a chunk
     const chunkBytes = Math.ceil(total / (SECONDS * 2));
-    const child = spawn(path.join(process.cwd(), "node_modules", ".bin", "tsx"), [CHILD], {
+    // node with the tsx loader, not the tsx wrapper: the kill must reach the process that writes
+    const child = spawn(process.execPath, ["--import", "tsx", CHILD], {
       env: {
         ...process.env,
         RECORDING_DIR: base,

@@ -301,7 +301,8 @@ describe("a meeting upload against the cloud", () => {
     const parts = localParts();
     await t.cloud.admin.script({ route: PART_PUT, times: 1, action: { type: "pass" } });
     await t.cloud.admin.stall(PART_PUT, 20_000, 1);
-    const child = spawn(path.join(process.cwd(), "node_modules", ".bin", "tsx"), [CHILD], {
+    // node with the tsx loader, not the tsx wrapper: the kill must reach the process that writes
+    const child = spawn(process.execPath, ["--import", "tsx", CHILD], {
       env: {
         ...process.env,
         UPLOADER_BASE_URL: t.cloud.baseUrl,

@@ -1,13 +1,13 @@
 // Shared by the tests that run on a private Xvfb display.
 import { spawn, type ChildProcess } from "node:child_process";
 
-/** Polls until the probe gives a truthy value. */
+/** Polls until the probe gives a truthy value, for up to `waitMs`. */
 export async function until<T>(
   probe: () => T | Promise<T>,
   what: string,
-  tries = 100,
+  waitMs = 5_000,
 ): Promise<NonNullable<T>> {
-  for (let i = 0; i < tries; i++) {
+  for (let i = 0; i < waitMs / 50; i++) {
     const value = await probe();
     if (value) return value as NonNullable<T>;
     await new Promise((resolve) => setTimeout(resolve, 50));
