@@ -12,7 +12,11 @@ export function useMeetingRecorder(): void {
       cleanup = runMeetingRecorder(bridge);
     } catch (error) {
       // a page without the recorder channels has nothing to record with
-      void logger.error("Meeting recorder failed", { error: error instanceof Error ? error.name : "Error" }, "meetings");
+      void logger.error(
+        "Meeting recorder failed",
+        { error: error instanceof Error ? error.name : "Error" },
+        "meetings",
+      );
     }
     return () => cleanup?.();
   }, []);

@@ -64,7 +64,9 @@ export function useMeetingRecordingState(): MeetingRecordingBroadcast | null {
 /** Sends one remote command to the recording; refusals and failures are dropped, the next state shows the truth. */
 export function sendMeetingRecorderCommand(command: MeetingRecorderCommand): void {
   try {
-    bridge()?.minutesRecorderCommand?.(command).catch(() => undefined);
+    bridge()
+      ?.minutesRecorderCommand?.(command)
+      .catch(() => undefined);
   } catch {
     // nothing is shown for a command that did not get through
   }
