@@ -1,0 +1,215 @@
+// Meeting playback in Chromium: the transcript card and the player bar as the detail screen wires them,
+// over a bridge that serves ffmpeg-made mp3 parts of 30 s, so that a meeting of 10 min 30 s has two groups.
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { createServer, type ViteDevServer } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ROOT } from "./helpers/app";
+import type { PageWindow } from "./helpers/pageGlobals";
+
+declare const window: PageWindow;
+
+const OUTPUT = join(ROOT, "test-output");
+const PART_MS = 30_000;
+const PARTS = 21;
+
+interface AudioProbe {
+  src: string;
+  currentTime: number;
+  paused: boolean;
+}
+
+let dir: string;
+let server: ViteDevServer;
+let browser: Browser;
+let meeting: Record<string, unknown>;
+
+function ffmpeg(...args: string[]): void {
+  execFileSync("ffmpeg", ["-v", "error", "-y", ...args]);
+}
+
+beforeAll(async () => {
+  mkdirSync(OUTPUT, { recursive: true });
+  dir = mkdtempSync(join(tmpdir(), "talvora-playback-"));
+  const parts = [];
+  for (let index = 0; index < PARTS; index++) {
+    const file = join(dir, `part-${index}.mp3`);
+    // no ID3 or Xing header, so joined parts are one stream, as the main process joins them
+    ffmpeg(
+      ...["-f", "lavfi", "-i", `sine=frequency=${300 + index * 20}:sample_rate=16000:duration=30`],
+      ...["-ac", "1", "-b:a", "32k", "-write_xing", "0", "-id3v2_version", "0", file],
+    );
+    parts.push({ index, duration_ms: PART_MS, base64: readFileSync(file).toString("base64") });
+  }
+  const photo = join(dir, "photo.png");
+  ffmpeg("-f", "lavfi", "-i", "testsrc=size=480x270", "-frames:v", "1", photo);
+  const segment = (id: string, startMs: number, text: string) => ({
+    id,
+    start_ms: startMs,
+    end_ms: startMs + 4_000,
+    text,
+  });
+  meeting = {
+    durationMs: PARTS * PART_MS,
+    parts,
+    expiredFrom: [],
+    transcript: {
+      segments: [
+        segment("s1", 0, "Good morning, this is the quarterly budget review."),
+        segment("s2", 95_000, "The travel budget goes down by ten percent from next month."),
+        segment("s3", 420_000, "Marketing keeps its budget; hiring waits until the review in March."),
+        segment("s4", 598_000, "Let us close with the action items for the budget."),
+        segment("s5", 615_000, "Thanks everyone, see you next week."),
+      ],
+    },
+    marks: [
+      { id: "p1", kind: "photo", offset_ms: 100_000, duration_ms: null, photo_url: null },
+      { id: "st1", kind: "star", offset_ms: 96_000, duration_ms: null, photo_url: null },
+      { id: "pa1", kind: "pause", offset_ms: 300_000, duration_ms: 20_000, photo_url: null },
+    ],
+    photoBase64: readFileSync(photo).toString("base64"),
+  };
+  server = await createServer({
+    root: ROOT,
+    configFile: join(ROOT, "vite.config.ts"),
+    server: { port: 0, strictPort: false, host: "127.0.0.1" },
+    logLevel: "error",
+  });
+  await server.listen();
+  browser = await chromium.launch({
+    executablePath: process.env.TALVORA_CHROMIUM ?? "/usr/bin/chromium",
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: ["--test-type", "--no-first-run", "--autoplay-policy=no-user-gesture-required"],
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+async function open(
+  overrides: Record<string, unknown> = {},
+  colorScheme: "light" | "dark" = "light",
+): Promise<Page> {
+  // the theme class is set before the first paint, from the scheme the page opens with
+  const page = await browser.newPage({ viewport: { width: 900, height: 720 }, colorScheme });
+  await page.addInitScript(
+    ([fixture]) => {
+      window.__meeting = fixture;
+      // the player's element is never placed in the page: keep each one made so the test can look at it
+      const Made = window.Audio as unknown as new () => AudioProbe;
+      const made: AudioProbe[] = [];
+      window.__audios = made;
+      window.Audio = function () {
+        const audio = new Made();
+        made.push(audio);
+        return audio;
+      };
+    },
+    [{ ...meeting, ...overrides }],
+  );
+  const address = server.resolvedUrls?.local[0] ?? "";
+  await page.goto(`${address}src/components/meetings/__fixtures__/meetingPlayback.html`);
+  await page.getByRole("heading", { name: "Transcript" }).waitFor();
+  return page;
+}
+
+const audio = (page: Page) =>
+  page.evaluate(() => {
+    const el = (window.__audios as AudioProbe[])[0];
+    return el ? { src: el.src, currentTime: el.currentTime, paused: el.paused } : null;
+  });
+const groupRequests = (page: Page) => page.evaluate(() => window.__groupRequests as number[][]);
+
+async function until<T>(probe: () => Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const value = await probe();
+    if (ok(value)) return value;
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe("meeting playback in Chromium", () => {
+  it("plays from a transcript time, from a blob address, and crosses into the next group", async () => {
+    const page = await open();
+    try {
+      await page.getByRole("button", { name: "09:58" }).click();
+      const first = await until(
+        () => audio(page),
+        (a) => a !== null && !a.paused && a.currentTime >= 598,
+        "the first group playing from 9:58",
+      );
+      expect(first?.src).toMatch(/^blob:/);
+      const region = page.getByRole("region", { name: "Playback position" });
+      await expect.poll(() => region.textContent(), { timeout: 5_000 }).toMatch(/09:5\d \/ 10:30/);
+      const second = await until(
+        () => audio(page),
+        (a) => a !== null && a.src !== first?.src && !a.paused && a.currentTime > 0,
+        "the second group playing",
+      );
+      expect(second?.src).toMatch(/^blob:/);
+      await expect.poll(() => region.textContent(), { timeout: 5_000 }).toMatch(/10:0\d \/ 10:30/);
+      expect(await groupRequests(page)).toEqual([Array.from({ length: 20 }, (_, i) => i), [20]]);
+    } finally {
+      await page.close();
+    }
+  }, 45_000);
+
+  it("shows the expired state and stops the sound when a part of another group is gone", async () => {
+    const page = await open({ expiredFrom: [20] });
+    try {
+      await page.getByRole("button", { name: "01:35" }).click();
+      await until(
+        () => audio(page),
+        (a) => a !== null && !a.paused && a.currentTime > 95,
+        "the first group playing",
+      );
+      // the move into the gone group fails while the first group still sounds: that sound must stop too
+      await page.getByRole("button", { name: "10:15" }).click();
+      await page
+        .getByRole("region", { name: "Playback position" })
+        .waitFor({ state: "detached", timeout: 15_000 });
+      const stopped = await audio(page);
+      expect(stopped?.paused).toBe(true);
+      expect(stopped?.currentTime).toBeLessThan(120);
+      expect(await page.getByRole("button", { name: "▶ Play" }).count()).toBe(0);
+      expect(await page.getByRole("button", { name: "01:35" }).count()).toBe(0);
+      expect(await page.getByText("01:35").count()).toBe(1);
+    } finally {
+      await page.close();
+    }
+  }, 45_000);
+
+  it.each([["light"], ["dark"]] as const)(
+    "draws the transcript card with its photo and with a search (%s, screenshots in test-output)",
+    async (scheme) => {
+      const page = await open({}, scheme);
+      try {
+        await page.getByRole("button", { name: "Photo" }).waitFor();
+        await page.screenshot({ path: join(OUTPUT, `meeting-transcript-photo-${scheme}.png`) });
+        await page.getByRole("button", { name: "01:35" }).click();
+        await page.getByRole("region", { name: "Playback position" }).waitFor();
+        await page.getByRole("button", { name: "Search" }).click();
+        await page.getByPlaceholder("Search the transcript").fill("budget");
+        expect(await page.locator("mark").allTextContents()).toEqual([
+          "budget",
+          "budget",
+          "budget",
+          "budget",
+        ]);
+        await page.waitForTimeout(300);
+        await page.screenshot({ path: join(OUTPUT, `meeting-transcript-search-${scheme}.png`) });
+      } finally {
+        await page.close();
+      }
+    },
+    45_000,
+  );
+});
