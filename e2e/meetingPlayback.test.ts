@@ -187,6 +187,23 @@ describe("meeting playback in Chromium", () => {
     }
   }, 45_000);
 
+  it("says it couldn't play a group whose bytes are not audio, and offers to try again", async () => {
+    const garbage = Buffer.from("these bytes are no audio at all".repeat(100)).toString("base64");
+    const parts = (meeting.parts as { index: number; duration_ms: number }[]).map((p) => ({
+      ...p,
+      base64: garbage,
+    }));
+    const page = await open({ parts });
+    try {
+      await page.getByRole("button", { name: "▶ Play" }).click();
+      await page.getByText("Couldn't play the recording").waitFor({ timeout: 15_000 });
+      expect(await page.getByRole("slider").count()).toBe(0);
+      expect(await page.getByRole("button", { name: "Play", exact: true }).isEnabled()).toBe(true);
+    } finally {
+      await page.close();
+    }
+  }, 45_000);
+
   it.each([["light"], ["dark"]] as const)(
     "draws the transcript card with its photo and with a search (%s, screenshots in test-output)",
     async (scheme) => {
