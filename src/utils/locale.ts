@@ -10,6 +10,11 @@ export function isSupportedLocale(value: unknown): value is Locale {
   return typeof value === "string" && (SUPPORTED_LOCALES as readonly string[]).includes(value);
 }
 
+/** A UI locale named exactly: "ja" and "zh" as they are, every other text (also "zh-CN" or "JA") English. */
+export function exactLocale(locale: string): Locale {
+  return locale === "ja" || locale === "zh" ? locale : "en";
+}
+
 /** A language tag such as "zh-TW" as a UI locale: its primary subtag, lower-cased; unknown ones are English. */
 export function localeFromLanguage(language: string): Locale {
   const primary = language.toLowerCase().split("-")[0];

@@ -5,6 +5,7 @@ import type { MinutesErrorCode, MeetingTypeValue } from "../types/minutes";
 import type { MinutesLocale } from "./minutesRender/labels";
 import { getLanguageLabel } from "./languages";
 import { meetingHistoryStrings } from "./meetingHistoryStrings";
+import { exactLocale, type Locale } from "./locale";
 import { meetingRecorderStrings } from "./meetingRecorderStrings";
 
 type Step = "upload" | "transcribe" | "organize";
@@ -102,8 +103,6 @@ export interface MeetingDetailStrings {
   };
 }
 
-type TableLocale = "en" | "zh" | "ja";
-
 /** The upload codes the uploader retries by itself, which their text promises. */
 const RETRIED_UPLOAD_CODES = new Set([
   "NETWORK",
@@ -142,7 +141,7 @@ interface OwnTexts {
   info: Omit<MeetingDetailStrings["info"], "sourceMic" | "sourceMicSystem">;
 }
 
-const OWN: Record<TableLocale, OwnTexts> = {
+const OWN: Record<Locale, OwnTexts> = {
   en: {
     top: {
       back: "History",
@@ -474,8 +473,6 @@ const OWN: Record<TableLocale, OwnTexts> = {
   },
 };
 
-const tableLocale = (locale: string): TableLocale => (locale === "ja" || locale === "zh" ? locale : "en");
-
 function uploadReason(code: string, reasons: UploadReasons, e2eeRequired: string): string {
   if (code === "MEETING_TOO_LONG") return reasons.tooLong;
   if (code === "E2EE_REQUIRED") return e2eeRequired;
@@ -486,7 +483,7 @@ function uploadReason(code: string, reasons: UploadReasons, e2eeRequired: string
 
 /** The table of exactly "ja" or "zh", else English; a new record at each call. */
 export function meetingDetailStrings(locale: string): MeetingDetailStrings {
-  const own = OWN[tableLocale(locale)];
+  const own = OWN[exactLocale(locale)];
   const history = meetingHistoryStrings(locale);
   const recorder = meetingRecorderStrings(locale);
   const { typeUnknown, ...top } = own.top;
@@ -524,7 +521,7 @@ export function meetingDetailStrings(locale: string): MeetingDetailStrings {
 
 /** The language of a minutes document's labels for a UI locale. */
 export function minutesLocaleOf(locale: string): MinutesLocale {
-  return tableLocale(locale);
+  return exactLocale(locale);
 }
 
 /** A language's display name in `language` from the platform's locale data, or null when they name none. */

@@ -1,6 +1,12 @@
 // Texts of meeting recording and meeting import in the three UI languages, and the UI locale as the
 // dictation bar and the hidden recorder window read it (they must never change the user's setting).
-import { LOCALE_STORAGE_KEY, isSupportedLocale, localeFromLanguage, type Locale } from "./locale";
+import {
+  LOCALE_STORAGE_KEY,
+  exactLocale,
+  isSupportedLocale,
+  localeFromLanguage,
+  type Locale,
+} from "./locale";
 
 export interface MeetingRecorderStrings {
   recordingNow: string;
@@ -54,12 +60,8 @@ export interface MeetingImportStrings {
   dropHint: string;
 }
 
-function pick(locale: string): Locale {
-  return locale === "ja" || locale === "zh" ? locale : "en";
-}
-
 export function meetingRecorderStrings(locale: string): MeetingRecorderStrings {
-  switch (pick(locale)) {
+  switch (exactLocale(locale)) {
     case "ja":
       return {
         recordingNow: "会議を録音中",
@@ -195,7 +197,7 @@ export function meetingRecorderStrings(locale: string): MeetingRecorderStrings {
 }
 
 export function meetingImportStrings(locale: string): MeetingImportStrings {
-  switch (pick(locale)) {
+  switch (exactLocale(locale)) {
     case "ja":
       return {
         importing: "取り込み中…",
@@ -232,7 +234,11 @@ export function meetingImportStrings(locale: string): MeetingImportStrings {
 }
 
 /** The message of a recorder error code, or null for codes the user is not told about. */
-export function recorderErrorText(strings: MeetingRecorderStrings, code: unknown, platform?: string): string | null {
+export function recorderErrorText(
+  strings: MeetingRecorderStrings,
+  code: unknown,
+  platform?: string,
+): string | null {
   switch (code) {
     case "MIC_DENIED":
       return strings.errors.micDenied;
