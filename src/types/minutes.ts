@@ -210,7 +210,25 @@ export interface MinutesDocV1 {
 
 export type MinutesDoc = MinutesDocV1 | MinutesDocV2;
 
-// Desktop shapes: answers of the minutes:* bridge channels.
+// Desktop shapes: answers of the minutes:* bridge channels, and their events.
+
+/** A meeting's status as the watcher saw it change (`minutes:changed`). */
+export interface MeetingStatusChange {
+  id: string;
+  from: string | null;
+  to: string;
+}
+
+export type UploadPhase = "preparing" | "uploading" | "completing" | "done" | "error";
+
+/** One step of a meeting's upload from this computer (`minutes:upload-progress`). */
+export interface UploadProgress {
+  id: string;
+  phase: UploadPhase;
+  uploadedParts: number;
+  totalParts: number;
+  errorCode?: string;
+}
 
 export type LocalRecordingState = "recorded" | "uploading" | "canceled";
 

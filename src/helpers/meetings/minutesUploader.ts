@@ -7,6 +7,7 @@ import path from "node:path";
 import { imageCodec as platformImageCodec, type DecodedImage, type ImageCodec } from "../../platform";
 import type { ApiResult } from "../cloud/cloudApiClient";
 import { debugLogger } from "../shell/debugLogger";
+import type { UploadPhase, UploadProgress } from "../../types/minutes";
 import {
   createMeetingBody,
   markBatches,
@@ -87,15 +88,7 @@ export interface MinutesUploaderDeps {
   now?: () => number;
 }
 
-export type UploadPhase = "preparing" | "uploading" | "completing" | "done" | "error";
-
-export interface UploadProgress {
-  id: string;
-  phase: UploadPhase;
-  uploadedParts: number;
-  totalParts: number;
-  errorCode?: string;
-}
+export type { UploadPhase, UploadProgress };
 
 export interface UploadOutcome {
   meetingId: string;

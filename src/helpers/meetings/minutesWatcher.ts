@@ -1,4 +1,5 @@
 import type { NotificationConstructor, PlatformNotification } from "../../platform/services/notification";
+import type { MeetingStatusChange } from "../../types/minutes";
 import { apiErrorOf, isRecord, type ApiResult } from "../cloud/cloudApiClient";
 import { debugLogger } from "../shell/debugLogger";
 import { isValidMeetingId } from "./meetingRecordings";
@@ -39,11 +40,7 @@ export const TITLES: Record<TitledStatus, Record<UiLocale, string>> = {
   },
 };
 
-export interface MeetingStatusChange {
-  id: string;
-  from: string | null;
-  to: string;
-}
+export type { MeetingStatusChange };
 
 export interface WatcherApi {
   list?: (options: { limit: number }) => Promise<ApiResult>;

@@ -1,0 +1,125 @@
+import { describe, expect, it } from "vitest";
+import type { MeetingListEntry } from "../types/minutes";
+import { historyTimeMs, meetingTimeMs, newestMeetingFirst } from "./historyTime";
+import { meetingsListedIn, mergeHistoryWithMeetings, type MergeOptions } from "./meetingHistoryMerge";
+
+const meeting = (id: string, recorded_at: string, created_at = "") =>
+  ({ id, recorded_at, created_at }) as unknown as MeetingListEntry;
+const record = (id: string, timestamp: string) => ({ id, timestamp });
+const ids = (entries: ReturnType<typeof mergeHistoryWithMeetings<{ id: string; timestamp: string }>>) =>
+  entries.map((e) => (e.kind === "record" ? `r:${e.record.id}` : `m:${e.meeting.id}`));
+
+describe("history times", () => {
+  it.each<[string | null | undefined, number]>([
+    ["2024-05-01T09:00:00", Date.UTC(2024, 4, 1, 9)],
+    ["2024-05-01T09:00:00Z", Date.UTC(2024, 4, 1, 9)],
+    ["2024-05-01T09:00:00z", Date.UTC(2024, 4, 1, 9)],
+    ["2024-05-01T09:00:00+09:00", Date.UTC(2024, 4, 1, 0)],
+    ["2024-05-01T09:00:00-0500", Date.UTC(2024, 4, 1, 14)],
+    ["2024-05-01 09:00:00", Date.UTC(2024, 4, 1, 9)],
+    ["2024-05-01T09:00:00.250", Date.UTC(2024, 4, 1, 9, 0, 0, 250)],
+  ])("reads %j", (text, ms) => {
+    expect(historyTimeMs(text)).toBe(ms);
+  });
+
+  it.each([[""], [null], [undefined], ["not a date"], ["2024-13-45T99:00:00"]])(
+    "gives NaN for %j",
+    (text) => {
+      expect(historyTimeMs(text)).toBeNaN();
+    },
+  );
+
+  it("places a meeting by its creation when its recording time is unreadable, and sorts unreadable ones last", () => {
+    expect(meetingTimeMs(meeting("a", "garbage", "2024-05-01T08:00:00Z"))).toBe(Date.UTC(2024, 4, 1, 8));
+    const list = [
+      meeting("none", "", "x"),
+      meeting("old", "2024-01-01T00:00:00Z"),
+      meeting("same1", "2024-05-01T00:00:00Z"),
+      meeting("same2", "2024-05-01T00:00:00Z"),
+    ];
+    expect(list.sort(newestMeetingFirst).map((m) => m.id)).toEqual(["same1", "same2", "old", "none"]);
+  });
+});
+
+describe("mergeHistoryWithMeetings", () => {
+  const records = [record("r10", "2024-05-01T10:00:00Z"), record("r09", "2024-05-01T09:00:00Z")];
+  const meetings = [meeting("m08", "2024-05-01T08:00:00Z"), meeting("m0930", "2024-05-01T09:30:00Z")];
+
+  it.each<[string, unknown[], MergeOptions, string[]]>([
+    [
+      "holds back a meeting older than the oldest loaded record",
+      records,
+      { hasMoreHistory: true, category: null },
+      ["r:r10", "m:m0930", "r:r09"],
+    ],
+    [
+      "lists every meeting once the history is complete",
+      records,
+      { hasMoreHistory: false, category: null },
+      ["r:r10", "m:m0930", "r:r09", "m:m08"],
+    ],
+    [
+      "lists every meeting with no record to wait for",
+      [],
+      { hasMoreHistory: true, category: null },
+      ["m:m0930", "m:m08"],
+    ],
+    [
+      "holds nothing back in the meetings view",
+      records,
+      { hasMoreHistory: true, category: "meeting" },
+      ["m:m0930", "m:m08"],
+    ],
+    [
+      "keeps the records' own order in a record view",
+      [records[1], records[0]],
+      { hasMoreHistory: false, category: "idea" },
+      ["r:r09", "r:r10"],
+    ],
+    [
+      "puts a record before a meeting of the same millisecond",
+      [record("r", "2024-05-01T09:30:00Z")],
+      {
+        hasMoreHistory: false,
+        category: null,
+      },
+      ["r:r", "m:m0930", "m:m08"],
+    ],
+    [
+      "lets no meeting pass a record without a time",
+      [record("late", "2024-05-01T11:00:00Z"), record("nt", "?")],
+      {
+        hasMoreHistory: false,
+        category: null,
+      },
+      ["r:late", "r:nt", "m:m0930", "m:m08"],
+    ],
+  ])("%s", (_, given, options, expected) => {
+    expect(ids(mergeHistoryWithMeetings(given as { id: string; timestamp: string }[], meetings, options))).toEqual(expected);
+  });
+
+  it("puts a meeting without a readable time after every record, and leaves it out while older records load", () => {
+    const timeless = [...meetings, meeting("nt", "", "")];
+    expect(
+      ids(mergeHistoryWithMeetings(records, timeless, { hasMoreHistory: false, category: null })).at(-1),
+    ).toBe("m:nt");
+    expect(
+      ids(mergeHistoryWithMeetings(records, timeless, { hasMoreHistory: true, category: null })),
+    ).not.toContain("m:nt");
+  });
+
+  it("leaves its inputs as they were", () => {
+    const given = [...meetings];
+    mergeHistoryWithMeetings(records, given, { hasMoreHistory: false, category: null });
+    expect(given.map((m) => m.id)).toEqual(["m08", "m0930"]);
+  });
+
+  it.each<[Parameters<typeof meetingsListedIn>[0], boolean]>([
+    [null, true],
+    ["meeting", true],
+    ["idea", false],
+    ["voice", false],
+  ])("lists meetings in the view %j: %s", (category, listed) => {
+    expect(meetingsListedIn(category)).toBe(listed);
+  });
+});
