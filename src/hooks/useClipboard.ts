@@ -1,4 +1,5 @@
 import { useCallback } from "react";
+import { pickLocale } from "../utils/locale";
 
 export interface UseClipboardProps {
   showAlertDialog?: (dialog: { title: string; description?: string }) => void;
@@ -28,7 +29,7 @@ const TEXTS = {
 } as const;
 
 export function clipboardTexts(locale: string): { title: string; description: string } {
-  return locale === "ja" || locale === "zh" ? TEXTS[locale] : TEXTS.en;
+  return TEXTS[pickLocale(locale)];
 }
 
 /** The main process's clipboard text, through the bridge. */

@@ -6,8 +6,7 @@ import {
   type ModelDownloadProgressEvent,
   type ModelWithStatus,
 } from "./localModelBridge";
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+import { messageOf } from "../utils/errors";
 
 /** The local model list with its status, download progress per model, and the download and delete actions. */
 export function useLocalModels(bridge: LocalModelBridge) {

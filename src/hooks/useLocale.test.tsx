@@ -1,6 +1,7 @@
 import { cleanup, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { detectSystemLocale, readUiLocale, useLocale } from "./useLocale";
+import { readUiLocale } from "../utils/locale";
+import { detectSystemLocale, useLocale } from "./useLocale";
 
 function systemLanguage(language: string) {
   vi.spyOn(window.navigator, "language", "get").mockReturnValue(language);

@@ -5,6 +5,7 @@ import {
   isSupportedLocale,
   localeFromLanguage,
   LOCALE_STORAGE_KEY,
+  readUiLocale,
   SUPPORTED_LOCALES,
   type Locale,
 } from "../utils/locale";
@@ -13,20 +14,6 @@ import {
 export function detectSystemLocale(): Locale {
   const nav = navigator as Navigator & { userLanguage?: string };
   return localeFromLanguage(nav.language || nav.userLanguage || "en");
-}
-
-function readSavedLocale(): Locale | null {
-  try {
-    const saved = window.localStorage.getItem(LOCALE_STORAGE_KEY);
-    return isSupportedLocale(saved) ? saved : null;
-  } catch {
-    return null;
-  }
-}
-
-/** The locale the screens start with, without saving it: for windows that must not change the saved locale. */
-export function readUiLocale(): Locale {
-  return readSavedLocale() ?? detectSystemLocale();
 }
 
 export function useLocale() {

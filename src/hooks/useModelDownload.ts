@@ -3,6 +3,7 @@ import { useToast } from "../components/ui/Toast";
 import { formatETA } from "../utils/localModels";
 import { useDialogs } from "./useDialogs";
 import { member, type LocalModelBridge } from "./localModelBridge";
+import { messageOf } from "../utils/errors";
 
 export type ModelType = "whisper" | "llm";
 
@@ -24,7 +25,6 @@ export interface UseModelDownloadOptions {
 export const MODELS_CLEARED_EVENT = "talvora-models-cleared";
 const INTERRUPTED = "interrupted by user";
 const noProgress = (): ModelDownloadProgress => ({ percentage: 0, downloadedBytes: 0, totalBytes: 0 });
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The download, delete and cancel buttons of a model picker: one tracked download, its alerts and notices. */
 export function useModelDownload({

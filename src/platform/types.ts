@@ -1,6 +1,7 @@
 // The desktop platform as main-process code sees it: named and shaped after the desktop shell
 // (app, BrowserWindow with webContents, ipcMain, screen). Two backends implement it:
 // `memory` (in-process, for tests) and `chromium` (one Chromium driven over the DevTools protocol).
+import type { EventMap, Listener } from "../utils/emitter";
 import type { PlatformServices } from "./services";
 import type { NativeImage } from "./services/trayMenu";
 
@@ -19,10 +20,7 @@ export interface Size {
 
 export interface Rectangle extends Point, Size {}
 
-export type Listener<A extends unknown[]> = (...args: A) => void;
-
-/** Event map: event name → listener arguments. */
-export type EventMap<E> = { [K in keyof E]: unknown[] };
+export type { EventMap, Listener };
 
 export interface TypedEmitter<E extends EventMap<E>> {
   on<K extends keyof E>(event: K, listener: Listener<E[K]>): this;

@@ -15,11 +15,12 @@ import { logger as pageLogger, type PageLogger } from "../utils/logger";
 import { polishTimeoutMs } from "../utils/pipelineControl";
 import { createApiRetryStrategy, withRetry } from "../utils/retry";
 import { SecureCache } from "../utils/SecureCache";
+import { KEY_PROVIDERS, type KeyProvider } from "../types/cloudProviders";
 import { BaseReasoningService, type BaseReasoningDeps, type ReasoningConfig } from "./BaseReasoningService";
+import { messageOf } from "../utils/errors";
 
 export type { ReasoningConfig } from "./BaseReasoningService";
 
-export type KeyProvider = "openai" | "anthropic" | "gemini" | "groq" | "aliyun";
 export type EndpointType = "responses" | "chat";
 
 export interface EndpointCandidate {
@@ -48,13 +49,8 @@ type Route = (
 ) => Promise<string>;
 
 const DEFAULT_TEMPERATURE = 0.3;
-const CLOUD_KEY_PROVIDERS: readonly KeyProvider[] = ["openai", "anthropic", "gemini", "groq", "aliyun"];
 const GEMINI_TOKEN_LIMIT_MESSAGE =
   "Gemini reached token limit before generating response. Try a shorter input or increase max tokens.";
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
@@ -800,7 +796,7 @@ export class ReasoningService extends BaseReasoningService {
     try {
       const bridge = this.deps.getBridge();
       const found: Record<string, boolean> = {};
-      for (const provider of CLOUD_KEY_PROVIDERS) {
+      for (const provider of KEY_PROVIDERS) {
         if (!bridge?.getCloudApiKey) throw new Error("The desktop bridge is not available");
         const key: unknown = await bridge.getCloudApiKey(provider);
         found[provider] = typeof key === "string" && key !== "";

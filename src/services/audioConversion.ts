@@ -3,6 +3,8 @@
 import type { DesktopBridge, TranscriptionResult } from "../types/desktopBridge";
 import type { PageLogger } from "../utils/logger";
 import { encodeWavMono16, WAV_MIME_TYPE } from "../utils/wavEncoding";
+import { messageOf } from "../utils/errors";
+import type { AppLogLevel } from "../utils/logLevels";
 
 export const TARGET_SAMPLE_RATE = 16_000;
 // The web engine's decoder can lose about half of a WebM/Opus recording on Windows.
@@ -11,8 +13,7 @@ const BASE64_CHUNK_BYTES = 32_768;
 const LOG_SCOPE = "transcription";
 export const WAV_CONVERSION_FAILED = "Audio could not be converted to WAV";
 
-export type PipelineLogLevel = "debug" | "info" | "warn" | "error";
-export type PipelineLog = (level: PipelineLogLevel, message: string, data?: Record<string, unknown>) => void;
+export type PipelineLog = (level: AppLogLevel, message: string, data?: Record<string, unknown>) => void;
 
 export type ConversionBridge = Partial<Pick<DesktopBridge, "convertAudioToWav" | "transcribeWithAliyun">>;
 
@@ -71,10 +72,6 @@ export interface AudioConversion {
     options: { language?: string | null },
     description?: TranscriptionDescription,
   ): Promise<TranscriptionResult>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const round2 = (value: number): number => Math.round(value * 100) / 100;

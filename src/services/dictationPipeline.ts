@@ -5,7 +5,6 @@ import type {
   DictationDelivery,
   DictationError,
   DictationResult,
-  PipelineLogLevel,
   ProcessAudio,
   RecordingDescription,
   TranscriptionSaveOptions,
@@ -14,6 +13,8 @@ import type { DesktopBridge, TranscriptionResult } from "../types/desktopBridge"
 import type { PageLogger } from "../utils/logger";
 import { isPipelineCancelled, polishTimeoutMs, raceWithTimeout } from "../utils/pipelineControl";
 import type { TranscriptionDescription } from "./audioConversion";
+import { messageOf } from "../utils/errors";
+import type { AppLogLevel } from "../utils/logLevels";
 
 export const NO_AUDIO_DETECTED = "No audio detected";
 const DEFAULT_PROVIDER = "openai";
@@ -84,15 +85,6 @@ interface PendingRead {
   error?: unknown;
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === "object" && error !== null) {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === "string") return message;
-  }
-  return String(error);
-}
-
 /** The first three lines of a failure's stack, for the log. */
 export function stackHead(error: unknown): string | null {
   const stack = error instanceof Error ? error.stack : undefined;
@@ -153,7 +145,7 @@ export function createDictationPipeline(deps: DictationPipelineDeps): DictationP
   };
   const providerSetting = (): string => setting("cloudTranscriptionProvider") ?? DEFAULT_PROVIDER;
 
-  const mainLog = (level: PipelineLogLevel, message: string, data: Record<string, unknown> = {}): void => {
+  const mainLog = (level: AppLogLevel, message: string, data: Record<string, unknown> = {}): void => {
     const send = deps.getBridge()?.pipelineLog;
     if (typeof send !== "function") return;
     try {

@@ -16,6 +16,7 @@ import {
   splitTimeoutBudget,
 } from "../utils/transcriptionPolicy";
 import type { PipelineLog, TranscriptionDescription } from "./audioConversion";
+import { messageOf } from "../utils/errors";
 
 const LOG_SCOPE = "transcription";
 const MAX_ATTEMPTS = 3;
@@ -92,10 +93,6 @@ export function transcriptionEndpoint(base: string): string {
     root = root.slice(0, -"/audio/transcriptions".length);
   if (root.toLowerCase().endsWith("/v1")) root = root.slice(0, -"/v1".length);
   return `${root.replace(/\/+$/, "")}${TRANSCRIPTIONS_PATH}`;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function errorCodeOf(body: string): string | null {

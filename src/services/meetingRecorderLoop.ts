@@ -13,7 +13,7 @@ import {
   type RecorderState,
 } from "../utils/meetingRecorderState";
 import { logger } from "../utils/logger";
-import { readUiLocale } from "../utils/meetingRecorderStrings";
+import { readUiLocale } from "../utils/locale";
 import { createOrderedQueue } from "../utils/orderedQueue";
 import { start as startLiveTranscript, type LiveTranscriptHandle } from "./liveTranscript";
 import {
@@ -59,7 +59,11 @@ export interface RecorderLoopDeps {
   createReacquirer: typeof createMicReacquirer;
   now: () => number;
   newMarkId: () => string;
-  log: { warn(message: string, fields: Fields): void; error(message: string, fields: Fields): void; debug(message: string, fields: Fields): void };
+  log: {
+    warn(message: string, fields: Fields): void;
+    error(message: string, fields: Fields): void;
+    debug(message: string, fields: Fields): void;
+  };
 }
 
 const defaultDeps: RecorderLoopDeps = {
@@ -76,7 +80,9 @@ const defaultDeps: RecorderLoopDeps = {
 };
 
 function field(answer: unknown, name: string): unknown {
-  return typeof answer === "object" && answer !== null ? (answer as Record<string, unknown>)[name] : undefined;
+  return typeof answer === "object" && answer !== null
+    ? (answer as Record<string, unknown>)[name]
+    : undefined;
 }
 
 const isOk = (answer: unknown) => field(answer, "ok") === true;
@@ -94,7 +100,13 @@ export function tickDelta(now: number, last: number): number {
 type LoopCommand = "pause" | "resume" | "mark" | "screenshot" | "discard";
 
 function parseCommand(payload: unknown): RecorderAction | LoopCommand | null {
-  if (payload === "pause" || payload === "resume" || payload === "mark" || payload === "screenshot" || payload === "discard")
+  if (
+    payload === "pause" ||
+    payload === "resume" ||
+    payload === "mark" ||
+    payload === "screenshot" ||
+    payload === "discard"
+  )
     return payload;
   if (payload === "stop") return recorderActions.stop();
   if (typeof payload !== "object" || payload === null) return null;
@@ -104,7 +116,10 @@ function parseCommand(payload: unknown): RecorderAction | LoopCommand | null {
   return typeof language === "string" ? recorderActions.setLanguage(language) : null;
 }
 
-export function runMeetingRecorder(bridge: RecorderBridge, overrides: Partial<RecorderLoopDeps> = {}): () => void {
+export function runMeetingRecorder(
+  bridge: RecorderBridge,
+  overrides: Partial<RecorderLoopDeps> = {},
+): () => void {
   const deps: RecorderLoopDeps = { ...defaultDeps, ...overrides };
   const { log } = deps;
   let state: RecorderState = createRecorderState();
@@ -264,7 +279,11 @@ export function runMeetingRecorder(bridge: RecorderBridge, overrides: Partial<Re
   function onCommand(payload: unknown): void {
     if (disposed || finishing) return;
     const command = parseCommand(payload);
-    if (command === "pause" || command === "resume" || (command !== null && typeof command === "object" && command.type === "stop"))
+    if (
+      command === "pause" ||
+      command === "resume" ||
+      (command !== null && typeof command === "object" && command.type === "stop")
+    )
       flushTick();
     if (command === "pause") {
       resumeWanted = false;
@@ -381,7 +400,10 @@ export function runMeetingRecorder(bridge: RecorderBridge, overrides: Partial<Re
     const meetingType = field(config, "meetingType");
     state = createRecorderState({
       language: typeof language === "string" ? language : "auto",
-      meetingType: meetingType === "internal" || meetingType === "external" || meetingType === "monologue" ? meetingType : null,
+      meetingType:
+        meetingType === "internal" || meetingType === "external" || meetingType === "monologue"
+          ? meetingType
+          : null,
     });
     try {
       pipeline = await deps.openPipeline({
@@ -396,7 +418,10 @@ export function runMeetingRecorder(bridge: RecorderBridge, overrides: Partial<Re
       return;
     }
     if (!pipeline) return;
-    const created = await bridge.minutesRecordingCreate({ mimeType: pipeline.mimeType, uiLocale: readUiLocale() });
+    const created = await bridge.minutesRecordingCreate({
+      mimeType: pipeline.mimeType,
+      uiLocale: readUiLocale(),
+    });
     if (disposed) {
       releaseMedia();
       return;

@@ -17,6 +17,8 @@ import {
   shouldSkipPolish,
 } from "../utils/polishGuards";
 import type { ReasoningConfig } from "./BaseReasoningService";
+import { messageOf } from "../utils/errors";
+import type { AppLogLevel } from "../utils/logLevels";
 
 export const REASONING_CACHE_TTL = 30_000;
 export const ALIYUN_DEFAULT_MODEL = "qwen-plus-latest";
@@ -25,12 +27,7 @@ const PROMPT_MODE = "standard";
 const RICH_PROMPT_TEMPERATURE = 0.3;
 const RESULT_PREVIEW_LENGTH = 120;
 
-export type PolishLogLevel = "debug" | "info" | "warn" | "error";
-export type PolishPipelineLog = (
-  level: PolishLogLevel,
-  message: string,
-  data?: Record<string, unknown>,
-) => void;
+export type PolishPipelineLog = (level: AppLogLevel, message: string, data?: Record<string, unknown>) => void;
 
 export interface PolishStepDeps {
   /** The page's local storage; missing or throwing storage turns the polish off. */
@@ -47,10 +44,6 @@ export interface PolishStepDeps {
   pipelineLog: PolishPipelineLog;
   console: Pick<Console, "error">;
   now?: () => number;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class PolishStep {

@@ -1,5 +1,6 @@
 // The pages' view of `desktopBridge`, derived from the member table so a member cannot drift from its channel.
 import type { BRIDGE_MEMBERS, BridgeMemberName } from "./bridgeMembers";
+import type { KeyProvider } from "./cloudProviders";
 
 type Row = (typeof BRIDGE_MEMBERS)[number];
 
@@ -50,7 +51,7 @@ export interface KnownBridgeSignatures {
   setNativeTheme(theme: string): void;
   requestSignInPrompt(payload: { reason: string }): Promise<void>;
   consumePendingSignInPrompt(): Promise<unknown>;
-  getCloudApiKey(provider: "openai" | "anthropic" | "gemini" | "groq" | "aliyun"): Promise<string | null>;
+  getCloudApiKey(provider: KeyProvider): Promise<string | null>;
   transcribeWithAliyun(
     audioBuffer: Uint8Array | ArrayBuffer,
     options: { language?: string; format?: string; sampleRate?: number },

@@ -8,6 +8,7 @@ import { gt as versionGreater } from "semver";
 import { fetch, type Dispatcher } from "undici";
 import type { App, PlatformName } from "../platform";
 import { AnswerTooLargeError, readCappedText } from "../utils/cappedBody";
+import { Emitter } from "../utils/emitter";
 import type { Installer } from "./installers";
 import {
   downloadFileName,
@@ -104,7 +105,9 @@ export class FeedUpdateClient implements UpdateClient {
   logger: UpdateClientLogger | null = null;
 
   private readonly base: URL;
-  private readonly listeners = new Map<UpdateClientEvent, ((...args: unknown[]) => void)[]>();
+  private readonly events = new Emitter<UpdateClientEvents>((event, error) =>
+    this.logger?.error(`Update listener of "${event}" failed:`, asError(error).message),
+  );
   private offered: ReleaseInfo | null = null;
   private downloaded: Downloaded | null = null;
   private downloading: Promise<string> | null = null;
@@ -119,15 +122,11 @@ export class FeedUpdateClient implements UpdateClient {
   }
 
   on<K extends UpdateClientEvent>(event: K, listener: UpdateClientListener<K>): void {
-    const list = this.listeners.get(event) ?? [];
-    list.push(listener as (...args: unknown[]) => void);
-    this.listeners.set(event, list);
+    this.events.on(event, listener);
   }
 
   off<K extends UpdateClientEvent>(event: K, listener: UpdateClientListener<K>): void {
-    const list = this.listeners.get(event);
-    const index = list?.indexOf(listener as (...args: unknown[]) => void) ?? -1;
-    if (list && index >= 0) list.splice(index, 1);
+    this.events.off(event, listener);
   }
 
   async checkForUpdates(): Promise<UpdateCheckResult | null> {
@@ -166,13 +165,7 @@ export class FeedUpdateClient implements UpdateClient {
   }
 
   private emit<K extends UpdateClientEvent>(event: K, ...args: UpdateClientEvents[K]): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) {
-      try {
-        listener(...args);
-      } catch (error) {
-        this.logger?.error(`Update listener of "${event}" failed:`, asError(error).message);
-      }
-    }
+    this.events.emit(event, ...args);
   }
 
   private async readDescription(): Promise<ReleaseInfo> {

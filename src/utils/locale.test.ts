@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatMessageText } from "./locale";
+import { formatMessageText, pickLocale } from "./locale";
 
 describe("message placeholders", () => {
   it.each([
@@ -11,5 +11,20 @@ describe("message placeholders", () => {
     ["{toString}", {}, "{toString}"],
   ])("%j with %j gives %j", (text, values, expected) => {
     expect(formatMessageText(text, values)).toBe(expected);
+  });
+});
+
+describe("picking a locale", () => {
+  it.each([
+    ["ja", "ja"],
+    ["zh", "zh"],
+    ["en", "en"],
+    ["ko", "en"],
+    ["JA", "en"],
+    ["zh-CN", "en"],
+    [undefined, "en"],
+    [42, "en"],
+  ])("%j reads as %s", (value, locale) => {
+    expect(pickLocale(value)).toBe(locale);
   });
 });

@@ -1,9 +1,6 @@
 // The pages' logger: entries at or above the main process's debug-logger level travel over the
 // bridge into that logger; the page's console is only the fallback.
-
-export const LOG_LEVELS = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 } as const;
-
-export type LogLevel = keyof typeof LOG_LEVELS;
+import { LOG_LEVELS, type LogLevel } from "./logLevels";
 
 const DEFAULT_LEVEL: LogLevel = "info";
 

@@ -5,7 +5,7 @@ import type { MinutesErrorCode, MeetingTypeValue } from "../types/minutes";
 import type { MinutesLocale } from "./minutesRender/labels";
 import { getLanguageLabel } from "./languages";
 import { meetingHistoryStrings } from "./meetingHistoryStrings";
-import { exactLocale, type Locale } from "./locale";
+import { pickLocale, type Locale } from "./locale";
 import { meetingRecorderStrings } from "./meetingRecorderStrings";
 
 type Step = "upload" | "transcribe" | "organize";
@@ -483,7 +483,7 @@ function uploadReason(code: string, reasons: UploadReasons, e2eeRequired: string
 
 /** The table of exactly "ja" or "zh", else English; a new record at each call. */
 export function meetingDetailStrings(locale: string): MeetingDetailStrings {
-  const own = OWN[exactLocale(locale)];
+  const own = OWN[pickLocale(locale)];
   const history = meetingHistoryStrings(locale);
   const recorder = meetingRecorderStrings(locale);
   const { typeUnknown, ...top } = own.top;
@@ -521,7 +521,7 @@ export function meetingDetailStrings(locale: string): MeetingDetailStrings {
 
 /** The language of a minutes document's labels for a UI locale. */
 export function minutesLocaleOf(locale: string): MinutesLocale {
-  return exactLocale(locale);
+  return pickLocale(locale);
 }
 
 /** A language's display name in `language` from the platform's locale data, or null when they name none. */

@@ -1,6 +1,6 @@
 // Texts of editing and managing one meeting: the more menu, the editors, the type and rename dialogs, the
 // confirmations, the failure toasts by reason, and the save and copy notices.
-import { exactLocale } from "./locale";
+import { pickLocale } from "./locale";
 import { meetingDetailStrings } from "./meetingDetailStrings";
 import { meetingHistoryStrings } from "./meetingHistoryStrings";
 
@@ -258,7 +258,7 @@ const OWN: Record<"en" | "zh" | "ja", Own> = {
 
 /** The table of exactly "ja" or "zh", else English; a new record at each call. */
 export function meetingEditStrings(locale: string): MeetingEditStrings {
-  const own = OWN[exactLocale(locale)];
+  const own = OWN[pickLocale(locale)];
   const detail = meetingDetailStrings(locale);
   const history = meetingHistoryStrings(locale);
   const { cancelWord, confirm } = own;

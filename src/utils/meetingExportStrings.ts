@@ -1,5 +1,5 @@
 // Texts of a meeting's export menu and of the toasts after an export.
-import { exactLocale } from "./locale";
+import { pickLocale } from "./locale";
 import type { MinutesExportFormat } from "./minutesExportRequest";
 
 export interface MeetingExportStrings {
@@ -43,6 +43,6 @@ const TABLES: Record<"en" | "zh" | "ja", MeetingExportStrings> = {
 
 /** The table of exactly "ja" or "zh", else English; a new record at each call. */
 export function meetingExportStrings(locale: string): MeetingExportStrings {
-  const table = TABLES[exactLocale(locale)];
+  const table = TABLES[pickLocale(locale)];
   return { ...table, formats: { ...table.formats } };
 }

@@ -1,7 +1,7 @@
 // The meeting feature's base words: the start label, the two recording sources, the status words, the
 // meeting types, the untitled title and the encryption notice. The detail and edit tables take these words
 // from here, so a status, a type or a source reads the same on every screen.
-import { exactLocale } from "./locale";
+import { pickLocale } from "./locale";
 
 export interface MeetingHistoryStrings {
   startMeeting: string;
@@ -85,6 +85,6 @@ const TABLES: Record<"en" | "zh" | "ja", MeetingHistoryStrings> = {
 
 /** The table of exactly "ja" or "zh", else English; a new record at each call. */
 export function meetingHistoryStrings(locale: string): MeetingHistoryStrings {
-  const table = TABLES[exactLocale(locale)];
+  const table = TABLES[pickLocale(locale)];
   return { ...table, status: { ...table.status }, types: { ...table.types } };
 }

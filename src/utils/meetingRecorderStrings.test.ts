@@ -1,10 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  meetingImportStrings,
-  meetingRecorderStrings,
-  readUiLocale,
-  recorderErrorText,
-} from "./meetingRecorderStrings";
+import { readUiLocale } from "./locale";
+import { meetingImportStrings, meetingRecorderStrings, recorderErrorText } from "./meetingRecorderStrings";
 
 /** Every text of a table as "path → value", functions called with a marker so their placeholder shows. */
 function flatten(record: object, prefix = ""): Map<string, string> {
@@ -12,7 +8,8 @@ function flatten(record: object, prefix = ""): Map<string, string> {
   for (const [key, value] of Object.entries(record)) {
     const path = prefix ? `${prefix}.${key}` : key;
     if (typeof value === "function") out.set(path, String((value as (v: string) => string)("§")));
-    else if (typeof value === "object" && value !== null) flatten(value, path).forEach((v, k) => out.set(k, v));
+    else if (typeof value === "object" && value !== null)
+      flatten(value, path).forEach((v, k) => out.set(k, v));
     else out.set(path, String(value));
   }
   return out;
@@ -32,7 +29,8 @@ describe("recorder and import string tables", () => {
       for (const [key, text] of other) {
         expect(text.trim(), `${locale} ${key}`).not.toBe("");
         // a translation left in English would slip past the key check
-        if (!["sourceMic", "sourceMicSystem"].includes(key)) expect(text, `${locale} ${key}`).not.toBe(en.get(key));
+        if (!["sourceMic", "sourceMicSystem"].includes(key))
+          expect(text, `${locale} ${key}`).not.toBe(en.get(key));
       }
       for (const [key, text] of en) if (text.includes("§")) expect(other.get(key), key).toContain("§");
     }
@@ -40,11 +38,17 @@ describe("recorder and import string tables", () => {
 
   it.each(["ko", "fr", "", "EN", "ja-JP"])("gives the English texts for the locale %j", (locale) => {
     expect(meetingRecorderStrings(locale)).toMatchObject({ recordingNow: "Recording meeting", more: "More" });
-    expect(meetingImportStrings(locale).dropHint).toBe("Drop an audio or video file here to import it as a meeting");
+    expect(meetingImportStrings(locale).dropHint).toBe(
+      "Drop an audio or video file here to import it as a meeting",
+    );
   });
 
   it.each([
-    ["en", "Up to 60:00", "The file is longer than the 90-minute limit for one meeting, so it was not imported"],
+    [
+      "en",
+      "Up to 60:00",
+      "The file is longer than the 90-minute limit for one meeting, so it was not imported",
+    ],
     ["ja", "最長 60:00", "ファイルが 1 回の会議の上限時間（90 分）を超えているため、取り込めません"],
     ["zh", "本次最长 60:00", "文件超过了单次会议的时长上限（90 分钟），没有导入"],
   ])("puts the cap and the minute limit in unchanged (%s)", (locale, cap, tooLong) => {
@@ -83,7 +87,9 @@ describe("recorder error texts", () => {
   });
 
   it("answers in the table's language", () => {
-    expect(recorderErrorText(meetingRecorderStrings("zh"), "MIC_DENIED")).toBe("请在系统设置中允许 Talvora 使用麦克风");
+    expect(recorderErrorText(meetingRecorderStrings("zh"), "MIC_DENIED")).toBe(
+      "请在系统设置中允许 Talvora 使用麦克风",
+    );
   });
 });
 

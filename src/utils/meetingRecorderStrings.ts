@@ -1,12 +1,5 @@
-// Texts of meeting recording and meeting import in the three UI languages, and the UI locale as the
-// dictation bar and the hidden recorder window read it (they must never change the user's setting).
-import {
-  LOCALE_STORAGE_KEY,
-  exactLocale,
-  isSupportedLocale,
-  localeFromLanguage,
-  type Locale,
-} from "./locale";
+// Texts of meeting recording and meeting import in the three UI languages.
+import { pickLocale } from "./locale";
 
 export interface MeetingRecorderStrings {
   recordingNow: string;
@@ -61,7 +54,7 @@ export interface MeetingImportStrings {
 }
 
 export function meetingRecorderStrings(locale: string): MeetingRecorderStrings {
-  switch (exactLocale(locale)) {
+  switch (pickLocale(locale)) {
     case "ja":
       return {
         recordingNow: "会議を録音中",
@@ -197,7 +190,7 @@ export function meetingRecorderStrings(locale: string): MeetingRecorderStrings {
 }
 
 export function meetingImportStrings(locale: string): MeetingImportStrings {
-  switch (exactLocale(locale)) {
+  switch (pickLocale(locale)) {
     case "ja":
       return {
         importing: "取り込み中…",
@@ -259,41 +252,4 @@ export function recorderErrorText(
     default:
       return null;
   }
-}
-
-interface ReadableStorage {
-  getItem(key: string): string | null;
-}
-
-interface LocaleSources {
-  storage?: ReadableStorage | undefined;
-  language?: string | undefined;
-}
-
-/** The stored UI locale, else the system language's; never writes the stored value. */
-export function readUiLocale(sources: LocaleSources = defaultLocaleSources()): Locale {
-  try {
-    const stored = sources.storage?.getItem(LOCALE_STORAGE_KEY);
-    if (isSupportedLocale(stored)) return stored;
-  } catch {
-    // unreadable storage: the system language decides
-  }
-  return localeFromLanguage(sources.language ?? "");
-}
-
-// Shared code is built without the page's type library; these are the two page globals it reads.
-interface PageGlobals {
-  localStorage?: ReadableStorage;
-  navigator?: { language?: string };
-}
-
-function defaultLocaleSources(): LocaleSources {
-  const page = globalThis as PageGlobals;
-  let storage: ReadableStorage | undefined;
-  try {
-    storage = page.localStorage;
-  } catch {
-    storage = undefined;
-  }
-  return { storage, language: page.navigator?.language };
 }

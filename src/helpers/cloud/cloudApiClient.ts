@@ -136,7 +136,8 @@ function sessionExpired(): ApiResult {
   return failure(401, "SESSION_EXPIRED", "Session expired, please login again");
 }
 
-function messageOf(error: unknown): string {
+/** A failed request in words: a timeout as such, a network cause after the message. */
+function requestFailureText(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   if (error.name === "TimeoutError") return "Request timed out";
   const cause = error.cause instanceof Error ? error.cause.message : "";
@@ -310,7 +311,7 @@ export class CloudApiClient {
       );
       if (read.plain && this.canEncrypt()) this.persistAuth();
     } catch (error) {
-      debugLogger.error("Failed to load persisted cloud auth", { message: messageOf(error) }, SCOPE);
+      debugLogger.error("Failed to load persisted cloud auth", { message: requestFailureText(error) }, SCOPE);
     }
   }
 
@@ -322,7 +323,7 @@ export class CloudApiClient {
     } catch (error) {
       debugLogger.error(
         "Failed to set aside unreadable cloud auth file",
-        { message: messageOf(error) },
+        { message: requestFailureText(error) },
         SCOPE,
       );
       return false;
@@ -362,7 +363,7 @@ export class CloudApiClient {
       fs.writeFileSync(temporary, bytes, { mode: 0o600 });
       fs.renameSync(temporary, this.authFile);
     } catch (error) {
-      debugLogger.error("Failed to persist cloud auth", { message: messageOf(error) }, SCOPE);
+      debugLogger.error("Failed to persist cloud auth", { message: requestFailureText(error) }, SCOPE);
     }
   }
 
@@ -375,7 +376,7 @@ export class CloudApiClient {
       }
       fs.rmSync(this.authFile, { force: true });
     } catch (error) {
-      debugLogger.error("Failed to clear persisted auth file", { message: messageOf(error) }, SCOPE);
+      debugLogger.error("Failed to clear persisted auth file", { message: requestFailureText(error) }, SCOPE);
     }
   }
 
@@ -424,7 +425,7 @@ export class CloudApiClient {
       const isJson = (response.headers.get("content-type") ?? "").includes("application/json");
       result = { ok: response.ok, status: response.status, data: isJson ? JSON.parse(text) : text };
     } catch (error) {
-      const message = messageOf(error);
+      const message = requestFailureText(error);
       debugLogger.warn("Cloud API request failed", { method, path: requestPath, message }, SCOPE);
       return failure(0, "NETWORK_ERROR", message);
     }
@@ -481,7 +482,7 @@ export class CloudApiClient {
         debugLogger.warn("Token refresh failed", { status: result.status }, SCOPE);
       }
     } catch (error) {
-      debugLogger.error("Token refresh error", { message: messageOf(error) }, SCOPE);
+      debugLogger.error("Token refresh error", { message: requestFailureText(error) }, SCOPE);
     }
     if (!renewed && this.current === login) this.clearAuth();
     return renewed;

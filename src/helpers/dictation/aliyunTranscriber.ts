@@ -5,6 +5,7 @@ import WebSocket, { type RawData } from "ws";
 import { BUILD_SETTINGS } from "../../config/buildSettings";
 import type { TranscriptionResult } from "../../types/desktopBridge";
 import { debugLogger } from "../shell/debugLogger";
+import { messageOf } from "../../utils/errors";
 
 const SCOPE = "aliyun";
 
@@ -56,10 +57,6 @@ export interface AliyunTranscribeOptions {
 export interface AliyunTranscriberSettings {
   endpoint?: string;
   timeoutMs?: number;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function rawText(data: RawData): string {

@@ -3,6 +3,7 @@
 import { resolveApiBaseUrl } from "../cloud/apiBaseUrl";
 import { debugLogger } from "../shell/debugLogger";
 import { KIB, readCappedJson } from "../../utils/cappedBody";
+import { messageOf } from "../../utils/errors";
 
 const SCOPE = "cloud";
 
@@ -44,10 +45,6 @@ export interface ApiKeyDistributionOptions {
   baseUrl?: () => string;
   timers?: RefreshTimers;
   requestTimeoutMs?: number;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The keys and lifetime of an answer, or null when it is not the expected shape. */

@@ -3,6 +3,8 @@
 import type { DesktopBridge } from "../../types/desktopBridge";
 import { logger as pageLogger, type PageLogger } from "../../utils/logger";
 import { PipelineCancelledError } from "../../utils/pipelineControl";
+import { messageOf } from "../../utils/errors";
+import type { AppLogLevel } from "../../utils/logLevels";
 
 /** Under the real-time path's limit: streaming takes a quarter of the length, within its 60 s. */
 export const DEFAULT_MAX_DICTATION_SECONDS = 180;
@@ -34,7 +36,6 @@ export type RecorderBridge = Partial<
 >;
 
 export type ProcessingPhase = "transcribing" | "polishing";
-export type PipelineLogLevel = "debug" | "info" | "warn" | "error";
 
 export interface RecorderStateChange {
   isRecording: boolean;
@@ -210,17 +211,6 @@ export function focusReturnDelayMs(platform: string): number {
   return 100;
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (
-    typeof error === "object" &&
-    error !== null &&
-    typeof (error as { message?: unknown }).message === "string"
-  )
-    return (error as { message: string }).message;
-  return String(error);
-}
-
 function nameOf(error: unknown): string {
   const name = typeof error === "object" && error !== null ? (error as { name?: unknown }).name : undefined;
   return typeof name === "string" ? name : "Error";
@@ -308,7 +298,7 @@ export default class AudioManager {
     return !(this._currentRun && this._currentRun.saved === false);
   }
 
-  _pipelineLog(level: PipelineLogLevel, message: string, data: Record<string, unknown> = {}): void {
+  _pipelineLog(level: AppLogLevel, message: string, data: Record<string, unknown> = {}): void {
     const send = this.deps.getBridge()?.pipelineLog;
     if (typeof send !== "function") return;
     try {

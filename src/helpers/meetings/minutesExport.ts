@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Dialog } from "../../platform/services/dialog";
 import type { PdfPrinter } from "../../platform/services/printToPdf";
+import { pickLocale } from "../../utils/locale";
 import { isBlank } from "../../utils/minutesRender/text";
 import {
   MAX_TEXT_CHARS,
@@ -63,7 +64,7 @@ export function parseExportRequest(
     format: format as ExportFormat,
     ...FORMATS[format as ExportFormat],
     title,
-    language: language === "zh" || language === "ja" ? language : "en",
+    language: pickLocale(language),
     photoMarks: [],
     photosOverLimit: 0,
   };
@@ -236,8 +237,6 @@ export interface BuildOptions {
   language?: unknown;
 }
 
-const languageOf = (value: unknown): ExportLanguage => (value === "zh" || value === "ja" ? value : "en");
-
 /** The whole page of a PDF export; every piece of the document's text is escaped. */
 export function blocksToHtml(
   title: unknown,
@@ -253,7 +252,7 @@ export function blocksToHtml(
     : PAGE_STYLE;
   return [
     "<!doctype html>",
-    `<html lang="${languageOf(options.language)}">`,
+    `<html lang="${pickLocale(options.language)}">`,
     "<head>",
     '<meta charset="utf-8">',
     `<meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY}">`,
@@ -603,7 +602,7 @@ export async function buildDocx(
   photos?: unknown,
   options: BuildOptions = {},
 ): Promise<Buffer> {
-  const language = languageOf(options.language);
+  const language = pickLocale(options.language);
   const nodes = layoutDocument({ title, blocks, transcriptBlocks, photos });
   const docx = await import("docx");
   const titleNode = nodes.find((node) => node.type === "title");

@@ -1,5 +1,6 @@
 import type { IpcMainInvokeEvent, WebContents } from "../../platform";
 import type { LocalMeetingListEntry, MinutesIpcFailure } from "../../types/minutes";
+import { isSupportedLocale } from "../../utils/locale";
 import { isRecord, type ApiResult } from "../cloud/cloudApiClient";
 import { debugLogger } from "../shell/debugLogger";
 import type { ListOptions } from "./minutesApi";
@@ -53,7 +54,6 @@ export const NOT_YET_CHANNELS: readonly MinutesChannel[] = [
 ];
 
 export const CURSOR_PATTERN = /^[A-Za-z0-9_-]{1,512}$/;
-export const UI_LOCALES: readonly string[] = ["zh", "ja", "en"];
 export const ACTIVE_STATUSES: readonly string[] = ["uploading", "transcribing", "organizing"];
 export const LOCAL_PENDING_STATES: readonly string[] = ["recorded", "uploading", "canceled"];
 export const MAX_LIST_LIMIT = 200;
@@ -565,7 +565,7 @@ export function createMinutesHandlers(deps: MinutesHandlersDeps): MinutesHandler
   };
 
   const setUiLocale = async (locale: unknown): Promise<MinutesAnswer> => {
-    if (typeof locale !== "string" || !UI_LOCALES.includes(locale)) return invalidArgument();
+    if (!isSupportedLocale(locale)) return invalidArgument();
     deps.watcher.setUiLocale(locale);
     return { ok: true };
   };

@@ -1,16 +1,12 @@
 import type { IpcMainInvokeEvent, PlatformEvent, WebContents } from "../../platform";
 import type { DialogParent, MessageBoxOptions, MessageBoxReturnValue } from "../../platform/services/dialog";
+import { pickLocale, type Locale } from "../../utils/locale";
 import { debugLogger } from "../shell/debugLogger";
 
 export const DRAFT_CHANNEL = "minutes:set-has-drafts";
 export const DRAFT_CHANNELS = [DRAFT_CHANNEL] as const;
 
-export type QuitLocale = "zh" | "ja" | "en";
-
-export const QUIT_TEXT: Record<
-  QuitLocale,
-  { message: string; detail: string; quit: string; cancel: string }
-> = {
+export const QUIT_TEXT: Record<Locale, { message: string; detail: string; quit: string; cancel: string }> = {
   zh: { message: "有未保存的会议修改", detail: "现在退出，这些修改会丢失。", quit: "退出", cancel: "取消" },
   ja: {
     message: "保存されていない会議の編集があります",
@@ -52,8 +48,8 @@ function canHold(event: unknown): event is Pick<PlatformEvent, "preventDefault">
   return typeof (event as { preventDefault?: unknown } | null | undefined)?.preventDefault === "function";
 }
 
-export function quitDialogText(locale: unknown): (typeof QUIT_TEXT)[QuitLocale] {
-  return locale === "zh" || locale === "ja" ? QUIT_TEXT[locale] : QUIT_TEXT.en;
+export function quitDialogText(locale: unknown): (typeof QUIT_TEXT)[Locale] {
+  return QUIT_TEXT[pickLocale(locale)];
 }
 
 /** Which pages hold unsaved meeting edits; a page's report ends with the page. */

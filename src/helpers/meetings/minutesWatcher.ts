@@ -1,6 +1,7 @@
 import type { NotificationConstructor, PlatformNotification } from "../../platform/services/notification";
 import type { MeetingStatusChange } from "../../types/minutes";
 import { apiErrorOf, isRecord, type ApiResult } from "../cloud/cloudApiClient";
+import { isSupportedLocale, type Locale } from "../../utils/locale";
 import { debugLogger } from "../shell/debugLogger";
 import { isValidMeetingId } from "./meetingRecordings";
 
@@ -23,10 +24,9 @@ export const SESSION_LOST_CODES: readonly string[] = [
   "UNAUTHORIZED",
 ];
 
-export type UiLocale = "zh" | "ja" | "en";
 type TitledStatus = "completed" | "failed" | "no_content";
 
-export const TITLES: Record<TitledStatus, Record<UiLocale, string>> = {
+export const TITLES: Record<TitledStatus, Record<Locale, string>> = {
   completed: { zh: "会议纪要已整理好", ja: "議事録の整理が完了しました", en: "Meeting minutes are ready" },
   failed: {
     zh: "会议纪要整理失败",
@@ -66,10 +66,6 @@ interface StatusEntry {
   status: string;
 }
 
-function isLocale(value: unknown): value is UiLocale {
-  return value === "zh" || value === "ja" || value === "en";
-}
-
 function errorName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
@@ -89,10 +85,10 @@ export function diffMeetingStatuses(
 
 export function notificationTitle(status: string, locale: unknown): string | null {
   if (!Object.hasOwn(TITLES, status)) return null;
-  return TITLES[status as TitledStatus][isLocale(locale) ? locale : DEFAULT_LOCALE];
+  return TITLES[status as TitledStatus][isSupportedLocale(locale) ? locale : DEFAULT_LOCALE];
 }
 
-export function localeFromSystem(systemLocale: unknown): UiLocale {
+export function localeFromSystem(systemLocale: unknown): Locale {
   const lower = typeof systemLocale === "string" ? systemLocale.toLowerCase() : "";
   if (lower.startsWith("zh")) return "zh";
   if (lower.startsWith("ja")) return "ja";
@@ -110,7 +106,7 @@ function statusEntries(items: readonly unknown[]): StatusEntry[] {
 }
 
 export class MinutesWatcher {
-  uiLocale: UiLocale;
+  uiLocale: Locale;
 
   private readonly api: WatcherApi;
   private readonly list: NonNullable<WatcherApi["list"]>;
@@ -140,7 +136,7 @@ export class MinutesWatcher {
     this.options = options;
     this.intervalMs = options.intervalMs ?? POLL_INTERVAL_MS;
     this.now = options.now ?? Date.now;
-    this.uiLocale = isLocale(options.uiLocale) ? options.uiLocale : DEFAULT_LOCALE;
+    this.uiLocale = isSupportedLocale(options.uiLocale) ? options.uiLocale : DEFAULT_LOCALE;
   }
 
   get running(): boolean {
@@ -191,14 +187,14 @@ export class MinutesWatcher {
   }
 
   setUiLocale(locale: unknown): boolean {
-    if (!isLocale(locale)) return false;
+    if (!isSupportedLocale(locale)) return false;
     this.uiLocale = locale;
     this._localeChosen = true;
     return true;
   }
 
   seedUiLocale(locale: unknown): boolean {
-    if (this._localeChosen || !isLocale(locale)) return false;
+    if (this._localeChosen || !isSupportedLocale(locale)) return false;
     this.uiLocale = locale;
     return true;
   }

@@ -5,7 +5,8 @@ import { get, type Agent } from "node:https";
 import type { IncomingMessage } from "node:http";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { CANCELLED_MESSAGE, ModelError, messageOf, type ProgressCallback } from "./modelErrors";
+import { messageOf } from "../../utils/errors";
+import { CANCELLED_MESSAGE, ModelError, type ProgressCallback } from "./modelErrors";
 
 export const MAX_REDIRECTS = 10;
 const IDLE_TIMEOUT_MS = 30000;

@@ -7,7 +7,8 @@ import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { extractArchive } from "./archiveExtract";
 import { downloadFile } from "./httpsDownload";
-import { ModelError, messageOf, type ModelLog } from "./modelErrors";
+import { messageOf } from "../../utils/errors";
+import { ModelError, type ModelLog } from "./modelErrors";
 import { runProgram as defaultRunProgram, type RunProgram } from "./programRun";
 
 export type InstallResult = { success: true } | { success: false; error: string };

@@ -2,7 +2,7 @@
 import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { binaryName, isExecutable } from "./llamaCppInstaller";
-import { messageOf } from "./modelErrors";
+import { messageOf } from "../../utils/errors";
 import { runProgram as defaultRunProgram, type RunProgram } from "./programRun";
 import type { ProgramLookup } from "./modelManager";
 

@@ -30,10 +30,6 @@ export type ProgressCallback = (progress: number, downloadedSize: number, totalS
 /** The text a cancelled download ends with; the page functions recognise it and show no alert. */
 export const CANCELLED_MESSAGE = "Download interrupted by user";
 
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Where the local model services write: codes, counts and lengths only, never a prompt or a program's output. */
 export interface ModelLog {
   info(message: string, data?: Record<string, unknown>): void;

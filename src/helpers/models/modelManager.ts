@@ -8,13 +8,13 @@ import {
   type LocalProviderData,
   type ModelDefinition,
 } from "../../models/ModelRegistry";
+import { messageOf } from "../../utils/errors";
 import { downloadFile } from "./httpsDownload";
 import { inferenceArgs, readAnswer, type InferenceOptions } from "./inferenceArgs";
 import {
   CANCELLED_MESSAGE,
   ModelError,
   ModelNotFoundError,
-  messageOf,
   type DownloadProgress,
   type ModelLog,
   type ProgressCallback,

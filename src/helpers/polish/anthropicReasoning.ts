@@ -5,6 +5,7 @@ import { getDevApiKey } from "../dictation/apiKeyDistributionService";
 import { debugLogger } from "../shell/debugLogger";
 import { MIB, readCappedJson, readCappedText } from "../../utils/cappedBody";
 import type { InvokeRegistry } from "../meetings/minutesQuitGuard";
+import { messageOf } from "../../utils/errors";
 
 export const ANTHROPIC_CHANNEL = "process-anthropic-reasoning";
 export const ANTHROPIC_VERSION = "2023-06-01";
@@ -28,10 +29,6 @@ export interface AnthropicReasoningOptions {
   env?: Readonly<Record<string, string | undefined>>;
   baseUrl?: string;
   fetch?: typeof fetch;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const isFiniteNumber = (value: unknown): value is number =>

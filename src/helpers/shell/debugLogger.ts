@@ -1,9 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
+import { LOG_LEVELS, type LogLevel } from "../../utils/logLevels";
 import { logger as appLog } from "./logger";
-
-export const LOG_LEVELS = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 } as const;
-export type LogLevel = keyof typeof LOG_LEVELS;
 
 /** Folders and versions of the running application, handed over by start-up. */
 export interface DebugLoggerHost {

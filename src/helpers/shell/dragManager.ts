@@ -1,14 +1,11 @@
 import type { BrowserWindow, Point, Screen } from "../../platform";
 import { clampToWorkArea } from "../../utils/windowPlacement";
 import { debugLogger } from "./debugLogger";
+import { messageOf } from "../../utils/errors";
 
 export const DRAG_TICK_MS = 16;
 
 export type DragResult = { success: true } | { success: false; message: string };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Moves the frameless bar after the cursor: the page says when a drag starts and ends, and the window

@@ -53,6 +53,7 @@ import {
 import type { PendingRecordings } from "../dictation/pendingRecordings";
 import { registerTelemetryHandlers, type TelemetryService } from "./telemetry";
 import type { HotkeyUpdateResult } from "./windowManager";
+import { messageOf } from "../../utils/errors";
 
 export const EXTERNAL_SCHEMES = ["https:", "http:", "mailto:"] as const;
 const MAX_HOTKEY_LENGTH = 100;
@@ -179,10 +180,6 @@ export function platformSystem(platform: Platform, dock?: { show(): Promise<void
 }
 
 type Handler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function alive(window: BrowserWindow | null): window is BrowserWindow {
   return window !== null && !window.isDestroyed();

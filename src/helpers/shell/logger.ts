@@ -1,8 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-
-export type AppLogLevel = "debug" | "info" | "warn" | "error";
+import type { AppLogLevel } from "../../utils/logLevels";
 
 export interface AppLogEntry {
   timestamp: string;

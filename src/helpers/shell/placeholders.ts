@@ -38,14 +38,6 @@ function requestChannels(filter: (channel: string) => boolean): string[] {
   );
 }
 
-/** The system language mapped onto the three interface languages. */
-export function systemUiLocale(language: string): "zh" | "ja" | "en" {
-  const lower = language.toLowerCase();
-  if (lower.startsWith("zh")) return "zh";
-  if (lower.startsWith("ja")) return "ja";
-  return "en";
-}
-
 /** Until the meeting recorder exists: a tray start is refused and said once in the log. */
 export function placeholderRecorder(): MeetingRecorderContract {
   const notice = noticeOnce("Meeting recorder");

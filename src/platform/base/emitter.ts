@@ -1,63 +1,11 @@
 import { platformLog } from "../log";
-import type { EventMap, Listener, PlatformEvent, TypedEmitter } from "../types";
+import { Emitter as SharedEmitter } from "../../utils/emitter";
+import type { EventMap, PlatformEvent, TypedEmitter } from "../types";
 
-type AnyListener = (...args: unknown[]) => void;
-
-/** A typed emitter whose listeners cannot break each other or the caller: a throw is logged. */
-export class Emitter<E extends EventMap<E>> implements TypedEmitter<E> {
-  private readonly listeners = new Map<keyof E, { fn: AnyListener; once: boolean }[]>();
-
-  constructor(private readonly scope: string) {}
-
-  on<K extends keyof E>(event: K, listener: Listener<E[K]>): this {
-    return this.add(event, listener as AnyListener, false);
-  }
-
-  once<K extends keyof E>(event: K, listener: Listener<E[K]>): this {
-    return this.add(event, listener as AnyListener, true);
-  }
-
-  off<K extends keyof E>(event: K, listener: Listener<E[K]>): this {
-    const list = this.listeners.get(event);
-    if (!list) return this;
-    const index = list.findIndex((entry) => entry.fn === (listener as AnyListener));
-    if (index >= 0) list.splice(index, 1);
-    return this;
-  }
-
-  removeListener<K extends keyof E>(event: K, listener: Listener<E[K]>): this {
-    return this.off(event, listener);
-  }
-
-  removeAllListeners<K extends keyof E>(event?: K): this {
-    if (event === undefined) this.listeners.clear();
-    else this.listeners.delete(event);
-    return this;
-  }
-
-  emit<K extends keyof E>(event: K, ...args: E[K]): boolean {
-    const list = this.listeners.get(event);
-    if (!list || list.length === 0) return false;
-    for (const entry of [...list]) {
-      if (entry.once) this.off(event, entry.fn as Listener<E[K]>);
-      try {
-        entry.fn(...args);
-      } catch (error) {
-        platformLog.error(`Listener of "${String(event)}" failed`, errorName(error), this.scope);
-      }
-    }
-    return true;
-  }
-
-  listenerCount<K extends keyof E>(event: K): number {
-    return this.listeners.get(event)?.length ?? 0;
-  }
-
-  private add(event: keyof E, fn: AnyListener, once: boolean): this {
-    const list = this.listeners.get(event) ?? [];
-    list.push({ fn, once });
-    this.listeners.set(event, list);
-    return this;
+/** The shared emitter, its listeners' throws logged under the platform's scope. */
+export class Emitter<E extends EventMap<E>> extends SharedEmitter<E> implements TypedEmitter<E> {
+  constructor(scope: string) {
+    super((event, error) => platformLog.error(`Listener of "${event}" failed`, errorName(error), scope));
   }
 }
 

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
 import type { Page } from "playwright-core";
 import { platformLog } from "../log";
-import { Emitter } from "./emitter";
+import { Emitter } from "../base/emitter";
 import { findTool, missingTool, runTool, type Env } from "./tools";
 
 export type ThemeSource = "system" | "light" | "dark";
@@ -20,6 +20,10 @@ export interface NativeTheme {
 export class NativeThemeState extends Emitter<NativeThemeEvents> implements NativeTheme {
   private source: ThemeSource = "system";
   private systemDark = false;
+
+  constructor() {
+    super("nativeTheme");
+  }
 
   get themeSource(): ThemeSource {
     return this.source;

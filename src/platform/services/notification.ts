@@ -1,7 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
 import { platformLog } from "../log";
-import { Emitter } from "./emitter";
+import { Emitter } from "../base/emitter";
 import { findTool, missingTool, runTool, type Env } from "./tools";
 
 export interface NotificationOptions {
@@ -60,7 +60,7 @@ export function createLinuxNotification(
     private child: ChildProcess | null = null;
 
     constructor(options: NotificationOptions) {
-      super();
+      super("notification");
       this.title = options.title;
       this.body = options.body ?? "";
       this.silent = Boolean(options.silent);

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
 import { platformLog } from "../log";
-import { Emitter } from "./emitter";
+import { Emitter } from "../base/emitter";
 import { findTool, missingTool, type Env } from "./tools";
 
 export type PowerSaveBlockerType = "prevent-app-suspension" | "prevent-display-sleep";
@@ -109,7 +109,7 @@ export class LinuxPowerMonitor extends Emitter<PowerMonitorEvents> implements Po
   private warned = false;
 
   constructor(private readonly env: Env) {
-    super();
+    super("power");
   }
 
   override on<K extends keyof PowerMonitorEvents>(event: K, listener: () => void): this {

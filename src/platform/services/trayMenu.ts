@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { Emitter } from "./emitter";
+import { Emitter } from "../base/emitter";
 
 export interface Size {
   width: number;
@@ -233,7 +233,7 @@ export class Tray extends Emitter<TrayEvents> {
   readonly popUps: Menu[] = [];
 
   constructor(private image: NativeImage) {
-    super();
+    super("tray");
   }
 
   setToolTip(text: string): void {

@@ -1,5 +1,5 @@
 // The minutes renderer: labels and text runs, views and blocks, Markdown and plain text.
-export { LABELS, isMinutesLocale, minutesLabels, type MinutesLabels, type MinutesLocale } from "./labels";
+export { LABELS, minutesLabels, type MinutesLabels, type MinutesLocale } from "./labels";
 export {
   UNCLEAR_REMARK,
   splitBold,

@@ -1,4 +1,5 @@
 import type { Certainty } from "../../types/minutes";
+import { pickLocale } from "../locale";
 
 export type MinutesLocale = "zh" | "ja" | "en";
 
@@ -150,11 +151,7 @@ export const LABELS: Readonly<Record<MinutesLocale, MinutesLabels>> = {
   },
 };
 
-export function isMinutesLocale(value: unknown): value is MinutesLocale {
-  return value === "zh" || value === "ja" || value === "en";
-}
-
 /** Labels of a locale; anything but the three known locales reads English. */
 export function minutesLabels(locale: string): MinutesLabels {
-  return isMinutesLocale(locale) ? LABELS[locale] : LABELS.en;
+  return LABELS[pickLocale(locale)];
 }

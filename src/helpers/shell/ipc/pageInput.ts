@@ -1,12 +1,11 @@
 // Checks of what a page sends to the hub. Pages are not trusted with the database's internal forms (the
 // negative "every row" limit) nor with unexpected fields; each check answers the value to use or null.
 import type { TranscriptionSaveOptions } from "../../history/database";
+import { KEY_PROVIDERS, type KeyProvider } from "../../../types/cloudProviders";
+import type { AppLogLevel } from "../../../utils/logLevels";
 
 export const DEFAULT_PAGE_LIMIT = 50;
 export const MAX_PAGE_LIMIT = 10_000;
-
-export const PROVIDERS = ["openai", "anthropic", "gemini", "groq", "aliyun"] as const;
-export type Provider = (typeof PROVIDERS)[number];
 
 const SAVE_FIELDS = [
   "original_text",
@@ -21,8 +20,6 @@ const SAVE_FIELDS = [
 
 const PASTE_TARGETS = ["local", "mac", "windows"] as const;
 export type PasteTarget = (typeof PASTE_TARGETS)[number];
-
-export type PipelineLevel = "error" | "warn" | "debug" | "info";
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -68,8 +65,8 @@ export function pasteOptions(value: unknown): { pasteTarget?: PasteTarget } {
   return (PASTE_TARGETS as readonly unknown[]).includes(target) ? { pasteTarget: target as PasteTarget } : {};
 }
 
-export function isProvider(value: unknown): value is Provider {
-  return (PROVIDERS as readonly unknown[]).includes(value);
+export function isProvider(value: unknown): value is KeyProvider {
+  return (KEY_PROVIDERS as readonly unknown[]).includes(value);
 }
 
 /** The sign-in prompt's payload: the page's object, or an empty one. */
@@ -82,7 +79,7 @@ export function themeSource(value: unknown): "dark" | "light" | "system" {
 }
 
 export interface PipelineEntry {
-  level: PipelineLevel;
+  level: AppLogLevel;
   message: string;
   data: unknown;
 }

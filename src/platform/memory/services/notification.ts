@@ -1,4 +1,4 @@
-import { Emitter } from "../../services/emitter";
+import { Emitter } from "../../base/emitter";
 import type {
   NotificationConstructor,
   NotificationEvents,
@@ -34,7 +34,7 @@ export function createMemoryNotifications(): MemoryNotificationCenter {
     closed = false;
 
     constructor(options: NotificationOptions) {
-      super();
+      super("notification");
       this.title = options.title;
       this.body = options.body ?? "";
     }

@@ -1,4 +1,4 @@
-import { Emitter } from "../../services/emitter";
+import { Emitter } from "../../base/emitter";
 import type {
   PowerMonitor,
   PowerMonitorEvents,
@@ -41,5 +41,9 @@ export class MemoryPowerSaveBlocker implements PowerSaveBlocker {
 }
 
 export class MemoryPowerMonitor extends Emitter<PowerMonitorEvents> implements PowerMonitor {
+  constructor() {
+    super("power");
+  }
+
   dispose(): void {}
 }
