@@ -8,6 +8,7 @@ import {
   type BridgeMember,
   type CallbackForm,
 } from "./src/types/bridgeMembers";
+import { createWireCodec } from "./src/utils/wireCodec";
 
 declare const __talvoraBridgeConfig: {
   platform: "darwin" | "win32" | "linux";
@@ -19,8 +20,6 @@ type Binding = (payload: string) => void;
 type WireAnswer = { ok: true; value: unknown } | { ok: false; error: string };
 type PageListener = (event: DeliveryEvent, ...args: unknown[]) => void;
 type DeliveryEvent = { readonly channel: string };
-
-const BYTES_TAG = "__talvoraBytes";
 
 const scope = globalThis as unknown as Record<string, unknown>;
 const isTopFrame = window.top === window;
@@ -47,45 +46,13 @@ if (isTopFrame) {
 type NativeBase64 = Uint8Array & { toBase64(): string };
 const nativeBytes = Uint8Array as unknown as { fromBase64(text: string): Uint8Array };
 
-function toBase64(bytes: Uint8Array): string {
-  return (bytes as NativeBase64).toBase64();
-}
-
-function fromBase64(text: string): Uint8Array {
-  return nativeBytes.fromBase64(text);
-}
-
-function encode(value: unknown): unknown {
-  if (value instanceof ArrayBuffer)
-    return { [BYTES_TAG]: toBase64(new Uint8Array(value)), kind: "ArrayBuffer" };
-  if (ArrayBuffer.isView(value)) {
-    const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-    return { [BYTES_TAG]: toBase64(bytes), kind: "Uint8Array" };
-  }
-  if (Array.isArray(value)) return value.map(encode);
-  if (value !== null && typeof value === "object") {
-    const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) out[key] = encode(item);
-    return out;
-  }
-  return value;
-}
-
-function decode(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(decode);
-  if (value !== null && typeof value === "object") {
-    const record = value as Record<string, unknown>;
-    const tagged = record[BYTES_TAG];
-    if (typeof tagged === "string") {
-      const bytes = fromBase64(tagged);
-      return record.kind === "ArrayBuffer" ? bytes.buffer : bytes;
-    }
-    const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(record)) out[key] = decode(item);
-    return out;
-  }
-  return value;
-}
+const { encode, decode } = createWireCodec({
+  encode: (bytes) => (bytes as NativeBase64).toBase64(),
+  decode: (text, kind) => {
+    const bytes = nativeBytes.fromBase64(text);
+    return kind === "ArrayBuffer" ? bytes.buffer : bytes;
+  },
+});
 
 async function call(message: Record<string, unknown>): Promise<unknown> {
   const send = binding;

@@ -91,6 +91,78 @@ describe("the bridge on Chromium", () => {
     platform.ipcMain.removeHandler("transcribe-with-aliyun");
   });
 
+  it("carries dates, bytes, nested lists and __proto__ keys the same way in both directions", async () => {
+    // what each side is handed: dates as ISO text, bytes as bytes, a "__proto__" key as plain data
+    const shapeOf = (value: unknown): unknown => {
+      if (value instanceof ArrayBuffer) return ["ArrayBuffer", [...new Uint8Array(value)]];
+      if (ArrayBuffer.isView(value))
+        return [
+          value.constructor.name,
+          [...new Uint8Array(value.buffer, value.byteOffset, value.byteLength)],
+        ];
+      if (Array.isArray(value)) return value.map(shapeOf);
+      if (value !== null && typeof value === "object") {
+        const own = Object.getOwnPropertyNames(value).map((key) => [
+          key,
+          shapeOf(Object.getOwnPropertyDescriptor(value, key)?.value),
+        ]);
+        return { prototypeIsObject: Object.getPrototypeOf(value) === Object.prototype, own };
+      }
+      return value;
+    };
+    let received: unknown;
+    platform.ipcMain.handle("get-main-window-cursor", (_event, value) => {
+      received = value;
+      const answer = JSON.parse('{"__proto__": {"polluted": true}, "list": [{"__proto__": []}]}') as Record<
+        string,
+        unknown
+      >;
+      answer.when = new Date(Date.UTC(2026, 0, 2, 3, 4, 5));
+      answer.nested = [[{ bytes: Buffer.from([9, 0, 255]), buffer: new Uint8Array([4, 5]).buffer }]];
+      return answer;
+    });
+
+    // The page describes what it got with the same function, handed over as source.
+    await panelPage.evaluate(`window.shapeOf = ${shapeOf.toString()}`);
+    const answered = await panelPage.evaluate(async () => {
+      const sent = JSON.parse('{"__proto__": {"polluted": true}, "list": [{"__proto__": []}]}') as Record<
+        string,
+        unknown
+      >;
+      sent.when = new Date(Date.UTC(2026, 0, 2, 3, 4, 5));
+      sent.nested = [[{ bytes: new Uint8Array([9, 0, 255]), buffer: new Uint8Array([4, 5]).buffer }]];
+      const answer = await window.desktopBridge?.getMainWindowCursor(sent as never);
+      return (window.shapeOf as (value: unknown) => unknown)(answer);
+    });
+
+    const shape = (bytesType: string) => ({
+      prototypeIsObject: true,
+      own: [
+        ["__proto__", { prototypeIsObject: true, own: [["polluted", true]] }],
+        ["list", [{ prototypeIsObject: true, own: [["__proto__", []]] }]],
+        ["when", "2026-01-02T03:04:05.000Z"],
+        [
+          "nested",
+          [
+            [
+              {
+                prototypeIsObject: true,
+                own: [
+                  ["bytes", [bytesType, [9, 0, 255]]],
+                  ["buffer", bytesType === "Buffer" ? ["Buffer", [4, 5]] : ["ArrayBuffer", [4, 5]]],
+                ],
+              },
+            ],
+          ],
+        ],
+      ],
+    });
+    // The main process takes every byte array as a Buffer; a page gets back the kind that was sent.
+    expect(shapeOf(received)).toEqual(shape("Buffer"));
+    expect(answered).toEqual(shape("Uint8Array"));
+    platform.ipcMain.removeHandler("get-main-window-cursor");
+  });
+
   it("delivers an event only to the window it was sent to, in order, and unsubscribes", async () => {
     const subscribe = (page: Page) =>
       page.evaluate(() => {

@@ -38,3 +38,14 @@ describe("values crossing from a page", () => {
     expect(() => decodeValue(deep)).toThrow("Value nested too deeply");
   });
 });
+
+describe("values crossing to a page", () => {
+  it.each([
+    ["a date", { at: new Date(Date.UTC(2026, 0, 2)) }, '{"at":"2026-01-02T00:00:00.000Z"}'],
+    ["an invalid date", [new Date(Number.NaN)], "[null]"],
+    ["a __proto__ key", JSON.parse('{"__proto__": {"a": 1}}') as unknown, '{"__proto__":{"a":1}}'],
+    ["a Buffer inside a list", [[Buffer.from([255])]], '[[{"__talvoraBytes":"/w==","kind":"Uint8Array"}]]'],
+  ])("sends %s as JSON takes it", (_what, value, json) => {
+    expect(JSON.stringify(encodeValue(value))).toBe(json);
+  });
+});
