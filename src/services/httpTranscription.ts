@@ -17,6 +17,7 @@ import {
 } from "../utils/transcriptionPolicy";
 import type { PipelineLog, TranscriptionDescription } from "./audioConversion";
 import { messageOf } from "../utils/errors";
+import { AttemptTimeoutError, withRetry } from "../utils/retry";
 
 const LOG_SCOPE = "transcription";
 const MAX_ATTEMPTS = 3;
@@ -93,6 +94,16 @@ export function transcriptionEndpoint(base: string): string {
     root = root.slice(0, -"/audio/transcriptions".length);
   if (root.toLowerCase().endsWith("/v1")) root = root.slice(0, -"/v1".length);
   return `${root.replace(/\/+$/, "")}${TRANSCRIPTIONS_PATH}`;
+}
+
+/** An error status of the service, with the code its body names. */
+class StatusError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string | null,
+  ) {
+    super(`OpenAI API error: ${status}`);
+  }
 }
 
 function errorCodeOf(body: string): string | null {
@@ -176,74 +187,74 @@ export function createHttpTranscription(deps: HttpTranscriptionDeps): HttpTransc
     settings: PieceSettings,
   ): Promise<string> => {
     const [firstDeadline, secondDeadline] = splitTimeoutBudget(settings.timeoutMs);
-    const { signal } = settings;
-    let stalls = 0;
-    for (let attempt = 1; ; attempt += 1) {
-      const deadline = stalls === 0 ? firstDeadline : secondDeadline;
-      const controller = new AbortController();
-      let timedOut = false;
-      const timer = setTimeout(() => {
-        timedOut = true;
-        controller.abort();
-      }, deadline);
-      const onCancel = (): void => controller.abort(signal?.reason);
-      if (signal?.aborted) onCancel();
-      else signal?.addEventListener("abort", onCancel, { once: true });
-      try {
-        const form = new FormData();
-        form.append("file", piece, `audio.${extensionForMime(piece.type)}`);
-        form.append("model", settings.model);
-        if (settings.language && settings.language !== "auto") form.append("language", settings.language);
-        if (settings.prompt) form.append("prompt", settings.prompt);
-        const res = await deps.fetch(endpoint, {
-          method: "POST",
-          headers: { Authorization: `Bearer ${apiKey}` },
-          body: form,
-          signal: controller.signal,
-        });
-        // The deadline runs on until the body is read: a stalled body is a stall like a silent server.
-        if (!res.ok) {
-          const code = errorCodeOf(await res.text());
-          if (code === "insufficient_quota") throw new Error(QUOTA_EXHAUSTED_MESSAGE);
-          // The provider's body may echo the prompt (the user's terms): it goes into no message.
-          if (isRetryableTranscriptionError(null, res.status, code) && attempt < MAX_ATTEMPTS) {
-            pipelineLog("warn", "Transcription attempt failed, retrying", { attempt, status: res.status });
-            await sleep(1000 * attempt);
-            continue;
-          }
-          throw new Error(`OpenAI API error: ${res.status}`);
-        }
-        const data = (await res.json()) as { text?: unknown } | null;
-        return typeof data?.text === "string" ? data.text : "";
-      } catch (error) {
-        if (signal?.aborted) throw signal.reason;
-        if (timedOut) {
-          stalls += 1;
-          if (stalls === 1 && attempt < MAX_ATTEMPTS) {
-            pipelineLog("warn", "Transcription timed out, retrying on a fresh connection", {
-              attempt,
-              attemptTimeoutMs: deadline,
-            });
-            await resetConnections();
-            continue;
-          }
-          throw new Error(
-            `OpenAI transcription timed out after ${Math.round(settings.timeoutMs / 1000)} seconds`,
-          );
-        }
-        if (isRetryableTranscriptionError(error) && attempt < MAX_ATTEMPTS) {
-          pipelineLog("warn", "Transcription attempt failed (network), retrying", {
-            attempt,
-            error: messageOf(error),
+    // Only the first stall is retried, on a fresh connection and with the rest of the budget.
+    let stalled = false;
+    try {
+      return await withRetry(
+        async ({ signal }) => {
+          const form = new FormData();
+          form.append("file", piece, `audio.${extensionForMime(piece.type)}`);
+          form.append("model", settings.model);
+          if (settings.language && settings.language !== "auto") form.append("language", settings.language);
+          if (settings.prompt) form.append("prompt", settings.prompt);
+          const res = await deps.fetch(endpoint, {
+            method: "POST",
+            headers: { Authorization: `Bearer ${apiKey}` },
+            body: form,
+            signal,
           });
-          await sleep(1000 * attempt);
-          continue;
-        }
-        throw error;
-      } finally {
-        clearTimeout(timer);
-        signal?.removeEventListener("abort", onCancel);
+          // The deadline runs on until the body is read: a stalled body is a stall like a silent server.
+          if (!res.ok) {
+            const code = errorCodeOf(await res.text());
+            if (code === "insufficient_quota") throw new Error(QUOTA_EXHAUSTED_MESSAGE);
+            // The provider's body may echo the prompt (the user's terms): it goes into no message.
+            throw new StatusError(res.status, code);
+          }
+          const data = (await res.json()) as { text?: unknown } | null;
+          return typeof data?.text === "string" ? data.text : "";
+        },
+        {
+          maxRetries: MAX_ATTEMPTS - 1,
+          signal: settings.signal,
+          attemptTimeoutMs: () => (stalled ? secondDeadline : firstDeadline),
+          shouldRetry: (error) =>
+            error instanceof AttemptTimeoutError
+              ? !stalled
+              : error instanceof StatusError
+                ? isRetryableTranscriptionError(null, error.status, error.code)
+                : isRetryableTranscriptionError(error),
+          delay: async (attempt, error) => {
+            if (error instanceof AttemptTimeoutError) {
+              stalled = true;
+              pipelineLog("warn", "Transcription timed out, retrying on a fresh connection", {
+                attempt: attempt + 1,
+                attemptTimeoutMs: error.timeoutMs,
+              });
+              await resetConnections();
+              return;
+            }
+            if (error instanceof StatusError) {
+              pipelineLog("warn", "Transcription attempt failed, retrying", {
+                attempt: attempt + 1,
+                status: error.status,
+              });
+            } else {
+              pipelineLog("warn", "Transcription attempt failed (network), retrying", {
+                attempt: attempt + 1,
+                error: messageOf(error),
+              });
+            }
+            await sleep(1000 * (attempt + 1));
+          },
+        },
+      );
+    } catch (error) {
+      if (error instanceof AttemptTimeoutError) {
+        throw new Error(
+          `OpenAI transcription timed out after ${Math.round(settings.timeoutMs / 1000)} seconds`,
+        );
       }
+      throw error;
     }
   };
 

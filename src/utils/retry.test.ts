@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createApiRetryStrategy, createFileRetryStrategy, withRetry } from "./retry";
+import { AttemptTimeoutError, createApiRetryStrategy, createFileRetryStrategy, withRetry } from "./retry";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -57,6 +57,72 @@ describe("withRetry", () => {
     expect(calls).toHaveLength(2);
     await vi.runAllTimersAsync();
     expect(calls).toHaveLength(2);
+  });
+});
+
+describe("withRetry with waits and deadlines of its caller's", () => {
+  it("asks the delay function after each failed attempt, with its number and error, in place of the backoff", async () => {
+    const errors = [new Error("first"), new Error("second")];
+    const asked: [number, unknown][] = [];
+    let calls = 0;
+    const run = withRetry(
+      async ({ attempt }) => {
+        calls += 1;
+        const error = errors[attempt];
+        if (error) throw error;
+        return attempt;
+      },
+      {
+        delay: async (attempt, error) => {
+          asked.push([attempt, error]);
+        },
+      },
+    );
+    await expect(run).resolves.toBe(2);
+    expect(asked).toEqual([
+      [0, errors[0]],
+      [1, errors[1]],
+    ]);
+    expect(calls).toBe(3);
+  });
+
+  it("fails an attempt at its own deadline, aborts its signal and gives the next attempt its own time", async () => {
+    const signals: AbortSignal[] = [];
+    const started: number[] = [];
+    const start = Date.now();
+    const run = withRetry(
+      ({ attempt, signal }) => {
+        if (signal) signals.push(signal);
+        started.push(Date.now() - start);
+        // the first attempt never answers; the second answers within its time
+        return attempt === 0 ? new Promise<string>(() => undefined) : Promise.resolve("answered");
+      },
+      { attemptTimeoutMs: (attempt) => (attempt === 0 ? 800 : 300), delay: async () => undefined },
+    );
+    await vi.advanceTimersByTimeAsync(800);
+    await expect(run).resolves.toBe("answered");
+    expect(started).toEqual([0, 800]);
+    expect(signals[0]?.reason).toBeInstanceOf(AttemptTimeoutError);
+    expect(signals[1]?.aborted).toBe(false);
+  });
+
+  it.each([
+    ["its last attempt runs out of time", undefined, AttemptTimeoutError],
+    ["the call's signal ends an attempt", new Error("cancelled"), Error],
+  ])("throws when %s", async (_case, cancel, thrown) => {
+    const controller = new AbortController();
+    const run = withRetry(
+      ({ signal }) =>
+        new Promise<string>((_resolve, reject) => {
+          signal?.addEventListener("abort", () => reject(new Error("aborted request")));
+        }),
+      { maxRetries: 0, attemptTimeoutMs: 500, signal: controller.signal },
+    ).catch((e: unknown) => e);
+    if (cancel) controller.abort(cancel);
+    await vi.advanceTimersByTimeAsync(500);
+    const error = await run;
+    expect(error).toBeInstanceOf(thrown);
+    if (cancel) expect(error).toBe(cancel);
   });
 });
 

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import { apiErrorOf, isRecord, type ApiResult, type HistoryQuery } from "../cloud/cloudApiClient";
 import type { CryptoService } from "../cloud/cryptoService";
+import { withRetry } from "../../utils/retry";
 import type { TranscriptionItem } from "./database";
 
 /** A cloud history record opened with this device's key. */
@@ -153,6 +154,13 @@ function retryable(status: number): boolean {
   return status === 0 || status === 429 || status >= 500;
 }
 
+/** An answer that is no page; the last one names the failure. */
+class PageFailure extends Error {
+  constructor(readonly answer: ApiResult | null) {
+    super("No history page");
+  }
+}
+
 /** One cloud page, tried up to three times while the failure looks passing. */
 export async function fetchPage(
   api: Pick<HistoryPager, "getHistory">,
@@ -160,21 +168,32 @@ export async function fetchPage(
   retryDelayMs: number,
   wait: Sleep = sleep,
 ): Promise<HistoryPage> {
-  let last: ApiResult | null = null;
-  for (let attempt = 0; attempt < FETCH_ATTEMPTS; attempt++) {
-    if (attempt > 0) await wait(retryDelayMs * 2 ** (attempt - 1));
-    try {
-      last = await api.getHistory(params);
-    } catch {
-      last = null;
-    }
-    if (last?.ok && isRecord(last.data) && Array.isArray(last.data.items)) {
-      return last.data as unknown as HistoryPage;
-    }
-    if (!retryable(last?.status ?? 0)) break;
+  try {
+    return await withRetry(
+      async () => {
+        let answer: ApiResult | null;
+        try {
+          answer = await api.getHistory(params);
+        } catch {
+          answer = null;
+        }
+        if (answer?.ok && isRecord(answer.data) && Array.isArray(answer.data.items)) {
+          return answer.data as unknown as HistoryPage;
+        }
+        throw new PageFailure(answer);
+      },
+      {
+        maxRetries: FETCH_ATTEMPTS - 1,
+        shouldRetry: (error) => error instanceof PageFailure && retryable(error.answer?.status ?? 0),
+        delay: (attempt) => wait(retryDelayMs * 2 ** attempt),
+      },
+    );
+  } catch (error) {
+    if (!(error instanceof PageFailure)) throw error;
+    const last = error.answer;
+    const message = last ? apiErrorOf(last)?.message : null;
+    throw new Error(message || `History request failed (${last ? last.status : "network"})`);
   }
-  const message = last ? apiErrorOf(last)?.message : null;
-  throw new Error(message || `History request failed (${last ? last.status : "network"})`);
 }
 
 /**

@@ -1,5 +1,6 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { withRetry } from "../../utils/retry";
 import { debugLogger } from "./debugLogger";
 
 /** The development page server (Vite, see vite.config.ts). */
@@ -33,24 +34,33 @@ export class DevServerManager {
 
   /** True as soon as the server answers with a status from 200 to 399; never fails. */
   async waitForDevServer(url = this.devServerUrl, maxAttempts = 30, delayMs = 1000): Promise<boolean> {
-    for (let attempt = 1; attempt <= maxAttempts; attempt += 1) {
-      if (await this.answers(url)) {
-        debugLogger.debug("Dev server ready", { attempts: attempt }, "window");
-        return true;
-      }
-      await new Promise((resolve) => setTimeout(resolve, delayMs));
+    try {
+      const attempts = await withRetry(
+        async ({ attempt, signal }) => {
+          if (!(await this.answers(url, signal))) throw new Error("The dev server does not answer yet");
+          return attempt + 1;
+        },
+        {
+          maxRetries: maxAttempts - 1,
+          attemptTimeoutMs: ATTEMPT_TIMEOUT_MS,
+          delay: () => new Promise((resolve) => setTimeout(resolve, delayMs)),
+        },
+      );
+      debugLogger.debug("Dev server ready", { attempts }, "window");
+      return true;
+    } catch {
+      debugLogger.warn("Dev server failed to start within timeout", { attempts: maxAttempts }, "window");
+      return false;
     }
-    debugLogger.warn("Dev server failed to start within timeout", { attempts: maxAttempts }, "window");
-    return false;
   }
 
-  private async answers(url: string): Promise<boolean> {
+  private async answers(url: string, signal: AbortSignal | undefined): Promise<boolean> {
     try {
       const target = new URL(url);
       const response = await this.fetchImpl(new URL(target.pathname, target).href, {
         method: "GET",
         redirect: "manual",
-        signal: AbortSignal.timeout(ATTEMPT_TIMEOUT_MS),
+        signal,
       });
       await response.body?.cancel().catch(() => undefined);
       return response.status >= 200 && response.status < 400;

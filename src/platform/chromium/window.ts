@@ -13,6 +13,7 @@ import {
 import type { NativeImage } from "../services/trayMenu";
 import type { BrowserWindowOptions, Point, Rectangle } from "../types";
 import type { ChromiumSession } from "./session";
+import { withRetry } from "../../utils/retry";
 import { runTool } from "./tools";
 import { bindBridge, BridgeEndpoint, type BridgeChannels } from "./transport";
 import { windowHints, type X11Desktop } from "./x11desktop";
@@ -183,13 +184,20 @@ export class ChromiumBrowserWindow extends WindowModel {
 
   private async findXid(title: string): Promise<string | null> {
     if (!this.tools.display || !this.tools.xdotool) return null;
-    for (let attempt = 0; attempt < 50; attempt += 1) {
-      const found = await runTool(this.tools.xdotool, ["search", "--name", `^${title}$`], this.xenv());
-      const xid = found.stdout.split("\n").find((line) => line.trim() !== "");
-      if (xid) return xid.trim();
-      await new Promise((r) => setTimeout(r, 50));
+    const xdotool = this.tools.xdotool;
+    try {
+      return await withRetry(
+        async () => {
+          const found = await runTool(xdotool, ["search", "--name", `^${title}$`], this.xenv());
+          const xid = found.stdout.split("\n").find((line) => line.trim() !== "");
+          if (!xid) throw new Error(`No window is named ${title} yet`);
+          return xid.trim();
+        },
+        { maxRetries: 49, delay: () => new Promise((r) => setTimeout(r, 50)) },
+      );
+    } catch {
+      return null;
     }
-    return null;
   }
 
   /**
