@@ -3,13 +3,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { BUILD_SETTINGS } from "../config/buildSettings";
 import { desktop } from "../services/desktop";
-import {
-  errorMessageOf,
-  isRecord,
-  readApiResult,
-  readCloudUser,
-  type CloudUser,
-} from "../utils/cloudAnswers";
+import { isRecord, readApiResult, readCloudUser, type CloudUser } from "../utils/cloudAnswers";
+import { messageOf } from "../utils/errors";
 
 export interface CloudAuthState {
   isAuthenticated: boolean;
@@ -63,7 +58,7 @@ export function useCloudAuth(): CloudAuthState & CloudAuthActions {
       try {
         return await request();
       } catch (error) {
-        const message = errorMessageOf(error);
+        const message = messageOf(error);
         update(() => ({ error: message }));
         return onRejected(message);
       } finally {
@@ -84,7 +79,7 @@ export function useCloudAuth(): CloudAuthState & CloudAuthActions {
         needsRecovery: isAuthenticated && record.hasMasterKey === false,
       }));
     } catch (error) {
-      console.error("Failed to read the cloud sign-in state:", errorMessageOf(error));
+      console.error("Failed to read the cloud sign-in state:", messageOf(error));
     } finally {
       update(() => ({ isLoading: false }));
     }
@@ -111,7 +106,7 @@ export function useCloudAuth(): CloudAuthState & CloudAuthActions {
     try {
       await desktop().openExternal(BUILD_SETTINGS.WEB_SIGNIN_URL);
     } catch (error) {
-      console.warn("Could not open the sign-up page:", errorMessageOf(error));
+      console.warn("Could not open the sign-up page:", messageOf(error));
     }
   }, []);
 

@@ -3,7 +3,7 @@
 // applied when their stamp is later than this device's.
 import { useEffect, useRef } from "react";
 import { desktop } from "../services/desktop";
-import { errorMessageOf, readApiResult } from "../utils/cloudAnswers";
+import { readApiResult } from "../utils/cloudAnswers";
 import {
   cloudSettingItems,
   cloudValueIsNewer,
@@ -15,6 +15,7 @@ import {
   withPending,
   type PendingSetting,
 } from "../utils/settingsSync";
+import { messageOf } from "../utils/errors";
 
 export const LOCAL_SETTING_CHANGED_EVENT = "local-setting-changed";
 
@@ -40,7 +41,7 @@ export function useCloudSettingsSync(isAuthenticated: boolean): void {
             window.localStorage.setItem(stampKey(key), new Date().toISOString());
         }
       } catch (error) {
-        console.error("Failed to push settings to cloud:", errorMessageOf(error));
+        console.error("Failed to push settings to cloud:", messageOf(error));
       }
     };
 
@@ -97,7 +98,7 @@ export function useCloudSettingsSync(isAuthenticated: boolean): void {
         }
         window.localStorage.setItem(LAST_PULL_KEY, new Date().toISOString());
       } catch (error) {
-        console.error("Failed to pull cloud settings:", errorMessageOf(error));
+        console.error("Failed to pull cloud settings:", messageOf(error));
       }
     };
 

@@ -2,7 +2,8 @@
 // process; and the single-setting push that the dictionary and instruction screens use.
 import { useCallback, useEffect, useMemo, useState } from "react";
 import { desktop } from "../services/desktop";
-import { errorMessageOf, isRecord } from "../utils/cloudAnswers";
+import { isRecord } from "../utils/cloudAnswers";
+import { messageOf } from "../utils/errors";
 
 export interface SyncStatus {
   isSyncing: boolean;
@@ -45,7 +46,7 @@ export function useCloudSync(): CloudSync {
       if (!(isRecord(answer) && answer.skipped === true))
         setStatus((s) => ({ ...s, lastSyncAt: new Date().toISOString() }));
     } catch (error) {
-      setStatus((s) => ({ ...s, lastError: errorMessageOf(error) }));
+      setStatus((s) => ({ ...s, lastError: messageOf(error) }));
     } finally {
       setStatus((s) => ({ ...s, isSyncing: false }));
     }
@@ -55,7 +56,7 @@ export function useCloudSync(): CloudSync {
     try {
       await desktop().cloudSyncSettings();
     } catch (error) {
-      console.error("Settings sync failed:", errorMessageOf(error));
+      console.error("Settings sync failed:", messageOf(error));
     }
   }, []);
 
@@ -63,7 +64,7 @@ export function useCloudSync(): CloudSync {
     try {
       await desktop().cloudSyncHistory();
     } catch (error) {
-      console.error("History sync failed:", errorMessageOf(error));
+      console.error("History sync failed:", messageOf(error));
     }
   }, []);
 

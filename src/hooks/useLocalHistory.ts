@@ -1,7 +1,8 @@
 // The local history list as the history screen loads it: newest first, at most 50 rows, kept current by
 // the main process's row events.
 import { useEffect, useState } from "react";
-import { errorMessageOf, isRecord } from "../utils/cloudAnswers";
+import { isRecord } from "../utils/cloudAnswers";
+import { messageOf } from "../utils/errors";
 
 export const LOCAL_HISTORY_LIMIT = 50;
 
@@ -33,7 +34,7 @@ export function useLocalHistory(): LocalHistoryItem[] {
       .then((rows: unknown) => {
         if (live && Array.isArray(rows)) setItems(rows.flatMap((r) => readItem(r) ?? []));
       })
-      .catch((error: unknown) => console.error("Failed to load the local history:", errorMessageOf(error)));
+      .catch((error: unknown) => console.error("Failed to load the local history:", messageOf(error)));
     const offAdded = bridge?.onTranscriptionAdded?.((payload: unknown) => {
       const item = readItem(payload);
       if (item)

@@ -21,10 +21,6 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** The message of a rejection, whatever was thrown. */
-export function errorMessageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === "string" ? error : String(error);
-}
 
 export function readApiResult(value: unknown): PageApiResult {
   if (!isRecord(value)) return { ok: false, data: null, errorMessage: null };

@@ -17,6 +17,7 @@ import {
   type Sleep,
 } from "../history/historyExport";
 import type { OAuthGrant, OAuthManager } from "./oauthManager";
+import { messageOf } from "../../utils/errors";
 
 const SCOPE = "cloud";
 const CRYPTO_SCOPE = "crypto";
@@ -66,10 +67,6 @@ function text(value: unknown): string {
 
 function args(value: unknown): Record<string, unknown> {
   return isRecord(value) ? value : {};
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function errorName(error: unknown): string {
@@ -388,7 +385,7 @@ export class CloudIPCHandlers {
       if (!exchange.ok) return exchange;
       return await this._handleOAuthPostLogin(exchange);
     } catch (error) {
-      const message = errorMessage(error);
+      const message = messageOf(error);
       debugLogger.warn("OAuth flow failed", { provider: String(provider), message }, SCOPE);
       return builtFailure("OAUTH_ERROR", message);
     }
@@ -591,8 +588,8 @@ export class CloudIPCHandlers {
       );
       return { success: true, count: collected.records.length, skipped: collected.skipped };
     } catch (error) {
-      debugLogger.warn("History export failed", { message: errorMessage(error) }, SCOPE);
-      return { success: false, error: errorMessage(error) };
+      debugLogger.warn("History export failed", { message: messageOf(error) }, SCOPE);
+      return { success: false, error: messageOf(error) };
     }
   }
 

@@ -13,6 +13,7 @@ import type { DatabaseManager, TranscriptionItem } from "../history/database";
 import { debugLogger } from "../shell/debugLogger";
 import { toIso } from "../history/historyExport";
 import { PendingReencryptions, type ReencryptedRecord } from "./pendingReencryptions";
+import { messageOf } from "../../utils/errors";
 
 export const SYNC_INTERVAL_MS = 300_000;
 export const FIRST_SYNC_DELAY_MS = 3000;
@@ -119,10 +120,6 @@ function textOrNull(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function serverMessage(result: ApiResult): string {
   return apiErrorOf(result)?.message || `Request failed (${result.status})`;
 }
@@ -219,7 +216,7 @@ export class CloudSyncManager {
       this.broadcast("cloud-sync-completed", result);
       return result;
     } catch (error) {
-      const message = errorMessage(error);
+      const message = messageOf(error);
       debugLogger.error("Full sync failed", { message }, SCOPE);
       this.broadcast("cloud-sync-error", { error: message });
       return { error: message };
@@ -252,7 +249,7 @@ export class CloudSyncManager {
         ? { success: true, mode: "incremental", changedSettings: settings.length, settings }
         : { success: true, mode: "full", totalSettings: settings.length, settings };
     } catch (error) {
-      return { success: false, error: errorMessage(error) };
+      return { success: false, error: messageOf(error) };
     }
   }
 
@@ -282,7 +279,7 @@ export class CloudSyncManager {
       if (result.ok) debugLogger.info("Setting pushed to cloud", { key, encrypted }, SCOPE);
       return result;
     } catch (error) {
-      debugLogger.error("Failed to push setting", { key, message: errorMessage(error) }, SCOPE);
+      debugLogger.error("Failed to push setting", { key, message: messageOf(error) }, SCOPE);
       return null;
     }
   }
@@ -306,7 +303,7 @@ export class CloudSyncManager {
       if (result.ok) debugLogger.info("Bulk settings pushed to cloud", { count: settings.length }, SCOPE);
       return result;
     } catch (error) {
-      debugLogger.error("Failed to push bulk settings", { message: errorMessage(error) }, SCOPE);
+      debugLogger.error("Failed to push bulk settings", { message: messageOf(error) }, SCOPE);
       return null;
     }
   }
@@ -433,14 +430,14 @@ export class CloudSyncManager {
         } catch (error) {
           debugLogger.warn(
             "Failed to clear uploaded records from the local outbox",
-            { count: batch.length, message: errorMessage(error) },
+            { count: batch.length, message: messageOf(error) },
             SCOPE,
           );
         }
       }
       return { success: true, uploaded, duplicatesSkipped, deletedLocally, totalRecords: pairs.length };
     } catch (error) {
-      return { success: false, error: errorMessage(error) };
+      return { success: false, error: messageOf(error) };
     }
   }
 
@@ -464,7 +461,7 @@ export class CloudSyncManager {
       debugLogger.info("History record pushed to cloud", { created, deletedLocally }, SCOPE);
       return result;
     } catch (error) {
-      debugLogger.error("Failed to push history record", { message: errorMessage(error) }, SCOPE);
+      debugLogger.error("Failed to push history record", { message: messageOf(error) }, SCOPE);
       return null;
     }
   }
@@ -513,8 +510,8 @@ export class CloudSyncManager {
       debugLogger.info("E2EE migration completed", { migrated }, CRYPTO_SCOPE);
       return { success: true, migrated };
     } catch (error) {
-      debugLogger.error("E2EE migration failed", { message: errorMessage(error) }, CRYPTO_SCOPE);
-      return { success: false, error: errorMessage(error) };
+      debugLogger.error("E2EE migration failed", { message: messageOf(error) }, CRYPTO_SCOPE);
+      return { success: false, error: messageOf(error) };
     }
   }
 
@@ -548,7 +545,7 @@ export class CloudSyncManager {
       }
       return await this.postReencrypted(userId, record);
     } catch (error) {
-      debugLogger.warn("Failed to migrate record", { id, message: errorMessage(error) }, CRYPTO_SCOPE);
+      debugLogger.warn("Failed to migrate record", { id, message: messageOf(error) }, CRYPTO_SCOPE);
       return false;
     }
   }
@@ -569,7 +566,7 @@ export class CloudSyncManager {
     try {
       records = this.pending.list(userId);
     } catch (error) {
-      debugLogger.warn("Re-encrypted records not read", { message: errorMessage(error) }, CRYPTO_SCOPE);
+      debugLogger.warn("Re-encrypted records not read", { message: messageOf(error) }, CRYPTO_SCOPE);
       return;
     }
     if (records.length === 0) return;
@@ -580,7 +577,7 @@ export class CloudSyncManager {
       } catch (error) {
         debugLogger.warn(
           "Failed to migrate record",
-          { id: record.id, message: errorMessage(error) },
+          { id: record.id, message: messageOf(error) },
           CRYPTO_SCOPE,
         );
       }

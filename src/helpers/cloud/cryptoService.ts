@@ -15,6 +15,7 @@ import { DICEWARE_WORDS } from "../../config/diceware";
 import { apiErrorOf, isRecord, type ApiResult } from "./cloudApiClient";
 import type { SafeStorage } from "../../platform/services/safeStorage";
 import { debugLogger } from "../shell/debugLogger";
+import { messageOf } from "../../utils/errors";
 
 const SCOPE = "crypto";
 const pbkdf2Async = promisify(pbkdf2);
@@ -193,10 +194,6 @@ async function passwordKek(
 
 function errorName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function sha256Base64(text: string): string {
@@ -516,7 +513,7 @@ export class CryptoService {
       debugLogger.info("E2EE setup completed", { confirmed }, SCOPE);
       return { outcome: "uploaded", confirmed };
     } catch (error) {
-      debugLogger.error("E2EE setup failed", { message: errorMessage(error) }, SCOPE);
+      debugLogger.error("E2EE setup failed", { message: messageOf(error) }, SCOPE);
       return { outcome: "failed" };
     } finally {
       kek?.fill(0);
@@ -540,7 +537,7 @@ export class CryptoService {
       debugLogger.info("E2EE unlocked on login", undefined, SCOPE);
       return true;
     } catch (error) {
-      debugLogger.error("E2EE unlock failed", { message: errorMessage(error) }, SCOPE);
+      debugLogger.error("E2EE unlock failed", { message: messageOf(error) }, SCOPE);
       return false;
     } finally {
       kek?.fill(0);
@@ -557,7 +554,7 @@ export class CryptoService {
       debugLogger.info("E2EE unlocked with raw KEK", undefined, SCOPE);
       return true;
     } catch (error) {
-      debugLogger.error("E2EE unlock with raw KEK failed", { message: errorMessage(error) }, SCOPE);
+      debugLogger.error("E2EE unlock with raw KEK failed", { message: messageOf(error) }, SCOPE);
       return false;
     } finally {
       opened?.fill(0);
@@ -581,7 +578,7 @@ export class CryptoService {
       kek = await this.deriveKEK(newPassword, kdfSalt, kdfIterations ?? KDF_ITERATIONS_CLIENT);
       return this.encryptMK(kek, key);
     } catch (error) {
-      debugLogger.error("MK re-wrap failed", { message: errorMessage(error) }, SCOPE);
+      debugLogger.error("MK re-wrap failed", { message: messageOf(error) }, SCOPE);
       return null;
     } finally {
       kek?.fill(0);
@@ -627,7 +624,7 @@ export class CryptoService {
       debugLogger.info(messages.done, undefined, SCOPE);
       return true;
     } catch (error) {
-      debugLogger.error(messages.failed, { message: errorMessage(error) }, SCOPE);
+      debugLogger.error(messages.failed, { message: messageOf(error) }, SCOPE);
       return false;
     } finally {
       kek?.fill(0);
@@ -650,7 +647,7 @@ export class CryptoService {
       debugLogger.info(messages.done, undefined, SCOPE);
       return true;
     } catch (error) {
-      debugLogger.error(messages.failed, { message: errorMessage(error) }, SCOPE);
+      debugLogger.error(messages.failed, { message: messageOf(error) }, SCOPE);
       return false;
     } finally {
       kek?.fill(0);
@@ -782,7 +779,7 @@ export class CryptoService {
       if (!isRecord(parsed)) throw new Error("Payload is not a JSON object");
       return parsed as HistoryPayload;
     } catch (error) {
-      debugLogger.error("Failed to decrypt history record", { message: errorMessage(error) }, SCOPE);
+      debugLogger.error("Failed to decrypt history record", { message: messageOf(error) }, SCOPE);
       return null;
     }
   }
@@ -798,7 +795,7 @@ export class CryptoService {
     try {
       return this.withSubkey("settings", (subkey) => this.decryptPayload(subkey, iv, encryptedValue));
     } catch (error) {
-      debugLogger.error("Failed to decrypt setting", { message: errorMessage(error) }, SCOPE);
+      debugLogger.error("Failed to decrypt setting", { message: messageOf(error) }, SCOPE);
       return null;
     }
   }

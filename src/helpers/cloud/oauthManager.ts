@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { isRecord } from "./cloudApiClient";
 import { debugLogger } from "../shell/debugLogger";
+import { messageOf } from "../../utils/errors";
 
 export const OAUTH_TIMEOUT_MS = 300_000;
 const SCOPE = "oauth";
@@ -38,10 +39,6 @@ interface PendingFlow {
 
 function nonEmpty(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Google and Apple sign-in in the system browser, answered through the talvora:// relay. */
@@ -127,7 +124,7 @@ export class OAuthManager {
       await this.options.openExternal(url);
     } catch (error) {
       if (this.pending === pending) this.clear();
-      pending.reject(new Error(errorMessage(error)));
+      pending.reject(new Error(messageOf(error)));
       return grant;
     }
     if (this.pending === pending) {
@@ -152,7 +149,7 @@ export class OAuthManager {
     try {
       query = new URL(address).searchParams;
     } catch (error) {
-      const message = errorMessage(error);
+      const message = messageOf(error);
       debugLogger.error("Failed to parse OAuth callback", { message }, SCOPE);
       flow.reject(new Error(message));
       return true;

@@ -4,6 +4,7 @@ import path from "node:path";
 import { z } from "zod";
 import { debugLogger } from "../shell/debugLogger";
 import { setAsideUnreadable } from "../shell/safeStorageNaming";
+import { messageOf } from "../../utils/errors";
 
 // A re-encrypted legacy record replaces its cloud copy under the same id, so the old copy must be
 // deleted before the new one is posted. Between the two the record exists only here.
@@ -27,10 +28,6 @@ const fileSchema = z.object({
 
 export type ReencryptedRecord = z.infer<typeof recordSchema>;
 type PendingFile = z.infer<typeof fileSchema>;
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The records still owed to the cloud, kept per account in one small owner-only file. */
 export class PendingReencryptions {
@@ -102,7 +99,7 @@ export class PendingReencryptions {
       fs.renameSync(temporary, this.file);
     } catch (error) {
       if (created) fs.rmSync(temporary, { force: true });
-      debugLogger.error("Re-encryption file not written", { message: errorMessage(error) }, SCOPE);
+      debugLogger.error("Re-encryption file not written", { message: messageOf(error) }, SCOPE);
       throw error;
     }
   }

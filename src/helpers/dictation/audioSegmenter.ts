@@ -16,6 +16,7 @@ import {
 import { delimiter, join } from "node:path";
 import { z } from "zod";
 import { logger } from "../shell/logger";
+import { messageOf } from "../../utils/errors";
 
 export const FFMPEG_TIMEOUT_MS = 120_000;
 export const SILENCE_FILTER = "silencedetect=noise=-35dB:d=0.4";
@@ -99,10 +100,6 @@ interface RunOutcome {
   overflow: boolean;
   spawnError: Error | null;
   output: string;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** With `maxOutputBytes` the run is stopped once its output passes it; otherwise only a tail is kept. */
@@ -343,7 +340,7 @@ export class AudioSegmenter {
       folder = mkdtempSync(join(this.deps.tempDir, "tv-segment-"));
       return await this.encode(ffmpeg, folder, bytes, ext, options);
     } catch (error) {
-      return { success: false, error: errorMessage(error) };
+      return { success: false, error: messageOf(error) };
     } finally {
       if (folder) rmSync(folder, { recursive: true, force: true });
     }
@@ -464,7 +461,7 @@ export class AudioSegmenter {
         })),
       };
     } catch (error) {
-      const message = errorMessage(error);
+      const message = messageOf(error);
       logger.error("AudioSegmenter", `prepare-audio-for-upload failed: ${message}`);
       return { success: false, error: message };
     }
@@ -514,7 +511,7 @@ export class AudioSegmenter {
       logger.info("FFmpeg", "WebM→WAV conversion OK", { inputSize: input.length, outputSize: wav.length });
       return { success: true, buffer: exactBytes(wav), size: wav.length };
     } catch (error) {
-      const message = errorMessage(error);
+      const message = messageOf(error);
       logger.error("FFmpeg", `Unexpected error: ${message}`);
       return { success: false, error: message };
     } finally {
@@ -538,7 +535,7 @@ export class AudioSegmenter {
       logger.info("Debug", `Raw audio saved: ${path}`, { size: bytes.length });
       return { success: true, path };
     } catch (error) {
-      const message = errorMessage(error);
+      const message = messageOf(error);
       logger.error("Debug", `Failed to save raw audio: ${message}`);
       return { success: false, error: message };
     }

@@ -4,6 +4,7 @@ import type { BrowserWindow, PlatformName } from "../../platform";
 import type { GlobalShortcut } from "../../platform/services/globalShortcut";
 import { debugLogger } from "../shell/debugLogger";
 import type { HotkeyUpdateResult, WindowHotkeyManager } from "../shell/windowManager";
+import { messageOf } from "../../utils/errors";
 
 const SCOPE = "hotkey";
 const BACKTICK = "`";
@@ -106,10 +107,6 @@ export function modifierKeyRefusal(hotkey: string, platformName: PlatformName): 
   return null;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function alive(window: BrowserWindow | null): window is BrowserWindow {
   return window !== null && !window.isDestroyed();
 }
@@ -202,7 +199,7 @@ export class HotkeyManager implements WindowHotkeyManager {
     try {
       taken = await this.shortcuts.register(hotkey, callback);
     } catch (error) {
-      return { success: false, error: errorText(error) };
+      return { success: false, error: messageOf(error) };
     }
     if (taken) return { success: true, hotkey };
     const info = this.getFailureReason(hotkey);
@@ -260,7 +257,7 @@ export class HotkeyManager implements WindowHotkeyManager {
       }
       this.notifyHotkeyFailure("ALT_RIGHT", byDefault);
     } catch (error) {
-      debugLogger.error("Failed to initialize hotkey", errorText(error));
+      debugLogger.error("Failed to initialize hotkey", messageOf(error));
     }
   }
 
@@ -270,7 +267,7 @@ export class HotkeyManager implements WindowHotkeyManager {
     // JSON text is a complete string literal: the key arrives as data, never as script.
     const script = `localStorage.setItem("dictationKey", ${JSON.stringify(hotkey)})`;
     bar.webContents.executeJavaScript(script).catch((error: unknown) => {
-      debugLogger.error("Failed to save hotkey to the bar page", errorText(error));
+      debugLogger.error("Failed to save hotkey to the bar page", messageOf(error));
     });
   }
 
@@ -309,7 +306,7 @@ export class HotkeyManager implements WindowHotkeyManager {
         ? { success: false, message: result.error, suggestions: result.suggestions }
         : { success: false, message: result.error };
     } catch (error) {
-      return { success: false, message: `Failed to update hotkey: ${errorText(error)}` };
+      return { success: false, message: `Failed to update hotkey: ${messageOf(error)}` };
     }
   }
 }

@@ -4,6 +4,7 @@ import type { BrowserWindow, PlatformName } from "../../platform";
 import type { MessageBoxOptions } from "../../platform/services/dialog";
 import { logger as sharedLogger, type Logger } from "../shell/logger";
 import type { ModifierKeyHandlers, ModifierKeyState } from "../shell/startApp";
+import { messageOf } from "../../utils/errors";
 
 export const MIN_HOLD_DURATION_MS = 150;
 export const PASTE_QUIET_MS = 1000;
@@ -33,10 +34,6 @@ export interface ModifierKeyControlOptions {
 
 function alive(window: BrowserWindow | null): window is BrowserWindow {
   return window !== null && !window.isDestroyed();
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Push mode: dictation starts once the key has been held long enough, unless it went up first. */
@@ -91,7 +88,7 @@ function macHandlers(options: ModifierKeyControlOptions): ModifierKeyHandlers {
   };
 
   const logFailure = (what: string, keyName: string) => (error: unknown) =>
-    log.error(CATEGORY, `${what} error: ${errorText(error)}`, { keyName });
+    log.error(CATEGORY, `${what} error: ${messageOf(error)}`, { keyName });
   return {
     keyDown: (keyName, channel) =>
       void keyDown(keyName, channel).catch(logFailure("handleModifierKeyDown", keyName)),
@@ -156,7 +153,7 @@ function windowsHandlers(options: ModifierKeyControlOptions): ModifierKeyHandler
   };
 
   const logFailure = (what: string, keyName: string) => (error: unknown) =>
-    log.error(CATEGORY, `${what} error: ${errorText(error)}`, {
+    log.error(CATEGORY, `${what} error: ${messageOf(error)}`, {
       keyName,
       stack: error instanceof Error ? error.stack : undefined,
     });

@@ -4,6 +4,7 @@ import { randomInt } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { logger } from "../shell/logger";
+import { messageOf } from "../../utils/errors";
 
 export const DEFAULT_MAX_COUNT = 20;
 export const DEFAULT_MAX_TOTAL_BYTES = 500 * 1024 * 1024;
@@ -74,10 +75,6 @@ export function extForMime(mimeType: string | null | undefined): string {
 export function expiresAtFor(createdAt: string): string | null {
   const time = Date.parse(createdAt);
   return Number.isFinite(time) ? new Date(time + DEFAULT_MAX_AGE_MS).toISOString() : null;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function asBytes(value: unknown): Uint8Array | null {
@@ -359,7 +356,7 @@ export class PendingRecordings {
   /** Start-up prune: not waited for, and a failure only warns. */
   pruneAtStartup(): void {
     this.prune().catch((error: unknown) => {
-      logger.warn("PendingRecordings", "Startup prune failed", { message: errorMessage(error) });
+      logger.warn("PendingRecordings", "Startup prune failed", { message: messageOf(error) });
     });
   }
 
@@ -374,7 +371,7 @@ export class PendingRecordings {
       const { id } = await this.save(audio, { mimeType, durationSeconds: request.durationSeconds }, owner);
       return { success: true, id };
     } catch (error) {
-      const message = errorMessage(error);
+      const message = messageOf(error);
       logger.error("PendingRecordings", `Save failed: ${message}`);
       return { success: false, error: message };
     }
@@ -386,7 +383,7 @@ export class PendingRecordings {
       this.probeMissingDurations(this.deps.measureSeconds).catch(() => undefined);
       return { success: true, recordings: entries.map(({ filePath: _filePath, ...entry }) => entry) };
     } catch (error) {
-      return { success: false, error: errorMessage(error) };
+      return { success: false, error: messageOf(error) };
     }
   }
 
@@ -404,7 +401,7 @@ export class PendingRecordings {
         createdAt: entry?.createdAt ?? null,
       };
     } catch (error) {
-      return { success: false, error: errorMessage(error) };
+      return { success: false, error: messageOf(error) };
     }
   }
 
@@ -412,7 +409,7 @@ export class PendingRecordings {
     try {
       return { success: this.remove(id) };
     } catch (error) {
-      return { success: false, error: errorMessage(error) };
+      return { success: false, error: messageOf(error) };
     }
   }
 

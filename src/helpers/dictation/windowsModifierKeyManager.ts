@@ -7,6 +7,7 @@ import path from "node:path";
 import type { PlatformName } from "../../platform";
 import { debugLogger } from "../shell/debugLogger";
 import { logger } from "../shell/logger";
+import { messageOf } from "../../utils/errors";
 
 export const HOOK_LIBRARY = "uiohook-napi";
 const UNPACKED_FOLDER = "app.asar.unpacked";
@@ -45,10 +46,6 @@ export interface WindowsModifierKeyManagerOptions {
   env?: Record<string, string | undefined>;
   now?: () => number;
   isDev?: boolean;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const requireHere = createRequire(import.meta.url);
@@ -105,7 +102,7 @@ export class WindowsModifierKeyManager extends EventEmitter {
     try {
       hook = this.loadPrebuilt();
     } catch (error) {
-      const message = `Failed to load ${HOOK_LIBRARY}: ${errorText(error)}`;
+      const message = `Failed to load ${HOOK_LIBRARY}: ${messageOf(error)}`;
       console.error(`[${LOG_CATEGORY}] ${message}`);
       logger.error(LOG_CATEGORY, message);
       this.report(new Error(message));
@@ -118,7 +115,7 @@ export class WindowsModifierKeyManager extends EventEmitter {
     try {
       hook.uIOhook.start();
     } catch (error) {
-      const message = `Failed to start keyboard hook: ${errorText(error)}`;
+      const message = `Failed to start keyboard hook: ${messageOf(error)}`;
       logger.error(LOG_CATEGORY, message);
       this.report(new Error(message));
       return;
@@ -132,7 +129,7 @@ export class WindowsModifierKeyManager extends EventEmitter {
     try {
       this.hook.uIOhook.stop();
     } catch (error) {
-      if (this.isDev) console.log(`[${LOG_CATEGORY}] stopping the hook failed: ${errorText(error)}`);
+      if (this.isDev) console.log(`[${LOG_CATEGORY}] stopping the hook failed: ${messageOf(error)}`);
     }
     this.isRunning = false;
   }
@@ -156,7 +153,7 @@ export class WindowsModifierKeyManager extends EventEmitter {
         debugLogger.debug("Removed a stale build of the keyboard hook", { folder }, LOG_CATEGORY);
       } catch (error) {
         logger.warn(LOG_CATEGORY, "Could not remove a stale build of the keyboard hook", {
-          error: errorText(error),
+          error: messageOf(error),
         });
       }
     }

@@ -6,6 +6,7 @@ import { debugLogger } from "../shell/debugLogger";
 import { logger } from "../shell/logger";
 import { setAsideUnreadable } from "../shell/safeStorageNaming";
 import type { MessageBoxOptions } from "../../platform/services/dialog";
+import { messageOf } from "../../utils/errors";
 
 /** A history row as stored: every column under its own name. */
 export interface TranscriptionItem {
@@ -83,10 +84,6 @@ function durationOrNull(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) ? Math.round(value) : null;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function isRowId(value: unknown): value is number {
   return Number.isSafeInteger(value);
 }
@@ -124,14 +121,14 @@ export class DatabaseManager {
     } catch (error) {
       this.closeQuietly();
       if (!isDamagedFileError(error)) {
-        debugLogger.error("History database could not be opened", { error: errorText(error) }, SCOPE);
+        debugLogger.error("History database could not be opened", { error: messageOf(error) }, SCOPE);
         throw error;
       }
       this.setAsideDamaged(error);
       try {
         this.open();
       } catch (again) {
-        debugLogger.error("History database could not be opened", { error: errorText(again) }, SCOPE);
+        debugLogger.error("History database could not be opened", { error: messageOf(again) }, SCOPE);
         this.closeQuietly();
         throw again;
       }
@@ -153,7 +150,7 @@ export class DatabaseManager {
       })();
       if (filled > 0) debugLogger.info("Cloud ids given to history rows; no row deleted", { filled }, SCOPE);
     } catch (error) {
-      debugLogger.error("Cloud id backfill failed", { error: errorText(error) }, SCOPE);
+      debugLogger.error("Cloud id backfill failed", { error: messageOf(error) }, SCOPE);
     }
   }
 
@@ -200,7 +197,7 @@ export class DatabaseManager {
         .get(id) as TranscriptionItem;
       return { id, success: true, transcription };
     } catch (error) {
-      debugLogger.error("History save failed", { error: errorText(error) }, SCOPE);
+      debugLogger.error("History save failed", { error: messageOf(error) }, SCOPE);
       throw error;
     }
   }
@@ -214,7 +211,7 @@ export class DatabaseManager {
         .prepare(`SELECT ${ROW_COLUMNS} FROM transcriptions ORDER BY timestamp DESC, id DESC LIMIT ?`)
         .all(limit) as TranscriptionItem[];
     } catch (error) {
-      debugLogger.error("History read failed", { error: errorText(error) }, SCOPE);
+      debugLogger.error("History read failed", { error: messageOf(error) }, SCOPE);
       throw error;
     }
   }
@@ -231,7 +228,7 @@ export class DatabaseManager {
         )
         .all(ownerId, limit) as TranscriptionItem[];
     } catch (error) {
-      debugLogger.error("History read failed", { error: errorText(error) }, SCOPE);
+      debugLogger.error("History read failed", { error: messageOf(error) }, SCOPE);
       throw error;
     }
   }
@@ -241,7 +238,7 @@ export class DatabaseManager {
       const result = this.handle().prepare("DELETE FROM transcriptions").run();
       return { cleared: result.changes, success: true };
     } catch (error) {
-      debugLogger.error("History clear failed", { error: errorText(error) }, SCOPE);
+      debugLogger.error("History clear failed", { error: messageOf(error) }, SCOPE);
       throw error;
     }
   }
@@ -254,7 +251,7 @@ export class DatabaseManager {
       debugLogger.info("History row deleted", { id, deleted }, SCOPE);
       return { success: deleted > 0, id };
     } catch (error) {
-      debugLogger.error("History delete failed", { error: errorText(error) }, SCOPE);
+      debugLogger.error("History delete failed", { error: messageOf(error) }, SCOPE);
       throw error;
     }
   }
@@ -269,7 +266,7 @@ export class DatabaseManager {
         .prepare(`DELETE FROM transcriptions WHERE id IN (${placeholders})`)
         .run(...localIds).changes;
     } catch (error) {
-      debugLogger.error("Outbox delete failed", { error: errorText(error), count: localIds.length }, SCOPE);
+      debugLogger.error("Outbox delete failed", { error: messageOf(error), count: localIds.length }, SCOPE);
       return 0;
     }
   }
@@ -290,7 +287,7 @@ export class DatabaseManager {
           .run(cloudId, localId).changes > 0
       );
     } catch (error) {
-      debugLogger.error("Cloud id write failed", { error: errorText(error) }, SCOPE);
+      debugLogger.error("Cloud id write failed", { error: messageOf(error) }, SCOPE);
       return false;
     }
   }
@@ -300,7 +297,7 @@ export class DatabaseManager {
     try {
       this.db.close();
     } catch (error) {
-      debugLogger.error("History database close failed", { error: errorText(error) }, SCOPE);
+      debugLogger.error("History database close failed", { error: messageOf(error) }, SCOPE);
     }
     this.db = null;
   }

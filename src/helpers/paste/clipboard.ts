@@ -9,7 +9,6 @@ import { LinuxPaste } from "./pasteLinux";
 import { Win32Paste } from "./pasteWin32";
 import {
   diskFiles,
-  errorText,
   LOG_CATEGORY,
   ORIGINAL_CLIPBOARD_READ_TIMEOUT_MS,
   realTimers,
@@ -25,6 +24,7 @@ import {
   type PasteTimers,
 } from "./pasteContext";
 import { runChild as realRunChild, type Env, type RunChild } from "../shell/process";
+import { messageOf } from "../../utils/errors";
 
 export {
   CACHE_TTL_MS,
@@ -235,7 +235,7 @@ export class ClipboardManager {
       }
       completed();
     } catch (error) {
-      const data = { platform, method, elapsedMs: this.timers.now() - started, error: errorText(error) };
+      const data = { platform, method, elapsedMs: this.timers.now() - started, error: messageOf(error) };
       this.logger.error(LOG_CATEGORY, "Paste operation FAILED", data);
       this.debugLogger.error("Paste operation failed", data);
       throw error;
@@ -288,7 +288,7 @@ export class ClipboardManager {
     } catch (error) {
       if ((error as NodeJS.ErrnoException | null)?.code === "EPIPE") return;
       try {
-        this.stderr.write(`[clipboard] console output failed: ${errorText(error)}\n`);
+        this.stderr.write(`[clipboard] console output failed: ${messageOf(error)}\n`);
       } catch {
         // nowhere left to say it
       }

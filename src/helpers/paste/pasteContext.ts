@@ -89,10 +89,6 @@ export class PasteError extends Error {
   }
 }
 
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export interface AccessibilityAnswer {
   granted: boolean;
   isDev: boolean;

@@ -6,6 +6,7 @@ import type { BrowserStorage } from "../../platform/services/browserStorage";
 import { historyFileName } from "../history/database";
 import type { InvokeRegistry } from "../meetings/minutesQuitGuard";
 import { debugLogger } from "./debugLogger";
+import { messageOf } from "../../utils/errors";
 
 export const APP_ID = "com.nordlake.talvora";
 export const QUIT_DELAY_MS = 500;
@@ -102,10 +103,6 @@ export interface AppDataManagerOptions {
   removePath?: (target: string) => Promise<void>;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Removes what the application keeps on the computer; nothing here asks the user, callers confirm first. */
 export class AppDataManager {
   private readonly removePath: (target: string) => Promise<void>;
@@ -130,8 +127,8 @@ export class AppDataManager {
       // a partial wipe never answers success: the user acts on the outcome of an irreversible deletion
       return failed.length > 0 ? { success: false, error: partialWipeError(failed) } : { success: true };
     } catch (error) {
-      debugLogger.error("Failed to reset app data:", errorText(error));
-      return { success: false, error: errorText(error) };
+      debugLogger.error("Failed to reset app data:", messageOf(error));
+      return { success: false, error: messageOf(error) };
     }
   }
 
@@ -147,8 +144,8 @@ export class AppDataManager {
       this.quitSoon();
       return { success: true, message: MESSAGES.linux };
     } catch (error) {
-      debugLogger.error("Failed to uninstall app:", errorText(error));
-      return { success: false, error: errorText(error) };
+      debugLogger.error("Failed to uninstall app:", messageOf(error));
+      return { success: false, error: messageOf(error) };
     }
   }
 
@@ -174,7 +171,7 @@ export class AppDataManager {
       try {
         await step();
       } catch (error) {
-        debugLogger.error(`Cleanup step failed: ${name}`, errorText(error));
+        debugLogger.error(`Cleanup step failed: ${name}`, messageOf(error));
         failed.push(name);
       }
     }
@@ -225,7 +222,7 @@ export class AppDataManager {
       debugLogger.info(`Deleted: ${target}`);
       return true;
     } catch (error) {
-      debugLogger.error(`Failed to delete ${target}:`, errorText(error));
+      debugLogger.error(`Failed to delete ${target}:`, messageOf(error));
       return false;
     }
   }

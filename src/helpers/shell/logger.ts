@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { AppLogLevel } from "../../utils/logLevels";
+import { messageOf } from "../../utils/errors";
 
 export interface AppLogEntry {
   timestamp: string;
@@ -200,10 +201,6 @@ function utcDate(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function gigabytes(bytes: number): string {
   return `${Math.round(bytes / (1024 * 1024 * 1024))}GB`;
 }
@@ -286,7 +283,7 @@ export class Logger {
     } catch (error) {
       this.logDir = null;
       this.logFile = null;
-      this.out.warn("Failed to initialize logger:", errorText(error));
+      this.out.warn("Failed to initialize logger:", messageOf(error));
     }
   }
 
@@ -299,7 +296,7 @@ export class Logger {
     try {
       fs.appendFileSync(this.logFile, `${lines.join("\n")}\n`, { mode: 0o600 });
     } catch (error) {
-      this.out.error("Failed to flush logs:", errorText(error));
+      this.out.error("Failed to flush logs:", messageOf(error));
     }
   }
 
@@ -358,7 +355,7 @@ export class Logger {
         const names = (await fs.promises.readdir(this.logDir)).filter((n) => LOG_FILE_PATTERN.test(n));
         for (const name of names) await fs.promises.unlink(path.join(this.logDir, name));
       } catch (error) {
-        this.out.error("Failed to clear logs:", errorText(error));
+        this.out.error("Failed to clear logs:", messageOf(error));
         return;
       }
     }
@@ -424,7 +421,7 @@ export class Logger {
         fs.renameSync(current, current.replace(/\.log$/, `-${this.now()}.log`));
       }
     } catch (error) {
-      this.out.error("Failed to rotate logs:", errorText(error));
+      this.out.error("Failed to rotate logs:", messageOf(error));
     }
   }
 }

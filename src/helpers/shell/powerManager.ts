@@ -1,5 +1,6 @@
 import type { WebContents } from "../../platform";
 import { debugLogger } from "./debugLogger";
+import { messageOf } from "../../utils/errors";
 
 /** The desktop shell's sleep blocker. */
 export interface PowerSaveBlocker {
@@ -20,10 +21,6 @@ export interface PowerManagerDeps {
 }
 
 const SCOPE = "power";
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Keeps the display awake while a dictation records and passes suspend and resume on. */
 export class PowerManager {
@@ -47,7 +44,7 @@ export class PowerManager {
       this.blocking = true;
       debugLogger.info("Started preventing display sleep", { id }, SCOPE);
     } catch (error) {
-      debugLogger.error("Failed to start power save blocker", { error: errorText(error) }, SCOPE);
+      debugLogger.error("Failed to start power save blocker", { error: messageOf(error) }, SCOPE);
     }
   }
 
@@ -58,7 +55,7 @@ export class PowerManager {
       if (this.deps.powerSaveBlocker.isStarted(id)) this.deps.powerSaveBlocker.stop(id);
       debugLogger.info("Stopped preventing display sleep", { id }, SCOPE);
     } catch (error) {
-      debugLogger.error("Failed to stop power save blocker", { error: errorText(error) }, SCOPE);
+      debugLogger.error("Failed to stop power save blocker", { error: messageOf(error) }, SCOPE);
     }
     this.blockerId = null;
     this.blocking = false;

@@ -25,6 +25,7 @@ import type { CloudSyncManager } from "../cloud/cloudSyncManager";
 import type { CryptoService } from "../cloud/cryptoService";
 import type { HubClipboardManager, HubWindowManager } from "./ipcHandlers";
 import type { OAuthManager } from "../cloud/oauthManager";
+import { messageOf } from "../../utils/errors";
 
 // ---- what start-up and quit rely on of each manager ----
 
@@ -381,10 +382,6 @@ function rejectionMessage(reason: unknown): string {
   return typeof message === "string" && message !== "" ? message : "Unhandled promise rejection";
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function errorName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
@@ -659,7 +656,7 @@ async function openLogs(run: Run, { pendingRecordings, telemetryService }: Start
   logger.info("App", secretStoreNotice(shell.safeStorage.isEncryptionAvailable()));
   await telemetryService.initialize();
   pendingRecordings.prune().catch((error: unknown) => {
-    logger.warn("PendingRecordings", "Startup prune failed", { error: errorMessage(error) });
+    logger.warn("PendingRecordings", "Startup prune failed", { error: messageOf(error) });
   });
   enableAutoStartOnFirstLaunch(userDataDir, shell, logger);
 }
@@ -778,7 +775,7 @@ function listenToWindowsKeys(
     modifierState.winModifierRecordingActive = false;
   });
   windowsModifierKeyManager.on("error", (error: unknown) => {
-    const message = errorMessage(error);
+    const message = messageOf(error);
     logger.error("Hotkey", `WindowsModifierKeyManager error: ${message}`);
     windowManager.mainWindow?.webContents.send("hotkey-registration-failed", {
       hotkey: "ALT_RIGHT",
@@ -937,7 +934,7 @@ function enableAutoStartOnFirstLaunch(userDataDir: string, shell: StartupShell, 
     fs.writeFileSync(marker, "1");
     logger.info("App", "Auto-start enabled by default (first launch)");
   } catch (error) {
-    logger.warn("App", "Failed to enable auto-start by default", { error: errorMessage(error) });
+    logger.warn("App", "Failed to enable auto-start by default", { error: messageOf(error) });
   }
 }
 

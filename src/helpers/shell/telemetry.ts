@@ -4,6 +4,7 @@ import path from "node:path";
 import { BUILD_SETTINGS } from "../../config/buildSettings";
 import { logger, type AppLogEntry } from "./logger";
 import type { InvokeRegistry } from "../meetings/minutesQuitGuard";
+import { messageOf } from "../../utils/errors";
 
 export const TELEMETRY_SETTINGS_FILE = "telemetry-settings.json";
 export const FIRST_UPLOAD_DELAY_MS = 24 * 60 * 60 * 1000;
@@ -87,10 +88,6 @@ export function parseSettings(value: unknown): TelemetrySettings {
     deviceId: typeof deviceId === "string" && deviceId !== "" ? deviceId : null,
     lastUploadDate: typeof lastUploadDate === "string" ? lastUploadDate : null,
   };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class TelemetryService {
@@ -208,8 +205,8 @@ export class TelemetryService {
       }
       return result;
     } catch (error) {
-      this.appLog.error(CATEGORY, "Failed to upload logs", { error: errorText(error) });
-      return { success: false, reason: "error", error: errorText(error) };
+      this.appLog.error(CATEGORY, "Failed to upload logs", { error: messageOf(error) });
+      return { success: false, reason: "error", error: messageOf(error) };
     }
   }
 
@@ -229,10 +226,10 @@ export class TelemetryService {
         response = await request;
         text = await response.text();
       } catch (error) {
-        return { success: false, reason: "network_error", error: errorText(error) };
+        return { success: false, reason: "network_error", error: messageOf(error) };
       }
     } catch (error) {
-      return { success: false, reason: "exception", error: errorText(error) };
+      return { success: false, reason: "exception", error: messageOf(error) };
     }
     if (response.status < 200 || response.status > 299) {
       return { success: false, reason: "http_error", statusCode: response.status };
@@ -269,7 +266,7 @@ export class TelemetryService {
       this.settingsPath = file;
     } catch (error) {
       // kept in memory for this run, off until the user turns it on
-      this.out.warn("Telemetry settings could not be opened:", errorText(error));
+      this.out.warn("Telemetry settings could not be opened:", messageOf(error));
       this.settings = { enabled: false, deviceId: null, lastUploadDate: null };
       this.settingsPath = null;
     }
@@ -283,7 +280,7 @@ export class TelemetryService {
       fs.writeFileSync(temp, JSON.stringify(this.settings, null, 2));
       fs.renameSync(temp, this.settingsPath);
     } catch (error) {
-      this.out.warn("Telemetry settings could not be saved:", errorText(error));
+      this.out.warn("Telemetry settings could not be saved:", messageOf(error));
       fs.rmSync(temp, { force: true });
     }
   }
@@ -322,7 +319,7 @@ export function registerTelemetryHandlers(registry: InvokeRegistry, service: Tel
     try {
       return await service.reportFailureUpload();
     } catch (error) {
-      return { success: false, error: errorText(error) };
+      return { success: false, error: messageOf(error) };
     }
   });
 }

@@ -31,6 +31,7 @@ import {
   mainWindowOptions,
   WindowPositionUtil,
 } from "./windowConfig";
+import { messageOf } from "../../utils/errors";
 
 const SCOPE = "window";
 export const HOTKEY_DEBOUNCE_MS = 150;
@@ -154,10 +155,6 @@ export function reloadWhenGone(contents: WebContents, windowName: string): void 
   });
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function alive(window: BrowserWindow | null): window is BrowserWindow {
   return window !== null && !window.isDestroyed();
 }
@@ -251,7 +248,7 @@ export class WindowManager {
     try {
       await this.initializeHotkey();
     } catch (error) {
-      debugLogger.warn("Hotkey could not be initialised", { error: errorText(error) }, SCOPE);
+      debugLogger.warn("Hotkey could not be initialised", { error: messageOf(error) }, SCOPE);
     }
     this.dragManager.setTargetWindow(bar);
     this.menus.setupMainMenu();
@@ -487,7 +484,7 @@ export class WindowManager {
   _endOrphanedDrag(): void {
     if (!this.dragManager.isDragActive()) return;
     this.stopWindowDrag().catch((error: unknown) =>
-      debugLogger.warn("Ending an orphaned drag failed", { error: errorText(error) }, SCOPE),
+      debugLogger.warn("Ending an orphaned drag failed", { error: messageOf(error) }, SCOPE),
     );
     const bar = this.mainWindow;
     if (alive(bar)) bar.webContents.send("window-drag-ended");

@@ -24,8 +24,3 @@ export function createPlatformEvent(): PlatformEvent {
 export function errorName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
-
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === "string" ? error : String(error);
-}

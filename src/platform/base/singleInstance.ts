@@ -6,7 +6,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { z } from "zod";
 import { platformLog } from "../log";
-import { errorMessage } from "./emitter";
+import { messageOf } from "../../utils/errors";
 
 export interface SecondStart {
   argv: string[];
@@ -145,7 +145,7 @@ export function createSingleInstanceLock(userDataDir: string, tempRoot?: string)
       socket.on("error", () => socket.destroy());
     });
     server.on("error", (error) =>
-      platformLog.warn(`Single-instance socket failed: ${errorMessage(error)}`, undefined, "app"),
+      platformLog.warn(`Single-instance socket failed: ${messageOf(error)}`, undefined, "app"),
     );
     server.listen(socketPath);
     server.unref();
@@ -167,7 +167,7 @@ export function createSingleInstanceLock(userDataDir: string, tempRoot?: string)
       socket.on("connect", () => socket.end(JSON.stringify(start)));
       socket.on("close", done);
       socket.on("error", (error) => {
-        platformLog.warn(`Could not reach the running instance: ${errorMessage(error)}`, undefined, "app");
+        platformLog.warn(`Could not reach the running instance: ${messageOf(error)}`, undefined, "app");
       });
       socket.resume();
     });

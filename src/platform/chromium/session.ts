@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { platformLog } from "../log";
-import { errorMessage } from "../base/emitter";
 import type { Env } from "../base/paths";
+import { messageOf } from "../../utils/errors";
 
 export interface SessionOptions {
   executablePath: string;
@@ -191,7 +191,7 @@ export class ChromiumSession {
       { env: { ...options.env, DISPLAY: options.display ?? "" }, stdio: "ignore" },
     );
     child.on("error", (error) =>
-      platformLog.warn(`Opening a window failed: ${errorMessage(error)}`, undefined, "window"),
+      platformLog.warn(`Opening a window failed: ${messageOf(error)}`, undefined, "window"),
     );
     child.unref();
   }

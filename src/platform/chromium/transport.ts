@@ -1,10 +1,10 @@
 import type { CDPSession } from "playwright-core";
 import { z } from "zod";
 import { platformLog } from "../log";
-import { errorMessage } from "../base/emitter";
 import type { IpcMainModel } from "../base/ipc";
 import type { WebContentsModel } from "../base/window";
 import { decodeValue, encodeValue } from "./wire";
+import { messageOf } from "../../utils/errors";
 
 /** The page's names: the binding it sends on, and the function its answers come back to. */
 export const BRIDGE_NAMES = { binding: "__talvoraBridge", answer: "__talvoraBridgeAnswer" } as const;
@@ -53,7 +53,7 @@ export class BridgeEndpoint {
       encoded = encodeValue(args);
     } catch (error) {
       platformLog.warn(
-        `Event "${channelName}" could not be encoded: ${errorMessage(error)}`,
+        `Event "${channelName}" could not be encoded: ${messageOf(error)}`,
         undefined,
         "bridge",
       );
@@ -128,7 +128,7 @@ export class BridgeEndpoint {
           );
           return { ok: true, value: encodeValue(value) };
         } catch (error) {
-          return { ok: false, error: errorMessage(error) };
+          return { ok: false, error: messageOf(error) };
         }
       case "send":
         if (!this.channels.notices.has(message.channel))

@@ -1,6 +1,5 @@
 import type { CDPSession, Page } from "playwright-core";
 import { platformLog } from "../log";
-import { errorMessage } from "../base/emitter";
 import type { Env } from "../base/paths";
 import type { IpcMainModel } from "../base/ipc";
 import {
@@ -17,6 +16,7 @@ import { withRetry } from "../../utils/retry";
 import { runTool } from "./tools";
 import { bindBridge, BridgeEndpoint, type BridgeChannels } from "./transport";
 import { windowHints, type X11Desktop } from "./x11desktop";
+import { messageOf } from "../../utils/errors";
 
 /** How long a lost page waits to see whether the whole browser ended with it. */
 const PAGE_LOST_SETTLE_MS = 250;
@@ -53,7 +53,7 @@ const NET_ERRORS: Record<string, number> = {
 };
 
 export function loadErrorFrom(error: unknown, url: string): LoadError {
-  const message = errorMessage(error);
+  const message = messageOf(error);
   const code = /net::(ERR_[A-Z_]+)/.exec(message)?.[1] ?? "ERR_FAILED";
   return new LoadError(NET_ERRORS[code] ?? -2, code, url);
 }
@@ -137,7 +137,7 @@ export class ChromiumBrowserWindow extends WindowModel {
       try {
         await effect(h);
       } catch (error) {
-        platformLog.debug(`Window ${what} failed: ${errorMessage(error)}`, { windowId: this.id }, "window");
+        platformLog.debug(`Window ${what} failed: ${messageOf(error)}`, { windowId: this.id }, "window");
       }
     });
   }
@@ -177,7 +177,7 @@ export class ChromiumBrowserWindow extends WindowModel {
       await this.prepare(handle);
       return handle;
     } catch (error) {
-      platformLog.error(`Window ${this.id} could not be opened: ${errorMessage(error)}`);
+      platformLog.error(`Window ${this.id} could not be opened: ${messageOf(error)}`);
       return null;
     }
   }

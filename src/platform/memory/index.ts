@@ -1,7 +1,6 @@
 import { runInNewContext } from "node:vm";
 import { defaultPaths } from "../base/paths";
 import { AppModel } from "../base/app";
-import { errorMessage } from "../base/emitter";
 import { IpcMainModel } from "../base/ipc";
 import { ScreenModel } from "../base/screen";
 import { createSingleInstanceLock } from "../base/singleInstance";
@@ -23,6 +22,7 @@ import type {
   RenderProcessGoneDetails,
 } from "../types";
 import { MemoryStorage, storageOrigin } from "./storage";
+import { messageOf } from "../../utils/errors";
 
 export { MemoryStorage } from "./storage";
 export type { MemoryServices, MemoryServicesOptions } from "./services";
@@ -100,7 +100,7 @@ export class MemoryPage {
     try {
       return structuredClone(await this.ipc.invoke(this.window.webContents, channel, structuredClone(args)));
     } catch (error) {
-      throw new Error(errorMessage(error));
+      throw new Error(messageOf(error));
     }
   }
 
