@@ -346,18 +346,44 @@ describe("the bridge on Chromium", () => {
 
   it("answers the meeting channels to the control panel only: the bar and a frame in the panel are refused", async () => {
     const asked: string[] = [];
+    const notFound = async () => ({ ok: false, status: 404, data: null });
+    const nothing = () => {
+      throw new Error("not in this test");
+    };
     const handlers = createMinutesHandlers({
       api: {
+        client: { accessToken: null, baseUrl: "http://127.0.0.1:9" },
         list: async () => ({ ok: true, status: 200, data: { items: [], has_more: false } }),
         get: async (id) => (asked.push(id), { ok: false, status: 404, data: null }),
-        getVersion: async () => ({ ok: false, status: 404, data: null }),
+        getVersion: notFound,
+        saveVersion: notFound,
+        review: notFound,
+        patch: notFound,
+        putTranscript: notFound,
+        regenerate: notFound,
+        retry: notFound,
+        cancel: notFound,
+        deleteMeeting: notFound,
+        getAudio: notFound,
+        deleteAudio: notFound,
       },
       crypto: {
         openMeta: () => ({ title: null, summary: null }),
         openTranscript: () => null,
         openVersion: () => null,
+        openPhoto: nothing,
+        sealTitle: nothing,
+        sealTranscript: nothing,
+        sealVersion: nothing,
       },
-      recordings: { list: () => [], get: () => null, remove: () => undefined, audioPath: () => null },
+      recordings: {
+        list: () => [],
+        get: () => null,
+        update: () => undefined,
+        remove: () => undefined,
+        readPhoto: () => null,
+        audioPath: () => null,
+      },
       getUploader: () => null,
       watcher: { poke: () => undefined, ensureWatching: () => undefined, setUiLocale: () => undefined },
       takePendingOpen: () => "m-1",

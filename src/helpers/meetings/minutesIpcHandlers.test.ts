@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemoryPlatform } from "../../platform/memory";
 import type { ApiResult } from "../cloud/cloudApiClient";
 import { createMeetingRecordings, type LocalMeeting } from "./meetingRecordings";
@@ -10,10 +10,10 @@ import type { ListOptions } from "./minutesApi";
 import { MinutesCrypto } from "./minutesCrypto";
 import {
   CHANNELS,
-  NOT_YET_CHANNELS,
   createMinutesHandlers,
   failureOf,
   partDurationsOf,
+  toRegenerateSegments,
   registerMinutesHandlers,
   type MinutesHandlers,
 } from "./minutesIpcHandlers";
@@ -51,10 +51,31 @@ function rig() {
   };
   const watcherCalls: string[] = [];
   const aborted: string[] = [];
+  const started: string[] = [];
+  const calls: { route: string; args: unknown[] }[] = [];
+  const queued = new Map<string, ApiResult[]>();
+  const route =
+    (name: string) =>
+    async (...args: unknown[]): Promise<ApiResult> => {
+      calls.push({ route: name, args });
+      return queued.get(name)?.shift() ?? ok({ meeting: { id: args[0] } });
+    };
+  const uploaderState = { abortMs: 0, running: false, broken: false };
   let user: string | null = USER;
   let pendingOpen: unknown = null;
   const handlers: MinutesHandlers = createMinutesHandlers({
     api: {
+      client: { accessToken: "token-1", baseUrl: "http://127.0.0.1:9" },
+      saveVersion: route("saveVersion"),
+      review: route("review"),
+      patch: route("patch"),
+      putTranscript: route("putTranscript"),
+      regenerate: route("regenerate"),
+      retry: route("retry"),
+      cancel: route("cancel"),
+      deleteMeeting: route("deleteMeeting"),
+      getAudio: route("getAudio"),
+      deleteAudio: route("deleteAudio"),
       list: async (options = {}) => {
         lists.push(options);
         const next = answers.list.shift() ?? ok({ items: [], has_more: false, next_cursor: null });
@@ -69,12 +90,19 @@ function rig() {
     },
     crypto,
     recordings,
-    getUploader: () => ({
-      abort: async (id: string) => {
-        aborted.push(id);
-        return false;
-      },
-    }),
+    getUploader: () => {
+      if (uploaderState.broken) throw new Error("no uploader");
+      return {
+        abort: async (id: string) => {
+          aborted.push(id);
+          await new Promise((resolve) => setTimeout(resolve, uploaderState.abortMs));
+          return uploaderState.running;
+        },
+        upload: async (id: string) => void started.push(`upload:${id}`),
+        retryCanceledUpload: async (id: string) => void started.push(`retry-canceled:${id}`),
+        reuploadAsNew: async (id: string) => void started.push(`reupload:${id}`),
+      };
+    },
     watcher: {
       poke: () => watcherCalls.push("poke"),
       ensureWatching: () => watcherCalls.push("ensureWatching"),
@@ -110,6 +138,11 @@ function rig() {
     gets,
     watcherCalls,
     aborted,
+    started,
+    calls,
+    routes: () => calls.map((call) => call.route),
+    queue: (name: string, ...results: ApiResult[]) => queued.set(name, results),
+    uploaderState,
     seal,
     sealDoc,
     foreignKey,
@@ -162,12 +195,13 @@ describe("the meeting channels' arguments", () => {
     expect(t.lists).toEqual([{}, {}]);
   });
 
-  it("has every channel, and answers the ones not built yet as not available", async () => {
+  it("has every channel; export without a save dialog says it is not available", async () => {
     const t = rig();
     expect(Object.keys(t.handlers)).toEqual([...CHANNELS]);
-    for (const channel of NOT_YET_CHANNELS) {
-      await expect(t.handlers[channel]("m1")).resolves.toEqual({ ok: false, code: "UNAVAILABLE" });
-    }
+    await expect(t.handlers["minutes:export"]({ meetingId: "m1" })).resolves.toEqual({
+      ok: false,
+      code: "UNAVAILABLE",
+    });
   });
 });
 
@@ -467,5 +501,357 @@ describe("who may call the meeting channels", () => {
       code: "NOT_ALLOWED",
     });
     expect(t.gets).toEqual([]);
+  });
+});
+
+describe("edits", () => {
+  const title500 = "t".repeat(500);
+  it.each([
+    ["minutes:rename", ["m1", "  \u3000\t "]],
+    ["minutes:rename", ["m1", `${title500}x`]],
+    ["minutes:rename", ["m1", 5]],
+    ["minutes:rename", ["../m1", "title"]],
+    ["minutes:save-version", ["m1", 1, { schema_version: 3 }]],
+    ["minutes:save-version", ["m1", 1, { schema_version: "2" }]],
+    ["minutes:save-version", ["m1", 1, [{ schema_version: 2 }]]],
+    ["minutes:save-version", ["m1", 0, { schema_version: 2 }]],
+    ["minutes:save-transcript", ["m1", { language: "en", segments: [] }, 0]],
+    ["minutes:save-transcript", ["m1", { language: "en", segments: [] }, 1.5]],
+    [
+      "minutes:save-transcript",
+      ["m1", { language: "en", segments: [{ id: "s", text: "", start_ms: NaN, end_ms: 1 }] }, 1],
+    ],
+    [
+      "minutes:save-transcript",
+      ["m1", { language: "en", segments: [{ id: "", text: "", start_ms: 0, end_ms: 1 }] }, 1],
+    ],
+    ["minutes:save-transcript", ["m1", { segments: [] }, 1]],
+    ["minutes:regenerate", ["m1", { includeSegments: null }]],
+    ["minutes:regenerate", ["m1", { meetingType: "Internal" }]],
+    ["minutes:regenerate", ["m1", "options"]],
+    ["minutes:review", ["m1", "true"]],
+    ["minutes:set-type", ["m1", "Internal"]],
+    ["minutes:delete-audio", ["m/1"]],
+  ] as const)("%s refuses %j before anything is sealed or sent", async (channel, args) => {
+    const t = rig();
+    await expect(t.handlers[channel](...args)).resolves.toEqual({ ok: false, code: "INVALID_ARGUMENT" });
+    expect(t.calls).toEqual([]);
+  });
+
+  it("renames with the trimmed title, sealed, and answers it", async () => {
+    const t = rig();
+    const answer = await t.handlers["minutes:rename"]("m1", `\u00a0 ${title500}\u2029`);
+    expect(answer).toEqual({ ok: true, meeting: { id: "m1" }, title: title500 });
+    const [{ args }] = t.calls as [{ args: [string, { title_sealed: string }] }];
+    expect(Object.keys(args[1])).toEqual(["title_sealed"]);
+    expect(args[1].title_sealed).not.toContain(title500);
+  });
+
+  it("seals an empty segment list, and answers the cloud's new revision or its conflict", async () => {
+    const t = rig();
+    t.queue(
+      "putTranscript",
+      ok({ revision: 4 }),
+      refused(409, { code: "REVISION_CONFLICT", message: "x", revision: 6 }),
+    );
+    const payload = { language: "en", segments: [] };
+    await expect(t.handlers["minutes:save-transcript"]("m1", payload, 3)).resolves.toEqual({
+      ok: true,
+      revision: 4,
+    });
+    await expect(t.handlers["minutes:save-transcript"]("m1", payload, 3)).resolves.toEqual({
+      ok: false,
+      status: 409,
+      code: "REVISION_CONFLICT",
+      details: { revision: 6 },
+    });
+  });
+
+  it("answers E2EE_REQUIRED when there is no key to seal with, and sends nothing", async () => {
+    const t = rig();
+    t.dropKey();
+    await expect(t.handlers["minutes:rename"]("m1", "New")).resolves.toEqual({
+      ok: false,
+      code: "E2EE_REQUIRED",
+    });
+    await expect(t.handlers["minutes:save-version"]("m1", 2, { schema_version: 2 })).resolves.toMatchObject({
+      code: "E2EE_REQUIRED",
+    });
+    expect(t.calls).toEqual([]);
+  });
+
+  it("answers the cloud's review status and meeting, null for a body that is not a record", async () => {
+    const t = rig();
+    t.queue("review", ok({ review_status: "reviewed" }), ok("fine"));
+    await expect(t.handlers["minutes:review"]("m1", true)).resolves.toEqual({
+      ok: true,
+      review_status: "reviewed",
+    });
+    await expect(t.handlers["minutes:review"]("m1", false)).resolves.toEqual({
+      ok: true,
+      review_status: null,
+    });
+    t.queue("patch", ok("fine"));
+    await expect(t.handlers["minutes:set-type"]("m1", "external")).resolves.toEqual({
+      ok: true,
+      meeting: null,
+    });
+    expect(t.calls.at(-1)?.args).toEqual(["m1", { meeting_type: "external" }]);
+  });
+
+  it.each([
+    [undefined, {}],
+    [null, {}],
+    [{ meetingType: null }, {}],
+    [{ meetingType: "monologue", includeSegments: false }, { meeting_type: "monologue" }],
+  ])("regenerates with %j as the body %j and pokes the watcher", async (options, body) => {
+    const t = rig();
+    await expect(t.handlers["minutes:regenerate"]("m1", options)).resolves.toEqual({
+      ok: true,
+      meeting: { id: "m1" },
+    });
+    expect(t.calls).toEqual([{ route: "regenerate", args: ["m1", body] }]);
+    expect(t.watcherCalls).toEqual(["poke"]);
+  });
+
+  it("regenerates from the stored transcript, or answers why not and sends nothing", async () => {
+    const t = rig();
+    const stored = (segments: unknown[]) =>
+      ok({
+        meeting: { id: "m1" },
+        transcript: { sealed: t.sealDoc("m1", "transcript", { language: "en", segments }), revision: 1 },
+      });
+    t.answers.get.set(
+      "m1",
+      stored([{ id: "a", text: "hi", start_ms: -5, end_ms: 10, edited: false, speaker: "x" }]),
+    );
+    await t.handlers["minutes:regenerate"]("m1", { includeSegments: true });
+    expect(t.calls.at(-1)?.args).toEqual([
+      "m1",
+      { segments: [{ id: "a", text: "hi", start_ms: 0, end_ms: 10 }] },
+    ]);
+
+    t.calls.length = 0;
+    const cases: [ApiResult, string][] = [
+      [stored([]), "TRANSCRIPT_UNAVAILABLE"],
+      [ok({ meeting: { id: "m1" }, transcript: null }), "TRANSCRIPT_UNAVAILABLE"],
+      [
+        stored([
+          { id: "a", text: "", start_ms: 0, end_ms: 1 },
+          { id: "a", text: "", start_ms: 1, end_ms: 2 },
+        ]),
+        "TRANSCRIPT_UNREADABLE",
+      ],
+      [
+        ok({ transcript: { sealed: t.seal("m1", "transcript", "{}", t.foreignKey) } }),
+        "TRANSCRIPT_UNREADABLE",
+      ],
+    ];
+    for (const [detail, code] of cases) {
+      t.answers.get.set("m1", detail);
+      await expect(t.handlers["minutes:regenerate"]("m1", { includeSegments: true })).resolves.toEqual({
+        ok: false,
+        code,
+      });
+    }
+    expect(t.calls).toEqual([]);
+  });
+
+  it.each([
+    [
+      { segments: [{ id: "a", text: "x", start_ms: 1, end_ms: 2, edited: true }] },
+      { segments: [{ id: "a", text: "x", start_ms: 1, end_ms: 2, edited: true }] },
+    ],
+    [
+      { segments: [{ id: "a".repeat(65), text: "x", start_ms: 1, end_ms: 2 }] },
+      { code: "TRANSCRIPT_UNREADABLE" },
+    ],
+    [{ segments: [{ id: "a", text: 3, start_ms: 1, end_ms: 2 }] }, { code: "TRANSCRIPT_UNREADABLE" }],
+    [{ segments: "none" }, { code: "TRANSCRIPT_UNREADABLE" }],
+    [{ segments: [] }, { code: "TRANSCRIPT_UNAVAILABLE" }],
+  ])("converts the transcript %j to %j", (payload, converted) => {
+    expect(toRegenerateSegments(payload)).toEqual(converted);
+  });
+});
+
+describe("retry, re-upload, cancel and delete", () => {
+  it.each([
+    [{ state: "recording" }, { ok: false, code: "NOT_APPLICABLE" }, []],
+    [{ state: "canceled" }, { ok: true, route: "canceled-upload" }, ["retry-canceled:m1"]],
+    [{ state: "recorded" }, { ok: true, route: "upload" }, ["upload:m1"]],
+    [{ state: "uploading", lastError: "CLOUD_DELETED" }, { ok: false, code: "CLOUD_DELETED" }, []],
+  ] as const)("retries a recording %j here as %j", async (fields, answer, started) => {
+    const t = rig();
+    t.local("m1", fields as Partial<LocalMeeting>);
+    await expect(t.handlers["minutes:retry"]("m1")).resolves.toEqual(answer);
+    expect(t.started).toEqual(started);
+    expect(t.routes()).toEqual([]);
+  });
+
+  it("retries in the cloud unless the meeting failed in its upload, and regenerates when the transcript is gone", async () => {
+    const t = rig();
+    t.answers.get.set("m1", ok({ meeting: { id: "m1", status: "failed", failed_step: "upload" } }));
+    await expect(t.handlers["minutes:retry"]("m1")).resolves.toEqual({ ok: false, code: "NOT_APPLICABLE" });
+    expect(t.routes()).toEqual([]);
+
+    const stored = t.sealDoc("m1", "transcript", {
+      language: "en",
+      segments: [{ id: "a", text: "t", start_ms: 0, end_ms: 1 }],
+    });
+    t.answers.get.set(
+      "m1",
+      ok({
+        meeting: { id: "m1", status: "failed", failed_step: "organize" },
+        transcript: { sealed: stored },
+      }),
+    );
+    await expect(t.handlers["minutes:retry"]("m1")).resolves.toEqual({
+      ok: true,
+      route: "cloud",
+      meeting: { id: "m1" },
+    });
+    t.queue(
+      "retry",
+      refused(409, { code: "TRANSCRIPT_REQUIRED", message: "x" }),
+      refused(409, { code: "INVALID_STATE", message: "x" }),
+    );
+    await expect(t.handlers["minutes:retry"]("m1")).resolves.toEqual({
+      ok: true,
+      route: "regenerate",
+      meeting: { id: "m1" },
+    });
+    expect(t.calls.at(-1)?.args).toEqual([
+      "m1",
+      { segments: [{ id: "a", text: "t", start_ms: 0, end_ms: 1 }] },
+    ]);
+    await expect(t.handlers["minutes:retry"]("m1")).resolves.toEqual({
+      ok: false,
+      status: 409,
+      code: "INVALID_STATE",
+    });
+  });
+
+  it("uploads a lost recording again as new only after CLOUD_DELETED", async () => {
+    const t = rig();
+    t.local("lost", { lastError: "CLOUD_DELETED" });
+    t.local("flaky", { lastError: "NETWORK" });
+    await expect(t.handlers["minutes:reupload-as-new"]("lost")).resolves.toEqual({ ok: true });
+    await expect(t.handlers["minutes:reupload-as-new"]("flaky")).resolves.toEqual({
+      ok: false,
+      code: "NOT_APPLICABLE",
+    });
+    await expect(t.handlers["minutes:reupload-as-new"]("absent")).resolves.toEqual({
+      ok: false,
+      code: "NOT_APPLICABLE",
+    });
+    expect(t.started).toEqual(["reupload:lost"]);
+  });
+
+  it("answers INTERNAL_ERROR when the uploader cannot be built for a retry", async () => {
+    const t = rig();
+    t.local("m1");
+    t.uploaderState.broken = true;
+    await expect(t.handlers["minutes:retry"]("m1")).resolves.toEqual({ ok: false, code: "INTERNAL_ERROR" });
+  });
+
+  it.each(["minutes:retry", "minutes:reupload-as-new", "minutes:cancel", "minutes:delete"] as const)(
+    "%s refuses another account's recording and touches nothing",
+    async (channel) => {
+      const t = rig();
+      t.local("m1", { ownerUserId: "someone-else" });
+      await expect(t.handlers[channel]("m1")).resolves.toEqual({ ok: false, code: "NOT_OWNER" });
+      expect([...t.routes(), ...t.aborted, ...t.started]).toEqual([]);
+      expect(t.recordings.get("m1")).not.toBeNull();
+    },
+  );
+
+  it("answers UPLOAD_BUSY when the upload does not stop within 5 s, and asks the cloud nothing", async () => {
+    vi.useFakeTimers();
+    try {
+      const t = rig();
+      t.local("m1", { state: "uploading" });
+      t.uploaderState.abortMs = 6000;
+      for (const channel of ["minutes:cancel", "minutes:delete"] as const) {
+        const answer = t.handlers[channel]("m1");
+        await vi.advanceTimersByTimeAsync(5000);
+        await expect(answer).resolves.toEqual({ ok: false, code: "UPLOAD_BUSY" });
+      }
+      expect(t.routes()).toEqual([]);
+      expect(t.recordings.get("m1")).not.toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("cancels in the upload step as a canceled recording, and goes on after a cancel past it", async () => {
+    const t = rig();
+    t.uploaderState.running = true;
+    t.local("m1", { state: "uploading", lastError: "NETWORK" });
+    t.queue("cancel", ok({ meeting: { id: "m1", status: "canceled", failed_step: "upload" } }));
+    await expect(t.handlers["minutes:cancel"]("m1")).resolves.toMatchObject({ ok: true });
+    expect(t.recordings.get("m1")).toMatchObject({ state: "canceled", lastError: null });
+    expect(t.started).toEqual([]);
+
+    t.local("m2", { state: "uploading" });
+    t.queue("cancel", ok({ meeting: { id: "m2", status: "canceled", failed_step: "organize" } }));
+    await t.handlers["minutes:cancel"]("m2");
+    expect(t.recordings.get("m2")?.state).toBe("uploading");
+    expect(t.started).toEqual(["upload:m2"]);
+
+    t.queue("cancel", refused(409, { code: "INVALID_STATE", message: "x" }));
+    t.local("m3", { state: "uploading" });
+    await expect(t.handlers["minutes:cancel"]("m3")).resolves.toMatchObject({ code: "INVALID_STATE" });
+    expect(t.started).toEqual(["upload:m2", "upload:m3"]);
+    expect(t.watcherCalls).toEqual(["poke", "poke"]);
+  });
+
+  it("cancels an uploaded meeting without stopping anything first", async () => {
+    const t = rig();
+    t.local("m1", { state: "uploaded" });
+    await t.handlers["minutes:cancel"]("m1");
+    expect(t.aborted).toEqual([]);
+    expect(t.routes()).toEqual(["cancel"]);
+  });
+
+  it("deletes in the cloud first: a 404 counts as deleted, a 500 keeps every file and resumes the upload", async () => {
+    const t = rig();
+    t.uploaderState.running = true;
+    t.local("m1", { state: "uploading" });
+    t.queue("deleteMeeting", refused(500), refused(404, { code: "NOT_FOUND", message: "x" }));
+    await expect(t.handlers["minutes:delete"]("m1")).resolves.toEqual({
+      ok: false,
+      status: 500,
+      code: "SERVER_ERROR",
+    });
+    expect(t.recordings.get("m1")).not.toBeNull();
+    expect(t.started).toEqual(["upload:m1"]);
+    await expect(t.handlers["minutes:delete"]("m1")).resolves.toEqual({ ok: true });
+    expect(t.recordings.get("m1")).toBeNull();
+    // Stopped before the cloud call and again after it.
+    expect(t.aborted).toEqual(["m1", "m1", "m1"]);
+    await expect(t.handlers["minutes:delete"]("never-here")).resolves.toEqual({ ok: true });
+    expect(t.routes()).toEqual(["deleteMeeting", "deleteMeeting", "deleteMeeting"]);
+  });
+
+  it("refuses to delete a meeting that is being recorded, touching nothing", async () => {
+    const t = rig();
+    t.local("live", { state: "recording" });
+    await expect(t.handlers["minutes:delete"]("live")).resolves.toEqual({
+      ok: false,
+      code: "NOT_APPLICABLE",
+    });
+    expect([...t.routes(), ...t.aborted]).toEqual([]);
+    expect(t.recordings.get("live")?.state).toBe("recording");
+  });
+
+  it("answers a failure when the local copy cannot be removed after the cloud delete, having tried twice", async () => {
+    const t = rig();
+    t.local("m1");
+    const remove = vi.spyOn(t.recordings, "remove").mockImplementation(() => {
+      throw Object.assign(new Error("busy"), { name: "EBUSY" });
+    });
+    await expect(t.handlers["minutes:delete"]("m1")).resolves.toEqual({ ok: false, code: "INTERNAL_ERROR" });
+    expect(remove).toHaveBeenCalledTimes(2);
+    remove.mockRestore();
   });
 });

@@ -3,8 +3,26 @@ import type { LocalMeetingListEntry, MinutesIpcFailure } from "../../types/minut
 import { isSupportedLocale } from "../../utils/locale";
 import { isRecord, type ApiResult } from "../cloud/cloudApiClient";
 import { debugLogger } from "../shell/debugLogger";
-import type { ListOptions } from "./minutesApi";
+import {
+  cancelBody,
+  createAudioPlayback,
+  downloadHeaders,
+  downloadInit,
+  isHttpUrl,
+  isPartGroup,
+  readBounded,
+  type Bounded,
+  type Fetch,
+} from "./minutesAudio";
+import type {
+  ListOptions,
+  MinutesCloudClient,
+  PatchFields,
+  RegenerateOptions,
+  RegenerateSegment,
+} from "./minutesApi";
 import type { SealedMetaFields } from "./minutesCrypto";
+import { createExportHandler, type ExportHandlerDeps, type PhotoLoad } from "./minutesExportIpc";
 import { isValidMeetingId, type LocalMeeting } from "./meetingRecordings";
 import type { InvokeRegistry } from "./minutesQuitGuard";
 
@@ -34,54 +52,66 @@ export const CHANNELS = [
 ] as const;
 export type MinutesChannel = (typeof CHANNELS)[number];
 
-/** Channels whose work is not in this build yet: they answer so, and touch nothing. */
-export const NOT_YET_CHANNELS: readonly MinutesChannel[] = [
-  "minutes:save-version",
-  "minutes:review",
-  "minutes:set-type",
-  "minutes:rename",
-  "minutes:save-transcript",
-  "minutes:regenerate",
-  "minutes:retry",
-  "minutes:reupload-as-new",
-  "minutes:cancel",
-  "minutes:delete",
-  "minutes:get-audio",
-  "minutes:get-audio-group",
-  "minutes:delete-audio",
-  "minutes:get-photo",
-  "minutes:export",
-];
-
 export const CURSOR_PATTERN = /^[A-Za-z0-9_-]{1,512}$/;
 export const ACTIVE_STATUSES: readonly string[] = ["uploading", "transcribing", "organizing"];
 export const LOCAL_PENDING_STATES: readonly string[] = ["recorded", "uploading", "canceled"];
 export const MAX_LIST_LIMIT = 200;
 export const UPLOAD_STOP_WAIT_MS = 5000;
+export const MEETING_TYPES: readonly string[] = ["internal", "external", "monologue", "unknown"];
+export const MAX_TITLE_LENGTH = 500;
+export const MAX_SEGMENT_ID_LENGTH = 64;
+export const PHOTO_MEETING_CACHE_MS = 60_000;
+export const PHOTO_MEETING_CACHE_MAX = 32;
+export const PHOTO_TIMEOUT_MS = 60_000;
+export const MAX_PHOTO_DOWNLOAD_BYTES = 10_551_296;
 
 export type MinutesAnswer =
   { ok: true; [field: string]: unknown } | (MinutesIpcFailure & { localItems?: unknown[] });
 export type MinutesHandler = (...args: unknown[]) => Promise<MinutesAnswer>;
 export type MinutesHandlers = Record<MinutesChannel, MinutesHandler>;
 
+export interface MinutesUploaderLike {
+  abort?: (id: string) => Promise<boolean>;
+  upload(id: string): Promise<unknown>;
+  retryCanceledUpload(id: string): Promise<unknown>;
+  reuploadAsNew(id: string): Promise<unknown>;
+}
+
 export interface MinutesHandlersDeps {
   api: {
+    readonly client: Pick<MinutesCloudClient, "accessToken" | "baseUrl">;
     list(options?: ListOptions): Promise<ApiResult>;
     get(id: string): Promise<ApiResult>;
     getVersion(id: string, version: number): Promise<ApiResult>;
+    saveVersion(id: string, version: number, sealed: string): Promise<ApiResult>;
+    review(id: string, reviewed: boolean): Promise<ApiResult>;
+    patch(id: string, fields: PatchFields): Promise<ApiResult>;
+    putTranscript(id: string, baseRevision: number, sealed: string): Promise<ApiResult>;
+    regenerate(id: string, options?: RegenerateOptions): Promise<ApiResult>;
+    retry(id: string): Promise<ApiResult>;
+    cancel(id: string): Promise<ApiResult>;
+    deleteMeeting(id: string): Promise<ApiResult>;
+    getAudio(id: string): Promise<ApiResult>;
+    deleteAudio(id: string): Promise<ApiResult>;
   };
   crypto: {
     openMeta(meta: SealedMetaFields): { title: string | null; summary: string | null };
     openTranscript(meetingId: string, sealed: string): unknown;
     openVersion(meetingId: string, version: number, sealed: string): unknown;
+    openPhoto(meetingId: string, markId: string, sealed: string): { contentType: string; data: Uint8Array };
+    sealTitle(meetingId: string, title: string): string;
+    sealTranscript(meetingId: string, payload: unknown): string;
+    sealVersion(meetingId: string, version: number, doc: unknown): string;
   };
   recordings: {
     list(): LocalMeeting[];
     get(id: string): LocalMeeting | null;
+    update(id: string, patch: Partial<LocalMeeting>): void;
     remove(id: string): void;
+    readPhoto(id: string, markId: string): Uint8Array | null;
     audioPath(id: string): string | null;
   };
-  getUploader: () => { abort?: (id: string) => Promise<boolean> } | null;
+  getUploader: () => MinutesUploaderLike | null;
   watcher: {
     poke(): unknown;
     ensureWatching(): unknown;
@@ -90,6 +120,13 @@ export interface MinutesHandlersDeps {
   };
   currentUserId?: () => unknown;
   takePendingOpen?: () => unknown;
+  fetchImpl?: Fetch;
+  now?: () => number;
+  /** Where ffmpeg is, for joining phone parts; null when it is not there. */
+  resolveFfmpegPath?: () => string | null;
+  chooseSavePath?: ExportHandlerDeps["chooseSavePath"];
+  writeFile?: ExportHandlerDeps["writeFile"];
+  exporter?: ExportHandlerDeps["exporter"];
 }
 
 interface ListChain {
@@ -109,7 +146,9 @@ function errorName(error: unknown): string {
   return error instanceof Error && error.name ? error.name : "Error";
 }
 
+const isRecordOrNull = (value: unknown): Record<string, unknown> | null => (isRecord(value) ? value : null);
 const notOwner = (): MinutesIpcFailure => ({ ok: false, code: "NOT_OWNER" });
+const refusal = (code: string): MinutesIpcFailure => ({ ok: false, code });
 const invalidArgument = (): MinutesIpcFailure => ({ ok: false, code: "INVALID_ARGUMENT" });
 export const notAvailable = (): MinutesIpcFailure => ({ ok: false, code: "UNAVAILABLE" });
 /** The answer to a page that has no business with the meeting channels. */
@@ -218,6 +257,82 @@ export function sortByRecordedAt<T extends Record<string, unknown>>(entries: rea
     .map(({ entry }) => entry);
 }
 
+// Tab, line breaks, the spaces of Unicode and the byte order mark.
+const EDGE_SPACE =
+  /^[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+|[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+$/g;
+
+export function trimTitle(text: string): string {
+  return text.replace(EDGE_SPACE, "");
+}
+
+/** The title to seal, or null when it is not a text that holds 1 to 500 code units once trimmed. */
+export function cleanTitle(value: unknown): string | null {
+  if (typeof value !== "string") return null;
+  const title = trimTitle(value);
+  return title.length >= 1 && title.length <= MAX_TITLE_LENGTH ? title : null;
+}
+
+export function isMinutesDocument(value: unknown): boolean {
+  return isRecord(value) && (value.schema_version === 1 || value.schema_version === 2);
+}
+
+const isFiniteNumber = (value: unknown): value is number =>
+  typeof value === "number" && Number.isFinite(value);
+
+export function isTranscriptPayload(value: unknown): boolean {
+  if (!isRecord(value) || typeof value.language !== "string" || !Array.isArray(value.segments)) return false;
+  return (value.segments as unknown[]).every(
+    (segment) =>
+      isRecord(segment) &&
+      typeof segment.id === "string" &&
+      segment.id !== "" &&
+      typeof segment.text === "string" &&
+      isFiniteNumber(segment.start_ms) &&
+      isFiniteNumber(segment.end_ms),
+  );
+}
+
+/** The stored transcript as the cloud's regenerate segments: all of them, or a code. */
+export function toRegenerateSegments(
+  payload: unknown,
+): { segments: RegenerateSegment[] } | { code: "TRANSCRIPT_UNREADABLE" | "TRANSCRIPT_UNAVAILABLE" } {
+  if (!isRecord(payload) || !Array.isArray(payload.segments)) return { code: "TRANSCRIPT_UNREADABLE" };
+  const seen = new Set<string>();
+  const segments: RegenerateSegment[] = [];
+  for (const entry of payload.segments as unknown[]) {
+    if (!isRecord(entry)) return { code: "TRANSCRIPT_UNREADABLE" };
+    const { id, text, start_ms: start, end_ms: end } = entry;
+    const usable =
+      typeof id === "string" &&
+      id.length >= 1 &&
+      id.length <= MAX_SEGMENT_ID_LENGTH &&
+      !seen.has(id) &&
+      typeof text === "string" &&
+      isFiniteNumber(start) &&
+      isFiniteNumber(end);
+    if (!usable) return { code: "TRANSCRIPT_UNREADABLE" };
+    seen.add(id);
+    const segment: RegenerateSegment = { id, text, start_ms: Math.max(0, start), end_ms: Math.max(0, end) };
+    if (entry.edited === true) segment.edited = true;
+    segments.push(segment);
+  }
+  return segments.length > 0 ? { segments } : { code: "TRANSCRIPT_UNAVAILABLE" };
+}
+
+/** The cloud's meeting of an answer, null when its body is not a record. */
+function meetingOf(response: ApiResult): unknown {
+  return isRecord(response.data) ? (response.data.meeting ?? null) : null;
+}
+
+function fieldOf(response: ApiResult, field: string): unknown {
+  return isRecord(response.data) ? (response.data[field] ?? null) : null;
+}
+
+function codeOf(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" ? code : undefined;
+}
+
 function guard(channel: string, run: (...args: unknown[]) => Promise<MinutesAnswer>): MinutesHandler {
   return async (...args) => {
     try {
@@ -264,6 +379,7 @@ export function createMinutesHandlers(deps: MinutesHandlersDeps): MinutesHandler
       debugLogger.debug(message, { id, error: errorName(error) }, SCOPE);
     }
   };
+  const poke = () => callWatcher("poke", "Minutes poke failed");
   const ensureWatching = () => callWatcher("ensureWatching", "Minutes watch failed");
   const follow = (id: string) => callWatcher("follow", "Minutes follow failed", id);
 
@@ -580,10 +696,378 @@ export function createMinutesHandlers(deps: MinutesHandlersDeps): MinutesHandler
     return { ok: true, id: isValidId(id) ? id : null };
   };
 
+  const now = deps.now ?? Date.now;
+  const fetchImpl: Fetch = deps.fetchImpl ?? ((url, init) => fetch(url, init));
+  const notOwned = (id: string): boolean => {
+    const local = localOf(id);
+    return local !== null && !owns(local);
+  };
+  const audio = createAudioPlayback({
+    api: deps.api,
+    client: deps.api.client,
+    now,
+    currentUser,
+    notOwned,
+    failureOf,
+    fetchImpl,
+    resolveFfmpegPath: () => deps.resolveFfmpegPath?.() ?? null,
+  });
+
+  // Edits: whatever the cloud keeps sealed is sealed here, before it leaves this computer.
+
+  const saveVersion = async (id: unknown, version: unknown, doc: unknown): Promise<MinutesAnswer> => {
+    if (!isValidId(id) || !isPositiveInteger(version) || !isMinutesDocument(doc)) return invalidArgument();
+    const sealed = deps.crypto.sealVersion(id, version, doc);
+    const response = await deps.api.saveVersion(id, version, sealed);
+    return response.ok ? { ok: true } : failureOf(response);
+  };
+
+  const review = async (id: unknown, reviewed: unknown): Promise<MinutesAnswer> => {
+    if (!isValidId(id) || typeof reviewed !== "boolean") return invalidArgument();
+    const response = await deps.api.review(id, reviewed);
+    return response.ok
+      ? { ok: true, review_status: fieldOf(response, "review_status") }
+      : failureOf(response);
+  };
+
+  const setType = async (id: unknown, meetingType: unknown): Promise<MinutesAnswer> => {
+    if (!isValidId(id) || typeof meetingType !== "string" || !MEETING_TYPES.includes(meetingType))
+      return invalidArgument();
+    const response = await deps.api.patch(id, { meeting_type: meetingType });
+    return response.ok ? { ok: true, meeting: meetingOf(response) } : failureOf(response);
+  };
+
+  const rename = async (id: unknown, rawTitle: unknown): Promise<MinutesAnswer> => {
+    const title = cleanTitle(rawTitle);
+    if (!isValidId(id) || title === null) return invalidArgument();
+    const response = await deps.api.patch(id, { title_sealed: deps.crypto.sealTitle(id, title) });
+    return response.ok ? { ok: true, meeting: meetingOf(response), title } : failureOf(response);
+  };
+
+  const saveTranscript = async (id: unknown, payload: unknown, base: unknown): Promise<MinutesAnswer> => {
+    if (!isValidId(id) || !isPositiveInteger(base) || !isTranscriptPayload(payload)) return invalidArgument();
+    const sealed = deps.crypto.sealTranscript(id, payload);
+    const response = await deps.api.putTranscript(id, base, sealed);
+    // A newer revision in the cloud comes back as REVISION_CONFLICT with that revision in its details.
+    return response.ok ? { ok: true, revision: fieldOf(response, "revision") } : failureOf(response);
+  };
+
+  const storedSegments = async (
+    id: string,
+  ): Promise<{ segments: RegenerateSegment[] } | MinutesIpcFailure> => {
+    const response = await deps.api.get(id);
+    if (!response.ok) return failureOf(response);
+    const record = isRecord(response.data) ? isRecordOrNull(response.data.transcript) : null;
+    const sealed = record?.sealed;
+    if (typeof sealed !== "string") return refusal("TRANSCRIPT_UNAVAILABLE");
+    const opened = attempt(id, "transcript", () => deps.crypto.openTranscript(id, sealed));
+    if (opened.unreadable) return refusal("TRANSCRIPT_UNREADABLE");
+    const converted = toRegenerateSegments(opened.value);
+    return "code" in converted ? refusal(converted.code) : converted;
+  };
+
+  const regenerate = async (id: unknown, options: unknown): Promise<MinutesAnswer> => {
+    if (!isValidId(id)) return invalidArgument();
+    if (options !== undefined && options !== null && !isRecord(options)) return invalidArgument();
+    const meetingType = isRecord(options) ? options.meetingType : undefined;
+    const includeSegments = isRecord(options) ? options.includeSegments : undefined;
+    const typeSet = meetingType !== undefined && meetingType !== null;
+    if (typeSet && !(typeof meetingType === "string" && MEETING_TYPES.includes(meetingType)))
+      return invalidArgument();
+    if (includeSegments !== undefined && typeof includeSegments !== "boolean") return invalidArgument();
+    const body: RegenerateOptions = {};
+    if (typeSet) body.meeting_type = meetingType as string;
+    if (includeSegments === true) {
+      // The segments go to the cloud in the clear: it writes the new minutes from them.
+      const stored = await storedSegments(id);
+      if (!("segments" in stored)) return stored;
+      body.segments = stored.segments;
+    }
+    const response = await deps.api.regenerate(id, body);
+    if (!response.ok) return failureOf(response);
+    poke();
+    return { ok: true, meeting: meetingOf(response) };
+  };
+
+  const deleteAudio = async (id: unknown): Promise<MinutesAnswer> => {
+    if (!isValidId(id)) return invalidArgument();
+    const response = await deps.api.deleteAudio(id);
+    if (!response.ok) return failureOf(response);
+    audio.forgetAudio(id);
+    return { ok: true };
+  };
+
+  // Retry, cancel and delete: the uploader never works on files that are being taken away.
+
+  const uploader = (): MinutesUploaderLike => {
+    const built = deps.getUploader();
+    if (!built) throw new Error("No uploader");
+    return built;
+  };
+
+  const runUpload = (id: string, via: string, started: Promise<unknown>): void => {
+    started.catch((error: unknown) =>
+      debugLogger.debug(
+        "Minutes upload attempt ended",
+        { id, via, code: codeOf(error), error: errorName(error) },
+        SCOPE,
+      ),
+    );
+  };
+
+  const resumeUpload = (id: string, via: string): void => {
+    const local = localOf(id);
+    if (!local || (local.state !== "recorded" && local.state !== "uploading")) return;
+    try {
+      runUpload(id, via, uploader().upload(id));
+    } catch (error) {
+      debugLogger.warn("Minutes upload not resumed", { id, error: errorName(error) }, SCOPE);
+    }
+  };
+
+  const retry = async (id: unknown): Promise<MinutesAnswer> => {
+    if (!isValidId(id)) return invalidArgument();
+    const local = localOf(id);
+    if (local && !owns(local)) return notOwner();
+    if (local && local.state !== "uploaded") {
+      if (local.lastError === "CLOUD_DELETED") return refusal("CLOUD_DELETED");
+      if (local.state === "canceled") {
+        runUpload(id, "retry-canceled", uploader().retryCanceledUpload(id));
+        return { ok: true, route: "canceled-upload" };
+      }
+      if (local.state === "recorded" || local.state === "uploading") {
+        runUpload(id, "upload", uploader().upload(id));
+        return { ok: true, route: "upload" };
+      }
+      if (local.state === "recording") return refusal("NOT_APPLICABLE");
+    }
+    const detail = await deps.api.get(id);
+    if (!detail.ok) return failureOf(detail);
+    const meeting = isRecordOrNull(meetingOf(detail));
+    // Its audio can only come from the computer that recorded it, and none here is left to upload.
+    if (
+      meeting &&
+      (meeting.status === "failed" || meeting.status === "canceled") &&
+      meeting.failed_step === "upload"
+    )
+      return refusal("NOT_APPLICABLE");
+    const response = await deps.api.retry(id);
+    if (response.ok) {
+      poke();
+      return { ok: true, route: "cloud", meeting: meetingOf(response) };
+    }
+    const failed = failureOf(response);
+    if (response.status === 409 && failed.code === "TRANSCRIPT_REQUIRED") {
+      const regenerated = await regenerate(id, { includeSegments: true });
+      return regenerated.ok ? { ok: true, route: "regenerate", meeting: regenerated.meeting } : regenerated;
+    }
+    return failed;
+  };
+
+  const reuploadAsNew = async (id: unknown): Promise<MinutesAnswer> => {
+    if (!isValidId(id)) return invalidArgument();
+    const local = localOf(id);
+    if (local && !owns(local)) return notOwner();
+    if (!local || local.lastError !== "CLOUD_DELETED") return refusal("NOT_APPLICABLE");
+    runUpload(id, "reupload-as-new", uploader().reuploadAsNew(id));
+    return { ok: true };
+  };
+
+  const cancel = async (id: unknown): Promise<MinutesAnswer> => {
+    if (!isValidId(id)) return invalidArgument();
+    const local = localOf(id);
+    if (local && !owns(local)) return notOwner();
+    let stopped = false;
+    if (local && local.state !== "uploaded") {
+      const stop = await stopUpload(id);
+      if (!stop.settled) return refusal("UPLOAD_BUSY");
+      stopped = stop.stopped;
+    }
+    const response = await deps.api.cancel(id);
+    if (!response.ok) {
+      // The user never asked the upload to stop.
+      if (stopped) resumeUpload(id, "after-failed-cancel");
+      return failureOf(response);
+    }
+    const meeting = meetingOf(response);
+    if (local) {
+      const cloud = isRecordOrNull(meeting);
+      const now = localOf(id);
+      const inUpload = cloud?.status === "canceled" && cloud.failed_step === "upload";
+      if (inUpload && now && (now.state === "recorded" || now.state === "uploading")) {
+        try {
+          deps.recordings.update(id, { state: "canceled", lastError: null });
+        } catch (error) {
+          debugLogger.warn("Minutes local cancel failed", { id, error: errorName(error) }, SCOPE);
+        }
+      } else if (stopped && cloud && cloud.failed_step !== "upload") {
+        // The cloud had every part: the stopped attempt goes on to post the marks.
+        resumeUpload(id, "marks-after-cancel");
+      }
+    }
+    poke();
+    return { ok: true, meeting };
+  };
+
+  const removeLocal = (id: string): boolean => {
+    for (let round = 0; round < 2; round += 1) {
+      try {
+        deps.recordings.remove(id);
+        return true;
+      } catch (error) {
+        debugLogger.warn("Minutes local delete failed", { id, error: errorName(error) }, SCOPE);
+      }
+    }
+    return false;
+  };
+
+  const deleteMeeting = async (id: unknown): Promise<MinutesAnswer> => {
+    if (!isValidId(id)) return invalidArgument();
+    const local = localOf(id);
+    if (local && !owns(local)) return notOwner();
+    // The recorder is still writing into its folder: nothing of it may go.
+    if (local?.state === "recording") return refusal("NOT_APPLICABLE");
+    let stopped = false;
+    if (local) {
+      const stop = await stopUpload(id);
+      if (!stop.settled) return refusal("UPLOAD_BUSY");
+      stopped = stop.stopped;
+    }
+    const response = await deps.api.deleteMeeting(id);
+    if (!response.ok && response.status !== 404) {
+      if (stopped) resumeUpload(id, "after-failed-delete");
+      return failureOf(response);
+    }
+    audio.forgetAudio(id);
+    if (local) {
+      // An attempt may have started while the cloud was asked, for instance by a sign-in.
+      const again = await stopUpload(id);
+      if (!again.settled) return refusal("UPLOAD_BUSY");
+    }
+    // A copy left behind would come back in the list: the screen has to say so.
+    return removeLocal(id) ? { ok: true } : refusal("INTERNAL_ERROR");
+  };
+
+  // Photos: the local PNG while it is there, else the sealed copy from the cloud's own address.
+
+  const photoMeetings = new Map<string, { at: number; answer: Promise<ApiResult> }>();
+
+  const photoMeeting = (id: string): Promise<ApiResult> => {
+    const at = now();
+    for (const [key, entry] of photoMeetings) {
+      if (at - entry.at >= PHOTO_MEETING_CACHE_MS) photoMeetings.delete(key);
+    }
+    const key = `${currentUser() ?? ""}:${id}`;
+    const held = photoMeetings.get(key);
+    if (held) return held.answer;
+    const answer = Promise.resolve().then(() => deps.api.get(id));
+    const entry = { at, answer };
+    const drop = () => {
+      if (photoMeetings.get(key) === entry) photoMeetings.delete(key);
+    };
+    answer.then((response) => (response.ok ? undefined : drop()), drop);
+    photoMeetings.set(key, entry);
+    while (photoMeetings.size > PHOTO_MEETING_CACHE_MAX) {
+      photoMeetings.delete(photoMeetings.keys().next().value as string);
+    }
+    return answer;
+  };
+
+  const loadPhoto = async (
+    id: string,
+    markId: string,
+    cloudMeeting: () => ApiResult | Promise<ApiResult>,
+  ): Promise<PhotoLoad | MinutesIpcFailure> => {
+    if (notOwned(id)) return notOwner();
+    const local = deps.recordings.readPhoto(id, markId);
+    if (local) return { ok: true, contentType: "image/png", data: local };
+    const detail = await cloudMeeting();
+    if (!detail.ok) return failureOf(detail);
+    const marks =
+      isRecord(detail.data) && Array.isArray(detail.data.marks) ? (detail.data.marks as unknown[]) : [];
+    const mark = marks.find((entry) => isRecord(entry) && entry.id === markId) as
+      Record<string, unknown> | undefined;
+    const address = mark?.photo_url;
+    if (!isHttpUrl(address)) return refusal("NO_PHOTO");
+
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), PHOTO_TIMEOUT_MS);
+    try {
+      let response: Response;
+      try {
+        response = await fetchImpl(
+          address,
+          downloadInit(downloadHeaders(deps.api.client, address), controller.signal),
+        );
+      } catch (error) {
+        debugLogger.warn("Minutes photo download failed", { id, markId, error: errorName(error) }, SCOPE);
+        return refusal("NETWORK");
+      }
+      if (!response.ok) {
+        cancelBody(response);
+        const status = response.status;
+        return { ok: false, status, code: status >= 500 ? "SERVER_ERROR" : "PHOTO_UNAVAILABLE" };
+      }
+      let body: Bounded;
+      try {
+        body = await readBounded(response, MAX_PHOTO_DOWNLOAD_BYTES);
+      } catch (error) {
+        debugLogger.warn("Minutes photo download failed", { id, markId, error: errorName(error) }, SCOPE);
+        return refusal("NETWORK");
+      }
+      if ("tooBig" in body) {
+        debugLogger.warn("Minutes photo too large", { id, markId }, SCOPE);
+        return refusal("PHOTO_UNAVAILABLE");
+      }
+      const sealed = new TextDecoder().decode(body.bytes);
+      const opened = attempt(id, "photo", () => deps.crypto.openPhoto(id, markId, sealed));
+      if (opened.unreadable || !opened.value) return refusal("PHOTO_UNREADABLE");
+      return { ok: true, contentType: opened.value.contentType, data: opened.value.data };
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+
+  const getPhoto = async (id: unknown, markId: unknown): Promise<MinutesAnswer> => {
+    if (!isValidId(id) || !isValidId(markId)) return invalidArgument();
+    return loadPhoto(id, markId, () => photoMeeting(id));
+  };
+
+  const { chooseSavePath, exporter } = deps;
+  const exportMinutes =
+    chooseSavePath && exporter
+      ? createExportHandler({
+          api: deps.api,
+          isValidId,
+          localOf,
+          owns,
+          loadPhoto,
+          exporter,
+          chooseSavePath,
+          ...(deps.writeFile ? { writeFile: deps.writeFile } : {}),
+        })
+      : async (): Promise<MinutesAnswer> => notAvailable();
+
   const own: Partial<Record<MinutesChannel, (...args: unknown[]) => Promise<MinutesAnswer>>> = {
     "minutes:list": (options) => list(options),
     "minutes:get": (id) => get(id),
     "minutes:get-version": (id, version) => getVersion(id, version),
+    "minutes:save-version": (id, version, doc) => saveVersion(id, version, doc),
+    "minutes:review": (id, reviewed) => review(id, reviewed),
+    "minutes:set-type": (id, meetingType) => setType(id, meetingType),
+    "minutes:rename": (id, title) => rename(id, title),
+    "minutes:save-transcript": (id, payload, base) => saveTranscript(id, payload, base),
+    "minutes:regenerate": (id, options) => regenerate(id, options),
+    "minutes:retry": (id) => retry(id),
+    "minutes:reupload-as-new": (id) => reuploadAsNew(id),
+    "minutes:cancel": (id) => cancel(id),
+    "minutes:delete": (id) => deleteMeeting(id),
+    "minutes:get-audio": async (id) => (isValidId(id) ? audio.getAudio(id) : invalidArgument()),
+    "minutes:get-audio-group": async (id, indexes) =>
+      isValidId(id) && isPartGroup(indexes) ? audio.getAudioGroup(id, indexes) : invalidArgument(),
+    "minutes:delete-audio": (id) => deleteAudio(id),
+    "minutes:get-photo": (id, markId) => getPhoto(id, markId),
+    "minutes:export": (request) => exportMinutes(request),
     "minutes:set-ui-locale": (locale) => setUiLocale(locale),
     "minutes:take-pending-open": () => takePendingOpen(),
   };
