@@ -542,9 +542,9 @@ describe("edits", () => {
     const t = rig();
     const answer = await t.handlers["minutes:rename"]("m1", `\u00a0 ${title500}\u2029`);
     expect(answer).toEqual({ ok: true, meeting: { id: "m1" }, title: title500 });
-    const [{ args }] = t.calls as [{ args: [string, { title_sealed: string }] }];
-    expect(Object.keys(args[1])).toEqual(["title_sealed"]);
-    expect(args[1].title_sealed).not.toContain(title500);
+    const fields = t.calls[0]?.args[1] as { title_sealed: string };
+    expect(Object.keys(fields)).toEqual(["title_sealed"]);
+    expect(fields.title_sealed).not.toContain(title500);
   });
 
   it("seals an empty segment list, and answers the cloud's new revision or its conflict", async () => {
