@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Dialog } from "../../platform/services/dialog";
+import type { DialogParent, SaveDialogOptions, SaveDialogReturnValue } from "../../platform/services/dialog";
 import type { PdfPrinter } from "../../platform/services/printToPdf";
 import { pickLocale } from "../../utils/locale";
 import { isBlank } from "../../utils/minutesRender/text";
@@ -695,7 +695,9 @@ export function withExtension(filePath: string, extension: string): string {
 }
 
 export interface SavePathChooserOptions {
-  dialog: Pick<Dialog, "showSaveDialog">;
+  dialog: {
+    showSaveDialog(parent: DialogParent | null, options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
+  };
   downloadsPath: () => string;
   /** The window the dialog belongs to, when one has the focus. */
   parent?: () => object | null;

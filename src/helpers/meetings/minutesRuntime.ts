@@ -7,7 +7,11 @@ import type { Segmenter } from "./meetingParts";
 import type { MeetingRecordings } from "./meetingRecordings";
 import { MinutesApi, type MinutesCloudClient } from "./minutesApi";
 import { MinutesCrypto } from "./minutesCrypto";
-import { createMinutesHandlers, registerMinutesHandlers } from "./minutesIpcHandlers";
+import {
+  createMinutesHandlers,
+  registerMinutesHandlers,
+  type MinutesHandlersDeps,
+} from "./minutesIpcHandlers";
 import { createDraftTracker, registerDraftHandlers, type InvokeRegistry } from "./minutesQuitGuard";
 import { MinutesUploader, forwardUploadProgress, type UploadProgress } from "./minutesUploader";
 import { MinutesWatcher, localeFromSystem } from "./minutesWatcher";
@@ -62,6 +66,11 @@ export interface MinutesRuntimeOptions {
   sweepExportLeftovers?: () => Promise<number>;
   powerMonitor?: { on(event: "resume", listener: () => void): unknown } | null;
   isOnline?: (() => unknown) | null;
+  /** Where ffmpeg is, for joining phone parts for playback. */
+  resolveFfmpegPath?: () => string | null;
+  /** The export's builders and its save dialog; without them an export answers not available. */
+  exporter?: MinutesHandlersDeps["exporter"];
+  chooseSavePath?: MinutesHandlersDeps["chooseSavePath"];
 }
 
 function errorName(error: unknown): string {
@@ -288,6 +297,9 @@ export function createMinutesRuntime(options: MinutesRuntimeOptions) {
     watcher,
     currentUserId,
     takePendingOpen,
+    ...(options.resolveFfmpegPath ? { resolveFfmpegPath: options.resolveFfmpegPath } : {}),
+    ...(options.exporter ? { exporter: options.exporter } : {}),
+    ...(options.chooseSavePath ? { chooseSavePath: options.chooseSavePath } : {}),
   });
   // Only the control panel reads meetings: the bar and the recorder page hold no meeting screen.
   const isControlPanel = (sender: WebContents): boolean => {

@@ -16,7 +16,8 @@ import { PendingRecordings } from "../dictation/pendingRecordings";
 import { WindowsModifierKeyManager } from "../dictation/windowsModifierKeyManager";
 import { DatabaseManager } from "../history/database";
 import { createMeetingRecordings, MEETINGS_FOLDER } from "../meetings/meetingRecordings";
-import { sweepStaleExportDirectories } from "../meetings/minutesExport";
+import { createSavePathChooser, sweepStaleExportDirectories } from "../meetings/minutesExport";
+import { exporterFor } from "../meetings/minutesExportIpc";
 import { createMeetingQuitHandler } from "../meetings/minutesQuitGuard";
 import { createMinutesRuntime } from "../meetings/minutesRuntime";
 import { createClipboardManager } from "../paste/clipboard";
@@ -111,6 +112,13 @@ export function createProductFactories(): ManagerFactories {
         getSystemLocale: () => shell.getLocale(),
         sweepExportLeftovers: () => sweepStaleExportDirectories(),
         powerMonitor: shell.powerMonitor,
+        resolveFfmpegPath: () => segmenter.resolveFfmpegPath(),
+        exporter: exporterFor(platform.printToPdf),
+        chooseSavePath: createSavePathChooser({
+          dialog: shell.dialog,
+          downloadsPath: () => platform.app.getPath("downloads"),
+          parent: () => platform.BrowserWindow.getFocusedWindow(),
+        }),
       });
       answerUnbuiltMeetingChannels(registry);
       return runtime;
