@@ -1,0 +1,180 @@
+// A meeting's document channels through the real bridge: a scripted control panel in the real Chromium,
+// the devcloud's own answers, the real store on disk and real ffmpeg audio. The page plays the joined
+// audio and shows the photo from the bytes it is handed, as the meeting screen does.
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestCloud, type TestCloud } from "../devcloud/testSupport";
+import { createMinutesHandlers, registerMinutesHandlers } from "../src/helpers/meetings/minutesIpcHandlers";
+import { createSavePathChooser } from "../src/helpers/meetings/minutesExport";
+import { exporterFor } from "../src/helpers/meetings/minutesExportIpc";
+import {
+  cuttingOnce,
+  desktop,
+  pngOf,
+  record,
+  toneWebm,
+  type Desktop,
+} from "../src/helpers/meetings/uploaderTestSupport";
+import { MemoryDialog } from "../src/platform/memory/services";
+import { ChromiumPdfPrinter } from "../src/platform/services/printToPdf";
+import type { BrowserWindow } from "../src/platform/types";
+import { APP_DIR } from "./helpers/app";
+import { startTestPlatform, type TestPlatform } from "./helpers/suite";
+
+const BRIDGE = join(APP_DIR, "dist", "bridge.js");
+
+/** A bridge call made by the page's own script; what it answers is looked at inside the page. */
+function inPage(page: BrowserWindow, script: string): Promise<unknown> {
+  return page.webContents.executeJavaScript(
+    `(async () => { const bridge = window.desktopBridge; ${script} })()`,
+  );
+}
+
+describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE))(
+  "a meeting's document in the control panel",
+  () => {
+    let tp: TestPlatform;
+    let t: TestCloud;
+    let world: Desktop;
+    let panel: BrowserWindow;
+    let stranger: BrowserWindow;
+    const dialog = new MemoryDialog();
+    const photo = pngOf(160, 120, true);
+
+    beforeAll(async () => {
+      tp = await startTestPlatform("talvora-meeting-document-");
+      t = await startTestCloud();
+      await t.cloud.admin.meetings.settings({ processing: "manual" });
+      const cut = join(tp.dir, "cut");
+      mkdirSync(cut);
+      const audio = toneWebm(cut, 70);
+      world = await desktop({
+        baseUrl: t.cloud.baseUrl,
+        email: "lin@example.com",
+        segmenter: cuttingOnce(cut),
+        dir: join(tp.dir, "desktop"),
+        createAccount: (email, password) => t.cloud.admin.createAccount(email, password),
+      });
+      record(world, "m1", audio, {
+        marks: [{ id: "p1", kind: "photo", offsetMs: 2000 }],
+        photos: { p1: photo },
+      });
+      await world.uploader.upload("m1");
+      await t.cloud.admin.meetings.advance(world.email, "m1", true);
+
+      const { platform } = tp;
+      const page = join(tp.dir, "page.html");
+      writeFileSync(page, "<!doctype html><meta charset=utf-8><title>page</title>");
+      panel = new platform.BrowserWindow({ show: false, title: "panel" });
+      stranger = new platform.BrowserWindow({ show: false, title: "stranger" });
+      await Promise.all([panel.loadFile(page), stranger.loadFile(page)]);
+      const handlers = createMinutesHandlers({
+        api: world.api,
+        crypto: world.crypto,
+        recordings: world.recordings,
+        getUploader: () => world.uploader,
+        watcher: { poke: () => undefined, ensureWatching: () => undefined, setUiLocale: () => undefined },
+        currentUserId: () => world.userId,
+        exporter: exporterFor(new ChromiumPdfPrinter({ executablePath: "/usr/bin/chromium" })),
+        chooseSavePath: createSavePathChooser({ dialog, downloadsPath: () => tp.dir }),
+      });
+      registerMinutesHandlers(platform.ipcMain, handlers, (sender) => sender === panel.webContents);
+    });
+
+    afterAll(async () => {
+      await t?.stop();
+      await tp?.close();
+    });
+
+    it("plays the meeting's audio joined from its parts, as long as the listing says", async () => {
+      const played = (await inPage(
+        panel,
+        `const listed = await bridge.minutesGetAudio("m1");
+       const indexes = listed.parts.map((p) => p.index);
+       const group = await bridge.minutesGetAudioGroup("m1", indexes);
+       const audio = new Audio(URL.createObjectURL(new Blob([group.data], { type: group.contentType })));
+       await new Promise((resolve, reject) => { audio.onloadedmetadata = resolve; audio.onerror = reject; });
+       return {
+         parts: listed.parts.length,
+         listedMs: listed.parts.reduce((sum, p) => sum + p.duration_ms, 0),
+         bytes: group.data instanceof Uint8Array,
+         contentType: group.contentType,
+         playsMs: audio.duration * 1000,
+       };`,
+      )) as { parts: number; listedMs: number; bytes: boolean; contentType: string; playsMs: number };
+      expect(played).toMatchObject({ bytes: true, contentType: "audio/mpeg" });
+      expect(played.parts).toBeGreaterThan(1);
+      expect(Math.abs(played.playsMs - played.listedMs)).toBeLessThan(150);
+    });
+
+    it("shows the photo from the cloud's sealed copy, renames, and exports a PDF that holds the photo", async () => {
+      const shown = await inPage(
+        panel,
+        `const answer = await bridge.minutesGetPhoto("m1", "p1");
+       const image = new Image();
+       image.src = URL.createObjectURL(new Blob([answer.data], { type: answer.contentType }));
+       await image.decode();
+       return [answer.contentType, image.naturalWidth, image.naturalHeight];`,
+      );
+      expect(shown).toEqual(["image/png", 160, 120]);
+      expect(world.recordings.readPhoto("m1", "p1")).toBeNull();
+
+      expect(await inPage(panel, `return bridge.minutesRename("m1", "  Launch review ");`)).toMatchObject({
+        ok: true,
+        title: "Launch review",
+      });
+      dialog.saveAnswers.push(join(tp.dir, "review"));
+      const exported = await inPage(
+        panel,
+        `const detail = await bridge.minutesGet("m1");
+       return bridge.minutesExport({
+         meetingId: "m1", format: "pdf", title: detail.title, language: "en",
+         blocks: [], transcriptBlocks: [], photoMarks: [{ id: "p1", offsetMs: 2000 }],
+       });`,
+      );
+      expect(exported).toEqual({
+        ok: true,
+        saved: true,
+        filePath: join(tp.dir, "review.pdf"),
+        photosSkipped: 0,
+      });
+      expect(execFileSync("pdftotext", [join(tp.dir, "review.pdf"), "-"]).toString()).toContain(
+        "Launch review",
+      );
+      const images = execFileSync("pdfimages", ["-list", join(tp.dir, "review.pdf")]).toString();
+      expect(images.trim().split("\n").slice(2)).toHaveLength(1);
+    });
+
+    it("refuses another page, keeps a meeting being recorded, and deletes the meeting everywhere", async () => {
+      expect(await inPage(stranger, `return bridge.minutesDelete("m1");`)).toEqual({
+        ok: false,
+        code: "NOT_ALLOWED",
+      });
+      world.recordings.create({
+        id: "live",
+        source: "mic",
+        recordedAt: "2026-03-01T09:30:00.000+01:00",
+        transcribeLanguage: "auto",
+        uiLocale: "en",
+        mimeType: "audio/webm",
+        ownerUserId: world.userId,
+      });
+      expect(await inPage(panel, `return bridge.minutesDelete("live");`)).toEqual({
+        ok: false,
+        code: "NOT_APPLICABLE",
+      });
+      expect(world.recordings.get("live")?.state).toBe("recording");
+
+      expect(await inPage(panel, `return bridge.minutesDelete("m1");`)).toEqual({ ok: true });
+      expect(world.recordings.get("m1")).toBeNull();
+      const gone = await t.call("GET", "/v1/minutes/m1", { token: world.client.accessToken ?? "" });
+      expect(gone.status).toBe(404);
+      expect(await inPage(panel, `return bridge.minutesGetAudio("m1");`)).toMatchObject({
+        ok: false,
+        status: 404,
+      });
+    });
+  },
+);
