@@ -326,6 +326,23 @@ describe("audio for playback from the cloud", () => {
     },
   );
 
+  it("downloads again with a new listing when the kept addresses have expired in the cloud", async () => {
+    await t.cloud.admin.meetings.settings({ url_ttl_ms: 120_000 });
+    const handlers = wired();
+    record(world, "m1", tone);
+    await world.uploader.upload("m1");
+    await expect(handlers["minutes:get-audio-group"]("m1", [0])).resolves.toMatchObject({ ok: true });
+    // Storage's clock runs ahead of this computer's: the kept addresses are refused with 403.
+    await t.cloud.admin.meetings.advanceClock(150_000);
+    await expect(handlers["minutes:get-audio-group"]("m1", [0, 1])).resolves.toMatchObject({
+      ok: true,
+      contentType: "audio/mpeg",
+    });
+    expect(await count("GET /v1/minutes/:id/audio")).toBe(2);
+    // One part, then two refused and the same two again.
+    expect(await count("GET /storage/minutes")).toBe(1 + 2 + 2);
+  });
+
   it("answers a part the cloud lost as AUDIO_EXPIRED and asks for a new listing next time", async () => {
     const handlers = wired();
     record(world, "m1", tone);

@@ -892,9 +892,9 @@ export function createMinutesHandlers(deps: MinutesHandlersDeps): MinutesHandler
     const meeting = meetingOf(response);
     if (local) {
       const cloud = isRecordOrNull(meeting);
-      const now = localOf(id);
+      const current = localOf(id);
       const inUpload = cloud?.status === "canceled" && cloud.failed_step === "upload";
-      if (inUpload && now && (now.state === "recorded" || now.state === "uploading")) {
+      if (inUpload && current && (current.state === "recorded" || current.state === "uploading")) {
         try {
           deps.recordings.update(id, { state: "canceled", lastError: null });
         } catch (error) {
