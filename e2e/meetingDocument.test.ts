@@ -2,16 +2,18 @@
 // the devcloud's own answers, the real store on disk and real ffmpeg audio. The page plays the joined
 // audio and shows the photo from the bytes it is handed, as the meeting screen does.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestCloud, type TestCloud } from "../devcloud/testSupport";
 import { createMinutesHandlers, registerMinutesHandlers } from "../src/helpers/meetings/minutesIpcHandlers";
 import { createSavePathChooser } from "../src/helpers/meetings/minutesExport";
 import { exporterFor } from "../src/helpers/meetings/minutesExportIpc";
+import { AudioSegmenter } from "../src/helpers/dictation/audioSegmenter";
 import {
-  cuttingOnce,
   desktop,
+  ffmpegPath,
   pngOf,
   record,
   toneWebm,
@@ -19,11 +21,24 @@ import {
 } from "../src/helpers/meetings/uploaderTestSupport";
 import { MemoryDialog } from "../src/platform/memory/services";
 import { ChromiumPdfPrinter } from "../src/platform/services/printToPdf";
+import type { Page } from "playwright-core";
+import type { ChromiumBrowserWindow } from "../src/platform/chromium";
 import type { BrowserWindow } from "../src/platform/types";
-import { APP_DIR } from "./helpers/app";
+import { APP_DIR, ROOT } from "./helpers/app";
+import type { PageWindow } from "./helpers/pageGlobals";
 import { startTestPlatform, type TestPlatform } from "./helpers/suite";
 
+declare const window: PageWindow;
+
+interface AudioProbe {
+  src: string;
+  currentTime: number;
+  paused: boolean;
+}
+
 const BRIDGE = join(APP_DIR, "dist", "bridge.js");
+const OUTPUT = join(ROOT, "test-output");
+const SAID = "the budget review starts on monday";
 
 /** A bridge call made by the page's own script; what it answers is looked at inside the page. */
 function inPage(page: BrowserWindow, script: string): Promise<unknown> {
@@ -39,7 +54,9 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE))(
     let t: TestCloud;
     let world: Desktop;
     let panel: BrowserWindow;
+    let screen: ChromiumBrowserWindow;
     let stranger: BrowserWindow;
+    let vite: ViteDevServer;
     const dialog = new MemoryDialog();
     const photo = pngOf(160, 120, true);
 
@@ -50,10 +67,14 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE))(
       const cut = join(tp.dir, "cut");
       mkdirSync(cut);
       const audio = toneWebm(cut, 70);
+      const wav = join(cut, "said.wav");
+      const spoken = join(cut, "said.webm");
+      execFileSync("espeak-ng", ["-s", "140", "-w", wav, SAID]);
+      execFileSync(ffmpegPath(), ["-v", "error", "-y", "-i", wav, "-ac", "1", "-c:a", "libopus", spoken]);
       world = await desktop({
         baseUrl: t.cloud.baseUrl,
         email: "lin@example.com",
-        segmenter: cuttingOnce(cut),
+        segmenter: new AudioSegmenter({ locateFfmpeg: ffmpegPath, tempDir: cut, userDataPath: cut }),
         dir: join(tp.dir, "desktop"),
         createAccount: (email, password) => t.cloud.admin.createAccount(email, password),
       });
@@ -63,11 +84,18 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE))(
       });
       await world.uploader.upload("m1");
       await t.cloud.admin.meetings.advance(world.email, "m1", true);
+      record(world, "s1", readFileSync(spoken), {
+        marks: [{ id: "shot", kind: "photo", offsetMs: 500 }],
+        photos: { shot: photo },
+      });
+      await world.uploader.upload("s1");
+      await t.cloud.admin.meetings.advance(world.email, "s1", true);
 
       const { platform } = tp;
       const page = join(tp.dir, "page.html");
       writeFileSync(page, "<!doctype html><meta charset=utf-8><title>page</title>");
       panel = new platform.BrowserWindow({ show: false, title: "panel" });
+      screen = new platform.BrowserWindow({ show: true, width: 900, height: 640, title: "screen" });
       stranger = new platform.BrowserWindow({ show: false, title: "stranger" });
       await Promise.all([panel.loadFile(page), stranger.loadFile(page)]);
       const handlers = createMinutesHandlers({
@@ -80,12 +108,53 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE))(
         exporter: exporterFor(new ChromiumPdfPrinter({ executablePath: "/usr/bin/chromium" })),
         chooseSavePath: createSavePathChooser({ dialog, downloadsPath: () => tp.dir }),
       });
-      registerMinutesHandlers(platform.ipcMain, handlers, (sender) => sender === panel.webContents);
+      const allowed = [panel.webContents, screen.webContents];
+      registerMinutesHandlers(platform.ipcMain, handlers, (sender) => allowed.includes(sender));
+      vite = await createServer({
+        root: ROOT,
+        configFile: join(ROOT, "vite.config.ts"),
+        server: { port: 0, strictPort: false, host: "127.0.0.1" },
+        logLevel: "error",
+      });
+      await vite.listen();
     });
 
     afterAll(async () => {
+      await vite?.close();
       await t?.stop();
       await tp?.close();
+    });
+
+    it("plays the meeting from a transcript time on the transcript card, with its photo from the cloud", async () => {
+      const page = (await screen.page()) as Page;
+      await page.addInitScript(() => {
+        // the player's element is never placed in the page: keep each one made to look at it
+        const Made = window.Audio as unknown as new (src?: string) => AudioProbe;
+        const made: AudioProbe[] = [];
+        window.__audios = made;
+        window.Audio = function (src?: string) {
+          const audio = new Made(src);
+          made.push(audio);
+          return audio;
+        };
+      });
+      const address = vite.resolvedUrls?.local[0] ?? "";
+      await screen.loadURL(
+        `${address}src/components/meetings/__fixtures__/meetingDocumentLive.html?meeting=s1`,
+      );
+      await page.getByRole("heading", { name: "Transcript" }).waitFor();
+      await page.getByRole("button", { name: "Photo" }).waitFor();
+      await page.getByRole("button", { name: "00:00" }).first().click();
+      const playing = () =>
+        page.evaluate(() => {
+          const audio = (window.__audios as AudioProbe[])[0];
+          return audio
+            ? { blob: audio.src.startsWith("blob:"), playing: !audio.paused && audio.currentTime > 0.3 }
+            : null;
+        });
+      await expect.poll(playing, { timeout: 15_000 }).toEqual({ blob: true, playing: true });
+      mkdirSync(OUTPUT, { recursive: true });
+      await page.screenshot({ path: join(OUTPUT, "meeting-document-live.png") });
     });
 
     it("plays the meeting's audio joined from its parts, as long as the listing says", async () => {
