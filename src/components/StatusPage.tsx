@@ -1,7 +1,6 @@
 // This month's voice-input statistics of the whole account, as the cloud counts them.
 import { CalendarDays, ChartColumn, Clock, Mic, Timer, type LucideIcon } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
-import { useLocalHistory } from "../hooks/useLocalHistory";
 import { useLocale } from "../hooks/useLocale";
 import { desktop } from "../services/desktop";
 import { isRecord, readApiResult } from "../utils/cloudAnswers";
@@ -14,6 +13,7 @@ import {
   type HistoryStats,
 } from "../utils/historyStats";
 import type { Locale } from "../utils/locale";
+import { localHistoryStore, useLocalHistory } from "../stores/localHistoryStore";
 
 const TEXTS = {
   title: { en: "Status", ja: "ステータス", zh: "状态" },
@@ -70,6 +70,10 @@ function Header({ locale, signedIn }: { locale: Locale; signedIn: boolean }) {
 export function StatusPage() {
   const { locale } = useLocale();
   const historyLength = useLocalHistory().length;
+  useEffect(() => {
+    // The length tells when the figures are to be read again; a failed read leaves them as they are.
+    localHistoryStore.loadLocalHistory().catch(() => undefined);
+  }, []);
   const [stats, setStats] = useState<HistoryStats | null>(null);
   const [signedIn, setSignedIn] = useState(false);
   const [loading, setLoading] = useState(true);

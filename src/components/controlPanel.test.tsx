@@ -5,6 +5,7 @@ import { BUILD_SETTINGS } from "../config/buildSettings";
 import type { DesktopBridge } from "../types/desktopBridge";
 import { AccountPage } from "./AccountPage";
 import { MainApp } from "./MainApp";
+import { localHistoryStore } from "../stores/localHistoryStore";
 import { StatusPage } from "./StatusPage";
 import { TitleBar } from "./TitleBar";
 import { ToastProvider } from "./ui/Toast";
@@ -85,6 +86,8 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  // each test is a fresh page: the store's event subscription goes with the bridge
+  localHistoryStore.dispose();
   delete window.desktopBridge;
   vi.restoreAllMocks();
 });
