@@ -21,10 +21,10 @@ import { msUntilNextGreeting, timeOfDayGreeting } from "../utils/greeting";
 import { formatHotkeyLabel } from "../utils/hotkeys";
 import type { Locale } from "../utils/locale";
 import { AccountPage } from "./AccountPage";
+import { HistoryPage } from "./HistoryPage";
 import {
   CustomInstructionsPage,
   DictionaryPage,
-  HistoryPage,
   MeetingRecordingBanner,
   MeetingStartGate,
   SettingsPage,

@@ -63,10 +63,6 @@ export function DictionaryPage() {
   return <View name="DictionaryPage" />;
 }
 
-export function HistoryPage() {
-  return <View name="HistoryPage" />;
-}
-
 /** Draws only while a meeting recording runs; none can run yet. */
 export function MeetingRecordingBanner(_props: { locale: Locale }) {
   return null;

@@ -115,3 +115,8 @@ if (typeof window !== "undefined") window.addEventListener("unload", () => local
 export function useLocalHistory(): LocalHistoryRow[] {
   return useSyncExternalStore(localHistoryStore.subscribe, localHistoryStore.getRows);
 }
+
+export const loadLocalHistory = localHistoryStore.loadLocalHistory;
+export const addLocalHistoryRecord = localHistoryStore.addLocalHistoryRecord;
+export const removeLocalHistoryRecord = localHistoryStore.removeLocalHistoryRecord;
+export const clearLocalHistory = localHistoryStore.clearLocalHistory;

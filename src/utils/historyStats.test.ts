@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { countLastSevenDays, countToday, readHistoryStats, statsMonthLabel, wholeMinutes } from "./historyStats";
+import {
+  countLastSevenDays,
+  countToday,
+  readHistoryStats,
+  statsMonthLabel,
+  wholeMinutes,
+} from "./historyStats";
 
 describe("status figures", () => {
   it.each([

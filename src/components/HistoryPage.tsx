@@ -1,0 +1,580 @@
+// The control panel's history view: one timeline, newest first and grouped by day, of the dictation
+// records (the local history signed out, the account's cloud history signed in) and the recordings
+// that are saved but not turned into text yet.
+import { Download, Loader2, Search, Trash2 } from "lucide-react";
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useDeviceRegistry } from "../hooks/useDeviceRegistry";
+import { useDialogs } from "../hooks/useDialogs";
+import { useLocale } from "../hooks/useLocale";
+import { useMeetingHistory } from "../hooks/useMeetingHistory";
+import { createPageDictationPipeline } from "../services/pageDictation";
+import type { DictationPipeline } from "../services/dictationPipeline";
+import {
+  addPendingHistoryRecord,
+  cloudHistoryStore,
+  loadCloudHistory,
+  refreshHistoryHead,
+  removeCloudHistoryRecord,
+  useCloudHistoryError,
+  useCloudHistoryHasMore,
+  useCloudHistoryItems,
+  useCloudHistoryLoaded,
+  useCloudHistoryLoading,
+  useCloudHistoryPlatforms,
+} from "../stores/cloudHistoryStore";
+import {
+  clearLocalHistory,
+  loadLocalHistory,
+  removeLocalHistoryRecord,
+  useLocalHistory,
+} from "../stores/localHistoryStore";
+import { isRecord } from "../utils/cloudAnswers";
+import { loadDictionary } from "../utils/dictionary";
+import {
+  isServerCategory,
+  resolveHistoryListState,
+  showLoadMore,
+  type HistoryCategoryId,
+} from "../utils/historyCategories";
+import {
+  exportDoneText,
+  historyClearedText,
+  historyMessages,
+  historyTextLocale,
+  historyPageStrings,
+  totalRecordsText,
+  type MessageText,
+} from "../utils/historyTexts";
+import {
+  groupByDay,
+  parseUtcTimestamp,
+  readPendingEntries,
+  recordFromCloudEntry,
+  recordFromLocalRow,
+  searchRecords,
+  showsPendingEntries,
+  thisComputerPlatform,
+  type HistoryRecord,
+  type PendingEntry,
+} from "../utils/historyTimeline";
+import { PipelineCancelledError } from "../utils/pipelineControl";
+import { CategoryFilter, E2eeRequiredNotice, PlatformFilter } from "./history/HistoryFilters";
+import { PendingRecordingItem } from "./history/PendingRecordingItem";
+import { TranscriptionDetail } from "./history/TranscriptionDetail";
+import { TranscriptionRow } from "./history/TranscriptionRow";
+import { Button } from "./ui/button";
+import { AlertDialog, ConfirmDialog } from "./ui/ConfirmDialog";
+import { useToast } from "./ui/Toast";
+
+type TimelineEntry =
+  | { kind: "record"; record: HistoryRecord; time: number }
+  | { kind: "pending"; entry: PendingEntry; time: number };
+
+const KIND_ORDER = { record: 0, pending: 1 } as const;
+
+function Card({ children }: { children: ReactNode }) {
+  return (
+    <div className="rounded-xl border border-border bg-surface-raised p-8 text-center text-sm text-foreground-secondary">
+      {children}
+    </div>
+  );
+}
+
+export function HistoryPage() {
+  const { locale } = useLocale();
+  const t = historyPageStrings(locale);
+  const messages = historyMessages(locale);
+  const { toast } = useToast();
+  const {
+    confirmDialog,
+    alertDialog,
+    showConfirmDialog,
+    showAlertDialog,
+    hideConfirmDialog,
+    hideAlertDialog,
+  } = useDialogs();
+  const { getDeviceName } = useDeviceRegistry();
+
+  const [signedIn, setSignedIn] = useState(false);
+  const [localLoading, setLocalLoading] = useState(true);
+  const [search, setSearch] = useState("");
+  const [exporting, setExporting] = useState(false);
+  const [platformFilter, setPlatformFilter] = useState<string | null>(null);
+  const [category, setCategory] = useState<HistoryCategoryId | null>(null);
+  const [selected, setSelected] = useState<HistoryRecord["id"] | null>(null);
+  const [pending, setPending] = useState<PendingEntry[]>([]);
+  const [cancellable, setCancellable] = useState<ReadonlySet<string>>(new Set());
+  const retries = useRef(new Map<string, AbortController>());
+  const pipeline = useRef<DictationPipeline | null>(null);
+  const exportRunning = useRef(false);
+  const filters = useRef({ platform: null as string | null, category: null as HistoryCategoryId | null });
+  filters.current = { platform: platformFilter, category };
+
+  const thisPlatform = useMemo(() => thisComputerPlatform(window.desktopBridge?.getPlatform?.() ?? ""), []);
+  const localRows = useLocalHistory();
+  const cloudEntries = useCloudHistoryItems();
+  const cloudHasMore = useCloudHistoryHasMore();
+  const cloudLoading = useCloudHistoryLoading();
+  const cloudLoaded = useCloudHistoryLoaded();
+  const cloudError = useCloudHistoryError();
+  const cloudPlatforms = useCloudHistoryPlatforms();
+
+  const messageOf = (text: MessageText) => ({
+    title: text.title,
+    ...(text.description && { description: text.description }),
+  });
+
+  // Pending recordings, the sign-in state and the local list, once per visit.
+  useEffect(() => {
+    let live = true;
+    const bridge = window.desktopBridge;
+    const readPending = () => {
+      Promise.resolve()
+        .then(() => bridge?.listPendingRecordings?.())
+        .then((answer) => {
+          const entries = readPendingEntries(answer);
+          if (live && entries) setPending(entries);
+        })
+        .catch(() => undefined);
+    };
+    readPending();
+    const offPending = bridge?.onPendingRecordingsChanged?.(readPending);
+
+    Promise.resolve()
+      .then(() => bridge?.cloudGetAuthState?.())
+      .catch(() => null)
+      .then((answer) => {
+        if (!live || !isRecord(answer) || answer.isAuthenticated !== true) return;
+        setPlatformFilter(null);
+        setCategory(null);
+        // The list of an earlier visit, perhaps of another account, is cleared before it could be drawn.
+        if (!cloudHistoryStore.getState().loading)
+          void loadCloudHistory({ reset: true, platform: null, category: null });
+        setSignedIn(true);
+      });
+
+    loadLocalHistory()
+      .catch(() => undefined)
+      .finally(() => {
+        if (live) setLocalLoading(false);
+      });
+
+    const running = retries.current;
+    return () => {
+      live = false;
+      offPending?.();
+      for (const controller of running.values()) controller.abort(new PipelineCancelledError());
+      running.clear();
+    };
+  }, []);
+
+  // Signed in: the cloud list follows new dictations, their push and each sync.
+  useEffect(() => {
+    if (!signedIn) return;
+    const bridge = window.desktopBridge;
+    const offs = [
+      bridge?.onTranscriptionAdded?.((row: unknown) => {
+        if (!cloudHistoryStore.getState().loaded || !isRecord(row)) return;
+        addPendingHistoryRecord({ ...row, platform: thisPlatform, scene_mode: "dictation" });
+      }),
+      bridge?.onCloudHistoryPushed?.(() => {
+        const { platform, category: current } = filters.current;
+        if (isServerCategory(current)) void loadCloudHistory({ reset: true, platform, category: current });
+      }),
+      bridge?.onCloudSyncCompleted?.(() => void refreshHistoryHead()),
+    ];
+    return () => {
+      for (const off of offs) off?.();
+    };
+  }, [signedIn, thisPlatform]);
+
+  const cloudMode = signedIn && cloudLoaded;
+  const records = useMemo<HistoryRecord[]>(
+    () => (cloudMode ? cloudEntries.map(recordFromCloudEntry) : localRows.map(recordFromLocalRow)),
+    [cloudMode, cloudEntries, localRows],
+  );
+  const searched = useMemo(() => searchRecords(records, search), [records, search]);
+  const meetings = useMeetingHistory({ records: searched, category });
+  const pendingShown = showsPendingEntries({ searchQuery: search, category, platformFilter, thisPlatform })
+    ? pending
+    : [];
+
+  const groups = useMemo(() => {
+    const now = Date.now();
+    const entries: TimelineEntry[] = [
+      ...meetings.records.map((record) => ({
+        kind: "record" as const,
+        record,
+        time: parseUtcTimestamp(record.timestamp || record.created_at || "", now),
+      })),
+      ...pendingShown.map((entry) => ({
+        kind: "pending" as const,
+        entry,
+        time: parseUtcTimestamp(entry.createdAt, now),
+      })),
+    ];
+    entries.sort((a, b) => b.time - a.time || KIND_ORDER[a.kind] - KIND_ORDER[b.kind]);
+    return groupByDay(entries, (e) => e.time, historyTextLocale(locale), new Date(now));
+  }, [meetings.records, pendingShown, locale]);
+
+  const total = (category === "meeting" ? 0 : records.length) + meetings.count;
+  const listState = cloudMode
+    ? resolveHistoryListState({
+        hasItems:
+          category === "meeting"
+            ? meetings.count > 0
+            : cloudEntries.length > 0 || pendingShown.length > 0 || meetings.count > 0,
+        isLoading: category === "meeting" && meetings.loading,
+        loadFailed: category === "meeting" ? meetings.loadFailed : cloudError,
+        filterActive: platformFilter !== null || category !== null,
+      })
+    : null;
+
+  const choosePlatform = (platform: string | null) => {
+    setPlatformFilter(platform);
+    if (isServerCategory(category)) void loadCloudHistory({ reset: true, platform, category });
+  };
+  const chooseCategory = (next: HistoryCategoryId | null) => {
+    setCategory(next);
+    if (isServerCategory(next))
+      void loadCloudHistory({ reset: true, platform: platformFilter, category: next });
+  };
+  const retryList = () => {
+    if (category === "meeting") meetings.retry();
+    else void loadCloudHistory({ reset: true, platform: platformFilter, category });
+  };
+
+  const handleExportHistory = async () => {
+    if (exportRunning.current) return;
+    exportRunning.current = true;
+    setExporting(true);
+    try {
+      const answer: unknown = await window.desktopBridge?.exportHistory?.({
+        dictionary: loadDictionary(window.localStorage),
+      });
+      if (!isRecord(answer) || answer.canceled === true) return;
+      if (answer.reason === "undecryptable")
+        toast({ ...messageOf(messages.exportUnreadable), variant: "destructive" });
+      else if (answer.reason === "empty") toast(messageOf(messages.nothingToExport));
+      else if (answer.success !== true)
+        toast({ ...messageOf(messages.exportFailed), variant: "destructive" });
+      else {
+        const count = typeof answer.count === "number" ? answer.count : 0;
+        const skipped = typeof answer.skipped === "number" ? answer.skipped : 0;
+        toast({ ...messageOf(exportDoneText(locale, count, skipped)), variant: "success", duration: 6000 });
+      }
+    } catch {
+      toast({ ...messageOf(messages.exportFailed), variant: "destructive" });
+    } finally {
+      exportRunning.current = false;
+      setExporting(false);
+    }
+  };
+
+  const handleClearHistory = () => {
+    showConfirmDialog({
+      ...messageOf(messages.clearConfirm),
+      variant: "destructive",
+      onConfirm: () => {
+        void Promise.resolve()
+          .then(() => window.desktopBridge?.clearTranscriptions?.())
+          .then((answer) => {
+            if (!isRecord(answer) || answer.success !== true) throw new Error("not cleared");
+            clearLocalHistory();
+            showAlertDialog(
+              messageOf(historyClearedText(locale, typeof answer.cleared === "number" ? answer.cleared : 0)),
+            );
+          })
+          .catch(() => showAlertDialog(messageOf(messages.clearFailed)));
+      },
+    });
+  };
+
+  const handleDeleteRecord = useCallback(
+    (id: HistoryRecord["id"]) => {
+      showConfirmDialog({
+        ...messageOf(messages.deleteConfirm),
+        variant: "destructive",
+        onConfirm: () => {
+          void (async () => {
+            const bridge = window.desktopBridge;
+            if (typeof id === "string") {
+              const answer: unknown = await bridge?.cloudDeleteHistoryRecord?.(id);
+              if (!isRecord(answer) || answer.ok !== true) throw new Error("not deleted");
+              removeCloudHistoryRecord(id);
+            } else {
+              const answer: unknown = await bridge?.deleteTranscription?.(id);
+              if (!isRecord(answer) || answer.success !== true) throw new Error("not deleted");
+              removeLocalHistoryRecord(id);
+            }
+            setSelected((current) => (current === id ? null : current));
+          })().catch(() => showAlertDialog(messageOf(messages.deleteFailed)));
+        },
+      });
+    },
+    [locale],
+  );
+
+  const retryPending = useCallback(
+    (id: string) => {
+      if (retries.current.has(id)) return;
+      const controller = new AbortController();
+      retries.current.set(id, controller);
+      setCancellable((set) => new Set(set).add(id));
+      pipeline.current ??= createPageDictationPipeline();
+      void pipeline.current
+        .retryPendingRecording(id, { signal: controller.signal })
+        .then((outcome) => {
+          if (controller.signal.aborted && outcome !== "succeeded") return;
+          if (outcome === "succeeded") toast({ ...messageOf(messages.retryDone), variant: "success" });
+          else if (outcome === "failed")
+            toast({ ...messageOf(messages.retryFailed), variant: "destructive" });
+        })
+        .finally(() => {
+          if (retries.current.get(id) === controller) retries.current.delete(id);
+          setCancellable((set) => {
+            const next = new Set(set);
+            next.delete(id);
+            return next;
+          });
+        });
+    },
+    [locale, toast],
+  );
+  const cancelPending = useCallback(
+    (id: string) => retries.current.get(id)?.abort(new PipelineCancelledError()),
+    [],
+  );
+  const deletePending = useCallback(
+    (id: string) => {
+      showConfirmDialog({
+        ...messageOf(messages.deletePendingConfirm),
+        variant: "destructive",
+        onConfirm: () => {
+          void Promise.resolve()
+            .then(() => window.desktopBridge?.deletePendingRecording?.(id))
+            .catch(() => undefined);
+        },
+      });
+    },
+    [locale],
+  );
+
+  const openRecord = useCallback((id: HistoryRecord["id"]) => setSelected(id), []);
+  const deviceNameOf = (record: HistoryRecord) =>
+    record.source === "cloud" && record.device_id ? getDeviceName(record.device_id) : undefined;
+
+  const dialogs = (
+    <>
+      <ConfirmDialog
+        open={confirmDialog.open}
+        onOpenChange={(open) => !open && hideConfirmDialog()}
+        title={confirmDialog.title}
+        description={confirmDialog.description}
+        onConfirm={confirmDialog.onConfirm}
+        variant={confirmDialog.variant}
+        confirmText={confirmDialog.confirmText}
+        cancelText={confirmDialog.cancelText}
+      />
+      <AlertDialog
+        open={alertDialog.open}
+        onOpenChange={(open) => !open && hideAlertDialog()}
+        title={alertDialog.title}
+        description={alertDialog.description}
+        onOk={() => undefined}
+      />
+    </>
+  );
+
+  const selectedRecord = selected === null ? undefined : records.find((r) => r.id === selected);
+  if (selectedRecord)
+    return (
+      <div data-screen="HistoryPage" data-view="detail" className="mx-auto w-full max-w-3xl p-6">
+        {dialogs}
+        <TranscriptionDetail
+          record={selectedRecord}
+          deviceName={deviceNameOf(selectedRecord)}
+          onBack={() => setSelected(null)}
+          onDelete={() => handleDeleteRecord(selectedRecord.id)}
+          locale={locale}
+        />
+      </div>
+    );
+
+  const listed = meetings.records.length + pendingShown.length + meetings.count;
+  const body = (() => {
+    if (category === "meeting" && meetings.e2eeRequired) return <E2eeRequiredNotice locale={locale} />;
+    if ((signedIn && cloudLoading && !cloudLoaded) || (!signedIn && localLoading))
+      return <Card>Loading...</Card>;
+    if (listState === "loading")
+      return (
+        <Card>
+          <Loader2 className="mx-auto size-5 animate-spin" />
+        </Card>
+      );
+    if (listState === "failed")
+      return (
+        <Card>
+          <p data-state="failed">{t.loadFailed}</p>
+          <Button className="mt-3" variant="outline" size="sm" onClick={retryList}>
+            {t.retry}
+          </Button>
+        </Card>
+      );
+    if (listState === "filterEmpty") return <Card>{t.filterEmpty}</Card>;
+    if (total === 0 && pending.length === 0)
+      return (
+        <Card>
+          <p data-state="empty" className="font-medium text-foreground">
+            {t.noHistory}
+          </p>
+          <p className="mt-1">{t.noHistoryDesc}</p>
+        </Card>
+      );
+    if (listed === 0) return <Card>{t.noResults}</Card>;
+    const loadMoreShown = showLoadMore({
+      signedIn,
+      searchQuery: search,
+      historyHasMore: cloudHasMore,
+      category,
+      meetingsHaveMore: meetings.hasMore,
+    });
+    const loadMoreBusy = cloudLoading || meetings.busy;
+    return (
+      <>
+        <div
+          data-testid="history-timeline"
+          className="max-h-[60vh] overflow-y-auto rounded-xl border border-border bg-surface-raised p-2"
+        >
+          {groups.map((group) => (
+            <section key={group.key} data-group={group.key}>
+              <h3 className="px-3 pt-3 pb-1 text-xs font-semibold text-foreground-secondary uppercase">
+                {group.title}
+              </h3>
+              {group.entries.map((item) =>
+                item.kind === "record" ? (
+                  <TranscriptionRow
+                    key={`r-${item.record.id}`}
+                    record={item.record}
+                    onClick={openRecord}
+                    deviceName={deviceNameOf(item.record)}
+                  />
+                ) : (
+                  <PendingRecordingItem
+                    key={`p-${item.entry.id}`}
+                    entry={item.entry}
+                    locale={locale}
+                    cancellable={cancellable.has(item.entry.id)}
+                    onRetry={retryPending}
+                    onCancel={cancelPending}
+                    onDelete={deletePending}
+                  />
+                ),
+              )}
+            </section>
+          ))}
+        </div>
+        {cloudMode && cloudError && (
+          // A page after the first failed: what was shown stays, and the next page can be tried again.
+          <p data-state="page-failed" className="mt-3 text-center text-sm text-destructive">
+            {t.loadFailed}
+          </p>
+        )}
+        {loadMoreShown && (
+          <div className="mt-3 flex justify-center">
+            <Button
+              variant="outline"
+              size="sm"
+              disabled={loadMoreBusy}
+              onClick={() => {
+                const run = async () => {
+                  if (
+                    category !== "meeting" &&
+                    !cloudHistoryStore.getState().loading &&
+                    cloudHistoryStore.getState().hasMore
+                  )
+                    await loadCloudHistory();
+                  await meetings.loadMore();
+                };
+                void run();
+              }}
+            >
+              {loadMoreBusy && <Loader2 className="animate-spin" />}
+              {t.loadMore}
+            </Button>
+          </div>
+        )}
+      </>
+    );
+  })();
+
+  return (
+    <div
+      data-screen="HistoryPage"
+      data-view="list"
+      data-signed-in={signedIn}
+      className="mx-auto flex w-full max-w-3xl flex-col gap-4 p-6"
+    >
+      {dialogs}
+      <header className="flex flex-wrap items-center justify-between gap-3">
+        <div className="flex items-center gap-3">
+          <h2 className="text-xl font-semibold text-foreground">{t.title}</h2>
+          {total > 0 && (
+            <span data-testid="history-total" className="text-sm text-foreground-secondary">
+              {totalRecordsText(locale, total)}
+            </span>
+          )}
+          {cloudMode && (
+            <span className="rounded-full bg-surface-secondary px-2 py-0.5 text-xs text-foreground-secondary">
+              {t.allDevices}
+            </span>
+          )}
+        </div>
+        <div className="flex gap-2">
+          {(signedIn || total > 0) && (
+            <Button
+              variant="outline"
+              size="sm"
+              disabled={exporting}
+              onClick={() => void handleExportHistory()}
+            >
+              <Download />
+              {exporting ? t.exporting : t.export}
+            </Button>
+          )}
+          {!signedIn && localRows.length > 0 && (
+            <Button variant="outline" size="sm" onClick={handleClearHistory}>
+              <Trash2 />
+              {t.clearAll}
+            </Button>
+          )}
+        </div>
+      </header>
+      {total > 0 && (
+        <label className="flex items-center gap-2 rounded-lg border border-border bg-surface px-3 py-2">
+          <Search className="size-4 text-foreground-secondary" />
+          <input
+            type="search"
+            value={search}
+            onChange={(event) => setSearch(event.target.value)}
+            placeholder={t.search}
+            aria-label={t.search}
+            className="w-full bg-transparent text-sm text-foreground outline-none"
+          />
+        </label>
+      )}
+      {cloudMode && (
+        <div className="flex flex-col gap-2">
+          <PlatformFilter
+            platforms={cloudPlatforms.length > 1 ? cloudPlatforms : []}
+            selected={platformFilter}
+            onChange={choosePlatform}
+            locale={locale}
+          />
+          <CategoryFilter selected={category} onChange={chooseCategory} locale={locale} />
+        </div>
+      )}
+      {body}
+    </div>
+  );
+}
