@@ -177,9 +177,10 @@ export function HistoryPage() {
         if (!cloudHistoryStore.getState().loaded || !isRecord(row)) return;
         addPendingHistoryRecord({ ...row, platform: thisPlatform, scene_mode: "dictation" });
       }),
+      // A head refresh, not a reset: a reset would blank the list and drop the pages loaded so far at
+      // every dictation, while the refresh puts the pushed record in the local entry's place.
       bridge?.onCloudHistoryPushed?.(() => {
-        const { platform, category: current } = filters.current;
-        if (isServerCategory(current)) void loadCloudHistory({ reset: true, platform, category: current });
+        if (isServerCategory(filters.current.category)) void refreshHistoryHead();
       }),
       bridge?.onCloudSyncCompleted?.(() => void refreshHistoryHead()),
     ];

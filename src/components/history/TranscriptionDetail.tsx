@@ -47,7 +47,7 @@ export function TranscriptionTextCard({
   return (
     <section
       data-card={title}
-      className={`rounded-xl border p-4 ${emphasis === "brand" ? "border-brand/40 bg-brand-soft" : "border-border bg-surface-raised"}`}
+      className={`rounded-xl border p-4 ${emphasis === "brand" ? "border-brand/60 bg-surface-raised" : "border-border bg-surface-raised"}`}
     >
       <div className="mb-2 flex items-center justify-between gap-2">
         <h3

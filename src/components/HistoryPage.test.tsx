@@ -1,0 +1,259 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { cloudHistoryStore } from "../stores/cloudHistoryStore";
+import { localHistoryStore } from "../stores/localHistoryStore";
+import type { DesktopBridge } from "../types/desktopBridge";
+import { HistoryPage } from "./HistoryPage";
+import { ToastProvider } from "./ui/Toast";
+
+type Callback = (payload: unknown) => void;
+type Request = (...args: unknown[]) => Promise<unknown>;
+
+const ADA = { id: "u1", email: "ada@example.com" };
+const now = new Date();
+const zoneless = (date: Date) => date.toISOString().slice(0, 19).replace("T", " ");
+const row = (id: number, text: string) => ({ id, text, timestamp: zoneless(now), original_text: text });
+const pending = {
+  id: "p1",
+  createdAt: now.toISOString(),
+  durationSeconds: 4,
+  audioSeconds: null,
+  expiresAt: new Date(now.getTime() + 2.5 * 86_400_000).toISOString(),
+  status: "failed",
+};
+const cloudItem = (id: string, text: string, platform = "macos") => ({
+  id,
+  device_id: "dev-1",
+  platform,
+  language: "en",
+  duration_ms: 65_400,
+  scene_mode: "dictation",
+  created_at: now.toISOString(),
+  original_text: text,
+  processed_text: text,
+  source: "cloud",
+});
+const page = (items: unknown[], hasMore = false) => ({
+  ok: true,
+  data: { items, next_cursor: hasMore ? "next" : null, has_more: hasMore, decrypt_failed: 0 },
+});
+
+function installBridge(requests: Record<string, Request>) {
+  const listeners = new Map<string, Set<Callback>>();
+  const on = (channel: string) => (callback: Callback) => {
+    const set = listeners.get(channel) ?? new Set<Callback>();
+    listeners.set(channel, set);
+    set.add(callback);
+    return () => set.delete(callback);
+  };
+  const calls = new Map<string, ReturnType<typeof vi.fn>>();
+  const defaults: Record<string, Request> = {
+    cloudGetAuthState: async () => ({ isAuthenticated: false, user: null }),
+    getTranscriptions: async () => [],
+    listPendingRecordings: async () => ({ success: true, recordings: [] }),
+    cloudGetDevices: async () => ({ ok: true, data: { devices: [] } }),
+  };
+  const bridge: Record<string, unknown> = { getPlatform: () => "linux" };
+  for (const [name, answer] of Object.entries({ ...defaults, ...requests })) {
+    const fn = vi.fn(answer);
+    calls.set(name, fn);
+    bridge[name] = fn;
+  }
+  for (const [member, channel] of [
+    ["onTranscriptionAdded", "transcription-added"],
+    ["onTranscriptionDeleted", "transcription-deleted"],
+    ["onTranscriptionsCleared", "transcriptions-cleared"],
+    ["onCloudSyncCompleted", "cloud-sync-completed"],
+    ["onCloudHistoryPushed", "cloud-history-pushed"],
+    ["onPendingRecordingsChanged", "pending-recordings-changed"],
+  ] as const)
+    bridge[member] = on(channel);
+  window.desktopBridge = bridge as unknown as DesktopBridge;
+  return {
+    call: (name: string) => calls.get(name) ?? vi.fn(),
+    emit: (channel: string, payload?: unknown) =>
+      act(() => listeners.get(channel)?.forEach((l) => l(payload))),
+  };
+}
+
+const show = () =>
+  render(
+    <ToastProvider>
+      <HistoryPage />
+    </ToastProvider>,
+  );
+const recordRows = () => [...document.querySelectorAll('[data-row="record"]')];
+const button = (name: string) => screen.queryByRole("button", { name });
+
+beforeEach(() => {
+  localStorage.clear();
+  localStorage.setItem("talvoraLocale", "en");
+});
+afterEach(() => {
+  cleanup();
+  localHistoryStore.dispose();
+  delete window.desktopBridge;
+});
+
+describe("HistoryPage signed out", () => {
+  it("with nothing says so and hides the export", async () => {
+    installBridge({});
+    show();
+    await screen.findByText("No transcriptions yet");
+    expect(screen.getByText(/Press your hotkey/)).toBeInTheDocument();
+    expect(button("Export")).toBeNull();
+  });
+
+  it("lists the local rows and the pending recording, hides the pending row while searching, and clears all", async () => {
+    const bridge = installBridge({
+      getTranscriptions: async () => [row(2, "second thought"), row(1, "first thought")],
+      listPendingRecordings: async () => ({ success: true, recordings: [pending] }),
+      clearTranscriptions: async () => ({ success: true, cleared: 2 }),
+    });
+    show();
+    await waitFor(() => expect(recordRows()).toHaveLength(2));
+    expect(screen.getByText("2 records")).toBeInTheDocument();
+    expect(button("Export")).not.toBeNull();
+    expect(button("Clear All")).not.toBeNull();
+    expect(button("Load More")).toBeNull();
+    expect(document.querySelector("[data-chip]")).toBeNull();
+    const pendingRow = await waitFor(() => {
+      const found = document.querySelector('[data-row="pending"]');
+      expect(found).not.toBeNull();
+      return found;
+    });
+    expect(pendingRow?.querySelector('[data-field="countdown"]')?.textContent).toBe("Deleted in 2 days");
+    // a local record shows no length and no device
+    expect(recordRows()[0]?.querySelector('[data-field="device"]')).toBeNull();
+    expect(recordRows()[0]?.querySelector('[data-field="length"]')).toBeNull();
+
+    fireEvent.change(screen.getByRole("searchbox"), { target: { value: "FIRST" } });
+    expect(recordRows().map((r) => r.querySelector("p")?.textContent)).toEqual(["first thought"]);
+    expect(document.querySelector('[data-row="pending"]')).toBeNull();
+    fireEvent.change(screen.getByRole("searchbox"), { target: { value: "nothing like it" } });
+    expect(screen.getByText("No matching results")).toBeInTheDocument();
+    fireEvent.change(screen.getByRole("searchbox"), { target: { value: "" } });
+
+    fireEvent.click(screen.getByRole("button", { name: "Clear All" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Confirm" }));
+    await screen.findByText("Successfully cleared 2 transcriptions.");
+    expect(bridge.call("clearTranscriptions")).toHaveBeenCalledTimes(1);
+    expect(recordRows()).toHaveLength(0);
+  });
+
+  it("draws a text of 100 000 characters with right-to-left and zero-width characters as text, cut for the row", async () => {
+    const long = `\u05e9\u05dc\u05d5\u05dd\u200b<b>not markup</b>${"x".repeat(100_000)}`;
+    installBridge({ getTranscriptions: async () => [row(1, long)] });
+    show();
+    await waitFor(() => expect(recordRows()).toHaveLength(1));
+    const text = recordRows()[0]?.querySelector("p");
+    expect(text?.getAttribute("dir")).toBe("auto");
+    expect(text?.textContent?.startsWith("\u05e9\u05dc\u05d5\u05dd\u200b<b>not markup</b>")).toBe(true);
+    expect(text?.textContent?.length).toBe(600);
+    expect(text?.querySelector("b")).toBeNull();
+    fireEvent.click(recordRows()[0] as Element);
+    // the detail's two cards hold the whole text
+    expect(
+      await screen.findAllByText((_, el) => el?.tagName === "P" && el.textContent === long),
+    ).toHaveLength(2);
+  });
+
+  it("deletes a local row after the question, and goes back to the list", async () => {
+    const bridge = installBridge({
+      getTranscriptions: async () => [row(2, "keep me"), row(1, "drop me")],
+      deleteTranscription: async (id) => ({ success: true, id }),
+    });
+    show();
+    await waitFor(() => expect(recordRows()).toHaveLength(2));
+    fireEvent.click(screen.getByText("drop me"));
+    expect(screen.getByText("Standard")).toBeInTheDocument();
+    expect(screen.getByText("—")).toBeInTheDocument();
+    fireEvent.click(screen.getByRole("button", { name: "Delete" }));
+    await screen.findByText("Are you certain you wish to remove this transcription?");
+    fireEvent.click(screen.getByRole("button", { name: "Confirm" }));
+    await waitFor(() => expect(recordRows()).toHaveLength(1));
+    expect(bridge.call("deleteTranscription")).toHaveBeenCalledWith(1);
+  });
+});
+
+describe("HistoryPage signed in", () => {
+  it("never draws a list left from an earlier visit, and keeps what it showed when a later page fails", async () => {
+    // an earlier visit, perhaps of another account, left a record in the store
+    installBridge({ cloudGetHistoryDecrypted: async () => page([cloudItem("old", "someone else's words")]) });
+    await cloudHistoryStore.loadCloudHistory({ reset: true });
+    expect(cloudHistoryStore.getState().entries).toHaveLength(1);
+
+    let answerFirst: (value: unknown) => void = () => undefined;
+    const answers: Array<() => Promise<unknown>> = [
+      () => new Promise((resolve) => (answerFirst = resolve)),
+      async () => ({ ok: false, status: 503 }),
+    ];
+    installBridge({
+      cloudGetAuthState: async () => ({ isAuthenticated: true, user: ADA }),
+      cloudGetHistoryDecrypted: async () => (answers.shift() ?? (async () => page([])))(),
+    });
+    show();
+    await screen.findByText("Loading...");
+    expect(screen.queryByText("someone else's words")).toBeNull();
+    await act(async () =>
+      answerFirst(page([cloudItem("a", "from the mac"), cloudItem("b", "from the phone", "ios")], true)),
+    );
+    await waitFor(() => expect(recordRows()).toHaveLength(2));
+    expect(screen.queryByText("someone else's words")).toBeNull();
+    expect(button("Clear All")).toBeNull();
+    expect(screen.getByText("All Devices")).toBeInTheDocument();
+    // two platforms seen, sorted by id: "All" and both chips
+    expect([...document.querySelectorAll('[data-chip="platform"]')].map((c) => c.textContent)).toEqual([
+      "All",
+      "iPhone",
+      "Mac",
+    ]);
+    expect(recordRows()[0]?.querySelector('[data-field="length"]')?.textContent).toBe("1:05");
+
+    fireEvent.click(screen.getByRole("button", { name: "Load More" }));
+    await screen.findByText("Couldn't load history");
+    expect(recordRows()).toHaveLength(2);
+    expect(button("Load More")).not.toBeNull();
+  });
+
+  it("lists a new dictation at once as a local entry, and the pushed record in its place", async () => {
+    let cloud = [
+      { ...cloudItem("a", "older words"), created_at: new Date(now.getTime() - 60_000).toISOString() },
+    ];
+    const bridge = installBridge({
+      cloudGetAuthState: async () => ({ isAuthenticated: true, user: ADA }),
+      cloudGetHistoryDecrypted: async () => page(cloud),
+    });
+    show();
+    await waitFor(() => expect(recordRows()).toHaveLength(1));
+    bridge.emit("transcription-added", { ...row(9, "just said"), timestamp: zoneless(new Date()) });
+    expect(recordRows().map((r) => r.getAttribute("data-id"))).toEqual(["local_9", "a"]);
+    cloud = [cloudItem("c9", "just said", "linux"), ...cloud];
+    bridge.emit("cloud-history-pushed", {});
+    await waitFor(() => expect(recordRows().map((r) => r.getAttribute("data-id"))).toEqual(["c9", "a"]));
+  });
+
+  it("hides this computer's pending recording under the idea chip and another platform's chip", async () => {
+    installBridge({
+      cloudGetAuthState: async () => ({ isAuthenticated: true, user: ADA }),
+      listPendingRecordings: async () => ({ success: true, recordings: [pending] }),
+      cloudGetHistoryDecrypted: async () =>
+        page([cloudItem("a", "on the mac", "macos"), cloudItem("b", "on linux", "linux")]),
+    });
+    show();
+    await waitFor(() => expect(document.querySelector('[data-row="pending"]')).not.toBeNull());
+    const chip = (group: string, value: string) =>
+      document.querySelector(`[data-chip="${group}"][data-value="${value}"]`) as Element;
+    const pendingShown = () => document.querySelector('[data-row="pending"]') !== null;
+    for (const [group, value, shown] of [
+      ["category", "voice", true],
+      ["category", "idea", false],
+      ["category", "idea", true],
+      ["platform", "macos", false],
+      ["platform", "linux", true],
+    ] as const) {
+      fireEvent.click(chip(group, value));
+      await waitFor(() => expect(pendingShown()).toBe(shown));
+    }
+  });
+});
