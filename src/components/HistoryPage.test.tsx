@@ -33,9 +33,9 @@ const cloudItem = (id: string, text: string, platform = "macos") => ({
   processed_text: text,
   source: "cloud",
 });
-const page = (items: unknown[], hasMore = false) => ({
+const page = (items: unknown[], hasMore = false, failed = 0) => ({
   ok: true,
-  data: { items, next_cursor: hasMore ? "next" : null, has_more: hasMore, decrypt_failed: 0 },
+  data: { items, next_cursor: hasMore ? "next" : null, has_more: hasMore, decrypt_failed: failed },
 });
 
 function installBridge(requests: Record<string, Request>) {
@@ -255,5 +255,15 @@ describe("HistoryPage signed in", () => {
       fireEvent.click(chip(group, value));
       await waitFor(() => expect(pendingShown()).toBe(shown));
     }
+  });
+
+  it("says how many records this device could not open, beside the ones it could", async () => {
+    installBridge({
+      cloudGetAuthState: async () => ({ isAuthenticated: true, user: ADA }),
+      cloudGetHistoryDecrypted: async () => page([cloudItem("a", "readable")], false, 2),
+    });
+    show();
+    await screen.findByText("2 records can't be opened on this device");
+    expect(recordRows()).toHaveLength(1);
   });
 });

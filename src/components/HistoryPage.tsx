@@ -15,6 +15,7 @@ import {
   loadCloudHistory,
   refreshHistoryHead,
   removeCloudHistoryRecord,
+  useCloudHistoryDecryptFailures,
   useCloudHistoryError,
   useCloudHistoryHasMore,
   useCloudHistoryItems,
@@ -43,6 +44,7 @@ import {
   historyTextLocale,
   historyPageStrings,
   totalRecordsText,
+  unreadableText,
   type MessageText,
 } from "../utils/historyTexts";
 import {
@@ -118,6 +120,7 @@ export function HistoryPage() {
   const cloudLoaded = useCloudHistoryLoaded();
   const cloudError = useCloudHistoryError();
   const cloudPlatforms = useCloudHistoryPlatforms();
+  const unreadable = useCloudHistoryDecryptFailures();
 
   const messageOf = (text: MessageText) => ({
     title: text.title,
@@ -576,6 +579,11 @@ export function HistoryPage() {
         </div>
       )}
       {body}
+      {cloudMode && unreadable > 0 && (
+        <p data-state="unreadable" className="text-center text-xs text-foreground-secondary">
+          {unreadableText(locale, unreadable)}
+        </p>
+      )}
     </div>
   );
 }

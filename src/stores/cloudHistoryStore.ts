@@ -13,8 +13,6 @@ const AUTO_CONTINUE_PAGES = 3;
 /** A page that brought this many readable records needs no further page. */
 const ENOUGH_NEW_ENTRIES = 5;
 
-export type HistoryPlatformId = "macos" | "windows" | "linux" | "ios" | "android";
-
 export interface CloudHistoryEntry {
   id: string;
   device_id: string;
@@ -362,3 +360,4 @@ export const useCloudHistoryLoading = () => useCloudState((s) => s.loading);
 export const useCloudHistoryLoaded = () => useCloudState((s) => s.loaded);
 export const useCloudHistoryError = () => useCloudState((s) => s.error);
 export const useCloudHistoryPlatforms = () => useCloudState((s) => s.platforms);
+export const useCloudHistoryDecryptFailures = () => useCloudState((s) => s.decryptFailures);

@@ -117,6 +117,5 @@ export function useLocalHistory(): LocalHistoryRow[] {
 }
 
 export const loadLocalHistory = localHistoryStore.loadLocalHistory;
-export const addLocalHistoryRecord = localHistoryStore.addLocalHistoryRecord;
 export const removeLocalHistoryRecord = localHistoryStore.removeLocalHistoryRecord;
 export const clearLocalHistory = localHistoryStore.clearLocalHistory;

@@ -19,10 +19,6 @@ export const HISTORY_CATEGORY_META: Readonly<
 /** The one scene mode that marks idea notes. */
 export const IDEA_SCENE_MODE = "idea";
 
-export function isHistoryCategory(value: unknown): value is HistoryCategoryId {
-  return value === "idea" || value === "voice" || value === "meeting";
-}
-
 /** Every category but meetings is one the cloud history can filter by (no category too). */
 export function isServerCategory(category: HistoryCategoryId | null | undefined): boolean {
   return category !== "meeting";

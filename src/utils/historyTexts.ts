@@ -67,6 +67,14 @@ export function totalRecordsText(locale: string, n: number): string {
   return l === "ja" ? `${n} 件の記録` : l === "zh" ? `${n} 条记录` : `${n} records`;
 }
 
+/** Records of the cloud list that this device could not open. */
+export function unreadableText(locale: string, n: number): string {
+  const l = historyTextLocale(locale);
+  if (l === "ja") return `${n} 件の記録はこの端末では開けません`;
+  if (l === "zh") return `${n} 条记录无法在此设备上打开`;
+  return n === 1 ? "1 record can't be opened on this device" : `${n} records can't be opened on this device`;
+}
+
 export interface MessageText {
   title: string;
   description?: string;
