@@ -74,6 +74,19 @@ type TimelineEntry =
 
 const KIND_ORDER = { record: 0, pending: 1 } as const;
 
+// The stores replace their lists but keep the entries that did not change; one record per entry keeps
+// the memoised rows of those entries from drawing again.
+function cached<K extends object>(make: (key: K) => HistoryRecord): (key: K) => HistoryRecord {
+  const records = new WeakMap<K, HistoryRecord>();
+  return (key) => {
+    let record = records.get(key);
+    if (!record) records.set(key, (record = make(key)));
+    return record;
+  };
+}
+const cloudRecord = cached(recordFromCloudEntry);
+const localRecord = cached(recordFromLocalRow);
+
 function Card({ children }: { children: ReactNode }) {
   return (
     <div className="rounded-xl border border-border bg-surface-raised p-8 text-center text-sm text-foreground-secondary">
@@ -194,7 +207,7 @@ export function HistoryPage() {
 
   const cloudMode = signedIn && cloudLoaded;
   const records = useMemo<HistoryRecord[]>(
-    () => (cloudMode ? cloudEntries.map(recordFromCloudEntry) : localRows.map(recordFromLocalRow)),
+    () => (cloudMode ? cloudEntries.map(cloudRecord) : localRows.map(localRecord)),
     [cloudMode, cloudEntries, localRows],
   );
   const searched = useMemo(() => searchRecords(records, search), [records, search]);
