@@ -50,6 +50,7 @@ import {
 import {
   groupByDay,
   parseUtcTimestamp,
+  platformIdOf,
   readPendingEntries,
   recordFromCloudEntry,
   recordFromLocalRow,
@@ -125,7 +126,8 @@ export function HistoryPage() {
   const filters = useRef({ platform: null as string | null, category: null as HistoryCategoryId | null });
   filters.current = { platform: platformFilter, category };
 
-  const thisPlatform = useMemo(() => thisComputerPlatform(window.desktopBridge?.getPlatform?.() ?? ""), []);
+  const platformName = useMemo(() => window.desktopBridge?.getPlatform?.() ?? "", []);
+  const thisPlatform = thisComputerPlatform(platformName);
   const localRows = useLocalHistory();
   const cloudEntries = useCloudHistoryItems();
   const cloudHasMore = useCloudHistoryHasMore();
@@ -212,7 +214,12 @@ export function HistoryPage() {
   );
   const searched = useMemo(() => searchRecords(records, search), [records, search]);
   const meetings = useMeetingHistory({ records: searched, category });
-  const pendingShown = showsPendingEntries({ searchQuery: search, category, platformFilter, thisPlatform })
+  const pendingShown = showsPendingEntries({
+    searchQuery: search,
+    category,
+    platformFilter,
+    thisPlatform: platformIdOf(platformName),
+  })
     ? pending
     : [];
 

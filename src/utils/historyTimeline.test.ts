@@ -4,6 +4,7 @@ import {
   daysUntilDeletion,
   groupByDay,
   parseUtcTimestamp,
+  platformIdOf,
   pendingLengthText,
   readPendingEntries,
   recordLengthText,
@@ -107,6 +108,19 @@ describe("the history timeline", () => {
     };
     expect(showsPendingEntries({ ...base, ...input })).toBe(expected);
   });
+
+  it.each([
+    ["darwin", "macos", "macos"],
+    ["win32", "windows", "windows"],
+    ["linux", "linux", "linux"],
+    ["freebsd", "linux", "freebsd"],
+  ])(
+    "the platform name %s is this computer's %s, and %s for the pending filter",
+    (name, computer, pending) => {
+      expect(thisComputerPlatform(name)).toBe(computer);
+      expect(platformIdOf(name)).toBe(pending);
+    },
+  );
 
   it("offers the pending recordings that the running dictation does not hold", () => {
     expect(
