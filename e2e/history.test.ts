@@ -238,7 +238,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       expect(local.map((r) => r.text)).not.toContain(bananas);
     });
 
-    it("offers Retry for a failed dictation's recording, which delivers it as a normal row", async () => {
+    it("offers Retry for a failed dictation's recording, which can be cancelled and then delivers it as a normal row", async () => {
       await cloud.admin.reset();
       await cloud.admin.failTimes(TRANSCRIPTION, 1000, 503);
       await dictate(1.5);
@@ -251,6 +251,25 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       );
       expect(await pending.textContent()).toContain("Not finished");
       await shoot("pending");
+
+      // a retry that the user cancels while the transcription is unanswered keeps the recording
+      await cloud.admin.reset();
+      await cloud.admin.script({
+        route: TRANSCRIPTION,
+        times: 1,
+        delayMs: 8000,
+        action: { type: "respond", status: 200, body: { text: RETRIED } },
+      });
+      await pending.getByRole("button", { name: "Retry" }).click();
+      await pending.getByText("Converting to text…").waitFor();
+      await pending.getByRole("button", { name: "Cancel" }).click();
+      await waitFor(
+        async () => ((await pending.getAttribute("data-busy")) === "false" ? true : null),
+        "the cancelled retry's row at rest",
+      );
+      await pending.getByRole("button", { name: "Retry" }).waitFor();
+      expect(await panel.getByText("Couldn't finish this time").count()).toBe(0);
+      expect(await rowTexts()).not.toContain(polish(RETRIED));
 
       await transcribeAs(RETRIED);
       await pending.getByRole("button", { name: "Retry" }).click();
