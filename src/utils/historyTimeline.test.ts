@@ -51,6 +51,7 @@ describe("the history timeline", () => {
   it.each([
     ["2026-03-01 10:00:00", Date.UTC(2026, 2, 1, 10)],
     ["2026-03-01T10:00:00Z", Date.UTC(2026, 2, 1, 10)],
+    ["2026-03-01T12:00:00+02:00", Date.UTC(2026, 2, 1, 10)],
     ["not a time", 42],
     ["", 42],
   ])("reads %j as UTC", (value, expected) => {

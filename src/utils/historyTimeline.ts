@@ -2,6 +2,7 @@
 // times read as UTC, day groups, length and countdown texts, and the search.
 import { isRecord } from "./cloudAnswers";
 import { matchesHistoryCategory } from "./historyCategories";
+import { historyTimeMs } from "./historyTime";
 
 /** A dictation record as the history screen lists it: a local row or a cloud entry. */
 export interface HistoryRecord {
@@ -149,14 +150,13 @@ export function searchRecords<T extends { text: string }>(
 
 /** Milliseconds of a history time; zone-less times are UTC, an unreadable time counts as now. */
 export function parseUtcTimestamp(value: string, now: number): number {
-  const ms = Date.parse(value.endsWith("Z") ? value : `${value}Z`);
+  const ms = historyTimeMs(value);
   return Number.isNaN(ms) ? now : ms;
 }
 
 /** The time of a record for its row and detail; null when it cannot be read. */
 export function recordDate(record: Pick<HistoryRecord, "timestamp" | "created_at">): Date | null {
-  const raw = record.timestamp || record.created_at || "";
-  const ms = Date.parse(raw.endsWith("Z") ? raw : `${raw}Z`);
+  const ms = historyTimeMs(record.timestamp || record.created_at || "");
   return Number.isNaN(ms) ? null : new Date(ms);
 }
 
