@@ -11,6 +11,7 @@ import { apiKeyDistributionService } from "../dictation/apiKeyDistributionServic
 import { AudioSegmenter, findFfmpegOnPath } from "../dictation/audioSegmenter";
 import { GlobeKeyManager } from "../dictation/globeKeyManager";
 import { HotkeyManager } from "../dictation/hotkeyManager";
+import { createInputMonitoringProbe } from "../dictation/inputMonitoringProbe";
 import { createModifierKeyHandlers } from "../dictation/modifierKeyControl";
 import { PendingRecordings } from "../dictation/pendingRecordings";
 import { WindowsModifierKeyManager } from "../dictation/windowsModifierKeyManager";
@@ -25,7 +26,7 @@ import { AnthropicReasoning } from "../polish/anthropicReasoning";
 import { AppDataManager, systemRunner } from "./appDataReset";
 import { IPCHandlers, platformSystem } from "./ipcHandlers";
 import { MenuManager } from "./menuManager";
-import { answerUnbuiltMeetingChannels, inputMonitoringProbe, placeholderRecorder } from "./placeholders";
+import { answerUnbuiltMeetingChannels, placeholderRecorder } from "./placeholders";
 import { PowerManager } from "./powerManager";
 import type { ManagerFactories } from "./startApp";
 import { telemetryService } from "./telemetry";
@@ -162,7 +163,11 @@ export function createProductFactories(): ManagerFactories {
           runner: systemRunner,
           quit: () => app.quit(),
         }),
-        testInputMonitoringPermission: inputMonitoringProbe(platform.platformName),
+        testInputMonitoringPermission: createInputMonitoringProbe({
+          platformName: platform.platformName,
+          appPath: platform.app.getAppPath(),
+          resourcesPath: null,
+        }),
       });
     },
     pendingRecordings: ({ userDataDir }) => audioStores(userDataDir).pending,

@@ -2,7 +2,6 @@
 // "not available" or failure shape, says so once in the debug log and never reports a success it did not
 // have; the composition root hands each out until its real module replaces it.
 import { BRIDGE_MEMBERS } from "../../types/bridgeMembers";
-import type { CorePlatform } from "../../platform";
 import { debugLogger } from "./debugLogger";
 import type { InvokeRegistry } from "../meetings/minutesQuitGuard";
 import type { MeetingRecorderContract } from "./startApp";
@@ -59,10 +58,4 @@ export function answerUnbuiltMeetingChannels(registry: InvokeRegistry): void {
       details: UNAVAILABLE,
     }));
   }
-}
-
-/** The input-monitoring probe runs the macOS key listener; other systems need no such permission. */
-export function inputMonitoringProbe(platformName: CorePlatform["platformName"]) {
-  return async (): Promise<{ granted: boolean; error?: string }> =>
-    platformName === "darwin" ? { granted: false, error: UNAVAILABLE } : { granted: true };
 }
