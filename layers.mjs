@@ -11,6 +11,7 @@ export const PAGE_PACKAGES = [
   "@radix-ui/*",
   "class-variance-authority",
   "lucide-react",
+  "marked",
 ];
 /** Packages that tests of any layer may use besides their layer's own. */
 export const TEST_PACKAGES = ["vitest", "@testing-library/*"];
