@@ -27,8 +27,8 @@ import {
   DictionaryPage,
   MeetingRecordingBanner,
   MeetingStartGate,
-  SettingsPage,
 } from "./placeholderScreens";
+import { SettingsPage } from "./settings/SettingsPage";
 import { StatusPage } from "./StatusPage";
 import { TitleBar } from "./TitleBar";
 import { useToast } from "./ui/Toast";

@@ -242,17 +242,18 @@ describe("MainApp", () => {
 
   it("turns to settings and asks it again to scroll on each show-update-area", async () => {
     const bridge = installBridge("linux");
+    const scrollIntoView = vi.fn();
+    Element.prototype.scrollIntoView = scrollIntoView;
     withToasts(<MainApp />);
     await userEvent.click(screen.getByRole("button", { name: "Status" }));
     const now = vi.spyOn(Date, "now").mockReturnValue(1000);
     act(() => bridge.emit("show-update-area"));
     expect(activeView()).toBe("settings");
-    const signal = () =>
-      document.querySelector('[data-screen="SettingsPage"]')?.getAttribute("data-scroll-signal");
-    expect(signal()).toBe("1000");
+    await waitFor(() => expect(scrollIntoView).toHaveBeenCalledTimes(1));
+    expect(scrollIntoView).toHaveBeenCalledWith({ behavior: "smooth", block: "center" });
     now.mockReturnValue(2000);
     act(() => bridge.emit("show-update-area"));
-    expect(signal()).toBe("2000");
+    await waitFor(() => expect(scrollIntoView).toHaveBeenCalledTimes(2));
   });
 
   it("keeps the test box's text through a visit to another view", async () => {
@@ -274,7 +275,8 @@ describe("MainApp", () => {
     await waitFor(() => expect(screen.getAllByText("Update Ready")).toHaveLength(1));
     expect(screen.getByText("Click 'Install Update' to restart and apply the update.")).toBeInTheDocument();
     act(() => bridge.emit("update-error", { message: "feed down" }));
-    await waitFor(() => expect(screen.getByText("Update Error")).toBeInTheDocument());
+    // the frame's toast, and the settings view's own alert
+    await waitFor(() => expect(screen.getAllByText("Update Error")).toHaveLength(2));
     expect(screen.getAllByText("Update Ready")).toHaveLength(1);
   });
 

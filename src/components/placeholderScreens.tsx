@@ -50,11 +50,6 @@ export function SimpleOnboardingFlow({ onComplete }: { onComplete: () => void })
   );
 }
 
-/** The settings view; `scrollToUpdateSignal` will bring its update section into view. */
-export function SettingsPage({ scrollToUpdateSignal }: { scrollToUpdateSignal: number }) {
-  return <View name="SettingsPage" data-scroll-signal={scrollToUpdateSignal} />;
-}
-
 export function CustomInstructionsPage() {
   return <View name="CustomInstructionsPage" />;
 }

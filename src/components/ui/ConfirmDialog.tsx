@@ -29,7 +29,9 @@ function MessageDialog({ open, onOpenChange, title, description, children }: Mes
       <DialogContent className="sm:max-w-[425px]" {...(description ? {} : { "aria-describedby": undefined })}>
         <DialogHeader>
           <DialogTitle>{title}</DialogTitle>
-          {description && <DialogDescription>{description}</DialogDescription>}
+          {description && (
+            <DialogDescription className="whitespace-pre-line">{description}</DialogDescription>
+          )}
         </DialogHeader>
         <DialogFooter>{children}</DialogFooter>
       </DialogContent>
