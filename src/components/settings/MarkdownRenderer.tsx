@@ -1,7 +1,7 @@
 // Release notes as Markdown. The text is parsed into tokens and drawn as React elements, so raw HTML in it
 // stays text and only web and mail links become links.
 import { Lexer, type Token, type Tokens } from "marked";
-import type { ReactNode } from "react";
+import { useMemo, type ReactNode } from "react";
 import { cn } from "../../utils/cn";
 
 const SAFE_LINK = /^(https?:|mailto:)/i;
@@ -152,11 +152,23 @@ function renderListChild(token: Token, key: string): ReactNode {
   return renderBlock(token, key);
 }
 
+/** Longer notes are cut here: release notes are a page or two, and a huge text would stall the screen. */
+export const MAX_MARKDOWN_CHARS = 32_000;
+export const SHORTENED_NOTE = "The rest of the text is not shown here.";
+
 export function MarkdownRenderer({ content, className }: { content: string; className?: string }) {
-  const tokens = new Lexer({ gfm: true }).lex(content);
+  const shortened = content.length > MAX_MARKDOWN_CHARS;
+  const blocks = useMemo(
+    () =>
+      new Lexer({ gfm: true })
+        .lex(shortened ? content.slice(0, MAX_MARKDOWN_CHARS) : content)
+        .map((token, i) => renderBlock(token, String(i))),
+    [content, shortened],
+  );
   return (
     <div className={cn("text-xs leading-relaxed text-foreground-secondary", className)}>
-      {tokens.map((token, i) => renderBlock(token, String(i)))}
+      {blocks}
+      {shortened && <p className="mt-2 italic">{SHORTENED_NOTE}</p>}
     </div>
   );
 }

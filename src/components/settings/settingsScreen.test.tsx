@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DesktopBridge } from "../../types/desktopBridge";
-import { MarkdownRenderer, safeLinkTarget } from "./MarkdownRenderer";
+import { MarkdownRenderer, safeLinkTarget, SHORTENED_NOTE } from "./MarkdownRenderer";
 import {
   chosenDeviceLabel,
   MicPermissionHelp,
@@ -199,9 +199,10 @@ describe("the release notes", () => {
     expect(safeLinkTarget(href)).toBe(target);
   });
 
-  it("draws a megabyte of notes", () => {
-    const { container } = render(<MarkdownRenderer content={"line of notes\n\n".repeat(70_000)} />);
-    expect(container.querySelectorAll("p").length).toBe(70_000);
+  it("cuts a megabyte of notes and says so", () => {
+    render(<MarkdownRenderer content={"line of notes\n\n".repeat(70_000)} />);
+    expect(screen.getByText(SHORTENED_NOTE)).toBeInTheDocument();
+    expect(screen.getAllByText("line of notes").length).toBeLessThan(3000);
   });
 });
 
