@@ -45,13 +45,22 @@ describe("page entry and router", () => {
 
   it("passes the splash, then the onboarding, and shows MainApp in place with the marks saved", async () => {
     openAt("?panel=true");
+    Object.defineProperty(navigator, "mediaDevices", {
+      configurable: true,
+      value: { getUserMedia: async () => ({ getTracks: () => [] }) },
+    });
     render(<RendererRoot />);
-    await userEvent.click(screen.getByRole("button", { name: "Get started" }));
+    await userEvent.click(screen.getByRole("button", { name: "Get Started" }));
     expect(shownScreen()).toBe("SimpleOnboardingFlow");
     expect(localStorage.getItem("splashSeen")).toBe("true");
-    await userEvent.click(screen.getByRole("button", { name: "Finish" }));
+    await userEvent.click(screen.getByRole("button", { name: "Get Started" }));
+    await userEvent.click(screen.getByRole("button", { name: "Grant Access" }));
+    await userEvent.click(screen.getByRole("button", { name: "Next" }));
+    await userEvent.click(screen.getByRole("button", { name: "Next" }));
+    await userEvent.click(screen.getByRole("button", { name: "Complete Setup" }));
     expect(shownScreen()).toBe("MainApp");
     expect(localStorage.getItem("onboardingCompleted")).toBe("true");
+    Object.defineProperty(navigator, "mediaDevices", { configurable: true, value: undefined });
   });
 
   it.each([

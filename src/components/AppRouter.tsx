@@ -4,7 +4,8 @@ import { getMessages } from "../i18n/messages";
 import { decideFirstScreen, isControlPanelAddress, readFirstRunMarks } from "../utils/windowAddress";
 import { App } from "./App";
 import { MainApp } from "./MainApp";
-import { SimpleOnboardingFlow, SplashScreen } from "./placeholderScreens";
+import { SimpleOnboardingFlow } from "./onboarding/SimpleOnboardingFlow";
+import { SplashScreen } from "./onboarding/SplashScreen";
 
 function readMark(key: string): string | null {
   try {
