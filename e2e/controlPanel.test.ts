@@ -102,7 +102,8 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)("
       args: ["--test-type", "--no-first-run", "--disable-sync"],
     });
 
-    app = await startApp(home);
+    // the onboarding's microphone test opens the fake microphone
+    app = await startApp(home, ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"]);
     panel = await app.page("controlPanel");
     panel.on("console", (message) => consoleLines.push(message.text()));
   }, 120_000);
@@ -116,8 +117,15 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)("
   });
 
   it("passes the first run and opens on the settings view with the greeting and the key hint", async () => {
-    await button("Get started").click();
-    await button("Finish").click();
+    await button("Get Started").click();
+    await button("Get Started").click();
+    await button("Grant Access").click();
+    await button("Next").click();
+    await panel.getByRole("button", { name: "Press a key combination to set hotkey" }).click();
+    await panel.keyboard.press("F8");
+    await panel.getByText("Click to change").waitFor();
+    await button("Next").click();
+    await button("Complete Setup").click();
     await panel.waitForSelector('[data-screen="MainApp"]');
     expect(await panel.getAttribute("main", "data-active-view")).toBe("settings");
     expect(await panel.textContent('[data-testid="greeting"]')).toMatch(/^Good (morning|afternoon|evening)$/);
