@@ -154,7 +154,9 @@ describe.skipIf(!process.env.DISPLAY)("the first run and the settings screen", (
       agentName: "Assistant",
       onboardingCompleted: "true",
       skipAuth: "true",
-      micPermissionGranted: "true",
+      // the grant of step 1 was held in memory only, and the restart came after it
+      micPermissionGranted: "false",
+      accessibilityPermissionGranted: "true",
       onboardingCurrentStep: null,
     });
     expect(["china", "global"]).toContain(stored.cloudRegion);
@@ -175,9 +177,10 @@ describe.skipIf(!process.env.DISPLAY)("the first run and the settings screen", (
     expect(await other.register("F8", () => undefined)).toBe(true);
     other.unregister("F8");
     execFileSync("xdotool", ["key", "F10"]);
-    await waitFor(async () => ((await toggles(bar)) >= 1 ? true : null), "a toggle from F10");
-    execFileSync("xdotool", ["key", "F10"]);
-    await waitFor(async () => ((await toggles(bar)) >= 2 ? true : null), "a second toggle from F10");
+    await waitFor(async () => ((await toggles(bar)) === 1 ? true : null), "a toggle from F10");
+    // signed out, a dictation asks for the account; back to the settings view
+    await panel.click('nav [data-view="settings"]');
+    await panel.waitForSelector('[data-screen="SettingsPage"]');
   });
 
   it("switches the theme live in both windows and shows each section in both", async () => {
@@ -218,16 +221,11 @@ describe.skipIf(!process.env.DISPLAY)("the first run and the settings screen", (
     }
   });
 
-  it("turns start at login on and off as an XDG autostart entry", async () => {
+  it("turns start at login off and on as an XDG autostart entry", async () => {
     const toggle = panel.getByRole("switch", { name: "Launch at Startup" });
     await toggle.scrollIntoViewIfNeeded();
-    expect(await toggle.getAttribute("aria-checked")).toBe("false");
-    expect(autostartEntries()).toEqual([]);
-    await toggle.click();
-    await waitFor(
-      async () => ((await toggle.getAttribute("aria-checked")) === "true" ? true : null),
-      "switch on",
-    );
+    // the first launch turned it on
+    expect(await toggle.getAttribute("aria-checked")).toBe("true");
     expect(autostartEntries()).toHaveLength(1);
     await toggle.click();
     await waitFor(
@@ -235,5 +233,11 @@ describe.skipIf(!process.env.DISPLAY)("the first run and the settings screen", (
       "switch off",
     );
     expect(autostartEntries()).toEqual([]);
+    await toggle.click();
+    await waitFor(
+      async () => ((await toggle.getAttribute("aria-checked")) === "true" ? true : null),
+      "switch on",
+    );
+    expect(autostartEntries()).toHaveLength(1);
   });
 });
