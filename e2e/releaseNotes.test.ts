@@ -10,7 +10,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDevcloud, type Devcloud } from "../devcloud/server";
 import { devcloudSettings, settingsEnv } from "../src/config/buildSettings";
-import { DESCRIPTION, makeCertificates } from "../src/updater/testFeed";
+import { DESCRIPTION, makeCertificates, sha512 } from "../src/updater/testFeed";
 import { createTestHome, ROOT, startApp, type RunningApp, type TestHome } from "./helpers/app";
 import { freeDevcloudPort } from "./helpers/ownBuild";
 import type { PageWindow } from "./helpers/pageGlobals";
@@ -58,13 +58,15 @@ describe.skipIf(!process.env.DISPLAY)("release notes of an offered update", () =
       dataDir: join(home.root, "cloud"),
       releaseFeed: { dir: files, key, cert },
     });
+    const installer = Buffer.from("not an installer: this test never downloads it");
+    writeFileSync(join(files, "talvora-9.9.9-linux-x64.tar.gz"), installer);
     writeFileSync(
       join(files, DESCRIPTION),
       JSON.stringify({
         version: "9.9.9",
         releaseDate: "2026-12-30T10:00:00.000Z",
         releaseNotes: NOTES,
-        files: [{ url: "talvora-9.9.9-linux-x64.tar.gz", size: 3, sha512: "AAAA" }],
+        files: [{ url: "talvora-9.9.9-linux-x64.tar.gz", size: installer.length, sha512: sha512(installer) }],
       }),
     );
     const env = { ...process.env };
@@ -99,7 +101,9 @@ describe.skipIf(!process.env.DISPLAY)("release notes of an offered update", () =
 
   it("offers the feed's version and shows its notes without running any of their HTML", async () => {
     await panel.getByRole("button", { name: "Check for Updates", exact: true }).click();
-    await panel.getByText("Update Available: v9.9.9").waitFor({ timeout: 30_000 });
+    const dialog = panel.getByRole("dialog");
+    await dialog.waitFor({ timeout: 30_000 });
+    expect(await dialog.textContent()).toContain("Update Available: v9.9.9");
     await panel.getByRole("button", { name: "OK", exact: true }).click();
     const notes = panel.getByTestId("release-notes");
     await notes.waitFor();
