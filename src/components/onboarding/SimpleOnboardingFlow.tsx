@@ -410,7 +410,7 @@ export function SimpleOnboardingFlow({ onComplete }: { onComplete: () => void })
             key={dot}
             data-state={dot === step ? "active" : dot < step ? "done" : "todo"}
             className={cn(
-              "h-2 rounded-full transition-all",
+              "h-2 rounded-full",
               dot === step ? "w-6 bg-white" : dot < step ? "w-2 bg-white/80" : "w-2 bg-white/30",
             )}
           />
