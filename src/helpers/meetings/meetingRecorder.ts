@@ -13,6 +13,8 @@ export const SEAL_KEY_START_TIMEOUT_MS = 5000;
 export const PENDING_START_TTL_MS = 60_000;
 export const QUIT_FLUSH_MS = 3000;
 export const MAX_LIVE_TEXT = 5000;
+/** The longest meeting a recording or an import may hold: four hours, well inside what the cloud takes. */
+export const MAX_MEETING_SECONDS = 4 * 3600;
 
 export const SOURCES = ["mic", "mic_system"] as const;
 export type RecorderSource = (typeof SOURCES)[number];

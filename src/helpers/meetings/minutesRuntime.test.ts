@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemoryPlatform, type MemoryBrowserWindow } from "../../platform/memory";
 import { MemoryPowerMonitor } from "../../platform/memory/services/power";
 import type { ApiResult } from "../cloud/cloudApiClient";
+import type { RecorderWindowController } from "./meetingRecorder";
 import { createMeetingRecordings } from "./meetingRecordings";
 import type { Segmenter } from "./meetingParts";
 import { createMinutesRuntime, OPEN_MEETING_CHANNEL, type MinutesRuntime } from "./minutesRuntime";
@@ -20,12 +21,28 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const refusingRecorder = {
-  isRecording: () => false,
-  flushForQuit: async () => undefined,
-  quitCanceled: () => undefined,
-  requestStart: () => undefined,
-};
+/** The hidden window as the runtime's recorder drives it: its page is a window of the memory platform. */
+function scriptedRecorderWindow(platform: ReturnType<typeof createMemoryPlatform>) {
+  let page: MemoryBrowserWindow | null = null;
+  const opened: MemoryBrowserWindow[] = [];
+  const controller: RecorderWindowController = {
+    open: () => {
+      page = new platform.BrowserWindow({ show: false });
+      opened.push(page);
+    },
+    close: () => {
+      page?.destroy();
+      page = null;
+    },
+    send: () => undefined,
+    isSender: (sender) => page !== null && sender === page.webContents,
+    grantUserActivation: async () => undefined,
+    endDisplayMedia: () => undefined,
+    captureScreen: async () => new Uint8Array(),
+    quitCanceled: () => undefined,
+  };
+  return { controller, opened };
+}
 
 function rig(options: { key?: boolean; online?: () => unknown } = {}) {
   const platform = createMemoryPlatform();
@@ -36,6 +53,7 @@ function rig(options: { key?: boolean; online?: () => unknown } = {}) {
   let key: Uint8Array | null = options.key === false ? null : randomBytes(32);
   let dictating = false;
   const power = new MemoryPowerMonitor();
+  const recorderWindow = scriptedRecorderWindow(platform);
   const client = {
     accessToken: "token" as string | null,
     baseUrl: "http://127.0.0.1:9",
@@ -72,7 +90,7 @@ function rig(options: { key?: boolean; online?: () => unknown } = {}) {
     // The uploads themselves are the uploader's tests: here its resume is counted, never run.
     segmenter: { prepareForUpload: () => Promise.reject(new Error("not cut here")) } as unknown as Segmenter,
     probe: () => null,
-    recorder: refusingRecorder,
+    createRecorderWindow: () => recorderWindow.controller,
     platformName: "linux",
     getSystemLocale: () => "en-US",
     powerMonitor: power,
@@ -96,6 +114,7 @@ function rig(options: { key?: boolean; online?: () => unknown } = {}) {
     runtime,
     panel,
     platform,
+    recorderPages: recorderWindow.opened,
     requests,
     resumes,
     power,
@@ -260,5 +279,51 @@ describe("opening a finished meeting", () => {
     await expect(t.panel.page.invoke("minutes:set-ui-locale", "zh")).resolves.toEqual({ ok: true });
     expect(t.runtime.uiLocale()).toBe("zh");
     await expect(bar.page.invoke("minutes:set-has-drafts", true)).resolves.toEqual({ ok: true });
+  });
+
+  it("records through its hidden window after the start-up recovery, and hands the finished meeting on", async () => {
+    const t = rig();
+    t.recordings.create({
+      id: "left",
+      source: "mic",
+      recordedAt: "2026-03-01T09:30:00.000Z",
+      transcribeLanguage: "auto",
+      uiLocale: "en",
+      mimeType: "audio/webm",
+      ownerUserId: "u1",
+    });
+    const uploads = vi.spyOn(t.runtime.getUploader(), "upload").mockResolvedValue(undefined as never);
+    const bar = new t.platform.BrowserWindow({});
+    await expect(bar.page.invoke("minutes:recorder-start", { source: "mic" })).resolves.toEqual({
+      ok: false,
+      code: "FORBIDDEN",
+    });
+    await expect(t.panel.page.invoke("minutes:recorder-start", { source: "mic" })).resolves.toEqual({
+      ok: true,
+    });
+    expect(t.recordings.get("left")?.state).toBe("recorded");
+    const [hidden] = t.recorderPages;
+    if (!hidden) throw new Error("no recorder page");
+    expect(t.runtime.recorder.isRecording()).toBe(true);
+    await expect(
+      t.panel.page.invoke("minutes:recording-create", { mimeType: "audio/webm" }),
+    ).resolves.toEqual({
+      ok: false,
+      code: "FORBIDDEN",
+    });
+    const created = (await hidden.page.invoke("minutes:recording-create", {
+      mimeType: "audio/webm;codecs=opus",
+      uiLocale: "en",
+    })) as { ok: true; id: string };
+    await expect(
+      hidden.page.invoke("minutes:recording-append", created.id, new Uint8Array([1, 2, 3])),
+    ).resolves.toEqual({ ok: true });
+    const info = { durationMs: 1000, pausedMs: 0 };
+    await expect(hidden.page.invoke("minutes:recording-finish", created.id, info)).resolves.toEqual({
+      ok: true,
+    });
+    expect(t.recordings.get(created.id)).toMatchObject({ state: "recorded", ownerUserId: "u1" });
+    expect(uploads).toHaveBeenCalledWith(created.id);
+    expect(t.runtime.recorder.isRecording()).toBe(false);
   });
 });

@@ -4,6 +4,15 @@ import type { CloudApiClient } from "../cloud/cloudApiClient";
 import { debugLogger } from "../shell/debugLogger";
 import { checkServerMasterKey, type MasterKeyCheckDeps } from "./masterKeyCheck";
 import type { Segmenter } from "./meetingParts";
+import {
+  MAX_MEETING_SECONDS,
+  createMeetingRecorder,
+  registerMeetingRecorderHandlers,
+  remoteControlPages,
+  type GoneReason,
+  type RecorderRegistry,
+  type RecorderWindowController,
+} from "./meetingRecorder";
 import type { MeetingRecordings } from "./meetingRecordings";
 import { MinutesApi, type MinutesCloudClient } from "./minutesApi";
 import { MinutesCrypto } from "./minutesCrypto";
@@ -35,13 +44,6 @@ export interface RuntimeWindowManager {
   isDictationActive(): boolean;
 }
 
-export interface RuntimeRecorder {
-  isRecording(): boolean;
-  flushForQuit(): Promise<void>;
-  quitCanceled(): void;
-  requestStart(source?: string): void;
-}
-
 export interface MinutesRuntimeOptions {
   cloudApiClient: Pick<CloudApiClient, "isAuthenticated" | "getUser" | "getDeviceInfo"> &
     MinutesCloudClient &
@@ -52,13 +54,14 @@ export interface MinutesRuntimeOptions {
   };
   windowManager: RuntimeWindowManager;
   windows: { getAllWindows(): BrowserWindow[] };
-  registry: InvokeRegistry;
+  registry: InvokeRegistry & RecorderRegistry;
   recordings: MeetingRecordings;
   segmenter: Segmenter;
   /** An audio file's length in seconds, or null. */
   probe: (file: string) => Promise<number | null> | number | null;
-  /** Until the meeting recorder exists: one that refuses to record. */
-  recorder: RuntimeRecorder;
+  /** The hidden window a meeting records in. */
+  createRecorderWindow: (onGone: (reason: GoneReason) => void) => RecorderWindowController;
+  getMaxMeetingSeconds?: () => number;
   platformName: string;
   notifications?: () => NotificationConstructor | null;
   getSystemLocale?: () => unknown;
@@ -307,6 +310,28 @@ export function createMinutesRuntime(options: MinutesRuntimeOptions) {
     return alive(panel) && panel.webContents === sender;
   };
   registerMinutesHandlers(options.registry, handlers, isControlPanel);
+
+  const recorder = createMeetingRecorder({
+    crypto,
+    recordings,
+    getUploader,
+    currentUserId,
+    getMaxMeetingSeconds: options.getMaxMeetingSeconds ?? (() => MAX_MEETING_SECONDS),
+    awaitRecovery: () => awaitRecovery(),
+    broadcast,
+    sendToBar: (channel, payload) => {
+      const bar = windowManager.mainWindow;
+      if (alive(bar)) bar.webContents.send(channel, payload);
+    },
+    showMeeting: (id) => showMeetingWhenIdle(id),
+    showControlPanel: (channel) =>
+      showControlPanelAndSend(windowManager, options.platformName, channel ?? undefined),
+    isRemoteControl: remoteControlPages(windowManager),
+    createWindow: options.createRecorderWindow,
+    probe: options.probe,
+    now,
+  });
+  registerMeetingRecorderHandlers(options.registry, recorder.handlers, recorder.listeners);
   const tracker = createDraftTracker();
   registerDraftHandlers(options.registry, tracker.handlers);
 
@@ -545,8 +570,7 @@ export function createMinutesRuntime(options: MinutesRuntimeOptions) {
     },
     getUploader,
     watcher,
-    recorder: options.recorder,
-    /** For the recorder, once it exists: an open that waits for dictation to rest. */
+    recorder,
     showMeetingWhenIdle,
     hasUnsavedDrafts: tracker.hasUnsavedDrafts,
     uiLocale: (): string => watcher.uiLocale,

@@ -21,12 +21,14 @@ import { createSavePathChooser, sweepStaleExportDirectories } from "../meetings/
 import { exporterFor } from "../meetings/minutesExportIpc";
 import { createMeetingQuitHandler } from "../meetings/minutesQuitGuard";
 import { createMinutesRuntime } from "../meetings/minutesRuntime";
+import { createRecorderWindow, RECORDER_QUERY } from "../meetings/recorderWindow";
 import { createClipboardManager } from "../paste/clipboard";
 import { AnthropicReasoning } from "../polish/anthropicReasoning";
 import { AppDataManager, systemRunner } from "./appDataReset";
 import { IPCHandlers, platformSystem } from "./ipcHandlers";
 import { MenuManager } from "./menuManager";
-import { answerUnbuiltMeetingChannels, placeholderRecorder } from "./placeholders";
+import { DevServerManager } from "./devServerManager";
+import { answerUnbuiltMeetingChannels } from "./placeholders";
 import { PowerManager } from "./powerManager";
 import type { ManagerFactories } from "./startApp";
 import { telemetryService } from "./telemetry";
@@ -88,16 +90,13 @@ export function createProductFactories(): ManagerFactories {
         isDev: !platform.app.isPackaged,
       }),
     ...createCloudFactories(BUILD_SETTINGS),
-    minutesRuntime: ({
-      platform,
-      shell,
-      registry,
-      userDataDir,
-      cloudApiClient,
-      cryptoService,
-      windowManager,
-    }) => {
+    minutesRuntime: ({ platform, shell, userDataDir, cloudApiClient, cryptoService, windowManager }) => {
       const { segmenter } = audioStores(userDataDir);
+      const pages = new DevServerManager({
+        appPath: platform.app.getAppPath(),
+        isDev: !platform.app.isPackaged,
+      });
+      const registry = platform.ipcMain;
       const runtime = createMinutesRuntime({
         cloudApiClient,
         cryptoService,
@@ -107,7 +106,8 @@ export function createProductFactories(): ManagerFactories {
         recordings: createMeetingRecordings({ baseDir: path.join(userDataDir, MEETINGS_FOLDER) }),
         segmenter,
         probe: (file) => segmenter.probeDurationSeconds(file),
-        recorder: placeholderRecorder(),
+        createRecorderWindow: (onGone) =>
+          createRecorderWindow({ onGone, platform, getUrl: () => pages.getAppUrl(false, RECORDER_QUERY) }),
         platformName: platform.platformName,
         notifications: () => ("Notification" in platform ? (platform as Platform).Notification : null),
         getSystemLocale: () => shell.getLocale(),

@@ -11,7 +11,6 @@ import { DebugLogger } from "./debugLogger";
 import { Logger } from "./logger";
 import { createProductFactories } from "./compositionRoot";
 import { createDraftTracker, registerDraftHandlers } from "../meetings/minutesQuitGuard";
-import { placeholderRecorder } from "./placeholders";
 import {
   activationModeWithin,
   AUTO_START_MARKER,
@@ -684,7 +683,8 @@ describe("quit", () => {
           hasUnsavedDrafts: tracker.hasUnsavedDrafts,
           uiLocale: () => "en",
           recorder: {
-            ...placeholderRecorder(),
+            quitCanceled: () => undefined,
+            requestStart: () => undefined,
             isRecording: () => true,
             flushForQuit: () => (flushes++, drain.promise),
           },
