@@ -50,7 +50,10 @@ export interface TestPlatform {
 }
 
 /** A Chromium platform with its own profile and HOME in a temp folder, ready for windows. */
-export async function startTestPlatform(prefix: string): Promise<TestPlatform> {
+export async function startTestPlatform(
+  prefix: string,
+  chromiumArgs: (dir: string) => string[] = () => [],
+): Promise<TestPlatform> {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   const platform = createChromiumPlatform({
     appPath: APP_DIR,
@@ -58,6 +61,7 @@ export async function startTestPlatform(prefix: string): Promise<TestPlatform> {
     bridgeChannels: pageChannels(),
     argv: [`--user-data-dir=${join(dir, "userData")}`],
     env: { ...process.env, HOME: dir },
+    chromiumArgs: chromiumArgs(dir),
     exitProcess: () => {},
   });
   await platform.app.whenReady();

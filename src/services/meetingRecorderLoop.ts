@@ -319,7 +319,9 @@ export function runMeetingRecorder(
     releaseMedia();
     await queue.drain();
     try {
-      await bridge.minutesRecordingFinish(id, { durationMs: state.elapsedMs, pausedMs: state.pausedMs });
+      // a stop before the meeting exists leaves nothing to keep
+      if (id === null) await bridge.minutesRecordingDiscard(null);
+      else await bridge.minutesRecordingFinish(id, { durationMs: state.elapsedMs, pausedMs: state.pausedMs });
     } catch (error) {
       log.error("Meeting finish failed", { id, error: errorName(error) });
     }

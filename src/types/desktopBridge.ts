@@ -1,6 +1,7 @@
 // The pages' view of `desktopBridge`, derived from the member table so a member cannot drift from its channel.
 import type { BRIDGE_MEMBERS, BridgeMemberName } from "./bridgeMembers";
 import type { KeyProvider } from "./cloudProviders";
+import type { RecorderPageSignatures } from "./meetingRecorderChannels";
 
 type Row = (typeof BRIDGE_MEMBERS)[number];
 
@@ -40,7 +41,7 @@ export interface PasteToolsResult {
 }
 
 /** Members whose crossing values are fixed with the bridge itself; the rest are typed by their handlers' modules. */
-export interface KnownBridgeSignatures {
+export interface KnownBridgeSignatures extends RecorderPageSignatures {
   getPlatform(): "darwin" | "win32" | "linux";
   getPathForFile(file: File): string;
   removeAllListeners(channel: string): void;
@@ -57,6 +58,7 @@ export interface KnownBridgeSignatures {
     options: { language?: string; format?: string; sampleRate?: number },
   ): Promise<TranscriptionResult>;
   checkPasteTools(): Promise<PasteToolsResult>;
+  minutesRecorderReportLevel(level: number): void;
 }
 
 // Every known signature must name a member of the table.

@@ -6,6 +6,17 @@ import { debugLogger } from "../shell/debugLogger";
 import { errorName } from "../../platform/base/emitter";
 import { isValidMeetingId, type DurationProbe, type MeetingRecordings } from "./meetingRecordings";
 import { MinutesError, isMinutesError, type MinutesCrypto } from "./minutesCrypto";
+import {
+  RECORDER_FAILURE_CODES,
+  RECORDER_MEETING_TYPES,
+  RECORDER_PHASES,
+  RECORDER_SOURCES,
+  recordingCreateSchema,
+  recordingFinishSchema,
+  recordingMarkSchema,
+  type RecorderChannelAnswer,
+  type RecorderPageChannel,
+} from "../../types/meetingRecorderChannels";
 
 const SCOPE = "minutes";
 
@@ -16,22 +27,14 @@ export const MAX_LIVE_TEXT = 5000;
 /** The longest meeting a recording or an import may hold: four hours, well inside what the cloud takes. */
 export const MAX_MEETING_SECONDS = 4 * 3600;
 
-export const SOURCES = ["mic", "mic_system"] as const;
+export const SOURCES = RECORDER_SOURCES;
 export type RecorderSource = (typeof SOURCES)[number];
-export const MEETING_TYPES = ["internal", "external", "monologue"] as const;
+export const MEETING_TYPES = RECORDER_MEETING_TYPES;
 export type MeetingType = (typeof MEETING_TYPES)[number];
 export const SIMPLE_COMMANDS = ["pause", "resume", "mark", "screenshot", "stop", "discard"] as const;
 export type SimpleCommand = (typeof SIMPLE_COMMANDS)[number];
-export const PHASES = ["idle", "recording", "paused", "stopping"] as const;
+export const PHASES = RECORDER_PHASES;
 export type RecorderPhase = (typeof PHASES)[number];
-export const FAILURE_CODES = [
-  "MIC_DENIED",
-  "MIC_NOT_FOUND",
-  "MIC_IN_USE",
-  "MIC_UNAVAILABLE",
-  "SYSTEM_AUDIO_UNAVAILABLE",
-  "RECORDER_FAILED",
-] as const;
 const UI_LOCALES = ["zh", "ja", "en", "ko"];
 
 export const REMOTE_CHANNELS = [
@@ -51,7 +54,10 @@ export const PAGE_CHANNELS = [
   "minutes:recording-discard",
   "minutes:recording-report",
   "minutes:recording-failed",
-] as const;
+] as const satisfies readonly RecorderPageChannel[];
+// Every request the page's bridge knows has its handler here.
+const _everyPageChannel: RecorderPageChannel extends (typeof PAGE_CHANNELS)[number] ? true : never = true;
+void _everyPageChannel;
 export const RECORDER_CHANNELS = [...REMOTE_CHANNELS, ...PAGE_CHANNELS] as const;
 export const LEVEL_CHANNEL = "minutes:recording-level-report";
 export const RECORDER_SEND_CHANNELS = [LEVEL_CHANNEL] as const;
@@ -160,10 +166,6 @@ function nonNegative(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : 0;
 }
 
-function isNonNegative(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value) && value >= 0;
-}
-
 /** A remote command, or null when it is none of the accepted shapes. */
 export function parseCommand(raw: unknown): Command | null {
   if (oneOf(SIMPLE_COMMANDS, raw)) return raw;
@@ -215,7 +217,10 @@ export function withSealKeyTimeout<T>(check: Promise<T>, ms: number): Promise<T>
   return Promise.race([check, limit]).finally(() => clearTimeout(timer));
 }
 
-function fail(code: string): Answer {
+type Refusal = { ok: false; code: string };
+type PageAnswer<C extends RecorderPageChannel> = Promise<RecorderChannelAnswer<C>>;
+
+function fail(code: string): Refusal {
   return { ok: false, code };
 }
 
@@ -374,7 +379,7 @@ export function createMeetingRecorder(deps: MeetingRecorderDeps) {
     return { ok: true };
   }
 
-  async function config(): Promise<Answer> {
+  async function config(): PageAnswer<"minutes:recorder-config"> {
     const current = session;
     if (!current) return fail("NOT_RECORDING");
     if (current.source === "mic_system") {
@@ -394,11 +399,12 @@ export function createMeetingRecorder(deps: MeetingRecorderDeps) {
     };
   }
 
-  async function create(info: unknown): Promise<Answer> {
+  async function create(info: unknown): PageAnswer<"minutes:recording-create"> {
     const current = session;
     if (!current) return fail("NOT_RECORDING");
     if (current.id) return fail("ALREADY_CREATED");
-    if (!isObject(info) || typeof info.mimeType !== "string") return fail("INVALID_ARGUMENT");
+    const parsed = recordingCreateSchema.safeParse(info);
+    if (!parsed.success) return fail("INVALID_ARGUMENT");
     const id = newId();
     try {
       deps.recordings.create({
@@ -406,9 +412,9 @@ export function createMeetingRecorder(deps: MeetingRecorderDeps) {
         source: current.source,
         recordedAt: new Date(now()).toISOString(),
         transcribeLanguage: current.language,
-        uiLocale: oneOf(UI_LOCALES, info.uiLocale) ? info.uiLocale : "en",
+        uiLocale: oneOf(UI_LOCALES, parsed.data.uiLocale) ? parsed.data.uiLocale : "en",
         meetingTypeHint: current.meetingType,
-        mimeType: info.mimeType,
+        mimeType: parsed.data.mimeType,
         ownerUserId: current.ownerUserId,
         capMs: current.capMs,
       });
@@ -425,7 +431,7 @@ export function createMeetingRecorder(deps: MeetingRecorderDeps) {
     return { ok: true, id };
   }
 
-  async function append(id: unknown, bytes: unknown): Promise<Answer> {
+  async function append(id: unknown, bytes: unknown): PageAnswer<"minutes:recording-append"> {
     if (!owned(id)) return fail("NOT_RECORDING");
     try {
       deps.recordings.appendChunk(id, bytes as Uint8Array);
@@ -436,10 +442,12 @@ export function createMeetingRecorder(deps: MeetingRecorderDeps) {
     }
   }
 
-  async function mark(id: unknown, value: unknown): Promise<Answer> {
+  async function mark(id: unknown, value: unknown): PageAnswer<"minutes:recording-mark"> {
     if (!owned(id)) return fail("NOT_RECORDING");
+    const parsed = recordingMarkSchema.safeParse(value);
+    if (!parsed.success) return fail("INVALID_ARGUMENT");
     try {
-      deps.recordings.addMark(id, value as never);
+      deps.recordings.addMark(id, parsed.data);
       return { ok: true };
     } catch (error) {
       if (error instanceof TypeError) return fail("INVALID_ARGUMENT");
@@ -448,7 +456,7 @@ export function createMeetingRecorder(deps: MeetingRecorderDeps) {
     }
   }
 
-  async function photo(id: unknown, markId: unknown): Promise<Answer> {
+  async function photo(id: unknown, markId: unknown): PageAnswer<"minutes:recording-photo"> {
     if (!owned(id)) return fail("NOT_RECORDING");
     if (!isValidMeetingId(markId)) return fail("INVALID_ARGUMENT");
     try {
@@ -463,16 +471,15 @@ export function createMeetingRecorder(deps: MeetingRecorderDeps) {
     }
   }
 
-  async function finish(id: unknown, info: unknown): Promise<Answer> {
+  async function finish(id: unknown, info: unknown): PageAnswer<"minutes:recording-finish"> {
     if (!owned(id)) return fail("NOT_RECORDING");
-    if (!isObject(info) || !isNonNegative(info.durationMs) || !isNonNegative(info.pausedMs)) {
-      return fail("INVALID_ARGUMENT");
-    }
+    const parsed = recordingFinishSchema.safeParse(info);
+    if (!parsed.success) return fail("INVALID_ARGUMENT");
     const atQuit = quitting;
     try {
       deps.recordings.finalize(id, {
-        durationMs: Math.round(info.durationMs),
-        pausedMs: Math.round(info.pausedMs),
+        durationMs: Math.round(parsed.data.durationMs),
+        pausedMs: Math.round(parsed.data.pausedMs),
         interrupted: atQuit,
       });
     } catch (error) {
@@ -495,7 +502,7 @@ export function createMeetingRecorder(deps: MeetingRecorderDeps) {
     return { ok: true };
   }
 
-  async function discard(id: unknown): Promise<Answer> {
+  async function discard(id: unknown): PageAnswer<"minutes:recording-discard"> {
     const current = session;
     if (!current) return fail("NOT_RECORDING");
     const target = current.id;
@@ -512,7 +519,7 @@ export function createMeetingRecorder(deps: MeetingRecorderDeps) {
     return { ok: true };
   }
 
-  async function report(state: unknown): Promise<Answer> {
+  async function report(state: unknown): PageAnswer<"minutes:recording-report"> {
     const current = session;
     if (!current) return fail("NOT_RECORDING");
     if (!isObject(state)) return fail("INVALID_ARGUMENT");
@@ -521,12 +528,12 @@ export function createMeetingRecorder(deps: MeetingRecorderDeps) {
     return { ok: true };
   }
 
-  async function failed(code: unknown): Promise<Answer> {
+  async function failed(code: unknown): PageAnswer<"minutes:recording-failed"> {
     const current = session;
     if (!current) return fail("NOT_RECORDING");
     const id = current.id;
     const needPanel = panelNeeded(current);
-    const kept = oneOf(FAILURE_CODES, code) ? code : "RECORDER_FAILED";
+    const kept = oneOf(RECORDER_FAILURE_CODES, code) ? code : "RECORDER_FAILED";
     debugLogger.warn("Meeting recording failed", { id, code: kept }, SCOPE);
     endSession();
     let audioKept = false;
@@ -554,7 +561,11 @@ export function createMeetingRecorder(deps: MeetingRecorderDeps) {
     return { ok: true, pending: fresh, source: fresh ? taken.source : null };
   }
 
-  const inner: Record<RecorderChannel, (...args: unknown[]) => Promise<Answer>> = {
+  const inner: {
+    [C in RecorderChannel]: (
+      ...args: unknown[]
+    ) => C extends RecorderPageChannel ? PageAnswer<C> : Promise<Answer>;
+  } = {
     "minutes:recorder-start": (options) => start(options),
     "minutes:recorder-command": (raw) => command(raw),
     "minutes:recorder-get-state": async () => ({ ok: true, state: session?.lastState ?? null }),
