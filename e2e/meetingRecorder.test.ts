@@ -17,7 +17,6 @@ import type { BrowserWindow } from "../src/platform/types";
 import { APP_DIR } from "./helpers/app";
 import { startTestPlatform, waitFor, type TestPlatform } from "./helpers/suite";
 
-
 const BRIDGE = join(APP_DIR, "dist", "bridge.js");
 const SECONDS = 3;
 
@@ -179,7 +178,18 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE))(
       expect(recorder.isRecording()).toBe(false);
     });
 
-    it("keeps the recorder window unmapped on the X display while it records", async () => {
+    it("never lets the recorder window become viewable on the X display, from its creation on", async () => {
+      const visible = () => new Set(x("xdotool", ["search", "--onlyvisible", "--name", "."]).split("\n"));
+      const before = visible();
+      const appeared = new Set<string>();
+      let watching = true;
+      // polled as fast as the tools answer: a window shown for a moment while it is made is caught too
+      const watch = (async () => {
+        while (watching) {
+          for (const xid of visible()) if (xid && !before.has(xid)) appeared.add(xid);
+          await new Promise((r) => setTimeout(r, 5));
+        }
+      })();
       expect(await call(panel, "minutesRecorderStart", { source: "mic" })).toEqual({ ok: true });
       const hidden = await waitFor(
         async () =>
@@ -189,11 +199,15 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE))(
         "the recorder page",
       );
       const xid = await waitFor(
-        async () => x("xdotool", ["search", "--name", `^${RECORDER_TITLE}$`]).split("\n")[0] || null,
+        async () => x("xdotool", ["search", "--name", `^${RECORDER_TITLE}`]).split("\n")[0] || null,
         "the recorder's X window",
       );
-      expect(x("xwininfo", ["-id", xid])).toMatch(/Map State: IsUnMapped/);
-      expect(x("xdotool", ["search", "--onlyvisible", "--name", `^${RECORDER_TITLE}$`]).length).toBe(0);
+      await new Promise((r) => setTimeout(r, 1000));
+      watching = false;
+      await watch;
+      expect([...appeared].map((id) => x("xwininfo", ["-id", id]).split("\n")[1])).toEqual([]);
+      expect(x("xwininfo", ["-id", xid])).not.toMatch(/Map State: IsViewable/);
+      expect(x("xprop", ["-id", xid, "WM_STATE"])).not.toMatch(/window state: Normal/);
       expect(await call(hidden, "minutesRecordingDiscard", null)).toEqual({ ok: true });
     });
   },

@@ -113,6 +113,8 @@ export interface WebPreferences {
   backgroundThrottling?: boolean;
   spellcheck?: boolean;
   webSecurity?: boolean;
+  /** Rendered off the screen: the window never appears on the desktop, and showing it does nothing. */
+  offscreen?: boolean;
 }
 
 export interface BrowserWindowOptions {

@@ -97,7 +97,12 @@ export function createRecorderWindow(options: RecorderWindowOptions): RecorderWi
         height: 240,
         skipTaskbar: true,
         title: RECORDER_TITLE,
-        webPreferences: { backgroundThrottling: false, spellcheck: false, webSecurity: true },
+        webPreferences: {
+          backgroundThrottling: false,
+          spellcheck: false,
+          webSecurity: true,
+          offscreen: true,
+        },
       });
       const record: RecorderWindowRecord = {
         window,

@@ -147,11 +147,15 @@ export class ChromiumSession {
     return this.context !== null;
   }
 
-  /** A new app window showing the marker page named `marker`. */
-  async openWindow(marker: string): Promise<Page> {
+  /**
+   * A new app window showing the marker page named `marker`. An off-screen one is a browser window created
+   * minimised: the window manager keeps it iconic from its first map, so it is never viewable.
+   */
+  async openWindow(marker: string, options: { offscreen?: boolean } = {}): Promise<Page> {
     const context = await this.start();
     const spare = this.spare;
-    if (spare && !spare.isClosed()) {
+    const offscreen = options.offscreen === true && this.options.display !== null;
+    if (spare && !spare.isClosed() && !offscreen) {
       this.spare = null;
       await spare.goto(`${this.markerUrl}?${marker}`);
       return spare;
@@ -167,7 +171,13 @@ export class ChromiumSession {
         resolve(page);
       });
     });
-    if (this.options.display === null) {
+    if (offscreen) {
+      await this.createMinimised(context, url).catch((error: unknown) => {
+        this.pending.delete(marker);
+        arrived.catch(() => undefined);
+        throw error;
+      });
+    } else if (this.options.display === null) {
       this.ownBlankPages += 1;
       const page = await context.newPage();
       await page.goto(url);
@@ -176,6 +186,21 @@ export class ChromiumSession {
       this.spawnAppWindow(url);
     }
     return arrived;
+  }
+
+  private async createMinimised(context: BrowserContext, url: string): Promise<void> {
+    const session = await context.browser()?.newBrowserCDPSession();
+    if (!session) throw new Error("Chromium offers no browser session for an off-screen window");
+    try {
+      await session.send("Target.createTarget", {
+        url,
+        newWindow: true,
+        background: true,
+        windowState: "minimized",
+      });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
   }
 
   /** A second Chromium start with the same profile hands its --app window to the running browser. */

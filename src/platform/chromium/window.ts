@@ -87,6 +87,7 @@ export class ChromiumBrowserWindow extends WindowModel {
     const effects: WindowEffects = {
       show: (active) =>
         run("show", async (h) => {
+          if (me().offscreen) return;
           await me().desktop(h, (d, xid) => d.map(xid, windowHints(me().options, me().snapshot(), active)));
           if (active) await me().desktop(h, (d, xid) => d.activate(xid));
         }),
@@ -130,6 +131,10 @@ export class ChromiumBrowserWindow extends WindowModel {
     this.handle = this.open();
   }
 
+  private get offscreen(): boolean {
+    return this.options.webPreferences?.offscreen === true;
+  }
+
   private enqueue(what: string, effect: (h: Handle) => Promise<unknown>): void {
     this.chain = this.chain.then(async () => {
       const h = await this.handle;
@@ -144,14 +149,15 @@ export class ChromiumBrowserWindow extends WindowModel {
 
   private async open(): Promise<Handle | null> {
     try {
-      const page = await this.session.openWindow(`talvora-window-${this.id}`);
+      const page = await this.session.openWindow(`talvora-window-${this.id}`, { offscreen: this.offscreen });
       this.onPage(page, this);
       const cdp = await page.context().newCDPSession(page);
       const { targetInfo } = await cdp.send("Target.getTargetInfo");
       // before the window loads its first page of the application
       await bindBridge(cdp, targetInfo.targetId, this.bridge);
       const { windowId } = await cdp.send("Browser.getWindowForTarget", { targetId: targetInfo.targetId });
-      const found = await this.findXid(`talvora-window-${this.id}`);
+      // a browser window's X title carries the browser's name after the page's
+      const found = await this.findXid(`talvora-window-${this.id}${this.offscreen ? " - Chromium" : ""}`);
       const xid = found === null ? null : Number(found);
       const chrome = await page.evaluate(() => {
         const w = globalThis as unknown as {
@@ -208,8 +214,10 @@ export class ChromiumBrowserWindow extends WindowModel {
     const state = this.snapshot();
     await this.desktop(h, (d, xid) => d.withdraw(xid));
     // a page replaced while its window is shown (after a crash) comes back on screen, without the focus
-    if (state.visible) await this.desktop(h, (d, xid) => d.map(xid, windowHints(this.options, state, false)));
-    await setWindowBounds(h, state.bounds);
+    if (state.visible && !this.offscreen)
+      await this.desktop(h, (d, xid) => d.map(xid, windowHints(this.options, state, false)));
+    // a minimised window takes no bounds, and an off-screen page has no size that anyone sees
+    if (!this.offscreen) await setWindowBounds(h, state.bounds);
     if (this.options.transparent) await this.clearBackground(h);
     if (state.title) await setPageTitle(h.page, state.title);
     if (state.icon) await setPageIcon(h.page, state.icon);
