@@ -1,0 +1,207 @@
+// A meeting through the whole application: the packaged main process records it in its hidden window from
+// Chromium's fake microphone playing spoken words, uploads it in parts to the devcloud, whose real
+// processing gives the transcript and the minutes, and the watcher sees it done; a recording cut short by
+// kill -9 is recovered at the next start and uploaded.
+import type { ChildProcess } from "node:child_process";
+import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import { startDevcloud, type Devcloud } from "../devcloud/server";
+import { createTestHome, startApp, startKeyring, type RunningApp, type TestHome } from "./helpers/app";
+import type { PageWindow } from "./helpers/pageGlobals";
+import { waitFor } from "./helpers/suite";
+
+declare const window: PageWindow;
+
+const PASSWORD = "correct horse battery staple";
+const SAID = "We decided to ship the release on Friday. The budget stays as planned.";
+
+interface Seen {
+  states: { id: string | null; phase: string; elapsedMs: number }[];
+  progress: { id: string; phase: string; uploadedParts: number; totalParts: number; errorCode?: string }[];
+  changes: { id: string; from: string | null; to: string }[];
+}
+
+/** Keeps what the control panel hears of meetings in a page global. */
+async function listen(panel: Page): Promise<void> {
+  await panel.evaluate(() => {
+    const seen = { states: [] as unknown[], progress: [] as unknown[], changes: [] as unknown[] };
+    window.__meetings = seen;
+    const bridge = window.desktopBridge;
+    bridge?.onMinutesRecordingState((state: never) => {
+      if (state) seen.states.push(state);
+    });
+    bridge?.onMinutesUploadProgress((event: never) => seen.progress.push(event));
+    bridge?.onMinutesChanged((change: never) => seen.changes.push(change));
+  });
+}
+
+const seen = (panel: Page) => panel.evaluate(() => window.__meetings) as Promise<Seen>;
+
+function visibleRecorderWindows(): string {
+  try {
+    return execFileSync("xdotool", ["search", "--onlyvisible", "--name", "Meeting Recorder"])
+      .toString()
+      .trim();
+  } catch {
+    return "";
+  }
+}
+
+interface Detail {
+  ok: boolean;
+  meeting?: { status: string; duration_ms: number };
+  transcript?: { segments: { text: string }[] };
+  current?: { doc: unknown };
+  unreadable?: Record<string, boolean>;
+}
+
+const detailOf = (panel: Page, id: string) =>
+  panel.evaluate((meeting) => window.desktopBridge?.minutesGet(meeting), id) as Promise<Detail>;
+
+describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
+  "a meeting through the whole application",
+  () => {
+    let home: TestHome;
+    let keyring: ChildProcess | undefined;
+    let devcloud: Devcloud;
+    let app: RunningApp | undefined;
+    let fakeMic: string[];
+    let accounts = 0;
+
+    beforeAll(async () => {
+      home = createTestHome();
+      keyring = await startKeyring(path.join(home.root, "keyring"));
+      devcloud = await startDevcloud({
+        port: inject("devcloudPort"),
+        dataDir: path.join(home.root, "cloud"),
+      });
+      const speech = path.join(home.root, "speech.wav");
+      execFileSync("espeak-ng", ["-s", "140", "-w", speech, SAID]);
+      fakeMic = [
+        "--use-fake-ui-for-media-stream",
+        "--use-fake-device-for-media-stream",
+        `--use-file-for-fake-audio-capture=${speech}`,
+      ];
+    });
+
+    afterEach(async () => {
+      await app?.stop();
+      app = undefined;
+    });
+
+    afterAll(async () => {
+      await devcloud?.close();
+      keyring?.kill();
+      home?.remove();
+    });
+
+    /** A fresh account, registered from the control panel, so that the application holds its master key. */
+    async function signUp(panel: Page): Promise<string> {
+      accounts += 1;
+      const email = `ada${accounts}@example.com`;
+      const answer = await panel.evaluate(
+        ([address, password]) => window.desktopBridge?.cloudRegister({ email: address, password }),
+        [email, PASSWORD],
+      );
+      expect(answer).toMatchObject({ ok: true });
+      return email;
+    }
+
+    async function startRecording(panel: Page): Promise<string> {
+      expect(
+        await panel.evaluate(() =>
+          window.desktopBridge?.minutesRecorderStart({ source: "mic", language: "en" }),
+        ),
+      ).toEqual({ ok: true });
+      return waitFor(async () => {
+        const state = (await seen(panel)).states.find((s) => s.id !== null && s.phase === "recording");
+        return state?.id ?? null;
+      }, "the recording's first state");
+    }
+
+    it("records 20 s, uploads it in parts, and the cloud's processing gives a transcript and minutes", async () => {
+      await devcloud.admin.meetings.settings({ processing: "manual" });
+      app = await startApp(home, fakeMic);
+      const panel = await app.page("controlPanel");
+      await listen(panel);
+      const email = await signUp(panel);
+
+      const id = await startRecording(panel);
+      await waitFor(
+        async () => ((await seen(panel)).states.some((s) => s.elapsedMs >= 20_000) ? true : null),
+        "20 s of recording",
+        40_000,
+      );
+      // the hidden window records without ever showing on the desktop
+      expect(visibleRecorderWindows()).toEqual("");
+      expect(await panel.evaluate(() => window.desktopBridge?.minutesRecorderCommand("stop"))).toEqual({
+        ok: true,
+      });
+      const done = await waitFor(
+        async () => (await seen(panel)).progress.find((p) => p.id === id && p.phase === "done") ?? null,
+        "the upload",
+        60_000,
+      );
+      expect(done.totalParts).toBeGreaterThanOrEqual(1);
+      expect(done.uploadedParts).toBe(done.totalParts);
+      expect((await seen(panel)).progress.filter((p) => p.phase === "error")).toEqual([]);
+
+      await devcloud.admin.meetings.advance(email, id, true);
+      // the watcher follows the uploaded meeting and looks again every 15 s
+      const change = await waitFor(
+        async () => (await seen(panel)).changes.find((c) => c.id === id && c.to === "completed") ?? null,
+        "the watcher to see the meeting done",
+        40_000,
+      );
+      expect(change.to).toBe("completed");
+
+      const detail = await detailOf(panel, id);
+      expect(detail).toMatchObject({
+        ok: true,
+        meeting: { status: "completed" },
+        unreadable: { title: false, transcript: false, current: false },
+      });
+      expect(detail.meeting?.duration_ms).toBeGreaterThanOrEqual(19_500);
+      const heard = (detail.transcript?.segments ?? []).map((s) => s.text).join(" ");
+      expect(heard).toMatch(/release/i);
+      expect(JSON.stringify(detail.current?.doc)).toMatch(/release|friday|budget/i);
+    });
+
+    it("keeps a recording cut short by kill -9 and uploads it at the next start", async () => {
+      await devcloud.admin.meetings.settings({ processing: "manual" });
+      app = await startApp(home, fakeMic);
+      let panel = await app.page("controlPanel");
+      await listen(panel);
+      await signUp(panel);
+
+      const id = await startRecording(panel);
+      const before = await waitFor(async () => {
+        const state = (await seen(panel)).states.filter((s) => s.id === id).at(-1);
+        return state && state.elapsedMs >= 6000 ? state : null;
+      }, "6 s of recording");
+      app.process.kill("SIGKILL");
+      await app.stop();
+
+      app = await startApp(home, fakeMic);
+      panel = await app.page("controlPanel");
+      await listen(panel);
+      const detail = await waitFor(
+        async () => {
+          const answer = await detailOf(panel, id);
+          return answer.ok && answer.meeting?.status !== "uploading" ? answer : null;
+        },
+        "the recovered meeting in the cloud",
+        60_000,
+      );
+      // at most the last second before the kill is lost
+      expect(detail.meeting?.duration_ms).toBeGreaterThanOrEqual(before.elapsedMs - 1000);
+      const meta = JSON.parse(
+        readFileSync(path.join(home.userDataDir, "meetings", id, "meta.json"), "utf8"),
+      ) as Record<string, unknown>;
+      expect(meta).toMatchObject({ state: "uploaded", interrupted: true, lastError: null });
+    });
+  },
+);
