@@ -207,7 +207,8 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE))(
       await watch;
       expect([...appeared].map((id) => x("xwininfo", ["-id", id]).split("\n")[1])).toEqual([]);
       expect(x("xwininfo", ["-id", xid])).not.toMatch(/Map State: IsViewable/);
-      expect(x("xprop", ["-id", xid, "WM_STATE"])).not.toMatch(/window state: Normal/);
+      // withdrawn: no window manager keeps it, so no taskbar or pager lists it either
+      expect(x("xprop", ["-id", xid, "WM_STATE"])).toMatch(/WM_STATE:\s+not found|window state: Withdrawn/);
       expect(await call(hidden, "minutesRecordingDiscard", null)).toEqual({ ok: true });
     });
   },
