@@ -1,7 +1,7 @@
 // A meeting through the whole application: the packaged main process records it in its hidden window from
 // Chromium's fake microphone playing spoken words, uploads it in parts to the devcloud, whose real
 // processing gives the transcript and the minutes, and the watcher sees it done; a recording cut short by
-// kill -9 is recovered at the next start and uploaded.
+// kill -9 is recovered at the next start and uploaded, and an upload cut short so is resumed.
 import type { ChildProcess } from "node:child_process";
 import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
@@ -202,6 +202,57 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
         readFileSync(path.join(home.userDataDir, "meetings", id, "meta.json"), "utf8"),
       ) as Record<string, unknown>;
       expect(meta).toMatchObject({ state: "uploaded", interrupted: true, lastError: null });
+    });
+
+    it("resumes an upload cut short by kill -9 at the next start, and completes it", async () => {
+      await devcloud.admin.meetings.settings({ processing: "manual" });
+      app = await startApp(home, fakeMic);
+      let panel = await app.page("controlPanel");
+      await listen(panel);
+      await signUp(panel);
+      // the first part's upload hangs, so that the kill comes in the middle of it
+      for (const route of ["PUT /storage/minutes", "PUT /v1/minutes/dev-upload"])
+        await devcloud.admin.stall(route, 60_000, 1);
+
+      const id = await startRecording(panel);
+      await waitFor(async () => {
+        const state = (await seen(panel)).states.filter((s) => s.id === id).at(-1);
+        return state && state.elapsedMs >= 4000 ? true : null;
+      }, "4 s of recording");
+      expect(await panel.evaluate(() => window.desktopBridge?.minutesRecorderCommand("stop"))).toEqual({
+        ok: true,
+      });
+      await waitFor(
+        async () => (await seen(panel)).progress.find((p) => p.id === id && p.phase === "preparing") ?? null,
+        "the upload to begin",
+        30_000,
+      );
+      // time to cut the parts and create the meeting; the part's upload then hangs
+      await new Promise((r) => setTimeout(r, 3000));
+      await new Promise((r) => setTimeout(r, 1000));
+      expect((await seen(panel)).progress.some((p) => p.id === id && p.phase === "done")).toBe(false);
+      app.process.kill("SIGKILL");
+      await app.stop();
+      const cut = JSON.parse(
+        readFileSync(path.join(home.userDataDir, "meetings", id, "meta.json"), "utf8"),
+      ) as Record<string, unknown>;
+      expect(cut).toMatchObject({ state: "uploading", cloudCreated: true, uploadedParts: [] });
+
+      app = await startApp(home, fakeMic);
+      panel = await app.page("controlPanel");
+      const detail = await waitFor(
+        async () => {
+          const answer = await detailOf(panel, id);
+          return answer.ok && answer.meeting?.status !== "uploading" ? answer : null;
+        },
+        "the resumed upload to complete",
+        60_000,
+      );
+      expect(detail.meeting?.duration_ms).toBeGreaterThanOrEqual(3500);
+      const meta = JSON.parse(
+        readFileSync(path.join(home.userDataDir, "meetings", id, "meta.json"), "utf8"),
+      ) as Record<string, unknown>;
+      expect(meta).toMatchObject({ state: "uploaded", lastError: null });
     });
   },
 );
