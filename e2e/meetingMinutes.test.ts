@@ -254,5 +254,44 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       ) as Record<string, unknown>;
       expect(meta).toMatchObject({ state: "uploaded", lastError: null });
     });
+
+    it("stops every meeting request at a sign-out, and the next account is not the meeting's owner", async () => {
+      await devcloud.admin.meetings.settings({ processing: "manual" });
+      app = await startApp(home, fakeMic);
+      const panel = await app.page("controlPanel");
+      await listen(panel);
+      await signUp(panel);
+      const id = await startRecording(panel);
+      await waitFor(async () => {
+        const state = (await seen(panel)).states.filter((s) => s.id === id).at(-1);
+        return state && state.elapsedMs >= 3000 ? true : null;
+      }, "3 s of recording");
+      expect(await panel.evaluate(() => window.desktopBridge?.minutesRecorderCommand("stop"))).toEqual({
+        ok: true,
+      });
+      await waitFor(
+        async () => (await seen(panel)).progress.find((p) => p.id === id && p.phase === "done") ?? null,
+        "the upload",
+        60_000,
+      );
+      // the cloud holds the meeting in processing, so the watcher keeps looking every 15 s
+      expect(await panel.evaluate(() => window.desktopBridge?.cloudLogout())).toMatchObject({ ok: true });
+      const meetingRequests = async () => {
+        const routes = [
+          "GET /v1/minutes",
+          "GET /v1/minutes/:id",
+          "POST /v1/minutes",
+          "PUT /v1/minutes/seal-key",
+        ];
+        const counts = await Promise.all(routes.map((route) => devcloud.admin.requests(route)));
+        return counts.reduce((sum, c) => sum + c.count, 0);
+      };
+      const atSignOut = await meetingRequests();
+      await new Promise((r) => setTimeout(r, 20_000));
+      expect(await meetingRequests()).toBe(atSignOut);
+
+      await signUp(panel);
+      expect(await detailOf(panel, id)).toMatchObject({ ok: false, code: "NOT_OWNER" });
+    });
   },
 );
