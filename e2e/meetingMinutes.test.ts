@@ -50,6 +50,19 @@ function visibleRecorderWindows(): string {
   }
 }
 
+/** Summaries and bodies the notification daemon has shown, closed first so that its history holds them. */
+function notificationTexts(): string[] {
+  try {
+    execFileSync("dunstctl", ["close-all"]);
+    const history = JSON.parse(execFileSync("dunstctl", ["history"]).toString()) as {
+      data: { summary: { data: string }; body: { data: string } }[][];
+    };
+    return history.data.flat().map((n) => `${n.summary.data} ${n.body.data}`.trim());
+  } catch {
+    return [];
+  }
+}
+
 interface Detail {
   ok: boolean;
   meeting?: { status: string; duration_ms: number };
@@ -122,7 +135,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       }, "the recording's first state");
     }
 
-    it("records 20 s, uploads it in parts, and the cloud's processing gives a transcript and minutes", async () => {
+    it("records 20 s, uploads it in parts, the cloud's processing gives a transcript and minutes, notified without its text", async () => {
       await devcloud.admin.meetings.settings({ processing: "manual" });
       app = await startApp(home, fakeMic);
       const panel = await app.page("controlPanel");
@@ -149,6 +162,11 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       expect(done.uploadedParts).toBe(done.totalParts);
       expect((await seen(panel)).progress.filter((p) => p.phase === "error")).toEqual([]);
 
+      // the user puts the control panel away while the cloud works: the finished meeting is then notified
+      const { windowId } = await app.windowOf(panel);
+      await (
+        await app.cdp(panel)
+      ).send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
       await devcloud.admin.meetings.advance(email, id, true);
       // the watcher follows the uploaded meeting and looks again every 15 s
       const change = await waitFor(
@@ -157,6 +175,12 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
         40_000,
       );
       expect(change.to).toBe("completed");
+      // the desktop notification of the finished meeting, as the notification daemon received it
+      const notices = await waitFor(async () => {
+        const texts = notificationTexts();
+        return texts.length > 0 ? texts : null;
+      }, "the notification");
+      expect(notices.join(" ")).not.toMatch(/release|friday|budget/i);
 
       const detail = await detailOf(panel, id);
       expect(detail).toMatchObject({
