@@ -21,13 +21,10 @@ import { msUntilNextGreeting, timeOfDayGreeting } from "../utils/greeting";
 import { formatHotkeyLabel } from "../utils/hotkeys";
 import type { Locale } from "../utils/locale";
 import { AccountPage } from "./AccountPage";
+import { CustomInstructionsPage } from "./CustomInstructionsPage";
+import { DictionaryPage } from "./DictionaryPage";
 import { HistoryPage } from "./HistoryPage";
-import {
-  CustomInstructionsPage,
-  DictionaryPage,
-  MeetingRecordingBanner,
-  MeetingStartGate,
-} from "./placeholderScreens";
+import { MeetingRecordingBanner, MeetingStartGate } from "./placeholderScreens";
 import { SettingsPage } from "./settings/SettingsPage";
 import { StatusPage } from "./StatusPage";
 import { TitleBar } from "./TitleBar";

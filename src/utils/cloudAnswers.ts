@@ -48,3 +48,18 @@ export function readCloudUser(value: unknown): CloudUser | null {
 export function userDisplayName(user: CloudUser): string {
   return user.display_name ? user.display_name : user.email;
 }
+
+/**
+ * The value of one setting in a `cloud:get-settings` answer, when it can be used: present, and either not
+ * sealed or opened by this device. Null for a failed answer, a missing entry or a sealed, unopened one.
+ */
+export function usableCloudSetting(answer: unknown, key: string): string | null {
+  const result = readApiResult(answer);
+  const settings = result.ok ? result.data?.settings : null;
+  if (!Array.isArray(settings)) return null;
+  for (const item of settings) {
+    if (!isRecord(item) || item.key !== key || typeof item.value !== "string") continue;
+    if (item.e2ee_version !== 1 || item._decrypted === true) return item.value;
+  }
+  return null;
+}
