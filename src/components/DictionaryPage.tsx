@@ -274,7 +274,7 @@ export function DictionaryPage() {
           </p>
           <p className="text-foreground-secondary">{t("conflictExplanation")}</p>
           {conflicts.map((c) => (
-            <p key={c.key} className="font-mono text-xs">
+            <p key={c.key} className="font-mono text-xs whitespace-pre-wrap">
               {c.forms.join("  /  ")}
             </p>
           ))}
