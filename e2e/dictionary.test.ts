@@ -168,7 +168,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       expect(rows.map((r) => r.replace(/\s+/g, " ").trim())).toEqual([
         "kubernetes → Kubernetes",
         "Talvora",
-        "深圳中文",
+        "深圳Chinese",
         "<b>Markup</b>",
       ]);
       expect(await panel.locator("main b").count()).toBe(0);
@@ -221,17 +221,21 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
         .locator("textarea")
         .fill(reply ?? "");
       await dialog().getByRole("button", { name: "Parse", exact: true }).click();
-      // It polishes the prompt back: at most its short lines pass for terms.
+      // It polishes the prompt back; its sentences and headings are skipped, and only the three category
+      // lines of six words or fewer pass for terms, which the user leaves out.
       await panel
         .locator('[data-testid="bulk-import-dialog"][data-step="preview"]')
         .or(dialog().getByRole("alert"))
         .first()
         .waitFor();
       const standInRows = (await dialog().locator("[data-row]").allTextContents()).map((r) => r.trim());
-      expect(standInRows.every((r) => r.length <= 64)).toBe(true);
+      expect(standInRows).toEqual([
+        "Companies and organizations I have mentioned",
+        "Technical terms (tools, programming languages, jargon)",
+        "Loanwords (foreign and transliterated words)",
+      ]);
       await shoot("import-stand-in-reply");
-
-      if (standInRows.length > 0) await dialog().getByRole("button", { name: "Back", exact: true }).click();
+      await dialog().getByRole("button", { name: "Back", exact: true }).click();
       await dialog()
         .locator("textarea")
         .fill(FENCED_REPLY.replace("karaoke\n", "karaoke\n<script>window.__imported = 1</script>\n"));
