@@ -52,8 +52,12 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
     const stored = (key: string) => panel.evaluate((k) => window.localStorage.getItem(k), key);
 
     async function shoot(name: string): Promise<void> {
-      await panel.waitForTimeout(300);
-      await panel.screenshot({ path: join(OUTPUT, `dictionary-${name}.png`) });
+      for (const scheme of ["light", "dark"] as const) {
+        await panel.emulateMedia({ colorScheme: scheme });
+        await panel.waitForTimeout(300);
+        await panel.screenshot({ path: join(OUTPUT, `dictionary-${name}-${scheme}.png`) });
+      }
+      await panel.emulateMedia({ colorScheme: "light" });
     }
 
     async function openView(view: "dictionary" | "custom-instructions" | "settings"): Promise<void> {

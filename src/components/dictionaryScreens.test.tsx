@@ -312,9 +312,7 @@ describe("the bulk import", () => {
     const row = (text: string) => screen.getByText(text).closest("li") as HTMLElement;
     expect(within(row("PostgreSQL")).getByText("Already exists")).toBeInTheDocument();
     expect(within(row("PostgreSQL")).getByRole("checkbox")).toBeDisabled();
-    expect(
-      within(row("Aquila Labs")).getByText("Spelling conflict"),
-    ).toBeInTheDocument();
+    expect(within(row("Aquila Labs")).getByText("Spelling conflict")).toBeInTheDocument();
     expect(within(row("Aquila Labs")).getByRole("checkbox")).not.toBeChecked();
     expect(within(row("Aquila Labs")).getByText("Priority")).toBeInTheDocument();
     expect(
@@ -337,6 +335,20 @@ describe("the bulk import", () => {
     await userEvent.click(screen.getByRole("button", { name: "AI Bulk Import" }));
     await userEvent.click(within(dialog()).getByRole("button", { name: "Next" }));
     expect(within(dialog()).getByRole("textbox")).toHaveValue("");
+  });
+
+  it("leaves only by its close button, which clears what was pasted", async () => {
+    installBridge({ user: null });
+    await openDictionary();
+    await userEvent.click(screen.getByRole("button", { name: "AI Bulk Import" }));
+    await userEvent.click(within(dialog()).getByRole("button", { name: "Next" }));
+    fireEvent.change(within(dialog()).getByRole("textbox"), { target: { value: "Kept" } });
+    await userEvent.keyboard("{Escape}");
+    expect(within(dialog()).getByRole("textbox")).toHaveValue("Kept");
+    await userEvent.click(within(dialog()).getByRole("button", { name: "Close" }));
+    expect(screen.queryByTestId("bulk-import-dialog")).toBeNull();
+    await userEvent.click(screen.getByRole("button", { name: "AI Bulk Import" }));
+    expect(dialog()).toHaveAttribute("data-step", "prompt");
   });
 
   it("with 5 free slots preselects 5; a sixth shows the capacity note and disables Add", async () => {
