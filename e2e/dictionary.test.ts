@@ -2,7 +2,7 @@
 // reach the account sealed and come back on a second profile; the bulk import takes the prompt out
 // through the clipboard and a reply back in; a dictation afterwards carries the dictionary to the speech
 // and polishing services; a push the cloud refuses is kept and sent at the next opening.
-import { execFile, execFileSync, type ChildProcess } from "node:child_process";
+import { execFile, execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -18,6 +18,24 @@ import { waitFor } from "./helpers/suite";
 declare const window: PageWindow;
 
 const run = promisify(execFile);
+
+async function writeClipboard(text: string): Promise<void> {
+  // xclip stays in the background as the owner of the selection
+  const child = spawn("xclip", ["-selection", "clipboard"], {
+    stdio: ["pipe", "ignore", "ignore"],
+    detached: true,
+  });
+  child.stdin.end(text);
+  child.unref();
+  await waitFor(
+    async () =>
+      (await run("xclip", ["-selection", "clipboard", "-o"], { maxBuffer: 8 << 20 })).stdout.length ===
+      text.length
+        ? true
+        : null,
+    "the clipboard",
+  );
+}
 const OUTPUT = join(ROOT, "test-output");
 const EMAIL = "lexicon@talvora.test";
 const PASSWORD = "a dictionary of my own";
@@ -263,6 +281,46 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
         "the imported entries stored",
       );
       await shoot("screen-after-import");
+    });
+
+    it("parses a pasted megabyte of hostile text within its caps and stays responsive", async () => {
+      const hostile = [
+        '<img src=x onerror=window.__ran=1> -> fine',
+        "\u202eevil\u200f",
+        "\u0007bell\u001b[31m",
+      ];
+      const filler = Array.from({ length: 7000 }, (_, i) => `${"prose ".repeat(25)}${i}`);
+      const reply = [...hostile, ...filler, ...Array.from({ length: 600 }, (_, i) => `word${i}`)].join("\n");
+      expect(reply.length).toBeGreaterThan(1_000_000);
+      await button("AI Bulk Import").click();
+      await dialog().getByRole("button", { name: "Next", exact: true }).click();
+      // pasted for real: the engine's own typing path (what `fill` uses) takes minutes for a megabyte,
+      // in any text field, while a paste takes well under a second
+      await writeClipboard(reply);
+      const panelWindow = (
+        await run("xdotool", ["search", "--onlyvisible", "--name", "^Control Panel$"])
+      ).stdout
+        .trim()
+        .split("\n")[0];
+      await run("xdotool", ["windowactivate", "--sync", panelWindow ?? ""]);
+      await dialog().locator("textarea").focus();
+      await run("xdotool", ["key", "ctrl+v"]);
+      await waitFor(
+        async () => ((await dialog().locator("textarea").inputValue()).length === reply.length ? true : null),
+        "the pasted megabyte",
+      );
+      const started = Date.now();
+      await dialog().getByRole("button", { name: "Parse", exact: true }).click();
+      await dialog().getByText("The AI returned more than 500 entries; showing the first 500").waitFor();
+      expect(Date.now() - started).toBeLessThan(10_000);
+      expect(await dialog().locator("[data-row]").count()).toBe(500);
+      expect(await dialog().locator("img").count()).toBe(0);
+      expect(await dialog().locator("[data-row]").first().textContent()).toContain("<img src=x");
+      await shoot("import-megabyte");
+      await dialog().getByRole("button", { name: "Back", exact: true }).click();
+      await dialog().getByRole("button", { name: "Close", exact: true }).click();
+      await dialog().waitFor({ state: "detached" });
+      expect(await panel.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
     });
 
     it("sends the dictionary's hint with a dictation, to the speech service and to the polisher", async () => {

@@ -14,6 +14,7 @@ import {
   type ParsedImportEntry,
 } from "../utils/dictionaryImport";
 import { formatMessageText, type Locale } from "../utils/locale";
+import { EntryText } from "./EntryText";
 import { Button } from "./ui/button";
 import { DialogOverlay, DialogPortal } from "./ui/dialog";
 import { useToast } from "./ui/Toast";
@@ -288,9 +289,7 @@ export function BulkImportDialog({
                           className="size-4 accent-brand"
                         />
                         <span className="min-w-0 flex-1 truncate">
-                          {row.entry.replacement
-                            ? `${row.entry.term} \u2192 ${row.entry.replacement}`
-                            : row.entry.term}
+                          <EntryText term={row.entry.term} replacement={row.entry.replacement} />
                         </span>
                         {row.entry.priority && <Badge tone="brand">{t("priority")}</Badge>}
                         {row.exists && <Badge tone="muted">{t("exists")}</Badge>}

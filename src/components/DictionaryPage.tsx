@@ -17,6 +17,7 @@ import {
 import type { ParsedImportEntry } from "../utils/dictionaryImport";
 import { formatMessageText, type Locale } from "../utils/locale";
 import { BulkImportDialog } from "./BulkImportDialog";
+import { EntryText } from "./EntryText";
 import { Button } from "./ui/button";
 import { useToast } from "./ui/Toast";
 
@@ -290,7 +291,7 @@ export function DictionaryPage() {
             return (
               <li key={entry.id} data-entry={entry.id} className="flex items-center gap-3 px-4 py-2.5">
                 <span className="min-w-0 flex-1 truncate text-sm text-foreground">
-                  {entry.replacement ? `${entry.term} \u2192 ${entry.replacement}` : entry.term}
+                  <EntryText term={entry.term} replacement={entry.replacement} />
                 </span>
                 {entry.language && (
                   <span className="rounded bg-surface px-2 py-0.5 text-xs text-foreground-secondary">

@@ -137,18 +137,24 @@ describe("the dictionary screen's opening load", () => {
     expect(stored("customDictionary:dirty")).toBe("1");
   });
 
-  it("shows entries as text, never as markup", async () => {
+  it("shows entries as text, never as markup, each field isolated from a direction override", async () => {
     localStorage.setItem(
       "customDictionary",
       JSON.stringify([
         { id: "x", term: "<img src=x onerror=alert(1)>", replacement: "<b>bold</b>", language: "fr" },
+        { id: "y", term: "\u202eevil", replacement: "fine" },
       ]),
     );
     installBridge({ user: null });
     const { container } = withToasts(<DictionaryPage />);
-    await screen.findByText("<img src=x onerror=alert(1)> \u2192 <b>bold</b>");
+    await screen.findByRole("heading", { name: "Personal Dictionary" });
+    const rows = container.querySelectorAll("[data-entry]");
+    expect(rows[0]?.textContent).toBe("<img src=x onerror=alert(1)> \u2192 <b>bold</b>fr");
     expect(container.querySelector("img, b")).toBeNull();
-    expect(screen.getByText("fr")).toBeInTheDocument();
+    expect([...(rows[1]?.querySelectorAll("bdi") ?? [])].map((b) => b.textContent)).toEqual([
+      "\u202eevil",
+      "fine",
+    ]);
   });
 });
 
@@ -272,6 +278,18 @@ describe("changes on the dictionary screen", () => {
   });
 });
 
+it.each([
+  ["ja", "個人辞書", "AI 一括インポート", PROMPTS.ja],
+  ["zh", "个人词典", "AI 批量导入", PROMPTS.zh],
+])("speaks the %s locale on the screen and in the dialog's prompt", async (locale, title, button, prompt) => {
+  localStorage.setItem("talvoraLocale", locale);
+  installBridge({ user: null });
+  withToasts(<DictionaryPage />);
+  await screen.findByRole("heading", { name: title });
+  await userEvent.click(screen.getByRole("button", { name: button }));
+  expect(screen.getByTestId("bulk-import-prompt").textContent).toBe(prompt);
+});
+
 describe("the bulk import", () => {
   const dialog = () => screen.getByTestId("bulk-import-dialog");
 
@@ -384,7 +402,9 @@ describe("the bulk import", () => {
       screen.getByText("The AI returned more than 500 entries; showing the first 500"),
     ).toBeInTheDocument();
     expect(screen.getAllByRole("checkbox")).toHaveLength(500);
-    expect(screen.getByText("<img src=x onerror=alert(1)> \u2192 <b>bold</b>")).toBeInTheDocument();
+    expect(document.body.querySelector("[data-row]")?.textContent).toBe(
+      "<img src=x onerror=alert(1)> \u2192 <b>bold</b>",
+    );
     expect(document.body.querySelector("img, b")).toBeNull();
     expect(container).toBeTruthy();
   });
