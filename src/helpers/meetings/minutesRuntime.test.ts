@@ -95,6 +95,13 @@ function rig(options: { key?: boolean; online?: () => unknown } = {}) {
     getSystemLocale: () => "en-US",
     powerMonitor: power,
     isOnline: options.online ?? null,
+    imports: {
+      dialog: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
+      focusedWindow: () => null,
+      stagingRoot: path.join(dir, "meeting-import-staging"),
+      probe: async () => null,
+      getMaxMeetingSeconds: () => 3600,
+    },
   });
   const resumes = vi.spyOn(runtime.getUploader(), "resumeAll").mockResolvedValue(undefined);
   const leftRetryable = (id = "m1") => {
@@ -279,6 +286,30 @@ describe("opening a finished meeting", () => {
     await expect(t.panel.page.invoke("minutes:set-ui-locale", "zh")).resolves.toEqual({ ok: true });
     expect(t.runtime.uiLocale()).toBe("zh");
     await expect(bar.page.invoke("minutes:set-has-drafts", true)).resolves.toEqual({ ok: true });
+    await expect(bar.page.invoke("minutes:import", "/a/b.mp3")).resolves.toEqual({
+      ok: false,
+      code: "FORBIDDEN",
+    });
+    await expect(bar.page.invoke("minutes:import-pick")).resolves.toEqual({ ok: false, code: "FORBIDDEN" });
+    await expect(t.panel.page.invoke("minutes:import", "b.mp3")).resolves.toEqual({
+      ok: false,
+      code: "INVALID_ARGUMENT",
+    });
+  });
+
+  it("sweeps import leftovers once at the first start, sparing fresh ones", async () => {
+    vi.useRealTimers();
+    const staging = path.join(dir, "meeting-import-staging");
+    const old = path.join(staging, "import-old");
+    const fresh = path.join(staging, "import-new");
+    fs.mkdirSync(old, { recursive: true });
+    fs.mkdirSync(fresh);
+    const longAgo = new Date(Date.now() - 3_600_000);
+    fs.utimesSync(old, longAgo, longAgo);
+    const t = rig();
+    await t.runtime.start();
+    await vi.waitFor(() => expect(fs.existsSync(old)).toBe(false));
+    expect(fs.existsSync(fresh)).toBe(true);
   });
 
   it("records through its hidden window after the start-up recovery, and hands the finished meeting on", async () => {

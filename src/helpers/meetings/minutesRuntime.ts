@@ -16,6 +16,13 @@ import {
 import type { MeetingRecordings } from "./meetingRecordings";
 import { MinutesApi, type MinutesCloudClient } from "./minutesApi";
 import { MinutesCrypto } from "./minutesCrypto";
+import { createMinutesImporter, sweepStaleImportStaging } from "./minutesImport";
+import {
+  createFilePicker,
+  createMinutesImportHandlers,
+  registerMinutesImportHandlers,
+  type OpenFileDialog,
+} from "./minutesImportIpc";
 import {
   createMinutesHandlers,
   registerMinutesHandlers,
@@ -74,6 +81,17 @@ export interface MinutesRuntimeOptions {
   /** The export's builders and its save dialog; without them an export answers not available. */
   exporter?: MinutesHandlersDeps["exporter"];
   chooseSavePath?: MinutesHandlersDeps["chooseSavePath"];
+  imports: RuntimeImports;
+}
+
+/** What importing files as meetings needs beside the store and the uploader. */
+export interface RuntimeImports {
+  dialog: OpenFileDialog;
+  focusedWindow: () => BrowserWindow | null;
+  stagingRoot: string;
+  /** A staged file's length in seconds, null when it is not audio; rejects when measuring failed. */
+  probe: (file: string) => Promise<number | null>;
+  getMaxMeetingSeconds: () => number;
 }
 
 function errorName(error: unknown): string {
@@ -332,6 +350,31 @@ export function createMinutesRuntime(options: MinutesRuntimeOptions) {
     now,
   });
   registerMeetingRecorderHandlers(options.registry, recorder.handlers, recorder.listeners);
+  const importer = createMinutesImporter({
+    recordings,
+    upload: (id) => getUploader().upload(id),
+    probe: options.imports.probe,
+    resolveFfmpegPath: options.resolveFfmpegPath ?? (() => null),
+    stagingRoot: options.imports.stagingRoot,
+  });
+  const uiLocale = (): string => watcher.uiLocale;
+  const importHandlers = createMinutesImportHandlers({
+    crypto,
+    currentUserId,
+    getMaxMeetingSeconds: options.imports.getMaxMeetingSeconds,
+    showMeeting: showMeetingWhenIdle,
+    getUiLocale: uiLocale,
+    chooseFile: createFilePicker({
+      dialog: options.imports.dialog,
+      focusedWindow: () => {
+        const focused = options.imports.focusedWindow();
+        return alive(focused) ? focused : null;
+      },
+      getUiLocale: uiLocale,
+    }).chooseFile,
+    importer,
+  });
+  registerMinutesImportHandlers(options.registry, importHandlers, isControlPanel);
   const tracker = createDraftTracker();
   registerDraftHandlers(options.registry, tracker.handlers);
 
@@ -453,9 +496,24 @@ export function createMinutesRuntime(options: MinutesRuntimeOptions) {
     }
   }
 
+  const sweepImportsOnce = (): void => {
+    void (async () => {
+      try {
+        const removed = await sweepStaleImportStaging({
+          stagingRoot: options.imports.stagingRoot,
+          isLive: importer.isStagingActive,
+        });
+        if (removed > 0) debugLogger.info("Minutes import staging removed", { count: removed }, SCOPE);
+      } catch (error) {
+        debugLogger.warn("Minutes import sweep failed", { error: errorName(error) }, SCOPE);
+      }
+    })();
+  };
+
   const sweepOnce = (): void => {
     if (swept) return;
     swept = true;
+    sweepImportsOnce();
     const sweep = options.sweepExportLeftovers;
     if (!sweep) return;
     void (async () => {
@@ -573,7 +631,7 @@ export function createMinutesRuntime(options: MinutesRuntimeOptions) {
     recorder,
     showMeetingWhenIdle,
     hasUnsavedDrafts: tracker.hasUnsavedDrafts,
-    uiLocale: (): string => watcher.uiLocale,
+    uiLocale,
   };
 }
 

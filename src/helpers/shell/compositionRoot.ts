@@ -19,6 +19,7 @@ import { DatabaseManager } from "../history/database";
 import { createMeetingRecordings, MEETINGS_FOLDER } from "../meetings/meetingRecordings";
 import { createSavePathChooser, sweepStaleExportDirectories } from "../meetings/minutesExport";
 import { exporterFor } from "../meetings/minutesExportIpc";
+import { probeForImport, STAGING_FOLDER } from "../meetings/minutesImport";
 import { createMeetingQuitHandler } from "../meetings/minutesQuitGuard";
 import { createMinutesRuntime } from "../meetings/minutesRuntime";
 import { createRecorderWindow, RECORDER_QUERY } from "../meetings/recorderWindow";
@@ -34,6 +35,9 @@ import type { ManagerFactories } from "./startApp";
 import { telemetryService } from "./telemetry";
 import { TrayManager } from "./trayManager";
 import { WindowManager } from "./windowManager";
+
+/** The longest meeting, recorded or imported: the cloud takes five hours, so four leave room. */
+export const MAX_MEETING_SECONDS = 4 * 3600;
 
 interface AudioStores {
   segmenter: AudioSegmenter;
@@ -120,6 +124,13 @@ export function createProductFactories(): ManagerFactories {
           downloadsPath: () => platform.app.getPath("downloads"),
           parent: () => platform.BrowserWindow.getFocusedWindow(),
         }),
+        imports: {
+          dialog: shell.dialog,
+          focusedWindow: () => platform.BrowserWindow.getFocusedWindow(),
+          stagingRoot: path.join(userDataDir, STAGING_FOLDER),
+          probe: (file) => probeForImport(segmenter, file),
+          getMaxMeetingSeconds: () => MAX_MEETING_SECONDS,
+        },
       });
       answerUnbuiltMeetingChannels(registry);
       return runtime;

@@ -84,6 +84,7 @@ function memoryShell(record: string[]) {
         return answer.promise.then((response) => ({ response, checkboxChecked: false }));
       },
       showSaveDialog: async () => ({ canceled: true }),
+      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
     },
     safeStorage: new MemorySafeStorage(),
     openExternal: async () => ({ ok: true, value: undefined }),

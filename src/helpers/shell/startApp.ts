@@ -16,7 +16,13 @@ import { globeKeyAlertOptions } from "../dictation/modifierKeyControl";
 import { createProductFactories } from "./compositionRoot";
 import { PowerManager, type PowerMonitor, type PowerSaveBlocker } from "./powerManager";
 import { prepareSafeStorageNaming, type NamingApp } from "./safeStorageNaming";
-import type { SaveDialogOptions, SaveDialogReturnValue, DialogParent } from "../../platform/services/dialog";
+import type {
+  DialogParent,
+  OpenDialogOptions,
+  OpenDialogReturnValue,
+  SaveDialogOptions,
+  SaveDialogReturnValue,
+} from "../../platform/services/dialog";
 import type { PlatformResult } from "../../platform/services/result";
 import type { SafeStorage } from "../../platform/services/safeStorage";
 import type { OpenExternalOptions } from "../../platform/services/shell";
@@ -134,6 +140,7 @@ export interface ModifierKeyState {
 export interface StartupShell {
   dialog: QuestionDialog & {
     showSaveDialog(parent: DialogParent | null, options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
+    showOpenDialog(parent: DialogParent | null, options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
   };
   safeStorage: SafeStorage;
   /** The system's opener of addresses. */
