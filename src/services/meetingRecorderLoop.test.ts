@@ -48,7 +48,10 @@ function standIn(options: { config?: unknown; create?: unknown; pipelineError?: 
       command = callback as (payload: unknown) => void;
       return vi.fn();
     }),
-    minutesRecorderConfig: vi.fn(async () => options.config ?? { ok: true, source: "mic", language: "ja", meetingType: null, capMs: 3_600_000 }),
+    minutesRecorderConfig: vi.fn(
+      async () =>
+        options.config ?? { ok: true, source: "mic", language: "ja", meetingType: null, capMs: 3_600_000 },
+    ),
     minutesRecordingCreate: vi.fn(async () => options.create ?? { ok: true, id: "meeting-1" }),
     minutesRecordingAppend: vi.fn(async (_id: unknown, bytes: unknown) => {
       const answer = appendAnswer();
@@ -87,7 +90,8 @@ function standIn(options: { config?: unknown; create?: unknown; pipelineError?: 
     log: { warn: vi.fn(), error: vi.fn(), debug: vi.fn() },
   };
   const cleanup = runMeetingRecorder(bridge as unknown as DesktopBridge, deps);
-  const reports = () => bridge.minutesRecordingReport.mock.calls.map((call) => (call as unknown[])[0] as Record<string, unknown>);
+  const reports = () =>
+    bridge.minutesRecordingReport.mock.calls.map((call) => (call as unknown[])[0] as Record<string, unknown>);
   return {
     bridge,
     recorder,
@@ -112,7 +116,9 @@ function standIn(options: { config?: unknown; create?: unknown; pipelineError?: 
 }
 
 function field(answer: unknown, name: string): unknown {
-  return typeof answer === "object" && answer !== null ? (answer as Record<string, unknown>)[name] : undefined;
+  return typeof answer === "object" && answer !== null
+    ? (answer as Record<string, unknown>)[name]
+    : undefined;
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -141,16 +147,30 @@ describe("recording one meeting", () => {
   it("records, pauses, marks and finishes with every chunk on disk before the finish", async () => {
     const run = standIn();
     await run.advance(0);
-    expect(run.bridge.minutesRecordingCreate).toHaveBeenCalledWith({ mimeType: "audio/webm;codecs=opus", uiLocale: expect.stringMatching(/^(en|ja|zh)$/) });
+    expect(run.bridge.minutesRecordingCreate).toHaveBeenCalledWith({
+      mimeType: "audio/webm;codecs=opus",
+      uiLocale: expect.stringMatching(/^(en|ja|zh)$/),
+    });
     expect(run.recorder.start).toHaveBeenCalledWith(1000);
-    expect(run.lastReport()).toMatchObject({ phase: "recording", language: "ja", capMs: 3_600_000, liveText: "", saveFailing: false });
+    expect(run.lastReport()).toMatchObject({
+      phase: "recording",
+      language: "ja",
+      capMs: 3_600_000,
+      liveText: "",
+      saveFailing: false,
+    });
     expect(run.lastReport()).not.toHaveProperty("openPause");
 
     for (let second = 0; second < 3; second += 1) {
       await run.advance(1000);
       run.recorder.emit();
     }
-    expect(run.levels().slice(0, 20).every((level) => level === 0.5)).toBe(true);
+    expect(
+      run
+        .levels()
+        .slice(0, 20)
+        .every((level) => level === 0.5),
+    ).toBe(true);
     run.send("mark");
     run.send("pause");
     expect(run.recorder.pause).toHaveBeenCalled();
@@ -167,14 +187,21 @@ describe("recording one meeting", () => {
     await run.advance(100);
 
     expect(run.appended).toEqual([1, 2, 3, 5]);
-    expect(run.bridge.minutesRecordingFinish).toHaveBeenCalledWith("meeting-1", { durationMs: 4000, pausedMs: 2000 });
+    expect(run.bridge.minutesRecordingFinish).toHaveBeenCalledWith("meeting-1", {
+      durationMs: 4000,
+      pausedMs: 2000,
+    });
     expect(run.levels().at(-1)).toBe(0);
     const levelsAtEnd = run.levels().length;
     await run.advance(500);
     expect(run.levels()).toHaveLength(levelsAtEnd);
     // the pause mark is written when it opens and again with its length
-    const pauseWrites = run.bridge.minutesRecordingMark.mock.calls.filter((call) => ((call as unknown[])[1] as { kind: string }).kind === "pause");
-    expect(pauseWrites.map((call) => ((call as unknown[])[1] as { durationMs?: number }).durationMs)).toEqual([undefined, 2000]);
+    const pauseWrites = run.bridge.minutesRecordingMark.mock.calls.filter(
+      (call) => ((call as unknown[])[1] as { kind: string }).kind === "pause",
+    );
+    expect(pauseWrites.map((call) => ((call as unknown[])[1] as { durationMs?: number }).durationMs)).toEqual(
+      [undefined, 2000],
+    );
     expect(run.pipeline.release).toHaveBeenCalled();
   });
 
@@ -246,7 +273,11 @@ describe("a recording that cannot start", () => {
     ["settings refused", { config: { ok: false, code: "FORBIDDEN" } }, "RECORDER_FAILED"],
     ["no microphone allowed", { pipelineError: new RecorderStartError("MIC_DENIED") }, "MIC_DENIED"],
     ["no device at all", { pipelineError: new RecorderStartError("MIC_NOT_FOUND") }, "MIC_NOT_FOUND"],
-    ["computer audio refused", { pipelineError: new RecorderStartError("SYSTEM_AUDIO_UNAVAILABLE") }, "SYSTEM_AUDIO_UNAVAILABLE"],
+    [
+      "computer audio refused",
+      { pipelineError: new RecorderStartError("SYSTEM_AUDIO_UNAVAILABLE") },
+      "SYSTEM_AUDIO_UNAVAILABLE",
+    ],
     ["an unexpected pipeline error", { pipelineError: new TypeError("x") }, "RECORDER_FAILED"],
     ["a create without an id", { create: { ok: true, id: 7 } }, "RECORDER_FAILED"],
     ["a refused create", { create: { ok: false, code: "E2EE_REQUIRED" } }, "RECORDER_FAILED"],
@@ -289,7 +320,11 @@ describe("a microphone taken away", () => {
     run.pipelineOptions[0]?.onMicEnded();
     expect(run.pipeline.disconnectMic).toHaveBeenCalledTimes(1);
     expect(run.search.start).toHaveBeenCalledTimes(1);
-    expect(run.lastReport()).toMatchObject({ phase: "paused", interrupted: true, marks: [{ id: "mark-1", kind: "interrupt", offsetMs: 2000 }] });
+    expect(run.lastReport()).toMatchObject({
+      phase: "paused",
+      interrupted: true,
+      marks: [{ id: "mark-1", kind: "interrupt", offsetMs: 2000 }],
+    });
     run.send("pause");
     run.send("resume");
     expect(run.lastReport()).toMatchObject({ phase: "paused" });
@@ -312,11 +347,17 @@ describe("a microphone taken away", () => {
   });
 
   it("makes one interrupt mark when the computer audio ends twice", async () => {
-    const run = standIn({ config: { ok: true, source: "mic_system", language: "auto", meetingType: null, capMs: 60_000 } });
+    const run = standIn({
+      config: { ok: true, source: "mic_system", language: "auto", meetingType: null, capMs: 60_000 },
+    });
     await run.advance(1000);
     run.pipelineOptions[0]?.onSystemAudioEnded();
     run.pipelineOptions[0]?.onSystemAudioEnded();
-    expect(run.lastReport()).toMatchObject({ phase: "recording", systemAudioLost: true, marks: [{ kind: "interrupt" }] });
+    expect(run.lastReport()).toMatchObject({
+      phase: "recording",
+      systemAudioLost: true,
+      marks: [{ kind: "interrupt" }],
+    });
     expect(run.pipelineOptions[0]?.source).toBe("mic_system");
   });
 });
@@ -338,6 +379,9 @@ describe("recorded time at a change of phase", () => {
     await run.advance(200);
     run.send("stop");
     await run.advance(100);
-    expect(run.bridge.minutesRecordingFinish).toHaveBeenCalledWith("meeting-1", { durationMs: 3300, pausedMs: 1300 });
+    expect(run.bridge.minutesRecordingFinish).toHaveBeenCalledWith("meeting-1", {
+      durationMs: 3300,
+      pausedMs: 1300,
+    });
   });
 });

@@ -59,7 +59,11 @@ describe("loudness of the mix", () => {
     ["silence", constant(0), 0],
     ["no samples", new Float32Array(0), 0],
     ["an RMS of 0.0125", constant(0.0125), Math.sqrt(0.1)],
-    ["an RMS of 0.0125 from alternating signs", Float32Array.from({ length: 2048 }, (_, i) => (i % 2 ? 0.0125 : -0.0125)), Math.sqrt(0.1)],
+    [
+      "an RMS of 0.0125 from alternating signs",
+      Float32Array.from({ length: 2048 }, (_, i) => (i % 2 ? 0.0125 : -0.0125)),
+      Math.sqrt(0.1),
+    ],
     ["an RMS of 0.125", constant(0.125), 1],
     ["full scale", constant(-1), 1],
   ])("%s", (_name, samples, level) => {
@@ -95,11 +99,29 @@ describe("microphone constraints", () => {
   });
 
   it.each([
-    ["missing preference, a built-in listed", null, "chosen", ["USB Headset", "MacBook Pro Microphone"], { exact: "dev-1" }],
+    [
+      "missing preference, a built-in listed",
+      null,
+      "chosen",
+      ["USB Headset", "MacBook Pro Microphone"],
+      { exact: "dev-1" },
+    ],
     ["preference 'true'", "true", "chosen", ["Built-in Microphone"], { exact: "dev-0" }],
     ["preference 'yes' counts as on", "yes", "", ["Internal Mic"], { exact: "dev-0" }],
-    ["preference on, none built in: any microphone, not the chosen one", null, "chosen", ["USB Headset"], null],
-    ["preference 'false' with a chosen device", "false", "chosen", ["Built-in Microphone"], { exact: "chosen" }],
+    [
+      "preference on, none built in: any microphone, not the chosen one",
+      null,
+      "chosen",
+      ["USB Headset"],
+      null,
+    ],
+    [
+      "preference 'false' with a chosen device",
+      "false",
+      "chosen",
+      ["Built-in Microphone"],
+      { exact: "chosen" },
+    ],
     ["preference 'false' without a chosen device", "false", "", ["Built-in Microphone"], null],
   ])("%s", async (_name, prefer, chosen, labels, deviceId) => {
     if (prefer !== null) localStorage.setItem("preferBuiltInMic", prefer);
@@ -109,7 +131,10 @@ describe("microphone constraints", () => {
   });
 
   it("asks for any microphone when the device list cannot be read", async () => {
-    const failing = { enumerateDevices: vi.fn(async () => Promise.reject(new Error("no"))), getUserMedia: vi.fn() };
+    const failing = {
+      enumerateDevices: vi.fn(async () => Promise.reject(new Error("no"))),
+      getUserMedia: vi.fn(),
+    };
     expect(await micConstraints(failing)).toEqual({ audio: true });
   });
 });
@@ -135,8 +160,13 @@ describe("opening the microphone with a time limit", () => {
   });
 
   it("passes the request's own error on", async () => {
-    const devices = { enumerateDevices: vi.fn(), getUserMedia: vi.fn(async () => Promise.reject(named("NotAllowedError"))) };
-    await expect(openMicrophoneWithTimeout({ audio: true }, devices)).rejects.toMatchObject({ name: "NotAllowedError" });
+    const devices = {
+      enumerateDevices: vi.fn(),
+      getUserMedia: vi.fn(async () => Promise.reject(named("NotAllowedError"))),
+    };
+    await expect(openMicrophoneWithTimeout({ audio: true }, devices)).rejects.toMatchObject({
+      name: "NotAllowedError",
+    });
   });
 });
 
@@ -150,7 +180,12 @@ describe("looking for a microphone again", () => {
     vi.useFakeTimers();
     const found = fakeStream();
     const open = vi.fn(async () => found.stream);
-    const search = createMicReacquirer({ onBack: () => true, open, intervalMs: 3000, deviceChanges: changes().target });
+    const search = createMicReacquirer({
+      onBack: () => true,
+      open,
+      intervalMs: 3000,
+      deviceChanges: changes().target,
+    });
     search.start();
     search.start();
     await vi.advanceTimersByTimeAsync(3000);
@@ -198,7 +233,12 @@ describe("looking for a microphone again", () => {
   it("ignores a failed attempt until the next one", async () => {
     vi.useFakeTimers();
     const open = vi.fn(async () => Promise.reject(named("NotFoundError")));
-    const search = createMicReacquirer({ onBack: () => true, open, intervalMs: 3000, deviceChanges: changes().target });
+    const search = createMicReacquirer({
+      onBack: () => true,
+      open,
+      intervalMs: 3000,
+      deviceChanges: changes().target,
+    });
     search.start();
     await vi.advanceTimersByTimeAsync(6000);
     expect(open).toHaveBeenCalledTimes(2);

@@ -21,7 +21,11 @@ export class RecorderStartError extends Error {
 
 export const MIC_OPEN_TIMEOUT_MS = 10_000;
 export const MIC_RETRY_INTERVAL_MS = 3000;
-export const RECORDING_MIME_TYPES = ["audio/webm;codecs=opus", "audio/webm", "audio/ogg;codecs=opus"] as const;
+export const RECORDING_MIME_TYPES = [
+  "audio/webm;codecs=opus",
+  "audio/webm",
+  "audio/ogg;codecs=opus",
+] as const;
 export const LEVEL_GAIN = 8;
 
 export type MediaLog = (message: string, fields: Record<string, unknown>) => void;
@@ -65,7 +69,9 @@ export function errorName(error: unknown): string {
 }
 
 export function micFailureCode(error: unknown): FailureCode {
-  return Object.hasOwn(MIC_CODES, errorName(error)) ? (MIC_CODES[errorName(error)] as FailureCode) : "MIC_UNAVAILABLE";
+  return Object.hasOwn(MIC_CODES, errorName(error))
+    ? (MIC_CODES[errorName(error)] as FailureCode)
+    : "MIC_UNAVAILABLE";
 }
 
 export function safely(run: () => unknown): void {
@@ -128,7 +134,9 @@ export async function micConstraints(devices: Devices = mediaDevices()): Promise
   if (preferBuiltIn) {
     try {
       const listed = await devices.enumerateDevices();
-      const builtIn = listed.find((device) => device.kind === "audioinput" && isBuiltInMicrophone(device.label));
+      const builtIn = listed.find(
+        (device) => device.kind === "audioinput" && isBuiltInMicrophone(device.label),
+      );
       if (builtIn) return { audio: { deviceId: { exact: builtIn.deviceId } } };
     } catch {
       // an unlisted device list leaves any microphone
@@ -281,7 +289,9 @@ export async function openRecordingPipeline(options: PipelineOptions): Promise<R
       if (analyser) captureNode.connect(analyser);
     }
     chosen = chooseMimeType();
-    recorder = chosen ? new MediaRecorder(output.stream, { mimeType: chosen }) : new MediaRecorder(output.stream);
+    recorder = chosen
+      ? new MediaRecorder(output.stream, { mimeType: chosen })
+      : new MediaRecorder(output.stream);
   } catch (error) {
     log("Meeting recorder setup failed", { error: errorName(error) });
     stopStreamTracks(opened);
@@ -331,7 +341,8 @@ export interface MicReacquirer {
 export function createMicReacquirer(options: MicReacquirerOptions): MicReacquirer {
   const open = options.open ?? (() => reopenMicrophone());
   const intervalMs = options.intervalMs ?? MIC_RETRY_INTERVAL_MS;
-  const changes = options.deviceChanges ?? (typeof navigator === "undefined" ? undefined : navigator.mediaDevices);
+  const changes =
+    options.deviceChanges ?? (typeof navigator === "undefined" ? undefined : navigator.mediaDevices);
   let timer: ReturnType<typeof setInterval> | null = null;
   let attempting = false;
 
