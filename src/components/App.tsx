@@ -1,6 +1,6 @@
 // The dictation bar: one pill at the bottom centre of its small window, idle, recording,
 // processing or showing what happened to the last recording.
-import { AlertTriangleIcon, ArchiveIcon, XIcon } from "lucide-react";
+import { AlertTriangleIcon, ArchiveIcon, PlusIcon, XIcon } from "lucide-react";
 import {
   useCallback,
   useEffect,
@@ -14,8 +14,11 @@ import { readBarLanguages } from "../hooks/barLanguage";
 import { detectRegion } from "../hooks/region";
 import { useAudioRecording, type RecordingNotice } from "../hooks/useAudioRecording";
 import { useHotkey } from "../hooks/useHotkey";
+import { useMeetingRecordingState } from "../hooks/useMeetingRecordingState";
 import { useUpdateNotification } from "../hooks/useUpdateNotification";
 import { useWindowDrag } from "../hooks/useWindowDrag";
+import { startMeetingFromBar } from "../services/meetingBarStart";
+import { MEETING_PILL_STYLE, meetingPillTooltip } from "../services/meetingRecorderUi";
 import { createBarRecorder } from "../services/pageDictation";
 import {
   BAR_SIZES,
@@ -36,6 +39,8 @@ import {
   type BarLanguages,
 } from "../utils/dictationBarTexts";
 import { formatHotkeyLabel } from "../utils/hotkeys";
+import { readUiLocale } from "../utils/meetingRecorderStrings";
+import { quickStartStrings } from "../utils/quickStartStrings";
 import { isPointInRect } from "../utils/updateDot";
 import {
   BarTooltip,
@@ -45,12 +50,33 @@ import {
   setBarMouseCapture,
   UpdateDot,
 } from "./BarWidgets";
+import { MeetingBarContent, QuickStartMenu, type QuickStartChoice } from "./MeetingBarContent";
 import { useToast } from "./ui/Toast";
 
 /** Under the real-time path's own limit; the recorder stops a dictation here. */
 export const MAX_DICTATION_SECONDS = 180;
 const HOTKEY_CHANGED_MS = 8000;
 const HOTKEY_FAILED_MS = 10_000;
+/** The popup closes this long after the pointer has left the bar and the popup. */
+const POPUP_LEAVE_MS = 400;
+/** Up to this height the window has not grown for the popup yet. */
+const UNGROWN_MAX_HEIGHT = 120;
+
+interface PopupPlacement {
+  shiftX: number;
+  shiftY: number;
+  below: boolean;
+}
+
+function placementOf(payload: unknown): PopupPlacement {
+  const value = (typeof payload === "object" && payload !== null ? payload : {}) as Record<string, unknown>;
+  const finite = (n: unknown) => (typeof n === "number" && Number.isFinite(n) ? n : 0);
+  return { shiftX: finite(value.shiftX), shiftY: finite(value.shiftY), below: value.below === true };
+}
+
+function insideElement(element: Element | null, x: number, y: number): boolean {
+  return element !== null && isPointInRect(element.getBoundingClientRect(), x, y);
+}
 
 /** One function for the page's whole life: a new one would make the dictation logic build a new recorder. */
 const releaseMouse = (): void => setBarMouseCapture(false);
@@ -104,17 +130,19 @@ export function getPillStyle(
   look: BarLook,
   context: { isDragging: boolean; notice: RecordingNotice | null; hotkey: string; languages: BarLanguages },
 ): { className: string; style: CSSProperties; tooltip: string } {
-  const { width, height } = BAR_SIZES[look];
+  const { width, height } = look === "meeting" ? MEETING_PILL_STYLE : BAR_SIZES[look];
   const tooltip =
-    look === "recording"
-      ? "Recording..."
-      : look === "processing"
-        ? "Processing..."
-        : look === "idle"
-          ? `Press [${formatHotkeyLabel(context.hotkey)}] to speak`
-          : context.notice && (look === "error" || look === "cancelled")
-            ? barErrorText(context.notice, context.languages)
-            : "";
+    look === "meeting"
+      ? meetingPillTooltip()
+      : look === "recording"
+        ? "Recording..."
+        : look === "processing"
+          ? "Processing..."
+          : look === "idle"
+            ? `Press [${formatHotkeyLabel(context.hotkey)}] to speak`
+            : context.notice && (look === "error" || look === "cancelled")
+              ? barErrorText(context.notice, context.languages)
+              : "";
   return {
     className: `relative flex items-center overflow-hidden rounded-full text-white select-none ${SURFACES[look]}`,
     style: {
@@ -169,12 +197,22 @@ export function App() {
   const lang = barLanguageTag(languages);
 
   const state = deriveBarState({ isRecording, isProcessing, hasNotice: notice !== null });
-  // The meeting row has no place yet; the bar shows the idle look during a meeting.
-  const meetingShown = false;
+  const meeting = useMeetingRecordingState();
+  const meetingShown = state === "idle" && meeting !== null;
   const look = barLookOf(state, notice, meetingShown);
   const mouseTaking = isMouseTakingState(state, notice);
+  const uiLocale = readUiLocale();
 
   const [barHasMouse, setBarHasMouse] = useState(false);
+  const [popupOpen, setPopupOpen] = useState(false);
+  const [meetingStarting, setMeetingStarting] = useState(false);
+  const [placement, setPlacement] = useState<PopupPlacement>({ shiftX: 0, shiftY: 0, below: false });
+  const [windowHeight, setWindowHeight] = useState(() => window.innerHeight);
+  const plusOffered = state === "idle" && !meetingShown && !meetingStarting;
+  const popupShown = popupOpen && plusOffered;
+  const popupShownRef = useRef(popupShown);
+  popupShownRef.current = popupShown;
+  const popupRef = useRef<HTMLDivElement | null>(null);
   const [clock, setClock] = useState(0);
   const rowRef = useRef<HTMLDivElement | null>(null);
   const press = useRef<{ x: number; y: number } | null>(null);
@@ -204,8 +242,15 @@ export function App() {
         }),
       ),
     ];
+    const offPlacement = bridge?.onMainWindowPopupPlacement?.((payload: never) =>
+      setPlacement(placementOf(payload)),
+    );
+    const onResize = (): void => setWindowHeight(window.innerHeight);
+    window.addEventListener("resize", onResize);
     const onKey = (event: globalThis.KeyboardEvent): void => {
       if (event.key !== "Escape") return;
+      // the popup's own Escape closes it; the window stays
+      if (popupShownRef.current) return;
       // A hidden bar never records: Escape ends the dictation as the × does, then hides.
       if (!cancelRecording()) cancelProcessing();
       const hide = window.desktopBridge?.hideWindow;
@@ -215,6 +260,8 @@ export function App() {
     return () => {
       for (const unsubscribe of unsubscribes) if (typeof unsubscribe === "function") unsubscribe();
       window.removeEventListener("keydown", onKey);
+      window.removeEventListener("resize", onResize);
+      if (typeof offPlacement === "function") offPlacement();
       setBarMouseCapture(false);
     };
   }, [toast, cancelRecording, cancelProcessing]);
@@ -228,11 +275,54 @@ export function App() {
   }, [state, mouseTaking, meetingShown]);
 
   useEffect(() => {
+    if (!plusOffered) setPopupOpen(false);
+  }, [plusOffered]);
+
+  useEffect(() => {
+    if (!popupShown) return;
+    const bridge = window.desktopBridge;
+    bridge?.setMainWindowPopupOpen?.(true);
+    return () => {
+      bridge?.setMainWindowPopupOpen?.(false);
+      setBarHasMouse(false);
+    };
+  }, [popupShown]);
+
+  // Closing by the cursor: a resting pointer over the grown window keeps the popup.
+  useEffect(() => {
+    if (!popupShown || barHasMouse) return;
+    let live = true;
+    const timer = setTimeout(() => {
+      const ask = window.desktopBridge?.getMainWindowCursor;
+      const answer = typeof ask === "function" ? ask().catch(() => null) : Promise.resolve(null);
+      void answer.then((cursor: unknown) => {
+        if (!live) return;
+        const point = (cursor ?? {}) as { x?: unknown; y?: unknown };
+        const { x, y } = point;
+        const over =
+          typeof x === "number" &&
+          typeof y === "number" &&
+          Number.isFinite(x) &&
+          Number.isFinite(y) &&
+          (insideElement(rowRef.current, x, y) || insideElement(popupRef.current, x, y));
+        if (over) setBarHasMouse(true);
+        else setPopupOpen(false);
+      });
+    }, POPUP_LEAVE_MS);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [popupShown, barHasMouse]);
+
+  useEffect(() => {
     if (!barHasMouse) return;
     const onMove = (event: globalThis.MouseEvent): void => {
       if (draggingRef.current) return;
-      const row = rowRef.current?.getBoundingClientRect();
-      if (!row || !isPointInRect(row, event.clientX, event.clientY)) setBarHasMouse(false);
+      const over =
+        insideElement(rowRef.current, event.clientX, event.clientY) ||
+        insideElement(popupRef.current, event.clientX, event.clientY);
+      if (!over) setBarHasMouse(false);
     };
     const onLeave = (): void => setBarHasMouse(false);
     window.addEventListener("mousemove", onMove);
@@ -264,6 +354,7 @@ export function App() {
   };
 
   const onBarMouseDown = (event: MouseEvent): void => {
+    setPopupOpen(false);
     press.current = { x: event.pageX, y: event.pageY };
     moved.current = false;
     handleMouseDown(event);
@@ -289,8 +380,19 @@ export function App() {
     cancelProcessing();
   }, [cancelProcessing]);
 
+  const onChooseMeeting = (choice: QuickStartChoice): void => {
+    setPopupOpen(false);
+    setMeetingStarting(true);
+    void startMeetingFromBar(choice === "meeting_mic_system" ? "mic_system" : "mic").finally(() =>
+      setMeetingStarting(false),
+    );
+  };
+
   const pill = getPillStyle(look, { isDragging, notice, hotkey, languages });
   const cancelText = pickBarText(TEXTS.cancel, languages);
+  const grown = windowHeight > UNGROWN_MAX_HEIGHT;
+  const rowShift = grown ? `translate(${placement.shiftX}px, ${placement.shiftY}px)` : undefined;
+  const addText = quickStartStrings(uiLocale).add;
 
   return (
     <div data-screen="App" className="pointer-events-none fixed inset-0 select-none">
@@ -298,9 +400,27 @@ export function App() {
         ref={rowRef}
         data-testid="bar-row"
         className="pointer-events-auto fixed bottom-[2px] left-1/2 flex -translate-x-1/2 items-center gap-2"
+        style={rowShift ? { transform: rowShift } : undefined}
         onMouseEnter={takeMouse}
         onMouseMove={takeMouse}
       >
+        {popupShown ? (
+          <div
+            ref={popupRef}
+            className="absolute left-1/2 z-10"
+            style={{
+              visibility: grown ? "visible" : "hidden",
+              transform: `translateX(calc(-50% - ${placement.shiftX}px))`,
+              ...(placement.below ? { top: "calc(100% + 6px)" } : { bottom: "calc(100% + 6px)" }),
+            }}
+          >
+            <QuickStartMenu
+              locale={uiLocale}
+              onChoose={onChooseMeeting}
+              onClose={() => setPopupOpen(false)}
+            />
+          </div>
+        ) : null}
         {state === "processing" && barHasMouse ? (
           <BarTooltip content={cancelText}>
             <button
@@ -314,7 +434,7 @@ export function App() {
           </BarTooltip>
         ) : null}
         <BarTooltip
-          content={pill.tooltip}
+          content={popupShown ? "" : pill.tooltip}
           badge={
             <UpdateDot
               hasUpdate={update.hasUpdate}
@@ -364,10 +484,23 @@ export function App() {
                 onClose={dismissRecordingError}
               />
             ) : null}
+            {look === "meeting" && meeting ? <MeetingBarContent state={meeting} /> : null}
             {look === "idle" ? (
               <div className="flex w-full items-center justify-center">
                 <IdleBarsIcon size={6} />
               </div>
+            ) : null}
+            {look === "idle" && plusOffered ? (
+              <button
+                type="button"
+                data-testid="bar-plus"
+                aria-label={addText}
+                aria-expanded={popupShown}
+                className="absolute top-0 right-0 flex h-full w-4 items-center justify-center text-white/80 hover:text-white"
+                {...controlProps(() => setPopupOpen((open) => !open))}
+              >
+                <PlusIcon className="size-3" aria-hidden="true" />
+              </button>
             ) : null}
           </div>
         </BarTooltip>
