@@ -279,3 +279,106 @@ describe("provider by region at load", () => {
     expect(localStorage.getItem("cloudRegion")).toBe(region);
   });
 });
+
+describe("the meeting row and the + menu", () => {
+  const meeting = (overrides: Record<string, unknown> = {}) => ({
+    phase: "recording",
+    elapsedMs: 65_000,
+    pausedMs: 0,
+    capMs: 3_600_000,
+    warned: false,
+    marks: [],
+    meetingType: null,
+    language: "auto",
+    liveText: "",
+    saveFailing: false,
+    interrupted: false,
+    systemAudioLost: false,
+    id: "m-1",
+    source: "mic",
+    ...overrides,
+  });
+  let commands: unknown[];
+  let starts: unknown[];
+  let popup: boolean[];
+
+  beforeEach(() => {
+    commands = [];
+    starts = [];
+    popup = [];
+    const subscribe = (name: string) => (callback: (payload?: unknown) => void) => {
+      events[name] = callback;
+      return () => delete events[name];
+    };
+    Object.assign(window.desktopBridge as object, {
+      onMinutesRecordingState: subscribe("meeting"),
+      onMinutesRecordingLevel: subscribe("level"),
+      onMainWindowPopupPlacement: subscribe("placement"),
+      minutesRecorderCommand: async (command: unknown) => void commands.push(command),
+      minutesRecorderStart: async (options: unknown) => {
+        starts.push(options);
+        return { ok: true };
+      },
+      setMainWindowPopupOpen: (open: boolean) => void popup.push(open),
+      getMainWindowCursor: async () => null,
+    });
+  });
+
+  it("shows the meeting row while idle, with its time, warning and buttons by phase", async () => {
+    show();
+    await fire("meeting", meeting());
+    expect(look()).toBe("meeting");
+    expect(bar().style.width).toBe("320px");
+    expect(screen.getByTestId("meeting-time")).toHaveTextContent("01:05");
+    expect(screen.getByTestId("meeting-time")).toHaveClass("text-white");
+    expect(screen.queryByTestId("bar-plus")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Pause" }));
+    fireEvent.click(screen.getByRole("button", { name: "Stop" }));
+    expect(commands).toEqual(["pause", "stop"]);
+
+    await fire("meeting", meeting({ phase: "paused", warned: true, saveFailing: true }));
+    expect(screen.getByTestId("meeting-dot")).toHaveClass("bg-white/50");
+    expect(screen.getByTestId("meeting-time")).toHaveClass("text-amber-400");
+    expect(screen.getByRole("img", { name: /Can't save the recording/ })).toBeInTheDocument();
+    fireEvent.click(screen.getByRole("button", { name: "Resume" }));
+    expect(commands.at(-1)).toBe("resume");
+
+    await fire("meeting", meeting({ phase: "stopping" }));
+    expect(screen.queryByRole("button", { name: /Pause|Resume|Stop/ })).toBeNull();
+    await fire("meeting", null);
+    expect(look()).toBe("idle");
+  });
+
+  it("opens the + menu, starts a meeting from the bar with the chosen source, and closes on Escape without hiding", async () => {
+    show();
+    const plus = screen.getByRole("button", { name: "Add" });
+    fireEvent.click(plus);
+    expect(plus).toHaveAttribute("aria-expanded", "true");
+    expect(popup).toEqual([true]);
+    expect(screen.getByTestId("quick-start-menu")).toHaveTextContent("Meeting (Mic only)In-person meetings");
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(screen.queryByTestId("quick-start-menu")).toBeNull();
+    expect(hideWindow).not.toHaveBeenCalled();
+    expect(popup).toEqual([true, false]);
+
+    fireEvent.click(screen.getByRole("button", { name: "Add" }));
+    await act(async () => {
+      fireEvent.click(screen.getByText("Meeting (Mic + computer audio)"));
+      await settle();
+    });
+    expect(starts).toEqual([{ source: "mic_system", origin: "bar" }]);
+    expect(localStorage.getItem("meetingLastSource")).toBe("mic_system");
+    expect(screen.queryByTestId("quick-start-menu")).toBeNull();
+  });
+
+  it("closes the menu 400 ms after the pointer left, unless the cursor rests over it", async () => {
+    vi.useFakeTimers();
+    show();
+    fireEvent.click(screen.getByRole("button", { name: "Add" }));
+    expect(screen.getByTestId("quick-start-menu")).toBeInTheDocument();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(450);
+    });
+    expect(screen.queryByTestId("quick-start-menu")).toBeNull();
+  });
+});

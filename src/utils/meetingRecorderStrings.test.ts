@@ -127,3 +127,24 @@ describe("reading the UI locale", () => {
     expect(writes).toEqual([]);
   });
 });
+
+describe("the texts shared with the meeting history table", () => {
+  it.each([
+    ["zh", "只录麦克风", "麦克风 + 电脑声音", ["内部会议", "对外会议", "单人讲述"], "需要先开启端到端加密"],
+    [
+      "ja",
+      "マイクのみ",
+      "マイク + PC の音声",
+      ["社内会議", "社外会議", "一人で話した録音"],
+      "会議機能を使うには、先にエンドツーエンド暗号化を有効にしてください",
+    ],
+  ])("%s words them as the meeting screens do", (locale, mic, micSystem, types, e2ee) => {
+    const strings = meetingRecorderStrings(locale);
+    expect([strings.sourceMic, strings.sourceMicSystem, strings.e2eeRequired]).toEqual([
+      mic,
+      micSystem,
+      e2ee,
+    ]);
+    expect([strings.types.internal, strings.types.external, strings.types.monologue]).toEqual(types);
+  });
+});

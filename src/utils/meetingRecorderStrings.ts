@@ -77,11 +77,11 @@ export function meetingRecorderStrings(locale: string): MeetingRecorderStrings {
         capLine: (cap) => `最長 ${cap}`,
         meetingTitle: "会議",
         typeLabel: "種類",
-        types: { auto: "自動", internal: "社内", external: "社外", monologue: "ひとり話" },
+        types: { auto: "自動", internal: "社内会議", external: "社外会議", monologue: "一人で話した録音" },
         languageLabel: "言語",
         languages: { auto: "自動", zh: "中国語", ja: "日本語" },
         liveTranscript: "リアルタイム文字起こし",
-        e2eeRequired: "先にエンドツーエンド暗号化をオンにしてください",
+        e2eeRequired: "会議機能を使うには、先にエンドツーエンド暗号化を有効にしてください",
         sealKeyConflict:
           "この PC の暗号鍵がアカウントの鍵と一致しません（暗号化パスワードが別の場所でリセットされた可能性があります）。サインアウトしてもう一度サインインし、鍵を復元してから再試行してください",
         openSystemSettings: "システム設定を開く",
@@ -102,7 +102,7 @@ export function meetingRecorderStrings(locale: string): MeetingRecorderStrings {
     case "zh":
       return {
         recordingNow: "正在录制会议",
-        sourceMic: "仅麦克风",
+        sourceMic: "只录麦克风",
         sourceMicSystem: "麦克风 + 电脑声音",
         mark: "标记",
         pause: "暂停",
@@ -121,11 +121,11 @@ export function meetingRecorderStrings(locale: string): MeetingRecorderStrings {
         capLine: (cap) => `本次最长 ${cap}`,
         meetingTitle: "会议",
         typeLabel: "类型",
-        types: { auto: "自动", internal: "内部", external: "外部", monologue: "独白" },
+        types: { auto: "自动", internal: "内部会议", external: "对外会议", monologue: "单人讲述" },
         languageLabel: "语言",
         languages: { auto: "自动", zh: "中文", ja: "日语" },
         liveTranscript: "实时转写",
-        e2eeRequired: "请先开启端到端加密",
+        e2eeRequired: "需要先开启端到端加密",
         sealKeyConflict:
           "这台电脑的加密密钥与账户的密钥不一致（加密密码可能已在其他地方重置）。请退出并重新登录以恢复密钥，然后重试",
         openSystemSettings: "打开系统设置",
