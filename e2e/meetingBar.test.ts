@@ -15,7 +15,11 @@ import {
 } from "../src/helpers/meetings/meetingRecorder";
 import { createMeetingRecordings, type MeetingRecordings } from "../src/helpers/meetings/meetingRecordings";
 import { createBroadcast } from "../src/helpers/meetings/minutesRuntime";
-import { createRecorderWindow } from "../src/helpers/meetings/recorderWindow";
+import {
+  createMinutesImportHandlers,
+  registerMinutesImportHandlers,
+} from "../src/helpers/meetings/minutesImportIpc";
+import { createRecorderWindow, RECORDER_TITLE } from "../src/helpers/meetings/recorderWindow";
 import type { ChromiumBrowserWindow } from "../src/platform/chromium";
 import { ROOT } from "./helpers/app";
 import type { PageWindow } from "./helpers/pageGlobals";
@@ -37,6 +41,7 @@ describe.skipIf(!process.env.DISPLAY)("a meeting from the bar", () => {
   let capSeconds = 3600;
   let failSaves = false;
   const uploads: string[] = [];
+  let importsSeen: string[] = [];
 
   const text = (page: Page, selector: string) => page.locator(selector).first().textContent();
   const look = () => bar.getAttribute('[data-testid="bar"]', "data-look");
@@ -115,7 +120,10 @@ describe.skipIf(!process.env.DISPLAY)("a meeting from the bar", () => {
       broadcast,
       sendToBar: (channel, payload) => barWindow.webContents.send(channel, payload),
       showMeeting: () => undefined,
-      showControlPanel: () => undefined,
+      // the tray-less start: the main process brings up the control panel with the pending start
+      showControlPanel: (channel) => {
+        if (channel) panelWindow.webContents.send(channel);
+      },
       isRemoteControl: remoteControlPages({ mainWindow: barWindow, controlPanelWindow: panelWindow }),
       createWindow: (onGone) =>
         createRecorderWindow({
@@ -131,6 +139,26 @@ describe.skipIf(!process.env.DISPLAY)("a meeting from the bar", () => {
         ) || null,
     });
     registerMeetingRecorderHandlers(platform.ipcMain, recorder.handlers, recorder.listeners);
+    const imports: string[] = [];
+    importsSeen = imports;
+    registerMinutesImportHandlers(
+      platform.ipcMain,
+      createMinutesImportHandlers({
+        crypto: { ensureSealKeyRegistered: async () => undefined },
+        currentUserId: () => "user-1",
+        getMaxMeetingSeconds: () => 3600,
+        showMeeting: () => undefined,
+        getUiLocale: () => "en",
+        chooseFile: async () => null,
+        importer: {
+          importFile: async (file) => {
+            imports.push(file);
+            return { error: "UNSUPPORTED" };
+          },
+        },
+      }),
+      (sender) => sender === panelWindow.webContents,
+    );
 
     await panelWindow.loadFile(BUNDLE_ENTRY, { query: { panel: "true" } });
     panel = (await panelWindow.page()) as Page;
@@ -234,5 +262,29 @@ describe.skipIf(!process.env.DISPLAY)("a meeting from the bar", () => {
     failSaves = false;
     await panel.getByRole("button", { name: "Stop", exact: true }).first().click();
     await waitFor(async () => ((await look()) === "idle" ? true : null), "the bar back to idle", 30_000);
+  }, 90_000);
+
+  it("starts the tray's way through the panel's pending start with the last source; the recorder page may not import", async () => {
+    expect(await panel.evaluate(() => window.localStorage.getItem("meetingLastSource"))).toBe("mic_system");
+    recorder.requestStart();
+    await panel.waitForSelector('[data-testid="recording-banner"]', { timeout: 30_000 });
+    // the bar's last choice was the microphone with the computer audio
+    expect(await text(panel, '[data-testid="recording-banner"]')).toContain("Mic + computer audio");
+    await waitFor(async () => ((await look()) === "meeting" ? true : null), "the bar's meeting row");
+
+    const hidden = tp.platform.BrowserWindow.getAllWindows().find((w) => w.getTitle() === RECORDER_TITLE);
+    const ask = (member: string) =>
+      hidden?.webContents.executeJavaScript(
+        `window.desktopBridge.${member}("/tmp/talk.mp3")`,
+      ) as Promise<unknown>;
+    expect(await ask("minutesImport")).toEqual({ ok: false, code: "FORBIDDEN" });
+    expect(await ask("minutesImportPick")).toEqual({ ok: false, code: "FORBIDDEN" });
+    expect(
+      await barWindow.webContents.executeJavaScript(`window.desktopBridge.minutesImport("/tmp/talk.mp3")`),
+    ).toEqual({ ok: false, code: "FORBIDDEN" });
+
+    await panel.getByRole("button", { name: "Stop", exact: true }).first().click();
+    await panel.waitForSelector('[data-testid="recording-banner"]', { state: "detached", timeout: 30_000 });
+    expect(importsSeen).toEqual([]);
   }, 90_000);
 });
