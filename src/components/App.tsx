@@ -39,7 +39,7 @@ import {
   type BarLanguages,
 } from "../utils/dictationBarTexts";
 import { formatHotkeyLabel } from "../utils/hotkeys";
-import { readUiLocale } from "../utils/meetingRecorderStrings";
+import { readUiLocale } from "../utils/locale";
 import { quickStartStrings } from "../utils/quickStartStrings";
 import { isPointInRect } from "../utils/updateDot";
 import {

@@ -18,7 +18,8 @@ import {
 import { sendMeetingRecorderCommand } from "../hooks/useMeetingRecordingState";
 import { useMeetingRecordingLevel } from "../hooks/useMeetingRecordingLevel";
 import { formatRecorderTime, type MeetingRecordingBroadcast } from "../utils/meetingRecorderState";
-import { meetingRecorderStrings, readUiLocale } from "../utils/meetingRecorderStrings";
+import { readUiLocale } from "../utils/locale";
+import { meetingRecorderStrings } from "../utils/meetingRecorderStrings";
 import { quickStartStrings, type QuickStartItem } from "../utils/quickStartStrings";
 import { drawVoiceWave, frameStep, stepAmplitude } from "../utils/voiceWave";
 

@@ -1,5 +1,6 @@
 // Texts of meeting recording and meeting import in the three UI languages.
 import { pickLocale } from "./locale";
+import { meetingHistoryStrings } from "./meetingHistoryStrings";
 
 export interface MeetingRecorderStrings {
   recordingNow: string;
@@ -53,13 +54,27 @@ export interface MeetingImportStrings {
   dropHint: string;
 }
 
+type SharedKeys = "sourceMic" | "sourceMicSystem" | "types" | "e2eeRequired";
+type RecorderOwnStrings = Omit<MeetingRecorderStrings, SharedKeys> & { types: { auto: string } };
+
+/** The recorder's texts; the sources, the three types and the encryption notice are the meeting screens' own words. */
 export function meetingRecorderStrings(locale: string): MeetingRecorderStrings {
+  const table = recorderTable(locale);
+  const base = meetingHistoryStrings(locale);
+  return {
+    ...table,
+    sourceMic: base.sourceMic,
+    sourceMicSystem: base.sourceMicSystem,
+    types: { ...table.types, ...base.types },
+    e2eeRequired: base.e2eeRequired,
+  };
+}
+
+function recorderTable(locale: string): RecorderOwnStrings {
   switch (pickLocale(locale)) {
     case "ja":
       return {
         recordingNow: "会議を録音中",
-        sourceMic: "マイクのみ",
-        sourceMicSystem: "マイク + PC の音声",
         mark: "マーク",
         pause: "一時停止",
         resume: "再開",
@@ -77,11 +92,10 @@ export function meetingRecorderStrings(locale: string): MeetingRecorderStrings {
         capLine: (cap) => `最長 ${cap}`,
         meetingTitle: "会議",
         typeLabel: "種類",
-        types: { auto: "自動", internal: "社内会議", external: "社外会議", monologue: "一人で話した録音" },
+        types: { auto: "自動" },
         languageLabel: "言語",
         languages: { auto: "自動", zh: "中国語", ja: "日本語" },
         liveTranscript: "リアルタイム文字起こし",
-        e2eeRequired: "会議機能を使うには、先にエンドツーエンド暗号化を有効にしてください",
         sealKeyConflict:
           "この PC の暗号鍵がアカウントの鍵と一致しません（暗号化パスワードが別の場所でリセットされた可能性があります）。サインアウトしてもう一度サインインし、鍵を復元してから再試行してください",
         openSystemSettings: "システム設定を開く",
@@ -102,8 +116,6 @@ export function meetingRecorderStrings(locale: string): MeetingRecorderStrings {
     case "zh":
       return {
         recordingNow: "正在录制会议",
-        sourceMic: "只录麦克风",
-        sourceMicSystem: "麦克风 + 电脑声音",
         mark: "标记",
         pause: "暂停",
         resume: "继续",
@@ -121,11 +133,10 @@ export function meetingRecorderStrings(locale: string): MeetingRecorderStrings {
         capLine: (cap) => `本次最长 ${cap}`,
         meetingTitle: "会议",
         typeLabel: "类型",
-        types: { auto: "自动", internal: "内部会议", external: "对外会议", monologue: "单人讲述" },
+        types: { auto: "自动" },
         languageLabel: "语言",
         languages: { auto: "自动", zh: "中文", ja: "日语" },
         liveTranscript: "实时转写",
-        e2eeRequired: "需要先开启端到端加密",
         sealKeyConflict:
           "这台电脑的加密密钥与账户的密钥不一致（加密密码可能已在其他地方重置）。请退出并重新登录以恢复密钥，然后重试",
         openSystemSettings: "打开系统设置",
@@ -145,8 +156,6 @@ export function meetingRecorderStrings(locale: string): MeetingRecorderStrings {
     default:
       return {
         recordingNow: "Recording meeting",
-        sourceMic: "Mic only",
-        sourceMicSystem: "Mic + computer audio",
         mark: "Mark",
         pause: "Pause",
         resume: "Resume",
@@ -164,11 +173,10 @@ export function meetingRecorderStrings(locale: string): MeetingRecorderStrings {
         capLine: (cap) => `Up to ${cap}`,
         meetingTitle: "Meeting",
         typeLabel: "Type",
-        types: { auto: "Auto", internal: "Internal", external: "External", monologue: "Solo talk" },
+        types: { auto: "Auto" },
         languageLabel: "Language",
         languages: { auto: "Auto", zh: "Chinese", ja: "Japanese" },
         liveTranscript: "Live transcript",
-        e2eeRequired: "Turn on end-to-end encryption first",
         sealKeyConflict:
           "This computer's encryption key doesn't match your account's (the encryption password may have been reset elsewhere). Sign out and back in to restore the key, then try again",
         openSystemSettings: "Open System Settings",

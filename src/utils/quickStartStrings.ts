@@ -1,4 +1,5 @@
 // Texts of the bar's "+" menu, by the UI locale.
+import { meetingHistoryStrings } from "./meetingHistoryStrings";
 import { meetingRecorderStrings } from "./meetingRecorderStrings";
 
 export interface QuickStartItem {
@@ -11,24 +12,19 @@ export interface QuickStartStrings {
   items: { meetingMic: QuickStartItem; meetingMicSystem: QuickStartItem };
 }
 
-const HINTS = {
-  en: { mic: "In-person meetings", micSystem: "Online meetings: Zoom, Teams, Meet, etc." },
-  ja: { mic: "対面の会議", micSystem: "Zoom、Teams、Meet などのオンライン会議" },
-  zh: { mic: "线下会议", micSystem: "Zoom、Teams、Meet 等线上会议" },
-} as const;
-
 const ADD = { en: "Add", ja: "追加", zh: "添加" } as const;
 
 export function quickStartStrings(locale: string): QuickStartStrings {
   const key = locale === "ja" || locale === "zh" ? locale : "en";
   const recorder = meetingRecorderStrings(key);
+  const base = meetingHistoryStrings(key);
   const title = (source: string) =>
     key === "en" ? `${recorder.meetingTitle} (${source})` : `${recorder.meetingTitle}（${source}）`;
   return {
     add: ADD[key],
     items: {
-      meetingMic: { title: title(recorder.sourceMic), description: HINTS[key].mic },
-      meetingMicSystem: { title: title(recorder.sourceMicSystem), description: HINTS[key].micSystem },
+      meetingMic: { title: title(recorder.sourceMic), description: base.sourceMicHint },
+      meetingMicSystem: { title: title(recorder.sourceMicSystem), description: base.sourceMicSystemHint },
     },
   };
 }
