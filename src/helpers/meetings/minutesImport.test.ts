@@ -217,14 +217,32 @@ describe.skipIf(!FFMPEG)("importFile with the real ffmpeg", () => {
     execFileSync("mkfifo", [fifo]);
     const empty = path.join(dir, "empty.mp3");
     fs.writeFileSync(empty, "");
-    const device = path.join(dir, "null.mp3");
-    fs.symlinkSync("/dev/null", device);
+    const deviceLink = path.join(dir, "null.mp3");
+    fs.symlinkSync("/dev/null", deviceLink);
+    // a device node of its own needs root; a link to one is refused either way
+    const device = path.join(dir, "zero.wav");
+    try {
+      execFileSync("mknod", [device, "c", "1", "5"], { stdio: "ignore" });
+    } catch {
+      fs.symlinkSync("/dev/zero", device);
+    }
     const noExt = copyAs("Talk.MP3", "Talk");
     const notes = path.join(dir, "notes.txt");
     fs.writeFileSync(notes, "hello");
     const odd = copyAs("Talk.MP3", "line\nbreak\u202Egpm.mp3");
     const it = importer();
-    for (const file of [link, folder, fifo, empty, device, noExt, notes, "/proc/self/mem", "/dev/zero"]) {
+    for (const file of [
+      link,
+      folder,
+      fifo,
+      empty,
+      deviceLink,
+      device,
+      noExt,
+      notes,
+      "/proc/self/mem",
+      "/dev/zero",
+    ]) {
       expect(await it.importFile(file, options), file).toEqual({ error: "UNSUPPORTED" });
     }
     expect(await it.importFile(odd, options)).toMatchObject({ id: expect.any(String) });
