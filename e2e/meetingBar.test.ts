@@ -40,6 +40,7 @@ describe.skipIf(!process.env.DISPLAY)("a meeting from the bar", () => {
   let panel: Page;
   let capSeconds = 3600;
   let failSaves = false;
+  let signedIn = true;
   const uploads: string[] = [];
   let importsSeen: string[] = [];
 
@@ -115,7 +116,7 @@ describe.skipIf(!process.env.DISPLAY)("a meeting from the bar", () => {
       crypto: { ensureSealKeyRegistered: async () => undefined },
       recordings: store,
       getUploader: () => ({ upload: async (id: string) => void uploads.push(id) }),
-      currentUserId: () => "user-1",
+      currentUserId: () => (signedIn ? "user-1" : null),
       getMaxMeetingSeconds: () => capSeconds,
       broadcast,
       sendToBar: (channel, payload) => barWindow.webContents.send(channel, payload),
@@ -179,6 +180,11 @@ describe.skipIf(!process.env.DISPLAY)("a meeting from the bar", () => {
 
   it("starts with the microphone from the + menu, moves time and wave, pauses, resumes and stops", async () => {
     expect(await look()).toBe("idle");
+    await bar.locator('[data-testid="bar-plus"]').click();
+    await bar.waitForSelector('[data-testid="quick-start-menu"]');
+    await bar.screenshot({ path: join(OUTPUT, "bar-plus-menu.png") });
+    await bar.keyboard.press("Escape");
+    await bar.waitForSelector('[data-testid="quick-start-menu"]', { state: "detached" });
     await startFromPlus("Meeting (Mic only)");
     expect(await bar.evaluate(() => window.localStorage.getItem("meetingLastSource"))).toBe("mic");
     await waitFor(
@@ -287,4 +293,13 @@ describe.skipIf(!process.env.DISPLAY)("a meeting from the bar", () => {
     await panel.waitForSelector('[data-testid="recording-banner"]', { state: "detached", timeout: 30_000 });
     expect(importsSeen).toEqual([]);
   }, 90_000);
+
+  it("hands a bar start refused for the sign-in to the control panel, which shows the account view", async () => {
+    signedIn = false;
+    await bar.locator('[data-testid="bar-plus"]').click();
+    await bar.getByText("Meeting (Mic only)", { exact: true }).click();
+    await panel.waitForSelector('main[data-active-view="account"]', { timeout: 15_000 });
+    expect(await look()).toBe("idle");
+    signedIn = true;
+  }, 60_000);
 });
