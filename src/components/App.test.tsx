@@ -329,6 +329,9 @@ describe("the meeting row and the + menu", () => {
     await fire("meeting", meeting());
     expect(look()).toBe("meeting");
     expect(bar().style.width).toBe("320px");
+    expect(bar().style.backgroundColor).toBe("rgba(0, 0, 0, 0.88)");
+    hover(bar());
+    expect(tooltip()).toBe("Recording meeting");
     expect(screen.getByTestId("meeting-time")).toHaveTextContent("01:05");
     expect(screen.getByTestId("meeting-time")).toHaveClass("text-white");
     expect(screen.queryByTestId("bar-plus")).toBeNull();
@@ -360,6 +363,11 @@ describe("the meeting row and the + menu", () => {
     expect(screen.queryByTestId("quick-start-menu")).toBeNull();
     expect(hideWindow).not.toHaveBeenCalled();
     expect(popup).toEqual([true, false]);
+
+    // a click in another application takes the focus from the bar window
+    fireEvent.click(screen.getByRole("button", { name: "Add" }));
+    fireEvent.blur(window);
+    expect(screen.queryByTestId("quick-start-menu")).toBeNull();
 
     fireEvent.click(screen.getByRole("button", { name: "Add" }));
     await act(async () => {

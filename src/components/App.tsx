@@ -113,7 +113,7 @@ const SURFACES: Readonly<Record<BarLook, string>> = {
   processing: "bg-black/90 border border-white/20 shadow-[0_0_12px_rgba(255,255,255,0.18)]",
   cancelled: "bg-neutral-900/95 border border-white/20",
   error: "bg-red-950/95 border border-red-500/70 shadow-[0_2px_10px_rgba(239,68,68,0.45)]",
-  meeting: "bg-black/90 border border-white/20",
+  meeting: "border border-white/20",
   idle: "bg-black/85 border border-white/25 shadow-sm",
 };
 
@@ -149,6 +149,7 @@ export function getPillStyle(
       width,
       height,
       cursor: context.isDragging ? "grabbing" : CURSORS[look],
+      ...(look === "meeting" ? { backgroundColor: MEETING_PILL_STYLE.backgroundColor } : {}),
       transition:
         "width 0.4s cubic-bezier(0.4, 0, 0.2, 1), height 0.4s cubic-bezier(0.4, 0, 0.2, 1), background-color 0.3s ease",
     },
