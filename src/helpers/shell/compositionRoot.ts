@@ -21,6 +21,7 @@ import { createSavePathChooser, sweepStaleExportDirectories } from "../meetings/
 import { exporterFor } from "../meetings/minutesExportIpc";
 import { probeForImport, STAGING_FOLDER } from "../meetings/minutesImport";
 import { createMeetingQuitHandler } from "../meetings/minutesQuitGuard";
+import { MAX_MEETING_SECONDS } from "../meetings/meetingRecorder";
 import { createMinutesRuntime } from "../meetings/minutesRuntime";
 import { createRecorderWindow, RECORDER_QUERY } from "../meetings/recorderWindow";
 import { createClipboardManager } from "../paste/clipboard";
@@ -35,9 +36,6 @@ import type { ManagerFactories } from "./startApp";
 import { telemetryService } from "./telemetry";
 import { TrayManager } from "./trayManager";
 import { WindowManager } from "./windowManager";
-
-/** The longest meeting, recorded or imported: the cloud takes five hours, so four leave room. */
-export const MAX_MEETING_SECONDS = 4 * 3600;
 
 interface AudioStores {
   segmenter: AudioSegmenter;
