@@ -49,6 +49,11 @@ export function resolveHistoryListState(input: {
   return "empty";
 }
 
+/** Meetings are listed in the all view and in the meetings view. */
+export function meetingsListedIn(category: HistoryCategoryId | null): boolean {
+  return category === null || category === "meeting";
+}
+
 export function showLoadMore(input: {
   signedIn: boolean;
   searchQuery: string;
@@ -57,6 +62,8 @@ export function showLoadMore(input: {
   meetingsHaveMore: boolean;
 }): boolean {
   if (!input.signedIn || input.searchQuery !== "") return false;
-  if (input.category === "meeting") return input.meetingsHaveMore;
-  return input.historyHasMore || (input.category === null && input.meetingsHaveMore);
+  // a meetings load that broke off after some pages
+  const meetingsGap = meetingsListedIn(input.category) && input.meetingsHaveMore;
+  if (input.category === "meeting") return meetingsGap;
+  return input.historyHasMore || meetingsGap;
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { MeetingListEntry } from "../types/minutes";
 import { historyTimeMs, meetingTimeMs, newestMeetingFirst } from "./historyTime";
-import { meetingsListedIn, mergeHistoryWithMeetings, type MergeOptions } from "./meetingHistoryMerge";
+import { meetingsListedIn } from "./historyCategories";
+import { mergeHistoryWithMeetings, type MergeOptions } from "./meetingHistoryMerge";
 
 const meeting = (id: string, recorded_at: string, created_at = "") =>
   ({ id, recorded_at, created_at }) as unknown as MeetingListEntry;

@@ -2,9 +2,8 @@
 // cloud sends them newest first); meetings are placed between them by time. While older records are still
 // to load, a meeting older than the oldest loaded record waits, so it does not jump when they arrive.
 import type { MeetingListEntry } from "../types/minutes";
+import type { HistoryCategoryId } from "./historyCategories";
 import { historyTimeMs, meetingTimeMs, newestMeetingFirst } from "./historyTime";
-
-export type HistoryCategoryId = "idea" | "voice" | "meeting";
 
 export interface TimedRecord {
   created_at?: string;
@@ -16,11 +15,6 @@ export type HistoryEntry<R> = { kind: "record"; record: R } | { kind: "meeting";
 export interface MergeOptions {
   hasMoreHistory: boolean;
   category: HistoryCategoryId | null;
-}
-
-/** Meetings are listed in the all view and in the meetings view. */
-export function meetingsListedIn(category: HistoryCategoryId | null): boolean {
-  return category === null || category === "meeting";
 }
 
 const recordTimeMs = (record: TimedRecord): number =>

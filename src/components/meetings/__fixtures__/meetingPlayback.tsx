@@ -45,7 +45,8 @@ window.desktopBridge = {
   minutesGetAudioGroup: async (_id: unknown, partIndexes: unknown) => {
     const wanted = partIndexes as number[];
     window.__groupRequests?.push(wanted);
-    if (meeting.expiredFrom.includes(wanted[0] ?? -1)) return { ok: false, status: 404, code: "AUDIO_EXPIRED" };
+    if (meeting.expiredFrom.includes(wanted[0] ?? -1))
+      return { ok: false, status: 404, code: "AUDIO_EXPIRED" };
     const pieces = wanted.map((i) => bytesOf(meeting.parts.find((p) => p.index === i)?.base64 ?? ""));
     const data = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
     let at = 0;
