@@ -1,0 +1,63 @@
+// The meeting's type in the minutes card's meta line, and the menu to pick another one. A pick changes
+// nothing by itself: the page asks whether to regenerate or to change the label only.
+import { Check, ChevronDown } from "lucide-react";
+import type { MeetingTypeValue } from "../../types/minutes";
+import { meetingDetailStrings } from "../../utils/meetingDetailStrings";
+import {
+  DropdownMenu,
+  DropdownMenuContent,
+  DropdownMenuItem,
+  DropdownMenuTrigger,
+} from "../ui/dropdown-menu";
+
+export const MEETING_TYPE_CHOICES: readonly MeetingTypeValue[] = [
+  "internal",
+  "external",
+  "monologue",
+  "unknown",
+];
+
+export interface MeetingTypePickerProps {
+  locale: string;
+  value: string;
+  disabled: boolean;
+  onPick?: (type: MeetingTypeValue) => void;
+}
+
+export function MeetingTypePicker({ locale, value, disabled, onPick }: MeetingTypePickerProps) {
+  const { types } = meetingDetailStrings(locale);
+  const label = (MEETING_TYPE_CHOICES as readonly string[]).includes(value)
+    ? types[value as MeetingTypeValue]
+    : types.unknown;
+  const trigger =
+    "inline-flex items-center gap-0.5 rounded px-1 hover:bg-surface-secondary disabled:opacity-60";
+  if (disabled || !onPick)
+    return (
+      <button type="button" disabled className={trigger}>
+        {label}
+        <ChevronDown aria-hidden className="size-3" />
+      </button>
+    );
+  return (
+    <DropdownMenu>
+      <DropdownMenuTrigger className={trigger}>
+        {label}
+        <ChevronDown aria-hidden className="size-3" />
+      </DropdownMenuTrigger>
+      <DropdownMenuContent align="start">
+        {MEETING_TYPE_CHOICES.map((choice) => (
+          <DropdownMenuItem
+            key={choice}
+            onSelect={() => {
+              // after the menu has closed
+              if (choice !== value) setTimeout(() => onPick(choice), 0);
+            }}
+          >
+            <Check aria-hidden className={choice === value ? "size-4" : "size-4 invisible"} />
+            {types[choice]}
+          </DropdownMenuItem>
+        ))}
+      </DropdownMenuContent>
+    </DropdownMenu>
+  );
+}
