@@ -39,9 +39,12 @@ describe("the bridge on Chromium", () => {
       sender: event.sender.id,
       claimed,
     }));
-    const fromBar = await barPage.evaluate(() =>
-      window.desktopBridge?.getMainWindowCursor({ windowId: 999 } as never),
-    );
+    // the page's claim goes past the member's type on purpose: the transport must ignore it
+    const fromBar = await barPage.evaluate(() => {
+      const send = window.desktopBridge?.getMainWindowCursor as
+        ((claim: unknown) => Promise<unknown>) | undefined;
+      return send?.({ windowId: 999 });
+    });
     const fromPanel = await panelPage.evaluate(() => window.desktopBridge?.getMainWindowCursor());
 
     expect(fromBar).toEqual({ sender: bar.id, claimed: { windowId: 999 } });

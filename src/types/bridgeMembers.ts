@@ -375,3 +375,12 @@ export function channelsOfKind(kind: "request" | "notice" | "event"): Set<string
 export function pageChannels(): { requests: Set<string>; notices: Set<string> } {
   return { requests: channelsOfKind("request"), notices: channelsOfKind("notice") };
 }
+
+const pageSentRows = new Map<string, BridgeMember>();
+for (const row of BRIDGE_MEMBERS as readonly BridgeMember[])
+  if ((row.kind === "request" || row.kind === "notice") && row.channel) pageSentRows.set(row.channel, row);
+
+/** The request or notice row a page sends on this channel (a channel may also carry an event). */
+export function pageSentRow(channel: string): BridgeMember | undefined {
+  return pageSentRows.get(channel);
+}

@@ -1,74 +1,55 @@
-// The pages' view of `desktopBridge`, derived from the member table so a member cannot drift from its channel.
-import type { BRIDGE_MEMBERS, BridgeMemberName } from "./bridgeMembers";
-import type { KeyProvider } from "./cloudProviders";
+// The pages' view of `desktopBridge`, derived from the member table so a member cannot drift from its channel
+// and a row with schemas types its arguments, answer or payload from them.
+import type { z } from "zod";
+import type { SchemasOf } from "./bridgeContract";
+import type { BRIDGE_MEMBERS } from "./bridgeMembers";
 import type { RecorderPageSignatures } from "./meetingRecorderChannels";
+
+export type { PasteToolsResult, TranscriptionResult } from "./bridgeSchemas";
 
 type Row = (typeof BRIDGE_MEMBERS)[number];
 
 export type Unsubscribe = () => void;
 
-type EventCallback<F> = F extends "none"
-  ? () => void
-  : F extends "eventPayload"
-    ? (event: unknown, payload: never) => void
-    : (payload: never) => void;
+type ArgsOf<R extends Row> =
+  SchemasOf<R["member"]> extends { args: infer A extends z.ZodTuple } ? z.input<A> : unknown[];
+type AnswerOf<R extends Row> =
+  SchemasOf<R["member"]> extends { answer: infer S extends z.ZodType } ? z.output<S> : unknown;
+type PayloadOf<R extends Row> =
+  SchemasOf<R["member"]> extends { payload: infer S extends z.ZodType } ? z.output<S> : never;
 
-type GenericMember<R extends Row> = R extends { kind: "request" }
-  ? (...args: unknown[]) => Promise<unknown>
+type EventCallback<R extends Row> = R extends { callback: "none" }
+  ? () => void
+  : R extends { callback: "eventPayload" }
+    ? (event: unknown, payload: PayloadOf<R>) => void
+    : (payload: PayloadOf<R>) => void;
+
+type Member<R extends Row> = R extends { kind: "request" }
+  ? (...args: ArgsOf<R>) => Promise<AnswerOf<R>>
   : R extends { kind: "notice" }
-    ? (...args: unknown[]) => void
-    : R extends { kind: "event"; callback: infer F }
-      ? (callback: EventCallback<F>) => Unsubscribe
+    ? (...args: ArgsOf<R>) => void
+    : R extends { kind: "event" }
+      ? (callback: EventCallback<R>) => Unsubscribe
       : never;
 
-/** Result of `transcribeWithAliyun`. */
-export interface TranscriptionResult {
-  success: boolean;
-  text?: string;
-  error?: string;
-  timings?: { transcriptionDurationMs?: number };
-}
-
-/** Result of `checkPasteTools`. */
-export interface PasteToolsResult {
-  platform: "darwin" | "win32" | "linux";
-  available: boolean;
-  method: string | null;
-  requiresPermission: boolean;
-  isWayland?: boolean;
-  tools?: string[];
-  recommendedInstall?: string;
-}
-
-/** Members whose crossing values are fixed with the bridge itself; the rest are typed by their handlers' modules. */
-export interface KnownBridgeSignatures extends RecorderPageSignatures {
+/** The members that answer in the page itself, without a channel. */
+interface LocalMembers {
   getPlatform(): "darwin" | "win32" | "linux";
   getPathForFile(file: File): string;
   removeAllListeners(channel: string): void;
-  getAppVersion(): Promise<{ version: string }>;
-  notifyRecordingState(isRecording: boolean): void;
-  notifyPillActive(active: boolean): void;
-  setMainWindowPopupOpen(open: boolean): void;
-  setNativeTheme(theme: string): void;
-  requestSignInPrompt(payload: { reason: string }): Promise<void>;
-  consumePendingSignInPrompt(): Promise<unknown>;
-  getCloudApiKey(provider: KeyProvider): Promise<string | null>;
-  transcribeWithAliyun(
-    audioBuffer: Uint8Array | ArrayBuffer,
-    options: { language?: string; format?: string; sampleRate?: number },
-  ): Promise<TranscriptionResult>;
-  checkPasteTools(): Promise<PasteToolsResult>;
+}
+
+/** The recorder page's members, typed by the meeting recorder's own schemas and checked by its handlers. */
+interface MeetingMembers extends RecorderPageSignatures {
   minutesRecorderReportLevel(level: number): void;
 }
 
-// Every known signature must name a member of the table.
-type _KnownAreMembers = keyof KnownBridgeSignatures extends BridgeMemberName ? true : never;
-const _knownAreMembers: _KnownAreMembers = true;
-void _knownAreMembers;
+type ChannelMembers = { [R in Row as R extends { kind: "local" } ? never : R["member"]]: Member<R> };
 
-type GenericBridge = { [R in Row as R["member"]]: GenericMember<R> };
+export type DesktopBridge = Omit<ChannelMembers, keyof MeetingMembers> & MeetingMembers & LocalMembers;
 
-export type DesktopBridge = Omit<GenericBridge, keyof KnownBridgeSignatures> & KnownBridgeSignatures;
+/** What a member answers; for hooks that keep an answer in their state. */
+export type BridgeAnswer<M extends keyof ChannelMembers> = Awaited<ReturnType<ChannelMembers[M]>>;
 
 declare global {
   interface Window {

@@ -1,5 +1,6 @@
 // The update manager as the application builds it: the feed's update client, loaded on first use.
 import type { CorePlatform } from "../platform";
+import type { BridgeHub } from "../helpers/shell/bridgeHub";
 import { runChild } from "../helpers/shell/process";
 import { FeedUpdateClient } from "./feedUpdateClient";
 import { createInstaller } from "./installers";
@@ -9,13 +10,14 @@ export { UpdateManager } from "./updateManager";
 
 export function createUpdateManager(options: {
   platform: CorePlatform;
+  registry: BridgeHub;
   /** The release feed's base address; without one the update client is not available. */
   feedUrl: string | null;
 }): UpdateManager {
-  const { platform, feedUrl } = options;
+  const { platform, registry, feedUrl } = options;
   const { app, platformName } = platform;
   return new UpdateManager({
-    registry: platform.ipcMain,
+    registry,
     app,
     platformName,
     isDevelopment: !app.isPackaged,

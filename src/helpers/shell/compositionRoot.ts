@@ -75,8 +75,8 @@ export function createProductFactories(): ManagerFactories {
     databaseManager: ({ userDataDir, isDev }) => new DatabaseManager({ userDataDir, isDev }),
     clipboardManager: ({ platform }) => createClipboardManager(platform),
     trayManager: ({ platform }) => new TrayManager({ platform, isDev: !platform.app.isPackaged }),
-    updateManager: ({ platform }) =>
-      createUpdateManager({ platform, feedUrl: BUILD_SETTINGS.RELEASE_FEED_URL }),
+    updateManager: ({ platform, registry }) =>
+      createUpdateManager({ platform, registry, feedUrl: BUILD_SETTINGS.RELEASE_FEED_URL }),
     globeKeyManager: ({ platform }) =>
       new GlobeKeyManager({
         platformName: platform.platformName,
@@ -138,6 +138,7 @@ export function createProductFactories(): ManagerFactories {
     ipcHandlers: ({
       platform,
       shell,
+      registry,
       userDataDir,
       databaseManager,
       clipboardManager,
@@ -148,7 +149,7 @@ export function createProductFactories(): ManagerFactories {
       const { segmenter, pending } = audioStores(userDataDir);
       const getKey = (provider: string) => apiKeyDistributionService.getKey(provider);
       return new IPCHandlers({
-        registry: platform.ipcMain,
+        registry,
         system: platformSystem(platform, shell.dock),
         env: process.env,
         databaseManager,

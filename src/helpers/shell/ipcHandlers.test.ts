@@ -15,6 +15,7 @@ import { AudioSegmenter } from "../dictation/audioSegmenter";
 import { createClipboardManager } from "../paste/clipboard";
 import { cloudFixture, type CloudFixture } from "../cloud/cloudFixtures";
 import { captureLogs } from "../cloud/cloudTestSupport";
+import { createBridgeHub } from "./bridgeHub";
 import { debugLogger } from "./debugLogger";
 import { EXTERNAL_SCHEMES, IPCHandlers, platformSystem, type HubCloudSync } from "./ipcHandlers";
 import { MAX_PAGE_LIMIT } from "./ipc/pageInput";
@@ -83,7 +84,7 @@ async function setup(options: SetupOptions = {}) {
     menus: { setupMainMenu: () => undefined, setupControlPanelMenu: () => undefined },
   });
   const channels = { handled: [] as string[], notices: [] as string[] };
-  const registry = {
+  const registry = createBridgeHub({
     handle(channel: string, handler: IpcHandler) {
       channels.handled.push(channel);
       platform.ipcMain.handle(channel, handler);
@@ -93,7 +94,8 @@ async function setup(options: SetupOptions = {}) {
       platform.ipcMain.on(channel, listener);
       return platform.ipcMain;
     },
-  };
+    removeHandler: (channel: string) => platform.ipcMain.removeHandler(channel),
+  });
   const keyService = new ApiKeyDistributionService({ baseUrl: () => f.cloud.baseUrl });
   const getKey = (provider: string) => keyService.getKey(provider);
   const segmenter = new AudioSegmenter({

@@ -3,20 +3,12 @@
 // windows what changed; only the history save, the service keys, the sign-in prompt relay and the guards
 // on what pages may open have logic of their own.
 import { statSync } from "node:fs";
-import type {
-  BrowserWindow,
-  IpcMain,
-  IpcMainInvokeEvent,
-  Platform,
-  PlatformName,
-  Point,
-  WebContents,
-} from "../../platform";
+import type { BrowserWindow, Platform, PlatformName, Point, WebContents } from "../../platform";
 import type { NativeTheme } from "../../platform/services/nativeTheme";
 import type { NetSession } from "../../platform/services/netSession";
 import type { PlatformResult } from "../../platform/services/result";
 import type { OpenExternalOptions } from "../../platform/services/shell";
-import type { PasteToolsResult } from "../../types/desktopBridge";
+import type { PasteToolsResult, TranscriptionResult } from "../../types/desktopBridge";
 import { registerAnthropicReasoning, type AnthropicReasoning } from "../polish/anthropicReasoning";
 import {
   accessTokenFrom,
@@ -30,6 +22,7 @@ import type { AudioSegmenter } from "../dictation/audioSegmenter";
 import type { DatabaseManager, TranscriptionItem } from "../history/database";
 import { debugLogger } from "./debugLogger";
 import type { DragResult } from "./dragManager";
+import type { BridgeHub } from "./bridgeHub";
 import {
   isProvider,
   pageLimit,
@@ -58,7 +51,7 @@ import { messageOf } from "../../utils/errors";
 export const EXTERNAL_SCHEMES = ["https:", "http:", "mailto:"] as const;
 const MAX_HOTKEY_LENGTH = 100;
 
-export type HubRegistry = Pick<IpcMain, "handle" | "on">;
+export type HubRegistry = Pick<BridgeHub, "handle" | "on">;
 
 /** The window manager's operations that the pages' window requests map onto. */
 export interface HubWindowManager {
@@ -144,7 +137,7 @@ export interface IPCHandlersOptions {
   windowManager: HubWindowManager;
   cloudSyncManager?: HubCloudSync | null;
   keyService: HubKeyService;
-  transcribeWithAliyun: (audio: unknown, options?: unknown) => Promise<unknown>;
+  transcribeWithAliyun: (audio: unknown, options?: unknown) => Promise<TranscriptionResult>;
   audio: HubAudio;
   pendingRecordings: HubPendingRecordings;
   telemetry: TelemetryService;
@@ -179,7 +172,6 @@ export function platformSystem(platform: Platform, dock?: { show(): Promise<void
   };
 }
 
-type Handler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
 
 function alive(window: BrowserWindow | null): window is BrowserWindow {
   return window !== null && !window.isDestroyed();
@@ -348,7 +340,7 @@ export class IPCHandlers {
 
   setupHandlers(): void {
     const { registry, system } = this.options;
-    const handle = (channel: string, handler: Handler) => registry.handle(channel, handler);
+    const handle: HubRegistry["handle"] = (channel, handler) => registry.handle(channel, handler);
     const wm = this.windowManager;
     const db = this.databaseManager;
     const clipboard = this.clipboardManager;

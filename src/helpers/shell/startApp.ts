@@ -1,14 +1,14 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { BrowserWindow, CorePlatform, IpcMainEvent, Platform, PlatformName } from "../../platform";
+import type { BrowserWindow, CorePlatform, Platform, PlatformName } from "../../platform";
 import { damagedHistoryNotice, DatabaseManager } from "../history/database";
 import { debugLogger as sharedDebugLogger, type DebugLogger } from "./debugLogger";
 import { logger as sharedLogger, type Logger } from "./logger";
+import { createBridgeHub, type BridgeHub } from "./bridgeHub";
 import {
   composeQuitHandlers,
   confirmQuitWithDrafts,
   createDraftQuitHandler,
-  type InvokeRegistry,
   type QuestionDialog,
   type QuitHandler,
 } from "../meetings/minutesQuitGuard";
@@ -173,7 +173,7 @@ export interface BuildContext {
   minutesRuntime: MinutesRuntimeContract;
   cloudSyncManager: CloudSyncManagerContract;
   oauthManager: OAuthManagerContract;
-  registry: InvokeRegistry;
+  registry: BridgeHub;
 }
 
 type Ctx<K extends keyof BuildContext> = Pick<BuildContext, K>;
@@ -220,6 +220,7 @@ export interface ManagerFactories {
     ctx: Ctx<
       | "platform"
       | "shell"
+      | "registry"
       | "userDataDir"
       | "databaseManager"
       | "clipboardManager"
@@ -505,7 +506,7 @@ function prepareProcess(options: StartMainProcessOptions): Run {
     shellVersion: options.shellVersion,
     storageReady,
     userDataDir,
-    base: { platform, shell, userDataDir, isDev, storageReady, registry: platform.ipcMain },
+    base: { platform, shell, userDataDir, isDev, storageReady, registry: createBridgeHub(platform.ipcMain) },
   };
 }
 
@@ -744,7 +745,7 @@ async function startBackgroundWork(run: Run, managers: Managers): Promise<void> 
 function listenToRecordingAndKeys(run: Run, managers: Managers): void {
   const { platform, factories } = run;
   const { windowManager, clipboardManager, powerManager } = managers;
-  platform.ipcMain.on("recording-state-changed", (event: IpcMainEvent, recording: unknown) => {
+  run.base.registry.on("recording-state-changed", (event, recording) => {
     if (recording === true) {
       powerManager.startPreventingSleep();
       powerManager.releaseWhenPageEnds(event.sender);
@@ -790,7 +791,7 @@ function listenToWindowsKeys(
       suggestions: ["F8", "F9", "CommandOrControl+Shift+Space"],
     });
   });
-  run.platform.ipcMain.on("recording-state-changed", (_event: IpcMainEvent, recording: unknown) => {
+  run.base.registry.on("recording-state-changed", (_event, recording) => {
     logger.debug("Hotkey", "recording-state-changed", {
       recording: recording === true,
       wasActive: modifierState.winModifierRecordingActive,

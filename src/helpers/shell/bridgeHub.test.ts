@@ -1,0 +1,74 @@
+// The hub's parsing over the memory platform's bridge: what reaches a handler, and what a refused
+// argument answers instead.
+import { describe, expect, it, vi } from "vitest";
+import { createMemoryPlatform } from "../../platform/memory";
+import { createBridgeHub } from "./bridgeHub";
+
+function setup() {
+  const platform = createMemoryPlatform();
+  const log = { warn: vi.fn() };
+  const hub = createBridgeHub(platform.ipcMain, log);
+  const page = new platform.BrowserWindow().page;
+  return { hub, log, page };
+}
+
+describe("the bridge hub", () => {
+  it("hands a channel without schemas whatever the page sent", async () => {
+    const { hub, page } = setup();
+    const handler = vi.fn((_event: unknown, ...args: unknown[]) => args);
+    hub.handle("pending-recording-read", handler);
+    expect(await page.invoke("pending-recording-read", 7, { a: 1 }, "extra")).toEqual([7, { a: 1 }, "extra"]);
+  });
+
+  it("hands the parsed arguments on and leaves out what follows them", async () => {
+    const { hub, page } = setup();
+    const seen: unknown[][] = [];
+    hub.handle("get-cloud-api-key", (_event, ...args) => {
+      seen.push(args);
+      return "key";
+    });
+    hub.handle("get-app-version", (_event, ...args) => {
+      seen.push(args);
+      return { version: "1.0.0" };
+    });
+    expect(await page.invoke("get-cloud-api-key", "groq", "stray")).toBe("key");
+    expect(await page.invoke("get-app-version", { claimed: true })).toEqual({ version: "1.0.0" });
+    expect(seen).toEqual([["groq"], []]);
+  });
+
+  it("answers a refused argument with the channel's failure value, logged once, without the handler", async () => {
+    const { hub, log, page } = setup();
+    const handler = vi.fn(() => "key");
+    hub.handle("get-cloud-api-key", handler);
+    expect(await page.invoke("get-cloud-api-key", "openia")).toBeNull();
+    expect(handler).not.toHaveBeenCalled();
+    expect(log.warn).toHaveBeenCalledTimes(1);
+    expect(log.warn).toHaveBeenCalledWith(
+      "Refused a page's arguments",
+      { message: expect.stringMatching(/^get-cloud-api-key: argument 1: /) },
+      "ipc",
+    );
+  });
+
+  it("names the field inside an argument that it refused", async () => {
+    const { hub, page } = setup();
+    hub.handle("transcribe-with-aliyun", async () => ({ success: true, text: "heard" }));
+    const answer = await page.invoke("transcribe-with-aliyun", new Uint8Array(4), { sampleRate: "fast" });
+    expect(answer).toEqual({
+      success: false,
+      error: expect.stringMatching(/^transcribe-with-aliyun: argument 2 \(sampleRate\): /),
+    });
+  });
+
+  it("takes odd notice values as the listeners always did", () => {
+    const { hub, log, page } = setup();
+    const listener = vi.fn();
+    hub.on("set-native-theme", listener);
+    hub.on("recording-state-changed", listener);
+    page.notify("set-native-theme", "dark");
+    page.notify("set-native-theme", 3);
+    page.notify("recording-state-changed", "yes");
+    expect(listener.mock.calls.map(([, value]) => value)).toEqual(["dark", "system", false]);
+    expect(log.warn).not.toHaveBeenCalled();
+  });
+});

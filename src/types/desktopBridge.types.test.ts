@@ -1,0 +1,28 @@
+// Type-level checks of the pages' bridge: each line marked below must fail to compile, so a misspelled
+// member or a wrong payload breaks the page build. `npm run check` compiles this file with the pages.
+import { describe, expectTypeOf, it } from "vitest";
+import type { BridgeAnswer, DesktopBridge } from "./desktopBridge";
+
+declare const bridge: DesktopBridge;
+
+// Never called: the checks are in the compiling.
+function pageCode(): void {
+  // @ts-expect-error a member that does not exist
+  void bridge.getAppVersoin();
+  // @ts-expect-error a provider the table does not name
+  void bridge.getCloudApiKey("openia");
+  // @ts-expect-error the notice takes a boolean
+  bridge.notifyRecordingState("yes");
+  // @ts-expect-error the options are a map
+  void bridge.transcribeWithAliyun(new Uint8Array(0), "zh");
+  // @ts-expect-error the answer has no such field
+  void bridge.getAppVersion().then((answer) => answer.build);
+}
+void pageCode;
+
+describe("the pages' bridge types", () => {
+  it("types answers from the table", () => {
+    expectTypeOf<BridgeAnswer<"getAppVersion">>().toEqualTypeOf<{ version: string }>();
+    expectTypeOf<BridgeAnswer<"getCloudApiKey">>().toEqualTypeOf<string | null>();
+  });
+});
