@@ -17,6 +17,7 @@ import {
   type CommandRunner,
 } from "./appDataReset";
 import { DatabaseManager } from "../history/database";
+import { createBridgeHub } from "./bridgeHub";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -333,7 +334,7 @@ describe("request channels", () => {
     bar.page.localStorage.setItem("activationMode", "push");
     const { manager, userDataDir } = setup();
     fillUserData(userDataDir);
-    registerAppDataHandlers(platform.ipcMain, manager, () => bar);
+    registerAppDataHandlers(createBridgeHub(platform.ipcMain), manager, () => bar);
 
     expect(await bar.page.invoke("reset-app-data")).toEqual({ success: true });
     expect(await bar.page.invoke("cleanup-app")).toEqual({ success: true, message: MESSAGES.cleanup });

@@ -4,7 +4,7 @@ import path from "node:path";
 import type { BrowserWindow, PlatformName } from "../../platform";
 import type { BrowserStorage } from "../../platform/services/browserStorage";
 import { historyFileName } from "../history/database";
-import type { InvokeRegistry } from "../meetings/minutesQuitGuard";
+import type { BridgeHub } from "./bridgeHub";
 import { debugLogger } from "./debugLogger";
 import { messageOf } from "../../utils/errors";
 
@@ -234,7 +234,7 @@ export class AppDataManager {
 
 /** The hub's three channels; none of them asks the user, the caller confirms first. */
 export function registerAppDataHandlers(
-  registry: InvokeRegistry,
+  registry: Pick<BridgeHub, "handle">,
   manager: Pick<AppDataManager, "resetAppData" | "uninstallApp" | "cleanup">,
   getMainWindow: () => BrowserWindow | null,
 ): void {

@@ -8,6 +8,7 @@ import type { NativeTheme } from "../../platform/services/nativeTheme";
 import type { NetSession } from "../../platform/services/netSession";
 import type { PlatformResult } from "../../platform/services/result";
 import type { OpenExternalOptions } from "../../platform/services/shell";
+import type { Provider } from "../../types/bridgeSchemas";
 import type { PasteToolsResult, TranscriptionResult } from "../../types/desktopBridge";
 import { registerAnthropicReasoning, type AnthropicReasoning } from "../polish/anthropicReasoning";
 import {
@@ -24,14 +25,12 @@ import { debugLogger } from "./debugLogger";
 import type { DragResult } from "./dragManager";
 import type { BridgeHub } from "./bridgeHub";
 import {
-  isProvider,
   pageLimit,
   pageRowId,
   pasteOptions,
   pipelineEntry,
   saveOptions,
   signInPayload,
-  themeSource,
   type PasteTarget,
 } from "./ipc/pageInput";
 import { schemeOf, SETTINGS_HINTS, settingsPaneAddress, type SettingsKind } from "./ipc/systemSettings";
@@ -49,7 +48,6 @@ import type { HotkeyUpdateResult } from "./windowManager";
 import { messageOf } from "../../utils/errors";
 
 export const EXTERNAL_SCHEMES = ["https:", "http:", "mailto:"] as const;
-const MAX_HOTKEY_LENGTH = 100;
 
 export type HubRegistry = Pick<BridgeHub, "handle" | "on">;
 
@@ -229,8 +227,7 @@ export class IPCHandlers {
     }
   }
 
-  async openExternal(url: unknown): Promise<{ success: boolean; error?: string }> {
-    if (typeof url !== "string") return { success: false, error: "Invalid URL" };
+  async openExternal(url: string): Promise<{ success: boolean; error?: string }> {
     let parsed: URL;
     try {
       parsed = new URL(url);
@@ -249,11 +246,7 @@ export class IPCHandlers {
     }
   }
 
-  async getCloudApiKey(provider: unknown): Promise<string | null> {
-    if (!isProvider(provider)) {
-      debugLogger.warn("API key asked for an unknown provider", undefined, "api-keys");
-      return null;
-    }
+  async getCloudApiKey(provider: Provider): Promise<string | null> {
     return this.serviceKeys.getCloudApiKey(provider);
   }
 
@@ -362,31 +355,27 @@ export class IPCHandlers {
     });
     handle("show-dictation-panel", () => wm.showDictationPanel());
     handle("set-main-window-interactivity", (_event, shouldCapture) => {
-      wm.setMainWindowInteractivity(Boolean(shouldCapture));
-      return { success: true };
+      wm.setMainWindowInteractivity(shouldCapture);
+      return { success: true } as const;
     });
-    registry.on("set-main-window-popup-open", (_event, open) => wm.setMainWindowPopupOpen(Boolean(open)));
+    registry.on("set-main-window-popup-open", (_event, open) => wm.setMainWindowPopupOpen(open));
     handle("get-main-window-cursor", () => wm.getMainWindowCursor());
     handle("start-window-drag", () => wm.startWindowDrag());
     handle("stop-window-drag", () => wm.stopWindowDrag());
-    registry.on("pill-active-changed", (_event, active) => wm.setPillActive(Boolean(active)));
+    registry.on("pill-active-changed", (_event, active) => wm.setPillActive(active));
     handle("reset-pill-position", () => wm.resetPillPosition());
     handle("open-control-panel", () => this.openControlPanel());
     registry.on("set-native-theme", (_event, theme) => {
-      system.nativeTheme.themeSource = themeSource(theme);
+      system.nativeTheme.themeSource = theme;
     });
     system.nativeTheme.on("updated", () => this.broadcastToWindows("native-theme-changed"));
     handle("open-external", (_event, url) => this.openExternal(url));
 
     // hotkey
-    handle("update-hotkey", async (_event, hotkey) => {
-      if (typeof hotkey !== "string" || hotkey.trim() === "" || hotkey.length > MAX_HOTKEY_LENGTH)
-        return { success: false, message: "Invalid hotkey" };
-      return wm.updateHotkey(hotkey);
-    });
+    handle("update-hotkey", (_event, hotkey) => wm.updateHotkey(hotkey));
     handle("set-hotkey-listening-mode", (_event, enabled) => {
-      wm.setHotkeyListeningMode(Boolean(enabled));
-      return { success: true };
+      wm.setHotkeyListeningMode(enabled);
+      return { success: true } as const;
     });
 
     // paste and clipboard: these fail the request itself
@@ -489,12 +478,12 @@ export class IPCHandlers {
     };
     handle("app-log", (event, entry) => {
       if (pageMayLog(event.sender)) debugLogger.logEntry(boundedAppLogEntry(entry));
-      return { success: true };
+      return { success: true } as const;
     });
     handle("pipeline-log", (event, entry) => {
       const { level, message, data } = pipelineEntry(entry);
       if (pageMayLog(event.sender)) logger[level]("Pipeline", message, boundedLogData(data));
-      return { success: true };
+      return { success: true } as const;
     });
     handle("open-log-folder", () => {
       const dir = logger.getLogDir();
@@ -517,7 +506,6 @@ export class IPCHandlers {
     // start at login
     handle("get-auto-start-enabled", () => ({ enabled: system.getOpenAtLogin() }));
     handle("set-auto-start-enabled", (_event, enabled) => {
-      if (typeof enabled !== "boolean") return { success: false, error: "Invalid value" };
       try {
         const set = system.setOpenAtLogin(enabled);
         if (!set.ok) throw new Error(set.error);

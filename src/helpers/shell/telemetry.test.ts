@@ -15,6 +15,7 @@ import {
   TELEMETRY_SETTINGS_FILE,
   TelemetryService,
 } from "./telemetry";
+import { createBridgeHub } from "./bridgeHub";
 
 const ROUTE = "POST /api/logs";
 const KEY = "test-ingest-key";
@@ -406,7 +407,7 @@ describe("request channels", () => {
     logError(f, 1);
     const service = f.service();
     const platform = createMemoryPlatform();
-    registerTelemetryHandlers(platform.ipcMain, service);
+    registerTelemetryHandlers(createBridgeHub(platform.ipcMain), service);
     const page = new platform.BrowserWindow().page;
 
     expect(await page.invoke("disable-telemetry")).toEqual({ success: true });

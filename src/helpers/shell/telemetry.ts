@@ -3,8 +3,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { BUILD_SETTINGS } from "../../config/buildSettings";
 import { logger, type AppLogEntry } from "./logger";
-import type { InvokeRegistry } from "../meetings/minutesQuitGuard";
 import { messageOf } from "../../utils/errors";
+import type { BridgeHub } from "./bridgeHub";
 
 export const TELEMETRY_SETTINGS_FILE = "telemetry-settings.json";
 export const FIRST_UPLOAD_DELAY_MS = 24 * 60 * 60 * 1000;
@@ -304,15 +304,18 @@ export const telemetryService = new TelemetryService({
 });
 
 /** The hub's telemetry channels. */
-export function registerTelemetryHandlers(registry: InvokeRegistry, service: TelemetryService): void {
+export function registerTelemetryHandlers(
+  registry: Pick<BridgeHub, "handle">,
+  service: TelemetryService,
+): void {
   registry.handle("get-telemetry-status", () => service.getStats());
   registry.handle("enable-telemetry", () => {
     service.enable();
-    return { success: true };
+    return { success: true } as const;
   });
   registry.handle("disable-telemetry", () => {
     service.disable();
-    return { success: true };
+    return { success: true } as const;
   });
   registry.handle("upload-telemetry-now", () => service.manualUpload());
   registry.handle("report-transcription-failure", async () => {

@@ -65,17 +65,9 @@ export function pasteOptions(value: unknown): { pasteTarget?: PasteTarget } {
   return (PASTE_TARGETS as readonly unknown[]).includes(target) ? { pasteTarget: target as PasteTarget } : {};
 }
 
-export function isProvider(value: unknown): value is KeyProvider {
-  return (KEY_PROVIDERS as readonly unknown[]).includes(value);
-}
-
 /** The sign-in prompt's payload: the page's object, or an empty one. */
 export function signInPayload(value: unknown): Record<string, unknown> {
   return isRecord(value) ? value : {};
-}
-
-export function themeSource(value: unknown): "dark" | "light" | "system" {
-  return value === "dark" || value === "light" ? value : "system";
 }
 
 export interface PipelineEntry {
