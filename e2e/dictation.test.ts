@@ -185,7 +185,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       await panel.evaluate(() => {
         const added: unknown[] = [];
         window.__added = added;
-        window.desktopBridge?.onTranscriptionAdded((payload: never) => added.push(payload));
+        window.desktopBridge?.onTranscriptionAdded((payload) => added.push(payload));
       });
       await waitForLook("idle");
 

@@ -227,14 +227,9 @@ export function App() {
     chooseProviderByRegion();
     const bridge = window.desktopBridge;
     const unsubscribes = [
-      bridge?.onHotkeyFallbackUsed?.((payload: never) => {
-        const message = (payload as { message?: unknown } | null)?.message;
-        toast({
-          title: "Hotkey Changed",
-          description: typeof message === "string" ? message : undefined,
-          duration: HOTKEY_CHANGED_MS,
-        });
-      }),
+      bridge?.onHotkeyFallbackUsed?.((payload) =>
+        toast({ title: "Hotkey Changed", description: payload.message, duration: HOTKEY_CHANGED_MS }),
+      ),
       bridge?.onHotkeyRegistrationFailed?.(() =>
         toast({
           title: "Hotkey Unavailable",

@@ -8,6 +8,7 @@ import {
   type ReasoningServiceDeps,
 } from "./ReasoningService";
 import { startTestDevcloud, withClock, type TestDevcloud } from "./testDevcloud";
+import type { BridgeAnswer } from "../types/desktopBridge";
 
 const RESPONSES = "POST /v1/responses";
 const CHAT = "POST /v1/chat/completions";
@@ -115,7 +116,7 @@ describe("routing and keys", () => {
 
   it("hands Anthropic models to the main process unchanged and reports its error text", async () => {
     const calls: unknown[][] = [];
-    let answer: unknown = { success: true, text: "Cleaned." };
+    let answer: BridgeAnswer<"processAnthropicReasoning"> = { success: true, text: "Cleaned." };
     const service = makeService({
       getBridge: () => ({
         ...keyBridge(),

@@ -4,6 +4,9 @@ import { z } from "zod";
 
 export const none = z.tuple([]);
 
+/** Bytes as an answer carries them. */
+const byteArray = z.custom<Uint8Array>((value) => value instanceof Uint8Array);
+
 /** Byte arrays: the page sends either form; the main process receives a Uint8Array. */
 export const bytes = z.union([z.instanceof(Uint8Array), z.instanceof(ArrayBuffer)]);
 
@@ -113,4 +116,144 @@ export const downloadProgress = z.object({
   percent: z.number(),
   transferred: z.number(),
   total: z.number(),
+});
+
+export const PASTE_TARGETS = ["local", "mac", "windows"] as const;
+export type PasteTarget = (typeof PASTE_TARGETS)[number];
+
+/** Only a known target passes; anything else means the default. */
+export const pasteOptions = z
+  .object({
+    pasteTarget: z
+      .string()
+      .optional()
+      .transform((target) => PASTE_TARGETS.find((known) => known === target))
+      .catch(undefined),
+  })
+  .optional()
+  .catch(undefined);
+
+export const DEFAULT_PAGE_LIMIT = 50;
+export const MAX_PAGE_LIMIT = 10_000;
+
+/** A whole number from a number or a decimal text ("12"); anything else, fractions included, is null. */
+export function toInteger(value: unknown): number | null {
+  let n: number;
+  if (typeof value === "number") n = value;
+  else if (typeof value === "string" && /^\s*-?\d+\s*$/.test(value)) n = Number(value);
+  else return null;
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** How many history rows a page may ask for: 50 when it names none, every row (-1) for a negative count, else 1 to MAX_PAGE_LIMIT. */
+export function pageLimit(value: unknown): number | null {
+  if (value === undefined || value === null) return DEFAULT_PAGE_LIMIT;
+  const n = toInteger(value);
+  if (n !== null && n < 0) return -1;
+  return n !== null && n >= 1 && n <= MAX_PAGE_LIMIT ? n : null;
+}
+
+/** A local history row's id: a positive whole number. */
+export function pageRowId(value: unknown): number | null {
+  const n = toInteger(value);
+  return n !== null && n >= 1 ? n : null;
+}
+
+const wholeNumber = (message: string) => z.union([z.number(), z.string()], { error: message });
+
+export const rowLimit = wholeNumber("Invalid limit")
+  .nullish()
+  .transform((value, ctx) => {
+    const limit = pageLimit(value);
+    if (limit !== null) return limit;
+    ctx.addIssue({ code: "custom", message: "Invalid limit" });
+    return z.NEVER;
+  });
+
+export const rowId = wholeNumber("Invalid id").transform((value, ctx) => {
+  const id = pageRowId(value);
+  if (id !== null) return id;
+  ctx.addIssue({ code: "custom", message: "Invalid id" });
+  return z.NEVER;
+});
+
+const textOrNull = z.string().nullish();
+
+/** The fields a save may set; others are left out. */
+export const saveOptions = z.object({
+  original_text: textOrNull,
+  processed_text: textOrNull,
+  duration_ms: z.number().nullish(),
+  language: textOrNull,
+  asr_provider: textOrNull,
+  rewrite_level: textOrNull,
+  cloud_id: textOrNull,
+  created_at: z.union([z.string(), z.number()]).nullish(),
+});
+
+export const transcriptionItem = z.object({
+  id: z.number(),
+  text: z.string(),
+  timestamp: z.string(),
+  created_at: z.string(),
+  cloud_id: z.string().nullable(),
+  original_text: z.string().nullable(),
+  processed_text: z.string().nullable(),
+  duration_ms: z.number().nullable(),
+  language: z.string().nullable(),
+  asr_provider: z.string().nullable(),
+  rewrite_level: z.string().nullable(),
+});
+
+const failure = z.object({ success: z.literal(false), error: z.string() });
+
+export const pendingEntry = z.object({
+  id: z.string(),
+  mimeType: z.string(),
+  durationSeconds: z.number().nullable(),
+  sizeBytes: z.number(),
+  createdAt: z.string(),
+  audioSeconds: z.number().nullable(),
+  expiresAt: z.string().nullable(),
+  status: z.enum(["dictation", "retrying", "failed"]),
+});
+
+export const pendingSaved = z.union([z.object({ success: z.literal(true), id: z.string() }), failure]);
+export const pendingList = z.union([
+  z.object({ success: z.literal(true), recordings: z.array(pendingEntry) }),
+  failure,
+]);
+export const pendingRead = z.union([
+  z.object({
+    success: z.literal(true),
+    buffer: byteArray,
+    mimeType: z.string(),
+    durationSeconds: z.number().nullable(),
+    audioSeconds: z.number().nullable(),
+    createdAt: z.string().nullable(),
+  }),
+  failure,
+]);
+export const pendingClaim = z.union([
+  z.object({ ok: z.literal(true) }),
+  z.object({ ok: z.literal(false), reason: z.enum(["missing", "busy"]) }),
+]);
+
+export const preparedAudio = z.union([
+  z.object({
+    success: z.literal(true),
+    segments: z.array(z.object({ buffer: byteArray, mimeType: z.string(), index: z.number() })),
+  }),
+  failure,
+]);
+export const wavAudio = z.union([
+  z.object({ success: z.literal(true), buffer: byteArray, size: z.number() }),
+  failure,
+]);
+export const debugAudio = z.union([z.object({ success: z.literal(true), path: z.string() }), failure]);
+
+export const hotkeyFailure = z.object({
+  hotkey: z.string(),
+  error: z.string(),
+  suggestions: z.array(z.string()),
 });

@@ -13,11 +13,15 @@ function setup() {
 }
 
 describe("the bridge hub", () => {
-  it("hands a channel without schemas whatever the page sent", async () => {
+  it("hands a channel without argument schemas whatever the page sent", async () => {
     const { hub, page } = setup();
-    const handler = vi.fn((_event: unknown, ...args: unknown[]) => args);
-    hub.handle("pending-recording-read", handler);
-    expect(await page.invoke("pending-recording-read", 7, { a: 1 }, "extra")).toEqual([7, { a: 1 }, "extra"]);
+    const seen: unknown[][] = [];
+    hub.handle("pending-recording-read", (_event, ...args) => {
+      seen.push(args);
+      return { success: false, error: "not found" } as const;
+    });
+    await page.invoke("pending-recording-read", 7, { a: 1 }, "extra");
+    expect(seen).toEqual([[7, { a: 1 }, "extra"]]);
   });
 
   it("hands the parsed arguments on and leaves out what follows them", async () => {

@@ -18,7 +18,7 @@ import { captureLogs } from "../cloud/cloudTestSupport";
 import { createBridgeHub } from "./bridgeHub";
 import { debugLogger } from "./debugLogger";
 import { EXTERNAL_SCHEMES, IPCHandlers, platformSystem, type HubCloudSync } from "./ipcHandlers";
-import { MAX_PAGE_LIMIT } from "./ipc/pageInput";
+import { MAX_PAGE_LIMIT } from "../../types/bridgeSchemas";
 import { Logger, logger } from "./logger";
 import { PendingRecordings } from "../dictation/pendingRecordings";
 import { TelemetryService } from "./telemetry";

@@ -8,7 +8,7 @@ import type { NativeTheme } from "../../platform/services/nativeTheme";
 import type { NetSession } from "../../platform/services/netSession";
 import type { PlatformResult } from "../../platform/services/result";
 import type { OpenExternalOptions } from "../../platform/services/shell";
-import type { Provider } from "../../types/bridgeSchemas";
+import type { PasteTarget, Provider } from "../../types/bridgeSchemas";
 import type { PasteToolsResult, TranscriptionResult } from "../../types/desktopBridge";
 import { registerAnthropicReasoning, type AnthropicReasoning } from "../polish/anthropicReasoning";
 import {
@@ -20,19 +20,11 @@ import {
 } from "../dictation/apiKeyDistributionService";
 import { registerAppDataHandlers, type AppDataManager } from "./appDataReset";
 import type { AudioSegmenter } from "../dictation/audioSegmenter";
-import type { DatabaseManager, TranscriptionItem } from "../history/database";
+import type { DatabaseManager, TranscriptionItem, TranscriptionSaveOptions } from "../history/database";
 import { debugLogger } from "./debugLogger";
 import type { DragResult } from "./dragManager";
 import type { BridgeHub } from "./bridgeHub";
-import {
-  pageLimit,
-  pageRowId,
-  pasteOptions,
-  pipelineEntry,
-  saveOptions,
-  signInPayload,
-  type PasteTarget,
-} from "./ipc/pageInput";
+import { pipelineEntry } from "./ipc/pageInput";
 import { schemeOf, SETTINGS_HINTS, settingsPaneAddress, type SettingsKind } from "./ipc/systemSettings";
 import { logger } from "./logger";
 import {
@@ -261,9 +253,12 @@ export class IPCHandlers {
     }
   }
 
-  saveTranscription(text: unknown, options: unknown): ReturnType<HubDatabase["saveTranscription"]> {
+  saveTranscription(
+    text: string,
+    options: TranscriptionSaveOptions = {},
+  ): ReturnType<HubDatabase["saveTranscription"]> {
     const owner = this.cloudSyncManager?.outboxOwner() ?? null;
-    const result = this.databaseManager.saveTranscription(text, saveOptions(options), owner);
+    const result = this.databaseManager.saveTranscription(text, options, owner);
     const row = result.transcription;
     if (result.success && row) {
       nextTurn(() => this.broadcastToWindows("transcription-added", row));
@@ -272,10 +267,10 @@ export class IPCHandlers {
     return result;
   }
 
-  async requestSignInPrompt(payload: unknown): Promise<void> {
+  async requestSignInPrompt(payload?: Record<string, unknown>): Promise<void> {
     try {
       const loaded = pageLoaded(this.panelWindow());
-      this.pendingSignInPrompt = signInPayload(payload);
+      this.pendingSignInPrompt = payload ?? {};
       if (!alive(this.panelWindow())) {
         const creating = this.windowManager.createControlPanelWindow();
         // the window exists once creation has begun; a prompt must not outlive the window made for it
@@ -379,24 +374,14 @@ export class IPCHandlers {
     });
 
     // paste and clipboard: these fail the request itself
-    handle("paste-text", async (_event, text, options) => {
-      if (typeof text !== "string") throw new Error("Text to paste is required");
-      await clipboard.pasteText(text, pasteOptions(options));
-    });
+    handle("paste-text", (_event, text, options) => clipboard.pasteText(text, options ?? {}));
     handle("read-clipboard", () => clipboard.readClipboard());
-    handle("write-clipboard", (_event, text) => {
-      if (typeof text !== "string") throw new Error("Text to write is required");
-      return clipboard.writeClipboard(text);
-    });
+    handle("write-clipboard", (_event, text) => clipboard.writeClipboard(text));
     handle("check-paste-tools", () => clipboard.checkPasteTools());
 
     // history rows: these fail the request itself
     handle("db-save-transcription", (_event, text, options) => this.saveTranscription(text, options));
-    handle("db-get-transcriptions", (_event, limit) => {
-      const rows = pageLimit(limit);
-      if (rows === null) throw new Error("Invalid limit");
-      return db.getTranscriptions(rows);
-    });
+    handle("db-get-transcriptions", (_event, limit) => db.getTranscriptions(limit));
     handle("db-clear-transcriptions", () => {
       const result = db.clearTranscriptions();
       if (result.success)
@@ -404,9 +389,7 @@ export class IPCHandlers {
       return result;
     });
     handle("db-delete-transcription", (_event, id) => {
-      const rowId = pageRowId(id);
-      if (rowId === null) throw new Error("Invalid id");
-      const result = db.deleteTranscription(rowId);
+      const result = db.deleteTranscription(id);
       if (result.success) nextTurn(() => this.broadcastToWindows("transcription-deleted", { id: result.id }));
       return result;
     });
