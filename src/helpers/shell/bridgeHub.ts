@@ -55,9 +55,10 @@ function schemasOfChannel(channel: string) {
 
 type Parsed = { ok: true; args: unknown[] } | { ok: false; message: string };
 
-/** Parses the arguments the schema names; what a page adds after them is left out. */
+/** Parses the arguments the schema names, a missing one as undefined; what a page adds after them is left out. */
 function parseArgs(channel: string, schema: z.ZodTuple, args: unknown[]): Parsed {
-  const parsed = schema.safeParse(args.slice(0, schema.def.items.length));
+  const named = Array.from(schema.def.items, (_item, position) => args[position]);
+  const parsed = schema.safeParse(named);
   return parsed.success
     ? { ok: true, args: parsed.data as unknown[] }
     : { ok: false, message: refusalMessage(channel, parsed.error) };

@@ -190,6 +190,77 @@ describe("the hub's channels", () => {
   });
 });
 
+describe("arguments the bridge table refuses", () => {
+  type Setup = Awaited<ReturnType<typeof setup>>;
+  // Each case: the request, the manager call it must never reach, and the answer its channel gives bad input.
+  const cases: [string, unknown[], (s: Setup) => object, string, unknown][] = [
+    ["paste-text", [42], (s) => s.hub.clipboardManager, "pasteText", /^paste-text: argument 1: /],
+    ["paste-text", [], (s) => s.hub.clipboardManager, "pasteText", /^paste-text: argument 1: /],
+    [
+      "write-clipboard",
+      [null],
+      (s) => s.hub.clipboardManager,
+      "writeClipboard",
+      /^write-clipboard: argument 1: /,
+    ],
+    [
+      "db-save-transcription",
+      [{ text: "hi" }],
+      (s) => s.f.db,
+      "saveTranscription",
+      /^db-save-transcription: argument 1: /,
+    ],
+    [
+      "db-save-transcription",
+      ["hi", { duration_ms: "long" }],
+      (s) => s.f.db,
+      "saveTranscription",
+      /^db-save-transcription: argument 2 \(duration_ms\): /,
+    ],
+    [
+      "db-get-transcriptions",
+      ["all"],
+      (s) => s.f.db,
+      "getTranscriptions",
+      /^db-get-transcriptions: argument 1: Invalid limit$/,
+    ],
+    [
+      "db-delete-transcription",
+      [0],
+      (s) => s.f.db,
+      "deleteTranscription",
+      /^db-delete-transcription: argument 1: Invalid id$/,
+    ],
+    [
+      "open-external",
+      [{ href: "https://example.com" }],
+      (s) => s.platform.shell,
+      "openExternal",
+      { success: false, error: "Invalid URL" },
+    ],
+    ["update-hotkey", ["  "], (s) => s.wm, "updateHotkey", { success: false, message: "Invalid hotkey" }],
+    [
+      "set-auto-start-enabled",
+      ["yes"],
+      (s) => s.platform.appIntegration,
+      "setLoginItemSettings",
+      { success: false, error: "Invalid value" },
+    ],
+    ["get-cloud-api-key", ["OPENAI"], () => ApiKeyDistributionService.prototype, "getKey", null],
+  ];
+
+  it.each(cases)("%s %j never reaches its handler", async (channel, args, owner, method, expected) => {
+    const s = await setup();
+    const reached = vi.spyOn(owner(s) as Record<string, () => unknown>, method);
+    const warn = vi.spyOn(debugLogger, "warn");
+    const answer = s.bar.page.invoke(channel, ...args);
+    if (expected instanceof RegExp) await expect(answer).rejects.toThrow(expected);
+    else expect(await answer).toEqual(expected);
+    expect(reached).not.toHaveBeenCalled();
+    expect(warn.mock.calls.filter(([line]) => line === "Refused a page's arguments")).toHaveLength(1);
+  });
+});
+
 describe("saving a dictation", () => {
   it("answers first, then sends the row to every window on the next turn and the push's settling", async () => {
     const { f, platform, bar, panel } = await setup();
