@@ -211,15 +211,15 @@ export function MainApp() {
     let live = true;
     bridge
       ?.getAppVersion?.()
-      .then((answer: unknown) => {
-        const v = (answer as { version?: unknown } | null)?.version;
+      .then((answer) => {
+        const v: unknown = answer?.version;
         if (live && typeof v === "string" && v !== "") setVersion(v);
       })
       .catch(() => undefined);
     bridge
       ?.consumePendingSignInPrompt?.()
-      .then((prompt: unknown) => {
-        if (live && prompt !== null && prompt !== undefined) setActiveView("account");
+      .then((prompt) => {
+        if (live && prompt !== null) setActiveView("account");
       })
       .catch(() => undefined);
     const offUpdateArea = bridge?.onShowUpdateArea?.(() => {

@@ -16,7 +16,7 @@ export function WindowControls() {
 
   const readMaximized = useCallback(async () => {
     try {
-      const answer: unknown = await window.desktopBridge?.windowIsMaximized?.();
+      const answer = await window.desktopBridge?.windowIsMaximized?.();
       if (shown.current) setIsMaximized(Boolean(answer));
     } catch {
       // the state stays as it was

@@ -2,6 +2,7 @@
 // reported back, each finished dictation pasted and saved, and the one notice the bar shows.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type AudioManager from "../helpers/dictation/audioManager";
+import type { DesktopBridge } from "../types/desktopBridge";
 import type {
   DictationDelivery,
   DictationError,
@@ -31,22 +32,9 @@ export interface AudioRecordingOptions {
   createRecorder: () => AudioManager;
 }
 
-type Unsubscribe = () => void;
-
-/** What the hook uses of the bridge; every member may be missing. */
-interface HookBridge {
-  onToggleDictation?: (callback: () => void) => Unsubscribe;
-  onStartDictation?: (callback: () => void) => Unsubscribe;
-  onStopDictation?: (callback: () => void) => Unsubscribe;
-  onPendingRecordingsChanged?: (callback: () => void) => Unsubscribe;
-  notifyRecordingState?: (isRecording: boolean) => void;
-  notifyPillActive?: (active: boolean) => void;
-  showDictationPanel?: () => Promise<unknown>;
-  listPendingRecordings?: () => Promise<unknown>;
-}
-
-function bridge(): HookBridge | undefined {
-  return window.desktopBridge as HookBridge | undefined;
+/** Every member may be missing outside the desktop shell. */
+function bridge(): Partial<DesktopBridge> | undefined {
+  return window.desktopBridge;
 }
 
 function readSetting(key: string): string | null {
@@ -89,13 +77,8 @@ function pendingIdOf(notice: RecordingNotice | null): string | null {
   return notice && "pendingId" in notice ? notice.pendingId : null;
 }
 
-function statusOf(listing: unknown, id: string): string | null {
-  if (typeof listing !== "object" || listing === null) return null;
-  const recordings = (listing as { recordings?: unknown }).recordings;
-  if (!Array.isArray(recordings)) return null;
-  const entry = recordings.find((r: unknown) => (r as { id?: unknown } | null)?.id === id) as
-    { status?: unknown } | undefined;
-  return typeof entry?.status === "string" ? entry.status : null;
+function statusOf(recordings: readonly { id: string; status: string }[], id: string): string | null {
+  return recordings.find((r) => r.id === id)?.status ?? null;
 }
 
 export function useAudioRecording(_notify: unknown, options: AudioRecordingOptions) {
@@ -235,8 +218,8 @@ export function useAudioRecording(_notify: unknown, options: AudioRecordingOptio
       if (typeof list !== "function") return;
       list().then(
         (listing) => {
-          if (stale || (listing as { success?: unknown } | null)?.success !== true) return;
-          if (statusOf(listing, watchedId) !== "failed") setRecordingError(null);
+          if (stale || !listing.success) return;
+          if (statusOf(listing.recordings, watchedId) !== "failed") setRecordingError(null);
         },
         () => undefined,
       );

@@ -23,7 +23,10 @@ const RECORDING = {
 
 /** A stand-in bridge with the recorder members: events pushed by the test, the ask answered when it says. */
 function standIn() {
-  const listeners = { state: new Set<(payload: unknown) => void>(), level: new Set<(payload: unknown) => void>() };
+  const listeners = {
+    state: new Set<(payload: unknown) => void>(),
+    level: new Set<(payload: unknown) => void>(),
+  };
   let answer: (value: unknown) => void = () => undefined;
   const asks = vi.fn(() => new Promise<unknown>((resolve) => (answer = resolve)));
   const commands = vi.fn(async (): Promise<unknown> => ({ ok: false, code: "NOT_RECORDING" }));
@@ -146,14 +149,20 @@ describe("following the meeting being recorded", () => {
 });
 
 describe("sending a recorder command", () => {
-  it.each(["pause", "resume", "mark", "screenshot", "stop", "discard", { setType: null }, { setLanguage: "ja" }] as const)(
-    "hands %j to the main process unchanged",
-    (command) => {
-      const bridge = standIn();
-      sendMeetingRecorderCommand(command);
-      expect(bridge.commands).toHaveBeenCalledWith(command);
-    },
-  );
+  it.each([
+    "pause",
+    "resume",
+    "mark",
+    "screenshot",
+    "stop",
+    "discard",
+    { setType: null },
+    { setLanguage: "ja" },
+  ] as const)("hands %j to the main process unchanged", (command) => {
+    const bridge = standIn();
+    sendMeetingRecorderCommand(command);
+    expect(bridge.commands).toHaveBeenCalledWith(command);
+  });
 
   it.each([
     ["a refused command", { minutesRecorderCommand: () => Promise.reject(new Error("NOT_RECORDING")) }],

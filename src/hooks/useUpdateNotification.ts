@@ -3,10 +3,6 @@ import { useCallback } from "react";
 import { shouldShowUpdateDot } from "../utils/updateDot";
 import { useUpdater } from "./useUpdater";
 
-interface PanelBridge {
-  openControlPanel?: () => Promise<unknown>;
-}
-
 export interface UpdateNotification {
   hasUpdate: boolean;
   availableVersion: string | undefined;
@@ -21,7 +17,7 @@ export function useUpdateNotification(): UpdateNotification {
     // the download starts from the dot; its progress shows in the settings' update section
     if (offeredNotFetched) void downloadUpdate().catch(() => undefined);
     try {
-      await (window.desktopBridge as PanelBridge | undefined)?.openControlPanel?.();
+      await window.desktopBridge?.openControlPanel?.();
     } catch (error) {
       console.error("Failed to open the control panel:", error);
     }

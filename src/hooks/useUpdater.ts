@@ -1,7 +1,7 @@
 // One update state per page, shared by every screen that shows update information and fed by the main
 // process's update events, which the page subscribes to once while any screen uses the state.
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { Unsubscribe } from "../types/desktopBridge";
+import type { DesktopBridge, Unsubscribe } from "../types/desktopBridge";
 
 export interface UpdateStatus {
   updateAvailable: boolean;
@@ -33,22 +33,12 @@ export interface UpdaterActions {
   getAppVersion(): Promise<string | null>;
 }
 
-type UpdateEventCallback = (event: unknown, payload: unknown) => void;
-
-/** The bridge members this state uses; any of them may be missing outside the desktop shell. */
-interface UpdaterBridge {
-  getUpdateStatus?: () => Promise<unknown>;
-  getUpdateInfo?: () => Promise<unknown>;
-  checkForUpdates?: () => Promise<unknown>;
-  downloadUpdate?: () => Promise<unknown>;
-  installUpdate?: () => Promise<unknown>;
-  getAppVersion?: () => Promise<unknown>;
-  onUpdateAvailable?: (callback: UpdateEventCallback) => Unsubscribe;
-  onUpdateNotAvailable?: (callback: UpdateEventCallback) => Unsubscribe;
-  onUpdateDownloaded?: (callback: UpdateEventCallback) => Unsubscribe;
-  onUpdateDownloadProgress?: (callback: UpdateEventCallback) => Unsubscribe;
-  onUpdateError?: (callback: UpdateEventCallback) => Unsubscribe;
-}
+type UpdateEventMember =
+  | "onUpdateAvailable"
+  | "onUpdateNotAvailable"
+  | "onUpdateDownloaded"
+  | "onUpdateDownloadProgress"
+  | "onUpdateError";
 
 export const INSTALL_FALLBACK_MS = 10_000;
 
@@ -68,8 +58,9 @@ const listeners = new Set<(state: UpdateState) => void>();
 let eventsRegistered = false;
 let cleanupFunctions: Unsubscribe[] = [];
 
-function bridge(): UpdaterBridge | undefined {
-  return window.desktopBridge as UpdaterBridge | undefined;
+/** Any member may be missing outside the desktop shell. */
+function bridge(): Partial<DesktopBridge> | undefined {
+  return window.desktopBridge;
 }
 
 function notifyListeners(): void {
@@ -127,7 +118,7 @@ function otherRelease(known: UpdateInfo | null, offered: UpdateInfo | null): boo
   );
 }
 
-const EVENT_EFFECTS: [keyof UpdaterBridge, (payload: unknown) => Partial<UpdateState>][] = [
+const EVENT_EFFECTS: [UpdateEventMember, (payload: unknown) => Partial<UpdateState>][] = [
   [
     "onUpdateAvailable",
     (payload) => {
@@ -173,10 +164,10 @@ function registerEventListeners(): void {
   if (eventsRegistered || !b) return;
   eventsRegistered = true;
   for (const [member, effect] of EVENT_EFFECTS) {
-    const subscribe = b[member] as ((callback: UpdateEventCallback) => unknown) | undefined;
+    const subscribe = b[member];
     if (typeof subscribe !== "function") continue;
-    const unsubscribe = subscribe((_event, payload) => updateGlobalState(effect(payload)));
-    if (typeof unsubscribe === "function") cleanupFunctions.push(unsubscribe as Unsubscribe);
+    const unsubscribe = subscribe((_event: unknown, payload: unknown) => updateGlobalState(effect(payload)));
+    if (typeof unsubscribe === "function") cleanupFunctions.push(unsubscribe);
   }
 }
 
@@ -197,7 +188,7 @@ async function initializeStatus(): Promise<void> {
     }
     if (b.getUpdateInfo) {
       const info = await b.getUpdateInfo();
-      if (info !== null && info !== undefined) updateGlobalState({ info: info as UpdateInfo });
+      if (info !== null && info !== undefined) updateGlobalState({ info });
     }
   } catch (error) {
     console.error("Failed to initialize update status:", error);
@@ -265,8 +256,7 @@ export function useUpdater(): UpdateState & UpdaterActions {
   const getAppVersion = useCallback(async () => {
     try {
       const answer = await bridge()?.getAppVersion?.();
-      const version = (answer as { version?: unknown } | null | undefined)?.version;
-      return typeof version === "string" ? version : null;
+      return answer?.version ?? null;
     } catch (error) {
       console.error("Failed to get app version:", error);
       return null;

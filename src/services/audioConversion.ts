@@ -106,14 +106,12 @@ export function createAudioConversion(deps: AudioConversionDeps): AudioConversio
     if (typeof convert !== "function") return null;
     const bytes = new Uint8Array(await audio.arrayBuffer());
     pipelineLog("debug", "FFmpeg conversion starting", { inputSize: bytes.length });
-    const answer = (await convert({ buffer: bytes })) as {
-      success?: unknown;
-      buffer?: unknown;
-      error?: unknown;
-    } | null;
-    const wav = answer?.success === true ? bytesOf(answer.buffer) : null;
+    const answer = await convert({ buffer: bytes });
+    const wav = answer.success ? bytesOf(answer.buffer) : null;
     if (!wav) {
-      pipelineLog("warn", "FFmpeg conversion returned failure", { error: answer?.error ?? null });
+      pipelineLog("warn", "FFmpeg conversion returned failure", {
+        error: answer.success ? null : answer.error,
+      });
       return null;
     }
     pipelineLog("debug", "FFmpeg conversion succeeded", { inputSize: bytes.length, outputSize: wav.length });

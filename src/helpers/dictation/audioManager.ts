@@ -117,15 +117,6 @@ export type ProcessAudio = (
   description: RecordingDescription,
 ) => Promise<void>;
 
-interface PendingRead {
-  success?: unknown;
-  buffer?: unknown;
-  mimeType?: unknown;
-  audioSeconds?: unknown;
-  durationSeconds?: unknown;
-  createdAt?: unknown;
-}
-
 export interface RecorderMedia {
   mediaDevices: Pick<MediaDevices, "enumerateDevices" | "getUserMedia">;
   MediaRecorder: {
@@ -644,29 +635,18 @@ export default class AudioManager {
     }
     const run = this._enterProcessing();
     run.saved = true;
-    const read = (await bridge?.readPendingRecording?.(id).catch((error: unknown) => ({
-      success: false,
-      error: messageOf(error),
-    }))) as PendingRead | undefined;
-    if (
-      read?.success !== true ||
-      !(read.buffer instanceof Uint8Array || read.buffer instanceof ArrayBuffer)
-    ) {
+    const read = await bridge?.readPendingRecording?.(id).catch(() => undefined);
+    if (!read?.success) {
       this._leaveProcessing(run);
       await release();
       return { busy: false };
     }
-    const audio = new Blob([read.buffer as BlobPart], {
-      type: typeof read.mimeType === "string" && read.mimeType ? read.mimeType : FALLBACK_MIME_TYPE,
-    });
-    const seconds = [read.audioSeconds, read.durationSeconds].find(
-      (value): value is number => typeof value === "number",
-    );
+    const audio = new Blob([read.buffer as BlobPart], { type: read.mimeType || FALLBACK_MIME_TYPE });
     try {
       await this.processAudio(audio, {
-        durationSeconds: seconds ?? null,
+        durationSeconds: read.audioSeconds ?? read.durationSeconds,
         pendingId: id,
-        createdAt: typeof read.createdAt === "string" ? read.createdAt : null,
+        createdAt: read.createdAt,
         run,
       });
     } catch (error) {
@@ -691,12 +671,12 @@ export default class AudioManager {
   /** The recording goes to disk before anything goes to the network. */
   private async persist(bytes: Uint8Array, durationSeconds: number | null): Promise<string | null> {
     try {
-      const answer = (await this.deps.getBridge()?.savePendingRecording?.({
+      const answer = await this.deps.getBridge()?.savePendingRecording?.({
         buffer: bytes,
         mimeType: this.recordingMimeType,
         durationSeconds,
-      })) as { success?: unknown; id?: unknown } | undefined;
-      if (answer?.success === true && typeof answer.id === "string") {
+      });
+      if (answer?.success) {
         this._pipelineLog("debug", "Recording persisted for recovery", { pendingId: answer.id });
         return answer.id;
       }
@@ -788,8 +768,7 @@ export default class AudioManager {
   /** True only once the history row is written; a missing member wrote nothing. */
   async saveTranscription(text: string, options: TranscriptionSaveOptions): Promise<boolean> {
     try {
-      const answer = (await this.deps.getBridge()?.saveTranscription?.(text, options)) as
-        { success?: unknown } | undefined;
+      const answer = await this.deps.getBridge()?.saveTranscription?.(text, options);
       return answer?.success === true;
     } catch {
       return false;
