@@ -134,7 +134,9 @@ describe("the bridge on Chromium", () => {
       >;
       sent.when = new Date(Date.UTC(2026, 0, 2, 3, 4, 5));
       sent.nested = [[{ bytes: new Uint8Array([9, 0, 255]), buffer: new Uint8Array([4, 5]).buffer }]];
-      const answer = await window.desktopBridge?.getMainWindowCursor(sent as never);
+      const send = window.desktopBridge?.getMainWindowCursor as
+        ((value: unknown) => Promise<unknown>) | undefined;
+      const answer = await send?.(sent);
       return (window.shapeOf as (value: unknown) => unknown)(answer);
     });
 

@@ -1,6 +1,7 @@
 // Building blocks for the member table's schemas: values as they cross the bridge, and the answers that
 // several channels share.
 import { z } from "zod";
+import { KEY_PROVIDERS } from "./cloudProviders";
 
 export const none = z.tuple([]);
 
@@ -17,9 +18,7 @@ export const success = z.object({ success: z.literal(true) });
 /** {success: true} or {success: false, error}. */
 export const outcome = z.object({ success: z.boolean(), error: z.string().optional() });
 
-export const PROVIDERS = ["openai", "anthropic", "gemini", "groq", "aliyun"] as const;
-export const provider = z.enum(PROVIDERS);
-export type Provider = z.infer<typeof provider>;
+export const provider = z.enum(KEY_PROVIDERS);
 
 export const transcriptionResult = z.object({
   success: z.boolean(),

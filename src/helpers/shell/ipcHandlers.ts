@@ -8,7 +8,8 @@ import type { NativeTheme } from "../../platform/services/nativeTheme";
 import type { NetSession } from "../../platform/services/netSession";
 import type { PlatformResult } from "../../platform/services/result";
 import type { OpenExternalOptions } from "../../platform/services/shell";
-import type { PasteTarget, Provider } from "../../types/bridgeSchemas";
+import type { PasteTarget } from "../../types/bridgeSchemas";
+import type { KeyProvider } from "../../types/cloudProviders";
 import type { PasteToolsResult, TranscriptionResult } from "../../types/desktopBridge";
 import { registerAnthropicReasoning, type AnthropicReasoning } from "../polish/anthropicReasoning";
 import {
@@ -162,7 +163,6 @@ export function platformSystem(platform: Platform, dock?: { show(): Promise<void
   };
 }
 
-
 function alive(window: BrowserWindow | null): window is BrowserWindow {
   return window !== null && !window.isDestroyed();
 }
@@ -238,7 +238,7 @@ export class IPCHandlers {
     }
   }
 
-  async getCloudApiKey(provider: Provider): Promise<string | null> {
+  async getCloudApiKey(provider: KeyProvider): Promise<string | null> {
     return this.serviceKeys.getCloudApiKey(provider);
   }
 
