@@ -175,10 +175,10 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       const seen = (event: string) => async () =>
         ((await panel.evaluate(() => window.__cloudEvents)) as string[]).includes(event) ? true : null;
       expect(
-        await panel.evaluate(
-          ([email, password]) => window.desktopBridge?.cloudLogin({ email, password }),
-          [EMAIL, PASSWORD],
-        ),
+        await panel.evaluate(([email, password]) => window.desktopBridge?.cloudLogin({ email, password }), [
+          EMAIL,
+          PASSWORD,
+        ] as const),
       ).toMatchObject({ ok: true });
       // The sign-in's own first sync runs before the row exists, so the row is left to the next start.
       await waitFor(seen("synced"), "the sign-in's sync");

@@ -71,7 +71,7 @@ export function useCloudAuth(): CloudAuthState & CloudAuthActions {
   const refreshState = useCallback(async () => {
     try {
       const answer = await desktop().cloudGetAuthState();
-      const record = isRecord(answer) ? answer : {};
+      const record: Record<string, unknown> = isRecord(answer) ? answer : {};
       const isAuthenticated = record.isAuthenticated === true;
       update(() => ({
         isAuthenticated,

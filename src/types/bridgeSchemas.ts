@@ -256,3 +256,25 @@ export const hotkeyFailure = z.object({
   error: z.string(),
   suggestions: z.array(z.string()),
 });
+
+/** What the cloud channels answer (the cloud client's result, or one built by the handler). */
+export const apiResult = z.object({ ok: z.boolean(), status: z.number().optional(), data: z.unknown() });
+
+/** A cloud channel's answer to a map it was not sent, shaped as the client's own refusals. */
+export const cloudRefusal = (message: string) => ({
+  ok: false,
+  status: 0,
+  data: { error: { code: "INVALID_REQUEST", message } },
+});
+
+/** A cloud request's map: the named texts must be there; other members pass on untouched. */
+export const texts = <K extends string>(...keys: K[]) =>
+  z.looseObject(Object.fromEntries(keys.map((key) => [key, z.string()])) as Record<K, z.ZodString>);
+
+export const cloudUser = z.record(z.string(), z.unknown());
+
+export const authState = z.object({
+  isAuthenticated: z.boolean(),
+  user: cloudUser.nullable(),
+  hasMasterKey: z.boolean().optional(),
+});

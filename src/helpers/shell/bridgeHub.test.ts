@@ -64,6 +64,46 @@ describe("the bridge hub", () => {
     });
   });
 
+  // The channels whose managers the hub's own tests do not build: a spy stands in for each handler.
+  it.each([
+    ["cloud:login", [{ email: "ada@example.com" }], /^cloud:login: argument 1 \(password\): /],
+    ["cloud:register", ["ada@example.com"], /^cloud:register: argument 1: /],
+    ["cloud:remove-device", [7], /^cloud:remove-device: argument 1: /],
+    ["cloud:escrow-verify", [{ email: "ada@example.com", verificationCode: 123456 }], /verificationCode/],
+    ["cloud:recover-from-passphrase", [], /^cloud:recover-from-passphrase: argument 1: /],
+  ])("answers %s %j with the cloud's own refusal", async (channel, args, message) => {
+    const { hub, log, page } = setup();
+    const handler = vi.fn(() => ({ ok: true, status: 200, data: {} }));
+    hub.handle(channel, handler);
+    expect(await page.invoke(channel, ...args)).toEqual({
+      ok: false,
+      status: 0,
+      data: { error: { code: "INVALID_REQUEST", message: expect.stringMatching(message) } },
+    });
+    expect(handler).not.toHaveBeenCalled();
+    expect(log.warn).toHaveBeenCalledTimes(1);
+  });
+
+  it("answers null to a setting it cannot push, as the channel does for one signed out", async () => {
+    const { hub, page } = setup();
+    const handler = vi.fn(() => ({ ok: true, status: 200, data: {} }));
+    hub.handle("cloud:push-setting", handler);
+    expect(await page.invoke("cloud:push-setting", { key: "", value: "x" })).toBeNull();
+    expect(await page.invoke("cloud:push-setting", { key: "theme", value: 3 })).toBeNull();
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it("passes the members of a cloud map that it does not name", async () => {
+    const { hub, page } = setup();
+    const seen: unknown[][] = [];
+    hub.handle("cloud:initiate-oauth", (_event, ...args) => {
+      seen.push(args);
+      return { ok: true, status: 200, data: {} };
+    });
+    await page.invoke("cloud:initiate-oauth", { provider: "google", config: { port: 1 }, extra: true });
+    expect(seen).toEqual([[{ provider: "google", config: { port: 1 }, extra: true }]]);
+  });
+
   it("takes odd notice values as the listeners always did", () => {
     const { hub, log, page } = setup();
     const listener = vi.fn();
