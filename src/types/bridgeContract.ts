@@ -74,6 +74,7 @@ export const BRIDGE_SCHEMAS = {
     args: z.tuple([z.record(z.string(), z.unknown()).optional().catch({})]),
     answer: z.void(),
   },
+  onSignInPrompt: { payload: z.record(z.string(), z.unknown()) },
   consumePendingSignInPrompt: { args: none, answer: z.record(z.string(), z.unknown()).nullable() },
   // any value but "dark" and "light" lets the theme follow the system
   setNativeTheme: { args: z.tuple([z.enum(["dark", "light", "system"]).catch("system")]) },

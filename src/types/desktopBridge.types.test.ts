@@ -17,6 +17,10 @@ function pageCode(): void {
   void bridge.transcribeWithAliyun(new Uint8Array(0), "zh");
   // @ts-expect-error the answer has no such field
   void bridge.getAppVersion().then((answer) => answer.build);
+  // @ts-expect-error the event's payload has no such field
+  bridge.onTranscriptionDeleted((payload) => payload.rowId);
+  // @ts-expect-error a history row's id is a number
+  bridge.onTranscriptionAdded((row: { id: string }) => row.id);
 }
 void pageCode;
 

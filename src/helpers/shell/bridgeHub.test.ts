@@ -2,7 +2,16 @@
 // argument answers instead.
 import { describe, expect, it, vi } from "vitest";
 import { createMemoryPlatform } from "../../platform/memory";
-import { createBridgeHub } from "./bridgeHub";
+import { createBridgeHub, type BridgeHub } from "./bridgeHub";
+
+// Never called: a handler that answers or takes what its row does not say fails the main build.
+function mainCode(hub: BridgeHub): void {
+  // @ts-expect-error the version comes in a map
+  hub.handle("get-app-version", () => "1.0.0");
+  // @ts-expect-error the text to paste is a string
+  hub.handle("paste-text", (_event, text: number) => void text);
+}
+void mainCode;
 
 function setup() {
   const platform = createMemoryPlatform();
