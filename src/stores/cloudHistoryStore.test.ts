@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
+import type { BridgeAnswer } from "../types/desktopBridge";
 import { createCloudHistoryStore, type CloudHistoryBridge } from "./cloudHistoryStore";
+
+type Answer = BridgeAnswer<"cloudGetHistoryDecrypted">;
 
 interface Page {
   ids: string[];
@@ -40,8 +43,7 @@ const answer = (page: Page) => ({
 
 /** A bridge whose answers the test releases one by one, so it decides the order they arrive in. */
 function fakeCloud() {
-  const calls: { options: Record<string, unknown>; resolve: (value: unknown) => void; answered?: true }[] =
-    [];
+  const calls: { options: Record<string, unknown>; resolve: (value: Answer) => void; answered?: true }[] = [];
   const bridge: CloudHistoryBridge = {
     cloudGetHistoryDecrypted: (options: unknown) =>
       new Promise((resolve) => calls.push({ options: options as Record<string, unknown>, resolve })),
@@ -55,7 +57,7 @@ function fakeCloud() {
     calls,
     ids: () => store.getState().entries.map((e) => e.id),
     /** Answers the oldest unanswered request. */
-    async reply(value: unknown, index = calls.findIndex((c) => !c.answered)) {
+    async reply(value: Answer, index = calls.findIndex((c) => !c.answered)) {
       const call = calls[index];
       if (!call || call.answered) throw new Error("no request to answer");
       call.answered = true;
@@ -217,7 +219,7 @@ describe("the cloud history store", () => {
     void cloud.store.loadCloudHistory({ reset: true });
     await cloud.reply(answer({ ids: ["a"], next_cursor: "c1", has_more: true }));
     void cloud.store.refreshHistoryHead();
-    await cloud.reply({ ok: false, status: 500 });
+    await cloud.reply({ ok: false, status: 500, data: null });
     expect(cloud.ids()).toEqual(["a"]);
     expect(cloud.store.getState()).toMatchObject({ error: false, loading: false, cursor: "c1" });
 
