@@ -1,6 +1,6 @@
 // What crosses the bridge, by member: the arguments a page sends, the answer it gets back, the payload an
-// event carries, and what a refused argument answers. A member listed here has its arguments parsed by the
-// main process before its handler runs; one not listed yet leaves the checking to its handler. The schemas
+// event carries, and what a refused argument answers. A member with `args` here has its arguments parsed by
+// the main process before its handler runs; one without leaves the checking to its handler. The schemas
 // sit beside the member table, not in it, because the bridge script bundles the table and zod would make
 // that script twenty-five times larger.
 import { z } from "zod";

@@ -1,7 +1,8 @@
-// Every request and notice a page sends passes here first. A channel whose row in the member table has
-// argument schemas gets its arguments parsed before its handler runs: a refused one never reaches the
-// handler, is logged once and answers what the row says the channel answers for bad input. Channels without
-// schemas reach their handlers as they came. Handlers registered here are typed from the table.
+// Every request and notice a page sends passes here first. A channel whose member has argument schemas
+// (src/types/bridgeContract.ts) gets its arguments parsed before its handler runs: a refused one never
+// reaches the handler, is logged once and answers what the member's entry says the channel answers for bad
+// input. Channels without them reach their handlers as they came. Handlers registered here are typed from
+// the same entries.
 import type { z } from "zod";
 import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent } from "../../platform";
 import { failRequest, schemasOf, type SchemasOf } from "../../types/bridgeContract";
@@ -71,13 +72,13 @@ export function createBridgeHub(
   const refused = (message: string) => log.warn("Refused a page's arguments", { message }, "ipc");
   const hub: BridgeHub = {
     handle(channel, handler) {
+      const run = handler as (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
       const schemas = schemasOfChannel(channel);
       const schema = schemas?.args;
       if (!schema) {
-        ipc.handle(channel, handler as (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown);
+        ipc.handle(channel, run);
         return;
       }
-      const run = handler as (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
       ipc.handle(channel, (event, ...args) => {
         const parsed = parseArgs(channel, schema, args);
         if (parsed.ok) return run(event, ...parsed.args);
