@@ -187,6 +187,14 @@ export const BRIDGE_SCHEMAS = {
     answer: apiResult,
     refuse: cloudRefusal,
   },
+  exportHistory: {
+    answer: z.union([
+      z.object({ success: z.literal(true), count: z.number(), skipped: z.number() }),
+      z.object({ success: z.literal(false), canceled: z.literal(true) }),
+      z.object({ success: z.literal(false), reason: z.string() }),
+      z.object({ success: z.literal(false), error: z.string() }),
+    ]),
+  },
   cloudDeleteHistoryRecord: { args: z.tuple([z.string()]), answer: apiResult, refuse: cloudRefusal },
   cloudGetDevices: { args: none, answer: apiResult },
   cloudRemoveDevice: { args: z.tuple([z.string()]), answer: apiResult, refuse: cloudRefusal },
