@@ -117,7 +117,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       const email = `ada${accounts}@example.com`;
       const answer = await panel.evaluate(
         ([address, password]) => window.desktopBridge?.cloudRegister({ email: address, password }),
-        [email, PASSWORD],
+        [email, PASSWORD] as const,
       );
       expect(answer).toMatchObject({ ok: true });
       return email;

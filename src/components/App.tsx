@@ -238,7 +238,7 @@ export function App() {
         }),
       ),
     ];
-    const offPlacement = bridge?.onMainWindowPopupPlacement?.((payload: never) =>
+    const offPlacement = bridge?.onMainWindowPopupPlacement?.((payload) =>
       setPlacement(placementOf(payload)),
     );
     const onResize = (): void => setWindowHeight(window.innerHeight);
