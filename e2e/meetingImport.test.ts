@@ -78,8 +78,12 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
 
       app = await startApp(home);
       panel = await app.page("controlPanel");
-      await panel.getByRole("button", { name: "Get started", exact: true }).click();
-      await panel.getByRole("button", { name: "Finish", exact: true }).click();
+      // the first run's splash and onboarding have their own tests: this one starts past them
+      await panel.evaluate(() => {
+        window.localStorage.setItem("splashSeen", "true");
+        window.localStorage.setItem("onboardingCompleted", "true");
+      });
+      await panel.reload();
       await panel.waitForSelector('[data-screen="MainApp"]');
     }, 120_000);
 
