@@ -146,7 +146,10 @@ interface NewestTranscript {
 }
 
 /** The orphaned edits already listed, then the new ones that are not listed with the same id and text. */
-export function mergeOrphaned(listed: readonly OrphanedEdit[], lost: readonly OrphanedEdit[]): OrphanedEdit[] {
+export function mergeOrphaned(
+  listed: readonly OrphanedEdit[],
+  lost: readonly OrphanedEdit[],
+): OrphanedEdit[] {
   const merged = [...listed];
   for (const edit of lost)
     if (!merged.some((known) => known.id === edit.id && known.text === edit.text)) merged.push(edit);
@@ -437,7 +440,11 @@ export function useMeetingEditing(input: MeetingEditingInput): MeetingEditing {
       }
       // the live draft is rebased, not the payload sent: what was typed meanwhile stays
       const typed = getTranscriptDraft(meetingId);
-      const rebased = rebaseTranscriptEdits(edit.transcript, typed?.draft ?? edit.transcript, latest.transcript);
+      const rebased = rebaseTranscriptEdits(
+        edit.transcript,
+        typed?.draft ?? edit.transcript,
+        latest.transcript,
+      );
       const orphaned = mergeOrphaned(typed?.orphaned ?? [], rebased.orphaned);
       setTranscriptDraft(
         meetingId,
