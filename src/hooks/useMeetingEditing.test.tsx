@@ -417,6 +417,24 @@ describe("saving the transcript", () => {
     expect(getTranscriptDraft("m1")?.draft).toBe(draft);
     expect(toasts()).toEqual(["Couldn't save. Try again"]);
     expect(log.mock.calls).toEqual([["[useMeetingEditing] get error:", "TypeError"]]);
+
+    // the page's own reading after the conflict, then the next Save meets the conflict again
+    await answer("minutesGet", answerOf());
+    const again = saveTranscript(result, draft);
+    expect(callsOf("minutesSaveTranscript")[1]?.[3]).toBe(4);
+    await answer("minutesSaveTranscript", { ok: false, code: "REVISION_CONFLICT" });
+    const newest = changed(TRANSCRIPT, { s1: "Hello all." });
+    await answer("minutesGet", answerOf({ transcript: newest, transcriptRevision: 6 }));
+    await again;
+    expect(result.current.editingTranscript).toMatchObject({
+      revision: 6,
+      epoch: 1,
+      notice: { conflict: true },
+    });
+    expect(result.current.editingTranscript?.initialDraft?.segments.slice(0, 2).map((s) => s.text)).toEqual([
+      "Hello all.",
+      "Costs fell.",
+    ]);
   });
 
   it("shows a save answered without a revision at the edit's revision + 1 until a reading holds it", async () => {
