@@ -105,7 +105,9 @@ describe("the minutes card in Chromium", () => {
         await sheet.waitFor();
         const rows = await sheet
           .locator("[data-evidence-segment]")
-          .evaluateAll((els) => els.map((el) => el.getAttribute("data-evidence-segment")));
+          .evaluateAll((els: { getAttribute(name: string): string | null }[]) =>
+            els.map((el) => el.getAttribute("data-evidence-segment")),
+          );
         expect(rows).toContain("s7");
         expect(rows[0]).not.toBe("s7");
         await page.waitForTimeout(300);
