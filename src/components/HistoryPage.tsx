@@ -29,8 +29,10 @@ import {
   removeLocalHistoryRecord,
   useLocalHistory,
 } from "../stores/localHistoryStore";
+import type { MeetingListEntry } from "../types/minutes";
 import { isRecord } from "../utils/cloudAnswers";
 import { loadDictionary } from "../utils/dictionary";
+import { meetingTimeMs } from "../utils/historyTime";
 import {
   isServerCategory,
   resolveHistoryListState,
@@ -62,6 +64,8 @@ import {
 } from "../utils/historyTimeline";
 import { PipelineCancelledError } from "../utils/pipelineControl";
 import { CategoryFilter, E2eeRequiredNotice, PlatformFilter } from "./history/HistoryFilters";
+import { MeetingListItem } from "./history/MeetingListItem";
+import { MeetingPlaceholder } from "./history/MeetingPlaceholder";
 import { PendingRecordingItem } from "./history/PendingRecordingItem";
 import { TranscriptionDetail } from "./history/TranscriptionDetail";
 import { TranscriptionRow } from "./history/TranscriptionRow";
@@ -71,9 +75,10 @@ import { useToast } from "./ui/Toast";
 
 type TimelineEntry =
   | { kind: "record"; record: HistoryRecord; time: number }
-  | { kind: "pending"; entry: PendingEntry; time: number };
+  | { kind: "pending"; entry: PendingEntry; time: number }
+  | { kind: "meeting"; meeting: MeetingListEntry; time: number };
 
-const KIND_ORDER = { record: 0, pending: 1 } as const;
+const KIND_ORDER = { record: 0, meeting: 1, pending: 2 } as const;
 
 // The stores replace their lists but keep the entries that did not change; one record per entry keeps
 // the memoised rows of those entries from drawing again.
@@ -112,6 +117,9 @@ export function HistoryPage() {
   const { getDeviceName } = useDeviceRegistry();
 
   const [signedIn, setSignedIn] = useState(false);
+  // undefined until the sign-in state has answered
+  const [accountId, setAccountId] = useState<string | null | undefined>(undefined);
+  const [openedMeeting, setOpenedMeeting] = useState<string | null>(null);
   const [localLoading, setLocalLoading] = useState(true);
   const [search, setSearch] = useState("");
   const [exporting, setExporting] = useState(false);
@@ -162,7 +170,11 @@ export function HistoryPage() {
       .then(() => bridge?.cloudGetAuthState?.())
       .catch(() => null)
       .then((answer) => {
-        if (!live || !isRecord(answer) || answer.isAuthenticated !== true) return;
+        if (!live) return;
+        const user = isRecord(answer) && isRecord(answer.user) ? answer.user : null;
+        const signedInNow = isRecord(answer) && answer.isAuthenticated === true;
+        setAccountId(signedInNow && user && typeof user.id === "string" && user.id !== "" ? user.id : null);
+        if (!signedInNow) return;
         setPlatformFilter(null);
         setCategory(null);
         // The list of an earlier visit, perhaps of another account, is cleared before it could be drawn.
@@ -213,7 +225,22 @@ export function HistoryPage() {
     [cloudMode, cloudEntries, localRows],
   );
   const searched = useMemo(() => searchRecords(records, search), [records, search]);
-  const meetings = useMeetingHistory({ records: searched, category });
+  const openMeeting = useCallback((id: string) => {
+    setSelected(null);
+    setOpenedMeeting(id);
+  }, []);
+  const meetings = useMeetingHistory({
+    locale,
+    accountId,
+    cloudListReady: signedIn && (cloudLoaded || cloudError),
+    records: searched,
+    searchQuery: search,
+    category,
+    platformFilter,
+    hasMoreHistory: cloudHasMore,
+    thisPlatform,
+    onOpenMeeting: openMeeting,
+  });
   const pendingShown = showsPendingEntries({
     searchQuery: search,
     category,
@@ -231,6 +258,11 @@ export function HistoryPage() {
         record,
         time: parseUtcTimestamp(record.timestamp || record.created_at || "", now),
       })),
+      ...meetings.meetings.map((meeting) => ({
+        kind: "meeting" as const,
+        meeting,
+        time: Number.isNaN(meetingTimeMs(meeting)) ? now : meetingTimeMs(meeting),
+      })),
       ...pendingShown.map((entry) => ({
         kind: "pending" as const,
         entry,
@@ -239,9 +271,9 @@ export function HistoryPage() {
     ];
     entries.sort((a, b) => b.time - a.time || KIND_ORDER[a.kind] - KIND_ORDER[b.kind]);
     return groupByDay(entries, (e) => e.time, historyTextLocale(locale), new Date(now));
-  }, [meetings.records, pendingShown, locale]);
+  }, [meetings.records, meetings.meetings, pendingShown, locale]);
 
-  const total = (category === "meeting" ? 0 : records.length) + meetings.count;
+  const total = (meetings.meetingsOnly ? 0 : records.length) + meetings.count;
   const listState = cloudMode
     ? resolveHistoryListState({
         hasItems:
@@ -410,6 +442,19 @@ export function HistoryPage() {
     </>
   );
 
+  if (openedMeeting !== null)
+    return (
+      <div data-screen="HistoryPage" data-view="meeting" className="mx-auto w-full max-w-3xl p-6">
+        {dialogs}
+        <MeetingPlaceholder
+          meeting={meetings.meetings.find((m) => m.id === openedMeeting) ?? null}
+          id={openedMeeting}
+          locale={locale}
+          onBack={() => setOpenedMeeting(null)}
+        />
+      </div>
+    );
+
   const selectedRecord = selected === null ? undefined : records.find((r) => r.id === selected);
   if (selectedRecord)
     return (
@@ -425,7 +470,7 @@ export function HistoryPage() {
       </div>
     );
 
-  const listed = meetings.records.length + pendingShown.length + meetings.count;
+  const listed = meetings.records.length + pendingShown.length + meetings.meetings.length;
   const body = (() => {
     if (category === "meeting" && meetings.e2eeRequired) return <E2eeRequiredNotice locale={locale} />;
     if ((signedIn && cloudLoading && !cloudLoaded) || (!signedIn && localLoading))
@@ -476,7 +521,16 @@ export function HistoryPage() {
                 {group.title}
               </h3>
               {group.entries.map((item) =>
-                item.kind === "record" ? (
+                item.kind === "meeting" ? (
+                  <MeetingListItem
+                    key={`m-${item.meeting.id}`}
+                    meeting={item.meeting}
+                    onClick={() => openMeeting(item.meeting.id)}
+                    locale={locale}
+                    deviceName={item.meeting.device_id ? getDeviceName(item.meeting.device_id) : undefined}
+                    progress={meetings.progress[item.meeting.id]}
+                  />
+                ) : item.kind === "record" ? (
                   <TranscriptionRow
                     key={`r-${item.record.id}`}
                     record={item.record}

@@ -6,7 +6,8 @@ const HAS_ZONE = /(?:[zZ]|[+-]\d{2}:?\d{2})$/;
 
 /** A history timestamp in milliseconds, or NaN when it is missing or no date and time. */
 export function historyTimeMs(value: string | null | undefined): number {
-  if (!value) return Number.NaN;
+  // list answers are not checked field by field, so a time may be of another type
+  if (typeof value !== "string" || value === "") return Number.NaN;
   const text = value.trim().replace(" ", "T");
   return Date.parse(HAS_ZONE.test(text) ? text : `${text}Z`);
 }
