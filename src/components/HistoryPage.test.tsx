@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { cloudHistoryStore } from "../stores/cloudHistoryStore";
 import { localHistoryStore } from "../stores/localHistoryStore";
+import { adoptAccount } from "../stores/minutesStore";
 import type { DesktopBridge } from "../types/desktopBridge";
 import { HistoryPage } from "./HistoryPage";
 import { ToastProvider } from "./ui/Toast";
@@ -52,6 +53,7 @@ function installBridge(requests: Record<string, Request>) {
     getTranscriptions: async () => [],
     listPendingRecordings: async () => ({ success: true, recordings: [] }),
     cloudGetDevices: async () => ({ ok: true, data: { devices: [] } }),
+    minutesList: async () => ({ ok: true, items: [], next_cursor: null, has_more: false }),
   };
   const bridge: Record<string, unknown> = { getPlatform: () => "linux" };
   for (const [name, answer] of Object.entries({ ...defaults, ...requests })) {
@@ -66,6 +68,9 @@ function installBridge(requests: Record<string, Request>) {
     ["onCloudSyncCompleted", "cloud-sync-completed"],
     ["onCloudHistoryPushed", "cloud-history-pushed"],
     ["onPendingRecordingsChanged", "pending-recordings-changed"],
+    ["onMinutesChanged", "minutes:changed"],
+    ["onMinutesUploadProgress", "minutes:upload-progress"],
+    ["onMinutesOpenMeeting", "minutes:open-meeting"],
   ] as const)
     bridge[member] = on(channel);
   window.desktopBridge = bridge as unknown as DesktopBridge;
@@ -92,6 +97,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   localHistoryStore.dispose();
+  adoptAccount(null);
   delete window.desktopBridge;
 });
 
@@ -265,5 +271,163 @@ describe("HistoryPage signed in", () => {
     show();
     await screen.findByText("2 records can't be opened on this device");
     expect(recordRows()).toHaveLength(1);
+  });
+});
+
+describe("HistoryPage with meetings", () => {
+  const ago = (minutes: number) => new Date(now.getTime() - minutes * 60_000).toISOString();
+  const meeting = (id: string, recordedAt: string, extra: Record<string, unknown> = {}) => ({
+    id,
+    recorded_at: recordedAt,
+    created_at: recordedAt,
+    status: "completed",
+    review_status: "pending",
+    duration_ms: 32 * 60_000 + 5_000,
+    output_language: null,
+    meeting_type: { value: "internal", source: "auto" },
+    platform: "linux",
+    device_id: null,
+    title: `Meeting ${id}`,
+    summary: "We agreed on 3.5 percent. Then lunch.",
+    ...extra,
+  });
+  const records = [
+    { ...cloudItem("a", "first dictation"), created_at: ago(60) },
+    { ...cloudItem("b", "second dictation"), created_at: ago(180) },
+  ];
+  const rowIds = () =>
+    [...document.querySelectorAll("[data-row]")].map(
+      (r) => `${r.getAttribute("data-row")}:${r.getAttribute("data-id")}`,
+    );
+  const meetingRow = (id: string) =>
+    document.querySelector(`[data-row="meeting"][data-id="${id}"]`) as HTMLElement;
+
+  it("lists meetings of every status among the dictations by time, bad entries included, and opens one with Enter", async () => {
+    const pages: unknown[] = [
+      {
+        ok: true,
+        items: [
+          meeting("m1", ago(30), {
+            status: "uploading",
+            local: true,
+            platform: null,
+            uploadedParts: 2,
+            totalParts: 5,
+            localState: "uploading",
+            lastError: null,
+          }),
+          meeting("m2", ago(120), { status: "transcribing", title: "**Design** review" }),
+        ],
+        next_cursor: "c2",
+        has_more: true,
+      },
+      {
+        ok: true,
+        items: [
+          meeting("m2", ago(10), { title: "a later copy" }),
+          meeting("m3", ago(240), { status: "archived", title: null, summary: null, meeting_type: null }),
+          meeting("m4", ago(200), { status: "failed", platform: "macos" }),
+        ],
+        next_cursor: null,
+        has_more: false,
+      },
+    ];
+    const bridge = installBridge({
+      cloudGetAuthState: async () => ({ isAuthenticated: true, user: ADA }),
+      cloudGetHistoryDecrypted: async () => page(records),
+      minutesList: async () => pages.shift() ?? { ok: true, items: [], next_cursor: null, has_more: false },
+    });
+    show();
+    await waitFor(() =>
+      expect(rowIds()).toEqual([
+        "meeting:m1",
+        "record:a",
+        "meeting:m2",
+        "record:b",
+        "meeting:m4",
+        "meeting:m3",
+      ]),
+    );
+    expect(screen.getByTestId("history-total").textContent).toBe("6 records");
+    const texts = (id: string, field: string) =>
+      meetingRow(id).querySelector(`[data-field="${field}"]`)?.textContent;
+    expect(texts("m2", "title")).toBe("Design review");
+    expect(meetingRow("m1").querySelector("[data-status]")?.textContent).toBe("Uploading… 2/5");
+    expect(meetingRow("m2").querySelector("[data-status]")?.textContent).toBe("Transcribing…");
+    expect(meetingRow("m4").querySelector("[data-status]")?.textContent).toBe("Failed");
+    expect(meetingRow("m3").querySelector("[data-status]")).toBeNull();
+    expect(texts("m3", "title")).toMatch(/^Meeting recording \d\d:\d\d$/);
+    expect(texts("m2", "summary")).toBe("We agreed on 3.5 percent.");
+    expect(texts("m2", "length")).toBe("32:05");
+    expect(texts("m2", "type")).toBe("Internal");
+    expect(texts("m4", "device")).toBe("Mac");
+    expect(meetingRow("m1").querySelector('[data-field="device"]')).toBeNull();
+
+    bridge.emit("minutes:upload-progress", { id: "m1", phase: "uploading", uploadedParts: 4, totalParts: 5 });
+    expect(meetingRow("m1").querySelector("[data-status]")?.textContent).toBe("Uploading… 4/5");
+
+    const space = fireEvent.keyDown(meetingRow("m2"), { key: " " });
+    expect(space).toBe(false);
+    const placeholder = await screen.findByText("The meeting detail page is not available in this version.");
+    expect(placeholder.closest("[data-screen]")?.getAttribute("data-id")).toBe("m2");
+    fireEvent.click(screen.getByRole("button", { name: "History" }));
+    await waitFor(() => expect(meetingRow("m4")).not.toBeNull());
+    fireEvent.keyDown(meetingRow("m4"), { key: "Enter" });
+    expect(document.querySelector('[data-screen="MeetingDetailPlaceholder"]')?.getAttribute("data-id")).toBe(
+      "m4",
+    );
+  });
+
+  it("keeps the dictations when page 3 of the meetings fails, and offers Load More for the missing ones", async () => {
+    const pages: Array<() => unknown> = [
+      () => ({ ok: true, items: [meeting("m1", ago(30))], next_cursor: "c2", has_more: true }),
+      () => ({ ok: true, items: [meeting("m2", ago(120))], next_cursor: "c3", has_more: true }),
+      () => {
+        throw new Error("gone");
+      },
+      () => ({ ok: true, items: [meeting("m3", ago(240))], next_cursor: null, has_more: false }),
+    ];
+    installBridge({
+      cloudGetAuthState: async () => ({ isAuthenticated: true, user: ADA }),
+      cloudGetHistoryDecrypted: async () => page(records),
+      minutesList: async () => (pages.shift() ?? (() => ({ ok: true, items: [], has_more: false })))(),
+    });
+    show();
+    await waitFor(() => expect(rowIds()).toEqual(["meeting:m1", "record:a", "meeting:m2", "record:b"]));
+    const more = await screen.findByRole("button", { name: "Load More" });
+    await waitFor(() => expect(more).not.toBeDisabled());
+    fireEvent.click(more);
+    await waitFor(() => expect(meetingRow("m3")).not.toBeNull());
+    expect(button("Load More")).toBeNull();
+  });
+
+  it("under the meetings chip lists only meetings, and tells an account without encryption to turn it on", async () => {
+    installBridge({
+      cloudGetAuthState: async () => ({ isAuthenticated: true, user: ADA }),
+      cloudGetHistoryDecrypted: async () => page(records),
+      minutesList: async () => ({
+        ok: true,
+        items: [meeting("m1", ago(30))],
+        next_cursor: null,
+        has_more: false,
+      }),
+    });
+    show();
+    await waitFor(() => expect(meetingRow("m1")).not.toBeNull());
+    fireEvent.click(document.querySelector('[data-chip="category"][data-value="meeting"]') as Element);
+    await waitFor(() => expect(rowIds()).toEqual(["meeting:m1"]));
+    expect(screen.getByTestId("history-total").textContent).toBe("1 records");
+    cleanup();
+    adoptAccount(null);
+
+    installBridge({
+      cloudGetAuthState: async () => ({ isAuthenticated: true, user: ADA }),
+      cloudGetHistoryDecrypted: async () => page(records),
+      minutesList: async () => ({ ok: false, code: "E2EE_REQUIRED", localItems: [] }),
+    });
+    show();
+    await waitFor(() => expect(recordRows()).toHaveLength(2));
+    fireEvent.click(document.querySelector('[data-chip="category"][data-value="meeting"]') as Element);
+    await screen.findByText("Turn on end-to-end encryption first");
   });
 });
