@@ -327,6 +327,7 @@ describe("HistoryPage with meetings", () => {
           meeting("m2", ago(10), { title: "a later copy" }),
           meeting("m3", ago(240), { status: "archived", title: null, summary: null, meeting_type: null }),
           meeting("m4", ago(200), { status: "failed", platform: "macos" }),
+          meeting("m5", "2024-13-45T99:00:00Z", { status: "organizing", created_at: "yesterday" }),
         ],
         next_cursor: null,
         has_more: false,
@@ -346,9 +347,13 @@ describe("HistoryPage with meetings", () => {
         "record:b",
         "meeting:m4",
         "meeting:m3",
+        "meeting:m5",
       ]),
     );
-    expect(screen.getByTestId("history-total").textContent).toBe("6 records");
+    expect(screen.getByTestId("history-total").textContent).toBe("7 records");
+    expect(document.querySelectorAll("[data-group]")).toHaveLength(1);
+    expect(meetingRow("m5").querySelector('[data-field="time"]')).toBeNull();
+    expect(meetingRow("m5").querySelector('[data-field="title"]')?.textContent).toBe("Meeting m5");
     const texts = (id: string, field: string) =>
       meetingRow(id).querySelector(`[data-field="${field}"]`)?.textContent;
     expect(texts("m2", "title")).toBe("Design review");

@@ -258,17 +258,23 @@ export function HistoryPage() {
         record,
         time: parseUtcTimestamp(record.timestamp || record.created_at || "", now),
       })),
-      ...meetings.meetings.map((meeting) => ({
-        kind: "meeting" as const,
-        meeting,
-        time: Number.isNaN(meetingTimeMs(meeting)) ? now : meetingTimeMs(meeting),
-      })),
       ...pendingShown.map((entry) => ({
         kind: "pending" as const,
         entry,
         time: parseUtcTimestamp(entry.createdAt, now),
       })),
     ];
+    const meetingTimes = meetings.meetings.map(meetingTimeMs);
+    // a meeting without a readable time goes last, as the merge puts it, in the oldest day shown
+    const oldest = Math.min(
+      now,
+      ...entries.map((e) => e.time),
+      ...meetingTimes.filter((t) => !Number.isNaN(t)),
+    );
+    meetings.meetings.forEach((meeting, i) => {
+      const time = meetingTimes[i] as number;
+      entries.push({ kind: "meeting", meeting, time: Number.isNaN(time) ? oldest : time });
+    });
     entries.sort((a, b) => b.time - a.time || KIND_ORDER[a.kind] - KIND_ORDER[b.kind]);
     return groupByDay(entries, (e) => e.time, historyTextLocale(locale), new Date(now));
   }, [meetings.records, meetings.meetings, pendingShown, locale]);

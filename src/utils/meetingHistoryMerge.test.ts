@@ -23,12 +23,18 @@ describe("history times", () => {
     expect(historyTimeMs(text)).toBe(ms);
   });
 
-  it.each([[""], [null], [undefined], ["not a date"], ["2024-13-45T99:00:00"]])(
-    "gives NaN for %j",
-    (text) => {
-      expect(historyTimeMs(text)).toBeNaN();
-    },
-  );
+  it.each<[unknown]>([
+    [""],
+    [null],
+    [undefined],
+    ["not a date"],
+    ["2024-13-45T99:00:00"],
+    [1714554000000],
+    [{}],
+  ])("gives NaN for %j", (text) => {
+    // a list answer is not checked field by field
+    expect(historyTimeMs(text as string)).toBeNaN();
+  });
 
   it("places a meeting by its creation when its recording time is unreadable, and sorts unreadable ones last", () => {
     expect(meetingTimeMs(meeting("a", "garbage", "2024-05-01T08:00:00Z"))).toBe(Date.UTC(2024, 4, 1, 8));
@@ -96,7 +102,9 @@ describe("mergeHistoryWithMeetings", () => {
       ["r:late", "r:nt", "m:m0930", "m:m08"],
     ],
   ])("%s", (_, given, options, expected) => {
-    expect(ids(mergeHistoryWithMeetings(given as { id: string; timestamp: string }[], meetings, options))).toEqual(expected);
+    expect(
+      ids(mergeHistoryWithMeetings(given as { id: string; timestamp: string }[], meetings, options)),
+    ).toEqual(expected);
   });
 
   it("puts a meeting without a readable time after every record, and leaves it out while older records load", () => {
