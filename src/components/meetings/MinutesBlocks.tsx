@@ -1,9 +1,11 @@
 // The minutes document's render blocks as the minutes card draws them. Every sentence that rests on
 // transcript segments is a link to its evidence; times of chapters and quotes play the recording when the
-// page says it can be played.
+// page says it can be played. Given an edit context, every text the document lets the user change is a field.
 import { ChevronDown, ChevronRight } from "lucide-react";
 import { useState, type KeyboardEvent } from "react";
+import type { Certainty } from "../../types/minutes";
 import { cn } from "../../utils/cn";
+import type { ActionCellField, ActionCellFieldV2, EditSource } from "../../utils/minutesEdit";
 import { sentenceHasText, topicNumber } from "../../utils/minutesCardFormat";
 import type { MinutesLabels } from "../../utils/minutesRender/labels";
 import type { RichText, TextRun } from "../../utils/minutesRender/runs";
@@ -22,6 +24,7 @@ import {
   type TableBlock,
 } from "../../utils/minutesRender/views";
 import { formatClock } from "../../utils/meetingTranscriptRows";
+import { AutoGrowField } from "./AutoGrowField";
 
 /** What an evidence link hands to the page. */
 export interface EvidenceTarget {
@@ -30,11 +33,25 @@ export interface EvidenceTarget {
   unclear: boolean;
 }
 
+/** What the block views change in the minutes editor's draft. */
+export interface MinutesEditContext {
+  sentence: (id: string, text: string) => void;
+  topicTitle: (id: string, text: string) => void;
+  itemTitle: (id: string, text: string) => void;
+  actionCell: (id: string, field: ActionCellField | ActionCellFieldV2, value: string) => void;
+  source: (id: string) => EditSource | undefined;
+  fieldLabels: { text: string; topicTitle: string; itemTitle: string };
+}
+
 export interface BlockContext {
   labels: MinutesLabels;
   onOpen: (target: EvidenceTarget) => void;
   playFrom?: (ms: number) => void;
+  edit?: MinutesEditContext;
 }
+
+/** The options of a version 1 action row's certainty select, in this order. */
+export const CERTAINTY_CHOICES: readonly Certainty[] = ["confirmed", "considering", "assumed"];
 
 const DIMMED = "text-sm text-foreground-secondary";
 
@@ -99,6 +116,18 @@ export function SentenceView({
   ctx: BlockContext;
   unclear?: boolean;
 }) {
+  const { edit } = ctx;
+  if (edit)
+    return (
+      <>
+        <AutoGrowField
+          value={edit.source(data.sentenceId)?.text ?? data.text}
+          ariaLabel={edit.fieldLabels.text}
+          onChange={(text) => edit.sentence(data.sentenceId, text)}
+        />
+        {data.edited && <EditedBadge label={ctx.labels.edited} />}
+      </>
+    );
   if (!sentenceHasText(data)) return null;
   const runs = <TextRunsView runs={data.runs} />;
   return (
@@ -137,7 +166,33 @@ export function TimeLink({ ms, ctx }: { ms: number; ctx: BlockContext }) {
   );
 }
 
+function ListItemEdit({ item, ctx, edit }: { item: ListItem; ctx: BlockContext; edit: MinutesEditContext }) {
+  return (
+    <div className="space-y-1">
+      {item.title !== undefined && (
+        <AutoGrowField
+          value={edit.source(item.sentenceId)?.title ?? item.title}
+          ariaLabel={edit.fieldLabels.itemTitle}
+          className="font-semibold"
+          onChange={(text) => edit.itemTitle(item.sentenceId, text)}
+        />
+      )}
+      <SentenceView data={item} ctx={ctx} />
+      {item.children.length > 0 && (
+        <ul className="mt-1 list-[circle] space-y-1 pl-5">
+          {item.children.map((child) => (
+            <li key={child.sentenceId}>
+              <SentenceView data={child} ctx={ctx} />
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}
+
 export function ListItemView({ item, ctx }: { item: ListItem; ctx: BlockContext }) {
+  if (ctx.edit) return <ListItemEdit item={item} ctx={ctx} edit={ctx.edit} />;
   const children = item.children.filter(sentenceHasText);
   return (
     <>
@@ -162,7 +217,7 @@ const listItemShown = (item: ListItem): boolean =>
   item.children.some(sentenceHasText);
 
 export function ListBlockView({ block, ctx }: { block: ListBlock; ctx: BlockContext }) {
-  const items = block.items.filter(listItemShown);
+  const items = ctx.edit ? block.items : block.items.filter(listItemShown);
   if (items.length === 0) return <Empty text={block.emptyText} ctx={ctx} />;
   if (items.some((item) => item.startMs !== undefined))
     return (
@@ -191,6 +246,18 @@ export function ListBlockView({ block, ctx }: { block: ListBlock; ctx: BlockCont
 }
 
 export function ProseBlockView({ block, ctx }: { block: ProseBlock; ctx: BlockContext }) {
+  if (ctx.edit) {
+    if (block.sentences.length === 0) return <Empty text={block.emptyText} ctx={ctx} />;
+    return (
+      <div className="space-y-1">
+        {block.sentences.map((sentence) => (
+          <div key={sentence.sentenceId}>
+            <SentenceView data={sentence} ctx={ctx} />
+          </div>
+        ))}
+      </div>
+    );
+  }
   const sentences = block.sentences.filter(sentenceHasText);
   if (sentences.length === 0) return <Empty text={block.emptyText} ctx={ctx} />;
   return (
@@ -206,7 +273,7 @@ export function ProseBlockView({ block, ctx }: { block: ProseBlock; ctx: BlockCo
 }
 
 export function NoteBlockView({ block, ctx }: { block: NoteBlock; ctx: BlockContext }) {
-  const items = block.items.filter(sentenceHasText);
+  const items = ctx.edit ? block.items : block.items.filter(sentenceHasText);
   if (items.length === 0) return null;
   return (
     <div className="rounded-lg bg-surface-secondary p-3">
@@ -262,10 +329,18 @@ function ActionCells({
   );
 }
 
-function Table({ headers, children }: { headers: readonly string[]; children: React.ReactNode }) {
+function Table({
+  headers,
+  minWidth,
+  children,
+}: {
+  headers: readonly string[];
+  minWidth?: string;
+  children: React.ReactNode;
+}) {
   return (
     <div className="overflow-x-auto">
-      <table className="w-full border-collapse text-sm">
+      <table className={cn("w-full border-collapse text-sm", minWidth)}>
         <thead>
           <tr className="border-b border-border text-left text-xs text-foreground-secondary">
             {headers.map((header) => (
@@ -281,8 +356,110 @@ function Table({ headers, children }: { headers: readonly string[]; children: Re
   );
 }
 
+function CellField({
+  value,
+  label,
+  placeholder,
+  onChange,
+  badge,
+}: {
+  value: string;
+  label: string;
+  placeholder?: string;
+  onChange: (value: string) => void;
+  badge?: React.ReactNode;
+}) {
+  return (
+    <td className="px-1 py-1 align-top">
+      <AutoGrowField value={value} ariaLabel={label} placeholder={placeholder} onChange={onChange} />
+      {badge}
+    </td>
+  );
+}
+
+function ActionTableEditRow({ row, ctx, edit }: { row: ActionRow; ctx: BlockContext; edit: MinutesEditContext }) {
+  const { labels } = ctx;
+  const cell = (field: ActionCellField) => (value: string) => edit.actionCell(row.actionId, field, value);
+  return (
+    <tr className="border-b border-border/60 last:border-0">
+      <CellField
+        value={row.item.text}
+        label={labels.tableHeaders.item}
+        onChange={cell("text")}
+        badge={row.edited && <EditedBadge label={labels.edited} />}
+      />
+      <CellField
+        value={row.owner.known ? row.owner.text : ""}
+        label={labels.tableHeaders.owner}
+        placeholder={labels.unknownOwner}
+        onChange={cell("owner_side")}
+      />
+      <CellField
+        value={row.due.stated ? row.due.text : ""}
+        label={labels.tableHeaders.due}
+        placeholder={labels.dueNotStated}
+        onChange={cell("due_raw")}
+      />
+      <CellField value={row.notes.text} label={labels.tableHeaders.notes} onChange={cell("premise")} />
+      <td className="px-1 py-1 align-top">
+        <select
+          aria-label={labels.tableHeaders.certainty}
+          value={row.certainty}
+          onChange={(event) => cell("certainty")(event.target.value)}
+          className="rounded-md border border-border bg-surface px-1.5 py-1 text-sm"
+        >
+          {CERTAINTY_CHOICES.map((choice) => (
+            <option key={choice} value={choice}>
+              {labels.certainty[choice]}
+            </option>
+          ))}
+        </select>
+      </td>
+    </tr>
+  );
+}
+
+function ActionTableV2EditRow({
+  row,
+  ctx,
+  edit,
+}: {
+  row: ActionRowV2;
+  ctx: BlockContext;
+  edit: MinutesEditContext;
+}) {
+  const { labels } = ctx;
+  const headers = labels.v2.tableHeaders;
+  const cell = (field: ActionCellFieldV2) => (value: string) => edit.actionCell(row.actionId, field, value);
+  const source = edit.source(row.actionId);
+  const text = source ? (source.text ?? "") : row.item.text;
+  const owner = source ? (source.owner ?? "") : row.owner.known ? row.owner.text : "";
+  const due = source ? (source.due_raw ?? "") : row.due.stated ? row.due.text : "";
+  return (
+    <tr className="border-b border-border/60 last:border-0">
+      <CellField
+        value={text}
+        label={headers.item}
+        onChange={cell("text")}
+        badge={row.edited && <EditedBadge label={labels.edited} />}
+      />
+      <CellField value={owner} label={headers.owner} placeholder={labels.unknownOwner} onChange={cell("owner")} />
+      <CellField value={due} label={headers.due} placeholder={labels.dueNotStated} onChange={cell("due_raw")} />
+    </tr>
+  );
+}
+
 export function ActionTable({ block, ctx }: { block: TableBlock; ctx: BlockContext }) {
   if (block.rows.length === 0) return <Empty text={block.emptyText} ctx={ctx} />;
+  const { edit } = ctx;
+  if (edit)
+    return (
+      <Table headers={block.headers} minWidth="min-w-[46rem]">
+        {block.rows.map((row) => (
+          <ActionTableEditRow key={row.actionId} row={row} ctx={ctx} edit={edit} />
+        ))}
+      </Table>
+    );
   return (
     <Table headers={block.headers}>
       {block.rows.map((row) => (
@@ -300,6 +477,15 @@ export function ActionTable({ block, ctx }: { block: TableBlock; ctx: BlockConte
 
 export function ActionTableV2({ block, ctx }: { block: ActionsBlock; ctx: BlockContext }) {
   if (block.rows.length === 0) return <Empty text={block.emptyText} ctx={ctx} />;
+  const { edit } = ctx;
+  if (edit)
+    return (
+      <Table headers={block.headers} minWidth="min-w-[32rem]">
+        {block.rows.map((row) => (
+          <ActionTableV2EditRow key={row.actionId} row={row} ctx={ctx} edit={edit} />
+        ))}
+      </Table>
+    );
   return (
     <Table headers={block.headers}>
       {block.rows.map((row) => (
@@ -322,6 +508,40 @@ export function TopicSection({
 }) {
   const [open, setOpen] = useState(!block.defaultCollapsed);
   const Arrow = open ? ChevronDown : ChevronRight;
+  const { edit } = ctx;
+  const { topicId } = block;
+  const children = open && (
+    <div className="ml-5 mt-1">
+      <MinutesBlockList blocks={block.children} ctx={ctx} />
+    </div>
+  );
+  if (edit && topicId !== undefined)
+    return (
+      <section>
+        <div className="flex items-start gap-1.5 py-1 font-semibold">
+          <button
+            type="button"
+            aria-label={block.title}
+            aria-expanded={open}
+            onClick={() => setOpen(!open)}
+            className="mt-1 rounded-sm hover:bg-surface-secondary"
+          >
+            <Arrow aria-hidden className="size-4 shrink-0 text-foreground-secondary" />
+          </button>
+          {number !== undefined && <span className="mt-0.5 text-brand">{topicNumber(number)}</span>}
+          <div className="min-w-0 flex-1">
+            <AutoGrowField
+              value={edit.source(topicId)?.title ?? block.title}
+              ariaLabel={edit.fieldLabels.topicTitle}
+              allowEmpty={false}
+              onChange={(text) => edit.topicTitle(topicId, text)}
+            />
+          </div>
+          {block.edited && <EditedBadge label={ctx.labels.edited} />}
+        </div>
+        {children}
+      </section>
+    );
   return (
     <section>
       <button
@@ -335,11 +555,7 @@ export function TopicSection({
         <span>{block.title}</span>
         {block.edited && <EditedBadge label={ctx.labels.edited} />}
       </button>
-      {open && (
-        <div className="ml-5 mt-1">
-          <MinutesBlockList blocks={block.children} ctx={ctx} />
-        </div>
-      )}
+      {children}
     </section>
   );
 }
@@ -376,7 +592,7 @@ export function MinutesBlockView({
         </p>
       );
     case "labeled": {
-      const items = block.items.filter(sentenceHasText);
+      const items = ctx.edit ? block.items : block.items.filter(sentenceHasText);
       return (
         <div>
           {block.label !== null && <p className="text-sm font-medium">{block.label}</p>}

@@ -24,6 +24,7 @@ import {
 } from "../ui/dropdown-menu";
 import { MeetingTypePicker } from "./MeetingTypePicker";
 import { MinutesBlockList, type BlockContext, type EvidenceTarget } from "./MinutesBlocks";
+import { MinutesEditor, type MinutesEditing } from "./MinutesEditor";
 
 export type MinutesView = "full" | "brief";
 
@@ -50,6 +51,8 @@ export interface MinutesCardProps {
   onReview?: () => void;
   busy?: boolean;
   onRegenerate?: () => void;
+  /** Puts the card in edit mode. */
+  editing?: MinutesEditing;
 }
 
 export function ViewToggle({
@@ -205,14 +208,27 @@ export function MinutesCard(props: MinutesCardProps) {
     timer.current = setTimeout(() => setCopied(false), COPIED_MS);
   };
   const showsNewest = props.currentVersion === null || props.shownVersion === props.currentVersion;
+  const heading = (
+    <h2 className="mr-auto flex items-center gap-1.5 text-base font-semibold">
+      <Sparkles aria-hidden className="size-4 text-brand" />
+      {strings.aiCard}
+    </h2>
+  );
+  const { editing } = props;
+  if (editing) {
+    const { epoch, ...editor } = editing;
+    return (
+      <section className="rounded-xl border border-border bg-surface p-4" aria-label={strings.aiCard}>
+        <div className="flex items-center gap-2">{heading}</div>
+        <MinutesEditor key={epoch ?? 0} locale={locale} {...editor} />
+      </section>
+    );
+  }
 
   return (
     <section className="rounded-xl border border-border bg-surface p-4" aria-label={strings.aiCard}>
       <div className="flex items-center gap-2">
-        <h2 className="mr-auto flex items-center gap-1.5 text-base font-semibold">
-          <Sparkles aria-hidden className="size-4 text-brand" />
-          {strings.aiCard}
-        </h2>
+        {heading}
         <ViewToggle view={view} onChange={props.onViewChange} strings={strings} />
         <button
           type="button"

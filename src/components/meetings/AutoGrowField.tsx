@@ -1,0 +1,60 @@
+// The growing text field of the meeting editors: as wide as its place, as tall as its text.
+import { useLayoutEffect, useRef, useState } from "react";
+import { cn } from "../../utils/cn";
+
+export interface AutoGrowFieldProps {
+  value: string;
+  ariaLabel: string;
+  placeholder?: string;
+  allowEmpty?: boolean;
+  maxLength?: number;
+  className?: string;
+  onChange: (text: string) => void;
+}
+
+export function AutoGrowField({
+  value,
+  ariaLabel,
+  placeholder,
+  allowEmpty = true,
+  maxLength,
+  className,
+  onChange,
+}: AutoGrowFieldProps) {
+  const ref = useRef<HTMLTextAreaElement>(null);
+  // A field that may not be blank refuses the emptied text; while it has the focus it keeps what the user
+  // types, so a title can be cleared and typed anew, and shows the stored value again once it is left.
+  const [own, setOwn] = useState<string | null>(null);
+  const shown = !allowEmpty && own !== null ? own : value;
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    el.style.height = "auto";
+    el.style.height = `${el.scrollHeight}px`;
+  }, [shown]);
+
+  return (
+    <textarea
+      ref={ref}
+      rows={1}
+      value={shown}
+      aria-label={ariaLabel}
+      placeholder={placeholder}
+      maxLength={maxLength}
+      onFocus={() => {
+        if (!allowEmpty) setOwn(value);
+      }}
+      onBlur={() => setOwn(null)}
+      onChange={(event) => {
+        const text = event.target.value;
+        if (!allowEmpty) setOwn(text);
+        onChange(text);
+      }}
+      className={cn(
+        "block w-full resize-none overflow-hidden rounded-md border border-transparent bg-surface-secondary/60 px-1.5 py-0.5 leading-relaxed outline-none placeholder:text-foreground-secondary/70 hover:border-border focus:border-brand focus:ring-2 focus:ring-brand/30",
+        className,
+      )}
+    />
+  );
+}
