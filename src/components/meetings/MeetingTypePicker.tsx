@@ -9,6 +9,7 @@ import {
   DropdownMenuItem,
   DropdownMenuTrigger,
 } from "../ui/dropdown-menu";
+import { deferMenuAction } from "./menuAction";
 
 export const MEETING_TYPE_CHOICES: readonly MeetingTypeValue[] = [
   "internal",
@@ -48,10 +49,7 @@ export function MeetingTypePicker({ locale, value, disabled, onPick }: MeetingTy
         {MEETING_TYPE_CHOICES.map((choice) => (
           <DropdownMenuItem
             key={choice}
-            onSelect={() => {
-              // after the menu has closed
-              if (choice !== value) setTimeout(() => onPick(choice), 0);
-            }}
+            onSelect={choice === value ? undefined : deferMenuAction(() => onPick(choice))}
           >
             <Check aria-hidden className={choice === value ? "size-4" : "size-4 invisible"} />
             {types[choice]}
