@@ -1,0 +1,130 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { TranscriptPayload } from "../../types/minutes";
+import { TRANSCRIPT } from "../../utils/__fixtures__/transcript";
+import { editSegment } from "../../utils/minutesEdit";
+import { TranscriptEditor, type TranscriptDraftReport, type TranscriptEditorProps } from "./TranscriptEditor";
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function transcriptEditor(props: Partial<TranscriptEditorProps> = {}) {
+  const handlers = {
+    onSave: vi.fn<(transcript: TranscriptPayload) => void>(),
+    onCancel: vi.fn(),
+    onDirtyChange: vi.fn<(dirty: boolean) => void>(),
+    onDraftChange: vi.fn<(report: TranscriptDraftReport | null) => void>(),
+  };
+  const view = render(
+    <TranscriptEditor locale="en" transcript={TRANSCRIPT} saving={false} {...handlers} {...props} />,
+  );
+  return { ...view, ...handlers };
+}
+
+const part = (n: number) => screen.getByRole("textbox", { name: `Part ${n}` }) as HTMLTextAreaElement;
+const type = (n: number, text: string) => fireEvent.change(part(n), { target: { value: text } });
+const save = () => screen.getByRole("button", { name: "Save" });
+const rowOf = (n: number) => part(n).closest("li") as HTMLElement;
+
+describe("TranscriptEditor", () => {
+  it("opens with nothing to save, every segment a field under its time, named by its position", () => {
+    const { onDirtyChange, onDraftChange } = transcriptEditor();
+    expect(save()).toBeDisabled();
+    expect(screen.getByRole("button", { name: "Cancel" })).toBeEnabled();
+    expect(onDirtyChange.mock.calls).toEqual([[false]]);
+    expect(onDraftChange.mock.calls).toEqual([[null]]);
+    expect(part(1).value).toBe("Welcome everyone.");
+    expect(rowOf(1).textContent).toContain("00:05");
+    expect(rowOf(4).textContent).toContain("1:00:00");
+    // a segment edited in an earlier save is tagged from the start
+    expect(rowOf(5).textContent).toContain("Edited");
+    expect(rowOf(1).textContent).not.toContain("Edited");
+  });
+
+  it("marks a typed change, keeps the tag when typed back, and saves the typed-back segment as the base's own", async () => {
+    const { onSave, onDirtyChange } = transcriptEditor();
+    type(2, "Costs rose a little.");
+    expect(save()).toBeEnabled();
+    expect(rowOf(2).textContent).toContain("Edited");
+    type(2, "Costs rose a lot.");
+    expect(save()).toBeDisabled();
+    expect(rowOf(2).textContent).toContain("Edited");
+    expect(onDirtyChange.mock.calls).toEqual([[false], [true], [false]]);
+    type(2, "Costs rose a lot!");
+    type(2, "Costs rose a lot.");
+    type(3, "  We keep the plan for now. ");
+    await userEvent.click(save());
+    const saved = onSave.mock.calls[0]?.[0] as TranscriptPayload;
+    expect(saved.segments[1]).toBe(TRANSCRIPT.segments[1]);
+    expect(saved.segments[2]).toMatchObject({ text: "We keep the plan for now.", edited: true });
+  });
+
+  it("leaves Save disabled for spaces typed at the ends alone", () => {
+    transcriptEditor();
+    type(1, "  Welcome everyone.  ");
+    expect(save()).toBeDisabled();
+  });
+
+  it("disables both buttons while saving, and the fields still take typing", () => {
+    const { onDraftChange } = transcriptEditor({ saving: true });
+    expect(save()).toBeDisabled();
+    expect(screen.getByRole("button", { name: "Cancel" })).toBeDisabled();
+    type(1, "Welcome, everyone.");
+    expect(part(1).value).toBe("Welcome, everyone.");
+    expect(onDraftChange.mock.calls.at(-1)?.[0]?.draft.segments[0]?.text).toBe("Welcome, everyone.");
+  });
+
+  it("starts from a kept draft dirty, and reports not dirty but keeps the draft when it goes", () => {
+    const initialDraft = editSegment(TRANSCRIPT, "s1", "Welcome all.");
+    const { onDirtyChange, onDraftChange, unmount } = transcriptEditor({ initialDraft });
+    expect(part(1).value).toBe("Welcome all.");
+    expect(save()).toBeEnabled();
+    expect(onDirtyChange.mock.calls).toEqual([[true]]);
+    const reports = onDraftChange.mock.calls.length;
+    unmount();
+    expect(onDirtyChange.mock.calls.at(-1)).toEqual([false]);
+    expect(onDraftChange.mock.calls).toHaveLength(reports);
+  });
+});
+
+describe("the transcript editor after a conflict", () => {
+  const orphaned = [
+    { id: "gone1", text: "First lost edit", start_ms: 12_000 },
+    { id: "gone2", text: "Second lost edit", start_ms: 3_725_000 },
+  ];
+
+  it("says the transcript changed elsewhere and keeps a draft for the orphaned edits until they are dismissed", async () => {
+    const { onDirtyChange, onDraftChange } = transcriptEditor({ notice: { conflict: true, orphaned } });
+    expect(screen.getByText(/The transcript was changed elsewhere\. Your edits are kept/)).toBeInTheDocument();
+    expect(screen.getByText(/These edits belonged to parts that are gone/)).toBeInTheDocument();
+    expect(screen.getByText("1:02:05")).toBeInTheDocument();
+    expect(save()).toBeDisabled();
+    expect(onDirtyChange.mock.calls).toEqual([[true]]);
+    expect(onDraftChange.mock.calls.at(-1)?.[0]).toEqual({ base: TRANSCRIPT, draft: TRANSCRIPT, orphaned });
+    await userEvent.click(screen.getByRole("button", { name: "Dismiss" }));
+    expect(screen.queryByText(/These edits belonged/)).toBeNull();
+    expect(onDirtyChange.mock.calls.at(-1)).toEqual([false]);
+    expect(onDraftChange.mock.calls.at(-1)).toEqual([null]);
+  });
+
+  it("copies the orphaned texts one per line and says Copied for 1.5 s; a refused copy changes nothing", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const writeText = vi.fn(async () => undefined);
+    Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
+    transcriptEditor({ notice: { conflict: true, orphaned } });
+    await act(async () => void fireEvent.click(screen.getByRole("button", { name: "Copy" })));
+    expect(writeText).toHaveBeenCalledWith("First lost edit\nSecond lost edit");
+    expect(screen.getByRole("button", { name: "Copied" })).toBeInTheDocument();
+    await act(async () => void vi.advanceTimersByTime(1_400));
+    expect(screen.getByRole("button", { name: "Copied" })).toBeInTheDocument();
+    await act(async () => void vi.advanceTimersByTime(200));
+    expect(screen.getByRole("button", { name: "Copy" })).toBeInTheDocument();
+
+    writeText.mockRejectedValue(new Error("denied"));
+    await act(async () => void fireEvent.click(screen.getByRole("button", { name: "Copy" })));
+    expect(screen.getByRole("button", { name: "Copy" })).toBeInTheDocument();
+  });
+});
