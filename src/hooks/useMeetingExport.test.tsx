@@ -108,7 +108,10 @@ describe("useMeetingExport's request", () => {
 
   it("carries no transcript when its segments are blank, whatever the choice", async () => {
     minutesExport.mockResolvedValue({ ok: true, saved: false });
-    const blank: TranscriptPayload = { language: "en", segments: [{ id: "s1", text: "  ", start_ms: 0, end_ms: 1 }] };
+    const blank: TranscriptPayload = {
+      language: "en",
+      segments: [{ id: "s1", text: "  ", start_ms: 0, end_ms: 1 }],
+    };
     mount({ transcript: blank });
     act(() => api.setWithTranscript(true));
     expect(api.withTranscript).toBe(false);
@@ -129,8 +132,14 @@ describe("useMeetingExport's request", () => {
 
 describe("useMeetingExport's answers", () => {
   it.each<[unknown, string]>([
-    [{ ok: true, saved: true, filePath: "/x.docx", photosSkipped: 2 }, "Exported, but 2 photos couldn't be included"],
-    [{ ok: true, saved: true, filePath: "/x.docx", photosSkipped: 1 }, "Exported, but 1 photo couldn't be included"],
+    [
+      { ok: true, saved: true, filePath: "/x.docx", photosSkipped: 2 },
+      "Exported, but 2 photos couldn't be included",
+    ],
+    [
+      { ok: true, saved: true, filePath: "/x.docx", photosSkipped: 1 },
+      "Exported, but 1 photo couldn't be included",
+    ],
     [{ ok: true, saved: true, filePath: "/x.docx", photosSkipped: 0 }, "Exported"],
     [{ ok: true, saved: true, filePath: "/x.docx" }, "Exported"],
     [{ ok: false, code: "EXPORT_FAILED", message: "x" }, "Couldn't export"],

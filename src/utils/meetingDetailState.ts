@@ -18,7 +18,8 @@ export interface StageView {
   state: StageState;
 }
 
-export type FailureReason = { kind: "cloud"; code: MinutesErrorCode } | { kind: "upload"; code: string } | null;
+export type FailureReason =
+  { kind: "cloud"; code: MinutesErrorCode } | { kind: "upload"; code: string } | null;
 
 export interface UploadCounts {
   done: number;
@@ -118,7 +119,8 @@ export function statusCardState(input: StatusCardInput): StatusCardState {
   // a running attempt is newer than anything the cloud or the list says
   if (live !== null && ACTIVE_UPLOAD_PHASES.includes(live))
     return processing("upload", countsOf(progress?.uploadedParts, progress?.totalParts));
-  if (status === "no_content") return { kind: "noContent", source: meeting?.source ?? entry?.source ?? "mic" };
+  if (status === "no_content")
+    return { kind: "noContent", source: meeting?.source ?? entry?.source ?? "mic" };
   if (status === "completed") return null;
   if (status === "transcribing") return processing("transcribe");
   if (status === "organizing") return processing("organize");

@@ -9,7 +9,14 @@ import { meetingDetailStrings } from "../../utils/meetingDetailStrings";
 import { meetingEditStrings } from "../../utils/meetingEditStrings";
 import { Button } from "../ui/button";
 import { ConfirmDialog } from "../ui/ConfirmDialog";
-import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "../ui/dialog";
+import {
+  Dialog,
+  DialogContent,
+  DialogDescription,
+  DialogFooter,
+  DialogHeader,
+  DialogTitle,
+} from "../ui/dialog";
 
 export type DialogState =
   | null
@@ -135,7 +142,14 @@ export interface TypeChangeDialogProps {
   onClose: () => void;
 }
 
-export function TypeChangeDialog({ locale, type, busy, onRegenerate, onLabelOnly, onClose }: TypeChangeDialogProps) {
+export function TypeChangeDialog({
+  locale,
+  type,
+  busy,
+  onRegenerate,
+  onLabelOnly,
+  onClose,
+}: TypeChangeDialogProps) {
   const texts = meetingEditStrings(locale).typeDialog;
   const { types } = meetingDetailStrings(locale);
   return (
@@ -188,12 +202,7 @@ export function MeetingDialogs(props: MeetingDialogsProps) {
   const { locale, dialog, acting, onClose } = props;
   const { confirm } = meetingEditStrings(locale);
   const kind = dialog?.kind ?? null;
-  const confirmation = (
-    open: boolean,
-    text: ConfirmText,
-    onConfirm: () => void,
-    destructive: boolean,
-  ) => (
+  const confirmation = (open: boolean, text: ConfirmText, onConfirm: () => void, destructive: boolean) => (
     <MeetingConfirmDialog
       open={open}
       text={text}

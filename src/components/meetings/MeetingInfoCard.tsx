@@ -43,7 +43,15 @@ export function formatRecordedAt(recordedAt: string): string {
   });
 }
 
-export function InfoRow({ icon: Icon, label, value }: { icon: LucideIcon; label?: string; value: ReactNode }) {
+export function InfoRow({
+  icon: Icon,
+  label,
+  value,
+}: {
+  icon: LucideIcon;
+  label?: string;
+  value: ReactNode;
+}) {
   return (
     <div className="flex items-start gap-2 py-1 text-sm">
       <Icon aria-hidden className="mt-0.5 size-4 shrink-0 text-foreground-secondary" />
@@ -95,7 +103,11 @@ export function MeetingInfoCard({
     <section className="rounded-xl border border-border bg-surface p-4" aria-label={strings.infoCard}>
       <h2 className="mb-2 text-base font-semibold">{strings.infoCard}</h2>
       <InfoRow icon={Calendar} label={info.date} value={formatRecordedAt(meeting.recorded_at)} />
-      <InfoRow icon={Timer} label={info.duration} value={formatMeetingDuration(meeting.duration_ms) || NONE} />
+      <InfoRow
+        icon={Timer}
+        label={info.duration}
+        value={formatMeetingDuration(meeting.duration_ms) || NONE}
+      />
       <InfoRow
         icon={Languages}
         label={info.transcribeLanguage}
@@ -107,7 +119,11 @@ export function MeetingInfoCard({
         value={meeting.output_language ? meetingLanguageName(locale, meeting.output_language) : NONE}
       />
       <InfoRow icon={Tag} label={info.type} value={typeText} />
-      <InfoRow icon={meeting.source === "import" ? FileAudio : Mic} label={info.recordedWith} value={source} />
+      <InfoRow
+        icon={meeting.source === "import" ? FileAudio : Mic}
+        label={info.recordedWith}
+        value={source}
+      />
       {platform && (
         <InfoRow
           icon={getPlatformIcon(platform)}

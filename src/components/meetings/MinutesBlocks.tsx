@@ -377,7 +377,15 @@ function CellField({
   );
 }
 
-function ActionTableEditRow({ row, ctx, edit }: { row: ActionRow; ctx: BlockContext; edit: MinutesEditContext }) {
+function ActionTableEditRow({
+  row,
+  ctx,
+  edit,
+}: {
+  row: ActionRow;
+  ctx: BlockContext;
+  edit: MinutesEditContext;
+}) {
   const { labels } = ctx;
   const cell = (field: ActionCellField) => (value: string) => edit.actionCell(row.actionId, field, value);
   return (
@@ -443,8 +451,18 @@ function ActionTableV2EditRow({
         onChange={cell("text")}
         badge={row.edited && <EditedBadge label={labels.edited} />}
       />
-      <CellField value={owner} label={headers.owner} placeholder={labels.unknownOwner} onChange={cell("owner")} />
-      <CellField value={due} label={headers.due} placeholder={labels.dueNotStated} onChange={cell("due_raw")} />
+      <CellField
+        value={owner}
+        label={headers.owner}
+        placeholder={labels.unknownOwner}
+        onChange={cell("owner")}
+      />
+      <CellField
+        value={due}
+        label={headers.due}
+        placeholder={labels.dueNotStated}
+        onChange={cell("due_raw")}
+      />
     </tr>
   );
 }

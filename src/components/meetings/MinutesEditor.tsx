@@ -70,7 +70,11 @@ export function MinutesEditor(props: MinutesEditorProps) {
   const blocks = useMemo(() => fullView(draft, docLocale, { unclearMode: "inline" }), [draft, docLocale]);
   const labels = useMemo(() => minutesLabels(docLocale), [docLocale]);
   const fieldLabels = useMemo(
-    () => ({ text: strings.editor.text, topicTitle: strings.editor.topicTitle, itemTitle: strings.editor.itemTitle }),
+    () => ({
+      text: strings.editor.text,
+      topicTitle: strings.editor.topicTitle,
+      itemTitle: strings.editor.itemTitle,
+    }),
     [strings.editor.text, strings.editor.topicTitle, strings.editor.itemTitle],
   );
   const edit: MinutesEditContext = useMemo(

@@ -57,7 +57,10 @@ export function MoreActionsMenu(props: MoreActionsMenuProps) {
   const { menu } = meetingEditStrings(locale);
   return (
     <DropdownMenu>
-      <DropdownMenuTrigger aria-label={detail.more} className={buttonVariants({ variant: "ghost", size: "icon" })}>
+      <DropdownMenuTrigger
+        aria-label={detail.more}
+        className={buttonVariants({ variant: "ghost", size: "icon" })}
+      >
         <MoreHorizontal aria-hidden />
       </DropdownMenuTrigger>
       <DropdownMenuContent align="end" className="w-64">

@@ -57,7 +57,8 @@ export function StageTrack({
     <div className="flex flex-wrap items-center gap-1.5">
       {stages.map((stage, i) => {
         const active = stage.state === "active";
-        const detail = active && stage.key === "upload" && upload ? `${upload.done}/${upload.total}` : undefined;
+        const detail =
+          active && stage.key === "upload" && upload ? `${upload.done}/${upload.total}` : undefined;
         return (
           <span key={stage.key} className="contents">
             {i > 0 && (
@@ -136,7 +137,10 @@ export function StatusCard(props: StatusCardProps) {
         <>
           <p
             role={state.canceled ? undefined : "alert"}
-            className={cn("flex items-center gap-1.5 text-sm font-medium", !state.canceled && "text-destructive")}
+            className={cn(
+              "flex items-center gap-1.5 text-sm font-medium",
+              !state.canceled && "text-destructive",
+            )}
           >
             {!state.canceled && <AlertCircle aria-hidden className="size-4" />}
             {line}

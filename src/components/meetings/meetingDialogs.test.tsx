@@ -43,7 +43,9 @@ function menu(actions: MeetingActions, props: Partial<MoreActionsMenuProps> = {}
     onDeleteAudio: vi.fn(),
     onDelete: vi.fn(),
   };
-  render(<MoreActionsMenu locale="en" actions={actions} exportControls={CONTROLS} {...handlers} {...props} />);
+  render(
+    <MoreActionsMenu locale="en" actions={actions} exportControls={CONTROLS} {...handlers} {...props} />,
+  );
   return handlers;
 }
 
@@ -140,7 +142,10 @@ function dialogs(dialog: DialogState, props: Partial<MeetingDialogsProps> = {}) 
   };
   const all = { locale: "en", dialog, acting: false, title: "Weekly sync", ...handlers, ...props };
   const view = render(<MeetingDialogs {...all} />);
-  return { ...handlers, rerender: (more: Partial<MeetingDialogsProps>) => view.rerender(<MeetingDialogs {...all} {...more} />) };
+  return {
+    ...handlers,
+    rerender: (more: Partial<MeetingDialogsProps>) => view.rerender(<MeetingDialogs {...all} {...more} />),
+  };
 }
 
 describe("the confirmations", () => {
@@ -191,21 +196,27 @@ describe("the confirmations", () => {
       "then",
       false,
     ],
-  ])("%j asks its own question and runs its action, then closes", async (state, title, body, confirm, cancel, runs, destructive) => {
-    const handlers = dialogs(state);
-    const dialog = screen.getByRole("dialog");
-    expect(within(dialog).getByRole("heading").textContent).toBe(title);
-    expect(within(dialog).getByText(body)).toBeInTheDocument();
-    expect(within(dialog).getByRole("button", { name: cancel })).toBeInTheDocument();
-    const button = within(dialog).getByRole("button", { name: confirm });
-    expect(button.className.includes("bg-destructive")).toBe(destructive);
-    await userEvent.click(button);
-    const action = runs === "then" ? then : (handlers[runs as keyof typeof handlers] as ReturnType<typeof vi.fn>);
-    expect(action).toHaveBeenCalledOnce();
-    expect(handlers.onClose).toHaveBeenCalled();
-    expect(action.mock.invocationCallOrder[0]).toBeLessThan(handlers.onClose.mock.invocationCallOrder[0] as number);
-    then.mockClear();
-  });
+  ])(
+    "%j asks its own question and runs its action, then closes",
+    async (state, title, body, confirm, cancel, runs, destructive) => {
+      const handlers = dialogs(state);
+      const dialog = screen.getByRole("dialog");
+      expect(within(dialog).getByRole("heading").textContent).toBe(title);
+      expect(within(dialog).getByText(body)).toBeInTheDocument();
+      expect(within(dialog).getByRole("button", { name: cancel })).toBeInTheDocument();
+      const button = within(dialog).getByRole("button", { name: confirm });
+      expect(button.className.includes("bg-destructive")).toBe(destructive);
+      await userEvent.click(button);
+      const action =
+        runs === "then" ? then : (handlers[runs as keyof typeof handlers] as ReturnType<typeof vi.fn>);
+      expect(action).toHaveBeenCalledOnce();
+      expect(handlers.onClose).toHaveBeenCalled();
+      expect(action.mock.invocationCallOrder[0]).toBeLessThan(
+        handlers.onClose.mock.invocationCallOrder[0] as number,
+      );
+      then.mockClear();
+    },
+  );
 
   it("closes on its cancel button and on Escape without running anything", async () => {
     const handlers = dialogs({ kind: "delete" });
@@ -282,7 +293,9 @@ describe("TypeChangeDialog", () => {
     const dialog = screen.getByRole("dialog");
     expect(within(dialog).getByRole("heading").textContent).toBe("Regenerate with this type?");
     expect(within(dialog).getByText("External")).toBeInTheDocument();
-    const buttons = within(dialog).getAllByRole("button").filter((b) => b.getAttribute("aria-label") !== "Close");
+    const buttons = within(dialog)
+      .getAllByRole("button")
+      .filter((b) => b.getAttribute("aria-label") !== "Close");
     expect(buttons.map((b) => b.textContent)).toEqual(["Change label only", "Regenerate"]);
     await userEvent.click(buttons[0] as HTMLElement);
     await userEvent.click(buttons[1] as HTMLElement);

@@ -41,7 +41,11 @@ function cardProps(doc: MinutesDoc, props: Partial<MinutesCardProps> = {}): Minu
   };
 }
 
-function editor(doc: MinutesDoc, editing: Partial<MinutesEditing> = {}, props: Partial<MinutesCardProps> = {}) {
+function editor(
+  doc: MinutesDoc,
+  editing: Partial<MinutesEditing> = {},
+  props: Partial<MinutesCardProps> = {},
+) {
   const handlers = {
     onSave: vi.fn<(doc: MinutesDoc, title: string) => void>(),
     onCancel: vi.fn(),
@@ -62,7 +66,8 @@ const fields = (name: string) => screen.queryAllByRole("textbox", { name });
 const field = (name: string, index = 0) => fields(name)[index] as HTMLTextAreaElement;
 const type = (element: HTMLElement, text: string) => fireEvent.change(element, { target: { value: text } });
 const save = () => screen.getByRole("button", { name: "Save" });
-const lastSaved = (onSave: { mock: { calls: [MinutesDoc, string][] } }) => onSave.mock.calls.at(-1) as [MinutesDoc, string];
+const lastSaved = (onSave: { mock: { calls: [MinutesDoc, string][] } }) =>
+  onSave.mock.calls.at(-1) as [MinutesDoc, string];
 
 describe("the minutes editor's fields per schema version", () => {
   it("makes every editable text of a version 2 document a field, bold marks included, and nothing else", () => {
@@ -104,20 +109,27 @@ describe("the minutes editor's fields per schema version", () => {
     expect(fields("Topic title").map((f) => (f as HTMLTextAreaElement).value)).toEqual(["报价", "交付"]);
     expect(fields("Heading")).toHaveLength(0);
     expect(fields("Owner").map((f) => (f as HTMLTextAreaElement).value)).toEqual(["", " Sales "]);
-    expect(fields("Notes").map((f) => (f as HTMLTextAreaElement).value)).toEqual(["", "预算（转写不清）批准"]);
+    expect(fields("Notes").map((f) => (f as HTMLTextAreaElement).value)).toEqual([
+      "",
+      "预算（转写不清）批准",
+    ]);
     const certainty = screen.getAllByRole("combobox", { name: "Certainty" });
     expect(certainty.map((s) => (s as HTMLSelectElement).value)).toEqual(["confirmed", "considering"]);
-    expect(within(certainty[0] as HTMLElement).getAllByRole("option").map((o) => o.textContent)).toEqual([
-      "Confirmed",
-      "Considering",
-      "Assumed",
-    ]);
+    expect(
+      within(certainty[0] as HTMLElement)
+        .getAllByRole("option")
+        .map((o) => o.textContent),
+    ).toEqual(["Confirmed", "Considering", "Assumed"]);
   });
 
   it("shows only the card's label above the editor, whatever view the card showed", () => {
     editor(MINUTES_V2, {}, { view: "brief", transcriptStale: true, versions: [] });
     const card = screen.getByRole("region", { name: "AI Minutes" });
-    expect(within(card).getAllByRole("button").map((b) => b.textContent)).not.toContain("Copy");
+    expect(
+      within(card)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).not.toContain("Copy");
     expect(screen.queryByRole("button", { name: "Full" })).toBeNull();
     expect(screen.queryByText("Minutes are based on an older transcript")).toBeNull();
     expect(screen.queryByRole("button", { name: "Mark as reviewed" })).toBeNull();

@@ -98,7 +98,9 @@ describe("the transcript editor after a conflict", () => {
 
   it("says the transcript changed elsewhere and keeps a draft for the orphaned edits until they are dismissed", async () => {
     const { onDirtyChange, onDraftChange } = transcriptEditor({ notice: { conflict: true, orphaned } });
-    expect(screen.getByText(/The transcript was changed elsewhere\. Your edits are kept/)).toBeInTheDocument();
+    expect(
+      screen.getByText(/The transcript was changed elsewhere\. Your edits are kept/),
+    ).toBeInTheDocument();
     expect(screen.getByText(/These edits belonged to parts that are gone/)).toBeInTheDocument();
     expect(screen.getByText("1:02:05")).toBeInTheDocument();
     expect(save()).toBeDisabled();
