@@ -31,7 +31,8 @@ export function AutoGrowField({
     const el = ref.current;
     if (!el) return;
     el.style.height = "auto";
-    el.style.height = `${el.scrollHeight}px`;
+    // the height includes the borders, the scroll height does not
+    el.style.height = `${el.scrollHeight + el.offsetHeight - el.clientHeight}px`;
   }, [shown]);
 
   return (

@@ -186,14 +186,12 @@ describe("MeetingInfoCard", () => {
   });
 
   it("turns a time without a zone, read as UTC, into the computer's local time", () => {
-    const zone = process.env.TZ;
-    process.env.TZ = "Asia/Tokyo";
+    vi.stubEnv("TZ", "Asia/Tokyo");
     try {
       expect(formatRecordedAt("2024-05-01T09:30:00")).toMatch(/^05\/01\/2024, 06:30\sPM$/);
       expect(formatAudioUntilDate("2024-06-01T20:00:00")).toBe("2024-06-02");
     } finally {
-      if (zone === undefined) delete process.env.TZ;
-      else process.env.TZ = zone;
+      vi.unstubAllEnvs();
     }
   });
 
