@@ -37,7 +37,7 @@ afterAll(async () => {
 });
 
 async function open(colorScheme: "light" | "dark" = "light"): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 1400 }, colorScheme });
+  const page = await browser.newPage({ viewport: { width: 1280, height: 1800 }, colorScheme });
   const address = server.resolvedUrls?.local[0] ?? "";
   await page.goto(`${address}src/components/meetings/__fixtures__/meetingEditing.html`);
   await page.getByRole("textbox", { name: "Title" }).first().waitFor();

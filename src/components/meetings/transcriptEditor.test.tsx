@@ -3,8 +3,15 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { TranscriptPayload } from "../../types/minutes";
 import { TRANSCRIPT } from "../../utils/__fixtures__/transcript";
+import { formatClock } from "../../utils/meetingTranscriptRows";
 import { editSegment } from "../../utils/minutesEdit";
 import { TranscriptEditor, type TranscriptDraftReport, type TranscriptEditorProps } from "./TranscriptEditor";
+
+// each drawn row formats its time once, so the calls count the rows drawn
+vi.mock("../../utils/meetingTranscriptRows", async (original) => {
+  const rows = await original<typeof import("../../utils/meetingTranscriptRows")>();
+  return { ...rows, formatClock: vi.fn(rows.formatClock) };
+});
 
 afterEach(() => {
   cleanup();
@@ -60,6 +67,13 @@ describe("TranscriptEditor", () => {
     const saved = onSave.mock.calls[0]?.[0] as TranscriptPayload;
     expect(saved.segments[1]).toBe(TRANSCRIPT.segments[1]);
     expect(saved.segments[2]).toMatchObject({ text: "We keep the plan for now.", edited: true });
+  });
+
+  it("draws only the row typed into", () => {
+    transcriptEditor();
+    vi.mocked(formatClock).mockClear();
+    type(3, "We keep the plan, mostly.");
+    expect(vi.mocked(formatClock).mock.calls).toEqual([[65_000]]);
   });
 
   it("leaves Save disabled for spaces typed at the ends alone", () => {

@@ -62,6 +62,11 @@ const uploading = statusCardState({
   progress: { phase: "uploading", uploadedParts: 3, totalParts: 12 },
 });
 
+const canceledLocal = statusCardState({
+  meeting: null,
+  entry: { ...MEETING, status: "uploading", local: true, localState: "canceled", lastError: null } as never,
+});
+
 const actions = meetingActions({
   status: "completed",
   failedStep: null,
@@ -149,6 +154,33 @@ function Harness() {
               onRecordAgain={() => undefined}
             />
           )}
+          {canceledLocal && (
+            <StatusCard
+              locale="en"
+              state={canceledLocal}
+              title="Q3 plan"
+              onRetry={async () => undefined}
+              onReupload={async () => undefined}
+              onRecordAgain={() => undefined}
+            />
+          )}
+          <StatusCard
+            locale="en"
+            state={{ kind: "cloudDeleted" }}
+            title="Q3 plan"
+            onRetry={async () => undefined}
+            onReupload={async () => undefined}
+            onRecordAgain={() => undefined}
+            onDeleteLocal={() => undefined}
+          />
+          <StatusCard
+            locale="en"
+            state={{ kind: "noContent", source: "import" }}
+            title="Q3 plan"
+            onRetry={async () => undefined}
+            onReupload={async () => undefined}
+            onRecordAgain={() => undefined}
+          />
           <MeetingInfoCard locale="en" meeting={MEETING} deviceName="Studio Mac" />
           <TranscriptEditor
             locale="en"
