@@ -64,6 +64,16 @@ describe("meeting editing in Chromium", () => {
           (el: { scrollHeight: number; clientHeight: number }) => el.scrollHeight - el.clientHeight,
         ),
       ).toBeLessThanOrEqual(0);
+      // a narrower window wraps the text into more lines, and the field grows with them
+      await page.setViewportSize({ width: 800, height: 1800 });
+      await expect
+        .poll(() =>
+          field.evaluate(
+            (el: { scrollHeight: number; clientHeight: number }) => el.scrollHeight - el.clientHeight,
+          ),
+        )
+        .toBeLessThanOrEqual(0);
+      expect((await field.boundingBox())?.height ?? 0).toBeGreaterThan(after);
       await minutes.getByRole("button", { name: "Save" }).click();
       const [, saved, title] = (await events(page)).find((event) => event[0] === "save") ?? [];
       expect(title).toBe("Q3 plan");

@@ -1,5 +1,5 @@
 // The growing text field of the meeting editors: as wide as its place, as tall as its text.
-import { useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { cn } from "../../utils/cn";
 
 export interface AutoGrowFieldProps {
@@ -10,6 +10,12 @@ export interface AutoGrowFieldProps {
   maxLength?: number;
   className?: string;
   onChange: (text: string) => void;
+}
+
+function fitHeight(el: HTMLTextAreaElement): void {
+  el.style.height = "auto";
+  // the height includes the borders, the scroll height does not
+  el.style.height = `${el.scrollHeight + el.offsetHeight - el.clientHeight}px`;
 }
 
 export function AutoGrowField({
@@ -28,12 +34,21 @@ export function AutoGrowField({
   const shown = !allowEmpty && own !== null ? own : value;
 
   useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    el.style.height = "auto";
-    // the height includes the borders, the scroll height does not
-    el.style.height = `${el.scrollHeight + el.offsetHeight - el.clientHeight}px`;
+    if (ref.current) fitHeight(ref.current);
   }, [shown]);
+  // a narrower place wraps the text into more lines
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || typeof ResizeObserver === "undefined") return;
+    let width = el.clientWidth;
+    const observer = new ResizeObserver(() => {
+      if (el.clientWidth === width) return;
+      width = el.clientWidth;
+      fitHeight(el);
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
 
   return (
     <textarea
