@@ -69,6 +69,13 @@ describe("TranscriptEditor", () => {
     expect(saved.segments[2]).toMatchObject({ text: "We keep the plan for now.", edited: true });
   });
 
+  it("names its fields and tags in the screen's language", () => {
+    transcriptEditor({ locale: "zh" });
+    expect(screen.getByRole("textbox", { name: "第 5 段" })).toBeInTheDocument();
+    expect(screen.getByText("人工修改")).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "保存" })).toBeDisabled();
+  });
+
   it("draws only the row typed into", () => {
     transcriptEditor();
     vi.mocked(formatClock).mockClear();
