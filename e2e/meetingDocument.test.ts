@@ -216,6 +216,39 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE))(
       expect(images.trim().split("\n").slice(2)).toHaveLength(1);
     });
 
+    it("exports the minutes on screen to Word and to PDF with the transcript from the export menu", async () => {
+      const page = (await screen.page()) as Page;
+      const exportTo = async (format: string, file: string) => {
+        dialog.saveAnswers.push(join(tp.dir, file));
+        await page.getByRole("button", { name: "Export" }).click();
+        await page.getByRole("menuitem", { name: format }).click();
+        const toast = page.getByRole("status").filter({ hasText: "Exported" });
+        await toast.waitFor({ timeout: 20_000 });
+        await toast.getByRole("button", { name: "Close" }).click();
+      };
+      await exportTo("Word (.docx)", "minutes");
+      const docx = execFileSync("unzip", [
+        "-p",
+        join(tp.dir, "minutes.docx"),
+        "word/document.xml",
+      ]).toString();
+      const title = (
+        (await inPage(panel, `return bridge.minutesGet("s1");`)) as { current: { doc: { title: string } } }
+      ).current.doc.title;
+      expect(docx).toContain(title);
+      expect(docx).not.toContain("Transcript");
+
+      await page.getByRole("button", { name: "Export" }).click();
+      await page.getByRole("menuitemcheckbox", { name: "Include full transcript" }).click();
+      await page.keyboard.press("Escape");
+      await exportTo("PDF (.pdf)", "minutes");
+      const text = execFileSync("pdftotext", [join(tp.dir, "minutes.pdf"), "-"]).toString();
+      expect(text).toContain(title);
+      expect(text).toMatch(/Transcript[\s\S]*00:00 /);
+      const images = execFileSync("pdfimages", ["-list", join(tp.dir, "minutes.pdf")]).toString();
+      expect(images.trim().split("\n").slice(2)).toHaveLength(1);
+    });
+
     it("refuses another page, keeps a meeting being recorded, and deletes the meeting everywhere", async () => {
       expect(await inPage(stranger, `return bridge.minutesDelete("m1");`)).toEqual({
         ok: false,
