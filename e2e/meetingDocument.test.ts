@@ -216,6 +216,39 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE))(
       expect(images.trim().split("\n").slice(2)).toHaveLength(1);
     });
 
+    it("saves a sentence and the title edited in the minutes editor as a sealed version that opens to them", async () => {
+      const page = (await screen.page()) as Page;
+      await page.getByRole("button", { name: "Edit minutes" }).click();
+      const card = page.getByRole("region", { name: "AI Minutes" });
+      await card.getByRole("textbox", { name: "Title", exact: true }).fill("Budget kickoff");
+      await card
+        .getByRole("textbox", { name: "Text", exact: true })
+        .first()
+        .fill("  The review starts on Monday.  ");
+      await card.getByRole("button", { name: "Save" }).click();
+      await card.getByRole("textbox").first().waitFor({ state: "detached" });
+      const saves = await page.evaluate(() => window.__saves);
+      expect(saves).toEqual([expect.objectContaining({ ok: true, title: "Budget kickoff" }), { ok: true }]);
+
+      const detail = (await inPage(panel, `return bridge.minutesGet("s1");`)) as {
+        title: string;
+        current: { version: number; doc: { title: string; overview: { text: string; edited?: boolean }[] } };
+      };
+      expect(detail.title).toBe("Budget kickoff");
+      expect(detail.current.doc.title).toBe("Budget kickoff");
+      expect(detail.current.doc.overview[0]).toMatchObject({
+        text: "The review starts on Monday.",
+        edited: true,
+      });
+      const stored = await t.call("GET", `/v1/minutes/s1/versions/${detail.current.version}`, {
+        token: world.client.accessToken ?? "",
+      });
+      const body = stored.body as { version: { has_user_edits: boolean }; sealed: string };
+      expect(body.version.has_user_edits).toBe(true);
+      expect(body.sealed).not.toContain("Monday");
+      await card.getByText("The review starts on Monday.").waitFor();
+    });
+
     it("exports the minutes on screen to Word and to PDF with the transcript from the export menu", async () => {
       const page = (await screen.page()) as Page;
       const exportTo = async (format: string, file: string) => {

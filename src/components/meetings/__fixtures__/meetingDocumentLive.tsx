@@ -1,20 +1,28 @@
-// The transcript card, the player bar and the export menu wired as the detail screen wires them, on the
-// real bridge: the meeting named in the address comes from the main process, with its audio, photos,
-// transcript and minutes.
+// The transcript card, the player bar, the export menu and the minutes editor on the real bridge: the
+// meeting named in the address comes from the main process, with its audio, photos, transcript and
+// minutes. A save here is the plain rename-then-save order, each answer kept in `window.__saves`.
 import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import "../../../index.css";
 import { useMeetingAudio } from "../../../hooks/useMeetingAudio";
 import { useMeetingExport } from "../../../hooks/useMeetingExport";
-import type { MinutesDoc, MinutesMark, TranscriptPayload } from "../../../types/minutes";
+import type { MeetingMeta, MinutesDoc, MinutesMark, TranscriptPayload } from "../../../types/minutes";
+import { minutesDisplayTitle } from "../../../utils/minutesCopy";
 import { starOffsets } from "../../../utils/meetingTranscriptRows";
 import { ToastProvider } from "../../ui/Toast";
 import { AudioPlayerBar } from "../AudioPlayerBar";
 import { ExportMenuButton } from "../MeetingExportMenu";
+import { MinutesCard } from "../MinutesCard";
 import { TranscriptCard } from "../TranscriptCard";
 
+declare global {
+  interface Window {
+    __saves?: unknown[];
+  }
+}
+
 interface Detail {
-  meeting: { duration_ms: number };
+  meeting: MeetingMeta;
   title: string | null;
   transcript: TranscriptPayload | null;
   marks: MinutesMark[];
@@ -25,12 +33,14 @@ const meetingId = new URLSearchParams(location.search).get("meeting") ?? "";
 
 function Harness() {
   const [detail, setDetail] = useState<Detail | null>(null);
+  const [editing, setEditing] = useState(false);
+  const [saving, setSaving] = useState(false);
   const { player, state } = useMeetingAudio(meetingId);
-  useEffect(() => {
+  const load = () =>
     void window.desktopBridge?.minutesGet(meetingId).then((answer: unknown) => {
       if ((answer as { ok?: unknown }).ok === true) setDetail(answer as Detail);
     });
-  }, []);
+  useEffect(load, []);
   const exports = useMeetingExport({
     meetingId,
     locale: "en",
@@ -43,11 +53,30 @@ function Harness() {
   });
   if (!detail) return null;
   const canPlay = !state.expired;
+  const { current } = detail;
+  const shownTitle = current ? minutesDisplayTitle(detail.title, current.doc) : "";
+  const save = async (doc: MinutesDoc, title: string) => {
+    if (!current) return;
+    const bridge = window.desktopBridge;
+    const saves = (window.__saves ??= []);
+    setSaving(true);
+    try {
+      if (title !== shownTitle) saves.push(await bridge?.minutesRename(meetingId, title));
+      saves.push(await bridge?.minutesSaveVersion(meetingId, current.version, doc));
+      setEditing(false);
+      load();
+    } finally {
+      setSaving(false);
+    }
+  };
   return (
     <div className="flex h-screen flex-col bg-surface-secondary text-foreground">
       <div className="flex-1 space-y-3 overflow-auto p-4">
-        {detail.current && (
-          <div className="flex justify-end">
+        {current && (
+          <div className="flex justify-end gap-2">
+            <button type="button" onClick={() => setEditing(true)} className="rounded-md border px-3 text-sm">
+              Edit minutes
+            </button>
             <ExportMenuButton
               locale="en"
               controls={{
@@ -60,6 +89,34 @@ function Harness() {
               }}
             />
           </div>
+        )}
+        {current && (
+          <MinutesCard
+            locale="en"
+            meeting={detail.meeting}
+            title={detail.title}
+            doc={current.doc}
+            shownVersion={current.version}
+            currentVersion={current.version}
+            versions={[]}
+            transcriptStale={false}
+            view="full"
+            onViewChange={() => undefined}
+            onSelectVersion={() => undefined}
+            onShowEvidence={() => undefined}
+            {...(editing
+              ? {
+                  editing: {
+                    doc: current.doc,
+                    title: shownTitle,
+                    saving,
+                    onSave: (doc: MinutesDoc, title: string) => void save(doc, title),
+                    onCancel: () => setEditing(false),
+                    onDirtyChange: () => undefined,
+                  },
+                }
+              : {})}
+          />
         )}
         <TranscriptCard
           locale="en"
