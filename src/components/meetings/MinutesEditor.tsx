@@ -3,6 +3,7 @@
 // the settled draft upward, the editor itself never calls the main process.
 import { Loader2 } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import type { MinutesDraft } from "../../stores/meetingDrafts";
 import type { MinutesDoc } from "../../types/minutes";
 import { MAX_MEETING_TITLE_LENGTH } from "../../utils/meetingActionsState";
 import { minutesLocaleOf } from "../../utils/meetingDetailStrings";
@@ -22,10 +23,8 @@ import { Button } from "../ui/button";
 import { AutoGrowField } from "./AutoGrowField";
 import { MinutesBlockList, type BlockContext, type MinutesEditContext } from "./MinutesBlocks";
 
-export interface MinutesDraftReport {
-  base: MinutesDoc;
-  draft: MinutesDoc;
-}
+/** The draft as the draft store keeps it, without the version the page adds. */
+export type MinutesDraftReport = Omit<MinutesDraft, "version">;
 
 /** What puts the minutes card in edit mode. */
 export interface MinutesEditing {

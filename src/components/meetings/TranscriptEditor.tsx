@@ -2,6 +2,7 @@
 // is reported upward as the user types; saving hands the settled transcript upward.
 import { Check, Loader2 } from "lucide-react";
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import type { TranscriptDraft } from "../../stores/meetingDrafts";
 import type { TranscriptPayload } from "../../types/minutes";
 import { meetingDetailStrings, minutesLocaleOf } from "../../utils/meetingDetailStrings";
 import { meetingEditStrings } from "../../utils/meetingEditStrings";
@@ -20,11 +21,8 @@ export interface TranscriptEditorNotice {
   orphaned: OrphanedEdit[];
 }
 
-export interface TranscriptDraftReport {
-  base: TranscriptPayload;
-  draft: TranscriptPayload;
-  orphaned: OrphanedEdit[];
-}
+/** The draft as the draft store keeps it, without the revision the page adds. */
+export type TranscriptDraftReport = Omit<TranscriptDraft, "revision">;
 
 export interface TranscriptEditorProps {
   locale: string;
