@@ -10,9 +10,7 @@ import { meetingEditStrings } from "../utils/meetingEditStrings";
 import { meetingExportStrings } from "../utils/meetingExportStrings";
 import { minutesDisplayTitle } from "../utils/minutesCopy";
 import { buildMinutesExportRequest, type MinutesExportFormat } from "../utils/minutesExportRequest";
-import type { UnclearMode } from "../utils/minutesRender/runs";
-
-const UNCLEAR_MODE: UnclearMode = "inline";
+import { UNCLEAR_MODE } from "./useMeetingEditing";
 
 export interface MeetingExportInput {
   meetingId: string;

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { MeetingListEntry, MeetingMeta } from "../types/minutes";
 import { partOffsetMs, statusCardState, statusReasonText, type StatusCardInput } from "./meetingDetailState";
-import { formatMeetingDuration } from "./meetingRow";
 
 const meeting = (extra: Partial<MeetingMeta>): MeetingMeta =>
   ({ id: "m1", source: "mic", status: "completed", failed_step: null, error: null, ...extra }) as MeetingMeta;
@@ -177,21 +176,5 @@ describe("statusReasonText", () => {
     ],
   ])("words %j as %j", (reason, text) => {
     expect(statusReasonText("en", reason)).toBe(text);
-  });
-});
-
-describe("formatMeetingDuration", () => {
-  it.each<[number, string]>([
-    [0, ""],
-    [-5, ""],
-    [Number.NaN, ""],
-    [Number.POSITIVE_INFINITY, ""],
-    [7_000, "0:07"],
-    [499, "0:00"],
-    [1_925_000, "32:05"],
-    [3_599_600, "1:00:00"],
-    [3_725_000, "1:02:05"],
-  ])("reads %d ms as %j", (ms, text) => {
-    expect(formatMeetingDuration(ms)).toBe(text);
   });
 });

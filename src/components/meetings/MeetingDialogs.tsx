@@ -3,6 +3,7 @@
 // page gives it.
 import { Loader2 } from "lucide-react";
 import { useState, type FormEvent } from "react";
+import type { DialogState } from "../../hooks/useMeetingEditing";
 import type { MeetingTypeValue } from "../../types/minutes";
 import { MAX_MEETING_TITLE_LENGTH } from "../../utils/meetingActionsState";
 import { meetingDetailStrings } from "../../utils/meetingDetailStrings";
@@ -17,16 +18,6 @@ import {
   DialogHeader,
   DialogTitle,
 } from "../ui/dialog";
-
-export type DialogState =
-  | null
-  | { kind: "rename" }
-  | { kind: "type"; type: MeetingTypeValue }
-  | { kind: "delete" }
-  | { kind: "cancel" }
-  | { kind: "deleteAudio" }
-  | { kind: "deleteLocal" }
-  | { kind: "discard"; then: () => void };
 
 interface ConfirmText {
   title: string;

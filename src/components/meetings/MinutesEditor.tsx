@@ -3,7 +3,7 @@
 // the settled draft upward, the editor itself never calls the main process.
 import { Loader2 } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import type { MinutesDraft } from "../../stores/meetingDrafts";
+import type { MinutesDraftRecord } from "../../hooks/useMeetingEditing";
 import type { MinutesDoc } from "../../types/minutes";
 import { MAX_MEETING_TITLE_LENGTH } from "../../utils/meetingActionsState";
 import { minutesLocaleOf } from "../../utils/meetingDetailStrings";
@@ -23,9 +23,6 @@ import { Button } from "../ui/button";
 import { AutoGrowField } from "./AutoGrowField";
 import { MinutesBlockList, type BlockContext, type MinutesEditContext } from "./MinutesBlocks";
 
-/** The draft as the draft store keeps it, without the version the page adds. */
-export type MinutesDraftReport = Omit<MinutesDraft, "version">;
-
 /** What puts the minutes card in edit mode. */
 export interface MinutesEditing {
   doc: MinutesDoc;
@@ -36,7 +33,7 @@ export interface MinutesEditing {
   onCancel: () => void;
   onDirtyChange: (dirty: boolean) => void;
   initialDraft?: MinutesDoc;
-  onDraftChange?: (report: MinutesDraftReport | null) => void;
+  onDraftChange?: (report: MinutesDraftRecord | null) => void;
 }
 
 export interface MinutesEditorProps extends Omit<MinutesEditing, "epoch"> {

@@ -2,7 +2,7 @@
 // is reported upward as the user types; saving hands the settled transcript upward.
 import { Check, Loader2 } from "lucide-react";
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import type { TranscriptDraft } from "../../stores/meetingDrafts";
+import type { TranscriptDraftRecord, TranscriptEditorNotice } from "../../hooks/useMeetingEditing";
 import type { TranscriptPayload } from "../../types/minutes";
 import { meetingDetailStrings, minutesLocaleOf } from "../../utils/meetingDetailStrings";
 import { meetingEditStrings } from "../../utils/meetingEditStrings";
@@ -16,14 +16,6 @@ import { EditedBadge } from "./MinutesBlocks";
 
 const COPIED_MS = 1500;
 
-export interface TranscriptEditorNotice {
-  conflict: boolean;
-  orphaned: OrphanedEdit[];
-}
-
-/** The draft as the draft store keeps it, without the revision the page adds. */
-export type TranscriptDraftReport = Omit<TranscriptDraft, "revision">;
-
 export interface TranscriptEditorProps {
   locale: string;
   transcript: TranscriptPayload;
@@ -32,7 +24,7 @@ export interface TranscriptEditorProps {
   onCancel: () => void;
   onDirtyChange: (dirty: boolean) => void;
   initialDraft?: TranscriptPayload;
-  onDraftChange?: (report: TranscriptDraftReport | null) => void;
+  onDraftChange?: (report: TranscriptDraftRecord | null) => void;
   notice?: TranscriptEditorNotice;
 }
 

@@ -3,7 +3,8 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ExportControls } from "../../hooks/useMeetingExport";
 import { meetingActions, type MeetingActions } from "../../utils/meetingActionsState";
-import { MeetingDialogs, type DialogState, type MeetingDialogsProps } from "./MeetingDialogs";
+import type { DialogState } from "../../hooks/useMeetingEditing";
+import { MeetingDialogs, type MeetingDialogsProps } from "./MeetingDialogs";
 import { deferMenuAction } from "./menuAction";
 import { MoreActionsMenu, type MoreActionsMenuProps } from "./MoreActionsMenu";
 

@@ -7,7 +7,8 @@ import { MINUTES_V2 } from "../../utils/__fixtures__/minutesV2";
 import { editSentence } from "../../utils/minutesEdit";
 import { AutoGrowField } from "./AutoGrowField";
 import { MinutesCard, type MinutesCardProps } from "./MinutesCard";
-import type { MinutesDraftReport, MinutesEditing } from "./MinutesEditor";
+import type { MinutesDraftRecord } from "../../hooks/useMeetingEditing";
+import type { MinutesEditing } from "./MinutesEditor";
 
 afterEach(() => {
   cleanup();
@@ -50,7 +51,7 @@ function editor(
     onSave: vi.fn<(doc: MinutesDoc, title: string) => void>(),
     onCancel: vi.fn(),
     onDirtyChange: vi.fn<(dirty: boolean) => void>(),
-    onDraftChange: vi.fn<(report: MinutesDraftReport | null) => void>(),
+    onDraftChange: vi.fn<(report: MinutesDraftRecord | null) => void>(),
   };
   const make = (more: Partial<MinutesEditing> = {}) => (
     <MinutesCard

@@ -5,7 +5,8 @@ import type { TranscriptPayload } from "../../types/minutes";
 import { TRANSCRIPT } from "../../utils/__fixtures__/transcript";
 import { formatClock } from "../../utils/meetingTranscriptRows";
 import { editSegment } from "../../utils/minutesEdit";
-import { TranscriptEditor, type TranscriptDraftReport, type TranscriptEditorProps } from "./TranscriptEditor";
+import type { TranscriptDraftRecord } from "../../hooks/useMeetingEditing";
+import { TranscriptEditor, type TranscriptEditorProps } from "./TranscriptEditor";
 
 // each drawn row formats its time once, so the calls count the rows drawn
 vi.mock("../../utils/meetingTranscriptRows", async (original) => {
@@ -23,7 +24,7 @@ function transcriptEditor(props: Partial<TranscriptEditorProps> = {}) {
     onSave: vi.fn<(transcript: TranscriptPayload) => void>(),
     onCancel: vi.fn(),
     onDirtyChange: vi.fn<(dirty: boolean) => void>(),
-    onDraftChange: vi.fn<(report: TranscriptDraftReport | null) => void>(),
+    onDraftChange: vi.fn<(report: TranscriptDraftRecord | null) => void>(),
   };
   const view = render(
     <TranscriptEditor locale="en" transcript={TRANSCRIPT} saving={false} {...handlers} {...props} />,

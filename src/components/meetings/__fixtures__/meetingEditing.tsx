@@ -4,6 +4,7 @@
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import "../../../index.css";
+import type { DialogState } from "../../../hooks/useMeetingEditing";
 import type { ExportControls } from "../../../hooks/useMeetingExport";
 import type { MeetingMeta, MeetingTypeValue } from "../../../types/minutes";
 import { MINUTES_V2 } from "../../../utils/__fixtures__/minutesV2";
@@ -11,7 +12,7 @@ import { TRANSCRIPT } from "../../../utils/__fixtures__/transcript";
 import { meetingActions } from "../../../utils/meetingActionsState";
 import { statusCardState } from "../../../utils/meetingDetailState";
 import { ToastProvider } from "../../ui/Toast";
-import { MeetingDialogs, type DialogState } from "../MeetingDialogs";
+import { MeetingDialogs } from "../MeetingDialogs";
 import { ExportMenuButton } from "../MeetingExportMenu";
 import { MeetingInfoCard } from "../MeetingInfoCard";
 import { MinutesCard } from "../MinutesCard";
