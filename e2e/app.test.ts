@@ -49,7 +49,10 @@ describe("the application on Chromium", () => {
     const bar = await app.page("bar");
     await bar.evaluate(() => localStorage.setItem("activationMode", "push"));
     const panel = await app.page("controlPanel");
-    expect(await panel.evaluate(() => localStorage.getItem("activationMode"))).toBe("push");
+    // another page's write reaches this one through the browser process, a moment later
+    await expect
+      .poll(() => panel.evaluate(() => localStorage.getItem("activationMode")), { timeout: 5_000 })
+      .toBe("push");
 
     expect(await app.stop()).toBe(0);
     app = await suite.start();
