@@ -17,6 +17,7 @@ import {
   type RunningApp,
   type TestHome,
 } from "./helpers/app";
+import { deviceToken } from "./helpers/otherDevice";
 import { waitFor } from "./helpers/suite";
 
 declare const document: {
@@ -192,16 +193,10 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)("
 
   it("shows this month's figures of the account from all its devices", async () => {
     // another device of the account has dictated three times today
-    const login = await fetch(`${cloud.baseUrl}/v1/auth/login`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({
-        email: EMAIL,
-        password: PASSWORD,
-        device: { id: "seed-mac-0001", platform: "macos" },
-      }),
+    const token = await deviceToken(cloud.baseUrl, EMAIL, PASSWORD, {
+      id: "seed-mac-0001",
+      platform: "macos",
     });
-    const { access_token: token } = (await login.json()) as { access_token: string };
     for (const [i, duration] of [90_000, 60_000, 30_000].entries()) {
       const res = await fetch(`${cloud.baseUrl}/v1/history`, {
         method: "POST",

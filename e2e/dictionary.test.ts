@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startDevcloud, type Devcloud } from "../devcloud/server";
 import { FENCED_REPLY } from "../src/utils/__fixtures__/assistantReplies";
 import { createTestHome, ROOT, startApp, startKeyring, type RunningApp, type TestHome } from "./helpers/app";
+import { serviceKey } from "./helpers/otherDevice";
 import type { PageWindow } from "./helpers/pageGlobals";
 import { signInOnAccountScreen } from "./helpers/screens";
 import { waitFor } from "./helpers/suite";
@@ -130,25 +131,6 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       );
     }
 
-    /** The account's OpenAI key, as the account service hands it to a signed-in device. */
-    async function serviceKey(): Promise<string> {
-      const login = await fetch(`${cloud.baseUrl}/v1/auth/login`, {
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({
-          email: EMAIL,
-          password: PASSWORD,
-          device: { id: "assistant-0001", platform: "linux" },
-        }),
-      });
-      const { access_token: token } = (await login.json()) as { access_token: string };
-      const keys = await fetch(`${cloud.baseUrl}/v1/api-keys`, {
-        method: "POST",
-        headers: { Authorization: `Bearer ${token}` },
-      });
-      return ((await keys.json()) as { keys: { openai: { key: string } } }).keys.openai.key;
-    }
-
     beforeAll(async () => {
       mkdirSync(OUTPUT, { recursive: true });
       const wavHome = createTestHome();
@@ -228,9 +210,13 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       expect(prompt).toBe(await panel.getByTestId("bulk-import-prompt").textContent());
 
       // The user's assistant here is the devcloud's chat stand-in, which answers as it always does.
+      const key = await serviceKey(cloud.baseUrl, EMAIL, PASSWORD, {
+        id: "assistant-0001",
+        platform: "linux",
+      });
       const answer = await fetch(`${cloud.baseUrl}/v1/chat/completions`, {
         method: "POST",
-        headers: { "Content-Type": "application/json", Authorization: `Bearer ${await serviceKey()}` },
+        headers: { "Content-Type": "application/json", Authorization: `Bearer ${key}` },
         body: JSON.stringify({ model: "gpt-4.1-mini", messages: [{ role: "user", content: prompt }] }),
       });
       expect(answer.status).toBe(200);

@@ -11,6 +11,7 @@ import { startDevcloud } from "../../devcloud/server";
 import { findTool } from "../../src/platform/services/tools";
 import { createTestHome, startApp } from "../../e2e/helpers/app";
 import type { OwnBuild } from "../../e2e/helpers/ownBuild";
+import { serviceKey } from "../../e2e/helpers/otherDevice";
 import { memoryByRole, memoryFigures } from "../benchSupport/memory";
 import { opusRecording } from "./recording";
 
@@ -78,26 +79,9 @@ interface ServiceKey {
 }
 
 /** The service key the stand-in cloud hands a signed-in account, as the application gets it. */
-async function serviceKey(port: number): Promise<ServiceKey> {
+async function referenceKey(port: number): Promise<ServiceKey> {
   const base = `http://127.0.0.1:${port}`;
-  const post = async (path: string, body: unknown, token?: string) => {
-    const response = await fetch(`${base}${path}`, {
-      method: "POST",
-      headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-    if (!response.ok) throw new Error(`${path} answered ${response.status}`);
-    return (await response.json()) as Record<string, unknown>;
-  };
-  const session = await post("/v1/auth/login", {
-    email: EMAIL,
-    password: PASSWORD,
-    device: { id: "bench-reference", platform: "linux" },
-  });
-  const keys = await post("/v1/api-keys", {}, String(session.access_token));
-  const openai = (keys.keys as Record<string, { key: string }> | undefined)?.openai;
-  if (!openai) throw new Error("the stand-in cloud handed out no key");
-  return { base, key: openai.key };
+  return { base, key: await serviceKey(base, EMAIL, PASSWORD, { id: "bench-reference", platform: "linux" }) };
 }
 
 function run(command: string, args: string[], input?: string | Buffer): Promise<void> {
@@ -249,7 +233,7 @@ export default async function benchDictation(build: OwnBuild): Promise<Record<st
       return figures;
     };
 
-    const cloudKey = await serviceKey(build.port);
+    const cloudKey = await referenceKey(build.port);
     const out: Record<string, number> = {};
     let afterOne: Record<string, number> = {};
     for (const seconds of [5, 60]) {

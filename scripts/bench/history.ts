@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { startDevcloud, type Devcloud } from "../../devcloud/server";
 import { createTestHome, startApp, type RunningApp } from "../../e2e/helpers/app";
+import { deviceToken } from "../../e2e/helpers/otherDevice";
 import type { OwnBuild } from "../../e2e/helpers/ownBuild";
 import { DatabaseManager } from "../../src/helpers/history/database";
 import { findTool } from "../../src/platform/services/tools";
@@ -76,16 +77,7 @@ async function rowPaintMs(panel: Page, n: number): Promise<number> {
 
 async function seedCloud(cloud: Devcloud): Promise<void> {
   await cloud.admin.createAccount(EMAIL, PASSWORD, { verified: true });
-  const login = await fetch(`${cloud.baseUrl}/v1/auth/login`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({
-      email: EMAIL,
-      password: PASSWORD,
-      device: { id: "bench-mac-01", platform: "macos" },
-    }),
-  });
-  const { access_token: token } = (await login.json()) as { access_token: string };
+  const token = await deviceToken(cloud.baseUrl, EMAIL, PASSWORD, { id: "bench-mac-01", platform: "macos" });
   const started = Date.now();
   for (let batch = 0; batch < CLOUD_RECORDS / 50; batch++) {
     const records = Array.from({ length: 50 }, (_, i) => {
