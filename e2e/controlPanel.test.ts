@@ -18,6 +18,7 @@ import {
   type TestHome,
 } from "./helpers/app";
 import { deviceToken } from "./helpers/otherDevice";
+import { shootBothSchemes } from "./helpers/screens";
 import { waitFor } from "./helpers/suite";
 
 declare const document: {
@@ -62,14 +63,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)("
   const toast = (text: string) => panel.getByText(text, { exact: true }).first().waitFor({ timeout: 15_000 });
   const button = (name: string) => panel.getByRole("button", { name, exact: true });
 
-  async function shoot(name: string): Promise<void> {
-    for (const scheme of ["light", "dark"] as const) {
-      await panel.emulateMedia({ colorScheme: scheme });
-      await panel.waitForTimeout(300);
-      await panel.screenshot({ path: join(OUTPUT, `control-panel-${name}-${scheme}.png`) });
-    }
-    await panel.emulateMedia({ colorScheme: "light" });
-  }
+  const shoot = (name: string) => shootBothSchemes(panel, join(OUTPUT, `control-panel-${name}`));
 
   async function typeInto(selector: string, text: string): Promise<void> {
     await panel.fill(selector, "");

@@ -13,7 +13,7 @@ import { FENCED_REPLY } from "../src/utils/__fixtures__/assistantReplies";
 import { createTestHome, ROOT, startApp, startKeyring, type RunningApp, type TestHome } from "./helpers/app";
 import { serviceKey } from "./helpers/otherDevice";
 import type { PageWindow } from "./helpers/pageGlobals";
-import { signInOnAccountScreen } from "./helpers/screens";
+import { shootBothSchemes, signInOnAccountScreen } from "./helpers/screens";
 import { waitFor } from "./helpers/suite";
 
 declare const window: PageWindow;
@@ -70,14 +70,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       ((await cloud.admin.records(EMAIL)).settings as unknown as SettingRow[]).find((s) => s.key === key);
     const stored = (key: string) => panel.evaluate((k) => window.localStorage.getItem(k), key);
 
-    async function shoot(name: string): Promise<void> {
-      for (const scheme of ["light", "dark"] as const) {
-        await panel.emulateMedia({ colorScheme: scheme });
-        await panel.waitForTimeout(300);
-        await panel.screenshot({ path: join(OUTPUT, `dictionary-${name}-${scheme}.png`) });
-      }
-      await panel.emulateMedia({ colorScheme: "light" });
-    }
+    const shoot = (name: string) => shootBothSchemes(panel, join(OUTPUT, `dictionary-${name}`));
 
     async function openView(view: "dictionary" | "custom-instructions" | "settings"): Promise<void> {
       await panel.click(`nav [data-view="${view}"]`);

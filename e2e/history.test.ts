@@ -11,7 +11,7 @@ import { polish } from "../devcloud/polish";
 import { startDevcloud, type Devcloud } from "../devcloud/server";
 import { createTestHome, ROOT, startApp, startKeyring, type RunningApp, type TestHome } from "./helpers/app";
 import type { PageWindow } from "./helpers/pageGlobals";
-import { signInOnAccountScreen } from "./helpers/screens";
+import { shootBothSchemes, signInOnAccountScreen } from "./helpers/screens";
 import { waitFor } from "./helpers/suite";
 
 declare const window: PageWindow;
@@ -48,14 +48,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
     const cloudRecords = async () => (await cloud.admin.records(EMAIL)).history ?? [];
     const button = (name: string) => panel.getByRole("button", { name, exact: true });
 
-    async function shoot(name: string): Promise<void> {
-      for (const scheme of ["light", "dark"] as const) {
-        await panel.emulateMedia({ colorScheme: scheme });
-        await panel.waitForTimeout(300);
-        await panel.screenshot({ path: join(OUTPUT, `history-${name}-${scheme}.png`) });
-      }
-      await panel.emulateMedia({ colorScheme: "light" });
-    }
+    const shoot = (name: string) => shootBothSchemes(panel, join(OUTPUT, `history-${name}`));
 
     /** The transcription answers the phrase; the polish is the stand-in's own. */
     async function transcribeAs(phrase: string): Promise<void> {

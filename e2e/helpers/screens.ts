@@ -11,3 +11,13 @@ export async function signInOnAccountScreen(panel: Page, email: string, password
   await form.getByRole("button", { name: "Sign In", exact: true }).click();
   await panel.locator('[data-screen="AccountPage"][data-face="signed-in"]').waitFor({ timeout: 30_000 });
 }
+
+/** Screenshots the page in the light and then the dark scheme as `<path>-light.png` and `<path>-dark.png`. */
+export async function shootBothSchemes(page: Page, path: string): Promise<void> {
+  for (const scheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${path}-${scheme}.png` });
+  }
+  await page.emulateMedia({ colorScheme: "light" });
+}
