@@ -12,7 +12,7 @@ import { polish } from "../devcloud/polish";
 import { startDevcloud, type Devcloud } from "../devcloud/server";
 import { createTestHome, ROOT, startApp, startKeyring, type RunningApp, type TestHome } from "./helpers/app";
 import type { PageWindow } from "./helpers/pageGlobals";
-import { signInOnAccountScreen } from "./helpers/screens";
+import { openPastFirstRun, signInOnAccountScreen } from "./helpers/screens";
 
 declare const window: PageWindow;
 declare const document: {
@@ -162,22 +162,8 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
         `--use-file-for-fake-audio-capture=${wav}`,
       ];
       app = await startApp(home, fakeMicrophone);
-      bar = await app.page("bar");
-      // The marks and choices that the onboarding and the settings screen will set; then both pages load
-      // past them, and the user signs in on the account screen.
-      await bar.evaluate(() => {
-        for (const [key, value] of Object.entries({
-          splashSeen: "true",
-          onboardingCompleted: "true",
-          preferredLanguage: "en",
-          asrProviderManuallySet: "true",
-          cloudTranscriptionProvider: "openai",
-        }))
-          window.localStorage.setItem(key, value);
-      });
-      await bar.reload();
-      panel = await app.page("controlPanel");
-      await panel.reload();
+      // both pages load past the first run, and the user signs in on the account screen
+      ({ bar, panel } = await openPastFirstRun(app));
       await signInOnAccountScreen(panel, EMAIL, PASSWORD);
       expect(await panel.evaluate(() => window.desktopBridge?.updateHotkey("F8"))).toMatchObject({
         success: true,

@@ -13,7 +13,7 @@ import { FENCED_REPLY } from "../src/utils/__fixtures__/assistantReplies";
 import { createTestHome, ROOT, startApp, startKeyring, type RunningApp, type TestHome } from "./helpers/app";
 import { serviceKey } from "./helpers/otherDevice";
 import type { PageWindow } from "./helpers/pageGlobals";
-import { shootBothSchemes, signInOnAccountScreen } from "./helpers/screens";
+import { openPastFirstRun, shootBothSchemes, signInOnAccountScreen } from "./helpers/screens";
 import { waitFor } from "./helpers/suite";
 
 declare const window: PageWindow;
@@ -91,21 +91,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       homes.push(home);
       keyring = await startKeyring(join(home.root, "keyring"));
       app = await startApp(home, args);
-      const bar = await app.page("bar");
-      await bar.evaluate(() => {
-        for (const [key, value] of Object.entries({
-          splashSeen: "true",
-          onboardingCompleted: "true",
-          preferredLanguage: "en",
-          talvoraLocale: "en",
-          asrProviderManuallySet: "true",
-          cloudTranscriptionProvider: "openai",
-        }))
-          window.localStorage.setItem(key, value);
-      });
-      await bar.reload();
-      panel = await app.page("controlPanel");
-      await panel.reload();
+      ({ panel } = await openPastFirstRun(app, { talvoraLocale: "en" }));
       await signInOnAccountScreen(panel, EMAIL, PASSWORD);
     }
 

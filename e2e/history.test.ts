@@ -11,7 +11,7 @@ import { polish } from "../devcloud/polish";
 import { startDevcloud, type Devcloud } from "../devcloud/server";
 import { createTestHome, ROOT, startApp, startKeyring, type RunningApp, type TestHome } from "./helpers/app";
 import type { PageWindow } from "./helpers/pageGlobals";
-import { shootBothSchemes, signInOnAccountScreen } from "./helpers/screens";
+import { openPastFirstRun, shootBothSchemes, signInOnAccountScreen } from "./helpers/screens";
 import { waitFor } from "./helpers/suite";
 
 declare const window: PageWindow;
@@ -96,20 +96,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
         "--use-fake-device-for-media-stream",
         `--use-file-for-fake-audio-capture=${wav}`,
       ]);
-      bar = await app.page("bar");
-      await bar.evaluate(() => {
-        for (const [key, value] of Object.entries({
-          splashSeen: "true",
-          onboardingCompleted: "true",
-          preferredLanguage: "en",
-          asrProviderManuallySet: "true",
-          cloudTranscriptionProvider: "openai",
-        }))
-          window.localStorage.setItem(key, value);
-      });
-      await bar.reload();
-      panel = await app.page("controlPanel");
-      await panel.reload();
+      ({ bar, panel } = await openPastFirstRun(app));
       await panel.setViewportSize({ width: 1100, height: 820 });
       await signInOnAccountScreen(panel, EMAIL, PASSWORD);
       expect(await panel.evaluate(() => window.desktopBridge?.updateHotkey("F8"))).toMatchObject({

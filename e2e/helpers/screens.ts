@@ -1,5 +1,9 @@
 // Steps on the control panel's screens that several end-to-end files take as a user would.
 import type { Page } from "playwright-core";
+import type { RunningApp } from "./app";
+import type { PageWindow } from "./pageGlobals";
+
+declare const window: PageWindow;
 
 /** Opens the account view from the sidebar and signs in with the form; resolves on the signed-in face. */
 export async function signInOnAccountScreen(panel: Page, email: string, password: string): Promise<void> {
@@ -10,6 +14,33 @@ export async function signInOnAccountScreen(panel: Page, email: string, password
   await form.locator('input[name="password"]').fill(password);
   await form.getByRole("button", { name: "Sign In", exact: true }).click();
   await panel.locator('[data-screen="AccountPage"][data-face="signed-in"]').waitFor({ timeout: 30_000 });
+}
+
+/** The marks and choices that the onboarding and the settings screen set, for runs that begin past them. */
+export const PAST_FIRST_RUN: Readonly<Record<string, string>> = {
+  splashSeen: "true",
+  onboardingCompleted: "true",
+  preferredLanguage: "en",
+  asrProviderManuallySet: "true",
+  cloudTranscriptionProvider: "openai",
+};
+
+/** Writes the marks (with `extra`) into the app's storage, then loads the bar and the control panel past them. */
+export async function openPastFirstRun(
+  app: RunningApp,
+  extra: Readonly<Record<string, string>> = {},
+): Promise<{ bar: Page; panel: Page }> {
+  const bar = await app.page("bar");
+  await bar.evaluate(
+    (marks) => {
+      for (const [key, value] of Object.entries(marks)) window.localStorage.setItem(key, value);
+    },
+    { ...PAST_FIRST_RUN, ...extra },
+  );
+  await bar.reload();
+  const panel = await app.page("controlPanel");
+  await panel.reload();
+  return { bar, panel };
 }
 
 /** Screenshots the page in the light and then the dark scheme as `<path>-light.png` and `<path>-dark.png`. */
