@@ -6,13 +6,14 @@ import { execFile, execFileSync, spawn, type ChildProcess } from "node:child_pro
 import { existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { chromium, type BrowserContext, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { polish } from "../devcloud/polish";
 import { startDevcloud, type Devcloud } from "../devcloud/server";
 import { createTestHome, ROOT, startApp, startKeyring, type RunningApp, type TestHome } from "./helpers/app";
 import type { PageWindow } from "./helpers/pageGlobals";
 import { openPastFirstRun, signInOnAccountScreen } from "./helpers/screens";
+import { openTargetField } from "./helpers/targetField";
 
 declare const window: PageWindow;
 declare const document: {
@@ -175,28 +176,11 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       });
       await waitForLook("idle");
 
-      // An app window: the pages of extra browser contexts do not receive the keys XTEST sends.
-      target = await chromium.launchPersistentContext(join(home.root, "target-profile"), {
-        executablePath: "/usr/bin/chromium",
-        headless: false,
-        viewport: null,
-        chromiumSandbox: process.getuid?.() !== 0,
-        args: [
-          "--test-type",
-          "--no-first-run",
-          "--disable-sync",
-          "--window-size=420,200",
-          "--window-position=40,40",
-          `--app=data:text/html,${encodeURIComponent("<title>Talvora target field</title><textarea id=field></textarea>")}`,
-        ],
-      });
-      field = target.pages()[0] ?? (await target.waitForEvent("page"));
-      await field.waitForSelector("#field");
-      targetWindow = await waitFor(
-        async () =>
-          (await xdotool("search", "--onlyvisible", "--name", "Talvora target field")).split("\n")[0] || null,
-        "the target window",
-      );
+      ({
+        context: target,
+        field,
+        window: targetWindow,
+      } = await openTargetField(home.root, "Talvora target field"));
     }, 120_000);
 
     afterAll(async () => {

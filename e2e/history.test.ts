@@ -5,13 +5,14 @@ import { execFile, execFileSync, type ChildProcess } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { chromium, type BrowserContext, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { polish } from "../devcloud/polish";
 import { startDevcloud, type Devcloud } from "../devcloud/server";
 import { createTestHome, ROOT, startApp, startKeyring, type RunningApp, type TestHome } from "./helpers/app";
 import type { PageWindow } from "./helpers/pageGlobals";
 import { openPastFirstRun, shootBothSchemes, signInOnAccountScreen } from "./helpers/screens";
+import { openTargetField } from "./helpers/targetField";
 import { waitFor } from "./helpers/suite";
 
 declare const window: PageWindow;
@@ -104,28 +105,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       });
 
       // The other application the user dictates into.
-      target = await chromium.launchPersistentContext(join(home.root, "target-profile"), {
-        executablePath: "/usr/bin/chromium",
-        headless: false,
-        viewport: null,
-        chromiumSandbox: process.getuid?.() !== 0,
-        args: [
-          "--test-type",
-          "--no-first-run",
-          "--disable-sync",
-          "--window-size=420,200",
-          "--window-position=40,40",
-          `--app=data:text/html,${encodeURIComponent("<title>Talvora history field</title><textarea id=field></textarea>")}`,
-        ],
-      });
-      const field = target.pages()[0] ?? (await target.waitForEvent("page"));
-      await field.waitForSelector("#field");
-      targetWindow = await waitFor(
-        async () =>
-          (await xdotool("search", "--onlyvisible", "--name", "Talvora history field")).split("\n")[0] ||
-          null,
-        "the target window",
-      );
+      ({ context: target, window: targetWindow } = await openTargetField(home.root, "Talvora history field"));
     }, 120_000);
 
     afterAll(async () => {
