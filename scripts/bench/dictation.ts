@@ -2,7 +2,7 @@
 // paste keystroke, for a 5 s and a 60 s recording with the stand-ins answering at once, split into
 // the application's own stages, beside the bare tools doing the same work in the same run; then the
 // proportional set sizes of all processes, idle after one dictation and after ten.
-import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -12,6 +12,7 @@ import { findTool } from "../../src/platform/services/tools";
 import { createTestHome, startApp } from "../../e2e/helpers/app";
 import type { OwnBuild } from "../../e2e/helpers/ownBuild";
 import { serviceKey } from "../../e2e/helpers/otherDevice";
+import { startBenchDesktop, type BenchDesktop } from "../benchSupport/desktop";
 import { memoryByRole, memoryFigures } from "../benchSupport/memory";
 import { opusRecording } from "./recording";
 
@@ -150,25 +151,16 @@ export default async function benchDictation(build: OwnBuild): Promise<Record<st
   for (const tool of ["Xvfb", "openbox", "wmctrl", "xdotool", "xclip", "xmessage", "espeak-ng"])
     if (!findTool(tool, process.env))
       throw new Error(`${tool} is not installed; the dictation benchmark needs it`);
-  const display = `:${200 + Math.floor(Math.random() * 700)}`;
-  const saved = { DISPLAY: process.env.DISPLAY, DBUS: process.env.DBUS_SESSION_BUS_ADDRESS };
-  // The application inherits this process's display; without a session bus it keeps the login in memory.
-  process.env.DISPLAY = display;
-  delete process.env.DBUS_SESSION_BUS_ADDRESS;
-  const children: ChildProcess[] = [];
   const home = createTestHome();
   const cloud = await startDevcloud({ port: build.port, dataDir: join(home.root, "cloud") });
   let app: Awaited<ReturnType<typeof startApp>> | null = null;
+  let desktop: BenchDesktop | null = null;
+  let target: ChildProcess | null = null;
   try {
-    children.push(
-      spawn("Xvfb", [display, "-screen", "0", "1920x1080x24", "-nolisten", "tcp"], { stdio: "ignore" }),
-    );
-    await until(() => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`) || null, "Xvfb");
-    children.push(spawn("openbox", ["--sm-disable"], { stdio: "ignore" }));
-    await until(() => spawnSync("wmctrl", ["-m"]).status === 0 || null, "openbox");
-    children.push(
-      spawn("xmessage", ["-title", "talvora-dictation-bench", "dictation target"], { stdio: "ignore" }),
-    );
+    desktop = await startBenchDesktop();
+    target = spawn("xmessage", ["-title", "talvora-dictation-bench", "dictation target"], {
+      stdio: "ignore",
+    });
 
     await cloud.admin.createAccount(EMAIL, PASSWORD, { verified: true });
     await cloud.admin.respond("POST /v1/audio/transcriptions", 200, { text: PHRASE });
@@ -274,10 +266,8 @@ export default async function benchDictation(build: OwnBuild): Promise<Record<st
   } finally {
     await app?.stop();
     await cloud.close();
-    for (const child of children.reverse()) child.kill("SIGTERM");
+    target?.kill("SIGTERM");
+    desktop?.stop();
     home.remove();
-    if (saved.DISPLAY === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = saved.DISPLAY;
-    if (saved.DBUS !== undefined) process.env.DBUS_SESSION_BUS_ADDRESS = saved.DBUS;
   }
 }

@@ -1,8 +1,7 @@
 // The history screen: milliseconds from "transcription-added" to the new row painted, and from the
 // sidebar click to the first rows painted with 10,000 local rows (signed out) and with 1,000 cloud
 // records of the stand-in cloud (signed in); medians of several runs.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { startDevcloud, type Devcloud } from "../../devcloud/server";
@@ -11,6 +10,7 @@ import { deviceToken } from "../../e2e/helpers/otherDevice";
 import type { OwnBuild } from "../../e2e/helpers/ownBuild";
 import { DatabaseManager } from "../../src/helpers/history/database";
 import { findTool } from "../../src/platform/services/tools";
+import { startBenchDesktop, type BenchDesktop } from "../benchSupport/desktop";
 
 const RUNS = 7;
 const LOCAL_ROWS = 10_000;
@@ -24,16 +24,6 @@ function median(values: number[]): number {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until<T>(probe: () => Promise<T | null>, what: string, ms = 60_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe().catch(() => null);
-    if (value !== null) return value;
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await sleep(50);
-  }
-}
 
 /** Milliseconds from a click on the sidebar's history entry to the frame that shows the first row. */
 async function firstPaintMs(panel: Page, rowSelector: string): Promise<number> {
@@ -109,21 +99,12 @@ export default async function benchHistory(build: OwnBuild): Promise<Record<stri
   for (const tool of ["Xvfb", "openbox", "wmctrl"])
     if (!findTool(tool, process.env))
       throw new Error(`${tool} is not installed; the history benchmark needs it`);
-  const display = `:${200 + Math.floor(Math.random() * 700)}`;
-  const saved = { DISPLAY: process.env.DISPLAY, DBUS: process.env.DBUS_SESSION_BUS_ADDRESS };
-  process.env.DISPLAY = display;
-  delete process.env.DBUS_SESSION_BUS_ADDRESS;
-  const children: ChildProcess[] = [];
   const home = createTestHome();
   const cloud = await startDevcloud({ port: build.port, dataDir: join(home.root, "cloud") });
   let app: RunningApp | null = null;
+  let desktop: BenchDesktop | null = null;
   try {
-    children.push(
-      spawn("Xvfb", [display, "-screen", "0", "1920x1080x24", "-nolisten", "tcp"], { stdio: "ignore" }),
-    );
-    await until(async () => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`) || null, "Xvfb");
-    children.push(spawn("openbox", ["--sm-disable"], { stdio: "ignore" }));
-    await until(async () => spawnSync("wmctrl", ["-m"]).status === 0 || null, "openbox");
+    desktop = await startBenchDesktop();
 
     mkdirSync(home.userDataDir, { recursive: true });
     const db = new DatabaseManager({ userDataDir: home.userDataDir, isDev: false });
@@ -163,10 +144,7 @@ export default async function benchHistory(build: OwnBuild): Promise<Record<stri
   } finally {
     await app?.stop();
     await cloud.close();
-    for (const child of children.reverse()) child.kill("SIGTERM");
+    desktop?.stop();
     home.remove();
-    if (saved.DISPLAY === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = saved.DISPLAY;
-    if (saved.DBUS !== undefined) process.env.DBUS_SESSION_BUS_ADDRESS = saved.DBUS;
   }
 }
