@@ -74,6 +74,33 @@ export function formatLastUpload(lastUpload: string | null, locale: Locale): str
   return date.toLocaleString(DATE_LOCALES[locale]);
 }
 
+/**
+ * Asks the bridge member once on mount and hands its answer to `apply` while the card is still shown;
+ * true until the answer or the failure (logged with `failure`) is in.
+ */
+function useLoadedAnswer(name: string, failure: string, apply: (answer: unknown) => void): boolean {
+  const [loading, setLoading] = useState(true);
+  // once per mount: the first render's member and setters are the ones used
+  useEffect(() => {
+    let live = true;
+    const load = async () => {
+      try {
+        const answer = await member(name)?.();
+        if (live) apply(answer);
+      } catch (error) {
+        console.error(failure, error);
+      } finally {
+        if (live) setLoading(false);
+      }
+    };
+    void load();
+    return () => {
+      live = false;
+    };
+  }, []);
+  return loading;
+}
+
 function Placeholder() {
   return <div aria-busy="true" className="h-16 animate-pulse rounded-md bg-surface-secondary" />;
 }
@@ -115,32 +142,17 @@ export function RecognitionLanguageSelector() {
 
 export function DiagnosticsSettings({ locale: given }: { locale?: string }) {
   const locale = sectionLocale(given);
-  const [loading, setLoading] = useState(true);
   const [enabled, setEnabled] = useState(true);
   const [lastUpload, setLastUpload] = useState<string | null>(null);
   const [deleted, setDeleted] = useState(false);
 
-  useEffect(() => {
-    let live = true;
-    const load = async () => {
-      try {
-        const status = await member("getTelemetryStatus")?.();
-        if (!live || status === undefined) return;
-        const on = field(status, "enabled");
-        const last = field(status, "lastUpload");
-        if (typeof on === "boolean") setEnabled(on);
-        setLastUpload(typeof last === "string" ? last : null);
-      } catch (error) {
-        console.error("Failed to load telemetry status:", error);
-      } finally {
-        if (live) setLoading(false);
-      }
-    };
-    void load();
-    return () => {
-      live = false;
-    };
-  }, []);
+  const loading = useLoadedAnswer("getTelemetryStatus", "Failed to load telemetry status:", (status) => {
+    if (status === undefined) return;
+    const on = field(status, "enabled");
+    const last = field(status, "lastUpload");
+    if (typeof on === "boolean") setEnabled(on);
+    setLastUpload(typeof last === "string" ? last : null);
+  });
 
   if (loading) return <Placeholder />;
 
@@ -200,27 +212,12 @@ export function DiagnosticsSettings({ locale: given }: { locale?: string }) {
 
 export function StartupSettings({ locale: given }: { locale?: string }) {
   const locale = sectionLocale(given);
-  const [loading, setLoading] = useState(true);
   const [enabled, setEnabled] = useState(false);
 
-  useEffect(() => {
-    let live = true;
-    const load = async () => {
-      try {
-        const answer = await member("getAutoStartEnabled")?.();
-        const on = field(answer, "enabled");
-        if (live && typeof on === "boolean") setEnabled(on);
-      } catch (error) {
-        console.error("Failed to load auto-start status:", error);
-      } finally {
-        if (live) setLoading(false);
-      }
-    };
-    void load();
-    return () => {
-      live = false;
-    };
-  }, []);
+  const loading = useLoadedAnswer("getAutoStartEnabled", "Failed to load auto-start status:", (answer) => {
+    const on = field(answer, "enabled");
+    if (typeof on === "boolean") setEnabled(on);
+  });
 
   if (loading) return <Placeholder />;
 
