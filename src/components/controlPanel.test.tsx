@@ -9,28 +9,14 @@ import { localHistoryStore } from "../stores/localHistoryStore";
 import { StatusPage } from "./StatusPage";
 import { TitleBar } from "./TitleBar";
 import { ToastProvider } from "./ui/Toast";
+import { ADA, bridgeEvents } from "./__fixtures__/testBridge";
 import { WindowControls } from "./WindowControls";
 
-type Callback = (payload: unknown) => void;
 type Request = (...args: unknown[]) => Promise<unknown>;
-
-const ADA = {
-  id: "u1",
-  email: "ada@example.com",
-  display_name: "Ada",
-  avatar_url: null,
-  email_verified: true,
-};
 
 /** A bridge whose requests answer what each test sets, and whose events the test can send. */
 function installBridge(platform: string, requests: Record<string, Request> = {}) {
-  const listeners = new Map<string, Set<Callback>>();
-  const on = (channel: string) => (callback: Callback) => {
-    const set = listeners.get(channel) ?? new Set<Callback>();
-    listeners.set(channel, set);
-    set.add(callback);
-    return () => set.delete(callback);
-  };
+  const { on, emit } = bridgeEvents();
   const calls = new Map<string, ReturnType<typeof vi.fn>>();
   const request = (name: string, answer: Request) => {
     const fn = vi.fn(answer);
@@ -73,7 +59,7 @@ function installBridge(platform: string, requests: Record<string, Request> = {})
   window.desktopBridge = bridge as unknown as DesktopBridge;
   return {
     call: (name: string) => calls.get(name) ?? vi.fn(),
-    emit: (channel: string, payload?: unknown) => listeners.get(channel)?.forEach((l) => l(payload)),
+    emit,
   };
 }
 

@@ -5,18 +5,10 @@ import type { DesktopBridge } from "../types/desktopBridge";
 import { FENCED_REPLY } from "../utils/__fixtures__/assistantReplies";
 import { PROMPTS } from "../utils/dictionaryImport";
 import { CustomInstructionsPage } from "./CustomInstructionsPage";
+import { ADA, bridgeEvents } from "./__fixtures__/testBridge";
 import { DictionaryPage } from "./DictionaryPage";
 import { ToastProvider } from "./ui/Toast";
 
-type Callback = (payload: unknown) => void;
-
-const ADA = {
-  id: "u1",
-  email: "ada@example.com",
-  display_name: "Ada",
-  avatar_url: null,
-  email_verified: true,
-};
 const BOB = { ...ADA, id: "u2", email: "bob@example.com", display_name: "Bob" };
 const OK = { ok: true, data: { success: true } };
 const settingsAnswer = (...settings: unknown[]) => ({ ok: true, data: { settings } });
@@ -29,13 +21,7 @@ interface Deferred {
 
 /** The bridge members these screens use; pushes wait until the test settles them, in order. */
 function installBridge(options: { user?: typeof ADA | null; settings?: unknown; autoAnswer?: unknown } = {}) {
-  const listeners = new Map<string, Set<Callback>>();
-  const on = (channel: string) => (callback: Callback) => {
-    const set = listeners.get(channel) ?? new Set<Callback>();
-    listeners.set(channel, set);
-    set.add(callback);
-    return () => set.delete(callback);
-  };
+  const { on, emit } = bridgeEvents();
   const pushes: Deferred[] = [];
   let auto = options.autoAnswer;
   const user = options.user === undefined ? ADA : options.user;
@@ -61,7 +47,7 @@ function installBridge(options: { user?: typeof ADA | null; settings?: unknown; 
     answerAll(answer: unknown) {
       auto = answer;
     },
-    emit: (channel: string, payload?: unknown) => listeners.get(channel)?.forEach((l) => l(payload)),
+    emit,
   };
 }
 
