@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startDevcloud, type Devcloud } from "../devcloud/server";
 import {
   createTestHome,
+  fakeMicrophone,
   ROOT,
   spawnMain,
   startApp,
@@ -98,7 +99,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)("
     });
 
     // the onboarding's microphone test opens the fake microphone
-    app = await startApp(home, ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"]);
+    app = await startApp(home, fakeMicrophone());
     panel = await app.page("controlPanel");
     panel.on("console", (message) => consoleLines.push(message.text()));
   }, 120_000);

@@ -10,7 +10,15 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { polish } from "../devcloud/polish";
 import { startDevcloud, type Devcloud } from "../devcloud/server";
-import { createTestHome, ROOT, startApp, startKeyring, type RunningApp, type TestHome } from "./helpers/app";
+import {
+  createTestHome,
+  fakeMicrophone,
+  ROOT,
+  startApp,
+  startKeyring,
+  type RunningApp,
+  type TestHome,
+} from "./helpers/app";
 import type { PageWindow } from "./helpers/pageGlobals";
 import { openPastFirstRun, signInOnAccountScreen } from "./helpers/screens";
 import { openTargetField } from "./helpers/targetField";
@@ -157,12 +165,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       await cloud.admin.createAccount(EMAIL, PASSWORD, { verified: true });
       await services();
 
-      const fakeMicrophone = [
-        "--use-fake-ui-for-media-stream",
-        "--use-fake-device-for-media-stream",
-        `--use-file-for-fake-audio-capture=${wav}`,
-      ];
-      app = await startApp(home, fakeMicrophone);
+      app = await startApp(home, fakeMicrophone(wav));
       // both pages load past the first run, and the user signs in on the account screen
       ({ bar, panel } = await openPastFirstRun(app));
       await signInOnAccountScreen(panel, EMAIL, PASSWORD);

@@ -10,7 +10,15 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startDevcloud, type Devcloud } from "../devcloud/server";
 import { FENCED_REPLY } from "../src/utils/__fixtures__/assistantReplies";
-import { createTestHome, ROOT, startApp, startKeyring, type RunningApp, type TestHome } from "./helpers/app";
+import {
+  createTestHome,
+  fakeMicrophone,
+  ROOT,
+  startApp,
+  startKeyring,
+  type RunningApp,
+  type TestHome,
+} from "./helpers/app";
 import { serviceKey } from "./helpers/otherDevice";
 import type { PageWindow } from "./helpers/pageGlobals";
 import { openPastFirstRun, shootBothSchemes, signInOnAccountScreen } from "./helpers/screens";
@@ -118,11 +126,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       execFileSync("espeak-ng", ["-v", "en", "-s", "140", "-w", wav, PHRASE]);
       cloud = await startDevcloud({ port: inject("devcloudPort"), dataDir: join(wavHome.root, "cloud") });
       await cloud.admin.createAccount(EMAIL, PASSWORD, { verified: true });
-      await startProfile([
-        "--use-fake-ui-for-media-stream",
-        "--use-fake-device-for-media-stream",
-        `--use-file-for-fake-audio-capture=${wav}`,
-      ]);
+      await startProfile(fakeMicrophone(wav));
     }, 180_000);
 
     afterAll(async () => {

@@ -9,7 +9,15 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { polish } from "../devcloud/polish";
 import { startDevcloud, type Devcloud } from "../devcloud/server";
-import { createTestHome, ROOT, startApp, startKeyring, type RunningApp, type TestHome } from "./helpers/app";
+import {
+  createTestHome,
+  fakeMicrophone,
+  ROOT,
+  startApp,
+  startKeyring,
+  type RunningApp,
+  type TestHome,
+} from "./helpers/app";
 import type { PageWindow } from "./helpers/pageGlobals";
 import { openPastFirstRun, shootBothSchemes, signInOnAccountScreen } from "./helpers/screens";
 import { openTargetField } from "./helpers/targetField";
@@ -92,11 +100,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       await cloud.admin.createAccount(EMAIL, PASSWORD, { verified: true });
       await transcribeAs(PHRASES[0] ?? "");
 
-      app = await startApp(home, [
-        "--use-fake-ui-for-media-stream",
-        "--use-fake-device-for-media-stream",
-        `--use-file-for-fake-audio-capture=${wav}`,
-      ]);
+      app = await startApp(home, fakeMicrophone(wav));
       ({ bar, panel } = await openPastFirstRun(app));
       await panel.setViewportSize({ width: 1100, height: 820 });
       await signInOnAccountScreen(panel, EMAIL, PASSWORD);

@@ -9,7 +9,14 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startDevcloud, type Devcloud } from "../devcloud/server";
 import { createLinuxGlobalShortcut, type GlobalShortcut } from "../src/platform/services/globalShortcut";
-import { createTestHome, ROOT, startApp, type RunningApp, type TestHome } from "./helpers/app";
+import {
+  createTestHome,
+  fakeMicrophone,
+  ROOT,
+  startApp,
+  type RunningApp,
+  type TestHome,
+} from "./helpers/app";
 import type { PageWindow } from "./helpers/pageGlobals";
 import { waitFor } from "./helpers/suite";
 
@@ -17,7 +24,6 @@ declare const window: PageWindow;
 declare const document: { documentElement: { classList: { contains(name: string): boolean } } };
 
 const OUTPUT = join(ROOT, "test-output");
-const FAKE_MIC = ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"];
 const FIELD = "Press a key combination to set hotkey";
 
 describe.skipIf(!process.env.DISPLAY)("the first run and the settings screen", () => {
@@ -36,7 +42,7 @@ describe.skipIf(!process.env.DISPLAY)("the first run and the settings screen", (
   const autostartEntries = () => (existsSync(autostartDir()) ? readdirSync(autostartDir()) : []);
 
   async function open(): Promise<void> {
-    app = await startApp(home, FAKE_MIC);
+    app = await startApp(home, fakeMicrophone());
     panel = await app.page("controlPanel");
   }
 

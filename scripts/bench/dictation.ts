@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { startDevcloud } from "../../devcloud/server";
 import { findTool } from "../../src/platform/services/tools";
-import { createTestHome, startApp } from "../../e2e/helpers/app";
+import { createTestHome, fakeMicrophone, startApp } from "../../e2e/helpers/app";
 import type { OwnBuild } from "../../e2e/helpers/ownBuild";
 import { serviceKey } from "../../e2e/helpers/otherDevice";
 import { startBenchDesktop, type BenchDesktop } from "../benchSupport/desktop";
@@ -169,16 +169,7 @@ export default async function benchDictation(build: OwnBuild): Promise<Record<st
     });
     const wav = join(home.root, "phrase.wav");
     execFileSync("espeak-ng", ["-w", wav, PHRASE]);
-    app = await startApp(
-      home,
-      [
-        "--use-fake-ui-for-media-stream",
-        "--use-fake-device-for-media-stream",
-        `--use-file-for-fake-audio-capture=${wav}`,
-        "--log-level=debug",
-      ],
-      build.mainScript,
-    );
+    app = await startApp(home, [...fakeMicrophone(wav), "--log-level=debug"], build.mainScript);
     const bar = await app.page("bar");
     await bar.evaluate(`(() => {
       for (const [k, v] of Object.entries({ splashSeen: "true", onboardingCompleted: "true",
