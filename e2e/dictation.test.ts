@@ -2,7 +2,7 @@
 // the devcloud transcribes and polishes, the text is pasted into that window, the history row is
 // written and pushed encrypted, and the recording on disk is deleted only after that; the same road
 // once more through the real-time recognition socket that the region rule picks for mainland China.
-import { execFile, execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { execFile, execFileSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -19,6 +19,7 @@ import {
   type RunningApp,
   type TestHome,
 } from "./helpers/app";
+import { readClipboard, writeClipboard } from "./helpers/clipboard";
 import type { PageWindow } from "./helpers/pageGlobals";
 import { openPastFirstRun, signInOnAccountScreen } from "./helpers/screens";
 import { openTargetField } from "./helpers/targetField";
@@ -64,18 +65,6 @@ async function waitFor<T>(
 }
 
 const xdotool = async (...args: string[]) => (await run("xdotool", args)).stdout.trim();
-const readClipboard = async () => (await run("xclip", ["-selection", "clipboard", "-o"])).stdout;
-
-function writeClipboard(text: string): void {
-  // xclip stays in the background as the owner of the selection.
-  const child = spawn("xclip", ["-selection", "clipboard"], {
-    stdio: ["pipe", "ignore", "ignore"],
-    detached: true,
-  });
-  child.stdin.end(text);
-  child.unref();
-}
-
 describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
   "a dictation from the hotkey to the pasted text",
   () => {
@@ -196,8 +185,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
 
     describe("window behaviour", () => {
       it("keeps the focus in the other window's field across the dictation, its paste and the bar's re-show, pastes the polished text and puts the old clipboard back", async () => {
-        writeClipboard(PREVIOUS_CLIP);
-        await waitFor(async () => ((await readClipboard()) === PREVIOUS_CLIP ? true : null), "the clipboard");
+        await writeClipboard(PREVIOUS_CLIP);
 
         await focusField();
         const focus = sampleFocus();

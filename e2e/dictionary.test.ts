@@ -2,7 +2,7 @@
 // reach the account sealed and come back on a second profile; the bulk import takes the prompt out
 // through the clipboard and a reply back in; a dictation afterwards carries the dictionary to the speech
 // and polishing services; a push the cloud refuses is kept and sent at the next opening.
-import { execFile, execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { execFile, execFileSync, type ChildProcess } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -19,6 +19,7 @@ import {
   type RunningApp,
   type TestHome,
 } from "./helpers/app";
+import { readClipboard, writeClipboard } from "./helpers/clipboard";
 import { serviceKey } from "./helpers/otherDevice";
 import type { PageWindow } from "./helpers/pageGlobals";
 import { openPastFirstRun, shootBothSchemes, signInOnAccountScreen } from "./helpers/screens";
@@ -28,23 +29,6 @@ declare const window: PageWindow;
 
 const run = promisify(execFile);
 
-async function writeClipboard(text: string): Promise<void> {
-  // xclip stays in the background as the owner of the selection
-  const child = spawn("xclip", ["-selection", "clipboard"], {
-    stdio: ["pipe", "ignore", "ignore"],
-    detached: true,
-  });
-  child.stdin.end(text);
-  child.unref();
-  await waitFor(
-    async () =>
-      (await run("xclip", ["-selection", "clipboard", "-o"], { maxBuffer: 8 << 20 })).stdout.length ===
-      text.length
-        ? true
-        : null,
-    "the clipboard",
-  );
-}
 const OUTPUT = join(ROOT, "test-output");
 const EMAIL = "lexicon@talvora.test";
 const PASSWORD = "a dictionary of my own";
@@ -189,7 +173,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       await shoot("import-prompt");
       await dialog().getByRole("button", { name: "Copy", exact: true }).click();
       await toast("Copied to clipboard");
-      const prompt = (await run("xclip", ["-selection", "clipboard", "-o"])).stdout;
+      const prompt = await readClipboard();
       expect(prompt).toBe(await panel.getByTestId("bulk-import-prompt").textContent());
 
       // The user's assistant here is the devcloud's chat stand-in, which answers as it always does.
