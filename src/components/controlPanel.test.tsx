@@ -2,27 +2,18 @@ import { act, cleanup, render, screen, waitFor, within } from "@testing-library/
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BUILD_SETTINGS } from "../config/buildSettings";
-import type { DesktopBridge } from "../types/desktopBridge";
 import { AccountPage } from "./AccountPage";
 import { MainApp } from "./MainApp";
 import { localHistoryStore } from "../stores/localHistoryStore";
 import { StatusPage } from "./StatusPage";
 import { TitleBar } from "./TitleBar";
 import { ToastProvider } from "./ui/Toast";
-import { ADA, bridgeEvents } from "./__fixtures__/testBridge";
+import { ADA, bridgeEvents, installRequestBridge, type Request } from "./__fixtures__/testBridge";
 import { WindowControls } from "./WindowControls";
-
-type Request = (...args: unknown[]) => Promise<unknown>;
 
 /** A bridge whose requests answer what each test sets, and whose events the test can send. */
 function installBridge(platform: string, requests: Record<string, Request> = {}) {
   const { on, emit } = bridgeEvents();
-  const calls = new Map<string, ReturnType<typeof vi.fn>>();
-  const request = (name: string, answer: Request) => {
-    const fn = vi.fn(answer);
-    calls.set(name, fn);
-    return fn;
-  };
   const defaults: Record<string, Request> = {
     cloudGetAuthState: async () => ({ isAuthenticated: false, user: null }),
     getAppVersion: async () => ({ version: "2.3.4" }),
@@ -38,9 +29,7 @@ function installBridge(platform: string, requests: Record<string, Request> = {})
     getUpdateInfo: async () => null,
     cloudGetSettings: async () => ({ ok: true, data: { settings: [] } }),
   };
-  const bridge: Record<string, unknown> = { getPlatform: () => platform };
-  for (const [name, answer] of Object.entries({ ...defaults, ...requests }))
-    bridge[name] = request(name, answer);
+  const events: Record<string, unknown> = {};
   for (const [member, channel] of [
     ["onCloudAuthChanged", "cloud-auth-changed"],
     ["onSignInPrompt", "sign-in-prompt"],
@@ -55,10 +44,10 @@ function installBridge(platform: string, requests: Record<string, Request> = {})
     ["onUpdateDownloadProgress", "update-download-progress"],
     ["onUpdateError", "update-error"],
   ] as const)
-    bridge[member] = on(channel);
-  window.desktopBridge = bridge as unknown as DesktopBridge;
+    events[member] = on(channel);
+  const calls = installRequestBridge(platform, { ...defaults, ...requests }, events);
   return {
-    call: (name: string) => calls.get(name) ?? vi.fn(),
+    call: (name: string) => calls[name] ?? vi.fn(),
     emit,
   };
 }

@@ -1,32 +1,18 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { DesktopBridge } from "../../types/desktopBridge";
+import { installRequestBridge, pasteToolsOf, type Request } from "../__fixtures__/testBridge";
 import { AutoPasteStatusCard } from "./AutoPasteStatusCard";
 import { SimpleOnboardingFlow } from "./SimpleOnboardingFlow";
 import { SplashScreen } from "./SplashScreen";
 
-type Request = (...args: unknown[]) => Promise<unknown>;
-
 function installBridge(platform: string, requests: Record<string, Request> = {}) {
-  const calls: Record<string, ReturnType<typeof vi.fn>> = {};
-  const bridge: Record<string, unknown> = { getPlatform: () => platform };
-  const defaults: Record<string, Request> = {
-    checkPasteTools: async () => ({
-      platform,
-      available: true,
-      method: "xdotool",
-      requiresPermission: false,
-    }),
+  return installRequestBridge(platform, {
+    checkPasteTools: pasteToolsOf(platform),
     showDictationPanel: async () => undefined,
     setHotkeyListeningMode: async () => ({ success: true }),
-  };
-  for (const [name, answer] of Object.entries({ ...defaults, ...requests })) {
-    calls[name] = vi.fn(answer);
-    bridge[name] = calls[name];
-  }
-  window.desktopBridge = bridge as unknown as DesktopBridge;
-  return calls;
+    ...requests,
+  });
 }
 
 function setPlatform(platform: string) {

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { DesktopBridge } from "../../types/desktopBridge";
+import { installRequestBridge, pasteToolsOf, type Request } from "../__fixtures__/testBridge";
 import { MarkdownRenderer, safeLinkTarget, SHORTENED_NOTE } from "./MarkdownRenderer";
 import {
   chosenDeviceLabel,
@@ -17,30 +17,16 @@ import {
   StartupSettings,
 } from "./SettingsSections";
 
-type Request = (...args: unknown[]) => Promise<unknown>;
-
 function installBridge(platform: string, requests: Record<string, Request> = {}) {
-  const calls: Record<string, ReturnType<typeof vi.fn>> = {};
-  const bridge: Record<string, unknown> = { getPlatform: () => platform };
-  const defaults: Record<string, Request> = {
+  return installRequestBridge(platform, {
     getAppVersion: async () => ({ version: "1.0.0" }),
     getUpdateStatus: async () => ({ updateAvailable: false, updateDownloaded: false, isDevelopment: false }),
     getUpdateInfo: async () => null,
-    checkPasteTools: async () => ({
-      platform,
-      available: true,
-      method: "xdotool",
-      requiresPermission: false,
-    }),
+    checkPasteTools: pasteToolsOf(platform),
     getTelemetryStatus: async () => ({ enabled: true, lastUpload: null }),
     getAutoStartEnabled: async () => ({ enabled: false }),
-  };
-  for (const [name, answer] of Object.entries({ ...defaults, ...requests })) {
-    calls[name] = vi.fn(answer);
-    bridge[name] = calls[name];
-  }
-  window.desktopBridge = bridge as unknown as DesktopBridge;
-  return calls;
+    ...requests,
+  });
 }
 
 function fakeDevices(devices: { deviceId: string; label: string }[] | null) {
