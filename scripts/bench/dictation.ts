@@ -12,6 +12,7 @@ import { findTool } from "../../src/platform/services/tools";
 import { createTestHome, fakeMicrophone, startApp } from "../../e2e/helpers/app";
 import type { OwnBuild } from "../../e2e/helpers/ownBuild";
 import { serviceKey } from "../../e2e/helpers/otherDevice";
+import { PAST_FIRST_RUN } from "../../e2e/helpers/screens";
 import { startBenchDesktop, type BenchDesktop } from "../benchSupport/desktop";
 import { memoryByRole, memoryFigures } from "../benchSupport/memory";
 import { opusRecording } from "./recording";
@@ -172,9 +173,7 @@ export default async function benchDictation(build: OwnBuild): Promise<Record<st
     app = await startApp(home, [...fakeMicrophone(wav), "--log-level=debug"], build.mainScript);
     const bar = await app.page("bar");
     await bar.evaluate(`(() => {
-      for (const [k, v] of Object.entries({ splashSeen: "true", onboardingCompleted: "true",
-        preferredLanguage: "en", asrProviderManuallySet: "true", cloudTranscriptionProvider: "openai" }))
-        localStorage.setItem(k, v);
+      for (const [k, v] of Object.entries(${JSON.stringify(PAST_FIRST_RUN)})) localStorage.setItem(k, v);
     })()`);
     await bar.reload();
     const panel = await app.page("controlPanel");
