@@ -9,7 +9,7 @@ import { cn } from "../../utils/cn";
 import { Button } from "../ui/button";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../ui/select";
 import { ToggleSwitch } from "../ui/ToggleSwitch";
-import { sectionLocale } from "./SettingsSections";
+import { sectionLocale, SettingRow } from "./SettingsSections";
 
 export interface InputDevice {
   deviceId: string;
@@ -123,17 +123,13 @@ export function MicrophoneDeviceSettings({
 
   return (
     <div className="space-y-3">
-      <div className="flex items-center justify-between gap-4">
-        <div>
-          <p className="text-sm font-medium text-foreground">{TEXTS.preferTitle[locale]}</p>
-          <p className="text-xs text-foreground-secondary">{TEXTS.preferHint[locale]}</p>
-        </div>
+      <SettingRow label={TEXTS.preferTitle[locale]} hint={TEXTS.preferHint[locale]}>
         <ToggleSwitch
           checked={preferBuiltInMic}
           onChange={onPreferBuiltInChange}
           aria-label={TEXTS.preferTitle[locale]}
         />
-      </div>
+      </SettingRow>
       {preferBuiltInMic && builtIn && (
         <p data-testid="mic-in-use" className="text-xs text-foreground-secondary">
           {`${TEXTS.using[locale]}: ${TEXTS.defaultWord[locale]} - ${builtIn.label} (${TEXTS.builtIn[locale]})`}

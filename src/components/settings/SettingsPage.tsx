@@ -21,6 +21,7 @@ import {
   DiagnosticsSettings,
   RecognitionLanguageSelector,
   sectionLocale,
+  SettingRow,
   StartupSettings,
   ThemeSelector,
 } from "./SettingsSections";
@@ -213,18 +214,6 @@ function Card({ title, children, id }: { title: string; children: ReactNode; id?
   );
 }
 
-function Row({ label, hint, children }: { label: string; hint?: string; children: ReactNode }) {
-  return (
-    <div className="flex items-center justify-between gap-4">
-      <div>
-        <p className="text-sm font-medium text-foreground">{label}</p>
-        {hint && <p className="text-xs text-foreground-secondary">{hint}</p>}
-      </div>
-      {children}
-    </div>
-  );
-}
-
 const choiceClass = (active: boolean) =>
   cn(
     "flex-1 rounded-md border px-3 py-2 text-sm transition-colors",
@@ -367,15 +356,15 @@ export function SettingsPage({ scrollToUpdateSignal = 0 }: { scrollToUpdateSigna
   return (
     <div data-screen="SettingsPage" className="mx-auto max-w-3xl space-y-5 p-8">
       <Card title={text("appearance")}>
-        <Row label={text("theme")}>
+        <SettingRow label={text("theme")}>
           <ThemeSelector />
-        </Row>
+        </SettingRow>
         <div className="border-t border-border pt-4">
-          <Row label={text("barPosition")} hint={text("barPositionHint")}>
+          <SettingRow label={text("barPosition")} hint={text("barPositionHint")}>
             <Button variant="outline" size="sm" onClick={resetBar}>
               {text("resetPosition")}
             </Button>
-          </Row>
+          </SettingRow>
         </div>
       </Card>
 
@@ -475,13 +464,13 @@ export function SettingsPage({ scrollToUpdateSignal = 0 }: { scrollToUpdateSigna
 
       <Card title={text("aiService")}>
         <RecognitionLanguageSelector />
-        <Row label={text("aiEnhancement")} hint={text("aiEnhancementHint")}>
+        <SettingRow label={text("aiEnhancement")} hint={text("aiEnhancementHint")}>
           <ToggleSwitch
             checked={settings.enablePostProcessing}
             onChange={settings.setEnablePostProcessing}
             aria-label={text("aiEnhancement")}
           />
-        </Row>
+        </SettingRow>
         {settings.enablePostProcessing && (
           <div className="space-y-2 border-t border-border pt-4">
             <p className="text-sm font-medium text-foreground">{text("processingLevel")}</p>
@@ -511,7 +500,7 @@ export function SettingsPage({ scrollToUpdateSignal = 0 }: { scrollToUpdateSigna
 
       <div ref={updateCard}>
         <Card title={text("appUpdates")} id="updates">
-          <Row label={text("currentVersion")}>
+          <SettingRow label={text("currentVersion")}>
             <span className="flex items-center gap-2">
               <span data-testid="current-version" className="text-sm text-foreground">
                 {currentVersion || "Loading..."}
@@ -520,7 +509,7 @@ export function SettingsPage({ scrollToUpdateSignal = 0 }: { scrollToUpdateSigna
                 {badge}
               </span>
             </span>
-          </Row>
+          </SettingRow>
           <div className="space-y-2">
             <Button
               variant="outline"

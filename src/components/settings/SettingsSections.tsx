@@ -1,7 +1,7 @@
 // Small cards of the settings screen that keep their own state: recognition language, diagnostics,
 // start at login and theme.
 import { Check, Monitor, Moon, Sun, type LucideIcon } from "lucide-react";
-import { useEffect, useState } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { useLocale } from "../../hooks/useLocale";
 import { useSettings } from "../../hooks/useSettings";
 import { useTheme } from "../../hooks/useTheme";
@@ -101,6 +101,19 @@ function useLoadedAnswer(name: string, failure: string, apply: (answer: unknown)
   return loading;
 }
 
+/** A setting's name and hint on the left, its control on the right. */
+export function SettingRow({ label, hint, children }: { label: string; hint?: string; children: ReactNode }) {
+  return (
+    <div className="flex items-center justify-between gap-4">
+      <div>
+        <p className="text-sm font-medium text-foreground">{label}</p>
+        {hint && <p className="text-xs text-foreground-secondary">{hint}</p>}
+      </div>
+      {children}
+    </div>
+  );
+}
+
 function Placeholder() {
   return <div aria-busy="true" className="h-16 animate-pulse rounded-md bg-surface-secondary" />;
 }
@@ -182,17 +195,13 @@ export function DiagnosticsSettings({ locale: given }: { locale?: string }) {
 
   return (
     <div className="space-y-3">
-      <div className="flex items-center justify-between gap-4">
-        <div>
-          <p className="text-sm font-medium text-foreground">{TEXTS.diagnosticsTitle[locale]}</p>
-          <p className="text-xs text-foreground-secondary">{TEXTS.diagnosticsText[locale]}</p>
-        </div>
+      <SettingRow label={TEXTS.diagnosticsTitle[locale]} hint={TEXTS.diagnosticsText[locale]}>
         <ToggleSwitch
           checked={enabled}
           onChange={() => void toggle()}
           aria-label={TEXTS.diagnosticsTitle[locale]}
         />
-      </div>
+      </SettingRow>
       <div className="flex flex-wrap items-center justify-between gap-2 border-t border-border pt-3">
         <p className="text-xs text-foreground-secondary">
           {TEXTS.lastUpload[locale]}: {formatLastUpload(lastUpload, locale)}
@@ -232,17 +241,13 @@ export function StartupSettings({ locale: given }: { locale?: string }) {
   };
 
   return (
-    <div className="flex items-center justify-between gap-4">
-      <div>
-        <p className="text-sm font-medium text-foreground">{TEXTS.startupTitle[locale]}</p>
-        <p className="text-xs text-foreground-secondary">{TEXTS.startupText[locale]}</p>
-      </div>
+    <SettingRow label={TEXTS.startupTitle[locale]} hint={TEXTS.startupText[locale]}>
       <ToggleSwitch
         checked={enabled}
         onChange={() => void toggle()}
         aria-label={TEXTS.startupTitle[locale]}
       />
-    </div>
+    </SettingRow>
   );
 }
 
