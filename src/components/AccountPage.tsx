@@ -19,7 +19,7 @@ import { useCloudAuth, type OAuthProvider } from "../hooks/useCloudAuth";
 import { useCloudSettingsSync } from "../hooks/useCloudSettingsSync";
 import { useLocale } from "../hooks/useLocale";
 import { userDisplayName } from "../utils/cloudAnswers";
-import type { Locale } from "../utils/locale";
+import type { LocaleTexts } from "../utils/locale";
 import { Button } from "./ui/button";
 import { useToast } from "./ui/Toast";
 
@@ -91,7 +91,7 @@ const TEXTS = {
   errorTitle: { en: "Error", ja: "Error", zh: "Error" },
   terms: { en: "Terms of Service", ja: "利用規約", zh: "服务条款" },
   privacy: { en: "Privacy Policy", ja: "プライバシーポリシー", zh: "隐私政策" },
-} satisfies Record<string, Readonly<Record<Locale, string>>>;
+} satisfies Record<string, LocaleTexts>;
 
 const OAUTH_CONFIG = {
   googleClientId: BUILD_SETTINGS.GOOGLE_CLIENT_ID,

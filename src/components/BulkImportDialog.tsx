@@ -13,13 +13,11 @@ import {
   type ImportPreviewRow,
   type ParsedImportEntry,
 } from "../utils/dictionaryImport";
-import { formatMessageText, type Locale } from "../utils/locale";
+import { formatMessageText, type LocaleTexts } from "../utils/locale";
 import { EntryText } from "./EntryText";
 import { Button } from "./ui/button";
 import { DialogOverlay, DialogPortal } from "./ui/dialog";
 import { useToast } from "./ui/Toast";
-
-type Texts = Readonly<Record<Locale, string>>;
 
 const TEXTS = {
   title: { en: "AI Bulk Import", ja: "AI 一括インポート", zh: "AI 批量导入" },
@@ -70,7 +68,7 @@ const TEXTS = {
     ja: "{n} 件を追加（辞書 {total}/{max}）",
     zh: "将添加 {n} 条（词典 {total}/{max}）",
   },
-} satisfies Record<string, Texts>;
+} satisfies Record<string, LocaleTexts>;
 
 const COPIED_MS = 2000;
 

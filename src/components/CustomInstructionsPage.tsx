@@ -16,11 +16,9 @@ import {
   pickCloudInstructions,
   unsentState,
 } from "../utils/customInstructions";
-import type { Locale } from "../utils/locale";
+import type { Locale, LocaleTexts } from "../utils/locale";
 import { Button } from "./ui/button";
 import { useToast } from "./ui/Toast";
-
-type Texts = Readonly<Record<Locale, string>>;
 
 const TEXTS = {
   title: { en: "Custom Instructions", ja: "カスタム指示", zh: "自定义指令" },
@@ -55,7 +53,7 @@ const TEXTS = {
     ja: "例：\n- すべての文末に句読点を付ける\n- 専門用語は英語のまま残す\n- 箇条書きで整理する",
     zh: "例如：\n- 每句话结尾都加上标点符号\n- 专业术语保留英文\n- 把内容整理成要点列表",
   },
-} satisfies Record<string, Texts>;
+} satisfies Record<string, LocaleTexts>;
 
 const EXAMPLES: Readonly<Record<Locale, readonly string[]>> = {
   en: ["Use a formal written style", "Write numbers as Arabic numerals", "Keep technical terms in English"],

@@ -15,15 +15,13 @@ import {
   type DictionaryLanguageOption,
 } from "../utils/dictionaryEdits";
 import type { ParsedImportEntry } from "../utils/dictionaryImport";
-import { formatMessageText, type Locale } from "../utils/locale";
+import { formatMessageText, type LocaleTexts } from "../utils/locale";
 import { BulkImportDialog } from "./BulkImportDialog";
 import { EntryText } from "./EntryText";
 import { Button } from "./ui/button";
 import { useToast } from "./ui/Toast";
 
-type Texts = Readonly<Record<Locale, string>>;
-
-export const LANGUAGE_LABELS: Readonly<Record<DictionaryLanguageOption, Texts>> = {
+export const LANGUAGE_LABELS: Readonly<Record<DictionaryLanguageOption, LocaleTexts>> = {
   "": { en: "All languages", ja: "すべての言語", zh: "所有语言" },
   zh: { en: "Chinese", ja: "中国語", zh: "中文" },
   ja: { en: "Japanese", ja: "日本語", zh: "日语" },
@@ -125,7 +123,7 @@ const TEXTS = {
     zh: "已保存到本地，联网后自动同步。",
   },
   imported: { en: "Added {n} entries", ja: "{n}件を追加しました", zh: "已添加 {n} 条" },
-} satisfies Record<string, Texts>;
+} satisfies Record<string, LocaleTexts>;
 
 const newId = () => crypto.randomUUID();
 

@@ -19,7 +19,7 @@ import { userDisplayName } from "../utils/cloudAnswers";
 import { cn } from "../utils/cn";
 import { msUntilNextGreeting, timeOfDayGreeting } from "../utils/greeting";
 import { formatHotkeyLabel } from "../utils/hotkeys";
-import type { Locale } from "../utils/locale";
+import type { Locale, LocaleTexts } from "../utils/locale";
 import { AccountPage } from "./AccountPage";
 import { CustomInstructionsPage } from "./CustomInstructionsPage";
 import { DictionaryPage } from "./DictionaryPage";
@@ -34,9 +34,7 @@ import { useToast } from "./ui/Toast";
 export type ControlPanelView =
   "settings" | "custom-instructions" | "dictionary" | "history" | "status" | "account";
 
-type Texts = Readonly<Record<Locale, string>>;
-
-const SIDEBAR: readonly { id: ControlPanelView; icon: LucideIcon; label: Texts }[] = [
+const SIDEBAR: readonly { id: ControlPanelView; icon: LucideIcon; label: LocaleTexts }[] = [
   { id: "settings", icon: Settings, label: { en: "Settings", ja: "設定", zh: "设置" } },
   {
     id: "custom-instructions",
@@ -78,7 +76,7 @@ const TEXTS = {
     ja: "更新に失敗しました。後でもう一度お試しください。",
     zh: "更新失败，请稍后再试。",
   },
-} satisfies Record<string, Texts>;
+} satisfies Record<string, LocaleTexts>;
 
 /** The greeting, refreshed at each boundary of the day, on focus and when the page becomes visible. */
 function useGreeting(locale: Locale): string {

@@ -12,7 +12,7 @@ import {
   wholeMinutes,
   type HistoryStats,
 } from "../utils/historyStats";
-import type { Locale } from "../utils/locale";
+import type { Locale, LocaleTexts } from "../utils/locale";
 import { localHistoryStore, useLocalHistory } from "../stores/localHistoryStore";
 
 const TEXTS = {
@@ -31,7 +31,7 @@ const TEXTS = {
     zh: "登录后可查看统计信息。",
   },
   allDevices: { en: "All Devices", ja: "全デバイス", zh: "所有设备" },
-} satisfies Record<string, Readonly<Record<Locale, string>>>;
+} satisfies Record<string, LocaleTexts>;
 
 const EMPTY_STATS: HistoryStats = {
   total_duration_ms: 0,

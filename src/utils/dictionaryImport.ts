@@ -2,7 +2,7 @@
 // reply, which takes the decorations assistants add in spite of the instructions (numbering, bullets, bold,
 // fences, other separators, stacked stars). Nothing here is sent anywhere.
 import { canonicalForm, MAX_DICTIONARY_ENTRIES, normalizeDictKey, type DictionaryEntry } from "./dictionary";
-import type { Locale } from "./locale";
+import type { LocaleTexts } from "./locale";
 
 export interface ParsedImportEntry {
   term: string;
@@ -31,7 +31,7 @@ const STAR_CHARS_RE = /[\u2b50\u2605\u2606\u2728\u{1f31f}]|\ufe0f/gu;
 const KANA_AND_IDEOGRAPHS_RE = /[\u3040-\u30ff\u4e00-\u9fff]/g;
 const FENCE = "```";
 
-export const PROMPTS: Readonly<Record<Locale, string>> = {
+export const PROMPTS: LocaleTexts = {
   en: [
     "From what you know about me and from our past conversations, compile the proper nouns I use most often, for the personal dictionary of my voice-input app. Its speech recognition often gets these words wrong. Keep my spellings exactly as I write them (capitalization, mixed-language forms).",
     "",

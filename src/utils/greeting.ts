@@ -1,9 +1,9 @@
 // The control panel's greeting by the local hour, and when it next changes.
-import type { Locale } from "./locale";
+import type { Locale, LocaleTexts } from "./locale";
 
 type GreetingKind = "morning" | "afternoon" | "evening";
 
-const GREETINGS: Readonly<Record<GreetingKind, Readonly<Record<Locale, string>>>> = {
+const GREETINGS: Readonly<Record<GreetingKind, LocaleTexts>> = {
   morning: { en: "Good morning", ja: "おはようございます", zh: "早上好" },
   afternoon: { en: "Good afternoon", ja: "こんにちは", zh: "下午好" },
   evening: { en: "Good evening", ja: "こんばんは", zh: "晚上好" },

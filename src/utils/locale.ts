@@ -2,6 +2,9 @@
 
 export type Locale = "en" | "ja" | "zh";
 
+/** One text of a screen in each locale. */
+export type LocaleTexts = Readonly<Record<Locale, string>>;
+
 export const SUPPORTED_LOCALES: readonly Locale[] = ["en", "ja", "zh"];
 
 export const LOCALE_STORAGE_KEY = "talvoraLocale";

@@ -2,11 +2,9 @@
 import { Info } from "lucide-react";
 import { useLocale } from "../../hooks/useLocale";
 import type { ActivationMode } from "../../hooks/useSettings";
-import type { Locale } from "../../utils/locale";
+import type { LocaleTexts } from "../../utils/locale";
 import { cn } from "../../utils/cn";
 import { sectionLocale } from "../settings/SettingsSections";
-
-type Texts = Readonly<Record<Locale, string>>;
 
 const TEXTS = {
   tapTitle: { en: "Tap to Talk", ja: "タップで話す", zh: "点按说话" },
@@ -28,7 +26,7 @@ const TEXTS = {
     ja: "押して話すモードは Globe キー（macOS）でのみ動作します",
     zh: "按住说话模式仅适用于 Globe 键（macOS）",
   },
-} satisfies Record<string, Texts>;
+} satisfies Record<string, LocaleTexts>;
 
 export interface ActivationModeSelectorProps {
   value: ActivationMode;

@@ -13,7 +13,7 @@ import {
   type CaptureSystem,
 } from "../../utils/hotkeyCapture";
 import { formatHotkeyLabel } from "../../utils/hotkeys";
-import type { Locale } from "../../utils/locale";
+import type { LocaleTexts } from "../../utils/locale";
 import { cn } from "../../utils/cn";
 import { sectionLocale } from "../settings/SettingsSections";
 
@@ -26,8 +26,6 @@ export interface HotkeyInputProps {
   variant?: "default" | "glass";
   className?: string;
 }
-
-type Texts = Readonly<Record<Locale, string>>;
 
 const TEXTS = {
   accessibleName: {
@@ -45,7 +43,7 @@ const TEXTS = {
   hintOther: { en: "Try Ctrl+Shift+K or Alt+Space", ja: "例: ⌘⇧K または ⌥Space", zh: "例如: ⌘⇧K 或 ⌥Space" },
   clickToChange: { en: "Click to change", ja: "クリックして変更", zh: "点击更改" },
   clickToSet: { en: "Click to set hotkey", ja: "クリックしてホットキーを設定", zh: "点击设置快捷键" },
-} satisfies Record<string, Texts>;
+} satisfies Record<string, LocaleTexts>;
 
 /** The big cap and caption of a lone-modifier value. */
 const MODIFIER_CAPS: Readonly<Record<string, [string, string]>> = {

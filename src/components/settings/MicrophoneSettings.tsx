@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { isBuiltInMicrophone } from "../../helpers/dictation/audioManager";
 import { useLocale } from "../../hooks/useLocale";
 import { stopTracks } from "../../hooks/usePermissions";
-import type { Locale } from "../../utils/locale";
+import type { Locale, LocaleTexts } from "../../utils/locale";
 import { cn } from "../../utils/cn";
 import { Button } from "../ui/button";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../ui/select";
@@ -16,8 +16,6 @@ export interface InputDevice {
   label: string;
   isBuiltIn: boolean;
 }
-
-type Texts = Readonly<Record<Locale, string>>;
 
 const TEXTS = {
   preferTitle: { en: "Prefer Built-in Microphone", ja: "内蔵マイクを優先", zh: "优先使用内置麦克风" },
@@ -47,7 +45,7 @@ const TEXTS = {
     zh: "无法访问麦克风，请检查权限。",
   },
   refresh: { en: "Refresh", ja: "再読み込み", zh: "刷新" },
-} satisfies Record<string, Texts>;
+} satisfies Record<string, LocaleTexts>;
 
 /** The listed audio inputs, in the engine's order, named and marked. */
 export function toInputDevices(devices: readonly MediaDeviceInfo[]): InputDevice[] {

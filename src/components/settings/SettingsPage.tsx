@@ -8,7 +8,7 @@ import { useLocale } from "../../hooks/useLocale";
 import { getPlatform, usePermissions } from "../../hooks/usePermissions";
 import { useSettings, type PostProcessLevel } from "../../hooks/useSettings";
 import { useUpdater } from "../../hooks/useUpdater";
-import type { Locale } from "../../utils/locale";
+import type { LocaleTexts } from "../../utils/locale";
 import { cn } from "../../utils/cn";
 import { ActivationModeSelector } from "../hotkey/ActivationModeSelector";
 import { HotkeyInput } from "../hotkey/HotkeyInput";
@@ -25,8 +25,6 @@ import {
   StartupSettings,
   ThemeSelector,
 } from "./SettingsSections";
-
-type Texts = Readonly<Record<Locale, string>>;
 
 export const SETTINGS_TEXTS = {
   appearance: { en: "Appearance", ja: "外観", zh: "外观" },
@@ -157,7 +155,7 @@ export const SETTINGS_TEXTS = {
     ja: "インストールの準備ができました。アプリが再起動します。",
     zh: "已准备好安装，应用将重启。",
   },
-} satisfies Record<string, Texts>;
+} satisfies Record<string, LocaleTexts>;
 
 export const PASTE_TARGET_KEY = "pasteTarget";
 type PasteTarget = "local" | "windows";

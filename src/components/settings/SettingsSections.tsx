@@ -5,20 +5,18 @@ import { useEffect, useState, type ReactNode } from "react";
 import { useLocale } from "../../hooks/useLocale";
 import { useSettings } from "../../hooks/useSettings";
 import { useTheme } from "../../hooks/useTheme";
-import type { Locale } from "../../utils/locale";
+import type { Locale, LocaleTexts } from "../../utils/locale";
 import { cn } from "../../utils/cn";
 import type { ThemeMode } from "../../utils/theme";
 import { Button } from "../ui/button";
 import { ToggleSwitch } from "../ui/ToggleSwitch";
-
-type Texts = Readonly<Record<Locale, string>>;
 
 /** "ja" and "zh" as such, every other locale English. */
 export function sectionLocale(locale: string | undefined): Locale {
   return locale === "ja" || locale === "zh" ? locale : "en";
 }
 
-export const RECOGNITION_LANGUAGE_OPTIONS: readonly { value: string; label: Texts }[] = [
+export const RECOGNITION_LANGUAGE_OPTIONS: readonly { value: string; label: LocaleTexts }[] = [
   { value: "auto", label: { en: "Auto-detect", ja: "自動検出", zh: "自动检测" } },
   { value: "zh", label: { en: "Chinese", ja: "中国語", zh: "中文" } },
   { value: "en", label: { en: "English", ja: "英語", zh: "英语" } },
@@ -26,7 +24,7 @@ export const RECOGNITION_LANGUAGE_OPTIONS: readonly { value: string; label: Text
   { value: "ko", label: { en: "Korean", ja: "韓国語", zh: "韩语" } },
 ];
 
-export const THEME_OPTIONS: readonly { value: ThemeMode; icon: LucideIcon; label: Texts }[] = [
+export const THEME_OPTIONS: readonly { value: ThemeMode; icon: LucideIcon; label: LocaleTexts }[] = [
   { value: "system", icon: Monitor, label: { en: "System", ja: "システム", zh: "跟随系统" } },
   { value: "light", icon: Sun, label: { en: "Light", ja: "ライト", zh: "浅色" } },
   { value: "dark", icon: Moon, label: { en: "Dark", ja: "ダーク", zh: "深色" } },
@@ -51,9 +49,9 @@ const TEXTS = {
     ja: "システム起動時にTalvoraを自動的に起動します",
     zh: "系统启动时自动启动Talvora",
   },
-} satisfies Record<string, Texts>;
+} satisfies Record<string, LocaleTexts>;
 
-const DATE_LOCALES: Texts = { en: "en-US", ja: "ja-JP", zh: "zh-CN" };
+const DATE_LOCALES: LocaleTexts = { en: "en-US", ja: "ja-JP", zh: "zh-CN" };
 
 type Request = (...args: unknown[]) => Promise<unknown>;
 
