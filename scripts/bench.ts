@@ -21,16 +21,12 @@ import { BENCH_BUILD, ownBuild, type OwnBuild } from "../e2e/helpers/ownBuild";
 import { chromiumArgs } from "../src/platform/chromium/session";
 import { findTool } from "../src/platform/services/tools";
 import { memoryByRole, memoryFigures, processTree, type MemoryByRole } from "./benchSupport/memory";
+import { median } from "./benchSupport/median";
 
 const ROOT = join(import.meta.dirname, "..");
 const RUNS = 5;
 const IS_ROOT = process.getuid?.() === 0;
 const SETTLE_MS = 500;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 const CLOCK_TICKS = Number(spawnSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).stdout.trim()) || 100;
 const BOOT_EPOCH_MS = Number(/^btime\s+(\d+)/m.exec(readFileSync("/proc/stat", "utf8"))?.[1] ?? 0) * 1000;

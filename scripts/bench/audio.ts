@@ -6,14 +6,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { AudioSegmenter, findFfmpegOnPath } from "../../src/helpers/dictation/audioSegmenter";
+import { median } from "../benchSupport/median";
 import { opusRecording } from "./recording";
 
 const ROUNDS = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 export default async function benchAudio(): Promise<Record<string, number>> {
   const ffmpeg = findFfmpegOnPath(process.env.PATH, process.platform);

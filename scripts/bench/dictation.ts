@@ -14,6 +14,7 @@ import type { OwnBuild } from "../../e2e/helpers/ownBuild";
 import { serviceKey } from "../../e2e/helpers/otherDevice";
 import { PAST_FIRST_RUN } from "../../e2e/helpers/screens";
 import { startBenchDesktop, type BenchDesktop } from "../benchSupport/desktop";
+import { median } from "../benchSupport/median";
 import { memoryByRole, memoryFigures } from "../benchSupport/memory";
 import { opusRecording } from "./recording";
 
@@ -31,11 +32,6 @@ const STAGES = {
   polish: ["Raw STT text received", "AI rewrite completed"],
   paste: ["Calling onTranscriptionComplete", "Paste operation completed"],
 } as const;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

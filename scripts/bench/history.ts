@@ -11,17 +11,13 @@ import type { OwnBuild } from "../../e2e/helpers/ownBuild";
 import { DatabaseManager } from "../../src/helpers/history/database";
 import { findTool } from "../../src/platform/services/tools";
 import { startBenchDesktop, type BenchDesktop } from "../benchSupport/desktop";
+import { median } from "../benchSupport/median";
 
 const RUNS = 7;
 const LOCAL_ROWS = 10_000;
 const CLOUD_RECORDS = 1_000;
 const EMAIL = "history-bench@talvora.test";
 const PASSWORD = "correct horse battery staple";
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

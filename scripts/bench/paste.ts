@@ -6,14 +6,10 @@ import { performance } from "node:perf_hooks";
 import { ClipboardManager, RESTORE_DELAYS } from "../../src/helpers/paste/clipboard";
 import { createLinuxClipboard } from "../../src/platform/services/clipboard";
 import { findTool } from "../../src/platform/services/tools";
+import { median } from "../benchSupport/median";
 
 const ROUNDS = 11;
 const OLD_TEXT = "what the user had copied";
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 async function until(probe: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 200; i++) {

@@ -12,15 +12,11 @@ import { signedIn, startTestCloud } from "../../devcloud/testSupport";
 import { ApiKeyDistributionService } from "../../src/helpers/dictation/apiKeyDistributionService";
 import { AudioSegmenter, findFfmpegOnPath } from "../../src/helpers/dictation/audioSegmenter";
 import { exposeTranscriptionHandlers } from "../../src/helpers/dictation/transcriptionTestSupport";
+import { median } from "../benchSupport/median";
 import { opusRecording } from "./recording";
 
 const ROUNDS = 5;
 const ROOT = join(import.meta.dirname, "..", "..");
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 const PAGE_SETUP = String.raw`
 window.__dec = (text) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
