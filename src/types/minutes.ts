@@ -219,6 +219,18 @@ export interface MeetingStatusChange {
   to: string;
 }
 
+/** The upload failures the uploader tries again by itself, which the detail screen's reason text promises. */
+export const RETRYABLE_UPLOAD_CODES: ReadonlySet<string> = new Set([
+  "NETWORK",
+  "SERVER_ERROR",
+  "SESSION_EXPIRED",
+  "RATE_LIMITED",
+  "UPLOAD_REJECTED",
+  "PARTS_MISSING",
+  "INVALID_STATE",
+  "UPLOAD_FAILED",
+]);
+
 export type UploadPhase = "preparing" | "uploading" | "completing" | "done" | "error";
 
 /** One step of a meeting's upload from this computer (`minutes:upload-progress`). */

@@ -1,7 +1,7 @@
 // Texts of the meeting detail screen in the three UI languages, with the language of a minutes document for
 // a UI locale, a language code's name, and the toast after a refused retry. Words that other screens show
 // too are taken from the history and recorder tables, so they read the same everywhere.
-import type { MinutesErrorCode, MeetingTypeValue } from "../types/minutes";
+import { RETRYABLE_UPLOAD_CODES, type MeetingTypeValue, type MinutesErrorCode } from "../types/minutes";
 import type { MinutesLocale } from "./minutesRender/labels";
 import { getLanguageLabel } from "./languages";
 import { meetingHistoryStrings } from "./meetingHistoryStrings";
@@ -102,18 +102,6 @@ export interface MeetingDetailStrings {
     sourceMicSystem: string;
   };
 }
-
-/** The upload codes the uploader retries by itself, which their text promises. */
-const RETRIED_UPLOAD_CODES = new Set([
-  "NETWORK",
-  "SERVER_ERROR",
-  "SESSION_EXPIRED",
-  "RATE_LIMITED",
-  "UPLOAD_REJECTED",
-  "PARTS_MISSING",
-  "INVALID_STATE",
-  "UPLOAD_FAILED",
-]);
 
 interface UploadReasons {
   tooLong: string;
@@ -478,7 +466,7 @@ function uploadReason(code: string, reasons: UploadReasons, e2eeRequired: string
   if (code === "E2EE_REQUIRED") return e2eeRequired;
   if (code === "SEAL_KEY_CONFLICT") return reasons.sealKeyConflict;
   if (code === "NO_AUDIO" || code === "SEGMENT_FAILED") return reasons.unprocessable;
-  return RETRIED_UPLOAD_CODES.has(code) ? reasons.retried : reasons.other;
+  return RETRYABLE_UPLOAD_CODES.has(code) ? reasons.retried : reasons.other;
 }
 
 /** The table of exactly "ja" or "zh", else English; a new record at each call. */

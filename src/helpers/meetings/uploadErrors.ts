@@ -1,20 +1,10 @@
 // One code for every way a meeting upload can fail: what the recording keeps as its last error and
 // what decides whether the automatic resume tries it again.
+import { RETRYABLE_UPLOAD_CODES } from "../../types/minutes";
 import { isMinutesError } from "./minutesCrypto";
 
-const RETRYABLE_CODES: ReadonlySet<string> = new Set([
-  "NETWORK",
-  "SERVER_ERROR",
-  "SESSION_EXPIRED",
-  "RATE_LIMITED",
-  "UPLOAD_REJECTED",
-  "PARTS_MISSING",
-  "INVALID_STATE",
-  "UPLOAD_FAILED",
-]);
-
 export function isRetryableErrorCode(code: unknown): boolean {
-  return typeof code === "string" && RETRYABLE_CODES.has(code);
+  return typeof code === "string" && RETRYABLE_UPLOAD_CODES.has(code);
 }
 
 export class UploadError extends Error {
