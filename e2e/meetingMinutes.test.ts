@@ -9,7 +9,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { startDevcloud, type Devcloud } from "../devcloud/server";
-import { createTestHome, startApp, startKeyring, type RunningApp, type TestHome } from "./helpers/app";
+import { createTestHome, ROOT, startApp, startKeyring, type RunningApp, type TestHome } from "./helpers/app";
 import type { PageWindow } from "./helpers/pageGlobals";
 import { waitFor } from "./helpers/suite";
 
@@ -22,12 +22,18 @@ interface Seen {
   states: { id: string | null; phase: string; elapsedMs: number }[];
   progress: { id: string; phase: string; uploadedParts: number; totalParts: number; errorCode?: string }[];
   changes: { id: string; from: string | null; to: string }[];
+  opened: string[];
 }
 
 /** Keeps what the control panel hears of meetings in a page global. */
 async function listen(panel: Page): Promise<void> {
   await panel.evaluate(() => {
-    const seen = { states: [] as unknown[], progress: [] as unknown[], changes: [] as unknown[] };
+    const seen = {
+      states: [] as unknown[],
+      progress: [] as unknown[],
+      changes: [] as unknown[],
+      opened: [] as unknown[],
+    };
     window.__meetings = seen;
     const bridge = window.desktopBridge;
     bridge?.onMinutesRecordingState((state: never) => {
@@ -35,6 +41,7 @@ async function listen(panel: Page): Promise<void> {
     });
     bridge?.onMinutesUploadProgress((event: never) => seen.progress.push(event));
     bridge?.onMinutesChanged((change: never) => seen.changes.push(change));
+    bridge?.onMinutesOpenMeeting((id: never) => seen.opened.push(id));
   });
 }
 
@@ -47,6 +54,15 @@ function visibleRecorderWindows(): string {
       .trim();
   } catch {
     return "";
+  }
+}
+
+/** How many notifications the daemon shows now. */
+function notificationsShown(): number {
+  try {
+    return Number(execFileSync("dunstctl", ["count", "displayed"]).toString().trim());
+  } catch {
+    return 0;
   }
 }
 
@@ -139,6 +155,12 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       await devcloud.admin.meetings.settings({ processing: "manual" });
       app = await startApp(home, fakeMic);
       const panel = await app.page("controlPanel");
+      await panel.evaluate(() => {
+        window.localStorage.setItem("splashSeen", "true");
+        window.localStorage.setItem("onboardingCompleted", "true");
+      });
+      await panel.reload();
+      await panel.waitForSelector('[data-screen="MainApp"]');
       await listen(panel);
       const email = await signUp(panel);
 
@@ -175,7 +197,28 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
         40_000,
       );
       expect(change.to).toBe("completed");
-      // the desktop notification of the finished meeting, as the notification daemon received it
+      // the desktop notification of the finished meeting, as the notification daemon received it; a click
+      // on it brings the control panel back, opened on that meeting
+      await waitFor(async () => (notificationsShown() > 0 ? true : null), "the notification");
+      // the stop already opened the meeting once; the click opens it again
+      const openedBefore = (await seen(panel)).opened.length;
+      execFileSync("dunstctl", ["action", "0"]);
+      await waitFor(
+        async () => ((await seen(panel)).opened.length > openedBefore ? true : null),
+        "the meeting opened",
+      );
+      expect((await seen(panel)).opened.slice(openedBefore)).toEqual([id]);
+      await waitFor(
+        async () => ((await app?.windowOf(panel))?.bounds.windowState === "normal" ? true : null),
+        "the control panel back on the desktop",
+      );
+      expect(await panel.evaluate(() => window.desktopBridge?.minutesTakePendingOpen())).toMatchObject({
+        id,
+      });
+      await panel.waitForSelector('[data-view="history"][aria-current="page"]');
+      await panel.screenshot({
+        path: path.join(ROOT, "test-output", "control-panel-meeting-notification-click.png"),
+      });
       const notices = await waitFor(async () => {
         const texts = notificationTexts();
         return texts.length > 0 ? texts : null;
