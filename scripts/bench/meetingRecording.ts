@@ -1,0 +1,180 @@
+// A 60 s meeting recorded by the packaged application from Chromium's fake microphone: the CPU share and
+// resident memory of the main process and of the recorder page while it records, and the time from "stop"
+// to the meeting stored as recorded. Besides its renderer process, the recorder page's own main-thread time
+// is read from the page's metrics (the process also runs its audio and media threads).
+import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { startDevcloud } from "../../devcloud/server";
+import { createTestHome, startApp } from "../../e2e/helpers/app";
+import type { OwnBuild } from "../../e2e/helpers/ownBuild";
+import { findTool } from "../../src/platform/services/tools";
+import { processTree } from "../benchSupport/memory";
+
+const RECORD_MS = 60_000;
+const WARM_UP_MS = 3000;
+const EMAIL = "bench-meeting@talvora.test";
+const PASSWORD = "correct horse battery staple";
+const CLOCK_TICKS = Number(spawnSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).stdout.trim()) || 100;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until<T>(probe: () => T | null | Promise<T | null>, what: string, ms = 60_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== null) return value;
+    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
+    await sleep(20);
+  }
+}
+
+/** Seconds of CPU a process has used, user and system. */
+function cpuSeconds(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
+    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+  } catch {
+    return 0;
+  }
+}
+
+function rssMiB(pid: number): number {
+  try {
+    return Number(/^VmRSS:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
+const renderers = (root: number) =>
+  processTree(root)
+    .filter((p) => p.args.includes("--type=renderer"))
+    .map((p) => p.pid);
+
+export default async function benchMeetingRecording(build: OwnBuild): Promise<Record<string, number>> {
+  for (const tool of ["Xvfb", "openbox", "wmctrl", "espeak-ng"])
+    if (!findTool(tool, process.env))
+      throw new Error(`${tool} is not installed; the meeting recording benchmark needs it`);
+  const display = `:${200 + Math.floor(Math.random() * 700)}`;
+  const saved = { DISPLAY: process.env.DISPLAY, DBUS: process.env.DBUS_SESSION_BUS_ADDRESS };
+  // The application inherits this process's display; without a session bus it keeps the login in memory.
+  process.env.DISPLAY = display;
+  delete process.env.DBUS_SESSION_BUS_ADDRESS;
+  const children: ChildProcess[] = [];
+  const home = createTestHome();
+  const cloud = await startDevcloud({ port: build.port, dataDir: join(home.root, "cloud") });
+  let app: Awaited<ReturnType<typeof startApp>> | null = null;
+  try {
+    children.push(
+      spawn("Xvfb", [display, "-screen", "0", "1920x1080x24", "-nolisten", "tcp"], { stdio: "ignore" }),
+    );
+    await until(() => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`) || null, "Xvfb");
+    children.push(spawn("openbox", ["--sm-disable"], { stdio: "ignore" }));
+    await until(() => spawnSync("wmctrl", ["-m"]).status === 0 || null, "openbox");
+    await cloud.admin.createAccount(EMAIL, PASSWORD, { verified: true });
+    // the finished meeting's upload waits, so that the figures after the stop are the recorder's alone
+    await cloud.admin.stall("POST /v1/minutes", 120_000);
+
+    const speech = join(home.root, "speech.wav");
+    execFileSync("espeak-ng", ["-w", speech, "We go through the plan for the next release and its budget."]);
+    app = await startApp(
+      home,
+      [
+        "--use-fake-ui-for-media-stream",
+        "--use-fake-device-for-media-stream",
+        `--use-file-for-fake-audio-capture=${speech}`,
+      ],
+      build.mainScript,
+    );
+    const main = app.process.pid ?? 0;
+    const panel = await app.page("controlPanel");
+    await panel.evaluate(
+      `window.desktopBridge.cloudLogin(${JSON.stringify({ email: EMAIL, password: PASSWORD })})`,
+    );
+    await panel.evaluate(`(() => {
+      window.__states = [];
+      window.desktopBridge.onMinutesRecordingState((state) => window.__states.push(state));
+    })()`);
+    const started = await panel.evaluate<{ ok: boolean }>(
+      `window.desktopBridge.minutesRecorderStart({ source: "mic", language: "en" })`,
+    );
+    if (!started.ok) throw new Error(`the recording did not start: ${JSON.stringify(started)}`);
+    const id = await until(
+      () =>
+        panel.evaluate<string | null>(
+          `window.__states.find((s) => s && s.phase === "recording")?.id ?? null`,
+        ),
+      "the recording",
+    );
+    const recorder = await app.page("meetingRecorder");
+    const metrics = await app.cdp(recorder);
+    await metrics.send("Performance.enable");
+    const pageTaskSeconds = async () => {
+      const { metrics: list } = await metrics.send("Performance.getMetrics");
+      return list.find((m) => m.name === "TaskDuration")?.value ?? 0;
+    };
+    await sleep(WARM_UP_MS);
+    // the renderer that hosts the recorder page: the one whose CPU time moves by a busy moment in it
+    const all = renderers(main);
+    const idle = all.map(cpuSeconds);
+    await recorder.evaluate(
+      `(() => { const end = performance.now() + 400; while (performance.now() < end); })()`,
+    );
+    const moved = all.map((pid, i) => cpuSeconds(pid) - (idle[i] ?? 0));
+    const recorderPid = all[moved.indexOf(Math.max(...moved))] ?? 0;
+
+    const from = {
+      at: performance.now(),
+      main: cpuSeconds(main),
+      recorder: cpuSeconds(recorderPid),
+      page: await pageTaskSeconds(),
+    };
+    const rss = { main: [] as number[], recorder: [] as number[] };
+    while (performance.now() - from.at < RECORD_MS) {
+      rss.main.push(rssMiB(main));
+      rss.recorder.push(rssMiB(recorderPid));
+      await sleep(1000);
+    }
+    const seconds = (performance.now() - from.at) / 1000;
+    const share = (used: number) => (used / seconds) * 100;
+    const figures: Record<string, number> = {
+      "60 s recording: main process CPU (% of one core)": share(cpuSeconds(main) - from.main),
+      "60 s recording: recorder renderer process CPU (% of one core)": share(
+        cpuSeconds(recorderPid) - from.recorder,
+      ),
+      "60 s recording: recorder page main-thread tasks (% of one core)": share(
+        (await pageTaskSeconds()) - from.page,
+      ),
+      "60 s recording: main process RSS, mean (MiB)": rss.main.reduce((s, v) => s + v, 0) / rss.main.length,
+      "60 s recording: main process RSS, peak (MiB)": Math.max(...rss.main),
+      "60 s recording: recorder renderer RSS, mean (MiB)":
+        rss.recorder.reduce((s, v) => s + v, 0) / rss.recorder.length,
+      "60 s recording: recorder renderer RSS, peak (MiB)": Math.max(...rss.recorder),
+    };
+
+    const meta = join(home.userDataDir, "meetings", id, "meta.json");
+    const stopAt = performance.now();
+    await panel.evaluate(`window.desktopBridge.minutesRecorderCommand("stop")`);
+    await until(() => {
+      try {
+        return (JSON.parse(readFileSync(meta, "utf8")) as { state: string }).state !== "recording"
+          ? true
+          : null;
+      } catch {
+        return null;
+      }
+    }, "the recorded meeting");
+    figures["stop to the meeting recorded (ms)"] = performance.now() - stopAt;
+    return figures;
+  } finally {
+    await app?.stop();
+    await cloud.close();
+    for (const child of children.reverse()) child.kill("SIGTERM");
+    home.remove();
+    if (saved.DISPLAY === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = saved.DISPLAY;
+    if (saved.DBUS !== undefined) process.env.DBUS_SESSION_BUS_ADDRESS = saved.DBUS;
+  }
+}
