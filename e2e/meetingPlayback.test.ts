@@ -204,6 +204,35 @@ describe("meeting playback in Chromium", () => {
     }
   }, 45_000);
 
+  it("keeps a transcript of 20 000 segments searchable and playable", async () => {
+    const segments = Array.from({ length: 20_000 }, (_, i) => ({
+      id: `s${i}`,
+      start_ms: Math.floor((i * PARTS * PART_MS) / 20_000),
+      end_ms: Math.floor(((i + 1) * PARTS * PART_MS) / 20_000),
+      text: i === 19_990 ? "The retrospective ends here." : `Line ${i} of the long meeting.`,
+    }));
+    const page = await open({ transcript: { segments } });
+    try {
+      await page.getByText("Line 19999 of the long meeting.").waitFor({ timeout: 20_000 });
+      // by its label: a role query would weigh each of the 20 000 time buttons
+      await page.locator('button[aria-label="Search"]').click();
+      await page.getByPlaceholder("Search the transcript").fill("retrospective");
+      await expect
+        .poll(() => page.locator("mark").allTextContents(), { timeout: 10_000 })
+        .toEqual(["retrospective"]);
+      // the one row left plays from its time
+      await page.getByRole("button", { name: "10:29" }).click();
+      await until(
+        () => audio(page),
+        (a) => a !== null && !a.paused && a.currentTime > 0,
+        "the row's time playing",
+      );
+      expect(await groupRequests(page)).toEqual([[20]]);
+    } finally {
+      await page.close();
+    }
+  }, 60_000);
+
   it.each([["light"], ["dark"]] as const)(
     "draws the transcript card with its photo and with a search (%s, screenshots in test-output)",
     async (scheme) => {
