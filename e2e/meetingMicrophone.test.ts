@@ -120,7 +120,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       accounts += 1;
       const answer = await panel.evaluate(
         ([email, password]) => window.desktopBridge?.cloudRegister({ email, password }),
-        [`mic${accounts}@example.com`, PASSWORD],
+        [`mic${accounts}@example.com`, PASSWORD] as const,
       );
       expect(answer).toMatchObject({ ok: true });
       return panel;
