@@ -184,7 +184,10 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       expect(done.uploadedParts).toBe(done.totalParts);
       expect((await seen(panel)).progress.filter((p) => p.phase === "error")).toEqual([]);
 
-      // the user puts the control panel away while the cloud works: the finished meeting is then notified
+      // the user leaves the meeting the stop opened and puts the control panel away while the cloud
+      // works: the finished meeting is then notified
+      await panel.locator('[data-view="settings"]').click();
+      await panel.waitForSelector('[data-screen="MeetingDetailPlaceholder"]', { state: "detached" });
       const { windowId } = await app.windowOf(panel);
       await (
         await app.cdp(panel)
@@ -212,10 +215,8 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
         async () => ((await app?.windowOf(panel))?.bounds.windowState === "normal" ? true : null),
         "the control panel back on the desktop",
       );
-      expect(await panel.evaluate(() => window.desktopBridge?.minutesTakePendingOpen())).toMatchObject({
-        id,
-      });
       await panel.waitForSelector('[data-view="history"][aria-current="page"]');
+      await panel.waitForSelector(`[data-screen="MeetingDetailPlaceholder"][data-id="${id}"]`);
       await panel.screenshot({
         path: path.join(ROOT, "test-output", "control-panel-meeting-notification-click.png"),
       });
