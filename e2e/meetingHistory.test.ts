@@ -86,9 +86,9 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
 
     /** The main process opens each imported meeting; the user goes back to the list from it. */
     async function backFromOpened(id: string): Promise<void> {
-      const placeholder = panel.locator(`[data-screen="MeetingDetailPlaceholder"][data-id="${id}"]`);
-      await placeholder.waitFor({ timeout: 30_000 });
-      await placeholder.getByRole("button", { name: "History", exact: true }).click();
+      const detail = panel.locator(`[data-screen="MeetingDetail"][data-id="${id}"]`);
+      await detail.waitFor({ timeout: 30_000 });
+      await detail.getByRole("button", { name: "History", exact: true }).click();
       await panel.locator('[data-screen="HistoryPage"][data-view="list"]').waitFor();
     }
 
@@ -253,11 +253,11 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       const row = panel.locator(`[data-row="meeting"][data-id="${ids.done}"]`);
       await row.focus();
       await panel.keyboard.press("Enter");
-      const placeholder = panel.locator('[data-screen="MeetingDetailPlaceholder"]');
-      await placeholder.waitFor();
-      expect(await placeholder.getAttribute("data-id")).toBe(ids.done);
+      const detail = panel.locator('[data-screen="MeetingDetail"]');
+      await detail.waitFor();
+      expect(await detail.getAttribute("data-id")).toBe(ids.done);
       await panel.screenshot({ path: join(OUTPUT, "meeting-history-opened-light.png") });
-      await placeholder.getByRole("button", { name: "History", exact: true }).click();
+      await detail.getByRole("button", { name: "History", exact: true }).click();
       await row.waitFor();
     });
 

@@ -373,14 +373,13 @@ describe("HistoryPage with meetings", () => {
 
     const space = fireEvent.keyDown(meetingRow("m2"), { key: " " });
     expect(space).toBe(false);
-    const placeholder = await screen.findByText("The meeting detail page is not available in this version.");
-    expect(placeholder.closest("[data-screen]")?.getAttribute("data-id")).toBe("m2");
+    await waitFor(() =>
+      expect(document.querySelector('[data-screen="MeetingDetail"]')?.getAttribute("data-id")).toBe("m2"),
+    );
     fireEvent.click(screen.getByRole("button", { name: "History" }));
     await waitFor(() => expect(meetingRow("m4")).not.toBeNull());
     fireEvent.keyDown(meetingRow("m4"), { key: "Enter" });
-    expect(document.querySelector('[data-screen="MeetingDetailPlaceholder"]')?.getAttribute("data-id")).toBe(
-      "m4",
-    );
+    expect(document.querySelector('[data-screen="MeetingDetail"]')?.getAttribute("data-id")).toBe("m4");
   });
 
   it("keeps the dictations when page 3 of the meetings fails, and offers Load More for the missing ones", async () => {

@@ -65,10 +65,10 @@ import {
 import { PipelineCancelledError } from "../utils/pipelineControl";
 import { CategoryFilter, E2eeRequiredNotice, PlatformFilter } from "./history/HistoryFilters";
 import { MeetingListItem } from "./history/MeetingListItem";
-import { MeetingPlaceholder } from "./history/MeetingPlaceholder";
 import { PendingRecordingItem } from "./history/PendingRecordingItem";
 import { TranscriptionDetail } from "./history/TranscriptionDetail";
 import { TranscriptionRow } from "./history/TranscriptionRow";
+import { MeetingDetailPage } from "./meetings/MeetingDetailPage";
 import { Button } from "./ui/button";
 import { AlertDialog, ConfirmDialog } from "./ui/ConfirmDialog";
 import { useToast } from "./ui/Toast";
@@ -452,9 +452,9 @@ export function HistoryPage() {
     return (
       <div data-screen="HistoryPage" data-view="meeting" className="mx-auto w-full max-w-3xl p-6">
         {dialogs}
-        <MeetingPlaceholder
-          meeting={meetings.meetings.find((m) => m.id === openedMeeting) ?? null}
-          id={openedMeeting}
+        <MeetingDetailPage
+          key={openedMeeting}
+          meetingId={openedMeeting}
           locale={locale}
           onBack={() => setOpenedMeeting(null)}
         />
