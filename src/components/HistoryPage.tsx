@@ -6,6 +6,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { useDeviceRegistry } from "../hooks/useDeviceRegistry";
 import { useDialogs } from "../hooks/useDialogs";
 import { useLocale } from "../hooks/useLocale";
+import { useMeetingFileDrop } from "../hooks/useMeetingFileDrop";
 import { useMeetingHistory } from "../hooks/useMeetingHistory";
 import { createPageDictationPipeline } from "../services/pageDictation";
 import type { DictationPipeline } from "../services/dictationPipeline";
@@ -64,6 +65,7 @@ import {
 } from "../utils/historyTimeline";
 import { PipelineCancelledError } from "../utils/pipelineControl";
 import { CategoryFilter, E2eeRequiredNotice, PlatformFilter } from "./history/HistoryFilters";
+import { MeetingDropOverlay } from "./history/MeetingDropOverlay";
 import { MeetingListItem } from "./history/MeetingListItem";
 import { PendingRecordingItem } from "./history/PendingRecordingItem";
 import { TranscriptionDetail } from "./history/TranscriptionDetail";
@@ -448,6 +450,11 @@ export function HistoryPage() {
     </>
   );
 
+  const selectedRecord = selected === null ? undefined : records.find((r) => r.id === selected);
+  const drop = useMeetingFileDrop({
+    active: signedIn && openedMeeting === null && selectedRecord === undefined,
+  });
+
   if (openedMeeting !== null)
     return (
       <div data-screen="HistoryPage" data-view="meeting" className="mx-auto w-full max-w-3xl p-6">
@@ -461,7 +468,6 @@ export function HistoryPage() {
       </div>
     );
 
-  const selectedRecord = selected === null ? undefined : records.find((r) => r.id === selected);
   if (selectedRecord)
     return (
       <div data-screen="HistoryPage" data-view="detail" className="mx-auto w-full max-w-3xl p-6">
@@ -599,6 +605,7 @@ export function HistoryPage() {
       data-signed-in={signedIn}
       className="mx-auto flex w-full max-w-3xl flex-col gap-4 p-6"
     >
+      {drop.dragging && <MeetingDropOverlay locale={locale} />}
       {dialogs}
       <header className="flex flex-wrap items-center justify-between gap-3">
         <div className="flex items-center gap-3">

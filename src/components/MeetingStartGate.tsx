@@ -2,6 +2,7 @@
 // a recorder error or an import: a toast, or a switch to the account or history view.
 import { Loader2 } from "lucide-react";
 import { useCallback, useEffect, useRef } from "react";
+import { useMeetingFileDropGuard } from "../hooks/useMeetingFileDrop";
 import { useMeetingRecordingState } from "../hooks/useMeetingRecordingState";
 import { readLastSource } from "../services/meetingLastSource";
 import {
@@ -31,23 +32,6 @@ type Answer = { ok: boolean; code?: unknown; source?: unknown; pending?: unknown
 
 function asAnswer(value: unknown): Answer | null {
   return typeof value === "object" && value !== null ? (value as Answer) : null;
-}
-
-/** While the gate is mounted, a file dropped outside a drop zone never makes the window open it. */
-function useMeetingFileDropGuard(): void {
-  useEffect(() => {
-    const guard = (event: DragEvent) => {
-      if (event.defaultPrevented) return;
-      event.preventDefault();
-      if (event.dataTransfer) event.dataTransfer.dropEffect = "none";
-    };
-    window.addEventListener("dragover", guard);
-    window.addEventListener("drop", guard);
-    return () => {
-      window.removeEventListener("dragover", guard);
-      window.removeEventListener("drop", guard);
-    };
-  }, []);
 }
 
 export function MeetingImportChip({ locale }: { locale: Locale }) {
