@@ -405,6 +405,40 @@ describe("HistoryPage with meetings", () => {
     expect(button("Load More")).toBeNull();
   });
 
+  it("shows the drop hint over the list only, never over an opened meeting", async () => {
+    installBridge({
+      cloudGetAuthState: async () => ({ isAuthenticated: true, user: ADA }),
+      cloudGetHistoryDecrypted: async () => page(records),
+      minutesList: async () => ({
+        ok: true,
+        items: [meeting("m1", ago(30))],
+        next_cursor: null,
+        has_more: false,
+      }),
+    });
+    show();
+    await waitFor(() => expect(meetingRow("m1")).not.toBeNull());
+    const dragFiles = (type: string) => {
+      const event = new Event(type, { cancelable: true });
+      Object.defineProperty(event, "dataTransfer", {
+        value: { types: ["Files"], files: [], dropEffect: "move" },
+      });
+      act(() => {
+        window.dispatchEvent(event);
+      });
+    };
+    const hint = () => document.querySelector('[data-overlay="meeting-drop"]');
+    dragFiles("dragenter");
+    expect(hint()?.textContent).toBe("Drop an audio or video file here to import it as a meeting");
+    dragFiles("dragleave");
+    expect(hint()).toBeNull();
+
+    fireEvent.keyDown(meetingRow("m1"), { key: "Enter" });
+    await waitFor(() => expect(document.querySelector('[data-screen="MeetingDetail"]')).not.toBeNull());
+    dragFiles("dragenter");
+    expect(hint()).toBeNull();
+  });
+
   it("under the meetings chip lists only meetings, and tells an account without encryption to turn it on", async () => {
     installBridge({
       cloudGetAuthState: async () => ({ isAuthenticated: true, user: ADA }),
