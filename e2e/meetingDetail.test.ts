@@ -161,6 +161,8 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       await transcript.locator("[data-segment] button").first().click();
       const player = detail.getByRole("region", { name: "Playback position" });
       await player.getByRole("button", { name: "Pause" }).waitFor({ timeout: 15_000 });
+      await player.scrollIntoViewIfNeeded();
+      await shoot("playing");
 
       await detail.locator('[role="link"]').first().click();
       const evidence = panel.getByRole("dialog");
