@@ -187,7 +187,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       // the user leaves the meeting the stop opened and puts the control panel away while the cloud
       // works: the finished meeting is then notified
       await panel.locator('[data-view="settings"]').click();
-      await panel.waitForSelector('[data-screen="MeetingDetailPlaceholder"]', { state: "detached" });
+      await panel.waitForSelector('[data-screen="MeetingDetail"]', { state: "detached" });
       const { windowId } = await app.windowOf(panel);
       await (
         await app.cdp(panel)
@@ -216,7 +216,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
         "the control panel back on the desktop",
       );
       await panel.waitForSelector('[data-view="history"][aria-current="page"]');
-      await panel.waitForSelector(`[data-screen="MeetingDetailPlaceholder"][data-id="${id}"]`);
+      await panel.waitForSelector(`[data-screen="MeetingDetail"][data-id="${id}"]`);
       await panel.screenshot({
         path: path.join(ROOT, "test-output", "control-panel-meeting-notification-click.png"),
       });
