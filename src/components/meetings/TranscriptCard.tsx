@@ -6,7 +6,7 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import { useMeetingPhoto } from "../../hooks/useMeetingPhoto";
 import type { MinutesMark, TranscriptPayload } from "../../types/minutes";
 import { cn } from "../../utils/cn";
-import { highlightPieces } from "../../utils/highlightPieces";
+import { splitAtMatches } from "../../utils/searchMarks";
 import { meetingDetailStrings } from "../../utils/meetingDetailStrings";
 import {
   buildTranscriptRows,
@@ -23,13 +23,13 @@ const COPIED_MS = 1500;
 export function HighlightedText({ text, query }: { text: string; query: string }) {
   return (
     <>
-      {highlightPieces(text, query).map((piece, i) =>
-        piece.marked ? (
+      {splitAtMatches(text, query).map((run, i) =>
+        run.marked ? (
           <mark key={i} className="rounded-sm bg-amber-200 text-inherit dark:bg-amber-500/40">
-            {piece.text}
+            {run.text}
           </mark>
         ) : (
-          <span key={i}>{piece.text}</span>
+          <span key={i}>{run.text}</span>
         ),
       )}
     </>

@@ -2,7 +2,7 @@
 // point at a time with a map back to the shown text, since a lower-case form can be longer than its
 // character ("İ" becomes two code units) and positions in the lower-cased text would not fit the shown one.
 
-export interface TextPiece {
+export interface MarkedRun {
   text: string;
   marked: boolean;
 }
@@ -27,12 +27,12 @@ function lowerWithOrigin(text: string): Lowered {
   return { text: lowered, origin };
 }
 
-/** The text cut into plain and marked pieces; matches go left to right and never overlap. */
-export function highlightPieces(text: string, query: string): TextPiece[] {
+/** The text cut into plain and marked runs; matches go left to right and never overlap. */
+export function splitAtMatches(text: string, query: string): MarkedRun[] {
   const needle = lowerWithOrigin(query.trim()).text;
   if (needle === "") return text === "" ? [] : [{ text, marked: false }];
   const lowered = lowerWithOrigin(text);
-  const pieces: TextPiece[] = [];
+  const runs: MarkedRun[] = [];
   let shownFrom = 0;
   let searchFrom = 0;
   for (;;) {
@@ -44,10 +44,10 @@ export function highlightPieces(text: string, query: string): TextPiece[] {
     // a match inside a character already marked by the one before adds nothing
     if (end <= shownFrom) continue;
     const from = Math.max(start, shownFrom);
-    if (from > shownFrom) pieces.push({ text: text.slice(shownFrom, from), marked: false });
-    pieces.push({ text: text.slice(from, end), marked: true });
+    if (from > shownFrom) runs.push({ text: text.slice(shownFrom, from), marked: false });
+    runs.push({ text: text.slice(from, end), marked: true });
     shownFrom = end;
   }
-  if (shownFrom < text.length) pieces.push({ text: text.slice(shownFrom), marked: false });
-  return pieces;
+  if (shownFrom < text.length) runs.push({ text: text.slice(shownFrom), marked: false });
+  return runs;
 }

@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { highlightPieces } from "./highlightPieces";
+import { splitAtMatches } from "./searchMarks";
 
 const marked = (text: string, query: string) =>
-  highlightPieces(text, query)
+  splitAtMatches(text, query)
     .map((p) => (p.marked ? `[${p.text}]` : p.text))
     .join("");
 
-describe("highlightPieces", () => {
+describe("splitAtMatches", () => {
   it.each<[string, string, string, string]>([
     ["each match in its own case", "Abc and abc", "abc", "[Abc] and [abc]"],
     ["blanks only mark nothing", "Abc", "   ", "Abc"],
@@ -28,7 +28,7 @@ describe("highlightPieces", () => {
     const text = "İİ ßẞ Straße STRASSE";
     for (const query of ["i", "ß", "straße", "İ"]) {
       expect(
-        highlightPieces(text, query)
+        splitAtMatches(text, query)
           .map((p) => p.text)
           .join(""),
       ).toBe(text);
