@@ -4,7 +4,6 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestCloud, type TestCloud } from "../devcloud/testSupport";
 import { createMinutesHandlers, registerMinutesHandlers } from "../src/helpers/meetings/minutesIpcHandlers";
@@ -27,6 +26,7 @@ import type { BrowserWindow } from "../src/platform/types";
 import { APP_DIR, ROOT } from "./helpers/app";
 import type { PageWindow } from "./helpers/pageGlobals";
 import { startTestPlatform, type TestPlatform } from "./helpers/suite";
+import { serveFixturePages, type FixtureServer } from "./helpers/fixturePages";
 
 declare const window: PageWindow;
 
@@ -56,7 +56,7 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE))(
     let panel: BrowserWindow;
     let screen: ChromiumBrowserWindow;
     let stranger: BrowserWindow;
-    let vite: ViteDevServer;
+    let vite: FixtureServer;
     const dialog = new MemoryDialog();
     const photo = pngOf(160, 120, true);
 
@@ -110,13 +110,7 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE))(
       });
       const allowed = [panel.webContents, screen.webContents];
       registerMinutesHandlers(platform.ipcMain, handlers, (sender) => allowed.includes(sender));
-      vite = await createServer({
-        root: ROOT,
-        configFile: join(ROOT, "vite.config.ts"),
-        server: { port: 0, strictPort: false, host: "127.0.0.1" },
-        logLevel: "error",
-      });
-      await vite.listen();
+      vite = await serveFixturePages();
     });
 
     afterAll(async () => {
@@ -138,7 +132,7 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE))(
           return audio;
         };
       });
-      const address = vite.resolvedUrls?.local[0] ?? "";
+      const address = vite.address;
       await screen.loadURL(
         `${address}src/components/meetings/__fixtures__/meetingDocumentLive.html?meeting=s1`,
       );

@@ -5,7 +5,6 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestCloud, type TestCloud } from "../devcloud/testSupport";
 import { createMinutesHandlers, registerMinutesHandlers } from "../src/helpers/meetings/minutesIpcHandlers";
@@ -22,6 +21,7 @@ import type { TranscriptPayload } from "../src/types/minutes";
 import { APP_DIR, ROOT } from "./helpers/app";
 import type { PageWindow } from "./helpers/pageGlobals";
 import { startTestPlatform, type TestPlatform } from "./helpers/suite";
+import { serveFixturePages, type FixtureServer } from "./helpers/fixturePages";
 
 /** What the page harness hands the test (src/hooks/__fixtures__/meetingEditingLive.tsx). */
 interface EditingHarness {
@@ -58,7 +58,7 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE))("editing a meeting'
   let world: Desktop;
   let other: BrowserWindow;
   let screen: ChromiumBrowserWindow;
-  let vite: ViteDevServer;
+  let vite: FixtureServer;
 
   /** What the cloud holds now, opened by the main process for the other page. */
   const stored = (): Promise<Stored> =>
@@ -103,13 +103,7 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE))("editing a meeting'
     });
     const allowed = [other.webContents, screen.webContents];
     registerMinutesHandlers(platform.ipcMain, handlers, (sender) => allowed.includes(sender));
-    vite = await createServer({
-      root: ROOT,
-      configFile: join(ROOT, "vite.config.ts"),
-      server: { port: 0, strictPort: false, host: "127.0.0.1" },
-      logLevel: "error",
-    });
-    await vite.listen();
+    vite = await serveFixturePages();
   });
 
   afterAll(async () => {
@@ -120,7 +114,7 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE))("editing a meeting'
 
   it("saves an edit as a new revision, and after another client's save keeps the edit on the newer transcript", async () => {
     const page = (await screen.page()) as Page;
-    const address = vite.resolvedUrls?.local[0] ?? "";
+    const address = vite.address;
     await screen.loadURL(`${address}src/hooks/__fixtures__/meetingEditingLive.html?meeting=s1`);
     const harness = () =>
       page.evaluate(() => {

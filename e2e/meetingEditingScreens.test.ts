@@ -2,9 +2,9 @@
 // failed meeting's status card, the more menu open and a dialog it opens; screenshots in both themes.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { serveFixturePages, launchFixtureBrowser, type FixtureServer } from "./helpers/fixturePages";
 import { ROOT } from "./helpers/app";
 import type { PageWindow } from "./helpers/pageGlobals";
 
@@ -12,23 +12,13 @@ declare const window: PageWindow;
 
 const OUTPUT = join(ROOT, "test-output");
 
-let server: ViteDevServer;
+let server: FixtureServer;
 let browser: Browser;
 
 beforeAll(async () => {
   mkdirSync(OUTPUT, { recursive: true });
-  server = await createServer({
-    root: ROOT,
-    configFile: join(ROOT, "vite.config.ts"),
-    server: { port: 0, strictPort: false, host: "127.0.0.1" },
-    logLevel: "error",
-  });
-  await server.listen();
-  browser = await chromium.launch({
-    executablePath: process.env.TALVORA_CHROMIUM ?? "/usr/bin/chromium",
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: ["--test-type", "--no-first-run"],
-  });
+  server = await serveFixturePages();
+  browser = await launchFixtureBrowser();
 }, 60_000);
 
 afterAll(async () => {
@@ -38,7 +28,7 @@ afterAll(async () => {
 
 async function open(colorScheme: "light" | "dark" = "light"): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 1800 }, colorScheme });
-  const address = server.resolvedUrls?.local[0] ?? "";
+  const address = server.address;
   await page.goto(`${address}src/components/meetings/__fixtures__/meetingEditing.html`);
   await page.getByRole("textbox", { name: "Title" }).first().waitFor();
   return page;

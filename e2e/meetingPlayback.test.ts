@@ -4,9 +4,9 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { serveFixturePages, launchFixtureBrowser, type FixtureServer } from "./helpers/fixturePages";
 import { ROOT } from "./helpers/app";
 import type { PageWindow } from "./helpers/pageGlobals";
 
@@ -23,7 +23,7 @@ interface AudioProbe {
 }
 
 let dir: string;
-let server: ViteDevServer;
+let server: FixtureServer;
 let browser: Browser;
 let meeting: Record<string, unknown>;
 
@@ -72,18 +72,8 @@ beforeAll(async () => {
     ],
     photoBase64: readFileSync(photo).toString("base64"),
   };
-  server = await createServer({
-    root: ROOT,
-    configFile: join(ROOT, "vite.config.ts"),
-    server: { port: 0, strictPort: false, host: "127.0.0.1" },
-    logLevel: "error",
-  });
-  await server.listen();
-  browser = await chromium.launch({
-    executablePath: process.env.TALVORA_CHROMIUM ?? "/usr/bin/chromium",
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: ["--test-type", "--no-first-run", "--autoplay-policy=no-user-gesture-required"],
-  });
+  server = await serveFixturePages();
+  browser = await launchFixtureBrowser(["--autoplay-policy=no-user-gesture-required"]);
 }, 60_000);
 
 afterAll(async () => {
@@ -113,7 +103,7 @@ async function open(
     },
     [{ ...meeting, ...overrides }],
   );
-  const address = server.resolvedUrls?.local[0] ?? "";
+  const address = server.address;
   await page.goto(`${address}src/components/meetings/__fixtures__/meetingPlayback.html`);
   await page.getByRole("heading", { name: "Transcript" }).waitFor();
   return page;

@@ -2,11 +2,11 @@
 // evidence sheet opens on a sentence's segments and plays from there.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { organize } from "../devcloud/meetingOrganizer";
 import type { TranscriptPayload } from "../src/types/minutes";
+import { serveFixturePages, launchFixtureBrowser, type FixtureServer } from "./helpers/fixturePages";
 import { ROOT } from "./helpers/app";
 import type { PageWindow } from "./helpers/pageGlobals";
 
@@ -35,23 +35,13 @@ const TRANSCRIPT: TranscriptPayload = {
   })),
 };
 
-let server: ViteDevServer;
+let server: FixtureServer;
 let browser: Browser;
 
 beforeAll(async () => {
   mkdirSync(OUTPUT, { recursive: true });
-  server = await createServer({
-    root: ROOT,
-    configFile: join(ROOT, "vite.config.ts"),
-    server: { port: 0, strictPort: false, host: "127.0.0.1" },
-    logLevel: "error",
-  });
-  await server.listen();
-  browser = await chromium.launch({
-    executablePath: process.env.TALVORA_CHROMIUM ?? "/usr/bin/chromium",
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: ["--test-type", "--no-first-run"],
-  });
+  server = await serveFixturePages();
+  browser = await launchFixtureBrowser();
 }, 60_000);
 
 afterAll(async () => {
@@ -86,7 +76,7 @@ async function open(colorScheme: "light" | "dark"): Promise<Page> {
       },
     ],
   );
-  const address = server.resolvedUrls?.local[0] ?? "";
+  const address = server.address;
   await page.goto(`${address}src/components/meetings/__fixtures__/minutesCard.html`);
   await page.getByRole("heading", { name: "AI Minutes" }).waitFor();
   return page;

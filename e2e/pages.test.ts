@@ -1,10 +1,10 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestHome, ROOT, startApp, type RunningApp, type TestHome } from "./helpers/app";
 import type { PageWindow } from "./helpers/pageGlobals";
+import { serveFixturePages, launchFixtureBrowser, type FixtureServer } from "./helpers/fixturePages";
 
 declare const window: PageWindow;
 declare const localStorage: { setItem(key: string, value: string): void; removeItem(key: string): void };
@@ -157,28 +157,13 @@ describe("pages in the application's windows", () => {
 });
 
 describe("common controls in both themes", () => {
-  let server: ViteDevServer;
+  let server: FixtureServer;
   let browser: Browser;
 
   beforeAll(async () => {
     mkdirSync(OUTPUT, { recursive: true });
-    server = await createServer({
-      root: ROOT,
-      configFile: join(ROOT, "vite.config.ts"),
-      server: { port: 0, strictPort: false, host: "127.0.0.1" },
-      logLevel: "error",
-    });
-    await server.listen();
-    browser = await chromium.launch({
-      executablePath: process.env.TALVORA_CHROMIUM ?? "/usr/bin/chromium",
-      chromiumSandbox: process.getuid?.() !== 0,
-      args: [
-        "--test-type",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--no-first-run",
-      ],
-    });
+    server = await serveFixturePages();
+    browser = await launchFixtureBrowser(["--disable-background-networking", "--disable-component-update"]);
   });
   afterAll(async () => {
     await browser?.close();
@@ -193,7 +178,7 @@ describe("common controls in both themes", () => {
     "draw the title bar of %s with its buttons in order (screenshots in test-output)",
     async (platform, order) => {
       const page = await browser.newPage({ viewport: { width: 760, height: 80 } });
-      const address = server.resolvedUrls?.local[0] ?? "";
+      const address = server.address;
       try {
         await page.goto(`${address}src/components/__fixtures__/titleBarGallery.html?platform=${platform}`);
         await page.waitForSelector('[data-testid="title-bar"]');
@@ -214,7 +199,7 @@ describe("common controls in both themes", () => {
     "are drawn with the %s theme's colours (screenshots in test-output)",
     async (scheme) => {
       const page = await browser.newPage({ viewport: { width: 760, height: 520 }, colorScheme: scheme });
-      const address = server.resolvedUrls?.local[0] ?? "";
+      const address = server.address;
       const backgrounds: Record<string, string> = {};
       try {
         for (const scene of ["controls", "select", "menu", "dialog"]) {
