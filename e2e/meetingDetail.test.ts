@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startDevcloud, type Devcloud } from "../devcloud/server";
 import { createTestHome, ROOT, startApp, startKeyring, type RunningApp, type TestHome } from "./helpers/app";
 import type { PageWindow } from "./helpers/pageGlobals";
-import { signInOnAccountScreen } from "./helpers/screens";
+import { openPastFirstRun, signInOnAccountScreen } from "./helpers/screens";
 import { waitFor } from "./helpers/suite";
 
 declare const window: PageWindow & {
@@ -64,18 +64,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       await cloud.admin.meetings.settings({ processing: "manual" });
 
       app = await startApp(home);
-      const bar = await app.page("bar");
-      await bar.evaluate(() => {
-        for (const [key, value] of Object.entries({
-          splashSeen: "true",
-          onboardingCompleted: "true",
-          preferredLanguage: "en",
-        }))
-          window.localStorage.setItem(key, value);
-      });
-      await bar.reload();
-      panel = await app.page("controlPanel");
-      await panel.reload();
+      ({ panel } = await openPastFirstRun(app));
       await panel.waitForSelector('[data-screen="MainApp"]');
       await panel.setViewportSize({ width: 1100, height: 900 });
       await signInOnAccountScreen(panel, EMAIL, PASSWORD);

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startDevcloud, type Devcloud } from "../devcloud/server";
 import { createTestHome, ROOT, startApp, startKeyring, type RunningApp, type TestHome } from "./helpers/app";
 import type { PageWindow } from "./helpers/pageGlobals";
-import { signInOnAccountScreen } from "./helpers/screens";
+import { openPastFirstRun, signInOnAccountScreen } from "./helpers/screens";
 import { waitFor } from "./helpers/suite";
 
 declare const window: PageWindow;
@@ -77,13 +77,8 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       ]);
 
       app = await startApp(home);
-      panel = await app.page("controlPanel");
       // the first run's splash and onboarding have their own tests: this one starts past them
-      await panel.evaluate(() => {
-        window.localStorage.setItem("splashSeen", "true");
-        window.localStorage.setItem("onboardingCompleted", "true");
-      });
-      await panel.reload();
+      ({ panel } = await openPastFirstRun(app));
       await panel.waitForSelector('[data-screen="MainApp"]');
     }, 120_000);
 
