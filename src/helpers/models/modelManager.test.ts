@@ -63,7 +63,8 @@ beforeEach(async () => {
   logs = [];
 });
 afterEach(async () => {
-  await rm(home, { recursive: true, force: true });
+  // a manager makes its models folder in the background when built, which can land during the removal
+  await rm(home, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const modelsDir = () => join(home, ".cache", "talvora", "models");

@@ -142,8 +142,6 @@ describe.skipIf(!haveXvfb)("desktop services on a real X display", () => {
     const id = await until(
       () => run("xdotool", ["search", "--name", title]).stdout.trim().split("\n")[0],
       "the dialog window",
-      // a GTK program's first start on a busy machine, font cache and all, can take many seconds
-      20_000,
     );
     run("xdotool", ["windowfocus", "--sync", id]);
     run("xdotool", ["key", "Return"]);

@@ -1,13 +1,14 @@
 // Shared by the tests that run on a private Xvfb display.
 import { spawn, type ChildProcess } from "node:child_process";
 
-/** Polls until the probe gives a truthy value, for up to `waitMs`. */
+/** Polls until the probe gives a truthy value, for up to `waitMs`: generous, as X programs start slowly on a loaded machine. */
 export async function until<T>(
   probe: () => T | Promise<T>,
   what: string,
-  waitMs = 5_000,
+  waitMs = 20_000,
 ): Promise<NonNullable<T>> {
-  for (let i = 0; i < waitMs / 50; i++) {
+  const deadline = Date.now() + waitMs;
+  while (Date.now() < deadline) {
     const value = await probe();
     if (value) return value as NonNullable<T>;
     await new Promise((resolve) => setTimeout(resolve, 50));
