@@ -2,6 +2,7 @@
 import type { Page } from "playwright-core";
 import type { RunningApp } from "./app";
 import type { PageWindow } from "./pageGlobals";
+import { waitFor } from "./suite";
 
 declare const window: PageWindow;
 
@@ -30,15 +31,22 @@ export async function openPastFirstRun(
   app: RunningApp,
   extra: Readonly<Record<string, string>> = {},
 ): Promise<{ bar: Page; panel: Page }> {
+  const marks = { ...PAST_FIRST_RUN, ...extra };
   const bar = await app.page("bar");
-  await bar.evaluate(
-    (marks) => {
-      for (const [key, value] of Object.entries(marks)) window.localStorage.setItem(key, value);
-    },
-    { ...PAST_FIRST_RUN, ...extra },
+  await bar.evaluate((entries) => {
+    for (const [key, value] of Object.entries(entries)) window.localStorage.setItem(key, value);
+  }, marks);
+  const panel = await app.page("controlPanel");
+  // the write reaches the other window's renderer a moment later; loaded before that, it starts a first run
+  await waitFor(
+    async () =>
+      (await panel.evaluate(
+        (entries) => Object.entries(entries).every(([key, value]) => window.localStorage.getItem(key) === value),
+        marks,
+      )) || null,
+    "the control panel to see the first-run marks",
   );
   await bar.reload();
-  const panel = await app.page("controlPanel");
   await panel.reload();
   return { bar, panel };
 }

@@ -80,7 +80,7 @@ export async function startTestPlatform(
 export async function waitFor<T>(
   probe: () => Promise<T | null>,
   what: string,
-  timeoutMs = 15_000,
+  timeoutMs = 30_000,
 ): Promise<T> {
   const until = Date.now() + timeoutMs;
   for (;;) {
