@@ -14,6 +14,7 @@ declare const __talvoraBridgeConfig: {
   platform: "darwin" | "win32" | "linux";
   binding: string;
   answer: string;
+  files: string;
 };
 
 type Binding = (payload: string) => void;
@@ -28,18 +29,28 @@ delete scope[__talvoraBridgeConfig.binding];
 
 // Calls wait by number; the main process answers each by calling the answer function with it.
 const waiting = new Map<number, (answer: string) => void>();
+// Dropped files a call asks about, by its number: the main process takes them from here to look them up.
+const heldFiles = new Map<number, File[]>();
 let lastCall = 0;
 if (isTopFrame) {
-  Object.defineProperty(globalThis, __talvoraBridgeConfig.answer, {
-    value: (call: number, answer: string): void => {
-      const resolve = waiting.get(call);
-      waiting.delete(call);
-      resolve?.(answer);
-    },
-    enumerable: false,
-    writable: false,
-    configurable: false,
-  });
+  for (const [name, value] of [
+    [
+      __talvoraBridgeConfig.answer,
+      (call: number, answer: string): void => {
+        const resolve = waiting.get(call);
+        waiting.delete(call);
+        resolve?.(answer);
+      },
+    ],
+    [__talvoraBridgeConfig.files, (call: number): File[] => heldFiles.get(call) ?? []],
+  ] as const) {
+    Object.defineProperty(globalThis, name, {
+      value,
+      enumerable: false,
+      writable: false,
+      configurable: false,
+    });
+  }
 }
 
 // Chromium's own base64 of typed arrays: a recording crosses in a fraction of the time a script loop takes.
@@ -54,15 +65,16 @@ const { encode, decode } = createWireCodec({
   },
 });
 
-async function call(message: Record<string, unknown>): Promise<unknown> {
+async function call(message: Record<string, unknown>, files: File[] = []): Promise<unknown> {
   const send = binding;
   if (!send) throw new Error("The desktop bridge is not connected");
   lastCall += 1;
   const number = lastCall;
+  if (files.length > 0) heldFiles.set(number, files);
   const text = await new Promise<string>((resolve) => {
     waiting.set(number, resolve);
     send(`${number}:${JSON.stringify(message)}`);
-  });
+  }).finally(() => heldFiles.delete(number));
   const answer = JSON.parse(text) as WireAnswer;
   if (!answer.ok) throw new Error(answer.error);
   return decode(answer.value);
@@ -133,10 +145,60 @@ function eventMember(row: BridgeMember, channel: string) {
   };
 }
 
+// ---- dropped files: the page sees a desktop drop only once the main process has said where its files lie ----
+
+const filePaths = new WeakMap<File, string>();
+
+function redispatchTarget(event: DragEvent): EventTarget {
+  const target = event.composedPath()[0] ?? window;
+  return target instanceof Node && !target.isConnected ? window : target;
+}
+
+// The browser lets a drop's files be read only while the event runs, and tells their paths to the DevTools
+// protocol alone, which answers later: the drop is held, and the same files dropped again once known.
+function holdDrop(event: DragEvent): void {
+  const transfer = event.dataTransfer;
+  if (!event.isTrusted || !transfer || transfer.files.length === 0) return;
+  event.preventDefault();
+  event.stopImmediatePropagation();
+  const files = [...transfer.files];
+  const again = new DataTransfer();
+  for (const type of transfer.types) if (type !== "Files") again.setData(type, transfer.getData(type));
+  for (const file of files) again.items.add(file);
+  const target = redispatchTarget(event);
+  const init: DragEventInit = {
+    dataTransfer: again,
+    bubbles: event.bubbles,
+    cancelable: event.cancelable,
+    composed: event.composed,
+    clientX: event.clientX,
+    clientY: event.clientY,
+    screenX: event.screenX,
+    screenY: event.screenY,
+    button: event.button,
+    buttons: event.buttons,
+    ctrlKey: event.ctrlKey,
+    shiftKey: event.shiftKey,
+    altKey: event.altKey,
+    metaKey: event.metaKey,
+    relatedTarget: event.relatedTarget,
+  };
+  call({ kind: "paths" }, files)
+    .then((paths) => {
+      if (!Array.isArray(paths)) return;
+      files.forEach((file, index) => {
+        const path: unknown = paths[index];
+        if (typeof path === "string" && path !== "") filePaths.set(file, path);
+      });
+    })
+    .catch(noop)
+    .finally(() => target.dispatchEvent(new DragEvent("drop", init)));
+}
+
 const localMembers: Record<string, (...args: unknown[]) => unknown> = {
   getPlatform: () => __talvoraBridgeConfig.platform,
-  // The browser does not reveal where a dropped file lies on disk; "" is the documented answer for that.
-  getPathForFile: () => "",
+  // A file dragged out of a web page or made by script has no place on disk, and answers "".
+  getPathForFile: (file: unknown) => (file instanceof File ? (filePaths.get(file) ?? "") : ""),
   removeAllListeners: (channel: unknown) => {
     if (typeof channel === "string" && REMOVABLE_CHANNELS.includes(channel)) listeners.delete(channel);
   },
@@ -169,6 +231,7 @@ if (isTopFrame) {
     configurable: false,
   });
   void pollEvents();
+  addEventListener("drop", holdDrop, true);
 }
 
 // Windows are opened by the main process only: a page's request for one is passed on, never carried out.

@@ -1,5 +1,7 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createMinutesHandlers, registerMinutesHandlers } from "../src/helpers/meetings/minutesIpcHandlers";
 import type { ChromiumBrowserWindow } from "../src/platform/chromium";
 import type { PageWindow } from "./helpers/pageGlobals";
@@ -7,6 +9,8 @@ import { BUNDLE_ENTRY, startTestPlatform, waitFor, type TestPlatform } from "./h
 
 declare const window: PageWindow;
 declare const location: PageWindow["location"];
+
+const noFiles = async (): Promise<string[]> => [];
 
 // The bridge and its transport against real Chromium pages, with handlers registered by the test.
 describe("the bridge on Chromium", () => {
@@ -239,7 +243,7 @@ describe("the bridge on Chromium", () => {
     const transport = bar.bridge;
     const answers = await Promise.all(
       ['{"kind":"invoke","channel":"Not A Channel","args":[]}', "not json", 42, '{"kind":"exec"}'].map(
-        (raw) => transport.receive(raw),
+        (raw) => transport.receive(raw, noFiles),
       ),
     );
     for (const answer of answers) {
@@ -263,7 +267,7 @@ describe("the bridge on Chromium", () => {
         { kind: "send", channel: "internal-notice", args: [] },
         { kind: "send", channel: "get-app-version", args: [] },
         { kind: "invoke", channel: "toggle-dictation", args: [] },
-      ].map((message) => bar.bridge.receive(JSON.stringify(message))),
+      ].map((message) => bar.bridge.receive(JSON.stringify(message), noFiles)),
     );
     expect(answers.map((answer) => JSON.parse(answer))).toEqual([
       { ok: false, error: 'Refused bridge message: "cloud:migrate-e2ee" is not a request of the bridge' },
@@ -308,7 +312,12 @@ describe("the bridge on Chromium", () => {
           }
         }
       }
-      return names.filter((name) => name.startsWith("__playwright") || name === "__talvoraBridgeAnswer");
+      return names.filter(
+        (name) =>
+          name.startsWith("__playwright") ||
+          name === "__talvoraBridgeAnswer" ||
+          name === "__talvoraBridgeFiles",
+      );
     };
     const message = JSON.stringify({ kind: "invoke", channel: "read-clipboard", args: [] });
 
@@ -431,6 +440,103 @@ describe("the bridge on Chromium", () => {
       for (const channel of channels) platform.ipcMain.removeHandler(channel);
       await panelPage.evaluate(`document.querySelectorAll("iframe").forEach((frame) => frame.remove())`);
     }
+  });
+
+  describe("a drop of files from the desktop", () => {
+    let files: string;
+    let talk: string;
+
+    beforeAll(() => {
+      files = join(chromium.dir, "dropped");
+      mkdirSync(join(files, "recordings"), { recursive: true });
+      talk = join(files, "talk.mp3");
+      writeFileSync(talk, "not really sound");
+    });
+
+    afterEach(async () => {
+      await panelPage.evaluate(
+        `window.seenDrops = undefined; document.getElementById("drop-spot")?.remove()`,
+      );
+    });
+
+    // what the page's own drop handler sees: each drop event and the paths the bridge gives its files
+    const watchDrops = () =>
+      panelPage.evaluate(`{
+        window.seenDrops = [];
+        const spot = document.createElement("div");
+        spot.id = "drop-spot";
+        spot.style = "position:fixed;inset:0;z-index:100000";
+        document.body.append(spot);
+        spot.addEventListener("dragover", (event) => event.preventDefault());
+        if (!window.watchingDrops) addEventListener("drop", (event) => {
+          event.preventDefault();
+          const files = [...event.dataTransfer.files];
+          window.seenDrops.push({
+            trusted: event.isTrusted,
+            target: event.target.id,
+            x: event.clientX,
+            y: event.clientY,
+            names: files.map((file) => file.name),
+            paths: files.map((file) => window.desktopBridge.getPathForFile(file)),
+          });
+        });
+        window.watchingDrops = true;
+      }`);
+    const seenDrops = () => panelPage.evaluate<unknown[]>("window.seenDrops");
+
+    async function dropFromDesktop(paths: string[], x: number, y: number): Promise<void> {
+      const cdp = await panelPage.context().newCDPSession(panelPage);
+      const data = { items: [], files: paths, dragOperationsMask: 1 };
+      for (const type of ["dragEnter", "dragOver", "drop"] as const)
+        await cdp.send("Input.dispatchDragEvent", { type, x, y, data });
+      await cdp.detach();
+    }
+
+    it("reaches the page once, on the same spot, with the files' paths already known", async () => {
+      await watchDrops();
+      const folder = join(files, "recordings");
+      await dropFromDesktop([talk, folder], 120, 90);
+      await expect.poll(seenDrops).toHaveLength(1);
+      expect(await seenDrops()).toEqual([
+        {
+          trusted: false,
+          target: "drop-spot",
+          x: 120,
+          y: 90,
+          names: ["talk.mp3", "recordings"],
+          paths: [talk, folder],
+        },
+      ]);
+      // the path belongs to the dropped file itself: a file of the same name made by script has none
+      expect(
+        await panelPage.evaluate(`[
+          window.desktopBridge.getPathForFile(new File(["x"], "talk.mp3")),
+          window.desktopBridge.getPathForFile("${talk}"),
+        ]`),
+      ).toEqual(["", ""]);
+    });
+
+    it("leaves a page's own drop untouched, and the page cannot choose the files the main process looks up", async () => {
+      await watchDrops();
+      // a page that made the bridge hand over files of its choice would learn where they lie: it cannot
+      const replaced = await panelPage.evaluate(`{
+        const made = new File(["x"], "made.mp3");
+        try { window.__talvoraBridgeFiles = () => [made]; } catch {}
+        try { Object.defineProperty(window, "__talvoraBridgeFiles", { value: () => [made] }); } catch {}
+        const data = new DataTransfer();
+        data.items.add(made);
+        const spot = document.getElementById("drop-spot");
+        spot.dispatchEvent(new DragEvent("drop", { dataTransfer: data, bubbles: true, cancelable: true }));
+        window.__talvoraBridgeFiles(1).length;
+      }`);
+      expect(replaced).toBe(0);
+      expect(await seenDrops()).toEqual([
+        { trusted: false, target: "drop-spot", x: 0, y: 0, names: ["made.mp3"], paths: [""] },
+      ]);
+      await dropFromDesktop([talk], 40, 40);
+      await expect.poll(seenDrops).toHaveLength(2);
+      expect((await seenDrops())[1]).toMatchObject({ names: ["talk.mp3"], paths: [talk] });
+    });
   });
 
   it("gives every window the native theme's colour scheme, a new one from its first paint", async () => {

@@ -6,8 +6,15 @@ import type { WebContentsModel } from "../base/window";
 import { decodeValue, encodeValue } from "./wire";
 import { messageOf } from "../../utils/errors";
 
-/** The page's names: the binding it sends on, and the function its answers come back to. */
-export const BRIDGE_NAMES = { binding: "__talvoraBridge", answer: "__talvoraBridgeAnswer" } as const;
+/**
+ * The page's names: the binding it sends on, the function its answers come back to, and the one that hands
+ * over the dropped files a call asks about.
+ */
+export const BRIDGE_NAMES = {
+  binding: "__talvoraBridge",
+  answer: "__talvoraBridgeAnswer",
+  files: "__talvoraBridgeFiles",
+} as const;
 
 /** Largest message a page may send, in characters of JSON (audio of a long recording fits). */
 export const MAX_MESSAGE_CHARS = 256 * 1024 * 1024;
@@ -19,10 +26,14 @@ const messageSchema = z.discriminatedUnion("kind", [
   z.object({ kind: z.literal("send"), channel, args: z.array(z.unknown()).max(64) }),
   z.object({ kind: z.literal("poll") }),
   z.object({ kind: z.literal("open"), url: z.string().max(8_192) }),
+  z.object({ kind: z.literal("paths") }),
 ]);
 
 export type WireAnswer = { ok: true; value: unknown } | { ok: false; error: string };
 type QueuedEvent = { channel: string; args: unknown };
+
+/** The disk paths of the files that the calling message holds, in their order; "" for one without. */
+export type HeldFilePaths = () => Promise<string[]>;
 
 /** The channels a page may reach: requests it invokes, notices it sends. Nothing else gets through. */
 export interface BridgeChannels {
@@ -42,8 +53,8 @@ export class BridgeEndpoint {
   ) {}
 
   /** A message from this window's page; the answer is JSON text. Never throws. */
-  async receive(raw: unknown): Promise<string> {
-    return JSON.stringify(await this.answer(raw));
+  async receive(raw: unknown, heldFilePaths: HeldFilePaths): Promise<string> {
+    return JSON.stringify(await this.answer(raw, heldFilePaths));
   }
 
   /** An event for this window's page; kept until the page's bridge asks for events. */
@@ -101,7 +112,7 @@ export class BridgeEndpoint {
     return { ok: false, error: `Refused bridge message: ${reason}` };
   }
 
-  private async answer(raw: unknown): Promise<WireAnswer> {
+  private async answer(raw: unknown, heldFilePaths: HeldFilePaths): Promise<WireAnswer> {
     if (typeof raw !== "string") return this.refuse("not a text");
     if (raw.length > MAX_MESSAGE_CHARS) return this.refuse("too large");
     let parsed: unknown;
@@ -147,7 +158,53 @@ export class BridgeEndpoint {
       case "open":
         this.contents.requestWindowOpen(message.url);
         return { ok: true, value: null };
+      case "paths":
+        return { ok: true, value: await heldFilePaths() };
     }
+  }
+}
+
+/**
+ * The paths of the files that call `call` of the page's bridge holds, asked in the page's own world
+ * `executionContextId`. Only objects that the bridge hands over are looked at, never one the page names;
+ * an object that is no file, or a file made by script, answers "". Never throws.
+ */
+export async function heldFilePaths(
+  cdp: CDPSession,
+  executionContextId: number,
+  call: number,
+): Promise<string[]> {
+  const objectGroup = `talvora-held-files-${call}`;
+  try {
+    const { result } = await cdp.send("Runtime.callFunctionOn", {
+      functionDeclaration: `function (call) { return globalThis.${BRIDGE_NAMES.files}(call); }`,
+      executionContextId,
+      arguments: [{ value: call }],
+      objectGroup,
+    });
+    if (result.subtype !== "array" || !result.objectId) return [];
+    const { result: entries } = await cdp.send("Runtime.getProperties", {
+      objectId: result.objectId,
+      ownProperties: true,
+    });
+    const files = entries
+      .map((entry) => ({ index: Number(entry.name), objectId: entry.value?.objectId }))
+      .filter((entry) => Number.isSafeInteger(entry.index) && entry.index >= 0)
+      .sort((a, b) => a.index - b.index);
+    return await Promise.all(
+      files.map(async ({ objectId }) => {
+        if (!objectId) return "";
+        try {
+          return (await cdp.send("DOM.getFileInfo", { objectId })).path;
+        } catch {
+          return "";
+        }
+      }),
+    );
+  } catch {
+    return [];
+  } finally {
+    await cdp.send("Runtime.releaseObjectGroup", { objectGroup }).catch(() => undefined);
   }
 }
 
@@ -180,7 +237,7 @@ export async function bindBridge(cdp: CDPSession, frameId: string, endpoint: Bri
     const call = Number(payload.slice(0, cut));
     if (cut < 1 || !Number.isSafeInteger(call)) return;
     void endpoint
-      .receive(payload.slice(cut + 1))
+      .receive(payload.slice(cut + 1), () => heldFilePaths(cdp, executionContextId, call))
       .then((answer) =>
         cdp.send("Runtime.callFunctionOn", {
           functionDeclaration: `function (call, answer) { globalThis.${BRIDGE_NAMES.answer}(call, answer); }`,
