@@ -6,7 +6,7 @@ PACKAGES=(
   gnome-keyring dbus-x11 libsecret-tools libnotify-bin dunst libglib2.0-bin poppler-utils imagemagick
   lxterminal icewm pocketsphinx pocketsphinx-en-us fonts-noto-cjk openssl dbus libreoffice-writer-nogui unzip
   dconf-service dconf-gsettings-backend binutils
-  cmake g++ git python3 python3-numpy python3-yaml
+  cmake g++ git python3 python3-numpy python3-yaml python3-gi gir1.2-gtk-3.0
 )
 missing=()
 for pkg in "${PACKAGES[@]}"; do
