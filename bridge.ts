@@ -42,7 +42,8 @@ if (isTopFrame) {
         resolve?.(answer);
       },
     ],
-    [__talvoraBridgeConfig.files, (call: number): File[] => heldFiles.get(call) ?? []],
+    // a copy: whoever else calls this cannot add to the files that the bridge itself asked about
+    [__talvoraBridgeConfig.files, (call: number): File[] => heldFiles.get(call)?.slice() ?? []],
   ] as const) {
     Object.defineProperty(globalThis, name, {
       value,

@@ -164,6 +164,17 @@ export class BridgeEndpoint {
   }
 }
 
+/** An array's elements in their order, as the ids of the objects they are, from its own properties. */
+export function arrayElements(
+  properties: readonly { name: string; value?: { objectId?: string } }[],
+): (string | undefined)[] {
+  return properties
+    .filter(({ name }) => /^(0|[1-9]\d*)$/.test(name))
+    .map(({ name, value }) => ({ index: Number(name), objectId: value?.objectId }))
+    .sort((a, b) => a.index - b.index)
+    .map(({ objectId }) => objectId);
+}
+
 /**
  * The paths of the files that call `call` of the page's bridge holds, asked in the page's own world
  * `executionContextId`. Only objects that the bridge hands over are looked at, never one the page names;
@@ -187,12 +198,8 @@ export async function heldFilePaths(
       objectId: result.objectId,
       ownProperties: true,
     });
-    const files = entries
-      .map((entry) => ({ index: Number(entry.name), objectId: entry.value?.objectId }))
-      .filter((entry) => Number.isSafeInteger(entry.index) && entry.index >= 0)
-      .sort((a, b) => a.index - b.index);
     return await Promise.all(
-      files.map(async ({ objectId }) => {
+      arrayElements(entries).map(async (objectId) => {
         if (!objectId) return "";
         try {
           return (await cdp.send("DOM.getFileInfo", { objectId })).path;
