@@ -79,8 +79,17 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
         const [screenWidth] = (await xdotool("getdisplaygeometry")).split(" ").map(Number);
         const rightOfPanel = target.x + target.width + 20;
         const spot = rightOfPanel + 180 <= (screenWidth ?? 0) ? rightOfPanel : Math.max(0, target.x - 200);
-        await xdotool("windowmove", "--sync", sourceId, String(spot), String(target.y));
-        const from = await geometry(sourceId);
+        await xdotool("windowmove", sourceId, String(spot), String(target.y));
+        // the pointer must press on the source, clear of the panel
+        const from = await waitFor(
+          async () => {
+            const at = await geometry(sourceId);
+            const clear = at.x >= target.x + target.width || at.x + at.width <= target.x;
+            return clear ? at : null;
+          },
+          "the drag source beside the panel",
+          20_000,
+        );
         const start = { x: from.x + from.width / 2, y: from.y + from.height / 2 };
         const end = { x: target.x + target.width / 2, y: target.y + target.height / 2 };
         const moveTo = (x: number, y: number) =>
