@@ -35,6 +35,7 @@ export default defineConfig({
     emptyOutDir: true,
     modulePreload: false,
     cssCodeSplit: false,
+    // one page per build (scripts/bundles.mjs): classic scripts share no chunks, and a window parses only its own
     rolldownOptions: { output: { format: "iife", codeSplitting: false } },
   },
 });

@@ -7,20 +7,27 @@ import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { dirname, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { mainBundleOptions } from "./bundles.mjs";
+import { mainBundleOptions, pageBuildOptions } from "./bundles.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const { values } = parseArgs({ options: { out: { type: "string" } } });
 const out = values.out ? resolve(values.out) : root;
-// plain node cannot import TypeScript: the settings table comes through esbuild
+// plain node cannot import TypeScript: the settings table and the window pages come through esbuild
 const settingsModule = await esbuild({
-  entryPoints: [join(root, "src/config/buildSettings.ts")],
+  stdin: {
+    contents: [
+      'export { buildSettingsFromEnv, DEFAULT_BUILD_SETTINGS } from "./src/config/buildSettings.ts";',
+      'export { WINDOW_PAGES } from "./src/utils/windowAddress.ts";',
+    ].join("\n"),
+    resolveDir: root,
+    loader: "ts",
+  },
   bundle: true,
   write: false,
   format: "esm",
   platform: "neutral",
 });
-const { buildSettingsFromEnv, DEFAULT_BUILD_SETTINGS } = await import(
+const { buildSettingsFromEnv, DEFAULT_BUILD_SETTINGS, WINDOW_PAGES } = await import(
   `data:text/javascript;base64,${Buffer.from(settingsModule.outputFiles[0].text).toString("base64")}`
 );
 const overrides = buildSettingsFromEnv(process.env);
@@ -40,12 +47,8 @@ await esbuild({
 });
 
 process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true";
-await viteBuild({
-  root,
-  configFile: join(root, "vite.config.ts"),
-  logLevel: "warn",
-  build: { outDir: join(out, "src/dist") },
-});
+const pages = Object.values(WINDOW_PAGES).map((page) => page.file);
+for (const [index, file] of pages.entries()) await viteBuild(pageBuildOptions(root, out, file, index === 0));
 
 // `npm start` reads this to say which addresses the build calls, and to keep a build made with other settings.
 mkdirSync(join(out, "dist"), { recursive: true });

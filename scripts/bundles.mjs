@@ -1,4 +1,4 @@
-// How the main process is bundled: the build writes it to dist/main.js, and a test reads what goes in.
+// How the main process and the pages are bundled: the build writes them, and a test reads what goes in.
 import { join } from "node:path";
 
 /** esbuild options of dist/main.js under `out` (the repository itself, or a copy's folder); `define` carries the build settings. */
@@ -14,5 +14,18 @@ export function mainBundleOptions(root, out, define) {
     sourcemap: true,
     define,
     logLevel: "warning",
+  };
+}
+
+/**
+ * Vite options of one window's page (`file`, from the repository root) into src/dist under `out`. The first
+ * page's build empties the folder; the others add to it.
+ */
+export function pageBuildOptions(root, out, file, first) {
+  return {
+    root,
+    configFile: join(root, "vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir: join(out, "src/dist"), emptyOutDir: first, rolldownOptions: { input: join(root, file) } },
   };
 }

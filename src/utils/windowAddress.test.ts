@@ -1,24 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  decideFirstScreen,
-  isControlPanelAddress,
-  isMeetingRecorderAddress,
-  readFirstRunMarks,
-} from "./windowAddress";
-
-describe("window kind from the address", () => {
-  it.each([
-    ["/app/index.html", "", false, false],
-    ["/app/index.html", "?panel=true", true, false],
-    ["/app/control.html", "", true, false],
-    ["/app/index.html", "?panel=true&meetingRecorder=1", true, true],
-    ["/app/index.html", "?meetingRecorder=1", false, true],
-    ["/app/index.html", "?panel=false&meetingRecorder=0", false, false],
-  ])("%s%s: control panel %s, recorder %s", (pathname, search, panel, recorder) => {
-    expect(isControlPanelAddress(pathname, search)).toBe(panel);
-    expect(isMeetingRecorderAddress(search)).toBe(recorder);
-  });
-});
+import { decideFirstScreen, readFirstRunMarks } from "./windowAddress";
 
 describe("first-run marks", () => {
   const marks = (values: Record<string, string>) => readFirstRunMarks((key) => values[key] ?? null);

@@ -1,11 +1,21 @@
-// Which screen a window shows, from its address and the first-run marks in local storage.
+// Which page each window loads, and which screen it shows from the first-run marks in local storage.
 
-export function isMeetingRecorderAddress(search: string): boolean {
-  return search.includes("meetingRecorder=1");
-}
+export type WindowPage = "bar" | "controlPanel" | "meetingRecorder";
 
-export function isControlPanelAddress(pathname: string, search: string): boolean {
-  return pathname.includes("control") || search.includes("panel=true");
+/**
+ * Each window has a page of its own, so that it parses only its own code; the query still names the window
+ * to whoever reads the address.
+ */
+export const WINDOW_PAGES: Readonly<Record<WindowPage, { file: string; query: string }>> = {
+  bar: { file: "index.html", query: "" },
+  controlPanel: { file: "control.html", query: "panel=true" },
+  meetingRecorder: { file: "recorder.html", query: "meetingRecorder=1" },
+};
+
+/** A window's address below `base`, the folder of the pages (ending in "/"). */
+export function windowPageUrl(base: string, page: WindowPage): string {
+  const { file, query } = WINDOW_PAGES[page];
+  return `${base}${file}${query ? `?${query}` : ""}`;
 }
 
 export interface FirstRunMarks {

@@ -5,7 +5,6 @@ import type { BrowserWindow } from "../../platform/types";
 import type { GoneReason, RecorderWindowController } from "./meetingRecorder";
 
 export const MAX_SCREENSHOT_EDGE = 1920;
-export const RECORDER_QUERY = "meetingRecorder=1";
 export const RECORDER_TITLE = "Meeting Recorder";
 
 export type RecorderPlatform = Pick<
@@ -16,7 +15,7 @@ export type RecorderPlatform = Pick<
 export interface RecorderWindowOptions {
   onGone: (reason: GoneReason) => void;
   platform: RecorderPlatform;
-  /** The application page's address with the recorder query. */
+  /** The address of the recorder's page. */
   getUrl: () => string;
   defer?: (run: () => void) => void;
 }

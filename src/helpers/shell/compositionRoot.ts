@@ -23,7 +23,7 @@ import { probeForImport, STAGING_FOLDER } from "../meetings/minutesImport";
 import { createMeetingQuitHandler } from "../meetings/minutesQuitGuard";
 import { MAX_MEETING_SECONDS } from "../meetings/meetingRecorder";
 import { createMinutesRuntime } from "../meetings/minutesRuntime";
-import { createRecorderWindow, RECORDER_QUERY } from "../meetings/recorderWindow";
+import { createRecorderWindow } from "../meetings/recorderWindow";
 import { createClipboardManager } from "../paste/clipboard";
 import { AnthropicReasoning } from "../polish/anthropicReasoning";
 import { AppDataManager, systemRunner } from "./appDataReset";
@@ -109,7 +109,7 @@ export function createProductFactories(): ManagerFactories {
         segmenter,
         probe: (file) => segmenter.probeDurationSeconds(file),
         createRecorderWindow: (onGone) =>
-          createRecorderWindow({ onGone, platform, getUrl: () => pages.getAppUrl(false, RECORDER_QUERY) }),
+          createRecorderWindow({ onGone, platform, getUrl: () => pages.getAppUrl("meetingRecorder") }),
         platformName: platform.platformName,
         notifications: () => ("Notification" in platform ? (platform as Platform).Notification : null),
         getSystemLocale: () => shell.getLocale(),

@@ -1,27 +1,37 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
+import type { WindowPage } from "../../utils/windowAddress";
 import { DevServerManager } from "./devServerManager";
 
 describe("page addresses", () => {
   const packaged = new DevServerManager({ appPath: "/opt/talvora", isDev: false });
   const dev = new DevServerManager({ appPath: "/opt/talvora", isDev: true });
 
-  it.each<[string, DevServerManager, boolean, string, string]>([
-    ["the bar, packaged", packaged, false, "", "file:///opt/talvora/src/dist/index.html"],
-    ["the control panel, packaged", packaged, true, "", "file:///opt/talvora/src/dist/index.html?panel=true"],
+  it.each<[string, DevServerManager, WindowPage, string]>([
+    ["the bar, packaged", packaged, "bar", "file:///opt/talvora/src/dist/index.html"],
+    ["the control panel, packaged", packaged, "controlPanel", "file:///opt/talvora/src/dist/control.html?panel=true"],
     [
       "the recorder, packaged",
       packaged,
-      false,
-      "meetingRecorder=1",
-      "file:///opt/talvora/src/dist/index.html?meetingRecorder=1",
+      "meetingRecorder",
+      "file:///opt/talvora/src/dist/recorder.html?meetingRecorder=1",
     ],
-    ["both queries joined", packaged, true, "x=1", "file:///opt/talvora/src/dist/index.html?panel=true&x=1"],
-    ["the bar in development", dev, false, "", "http://localhost:5174/"],
-    ["the control panel in development", dev, true, "", "http://localhost:5174/?panel=true"],
-  ])("%s", (_name, manager, isControlPanel, extra, expected) => {
-    expect(manager.getAppUrl(isControlPanel, extra)).toBe(expected);
+    ["the bar in development", dev, "bar", "http://localhost:5174/index.html"],
+    ["the control panel in development", dev, "controlPanel", "http://localhost:5174/control.html?panel=true"],
+    [
+      "the recorder in development",
+      dev,
+      "meetingRecorder",
+      "http://localhost:5174/recorder.html?meetingRecorder=1",
+    ],
+  ])("%s", (_name, manager, page, expected) => {
+    expect(manager.getAppUrl(page)).toBe(expected);
+  });
+
+  it("finds a folder whose name needs escaping", () => {
+    const odd = new DevServerManager({ appPath: "/opt/my apps/talvora#2", isDev: false });
+    expect(odd.getAppUrl("controlPanel")).toBe("file:///opt/my%20apps/talvora%232/src/dist/control.html?panel=true");
   });
 });
 

@@ -1,6 +1,7 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { withRetry } from "../../utils/retry";
+import { windowPageUrl, type WindowPage } from "../../utils/windowAddress";
 import { debugLogger } from "./debugLogger";
 
 /** The development page server (Vite, see vite.config.ts). */
@@ -8,7 +9,7 @@ export const DEV_SERVER_URL = "http://localhost:5174/";
 const ATTEMPT_TIMEOUT_MS = 2000;
 
 export interface DevServerManagerOptions {
-  /** The application folder; the built bundle's entry page is `src/dist/index.html` inside it. */
+  /** The application folder; the built pages are in `src/dist` inside it. */
   appPath: string;
   isDev: boolean;
   devServerUrl?: string;
@@ -25,11 +26,9 @@ export class DevServerManager {
     this.fetchImpl = options.fetch ?? fetch;
   }
 
-  getAppUrl(isControlPanel = false, extraQuery = ""): string {
-    const query = [isControlPanel ? "panel=true" : "", extraQuery].filter((part) => part !== "").join("&");
-    const suffix = query ? `?${query}` : "";
-    if (this.options.isDev) return `${this.devServerUrl}${suffix}`;
-    return `${pathToFileURL(path.join(this.options.appPath, "src", "dist", "index.html")).href}${suffix}`;
+  getAppUrl(page: WindowPage): string {
+    if (this.options.isDev) return windowPageUrl(this.devServerUrl, page);
+    return windowPageUrl(`${pathToFileURL(path.join(this.options.appPath, "src", "dist")).href}/`, page);
   }
 
   /** True as soon as the server answers with a status from 200 to 399; never fails. */

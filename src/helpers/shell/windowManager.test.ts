@@ -421,11 +421,13 @@ describe("a page whose process is gone", () => {
     await nextTurn();
     const visible = window.isVisible();
     const bounds = window.getBounds();
+    const address = window.webContents.getURL();
     const reloads = () => s.calls(window).filter((m) => m === "reload").length;
     window.page.crash({ reason: "oom", exitCode: 9 });
     await nextTurn();
     expect(reloads()).toBe(1);
-    expect(window.webContents.getURL()).toContain("index.html");
+    expect(window.webContents.getURL()).toBe(address);
+    expect(address).toContain(isBar ? "/index.html" : "/control.html");
     expect([window.isVisible(), window.getBounds()]).toEqual([visible, bounds]);
     expect(error.mock.calls).toEqual([
       ["Window", `${name} page process gone; reloading it`, { reason: "oom", exitCode: 9 }],
@@ -605,7 +607,7 @@ describe("the control panel", () => {
       frame: false,
     });
     expect(panel.snapshot()).toMatchObject({ visible: true, focused: true, title: "Control Panel" });
-    expect(panel.webContents.getURL()).toBe("file:///opt/talvora/src/dist/index.html?panel=true");
+    expect(panel.webContents.getURL()).toBe("file:///opt/talvora/src/dist/control.html?panel=true");
     expect(menus.setupControlPanelMenu).toHaveBeenCalledWith(panel);
   });
 
@@ -729,7 +731,7 @@ describe("load failures and navigation", () => {
     ["an https address is cancelled", "https://example.com/", false],
     ["a plain http address is cancelled", "http://127.0.0.1:8787/", false],
     ["an address that does not parse is cancelled", "not a url", false],
-    ["a page of the bundle is allowed", "file:///opt/talvora/src/dist/index.html?panel=true", true],
+    ["a page of the bundle is allowed", "file:///opt/talvora/src/dist/control.html?panel=true", true],
     ["about:blank is allowed", "about:blank", true],
   ])("a navigation of the window itself: %s", async (_name, url, allowed) => {
     const { bar } = await withBar();

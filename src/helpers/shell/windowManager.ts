@@ -259,7 +259,7 @@ export class WindowManager {
     if (!alive(bar)) return;
     if (this.isDev) await this.devServer.waitForDevServer();
     // a failure is reported by the window's did-fail-load
-    await bar.loadURL(this.devServer.getAppUrl()).catch(() => undefined);
+    await bar.loadURL(this.devServer.getAppUrl("bar")).catch(() => undefined);
   }
 
   private async reloadWhenDevServerIsReady(bar: BrowserWindow): Promise<void> {
@@ -624,7 +624,7 @@ export class WindowManager {
       debugLogger.warn("Dev server not ready for control panel, loading anyway...", undefined, SCOPE);
     }
     // a failure is reported by the window's did-fail-load
-    await panel.loadURL(this.devServer.getAppUrl(true)).catch(() => undefined);
+    await panel.loadURL(this.devServer.getAppUrl("controlPanel")).catch(() => undefined);
   }
 
   /**

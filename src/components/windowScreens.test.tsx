@@ -3,12 +3,28 @@ import userEvent from "@testing-library/user-event";
 import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DesktopBridge } from "../types/desktopBridge";
+import { BarRouter } from "./BarRouter";
+import { ControlPanelRouter } from "./ControlPanelRouter";
 import { ErrorBoundary } from "./ErrorBoundary";
+import { MeetingRecorderHost } from "./MeetingRecorderHost";
 import { RendererRoot } from "./RendererRoot";
 
-function openAt(search: string, marks: Record<string, string> = {}) {
-  window.history.replaceState(null, "", `/index.html${search}`);
+// what each window's entry draws
+const SCREENS = {
+  bar: () => <BarRouter />,
+  controlPanel: () => <ControlPanelRouter />,
+  meetingRecorder: () => <MeetingRecorderHost />,
+};
+type Window = keyof typeof SCREENS;
+
+function open(window: Window, marks: Record<string, string> = {}) {
   for (const [key, value] of Object.entries(marks)) localStorage.setItem(key, value);
+  const Screen = SCREENS[window];
+  return (
+    <RendererRoot>
+      <Screen />
+    </RendererRoot>
+  );
 }
 
 const hideWindow = vi.fn(() => Promise.resolve({ success: true }));
@@ -26,30 +42,28 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe("page entry and router", () => {
-  it.each([
-    ["?meetingRecorder=1", {}, "MeetingRecorderHost"],
-    ["?panel=true&meetingRecorder=1", {}, "MeetingRecorderHost"],
-    ["?panel=true", {}, "SplashScreen"],
-    ["?panel=true", { splashSeen: "true" }, "SimpleOnboardingFlow"],
-    ["?panel=true", { splashSeen: "true", onboardingCompleted: "True" }, "SimpleOnboardingFlow"],
-    ["?panel=true", { onboardingCompleted: "1" }, "SplashScreen"],
-    ["?panel=true", { onboardingCompleted: "true" }, "MainApp"],
-    ["", {}, "App"],
-    ["", { onboardingCompleted: "true", onboardingCurrentStep: "0" }, "App"],
-  ])("address %j with marks %j shows %s", (search, marks, name) => {
-    openAt(search, marks);
-    render(<RendererRoot />);
+describe("window screens and first-run routing", () => {
+  it.each<[Window, Record<string, string>, string]>([
+    ["meetingRecorder", {}, "MeetingRecorderHost"],
+    ["meetingRecorder", { splashSeen: "true", onboardingCurrentStep: "0" }, "MeetingRecorderHost"],
+    ["controlPanel", {}, "SplashScreen"],
+    ["controlPanel", { splashSeen: "true" }, "SimpleOnboardingFlow"],
+    ["controlPanel", { splashSeen: "true", onboardingCompleted: "True" }, "SimpleOnboardingFlow"],
+    ["controlPanel", { onboardingCompleted: "1" }, "SplashScreen"],
+    ["controlPanel", { onboardingCompleted: "true" }, "MainApp"],
+    ["bar", {}, "App"],
+    ["bar", { onboardingCompleted: "true", onboardingCurrentStep: "0" }, "App"],
+  ])("the %s with marks %j shows %s", (window, marks, name) => {
+    render(open(window, marks));
     expect(shownScreen()).toBe(name);
   });
 
   it("passes the splash, then the onboarding, and shows MainApp in place with the marks saved", async () => {
-    openAt("?panel=true");
     Object.defineProperty(navigator, "mediaDevices", {
       configurable: true,
       value: { getUserMedia: async () => ({ getTracks: () => [] }) },
     });
-    render(<RendererRoot />);
+    render(open("controlPanel"));
     await userEvent.click(screen.getByRole("button", { name: "Get Started" }));
     expect(shownScreen()).toBe("SimpleOnboardingFlow");
     expect(localStorage.getItem("splashSeen")).toBe("true");
@@ -71,24 +85,17 @@ describe("page entry and router", () => {
     ["2", 0],
     ["9", 0],
   ])("the bar at onboarding step %j asks to be hidden %i time(s)", (step, times) => {
-    openAt("", step === undefined ? {} : { onboardingCurrentStep: step });
     // the development double-mount must not ask twice
-    render(
-      <StrictMode>
-        <RendererRoot />
-      </StrictMode>,
-    );
+    render(<StrictMode>{open("bar", step === undefined ? {} : { onboardingCurrentStep: step })}</StrictMode>);
     expect(hideWindow).toHaveBeenCalledTimes(times);
   });
 
   it("never hides the bar from the control panel, and works without the bridge", () => {
-    openAt("?panel=true");
-    render(<RendererRoot />);
+    render(open("controlPanel"));
     expect(hideWindow).not.toHaveBeenCalled();
     cleanup();
     delete window.desktopBridge;
-    openAt("");
-    render(<RendererRoot />);
+    render(open("bar"));
     expect(shownScreen()).toBe("App");
   });
 
@@ -96,8 +103,7 @@ describe("page entry and router", () => {
     vi.spyOn(Storage.prototype, "getItem").mockImplementation(() => {
       throw new Error("denied");
     });
-    openAt("?panel=true");
-    render(<RendererRoot />);
+    render(open("controlPanel"));
     expect(shownScreen()).toBe("SplashScreen");
   });
 });

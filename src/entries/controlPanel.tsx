@@ -1,0 +1,5 @@
+// The control panel's page.
+import { ControlPanelRouter } from "../components/ControlPanelRouter";
+import { mountWindow } from "./mountWindow";
+
+mountWindow(<ControlPanelRouter />);

@@ -1,0 +1,5 @@
+// The hidden meeting recorder's page.
+import { MeetingRecorderHost } from "../components/MeetingRecorderHost";
+import { mountWindow } from "./mountWindow";
+
+mountWindow(<MeetingRecorderHost />);
