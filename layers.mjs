@@ -37,7 +37,7 @@ export const LAYERS = [
     why: "runs in Chromium: no Node module, no main-process code",
     files: [
       "bridge.ts",
-      "src/main.tsx",
+      "src/entries/**",
       "src/components/**",
       "src/hooks/**",
       "src/services/**",

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createMinutesHandlers, registerMinutesHandlers } from "../src/helpers/meetings/minutesIpcHandlers";
 import type { ChromiumBrowserWindow } from "../src/platform/chromium";
 import type { PageWindow } from "./helpers/pageGlobals";
-import { BUNDLE_ENTRY, startTestPlatform, waitFor, type TestPlatform } from "./helpers/suite";
+import { pageAddress, startTestPlatform, waitFor, type TestPlatform } from "./helpers/suite";
 
 declare const window: PageWindow;
 declare const location: PageWindow["location"];
@@ -26,10 +26,7 @@ describe("the bridge on Chromium", () => {
     platform = chromium.platform;
     bar = new platform.BrowserWindow({ width: 360, height: 80, show: false });
     panel = new platform.BrowserWindow({ width: 1200, height: 800 });
-    await Promise.all([
-      bar.loadFile(BUNDLE_ENTRY),
-      panel.loadFile(BUNDLE_ENTRY, { query: { panel: "true" } }),
-    ]);
+    await Promise.all([bar.loadURL(pageAddress("bar")), panel.loadURL(pageAddress("controlPanel"))]);
     barPage = (await bar.page()) as Page;
     panelPage = (await panel.page()) as Page;
   });
@@ -547,7 +544,7 @@ describe("the bridge on Chromium", () => {
       await expect.poll(() => Promise.all([dark(barPage), dark(panelPage)])).toEqual([true, true]);
 
       const later = new platform.BrowserWindow({ width: 400, height: 300, show: false });
-      await later.loadFile(BUNDLE_ENTRY, { query: { panel: "true" } });
+      await later.loadURL(pageAddress("controlPanel"));
       const laterPage = (await later.page()) as Page;
       // the pre-paint step marks the document dark only if the scheme was there before the page's code ran
       expect(await laterPage.evaluate<boolean>("document.documentElement.classList.contains('dark')")).toBe(
@@ -565,7 +562,7 @@ describe("the bridge on Chromium", () => {
 
   it("tells the window when its page process dies", async () => {
     const doomed = new platform.BrowserWindow({ width: 400, height: 300, show: false });
-    await doomed.loadFile(BUNDLE_ENTRY, { query: { panel: "true" } });
+    await doomed.loadURL(pageAddress("controlPanel"));
     const gone: unknown[] = [];
     doomed.webContents.on("render-process-gone", (_event, details) => gone.push(details));
     const page = (await doomed.page()) as Page;

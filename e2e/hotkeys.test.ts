@@ -6,7 +6,7 @@ import type { ChromiumBrowserWindow, ChromiumPlatform } from "../src/platform/ch
 import type { PlatformServices } from "../src/platform/services";
 import { createLinuxGlobalShortcut, type GlobalShortcut } from "../src/platform/services/globalShortcut";
 import type { PageWindow } from "./helpers/pageGlobals";
-import { appPerTest, BUNDLE_ENTRY, startTestPlatform, type TestPlatform } from "./helpers/suite";
+import { appPerTest, pageAddress, startTestPlatform, type TestPlatform } from "./helpers/suite";
 
 declare const window: PageWindow;
 declare const localStorage: PageWindow["localStorage"];
@@ -50,7 +50,7 @@ describe.skipIf(!process.env.DISPLAY)("the dictation hotkey on X11", () => {
       chromium = await startTestPlatform("talvora-hotkeys-");
       platform = chromium.platform;
       bar = new platform.BrowserWindow({ width: 360, height: 80, show: false });
-      await bar.loadFile(BUNDLE_ENTRY);
+      await bar.loadURL(pageAddress("bar"));
       page = (await bar.page()) as Page;
       other = createLinuxGlobalShortcut(process.env);
     });

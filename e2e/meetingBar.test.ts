@@ -4,7 +4,6 @@
 import { execFileSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -23,7 +22,7 @@ import { createRecorderWindow, RECORDER_TITLE } from "../src/helpers/meetings/re
 import type { ChromiumBrowserWindow } from "../src/platform/chromium";
 import { ROOT } from "./helpers/app";
 import type { PageWindow } from "./helpers/pageGlobals";
-import { BUNDLE_ENTRY, startTestPlatform, waitFor, type TestPlatform } from "./helpers/suite";
+import { pageAddress, startTestPlatform, waitFor, type TestPlatform } from "./helpers/suite";
 
 declare const window: PageWindow;
 declare const localStorage: { setItem(key: string, value: string): void };
@@ -130,7 +129,7 @@ describe.skipIf(!process.env.DISPLAY)("a meeting from the bar", () => {
         createRecorderWindow({
           onGone,
           platform,
-          getUrl: () => `${pathToFileURL(BUNDLE_ENTRY).href}?meetingRecorder=1`,
+          getUrl: () => pageAddress("meetingRecorder"),
         }),
       probe: (file) =>
         Number(
@@ -161,7 +160,7 @@ describe.skipIf(!process.env.DISPLAY)("a meeting from the bar", () => {
       (sender) => sender === panelWindow.webContents,
     );
 
-    await panelWindow.loadFile(BUNDLE_ENTRY, { query: { panel: "true" } });
+    await panelWindow.loadURL(pageAddress("controlPanel"));
     panel = (await panelWindow.page()) as Page;
     await panel.evaluate(() => {
       localStorage.setItem("splashSeen", "true");
@@ -169,7 +168,7 @@ describe.skipIf(!process.env.DISPLAY)("a meeting from the bar", () => {
     });
     await panel.reload();
     await panel.waitForSelector('[data-screen="MainApp"]');
-    await barWindow.loadFile(BUNDLE_ENTRY);
+    await barWindow.loadURL(pageAddress("bar"));
     bar = (await barWindow.page()) as Page;
     await bar.waitForSelector('[data-testid="bar"]');
   }, 120_000);

@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { windowPageUrl, type WindowPage } from "../src/utils/windowAddress";
 import { createTestHome, ROOT, startApp, type RunningApp, type TestHome } from "./helpers/app";
 import type { PageWindow } from "./helpers/pageGlobals";
 import { serveFixturePages, launchFixtureBrowser, type FixtureServer } from "./helpers/fixturePages";
@@ -49,8 +50,8 @@ const MARK_SETS: Marks[] = [
   { onboardingCompleted: "true", splashSeen: "true", onboardingCurrentStep: "2" },
 ];
 
-function expectedScreen(window: "bar" | "panel" | "recorder" | "panelRecorder", marks: Marks): string {
-  if (window === "recorder" || window === "panelRecorder") return "MeetingRecorderHost";
+function expectedScreen(window: WindowPage, marks: Marks): string {
+  if (window === "meetingRecorder") return "MeetingRecorderHost";
   if (window === "bar") return "App";
   if (marks.onboardingCompleted === "true") return "MainApp";
   return marks.splashSeen === "true" ? "SimpleOnboardingFlow" : "SplashScreen";
@@ -61,14 +62,14 @@ describe("pages in the application's windows", () => {
   let app: RunningApp;
   let panel: Page;
   let bar: Page;
-  let base: string;
+  let pages: string;
 
   beforeAll(async () => {
     home = createTestHome();
     app = await startApp(home);
     panel = await app.page("controlPanel");
     bar = await app.page("bar");
-    base = bar.url().split("?")[0]!;
+    pages = new URL(".", bar.url()).href;
   });
   afterAll(async () => {
     await app?.stop();
@@ -76,23 +77,20 @@ describe("pages in the application's windows", () => {
   });
 
   it("shows each window address's screen for each combination of the first-run marks", async () => {
-    const addresses = {
-      bar: base,
-      panel: `${base}?panel=true`,
-      recorder: `${base}?meetingRecorder=1`,
-      panelRecorder: `${base}?panel=true&meetingRecorder=1`,
-    } as const;
+    const kinds: WindowPage[] = ["bar", "controlPanel", "meetingRecorder"];
     const seen: string[] = [];
     const wanted: string[] = [];
     for (const marks of MARK_SETS) {
-      for (const [kind, address] of Object.entries(addresses) as [keyof typeof addresses, string][]) {
-        // the recorder addresses are opened in the bar's window, which goes back to its own address after
-        const page = kind === "panel" ? panel : bar;
-        seen.push(`${kind} ${JSON.stringify(marks)}: ${await openWith(page, address, marks)}`);
+      for (const kind of kinds) {
+        // the recorder's page is opened in the bar's window, which goes back to its own page after
+        const page = kind === "controlPanel" ? panel : bar;
+        seen.push(
+          `${kind} ${JSON.stringify(marks)}: ${await openWith(page, windowPageUrl(pages, kind), marks)}`,
+        );
         wanted.push(`${kind} ${JSON.stringify(marks)}: ${expectedScreen(kind, marks)}`);
       }
     }
-    await bar.goto(addresses.bar);
+    await bar.goto(windowPageUrl(pages, "bar"));
     expect(seen).toEqual(wanted);
   });
 

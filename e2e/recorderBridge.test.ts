@@ -3,7 +3,6 @@
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   createMeetingRecorder,
@@ -17,7 +16,7 @@ import { createRecorderWindow } from "../src/helpers/meetings/recorderWindow";
 import type { BrowserWindow } from "../src/platform/types";
 import { RECORDER_PAGE_REQUESTS, type RecorderPageMember } from "../src/types/meetingRecorderChannels";
 import { APP_DIR } from "./helpers/app";
-import { BUNDLE_ENTRY, startTestPlatform, waitFor, type TestPlatform } from "./helpers/suite";
+import { PAGES_DIR, pageAddress, startTestPlatform, waitFor, type TestPlatform } from "./helpers/suite";
 
 const BRIDGE = join(APP_DIR, "dist", "bridge.js");
 
@@ -42,7 +41,7 @@ function call(page: BrowserWindow, member: string, ...args: unknown[]): Promise<
   );
 }
 
-describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE) || !existsSync(BUNDLE_ENTRY))(
+describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE) || !existsSync(PAGES_DIR))(
   "the recorder page and the main-side recorder",
   () => {
     let tp: TestPlatform;
@@ -65,7 +64,7 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE) || !existsSync(BUNDL
       const { platform } = tp;
       store = createMeetingRecordings({ baseDir: () => join(tp.dir, "meetings") });
       panel = new platform.BrowserWindow({ show: false, title: "panel" });
-      await panel.loadFile(BUNDLE_ENTRY, { query: { panel: "true" } });
+      await panel.loadURL(pageAddress("controlPanel"));
       recorder = createMeetingRecorder({
         crypto: { ensureSealKeyRegistered: async () => undefined },
         recordings: store,
@@ -80,7 +79,7 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE) || !existsSync(BUNDL
           createRecorderWindow({
             onGone,
             platform,
-            getUrl: () => `${pathToFileURL(BUNDLE_ENTRY).href}?meetingRecorder=1`,
+            getUrl: () => pageAddress("meetingRecorder"),
           }),
         probe: () => null,
       });

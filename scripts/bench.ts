@@ -20,6 +20,7 @@ import { windowKindOfUrl } from "../e2e/helpers/app";
 import { BENCH_BUILD, ownBuild, type OwnBuild } from "../e2e/helpers/ownBuild";
 import { chromiumArgs } from "../src/platform/chromium/session";
 import { findTool } from "../src/platform/services/tools";
+import { WINDOW_PAGES, type WindowPage } from "../src/utils/windowAddress";
 import { memoryByRole, memoryFigures, processTree, type MemoryByRole } from "./benchSupport/memory";
 import { median } from "./benchSupport/median";
 
@@ -89,12 +90,19 @@ async function pageTiming(page: Page): Promise<PageTiming> {
   };
 }
 
-/** KiB of the scripts the pages' document loads before its first paint. */
-function pageScriptKiB(build: OwnBuild): number {
+/** KiB of the scripts each window's page loads before its first paint. */
+function pageScriptKiB(build: OwnBuild): Record<WindowPage, number> {
   const pages = join(build.mainScript, "..", "..", "src", "dist");
-  const html = readFileSync(join(pages, "index.html"), "utf8");
-  const sources = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1] ?? "");
-  return sources.reduce((sum, src) => sum + statSync(join(pages, src)).size, 0) / 1024;
+  const kib = (file: string) => {
+    const html = readFileSync(join(pages, file), "utf8");
+    const sources = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1] ?? "");
+    return sources.reduce((sum, src) => sum + statSync(join(pages, src)).size, 0) / 1024;
+  };
+  return {
+    bar: kib(WINDOW_PAGES.bar.file),
+    controlPanel: kib(WINDOW_PAGES.controlPanel.file),
+    meetingRecorder: kib(WINDOW_PAGES.meetingRecorder.file),
+  };
 }
 
 interface ColdStart {
@@ -147,7 +155,7 @@ async function coldStart(build: OwnBuild): Promise<ColdStart> {
       const pages = browser
         .contexts()
         .flatMap((c) => c.pages())
-        .filter((p) => p.url().includes("/src/dist/index.html"));
+        .filter((p) => windowKindOfUrl(p.url()) !== null);
       if (pages.length < 2) return null;
       const states = await Promise.all(
         pages.map((p) => p.evaluate<string>("document.readyState").catch(() => "")),
@@ -273,7 +281,8 @@ async function main(): Promise<void> {
   console.log(
     `  ${"ratio of all processes' PSS to the reference".padEnd(60)} ${(appMemory.total / bareMemory.total).toFixed(2)}`,
   );
-  console.log(`  ${"page scripts each window parses KiB".padEnd(60)} ${pageScriptKiB(build).toFixed(0)}`);
+  for (const [page, kib] of Object.entries(pageScriptKiB(build)))
+    console.log(`  ${`page scripts the ${page} parses KiB`.padEnd(60)} ${kib.toFixed(0)}`);
   console.log("start-up timeline (ms after the main process was spawned; median):");
   const phases = Object.keys(runs[0]?.timeline ?? {});
   print(

@@ -26,6 +26,10 @@ export function pageBuildOptions(root, out, file, first) {
     root,
     configFile: join(root, "vite.config.ts"),
     logLevel: "warn",
-    build: { outDir: join(out, "src/dist"), emptyOutDir: first, rolldownOptions: { input: join(root, file) } },
+    build: {
+      outDir: join(out, "src/dist"),
+      emptyOutDir: first,
+      rolldownOptions: { input: join(root, file) },
+    },
   };
 }

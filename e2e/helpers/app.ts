@@ -16,7 +16,7 @@ export const MAIN_SCRIPT = join(APP_DIR, "dist", "main.js");
 export type WindowKind = "bar" | "controlPanel" | "meetingRecorder";
 
 export function windowKindOfUrl(url: string): WindowKind | null {
-  if (!url.startsWith("file:") || !url.includes("/src/dist/index.html")) return null;
+  if (!url.startsWith("file:") || !url.includes("/src/dist/")) return null;
   const query = new URL(url).searchParams;
   if (query.get("meetingRecorder") === "1") return "meetingRecorder";
   return query.get("panel") === "true" ? "controlPanel" : "bar";

@@ -3,10 +3,12 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium";
 import type { PlatformServices } from "../../src/platform/services";
 import { pageChannels } from "../../src/types/bridgeMembers";
+import { windowPageUrl, type WindowPage } from "../../src/utils/windowAddress";
 import { APP_DIR, createTestHome, startApp, type RunningApp, type TestHome } from "./app";
 
 export interface AppPerTest {
@@ -40,7 +42,13 @@ export function appPerTest(): AppPerTest {
   };
 }
 
-export const BUNDLE_ENTRY = join(APP_DIR, "src", "dist", "index.html");
+/** The built pages' folder; the bar's page is index.html in it. */
+export const PAGES_DIR = join(APP_DIR, "src", "dist");
+
+/** The address the application loads a window's page from. */
+export function pageAddress(page: WindowPage): string {
+  return windowPageUrl(`${pathToFileURL(PAGES_DIR).href}/`, page);
+}
 
 export interface TestPlatform {
   dir: string;

@@ -10,7 +10,12 @@ describe("page addresses", () => {
 
   it.each<[string, DevServerManager, WindowPage, string]>([
     ["the bar, packaged", packaged, "bar", "file:///opt/talvora/src/dist/index.html"],
-    ["the control panel, packaged", packaged, "controlPanel", "file:///opt/talvora/src/dist/control.html?panel=true"],
+    [
+      "the control panel, packaged",
+      packaged,
+      "controlPanel",
+      "file:///opt/talvora/src/dist/control.html?panel=true",
+    ],
     [
       "the recorder, packaged",
       packaged,
@@ -18,7 +23,12 @@ describe("page addresses", () => {
       "file:///opt/talvora/src/dist/recorder.html?meetingRecorder=1",
     ],
     ["the bar in development", dev, "bar", "http://localhost:5174/index.html"],
-    ["the control panel in development", dev, "controlPanel", "http://localhost:5174/control.html?panel=true"],
+    [
+      "the control panel in development",
+      dev,
+      "controlPanel",
+      "http://localhost:5174/control.html?panel=true",
+    ],
     [
       "the recorder in development",
       dev,
@@ -31,7 +41,9 @@ describe("page addresses", () => {
 
   it("finds a folder whose name needs escaping", () => {
     const odd = new DevServerManager({ appPath: "/opt/my apps/talvora#2", isDev: false });
-    expect(odd.getAppUrl("controlPanel")).toBe("file:///opt/my%20apps/talvora%232/src/dist/control.html?panel=true");
+    expect(odd.getAppUrl("controlPanel")).toBe(
+      "file:///opt/my%20apps/talvora%232/src/dist/control.html?panel=true",
+    );
   });
 });
 
