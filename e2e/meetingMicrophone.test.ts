@@ -50,8 +50,8 @@ async function listen(panel: Page): Promise<void> {
   await panel.evaluate(() => {
     const seen = { states: [] as unknown[], errors: [] as unknown[] };
     window.__microphone = seen;
-    window.desktopBridge?.onMinutesRecordingState((state: never) => seen.states.push(state));
-    window.desktopBridge?.onMinutesRecorderError((error: never) => seen.errors.push(error));
+    window.desktopBridge?.onMinutesRecordingState((state) => seen.states.push(state));
+    window.desktopBridge?.onMinutesRecorderError((error) => seen.errors.push(error));
   });
 }
 

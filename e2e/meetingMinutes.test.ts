@@ -36,12 +36,12 @@ async function listen(panel: Page): Promise<void> {
     };
     window.__meetings = seen;
     const bridge = window.desktopBridge;
-    bridge?.onMinutesRecordingState((state: never) => {
+    bridge?.onMinutesRecordingState((state) => {
       if (state) seen.states.push(state);
     });
-    bridge?.onMinutesUploadProgress((event: never) => seen.progress.push(event));
-    bridge?.onMinutesChanged((change: never) => seen.changes.push(change));
-    bridge?.onMinutesOpenMeeting((id: never) => seen.opened.push(id));
+    bridge?.onMinutesUploadProgress((event) => seen.progress.push(event));
+    bridge?.onMinutesChanged((change) => seen.changes.push(change));
+    bridge?.onMinutesOpenMeeting((id) => seen.opened.push(id));
   });
 }
 

@@ -73,8 +73,8 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
         page.evaluate(() => {
           const seen = { states: [] as unknown[], levels: [] as unknown[] };
           window.__recording = seen;
-          window.desktopBridge?.onMinutesRecordingState((state: never) => seen.states.push(state));
-          window.desktopBridge?.onMinutesRecordingLevel((level: never) => seen.levels.push(level));
+          window.desktopBridge?.onMinutesRecordingState((state) => seen.states.push(state));
+          window.desktopBridge?.onMinutesRecordingLevel((level) => seen.levels.push(level));
         });
       await Promise.all([listen(panel), listen(bar)]);
       const seen = (page: Page) =>

@@ -2,6 +2,7 @@
 // answer read as an outcome, never an exception, and a failed action told by one toast.
 import { useCallback, useMemo, useRef, useState } from "react";
 import { useToast } from "../components/ui/Toast";
+import type { DesktopBridge } from "../types/desktopBridge";
 import type { MeetingTypeValue, MinutesDoc, TranscriptPayload } from "../types/minutes";
 import {
   actionFailureTitle,
@@ -40,21 +41,13 @@ export interface MeetingActionsRunner {
 export const nameOf = (error: unknown): string =>
   String((error as { name?: unknown } | null)?.name ?? "Error");
 
-type Member =
-  | "minutesSaveVersion"
-  | "minutesReview"
-  | "minutesSetType"
-  | "minutesRename"
-  | "minutesSaveTranscript"
-  | "minutesRegenerate"
-  | "minutesCancel"
-  | "minutesDelete"
-  | "minutesDeleteAudio";
-
-async function invoke(member: Member, logName: string, args: unknown[]): Promise<ActionOutcome> {
+async function invoke(
+  logName: string,
+  call: (bridge: DesktopBridge) => Promise<unknown>,
+): Promise<ActionOutcome> {
   try {
     const bridge = window.desktopBridge;
-    return actionOutcome(await bridge?.[member](...args));
+    return actionOutcome(bridge ? await call(bridge) : undefined);
   } catch (error) {
     // the message may carry meeting content
     console.error(`[useMeetingActions] ${logName} error:`, nameOf(error));
@@ -64,17 +57,20 @@ async function invoke(member: Member, logName: string, args: unknown[]): Promise
 
 export function meetingActionCalls(meetingId: string): MeetingActionCalls {
   return {
-    saveVersion: (version, doc) => invoke("minutesSaveVersion", "save-version", [meetingId, version, doc]),
-    review: (reviewed) => invoke("minutesReview", "review", [meetingId, reviewed]),
-    setType: (type) => invoke("minutesSetType", "set-type", [meetingId, type]),
-    rename: (title) => invoke("minutesRename", "rename", [meetingId, title]),
+    saveVersion: (version, doc) =>
+      invoke("save-version", (bridge) => bridge.minutesSaveVersion(meetingId, version, doc)),
+    review: (reviewed) => invoke("review", (bridge) => bridge.minutesReview(meetingId, reviewed)),
+    setType: (type) => invoke("set-type", (bridge) => bridge.minutesSetType(meetingId, type)),
+    rename: (title) => invoke("rename", (bridge) => bridge.minutesRename(meetingId, title)),
     saveTranscript: (payload, baseRevision) =>
-      invoke("minutesSaveTranscript", "save-transcript", [meetingId, payload, baseRevision]),
+      invoke("save-transcript", (bridge) => bridge.minutesSaveTranscript(meetingId, payload, baseRevision)),
     regenerate: (options) =>
-      invoke("minutesRegenerate", "regenerate", [meetingId, { ...options, includeSegments: true }]),
-    cancel: () => invoke("minutesCancel", "cancel", [meetingId]),
-    remove: () => invoke("minutesDelete", "delete", [meetingId]),
-    deleteAudio: () => invoke("minutesDeleteAudio", "delete-audio", [meetingId]),
+      invoke("regenerate", (bridge) =>
+        bridge.minutesRegenerate(meetingId, { ...options, includeSegments: true }),
+      ),
+    cancel: () => invoke("cancel", (bridge) => bridge.minutesCancel(meetingId)),
+    remove: () => invoke("delete", (bridge) => bridge.minutesDelete(meetingId)),
+    deleteAudio: () => invoke("delete-audio", (bridge) => bridge.minutesDeleteAudio(meetingId)),
   };
 }
 

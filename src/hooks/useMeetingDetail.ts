@@ -47,10 +47,10 @@ export function useMeetingDetail(
       }
       opening.inflight = true;
       try {
-        const answer: unknown = await window.desktopBridge?.minutesGet(meetingId);
+        const answer = await window.desktopBridge?.minutesGet(meetingId);
         if (opening.cancelled) return;
         if (isRecord(answer) && answer.ok === true) {
-          const detail = answer as unknown as MeetingDetail;
+          const detail: MeetingDetail = answer;
           try {
             cacheMeetingSearchText(meetingId, buildMeetingSearchText(detail));
           } catch (error) {
@@ -92,12 +92,11 @@ export function useMeetingDetail(
     readRef.current = () => void read();
     void read();
     const bridge = window.desktopBridge;
-    const unsubscribeChanged = bridge?.onMinutesChanged?.((payload: never) => {
-      if ((payload as { id?: unknown } | null)?.id === meetingId) void read();
+    const unsubscribeChanged = bridge?.onMinutesChanged?.((change) => {
+      if (change.id === meetingId) void read();
     });
-    const unsubscribeProgress = bridge?.onMinutesUploadProgress?.((payload: never) => {
-      const event = payload as { id?: unknown; phase?: unknown } | null;
-      if (event?.id === meetingId && (event.phase === "done" || event.phase === "error")) void read();
+    const unsubscribeProgress = bridge?.onMinutesUploadProgress?.((event) => {
+      if (event.id === meetingId && (event.phase === "done" || event.phase === "error")) void read();
     });
     return () => {
       opening.cancelled = true;

@@ -12,7 +12,9 @@ import {
   useMinutesState,
   type MeetingUploadProgress,
 } from "../stores/minutesStore";
-import type { MeetingListEntry, MeetingStatusChange, UploadProgress } from "../types/minutes";
+import type { DesktopBridge } from "../types/desktopBridge";
+import type { MeetingListEntry } from "../types/minutes";
+import type { Locale } from "../utils/locale";
 import { isRecord } from "../utils/cloudAnswers";
 import { meetingsListedIn, type HistoryCategoryId } from "../utils/historyCategories";
 import { mergeHistoryWithMeetings, type TimedRecord } from "../utils/meetingHistoryMerge";
@@ -54,14 +56,12 @@ const NO_RECORDS: readonly never[] = Object.freeze([]);
 const NO_PROGRESS: Readonly<Record<string, MeetingUploadProgress>> = Object.freeze({});
 const nothing = (): void => undefined;
 
-type Member = (...args: unknown[]) => unknown;
-
 /** Calls a main-process member whose answer does not matter; missing, throwing or failing, it changes nothing. */
-function fireAndForget(name: string, ...args: unknown[]): Promise<unknown> {
-  const member = (window.desktopBridge as Record<string, unknown> | undefined)?.[name];
-  if (typeof member !== "function") return Promise.resolve(undefined);
+function fireAndForget<T>(call: (bridge: Partial<DesktopBridge>) => Promise<T> | undefined): Promise<T | undefined> {
+  const bridge = window.desktopBridge;
+  if (!bridge) return Promise.resolve(undefined);
   try {
-    return Promise.resolve((member as Member)(...args)).catch(() => undefined);
+    return Promise.resolve(call(bridge)).catch(() => undefined);
   } catch {
     return Promise.resolve(undefined);
   }
@@ -70,7 +70,7 @@ function fireAndForget(name: string, ...args: unknown[]): Promise<unknown> {
 const retry = (): void => void fetchMeetings({ reset: true });
 const loadMore = (): void => void loadRemainingMeetings();
 
-const uiLocale = (locale: string): string => (locale === "ja" || locale === "zh" ? locale : "en");
+const uiLocale = (locale: string): Locale => (locale === "ja" || locale === "zh" ? locale : "en");
 
 const hasTextId = (payload: unknown): payload is { id: string } =>
   isRecord(payload) && typeof payload.id === "string";
@@ -84,19 +84,19 @@ export function useMeetingHistory<R extends TimedRecord>(
   openMeeting.current = options.onOpenMeeting;
 
   useEffect(() => {
-    void fireAndForget("minutesSetUiLocale", uiLocale(locale));
+    void fireAndForget((bridge) => bridge.minutesSetUiLocale?.(uiLocale(locale)));
   }, [locale]);
 
   useEffect(() => {
     const open = (id: unknown) => {
       if (typeof id === "string" && id !== "") openMeeting.current(id);
     };
-    const off = window.desktopBridge?.onMinutesOpenMeeting?.((payload: never) => {
-      open(payload);
-      void fireAndForget("minutesTakePendingOpen");
+    const off = window.desktopBridge?.onMinutesOpenMeeting?.((id) => {
+      open(id);
+      void fireAndForget((bridge) => bridge.minutesTakePendingOpen?.());
     });
     // the main process hands a remembered id over once: it is opened even if the screen was left meanwhile
-    void fireAndForget("minutesTakePendingOpen").then((answer) => {
+    void fireAndForget((bridge) => bridge.minutesTakePendingOpen?.()).then((answer) => {
       if (isRecord(answer) && answer.ok === true) open(answer.id);
     });
     return () => off?.();
@@ -113,14 +113,12 @@ export function useMeetingHistory<R extends TimedRecord>(
     if (!signedIn) return;
     const bridge = window.desktopBridge;
     const offs = [
-      bridge?.onMinutesChanged?.((payload: never) => {
-        if (!hasTextId(payload)) return;
-        const change = payload as MeetingStatusChange;
+      bridge?.onMinutesChanged?.((change) => {
+        if (!hasTextId(change)) return;
         if (!applyChange(change) || SETTLED.includes(change.to)) void refreshMeetings();
       }),
-      bridge?.onMinutesUploadProgress?.((payload: never) => {
-        if (!hasTextId(payload)) return;
-        const event = payload as UploadProgress;
+      bridge?.onMinutesUploadProgress?.((event) => {
+        if (!hasTextId(event)) return;
         if (!applyUploadProgress(event) || event.phase === "done" || event.phase === "error")
           void refreshMeetings();
       }),

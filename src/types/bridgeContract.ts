@@ -46,6 +46,7 @@ import {
   updateStatus,
   wavAudio,
 } from "./bridgeSchemas";
+import { MEETING_BRIDGE_SCHEMAS } from "./meetingBridgeSchemas";
 
 /** A channel's answer to arguments its schema refused, given the refusal's message; throwing fails the request. */
 export type Refusal = (message: string) => unknown;
@@ -292,6 +293,7 @@ export const BRIDGE_SCHEMAS = {
     args: none,
     answer: z.object({ granted: z.boolean(), error: z.string().optional() }),
   },
+  ...MEETING_BRIDGE_SCHEMAS,
 } as const satisfies Partial<Record<BridgeMemberName, MemberSchemas>>;
 
 export type SchemaMember = keyof typeof BRIDGE_SCHEMAS;

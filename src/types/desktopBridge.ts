@@ -3,7 +3,6 @@
 import type { z } from "zod";
 import type { SchemasOf } from "./bridgeContract";
 import type { BRIDGE_MEMBERS } from "./bridgeMembers";
-import type { RecorderPageSignatures } from "./meetingRecorderChannels";
 
 export type { PasteToolsResult, TranscriptionResult } from "./bridgeSchemas";
 
@@ -39,14 +38,9 @@ interface LocalMembers {
   removeAllListeners(channel: string): void;
 }
 
-/** The recorder page's members, typed by the meeting recorder's own schemas and checked by its handlers. */
-interface MeetingMembers extends RecorderPageSignatures {
-  minutesRecorderReportLevel(level: number): void;
-}
-
 type ChannelMembers = { [R in Row as R extends { kind: "local" } ? never : R["member"]]: Member<R> };
 
-export type DesktopBridge = Omit<ChannelMembers, keyof MeetingMembers> & MeetingMembers & LocalMembers;
+export type DesktopBridge = ChannelMembers & LocalMembers;
 
 /** What a member answers; for hooks that keep an answer in their state. */
 export type BridgeAnswer<M extends keyof ChannelMembers> = Awaited<ReturnType<ChannelMembers[M]>>;

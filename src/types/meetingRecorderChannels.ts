@@ -5,6 +5,7 @@ import { z } from "zod";
 export const RECORDER_SOURCES = ["mic", "mic_system"] as const;
 export const RECORDER_MEETING_TYPES = ["internal", "external", "monologue"] as const;
 export const RECORDER_PHASES = ["idle", "recording", "paused", "stopping"] as const;
+export const SIMPLE_COMMANDS = ["pause", "resume", "mark", "screenshot", "stop", "discard"] as const;
 export const RECORDING_MARK_KINDS = ["star", "photo", "pause", "interrupt"] as const;
 export const RECORDER_FAILURE_CODES = [
   "MIC_DENIED",
@@ -15,7 +16,7 @@ export const RECORDER_FAILURE_CODES = [
   "RECORDER_FAILED",
 ] as const;
 
-const meetingId = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/);
+export const meetingId = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/);
 const milliseconds = z.number().finite().min(0);
 
 export const recordingMarkSchema = z.object({
@@ -45,8 +46,8 @@ export const recordingReportSchema = z.object({
   systemAudioLost: z.boolean(),
 });
 
-const refused = z.object({ ok: z.literal(false), code: z.string() });
-const done = z.union([z.object({ ok: z.literal(true) }), refused]);
+export const refused = z.object({ ok: z.literal(false), code: z.string() });
+export const done = z.union([z.object({ ok: z.literal(true) }), refused]);
 
 /** Each request of the recorder page: its channel, its arguments and the main process's answer. */
 export const RECORDER_PAGE_REQUESTS = {
