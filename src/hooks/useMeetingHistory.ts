@@ -57,7 +57,9 @@ const NO_PROGRESS: Readonly<Record<string, MeetingUploadProgress>> = Object.free
 const nothing = (): void => undefined;
 
 /** Calls a main-process member whose answer does not matter; missing, throwing or failing, it changes nothing. */
-function fireAndForget<T>(call: (bridge: Partial<DesktopBridge>) => Promise<T> | undefined): Promise<T | undefined> {
+function fireAndForget<T>(
+  call: (bridge: Partial<DesktopBridge>) => Promise<T> | undefined,
+): Promise<T | undefined> {
   const bridge = window.desktopBridge;
   if (!bridge) return Promise.resolve(undefined);
   try {

@@ -84,10 +84,7 @@ export function trimTitle(text: string): string {
 }
 
 /** A title holds 1 to 500 code units once trimmed; the handler gets it trimmed. */
-export const meetingTitle = z
-  .string()
-  .transform(trimTitle)
-  .pipe(z.string().min(1).max(MAX_TITLE_LENGTH));
+export const meetingTitle = z.string().transform(trimTitle).pipe(z.string().min(1).max(MAX_TITLE_LENGTH));
 
 const finite = z.number().finite();
 

@@ -4,19 +4,20 @@
 import { randomUUID as platformUUID } from "node:crypto";
 import { debugLogger } from "../shell/debugLogger";
 import { errorName } from "../../platform/base/emitter";
-import { isValidMeetingId, type DurationProbe, type MeetingRecordings } from "./meetingRecordings";
+import type { DurationProbe, MeetingRecordings } from "./meetingRecordings";
 import { MinutesError, isMinutesError, type MinutesCrypto } from "./minutesCrypto";
+import type { RecorderCommand } from "../../types/meetingBridgeSchemas";
 import {
-  RECORDER_FAILURE_CODES,
   RECORDER_MEETING_TYPES,
   RECORDER_PHASES,
   RECORDER_SOURCES,
-  recordingCreateSchema,
-  recordingFinishSchema,
-  recordingMarkSchema,
+  SIMPLE_COMMANDS,
   type RecorderChannelAnswer,
+  type RecorderFailureCode,
   type RecorderPageChannel,
+  type RecordingMark,
 } from "../../types/meetingRecorderChannels";
+import type { BridgeHandler, BridgeHub, BridgeListener, HandlerArgs } from "../shell/bridgeHub";
 
 const SCOPE = "minutes";
 
@@ -31,7 +32,7 @@ export const SOURCES = RECORDER_SOURCES;
 export type RecorderSource = (typeof SOURCES)[number];
 export const MEETING_TYPES = RECORDER_MEETING_TYPES;
 export type MeetingType = (typeof MEETING_TYPES)[number];
-export const SIMPLE_COMMANDS = ["pause", "resume", "mark", "screenshot", "stop", "discard"] as const;
+export { SIMPLE_COMMANDS };
 export type SimpleCommand = (typeof SIMPLE_COMMANDS)[number];
 export const PHASES = RECORDER_PHASES;
 export type RecorderPhase = (typeof PHASES)[number];
@@ -63,13 +64,17 @@ export const LEVEL_CHANNEL = "minutes:recording-level-report";
 export const RECORDER_SEND_CHANNELS = [LEVEL_CHANNEL] as const;
 export type RecorderChannel = (typeof RECORDER_CHANNELS)[number];
 
-export type Command = SimpleCommand | { setType: MeetingType | null } | { setLanguage: string };
+export type Command = RecorderCommand;
 export type Answer = { ok: true; [key: string]: unknown } | { ok: false; code: string };
 export interface RecorderRequest {
   sender?: unknown;
 }
-export type RecorderHandler = (request: RecorderRequest, ...args: unknown[]) => Promise<Answer>;
-export type RecorderListener = (request: RecorderRequest, ...args: unknown[]) => void;
+/** A channel's handler: the request, to check its sender, then the arguments its schemas gave. */
+export type RecorderHandler<C extends RecorderChannel = RecorderChannel> = (
+  request: RecorderRequest,
+  ...args: HandlerArgs<C>
+) => Promise<Answer>;
+export type RecorderListener = (request: RecorderRequest, level: number) => void;
 export type GoneReason = "closed" | "crashed" | "load-failed";
 
 /** The hidden recorder window, as the controller drives it. */
@@ -158,25 +163,8 @@ function oneOf<T extends string>(list: readonly T[], value: unknown): value is T
   return typeof value === "string" && (list as readonly string[]).includes(value);
 }
 
-export function isLanguage(value: unknown): value is string {
-  return value === "auto" || (typeof value === "string" && /^[a-z]{2}$/.test(value));
-}
-
 function nonNegative(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : 0;
-}
-
-/** A remote command, or null when it is none of the accepted shapes. */
-export function parseCommand(raw: unknown): Command | null {
-  if (oneOf(SIMPLE_COMMANDS, raw)) return raw;
-  if (!isObject(raw)) return null;
-  const keys = Object.keys(raw);
-  if (keys.length !== 1) return null;
-  if (keys[0] === "setType" && (raw.setType === null || oneOf(MEETING_TYPES, raw.setType))) {
-    return { setType: raw.setType };
-  }
-  if (keys[0] === "setLanguage" && isLanguage(raw.setLanguage)) return { setLanguage: raw.setLanguage };
-  return null;
 }
 
 /** The listed fields of a page's state, each normalised, with the session's id and source. */
@@ -308,13 +296,8 @@ export function createMeetingRecorder(deps: MeetingRecorderDeps) {
     bringUpControlPanel("minutes:recorder-start-request");
   }
 
-  async function start(options: unknown): Promise<Answer> {
-    if (!isObject(options) || !oneOf(SOURCES, options.source)) return fail("INVALID_ARGUMENT");
-    const language = options.language === undefined ? "auto" : options.language;
-    const meetingType = options.meetingType === undefined ? null : options.meetingType;
-    if (!isLanguage(language)) return fail("INVALID_ARGUMENT");
-    if (meetingType !== null && !oneOf(MEETING_TYPES, meetingType)) return fail("INVALID_ARGUMENT");
-    if (options.origin !== undefined && options.origin !== "bar") return fail("INVALID_ARGUMENT");
+  async function start(options: HandlerArgs<"minutes:recorder-start">[0]): Promise<Answer> {
+    const { language, meetingType } = options;
     if (session || starting) return fail("ALREADY_RECORDING");
     starting = true;
     try {
@@ -357,10 +340,9 @@ export function createMeetingRecorder(deps: MeetingRecorderDeps) {
     }
   }
 
-  async function command(raw: unknown): Promise<Answer> {
+  async function command(parsed: Command | null): Promise<Answer> {
     const current = session;
     if (!current) return fail("NOT_RECORDING");
-    const parsed = parseCommand(raw);
     if (parsed === null) return fail("INVALID_ARGUMENT");
     if (typeof parsed === "object") {
       const patch =
@@ -399,12 +381,12 @@ export function createMeetingRecorder(deps: MeetingRecorderDeps) {
     };
   }
 
-  async function create(info: unknown): PageAnswer<"minutes:recording-create"> {
+  async function create(
+    info: HandlerArgs<"minutes:recording-create">[0],
+  ): PageAnswer<"minutes:recording-create"> {
     const current = session;
     if (!current) return fail("NOT_RECORDING");
     if (current.id) return fail("ALREADY_CREATED");
-    const parsed = recordingCreateSchema.safeParse(info);
-    if (!parsed.success) return fail("INVALID_ARGUMENT");
     const id = newId();
     try {
       deps.recordings.create({
@@ -412,9 +394,9 @@ export function createMeetingRecorder(deps: MeetingRecorderDeps) {
         source: current.source,
         recordedAt: new Date(now()).toISOString(),
         transcribeLanguage: current.language,
-        uiLocale: oneOf(UI_LOCALES, parsed.data.uiLocale) ? parsed.data.uiLocale : "en",
+        uiLocale: oneOf(UI_LOCALES, info.uiLocale) ? info.uiLocale : "en",
         meetingTypeHint: current.meetingType,
-        mimeType: parsed.data.mimeType,
+        mimeType: info.mimeType,
         ownerUserId: current.ownerUserId,
         capMs: current.capMs,
       });
@@ -431,10 +413,10 @@ export function createMeetingRecorder(deps: MeetingRecorderDeps) {
     return { ok: true, id };
   }
 
-  async function append(id: unknown, bytes: unknown): PageAnswer<"minutes:recording-append"> {
+  async function append(id: string, bytes: Uint8Array): PageAnswer<"minutes:recording-append"> {
     if (!owned(id)) return fail("NOT_RECORDING");
     try {
-      deps.recordings.appendChunk(id, bytes as Uint8Array);
+      deps.recordings.appendChunk(id, bytes);
       return { ok: true };
     } catch (error) {
       debugLogger.warn("Meeting chunk not saved", { id, error: errorName(error) }, SCOPE);
@@ -442,12 +424,10 @@ export function createMeetingRecorder(deps: MeetingRecorderDeps) {
     }
   }
 
-  async function mark(id: unknown, value: unknown): PageAnswer<"minutes:recording-mark"> {
+  async function mark(id: string, value: RecordingMark): PageAnswer<"minutes:recording-mark"> {
     if (!owned(id)) return fail("NOT_RECORDING");
-    const parsed = recordingMarkSchema.safeParse(value);
-    if (!parsed.success) return fail("INVALID_ARGUMENT");
     try {
-      deps.recordings.addMark(id, parsed.data);
+      deps.recordings.addMark(id, value);
       return { ok: true };
     } catch (error) {
       if (error instanceof TypeError) return fail("INVALID_ARGUMENT");
@@ -456,9 +436,8 @@ export function createMeetingRecorder(deps: MeetingRecorderDeps) {
     }
   }
 
-  async function photo(id: unknown, markId: unknown): PageAnswer<"minutes:recording-photo"> {
+  async function photo(id: string, markId: string): PageAnswer<"minutes:recording-photo"> {
     if (!owned(id)) return fail("NOT_RECORDING");
-    if (!isValidMeetingId(markId)) return fail("INVALID_ARGUMENT");
     try {
       const png = await recorderWindow.captureScreen();
       if (!owned(id)) return fail("NOT_RECORDING");
@@ -471,15 +450,16 @@ export function createMeetingRecorder(deps: MeetingRecorderDeps) {
     }
   }
 
-  async function finish(id: unknown, info: unknown): PageAnswer<"minutes:recording-finish"> {
+  async function finish(
+    id: string,
+    info: HandlerArgs<"minutes:recording-finish">[1],
+  ): PageAnswer<"minutes:recording-finish"> {
     if (!owned(id)) return fail("NOT_RECORDING");
-    const parsed = recordingFinishSchema.safeParse(info);
-    if (!parsed.success) return fail("INVALID_ARGUMENT");
     const atQuit = quitting;
     try {
       deps.recordings.finalize(id, {
-        durationMs: Math.round(parsed.data.durationMs),
-        pausedMs: Math.round(parsed.data.pausedMs),
+        durationMs: Math.round(info.durationMs),
+        pausedMs: Math.round(info.pausedMs),
         interrupted: atQuit,
       });
     } catch (error) {
@@ -502,7 +482,7 @@ export function createMeetingRecorder(deps: MeetingRecorderDeps) {
     return { ok: true };
   }
 
-  async function discard(id: unknown): PageAnswer<"minutes:recording-discard"> {
+  async function discard(id: string | null | undefined): PageAnswer<"minutes:recording-discard"> {
     const current = session;
     if (!current) return fail("NOT_RECORDING");
     const target = current.id;
@@ -519,21 +499,19 @@ export function createMeetingRecorder(deps: MeetingRecorderDeps) {
     return { ok: true };
   }
 
-  async function report(state: unknown): PageAnswer<"minutes:recording-report"> {
+  async function report(state: Record<string, unknown>): PageAnswer<"minutes:recording-report"> {
     const current = session;
     if (!current) return fail("NOT_RECORDING");
-    if (!isObject(state)) return fail("INVALID_ARGUMENT");
     current.lastState = relayedState(state, current.id, current.source);
     deps.broadcast("minutes:recording-state", current.lastState);
     return { ok: true };
   }
 
-  async function failed(code: unknown): PageAnswer<"minutes:recording-failed"> {
+  async function failed(kept: RecorderFailureCode): PageAnswer<"minutes:recording-failed"> {
     const current = session;
     if (!current) return fail("NOT_RECORDING");
     const id = current.id;
     const needPanel = panelNeeded(current);
-    const kept = oneOf(RECORDER_FAILURE_CODES, code) ? code : "RECORDER_FAILED";
     debugLogger.warn("Meeting recording failed", { id, code: kept }, SCOPE);
     endSession();
     let audioKept = false;
@@ -563,7 +541,7 @@ export function createMeetingRecorder(deps: MeetingRecorderDeps) {
 
   const inner: {
     [C in RecorderChannel]: (
-      ...args: unknown[]
+      ...args: HandlerArgs<C>
     ) => C extends RecorderPageChannel ? PageAnswer<C> : Promise<Answer>;
   } = {
     "minutes:recorder-start": (options) => start(options),
@@ -571,7 +549,7 @@ export function createMeetingRecorder(deps: MeetingRecorderDeps) {
     "minutes:recorder-get-state": async () => ({ ok: true, state: session?.lastState ?? null }),
     "minutes:recorder-take-pending-start": () => takePendingStart(),
     "minutes:recorder-request-start": async (payload) => {
-      requestStart(isObject(payload) ? payload.source : undefined);
+      requestStart(payload?.source);
       return { ok: true };
     },
     "minutes:recorder-config": () => config(),
@@ -590,25 +568,27 @@ export function createMeetingRecorder(deps: MeetingRecorderDeps) {
     return deps.isRemoteControl(sender);
   }
 
-  const handlers = Object.fromEntries(
-    RECORDER_CHANNELS.map((channel): [RecorderChannel, RecorderHandler] => [
-      channel,
-      async (request, ...args) => {
-        if (!allowed(channel, request?.sender)) return fail("FORBIDDEN");
-        try {
-          return await inner[channel](...args);
-        } catch (error) {
-          debugLogger.error("Meeting recorder IPC failed", { channel, error: errorName(error) }, SCOPE);
-          return fail("INTERNAL_ERROR");
-        }
-      },
-    ]),
-  ) as Record<RecorderChannel, RecorderHandler>;
+  const guarded = <C extends RecorderChannel>(channel: C): [C, RecorderHandler<C>] => [
+    channel,
+    async (request, ...args) => {
+      if (!allowed(channel, request?.sender)) return fail("FORBIDDEN");
+      try {
+        const run: (...args: HandlerArgs<C>) => Promise<Answer> = inner[channel];
+        return await run(...args);
+      } catch (error) {
+        debugLogger.error("Meeting recorder IPC failed", { channel, error: errorName(error) }, SCOPE);
+        return fail("INTERNAL_ERROR");
+      }
+    },
+  ];
+  const handlers = Object.fromEntries(RECORDER_CHANNELS.map(guarded)) as {
+    [C in RecorderChannel]: RecorderHandler<C>;
+  };
 
   const listeners: Record<typeof LEVEL_CHANNEL, RecorderListener> = {
     [LEVEL_CHANNEL]: (request, level) => {
       if (!session || !recorderWindow.isSender(request?.sender)) return;
-      if (typeof level !== "number" || !Number.isFinite(level) || !deps.sendToBar) return;
+      if (!deps.sendToBar) return;
       try {
         deps.sendToBar("minutes:recording-level", Math.min(1, Math.max(0, level)));
       } catch {
@@ -692,10 +672,7 @@ export function remoteControlPages(windows: {
 
 export type MeetingRecorder = ReturnType<typeof createMeetingRecorder>;
 
-export interface RecorderRegistry {
-  handle(channel: string, handler: (event: RecorderRequest, ...args: unknown[]) => unknown): void;
-  on(channel: string, listener: (event: RecorderRequest, ...args: unknown[]) => void): unknown;
-}
+export type RecorderRegistry = Pick<BridgeHub, "handle" | "on">;
 
 /** Registers the recorder's channels; the request travels on unchanged, so that its sender is checked. */
 export function registerMeetingRecorderHandlers(
@@ -703,6 +680,11 @@ export function registerMeetingRecorderHandlers(
   handlers: MeetingRecorder["handlers"],
   listeners: MeetingRecorder["listeners"],
 ): void {
-  for (const [channel, handler] of Object.entries(handlers)) registry.handle(channel, handler);
-  for (const [channel, listener] of Object.entries(listeners)) registry.on(channel, listener);
+  const register = <C extends RecorderChannel>(channel: C) => {
+    // The answers are the recorder's own objects as the page types describe them; they are not parsed again.
+    registry.handle(channel, handlers[channel] as unknown as BridgeHandler<C>);
+  };
+  RECORDER_CHANNELS.forEach(register);
+  const level: BridgeListener<typeof LEVEL_CHANNEL> = listeners[LEVEL_CHANNEL];
+  registry.on(LEVEL_CHANNEL, level);
 }

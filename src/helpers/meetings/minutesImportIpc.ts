@@ -5,10 +5,10 @@ import path from "node:path";
 import type { IpcMainInvokeEvent, WebContents } from "../../platform";
 import { errorName } from "../../platform/base/emitter";
 import type { DialogParent, OpenDialogOptions, OpenDialogReturnValue } from "../../platform/services/dialog";
+import type { BridgeHub } from "../shell/bridgeHub";
 import { debugLogger } from "../shell/debugLogger";
 import { isMinutesError, type MinutesCrypto } from "./minutesCrypto";
 import { ALLOWED_EXTENSIONS, extensionOf, type MinutesImporter } from "./minutesImport";
-import type { InvokeRegistry } from "./minutesQuitGuard";
 
 const SCOPE = "minutes";
 
@@ -84,7 +84,10 @@ export interface MinutesImportHandlerDeps {
   importer: Pick<MinutesImporter, "importFile">;
 }
 
-export type ImportHandlers = Record<ImportChannel, (...args: unknown[]) => Promise<ImportAnswer>>;
+export interface ImportHandlers {
+  "minutes:import-pick": () => Promise<ImportAnswer>;
+  "minutes:import": (filePath: string) => Promise<ImportAnswer>;
+}
 
 export function createMinutesImportHandlers(deps: MinutesImportHandlerDeps): ImportHandlers {
   let importing = false;
@@ -112,8 +115,8 @@ export function createMinutesImportHandlers(deps: MinutesImportHandlerDeps): Imp
   }
 
   const guarded =
-    (channel: ImportChannel, run: (...args: unknown[]) => Promise<ImportAnswer>) =>
-    async (...args: unknown[]): Promise<ImportAnswer> => {
+    <A extends unknown[]>(channel: ImportChannel, run: (...args: A) => Promise<ImportAnswer>) =>
+    async (...args: A): Promise<ImportAnswer> => {
       try {
         return await run(...args);
       } catch (error) {
@@ -138,7 +141,8 @@ export function createMinutesImportHandlers(deps: MinutesImportHandlerDeps): Imp
     }
   }
 
-  async function importPath(filePath: unknown): Promise<ImportAnswer> {
+  async function importPath(filePath: string): Promise<ImportAnswer> {
+    // a text, as the bridge checked; the system's own path rules are checked here
     if (!isUsablePath(filePath)) return fail("INVALID_ARGUMENT");
     if (importing) return refused("BUSY");
     importing = true;
@@ -179,7 +183,7 @@ export function createMinutesImportHandlers(deps: MinutesImportHandlerDeps): Imp
 
   return {
     "minutes:import-pick": guarded("minutes:import-pick", () => pick()),
-    "minutes:import": guarded("minutes:import", (filePath) => importPath(filePath)),
+    "minutes:import": guarded("minutes:import", (filePath: string) => importPath(filePath)),
   };
 }
 
@@ -188,24 +192,27 @@ export function createMinutesImportHandlers(deps: MinutesImportHandlerDeps): Imp
  * so no other page may name one.
  */
 export function registerMinutesImportHandlers(
-  registry: InvokeRegistry,
+  registry: Pick<BridgeHub, "handle">,
   handlers: ImportHandlers,
   isControlPanel: (sender: WebContents) => boolean,
 ): void {
-  for (const channel of IMPORT_CHANNELS) {
-    const handler = handlers[channel];
-    registry.handle(channel, (event: IpcMainInvokeEvent, ...args: unknown[]) => {
-      let allowed = false;
-      try {
-        allowed = isControlPanel(event.sender);
-      } catch {
-        allowed = false;
-      }
-      if (!allowed) {
-        debugLogger.warn("Meeting import refused", { code: "FORBIDDEN", channel }, SCOPE);
-        return fail("FORBIDDEN");
-      }
-      return handler(...args);
-    });
-  }
+  const forbidden = (channel: ImportChannel, event: IpcMainInvokeEvent): ImportAnswer | null => {
+    let allowed = false;
+    try {
+      allowed = isControlPanel(event.sender);
+    } catch {
+      allowed = false;
+    }
+    if (allowed) return null;
+    debugLogger.warn("Meeting import refused", { code: "FORBIDDEN", channel }, SCOPE);
+    return fail("FORBIDDEN");
+  };
+  registry.handle(
+    "minutes:import-pick",
+    (event) => forbidden("minutes:import-pick", event) ?? handlers["minutes:import-pick"](),
+  );
+  registry.handle(
+    "minutes:import",
+    (event, filePath) => forbidden("minutes:import", event) ?? handlers["minutes:import"](filePath),
+  );
 }

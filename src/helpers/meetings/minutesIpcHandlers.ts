@@ -1,7 +1,9 @@
 import type { IpcMainInvokeEvent, WebContents } from "../../platform";
-import type { LocalMeetingListEntry, MinutesIpcFailure } from "../../types/minutes";
-import { isSupportedLocale } from "../../utils/locale";
+import { MEETING_TYPES } from "../../types/meetingBridgeSchemas";
+import type { LocalMeetingListEntry, MinutesDoc, MinutesIpcFailure } from "../../types/minutes";
+import type { Locale } from "../../utils/locale";
 import { isRecord, type ApiResult } from "../cloud/cloudApiClient";
+import type { BridgeHandler, BridgeHub, HandlerArgs } from "../shell/bridgeHub";
 import { debugLogger } from "../shell/debugLogger";
 import {
   cancelBody,
@@ -9,7 +11,6 @@ import {
   downloadHeaders,
   downloadInit,
   isHttpUrl,
-  isPartGroup,
   readBounded,
   type Bounded,
   type Fetch,
@@ -24,7 +25,6 @@ import type {
 import type { SealedMetaFields } from "./minutesCrypto";
 import { createExportHandler, type ExportHandlerDeps, type PhotoLoad } from "./minutesExportIpc";
 import { isValidMeetingId, type LocalMeeting } from "./meetingRecordings";
-import type { InvokeRegistry } from "./minutesQuitGuard";
 
 const SCOPE = "minutes";
 
@@ -52,13 +52,9 @@ export const CHANNELS = [
 ] as const;
 export type MinutesChannel = (typeof CHANNELS)[number];
 
-export const CURSOR_PATTERN = /^[A-Za-z0-9_-]{1,512}$/;
 export const ACTIVE_STATUSES: readonly string[] = ["uploading", "transcribing", "organizing"];
 export const LOCAL_PENDING_STATES: readonly string[] = ["recorded", "uploading", "canceled"];
-export const MAX_LIST_LIMIT = 200;
 export const UPLOAD_STOP_WAIT_MS = 5000;
-export const MEETING_TYPES: readonly string[] = ["internal", "external", "monologue", "unknown"];
-export const MAX_TITLE_LENGTH = 500;
 export const MAX_SEGMENT_ID_LENGTH = 64;
 export const PHOTO_MEETING_CACHE_MS = 60_000;
 export const PHOTO_MEETING_CACHE_MAX = 32;
@@ -67,8 +63,9 @@ export const MAX_PHOTO_DOWNLOAD_BYTES = 10_551_296;
 
 export type MinutesAnswer =
   { ok: true; [field: string]: unknown } | (MinutesIpcFailure & { localItems?: unknown[] });
-export type MinutesHandler = (...args: unknown[]) => Promise<MinutesAnswer>;
-export type MinutesHandlers = Record<MinutesChannel, MinutesHandler>;
+/** A channel's handler, taking the arguments its schemas gave. */
+export type MinutesHandler<C extends MinutesChannel> = (...args: HandlerArgs<C>) => Promise<MinutesAnswer>;
+export type MinutesHandlers = { [C in MinutesChannel]: MinutesHandler<C> };
 
 export interface MinutesUploaderLike {
   abort?: (id: string) => Promise<boolean>;
@@ -139,8 +136,6 @@ interface ListChain {
 type Row = Record<string, unknown> & { id: string };
 
 export const isValidId = isValidMeetingId;
-const isPositiveInteger = (value: unknown): value is number =>
-  Number.isInteger(value) && (value as number) >= 1;
 
 function errorName(error: unknown): string {
   return error instanceof Error && error.name ? error.name : "Error";
@@ -149,7 +144,6 @@ function errorName(error: unknown): string {
 const isRecordOrNull = (value: unknown): Record<string, unknown> | null => (isRecord(value) ? value : null);
 const notOwner = (): MinutesIpcFailure => ({ ok: false, code: "NOT_OWNER" });
 const refusal = (code: string): MinutesIpcFailure => ({ ok: false, code });
-const invalidArgument = (): MinutesIpcFailure => ({ ok: false, code: "INVALID_ARGUMENT" });
 export const notAvailable = (): MinutesIpcFailure => ({ ok: false, code: "UNAVAILABLE" });
 /** The answer to a page that has no business with the meeting channels. */
 export const notAllowed = (): MinutesIpcFailure => ({ ok: false, code: "NOT_ALLOWED" });
@@ -257,40 +251,8 @@ export function sortByRecordedAt<T extends Record<string, unknown>>(entries: rea
     .map(({ entry }) => entry);
 }
 
-// Tab, line breaks, the spaces of Unicode and the byte order mark.
-const EDGE_SPACE =
-  /^[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+|[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+$/g;
-
-export function trimTitle(text: string): string {
-  return text.replace(EDGE_SPACE, "");
-}
-
-/** The title to seal, or null when it is not a text that holds 1 to 500 code units once trimmed. */
-export function cleanTitle(value: unknown): string | null {
-  if (typeof value !== "string") return null;
-  const title = trimTitle(value);
-  return title.length >= 1 && title.length <= MAX_TITLE_LENGTH ? title : null;
-}
-
-export function isMinutesDocument(value: unknown): boolean {
-  return isRecord(value) && (value.schema_version === 1 || value.schema_version === 2);
-}
-
 const isFiniteNumber = (value: unknown): value is number =>
   typeof value === "number" && Number.isFinite(value);
-
-export function isTranscriptPayload(value: unknown): boolean {
-  if (!isRecord(value) || typeof value.language !== "string" || !Array.isArray(value.segments)) return false;
-  return (value.segments as unknown[]).every(
-    (segment) =>
-      isRecord(segment) &&
-      typeof segment.id === "string" &&
-      segment.id !== "" &&
-      typeof segment.text === "string" &&
-      isFiniteNumber(segment.start_ms) &&
-      isFiniteNumber(segment.end_ms),
-  );
-}
 
 /** The stored transcript as the cloud's regenerate segments: all of them, or a code. */
 export function toRegenerateSegments(
@@ -333,7 +295,7 @@ function codeOf(error: unknown): string | undefined {
   return typeof code === "string" ? code : undefined;
 }
 
-function guard(channel: string, run: (...args: unknown[]) => Promise<MinutesAnswer>): MinutesHandler {
+function guard<C extends MinutesChannel>(channel: C, run: MinutesHandler<C>): MinutesHandler<C> {
   return async (...args) => {
     try {
       return await run(...args);
@@ -480,21 +442,9 @@ export function createMinutesHandlers(deps: MinutesHandlersDeps): MinutesHandler
 
   const uploadedLocalIds = (): Set<string> => new Set(ownedLocals(["uploaded"]).map((local) => local.id));
 
-  const list = async (options: unknown): Promise<MinutesAnswer> => {
-    if (options !== undefined && options !== null && !isRecord(options)) return invalidArgument();
-    const limit = isRecord(options) ? options.limit : undefined;
-    const rawCursor = isRecord(options) ? options.cursor : undefined;
-    if (
-      limit !== undefined &&
-      limit !== null &&
-      !(Number.isInteger(limit) && (limit as number) >= 1 && (limit as number) <= MAX_LIST_LIMIT)
-    ) {
-      return invalidArgument();
-    }
-    const hasCursor = rawCursor !== undefined && rawCursor !== null && rawCursor !== "";
-    if (hasCursor && !(typeof rawCursor === "string" && CURSOR_PATTERN.test(rawCursor)))
-      return invalidArgument();
-    const cursor = hasCursor ? (rawCursor as string) : null;
+  const list = async (options: HandlerArgs<"minutes:list">[0]): Promise<MinutesAnswer> => {
+    const limit = options?.limit;
+    const cursor = options?.cursor ? options.cursor : null;
 
     const pending = ownedLocals(LOCAL_PENDING_STATES);
     const localItems = () => pending.filter(retryable).map(localEntry);
@@ -593,8 +543,7 @@ export function createMinutesHandlers(deps: MinutesHandlersDeps): MinutesHandler
     };
   };
 
-  const get = async (id: unknown): Promise<MinutesAnswer> => {
-    if (!isValidId(id)) return invalidArgument();
+  const get = async (id: string): Promise<MinutesAnswer> => {
     const local = localOf(id);
     if (local && !owns(local)) return notOwner();
     const response = await deps.api.get(id);
@@ -661,8 +610,7 @@ export function createMinutesHandlers(deps: MinutesHandlersDeps): MinutesHandler
     return answer;
   };
 
-  const getVersion = async (id: unknown, version: unknown): Promise<MinutesAnswer> => {
-    if (!isValidId(id) || !isPositiveInteger(version)) return invalidArgument();
+  const getVersion = async (id: string, version: number): Promise<MinutesAnswer> => {
     const response = await deps.api.getVersion(id, version);
     if (!response.ok) return failureOf(response);
     const data = isRecord(response.data) ? response.data : null;
@@ -680,8 +628,7 @@ export function createMinutesHandlers(deps: MinutesHandlersDeps): MinutesHandler
     };
   };
 
-  const setUiLocale = async (locale: unknown): Promise<MinutesAnswer> => {
-    if (!isSupportedLocale(locale)) return invalidArgument();
+  const setUiLocale = async (locale: Locale): Promise<MinutesAnswer> => {
     deps.watcher.setUiLocale(locale);
     return { ok: true };
   };
@@ -715,37 +662,34 @@ export function createMinutesHandlers(deps: MinutesHandlersDeps): MinutesHandler
 
   // Edits: whatever the cloud keeps sealed is sealed here, before it leaves this computer.
 
-  const saveVersion = async (id: unknown, version: unknown, doc: unknown): Promise<MinutesAnswer> => {
-    if (!isValidId(id) || !isPositiveInteger(version) || !isMinutesDocument(doc)) return invalidArgument();
+  const saveVersion = async (id: string, version: number, doc: MinutesDoc): Promise<MinutesAnswer> => {
     const sealed = deps.crypto.sealVersion(id, version, doc);
     const response = await deps.api.saveVersion(id, version, sealed);
     return response.ok ? { ok: true } : failureOf(response);
   };
 
-  const review = async (id: unknown, reviewed: unknown): Promise<MinutesAnswer> => {
-    if (!isValidId(id) || typeof reviewed !== "boolean") return invalidArgument();
+  const review = async (id: string, reviewed: boolean): Promise<MinutesAnswer> => {
     const response = await deps.api.review(id, reviewed);
     return response.ok
       ? { ok: true, review_status: fieldOf(response, "review_status") }
       : failureOf(response);
   };
 
-  const setType = async (id: unknown, meetingType: unknown): Promise<MinutesAnswer> => {
-    if (!isValidId(id) || typeof meetingType !== "string" || !MEETING_TYPES.includes(meetingType))
-      return invalidArgument();
+  const setType = async (id: string, meetingType: (typeof MEETING_TYPES)[number]): Promise<MinutesAnswer> => {
     const response = await deps.api.patch(id, { meeting_type: meetingType });
     return response.ok ? { ok: true, meeting: meetingOf(response) } : failureOf(response);
   };
 
-  const rename = async (id: unknown, rawTitle: unknown): Promise<MinutesAnswer> => {
-    const title = cleanTitle(rawTitle);
-    if (!isValidId(id) || title === null) return invalidArgument();
+  const rename = async (id: string, title: string): Promise<MinutesAnswer> => {
     const response = await deps.api.patch(id, { title_sealed: deps.crypto.sealTitle(id, title) });
     return response.ok ? { ok: true, meeting: meetingOf(response), title } : failureOf(response);
   };
 
-  const saveTranscript = async (id: unknown, payload: unknown, base: unknown): Promise<MinutesAnswer> => {
-    if (!isValidId(id) || !isPositiveInteger(base) || !isTranscriptPayload(payload)) return invalidArgument();
+  const saveTranscript = async (
+    id: string,
+    payload: HandlerArgs<"minutes:save-transcript">[1],
+    base: number,
+  ): Promise<MinutesAnswer> => {
     const sealed = deps.crypto.sealTranscript(id, payload);
     const response = await deps.api.putTranscript(id, base, sealed);
     // A newer revision in the cloud comes back as REVISION_CONFLICT with that revision in its details.
@@ -766,18 +710,13 @@ export function createMinutesHandlers(deps: MinutesHandlersDeps): MinutesHandler
     return "code" in converted ? refusal(converted.code) : converted;
   };
 
-  const regenerate = async (id: unknown, options: unknown): Promise<MinutesAnswer> => {
-    if (!isValidId(id)) return invalidArgument();
-    if (options !== undefined && options !== null && !isRecord(options)) return invalidArgument();
-    const meetingType = isRecord(options) ? options.meetingType : undefined;
-    const includeSegments = isRecord(options) ? options.includeSegments : undefined;
-    const typeSet = meetingType !== undefined && meetingType !== null;
-    if (typeSet && !(typeof meetingType === "string" && MEETING_TYPES.includes(meetingType)))
-      return invalidArgument();
-    if (includeSegments !== undefined && typeof includeSegments !== "boolean") return invalidArgument();
+  const regenerate = async (
+    id: string,
+    options: HandlerArgs<"minutes:regenerate">[1],
+  ): Promise<MinutesAnswer> => {
     const body: RegenerateOptions = {};
-    if (typeSet) body.meeting_type = meetingType as string;
-    if (includeSegments === true) {
+    if (options?.meetingType) body.meeting_type = options.meetingType;
+    if (options?.includeSegments === true) {
       // The segments go to the cloud in the clear: it writes the new minutes from them.
       const stored = await storedSegments(id);
       if (!("segments" in stored)) return stored;
@@ -789,8 +728,7 @@ export function createMinutesHandlers(deps: MinutesHandlersDeps): MinutesHandler
     return { ok: true, meeting: meetingOf(response) };
   };
 
-  const deleteAudio = async (id: unknown): Promise<MinutesAnswer> => {
-    if (!isValidId(id)) return invalidArgument();
+  const deleteAudio = async (id: string): Promise<MinutesAnswer> => {
     const response = await deps.api.deleteAudio(id);
     if (!response.ok) return failureOf(response);
     audio.forgetAudio(id);
@@ -825,8 +763,7 @@ export function createMinutesHandlers(deps: MinutesHandlersDeps): MinutesHandler
     }
   };
 
-  const retry = async (id: unknown): Promise<MinutesAnswer> => {
-    if (!isValidId(id)) return invalidArgument();
+  const retry = async (id: string): Promise<MinutesAnswer> => {
     const local = localOf(id);
     if (local && !owns(local)) return notOwner();
     if (local && local.state !== "uploaded") {
@@ -864,8 +801,7 @@ export function createMinutesHandlers(deps: MinutesHandlersDeps): MinutesHandler
     return failed;
   };
 
-  const reuploadAsNew = async (id: unknown): Promise<MinutesAnswer> => {
-    if (!isValidId(id)) return invalidArgument();
+  const reuploadAsNew = async (id: string): Promise<MinutesAnswer> => {
     const local = localOf(id);
     if (local && !owns(local)) return notOwner();
     if (!local || local.lastError !== "CLOUD_DELETED") return refusal("NOT_APPLICABLE");
@@ -873,8 +809,7 @@ export function createMinutesHandlers(deps: MinutesHandlersDeps): MinutesHandler
     return { ok: true };
   };
 
-  const cancel = async (id: unknown): Promise<MinutesAnswer> => {
-    if (!isValidId(id)) return invalidArgument();
+  const cancel = async (id: string): Promise<MinutesAnswer> => {
     const local = localOf(id);
     if (local && !owns(local)) return notOwner();
     let stopped = false;
@@ -921,8 +856,7 @@ export function createMinutesHandlers(deps: MinutesHandlersDeps): MinutesHandler
     return false;
   };
 
-  const deleteMeeting = async (id: unknown): Promise<MinutesAnswer> => {
-    if (!isValidId(id)) return invalidArgument();
+  const deleteMeeting = async (id: string): Promise<MinutesAnswer> => {
     const local = localOf(id);
     if (local && !owns(local)) return notOwner();
     // The recorder is still writing into its folder: nothing of it may go.
@@ -1028,10 +962,8 @@ export function createMinutesHandlers(deps: MinutesHandlersDeps): MinutesHandler
     }
   };
 
-  const getPhoto = async (id: unknown, markId: unknown): Promise<MinutesAnswer> => {
-    if (!isValidId(id) || !isValidId(markId)) return invalidArgument();
-    return loadPhoto(id, markId, () => photoMeeting(id));
-  };
+  const getPhoto = (id: string, markId: string): Promise<MinutesAnswer> =>
+    loadPhoto(id, markId, () => photoMeeting(id));
 
   const { chooseSavePath, exporter } = deps;
   const exportMinutes =
@@ -1048,7 +980,7 @@ export function createMinutesHandlers(deps: MinutesHandlersDeps): MinutesHandler
         })
       : async (): Promise<MinutesAnswer> => notAvailable();
 
-  const own: Partial<Record<MinutesChannel, (...args: unknown[]) => Promise<MinutesAnswer>>> = {
+  const own: MinutesHandlers = {
     "minutes:list": (options) => list(options),
     "minutes:get": (id) => get(id),
     "minutes:get-version": (id, version) => getVersion(id, version),
@@ -1062,20 +994,19 @@ export function createMinutesHandlers(deps: MinutesHandlersDeps): MinutesHandler
     "minutes:reupload-as-new": (id) => reuploadAsNew(id),
     "minutes:cancel": (id) => cancel(id),
     "minutes:delete": (id) => deleteMeeting(id),
-    "minutes:get-audio": async (id) => (isValidId(id) ? audio.getAudio(id) : invalidArgument()),
-    "minutes:get-audio-group": async (id, indexes) =>
-      isValidId(id) && isPartGroup(indexes) ? audio.getAudioGroup(id, indexes) : invalidArgument(),
+    "minutes:get-audio": (id) => audio.getAudio(id),
+    "minutes:get-audio-group": (id, indexes) => audio.getAudioGroup(id, indexes),
     "minutes:delete-audio": (id) => deleteAudio(id),
     "minutes:get-photo": (id, markId) => getPhoto(id, markId),
     "minutes:export": (request) => exportMinutes(request),
     "minutes:set-ui-locale": (locale) => setUiLocale(locale),
     "minutes:take-pending-open": () => takePendingOpen(),
   };
-  const handlers = {} as MinutesHandlers;
-  for (const channel of CHANNELS) {
-    handlers[channel] = guard(channel, own[channel] ?? (async () => notAvailable()));
-  }
-  return handlers;
+  const guarded = <C extends MinutesChannel>(channel: C): [C, MinutesHandler<C>] => [
+    channel,
+    guard(channel, own[channel]),
+  ];
+  return Object.fromEntries(CHANNELS.map(guarded)) as MinutesHandlers;
 }
 
 /**
@@ -1083,13 +1014,12 @@ export function createMinutesHandlers(deps: MinutesHandlersDeps): MinutesHandler
  * only from a page that `allowSender` accepts; any other sender gets a refusal, never the handler.
  */
 export function registerMinutesHandlers(
-  registry: InvokeRegistry,
-  handlers: Partial<Record<string, MinutesHandler>>,
+  registry: Pick<BridgeHub, "handle">,
+  handlers: Partial<MinutesHandlers>,
   allowSender: (sender: WebContents) => boolean,
 ): void {
-  for (const [channel, handler] of Object.entries(handlers)) {
-    if (!handler) continue;
-    registry.handle(channel, (event: IpcMainInvokeEvent, ...args: unknown[]) => {
+  const register = <C extends MinutesChannel>(channel: C, handler: MinutesHandler<C>) => {
+    const answer = (event: IpcMainInvokeEvent, ...args: HandlerArgs<C>) => {
       let allowed = false;
       try {
         allowed = allowSender(event.sender);
@@ -1098,9 +1028,16 @@ export function registerMinutesHandlers(
       }
       if (!allowed) {
         debugLogger.warn("Minutes request refused from another page", { channel }, SCOPE);
-        return notAllowed();
+        return Promise.resolve(notAllowed());
       }
       return handler(...args);
-    });
-  }
+    };
+    // The answers carry the cloud's records as the page types describe them; they are not parsed again.
+    registry.handle(channel, answer as unknown as BridgeHandler<C>);
+  };
+  const registerChannel = <C extends MinutesChannel>(channel: C) => {
+    const handler = handlers[channel];
+    if (handler) register(channel, handler);
+  };
+  CHANNELS.forEach(registerChannel);
 }

@@ -1,6 +1,7 @@
 import type { IpcMainInvokeEvent, PlatformEvent, WebContents } from "../../platform";
 import type { DialogParent, MessageBoxOptions, MessageBoxReturnValue } from "../../platform/services/dialog";
 import { pickLocale, type Locale } from "../../utils/locale";
+import type { BridgeHub } from "../shell/bridgeHub";
 import { debugLogger } from "../shell/debugLogger";
 
 export const DRAFT_CHANNEL = "minutes:set-has-drafts";
@@ -27,7 +28,7 @@ const SCOPE = "minutes";
 export type DraftResult = { ok: true } | { ok: false; code: "INVALID_ARGUMENT" };
 export type DraftHandler = (
   event: Pick<IpcMainInvokeEvent, "sender"> | undefined,
-  hasDrafts: unknown,
+  hasDrafts: boolean,
 ) => DraftResult;
 type DraftPage = Pick<WebContents, "id" | "on" | "isDestroyed">;
 
@@ -62,7 +63,8 @@ export function createDraftTracker(): {
 
   const setHasDrafts: DraftHandler = (event, hasDrafts) => {
     const sender = event?.sender;
-    if (typeof hasDrafts !== "boolean" || !sender || !Number.isInteger(sender.id)) {
+    // the bridge checked the flag; a report counts only from a page it can follow
+    if (!sender || !Number.isInteger(sender.id)) {
       return { ok: false, code: "INVALID_ARGUMENT" };
     }
     const id = sender.id;
@@ -94,12 +96,10 @@ export function createDraftTracker(): {
 }
 
 export function registerDraftHandlers(
-  registry: InvokeRegistry,
-  handlers: Record<string, DraftHandler>,
+  registry: Pick<BridgeHub, "handle">,
+  handlers: { [DRAFT_CHANNEL]: DraftHandler },
 ): void {
-  for (const [channel, handler] of Object.entries(handlers)) {
-    registry.handle(channel, (event, ...args) => handler(event, args[0]));
-  }
+  registry.handle(DRAFT_CHANNEL, (event, hasDrafts) => handlers[DRAFT_CHANNEL](event, hasDrafts));
 }
 
 export interface DraftQuitHandlerOptions {

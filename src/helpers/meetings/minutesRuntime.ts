@@ -28,7 +28,7 @@ import {
   registerMinutesHandlers,
   type MinutesHandlersDeps,
 } from "./minutesIpcHandlers";
-import { createDraftTracker, registerDraftHandlers, type InvokeRegistry } from "./minutesQuitGuard";
+import { createDraftTracker, registerDraftHandlers } from "./minutesQuitGuard";
 import { MinutesUploader, forwardUploadProgress, type UploadProgress } from "./minutesUploader";
 import { MinutesWatcher, localeFromSystem } from "./minutesWatcher";
 import { isRetryableErrorCode } from "./uploadErrors";
@@ -61,7 +61,8 @@ export interface MinutesRuntimeOptions {
   };
   windowManager: RuntimeWindowManager;
   windows: { getAllWindows(): BrowserWindow[] };
-  registry: InvokeRegistry & RecorderRegistry;
+  /** The bridge hub: each meeting channel's arguments are parsed before its handler runs. */
+  registry: RecorderRegistry;
   recordings: MeetingRecordings;
   segmenter: Segmenter;
   /** An audio file's length in seconds, or null. */

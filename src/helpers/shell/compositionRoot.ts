@@ -92,13 +92,20 @@ export function createProductFactories(): ManagerFactories {
         isDev: !platform.app.isPackaged,
       }),
     ...createCloudFactories(BUILD_SETTINGS),
-    minutesRuntime: ({ platform, shell, userDataDir, cloudApiClient, cryptoService, windowManager }) => {
+    minutesRuntime: ({
+      platform,
+      shell,
+      userDataDir,
+      registry,
+      cloudApiClient,
+      cryptoService,
+      windowManager,
+    }) => {
       const { segmenter } = audioStores(userDataDir);
       const pages = new DevServerManager({
         appPath: platform.app.getAppPath(),
         isDev: !platform.app.isPackaged,
       });
-      const registry = platform.ipcMain;
       const runtime = createMinutesRuntime({
         cloudApiClient,
         cryptoService,
