@@ -6,6 +6,7 @@ import { createMinutesHandlers, registerMinutesHandlers } from "../src/helpers/m
 import type { ChromiumBrowserWindow } from "../src/platform/chromium";
 import type { PageWindow } from "./helpers/pageGlobals";
 import { pageAddress, startTestPlatform, waitFor, type TestPlatform } from "./helpers/suite";
+import { createBridgeHub } from "../src/helpers/shell/bridgeHub";
 
 declare const window: PageWindow;
 declare const location: PageWindow["location"];
@@ -401,7 +402,7 @@ describe("the bridge on Chromium", () => {
     });
     const channels = ["minutes:take-pending-open", "minutes:get"] as const;
     registerMinutesHandlers(
-      platform.ipcMain,
+      createBridgeHub(platform.ipcMain),
       { [channels[0]]: handlers[channels[0]], [channels[1]]: handlers[channels[1]] },
       (sender) => sender === panel.webContents,
     );

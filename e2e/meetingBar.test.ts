@@ -23,6 +23,7 @@ import type { ChromiumBrowserWindow } from "../src/platform/chromium";
 import { ROOT } from "./helpers/app";
 import type { PageWindow } from "./helpers/pageGlobals";
 import { pageAddress, startTestPlatform, waitFor, type TestPlatform } from "./helpers/suite";
+import { createBridgeHub } from "../src/helpers/shell/bridgeHub";
 
 declare const window: PageWindow;
 declare const localStorage: { setItem(key: string, value: string): void };
@@ -138,11 +139,11 @@ describe.skipIf(!process.env.DISPLAY)("a meeting from the bar", () => {
             .trim(),
         ) || null,
     });
-    registerMeetingRecorderHandlers(platform.ipcMain, recorder.handlers, recorder.listeners);
+    registerMeetingRecorderHandlers(createBridgeHub(platform.ipcMain), recorder.handlers, recorder.listeners);
     const imports: string[] = [];
     importsSeen = imports;
     registerMinutesImportHandlers(
-      platform.ipcMain,
+      createBridgeHub(platform.ipcMain),
       createMinutesImportHandlers({
         crypto: { ensureSealKeyRegistered: async () => undefined },
         currentUserId: () => "user-1",

@@ -27,6 +27,7 @@ import { APP_DIR, ROOT } from "./helpers/app";
 import type { PageWindow } from "./helpers/pageGlobals";
 import { startTestPlatform, type TestPlatform } from "./helpers/suite";
 import { serveFixturePages, type FixtureServer } from "./helpers/fixturePages";
+import { createBridgeHub } from "../src/helpers/shell/bridgeHub";
 
 declare const window: PageWindow;
 
@@ -109,7 +110,9 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE))(
         chooseSavePath: createSavePathChooser({ dialog, downloadsPath: () => tp.dir }),
       });
       const allowed = [panel.webContents, screen.webContents];
-      registerMinutesHandlers(platform.ipcMain, handlers, (sender) => allowed.includes(sender));
+      registerMinutesHandlers(createBridgeHub(platform.ipcMain), handlers, (sender) =>
+        allowed.includes(sender),
+      );
       vite = await serveFixturePages();
     });
 

@@ -22,6 +22,7 @@ import { APP_DIR, ROOT } from "./helpers/app";
 import type { PageWindow } from "./helpers/pageGlobals";
 import { startTestPlatform, type TestPlatform } from "./helpers/suite";
 import { serveFixturePages, type FixtureServer } from "./helpers/fixturePages";
+import { createBridgeHub } from "../src/helpers/shell/bridgeHub";
 
 /** What the page harness hands the test (src/hooks/__fixtures__/meetingEditingLive.tsx). */
 interface EditingHarness {
@@ -102,7 +103,9 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE))("editing a meeting'
       chooseSavePath: createSavePathChooser({ dialog: new MemoryDialog(), downloadsPath: () => tp.dir }),
     });
     const allowed = [other.webContents, screen.webContents];
-    registerMinutesHandlers(platform.ipcMain, handlers, (sender) => allowed.includes(sender));
+    registerMinutesHandlers(createBridgeHub(platform.ipcMain), handlers, (sender) =>
+      allowed.includes(sender),
+    );
     vite = await serveFixturePages();
   });
 

@@ -16,6 +16,7 @@ import { createRecorderWindow, RECORDER_TITLE } from "../src/helpers/meetings/re
 import type { BrowserWindow } from "../src/platform/types";
 import { APP_DIR } from "./helpers/app";
 import { startTestPlatform, waitFor, type TestPlatform } from "./helpers/suite";
+import { createBridgeHub } from "../src/helpers/shell/bridgeHub";
 
 const BRIDGE = join(APP_DIR, "dist", "bridge.js");
 const SECONDS = 3;
@@ -111,7 +112,11 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE))(
           }),
         probe: (file) => audioSeconds(file),
       });
-      registerMeetingRecorderHandlers(platform.ipcMain, recorder.handlers, recorder.listeners);
+      registerMeetingRecorderHandlers(
+        createBridgeHub(platform.ipcMain),
+        recorder.handlers,
+        recorder.listeners,
+      );
     });
 
     afterAll(async () => {

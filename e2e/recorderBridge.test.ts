@@ -9,7 +9,8 @@ import {
   registerMeetingRecorderHandlers,
   remoteControlPages,
   type MeetingRecorder,
-  type RecorderHandler,
+  type Answer,
+  type RecorderRequest,
 } from "../src/helpers/meetings/meetingRecorder";
 import { createMeetingRecordings, type MeetingRecordings } from "../src/helpers/meetings/meetingRecordings";
 import { createRecorderWindow } from "../src/helpers/meetings/recorderWindow";
@@ -17,6 +18,7 @@ import type { BrowserWindow } from "../src/platform/types";
 import { RECORDER_PAGE_REQUESTS, type RecorderPageMember } from "../src/types/meetingRecorderChannels";
 import { APP_DIR } from "./helpers/app";
 import { PAGES_DIR, pageAddress, startTestPlatform, waitFor, type TestPlatform } from "./helpers/suite";
+import { createBridgeHub } from "../src/helpers/shell/bridgeHub";
 
 const BRIDGE = join(APP_DIR, "dist", "bridge.js");
 
@@ -87,14 +89,18 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE) || !existsSync(PAGES
       const handlers = { ...recorder.handlers };
       for (const member of members) {
         const { channel } = RECORDER_PAGE_REQUESTS[member];
-        const real: RecorderHandler = recorder.handlers[channel];
-        handlers[channel] = async (request, ...args) => {
+        const real = recorder.handlers[channel] as (
+          request: RecorderRequest,
+          ...args: unknown[]
+        ) => Promise<Answer>;
+        const kept = async (request: RecorderRequest, ...args: unknown[]) => {
           const answer = await real(request, ...args);
           crossings.push({ member, args, answer });
           return answer;
         };
+        Object.assign(handlers, { [channel]: kept });
       }
-      registerMeetingRecorderHandlers(platform.ipcMain, handlers, recorder.listeners);
+      registerMeetingRecorderHandlers(createBridgeHub(platform.ipcMain), handlers, recorder.listeners);
     });
 
     afterAll(async () => {

@@ -186,14 +186,16 @@ export const MEETING_BRIDGE_SCHEMAS = {
   onMinutesRecordingLevel: { payload: z.number() },
   onMinutesRecorderCommand: { payload: recorderCommand },
   minutesImportPick: { args: none, answer: importAnswer },
-  // The path's own rules (absolute for this system, no NUL) are the handler's, which knows the system.
-  minutesImport: request(z.tuple([z.string()]), importAnswer),
+  // The path's rules (absolute for this system, no NUL) are the handler's, which knows the system; anything
+  // but a text is as unusable as an empty one, answered alike and without a log line.
+  minutesImport: { args: z.tuple([z.string().catch("")]), answer: importAnswer },
   minutesRecorderConfig: { args: page.minutesRecorderConfig.args, answer: page.minutesRecorderConfig.answer },
   minutesRecordingCreate: request(z.tuple([recordingCreateSchema]), page.minutesRecordingCreate.answer),
-  minutesRecordingAppend: request(
-    z.tuple([recordingId, page.minutesRecordingAppend.args.def.items[1]]),
-    page.minutesRecordingAppend.answer,
-  ),
+  // The store takes the bytes or refuses them as APPEND_FAILED, which the page tries again.
+  minutesRecordingAppend: {
+    args: z.tuple([recordingId, z.custom<Uint8Array>()]),
+    answer: page.minutesRecordingAppend.answer,
+  },
   minutesRecordingMark: request(z.tuple([recordingId, recordingMarkSchema]), done),
   minutesRecordingPhoto: request(z.tuple([recordingId, meetingId]), done),
   minutesRecordingFinish: request(z.tuple([recordingId, recordingFinishSchema]), done),
@@ -215,7 +217,8 @@ export const MEETING_BRIDGE_SCHEMAS = {
     args: z.tuple([z.enum(RECORDER_FAILURE_CODES).catch("RECORDER_FAILED")]),
     answer: done,
   },
-  minutesRecorderReportLevel: { args: z.tuple([z.number().finite()]) },
+  // Twenty reports a second: one that is not a finite number is skipped without a log line.
+  minutesRecorderReportLevel: { args: z.tuple([z.number().finite().nullable().catch(null)]) },
   onMinutesChanged: { payload: z.custom<MeetingStatusChange>() },
   onMinutesUploadProgress: { payload: z.custom<UploadProgress>() },
   onMinutesOpenMeeting: { payload: meetingId },

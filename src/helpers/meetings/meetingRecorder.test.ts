@@ -4,10 +4,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { recorderCommand } from "../../types/meetingBridgeSchemas";
 import { captureLogs } from "../cloud/cloudTestSupport";
+import { keptHub } from "../shell/bridgeHubTestSupport";
 import {
   createMeetingRecorder,
-  parseCommand,
   registerMeetingRecorderHandlers,
   remoteControlPages,
   relayedState,
@@ -15,6 +16,7 @@ import {
   PAGE_CHANNELS,
   RECORDER_CHANNELS,
   REMOTE_CHANNELS,
+  type Answer,
   type GoneReason,
   type MeetingRecorderDeps,
   type RecorderChannel,
@@ -111,15 +113,22 @@ function setup(overrides: Partial<MeetingRecorderDeps> = {}) {
     ...overrides,
   };
   const recorder = createMeetingRecorder(deps);
-  const call = (channel: RecorderChannel, ...args: unknown[]) => {
-    const sender = (PAGE_CHANNELS as readonly string[]).includes(channel) ? PAGE : PANEL;
-    return recorder.handlers[channel]({ sender }, ...args);
-  };
+  const bridge = keptHub();
+  registerMeetingRecorderHandlers(bridge.hub, recorder.handlers, recorder.listeners);
+  const callAs = (sender: unknown, channel: RecorderChannel, ...args: unknown[]) =>
+    bridge.invoke(channel, { sender }, ...args) as Promise<Answer>;
+  const call = (channel: RecorderChannel, ...args: unknown[]) =>
+    callAs((PAGE_CHANNELS as readonly string[]).includes(channel) ? PAGE : PANEL, channel, ...args);
+  const level = (sender: unknown, value: unknown) =>
+    bridge.send("minutes:recording-level-report", { sender }, value);
   const errors = () => broadcasts.filter(([c]) => c === "minutes:recorder-error").map(([, p]) => p);
   return {
     recorder,
+    bridge,
     win,
     call,
+    callAs,
+    level,
     broadcasts,
     bar,
     uploads,
@@ -144,21 +153,21 @@ const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 describe("senders", () => {
   it.each([
-    ["a remote control from a stranger page", REMOTE_CHANNELS[0], STRANGER, "FORBIDDEN"],
-    ["every remote control from the hidden page", REMOTE_CHANNELS[2], PAGE, "FORBIDDEN"],
-    ["a page channel from the control panel", PAGE_CHANNELS[1], PANEL, "FORBIDDEN"],
-    ["a page channel from the bar", PAGE_CHANNELS[8], BAR, "FORBIDDEN"],
-    ["a page channel without sender", PAGE_CHANNELS[0], undefined, "FORBIDDEN"],
-  ] as const)("refuses %s", async (_name, channel, sender, code) => {
+    ["a remote control from a stranger page", REMOTE_CHANNELS[0], STRANGER, [{ source: "mic" }]],
+    ["every remote control from the hidden page", REMOTE_CHANNELS[2], PAGE, []],
+    ["a page channel from the control panel", PAGE_CHANNELS[1], PANEL, [{ mimeType: "audio/webm" }]],
+    ["a page channel from the bar", PAGE_CHANNELS[8], BAR, ["MIC_DENIED"]],
+    ["a page channel without sender", PAGE_CHANNELS[0], undefined, []],
+  ] as const)("refuses %s", async (_name, channel, sender, args) => {
     const t = setup();
     await t.call("minutes:recorder-start", { source: "mic" });
-    expect(await t.recorder.handlers[channel]({ sender }, { source: "mic" })).toEqual({ ok: false, code });
+    expect(await t.callAs(sender, channel, ...args)).toEqual({ ok: false, code: "FORBIDDEN" });
   });
 
   it("answers the remote controls for the bar and the control panel", async () => {
     const t = setup();
     for (const sender of [BAR, PANEL]) {
-      expect(await t.recorder.handlers["minutes:recorder-get-state"]({ sender })).toEqual({
+      expect(await t.callAs(sender, "minutes:recorder-get-state")).toEqual({
         ok: true,
         state: null,
       });
@@ -195,19 +204,9 @@ describe("senders", () => {
 
   it("registers fourteen request channels and the loudness listener, passing the request on", async () => {
     const t = setup();
-    const handled = new Map<string, (event: { sender?: unknown }, ...args: unknown[]) => unknown>();
-    const heard: string[] = [];
-    registerMeetingRecorderHandlers(
-      {
-        handle: (channel, handler) => void handled.set(channel, handler),
-        on: (channel) => heard.push(channel),
-      },
-      t.recorder.handlers,
-      t.recorder.listeners,
-    );
-    expect([...handled.keys()]).toEqual([...RECORDER_CHANNELS]);
-    expect(heard).toEqual(["minutes:recording-level-report"]);
-    expect(await handled.get("minutes:recorder-get-state")?.({ sender: STRANGER })).toEqual({
+    expect(t.bridge.channels()).toEqual([...RECORDER_CHANNELS]);
+    expect(t.bridge.listened()).toEqual(["minutes:recording-level-report"]);
+    expect(await t.callAs(STRANGER, "minutes:recorder-get-state")).toEqual({
       ok: false,
       code: "FORBIDDEN",
     });
@@ -359,7 +358,8 @@ describe("commands and state", () => {
     [{ setLanguage: "ko " }, null],
     [["pause"], null],
   ])("parses %j as %j", (raw, parsed) => {
-    expect(parseCommand(raw)).toEqual(parsed);
+    const command = recorderCommand.safeParse(raw);
+    expect(command.success ? command.data : null).toEqual(parsed);
   });
 
   it("answers NOT_RECORDING for any command while nothing records, before looking at it", async () => {
@@ -588,11 +588,19 @@ describe("the page's channels", () => {
     const id = await recordingWithMeeting(t);
     await t.call("minutes:recording-finish", id, { durationMs: 5, pausedMs: 0 });
     t.win.state.open = true;
+    const sent: Record<(typeof PAGE_CHANNELS)[number], unknown[]> = {
+      "minutes:recorder-config": [],
+      "minutes:recording-create": [{ mimeType: "audio/webm" }],
+      "minutes:recording-append": [id, new Uint8Array([1])],
+      "minutes:recording-mark": [id, { id: "s1", kind: "star", offsetMs: 1 }],
+      "minutes:recording-photo": [id, "p1"],
+      "minutes:recording-finish": [id, { durationMs: 1, pausedMs: 0 }],
+      "minutes:recording-discard": [id],
+      "minutes:recording-report": [{ phase: "recording", elapsedMs: 1 }],
+      "minutes:recording-failed": ["MIC_DENIED"],
+    };
     for (const channel of PAGE_CHANNELS) {
-      expect(await t.call(channel, id, { durationMs: 1, pausedMs: 0 })).toEqual({
-        ok: false,
-        code: "NOT_RECORDING",
-      });
+      expect(await t.call(channel, ...sent[channel])).toEqual({ ok: false, code: "NOT_RECORDING" });
     }
   });
 
@@ -622,11 +630,10 @@ describe("the page's channels", () => {
 
   it("clamps the loudness for the bar and ignores other pages and non-numbers", () => {
     const t = setup();
-    const level = t.recorder.listeners["minutes:recording-level-report"];
     void t.call("minutes:recorder-start", { source: "mic" });
     return flush().then(() => {
-      for (const value of [1.7, -0.2, Number.NaN, "0.5"]) level({ sender: PAGE }, value);
-      level({ sender: PANEL }, 0.5);
+      for (const value of [1.7, -0.2, Number.NaN, "0.5"]) t.level(PAGE, value);
+      t.level(PANEL, 0.5);
       expect(t.bar).toEqual([
         ["minutes:recording-level", 1],
         ["minutes:recording-level", 0],

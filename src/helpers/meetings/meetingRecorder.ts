@@ -74,7 +74,7 @@ export type RecorderHandler<C extends RecorderChannel = RecorderChannel> = (
   request: RecorderRequest,
   ...args: HandlerArgs<C>
 ) => Promise<Answer>;
-export type RecorderListener = (request: RecorderRequest, level: number) => void;
+export type RecorderListener = (request: RecorderRequest, level: number | null) => void;
 export type GoneReason = "closed" | "crashed" | "load-failed";
 
 /** The hidden recorder window, as the controller drives it. */
@@ -588,7 +588,7 @@ export function createMeetingRecorder(deps: MeetingRecorderDeps) {
   const listeners: Record<typeof LEVEL_CHANNEL, RecorderListener> = {
     [LEVEL_CHANNEL]: (request, level) => {
       if (!session || !recorderWindow.isSender(request?.sender)) return;
-      if (!deps.sendToBar) return;
+      if (level === null || !deps.sendToBar) return;
       try {
         deps.sendToBar("minutes:recording-level", Math.min(1, Math.max(0, level)));
       } catch {

@@ -12,7 +12,12 @@ import { buildMinutesExportRequest } from "../../utils/minutesExportRequest";
 import { captureLogs } from "../cloud/cloudTestSupport";
 import { createSavePathChooser } from "./minutesExport";
 import { exporterFor } from "./minutesExportIpc";
-import { createMinutesHandlers, type MinutesHandlers, type MinutesHandlersDeps } from "./minutesIpcHandlers";
+import {
+  createMinutesHandlers,
+  registerMinutesHandlers,
+  type MinutesHandlers,
+  type MinutesHandlersDeps,
+} from "./minutesIpcHandlers";
 import { MinutesWatcher } from "./minutesWatcher";
 import {
   cuttingOnce,
@@ -23,6 +28,7 @@ import {
   toneWebm,
   type Desktop,
 } from "./uploaderTestSupport";
+import { throughHub, type ThroughHub } from "../shell/bridgeHubTestSupport";
 
 const SAID = "we decided to ship the release on friday";
 const PART_PUT = "PUT /storage/minutes";
@@ -78,18 +84,21 @@ afterEach(() => {
   world.close();
 });
 
-function wired(extra: Partial<MinutesHandlersDeps> = {}): MinutesHandlers {
+function wired(extra: Partial<MinutesHandlersDeps> = {}): ThroughHub<MinutesHandlers> {
   const watcher = new MinutesWatcher({ api: world.api, onChanged: () => undefined, uiLocale: "en" });
-  return createMinutesHandlers({
-    api: world.api,
-    crypto: world.crypto,
-    recordings: world.recordings,
-    getUploader: () => world.uploader,
-    watcher,
-    currentUserId: () => world.client.getUser()?.id ?? null,
-    resolveFfmpegPath: ffmpegPath,
-    ...extra,
-  });
+  return throughHub(
+    createMinutesHandlers({
+      api: world.api,
+      crypto: world.crypto,
+      recordings: world.recordings,
+      getUploader: () => world.uploader,
+      watcher,
+      currentUserId: () => world.client.getUser()?.id ?? null,
+      resolveFfmpegPath: ffmpegPath,
+      ...extra,
+    }),
+    (hub, table) => registerMinutesHandlers(hub, table, () => true),
+  );
 }
 
 const token = () => world.client.accessToken ?? "";
@@ -112,7 +121,7 @@ interface Detail {
   marks: MinutesMark[];
 }
 
-async function detailOf(handlers: MinutesHandlers, id: string): Promise<Detail> {
+async function detailOf(handlers: ThroughHub<MinutesHandlers>, id: string): Promise<Detail> {
   const detail = await handlers["minutes:get"](id);
   if (!detail.ok) throw new Error(`get failed: ${detail.code}`);
   return detail as unknown as Detail;

@@ -14,6 +14,8 @@ import {
   registerMinutesImportHandlers,
   type MinutesImportHandlerDeps,
 } from "./minutesImportIpc";
+import { createBridgeHub } from "../shell/bridgeHub";
+import { throughHub } from "../shell/bridgeHubTestSupport";
 
 let dir: string;
 let mp3: string;
@@ -41,7 +43,7 @@ function rig(overrides: Partial<MinutesImportHandlerDeps> = {}) {
   const shown: string[] = [];
   let picks = 0;
   const result: { next: ImportResult | (() => Promise<ImportResult>) } = { next: { id: "m-1" } };
-  const handlers = createMinutesImportHandlers({
+  const table = createMinutesImportHandlers({
     crypto: { ensureSealKeyRegistered: async () => undefined },
     currentUserId: () => "user-1",
     getMaxMeetingSeconds: () => 3600,
@@ -59,6 +61,9 @@ function rig(overrides: Partial<MinutesImportHandlerDeps> = {}) {
     },
     ...overrides,
   });
+  const handlers = throughHub(table, (hub, imports) =>
+    registerMinutesImportHandlers(hub, imports, () => true),
+  );
   return {
     pick: () => handlers["minutes:import-pick"](),
     importPath: (p: unknown) => handlers["minutes:import"](p),
@@ -275,7 +280,7 @@ describe("registerMinutesImportHandlers", () => {
     const bar = new platform.BrowserWindow({});
     const t = rig();
     registerMinutesImportHandlers(
-      platform.ipcMain,
+      createBridgeHub(platform.ipcMain),
       {
         "minutes:import-pick": () => t.pick(),
         "minutes:import": (p) => t.importPath(p),

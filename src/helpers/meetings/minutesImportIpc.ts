@@ -84,10 +84,10 @@ export interface MinutesImportHandlerDeps {
   importer: Pick<MinutesImporter, "importFile">;
 }
 
-export interface ImportHandlers {
+export type ImportHandlers = {
   "minutes:import-pick": () => Promise<ImportAnswer>;
   "minutes:import": (filePath: string) => Promise<ImportAnswer>;
-}
+};
 
 export function createMinutesImportHandlers(deps: MinutesImportHandlerDeps): ImportHandlers {
   let importing = false;
@@ -142,7 +142,6 @@ export function createMinutesImportHandlers(deps: MinutesImportHandlerDeps): Imp
   }
 
   async function importPath(filePath: string): Promise<ImportAnswer> {
-    // a text, as the bridge checked; the system's own path rules are checked here
     if (!isUsablePath(filePath)) return fail("INVALID_ARGUMENT");
     if (importing) return refused("BUSY");
     importing = true;

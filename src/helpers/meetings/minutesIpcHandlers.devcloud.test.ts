@@ -5,9 +5,10 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestCloud, type TestCloud } from "../../../devcloud/testSupport";
 import { captureLogs } from "../cloud/cloudTestSupport";
-import { createMinutesHandlers, type MinutesHandlers } from "./minutesIpcHandlers";
+import { createMinutesHandlers, registerMinutesHandlers, type MinutesHandlers } from "./minutesIpcHandlers";
 import { MinutesWatcher, type MeetingStatusChange } from "./minutesWatcher";
 import { cuttingOnce, desktop, ffmpegPath, record, type Desktop } from "./uploaderTestSupport";
+import { throughHub, type ThroughHub } from "../shell/bridgeHubTestSupport";
 
 const SAID = "we decided to ship the release on friday";
 
@@ -58,10 +59,14 @@ afterEach(() => {
   world.close();
 });
 
-function wired(): { handlers: MinutesHandlers; watcher: MinutesWatcher; changes: MeetingStatusChange[] } {
+function wired(): {
+  handlers: ThroughHub<MinutesHandlers>;
+  watcher: MinutesWatcher;
+  changes: MeetingStatusChange[];
+} {
   const changes: MeetingStatusChange[] = [];
   const watcher = new MinutesWatcher({ api: world.api, onChanged: (c) => changes.push(c), uiLocale: "en" });
-  const handlers = createMinutesHandlers({
+  const table = createMinutesHandlers({
     api: world.api,
     crypto: world.crypto,
     recordings: world.recordings,
@@ -69,6 +74,7 @@ function wired(): { handlers: MinutesHandlers; watcher: MinutesWatcher; changes:
     watcher,
     currentUserId: () => world.client.getUser()?.id ?? null,
   });
+  const handlers = throughHub(table, (hub, minutes) => registerMinutesHandlers(hub, minutes, () => true));
   return { handlers, watcher, changes };
 }
 

@@ -15,9 +15,10 @@ import {
   partDurationsOf,
   toRegenerateSegments,
   registerMinutesHandlers,
-  type MinutesHandlers,
 } from "./minutesIpcHandlers";
 import { deriveSealKeyPair, minutesAad, sealJson, sealString } from "./minutesSeal";
+import { createBridgeHub } from "../shell/bridgeHub";
+import { throughHub } from "../shell/bridgeHubTestSupport";
 
 const USER = "user-1";
 const ok = (data: unknown): ApiResult => ({ ok: true, status: 200, data });
@@ -63,7 +64,7 @@ function rig() {
   const uploaderState = { abortMs: 0, running: false, broken: false };
   let user: string | null = USER;
   let pendingOpen: unknown = null;
-  const handlers: MinutesHandlers = createMinutesHandlers({
+  const table = createMinutesHandlers({
     api: {
       client: { accessToken: "token-1", baseUrl: "http://127.0.0.1:9" },
       saveVersion: route("saveVersion"),
@@ -112,6 +113,7 @@ function rig() {
     currentUserId: () => user,
     takePendingOpen: () => pendingOpen,
   });
+  const handlers = throughHub(table, (hub, minutes) => registerMinutesHandlers(hub, minutes, () => true));
   const seal = (id: string, field: string, text: string, key = publicKey) =>
     sealString(key, minutesAad(id, field), text);
   const sealDoc = (id: string, field: string, value: unknown, key = publicKey) =>
@@ -131,6 +133,7 @@ function rig() {
     recordings.update(id, { state: "recorded", ...rest });
   };
   return {
+    table,
     handlers,
     recordings,
     answers,
@@ -489,7 +492,11 @@ describe("who may call the meeting channels", () => {
     const platform = createMemoryPlatform();
     const panel = new platform.BrowserWindow({});
     const recorder = new platform.BrowserWindow({});
-    registerMinutesHandlers(platform.ipcMain, t.handlers, (sender) => sender === panel.webContents);
+    registerMinutesHandlers(
+      createBridgeHub(platform.ipcMain),
+      t.table,
+      (sender) => sender === panel.webContents,
+    );
     t.setPendingOpen("m1");
     await expect(panel.page.invoke("minutes:take-pending-open")).resolves.toEqual({ ok: true, id: "m1" });
     await expect(recorder.page.invoke("minutes:take-pending-open")).resolves.toEqual({

@@ -13,7 +13,9 @@ import {
   PHOTO_MEETING_CACHE_MS,
   PHOTO_TIMEOUT_MS,
   createMinutesHandlers,
+  registerMinutesHandlers,
 } from "./minutesIpcHandlers";
+import { throughHub } from "../shell/bridgeHubTestSupport";
 
 type Behaviour = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -80,7 +82,7 @@ function rig() {
   const notUsed = async (): Promise<ApiResult> => {
     throw new Error("not in this test");
   };
-  const handlers = createMinutesHandlers({
+  const table = createMinutesHandlers({
     api: {
       client: { accessToken: "token-1", baseUrl: base },
       get: async () => {
@@ -107,6 +109,7 @@ function rig() {
     currentUserId: () => user,
     now: () => clock,
   });
+  const handlers = throughHub(table, (hub, minutes) => registerMinutesHandlers(hub, minutes, () => true));
   const detail = (marks: unknown[]): ApiResult => ({
     ok: true,
     status: 200,

@@ -10,6 +10,7 @@ import {
   registerDraftHandlers,
   type QuitEvent,
 } from "./minutesQuitGuard";
+import { createBridgeHub } from "../shell/bridgeHub";
 
 function quitEvent() {
   const e = { held: false, preventDefault: () => void (e.held = true) };
@@ -29,7 +30,7 @@ describe("the draft tracker", () => {
   async function panel() {
     const platform = createMemoryPlatform();
     const tracker = createDraftTracker();
-    registerDraftHandlers(platform.ipcMain, tracker.handlers);
+    registerDraftHandlers(createBridgeHub(platform.ipcMain), tracker.handlers);
     const window = new platform.BrowserWindow() as MemoryBrowserWindow;
     await window.loadURL("file:///app/index.html?panel=true");
     return { tracker, window };

@@ -10,6 +10,7 @@ import type { RecorderWindowController } from "./meetingRecorder";
 import { createMeetingRecordings } from "./meetingRecordings";
 import type { Segmenter } from "./meetingParts";
 import { createMinutesRuntime, OPEN_MEETING_CHANNEL, type MinutesRuntime } from "./minutesRuntime";
+import { createBridgeHub } from "../shell/bridgeHub";
 
 let dir: string;
 beforeEach(() => {
@@ -85,7 +86,7 @@ function rig(options: { key?: boolean; online?: () => unknown } = {}) {
       isDictationActive: () => dictating,
     },
     windows: platform.BrowserWindow,
-    registry: platform.ipcMain,
+    registry: createBridgeHub(platform.ipcMain),
     recordings,
     // The uploads themselves are the uploader's tests: here its resume is counted, never run.
     segmenter: { prepareForUpload: () => Promise.reject(new Error("not cut here")) } as unknown as Segmenter,

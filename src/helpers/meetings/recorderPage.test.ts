@@ -96,15 +96,21 @@ interface Recorded {
 
 // Page functions are written as text: this file is built without the page's type library.
 const recorded = (page: Page) =>
-  page.evaluate("(() => { const { commands, cleanup, ...rest } = window.__rec; return rest; })()") as Promise<Recorded>;
-const command = (page: Page, payload: unknown) => page.evaluate(`window.__rec.commands(${JSON.stringify(payload)})`);
-const until = (page: Page, condition: string) => page.waitForFunction(condition, undefined, { timeout: 15_000 });
+  page.evaluate(
+    "(() => { const { commands, cleanup, ...rest } = window.__rec; return rest; })()",
+  ) as Promise<Recorded>;
+const command = (page: Page, payload: unknown) =>
+  page.evaluate(`window.__rec.commands(${JSON.stringify(payload)})`);
+const until = (page: Page, condition: string) =>
+  page.waitForFunction(condition, undefined, { timeout: 15_000 });
 
 function decodedSeconds(bytes: number[]): number {
   const file = join(dir, `meeting-${Date.now()}.webm`);
   writeFileSync(file, Uint8Array.from(bytes));
   // webm from a live recorder carries no duration: decode it whole and read the time ffmpeg reached
-  const log = spawnSync("ffmpeg", ["-hide_banner", "-i", file, "-f", "null", "-"], { encoding: "utf8" }).stderr;
+  const log = spawnSync("ffmpeg", ["-hide_banner", "-i", file, "-f", "null", "-"], {
+    encoding: "utf8",
+  }).stderr;
   const times = [...log.matchAll(/time=(\d+):(\d+):(\d+(?:\.\d+)?)/g)];
   const last = times.at(-1);
   if (!last) throw new Error("ffmpeg reported no time");
@@ -114,7 +120,11 @@ function decodedSeconds(bytes: number[]): number {
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "talvora-recorder-page-"));
   const speech = join(dir, "speech.wav");
-  execFileSync("espeak-ng", ["-w", speech, "The meeting starts now. We talk about the plan for next week, one two three."]);
+  execFileSync("espeak-ng", [
+    "-w",
+    speech,
+    "The meeting starts now. We talk about the plan for next week, one two three.",
+  ]);
   t = await startTestCloud();
   server = createServer((_req, res) => {
     res.writeHead(200, { "content-type": "text/html" });
@@ -188,7 +198,9 @@ describe("the recorder page in Chromium with a fake microphone", () => {
     await until(page, "window.__rec.reports.length > 0");
     await page.waitForTimeout(2500);
     // stop() fires no "ended"; an unplugged device does, so the test sends it as the engine would
-    await page.evaluate(`for (const track of window.__tracks) { track.stop(); track.dispatchEvent(new Event("ended")); }`);
+    await page.evaluate(
+      `for (const track of window.__tracks) { track.stop(); track.dispatchEvent(new Event("ended")); }`,
+    );
     await until(page, "window.__rec.reports.some((report) => report.interrupted)");
     let rec = await recorded(page);
     expect(rec.marks.map((mark) => mark.kind)).toEqual(["interrupt"]);
@@ -241,21 +253,25 @@ describe("the recorder page in Chromium with a fake microphone", () => {
   it.each([
     ["a denied microphone", "MIC_DENIED", ["--use-fake-device-for-media-stream"], []],
     ["no microphone at all", "MIC_NOT_FOUND", [], ["microphone"]],
-  ])("ends a start with %s as %s and creates no meeting", async (_name, code, args, permissions) => {
-    const bare = await chromium.launch({
-      executablePath: "/usr/bin/chromium",
-      chromiumSandbox: process.getuid?.() !== 0,
-      args: [...args, ...(process.getuid?.() === 0 ? ["--test-type"] : [])],
-    });
-    try {
-      const page = await openPage(bare, permissions);
-      await page.evaluate("window.__start({ capMs: 3600000 })");
-      await until(page, "window.__rec.failed !== null");
-      const rec = await recorded(page);
-      expect(rec.failed).toBe(code);
-      expect(rec.created).toBeNull();
-    } finally {
-      await bare.close();
-    }
-  }, 60_000);
+  ])(
+    "ends a start with %s as %s and creates no meeting",
+    async (_name, code, args, permissions) => {
+      const bare = await chromium.launch({
+        executablePath: "/usr/bin/chromium",
+        chromiumSandbox: process.getuid?.() !== 0,
+        args: [...args, ...(process.getuid?.() === 0 ? ["--test-type"] : [])],
+      });
+      try {
+        const page = await openPage(bare, permissions);
+        await page.evaluate("window.__start({ capMs: 3600000 })");
+        await until(page, "window.__rec.failed !== null");
+        const rec = await recorded(page);
+        expect(rec.failed).toBe(code);
+        expect(rec.created).toBeNull();
+      } finally {
+        await bare.close();
+      }
+    },
+    60_000,
+  );
 });
