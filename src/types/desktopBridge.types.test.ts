@@ -2,6 +2,7 @@
 // member or a wrong payload breaks the page build. `npm run check` compiles this file with the pages.
 import { describe, expectTypeOf, it } from "vitest";
 import type { BridgeAnswer, DesktopBridge } from "./desktopBridge";
+import type { MeetingDetailResult } from "./minutes";
 
 declare const bridge: DesktopBridge;
 
@@ -21,6 +22,18 @@ function pageCode(): void {
   bridge.onTranscriptionDeleted((payload) => payload.rowId);
   // @ts-expect-error a history row's id is a number
   bridge.onTranscriptionAdded((row: { id: string }) => row.id);
+  // @ts-expect-error a meeting member that does not exist
+  void bridge.minutesGetMeeting("m1");
+  // @ts-expect-error a meeting id is a text
+  void bridge.minutesGet(42);
+  // @ts-expect-error the recorder starts from a source it knows
+  void bridge.minutesRecorderStart({ source: "tape" });
+  // @ts-expect-error a recorder command is one of its words
+  void bridge.minutesRecorderCommand("jump");
+  // @ts-expect-error the upload progress has no such field
+  bridge.onMinutesUploadProgress((event) => event.percent);
+  // @ts-expect-error the meeting to open is named by its id
+  bridge.onMinutesOpenMeeting((meeting: { id: string }) => meeting.id);
 }
 void pageCode;
 
@@ -28,5 +41,7 @@ describe("the pages' bridge types", () => {
   it("types answers from the table", () => {
     expectTypeOf<BridgeAnswer<"getAppVersion">>().toEqualTypeOf<{ version: string }>();
     expectTypeOf<BridgeAnswer<"getCloudApiKey">>().toEqualTypeOf<string | null>();
+    expectTypeOf<BridgeAnswer<"minutesGet">>().toEqualTypeOf<MeetingDetailResult>();
+    expectTypeOf<Parameters<DesktopBridge["minutesRecordingAppend"]>>().toEqualTypeOf<[string, Uint8Array]>();
   });
 });

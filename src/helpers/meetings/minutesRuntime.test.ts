@@ -11,6 +11,7 @@ import { createMeetingRecordings } from "./meetingRecordings";
 import type { Segmenter } from "./meetingParts";
 import { createMinutesRuntime, OPEN_MEETING_CHANNEL, type MinutesRuntime } from "./minutesRuntime";
 import { createBridgeHub } from "../shell/bridgeHub";
+import { debugLogger } from "../shell/debugLogger";
 
 let dir: string;
 beforeEach(() => {
@@ -357,5 +358,59 @@ describe("opening a finished meeting", () => {
     expect(t.recordings.get(created.id)).toMatchObject({ state: "recorded", ownerUserId: "u1" });
     expect(uploads).toHaveBeenCalledWith(created.id);
     expect(t.runtime.recorder.isRecording()).toBe(false);
+  });
+});
+
+describe("arguments the bridge table refuses", () => {
+  afterEach(() => vi.restoreAllMocks());
+  const transcript = (id: string) => ({
+    language: "en",
+    segments: [{ id, text: "hello", start_ms: 0, end_ms: 900 }],
+  });
+  // Each case: a request of the control panel whose arguments the channel's schemas refuse.
+  const cases: [string, unknown[]][] = [
+    ["minutes:list", [{ limit: 201 }]],
+    ["minutes:list", [{ cursor: "ab=" }]],
+    ["minutes:get", ["m/1"]],
+    ["minutes:get-version", ["m1", 0]],
+    ["minutes:save-version", ["m1", 1, { schema_version: 3 }]],
+    ["minutes:review", ["m1", "true"]],
+    ["minutes:set-type", ["m1", "Internal"]],
+    ["minutes:rename", ["m1", " \u3000\t"]],
+    ["minutes:save-transcript", ["m1", transcript(""), 1]],
+    ["minutes:save-transcript", ["m1", transcript("s1"), 1.5]],
+    ["minutes:regenerate", ["m1", { includeSegments: null }]],
+    ["minutes:retry", [42]],
+    ["minutes:delete", ["../m1"]],
+    ["minutes:get-audio-group", ["m1", [0, 2]]],
+    ["minutes:get-photo", ["m1", "a".repeat(65)]],
+    ["minutes:export", [{ meetingId: 7, format: "markdown" }]],
+    ["minutes:set-ui-locale", ["ko"]],
+    ["minutes:set-has-drafts", ["yes"]],
+    ["minutes:recorder-start", [{ source: "tape" }]],
+    ["minutes:recorder-start", [{ source: "mic", language: "EN" }]],
+    // a hidden-page channel: the arguments are refused before the sender is looked at
+    ["minutes:recording-finish", ["m1", { durationMs: -1, pausedMs: 0 }]],
+  ];
+
+  it.each(cases)("%s %j never reaches its handler", async (channel, args) => {
+    const t = rig();
+    const store = t.recordings as unknown as Record<string, unknown>;
+    const storeCalls = Object.keys(store)
+      .filter((name) => typeof store[name] === "function")
+      .map((name) => vi.spyOn(store as Record<string, () => unknown>, name));
+    const warn = vi.spyOn(debugLogger, "warn");
+    const before = t.runtime.uiLocale();
+
+    const answer = await t.panel.page.invoke(channel, ...args);
+
+    expect(answer).toEqual({ ok: false, code: "INVALID_ARGUMENT" });
+    expect(warn.mock.calls.filter(([line]) => line === "Refused a page's arguments")).toHaveLength(1);
+    expect(warn.mock.calls).toHaveLength(1);
+    expect(t.requests).toEqual([]);
+    expect(storeCalls.filter((call) => call.mock.calls.length > 0)).toEqual([]);
+    expect(t.recorderPages).toEqual([]);
+    expect(t.runtime.uiLocale()).toBe(before);
+    expect(t.runtime.hasUnsavedDrafts()).toBe(false);
   });
 });

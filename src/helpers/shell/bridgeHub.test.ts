@@ -10,6 +10,8 @@ function mainCode(hub: BridgeHub): void {
   hub.handle("get-app-version", () => "1.0.0");
   // @ts-expect-error the text to paste is a string
   hub.handle("paste-text", (_event, text: number) => void text);
+  // @ts-expect-error a meeting's version is a number
+  hub.handle("minutes:get-version", async (_event, _id, version: string) => ({ ok: false, code: version }));
 }
 void mainCode;
 
