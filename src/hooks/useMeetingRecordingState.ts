@@ -1,17 +1,10 @@
 // How a page other than the hidden recorder follows the meeting being recorded and steers it.
 import { useEffect, useState } from "react";
 import type { DesktopBridge } from "../types/desktopBridge";
-import type { MeetingRecordingBroadcast, RecorderMeetingType } from "../utils/meetingRecorderState";
+import type { RecorderCommand } from "../types/meetingBridgeSchemas";
+import type { MeetingRecordingBroadcast } from "../utils/meetingRecorderState";
 
-export type MeetingRecorderCommand =
-  | "pause"
-  | "resume"
-  | "mark"
-  | "screenshot"
-  | "stop"
-  | "discard"
-  | { setType: RecorderMeetingType | null }
-  | { setLanguage: string };
+export type MeetingRecorderCommand = RecorderCommand;
 
 // A page's bridge may lack any member; a missing one makes the hooks quiet, never throw.
 function bridge(): Partial<DesktopBridge> | undefined {

@@ -40,6 +40,7 @@ import { StatusCard } from "./StatusCard";
 import { TranscriptCard } from "./TranscriptCard";
 import { TranscriptEditor } from "./TranscriptEditor";
 import { UnreadableBoundary, UnreadableCard } from "./UnreadableBoundary";
+import type { BridgeAnswer } from "../../types/desktopBridge";
 
 export interface MeetingDetailPageProps {
   meetingId: string;
@@ -48,15 +49,13 @@ export interface MeetingDetailPageProps {
 }
 
 type OldVersion =
-  | null
-  | { state: "loading"; version: number }
-  | { state: "ready"; version: number; doc: MinutesDoc };
+  null | { state: "loading"; version: number } | { state: "ready"; version: number; doc: MinutesDoc };
 
 const nameOf = (error: unknown): string => String((error as { name?: unknown } | null)?.name ?? "Error");
 
-function openedVersionDoc(answer: unknown): MinutesDoc | null {
-  if (!isRecord(answer) || answer.ok !== true || answer.unreadable === true) return null;
-  return isRecord(answer.doc) ? (answer.doc as unknown as MinutesDoc) : null;
+function openedVersionDoc(answer: BridgeAnswer<"minutesGetVersion"> | undefined): MinutesDoc | null {
+  if (!isRecord(answer) || answer.ok !== true || answer.unreadable) return null;
+  return isRecord(answer.doc) ? answer.doc : null;
 }
 
 function codeOf(answer: unknown): string | null {
@@ -136,7 +135,7 @@ export function MeetingDetailPage({ meetingId, locale, onBack }: MeetingDetailPa
     Promise.resolve()
       .then(() => window.desktopBridge?.minutesGetVersion(meetingId, selected))
       .then(
-        (answer: unknown) => {
+        (answer) => {
           if (request !== versionRequest.current) return;
           const doc = openedVersionDoc(answer);
           if (doc) setOldVersion({ state: "ready", version: selected, doc });
@@ -205,7 +204,8 @@ export function MeetingDetailPage({ meetingId, locale, onBack }: MeetingDetailPa
     const code = codeOf(answer);
     if (code === "NOT_APPLICABLE") setRetryRefused(true);
     else if (code === "CLOUD_DELETED") setCloudDeleted(true);
-    else toast({ title: retryResultTitle(code, locale) ?? strings.status.retryFailed, variant: "destructive" });
+    else
+      toast({ title: retryResultTitle(code, locale) ?? strings.status.retryFailed, variant: "destructive" });
   };
   const reupload = async () => {
     let answer: unknown = null;
@@ -293,7 +293,10 @@ export function MeetingDetailPage({ meetingId, locale, onBack }: MeetingDetailPa
           />
         )}
         {detail && shown && current && (
-          <UnreadableBoundary key={minutesBoundaryKey(minutesEdit !== null, version)} fallback={minutesFallback}>
+          <UnreadableBoundary
+            key={minutesBoundaryKey(minutesEdit !== null, version)}
+            fallback={minutesFallback}
+          >
             <MinutesCard
               locale={locale}
               meeting={detail.meeting}
