@@ -37,14 +37,14 @@ import type {
 } from "./minutes";
 import { isSupportedLocale, type Locale } from "../utils/locale";
 
-export const invalidArgument: Refusal = () => ({ ok: false, code: "INVALID_ARGUMENT" });
+const invalidArgument: Refusal = () => ({ ok: false, code: "INVALID_ARGUMENT" });
 
 /** "auto", or a two-letter lower-case code. */
-export const transcribeLanguage = z.union([z.literal("auto"), z.string().regex(/^[a-z]{2}$/)]);
+const transcribeLanguage = z.union([z.literal("auto"), z.string().regex(/^[a-z]{2}$/)]);
 
 const recorderMeetingType = z.enum(RECORDER_MEETING_TYPES);
 
-export const recorderStartOptions = z.object({
+const recorderStartOptions = z.object({
   source: z.enum(RECORDER_SOURCES),
   language: transcribeLanguage.default("auto"),
   meetingType: recorderMeetingType.nullable().default(null),
@@ -66,11 +66,11 @@ const recordingId = meetingId.catch("");
 const recorderState = z.custom<MeetingRecordingBroadcast | null>();
 
 export const MEETING_TYPES = ["internal", "external", "monologue", "unknown"] as const;
-export const MAX_LIST_LIMIT = 200;
-export const CURSOR_PATTERN = /^[A-Za-z0-9_-]{1,512}$/;
-export const MAX_TITLE_LENGTH = 500;
-export const MAX_AUDIO_PARTS = 300;
-export const MAX_AUDIO_GROUP_PARTS = 40;
+const MAX_LIST_LIMIT = 200;
+const CURSOR_PATTERN = /^[A-Za-z0-9_-]{1,512}$/;
+const MAX_TITLE_LENGTH = 500;
+const MAX_AUDIO_PARTS = 300;
+const MAX_AUDIO_GROUP_PARTS = 40;
 
 const wholeNumber = z.number().refine(Number.isInteger);
 const version = wholeNumber.refine((n) => n >= 1);
@@ -79,12 +79,12 @@ const version = wholeNumber.refine((n) => n >= 1);
 const EDGE_SPACE =
   /^[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+|[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+$/g;
 
-export function trimTitle(text: string): string {
+function trimTitle(text: string): string {
   return text.replace(EDGE_SPACE, "");
 }
 
 /** A title holds 1 to 500 code units once trimmed; the handler gets it trimmed. */
-export const meetingTitle = z.string().transform(trimTitle).pipe(z.string().min(1).max(MAX_TITLE_LENGTH));
+const meetingTitle = z.string().transform(trimTitle).pipe(z.string().min(1).max(MAX_TITLE_LENGTH));
 
 const finite = z.number().finite();
 
@@ -92,7 +92,7 @@ const finite = z.number().finite();
 const checked = <T>(check: z.ZodType) => z.custom<T>((value) => check.safeParse(value).success);
 
 // A transcript and a minutes document are sealed whole: members the checks do not name travel on.
-export const transcriptPayload = checked<TranscriptPayload>(
+const transcriptPayload = checked<TranscriptPayload>(
   z.object({
     language: z.string(),
     segments: z.array(
@@ -101,23 +101,23 @@ export const transcriptPayload = checked<TranscriptPayload>(
   }),
 );
 
-export const minutesDocument = checked<MinutesDoc>(
+const minutesDocument = checked<MinutesDoc>(
   z.object({ schema_version: z.union([z.literal(1), z.literal(2)]) }),
 );
 
-export const listOptions = z
+const listOptions = z
   .object({
     limit: wholeNumber.refine((n) => n >= 1 && n <= MAX_LIST_LIMIT).nullish(),
     cursor: z.union([z.literal(""), z.string().regex(CURSOR_PATTERN)]).nullish(),
   })
   .nullish();
 
-export const regenerateOptions = z
+const regenerateOptions = z
   .object({ meetingType: z.enum(MEETING_TYPES).nullish(), includeSegments: z.boolean().optional() })
   .nullish();
 
 /** Consecutive part indexes, 1 to 40 of them, each below 300. */
-export const partGroup = z
+const partGroup = z
   .array(wholeNumber.refine((n) => n >= 0 && n < MAX_AUDIO_PARTS))
   .min(1)
   .max(MAX_AUDIO_GROUP_PARTS)

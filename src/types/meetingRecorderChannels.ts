@@ -111,7 +111,6 @@ export const RECORDER_PAGE_REQUESTS = {
 export type RecorderPageRequests = typeof RECORDER_PAGE_REQUESTS;
 export type RecorderPageMember = keyof RecorderPageRequests;
 export type RecorderPageChannel = RecorderPageRequests[RecorderPageMember]["channel"];
-export type RecorderPageArgs<M extends RecorderPageMember> = z.infer<RecorderPageRequests[M]["args"]>;
 export type RecorderPageAnswer<M extends RecorderPageMember> = z.infer<RecorderPageRequests[M]["answer"]>;
 /** The main process's answer on a channel of the recorder page. */
 export type RecorderChannelAnswer<C extends RecorderPageChannel> = {
@@ -121,17 +120,3 @@ export type RecorderChannelAnswer<C extends RecorderPageChannel> = {
 export type RecordingMark = z.infer<typeof recordingMarkSchema>;
 export type RecordingReport = z.infer<typeof recordingReportSchema>;
 export type RecorderFailureCode = (typeof RECORDER_FAILURE_CODES)[number];
-
-/** The page's view of its requests, typed from the schemas above. */
-export type RecorderPageSignatures = {
-  [M in RecorderPageMember]: (...args: RecorderPageArgs<M>) => Promise<RecorderPageAnswer<M>>;
-};
-
-/** The arguments of a request as the page sent them, or null when they are not the request's shape. */
-export function parseRecorderPageArgs<M extends RecorderPageMember>(
-  member: M,
-  args: unknown[],
-): RecorderPageArgs<M> | null {
-  const parsed = RECORDER_PAGE_REQUESTS[member].args.safeParse(args);
-  return parsed.success ? (parsed.data as RecorderPageArgs<M>) : null;
-}

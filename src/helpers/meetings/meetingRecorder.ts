@@ -11,7 +11,6 @@ import {
   RECORDER_MEETING_TYPES,
   RECORDER_PHASES,
   RECORDER_SOURCES,
-  SIMPLE_COMMANDS,
   type RecorderChannelAnswer,
   type RecorderFailureCode,
   type RecorderPageChannel,
@@ -32,8 +31,6 @@ export const SOURCES = RECORDER_SOURCES;
 export type RecorderSource = (typeof SOURCES)[number];
 export const MEETING_TYPES = RECORDER_MEETING_TYPES;
 export type MeetingType = (typeof MEETING_TYPES)[number];
-export { SIMPLE_COMMANDS };
-export type SimpleCommand = (typeof SIMPLE_COMMANDS)[number];
 export const PHASES = RECORDER_PHASES;
 export type RecorderPhase = (typeof PHASES)[number];
 const UI_LOCALES = ["zh", "ja", "en", "ko"];

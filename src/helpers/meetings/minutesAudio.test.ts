@@ -11,7 +11,6 @@ import {
   MAX_AUDIO_PART_BYTES,
   createAudioPlayback,
   downloadHeaders,
-  isPartGroup,
   readBounded,
 } from "./minutesAudio";
 import { failureOf } from "./minutesIpcHandlers";
@@ -129,27 +128,6 @@ function rig(options: { owner?: boolean } = {}) {
     signIn: (next: string | null) => (user = next),
   };
 }
-
-describe("part numbers", () => {
-  const forty = Array.from({ length: 40 }, (_, i) => i);
-  it.each([
-    [[], false],
-    [[...forty, 40], false],
-    [[3, 5], false],
-    [[5, 4], false],
-    [[2, 2], false],
-    [[1.5], false],
-    [[-1], false],
-    [[300], false],
-    // eslint-disable-next-line no-sparse-arrays
-    [[1, , 3], false],
-    ["0", false],
-    [[299], true],
-    [forty, true],
-  ])("takes %j as a group: %s", (numbers, group) => {
-    expect(isPartGroup(numbers)).toBe(group);
-  });
-});
 
 describe("the login on downloads", () => {
   const client = { accessToken: "token-1", baseUrl: "https://api.example.com/base" };

@@ -10,8 +10,6 @@ import { joinMp3Parts } from "./mp3Join";
 
 const SCOPE = "minutes";
 
-export const MAX_AUDIO_PARTS = 300;
-export const MAX_AUDIO_GROUP_PARTS = 40;
 export const AUDIO_GROUP_DOWNLOADS = 6;
 export const AUDIO_PART_TIMEOUT_MS = 60_000;
 export const MAX_AUDIO_PART_BYTES = 25_165_824;
@@ -98,16 +96,6 @@ export async function readBounded(response: Response, maxBytes: number): Promise
     at += chunk.length;
   }
   return { bytes };
-}
-
-export function isPartGroup(value: unknown): value is number[] {
-  if (!Array.isArray(value) || value.length < 1 || value.length > MAX_AUDIO_GROUP_PARTS) return false;
-  for (let i = 0; i < value.length; i += 1) {
-    const n: unknown = value[i];
-    if (!Number.isInteger(n) || (n as number) < 0 || (n as number) >= MAX_AUDIO_PARTS) return false;
-    if (i > 0 && n !== (value[i - 1] as number) + 1) return false;
-  }
-  return true;
 }
 
 export interface GroupPart {
