@@ -158,9 +158,9 @@ export function mergeOrphaned(
 
 async function readNewestTranscript(meetingId: string): Promise<NewestTranscript | null> {
   try {
-    const answer: unknown = await window.desktopBridge?.minutesGet(meetingId);
+    const answer = await window.desktopBridge?.minutesGet(meetingId);
     if (!isRecord(answer) || answer.ok !== true) return null;
-    const { transcript, transcriptRevision } = answer as Partial<MeetingDetail>;
+    const { transcript, transcriptRevision } = answer;
     if (!transcript || typeof transcriptRevision !== "number") return null;
     return { transcript, revision: transcriptRevision };
   } catch (error) {

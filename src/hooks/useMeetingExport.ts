@@ -11,6 +11,7 @@ import { meetingExportStrings } from "../utils/meetingExportStrings";
 import { minutesDisplayTitle } from "../utils/minutesCopy";
 import { buildMinutesExportRequest, type MinutesExportFormat } from "../utils/minutesExportRequest";
 import { UNCLEAR_MODE } from "./useMeetingEditing";
+import type { BridgeAnswer } from "../types/desktopBridge";
 
 export interface MeetingExportInput {
   meetingId: string;
@@ -63,7 +64,7 @@ export function useMeetingExport(input: MeetingExportInput): MeetingExport {
       setExporting(true);
       const texts = meetingExportStrings(now.locale);
       try {
-        let answer: unknown = null;
+        let answer: BridgeAnswer<"minutesExport"> | null | undefined = null;
         try {
           const title = minutesDisplayTitle(now.title, shown.doc).trim() || now.fallbackTitle;
           const request = buildMinutesExportRequest({
@@ -85,9 +86,8 @@ export function useMeetingExport(input: MeetingExportInput): MeetingExport {
         }
         const outcome = actionOutcome(answer);
         if (outcome.ok) {
-          const result = answer as { saved?: unknown; photosSkipped?: unknown };
-          if (result.saved !== true) return;
-          const skipped = result.photosSkipped;
+          if (answer?.ok !== true || answer.saved !== true) return;
+          const skipped = answer.photosSkipped;
           toast({
             title: typeof skipped === "number" && skipped > 0 ? texts.photosSkipped(skipped) : texts.exported,
           });

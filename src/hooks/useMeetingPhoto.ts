@@ -17,7 +17,7 @@ export function useMeetingPhoto(meetingId: string, markId: string): MeetingPhoto
     setPhoto({ status: "loading" });
     const ask = async () => {
       try {
-        const answer: unknown = await window.desktopBridge?.minutesGetPhoto(meetingId, markId);
+        const answer = await window.desktopBridge?.minutesGetPhoto(meetingId, markId);
         if (!live) return;
         const usable =
           isRecord(answer) &&
@@ -29,9 +29,7 @@ export function useMeetingPhoto(meetingId: string, markId: string): MeetingPhoto
           setPhoto({ status: "unavailable" });
           return;
         }
-        url = URL.createObjectURL(
-          new Blob([answer.data as BlobPart], { type: answer.contentType as string }),
-        );
+        url = URL.createObjectURL(new Blob([answer.data as BlobPart], { type: answer.contentType }));
         setPhoto({ status: "ready", url });
       } catch (error) {
         if (!live) return;

@@ -6,6 +6,7 @@ import type { MeetingListEntry, MeetingStatusChange, UploadProgress } from "../t
 import { isRecord } from "../utils/cloudAnswers";
 import { newestMeetingFirst } from "../utils/historyTime";
 import { clearAllDrafts } from "./meetingDrafts";
+import type { BridgeAnswer } from "../types/desktopBridge";
 
 export interface MeetingUploadProgress {
   phase: string;
@@ -129,7 +130,7 @@ async function loadMeetingPages(loadGeneration: number, loadMore: boolean): Prom
   // a reload of a shown list publishes only its end, so the list neither empties nor shrinks meanwhile
   const publishing = loadMore || !state.initialized;
   for (let page = 0; page < MAX_LIST_PAGES; page++) {
-    let answer: unknown;
+    let answer: BridgeAnswer<"minutesList">;
     try {
       const bridge = window.desktopBridge;
       if (!bridge) throw new Error("desktopBridge is not available");
@@ -147,7 +148,7 @@ async function loadMeetingPages(loadGeneration: number, loadMore: boolean): Prom
       applyListFailure(isRecord(answer) ? answer : null, collected, publishing, cursor);
       return;
     }
-    const items = Array.isArray(answer.items) ? (answer.items as MeetingListEntry[]) : [];
+    const items = Array.isArray(answer.items) ? answer.items : [];
     for (const item of items) {
       if (!isRecord(item) || seen.has(item.id)) continue;
       seen.add(item.id);
