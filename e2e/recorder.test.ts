@@ -9,6 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startDevcloud, type Devcloud } from "../devcloud/server";
 import { CloudApiClient } from "../src/helpers/cloud/cloudApiClient";
 import { PendingRecordings } from "../src/helpers/dictation/pendingRecordings";
+import { createBridgeHub } from "../src/helpers/shell/bridgeHub";
 import { setAsideUnreadable } from "../src/helpers/shell/safeStorageNaming";
 import {
   createChromiumPlatform,
@@ -166,7 +167,7 @@ describe("the dictation recorder in Chromium with a fake microphone", () => {
     const { ipcMain } = platform;
     ipcMain.handle("cloud:get-auth-state", () => auth.getAuthState());
     ipcMain.handle("request-sign-in-prompt", (_event, payload) => void signInPrompts.push(payload));
-    ipcMain.handle("pending-recording-save", (_event, payload) => store.handleSave(payload));
+    createBridgeHub(ipcMain).handle("pending-recording-save", (_event, payload) => store.handleSave(payload));
     ipcMain.handle("pending-recording-list", () => store.handleList());
     ipcMain.handle("pipeline-log", (_event, entry) => {
       const { message, data } = entry as { message: string; data: unknown };

@@ -7,6 +7,20 @@ import { z } from "zod";
 import type { BridgeMemberName } from "./bridgeMembers";
 import {
   aliyunOptions,
+  anthropicArgs,
+  appLogEntry,
+  consentUpdate,
+  debugAudioRequest,
+  exportOptions,
+  historyQuery,
+  historySync,
+  pendingId,
+  pendingSaveRequest,
+  pipelineEntry,
+  prepareRequest,
+  settingsSync,
+  syncAll,
+  wavRequest,
   apiResult,
   authState,
   bytes,
@@ -48,8 +62,11 @@ import {
 } from "./bridgeSchemas";
 import { MEETING_BRIDGE_SCHEMAS } from "./meetingBridgeSchemas";
 
-/** A channel's answer to arguments its schema refused, given the refusal's message; throwing fails the request. */
-export type Refusal = (message: string) => unknown;
+/**
+ * A channel's answer to arguments its schema refused, given the refusal's message and the refused value's own
+ * message; throwing fails the request.
+ */
+export type Refusal = (message: string, issue: string) => unknown;
 
 export interface MemberSchemas {
   /** Request and notice members: the arguments, in order. */
@@ -125,8 +142,8 @@ export const BRIDGE_SCHEMAS = {
   resetAppData: { args: none, answer: outcome },
   uninstallApp: { args: none, answer: messageOutcome },
   getLogLevel: { args: none, answer: z.string() },
-  log: { answer: success },
-  pipelineLog: { answer: success },
+  log: { args: z.tuple([appLogEntry]), answer: success },
+  pipelineLog: { args: z.tuple([pipelineEntry]), answer: success },
   openLogFolder: { args: none, answer: outcome },
   clearLogs: { args: none, answer: outcome },
   getTelemetryStatus: { args: none, answer: telemetryStatus },
@@ -171,24 +188,24 @@ export const BRIDGE_SCHEMAS = {
     answer: apiResult,
     refuse: cloudRefusal,
   },
-  cloudSyncAll: { args: none },
-  cloudSyncSettings: { args: none },
-  cloudSyncHistory: { args: none },
+  cloudSyncAll: { args: none, answer: syncAll },
+  cloudSyncSettings: { args: none, answer: settingsSync },
+  cloudSyncHistory: { args: none, answer: historySync },
   cloudPushSetting: {
     args: z.tuple([z.looseObject({ key: z.string().min(1), value: z.string() })]),
     answer: apiResult.nullable(),
     refuse: () => null,
   },
   cloudGetSettings: { args: none, answer: apiResult },
-  // the history options are picked member by member by the handler
-  cloudGetHistory: { answer: apiResult },
-  cloudGetHistoryDecrypted: { answer: apiResult },
+  cloudGetHistory: { args: z.tuple([historyQuery]), answer: apiResult },
+  cloudGetHistoryDecrypted: { args: z.tuple([historyQuery]), answer: apiResult },
   cloudGetHistoryStats: {
     args: z.tuple([z.string().optional()]),
     answer: apiResult,
     refuse: cloudRefusal,
   },
   exportHistory: {
+    args: z.tuple([exportOptions]),
     answer: z.union([
       z.object({ success: z.literal(true), count: z.number(), skipped: z.number() }),
       z.object({ success: z.literal(false), canceled: z.literal(true) }),
@@ -204,6 +221,7 @@ export const BRIDGE_SCHEMAS = {
   cloudRestoreAccount: { args: none, answer: apiResult },
   cloudGetProfileMetadata: { args: none, answer: apiResult },
   cloudGetConsent: { args: none, answer: apiResult },
+  cloudUpdateConsent: { args: z.tuple([consentUpdate]), answer: apiResult },
   cloudEscrowSetup: { args: z.tuple([texts("escrowPassword")]), answer: apiResult, refuse: cloudRefusal },
   cloudEscrowStatus: { args: none, answer: apiResult },
   cloudEscrowDelete: { args: none, answer: apiResult },
@@ -239,21 +257,47 @@ export const BRIDGE_SCHEMAS = {
   onCloudAuthChanged: { payload: z.object({ isAuthenticated: z.boolean(), user: cloudUser.nullable() }) },
   onCloudSyncError: { payload: z.object({ error: z.string() }) },
   refreshApiKeys: { args: none, answer: outcome },
-  // the audio and pending-recording handlers check what they are sent and answer their own failures
-  saveDebugAudio: { answer: debugAudio },
-  convertAudioToWav: { answer: wavAudio },
-  prepareAudioForUpload: { answer: preparedAudio },
-  savePendingRecording: { answer: pendingSaved },
+  saveDebugAudio: {
+    args: z.tuple([debugAudioRequest]),
+    answer: debugAudio,
+    refuse: (_m, issue) => failed(issue),
+  },
+  convertAudioToWav: {
+    args: z.tuple([wavRequest]),
+    answer: wavAudio,
+    refuse: () => failed("Invalid or missing buffer"),
+  },
+  prepareAudioForUpload: {
+    args: z.tuple([prepareRequest]),
+    answer: preparedAudio,
+    refuse: () => failed("Invalid audio preparation request"),
+  },
+  savePendingRecording: {
+    args: z.tuple([pendingSaveRequest]),
+    answer: pendingSaved,
+    refuse: () => failed("No audio bytes"),
+  },
   listPendingRecordings: { args: none, answer: pendingList },
-  readPendingRecording: { answer: pendingRead },
-  deletePendingRecording: { answer: outcome },
-  claimPendingRecording: { answer: pendingClaim },
-  releasePendingRecording: { answer: success },
+  // an id that names no recording reads, deletes, claims and releases as a missing one
+  readPendingRecording: {
+    args: z.tuple([pendingId]),
+    answer: pendingRead,
+    refuse: () => failed("not found"),
+  },
+  deletePendingRecording: { args: z.tuple([pendingId]), answer: outcome, refuse: () => ({ success: false }) },
+  claimPendingRecording: {
+    args: z.tuple([pendingId]),
+    answer: pendingClaim,
+    refuse: () => ({ ok: false, reason: "missing" }),
+  },
+  releasePendingRecording: { args: z.tuple([pendingId]), answer: success, refuse: () => ({ success: true }) },
   onHotkeyFallbackUsed: {
     payload: z.object({ original: z.string(), fallback: z.string(), message: z.string() }),
   },
   onHotkeyRegistrationFailed: { payload: hotkeyFailure },
   processAnthropicReasoning: {
+    args: anthropicArgs,
+    refuse: (_message, issue) => failed(issue),
     answer: z.union([
       z.object({ success: z.literal(true), text: z.string() }),
       z.object({ success: z.literal(false), error: z.string() }),

@@ -9,7 +9,9 @@ export const none = z.tuple([]);
 const byteArray = z.custom<Uint8Array>((value) => value instanceof Uint8Array);
 
 /** Byte arrays: the page sends either form; the main process receives a Uint8Array. */
-export const bytes = z.union([z.instanceof(Uint8Array), z.instanceof(ArrayBuffer)]);
+export const bytes = z.custom<Uint8Array | ArrayBuffer>(
+  (value) => value instanceof Uint8Array || value instanceof ArrayBuffer,
+);
 
 export const platformName = z.enum(["darwin", "win32", "linux"]);
 
@@ -278,3 +280,171 @@ export const authState = z.object({
   user: cloudUser.nullable(),
   hasMasterKey: z.boolean().optional(),
 });
+
+/** A page's entry for the debug log. */
+export interface AppLogEntry {
+  level: string;
+  message: string;
+  meta?: unknown;
+  scope?: string;
+  source?: string;
+}
+
+/** Pages are typed by the entry; the main process takes any value, as the debug log reads each field itself. */
+export const appLogEntry = z.custom<AppLogEntry>(() => true).transform((entry): unknown => entry);
+
+const PIPELINE_LEVELS = ["error", "warn", "info", "debug"] as const;
+
+/** A pipeline log entry as the app log takes it: unknown levels are info, a missing message "unknown". */
+export const pipelineEntry = z
+  .object({
+    level: z.enum(PIPELINE_LEVELS).catch("info"),
+    message: z.string().min(1).catch("unknown"),
+    data: z.unknown().transform((data) => data ?? null),
+  })
+  .catch({ level: "info", message: "unknown", data: null });
+
+export const DEBUG_AUDIO_MAX_BYTES = 50 * 1024 * 1024;
+
+/** The last path component with only [A-Za-z0-9._-]; null for a name that would not name a file. */
+export function safeDebugFileName(filename: unknown): string | null {
+  if (typeof filename !== "string") return null;
+  const last = filename.split(/[\\/]/).pop() ?? "";
+  const name = last.replace(/[^A-Za-z0-9._-]/g, "_");
+  return name === "" || name === "." || name === ".." ? null : name;
+}
+
+const OVERSIZED = "Invalid or oversized buffer";
+
+export const debugAudioRequest = z.looseObject(
+  {
+    buffer: z.custom<Uint8Array | ArrayBuffer>(
+      (value) =>
+        (value instanceof Uint8Array || value instanceof ArrayBuffer) &&
+        value.byteLength <= DEBUG_AUDIO_MAX_BYTES,
+      OVERSIZED,
+    ),
+    filename: z
+      .string({ error: "Invalid file name" })
+      .transform((name, ctx) => {
+        const safe = safeDebugFileName(name);
+        if (safe !== null) return safe;
+        ctx.addIssue({ code: "custom", message: "Invalid file name" });
+        return z.NEVER;
+      })
+      // a bare text cannot stand for a name this made safe
+      .brand<"DebugFileName">(),
+  },
+  { error: OVERSIZED },
+);
+export type DebugAudioRequest = z.output<typeof debugAudioRequest>;
+
+export const wavRequest = z.looseObject({ buffer: bytes });
+export type WavRequest = z.output<typeof wavRequest>;
+
+/** Only these members reach the preparation. */
+export const prepareRequest = z.object({
+  buffer: bytes,
+  convert: z.string().optional(),
+  inputExt: z.string().optional(),
+  mimeType: z.string().optional(),
+  segmentSeconds: z.number().nullish(),
+});
+export type PrepareRequest = z.output<typeof prepareRequest>;
+
+/** What a save keeps of its description: a text type and a finite length, or none. */
+export const pendingSaveRequest = z.looseObject({
+  buffer: bytes,
+  mimeType: z.string().optional().catch(undefined),
+  durationSeconds: z.number().nullish().catch(null),
+});
+export type PendingSaveRequest = z.output<typeof pendingSaveRequest>;
+
+export const PENDING_ID_RE = /^\d+-[a-z0-9]+$/;
+/** A pending recording's id, which also names its files. */
+export const pendingId = z.string().regex(PENDING_ID_RE);
+
+const nameOrNone = (error: string) => z.string({ error }).nullish();
+
+export const anthropicArgs = z.tuple([
+  z.string({ error: "Invalid text for Anthropic reasoning" }),
+  nameOrNone("Invalid model for Anthropic reasoning"),
+  nameOrNone("Invalid agent name for Anthropic reasoning"),
+  z
+    .object(
+      {
+        maxTokens: z.number().optional().catch(undefined),
+        temperature: z.number().optional().catch(undefined),
+      },
+      { error: "Invalid configuration for Anthropic reasoning" },
+    )
+    .nullish(),
+]);
+
+const queryValue = z.union([z.string(), z.number()]).optional().catch(undefined);
+
+/** Only the known query members, and only texts and finite numbers, reach the request; anything else asks for none. */
+export const historyQuery = z
+  .object({
+    limit: queryValue,
+    cursor: queryValue,
+    language: queryValue,
+    platform: queryValue,
+    category: queryValue,
+    from: queryValue,
+    to: queryValue,
+  })
+  .catch({});
+
+/** Consent is given only by true; a key that is not a text is none. */
+export const consentUpdate = z
+  .object({
+    enabled: z.boolean().catch(false),
+    serverAnalysisKey: z.string().nullable().catch(null),
+  })
+  .catch({ enabled: false, serverAnalysisKey: null });
+
+/** The page's dictionary rides along untouched into the file. */
+export const exportOptions = z.object({ dictionary: z.unknown().optional() }).catch({});
+
+const cloudSetting = z.record(z.string(), z.unknown());
+
+export const settingsSync = z.union([
+  z.object({
+    success: z.literal(true),
+    mode: z.literal("full"),
+    totalSettings: z.number(),
+    settings: z.array(cloudSetting),
+  }),
+  z.object({
+    success: z.literal(true),
+    mode: z.literal("incremental"),
+    changedSettings: z.number(),
+    settings: z.array(cloudSetting),
+  }),
+  failure,
+]);
+
+export const historySync = z.union([
+  z.object({
+    success: z.literal(true),
+    uploaded: z.number(),
+    duplicatesSkipped: z.number(),
+    deletedLocally: z.number(),
+    totalRecords: z.number(),
+  }),
+  z.object({ success: z.literal(true), uploaded: z.literal(0), message: z.string() }),
+  failure,
+]);
+
+const migration = z.union([
+  z.object({ success: z.literal(true), migrated: z.number() }),
+  z.object({ skipped: z.literal(true), reason: z.enum(["No Master Key available", "Not authenticated"]) }),
+  failure,
+]);
+
+export const syncAll = z.union([
+  z.object({ settings: settingsSync, history: historySync, migration: migration.optional() }),
+  z.object({ skipped: z.literal(true) }),
+  z.object({ error: z.string() }),
+]);

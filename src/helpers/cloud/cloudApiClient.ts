@@ -57,14 +57,15 @@ export interface SettingUpload {
   e2ee_version?: number;
 }
 
+/** A page may send any member as a text or a number; each goes into the address as text. */
 export interface HistoryQuery {
   limit?: number | string | null;
-  cursor?: string | null;
-  language?: string | null;
-  platform?: string | null;
-  category?: string | null;
-  from?: string | null;
-  to?: string | null;
+  cursor?: number | string | null;
+  language?: number | string | null;
+  platform?: number | string | null;
+  category?: number | string | null;
+  from?: number | string | null;
+  to?: number | string | null;
 }
 
 export interface RequestOptions {

@@ -5,6 +5,7 @@ import { createMemoryPlatform, type MemoryBrowserWindow } from "../../platform/m
 import { cloudFixture, type CloudFixture } from "./cloudFixtures";
 import { CloudIPCHandlers } from "./cloudIpcHandlers";
 import { OAuthManager } from "./oauthManager";
+import { createBridgeHub } from "../shell/bridgeHub";
 
 const EMAIL = "grace@example.com";
 const PASSWORD = "a long enough password";
@@ -62,7 +63,7 @@ function build(options: { crypto?: boolean } = {}) {
     },
   });
   const handlers = new CloudIPCHandlers(f.api, f.sync, options.crypto === false ? null : f.crypto, oauth, {
-    registry: platform.ipcMain,
+    registry: createBridgeHub(platform.ipcMain),
     broadcast: (channel, payload) => {
       for (const w of platform.BrowserWindow.getAllWindows()) w.webContents.send(channel, payload);
     },
@@ -275,14 +276,14 @@ describe("password accounts", () => {
   });
 
   it.each([
-    ["cloud:escrow-setup", { ok: false, status: 500 }],
-    ["cloud:recover-from-passphrase", { ok: false, status: 500 }],
-    ["cloud:generate-recovery-passphrase", { ok: false }],
-  ])("answers %s without a crypto service as an E2EE_ERROR", async (channel, shape) => {
+    ["cloud:escrow-setup", { escrowPassword: "escrow" }, { ok: false, status: 500 }],
+    ["cloud:recover-from-passphrase", { passphrase: "words" }, { ok: false, status: 500 }],
+    ["cloud:generate-recovery-passphrase", undefined, { ok: false }],
+  ])("answers %s without a crypto service as an E2EE_ERROR", async (channel, request, shape) => {
     platform = createMemoryPlatform();
     page = new platform.BrowserWindow().page;
     build({ crypto: false });
-    const answer = await page.invoke(channel, {});
+    const answer = await page.invoke(channel, request);
     expect(answer).toMatchObject({
       ...shape,
       data: { error: { code: "E2EE_ERROR", message: "Crypto service not available" } },

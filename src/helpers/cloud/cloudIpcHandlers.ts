@@ -5,6 +5,7 @@ import type { SaveDialogOptions, SaveDialogReturnValue } from "../../platform/se
 import { isRecord, type ApiResult, type CloudApiClient, type HistoryQuery } from "./cloudApiClient";
 import type { CloudSyncManager } from "./cloudSyncManager";
 import { serverKeysWithKey, type CryptoService } from "./cryptoService";
+import type { BridgeHub } from "../shell/bridgeHub";
 import { debugLogger } from "../shell/debugLogger";
 import {
   collectHistoryForExport,
@@ -24,12 +25,8 @@ const CRYPTO_SCOPE = "crypto";
 /** Waits between the looks for another device's OAuth KEK. */
 export const OAUTH_KEK_WAITS_MS = [1500, 1500, 3000] as const;
 
-export interface InvokeRegistry {
-  handle(channel: string, handler: (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown): void;
-}
-
 export interface CloudIPCHandlersOptions {
-  registry: InvokeRegistry;
+  registry: Pick<BridgeHub, "handle">;
   /** Sends an event to every window that is still open. */
   broadcast(channel: string, payload: unknown): void;
   /** The save dialog, attached to the window that asked. */
@@ -77,21 +74,6 @@ function iterationsOf(value: unknown): number | undefined {
   return typeof value === "number" ? value : undefined;
 }
 
-const HISTORY_OPTION_KEYS = ["limit", "cursor", "language", "platform", "category", "from", "to"] as const;
-
-/** Only the known query members, and only texts and numbers, reach the request. */
-export function historyOptions(value: unknown): HistoryQuery {
-  const given = args(value);
-  const query: HistoryQuery = {};
-  for (const key of HISTORY_OPTION_KEYS) {
-    const member = given[key];
-    if (typeof member === "string" || (typeof member === "number" && Number.isFinite(member))) {
-      (query as Record<string, unknown>)[key] = member;
-    }
-  }
-  return query;
-}
-
 /** The cloud account behind the `cloud:` channels and `history:export`. */
 export class CloudIPCHandlers {
   private readonly sleep: Sleep;
@@ -111,8 +93,9 @@ export class CloudIPCHandlers {
 
   private register(): void {
     const api = this.api;
+    const handle: BridgeHub["handle"] = (channel, handler) => this.options.registry.handle(channel, handler);
     const on = (channel: string, handler: (arg: unknown, event: IpcMainInvokeEvent) => unknown) =>
-      this.options.registry.handle(channel, (event, ...rest) => handler(rest[0], event));
+      handle(channel, (event, ...rest) => handler(rest[0], event));
 
     on("cloud:get-auth-state", () => this.getAuthState());
     on("cloud:register", (a) => this.register_(args(a)));
@@ -122,9 +105,9 @@ export class CloudIPCHandlers {
     on("cloud:request-password-reset", (a) => api.requestPasswordReset(text(args(a).email)));
     on("cloud:resend-verification", () => api.resendVerificationEmail());
     on("cloud:initiate-oauth", (a) => this.initiateOAuth(args(a)));
-    on("cloud:sync-all", () => this.sync.syncAll());
-    on("cloud:sync-settings", () => this.sync.syncSettings());
-    on("cloud:sync-history", () => this.sync.syncHistory());
+    handle("cloud:sync-all", () => this.sync.syncAll());
+    handle("cloud:sync-settings", () => this.sync.syncSettings());
+    handle("cloud:sync-history", () => this.sync.syncHistory());
     on("cloud:migrate-e2ee", () => this.sync.migrateHistoryToE2EE());
     on("cloud:push-setting", (a) => {
       const { key, value } = args(a);
@@ -142,10 +125,10 @@ export class CloudIPCHandlers {
       return this.sync.pushSettingsBulk(settings);
     });
     on("cloud:get-settings", () => this.getSettings());
-    on("cloud:get-history", (a) => api.getHistory(historyOptions(a)));
-    on("cloud:get-history-decrypted", (a) => this.getHistoryDecrypted(a));
+    handle("cloud:get-history", (_event, query) => api.getHistory(query));
+    handle("cloud:get-history-decrypted", (_event, query) => this.getHistoryDecrypted(query));
     on("cloud:get-history-stats", (a) => api.getHistoryStats(typeof a === "string" ? a : null));
-    on("history:export", (a, event) => this.exportHistory(args(a), event));
+    handle("history:export", (event, options) => this.exportHistory(options, event));
     on("cloud:delete-history-record", (a) => api.deleteHistoryRecord(text(a)));
     on("cloud:get-devices", () => api.getDevices());
     on("cloud:remove-device", (a) => api.removeDevice(text(a)));
@@ -162,13 +145,9 @@ export class CloudIPCHandlers {
     });
     on("cloud:get-profile-metadata", () => api.getProfileMetadata());
     on("cloud:get-consent", () => api.getConsentStatus());
-    on("cloud:update-consent", (a) => {
-      const { enabled, serverAnalysisKey } = args(a);
-      return api.updateConsent(
-        enabled === true,
-        typeof serverAnalysisKey === "string" ? serverAnalysisKey : null,
-      );
-    });
+    handle("cloud:update-consent", (_event, { enabled, serverAnalysisKey }) =>
+      api.updateConsent(enabled, serverAnalysisKey),
+    );
     on("cloud:escrow-setup", async (a) => {
       if (!this.crypto) return builtFailure("E2EE_ERROR", NO_CRYPTO, 500);
       const done = await this.crypto.setupEscrow(text(args(a).escrowPassword), (payload, iv, salt) =>
@@ -518,8 +497,8 @@ export class CloudIPCHandlers {
     return { ...result, data: { ...data, settings: this.sync._decryptSettings(items) } };
   }
 
-  private async getHistoryDecrypted(options: unknown): Promise<ApiResult> {
-    const result = await this.api.getHistory(historyOptions(options));
+  private async getHistoryDecrypted(query: HistoryQuery): Promise<ApiResult> {
+    const result = await this.api.getHistory(query);
     const data = args(result.data);
     if (!result.ok || !Array.isArray(data.items)) return result;
     const items: DecryptedHistoryPage["items"] = [];
@@ -551,7 +530,7 @@ export class CloudIPCHandlers {
   }
 
   private async exportHistory(
-    options: Record<string, unknown>,
+    options: { dictionary?: unknown },
     event: IpcMainInvokeEvent,
   ): Promise<
     | { success: true; count: number; skipped: number }

@@ -1,14 +1,5 @@
 import { execFileSync, spawnSync } from "node:child_process";
-import {
-  chmodSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -19,10 +10,10 @@ import {
   lastProgressSeconds,
   normalizeInputExt,
   parseSilences,
-  safeDebugFileName,
   type CutWindow,
   type Pause,
 } from "./audioSegmenter";
+import { debugAudioRequest, safeDebugFileName, type WavRequest } from "../../types/bridgeSchemas";
 import { logger } from "../shell/logger";
 
 const FFMPEG = findFfmpegOnPath(process.env.PATH, process.platform);
@@ -369,7 +360,7 @@ describe("with the real ffmpeg", () => {
       expect(leftovers()).toEqual([]);
     });
 
-    it("answers each segment's exact bytes on the channel and refuses a request without bytes", async () => {
+    it("answers each segment's exact bytes on the channel", async () => {
       const seg = segmenter();
       const answer = await seg.handlePrepareAudioForUpload({
         buffer: new Uint8Array(speechWebm),
@@ -381,10 +372,6 @@ describe("with the real ffmpeg", () => {
       const [segment] = answer.segments;
       expect(segment!.buffer.byteOffset).toBe(0);
       expect(segment!.buffer.buffer.byteLength).toBe(segment!.buffer.byteLength);
-      expect(await seg.handlePrepareAudioForUpload({ buffer: "base64?", convert: "mp3" })).toEqual({
-        success: false,
-        error: expect.any(String),
-      });
     });
   });
 
@@ -439,10 +426,9 @@ describe("with the real ffmpeg", () => {
       expect(leftovers()).toEqual([]);
     });
 
-    it.each<[string, unknown, () => string | null, RegExp]>([
+    it.each<[string, WavRequest, () => string | null, RegExp]>([
       ["corrupt bytes", { buffer: Buffer.from("garbage") }, () => ffmpeg, /./],
       ["a missing program", { buffer: Buffer.from("x") }, () => null, /ffmpeg program is not available/],
-      ["no bytes", {}, () => ffmpeg, /buffer/],
     ])("answers the failure shape for %s", async (_name, payload, locate, message) => {
       expect(await segmenter(locate).convertAudioToWav(payload)).toEqual({
         success: false,
@@ -461,26 +447,13 @@ describe("with the real ffmpeg", () => {
 
   describe("save-debug-audio", () => {
     it("writes the last component of the name, spaces made safe, into debug-audio", () => {
-      const answer = segmenter().saveDebugAudio({
+      const request = debugAudioRequest.parse({
         buffer: Buffer.from([9, 9]),
         filename: "../up/raw take 1.webm",
       });
+      const answer = segmenter().saveDebugAudio(request);
       expect(answer).toEqual({ success: true, path: join(userData, "debug-audio", "raw_take_1.webm") });
       expect(readFileSync(join(userData, "debug-audio", "raw_take_1.webm"))).toEqual(Buffer.from([9, 9]));
-    });
-
-    it.each([
-      ["no buffer", { filename: "a.webm" }, "Invalid or oversized buffer"],
-      [
-        "a buffer over 50 MiB",
-        { buffer: Buffer.alloc(50 * 1024 * 1024 + 1), filename: "a.webm" },
-        "Invalid or oversized buffer",
-      ],
-      ["a name that names no file", { buffer: Buffer.from([1]), filename: "sub/.." }, "Invalid file name"],
-    ])("refuses %s", (_name, payload, error) => {
-      expect(segmenter().saveDebugAudio(payload)).toEqual({ success: false, error });
-      expect(statSync(userData).isDirectory()).toBe(true);
-      expect(readdirSync(userData)).toEqual([]);
     });
   });
 });

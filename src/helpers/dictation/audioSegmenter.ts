@@ -14,7 +14,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { delimiter, join } from "node:path";
-import { z } from "zod";
+import type { DebugAudioRequest, PrepareRequest, WavRequest } from "../../types/bridgeSchemas";
 import { logger } from "../shell/logger";
 import { messageOf } from "../../utils/errors";
 
@@ -33,7 +33,6 @@ export const MIN_LAST_PART_SECONDS = 2;
 export const MEETING_BYTES_PER_SECOND = 4000;
 export const MIN_LAST_PART_BYTES = MIN_LAST_PART_SECONDS * MEETING_BYTES_PER_SECOND;
 const WAV_TIMEOUT_MS = 30_000;
-const DEBUG_AUDIO_MAX_BYTES = 50 * 1024 * 1024;
 const ENCODE_ARGS = ["-ar", "16000", "-ac", "1", "-c:a", "libmp3lame", "-b:a", "32k"] as const;
 // Kept for the error text of encodes, which only needs the last lines.
 const ERROR_TAIL_BYTES = 64 * 1024;
@@ -276,31 +275,16 @@ export function normalizeInputExt(inputExt: string | undefined): string | null {
   return INPUT_EXTENSIONS.has(ext) ? ext : null;
 }
 
-function asBytes(value: unknown): Buffer | null {
-  if (value instanceof Uint8Array) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
-  if (value instanceof ArrayBuffer) return Buffer.from(value);
-  return null;
+function asBuffer(value: Uint8Array | ArrayBuffer): Buffer {
+  return value instanceof Uint8Array
+    ? Buffer.from(value.buffer, value.byteOffset, value.byteLength)
+    : Buffer.from(value);
 }
 
 /** A copy that owns exactly its bytes, so nothing of a shared pool crosses the bridge. */
 function exactBytes(buffer: Buffer): Uint8Array {
   return new Uint8Array(buffer);
 }
-
-const bytesField = z.unknown().transform((value, ctx) => {
-  const bytes = asBytes(value);
-  if (bytes) return bytes;
-  ctx.addIssue({ code: "custom", message: "expected audio bytes" });
-  return z.NEVER;
-});
-
-const prepareRequest = z.object({
-  buffer: bytesField,
-  convert: z.string().optional(),
-  inputExt: z.string().optional(),
-  mimeType: z.string().optional(),
-  segmentSeconds: z.number().nullish(),
-});
 
 export type PrepareAnswer =
   | { success: true; segments: { buffer: Uint8Array; mimeType: string; index: number }[] }
@@ -445,12 +429,15 @@ export class AudioSegmenter {
   }
 
   /** Channel `prepare-audio-for-upload`: dictation never passes a cut window. */
-  async handlePrepareAudioForUpload(payload: unknown): Promise<PrepareAnswer> {
+  async handlePrepareAudioForUpload(request: PrepareRequest): Promise<PrepareAnswer> {
     try {
-      const request = prepareRequest.safeParse(payload);
-      if (!request.success) return { success: false, error: "Invalid audio preparation request" };
-      const { buffer, convert, inputExt, mimeType, segmentSeconds } = request.data;
-      const result = await this.prepareForUpload(buffer, { convert, inputExt, mimeType, segmentSeconds });
+      const { buffer, convert, inputExt, mimeType, segmentSeconds } = request;
+      const result = await this.prepareForUpload(asBuffer(buffer), {
+        convert,
+        inputExt,
+        mimeType,
+        segmentSeconds,
+      });
       if (!result.success) return result;
       return {
         success: true,
@@ -468,11 +455,10 @@ export class AudioSegmenter {
   }
 
   /** Channel `convert-audio-to-wav`: WebM/Opus to 16 kHz mono WAV, in a private folder per call. */
-  async convertAudioToWav(payload: unknown): Promise<WavAnswer> {
+  async convertAudioToWav(request: WavRequest): Promise<WavAnswer> {
     let folder: string | null = null;
     try {
-      const input = asBytes((payload as { buffer?: unknown } | null)?.buffer);
-      if (!input) return { success: false, error: "Invalid or missing buffer" };
+      const input = asBuffer(request.buffer);
       const ffmpeg = this.resolveFfmpegPath();
       if (!ffmpeg) return { success: false, error: FFMPEG_MISSING_MESSAGE };
       folder = mkdtempSync(join(this.deps.tempDir, "tv-wav-"));
@@ -520,14 +506,10 @@ export class AudioSegmenter {
   }
 
   /** Channel `save-debug-audio`: a diagnostic copy of a raw recording in `debug-audio`. */
-  saveDebugAudio(payload: unknown): DebugAudioAnswer {
+  saveDebugAudio(request: DebugAudioRequest): DebugAudioAnswer {
     try {
-      const request = (payload ?? {}) as { buffer?: unknown; filename?: unknown };
-      const bytes = asBytes(request.buffer);
-      if (!bytes || bytes.length > DEBUG_AUDIO_MAX_BYTES)
-        return { success: false, error: "Invalid or oversized buffer" };
-      const name = safeDebugFileName(request.filename);
-      if (name === null) return { success: false, error: "Invalid file name" };
+      const bytes = asBuffer(request.buffer);
+      const name = request.filename;
       const folder = join(this.deps.userDataPath, "debug-audio");
       mkdirSync(folder, { recursive: true });
       const path = join(folder, name);
@@ -540,12 +522,4 @@ export class AudioSegmenter {
       return { success: false, error: message };
     }
   }
-}
-
-/** The last path component with only [A-Za-z0-9._-]; null for a name that would not name a file. */
-export function safeDebugFileName(filename: unknown): string | null {
-  if (typeof filename !== "string") return null;
-  const last = filename.split(/[\\/]/).pop() ?? "";
-  const name = last.replace(/[^A-Za-z0-9._-]/g, "_");
-  return name === "" || name === "." || name === ".." ? null : name;
 }

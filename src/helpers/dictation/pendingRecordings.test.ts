@@ -12,7 +12,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { logger } from "../shell/logger";
-import { extForMime, ID_RE, PendingRecordings, type MeasureSeconds } from "./pendingRecordings";
+import { extForMime, PendingRecordings, type MeasureSeconds } from "./pendingRecordings";
+import { PENDING_ID_RE } from "../../types/bridgeSchemas";
 
 const MiB = 1024 * 1024;
 const DAY = 24 * 60 * 60 * 1000;
@@ -66,7 +67,7 @@ describe("saving", () => {
       mimeType: "audio/webm;codecs=opus",
       durationSeconds: 4.2,
     });
-    expect(id).toMatch(ID_RE);
+    expect(id).toMatch(PENDING_ID_RE);
     expect(id.startsWith(`${T0}-`)).toBe(true);
     expect(filePath).toBe(join(folder, `${id}.webm`));
     expect(readFileSync(filePath, "utf8")).toBe("opus bytes");
@@ -127,7 +128,6 @@ describe("saving", () => {
     expect(answer).toEqual({ success: false, error: expect.any(String) });
     expect(error).toHaveBeenCalledWith("PendingRecordings", expect.stringMatching(/^Save failed: /));
     error.mockRestore();
-    expect(await store.handleSave({ buffer: "not bytes" })).toMatchObject({ success: false });
   });
 });
 

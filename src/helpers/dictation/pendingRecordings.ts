@@ -4,13 +4,13 @@ import { randomInt } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { logger } from "../shell/logger";
+import { PENDING_ID_RE, type PendingSaveRequest } from "../../types/bridgeSchemas";
 import { messageOf } from "../../utils/errors";
 
 export const DEFAULT_MAX_COUNT = 20;
 export const DEFAULT_MAX_TOTAL_BYTES = 500 * 1024 * 1024;
 export const MAX_AGE_DAYS = 30;
 export const DEFAULT_MAX_AGE_MS = MAX_AGE_DAYS * 24 * 60 * 60 * 1000;
-export const ID_RE = /^\d+-[a-z0-9]+$/;
 
 const FOLDER_NAME = "recordings-pending";
 const DEFAULT_MIME_TYPE = "audio/webm";
@@ -77,12 +77,6 @@ export function expiresAtFor(createdAt: string): string | null {
   return Number.isFinite(time) ? new Date(time + DEFAULT_MAX_AGE_MS).toISOString() : null;
 }
 
-function asBytes(value: unknown): Uint8Array | null {
-  if (value instanceof Uint8Array) return value;
-  if (value instanceof ArrayBuffer) return new Uint8Array(value);
-  return null;
-}
-
 /** The description as stored, or null when it cannot be read or names no plain file in the folder. */
 function parseMeta(text: string): PendingRecordingMeta | null {
   const value: unknown = JSON.parse(text);
@@ -122,7 +116,7 @@ export function strayFiles(
   const strays: StrayFile[] = [];
   for (const name of names) {
     const id = name.slice(0, name.indexOf(".") === -1 ? name.length : name.indexOf("."));
-    if (!ID_RE.test(id) || name === id) continue;
+    if (!PENDING_ID_RE.test(id) || name === id) continue;
     if (name === `${id}.json`) {
       if (!readableDescriptions.has(id)) strays.push({ name, id, kind: "description" });
     } else if (!described.has(name)) {
@@ -362,13 +356,11 @@ export class PendingRecordings {
 
   // Channel handlers: failures are answered as values, never as a failed request.
 
-  async handleSave(payload: unknown, owner: number | null = null): Promise<SaveAnswer> {
+  async handleSave(request: PendingSaveRequest, owner: number | null = null): Promise<SaveAnswer> {
     try {
-      const request = (payload ?? {}) as { buffer?: unknown; mimeType?: unknown; durationSeconds?: unknown };
-      const audio = asBytes(request.buffer);
-      if (!audio) throw new Error("No audio bytes");
-      const mimeType = typeof request.mimeType === "string" ? request.mimeType : undefined;
-      const { id } = await this.save(audio, { mimeType, durationSeconds: request.durationSeconds }, owner);
+      const { buffer, mimeType, durationSeconds } = request;
+      const audio = buffer instanceof Uint8Array ? buffer : new Uint8Array(buffer);
+      const { id } = await this.save(audio, { mimeType, durationSeconds }, owner);
       return { success: true, id };
     } catch (error) {
       const message = messageOf(error);
@@ -387,7 +379,7 @@ export class PendingRecordings {
     }
   }
 
-  handleRead(id: unknown): ReadAnswer {
+  handleRead(id: string): ReadAnswer {
     try {
       const bytes = this.read(id);
       if (!bytes) return { success: false, error: "not found" };
@@ -405,7 +397,7 @@ export class PendingRecordings {
     }
   }
 
-  handleDelete(id: unknown): { success: boolean; error?: string } {
+  handleDelete(id: string): { success: boolean; error?: string } {
     try {
       return { success: this.remove(id) };
     } catch (error) {
@@ -413,11 +405,11 @@ export class PendingRecordings {
     }
   }
 
-  handleClaim(id: unknown, owner: number | null = null): ClaimResult {
+  handleClaim(id: string, owner: number | null = null): ClaimResult {
     return this.claim(id, owner);
   }
 
-  handleRelease(id: unknown): { success: true } {
+  handleRelease(id: string): { success: true } {
     this.release(id);
     return { success: true };
   }
@@ -469,7 +461,7 @@ export class PendingRecordings {
 }
 
 function isId(id: unknown): id is string {
-  return typeof id === "string" && ID_RE.test(id);
+  return typeof id === "string" && PENDING_ID_RE.test(id);
 }
 
 function randomSuffix(): string {

@@ -10,6 +10,9 @@ import {
   type AnthropicReasoningOptions,
 } from "./anthropicReasoning";
 import { captureLogs } from "../cloud/cloudTestSupport";
+import { createBridgeHub } from "../shell/bridgeHub";
+import { anthropicArgs } from "../../types/bridgeSchemas";
+import { createMemoryPlatform } from "../../platform/memory";
 import { startFloodServer } from "../../../devcloud/floodServer";
 import { MIB } from "../../utils/cappedBody";
 
@@ -86,14 +89,16 @@ describe("the Anthropic request", () => {
   ])(
     "a %i-character text with config %j sends max_tokens %i and temperature %s",
     async (length, config, tokens, temperature) => {
-      await handler().process("a".repeat(length), "claude-haiku-4-5", null, config);
+      await handler().process(...anthropicArgs.parse(["a".repeat(length), "claude-haiku-4-5", null, config]));
       expect((await sent()).body).toMatchObject({ max_tokens: tokens, temperature });
     },
   );
 
   it("ignores the page's custom prompt and uses the agent template when the text names the agent", async () => {
     const text = "hey NOVA, the price is $5 and {{text}} stays";
-    await handler().process(text, "claude-opus-4-5", "Nova", { customPrompt: "Say something else" });
+    await handler().process(
+      ...anthropicArgs.parse([text, "claude-opus-4-5", "Nova", { customPrompt: "Say something else" }]),
+    );
     const [message] = (await sent()).body.messages as { content: string }[];
     const intro = AGENT_PROMPT_TEMPLATE.split("{{agentName}}")[0] ?? "";
     expect(message?.content.startsWith(`${intro}Nova,`)).toBe(true);
@@ -128,14 +133,6 @@ describe("failures are answers", () => {
     const answer = await handler({ getKey: async () => key }).process(SECRET_TEXT, model, null, {});
     expect(answer).toEqual({ success: false, error });
     expect((await t.cloud.admin.requests(ROUTE)).count).toBe(0);
-  });
-
-  it.each([
-    [[42, "claude-sonnet-4-5", null, {}], "Invalid text for Anthropic reasoning"],
-    [["text", "claude-sonnet-4-5", { name: "x" }, {}], "Invalid agent name for Anthropic reasoning"],
-    [["text", "claude-sonnet-4-5", null, "config"], "Invalid configuration for Anthropic reasoning"],
-  ])("refuses the arguments %j", async (args, error) => {
-    await expect(handler().process(...args)).resolves.toEqual({ success: false, error });
   });
 
   it.each([
@@ -196,8 +193,9 @@ describe("failures are answers", () => {
 });
 
 it("serves the channel with the bridge's arguments", async () => {
-  const handlers = new Map<string, (event: never, ...args: unknown[]) => unknown>();
-  registerAnthropicReasoning({ handle: (channel, fn) => void handlers.set(channel, fn) }, handler());
-  const answer = await handlers.get(ANTHROPIC_CHANNEL)?.({} as never, "hello", "claude-sonnet-4-5", null, {});
+  const platform = createMemoryPlatform();
+  registerAnthropicReasoning(createBridgeHub(platform.ipcMain), handler());
+  const page = new platform.BrowserWindow().page;
+  const answer = await page.invoke(ANTHROPIC_CHANNEL, "hello", "claude-sonnet-4-5", null, {});
   expect(answer).toEqual({ success: true, text: "Hello." });
 });

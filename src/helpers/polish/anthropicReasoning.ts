@@ -4,7 +4,7 @@ import { buildCleanupPrompt, CLEANUP_SYSTEM_PROMPT, tokenBudget } from "../../co
 import { getDevApiKey } from "../dictation/apiKeyDistributionService";
 import { debugLogger } from "../shell/debugLogger";
 import { MIB, readCappedJson, readCappedText } from "../../utils/cappedBody";
-import type { InvokeRegistry } from "../meetings/minutesQuitGuard";
+import type { BridgeHub, HandlerArgs } from "../shell/bridgeHub";
 import { messageOf } from "../../utils/errors";
 
 export const ANTHROPIC_CHANNEL = "process-anthropic-reasoning";
@@ -31,24 +31,15 @@ export interface AnthropicReasoningOptions {
   fetch?: typeof fetch;
 }
 
-const isFiniteNumber = (value: unknown): value is number =>
-  typeof value === "number" && Number.isFinite(value);
+/** The bridge's arguments, as the hub let them through. */
+export type AnthropicArgs = HandlerArgs<typeof ANTHROPIC_CHANNEL>;
 
-/** The bridge arguments checked; a wrong shape is an answer, never a thrown request. */
-export function parseAnthropicRequest(args: readonly unknown[]): AnthropicRequest | string {
-  const [text, modelId, agentName, config] = args;
-  if (typeof text !== "string") return "Invalid text for Anthropic reasoning";
-  if (modelId !== undefined && modelId !== null && typeof modelId !== "string")
-    return "Invalid model for Anthropic reasoning";
-  if (agentName !== undefined && agentName !== null && typeof agentName !== "string")
-    return "Invalid agent name for Anthropic reasoning";
-  if (config !== undefined && config !== null && (typeof config !== "object" || Array.isArray(config)))
-    return "Invalid configuration for Anthropic reasoning";
-  const { maxTokens, temperature } = (config ?? {}) as { maxTokens?: unknown; temperature?: unknown };
+export function anthropicRequest(...[text, modelId, agentName, config]: AnthropicArgs): AnthropicRequest {
+  const { maxTokens, temperature } = config ?? {};
   const request: AnthropicRequest = { text, modelId: modelId ?? "", agentName: agentName || null };
-  // Zero and nonsense values fall back to the defaults below.
-  if (isFiniteNumber(maxTokens) && maxTokens > 0) request.maxTokens = Math.floor(maxTokens);
-  if (isFiniteNumber(temperature) && temperature !== 0) request.temperature = temperature;
+  // Zero, negative and nonsense values fall back to the defaults below.
+  if (maxTokens !== undefined && maxTokens > 0) request.maxTokens = Math.floor(maxTokens);
+  if (temperature !== undefined && temperature !== 0) request.temperature = temperature;
   return request;
 }
 
@@ -91,11 +82,9 @@ export class AnthropicReasoning {
   }
 
   /** The channel's handler: always an answer object. */
-  async process(...args: unknown[]): Promise<AnthropicAnswer> {
+  async process(...args: AnthropicArgs): Promise<AnthropicAnswer> {
     try {
-      const request = parseAnthropicRequest(args);
-      if (typeof request === "string") throw new Error(request);
-      return { success: true, text: await this.polish(request) };
+      return { success: true, text: await this.polish(anthropicRequest(...args)) };
     } catch (error) {
       const message = messageOf(error);
       debugLogger.error("Anthropic reasoning error:", message);
@@ -133,6 +122,9 @@ export class AnthropicReasoning {
   }
 }
 
-export function registerAnthropicReasoning(registry: InvokeRegistry, reasoning: AnthropicReasoning): void {
+export function registerAnthropicReasoning(
+  registry: Pick<BridgeHub, "handle">,
+  reasoning: AnthropicReasoning,
+): void {
   registry.handle(ANTHROPIC_CHANNEL, (_event, ...args) => reasoning.process(...args));
 }

@@ -24,14 +24,14 @@ function setup() {
 }
 
 describe("the bridge hub", () => {
-  it("hands a channel without argument schemas whatever the page sent", async () => {
+  it("hands a channel outside the table whatever the page sent", async () => {
     const { hub, page } = setup();
     const seen: unknown[][] = [];
-    hub.handle("pending-recording-read", (_event, ...args) => {
+    hub.handle("cloud:migrate-e2ee", (_event, ...args) => {
       seen.push(args);
-      return { success: false, error: "not found" } as const;
+      return null;
     });
-    await page.invoke("pending-recording-read", 7, { a: 1 }, "extra");
+    await page.invoke("cloud:migrate-e2ee", 7, { a: 1 }, "extra");
     expect(seen).toEqual([[7, { a: 1 }, "extra"]]);
   });
 

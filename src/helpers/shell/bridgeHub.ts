@@ -54,7 +54,7 @@ function schemasOfChannel(channel: string) {
   return row ? schemasOf(row.member) : undefined;
 }
 
-type Parsed = { ok: true; args: unknown[] } | { ok: false; message: string };
+type Parsed = { ok: true; args: unknown[] } | { ok: false; message: string; issue: string };
 
 /** Parses the arguments the schema names, a missing one as undefined; what a page adds after them is left out. */
 function parseArgs(channel: string, schema: z.ZodTuple, args: unknown[]): Parsed {
@@ -62,7 +62,11 @@ function parseArgs(channel: string, schema: z.ZodTuple, args: unknown[]): Parsed
   const parsed = schema.safeParse(named);
   return parsed.success
     ? { ok: true, args: parsed.data as unknown[] }
-    : { ok: false, message: refusalMessage(channel, parsed.error) };
+    : {
+        ok: false,
+        message: refusalMessage(channel, parsed.error),
+        issue: parsed.error.issues[0]?.message ?? "invalid arguments",
+      };
 }
 
 export function createBridgeHub(
@@ -83,7 +87,7 @@ export function createBridgeHub(
         const parsed = parseArgs(channel, schema, args);
         if (parsed.ok) return run(event, ...parsed.args);
         refused(parsed.message);
-        return (schemas.refuse ?? failRequest)(parsed.message);
+        return (schemas.refuse ?? failRequest)(parsed.message, parsed.issue);
       });
     },
     on(channel, listener) {

@@ -18,7 +18,7 @@ import { captureLogs } from "../cloud/cloudTestSupport";
 import { createBridgeHub } from "./bridgeHub";
 import { debugLogger } from "./debugLogger";
 import { EXTERNAL_SCHEMES, IPCHandlers, platformSystem, type HubCloudSync } from "./ipcHandlers";
-import { MAX_PAGE_LIMIT } from "../../types/bridgeSchemas";
+import { DEBUG_AUDIO_MAX_BYTES, MAX_PAGE_LIMIT } from "../../types/bridgeSchemas";
 import { Logger, logger } from "./logger";
 import { PendingRecordings } from "../dictation/pendingRecordings";
 import { TelemetryService } from "./telemetry";
@@ -193,7 +193,11 @@ describe("the hub's channels", () => {
 describe("arguments the bridge table refuses", () => {
   type Setup = Awaited<ReturnType<typeof setup>>;
   // Each case: the request, the manager call it must never reach, and the answer its channel gives bad input.
-  const cases: [string, unknown[], (s: Setup) => object, string, unknown][] = [
+  type Case = [string, unknown[], (s: Setup) => object, string, unknown];
+  const audio = () => AudioSegmenter.prototype;
+  const pending = () => PendingRecordings.prototype;
+  const failed = (error: string) => ({ success: false, error });
+  const cases: Case[] = [
     ["paste-text", [42], (s) => s.hub.clipboardManager, "pasteText", /^paste-text: argument 1: /],
     ["paste-text", [], (s) => s.hub.clipboardManager, "pasteText", /^paste-text: argument 1: /],
     [
@@ -247,6 +251,49 @@ describe("arguments the bridge table refuses", () => {
       { success: false, error: "Invalid value" },
     ],
     ["get-cloud-api-key", ["OPENAI"], () => ApiKeyDistributionService.prototype, "getKey", null],
+    ...(
+      [
+        [[{ filename: "a.webm" }], "Invalid or oversized buffer"],
+        [
+          [{ buffer: new Uint8Array(DEBUG_AUDIO_MAX_BYTES + 1), filename: "a.webm" }],
+          "Invalid or oversized buffer",
+        ],
+        [[{ buffer: new Uint8Array([1]), filename: "sub/.." }], "Invalid file name"],
+        [[{ buffer: new Uint8Array([1]), filename: 7 }], "Invalid file name"],
+      ] as const
+    ).map(([args, error]) => ["save-debug-audio", [...args], audio, "saveDebugAudio", failed(error)] as Case),
+    ["convert-audio-to-wav", [{}], audio, "convertAudioToWav", failed("Invalid or missing buffer")],
+    [
+      "prepare-audio-for-upload",
+      [{ buffer: "base64?", convert: "mp3" }],
+      audio,
+      "handlePrepareAudioForUpload",
+      failed("Invalid audio preparation request"),
+    ],
+    ["pending-recording-save", [{ buffer: "not bytes" }], pending, "handleSave", failed("No audio bytes")],
+    ["pending-recording-save", [null], pending, "handleSave", failed("No audio bytes")],
+    ["pending-recording-read", ["../x"], pending, "handleRead", failed("not found")],
+    ["pending-recording-delete", [42], pending, "handleDelete", { success: false }],
+    ["pending-recording-claim", ["1-a/../b"], pending, "handleClaim", { ok: false, reason: "missing" }],
+    ["pending-recording-release", [{}], pending, "handleRelease", { success: true }],
+    ...(
+      [
+        [[42, "claude-sonnet-4-5", null, {}], "Invalid text for Anthropic reasoning"],
+        [["text", 4, null, {}], "Invalid model for Anthropic reasoning"],
+        [["text", "claude-sonnet-4-5", { name: "x" }, {}], "Invalid agent name for Anthropic reasoning"],
+        [["text", "claude-sonnet-4-5", null, "config"], "Invalid configuration for Anthropic reasoning"],
+        [["text", "claude-sonnet-4-5", null, [1]], "Invalid configuration for Anthropic reasoning"],
+      ] as const
+    ).map(
+      ([args, error]) =>
+        [
+          "process-anthropic-reasoning",
+          [...args],
+          () => AnthropicReasoning.prototype,
+          "process",
+          failed(error),
+        ] as Case,
+    ),
   ];
 
   it.each(cases)("%s %j never reaches its handler", async (channel, args, owner, method, expected) => {

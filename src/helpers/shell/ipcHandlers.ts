@@ -25,7 +25,6 @@ import type { DatabaseManager, TranscriptionItem, TranscriptionSaveOptions } fro
 import { debugLogger } from "./debugLogger";
 import type { DragResult } from "./dragManager";
 import type { BridgeHub } from "./bridgeHub";
-import { pipelineEntry } from "./ipc/pageInput";
 import { schemeOf, SETTINGS_HINTS, settingsPaneAddress, type SettingsKind } from "./ipc/systemSettings";
 import { logger } from "./logger";
 import {
@@ -463,8 +462,7 @@ export class IPCHandlers {
       if (pageMayLog(event.sender)) debugLogger.logEntry(boundedAppLogEntry(entry));
       return { success: true } as const;
     });
-    handle("pipeline-log", (event, entry) => {
-      const { level, message, data } = pipelineEntry(entry);
+    handle("pipeline-log", (event, { level, message, data }) => {
       if (pageMayLog(event.sender)) logger[level]("Pipeline", message, boundedLogData(data));
       return { success: true } as const;
     });
