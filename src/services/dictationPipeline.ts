@@ -9,7 +9,7 @@ import type {
   RecordingDescription,
   TranscriptionSaveOptions,
 } from "../helpers/dictation/audioManager";
-import type { DesktopBridge, TranscriptionResult } from "../types/desktopBridge";
+import type { BridgeAnswer, DesktopBridge, TranscriptionResult } from "../types/desktopBridge";
 import type { PageLogger } from "../utils/logger";
 import { isPipelineCancelled, polishTimeoutMs, raceWithTimeout } from "../utils/pipelineControl";
 import type { TranscriptionDescription } from "./audioConversion";
@@ -75,15 +75,7 @@ export interface DictationPipeline {
   retryPendingRecording(id: string, options?: { signal?: AbortSignal }): Promise<PendingRetryOutcome>;
 }
 
-interface PendingRead {
-  success?: unknown;
-  buffer?: unknown;
-  mimeType?: unknown;
-  audioSeconds?: unknown;
-  durationSeconds?: unknown;
-  createdAt?: unknown;
-  error?: unknown;
-}
+type PendingAudio = Extract<BridgeAnswer<"readPendingRecording">, { success: true }>;
 
 /** The first three lines of a failure's stack, for the log. */
 export function stackHead(error: unknown): string | null {
@@ -110,15 +102,15 @@ export function transcriptionFailureNotice(message: string, pendingId: string | 
 }
 
 /** The measured length of a recording on disk, else its wall-clock length. */
-function recordedSeconds(read: PendingRead): number | null {
+function recordedSeconds(read: PendingAudio): number | null {
   const seconds = [read.audioSeconds, read.durationSeconds].find(
     (value): value is number => typeof value === "number" && Number.isFinite(value),
   );
   return seconds ?? null;
 }
 
-function audioOf(read: PendingRead): Blob | null {
-  if (!(read.buffer instanceof Uint8Array || read.buffer instanceof ArrayBuffer)) return null;
+function audioOf(read: PendingAudio): Blob | null {
+  if (!(read.buffer instanceof Uint8Array)) return null;
   const type = typeof read.mimeType === "string" && read.mimeType ? read.mimeType : FALLBACK_MIME_TYPE;
   return new Blob([read.buffer as BlobPart], { type });
 }
@@ -170,18 +162,26 @@ export function createDictationPipeline(deps: DictationPipelineDeps): DictationP
     }
   };
 
-  /** Waits for a request about a pending recording; a failed request answers null. */
-  const askPending = async (
-    member:
-      "claimPendingRecording" | "readPendingRecording" | "releasePendingRecording" | "deletePendingRecording",
-    id: string,
-  ): Promise<unknown> => {
-    const request = deps.getBridge()?.[member];
+  /** Waits for a request about a pending recording; a failed or missing request answers null. */
+  const askPending = async <A>(request: ((id: string) => Promise<A>) | undefined, id: string) => {
     if (typeof request !== "function") return null;
     try {
       return await request(id);
+    } catch {
+      return null;
+    }
+  };
+
+  /** A failed read answers its error; a missing member nothing. */
+  const readPending = async (
+    id: string,
+  ): Promise<BridgeAnswer<"readPendingRecording"> | { success?: undefined; error?: undefined }> => {
+    const request = deps.getBridge()?.readPendingRecording;
+    if (typeof request !== "function") return {};
+    try {
+      return await request(id);
     } catch (error) {
-      return member === "readPendingRecording" ? { success: false, error: messageOf(error) } : null;
+      return { success: false, error: messageOf(error) };
     }
   };
 
@@ -383,13 +383,13 @@ export function createDictationPipeline(deps: DictationPipelineDeps): DictationP
 
   const retryPendingRecording: DictationPipeline["retryPendingRecording"] = async (id, options = {}) => {
     const { signal } = options;
-    const claim = (await askPending("claimPendingRecording", id)) as { ok?: unknown } | null;
+    const claim = await askPending(deps.getBridge()?.claimPendingRecording, id);
     if (claim?.ok !== true) return "busy";
     try {
-      const read = ((await askPending("readPendingRecording", id)) ?? {}) as PendingRead;
-      const audio = read.success === true ? audioOf(read) : null;
-      if (!audio)
-        throw new Error(typeof read.error === "string" && read.error ? read.error : "Recording not found");
+      const read = await readPending(id);
+      if (read.success !== true) throw new Error(read.error || "Recording not found");
+      const audio = audioOf(read);
+      if (!audio) throw new Error("Recording not found");
       const durationSeconds = recordedSeconds(read);
       const provider = providerSetting();
       const result = await processWithCloudService(audio, provider, { durationSeconds, signal });
@@ -405,11 +405,11 @@ export function createDictationPipeline(deps: DictationPipelineDeps): DictationP
       if (typeof read.createdAt === "string" && read.createdAt) saveOptions.created_at = read.createdAt;
       if (!(await saveHistoryRow(result.text, saveOptions)))
         throw new Error("Could not save the transcription");
-      await askPending("deletePendingRecording", id);
+      await askPending(deps.getBridge()?.deletePendingRecording, id);
       mainLog("info", "Recording recovered from History", { id });
       return "succeeded";
     } catch (error) {
-      await askPending("releasePendingRecording", id);
+      await askPending(deps.getBridge()?.releasePendingRecording, id);
       if (isPipelineCancelled(error) || signal?.aborted) {
         mainLog("info", "History retry cancelled", { id });
         return "cancelled";

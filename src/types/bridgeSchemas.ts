@@ -1,6 +1,7 @@
 // Building blocks for the member table's schemas: values as they cross the bridge, and the answers that
 // several channels share.
 import { z } from "zod";
+import type { LogLevel } from "../utils/logLevels";
 import { KEY_PROVIDERS } from "./cloudProviders";
 
 export const none = z.tuple([]);
@@ -283,7 +284,7 @@ export const authState = z.object({
 
 /** A page's entry for the debug log. */
 export interface AppLogEntry {
-  level: string;
+  level: LogLevel;
   message: string;
   meta?: unknown;
   scope?: string;
@@ -300,9 +301,10 @@ export const pipelineEntry = z
   .object({
     level: z.enum(PIPELINE_LEVELS).catch("info"),
     message: z.string().min(1).catch("unknown"),
-    data: z.unknown().transform((data) => data ?? null),
+    data: z.unknown().optional(),
   })
-  .catch({ level: "info", message: "unknown", data: null });
+  .catch({ level: "info", message: "unknown" })
+  .transform(({ level, message, data }) => ({ level, message, data: data ?? null }));
 
 export const DEBUG_AUDIO_MAX_BYTES = 50 * 1024 * 1024;
 

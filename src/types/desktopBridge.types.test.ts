@@ -34,6 +34,22 @@ function pageCode(): void {
   bridge.onMinutesUploadProgress((event) => event.percent);
   // @ts-expect-error the meeting to open is named by its id
   bridge.onMinutesOpenMeeting((meeting: { id: string }) => meeting.id);
+  // @ts-expect-error a pending recording's id is a text
+  void bridge.readPendingRecording(42);
+  // @ts-expect-error the bytes to convert come in a map
+  void bridge.convertAudioToWav(new Uint8Array(0));
+  // @ts-expect-error a log entry's level is a level name
+  void bridge.log({ level: "loud", message: "x" });
+  // @ts-expect-error the consent is a boolean
+  void bridge.cloudUpdateConsent({ enabled: "yes", serverAnalysisKey: null });
+  // @ts-expect-error the polish configuration's token budget is a number
+  void bridge.processAnthropicReasoning("text", "claude-sonnet-4-5", null, { maxTokens: "many" });
+  // @ts-expect-error the history sync answers no such field
+  void bridge.cloudSyncHistory().then((answer) => answer.uploadedCount);
+  // @ts-expect-error a skipped full sync carries no settings
+  void bridge.cloudSyncAll().then((answer) => "skipped" in answer && answer.settings);
+  // @ts-expect-error the bridge offers no local-model members
+  void bridge.modelDownload("tiny-model");
 }
 void pageCode;
 

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { createPageLogger, normalizeLogLevel, type LoggerBridge, type PageLogEntry } from "./logger";
+import type { AppLogEntry } from "../types/bridgeSchemas";
+import { createPageLogger, normalizeLogLevel, type LoggerBridge } from "./logger";
 
 function setup(bridge: LoggerBridge | undefined) {
   const out = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
@@ -7,11 +8,12 @@ function setup(bridge: LoggerBridge | undefined) {
 }
 
 function bridgeAt(level: unknown) {
-  const sent: PageLogEntry[] = [];
-  const getLogLevel = vi.fn(async () => level);
-  const log = vi.fn(async (entry: PageLogEntry) => {
+  const sent: AppLogEntry[] = [];
+  // the main process answers a text; the logger must also survive one that is not
+  const getLogLevel = vi.fn(async () => level as string);
+  const log = vi.fn(async (entry: AppLogEntry) => {
     sent.push(entry);
-    return { success: true };
+    return { success: true } as const;
   });
   return { sent, getLogLevel, log, bridge: { getLogLevel, log } };
 }
@@ -56,7 +58,7 @@ describe("page logger", () => {
     ["an answer that is no level name", async () => "loud"],
     ["a failed request", async () => Promise.reject(new Error("no handler"))],
   ])("falls back to info for %s", async (_name, getLogLevel) => {
-    const log = vi.fn(async () => ({ success: true }));
+    const log = vi.fn(async () => ({ success: true }) as const);
     const { logger } = setup({ getLogLevel, log });
     await logger.debug("hidden");
     await logger.info("shown");

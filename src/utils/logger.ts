@@ -1,5 +1,6 @@
 // The pages' logger: entries at or above the main process's debug-logger level travel over the
 // bridge into that logger; the page's console is only the fallback.
+import type { DesktopBridge } from "../types/desktopBridge";
 import { LOG_LEVELS, type LogLevel } from "./logLevels";
 
 const DEFAULT_LEVEL: LogLevel = "info";
@@ -13,10 +14,7 @@ export interface PageLogEntry {
 }
 
 /** The two bridge members the logger uses; either may be missing. */
-export interface LoggerBridge {
-  getLogLevel?: () => Promise<unknown>;
-  log?: (entry: PageLogEntry) => Promise<unknown>;
-}
+export type LoggerBridge = Partial<Pick<DesktopBridge, "getLogLevel" | "log">>;
 
 export interface LoggerConsole {
   log(...data: unknown[]): void;

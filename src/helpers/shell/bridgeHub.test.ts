@@ -12,6 +12,10 @@ function mainCode(hub: BridgeHub): void {
   hub.handle("paste-text", (_event, text: number) => void text);
   // @ts-expect-error a meeting's version is a number
   hub.handle("minutes:get-version", async (_event, _id, version: string) => ({ ok: false, code: version }));
+  // @ts-expect-error an export answers its count as a number
+  hub.handle("history:export", () => ({ success: true, count: "2", skipped: 0 }));
+  // @ts-expect-error a pending recording's id arrives as a text
+  hub.handle("pending-recording-read", (_event, id: number) => ({ success: false, error: String(id) }));
 }
 void mainCode;
 

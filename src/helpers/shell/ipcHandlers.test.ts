@@ -197,6 +197,10 @@ describe("arguments the bridge table refuses", () => {
   const audio = () => AudioSegmenter.prototype;
   const pending = () => PendingRecordings.prototype;
   const failed = (error: string) => ({ success: false, error });
+  // named, not spelled out, in the case's title
+  const oversized = Object.assign(new Uint8Array(DEBUG_AUDIO_MAX_BYTES + 1), {
+    toJSON: () => "50 MiB and a byte",
+  });
   const cases: Case[] = [
     ["paste-text", [42], (s) => s.hub.clipboardManager, "pasteText", /^paste-text: argument 1: /],
     ["paste-text", [], (s) => s.hub.clipboardManager, "pasteText", /^paste-text: argument 1: /],
@@ -254,10 +258,7 @@ describe("arguments the bridge table refuses", () => {
     ...(
       [
         [[{ filename: "a.webm" }], "Invalid or oversized buffer"],
-        [
-          [{ buffer: new Uint8Array(DEBUG_AUDIO_MAX_BYTES + 1), filename: "a.webm" }],
-          "Invalid or oversized buffer",
-        ],
+        [[{ buffer: oversized, filename: "a.webm" }], "Invalid or oversized buffer"],
         [[{ buffer: new Uint8Array([1]), filename: "sub/.." }], "Invalid file name"],
         [[{ buffer: new Uint8Array([1]), filename: 7 }], "Invalid file name"],
       ] as const
