@@ -2,10 +2,16 @@ import { randomUUID } from "node:crypto";
 import path from "node:path";
 import type { IpcMainInvokeEvent } from "../../platform";
 import type { SaveDialogOptions, SaveDialogReturnValue } from "../../platform/services/dialog";
-import { isRecord, type ApiResult, type CloudApiClient, type HistoryQuery } from "./cloudApiClient";
+import {
+  isRecord,
+  type ApiResult,
+  type CloudApiClient,
+  type CloudUser,
+  type HistoryQuery,
+} from "./cloudApiClient";
 import type { CloudSyncManager } from "./cloudSyncManager";
 import { serverKeysWithKey, type CryptoService } from "./cryptoService";
-import type { BridgeHub } from "../shell/bridgeHub";
+import type { BridgeHub, HandlerArgs } from "../shell/bridgeHub";
 import { debugLogger } from "../shell/debugLogger";
 import {
   collectHistoryForExport,
@@ -74,6 +80,9 @@ function iterationsOf(value: unknown): number | undefined {
   return typeof value === "number" ? value : undefined;
 }
 
+/** A cloud request's map as the hub let it through. */
+type CloudArgs<C extends string> = HandlerArgs<C>[0];
+
 /** The cloud account behind the `cloud:` channels and `history:export`. */
 export class CloudIPCHandlers {
   private readonly sleep: Sleep;
@@ -94,28 +103,22 @@ export class CloudIPCHandlers {
   private register(): void {
     const api = this.api;
     const handle: BridgeHub["handle"] = (channel, handler) => this.options.registry.handle(channel, handler);
-    const on = (channel: string, handler: (arg: unknown, event: IpcMainInvokeEvent) => unknown) =>
-      handle(channel, (event, ...rest) => handler(rest[0], event));
 
-    on("cloud:get-auth-state", () => this.getAuthState());
-    on("cloud:register", (a) => this.register_(args(a)));
-    on("cloud:login", (a) => this.login(args(a)));
-    on("cloud:logout", () => this.logout());
-    on("cloud:change-password", (a) => this.changePassword(args(a)));
-    on("cloud:request-password-reset", (a) => api.requestPasswordReset(text(args(a).email)));
-    on("cloud:resend-verification", () => api.resendVerificationEmail());
-    on("cloud:initiate-oauth", (a) => this.initiateOAuth(args(a)));
+    handle("cloud:get-auth-state", () => this.getAuthState());
+    handle("cloud:register", (_event, account) => this.register_(account));
+    handle("cloud:login", (_event, account) => this.login(account));
+    handle("cloud:logout", () => this.logout());
+    handle("cloud:change-password", (_event, change) => this.changePassword(change));
+    handle("cloud:request-password-reset", (_event, { email }) => api.requestPasswordReset(email));
+    handle("cloud:resend-verification", () => api.resendVerificationEmail());
+    handle("cloud:initiate-oauth", (_event, request) => this.initiateOAuth(request));
     handle("cloud:sync-all", () => this.sync.syncAll());
     handle("cloud:sync-settings", () => this.sync.syncSettings());
     handle("cloud:sync-history", () => this.sync.syncHistory());
-    on("cloud:migrate-e2ee", () => this.sync.migrateHistoryToE2EE());
-    on("cloud:push-setting", (a) => {
-      const { key, value } = args(a);
-      if (typeof key !== "string" || key === "" || typeof value !== "string") return null;
-      return this.sync.pushSetting(key, value);
-    });
-    on("cloud:push-settings-bulk", (a) => {
-      const list = args(a).settings;
+    handle("cloud:migrate-e2ee", () => this.sync.migrateHistoryToE2EE());
+    handle("cloud:push-setting", (_event, { key, value }) => this.sync.pushSetting(key, value));
+    handle("cloud:push-settings-bulk", (_event, ...sent: unknown[]) => {
+      const list = args(sent[0]).settings;
       if (!Array.isArray(list)) return null;
       const settings = list.flatMap((item) =>
         isRecord(item) && typeof item.key === "string" && item.key !== "" && typeof item.value === "string"
@@ -124,73 +127,77 @@ export class CloudIPCHandlers {
       );
       return this.sync.pushSettingsBulk(settings);
     });
-    on("cloud:get-settings", () => this.getSettings());
+    handle("cloud:get-settings", () => this.getSettings());
     handle("cloud:get-history", (_event, query) => api.getHistory(query));
     handle("cloud:get-history-decrypted", (_event, query) => this.getHistoryDecrypted(query));
-    on("cloud:get-history-stats", (a) => api.getHistoryStats(typeof a === "string" ? a : null));
+    handle("cloud:get-history-stats", (_event, period) => api.getHistoryStats(period ?? null));
     handle("history:export", (event, options) => this.exportHistory(options, event));
-    on("cloud:delete-history-record", (a) => api.deleteHistoryRecord(text(a)));
-    on("cloud:get-devices", () => api.getDevices());
-    on("cloud:remove-device", (a) => api.removeDevice(text(a)));
-    on("cloud:get-providers", () => api.getProviders());
-    on("cloud:delete-account", () => {
+    handle("cloud:delete-history-record", (_event, id) => api.deleteHistoryRecord(id));
+    handle("cloud:get-devices", () => api.getDevices());
+    handle("cloud:remove-device", (_event, id) => api.removeDevice(id));
+    handle("cloud:get-providers", () => api.getProviders());
+    handle("cloud:delete-account", () => {
       this.sync.stopAutoSync();
       this.crypto?.clearCachedMK();
       return api.deleteAccount();
     });
-    on("cloud:restore-account", async () => {
+    handle("cloud:restore-account", async () => {
       const result = await api.restoreAccount();
       if (result.ok) this.sync.startAutoSync();
       return result;
     });
-    on("cloud:get-profile-metadata", () => api.getProfileMetadata());
-    on("cloud:get-consent", () => api.getConsentStatus());
+    handle("cloud:get-profile-metadata", () => api.getProfileMetadata());
+    handle("cloud:get-consent", () => api.getConsentStatus());
     handle("cloud:update-consent", (_event, { enabled, serverAnalysisKey }) =>
       api.updateConsent(enabled, serverAnalysisKey),
     );
-    on("cloud:escrow-setup", async (a) => {
+    handle("cloud:escrow-setup", async (_event, { escrowPassword }) => {
       if (!this.crypto) return builtFailure("E2EE_ERROR", NO_CRYPTO, 500);
-      const done = await this.crypto.setupEscrow(text(args(a).escrowPassword), (payload, iv, salt) =>
+      const done = await this.crypto.setupEscrow(escrowPassword, (payload, iv, salt) =>
         api.setupEscrow(payload, iv, salt),
       );
       return { ok: done, data: { success: done } };
     });
-    on("cloud:escrow-status", () => api.getEscrowStatus());
-    on("cloud:escrow-delete", () => api.deleteEscrow());
-    on("cloud:escrow-request-recovery", (a) => api.requestRecovery(text(args(a).email)));
-    on("cloud:escrow-verify", (a) => {
-      const { email, verificationCode } = args(a);
-      return api.verifyRecovery(text(email), text(verificationCode));
-    });
-    on("cloud:escrow-retrieve", (a) => this.escrowRetrieve(args(a)));
-    on("cloud:escrow-cancel", (a) => {
-      const { email, cancellationToken } = args(a);
-      return api.cancelRecovery(text(email), text(cancellationToken));
-    });
-    on("cloud:get-recovery-status", async () => {
+    handle("cloud:escrow-status", () => api.getEscrowStatus());
+    handle("cloud:escrow-delete", () => api.deleteEscrow());
+    handle("cloud:escrow-request-recovery", (_event, { email }) => api.requestRecovery(email));
+    handle("cloud:escrow-verify", (_event, { email, verificationCode }) =>
+      api.verifyRecovery(email, verificationCode),
+    );
+    handle("cloud:escrow-retrieve", (_event, request) => this.escrowRetrieve(request));
+    handle("cloud:escrow-cancel", (_event, { email, cancellationToken }) =>
+      api.cancelRecovery(email, cancellationToken),
+    );
+    handle("cloud:get-recovery-status", async () => {
       const result = await api.downloadRecoveryKeys();
       if (!result.ok) return { ok: false, data: { has_recovery_passphrase: false } };
       const data = args(result.data);
       return { ok: true, data: { has_recovery_passphrase: data.has_recovery_passphrase === true } };
     });
-    on("cloud:generate-recovery-passphrase", () => {
+    handle("cloud:generate-recovery-passphrase", () => {
       if (!this.crypto) return { ok: false, data: { error: { code: "E2EE_ERROR", message: NO_CRYPTO } } };
       return { ok: true, data: { passphrase: this.crypto.generateRecoveryPassphrase() } };
     });
-    on("cloud:setup-recovery-passphrase", async (a) => {
+    handle("cloud:setup-recovery-passphrase", async (_event, { passphrase }) => {
       if (!this.crypto) return builtFailure("E2EE_ERROR", NO_CRYPTO, 500);
-      const done = await this.crypto.setupRecoveryPassphrase(text(args(a).passphrase), (emk, iv, salt) =>
+      const done = await this.crypto.setupRecoveryPassphrase(passphrase, (emk, iv, salt) =>
         api.uploadRecoveryKeys(emk, iv, salt),
       );
       return { ok: done, data: { success: done } };
     });
-    on("cloud:recover-from-passphrase", (a) => this.recoverFromPassphrase(args(a)));
-    on("cloud:health", () => api.healthCheck());
+    handle("cloud:recover-from-passphrase", (_event, { passphrase }) =>
+      this.recoverFromPassphrase(passphrase),
+    );
+    handle("cloud:health", () => api.healthCheck());
   }
 
   // ---- sign-in state ----
 
-  async getAuthState(): Promise<{ isAuthenticated: boolean; user: unknown; hasMasterKey?: boolean }> {
+  async getAuthState(): Promise<{
+    isAuthenticated: boolean;
+    user: CloudUser | null;
+    hasMasterKey?: boolean;
+  }> {
     const state = this.api.getAuthState();
     if (!state.isAuthenticated) return { isAuthenticated: false, user: null };
     if (!this.crypto) return { isAuthenticated: true, user: state.user };
@@ -263,10 +270,9 @@ export class CloudIPCHandlers {
     }
   }
 
-  private async register_(a: Record<string, unknown>): Promise<ApiResult> {
-    const password = text(a.password);
-    const displayName = typeof a.displayName === "string" && a.displayName !== "" ? a.displayName : null;
-    const result = await this.api.register(text(a.email), password, displayName);
+  private async register_(a: CloudArgs<"cloud:register">): Promise<ApiResult> {
+    const password = a.password;
+    const result = await this.api.register(a.email, password, a.displayName || null);
     if (!result.ok) return result;
     const data = args(result.data);
     if (this.crypto && isRecord(data.e2ee)) {
@@ -284,9 +290,9 @@ export class CloudIPCHandlers {
     return result;
   }
 
-  private async login(a: Record<string, unknown>): Promise<ApiResult> {
-    const password = text(a.password);
-    const result = await this.api.login(text(a.email), password);
+  private async login(a: CloudArgs<"cloud:login">): Promise<ApiResult> {
+    const password = a.password;
+    const result = await this.api.login(a.email, password);
     if (!result.ok) return result;
     const data = args(result.data);
     if (data.requires_verification === true) return result;
@@ -337,9 +343,9 @@ export class CloudIPCHandlers {
     return result;
   }
 
-  private async changePassword(a: Record<string, unknown>): Promise<ApiResult> {
-    const current = text(a.currentPassword);
-    const next = text(a.newPassword);
+  private async changePassword(a: CloudArgs<"cloud:change-password">): Promise<ApiResult> {
+    const current = a.currentPassword;
+    const next = a.newPassword;
     if (!this.crypto?.hasMasterKey()) return this.api.changePassword(current, next, null, null);
     const keys = await this.api.downloadKeys();
     if (!keys.ok) return builtFailure("E2EE_ERROR", "Could not fetch encryption keys from server", 500);
@@ -355,7 +361,7 @@ export class CloudIPCHandlers {
 
   // ---- Google and Apple ----
 
-  private async initiateOAuth(a: Record<string, unknown>): Promise<ApiResult> {
+  private async initiateOAuth(a: CloudArgs<"cloud:initiate-oauth">): Promise<ApiResult> {
     if (!this.oauth) return builtFailure("OAUTH_ERROR", "OAuth not available");
     const provider = a.provider;
     try {
@@ -574,16 +580,16 @@ export class CloudIPCHandlers {
 
   // ---- recovery ----
 
-  private async escrowRetrieve(a: Record<string, unknown>): Promise<ApiResult> {
-    const result = await this.api.retrieveEscrow(text(a.recoveryToken));
+  private async escrowRetrieve(a: CloudArgs<"cloud:escrow-retrieve">): Promise<ApiResult> {
+    const result = await this.api.retrieveEscrow(a.recoveryToken);
     if (!result.ok) return result;
     if (!this.crypto) return builtFailure("E2EE_ERROR", NO_CRYPTO, 500);
     const data = args(result.data);
     const recovered = await this.crypto.recoverFromEscrow(
-      text(a.escrowPassword),
+      a.escrowPassword,
       text(data.escrow_payload),
       text(data.escrow_iv),
-      text(a.escrowKdfSalt),
+      a.escrowKdfSalt,
     );
     if (recovered) {
       await this.api.resetEscrowAttempts();
@@ -603,7 +609,7 @@ export class CloudIPCHandlers {
     };
   }
 
-  private async recoverFromPassphrase(a: Record<string, unknown>): Promise<ApiResult> {
+  private async recoverFromPassphrase(passphrase: string): Promise<ApiResult> {
     if (!this.crypto) return builtFailure("E2EE_ERROR", NO_CRYPTO, 500);
     const result = await this.api.downloadRecoveryKeys();
     if (!result.ok) return result;
@@ -611,7 +617,7 @@ export class CloudIPCHandlers {
     if (data.has_recovery_passphrase !== true)
       return builtFailure("NOT_FOUND", "No recovery passphrase set up", 404);
     const recovered = await this.crypto.recoverFromPassphrase(
-      text(a.passphrase),
+      passphrase,
       text(data.recovery_emk),
       text(data.recovery_emk_iv),
       text(data.recovery_kdf_salt),
