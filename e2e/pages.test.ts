@@ -6,9 +6,14 @@ import { windowPageUrl, type WindowPage } from "../src/utils/windowAddress";
 import { createTestHome, ROOT, startApp, type RunningApp, type TestHome } from "./helpers/app";
 import type { PageWindow } from "./helpers/pageGlobals";
 import { serveFixturePages, launchFixtureBrowser, type FixtureServer } from "./helpers/fixturePages";
+import { waitFor } from "./helpers/suite";
 
 declare const window: PageWindow;
-declare const localStorage: { setItem(key: string, value: string): void; removeItem(key: string): void };
+declare const localStorage: {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+};
 declare const document: {
   documentElement: { classList: { contains(name: string): boolean } };
   querySelector(selector: string): { getAttribute(name: string): string | null } | null;
@@ -28,14 +33,39 @@ const OUTPUT = join(ROOT, "test-output");
 
 type Marks = Partial<Record<"splashSeen" | "onboardingCompleted" | "onboardingCurrentStep", string>>;
 
-async function openWith(page: Page, address: string, marks: Marks): Promise<string | null> {
-  await page.evaluate((values) => {
-    for (const key of ["splashSeen", "onboardingCompleted", "onboardingCurrentStep"] as const) {
-      const value = values[key];
-      if (value === undefined) localStorage.removeItem(key);
-      else localStorage.setItem(key, value);
-    }
-  }, marks);
+const MARK_KEYS = ["splashSeen", "onboardingCompleted", "onboardingCurrentStep"] as const;
+
+/**
+ * Sets the marks in `page`, waits until `witness` (another window) reads them back, then opens the address.
+ * Both windows first show `neutral`, a page that writes no marks: the onboarding writes its own.
+ */
+async function openWith(
+  page: Page,
+  witness: Page,
+  neutral: string,
+  address: string,
+  marks: Marks,
+): Promise<string | null> {
+  await Promise.all([page.goto(neutral), witness.goto(neutral)]);
+  await page.evaluate(
+    ({ keys, values }) => {
+      for (const key of keys) {
+        const value = values[key];
+        if (value === undefined) localStorage.removeItem(key);
+        else localStorage.setItem(key, value);
+      }
+    },
+    { keys: MARK_KEYS, values: marks },
+  );
+  // a write reaches the browser a moment after it returns, and a page opened before that reads the old marks
+  await waitFor(
+    async () =>
+      (await witness.evaluate(
+        ({ keys, values }) => keys.every((key) => localStorage.getItem(key) === (values[key] ?? null)),
+        { keys: MARK_KEYS, values: marks },
+      )) || null,
+    "the other window to read the marks",
+  );
   await page.goto(address);
   await page.waitForSelector("[data-screen]", { state: "attached" });
   return page.evaluate(() => document.querySelector("[data-screen]")?.getAttribute("data-screen") ?? null);
@@ -85,12 +115,18 @@ describe("pages in the application's windows", () => {
         // the recorder's page is opened in the bar's window, which goes back to its own page after
         const page = kind === "controlPanel" ? panel : bar;
         seen.push(
-          `${kind} ${JSON.stringify(marks)}: ${await openWith(page, windowPageUrl(pages, kind), marks)}`,
+          `${kind} ${JSON.stringify(marks)}: ${await openWith(
+            page,
+            page === panel ? bar : panel,
+            windowPageUrl(pages, "meetingRecorder"),
+            windowPageUrl(pages, kind),
+            marks,
+          )}`,
         );
         wanted.push(`${kind} ${JSON.stringify(marks)}: ${expectedScreen(kind, marks)}`);
       }
     }
-    await bar.goto(windowPageUrl(pages, "bar"));
+    await Promise.all([bar.goto(windowPageUrl(pages, "bar")), panel.goto(windowPageUrl(pages, "controlPanel"))]);
     expect(seen).toEqual(wanted);
   });
 
