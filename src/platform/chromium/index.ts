@@ -160,13 +160,17 @@ export function createChromiumPlatform(
     lock: createSingleInstanceLock,
     backend: {
       start: async () => {
-        if (display) {
-          [x11, desktop] = await Promise.all([
-            X11Screen.connect(display, (displays) => screen.update(displays)),
-            X11Desktop.connect(display),
-          ]);
-        }
-        await getSession().start();
+        // the browser boots while the X connections (which never fail: null) are made
+        const [connected] = await Promise.all([
+          display
+            ? Promise.all([
+                X11Screen.connect(display, (displays) => screen.update(displays)),
+                X11Desktop.connect(display),
+              ])
+            : null,
+          getSession().start(),
+        ]);
+        if (connected) [x11, desktop] = connected;
       },
       shutdown: async () => {
         x11?.close();

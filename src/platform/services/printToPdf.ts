@@ -1,5 +1,6 @@
 import { pathToFileURL } from "node:url";
-import { chromium, type Browser } from "playwright-core";
+import type { Browser } from "playwright-core";
+import { chromium } from "../chromium/playwright";
 import { fail, ok, type PlatformResult } from "./result";
 
 export type PageFormat = "A3" | "A4" | "A5" | "Letter" | "Legal" | "Tabloid";
