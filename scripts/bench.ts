@@ -30,7 +30,8 @@ const IS_ROOT = process.getuid?.() === 0;
 const SETTLE_MS = 500;
 
 const CLOCK_TICKS = Number(spawnSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).stdout.trim()) || 100;
-const BOOT_EPOCH_MS = Number(/^btime\s+(\d+)/m.exec(readFileSync("/proc/stat", "utf8"))?.[1] ?? 0) * 1000;
+// from the uptime (hundredths of a second): the boot time in /proc/stat is whole seconds, up to 1 s off
+const BOOT_EPOCH_MS = Date.now() - Number(readFileSync("/proc/uptime", "utf8").split(" ")[0]) * 1000;
 
 /** When a process started, in epoch milliseconds (to the kernel's clock tick). */
 function startedAt(pid: number): number {
@@ -169,7 +170,7 @@ async function coldStart(build: OwnBuild): Promise<ColdStart> {
     const memory = memoryByRole(child.pid ?? 0);
     const since = (epochMs: number) => epochMs - spawnedAt;
     const timeline: Record<string, number> = {
-      "browser launched (after Node, managers, database, secrets)": since(
+      "browser process started (after Node loaded the main bundle)": since(
         startedAt(browserPid(child.pid ?? 0, profileDir)),
       ),
       "browser answering (DevTools port written)": since(portWrittenAt),
