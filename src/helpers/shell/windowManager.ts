@@ -258,8 +258,9 @@ export class WindowManager {
     const bar = this.mainWindow;
     if (!alive(bar)) return;
     if (this.isDev) await this.devServer.waitForDevServer();
-    // a failure is reported by the window's did-fail-load
-    await bar.loadURL(this.devServer.getAppUrl("bar")).catch(() => undefined);
+    // started, not waited for: start-up opens the control panel while the bar's page loads; a failure is
+    // reported by the window's did-fail-load
+    void bar.loadURL(this.devServer.getAppUrl("bar")).catch(() => undefined);
   }
 
   private async reloadWhenDevServerIsReady(bar: BrowserWindow): Promise<void> {
@@ -623,8 +624,8 @@ export class WindowManager {
     if (this.isDev && !(await this.devServer.waitForDevServer())) {
       debugLogger.warn("Dev server not ready for control panel, loading anyway...", undefined, SCOPE);
     }
-    // a failure is reported by the window's did-fail-load
-    await panel.loadURL(this.devServer.getAppUrl("controlPanel")).catch(() => undefined);
+    // started, not waited for, like the bar's; a failure is reported by the window's did-fail-load
+    void panel.loadURL(this.devServer.getAppUrl("controlPanel")).catch(() => undefined);
   }
 
   /**
