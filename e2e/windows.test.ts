@@ -127,6 +127,15 @@ interface Running {
   quit(): Promise<void>;
 }
 
+function pageLoaded(window: ChromiumBrowserWindow): Promise<void> {
+  const contents = window.webContents;
+  if (!contents.isLoading()) return Promise.resolve();
+  return new Promise((resolve) => {
+    contents.once("did-finish-load", () => resolve());
+    contents.once("did-fail-load", () => resolve());
+  });
+}
+
 async function launch(home: TestHome, options: { appPath?: string } = {}): Promise<Running> {
   let exited: () => void = () => undefined;
   const ended = new Promise<void>((resolve) => (exited = resolve));
@@ -151,6 +160,8 @@ async function launch(home: TestHome, options: { appPath?: string } = {}): Promi
   await wm.createControlPanelWindow();
   const bar = wm.mainWindow as ChromiumBrowserWindow;
   const panel = wm.controlPanelWindow as ChromiumBrowserWindow;
+  // creating a window starts its page's load without waiting for it
+  await Promise.all([pageLoaded(bar), pageLoaded(panel)]);
   await Promise.all([bar.settled(), panel.settled()]);
   return {
     platform,
