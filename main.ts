@@ -1,16 +1,16 @@
-// The main process's entry: builds the desktop platform and hands over to start-up.
+// The main process's entry: builds the desktop platform, starts its browser and hands over to start-up.
 import { readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { debugLogger } from "./src/helpers/shell/debugLogger";
-import { remoteDebuggingRule, shellFromPlatform, startMainProcess } from "./src/helpers/shell/startApp";
+import { devUserDataDir, remoteDebuggingRule } from "./src/helpers/shell/launchRules";
 import { createPlatform, MissingProgramError } from "./src/platform";
 import { forwardedChromiumSwitches } from "./src/platform/chromium";
 import { pageChannels } from "./src/types/bridgeMembers";
 
 const appPath = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
-function main(): void {
+async function main(): Promise<void> {
   const argv = process.argv.slice(1);
   const chromiumArgs = forwardedChromiumSwitches(argv);
   const debugging = remoteDebuggingRule(chromiumArgs, process.env);
@@ -28,6 +28,12 @@ function main(): void {
     logSink: debugLogger,
   });
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => platform.app.quit());
+  // The browser boots while the rest of the program loads. Its profile lies in the user data folder, which
+  // a development run moves first; start-up hears of a failed launch through the same readiness.
+  const devDir = devUserDataDir(process.env, process.cwd());
+  if (devDir) platform.app.setPath("userData", devDir);
+  platform.app.whenReady().catch(() => undefined);
+  const { shellFromPlatform, startMainProcess } = await import("./src/helpers/shell/startApp");
   const started = startMainProcess({
     platform,
     shell: shellFromPlatform(platform),
@@ -46,10 +52,8 @@ function main(): void {
   });
 }
 
-try {
-  main();
-} catch (error) {
+main().catch((error: unknown) => {
   if (error instanceof MissingProgramError) console.error(error.message);
   else console.error(`Talvora could not start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
-}
+});

@@ -3,7 +3,7 @@
 // `--out DIR` builds the same tree into DIR (tests and benchmarks build their own copy there).
 import { build as esbuild } from "esbuild";
 import { build as viteBuild } from "vite";
-import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { dirname, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
@@ -33,6 +33,8 @@ const { buildSettingsFromEnv, DEFAULT_BUILD_SETTINGS, WINDOW_PAGES } = await imp
 const overrides = buildSettingsFromEnv(process.env);
 const define = { __TALVORA_BUILD_SETTINGS__: JSON.stringify(overrides) };
 
+// chunk names carry a hash: the last build's would stay behind beside the new ones
+rmSync(join(out, "dist", "chunks"), { recursive: true, force: true });
 await esbuild(mainBundleOptions(root, out, define));
 
 await esbuild({

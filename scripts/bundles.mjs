@@ -5,7 +5,10 @@ import { join } from "node:path";
 export function mainBundleOptions(root, out, define) {
   return {
     entryPoints: [join(root, "main.ts")],
-    outfile: join(out, "dist/main.js"),
+    outdir: join(out, "dist"),
+    // start-up is a chunk of its own, so that the entry can start the browser before it loads
+    splitting: true,
+    chunkNames: "chunks/[name]-[hash]",
     bundle: true,
     platform: "node",
     target: "node20",

@@ -24,7 +24,7 @@ describe("dist/main.js", () => {
     const forTests = [...TWINS, ...TEST_SUPPORT, ...filesOf("devcloud")];
     expect(inputs.filter((input) => matches(input, forTests))).toEqual([]);
     // a twin written beside the service it stands in for would slip past the file patterns
-    const code = result.outputFiles?.[0]?.text ?? "";
+    const code = (result.outputFiles ?? []).map((file) => file.text).join("\n");
     expect(code.match(/\bclass Memory\w*/g) ?? []).toEqual([]);
   });
 });
