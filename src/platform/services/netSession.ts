@@ -1,5 +1,5 @@
 import type { BrowserContext } from "playwright-core";
-import { Agent, getGlobalDispatcher, setGlobalDispatcher, type Dispatcher } from "undici";
+import type { Dispatcher } from "undici";
 import { platformLog } from "../log";
 import { fail, ok, type PlatformResult } from "./result";
 
@@ -17,6 +17,8 @@ const DRAIN_MS = 1000;
 
 /** Swaps the main process's dispatcher for a fresh pool and closes the old one. */
 export async function resetMainProcessPool(): Promise<void> {
+  // loaded on the first reset, not before the browser's launch: `fetch` shares the dispatcher slot with it
+  const { Agent, getGlobalDispatcher, setGlobalDispatcher } = await import("undici");
   const old: Dispatcher = getGlobalDispatcher();
   setGlobalDispatcher(new Agent());
   let timer: NodeJS.Timeout | undefined;
