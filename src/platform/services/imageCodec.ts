@@ -1,7 +1,11 @@
 // Pictures for the meeting upload: PNG decoding, downscaling and JPEG encoding in pure JavaScript, so
 // that every backend encodes the same bytes for the same picture, width and quality.
-import jpeg from "jpeg-js";
-import { PNG } from "pngjs";
+import { createRequire } from "node:module";
+
+// required at the first picture, not at start-up, where they would load before the browser's launch
+const load = createRequire(import.meta.url);
+const pngjs = () => load("pngjs") as typeof import("pngjs");
+const jpegJs = () => load("jpeg-js") as typeof import("jpeg-js");
 
 export interface DecodedImage {
   readonly width: number;
@@ -54,7 +58,7 @@ export const imageCodec: ImageCodec = {
   decodePng(bytes) {
     if (bytes.byteLength === 0) return null;
     try {
-      const png = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+      const png = pngjs().PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
       if (png.width === 0 || png.height === 0) return null;
       return { width: png.width, height: png.height, data: new Uint8Array(png.data) };
     } catch {
@@ -66,7 +70,7 @@ export const imageCodec: ImageCodec = {
   },
   encodeJpeg(image, quality) {
     const q = Math.min(100, Math.max(0, Math.round(quality)));
-    const encoded = jpeg.encode(
+    const encoded = jpegJs().encode(
       { width: image.width, height: image.height, data: Buffer.from(image.data) },
       q,
     );
