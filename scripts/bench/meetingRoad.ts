@@ -6,7 +6,8 @@
 // The recorder captures in real time, so a 10-minute meeting comes in through the application's import of
 // a 10-minute spoken file: the same store, parts, upload, watcher and opening as a recorded one. A short
 // recording from the fake microphone (BENCH_MEETING_RECORD_S seconds, 30 by default; 600 records ten
-// minutes) adds the recorder's own stop to the same road.
+// minutes) adds the recorder's own stop to the same road. The watcher looks at the cloud every 15 s, so in
+// one run its phase falls anywhere below that.
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
