@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vi
 import { startDevcloud, type Devcloud } from "../devcloud/server";
 import { createTestHome, ROOT, startApp, startKeyring, type RunningApp, type TestHome } from "./helpers/app";
 import type { PageWindow } from "./helpers/pageGlobals";
+import { notificationsShown, notificationTexts } from "./helpers/notifications";
 import { waitFor } from "./helpers/suite";
 
 declare const window: PageWindow;
@@ -54,28 +55,6 @@ function visibleRecorderWindows(): string {
       .trim();
   } catch {
     return "";
-  }
-}
-
-/** How many notifications the daemon shows now. */
-function notificationsShown(): number {
-  try {
-    return Number(execFileSync("dunstctl", ["count", "displayed"]).toString().trim());
-  } catch {
-    return 0;
-  }
-}
-
-/** Summaries and bodies the notification daemon has shown, closed first so that its history holds them. */
-function notificationTexts(): string[] {
-  try {
-    execFileSync("dunstctl", ["close-all"]);
-    const history = JSON.parse(execFileSync("dunstctl", ["history"]).toString()) as {
-      data: { summary: { data: string }; body: { data: string } }[][];
-    };
-    return history.data.flat().map((n) => `${n.summary.data} ${n.body.data}`.trim());
-  } catch {
-    return [];
   }
 }
 

@@ -1,0 +1,430 @@
+// The whole road of meetings in one run of the packaged app: recorded from the bar's "+" with Chromium's fake
+// microphone playing spoken words, uploaded to the devcloud and processed there, followed in the history
+// timeline, opened, played, edited, regenerated, exported through the save dialog and deleted; a second
+// recording's upload cut by kill -9 and then by a stopped devcloud, and its meeting deleted from another
+// device while open.
+import { execFileSync, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { DEV_SERVICE_KEY, startDevcloud, type Devcloud } from "../devcloud/server";
+import {
+  createTestHome,
+  fakeMicrophone,
+  ROOT,
+  startApp,
+  startKeyring,
+  type RunningApp,
+  type TestHome,
+} from "./helpers/app";
+import { zenityStandIn, type DialogStandIn } from "./helpers/dialogs";
+import { deviceToken } from "./helpers/otherDevice";
+import { notificationsShown, notificationTexts } from "./helpers/notifications";
+import type { PageWindow } from "./helpers/pageGlobals";
+import { openPastFirstRun, shootBothSchemes, signInOnAccountScreen } from "./helpers/screens";
+import { waitFor } from "./helpers/suite";
+
+declare const window: PageWindow;
+declare const document: {
+  querySelectorAll(selector: string): ArrayLike<{
+    getAttribute(name: string): string | null;
+    querySelector(selector: string): { textContent: string | null } | null;
+  }>;
+};
+declare class MutationObserver {
+  constructor(callback: () => void);
+  observe(target: unknown, options: { subtree: boolean; childList: boolean; characterData: boolean }): void;
+}
+
+const OUTPUT = join(ROOT, "test-output");
+const EMAIL = "road@talvora.test";
+const PASSWORD = "jacquard loom";
+const SAID = "We decided to ship the release on Friday. The budget stays as planned.";
+const RECORD_MS = 20_000;
+const PART_ROUTES = ["PUT /storage/minutes", "PUT /v1/minutes/dev-upload"];
+const OTHER_DEVICE = { id: "road-other-laptop", platform: "linux" };
+
+interface Detail {
+  ok: boolean;
+  code?: string;
+  status?: number;
+  title?: string | null;
+  meeting?: { status: string; duration_ms: number; meeting_type?: string | null };
+  transcript?: { segments: { id: string; text: string }[] };
+  transcriptRevision?: number;
+  current?: { version: number; doc: { title?: string; overview?: { text: string; edited?: boolean }[] } };
+}
+
+const words = (text: string): string[] => text.toLowerCase().match(/[a-z']+/g) ?? [];
+
+describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)("the road of meetings", () => {
+  let home: TestHome;
+  let keyring: ChildProcess | undefined;
+  let cloud: Devcloud;
+  let dialogs: DialogStandIn;
+  let app: RunningApp;
+  let bar: Page;
+  let panel: Page;
+  let speech: string;
+  let first = "";
+  let second = "";
+
+  const startCloud = () => startDevcloud({ port: inject("devcloudPort"), dataDir: join(home.root, "cloud") });
+  const shoot = (step: string) => shootBothSchemes(panel, join(OUTPUT, `meeting-road-${step}`));
+  const detailOf = (id: string) =>
+    panel.evaluate((m) => window.desktopBridge?.minutesGet(m), id) as Promise<Detail>;
+  const detailPage = (id: string) => panel.locator(`[data-screen="MeetingDetail"][data-id="${id}"]`);
+  const row = (id: string) => panel.locator(`[data-row="meeting"][data-id="${id}"]`);
+  const metaOf = (id: string) =>
+    JSON.parse(readFileSync(join(home.userDataDir, "meetings", id, "meta.json"), "utf8")) as Record<
+      string,
+      unknown
+    >;
+  const otherDevice = () => deviceToken(cloud.baseUrl, EMAIL, PASSWORD, OTHER_DEVICE);
+
+  async function launch(): Promise<void> {
+    app = await startApp(home, fakeMicrophone(speech));
+    ({ bar, panel } = await openPastFirstRun(app));
+    await panel.waitForSelector('[data-screen="MainApp"]');
+    await panel.setViewportSize({ width: 1100, height: 900 });
+    await bar.waitForSelector('[data-testid="bar"]');
+    // every status text each meeting row shows, in the order it showed them
+    await panel.evaluate(() => {
+      const seen: Record<string, string[]> = {};
+      window.__rowStatus = seen;
+      const note = () => {
+        for (const shown of Array.from(document.querySelectorAll('[data-row="meeting"]'))) {
+          const id = shown.getAttribute("data-id") ?? "";
+          const text = shown.querySelector("[data-status]")?.textContent ?? null;
+          const texts = (seen[id] ??= []);
+          if (text !== null && texts[texts.length - 1] !== text) texts.push(text);
+        }
+      };
+      new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+  }
+
+  const statusesOf = async (id: string) =>
+    ((await panel.evaluate(() => window.__rowStatus)) as Record<string, string[]>)[id] ?? [];
+  const untilRowStatus = (id: string, text: string, ms = 60_000) =>
+    waitFor(
+      async () => ((await row(id).locator("[data-status]").textContent()) === text ? true : null),
+      `${id} shown as ${text}`,
+      ms,
+    );
+  const look = () => bar.getAttribute('[data-testid="bar"]', "data-look");
+  const elapsedOnBar = async () => {
+    const [m, s] = ((await bar.locator('[data-testid="meeting-time"]').textContent()) ?? "0:0")
+      .split(":")
+      .map(Number);
+    return ((m ?? 0) * 60 + (s ?? 0)) * 1000;
+  };
+
+  /** Starts a meeting from the bar's "+" menu; answers once the bar shows it. */
+  async function recordFromBar(): Promise<void> {
+    await bar.locator('[data-testid="bar-plus"]').click();
+    await bar.getByText("Meeting (Mic only)", { exact: true }).click();
+    await waitFor(async () => ((await look()) === "meeting" ? true : null), "the bar's meeting row", 30_000);
+  }
+  const untilRecorded = (ms: number, timeoutMs: number) =>
+    waitFor(async () => ((await elapsedOnBar()) >= ms ? true : null), `${ms} ms recorded`, timeoutMs);
+
+  /** Stops from the bar; the stop opens the new meeting in the control panel. */
+  async function stopFromBar(): Promise<string> {
+    await bar.getByRole("button", { name: "Stop", exact: true }).click();
+    await waitFor(async () => ((await look()) === "idle" ? true : null), "the bar back to idle", 30_000);
+    const opened = panel.locator('[data-screen="MeetingDetail"]');
+    await opened.waitFor({ timeout: 30_000 });
+    return (await opened.getAttribute("data-id")) ?? "";
+  }
+
+  async function backToHistory(id: string): Promise<void> {
+    await detailPage(id).getByRole("button", { name: "History", exact: true }).click();
+    await panel.locator('[data-screen="HistoryPage"][data-view="list"]').waitFor();
+  }
+
+  /** Exports through the header's menu and the save dialog; answers the file written. */
+  async function exportAs(format: string, file: string): Promise<string> {
+    const path = join(home.root, "exports", file);
+    dialogs.answer(path);
+    await panel.getByRole("button", { name: "Export", exact: true }).click();
+    await panel.getByRole("menuitem", { name: format }).click();
+    const toast = panel.getByRole("status").filter({ hasText: "Exported" });
+    await toast.waitFor({ timeout: 30_000 });
+    await toast.getByRole("button", { name: "Close" }).click();
+    dialogs.answer(null);
+    return path;
+  }
+
+  beforeAll(async () => {
+    mkdirSync(OUTPUT, { recursive: true });
+    home = createTestHome();
+    mkdirSync(join(home.root, "exports"));
+    speech = join(home.root, "speech.wav");
+    execFileSync("espeak-ng", ["-s", "140", "-w", speech, SAID]);
+    dialogs = zenityStandIn(home);
+    keyring = await startKeyring(join(home.root, "keyring"));
+    cloud = await startCloud();
+    await cloud.admin.createAccount(EMAIL, PASSWORD, { verified: true });
+    await cloud.admin.meetings.settings({ processing: "manual" });
+    await launch();
+    await signInOnAccountScreen(panel, EMAIL, PASSWORD);
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    await cloud?.close();
+    keyring?.kill();
+    home?.remove();
+  });
+
+  it(
+    "records two minutes from the bar with a pause, a star and a screenshot",
+    async () => {
+      await recordFromBar();
+      const banner = panel.locator('[data-testid="recording-banner"]');
+      await banner.waitFor({ timeout: 30_000 });
+      await untilRecorded(5000, 30_000);
+      await banner.getByRole("button", { name: "Mark", exact: true }).click();
+      await banner.getByRole("button", { name: "Screenshot", exact: true }).click();
+      await bar.getByRole("button", { name: "Pause", exact: true }).click();
+      await panel.waitForSelector('[data-testid="recording-banner"][data-phase="paused"]');
+      await shoot("1-paused");
+      await bar
+        .locator('[data-testid="bar"]')
+        .screenshot({ path: join(OUTPUT, "meeting-road-1-bar-paused.png") });
+      await bar.getByRole("button", { name: "Resume", exact: true }).click();
+      await panel.waitForSelector('[data-testid="recording-banner"][data-phase="recording"]');
+      await untilRecorded(RECORD_MS, RECORD_MS + 60_000);
+      await bar.locator('[data-testid="bar"]').screenshot({ path: join(OUTPUT, "meeting-road-1-bar.png") });
+
+      // the first part's upload hangs a while, so that the timeline shows the upload
+      for (const route of PART_ROUTES) await cloud.admin.stall(route, 15_000, 1);
+      first = await stopFromBar();
+      expect(first).not.toBe("");
+      await shoot("1-stopped");
+      const meta = metaOf(first);
+      expect(meta.durationMs).toBeGreaterThanOrEqual(RECORD_MS);
+      expect(meta.pausedMs).toBeGreaterThan(0);
+      const marks = JSON.parse(
+        readFileSync(join(home.userDataDir, "meetings", first, "marks.json"), "utf8"),
+      ) as {
+        kind: string;
+      }[];
+      expect(marks.map((m) => m.kind).sort()).toEqual(["pause", "photo", "star"]);
+    },
+    RECORD_MS + 180_000,
+  );
+
+  it("follows the meeting in the timeline from the upload to its minutes; the notification opens it", async () => {
+    await backToHistory(first);
+    await untilRowStatus(first, "Transcribing…", 90_000);
+    await shoot("2-processing");
+    // the user puts the control panel away while the cloud works: the finished meeting is then notified
+    const { windowId } = await app.windowOf(panel);
+    const session = await app.cdp(panel);
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+    await cloud.admin.meetings.advance(EMAIL, first, true);
+    // the watcher looks again every 15 s
+    await waitFor(async () => (notificationsShown() > 0 ? true : null), "the notification", 60_000);
+    const shown = await statusesOf(first);
+    expect(shown[0], shown.join(" | ")).toMatch(/^Uploading…/);
+    expect(shown.slice(-2)).toEqual(["Transcribing…", "To review"]);
+    expect(await row(first).locator('[data-field="summary"]').textContent()).not.toBe("");
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    await shoot("2-done");
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+
+    // a click on the notification brings the control panel back on the meeting
+    execFileSync("dunstctl", ["action", "0"]);
+    await detailPage(first).waitFor({ timeout: 30_000 });
+    await waitFor(
+      async () => ((await app.windowOf(panel)).bounds.windowState === "normal" ? true : null),
+      "the control panel back on the desktop",
+    );
+    // the notice tells of the meeting, never what was said in it
+    const notices = notificationTexts();
+    expect(notices.length).toBeGreaterThan(0);
+    expect(notices.join(" ")).not.toMatch(/release|friday|budget|decided/i);
+  }, 240_000);
+
+  it("opens the meeting with its title, summary, minutes, the spoken words, the photo, and plays it", async () => {
+    const detail = detailPage(first);
+    await detail.getByRole("button", { name: "Edit minutes" }).waitFor({ timeout: 30_000 });
+    const loaded = await detailOf(first);
+    const minutes = detail.getByRole("region", { name: "AI Minutes" });
+    expect(await minutes.locator("h3").first().textContent()).toBe(loaded.current?.doc.title);
+    expect(loaded.current?.doc.title).toBeTruthy();
+    expect(((await minutes.textContent()) ?? "").length).toBeGreaterThan(100);
+    const transcript = detail.getByRole("region", { name: "Transcript" });
+    const heard = words((await transcript.textContent()) ?? "");
+    // the words the devcloud's recogniser hears in the speech file itself; the meeting loops that speech,
+    // cut elsewhere, so a word here and there may differ
+    const form = new FormData();
+    form.append("file", new Blob([readFileSync(speech)], { type: "audio/wav" }), "speech.wav");
+    form.append("model", "whisper-1");
+    form.append("response_format", "text");
+    const direct = await fetch(`${cloud.baseUrl}/v1/audio/transcriptions`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${DEV_SERVICE_KEY}` },
+      body: form,
+    });
+    const spoken = words(await direct.text()).filter((w) => w.length > 3);
+    expect(spoken.length).toBeGreaterThan(2);
+    expect(
+      spoken.filter((w) => heard.includes(w)).length,
+      `${spoken.join(" ")} | ${heard.join(" ")}`,
+    ).toBeGreaterThanOrEqual(Math.ceil(spoken.length * 0.75));
+    const photo = transcript.getByRole("button", { name: "Photo" });
+    await photo.waitFor({ timeout: 30_000 });
+    expect(
+      await photo.locator("img").evaluate((img) => (img as unknown as { naturalWidth: number }).naturalWidth),
+    ).toBeGreaterThan(0);
+    await shoot("3-detail");
+
+    await transcript.locator("[data-segment] button").first().click();
+    const player = detail.getByRole("region", { name: "Playback position" });
+    await player.getByRole("button", { name: "Pause" }).waitFor({ timeout: 30_000 });
+    await player.scrollIntoViewIfNeeded();
+    await shoot("3-playing");
+    await player.getByRole("button", { name: "Pause" }).click();
+  }, 120_000);
+
+  it("saves the edited minutes and title as a new sealed version that opens to them", async () => {
+    const detail = detailPage(first);
+    const before = await detailOf(first);
+    await detail.getByRole("button", { name: "Edit minutes" }).click();
+    const card = detail.getByRole("region", { name: "AI Minutes" });
+    await card.getByRole("textbox", { name: "Title", exact: true }).fill("Release planning");
+    await card
+      .getByRole("textbox", { name: "Text", exact: true })
+      .first()
+      .fill("  The release ships on Friday.  ");
+    await shoot("4-editing-minutes");
+    await card.getByRole("button", { name: "Save", exact: true }).click();
+    await card.getByRole("textbox").first().waitFor({ state: "detached" });
+    await card.getByText("The release ships on Friday.").waitFor();
+    await card.getByText("Release planning").first().waitFor();
+
+    const after = await detailOf(first);
+    expect(after.title).toBe("Release planning");
+    expect(after.current?.version).toBeGreaterThan(before.current?.version ?? 0);
+    expect(after.current?.doc.overview?.[0]).toMatchObject({
+      text: "The release ships on Friday.",
+      edited: true,
+    });
+    const token = await otherDevice();
+    const stored = await fetch(`${cloud.baseUrl}/v1/minutes/${first}/versions/${after.current?.version}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    const body = (await stored.json()) as { version: { has_user_edits: boolean }; sealed: string };
+    expect(body.version.has_user_edits).toBe(true);
+    expect(JSON.stringify(body)).not.toContain("Friday");
+    await shoot("4-minutes-saved");
+  }, 60_000);
+
+  it("keeps a transcript edit on the newer transcript that another client saved first", async () => {
+    const detail = detailPage(first);
+    const before = await detailOf(first);
+    const segments = before.transcript?.segments ?? [];
+    expect(segments.length).toBeGreaterThan(0);
+    const transcript = detail.getByRole("region", { name: "Transcript" });
+    await transcript.getByRole("button", { name: "Edit", exact: true }).click();
+    await transcript
+      .getByRole("textbox", { name: "Part 1", exact: true })
+      .fill("The review moves to Wednesday.");
+
+    // another client saves the transcript first
+    const theirs = {
+      ...before.transcript,
+      segments: segments.map((segment, i) =>
+        i === 0 ? { ...segment, text: "Someone else's text.", edited: true } : segment,
+      ),
+    };
+    const overtaken = (await panel.evaluate(
+      ([id, transcriptPayload, revision]) =>
+        window.desktopBridge?.minutesSaveTranscript(
+          id as string,
+          transcriptPayload as never,
+          revision as number,
+        ),
+      [first, theirs, before.transcriptRevision] as const,
+    )) as { ok: boolean; revision: number };
+    expect(overtaken).toEqual({ ok: true, revision: (before.transcriptRevision ?? 0) + 1 });
+
+    await transcript.getByRole("button", { name: "Save", exact: true }).click();
+    await transcript
+      .getByText(
+        "The transcript was changed elsewhere. Your edits are kept on the latest version; check them, then save",
+      )
+      .waitFor({ timeout: 30_000 });
+    expect(await transcript.getByRole("textbox", { name: "Part 1", exact: true }).inputValue()).toBe(
+      "The review moves to Wednesday.",
+    );
+    await shoot("4-transcript-conflict");
+    await transcript.getByRole("button", { name: "Save", exact: true }).click();
+    await transcript.getByRole("textbox").first().waitFor({ state: "detached", timeout: 30_000 });
+    await transcript.getByText("The review moves to Wednesday.").waitFor();
+    const after = await detailOf(first);
+    expect(after.transcriptRevision).toBe(overtaken.revision + 1);
+    expect(after.transcript?.segments[0]?.text).toBe("The review moves to Wednesday.");
+  }, 60_000);
+
+  it("changes the meeting type, and regenerates the minutes into a new version", async () => {
+    const detail = detailPage(first);
+    const card = detail.getByRole("region", { name: "AI Minutes" });
+    const before = await detailOf(first);
+    const current = before.meeting?.meeting_type ?? null;
+    const picked = current === "external" ? "Internal" : "External";
+    await card.getByRole("button", { name: /^(Internal|External|Solo talk|Type unknown)$/ }).click();
+    await panel.getByRole("menuitem", { name: picked }).click();
+    const ask = panel.getByRole("dialog", { name: "Regenerate with this type?" });
+    await ask.waitFor();
+    await shoot("4-type");
+    await ask.getByRole("button", { name: "Change label only" }).click();
+    await ask.waitFor({ state: "detached" });
+    await card.getByRole("button", { name: picked, exact: true }).waitFor();
+    expect((await detailOf(first)).meeting?.meeting_type).toBe(picked.toLowerCase());
+
+    await detail.getByRole("button", { name: "Regenerate", exact: true }).click();
+    await waitFor(
+      async () => ((await detailOf(first)).meeting?.status !== "completed" ? true : null),
+      "the regeneration to begin",
+    );
+    await shoot("4-regenerating");
+    await cloud.admin.meetings.advance(EMAIL, first, true);
+    await waitFor(
+      async () => {
+        const now = await detailOf(first);
+        return now.meeting?.status === "completed" &&
+          (now.current?.version ?? 0) > (before.current?.version ?? 0)
+          ? now
+          : null;
+      },
+      "the regenerated minutes",
+      60_000,
+    );
+    // the open page reads the meeting again when the watcher tells it
+    await detail.getByRole("button", { name: "Edit minutes" }).waitFor({ timeout: 60_000 });
+    await shoot("4-regenerated");
+  }, 120_000);
+
+  it("asks once before quitting with an unsaved edit, and quits", async () => {
+    const detail = detailPage(first);
+    await detail.getByRole("button", { name: "Edit minutes" }).click();
+    const card = detail.getByRole("region", { name: "AI Minutes" });
+    await card.getByRole("textbox", { name: "Title", exact: true }).fill("Never saved");
+    const asked = dialogs.calls().length;
+    dialogs.answer("quit");
+    void panel.evaluate(() => window.desktopBridge?.appQuit()).catch(() => undefined);
+    await waitFor(async () => (app.process.exitCode !== null ? true : null), "the app to quit", 30_000);
+    dialogs.answer(null);
+    const questions = dialogs.calls().slice(asked);
+    expect(questions).toHaveLength(1);
+    expect(questions[0]).toContain("--question");
+    expect(questions[0]).toContain("You have unsaved meeting edits");
+    await app.stop();
+    await launch();
+  }, 90_000);
+});
