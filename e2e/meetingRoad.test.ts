@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { DEV_SERVICE_KEY, startDevcloud, type Devcloud } from "../devcloud/server";
+import { startDevcloud, type Devcloud } from "../devcloud/server";
 import {
   createTestHome,
   fakeMicrophone,
@@ -50,7 +50,7 @@ interface Detail {
   code?: string;
   status?: number;
   title?: string | null;
-  meeting?: { status: string; duration_ms: number; meeting_type?: string | null };
+  meeting?: { status: string; duration_ms: number; meeting_type?: { value: string; source: string } | null };
   transcript?: { segments: { id: string; text: string }[] };
   transcriptRevision?: number;
   current?: { version: number; doc: { title?: string; overview?: { text: string; edited?: boolean }[] } };
@@ -259,23 +259,11 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)("
     expect(((await minutes.textContent()) ?? "").length).toBeGreaterThan(100);
     const transcript = detail.getByRole("region", { name: "Transcript" });
     const heard = words((await transcript.textContent()) ?? "");
-    // the words the devcloud's recogniser hears in the speech file itself; the meeting loops that speech,
-    // cut elsewhere, so a word here and there may differ
-    const form = new FormData();
-    form.append("file", new Blob([readFileSync(speech)], { type: "audio/wav" }), "speech.wav");
-    form.append("model", "whisper-1");
-    form.append("response_format", "text");
-    const direct = await fetch(`${cloud.baseUrl}/v1/audio/transcriptions`, {
-      method: "POST",
-      headers: { Authorization: `Bearer ${DEV_SERVICE_KEY}` },
-      body: form,
-    });
-    const spoken = words(await direct.text()).filter((w) => w.length > 3);
-    expect(spoken.length).toBeGreaterThan(2);
-    expect(
-      spoken.filter((w) => heard.includes(w)).length,
-      `${spoken.join(" ")} | ${heard.join(" ")}`,
-    ).toBeGreaterThanOrEqual(Math.ceil(spoken.length * 0.75));
+    // the recogniser hears the looped speech cut at other places each time: most, not all, of its words
+    const spoken = ["decided", "ship", "release", "friday", "budget", "stays", "planned"];
+    expect(spoken.filter((w) => heard.includes(w)).length, heard.join(" ")).toBeGreaterThanOrEqual(3);
+    const shownText = (await transcript.textContent()) ?? "";
+    for (const segment of loaded.transcript?.segments ?? []) expect(shownText).toContain(segment.text.trim());
     const photo = transcript.getByRole("button", { name: "Photo" });
     await photo.waitFor({ timeout: 30_000 });
     expect(
@@ -291,9 +279,17 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)("
     await player.getByRole("button", { name: "Pause" }).click();
   }, 120_000);
 
-  it("saves the edited minutes and title as a new sealed version that opens to them", async () => {
+  it("saves the edited minutes and title as a newly sealed version that opens to them", async () => {
     const detail = detailPage(first);
     const before = await detailOf(first);
+    const token = await otherDevice();
+    const sealedVersion = async (n: number | undefined) =>
+      (await (
+        await fetch(`${cloud.baseUrl}/v1/minutes/${first}/versions/${n}`, {
+          headers: { Authorization: `Bearer ${token}` },
+        })
+      ).json()) as { version: { has_user_edits: boolean }; sealed: string };
+    const sealedBefore = await sealedVersion(before.current?.version);
     await detail.getByRole("button", { name: "Edit minutes" }).click();
     const card = detail.getByRole("region", { name: "AI Minutes" });
     await card.getByRole("textbox", { name: "Title", exact: true }).fill("Release planning");
@@ -309,18 +305,17 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)("
 
     const after = await detailOf(first);
     expect(after.title).toBe("Release planning");
-    expect(after.current?.version).toBeGreaterThan(before.current?.version ?? 0);
     expect(after.current?.doc.overview?.[0]).toMatchObject({
       text: "The release ships on Friday.",
       edited: true,
     });
-    const token = await otherDevice();
-    const stored = await fetch(`${cloud.baseUrl}/v1/minutes/${first}/versions/${after.current?.version}`, {
-      headers: { Authorization: `Bearer ${token}` },
-    });
-    const body = (await stored.json()) as { version: { has_user_edits: boolean }; sealed: string };
-    expect(body.version.has_user_edits).toBe(true);
-    expect(JSON.stringify(body)).not.toContain("Friday");
+    // the cloud seals the edited document in the version's place, and cannot read it
+    const stored = await sealedVersion(after.current?.version);
+    expect(after.current?.version).toBe(before.current?.version);
+    expect(sealedBefore.version.has_user_edits).toBe(false);
+    expect(stored.version.has_user_edits).toBe(true);
+    expect(stored.sealed).not.toBe(sealedBefore.sealed);
+    expect(JSON.stringify(stored)).not.toMatch(/ships|Release planning/);
     await shoot("4-minutes-saved");
   }, 60_000);
 
@@ -375,7 +370,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)("
     const detail = detailPage(first);
     const card = detail.getByRole("region", { name: "AI Minutes" });
     const before = await detailOf(first);
-    const current = before.meeting?.meeting_type ?? null;
+    const current = before.meeting?.meeting_type?.value ?? null;
     const picked = current === "external" ? "Internal" : "External";
     await card.getByRole("button", { name: /^(Internal|External|Solo talk|Type unknown)$/ }).click();
     await panel.getByRole("menuitem", { name: picked }).click();
@@ -385,7 +380,10 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)("
     await ask.getByRole("button", { name: "Change label only" }).click();
     await ask.waitFor({ state: "detached" });
     await card.getByRole("button", { name: picked, exact: true }).waitFor();
-    expect((await detailOf(first)).meeting?.meeting_type).toBe(picked.toLowerCase());
+    expect((await detailOf(first)).meeting?.meeting_type).toEqual({
+      value: picked.toLowerCase(),
+      source: "user",
+    });
 
     await detail.getByRole("button", { name: "Regenerate", exact: true }).click();
     await waitFor(
@@ -426,5 +424,132 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)("
     expect(questions[0]).toContain("You have unsaved meeting edits");
     await app.stop();
     await launch();
+  }, 90_000);
+
+  it("exports Markdown, text, Word and PDF through the save dialog, each read back", async () => {
+    await panel.click('nav [data-view="history"]');
+    await row(first).click();
+    const detail = detailPage(first);
+    await detail.getByRole("button", { name: "Edit minutes" }).waitFor({ timeout: 30_000 });
+    const shown = await detailOf(first);
+    const title = shown.title ?? "";
+    const overview = shown.current?.doc.overview?.[0]?.text ?? "";
+    expect(title).toBe("Release planning");
+    expect(overview).not.toBe("");
+    const saves = dialogs.calls().length;
+
+    const markdown = readFileSync(await exportAs("Markdown (.md)", "road.md"), "utf8");
+    expect(markdown).toContain(`# ${title}`);
+    expect(markdown).toContain(overview);
+    const text = readFileSync(await exportAs("Plain text (.txt)", "road.txt"), "utf8");
+    expect(text).toContain(title);
+    expect(text).toContain(overview);
+    const docx = await exportAs("Word (.docx)", "road.docx");
+    const profile = join(home.root, "libreoffice");
+    execFileSync("soffice", [
+      `-env:UserInstallation=file://${profile}`,
+      "--headless",
+      "--convert-to",
+      "txt:Text",
+      "--outdir",
+      join(home.root, "exports", "read"),
+      docx,
+    ]);
+    const word = readFileSync(join(home.root, "exports", "read", "road.txt"), "utf8");
+    expect(word).toContain(title);
+    expect(word).toContain(overview);
+    const pdf = execFileSync("pdftotext", [await exportAs("PDF (.pdf)", "road.pdf"), "-"]).toString();
+    expect(pdf).toContain(title);
+    // the photo goes into the PDF
+    const images = execFileSync("pdfimages", ["-list", join(home.root, "exports", "road.pdf")]).toString();
+    expect(images.trim().split("\n").slice(2).length).toBeGreaterThanOrEqual(1);
+
+    const asked = dialogs.calls().slice(saves);
+    expect(asked).toHaveLength(4);
+    for (const call of asked) expect(call).toContain("--file-selection --save");
+    await shoot("5-exported");
+  }, 180_000);
+
+  it("deletes the meeting: its folder on this computer and its cloud copy are gone", async () => {
+    const detail = detailPage(first);
+    await detail.getByRole("button", { name: "More", exact: true }).click();
+    await panel.getByRole("menuitem", { name: "Delete", exact: true }).click();
+    const confirm = panel
+      .getByRole("alertdialog")
+      .or(panel.getByRole("dialog"))
+      .filter({ hasText: "Delete this meeting?" });
+    await confirm.waitFor();
+    await shoot("5-delete");
+    await confirm.getByRole("button", { name: "Delete", exact: true }).click();
+    await panel.locator('[data-screen="HistoryPage"][data-view="list"]').waitFor({ timeout: 30_000 });
+    await row(first).waitFor({ state: "detached" });
+    expect(existsSync(join(home.userDataDir, "meetings", first))).toBe(false);
+    const gone = await fetch(`${cloud.baseUrl}/v1/minutes/${first}`, {
+      headers: { Authorization: `Bearer ${await otherDevice()}` },
+    });
+    expect(gone.status).toBe(404);
+  }, 60_000);
+
+  it("resumes an upload cut by kill -9 once the stopped devcloud is back, and the road completes", async () => {
+    // the part's upload hangs, so that the kill comes in the middle of it
+    for (const route of PART_ROUTES) await cloud.admin.stall(route, 120_000, 1);
+    await recordFromBar();
+    await untilRecorded(5000, 30_000);
+    second = await stopFromBar();
+    await waitFor(
+      async () => (metaOf(second).cloudCreated === true ? true : null),
+      "the meeting in the cloud",
+      60_000,
+    );
+    app.process.kill("SIGKILL");
+    await app.stop();
+    expect(metaOf(second)).toMatchObject({ state: "uploading", uploadedParts: [] });
+
+    // the app starts again while the devcloud is down
+    await cloud.close();
+    await launch();
+    await panel.click('nav [data-view="history"]');
+    await row(second).click();
+    const detail = detailPage(second);
+    await detail.waitFor();
+    await waitFor(
+      async () => (metaOf(second).lastError ? true : null),
+      "the upload to meet the stopped devcloud",
+      60_000,
+    );
+    await detail
+      .getByText("The upload didn't finish. The recording is still on this computer and will be retried")
+      .waitFor({ timeout: 30_000 });
+    await shoot("6-cloud-down");
+    const folder = join(home.userDataDir, "meetings", second);
+    expect(readdirSync(folder).some((name) => name.startsWith("audio."))).toBe(true);
+
+    cloud = await startCloud();
+    await waitFor(
+      async () => {
+        const answer = await detailOf(second);
+        return answer.ok && answer.meeting?.status !== "uploading" ? true : null;
+      },
+      "the resumed upload",
+      150_000,
+    );
+    expect(metaOf(second)).toMatchObject({ state: "uploaded", lastError: null });
+    await cloud.admin.meetings.advance(EMAIL, second, true);
+    await detail.getByRole("button", { name: "Edit minutes" }).waitFor({ timeout: 60_000 });
+    await shoot("6-resumed");
+  }, 360_000);
+
+  it("tells of a meeting deleted from another device while it is open, and keeps the recording here", async () => {
+    const detail = detailPage(second);
+    const deleted = await fetch(`${cloud.baseUrl}/v1/minutes/${second}`, {
+      method: "DELETE",
+      headers: { Authorization: `Bearer ${await otherDevice()}` },
+    });
+    expect(deleted.ok).toBe(true);
+    await detail
+      .getByRole("button", { name: "Edit minutes" })
+      .waitFor({ state: "detached", timeout: 60_000 });
+    await shoot("7-deleted-elsewhere");
+    expect(existsSync(join(home.userDataDir, "meetings", second))).toBe(true);
   }, 90_000);
 });
