@@ -2,13 +2,14 @@
 // a path), the main process's vetting, ffmpeg, the store and the upload to the devcloud; the control
 // panel's gate then opens the history view. Other pages get no answer but "FORBIDDEN".
 import { execFileSync, type ChildProcess } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startDevcloud, type Devcloud } from "../devcloud/server";
 import { createTestHome, ROOT, startApp, startKeyring, type RunningApp, type TestHome } from "./helpers/app";
 import type { PageWindow } from "./helpers/pageGlobals";
+import { zenityStandIn, type DialogStandIn } from "./helpers/dialogs";
 import { openPastFirstRun, signInOnAccountScreen } from "./helpers/screens";
 import { waitFor } from "./helpers/suite";
 
@@ -28,7 +29,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
     let cloud: Devcloud;
     let app: RunningApp;
     let panel: Page;
-    let answerFile: string;
+    let dialogs: DialogStandIn;
     let talk: string;
 
     const call = (page: Page, member: string, ...args: unknown[]) =>
@@ -47,17 +48,8 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       cloud = await startDevcloud({ port: inject("devcloudPort"), dataDir: join(home.root, "cloud") });
       await cloud.admin.createAccount(EMAIL, PASSWORD, { verified: true });
 
-      // the desktop's file dialog is zenity; its stand-in answers the path the test wrote down, as zenity
-      // prints the chosen file, and exits 1 (closed) when there is none
-      const bin = join(home.root, "bin");
-      mkdirSync(bin);
-      answerFile = join(home.root, "dialog-answer.txt");
-      writeFileSync(
-        join(bin, "zenity"),
-        `#!/bin/sh\nprintf '%s\\n' "$*" >> '${home.root}/dialog-args.txt'\n[ -s '${answerFile}' ] || exit 1\ncat '${answerFile}'\n`,
-      );
-      chmodSync(join(bin, "zenity"), 0o755);
-      home.env.PATH = `${bin}:${process.env.PATH ?? ""}`;
+      // the desktop's file dialog is zenity, here a stand-in that answers the path the test sets
+      dialogs = zenityStandIn(home);
 
       const files = join(home.root, "files");
       mkdirSync(files);
@@ -93,18 +85,18 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       const bar = await app.page("bar");
       expect(await call(bar, "minutesImport", talk)).toEqual({ ok: false, code: "FORBIDDEN" });
       expect(await call(bar, "minutesImportPick")).toEqual({ ok: false, code: "FORBIDDEN" });
-      expect(existsSync(join(home.root, "dialog-args.txt"))).toBe(false);
+      expect(dialogs.calls()).toEqual([]);
 
       // signed out there is no master key to seal with: that is the first check
       expect(await call(panel, "minutesImportPick")).toEqual({ ok: false, code: "E2EE_REQUIRED" });
-      expect(existsSync(join(home.root, "dialog-args.txt"))).toBe(false);
+      expect(dialogs.calls()).toEqual([]);
     });
 
     it("imports a 3-minute mp3 chosen in the dialog, uploads it and opens the history view", async () => {
       await signInOnAccountScreen(panel, EMAIL, PASSWORD);
       expect(await call(panel, "minutesImportPick")).toEqual({ ok: true, canceled: true });
 
-      writeFileSync(answerFile, `${talk}\n`);
+      dialogs.answer(talk);
       const picked = await call(panel, "minutesImportPick");
       expect(picked).toEqual({ ok: true, path: talk });
       const imported = await call(panel, "minutesImport", picked.path);
@@ -124,7 +116,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       expect(JSON.stringify(meeting)).not.toContain("Board meeting");
       expect((await cloud.admin.requests(`POST /v1/minutes`)).count).toBeGreaterThan(0);
 
-      const args = readFileSync(join(home.root, "dialog-args.txt"), "utf8");
+      const args = dialogs.calls().join("\n");
       expect(args).toContain("--file-selection");
       expect(args).toContain("Audio and video | *.mp3 *.m4a *.wav");
       expect(readdirSync(join(home.userDataDir, "meeting-import-staging"))).toEqual([]);
