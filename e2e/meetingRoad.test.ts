@@ -41,7 +41,7 @@ const OUTPUT = join(ROOT, "test-output");
 const EMAIL = "road@talvora.test";
 const PASSWORD = "jacquard loom";
 const SAID = "We decided to ship the release on Friday. The budget stays as planned.";
-const RECORD_MS = 20_000;
+const RECORD_MS = 120_000;
 const PART_ROUTES = ["PUT /storage/minutes", "PUT /v1/minutes/dev-upload"];
 const OTHER_DEVICE = { id: "road-other-laptop", platform: "linux" };
 
@@ -547,7 +547,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)("
     await shoot("6-resumed");
   }, 360_000);
 
-  it("keeps an edit of a meeting deleted from another device while it is open, and the recording here", async () => {
+  it("says it cannot save to a meeting deleted from another device while open, and keeps the edit", async () => {
     const detail = detailPage(second);
     await detail.getByRole("button", { name: "Edit minutes" }).click();
     const card = detail.getByRole("region", { name: "AI Minutes" });
@@ -566,8 +566,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)("
       "Budget follow-up",
     );
     await shoot("7-deleted-elsewhere");
-    expect(
-      readdirSync(join(home.userDataDir, "meetings", second)).some((name) => name.startsWith("audio.")),
-    ).toBe(true);
+    // the uploaded recording's audio lives in the cloud now; this computer keeps its record
+    expect(metaOf(second)).toMatchObject({ state: "uploaded" });
   }, 90_000);
 });
