@@ -47,8 +47,6 @@ const OTHER_DEVICE = { id: "road-other-laptop", platform: "linux" };
 
 interface Detail {
   ok: boolean;
-  code?: string;
-  status?: number;
   title?: string | null;
   meeting?: { status: string; duration_ms: number; meeting_type?: { value: string; source: string } | null };
   transcript?: { segments: { id: string; text: string }[] };
