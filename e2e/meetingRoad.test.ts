@@ -54,6 +54,12 @@ interface Detail {
   current?: { version: number; doc: { title?: string; overview?: { text: string; edited?: boolean }[] } };
 }
 
+/** The first clock time (mm:ss) in a text, in seconds. */
+function seconds(text: string): number {
+  const [, m, s] = /(\d+):(\d\d)/.exec(text) ?? [];
+  return Number(m ?? 0) * 60 + Number(s ?? 0);
+}
+
 const words = (text: string): string[] => text.toLowerCase().match(/[a-z']+/g) ?? [];
 
 describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)("the road of meetings", () => {
@@ -112,12 +118,8 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)("
       ms,
     );
   const look = () => bar.getAttribute('[data-testid="bar"]', "data-look");
-  const elapsedOnBar = async () => {
-    const [m, s] = ((await bar.locator('[data-testid="meeting-time"]').textContent()) ?? "0:0")
-      .split(":")
-      .map(Number);
-    return ((m ?? 0) * 60 + (s ?? 0)) * 1000;
-  };
+  const elapsedOnBar = async () =>
+    seconds((await bar.locator('[data-testid="meeting-time"]').textContent()) ?? "") * 1000;
 
   /** Starts a meeting from the bar's "+" menu; answers once the bar shows it. */
   async function recordFromBar(): Promise<void> {
@@ -270,9 +272,18 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)("
     ).toBeGreaterThan(0);
     await shoot("3-detail");
 
-    await transcript.locator("[data-segment] button").first().click();
+    // from the time of a later segment: the player starts there and moves on
+    const time = transcript.locator("[data-segment] button").nth(3);
+    const from = seconds((await time.textContent()) ?? "");
+    expect(from).toBeGreaterThan(0);
+    await time.click();
     const player = detail.getByRole("region", { name: "Playback position" });
     await player.getByRole("button", { name: "Pause" }).waitFor({ timeout: 30_000 });
+    await waitFor(
+      async () => (seconds((await player.textContent()) ?? "") > from ? true : null),
+      "the playback past the segment's time",
+      30_000,
+    );
     await player.scrollIntoViewIfNeeded();
     await shoot("3-playing");
     await player.getByRole("button", { name: "Pause" }).click();
