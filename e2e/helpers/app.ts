@@ -43,7 +43,8 @@ export function createTestHome(): TestHome {
     root,
     userDataDir: join(root, "userData"),
     env,
-    remove: () => rmSync(root, { recursive: true, force: true }),
+    // Chromium's helper processes may still write into the profile for a moment after the app has ended
+    remove: () => rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }),
   };
 }
 
