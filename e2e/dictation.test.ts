@@ -7,21 +7,19 @@ import { existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { polish } from "../devcloud/polish";
-import { startDevcloud, type Devcloud } from "../devcloud/server";
+import type { Devcloud } from "../devcloud/server";
 import {
   createTestHome,
   fakeMicrophone,
   ROOT,
-  startApp,
-  startKeyring,
   type RunningApp,
   type TestHome,
 } from "./helpers/app";
 import { readClipboard, writeClipboard } from "./helpers/clipboard";
 import type { PageWindow } from "./helpers/pageGlobals";
-import { openPastFirstRun, signInOnAccountScreen } from "./helpers/screens";
+import { startAccountCloud, startSignedIn, stopRun } from "./helpers/signedIn";
 import { openTargetField } from "./helpers/targetField";
 
 declare const window: PageWindow;
@@ -34,6 +32,7 @@ declare const document: {
 const run = promisify(execFile);
 const EMAIL = "dictation@talvora.test";
 const PASSWORD = "correct horse battery staple";
+const ACCOUNT = { email: EMAIL, password: PASSWORD };
 const PHRASE = "hello from talvora";
 const POLISHED = "Hello from Talvora.";
 const PREVIOUS_CLIP = "what was on the clipboard before";
@@ -149,15 +148,11 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       execFileSync("espeak-ng", ["-v", "en", "-s", "150", "-w", wav, PHRASE]);
 
       // The packaged pages call the addresses fixed at build time: the devcloud on the tests' own port.
-      keyring = await startKeyring(join(home.root, "keyring"));
-      cloud = await startDevcloud({ port: inject("devcloudPort"), dataDir: join(home.root, "cloud") });
-      await cloud.admin.createAccount(EMAIL, PASSWORD, { verified: true });
+      ({ keyring, cloud } = await startAccountCloud(home, ACCOUNT));
       await services();
 
-      app = await startApp(home, fakeMicrophone(wav));
       // both pages load past the first run, and the user signs in on the account screen
-      ({ bar, panel } = await openPastFirstRun(app));
-      await signInOnAccountScreen(panel, EMAIL, PASSWORD);
+      ({ app, bar, panel } = await startSignedIn(home, ACCOUNT, fakeMicrophone(wav)));
       expect(await panel.evaluate(() => window.desktopBridge?.updateHotkey("F8"))).toMatchObject({
         success: true,
       });
@@ -177,10 +172,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
 
     afterAll(async () => {
       await target?.close().catch(() => undefined);
-      await app?.stop();
-      await cloud?.close();
-      keyring?.kill();
-      home?.remove();
+      await stopRun({ app, cloud, keyring, home });
     });
 
     describe("window behaviour", () => {

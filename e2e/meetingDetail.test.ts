@@ -6,11 +6,11 @@ import { execFileSync, type ChildProcess } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { startDevcloud, type Devcloud } from "../devcloud/server";
-import { createTestHome, ROOT, startApp, startKeyring, type RunningApp, type TestHome } from "./helpers/app";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Devcloud } from "../devcloud/server";
+import { createTestHome, ROOT, type RunningApp, type TestHome } from "./helpers/app";
 import type { PageWindow } from "./helpers/pageGlobals";
-import { openPastFirstRun, signInOnAccountScreen } from "./helpers/screens";
+import { startAccountCloud, startSignedIn, stopRun } from "./helpers/signedIn";
 import { waitFor } from "./helpers/suite";
 
 declare const window: PageWindow & {
@@ -29,6 +29,7 @@ declare class DragEvent {
 const OUTPUT = join(ROOT, "test-output");
 const EMAIL = "detail@talvora.test";
 const PASSWORD = "analytical engine";
+const ACCOUNT = { email: EMAIL, password: PASSWORD };
 const SAID = "We decided to ship the release on Friday. The budget stays as planned.";
 
 describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
@@ -58,23 +59,13 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       home = createTestHome();
       speech = join(home.root, "Planning.wav");
       execFileSync("espeak-ng", ["-s", "140", "-w", speech, SAID]);
-      keyring = await startKeyring(join(home.root, "keyring"));
-      cloud = await startDevcloud({ port: inject("devcloudPort"), dataDir: join(home.root, "cloud") });
-      await cloud.admin.createAccount(EMAIL, PASSWORD, { verified: true });
-      await cloud.admin.meetings.settings({ processing: "manual" });
-
-      app = await startApp(home);
-      ({ panel } = await openPastFirstRun(app));
-      await panel.waitForSelector('[data-screen="MainApp"]');
+      ({ keyring, cloud } = await startAccountCloud(home, ACCOUNT));
+      ({ app, panel } = await startSignedIn(home, ACCOUNT));
       await panel.setViewportSize({ width: 1100, height: 900 });
-      await signInOnAccountScreen(panel, EMAIL, PASSWORD);
     }, 120_000);
 
     afterAll(async () => {
-      await app?.stop();
-      await cloud?.close();
-      keyring?.kill();
-      home?.remove();
+      await stopRun({ app, cloud, keyring, home });
     });
 
     it("refuses a drop of two files on the history list with its message", async () => {

@@ -7,11 +7,12 @@ import { copyFileSync, mkdirSync, readdirSync, statSync, writeFileSync } from "n
 import { join } from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { startDevcloud, type Devcloud } from "../devcloud/server";
-import { createTestHome, ROOT, startApp, startKeyring, type RunningApp, type TestHome } from "./helpers/app";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Devcloud } from "../devcloud/server";
+import { createTestHome, ROOT, type RunningApp, type TestHome } from "./helpers/app";
 import type { PageWindow } from "./helpers/pageGlobals";
-import { openPastFirstRun, shootBothSchemes, signInOnAccountScreen } from "./helpers/screens";
+import { shootBothSchemes } from "./helpers/screens";
+import { startAccountCloud, startSignedIn, stopRun } from "./helpers/signedIn";
 import { waitFor } from "./helpers/suite";
 
 declare const window: PageWindow;
@@ -23,6 +24,7 @@ const DRAG_SOURCE = join(ROOT, "e2e", "helpers", "dragSource.py");
 const PYTHON = "/usr/bin/python3";
 const EMAIL = "dropper@talvora.test";
 const PASSWORD = "analytical engine";
+const ACCOUNT = { email: EMAIL, password: PASSWORD };
 const SAID = "We agreed to move the launch to March. Anna writes the press note.";
 const UNSUPPORTED = "Can't import this file. The format isn't supported, or it has no audio";
 
@@ -134,22 +136,12 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       copyFileSync(speech, join(files, "voice memo"));
       writeFileSync(join(files, "Empty.wav"), "");
 
-      keyring = await startKeyring(join(home.root, "keyring"));
-      cloud = await startDevcloud({ port: inject("devcloudPort"), dataDir: join(home.root, "cloud") });
-      await cloud.admin.createAccount(EMAIL, PASSWORD, { verified: true });
-      await cloud.admin.meetings.settings({ processing: "manual" });
-
-      app = await startApp(home);
-      ({ panel } = await openPastFirstRun(app));
-      await panel.waitForSelector('[data-screen="MainApp"]');
-      await signInOnAccountScreen(panel, EMAIL, PASSWORD);
+      ({ keyring, cloud } = await startAccountCloud(home, ACCOUNT));
+      ({ app, panel } = await startSignedIn(home, ACCOUNT));
     }, 120_000);
 
     afterAll(async () => {
-      await app?.stop();
-      await cloud?.close();
-      keyring?.kill();
-      home?.remove();
+      await stopRun({ app, cloud, keyring, home });
     });
 
     it("imports a spoken file dropped on the history list and follows it to its minutes", async () => {

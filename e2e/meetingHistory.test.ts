@@ -6,11 +6,11 @@ import { execFileSync, type ChildProcess } from "node:child_process";
 import { copyFileSync, mkdirSync, utimesSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { startDevcloud, type Devcloud } from "../devcloud/server";
-import { createTestHome, ROOT, startApp, startKeyring, type RunningApp, type TestHome } from "./helpers/app";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Devcloud } from "../devcloud/server";
+import { createTestHome, ROOT, type RunningApp, type TestHome } from "./helpers/app";
 import type { PageWindow } from "./helpers/pageGlobals";
-import { openPastFirstRun, signInOnAccountScreen } from "./helpers/screens";
+import { startAccountCloud, startSignedIn, stopRun } from "./helpers/signedIn";
 import { waitFor } from "./helpers/suite";
 
 declare const window: PageWindow;
@@ -26,6 +26,7 @@ declare class MutationObserver {
 const OUTPUT = join(ROOT, "test-output");
 const EMAIL = "timeline@talvora.test";
 const PASSWORD = "difference engine";
+const ACCOUNT = { email: EMAIL, password: PASSWORD };
 const SAID = "We decided to ship the release on Friday. The budget stays as planned.";
 const PART_ROUTES = ["PUT /storage/minutes", "PUT /v1/minutes/dev-upload"];
 
@@ -122,23 +123,13 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
         "32k",
         longTalk,
       ]);
-      keyring = await startKeyring(join(home.root, "keyring"));
-      cloud = await startDevcloud({ port: inject("devcloudPort"), dataDir: join(home.root, "cloud") });
-      await cloud.admin.createAccount(EMAIL, PASSWORD, { verified: true });
-      await cloud.admin.meetings.settings({ processing: "manual" });
-
-      app = await startApp(home);
-      ({ panel } = await openPastFirstRun(app));
-      await panel.waitForSelector('[data-screen="MainApp"]');
+      ({ keyring, cloud } = await startAccountCloud(home, ACCOUNT));
+      ({ app, panel } = await startSignedIn(home, ACCOUNT));
       await panel.setViewportSize({ width: 1100, height: 900 });
-      await signInOnAccountScreen(panel, EMAIL, PASSWORD);
     }, 120_000);
 
     afterAll(async () => {
-      await app?.stop();
-      await cloud?.close();
-      keyring?.kill();
-      home?.remove();
+      await stopRun({ app, cloud, keyring, home });
     });
 
     it("lists meetings of several statuses among the dictations in time order", async () => {
