@@ -9,8 +9,11 @@ import { devcloudSettings, settingsEnv } from "../../src/config/buildSettings";
 const ROOT = resolve(fileURLToPath(import.meta.url), "..", "..", "..");
 const DEVCLOUD_HOSTS = ["127.0.0.1", "127.0.0.2", "127.0.0.3", "127.0.0.4", "127.0.0.5"];
 
-/** The folders of the end-to-end tests' and the benchmarks' builds: dist/ and src/dist/ as in the checkout. */
-export const E2E_BUILD = join(ROOT, "test-output", "e2e-build");
+/**
+ * The folders of the end-to-end tests' and the benchmarks' builds: dist/ and src/dist/ as in the checkout.
+ * A second end-to-end run beside the first names a folder of its own in E2E_BUILD_NAME.
+ */
+export const E2E_BUILD = join(ROOT, "test-output", process.env.E2E_BUILD_NAME ?? "e2e-build");
 export const BENCH_BUILD = join(ROOT, "test-output", "bench-build");
 
 export interface OwnBuild {
