@@ -1,0 +1,101 @@
+// The desktop's dialogs are zenity: the tests answer its real windows on their display as a user would,
+// with the keyboard through xdotool, and read a field back through the PRIMARY selection it owns once its
+// text is selected.
+import { execFile, spawn } from "node:child_process";
+import { promisify } from "node:util";
+import { waitFor } from "./suite";
+
+const run = promisify(execFile);
+// GTK's first start on a loaded machine can take many seconds
+const WINDOW_WAIT_MS = 60_000;
+const TRIES = 3;
+
+async function xdotool(...args: string[]): Promise<void> {
+  await run("xdotool", args, { timeout: 30_000 });
+}
+
+/** zenity's windows shown now; xdotool answers no window with exit code 1. */
+async function dialogWindows(): Promise<string[]> {
+  const found = await run("xdotool", ["search", "--onlyvisible", "--class", "zenity"]).catch(() => null);
+  return (found?.stdout ?? "").split("\n").filter((id) => id !== "");
+}
+
+async function primary(): Promise<string | null> {
+  return (await run("xclip", ["-o", "-selection", "primary"]).catch(() => null))?.stdout ?? null;
+}
+
+/** Leaves the PRIMARY selection without an owner, so that the next text read is the dialog's own. */
+async function releasePrimary(): Promise<void> {
+  // xclip owns it until it has served one read, then ends
+  const owner = spawn("xclip", ["-selection", "primary", "-loops", "1"], { stdio: ["pipe", "ignore", "ignore"] });
+  owner.stdin.end("released");
+  await waitFor(async () => ((await primary()) === "released" ? true : null), "our own selection");
+  await waitFor(async () => (owner.exitCode !== null && (await primary()) === null ? true : null), "no selection");
+}
+
+/** The text the keys select, once the dialog owns the selection. */
+async function selectedBy(keys: string[], wait = 10_000): Promise<string | null> {
+  await releasePrimary();
+  await xdotool("key", ...keys);
+  return waitFor(primary, "the selected text", wait).catch(() => null);
+}
+
+/** Waits for the dialog's window and gives it the keyboard; answers its id. */
+async function focusDialog(): Promise<string> {
+  const id = await waitFor(async () => (await dialogWindows())[0] ?? null, "the zenity window", WINDOW_WAIT_MS);
+  await xdotool("windowactivate", "--sync", id);
+  await xdotool("windowfocus", "--sync", id);
+  return id;
+}
+
+/** Presses the keys until the window closes: the first Return of a path can go to the field's completion list. */
+async function closedAfter(id: string, keys: string[]): Promise<void> {
+  const deadline = Date.now() + WINDOW_WAIT_MS;
+  while ((await dialogWindows()).includes(id)) {
+    if (Date.now() > deadline) throw new Error("the dialog window did not close");
+    await xdotool("key", ...keys);
+    await waitFor(
+      async () => ((await dialogWindows()).includes(id) ? null : true),
+      "the dialog window to close",
+      5_000,
+    ).catch(() => null);
+  }
+}
+
+/** Replaces the focused field's text by `text` and reads it back, typing again when keys were lost. */
+async function typeIntoField(text: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    await xdotool("key", "End", "ctrl+a");
+    await xdotool("type", "--delay", "25", text);
+    if ((await selectedBy(["End", "ctrl+a"])) === text) return;
+    if (attempt === TRIES) throw new Error(`the dialog's field never read ${text}`);
+  }
+}
+
+/** Opens `path` in the open-file dialog: its location field, the path, Return. */
+export async function openInDialog(path: string): Promise<void> {
+  const id = await focusDialog();
+  await xdotool("key", "ctrl+l");
+  await typeIntoField(path);
+  await closedAfter(id, ["Return"]);
+}
+
+/** Saves as `path`, a file that does not exist yet, in the save dialog; answers the name it proposed. */
+export async function saveInDialog(path: string): Promise<string> {
+  const id = await focusDialog();
+  const proposed = (await selectedBy(["End", "ctrl+a"])) ?? "";
+  await typeIntoField(path);
+  await closedAfter(id, ["Return"]);
+  return proposed;
+}
+
+/** Closes the dialog without an answer, as Escape does. */
+export async function cancelDialog(): Promise<void> {
+  const id = await focusDialog();
+  await closedAfter(id, ["Escape"]);
+}
+
+/** Whether a dialog window is shown now. */
+export async function dialogShown(): Promise<boolean> {
+  return (await dialogWindows()).length > 0;
+}
