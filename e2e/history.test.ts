@@ -2,7 +2,7 @@
 // as they land, search, the detail, delete in both places, a failed dictation's Retry, the export file
 // through the save dialog, and the same records on a second profile of the account.
 import { execFile, execFileSync, type ChildProcess } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import type { BrowserContext, Page } from "playwright-core";
@@ -18,6 +18,7 @@ import {
   type RunningApp,
   type TestHome,
 } from "./helpers/app";
+import { saveInDialog } from "./helpers/fileDialog";
 import type { PageWindow } from "./helpers/pageGlobals";
 import { openPastFirstRun, shootBothSchemes, signInOnAccountScreen } from "./helpers/screens";
 import { openTargetField } from "./helpers/targetField";
@@ -83,17 +84,9 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       const wav = join(home.root, "phrase.wav");
       execFileSync("espeak-ng", ["-v", "en", "-s", "150", "-w", wav, "hello from talvora"]);
 
-      // The save dialog answers the path the user would pick, and notes how it was asked.
-      const bin = join(home.root, "bin");
-      mkdirSync(bin);
+      // where the user saves the export in the save dialog
       exportPath = join(home.root, "picked", "my-history.json");
       mkdirSync(join(home.root, "picked"));
-      writeFileSync(
-        join(bin, "zenity"),
-        `#!/bin/sh\nprintf '%s\\n' "$*" >> '${join(home.root, "zenity.txt")}'\nprintf '%s\\n' '${exportPath}'\n`,
-      );
-      chmodSync(join(bin, "zenity"), 0o755);
-      home.env.PATH = `${bin}:${process.env.PATH ?? ""}`;
 
       keyring = await startKeyring(join(home.root, "keyring"));
       cloud = await startDevcloud({ port: inject("devcloudPort"), dataDir: join(home.root, "cloud") });
@@ -251,6 +244,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
 
     it("exports every record through the save dialog into a private file", async () => {
       await button("Export").click();
+      expect(await saveInDialog(exportPath)).toMatch(/^Talvora-history-\d{4}-\d\d-\d\d\.json$/);
       await panel.getByText("Exported", { exact: true }).waitFor({ timeout: 30_000 });
       await panel.getByText(/The file is not encrypted/).waitFor();
       expect(existsSync(exportPath)).toBe(true);
@@ -262,9 +256,6 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       expect(file.count).toBe(3);
       expect(file.records.map((r) => r.processed_text).sort()).toEqual(
         [PHRASES[0], PHRASES[2], RETRIED].map((p) => polish(p ?? "")).sort(),
-      );
-      expect(readFileSync(join(home.root, "zenity.txt"), "utf8")).toMatch(
-        /--file-selection --save .*Talvora-history-\d{4}-\d\d-\d\d\.json/,
       );
     });
 

@@ -1,5 +1,5 @@
-// A file imported as a meeting in the packaged app: the open-file dialog (a stand-in zenity that answers
-// a path), the main process's vetting, ffmpeg, the store and the upload to the devcloud; the control
+// A file imported as a meeting in the packaged app: the open-file dialog (zenity, answered with the
+// keyboard), the main process's vetting, ffmpeg, the store and the upload to the devcloud; the control
 // panel's gate then opens the history view. Other pages get no answer but "FORBIDDEN".
 import { execFileSync, type ChildProcess } from "node:child_process";
 import { mkdirSync, readdirSync } from "node:fs";
@@ -8,8 +8,8 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startDevcloud, type Devcloud } from "../devcloud/server";
 import { createTestHome, ROOT, startApp, startKeyring, type RunningApp, type TestHome } from "./helpers/app";
+import { cancelDialog, dialogShown, openInDialog } from "./helpers/fileDialog";
 import type { PageWindow } from "./helpers/pageGlobals";
-import { zenityStandIn, type DialogStandIn } from "./helpers/dialogs";
 import { openPastFirstRun, signInOnAccountScreen } from "./helpers/screens";
 import { waitFor } from "./helpers/suite";
 
@@ -29,7 +29,6 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
     let cloud: Devcloud;
     let app: RunningApp;
     let panel: Page;
-    let dialogs: DialogStandIn;
     let talk: string;
 
     const call = (page: Page, member: string, ...args: unknown[]) =>
@@ -47,9 +46,6 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       keyring = await startKeyring(join(home.root, "keyring"));
       cloud = await startDevcloud({ port: inject("devcloudPort"), dataDir: join(home.root, "cloud") });
       await cloud.admin.createAccount(EMAIL, PASSWORD, { verified: true });
-
-      // the desktop's file dialog is zenity, here a stand-in that answers the path the test sets
-      dialogs = zenityStandIn(home);
 
       const files = join(home.root, "files");
       mkdirSync(files);
@@ -85,19 +81,22 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       const bar = await app.page("bar");
       expect(await call(bar, "minutesImport", talk)).toEqual({ ok: false, code: "FORBIDDEN" });
       expect(await call(bar, "minutesImportPick")).toEqual({ ok: false, code: "FORBIDDEN" });
-      expect(dialogs.calls()).toEqual([]);
+      expect(await dialogShown()).toBe(false);
 
       // signed out there is no master key to seal with: that is the first check
       expect(await call(panel, "minutesImportPick")).toEqual({ ok: false, code: "E2EE_REQUIRED" });
-      expect(dialogs.calls()).toEqual([]);
+      expect(await dialogShown()).toBe(false);
     });
 
     it("imports a 3-minute mp3 chosen in the dialog, uploads it and opens the history view", async () => {
       await signInOnAccountScreen(panel, EMAIL, PASSWORD);
-      expect(await call(panel, "minutesImportPick")).toEqual({ ok: true, canceled: true });
+      const closed = call(panel, "minutesImportPick");
+      await cancelDialog();
+      expect(await closed).toEqual({ ok: true, canceled: true });
 
-      dialogs.answer(talk);
-      const picked = await call(panel, "minutesImportPick");
+      const chosen = call(panel, "minutesImportPick");
+      await openInDialog(talk);
+      const picked = await chosen;
       expect(picked).toEqual({ ok: true, path: talk });
       const imported = await call(panel, "minutesImport", picked.path);
       expect(imported).toMatchObject({ ok: true, id: expect.any(String) });
@@ -116,9 +115,6 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       expect(JSON.stringify(meeting)).not.toContain("Board meeting");
       expect((await cloud.admin.requests(`POST /v1/minutes`)).count).toBeGreaterThan(0);
 
-      const args = dialogs.calls().join("\n");
-      expect(args).toContain("--file-selection");
-      expect(args).toContain("Audio and video | *.mp3 *.m4a *.wav");
       expect(readdirSync(join(home.userDataDir, "meeting-import-staging"))).toEqual([]);
       expect(app.output()).not.toContain("Board meeting");
       await panel.screenshot({ path: join(OUTPUT, "meeting-import-history-light.png") });

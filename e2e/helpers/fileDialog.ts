@@ -27,10 +27,15 @@ async function primary(): Promise<string | null> {
 /** Leaves the PRIMARY selection without an owner, so that the next text read is the dialog's own. */
 async function releasePrimary(): Promise<void> {
   // xclip owns it until it has served one read, then ends
-  const owner = spawn("xclip", ["-selection", "primary", "-loops", "1"], { stdio: ["pipe", "ignore", "ignore"] });
+  const owner = spawn("xclip", ["-selection", "primary", "-loops", "1"], {
+    stdio: ["pipe", "ignore", "ignore"],
+  });
   owner.stdin.end("released");
   await waitFor(async () => ((await primary()) === "released" ? true : null), "our own selection");
-  await waitFor(async () => (owner.exitCode !== null && (await primary()) === null ? true : null), "no selection");
+  await waitFor(
+    async () => (owner.exitCode !== null && (await primary()) === null ? true : null),
+    "no selection",
+  );
 }
 
 /** The text the keys select, once the dialog owns the selection. */
@@ -42,7 +47,11 @@ async function selectedBy(keys: string[], wait = 10_000): Promise<string | null>
 
 /** Waits for the dialog's window and gives it the keyboard; answers its id. */
 async function focusDialog(): Promise<string> {
-  const id = await waitFor(async () => (await dialogWindows())[0] ?? null, "the zenity window", WINDOW_WAIT_MS);
+  const id = await waitFor(
+    async () => (await dialogWindows())[0] ?? null,
+    "the zenity window",
+    WINDOW_WAIT_MS,
+  );
   await xdotool("windowactivate", "--sync", id);
   await xdotool("windowfocus", "--sync", id);
   return id;
