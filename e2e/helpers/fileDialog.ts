@@ -39,10 +39,10 @@ async function releasePrimary(): Promise<void> {
 }
 
 /** The text the keys select, once the dialog owns the selection. */
-async function selectedBy(keys: string[], wait = 10_000): Promise<string | null> {
+async function selectedBy(keys: string[]): Promise<string | null> {
   await releasePrimary();
   await xdotool("key", ...keys);
-  return waitFor(primary, "the selected text", wait).catch(() => null);
+  return waitFor(primary, "the selected text", 10_000).catch(() => null);
 }
 
 /** Waits for the dialog's window and gives it the keyboard; answers its id. */
