@@ -5,7 +5,7 @@
 // device while open.
 import { execFileSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { extname, join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startDevcloud, type Devcloud } from "../devcloud/server";
@@ -18,7 +18,7 @@ import {
   type RunningApp,
   type TestHome,
 } from "./helpers/app";
-import { zenityStandIn, type DialogStandIn } from "./helpers/dialogs";
+import { confirmQuestion, dialogShown, saveInDialog } from "./helpers/fileDialog";
 import { deviceToken } from "./helpers/otherDevice";
 import { notificationsShown, notificationTexts } from "./helpers/notifications";
 import type { PageWindow } from "./helpers/pageGlobals";
@@ -66,7 +66,6 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)("
   let home: TestHome;
   let keyring: ChildProcess | undefined;
   let cloud: Devcloud;
-  let dialogs: DialogStandIn;
   let app: RunningApp;
   let bar: Page;
   let panel: Page;
@@ -144,16 +143,15 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)("
     await panel.locator('[data-screen="HistoryPage"][data-view="list"]').waitFor();
   }
 
-  /** Exports through the header's menu and the save dialog; answers the file written. */
+  /** Exports through the header's menu and the save dialog, which proposes a file of the format; answers the file written. */
   async function exportAs(format: string, file: string): Promise<string> {
     const path = join(home.root, "exports", file);
-    dialogs.answer(path);
     await panel.getByRole("button", { name: "Export", exact: true }).click();
     await panel.getByRole("menuitem", { name: format }).click();
+    expect(await saveInDialog(path)).toMatch(new RegExp(`\\${extname(file)}$`));
     const toast = panel.getByRole("status").filter({ hasText: "Exported" });
     await toast.waitFor({ timeout: 30_000 });
     await toast.getByRole("button", { name: "Close" }).click();
-    dialogs.answer(null);
     return path;
   }
 
@@ -163,7 +161,6 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)("
     mkdirSync(join(home.root, "exports"));
     speech = join(home.root, "speech.wav");
     execFileSync("espeak-ng", ["-s", "140", "-w", speech, SAID]);
-    dialogs = zenityStandIn(home);
     keyring = await startKeyring(join(home.root, "keyring"));
     cloud = await startCloud();
     await cloud.admin.createAccount(EMAIL, PASSWORD, { verified: true });
@@ -424,15 +421,11 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)("
     await detail.getByRole("button", { name: "Edit minutes" }).click();
     const card = detail.getByRole("region", { name: "AI Minutes" });
     await card.getByRole("textbox", { name: "Title", exact: true }).fill("Never saved");
-    const asked = dialogs.calls().length;
-    dialogs.answer("quit");
     void panel.evaluate(() => window.desktopBridge?.appQuit()).catch(() => undefined);
+    expect(await confirmQuestion()).toContain("You have unsaved meeting edits");
+    // asked once: the one answer lets it quit, and no other question is left on screen
     await waitFor(async () => (app.process.exitCode !== null ? true : null), "the app to quit", 30_000);
-    dialogs.answer(null);
-    const questions = dialogs.calls().slice(asked);
-    expect(questions).toHaveLength(1);
-    expect(questions[0]).toContain("--question");
-    expect(questions[0]).toContain("You have unsaved meeting edits");
+    expect(await dialogShown()).toBe(false);
     await app.stop();
     await launch();
   }, 90_000);
@@ -447,7 +440,6 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)("
     const overview = shown.current?.doc.overview?.[0]?.text ?? "";
     expect(title).toBe("Release planning");
     expect(overview).not.toBe("");
-    const saves = dialogs.calls().length;
 
     const markdown = readFileSync(await exportAs("Markdown (.md)", "road.md"), "utf8");
     expect(markdown).toContain(`# ${title}`);
@@ -481,9 +473,6 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)("
     const images = execFileSync("pdfimages", ["-list", join(home.root, "exports", "road.pdf")]).toString();
     expect(images.trim().split("\n").slice(2).length).toBeGreaterThanOrEqual(1);
 
-    const asked = dialogs.calls().slice(saves);
-    expect(asked).toHaveLength(4);
-    for (const call of asked) expect(call).toContain("--file-selection --save");
     await shoot("5-exported");
   }, 180_000);
 

@@ -104,6 +104,18 @@ export async function cancelDialog(): Promise<void> {
   await closedAfter(id, ["Escape"]);
 }
 
+/**
+ * Answers the question box shown now with its OK button; answers its message. The message is reached with
+ * shift+Tab from the default Cancel button, and OK lies two Tabs on from it.
+ */
+export async function confirmQuestion(): Promise<string> {
+  const id = await focusDialog();
+  const message = (await selectedBy(["shift+Tab", "ctrl+Home", "ctrl+shift+End"])) ?? "";
+  await xdotool("key", "Tab", "Tab");
+  await closedAfter(id, ["Return"]);
+  return message;
+}
+
 /** Whether a dialog window is shown now. */
 export async function dialogShown(): Promise<boolean> {
   return (await dialogWindows()).length > 0;
