@@ -22,6 +22,7 @@ import { saveInDialog } from "./helpers/fileDialog";
 import type { PageWindow } from "./helpers/pageGlobals";
 import { openPastFirstRun, shootBothSchemes, signInOnAccountScreen } from "./helpers/screens";
 import { openTargetField } from "./helpers/targetField";
+import { stopRun } from "./helpers/signedIn";
 import { waitFor } from "./helpers/suite";
 
 declare const window: PageWindow;
@@ -107,10 +108,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
 
     afterAll(async () => {
       await target?.close().catch(() => undefined);
-      await app?.stop();
-      await cloud?.close();
-      keyring?.kill();
-      home?.remove();
+      await stopRun({ app, cloud, keyring, home });
       secondHome?.remove();
     });
 

@@ -11,6 +11,7 @@ import { createTestHome, ROOT, startApp, startKeyring, type RunningApp, type Tes
 import { cancelDialog, dialogShown, openInDialog } from "./helpers/fileDialog";
 import type { PageWindow } from "./helpers/pageGlobals";
 import { openPastFirstRun, signInOnAccountScreen } from "./helpers/screens";
+import { stopRun } from "./helpers/signedIn";
 import { waitFor } from "./helpers/suite";
 
 declare const window: PageWindow;
@@ -71,10 +72,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
     }, 120_000);
 
     afterAll(async () => {
-      await app?.stop();
-      await cloud?.close();
-      keyring?.kill();
-      home?.remove();
+      await stopRun({ app, cloud, keyring, home });
     });
 
     it("answers FORBIDDEN to the bar's page, and refuses a signed-out panel before any dialog opens", async () => {

@@ -23,6 +23,7 @@ import { deviceToken } from "./helpers/otherDevice";
 import { notificationsShown, notificationTexts } from "./helpers/notifications";
 import type { PageWindow } from "./helpers/pageGlobals";
 import { openPastFirstRun, shootBothSchemes, signInOnAccountScreen } from "./helpers/screens";
+import { stopRun } from "./helpers/signedIn";
 import { waitFor } from "./helpers/suite";
 
 declare const window: PageWindow;
@@ -170,10 +171,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)("
   }, 120_000);
 
   afterAll(async () => {
-    await app?.stop();
-    await cloud?.close();
-    keyring?.kill();
-    home?.remove();
+    await stopRun({ app, cloud, keyring, home });
   });
 
   it(
