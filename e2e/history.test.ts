@@ -242,7 +242,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
 
     it("exports every record through the save dialog into a private file", async () => {
       await button("Export").click();
-      expect(await saveInDialog(exportPath)).toMatch(/^Talvora-history-\d{4}-\d\d-\d\d\.json$/);
+      expect(await saveInDialog(app, exportPath)).toMatch(/^Talvora-history-\d{4}-\d\d-\d\d\.json$/);
       await panel.getByText("Exported", { exact: true }).waitFor({ timeout: 30_000 });
       await panel.getByText(/The file is not encrypted/).waitFor();
       expect(existsSync(exportPath)).toBe(true);

@@ -79,21 +79,21 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       const bar = await app.page("bar");
       expect(await call(bar, "minutesImport", talk)).toEqual({ ok: false, code: "FORBIDDEN" });
       expect(await call(bar, "minutesImportPick")).toEqual({ ok: false, code: "FORBIDDEN" });
-      expect(await dialogShown()).toBe(false);
+      expect(await dialogShown(app)).toBe(false);
 
       // signed out there is no master key to seal with: that is the first check
       expect(await call(panel, "minutesImportPick")).toEqual({ ok: false, code: "E2EE_REQUIRED" });
-      expect(await dialogShown()).toBe(false);
+      expect(await dialogShown(app)).toBe(false);
     });
 
     it("imports a 3-minute mp3 chosen in the dialog, uploads it and opens the history view", async () => {
       await signInOnAccountScreen(panel, EMAIL, PASSWORD);
       const closed = call(panel, "minutesImportPick");
-      await cancelDialog();
+      await cancelDialog(app);
       expect(await closed).toEqual({ ok: true, canceled: true });
 
       const chosen = call(panel, "minutesImportPick");
-      await openInDialog(talk);
+      await openInDialog(app, talk);
       const picked = await chosen;
       expect(picked).toEqual({ ok: true, path: talk });
       const imported = await call(panel, "minutesImport", picked.path);

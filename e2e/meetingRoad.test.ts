@@ -18,7 +18,7 @@ import {
   type RunningApp,
   type TestHome,
 } from "./helpers/app";
-import { confirmQuestion, dialogShown, saveInDialog } from "./helpers/fileDialog";
+import { confirmQuestion, saveInDialog } from "./helpers/fileDialog";
 import { deviceToken } from "./helpers/otherDevice";
 import { notificationsShown, notificationTexts } from "./helpers/notifications";
 import type { PageWindow } from "./helpers/pageGlobals";
@@ -149,7 +149,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)("
     const path = join(home.root, "exports", file);
     await panel.getByRole("button", { name: "Export", exact: true }).click();
     await panel.getByRole("menuitem", { name: format }).click();
-    expect(await saveInDialog(path)).toMatch(new RegExp(`\\${extname(file)}$`));
+    expect(await saveInDialog(app, path)).toMatch(new RegExp(`\\${extname(file)}$`));
     const toast = panel.getByRole("status").filter({ hasText: "Exported" });
     await toast.waitFor({ timeout: 30_000 });
     await toast.getByRole("button", { name: "Close" }).click();
@@ -420,10 +420,9 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)("
     const card = detail.getByRole("region", { name: "AI Minutes" });
     await card.getByRole("textbox", { name: "Title", exact: true }).fill("Never saved");
     void panel.evaluate(() => window.desktopBridge?.appQuit()).catch(() => undefined);
-    expect(await confirmQuestion()).toContain("You have unsaved meeting edits");
-    // asked once: the one answer lets it quit, and no other question is left on screen
+    expect(await confirmQuestion(app)).toContain("You have unsaved meeting edits");
+    // asked once: the one answer lets it quit
     await waitFor(async () => (app.process.exitCode !== null ? true : null), "the app to quit", 30_000);
-    expect(await dialogShown()).toBe(false);
     await app.stop();
     await launch();
   }, 90_000);

@@ -1,6 +1,6 @@
 // Starts the real main process in packaged mode and drives its windows over the DevTools protocol.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -162,9 +162,28 @@ export async function startApp(
       if (!ended) child.kill("SIGTERM");
       const code = await exited;
       clearTimeout(timer);
+      // the browser's own processes end a moment after the main process; the home is removed after them
+      await waitFor(
+        async () => (processesNaming(home.userDataDir).length === 0 ? true : null),
+        "the app's browser processes to end",
+      ).catch(() => undefined);
       return code;
     },
   };
+}
+
+/** The processes whose command line names `text`. */
+function processesNaming(text: string): number[] {
+  return readdirSync("/proc")
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(text);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
 }
 
 /** The process that owns a name on the session bus; null while nobody does. */

@@ -2,7 +2,9 @@
 // with the keyboard through xdotool, and read a field back through the PRIMARY selection it owns once its
 // text is selected.
 import { execFile, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { promisify } from "node:util";
+import type { RunningApp } from "./app";
 import { waitFor } from "./suite";
 
 const run = promisify(execFile);
@@ -14,10 +16,28 @@ async function xdotool(...args: string[]): Promise<void> {
   await run("xdotool", args, { timeout: 30_000 });
 }
 
-/** zenity's windows shown now; xdotool answers no window with exit code 1. */
-async function dialogWindows(): Promise<string[]> {
+function parentOf(pid: number): number | null {
+  try {
+    return Number(readFileSync(`/proc/${pid}/stat`, "utf8").replace(/^.*\) /s, "").split(" ")[1]);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The zenity windows the app shows now: those of its own children, not a dialog another run left behind on
+ * the display. xdotool answers no window with exit code 1.
+ */
+async function dialogWindows(app: RunningApp): Promise<string[]> {
   const found = await run("xdotool", ["search", "--onlyvisible", "--class", "zenity"]).catch(() => null);
-  return (found?.stdout ?? "").split("\n").filter((id) => id !== "");
+  const ids = (found?.stdout ?? "").split("\n").filter((id) => id !== "");
+  const own = await Promise.all(
+    ids.map(async (id) => {
+      const pid = Number((await run("xdotool", ["getwindowpid", id]).catch(() => null))?.stdout.trim());
+      return pid > 0 && parentOf(pid) === app.process.pid;
+    }),
+  );
+  return ids.filter((_, i) => own[i]);
 }
 
 async function primary(): Promise<string | null> {
@@ -46,9 +66,9 @@ async function selectedBy(keys: string[]): Promise<string | null> {
 }
 
 /** Waits for the dialog's window and gives it the keyboard; answers its id. */
-async function focusDialog(): Promise<string> {
+async function focusDialog(app: RunningApp): Promise<string> {
   const id = await waitFor(
-    async () => (await dialogWindows())[0] ?? null,
+    async () => (await dialogWindows(app))[0] ?? null,
     "the zenity window",
     WINDOW_WAIT_MS,
   );
@@ -58,13 +78,13 @@ async function focusDialog(): Promise<string> {
 }
 
 /** Presses the keys until the window closes: the first Return of a path can go to the field's completion list. */
-async function closedAfter(id: string, keys: string[]): Promise<void> {
+async function closedAfter(app: RunningApp, id: string, keys: string[]): Promise<void> {
   const deadline = Date.now() + WINDOW_WAIT_MS;
-  while ((await dialogWindows()).includes(id)) {
+  while ((await dialogWindows(app)).includes(id)) {
     if (Date.now() > deadline) throw new Error("the dialog window did not close");
     await xdotool("key", ...keys);
     await waitFor(
-      async () => ((await dialogWindows()).includes(id) ? null : true),
+      async () => ((await dialogWindows(app)).includes(id) ? null : true),
       "the dialog window to close",
       5_000,
     ).catch(() => null);
@@ -82,41 +102,41 @@ async function typeIntoField(text: string): Promise<void> {
 }
 
 /** Opens `path` in the open-file dialog: its location field, the path, Return. */
-export async function openInDialog(path: string): Promise<void> {
-  const id = await focusDialog();
+export async function openInDialog(app: RunningApp, path: string): Promise<void> {
+  const id = await focusDialog(app);
   await xdotool("key", "ctrl+l");
   await typeIntoField(path);
-  await closedAfter(id, ["Return"]);
+  await closedAfter(app, id, ["Return"]);
 }
 
 /** Saves as `path`, a file that does not exist yet, in the save dialog; answers the name it proposed. */
-export async function saveInDialog(path: string): Promise<string> {
-  const id = await focusDialog();
+export async function saveInDialog(app: RunningApp, path: string): Promise<string> {
+  const id = await focusDialog(app);
   const proposed = (await selectedBy(["End", "ctrl+a"])) ?? "";
   await typeIntoField(path);
-  await closedAfter(id, ["Return"]);
+  await closedAfter(app, id, ["Return"]);
   return proposed;
 }
 
 /** Closes the dialog without an answer, as Escape does. */
-export async function cancelDialog(): Promise<void> {
-  const id = await focusDialog();
-  await closedAfter(id, ["Escape"]);
+export async function cancelDialog(app: RunningApp): Promise<void> {
+  const id = await focusDialog(app);
+  await closedAfter(app, id, ["Escape"]);
 }
 
 /**
  * Answers the question box shown now with its OK button; answers its message. The message is reached with
  * shift+Tab from the default Cancel button, and OK lies two Tabs on from it.
  */
-export async function confirmQuestion(): Promise<string> {
-  const id = await focusDialog();
+export async function confirmQuestion(app: RunningApp): Promise<string> {
+  const id = await focusDialog(app);
   const message = (await selectedBy(["shift+Tab", "ctrl+Home", "ctrl+shift+End"])) ?? "";
   await xdotool("key", "Tab", "Tab");
-  await closedAfter(id, ["Return"]);
+  await closedAfter(app, id, ["Return"]);
   return message;
 }
 
-/** Whether a dialog window is shown now. */
-export async function dialogShown(): Promise<boolean> {
-  return (await dialogWindows()).length > 0;
+/** Whether the app shows a dialog window now. */
+export async function dialogShown(app: RunningApp): Promise<boolean> {
+  return (await dialogWindows(app)).length > 0;
 }
