@@ -1,6 +1,6 @@
 // `npm run bench`: the cold start of the packaged application, then every benchmark in scripts/bench/
 // (each file's default export answers named figures).
-import { spawn, spawnSync } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import {
   existsSync,
   mkdirSync,
@@ -12,12 +12,14 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
+import { createRequire } from "node:module";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
 import { chromium, type Page } from "playwright-core";
 import { windowKindOfUrl } from "../e2e/helpers/app";
 import { BENCH_BUILD, ownBuild, type OwnBuild } from "../e2e/helpers/ownBuild";
+import { CACHE_WRITE_DELAY_MS } from "../src/platform/base/codeCache";
 import { chromiumArgs } from "../src/platform/chromium/session";
 import { findTool } from "../src/platform/services/tools";
 import { WINDOW_PAGES, type WindowPage } from "../src/utils/windowAddress";
@@ -113,7 +115,19 @@ interface ColdStart {
   timeline: Record<string, number>;
 }
 
-async function coldStart(build: OwnBuild): Promise<ColdStart> {
+async function waitForCodeCache(cacheHome: string, child: ChildProcess): Promise<void> {
+  const dir = join(cacheHome, "Talvora", "code-cache");
+  const deadline = performance.now() + CACHE_WRITE_DELAY_MS + 10_000;
+  const kept = () => existsSync(dir) && readdirSync(dir).some((f) => f.endsWith(".v8"));
+  while (!kept() && child.exitCode === null && performance.now() < deadline)
+    await new Promise((r) => setTimeout(r, 100));
+}
+
+/**
+ * One start on a fresh user data folder. `cacheHome` holds what an earlier start kept (the compiled code of
+ * the main process's packages); a fresh one is a first start ever.
+ */
+async function coldStart(build: OwnBuild, cacheHome: string | null): Promise<ColdStart> {
   const root = mkdtempSync(join(tmpdir(), "talvora-bench-"));
   const home = join(root, "home");
   mkdirSync(home, { recursive: true });
@@ -130,6 +144,7 @@ async function coldStart(build: OwnBuild): Promise<ColdStart> {
         HOME: home,
         XDG_CONFIG_HOME: join(home, ".config"),
         XDG_DATA_HOME: join(home, ".local/share"),
+        XDG_CACHE_HOME: cacheHome ?? join(home, ".cache"),
         NODE_ENV: "production",
         TALVORA_ALLOW_REMOTE_DEBUGGING: "1",
       },
@@ -186,6 +201,8 @@ async function coldStart(build: OwnBuild): Promise<ColdStart> {
       timeline[`${kind}: first contentful paint`] = since(t.firstContentfulPaint);
     }
     await browser.close();
+    // a first start keeps its compiled code a while after its windows opened
+    if (cacheHome) await waitForCodeCache(cacheHome, child);
     return { ms, memory, timeline };
   } finally {
     if (child.exitCode === null && child.signalCode === null) {
@@ -236,6 +253,64 @@ async function bareColdStart(executablePath: string): Promise<{ ms: number; memo
   }
 }
 
+/**
+ * The same bare launch from a fresh Node process, timed from its spawn: the floor of a main process that
+ * starts Node and loads playwright-core before it can launch its browser.
+ */
+async function bareNodeColdStart(executablePath: string): Promise<number> {
+  const root = mkdtempSync(join(tmpdir(), "talvora-bench-bare-node-"));
+  const script = `
+    const { spawn } = require("node:child_process");
+    const { chromium } = require(${JSON.stringify(createRequire(import.meta.url).resolve("playwright-core"))});
+    const [executablePath, profileDir, first, second, args, rootSwitches] = JSON.parse(process.argv[1]);
+    (async () => {
+      const context = await chromium.launchPersistentContext(profileDir, {
+        executablePath, headless: false, viewport: null, chromiumSandbox: rootSwitches.length === 0,
+        args: [...args, "--app=" + first], ignoreDefaultArgs: ["--enable-automation"],
+      });
+      const handedOver = context.waitForEvent("page", { predicate: (p) => p.url() === second });
+      spawn(executablePath, ["--app=" + second, "--user-data-dir=" + profileDir, ...rootSwitches], {
+        stdio: "ignore",
+      }).unref();
+      const pages = [context.pages()[0], await handedOver];
+      await Promise.all(pages.map((p) => p.waitForLoadState("load")));
+      process.stdout.write("loaded\\n");
+      process.stdin.on("end", () => context.close().then(() => process.exit(0)));
+      process.stdin.resume();
+    })();`;
+  const pageUrl = (name: string) => {
+    const file = join(root, `${name}.html`);
+    writeFileSync(file, `<!doctype html><meta charset=utf-8><title>${name}</title><p>${name}</p>`);
+    return pathToFileURL(file).href;
+  };
+  const config = [
+    executablePath,
+    join(root, "profile"),
+    pageUrl("first"),
+    pageUrl("second"),
+    chromiumArgs(IS_ROOT),
+    IS_ROOT ? ["--no-sandbox", "--test-type"] : [],
+  ];
+  const started = performance.now();
+  const child = spawn(process.execPath, ["-e", script, JSON.stringify(config)], {
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on("data", (chunk: Buffer) => {
+        if (chunk.toString().includes("loaded")) resolve();
+      });
+      child.once("exit", (code) => reject(new Error(`the bare launcher ended (${code}) before its windows loaded`)));
+    });
+    return performance.now() - started;
+  } finally {
+    const exited = new Promise((r) => child.once("exit", r));
+    child.stdin.end();
+    await exited;
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
 function medianMemory(readings: MemoryByRole[]): MemoryByRole {
   const renderers = Math.max(...readings.map((r) => r.renderers.length));
   return {
@@ -260,20 +335,36 @@ async function main(): Promise<void> {
   // application and reference take turns, so a change in the machine's load falls on both
   const runs: ColdStart[] = [];
   const bare: { ms: number; memory: MemoryByRole }[] = [];
-  for (let i = 0; i < RUNS; i += 1) {
-    bare.push(await bareColdStart(chromiumPath));
-    runs.push(await coldStart(build));
+  const bareNode: number[] = [];
+  const firstEver: number[] = [];
+  const cacheHome = mkdtempSync(join(tmpdir(), "talvora-bench-cache-"));
+  try {
+    for (let i = 0; i < RUNS; i += 1) {
+      bare.push(await bareColdStart(chromiumPath));
+      bareNode.push(await bareNodeColdStart(chromiumPath));
+      firstEver.push((await coldStart(build, null)).ms);
+      // the first run on the shared cache fills it; the others start as a user's later starts do
+      if (i === 0) await coldStart(build, cacheHome);
+      runs.push(await coldStart(build, cacheHome));
+    }
+  } finally {
+    rmSync(cacheHome, { recursive: true, force: true });
   }
   const appMs = median(runs.map((r) => r.ms));
   const bareMs = median(bare.map((r) => r.ms));
   const appMemory = medianMemory(runs.map((r) => r.memory));
   const bareMemory = medianMemory(bare.map((r) => r.memory));
-  console.log(`cold start (packaged, median of ${RUNS}, reference measured in turn with it):`);
+  console.log(
+    `cold start (packaged, fresh user data, median of ${RUNS}, references measured in turn with it):`,
+  );
   print(
     {
       "both windows loaded ms": appMs,
+      "both windows loaded, a first start ever (nothing kept) ms": median(firstEver),
       "reference: bare Chromium, two app windows loaded ms": bareMs,
       "ratio to the reference": appMs / bareMs,
+      "the same bare launch from a fresh Node process ms": median(bareNode),
+      "ratio to the bare launch from a fresh Node process": appMs / median(bareNode),
     },
     2,
   );

@@ -51,6 +51,12 @@ function appDataDir(env: Env): string {
   return xdg && isAbsolute(xdg) ? xdg : join(homeDir(env), ".config");
 }
 
+/** The XDG cache home: what can be made again, kept apart from the user's data. */
+export function cacheHome(env: Env): string {
+  const xdg = env.XDG_CACHE_HOME?.trim();
+  return xdg && isAbsolute(xdg) ? xdg : join(homeDir(env), ".cache");
+}
+
 export function defaultPaths(inputs: PathInputs): Record<AppPathName, string> {
   const home = homeDir(inputs.env);
   const userData = resolveUserDataDir(inputs);

@@ -1,9 +1,18 @@
-import { createRequire } from "node:module";
+import { join } from "node:path";
+import { requireWithCodeCache } from "../base/codeCache";
+import { cacheHome } from "../base/paths";
+import { platformLog } from "../log";
+import { messageOf } from "../../utils/errors";
 
 /**
  * Required, not imported: an ES import of this CommonJS package runs Node's export scanner over the 7 MB
- * it requires, which costs the cold start about 100 ms before the browser can be launched.
+ * it requires. Its compiled code is kept between starts, since compiling it delays the browser's launch.
  */
-export const { chromium } = createRequire(import.meta.url)(
+export const { chromium } = requireWithCodeCache<typeof import("playwright-core")>(
   "playwright-core",
-) as typeof import("playwright-core");
+  import.meta.url,
+  {
+    dir: join(cacheHome(process.env), "Talvora", "code-cache"),
+    onWriteError: (error) => platformLog.warn(`The code cache was not written: ${messageOf(error)}`),
+  },
+);

@@ -151,26 +151,18 @@ export class ChromiumBrowserWindow extends WindowModel {
     try {
       const page = await this.session.openWindow(`talvora-window-${this.id}`, { offscreen: this.offscreen });
       this.onPage(page, this);
+      // a browser window's X title carries the browser's name after the page's; the X search runs beside
+      // the browser's answers, which do not depend on it
+      const found = this.findXid(`talvora-window-${this.id}${this.offscreen ? " - Chromium" : ""}`);
       const cdp = await page.context().newCDPSession(page);
       const { targetInfo } = await cdp.send("Target.getTargetInfo");
-      // before the window loads its first page of the application
-      await bindBridge(cdp, targetInfo.targetId, this.bridge);
-      const { windowId } = await cdp.send("Browser.getWindowForTarget", { targetId: targetInfo.targetId });
-      // a browser window's X title carries the browser's name after the page's
-      const found = await this.findXid(`talvora-window-${this.id}${this.offscreen ? " - Chromium" : ""}`);
-      const xid = found === null ? null : Number(found);
-      const chrome = await page.evaluate(() => {
-        const w = globalThis as unknown as {
-          outerWidth: number;
-          innerWidth: number;
-          outerHeight: number;
-          innerHeight: number;
-        };
-        return {
-          width: Math.max(0, w.outerWidth - w.innerWidth),
-          height: Math.max(0, w.outerHeight - w.innerHeight),
-        };
-      });
+      const [windowId, chrome] = await Promise.all([
+        cdp.send("Browser.getWindowForTarget", { targetId: targetInfo.targetId }).then((r) => r.windowId),
+        chromeSize(page),
+        // before the window loads its first page of the application
+        bindBridge(cdp, targetInfo.targetId, this.bridge),
+      ]);
+      const xid = await found.then((id) => (id === null ? null : Number(id)));
       const handle: Handle = {
         page,
         cdp,
@@ -350,6 +342,22 @@ export class ChromiumBrowserWindow extends WindowModel {
   private async mappedDesktop(h: Handle, step: (d: X11Desktop, xid: number) => Promise<void>): Promise<void> {
     if (this.state.visible) await this.desktop(h, step);
   }
+}
+
+/** What the window's frame adds around its page (an app window has no browser controls). */
+function chromeSize(page: Page): Promise<{ width: number; height: number }> {
+  return page.evaluate(() => {
+    const w = globalThis as unknown as {
+      outerWidth: number;
+      innerWidth: number;
+      outerHeight: number;
+      innerHeight: number;
+    };
+    return {
+      width: Math.max(0, w.outerWidth - w.innerWidth),
+      height: Math.max(0, w.outerHeight - w.innerHeight),
+    };
+  });
 }
 
 async function setWindowBounds(h: Handle, bounds: Rectangle): Promise<void> {
