@@ -4,13 +4,14 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { debugLogger } from "./src/helpers/shell/debugLogger";
 import { devUserDataDir, remoteDebuggingRule } from "./src/helpers/shell/launchRules";
-import { createPlatform, MissingProgramError } from "./src/platform";
+import { createPlatform, ignoreLostConsole, MissingProgramError } from "./src/platform";
 import { forwardedChromiumSwitches } from "./src/platform/chromium";
 import { pageChannels } from "./src/types/bridgeMembers";
 
 const appPath = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
 async function main(): Promise<void> {
+  ignoreLostConsole();
   const argv = process.argv.slice(1);
   const chromiumArgs = forwardedChromiumSwitches(argv);
   const debugging = remoteDebuggingRule(chromiumArgs, process.env);
