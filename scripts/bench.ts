@@ -20,6 +20,7 @@ import { chromium, type Page } from "playwright-core";
 import { windowKindOfUrl } from "../e2e/helpers/app";
 import { BENCH_BUILD, ownBuild, type OwnBuild } from "../e2e/helpers/ownBuild";
 import { CACHE_WRITE_DELAY_MS } from "../src/platform/base/codeCache";
+import { codeCacheDir } from "../src/platform/base/paths";
 import { chromiumArgs } from "../src/platform/chromium/session";
 import { findTool } from "../src/platform/services/tools";
 import { WINDOW_PAGES, type WindowPage } from "../src/utils/windowAddress";
@@ -116,7 +117,7 @@ interface ColdStart {
 }
 
 async function waitForCodeCache(cacheHome: string, child: ChildProcess): Promise<void> {
-  const dir = join(cacheHome, "Talvora", "code-cache");
+  const dir = codeCacheDir({ XDG_CACHE_HOME: cacheHome });
   const deadline = performance.now() + CACHE_WRITE_DELAY_MS + 10_000;
   const kept = () => existsSync(dir) && readdirSync(dir).some((f) => f.endsWith(".v8"));
   while (!kept() && child.exitCode === null && performance.now() < deadline)

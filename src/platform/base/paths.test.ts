@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { resolveUserDataDir, switchValue } from "./paths";
+import { codeCacheDir, resolveUserDataDir, switchValue } from "./paths";
 
 const base = { appName: "Talvora", cwd: "/work", execPath: "/usr/bin/node" };
 
@@ -49,5 +49,23 @@ describe("the user data folder", () => {
     [["--user-data-dir", "--other"], undefined],
   ])("reads the switch from %j", (argv, expected) => {
     expect(switchValue(argv, "user-data-dir")).toBe(expected);
+  });
+});
+
+describe("the code cache folder", () => {
+  it.each([
+    [
+      "under XDG_CACHE_HOME",
+      { HOME: "/home/u", XDG_CACHE_HOME: "/var/cache/u" },
+      "/var/cache/u/talvora/code-cache",
+    ],
+    ["under ~/.cache without it", { HOME: "/home/u" }, "/home/u/.cache/talvora/code-cache"],
+    [
+      "under ~/.cache when it is relative",
+      { HOME: "/home/u", XDG_CACHE_HOME: "cache" },
+      "/home/u/.cache/talvora/code-cache",
+    ],
+  ])("lies %s", (_name, env, expected) => {
+    expect(codeCacheDir(env)).toBe(expected);
   });
 });

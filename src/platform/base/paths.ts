@@ -57,6 +57,11 @@ export function cacheHome(env: Env): string {
   return xdg && isAbsolute(xdg) ? xdg : join(homeDir(env), ".cache");
 }
 
+/** Where the main process keeps the compiled code of its packages between starts. */
+export function codeCacheDir(env: Env): string {
+  return join(cacheHome(env), "talvora", "code-cache");
+}
+
 export function defaultPaths(inputs: PathInputs): Record<AppPathName, string> {
   const home = homeDir(inputs.env);
   const userData = resolveUserDataDir(inputs);

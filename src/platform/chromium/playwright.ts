@@ -1,6 +1,5 @@
-import { join } from "node:path";
 import { requireWithCodeCache } from "../base/codeCache";
-import { cacheHome } from "../base/paths";
+import { codeCacheDir } from "../base/paths";
 import { platformLog } from "../log";
 import { messageOf } from "../../utils/errors";
 
@@ -12,7 +11,7 @@ export const { chromium } = requireWithCodeCache<typeof import("playwright-core"
   "playwright-core",
   import.meta.url,
   {
-    dir: join(cacheHome(process.env), "Talvora", "code-cache"),
+    dir: codeCacheDir(process.env),
     onWriteError: (error) => platformLog.warn(`The code cache was not written: ${messageOf(error)}`),
   },
 );
