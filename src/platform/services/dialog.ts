@@ -267,7 +267,14 @@ const DIALOG_TIMEOUT_MS = 6 * 60 * 60 * 1000;
 
 /** Dialogs through zenity; without a display or without zenity they answer "canceled" with the reason. */
 export class ZenityDialog implements Dialog {
+  private readonly closing = new AbortController();
+
   constructor(private readonly env: Env) {}
+
+  /** Closes the dialogs still on screen, each answered as cancelled: they must not outlive the application. */
+  dispose(): void {
+    this.closing.abort();
+  }
 
   async showMessageBox(
     a: DialogParent | MessageBoxOptions | null | undefined,
@@ -323,7 +330,12 @@ export class ZenityDialog implements Dialog {
       platformLog.warn("No display: dialogs cannot be shown", undefined, SCOPE);
       return { ok: false, error: "No display to show a dialog on" };
     }
-    const run = await runTool("zenity", args, { timeoutMs: DIALOG_TIMEOUT_MS, env: this.env }, SCOPE);
+    const run = await runTool(
+      "zenity",
+      args,
+      { timeoutMs: DIALOG_TIMEOUT_MS, env: this.env, signal: this.closing.signal },
+      SCOPE,
+    );
     if (!run.ok) return { ok: false, error: run.error };
     return { ok: true, code: run.value.code, stdout: run.value.stdout.toString("utf8") };
   }

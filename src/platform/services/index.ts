@@ -69,6 +69,7 @@ export function createLinuxServices(ctx: LinuxServicesContext): PlatformServices
   const env = ctx.env ?? process.env;
   const appName = ctx.appName ?? "Talvora";
   const command = ctx.command ?? [process.execPath, ...(process.argv[1] ? [process.argv[1]] : [])];
+  const dialog = new ZenityDialog(env);
   const clipboard = createLinuxClipboard(env);
   const globalShortcut = createLinuxGlobalShortcut(env);
   const powerSaveBlocker = new LinuxPowerSaveBlocker(env, appName);
@@ -79,7 +80,7 @@ export function createLinuxServices(ctx: LinuxServicesContext): PlatformServices
     clipboard,
     globalShortcut,
     safeStorage: new SealedStorage(ctx.keyStore ?? keyringKeyStore()),
-    dialog: new ZenityDialog(env),
+    dialog,
     shell: new LinuxShell(env),
     appIntegration: new LinuxAppIntegration({ env, appName, desktopId: ctx.desktopId ?? "talvora", command }),
     powerSaveBlocker,
@@ -98,6 +99,7 @@ export function createLinuxServices(ctx: LinuxServicesContext): PlatformServices
     screenCapture: new LinuxScreenCapture(env),
     browserStorage: ctx.browserStorage,
     dispose() {
+      dialog.dispose();
       clipboard.dispose();
       globalShortcut.dispose();
       powerSaveBlocker.dispose();

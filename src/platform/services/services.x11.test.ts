@@ -148,6 +148,16 @@ describe.skipIf(!haveXvfb)("desktop services on a real X display", () => {
     expect(await answer).toEqual({ response: 1, checkboxChecked: false });
   });
 
+  it("closes a dialog still on screen when the application ends, answered as cancelled", async () => {
+    const dialog = new ZenityDialog(env);
+    const title = `Talvora closing test ${Date.now()}`;
+    const answer = dialog.showSaveDialog({ title, defaultPath: "/tmp/minutes.md" });
+    await until(() => run("xdotool", ["search", "--name", title]).stdout.trim(), "the dialog window");
+    dialog.dispose();
+    expect(await answer).toEqual({ canceled: true, error: "zenity was ended" });
+    await until(() => run("xdotool", ["search", "--name", title]).stdout.trim() === "", "the window gone");
+  });
+
   describe.skipIf(!findTool("dunst", process.env) || !findTool("dbus-daemon", process.env))(
     "notifications",
     () => {

@@ -25,4 +25,19 @@ describe("runTool", () => {
     expect(run).toMatchObject({ ok: true, value: { code: 3 } });
     expect(run.ok && run.value.stdout.toString()).toBe("in");
   });
+
+  it("ends a running tool when asked, and starts none once asked", async () => {
+    const closing = new AbortController();
+    const started = Date.now();
+    const run = runTool("sleep", ["30"], { timeoutMs: 60_000, signal: closing.signal }, "test");
+    setTimeout(() => closing.abort(), 200);
+    expect(await run).toMatchObject({ ok: false, error: "sleep was ended" });
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(
+      await runTool("sleep", ["30"], { timeoutMs: 60_000, signal: closing.signal }, "test"),
+    ).toMatchObject({
+      ok: false,
+      error: "sleep was ended",
+    });
+  });
 });

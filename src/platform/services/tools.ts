@@ -28,6 +28,8 @@ export interface RunOptions {
   env?: Env;
   /** Largest stdout kept, in bytes; more fails the run. */
   maxOutputBytes?: number;
+  /** Ends the tool early: the run fails as ended. */
+  signal?: AbortSignal;
 }
 
 export interface RunOutput {
@@ -77,6 +79,7 @@ export function runTool(
   const env = options.env ?? process.env;
   const path = findTool(name, env);
   if (!path) return Promise.resolve(missingTool(name, scope));
+  if (options.signal?.aborted) return Promise.resolve(fail("FAILED", `${name} was ended`));
   return new Promise((resolve) => {
     let child: ChildProcess;
     try {
@@ -94,8 +97,14 @@ export function runTool(
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      options.signal?.removeEventListener("abort", end);
       resolve(result);
     };
+    const end = (): void => {
+      child.kill("SIGTERM");
+      finish(fail("FAILED", `${name} was ended`));
+    };
+    options.signal?.addEventListener("abort", end, { once: true });
     const timer = setTimeout(() => {
       child.kill("SIGKILL");
       finish(fail("TIMEOUT", `${name} did not finish in ${options.timeoutMs} ms`));
