@@ -208,17 +208,20 @@ export class ChromiumBrowserWindow extends WindowModel {
     // a page replaced while its window is shown (after a crash) comes back on screen, without the focus
     if (state.visible && !this.offscreen)
       await this.desktop(h, (d, xid) => d.map(xid, windowHints(this.options, state, false)));
-    // a minimised window takes no bounds, and an off-screen page has no size that anyone sees
-    if (!this.offscreen) await setWindowBounds(h, state.bounds);
-    if (this.options.transparent) await this.clearBackground(h);
-    if (state.title) await setPageTitle(h.page, state.title);
-    if (state.icon) await setPageIcon(h.page, state.icon);
+    // the browser's steps depend on none of each other: sent together, before the application's page loads
+    await Promise.all([
+      // a minimised window takes no bounds, and an off-screen page has no size that anyone sees
+      this.offscreen ? null : setWindowBounds(h, state.bounds),
+      this.options.transparent ? this.clearBackground(h) : null,
+      state.title ? setPageTitle(h.page, state.title) : null,
+      state.icon ? setPageIcon(h.page, state.icon) : null,
+      this.watchNavigation(h),
+    ]);
     // an app window takes its X11 icon from the page's favicon, which every new document brings again
     h.page.on("domcontentloaded", () => {
       const icon = this.state.icon;
       if (icon) this.enqueue("setIcon", (handle) => setPageIcon(handle.page, icon));
     });
-    await this.watchNavigation(h);
     const desktop = this.tools.desktop();
     if (desktop && h.xid !== null) desktop.watchFocus(h.xid, (focused) => this.systemFocusChanged(focused));
     h.page.on("crash", () => {
