@@ -264,7 +264,8 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE))("window behaviour o
     mkdirSync(OUTPUT, { recursive: true });
     const file = join(OUTPUT, "bar-without-compositor.png");
     await run("ffmpeg", [
-      ..."-v error -y -f x11grab".split(" "),
+      // the pointer is not the window's drawing, wherever an earlier test left it
+      ..."-v error -y -f x11grab -draw_mouse 0".split(" "),
       "-video_size",
       `${bar.width}x${bar.height}`,
       "-i",
