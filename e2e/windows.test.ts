@@ -263,8 +263,10 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE))("window behaviour o
     const bar = await xWindow("Voice Recorder");
     mkdirSync(OUTPUT, { recursive: true });
     const file = join(OUTPUT, "bar-without-compositor.png");
+    // the bar at rest: an earlier test may have left the pointer over it, which the pill answers
+    await run("xdotool", ["mousemove", "0", "0"]);
+    await new Promise((r) => setTimeout(r, 500));
     await run("ffmpeg", [
-      // the pointer is not the window's drawing, wherever an earlier test left it
       ..."-v error -y -f x11grab -draw_mouse 0".split(" "),
       "-video_size",
       `${bar.width}x${bar.height}`,
@@ -280,15 +282,18 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE))("window behaviour o
     });
     const pixels = raw.stdout as unknown as Buffer;
     const at = (px: number, py: number) => pixels[py * bar.width + px] ?? -1;
-    // the corners are the window's empty part, the centre of the bottom row holds the pill
+    // the corners are the window's empty part; the pill lies in the middle of the bottom row
     for (const [px, py] of [
       [2, 2],
       [bar.width - 3, 2],
       [2, bar.height - 3],
     ] as const)
       expect(at(px, py)).toBeLessThan(40);
-    expect(at(180, 70)).toBeLessThan(60);
-    writeFileSync(join(OUTPUT, "bar-without-compositor.txt"), `corner ${at(2, 2)} pill ${at(180, 70)}\n`);
+    // across the pill's middle row: its dark face with a few light marks, not a white box
+    const row = Array.from({ length: 80 }, (_, i) => at(140 + i, 70));
+    const pill = row.reduce((sum, value) => sum + value, 0) / row.length;
+    expect(pill).toBeLessThan(80);
+    writeFileSync(join(OUTPUT, "bar-without-compositor.txt"), `corner ${at(2, 2)} pill ${pill.toFixed(0)}\n`);
   });
 
   it("moves the real window with the drag and puts the bar at the stored spot after a restart", async () => {
