@@ -3,10 +3,13 @@ import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, truncateSync, unl
 import { createConnection, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
+import { lazyRequire } from "./lazyRequire";
 import { z } from "zod";
 import { platformLog } from "../log";
 import { messageOf } from "../../utils/errors";
+
+const sqlite = lazyRequire<typeof Database>("better-sqlite3", import.meta.url);
 
 export interface SecondStart {
   argv: string[];
@@ -91,7 +94,7 @@ export function createSingleInstanceLock(userDataDir: string, tempRoot?: string)
     for (let attempt = 0; ; attempt += 1) {
       let db: Database.Database | null = null;
       try {
-        db = new Database(lockPath, { timeout: 0 });
+        db = new (sqlite())(lockPath, { timeout: 0 });
         db.exec("BEGIN EXCLUSIVE");
         return db;
       } catch (error) {

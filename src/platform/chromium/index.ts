@@ -160,15 +160,15 @@ export function createChromiumPlatform(
     lock: createSingleInstanceLock,
     backend: {
       start: async () => {
-        // the browser boots while the X connections (which never fail: null) are made
-        const [connected] = await Promise.all([
+        // the browser's launch first, then the X connections (which never fail: null) while it boots
+        const [, connected] = await Promise.all([
+          getSession().start(),
           display
             ? Promise.all([
                 X11Screen.connect(display, (displays) => screen.update(displays)),
                 X11Desktop.connect(display),
               ])
             : null,
-          getSession().start(),
         ]);
         if (connected) [x11, desktop] = connected;
       },

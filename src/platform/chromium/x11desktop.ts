@@ -1,7 +1,9 @@
-import { createClient } from "x11";
+import { lazyRequire } from "../base/lazyRequire";
 import { platformLog } from "../log";
 import type { WindowState } from "../base/window";
 import type { BrowserWindowOptions } from "../types";
+
+const x11 = lazyRequire<typeof import("x11")>("x11", import.meta.url);
 
 /** What a window tells the window manager about itself before it is mapped. */
 export interface WindowHints {
@@ -154,7 +156,7 @@ export class X11Desktop {
     return new Promise((resolve) => {
       const timeout = setTimeout(() => resolve(null), 3_000);
       try {
-        createClient({ display: displayName }, (err, connected) => {
+        x11().createClient({ display: displayName }, (err, connected) => {
           clearTimeout(timeout);
           const display = connected as unknown as XDisplay;
           const root = display?.screen[0]?.root;

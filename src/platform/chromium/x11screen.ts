@@ -1,6 +1,8 @@
-import { createClient } from "x11";
+import { lazyRequire } from "../base/lazyRequire";
 import { platformLog } from "../log";
 import type { Display, Point } from "../types";
+
+const x11 = lazyRequire<typeof import("x11")>("x11", import.meta.url);
 
 export const HEADLESS_DISPLAY: Display = {
   id: 1,
@@ -57,7 +59,7 @@ export class X11Screen {
     return new Promise((resolve) => {
       const timeout = setTimeout(() => resolve(null), 3_000);
       try {
-        createClient({ display: displayName }, (err, connected) => {
+        x11().createClient({ display: displayName }, (err, connected) => {
           const display = connected as unknown as XDisplay;
           if (err) {
             clearTimeout(timeout);

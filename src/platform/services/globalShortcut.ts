@@ -1,7 +1,10 @@
-import { createClient, type XDisplay, type XEvent } from "x11";
+import type { XDisplay, XEvent } from "x11";
+import { lazyRequire } from "../base/lazyRequire";
 import { platformLog } from "../log";
 import { combinationId, parseAccelerator, type Accelerator, type Modifier } from "./accelerator";
 import type { Env } from "./tools";
+
+const x11 = lazyRequire<typeof import("x11")>("x11", import.meta.url);
 
 export interface GlobalShortcut {
   /**
@@ -170,7 +173,7 @@ export class X11GlobalShortcut implements GlobalShortcut {
       return Promise.resolve(null);
     }
     return new Promise((resolve) => {
-      const client = createClient({ display: displayName }, (err, display) => {
+      const client = x11().createClient({ display: displayName }, (err, display) => {
         if (err) {
           platformLog.warn(
             "Cannot connect to the X display for global shortcuts",

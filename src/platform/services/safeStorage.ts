@@ -1,6 +1,8 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { Entry } from "@napi-rs/keyring";
+import { lazyRequire } from "../base/lazyRequire";
 import { platformLog } from "../log";
+
+const keyring = lazyRequire<typeof import("@napi-rs/keyring")>("@napi-rs/keyring", import.meta.url);
 
 export interface SafeStorage {
   /** True only when an unlocked secret store holds (or just took) this install's key. */
@@ -116,7 +118,7 @@ export class SealedStorage implements SafeStorage {
 
 /** The Secret Service entry (gnome-keyring, KWallet) that keeps this install's key. */
 export function keyringKeyStore(service = SECRET_SERVICE_NAME, account = SECRET_ACCOUNT_NAME): KeyStore {
-  const entry = new Entry(service, account);
+  const entry = new (keyring().Entry)(service, account);
   return {
     get: () => entry.getPassword(),
     set: (value) => entry.setPassword(value),
