@@ -61,10 +61,12 @@ describe.skipIf(missing.length > 0)("paste on a real X display", () => {
       console: quiet,
     });
 
-  const activate = (title: string) => {
-    const result = run("xdotool", ["search", "--sync", "--name", title, "windowactivate", "--sync"]);
-    if (result.status !== 0) throw new Error(`could not focus ${title}: ${result.stderr}`);
-  };
+  // a window the search found may be gone before it is activated (Chromium replaces its first one): again
+  const activate = (title: string) =>
+    until(
+      () => run("xdotool", ["search", "--sync", "--name", title, "windowactivate", "--sync"]).status === 0,
+      `the focus on ${title}`,
+    );
 
   const clipboardText = async () => {
     const read = await clipboard.readText();
@@ -74,7 +76,7 @@ describe.skipIf(missing.length > 0)("paste on a real X display", () => {
 
   const focusField = async () => {
     await page.fill("#field", "");
-    activate("Paste target");
+    await activate("Paste target");
     await page.focus("#field");
   };
 
@@ -139,7 +141,7 @@ describe.skipIf(missing.length > 0)("paste on a real X display", () => {
     );
     children.push(terminal);
     await until(() => fs.existsSync(out), "the terminal's cat");
-    activate("Paste terminal");
+    await activate("Paste terminal");
     expect(await clipboard.writeText("before the terminal")).toMatchObject({ ok: true });
     await managerFor(env).pasteText(TEXT);
     await expect.poll(() => fs.readFileSync(out, "utf8")).toBe(TEXT);
