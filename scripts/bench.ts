@@ -215,6 +215,16 @@ async function coldStart(build: OwnBuild, cacheHome: string | null): Promise<Col
   }
 }
 
+/** The two plain pages the bare references open, as file: addresses. */
+function barePages(root: string): [string, string] {
+  const page = (name: string) => {
+    const file = join(root, `${name}.html`);
+    writeFileSync(file, `<!doctype html><meta charset=utf-8><title>${name}</title><p>${name}</p>`);
+    return pathToFileURL(file).href;
+  };
+  return [page("first"), page("second")];
+}
+
 /**
  * The reference: a bare Chromium with the application's switches opening two app windows the way the
  * application does (the launch's own --app window, then a second start handing its --app window over).
@@ -222,12 +232,7 @@ async function coldStart(build: OwnBuild, cacheHome: string | null): Promise<Col
 async function bareColdStart(executablePath: string): Promise<{ ms: number; memory: MemoryByRole }> {
   const root = mkdtempSync(join(tmpdir(), "talvora-bench-bare-"));
   const profileDir = join(root, "profile");
-  const pageUrl = (name: string) => {
-    const file = join(root, `${name}.html`);
-    writeFileSync(file, `<!doctype html><meta charset=utf-8><title>${name}</title><p>${name}</p>`);
-    return pathToFileURL(file).href;
-  };
-  const [first, second] = [pageUrl("first"), pageUrl("second")];
+  const [first, second] = barePages(root);
   const rootSwitches = IS_ROOT ? ["--no-sandbox", "--test-type"] : [];
   const started = performance.now();
   const context = await chromium.launchPersistentContext(profileDir, {
@@ -279,16 +284,10 @@ async function bareNodeColdStart(executablePath: string): Promise<number> {
       process.stdin.on("end", () => context.close().then(() => process.exit(0)));
       process.stdin.resume();
     })();`;
-  const pageUrl = (name: string) => {
-    const file = join(root, `${name}.html`);
-    writeFileSync(file, `<!doctype html><meta charset=utf-8><title>${name}</title><p>${name}</p>`);
-    return pathToFileURL(file).href;
-  };
   const config = [
     executablePath,
     join(root, "profile"),
-    pageUrl("first"),
-    pageUrl("second"),
+    ...barePages(root),
     chromiumArgs(IS_ROOT),
     IS_ROOT ? ["--no-sandbox", "--test-type"] : [],
   ];

@@ -103,8 +103,10 @@ export function requireWithCodeCache<T>(request: string, parentUrl: string, opti
       setTimeout(() => {
         for (const { file, script } of stale) {
           try {
-            writeFileSync(`${file}.tmp`, script.createCachedData(), { mode: 0o600 });
-            renameSync(`${file}.tmp`, file);
+            // a second start may write the same file at once: each its own name, then one atomic rename
+            const temporary = `${file}.${process.pid}.tmp`;
+            writeFileSync(temporary, script.createCachedData(), { mode: 0o600 });
+            renameSync(temporary, file);
           } catch (error) {
             options.onWriteError?.(error);
           }
