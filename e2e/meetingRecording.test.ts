@@ -146,19 +146,25 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       const marks = JSON.parse(readFileSync(path.join(folder, "marks.json"), "utf8")) as {
         id: string;
         kind: string;
+        offsetMs: number;
       }[];
       expect(marks.map((m) => m.kind).sort()).toEqual(["pause", "photo", "star"]);
       const photo = marks.find((m) => m.kind === "photo");
       const png = readFileSync(path.join(folder, "photos", `${photo?.id}.png`));
       expect(png.subarray(1, 4).toString()).toBe("PNG");
 
-      // the live transcript is the devcloud recognizer's hearing of this speech: the fake microphone loops
-      // it and each 15-second segment is cut elsewhere in it, so the reference is the speech looped as a
-      // segment hears it; the small recognizer answers each cut a little differently, hence a share
-      const looped = path.join(home.root, "speech-looped.wav");
-      execFileSync("ffmpeg", ["-loglevel", "error", "-y", "-stream_loop", "2", "-i", speech, looped]);
+      // the live transcript is the devcloud recognizer's hearing of the recorded audio in the segments the
+      // live loop cut: the first runs to the pause (under a segment's 15 s), the one the stop ends is heard by
+      // nobody; so the reference is the stored audio up to the pause, heard alone (the small recognizer
+      // answers a re-encoded piece a little differently, hence a share)
+      const pause = marks.find((m) => m.kind === "pause")?.offsetMs ?? 0;
+      const piece = path.join(home.root, "before-pause.wav");
+      execFileSync("ffmpeg", [
+        ...["-loglevel", "error", "-y", "-i", path.join(folder, audio ?? "")],
+        ...["-to", String(pause / 1000), piece],
+      ]);
       const form = new FormData();
-      form.append("file", new Blob([readFileSync(looped)], { type: "audio/wav" }), "speech.wav");
+      form.append("file", new Blob([readFileSync(piece)], { type: "audio/wav" }), "piece.wav");
       form.append("model", "whisper-1");
       form.append("response_format", "text");
       const direct = await fetch(`${devcloud.baseUrl}/v1/audio/transcriptions`, {
@@ -171,7 +177,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       const live = new Set(words(panelStates.at(-1)?.liveText ?? ""));
       const kept = [...heard].filter((w) => live.has(w));
       expect(kept.length, `${[...heard].join(" ")} | ${[...live].join(" ")}`).toBeGreaterThanOrEqual(
-        Math.min(3, Math.ceil(heard.size * 0.4)),
+        Math.ceil(heard.size / 2),
       );
     }, 90_000);
   },
