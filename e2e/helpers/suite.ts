@@ -84,17 +84,28 @@ export async function startTestPlatform(
   };
 }
 
-/** Polls until the probe gives a value; a probe that throws counts as not there yet. */
+/** Polls until the probe gives a value; a probe that throws counts as not there yet, and a timeout tells its error. */
 export async function waitFor<T>(
   probe: () => Promise<T | null>,
   what: string,
   timeoutMs = 30_000,
 ): Promise<T> {
   const until = Date.now() + timeoutMs;
+  let lastError: unknown = null;
   for (;;) {
-    const value = await probe().catch(() => null);
+    const value = await probe().then(
+      (found) => {
+        lastError = null;
+        return found;
+      },
+      (error: unknown) => {
+        lastError = error;
+        return null;
+      },
+    );
     if (value !== null) return value;
-    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
+    if (Date.now() > until)
+      throw new Error(`Timed out waiting for ${what}`, lastError === null ? undefined : { cause: lastError });
     await new Promise((r) => setTimeout(r, 100));
   }
 }
