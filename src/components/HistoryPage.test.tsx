@@ -11,7 +11,14 @@ type Callback = (payload: unknown) => void;
 type Request = (...args: unknown[]) => Promise<unknown>;
 
 const ADA = { id: "u1", email: "ada@example.com" };
-const now = new Date();
+// the rows lie a few hours apart on one day: at a fixed midday a run just after midnight cannot split them
+const now = new Date(2026, 5, 15, 12, 0, 0);
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["Date"], now, shouldAdvanceTime: true });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 const zoneless = (date: Date) => date.toISOString().slice(0, 19).replace("T", " ");
 const row = (id: number, text: string) => ({ id, text, timestamp: zoneless(now), original_text: text });
 const pending = {
