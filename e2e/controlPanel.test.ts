@@ -350,7 +350,12 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)("
     await panel.waitForTimeout(500);
     expect(app.process.exitCode).toBeNull();
     await panel.getByRole("button", { name: "Quit Talvora" }).click();
-    await button("Quit").click();
+    // the quit can end the browser before the click's own answer comes back; the exit code is what counts
+    await button("Quit")
+      .click()
+      .catch((error: unknown) => {
+        if (!/has been closed/.test(String(error))) throw error;
+      });
     expect(await waitFor(async () => app.process.exitCode, "the application to quit")).toBe(0);
   });
 });
