@@ -10,15 +10,10 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { polish } from "../devcloud/polish";
 import type { Devcloud } from "../devcloud/server";
-import {
-  createTestHome,
-  fakeMicrophone,
-  ROOT,
-  type RunningApp,
-  type TestHome,
-} from "./helpers/app";
+import { createTestHome, fakeMicrophone, ROOT, type RunningApp, type TestHome } from "./helpers/app";
 import { readClipboard, writeClipboard } from "./helpers/clipboard";
 import type { PageWindow } from "./helpers/pageGlobals";
+import { writeStorage } from "./helpers/screens";
 import { startAccountCloud, startSignedIn, stopRun } from "./helpers/signedIn";
 import { openTargetField } from "./helpers/targetField";
 
@@ -320,15 +315,11 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
 
     it("takes the real-time road when the region rule picks it: frames over the WebSocket, then the same delivery", async () => {
       await services();
-      const storage = (entries: Record<string, string>) =>
-        bar.evaluate((values) => {
-          for (const [key, value] of Object.entries(values)) window.localStorage.setItem(key, value);
-        }, entries);
       const pastedBefore = (await fieldText()).split(POLISHED).length;
       const addedBefore = ((await panel.evaluate(() => window.__added)) as unknown[]).length;
       const pushedBefore = ((await cloud.admin.records(EMAIL)).history ?? []).length;
       // The provider left to the region, and the region saved as mainland China.
-      await storage({ asrProviderManuallySet: "false", talvoraRegion: "china" });
+      await writeStorage(bar, panel, { asrProviderManuallySet: "false", talvoraRegion: "china" });
       await bar.reload();
       try {
         await waitFor(
@@ -382,7 +373,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
         expect(audio.reduce((sum, frame) => sum + frame.size, 0)).toBeGreaterThan(32_000);
         await waitForLook("idle");
       } finally {
-        await storage({
+        await writeStorage(bar, panel, {
           asrProviderManuallySet: "true",
           cloudTranscriptionProvider: "openai",
           talvoraRegion: "global",
@@ -393,7 +384,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
     });
 
     it.each(["en", "ja"])("shows its states in %s", async (language) => {
-      await bar.evaluate((lang) => window.localStorage.setItem("preferredLanguage", lang), language);
+      await writeStorage(bar, panel, { preferredLanguage: language });
       await bar.reload();
       await waitForLook("idle");
       await bar.screenshot({ path: join(OUTPUT, `dictation-bar-${language}-idle.png`) });

@@ -5,15 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { windowPageUrl, type WindowPage } from "../src/utils/windowAddress";
 import { createTestHome, ROOT, startApp, type RunningApp, type TestHome } from "./helpers/app";
 import type { PageWindow } from "./helpers/pageGlobals";
+import { writeStorage } from "./helpers/screens";
 import { serveFixturePages, launchFixtureBrowser, type FixtureServer } from "./helpers/fixturePages";
-import { waitFor } from "./helpers/suite";
 
 declare const window: PageWindow;
-declare const localStorage: {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-};
 declare const document: {
   documentElement: { classList: { contains(name: string): boolean } };
   querySelector(selector: string): { getAttribute(name: string): string | null } | null;
@@ -47,25 +42,7 @@ async function openWith(
   marks: Marks,
 ): Promise<string | null> {
   await Promise.all([page.goto(neutral), witness.goto(neutral)]);
-  await page.evaluate(
-    ({ keys, values }) => {
-      for (const key of keys) {
-        const value = values[key];
-        if (value === undefined) localStorage.removeItem(key);
-        else localStorage.setItem(key, value);
-      }
-    },
-    { keys: MARK_KEYS, values: marks },
-  );
-  // a write reaches the browser a moment after it returns, and a page opened before that reads the old marks
-  await waitFor(
-    async () =>
-      (await witness.evaluate(
-        ({ keys, values }) => keys.every((key) => localStorage.getItem(key) === (values[key] ?? null)),
-        { keys: MARK_KEYS, values: marks },
-      )) || null,
-    "the other window to read the marks",
-  );
+  await writeStorage(page, witness, Object.fromEntries(MARK_KEYS.map((key) => [key, marks[key] ?? null])));
   await page.goto(address);
   await page.waitForSelector("[data-screen]", { state: "attached" });
   return page.evaluate(() => document.querySelector("[data-screen]")?.getAttribute("data-screen") ?? null);
@@ -126,7 +103,10 @@ describe("pages in the application's windows", () => {
         wanted.push(`${kind} ${JSON.stringify(marks)}: ${expectedScreen(kind, marks)}`);
       }
     }
-    await Promise.all([bar.goto(windowPageUrl(pages, "bar")), panel.goto(windowPageUrl(pages, "controlPanel"))]);
+    await Promise.all([
+      bar.goto(windowPageUrl(pages, "bar")),
+      panel.goto(windowPageUrl(pages, "controlPanel")),
+    ]);
     expect(seen).toEqual(wanted);
   });
 
@@ -157,10 +137,7 @@ describe("pages in the application's windows", () => {
         await session.send("Emulation.setEmulatedMedia", {
           features: [{ name: "prefers-color-scheme", value: scheme }],
         });
-        await panel.evaluate((value) => {
-          if (value === null) localStorage.removeItem("talvoraTheme");
-          else localStorage.setItem("talvoraTheme", value);
-        }, saved);
+        await writeStorage(panel, bar, { talvoraTheme: saved });
         await panel.reload();
         await panel.waitForFunction(
           () => (window.__themeSeen as { atFirstFrame?: boolean }).atFirstFrame !== undefined,

@@ -5,6 +5,7 @@ import type { DesktopBridge } from "../../src/types/desktopBridge";
 export interface PageStorage {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
+  removeItem(key: string): void;
 }
 
 export interface PageWindow {

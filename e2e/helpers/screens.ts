@@ -26,26 +26,41 @@ export const PAST_FIRST_RUN: Readonly<Record<string, string>> = {
   cloudTranscriptionProvider: "openai",
 };
 
+/**
+ * Writes local-storage entries (null removes one) in `page` and waits until `witness`, another window of the
+ * application, reads them: only then has the browser taken the write, and a reload begun before that can load
+ * a document that still reads the old values.
+ */
+export async function writeStorage(
+  page: Page,
+  witness: Page,
+  entries: Readonly<Record<string, string | null>>,
+): Promise<void> {
+  await page.evaluate((values) => {
+    for (const [key, value] of Object.entries(values))
+      if (value === null) window.localStorage.removeItem(key);
+      else window.localStorage.setItem(key, value);
+  }, entries);
+  await waitFor(
+    async () =>
+      (await witness.evaluate(
+        (values) =>
+          Object.entries(values).every(([key, value]) => window.localStorage.getItem(key) === value),
+        entries,
+      )) || null,
+    `the other window to read ${Object.keys(entries).join(", ")}`,
+  );
+}
+
 /** Writes the marks (with `extra`) into the app's storage, then loads the bar and the control panel past them. */
 export async function openPastFirstRun(
   app: RunningApp,
   extra: Readonly<Record<string, string>> = {},
 ): Promise<{ bar: Page; panel: Page }> {
-  const marks = { ...PAST_FIRST_RUN, ...extra };
   const bar = await app.page("bar");
-  await bar.evaluate((entries) => {
-    for (const [key, value] of Object.entries(entries)) window.localStorage.setItem(key, value);
-  }, marks);
   const panel = await app.page("controlPanel");
-  // the write reaches the other window's renderer a moment later; loaded before that, it starts a first run
-  await waitFor(
-    async () =>
-      (await panel.evaluate(
-        (entries) => Object.entries(entries).every(([key, value]) => window.localStorage.getItem(key) === value),
-        marks,
-      )) || null,
-    "the control panel to see the first-run marks",
-  );
+  // loaded before the write reached it, the control panel would start a first run
+  await writeStorage(bar, panel, { ...PAST_FIRST_RUN, ...extra });
   await bar.reload();
   await panel.reload();
   return { bar, panel };
