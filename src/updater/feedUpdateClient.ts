@@ -4,9 +4,9 @@
 import { createHash } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import path from "node:path";
-import { gt as versionGreater } from "semver";
-import { fetch, type Dispatcher } from "undici";
+import type { Dispatcher } from "undici";
 import type { App, PlatformName } from "../platform";
+import { lazyRequire } from "../platform/base/lazyRequire";
 import { AnswerTooLargeError, readCappedText } from "../utils/cappedBody";
 import { Emitter } from "../utils/emitter";
 import type { Installer } from "./installers";
@@ -18,6 +18,10 @@ import {
   releaseDescriptionName,
   type ReleaseInfo,
 } from "./releaseFeed";
+
+// at their first use: start-up builds this client while the browser launches, which must not wait for them
+const undici = lazyRequire<typeof import("undici")>("undici", import.meta.url);
+const semver = lazyRequire<typeof import("semver")>("semver", import.meta.url);
 
 export interface ProgressInfo {
   percent: number;
@@ -133,7 +137,7 @@ export class FeedUpdateClient implements UpdateClient {
     this.emit("checking-for-update");
     try {
       const info = await this.readDescription();
-      const newer = versionGreater(info.version, this.options.appVersion);
+      const newer = semver().gt(info.version, this.options.appVersion);
       this.offered = newer ? info : null;
       // a download of another release must never be installed in place of the one offered now
       if (this.downloaded && !sameRelease(this.downloaded.info, this.offered)) await this.forgetDownload();
@@ -172,7 +176,7 @@ export class FeedUpdateClient implements UpdateClient {
     const name = releaseDescriptionName(this.options.platformName, this.options.arch);
     const url = new URL(name, this.base);
     this.logger?.info(`Reading the release description ${url.href}`);
-    const response = await fetch(url, {
+    const response = await undici().fetch(url, {
       redirect: "error",
       signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
       ...(this.options.dispatcher ? { dispatcher: this.options.dispatcher } : {}),
@@ -262,7 +266,7 @@ export class FeedUpdateClient implements UpdateClient {
     const partial = `${target}.part`;
     await fsp.rm(target, { force: true });
     await fsp.rm(partial, { force: true });
-    const response = await fetch(url, {
+    const response = await undici().fetch(url, {
       redirect: "error",
       signal,
       ...(this.options.dispatcher ? { dispatcher: this.options.dispatcher } : {}),

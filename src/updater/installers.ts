@@ -3,9 +3,12 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { extract } from "tar";
 import type { PlatformName } from "../platform";
+import { lazyRequire } from "../platform/base/lazyRequire";
 import type { RunChild } from "../helpers/shell/process";
+
+// at its first use: start-up must not wait for what only an installation needs
+const tar = lazyRequire<typeof import("tar")>("tar", import.meta.url);
 
 export interface InstallOptions {
   /** Windows: no installer window. */
@@ -47,7 +50,7 @@ export function createLinuxInstaller(options: { appPath: string; relaunch: () =>
       fs.rmSync(staging, { recursive: true, force: true });
       fs.mkdirSync(staging, { mode: 0o755 });
       try {
-        extract({ file, cwd: staging, sync: true, strict: true });
+        tar().extract({ file, cwd: staging, sync: true, strict: true });
         if (!fs.existsSync(path.join(staging, "package.json")))
           throw new Error("The update holds no application folder");
         fs.rmSync(previous, { recursive: true, force: true });

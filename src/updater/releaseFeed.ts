@@ -1,9 +1,12 @@
 // The release feed's format: one release description per platform and architecture, in YAML (JSON is
 // valid YAML too), beside the installer files it lists, all under the feed's base address.
-import { valid as validVersion } from "semver";
-import { parse as parseYaml } from "yaml";
 import { z } from "zod";
 import type { PlatformName } from "../platform";
+import { lazyRequire } from "../platform/base/lazyRequire";
+
+// at their first use: start-up must not wait for what only an update check needs
+const semver = lazyRequire<typeof import("semver")>("semver", import.meta.url);
+const yaml = lazyRequire<typeof import("yaml")>("yaml", import.meta.url);
 
 export interface ReleaseFile {
   /** The file's address relative to the feed's base address. */
@@ -26,7 +29,7 @@ const MAX_FILE_BYTES = 4 * 1024 * 1024 * 1024;
 const SHA512_BASE64 = /^[A-Za-z0-9+/]{86}==$/;
 
 const descriptionSchema = z.object({
-  version: z.string().refine((v) => validVersion(v) === v, "not a semantic version"),
+  version: z.string().refine((v) => semver().valid(v) === v, "not a semantic version"),
   releaseDate: z.string().min(1),
   releaseNotes: z.string().nullable().optional(),
   files: z
@@ -81,7 +84,7 @@ export function fileUrlInFeed(base: URL, relative: string): URL | null {
 export function parseReleaseDescription(text: string, base: URL): Parsed<ReleaseInfo> {
   let data: unknown;
   try {
-    data = parseYaml(text, { schema: "core" });
+    data = yaml().parse(text, { schema: "core" });
   } catch {
     return { ok: false, error: "The release description is not valid YAML or JSON" };
   }

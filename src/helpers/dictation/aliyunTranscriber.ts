@@ -1,11 +1,16 @@
 // DashScope real-time recognition over a WebSocket: run-task, audio frames at four times real
 // time, finish-task, then the finished sentences joined. Every call owns its socket and state.
 import { randomUUID } from "node:crypto";
-import WebSocket, { type RawData } from "ws";
+import type WebSocket from "ws";
+import type { RawData } from "ws";
 import { BUILD_SETTINGS } from "../../config/buildSettings";
 import type { TranscriptionResult } from "../../types/desktopBridge";
 import { debugLogger } from "../shell/debugLogger";
 import { messageOf } from "../../utils/errors";
+import { lazyRequire } from "../../platform/base/lazyRequire";
+
+// at its first use: start-up must not wait for what only this provider needs
+const ws = lazyRequire<typeof WebSocket>("ws", import.meta.url);
 
 const SCOPE = "aliyun";
 
@@ -119,7 +124,7 @@ export class AliyunTranscriber {
       let finished = false;
       let connected = false;
       let sendFailed = false;
-      const socket = new WebSocket(this.endpoint, { headers: { Authorization: `Bearer ${apiKey}` } });
+      const socket = new (ws())(this.endpoint, { headers: { Authorization: `Bearer ${apiKey}` } });
 
       const settle = (outcome: () => void): void => {
         if (finished) return;
@@ -140,7 +145,7 @@ export class AliyunTranscriber {
         fail("Transcription timeout");
       }, this.timeoutMs);
 
-      const isLive = (): boolean => !finished && !sendFailed && socket.readyState === WebSocket.OPEN;
+      const isLive = (): boolean => !finished && !sendFailed && socket.readyState === socket.OPEN;
 
       const sendFinishSignal = (): void => {
         if (!isLive()) return;

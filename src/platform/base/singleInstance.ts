@@ -5,7 +5,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type Database from "better-sqlite3";
 import { lazyRequire } from "./lazyRequire";
-import { z } from "zod";
 import { platformLog } from "../log";
 import { messageOf } from "../../utils/errors";
 
@@ -16,10 +15,8 @@ export interface SecondStart {
   workingDirectory: string;
 }
 
-const secondStartSchema = z.object({
-  argv: z.array(z.string().max(32_768)).max(1_000),
-  workingDirectory: z.string().max(4_096),
-});
+/** Loaded when a second start arrives: the main process loads this module before it launches the browser. */
+const secondStart = () => import("./secondStart");
 
 const MAX_MESSAGE_BYTES = 1_048_576;
 const HANDOVER_TIMEOUT_MS = 5_000;
@@ -138,12 +135,14 @@ export function createSingleInstanceLock(userDataDir: string, tempRoot?: string)
         } catch {
           parsed = undefined;
         }
-        const start = secondStartSchema.safeParse(parsed);
-        if (!start.success) {
-          platformLog.warn("Second-start message of the wrong form; dropped", undefined, "app");
-          return;
-        }
-        onSecondStart(start.data);
+        void secondStart().then(({ secondStartSchema }) => {
+          const start = secondStartSchema.safeParse(parsed);
+          if (!start.success) {
+            platformLog.warn("Second-start message of the wrong form; dropped", undefined, "app");
+            return;
+          }
+          onSecondStart(start.data);
+        });
       });
       socket.on("error", () => socket.destroy());
     });

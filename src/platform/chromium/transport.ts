@@ -1,5 +1,4 @@
 import type { CDPSession } from "playwright-core";
-import { z } from "zod";
 import { platformLog } from "../log";
 import type { IpcMainModel } from "../base/ipc";
 import type { WebContentsModel } from "../base/window";
@@ -20,14 +19,9 @@ export const BRIDGE_NAMES = {
 export const MAX_MESSAGE_CHARS = 256 * 1024 * 1024;
 const MAX_QUEUED_EVENTS = 10_000;
 
-const channel = z.string().regex(/^[a-z0-9][a-z0-9:-]{0,127}$/, "a channel name");
-const messageSchema = z.discriminatedUnion("kind", [
-  z.object({ kind: z.literal("invoke"), channel, args: z.array(z.unknown()).max(64) }),
-  z.object({ kind: z.literal("send"), channel, args: z.array(z.unknown()).max(64) }),
-  z.object({ kind: z.literal("poll") }),
-  z.object({ kind: z.literal("open"), url: z.string().max(8_192) }),
-  z.object({ kind: z.literal("paths") }),
-]);
+let messageForms: Promise<typeof import("./bridgeMessage")> | null = null;
+/** Loaded at the first message: the main process loads this module before it launches the browser. */
+const bridgeMessage = () => (messageForms ??= import("./bridgeMessage"));
 
 export type WireAnswer = { ok: true; value: unknown } | { ok: false; error: string };
 type QueuedEvent = { channel: string; args: unknown };
@@ -121,7 +115,7 @@ export class BridgeEndpoint {
     } catch {
       return this.refuse("not JSON");
     }
-    const result = messageSchema.safeParse(parsed);
+    const result = (await bridgeMessage()).messageSchema.safeParse(parsed);
     if (!result.success) {
       const issue = result.error.issues[0];
       return this.refuse(issue ? `${issue.path.join(".") || "message"}: ${issue.message}` : "unknown form");
