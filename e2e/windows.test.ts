@@ -246,7 +246,7 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE))("window behaviour o
       const page = await bar.page();
       return page &&
         !page.isClosed() &&
-        !(await page.evaluate(() => document.title).catch(() => "")).startsWith("talvora-window")
+        !(await page.evaluate(() => document.title).catch(() => "")).startsWith("talvora-")
         ? page
         : null;
     }, "the bar's new page");

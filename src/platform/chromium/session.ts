@@ -20,7 +20,15 @@ export interface SessionOptions {
   extraArgs: readonly string[];
 }
 
+/** A window of the running browser, and the title the desktop knows it by until its page loads. */
+export interface OpenedWindow {
+  page: Page;
+  title: string;
+}
+
 const WINDOW_WAIT_MS = 15_000;
+/** The launch's own window, which the first window to open takes over. */
+const SPARE_TITLE = "talvora-spare";
 
 /** The marker page a new app window opens on, until its window loads its real address. */
 function markerPage(profileDir: string): string {
@@ -103,7 +111,7 @@ export class ChromiumSession {
       viewport: null,
       chromiumSandbox: !this.isRoot,
       env: { ...options.env, ...(options.display ? { DISPLAY: options.display } : {}) },
-      args: [...chromiumArgs(this.isRoot), `--app=${this.markerUrl}?talvora-spare`, ...options.extraArgs],
+      args: [...chromiumArgs(this.isRoot), `--app=${this.markerUrl}?${SPARE_TITLE}`, ...options.extraArgs],
       ignoreDefaultArgs: ["--enable-automation"],
       // the application decides what a signal means (main.ts quits in order)
       handleSIGINT: false,
@@ -149,17 +157,17 @@ export class ChromiumSession {
   }
 
   /**
-   * A new app window showing the marker page named `marker`. An off-screen one is a browser window created
-   * minimised: the window manager keeps it iconic from its first map, so it is never viewable.
+   * A new app window showing the marker page named `marker`, or the launch's own window while nobody has
+   * taken it, under its own title. An off-screen one is a browser window created minimised: the window
+   * manager keeps it iconic from its first map, so it is never viewable.
    */
-  async openWindow(marker: string, options: { offscreen?: boolean } = {}): Promise<Page> {
+  async openWindow(marker: string, options: { offscreen?: boolean } = {}): Promise<OpenedWindow> {
     const context = await this.start();
     const spare = this.spare;
     const offscreen = options.offscreen === true && this.options.display !== null;
     if (spare && !spare.isClosed() && !offscreen) {
       this.spare = null;
-      await spare.goto(`${this.markerUrl}?${marker}`);
-      return spare;
+      return { page: spare, title: SPARE_TITLE };
     }
     const url = `${this.markerUrl}?${marker}`;
     const arrived = new Promise<Page>((resolve, reject) => {
@@ -186,7 +194,7 @@ export class ChromiumSession {
     } else {
       this.spawnAppWindow(url);
     }
-    return arrived;
+    return { page: await arrived, title: marker };
   }
 
   private async createMinimised(context: BrowserContext, url: string): Promise<void> {

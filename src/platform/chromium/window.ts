@@ -149,11 +149,13 @@ export class ChromiumBrowserWindow extends WindowModel {
 
   private async open(): Promise<Handle | null> {
     try {
-      const page = await this.session.openWindow(`talvora-window-${this.id}`, { offscreen: this.offscreen });
+      const { page, title } = await this.session.openWindow(`talvora-window-${this.id}`, {
+        offscreen: this.offscreen,
+      });
       this.onPage(page, this);
       // a browser window's X title carries the browser's name after the page's; the X search runs beside
       // the browser's answers, which do not depend on it
-      const found = this.findXid(`talvora-window-${this.id}${this.offscreen ? " - Chromium" : ""}`);
+      const found = this.findXid(`${title}${this.offscreen ? " - Chromium" : ""}`);
       const cdp = await page.context().newCDPSession(page);
       const { targetInfo } = await cdp.send("Target.getTargetInfo");
       const [windowId, chrome] = await Promise.all([
@@ -191,7 +193,8 @@ export class ChromiumBrowserWindow extends WindowModel {
           if (!xid) throw new Error(`No window is named ${title} yet`);
           return xid.trim();
         },
-        { maxRetries: 49, delay: () => new Promise((r) => setTimeout(r, 50)) },
+        // a new window gets its title a few milliseconds after its page: looked for often at first
+        { maxRetries: 55, initialDelay: 10, backoffMultiplier: 1.5, maxDelay: 50 },
       );
     } catch {
       return null;
