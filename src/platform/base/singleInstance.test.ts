@@ -9,6 +9,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
+import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -61,6 +62,30 @@ describe("the single-instance lock", () => {
         "handed over",
       );
       expect(await received).toEqual({ argv: ["talvora", "talvora://auth?code=1"], workingDirectory: "/" });
+    } finally {
+      lock.release();
+    }
+  });
+
+  it("drops a message of the wrong form and still hears the next second start", async () => {
+    const userDataDir = tempFolder();
+    const tempRoot = tempFolder();
+    const lock = createSingleInstanceLock(userDataDir, tempRoot);
+    const received: SecondStart[] = [];
+    expect(lock.request({ argv: ["first"], workingDirectory: "/" }, (start) => received.push(start))).toBe(
+      true,
+    );
+    try {
+      for (const raw of ['{"argv":"talvora","workingDirectory":"/"}', "not json", '{"argv":[1]}']) {
+        await new Promise<void>((resolve, reject) => {
+          const socket = createConnection(socketPathFor(userDataDir, tempRoot) ?? "", () => socket.end(raw));
+          socket.on("error", reject);
+          socket.on("close", () => resolve());
+        });
+      }
+      expect(await secondStart(userDataDir, tempRoot, ["talvora", "--later"])).toBe("handed over");
+      await expect.poll(() => received.length).toBe(1);
+      expect(received).toEqual([{ argv: ["talvora", "--later"], workingDirectory: "/" }]);
     } finally {
       lock.release();
     }
