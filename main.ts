@@ -11,6 +11,8 @@ import { pageChannels } from "./src/types/bridgeMembers";
 const appPath = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
 async function main(): Promise<void> {
+  // start-up's phases, logged at debug level once its windows exist (the benchmark reads them)
+  performance.mark("main bundle loaded (Node started, playwright-core loaded)");
   ignoreLostConsole();
   const argv = process.argv.slice(1);
   const chromiumArgs = forwardedChromiumSwitches(argv);
@@ -28,13 +30,19 @@ async function main(): Promise<void> {
     chromiumArgs,
     logSink: debugLogger,
   });
+  performance.mark("platform built");
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => platform.app.quit());
   // The browser boots while the rest of the program loads. Its profile lies in the user data folder, which
   // a development run moves first; start-up hears of a failed launch through the same readiness.
   const devDir = devUserDataDir(process.env, process.cwd());
   if (devDir) platform.app.setPath("userData", devDir);
-  platform.app.whenReady().catch(() => undefined);
+  performance.mark("browser launch asked");
+  platform.app
+    .whenReady()
+    .then(() => void performance.mark("browser launched"))
+    .catch(() => undefined);
   const { shellFromPlatform, startMainProcess } = await import("./src/helpers/shell/startApp");
+  performance.mark("start-up code loaded");
   const started = startMainProcess({
     platform,
     shell: shellFromPlatform(platform),

@@ -109,6 +109,27 @@ function pageScriptKiB(build: OwnBuild): Record<WindowPage, number> {
   };
 }
 
+/**
+ * The main process's own phases from its debug log ("Start-up timeline": milliseconds after Node started),
+ * as epoch milliseconds.
+ */
+function mainProcessPhases(userData: string): Record<string, number> {
+  const logs = join(userData, "logs");
+  const file = existsSync(logs) ? readdirSync(logs).find((f) => f.startsWith("debug-")) : undefined;
+  if (!file) return {};
+  const text = readFileSync(join(logs, file), "utf8");
+  const at = text.indexOf("Start-up timeline {");
+  if (at < 0) return {};
+  const start = text.indexOf("{", at);
+  const end = text.indexOf("\n}", start);
+  const { nodeStartedAt, phases } = JSON.parse(text.slice(start, end + 2)) as {
+    nodeStartedAt: string;
+    phases: Record<string, number>;
+  };
+  const origin = Date.parse(nodeStartedAt);
+  return Object.fromEntries(Object.entries(phases).map(([name, ms]) => [name, origin + ms]));
+}
+
 interface ColdStart {
   ms: number;
   memory: MemoryByRole;
@@ -137,7 +158,7 @@ async function coldStart(build: OwnBuild, cacheHome: string | null): Promise<Col
   const spawnedAt = Date.now();
   const child = spawn(
     process.execPath,
-    [build.mainScript, `--user-data-dir=${userData}`, "--remote-debugging-port=0"],
+    [build.mainScript, `--user-data-dir=${userData}`, "--remote-debugging-port=0", "--log-level=debug"],
     {
       cwd: ROOT,
       env: {
@@ -186,9 +207,10 @@ async function coldStart(build: OwnBuild, cacheHome: string | null): Promise<Col
     const memory = memoryByRole(child.pid ?? 0);
     const since = (epochMs: number) => epochMs - spawnedAt;
     const timeline: Record<string, number> = {
-      "browser process started (after Node loaded the main bundle)": since(
-        startedAt(browserPid(child.pid ?? 0, profileDir)),
+      ...Object.fromEntries(
+        Object.entries(mainProcessPhases(userData)).map(([name, at]) => [`main process: ${name}`, since(at)]),
       ),
+      "browser process started": since(startedAt(browserPid(child.pid ?? 0, profileDir))),
       "browser answering (DevTools port written)": since(portWrittenAt),
     };
     for (const page of pages) {
@@ -300,7 +322,9 @@ async function bareNodeColdStart(executablePath: string): Promise<number> {
       child.stdout.on("data", (chunk: Buffer) => {
         if (chunk.toString().includes("loaded")) resolve();
       });
-      child.once("exit", (code) => reject(new Error(`the bare launcher ended (${code}) before its windows loaded`)));
+      child.once("exit", (code) =>
+        reject(new Error(`the bare launcher ended (${code}) before its windows loaded`)),
+      );
     });
     return performance.now() - started;
   } finally {
@@ -377,10 +401,10 @@ async function main(): Promise<void> {
     console.log(`  ${`page scripts the ${page} parses KiB`.padEnd(60)} ${kib.toFixed(0)}`);
   console.log("start-up timeline (ms after the main process was spawned; median):");
   const phases = Object.keys(runs[0]?.timeline ?? {});
-  print(
-    Object.fromEntries(phases.map((name) => [name, median(runs.map((r) => r.timeline[name] ?? Number.NaN))])),
-    0,
+  const medians = phases.map(
+    (name) => [name, median(runs.map((r) => r.timeline[name] ?? Number.NaN))] as const,
   );
+  print(Object.fromEntries([...medians].sort((a, b) => a[1] - b[1])), 0);
 
   const dir = join(ROOT, "scripts", "bench");
   const files = existsSync(dir)

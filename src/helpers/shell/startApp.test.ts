@@ -2,7 +2,7 @@ import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PlatformName } from "../../platform";
 import { createMemoryPlatform, type MemoryBrowserWindow, type MemoryPlatform } from "../../platform/memory";
 import { MemorySafeStorage } from "../../platform/memory/services";
@@ -182,6 +182,7 @@ function start(
     platformName?: PlatformName;
     /** Debug entries reach the app log too. */
     debugLog?: boolean;
+    debugLogger?: DebugLogger;
   } = {},
 ) {
   const record = options.record ?? [];
@@ -201,7 +202,7 @@ function start(
     shellVersion: "test-shell",
     processEvents: options.processEvents ?? new EventEmitter(),
     factories: recordingFactories(record, options.overrides),
-    loggers: { logger, debugLogger: new DebugLogger({ console: quiet }) },
+    loggers: { logger, debugLogger: options.debugLogger ?? new DebugLogger({ console: quiet }) },
     console: options.console ?? quiet,
   });
   running.push({ platform, main });
@@ -232,6 +233,29 @@ describe("start-up", () => {
       "windowManager.createControlPanelWindow",
     ]);
     expect(windows()).toHaveLength(2);
+  });
+
+  it("logs the phases it went through, in order, once both windows exist", async () => {
+    performance.clearMarks();
+    const debugLogger = new DebugLogger({ console: quiet });
+    const debug = vi.spyOn(debugLogger, "debug");
+    const { main } = start({ debugLogger });
+    await main.started;
+    const timeline = debug.mock.calls.find(([message]) => message === "Start-up timeline")?.[1] as {
+      nodeStartedAt: string;
+      phases: Record<string, number>;
+    };
+    expect(Object.keys(timeline.phases)).toEqual([
+      "history database opened",
+      "managers built",
+      "secret store ready",
+      "app log open",
+      "bar window created",
+      "control panel window created",
+    ]);
+    const times = Object.values(timeline.phases);
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+    expect(Date.parse(timeline.nodeStartedAt)).toBeLessThan(Date.now());
   });
 
   it("turns on open at login on the first launch only", async () => {

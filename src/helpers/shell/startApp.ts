@@ -410,6 +410,7 @@ interface Run {
 export function startMainProcess(options: StartMainProcessOptions): MainProcess {
   const run = prepareProcess(options);
   const managers = buildManagers(run);
+  performance.mark("managers built");
   const handleOAuthUrl = oauthUrlRouter(run, managers.oauthManager);
   registerScheme(run, handleOAuthUrl);
   const { storageReady } = run;
@@ -418,7 +419,10 @@ export function startMainProcess(options: StartMainProcessOptions): MainProcess 
   }
   const pendingRecordings = run.factories.pendingRecordings(run.base);
   const telemetryService = run.factories.telemetryService(run.base);
-  const started = storageReady.then(() => startApp(run, managers, { pendingRecordings, telemetryService }));
+  const started = storageReady.then(() => {
+    performance.mark("secret store ready");
+    return startApp(run, managers, { pendingRecordings, telemetryService });
+  });
   listenToLifecycle(run, managers.windowManager);
   guardQuit(run, managers);
   tearDownAtQuit(run, managers, telemetryService);
@@ -509,6 +513,7 @@ function buildManagers(run: Run): Managers {
   const { factories, base, platform, shell, isDev, out } = run;
   const windowManager = factories.windowManager(base);
   const databaseManager = factories.databaseManager(base);
+  performance.mark("history database opened");
   const clipboardManager = factories.clipboardManager(base);
   const trayManager = factories.trayManager(base);
   const updateManager = factories.updateManager(base);
@@ -607,10 +612,25 @@ interface StartupServices {
 /** The continuation of start-up, once storage is ready; a failure ends the remaining steps only. */
 async function startApp(run: Run, managers: Managers, services: StartupServices): Promise<void> {
   await openLogs(run, services);
+  performance.mark("app log open");
   await showWindows(run, managers);
+  logStartupTimeline(run);
   await resumeSignedInUser(run, managers);
   await startBackgroundWork(run, managers);
   listenToRecordingAndKeys(run, managers);
+}
+
+/** The phases marked so far, in milliseconds after Node started, and when that was. */
+function logStartupTimeline(run: Run): void {
+  const phases = Object.fromEntries(
+    performance.getEntriesByType("mark").map((mark) => [mark.name, Math.round(mark.startTime)]),
+  );
+  run.debugLogger.debug(
+    "Start-up timeline",
+    { nodeStartedAt: new Date(performance.timeOrigin).toISOString(), phases },
+    "startup",
+  );
+  performance.clearMarks();
 }
 
 /** The app log, telemetry, the prune of stale recordings and open at login on the first launch. */
@@ -650,11 +670,13 @@ async function showWindows(
   } catch (error) {
     run.out.error("Error creating main window:", error);
   }
+  performance.mark("bar window created");
   try {
     await windowManager.createControlPanelWindow();
   } catch (error) {
     run.out.error("Error creating control panel window:", error);
   }
+  performance.mark("control panel window created");
   if (databaseManager.setAsideFile)
     void run.shell.dialog
       .showMessageBox(null, damagedHistoryNotice(databaseManager.setAsideFile))
