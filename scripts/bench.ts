@@ -127,7 +127,10 @@ function mainProcessPhases(userData: string): Record<string, number> {
     phases: Record<string, number>;
   };
   const origin = Date.parse(nodeStartedAt);
-  return Object.fromEntries(Object.entries(phases).map(([name, ms]) => [name, origin + ms]));
+  return {
+    "Node started": origin,
+    ...Object.fromEntries(Object.entries(phases).map(([name, ms]) => [name, origin + ms])),
+  };
 }
 
 interface ColdStart {
