@@ -12,7 +12,7 @@ const appPath = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
 async function main(): Promise<void> {
   // start-up's phases, logged at debug level once its windows exist (the benchmark reads them)
-  performance.mark("main bundle loaded (Node started, playwright-core loaded)");
+  performance.mark("main bundle loaded (playwright-core in it)");
   ignoreLostConsole();
   const argv = process.argv.slice(1);
   const chromiumArgs = forwardedChromiumSwitches(argv);
