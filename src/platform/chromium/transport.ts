@@ -19,9 +19,8 @@ export const BRIDGE_NAMES = {
 export const MAX_MESSAGE_CHARS = 256 * 1024 * 1024;
 const MAX_QUEUED_EVENTS = 10_000;
 
-let messageForms: Promise<typeof import("./bridgeMessage")> | null = null;
 /** Loaded at the first message: the main process loads this module before it launches the browser. */
-const bridgeMessage = () => (messageForms ??= import("./bridgeMessage"));
+const bridgeMessage = () => import("./bridgeMessage");
 
 export type WireAnswer = { ok: true; value: unknown } | { ok: false; error: string };
 type QueuedEvent = { channel: string; args: unknown };
