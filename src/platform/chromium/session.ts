@@ -62,8 +62,37 @@ export function processRunning(pid: number): boolean {
   }
 }
 
+/**
+ * The features playwright-core (1.66) turns off. Chromium keeps only the last --disable-features, so ours,
+ * which comes after playwright's, must name them again.
+ */
+const PLAYWRIGHT_DISABLED_FEATURES = [
+  "AvoidUnnecessaryBeforeUnloadCheckSync",
+  "DestroyProfileOnBrowserClose",
+  "HttpsUpgrades",
+  "HttpsFirstBalancedModeAutoEnable",
+  "LensOverlay",
+  "MediaRouter",
+  "PaintHolding",
+  "SuppressFullscreenFromUnfocusedView",
+  "ThirdPartyStoragePartitioning",
+  "AvoidCorsURLLoaderRestartOnRedirect",
+  "TcpPortRandomizationWin",
+  "OptimizationHints",
+  "NetworkTimeServiceQuerying",
+  "AimEnabled",
+  "PreconnectToSearch",
+  "msForceBrowserSignIn",
+  "msEdgeUpdateLaunchServicesPreferredVersion",
+];
+
 export function chromiumArgs(isRoot: boolean): string[] {
   return [
+    // A document that reads local storage as it starts, in a frame host the browser has not yet taken in
+    // (busy machine), gets a copy that nothing else sees: its writes are lost and it misses the other
+    // windows'. Without a new frame host for each document, a window's pages load in the frame host of its
+    // marker page, which never reads storage.
+    `--disable-features=${[...PLAYWRIGHT_DISABLED_FEATURES, "RenderDocument"].join(",")}`,
     "--disable-background-networking",
     "--disable-component-update",
     "--no-first-run",
