@@ -355,6 +355,14 @@ function print(figures: Record<string, number>, digits = 1): void {
 }
 
 async function main(): Promise<void> {
+  if (!process.env.DISPLAY) {
+    console.error(
+      "The cold start benchmark opens its windows on the X display: run it on a desktop, or under " +
+        "`xvfb-run -a dbus-run-session -- npm run bench`.",
+    );
+    process.exitCode = 1;
+    return;
+  }
   const chromiumPath = findTool(process.env.TALVORA_CHROMIUM?.trim() || "chromium", process.env);
   if (!chromiumPath) throw new Error("Chromium is not installed; the cold start benchmark needs it");
   // A build of its own for a devcloud port of its own: a running application and its devcloud stay apart.
@@ -415,7 +423,13 @@ async function main(): Promise<void> {
         .filter((f) => f.endsWith(".ts"))
         .sort()
     : [];
+  let running = "";
+  // a benchmark that ends this process without an error of its own would otherwise end the output silently
+  process.on("exit", (code) => {
+    if (code !== 0 && running) console.log(`${running}: this process ended (exit code ${code}) while it ran`);
+  });
   for (const file of files) {
+    running = file;
     const mod = (await import(pathToFileURL(join(dir, file)).href)) as {
       default?: (build: OwnBuild) => Promise<Record<string, number>>;
     };
@@ -429,6 +443,7 @@ async function main(): Promise<void> {
       console.log(`${file}: failed: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
+  running = "";
 }
 
 await main();
