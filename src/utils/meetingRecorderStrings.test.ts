@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { readUiLocale } from "./locale";
+import { meetingHistoryStrings } from "./meetingHistoryStrings";
 import { meetingImportStrings, meetingRecorderStrings, recorderErrorText } from "./meetingRecorderStrings";
 
 /** Every text of a table as "path → value", functions called with a marker so their placeholder shows. */
@@ -62,6 +63,79 @@ describe("recorder and import string tables", () => {
     expect(meetingRecorderStrings("en").errors.micDenied).toBe(
       "Allow Talvora to use the microphone in your system settings",
     );
+  });
+});
+
+describe("the bar's meeting texts and the drop hint, word for word", () => {
+  const recorder = (locale: string) => {
+    const strings = meetingRecorderStrings(locale);
+    const history = meetingHistoryStrings(locale);
+    return {
+      meetingTitle: strings.meetingTitle,
+      sourceMic: strings.sourceMic,
+      sourceMicHint: history.sourceMicHint,
+      sourceMicSystem: strings.sourceMicSystem,
+      sourceMicSystemHint: history.sourceMicSystemHint,
+      recordingNow: strings.recordingNow,
+      pause: strings.pause,
+      resume: strings.resume,
+      stop: strings.stop,
+      saveFailing: strings.errors.saveFailing,
+      dropHint: meetingImportStrings(locale).dropHint,
+    };
+  };
+
+  it.each([
+    [
+      "en",
+      {
+        meetingTitle: "Meeting",
+        sourceMic: "Mic only",
+        sourceMicHint: "In-person meetings",
+        sourceMicSystem: "Mic + computer audio",
+        sourceMicSystemHint: "Online meetings: Zoom, Teams, Meet, etc.",
+        recordingNow: "Recording meeting",
+        pause: "Pause",
+        resume: "Resume",
+        stop: "Stop",
+        saveFailing: "Can't save the recording on this computer right now. Retrying",
+        dropHint: "Drop an audio or video file here to import it as a meeting",
+      },
+    ],
+    [
+      "ja",
+      {
+        meetingTitle: "会議",
+        sourceMic: "マイクのみ",
+        sourceMicHint: "対面の会議",
+        sourceMicSystem: "マイク + PC の音声",
+        sourceMicSystemHint: "Zoom、Teams、Meet などのオンライン会議",
+        recordingNow: "会議を録音中",
+        pause: "一時停止",
+        resume: "再開",
+        stop: "停止",
+        saveFailing: "録音をこのコンピューターに保存できません。自動で再試行しています",
+        dropHint: "録音ファイルや動画ファイルをここにドロップすると、会議として取り込めます",
+      },
+    ],
+    [
+      "zh",
+      {
+        meetingTitle: "会议",
+        sourceMic: "只录麦克风",
+        sourceMicHint: "线下会议",
+        sourceMicSystem: "麦克风 + 电脑声音",
+        sourceMicSystemHint: "Zoom、Teams、Meet 等线上会议",
+        recordingNow: "会议录音中",
+        pause: "暂停",
+        resume: "继续",
+        stop: "停止",
+        saveFailing: "录音暂时无法保存到本机，正在重试",
+        dropHint: "把录音或视频文件拖到这里，导入为会议",
+      },
+    ],
+  ])("%s", (locale, texts) => {
+    expect(recorder(locale)).toEqual(texts);
   });
 });
 

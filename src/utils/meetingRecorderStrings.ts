@@ -110,12 +110,12 @@ function recorderTable(locale: string): RecorderOwnStrings {
             "PC の音声を録音できません。「システム設定 → プライバシーとセキュリティ → 画面収録とシステムオーディオ録音」で Talvora を許可してください",
           recorderStopped: "会議の録音が予期せず停止しました。録音済みの内容は保存されています",
           screenshotFailed: "スクリーンショットを撮れませんでした",
-          saveFailing: "この PC に録音を保存できません。再試行しています",
+          saveFailing: "録音をこのコンピューターに保存できません。自動で再試行しています",
         },
       };
     case "zh":
       return {
-        recordingNow: "正在录制会议",
+        recordingNow: "会议录音中",
         mark: "标记",
         pause: "暂停",
         resume: "继续",
@@ -150,7 +150,7 @@ function recorderTable(locale: string): RecorderOwnStrings {
           systemAudioMac: "无法录制电脑声音，请在“系统设置 → 隐私与安全性 → 录屏与系统录音”中允许 Talvora",
           recorderStopped: "会议录音意外停止，已录制的内容已保存",
           screenshotFailed: "无法截图",
-          saveFailing: "暂时无法在这台电脑上保存录音，正在重试",
+          saveFailing: "录音暂时无法保存到本机，正在重试",
         },
       };
     default:
@@ -208,7 +208,7 @@ export function meetingImportStrings(locale: string): MeetingImportStrings {
         failed: "取り込みに失敗しました。もう一度お試しください",
         busy: "別のファイルを取り込み中です",
         oneAtATime: "ファイルは 1 つずつ取り込んでください",
-        dropHint: "音声または動画ファイルをここにドロップすると会議として取り込みます",
+        dropHint: "録音ファイルや動画ファイルをここにドロップすると、会議として取り込めます",
       };
     case "zh":
       return {
@@ -218,7 +218,7 @@ export function meetingImportStrings(locale: string): MeetingImportStrings {
         failed: "导入失败，请重试",
         busy: "正在导入另一个文件",
         oneAtATime: "请一次导入一个文件",
-        dropHint: "将音频或视频文件拖放到这里，作为会议导入",
+        dropHint: "把录音或视频文件拖到这里，导入为会议",
       };
     default:
       return {
