@@ -142,6 +142,20 @@ describe("the automatic model and its prompt", () => {
     expect(await sentPrompts()).toMatch(/^You are Nova, a helpful AI assistant/);
     expect(trace("AUTO_REWRITE_RICH_PROMPT")).toBeUndefined();
   });
+
+  it.each([
+    ["absent", null],
+    ["empty", ""],
+  ])(
+    "passes no agent name when the stored one is %s, so a dictation that says Agent is no address",
+    async (_case, stored) => {
+      window.localStorage.setItem("reasoningModel", "gpt-5.6-luna");
+      if (stored !== null) window.localStorage.setItem("agentName", stored);
+      await polishAnswers("Hello, Agent.");
+      await makeStep().processTranscription("hello agent", "openai");
+      expect(await sentPrompts()).toMatch(/^Clean up the following dictated text/);
+    },
+  );
 });
 
 describe("guards on the answer", () => {

@@ -6,6 +6,7 @@ import {
   insertBeforeOutputCue,
   resolvePromptLanguage,
 } from "../config/systemPrompts";
+import { AGENT_NAME_KEY } from "../utils/agentName";
 import { buildDictionaryHint, loadDictionary } from "../utils/dictionary";
 import { buildKeepListInstruction, findFaithfulnessViolations } from "../utils/faithfulnessGuard";
 import type { PageLogger } from "../utils/logger";
@@ -97,7 +98,8 @@ export class PolishStep {
         reason: `ASR provider is ${provider ?? "null"}, auto-selecting rewrite model`,
       });
     }
-    const agentName = this.setting("agentName") || null;
+    // read directly, not through getAgentName: an absent name is passed as none, never as its default
+    const agentName = this.setting(AGENT_NAME_KEY) || null;
 
     if (!(await this.isReasoningAvailable())) return transcript;
 

@@ -21,6 +21,7 @@ import { usePermissions } from "../../hooks/usePermissions";
 import { detectRegion } from "../../hooks/region";
 import { useSettings } from "../../hooks/useSettings";
 import { optionalMessage } from "../../i18n/messages";
+import { setAgentName } from "../../utils/agentName";
 import { formatHotkeyLabel, getDefaultHotkey } from "../../utils/hotkeys";
 import type { Locale } from "../../utils/locale";
 import { cn } from "../../utils/cn";
@@ -68,11 +69,6 @@ function store(key: string, value: string): void {
   } catch (error) {
     console.warn(`Failed to store ${key}`, error);
   }
-}
-
-/** Stores the name the polishing step calls the assistant. */
-export function setAgentName(name: string): void {
-  store("agentName", name);
 }
 
 function field(answer: unknown, key: string): unknown {
