@@ -336,6 +336,57 @@ describe("reading for upload and clearing", () => {
     expect(newest.map((e) => String(e.message).split(" ")[0])).toEqual(["2988", "2991", "2994", "2997"]);
   });
 
+  describe("a file that cannot be read", () => {
+    const entry = (day: string, level: string, message: string) =>
+      JSON.stringify({ timestamp: `2026-03-${day}T08:00:00.000Z`, level, category: "A", message });
+
+    /** Three day files of which the second is replaced by `spoil`; the first holds "first-1" and "first-2". */
+    function threeFiles(spoil: (file: string) => void): void {
+      const logs = path.join(dir, "logs");
+      fs.mkdirSync(logs);
+      fs.writeFileSync(
+        path.join(logs, "talvora-2026-03-07.log"),
+        `${entry("07", "info", "first-1")}\n${entry("07", "error", "first-2")}\n`,
+      );
+      spoil(path.join(logs, "talvora-2026-03-08.log"));
+      fs.writeFileSync(path.join(logs, "talvora-2026-03-09.log"), `${entry("09", "error", "third")}\n`);
+    }
+
+    it.each([
+      // a folder where a file is listed: it opens, and its read fails even for root
+      ["unreadable", (file: string) => fs.mkdirSync(file)],
+      ["rotated away between listing and opening", (file: string) => fs.symlinkSync(`${file}.gone`, file)],
+    ])(
+      "one %s ends the reading there: the entries of the files before it are the answer",
+      async (_case, spoil) => {
+        threeFiles(spoil);
+        const out = captureConsole();
+        const log = new Logger({ now: () => NOW, console: out.console });
+        await log.initialize(host);
+        const before = out.lines.length;
+        const all = await log.getLogsForUpload(7);
+        expect(all.map((e) => e.message)).toEqual(["first-1", "first-2"]);
+        const errors = await log.getLogsForUpload(7, { level: "error", count: 50 });
+        expect(errors.map((e) => e.message)).toEqual(["first-2"]);
+        const logged = out.lines.slice(before);
+        expect(logged).toHaveLength(2);
+        expect(logged[0]).toMatchObject({
+          stream: "error",
+          args: ["Failed to read logs for upload:", expect.any(String)],
+        });
+      },
+    );
+
+    it("answers nothing, with the line, when the log folder is gone", async () => {
+      const out = captureConsole();
+      const log = new Logger({ now: () => NOW, console: out.console });
+      await log.initialize(host);
+      fs.rmSync(path.join(dir, "logs"), { recursive: true });
+      await expect(log.getLogsForUpload(7)).resolves.toEqual([]);
+      expect(out.lines.at(-1)?.args[0]).toBe("Failed to read logs for upload:");
+    });
+  });
+
   it("clears both kinds of files and starts the day file anew with the clearing notice", async () => {
     const log = new Logger({ now: () => NOW, console: captureConsole().console });
     await log.initialize(host);

@@ -306,8 +306,9 @@ export class Logger {
 
   /**
    * The entries of the recent days, oldest first; with a limit only the newest `count` of one level. Files
-   * are read from their ends in chunks, so a huge log costs no more memory than the entries sent. A read
-   * failure rejects.
+   * are read from their ends in chunks, so a huge log costs no more memory than the entries sent. Never
+   * rejects: a file that cannot be read (gone since the listing, unreadable) is logged, and only the entries
+   * of the older files before it count, as if the files had been read oldest first and stopped there.
    */
   async getLogsForUpload(
     sinceDays = 7,
@@ -317,17 +318,29 @@ export class Logger {
     cutoff.setDate(cutoff.getDate() - sinceDays);
     const dir = this.logDir;
     if (!dir) return [];
-    const names = (await fs.promises.readdir(dir)).filter((n) => APP_LOG_FILE_PATTERN.test(n)).sort();
-    const newestFirst: AppLogEntry[] = [];
+    let names: string[];
+    try {
+      names = (await fs.promises.readdir(dir)).filter((n) => APP_LOG_FILE_PATTERN.test(n)).sort();
+    } catch (error) {
+      this.out.error("Failed to read logs for upload:", messageOf(error));
+      return [];
+    }
+    let newestFirst: AppLogEntry[] = [];
     for (const name of names.reverse()) {
-      for await (const line of linesFromEnd(path.join(dir, name))) {
-        const entry = parseEntry(line);
-        if (!entry) continue;
-        // lines are written in time order: what lies before an old one is older still
-        if (Date.parse(entry.timestamp) < cutoff.getTime()) return newestFirst.reverse();
-        if (limit && entry.level !== limit.level) continue;
-        newestFirst.push(entry);
-        if (limit && newestFirst.length >= limit.count) return newestFirst.reverse();
+      try {
+        for await (const line of linesFromEnd(path.join(dir, name))) {
+          const entry = parseEntry(line);
+          if (!entry) continue;
+          // lines are written in time order: what lies before an old one is older still
+          if (Date.parse(entry.timestamp) < cutoff.getTime()) return newestFirst.reverse();
+          if (limit && entry.level !== limit.level) continue;
+          newestFirst.push(entry);
+          if (limit && newestFirst.length >= limit.count) return newestFirst.reverse();
+        }
+      } catch (error) {
+        // what was read of this file and the newer ones is dropped; the older files are read on
+        this.out.error("Failed to read logs for upload:", messageOf(error));
+        newestFirst = [];
       }
     }
     return newestFirst.reverse();

@@ -216,21 +216,29 @@ describe("log upload", () => {
 
   it.each([
     {
-      name: "with an ingest key",
+      name: "with an ingest key, sending the errors of the files before it",
       ingestKey: KEY,
-      expected: { success: false, reason: "error", error: expect.stringContaining("EISDIR") },
+      expected: { success: true },
+      sent: ["failure #1"],
     },
     {
       name: "without one, which it checks before reading",
       ingestKey: null,
       expected: { success: false, reason: "no_ingest_key" },
+      sent: undefined,
     },
-  ])("answers a failure for a log it cannot read, $name", async ({ ingestKey, expected }) => {
+  ])("goes on past a log file it cannot read, $name", async ({ ingestKey, expected, sent }) => {
     const f = await fixture();
+    logError(f, 1);
+    // listed after the day file; a folder fails to read even for root
     fs.mkdirSync(path.join(f.dir, "logs", "talvora-unreadable.log"));
 
-    expect(await f.service({ ingestKey }).manualUpload()).toEqual(expected);
-    expect(await uploadsSoFar()).toBe(0);
+    expect(await f.service({ ingestKey }).manualUpload()).toMatchObject(expected);
+    const { count, last } = await cloud.admin.requests(ROUTE);
+    expect(count).toBe(sent ? 1 : 0);
+    expect((last?.body as { logs: { message: string }[] } | undefined)?.logs.map((e) => e.message)).toEqual(
+      sent,
+    );
   });
 
   it("answers an exception when the ingest address cannot be used", async () => {
