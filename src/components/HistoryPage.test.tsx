@@ -189,6 +189,37 @@ describe("HistoryPage signed out", () => {
   });
 });
 
+describe("HistoryPage copying a record's text", () => {
+  const refused = async () => {
+    throw new DOMException("Document is not focused.", "NotAllowedError");
+  };
+
+  it.each([
+    ["works", async () => undefined, "Copied!", "Text copied to your clipboard", "border-success", true],
+    ["refuses", refused, "Copy Failed", "Failed to copy text to clipboard", "border-destructive", false],
+  ])(
+    "tells whether the copy worked when the clipboard %s; only the success goes after two seconds",
+    async (_case, writeText, title, description, look, goneAfterTwoSeconds) => {
+      const clipboard = { writeText: vi.fn(writeText) };
+      Object.defineProperty(navigator, "clipboard", { value: clipboard, configurable: true });
+      installBridge({ getTranscriptions: async () => [row(1, "call the plumber at nine")] });
+      show();
+      fireEvent.click(await screen.findByText("call the plumber at nine"));
+      // from here the toasts' timers run on the test's clock alone
+      vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"], now });
+      await act(async () => void fireEvent.click(screen.getByRole("button", { name: "Copy Text" })));
+      expect(clipboard.writeText).toHaveBeenCalledWith("call the plumber at nine");
+      const toast = screen.getByRole("status");
+      expect(toast).toHaveTextContent(`${title}${description}`);
+      expect(toast.className).toContain(look);
+      await act(async () => void vi.advanceTimersByTime(1_999));
+      expect(screen.queryByRole("status")).not.toBeNull();
+      await act(async () => void vi.advanceTimersByTime(1));
+      expect(screen.queryByRole("status") === null).toBe(goneAfterTwoSeconds);
+    },
+  );
+});
+
 describe("HistoryPage signed in", () => {
   it("never draws a list left from an earlier visit, and keeps what it showed when a later page fails", async () => {
     // an earlier visit, perhaps of another account, left a record in the store

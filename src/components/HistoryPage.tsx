@@ -379,6 +379,18 @@ export function HistoryPage() {
     [locale],
   );
 
+  const handleCopyText = useCallback(
+    async (text: string) => {
+      try {
+        await navigator.clipboard.writeText(text);
+        toast({ ...messageOf(messages.textCopied), variant: "success", duration: 2000 });
+      } catch {
+        toast({ ...messageOf(messages.copyFailed), variant: "destructive" });
+      }
+    },
+    [locale, toast],
+  );
+
   const retryPending = useCallback(
     (id: string) => {
       if (retries.current.has(id)) return;
@@ -476,6 +488,7 @@ export function HistoryPage() {
           record={selectedRecord}
           deviceName={deviceNameOf(selectedRecord)}
           onBack={() => setSelected(null)}
+          onCopyText={() => void handleCopyText(selectedRecord.text)}
           onDelete={() => handleDeleteRecord(selectedRecord.id)}
           locale={locale}
         />

@@ -102,6 +102,8 @@ const MESSAGES = {
       title: "Delete Failed",
       description: "Failed to delete transcription. Please try again.",
     },
+    textCopied: { title: "Copied!", description: "Text copied to your clipboard" },
+    copyFailed: { title: "Copy Failed", description: "Failed to copy text to clipboard" },
     retryDone: { title: "Done", description: "The text has been added to History" },
     retryFailed: {
       title: "Couldn't finish this time",
@@ -133,6 +135,11 @@ const MESSAGES = {
       title: "削除に失敗しました",
       description: "文字起こしを削除できませんでした。もう一度お試しください。",
     },
+    textCopied: { title: "コピーしました", description: "テキストをクリップボードにコピーしました" },
+    copyFailed: {
+      title: "コピーに失敗しました",
+      description: "テキストをクリップボードにコピーできませんでした",
+    },
     retryDone: { title: "完了", description: "テキストを履歴に追加しました" },
     retryFailed: {
       title: "今回は完了できませんでした",
@@ -154,6 +161,8 @@ const MESSAGES = {
     clearFailed: { title: "错误", description: "清除历史失败，请重试。" },
     deleteConfirm: { title: "删除转写", description: "确定要删除这条转写吗？" },
     deleteFailed: { title: "删除失败", description: "删除转写失败，请重试。" },
+    textCopied: { title: "已复制！", description: "文本已复制到剪贴板" },
+    copyFailed: { title: "复制失败", description: "无法将文本复制到剪贴板" },
     retryDone: { title: "完成", description: "文本已添加到历史" },
     retryFailed: { title: "这次未能完成", description: "录音仍已保存，请稍后再试。" },
     deletePendingConfirm: { title: "删除这段录音？", description: "它还没有转成文字。此操作无法撤销。" },
@@ -262,6 +271,7 @@ const DETAIL = {
     device: "Device",
     delete: "Delete",
     processedInCloud: "Cloud",
+    copyText: "Copy Text",
   },
   ja: {
     back: "履歴",
@@ -279,6 +289,7 @@ const DETAIL = {
     device: "デバイス",
     delete: "削除",
     processedInCloud: "クラウド",
+    copyText: "テキストをコピー",
   },
   zh: {
     back: "历史",
@@ -296,6 +307,7 @@ const DETAIL = {
     device: "设备",
     delete: "删除",
     processedInCloud: "云端",
+    copyText: "复制文本",
   },
 } satisfies Texts<string>;
 

@@ -112,7 +112,8 @@ export interface TranscriptionDetailProps {
   record: HistoryRecord;
   deviceName?: string;
   onBack: () => void;
-  /** Offered beside the back button when given. */
+  /** Each offered beside the back button when given. */
+  onCopyText?: () => void;
   onDelete?: () => void;
   locale?: string;
 }
@@ -121,6 +122,7 @@ export function TranscriptionDetail({
   record,
   deviceName,
   onBack,
+  onCopyText,
   onDelete,
   locale = "en",
 }: TranscriptionDetailProps) {
@@ -156,12 +158,20 @@ export function TranscriptionDetail({
           <ArrowLeft />
           {t.back}
         </Button>
-        {onDelete && (
-          <Button variant="ghost" size="sm" onClick={onDelete} aria-label={t.delete}>
-            <Trash2 />
-            {t.delete}
-          </Button>
-        )}
+        <div className="flex items-center gap-1">
+          {onCopyText && (
+            <Button variant="ghost" size="sm" onClick={onCopyText}>
+              <Copy />
+              {t.copyText}
+            </Button>
+          )}
+          {onDelete && (
+            <Button variant="ghost" size="sm" onClick={onDelete} aria-label={t.delete}>
+              <Trash2 />
+              {t.delete}
+            </Button>
+          )}
+        </div>
       </div>
       <TranscriptionTextCard
         title={t.original}
