@@ -1,6 +1,6 @@
 // The history screen as a user meets it, signed in: dictations through the real road appear at the top
-// as they land, search, the detail, delete in both places, a failed dictation's Retry, the export file
-// through the save dialog, and the same records on a second profile of the account.
+// as they land, search, the detail and its copy, delete in both places, a failed dictation's Retry, the
+// export file through the save dialog, and the same records on a second profile of the account.
 import { execFile, execFileSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
@@ -18,6 +18,7 @@ import {
   type RunningApp,
   type TestHome,
 } from "./helpers/app";
+import { readClipboard } from "./helpers/clipboard";
 import { saveInDialog } from "./helpers/fileDialog";
 import type { PageWindow } from "./helpers/pageGlobals";
 import { openPastFirstRun, shootBothSchemes, signInOnAccountScreen } from "./helpers/screens";
@@ -164,7 +165,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       await waitFor(async () => ((await rows().count()) === 3 ? true : null), "all rows again");
     });
 
-    it("opens the detail and deletes the record in the cloud and here", async () => {
+    it("opens the detail, copies its text, and deletes the record in the cloud and here", async () => {
       const bananas = polish(PHRASES[1] ?? "");
       await rows().filter({ hasText: bananas }).click();
       const detail = panel.locator('[data-screen="TranscriptionDetail"]');
@@ -174,6 +175,10 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       expect(await detail.locator('[data-detail="Language"]').textContent()).toBe("EN");
       expect(await detail.locator('[data-detail="Device"]').textContent()).not.toBe("");
       await shoot("detail");
+
+      await detail.getByRole("button", { name: "Copy Text", exact: true }).click();
+      await panel.getByRole("status").filter({ hasText: "Copied!" }).waitFor();
+      expect(await readClipboard()).toBe(bananas);
 
       const id = (await cloudRecords()).length;
       expect(id).toBe(3);
