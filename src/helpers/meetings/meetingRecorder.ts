@@ -250,7 +250,9 @@ export function createMeetingRecorder(deps: MeetingRecorderDeps) {
 
   async function recoverNow(id: string): Promise<void> {
     try {
-      const recovered = await deps.recordings.recoverInterrupted(deps.probe);
+      const user = deps.currentUserId();
+      const owner = typeof user === "string" && user !== "" ? user : null;
+      const recovered = await deps.recordings.recoverInterrupted(deps.probe, owner);
       if (recovered.includes(id)) upload(id);
     } catch (error) {
       debugLogger.error("Meeting recovery failed", { id, error: errorName(error) }, SCOPE);
