@@ -389,8 +389,6 @@ describe("arguments the bridge table refuses", () => {
     ["minutes:set-has-drafts", ["yes"]],
     ["minutes:recorder-start", [{ source: "tape" }]],
     ["minutes:recorder-start", [{ source: "mic", language: "EN" }]],
-    // a hidden-page channel: the arguments are refused before the sender is looked at
-    ["minutes:recording-finish", ["m1", { durationMs: -1, pausedMs: 0 }]],
   ];
 
   it.each(cases)("%s %j never reaches its handler", async (channel, args) => {
@@ -412,5 +410,22 @@ describe("arguments the bridge table refuses", () => {
     expect(t.recorderPages).toEqual([]);
     expect(t.runtime.uiLocale()).toBe(before);
     expect(t.runtime.hasUnsavedDrafts()).toBe(false);
+  });
+
+  it.each<[string, unknown[]]>([
+    ["minutes:recording-finish", ["m1", { durationMs: -1, pausedMs: 0 }]],
+    ["minutes:recording-append", [7, "not audio"]],
+  ])("answers another page %s %j as forbidden before its arguments are read", async (channel, args) => {
+    const t = rig();
+    const logged = (["info", "warn", "error"] as const).map((level) => vi.spyOn(debugLogger, level));
+    const store = t.recordings as unknown as Record<string, unknown>;
+    const storeCalls = Object.keys(store)
+      .filter((name) => typeof store[name] === "function")
+      .map((name) => vi.spyOn(store as Record<string, () => unknown>, name));
+
+    await expect(t.panel.page.invoke(channel, ...args)).resolves.toEqual({ ok: false, code: "FORBIDDEN" });
+
+    expect(logged.flatMap((spy) => spy.mock.calls)).toEqual([]);
+    expect(storeCalls.filter((call) => call.mock.calls.length > 0)).toEqual([]);
   });
 });

@@ -350,7 +350,7 @@ export function createMinutesRuntime(options: MinutesRuntimeOptions) {
     probe: options.probe,
     now,
   });
-  registerMeetingRecorderHandlers(options.registry, recorder.handlers, recorder.listeners);
+  registerMeetingRecorderHandlers(options.registry, recorder);
   const importer = createMinutesImporter({
     recordings,
     upload: (id) => getUploader().upload(id),
