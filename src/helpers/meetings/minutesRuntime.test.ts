@@ -46,7 +46,7 @@ function scriptedRecorderWindow(platform: ReturnType<typeof createMemoryPlatform
   return { controller, opened };
 }
 
-function rig(options: { key?: boolean; online?: () => unknown } = {}) {
+function rig(options: { key?: boolean; online?: () => unknown; probe?: () => number | null } = {}) {
   const platform = createMemoryPlatform();
   const panel: MemoryBrowserWindow = new platform.BrowserWindow({});
   const recordings = createMeetingRecordings({ baseDir: path.join(dir, "meetings") });
@@ -91,7 +91,7 @@ function rig(options: { key?: boolean; online?: () => unknown } = {}) {
     recordings,
     // The uploads themselves are the uploader's tests: here its resume is counted, never run.
     segmenter: { prepareForUpload: () => Promise.reject(new Error("not cut here")) } as unknown as Segmenter,
-    probe: () => null,
+    probe: options.probe ?? (() => null),
     createRecorderWindow: () => recorderWindow.controller,
     platformName: "linux",
     getSystemLocale: () => "en-US",
@@ -297,6 +297,24 @@ describe("opening a finished meeting", () => {
       ok: false,
       code: "INVALID_ARGUMENT",
     });
+  });
+
+  it("rebuilds at start a recording whose record was damaged, for the signed-in user, and lists it", async () => {
+    const folder = path.join(dir, "meetings", "m9");
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, "meta.json"), '{"id":"m9","source":"mi');
+    fs.writeFileSync(path.join(folder, "audio.webm"), "audio");
+    const t = rig({ probe: () => 38.7 });
+    await t.runtime.start();
+    expect(t.recordings.get("m9")).toMatchObject({
+      ownerUserId: "u1",
+      state: "recorded",
+      interrupted: true,
+      durationMs: 38_700,
+    });
+    const listed = await t.panel.page.invoke("minutes:list");
+    expect(listed).toMatchObject({ ok: true, items: [{ id: "m9", local: true, duration_ms: 38_700 }] });
+    expect(t.resumes).toHaveBeenCalled();
   });
 
   it("sweeps import leftovers once at the first start, sparing fresh ones", async () => {
