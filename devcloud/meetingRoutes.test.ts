@@ -266,9 +266,15 @@ describe("creating and uploading", () => {
       ["a forged signature", forged.toString(), part.bytes, "audio/mpeg", 403],
       ["a longer life", longer.toString(), part.bytes, "audio/mpeg", 403],
       ["more bytes than declared", url, Buffer.concat([part.bytes, Buffer.alloc(1)]), "audio/mpeg", 400],
+      ["fewer bytes than declared", url, part.bytes.subarray(0, 10), "audio/mpeg", 400],
       ["the declared part", url, part.bytes, "audio/mpeg", 200],
     ];
     for (const [name, address, body, type, status] of cases) {
+      if (status === 200) {
+        // nothing refused was kept: the meeting still lacks its part
+        const early = await t.call("POST", "/v1/minutes/signed/upload-complete", { token: alice });
+        expect(codeOf(early)).toEqual([409, "PARTS_MISSING"]);
+      }
       expect([name, await put(address, body, type)]).toEqual([name, status]);
     }
 

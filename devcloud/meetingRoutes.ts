@@ -216,6 +216,9 @@ export function meetingRoutes(service: MeetingService): Route[] {
     if (limit === undefined) return storageError(403, "AccessDenied", "The object is refused");
     if (ctx.raw.length > limit)
       return storageError(400, "EntityTooLarge", "The body is larger than declared");
+    // a part is signed for its declared size, as storage signs one: a cut-off body is no part
+    if (object.kind === "part" && ctx.raw.length < limit)
+      return storageError(400, "EntityTooSmall", "The body is smaller than declared");
     store.writeObject(key, object, ctx.raw);
     return { status: 200 };
   }

@@ -139,7 +139,7 @@ describe.skipIf(!process.env.DISPLAY)("a meeting from the bar", () => {
             .trim(),
         ) || null,
     });
-    registerMeetingRecorderHandlers(createBridgeHub(platform.ipcMain), recorder.handlers, recorder.listeners);
+    registerMeetingRecorderHandlers(createBridgeHub(platform.ipcMain), recorder);
     const imports: string[] = [];
     importsSeen = imports;
     registerMinutesImportHandlers(

@@ -112,11 +112,7 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE))(
           }),
         probe: (file) => audioSeconds(file),
       });
-      registerMeetingRecorderHandlers(
-        createBridgeHub(platform.ipcMain),
-        recorder.handlers,
-        recorder.listeners,
-      );
+      registerMeetingRecorderHandlers(createBridgeHub(platform.ipcMain), recorder);
     });
 
     afterAll(async () => {

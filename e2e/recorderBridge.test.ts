@@ -100,7 +100,7 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE) || !existsSync(PAGES
         };
         Object.assign(handlers, { [channel]: kept });
       }
-      registerMeetingRecorderHandlers(createBridgeHub(platform.ipcMain), handlers, recorder.listeners);
+      registerMeetingRecorderHandlers(createBridgeHub(platform.ipcMain), { ...recorder, handlers });
     });
 
     afterAll(async () => {

@@ -4,7 +4,7 @@ import path from "node:path";
 import { resolveApiBaseUrl } from "./apiBaseUrl";
 import type { SafeStorage } from "../../platform/services/safeStorage";
 import { debugLogger } from "../shell/debugLogger";
-import { MIB, readCappedText } from "../../utils/cappedBody";
+import { AnswerTooLargeError, MIB, readCappedText } from "../../utils/cappedBody";
 import { isRecord } from "../../utils/cloudAnswers";
 
 const SCOPE = "cloud";
@@ -71,6 +71,9 @@ export interface HistoryQuery {
 export interface RequestOptions {
   noAuth?: boolean;
   isRetry?: boolean;
+  /** An answer that came but cannot be read (over the route's cap, or JSON that does not parse) is the
+   * failure BAD_RESPONSE with its status, rather than "no answer". */
+  unreadableAsBadResponse?: boolean;
 }
 
 export type HttpMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
@@ -415,6 +418,7 @@ export class CloudApiClient {
     if (token) headers.Authorization = `Bearer ${token}`;
 
     let result: ApiResult;
+    let status: number | null = null;
     try {
       const response = await fetch(`${this.baseUrl}${requestPath}`, {
         method,
@@ -422,13 +426,17 @@ export class CloudApiClient {
         body: body === undefined ? undefined : JSON.stringify(body),
         signal: AbortSignal.timeout(this.requestTimeoutMs),
       });
+      status = response.status;
       const text = await readCappedText(response, answerCapBytes(requestPath));
       const isJson = (response.headers.get("content-type") ?? "").includes("application/json");
       result = { ok: response.ok, status: response.status, data: isJson ? JSON.parse(text) : text };
     } catch (error) {
       const message = requestFailureText(error);
       debugLogger.warn("Cloud API request failed", { method, path: requestPath, message }, SCOPE);
-      return failure(0, "NETWORK_ERROR", message);
+      const unreadable = error instanceof AnswerTooLargeError || error instanceof SyntaxError;
+      if (!(options.unreadableAsBadResponse && unreadable && status !== null))
+        return failure(0, "NETWORK_ERROR", message);
+      result = failure(status, "BAD_RESPONSE", message);
     }
 
     if (result.status !== 401 || options.noAuth || options.isRetry || !login?.refreshToken) return result;

@@ -114,7 +114,7 @@ function setup(overrides: Partial<MeetingRecorderDeps> = {}) {
   };
   const recorder = createMeetingRecorder(deps);
   const bridge = keptHub();
-  registerMeetingRecorderHandlers(bridge.hub, recorder.handlers, recorder.listeners);
+  registerMeetingRecorderHandlers(bridge.hub, recorder);
   const callAs = (sender: unknown, channel: RecorderChannel, ...args: unknown[]) =>
     bridge.invoke(channel, { sender }, ...args) as Promise<Answer>;
   const call = (channel: RecorderChannel, ...args: unknown[]) =>
@@ -158,10 +158,14 @@ describe("senders", () => {
     ["a page channel from the control panel", PAGE_CHANNELS[1], PANEL, [{ mimeType: "audio/webm" }]],
     ["a page channel from the bar", PAGE_CHANNELS[8], BAR, ["MIC_DENIED"]],
     ["a page channel without sender", PAGE_CHANNELS[0], undefined, []],
-  ] as const)("refuses %s", async (_name, channel, sender, args) => {
+    ["a malformed append from the control panel", "minutes:recording-append", PANEL, [42, "not bytes"]],
+    ["a malformed mark from a stranger page", "minutes:recording-mark", STRANGER, ["m", { kind: 7 }]],
+  ] as const)("refuses %s, logging nothing", async (_name, channel, sender, args) => {
     const t = setup();
     await t.call("minutes:recorder-start", { source: "mic" });
+    const before = logs.text();
     expect(await t.callAs(sender, channel, ...args)).toEqual({ ok: false, code: "FORBIDDEN" });
+    expect(logs.text()).toBe(before);
   });
 
   it("answers the remote controls for the bar and the control panel", async () => {

@@ -16,7 +16,13 @@ import {
   type RecorderPageChannel,
   type RecordingMark,
 } from "../../types/meetingRecorderChannels";
-import type { BridgeHandler, BridgeHub, BridgeListener, HandlerArgs } from "../shell/bridgeHub";
+import type {
+  BridgeHandler,
+  BridgeHub,
+  BridgeListener,
+  HandlerAnswer,
+  HandlerArgs,
+} from "../shell/bridgeHub";
 
 const SCOPE = "minutes";
 
@@ -250,7 +256,9 @@ export function createMeetingRecorder(deps: MeetingRecorderDeps) {
 
   async function recoverNow(id: string): Promise<void> {
     try {
-      const recovered = await deps.recordings.recoverInterrupted(deps.probe);
+      const user = deps.currentUserId();
+      const owner = typeof user === "string" && user !== "" ? user : null;
+      const recovered = await deps.recordings.recoverInterrupted(deps.probe, owner);
       if (recovered.includes(id)) upload(id);
     } catch (error) {
       debugLogger.error("Meeting recovery failed", { id, error: errorName(error) }, SCOPE);
@@ -642,6 +650,7 @@ export function createMeetingRecorder(deps: MeetingRecorderDeps) {
   return {
     handlers,
     listeners,
+    isPageSender: (sender: unknown) => recorderWindow.isSender(sender),
     requestStart: (source?: unknown) => requestStart(source),
     flushForQuit,
     quitCanceled,
@@ -671,15 +680,24 @@ export type MeetingRecorder = ReturnType<typeof createMeetingRecorder>;
 
 export type RecorderRegistry = Pick<BridgeHub, "handle" | "on">;
 
-/** Registers the recorder's channels; the request travels on unchanged, so that its sender is checked. */
+/**
+ * Registers the recorder's channels; the request travels on unchanged, so that its sender is checked. Another
+ * page than the hidden one is refused its channels before their arguments are parsed, so it learns nothing.
+ */
 export function registerMeetingRecorderHandlers(
   registry: RecorderRegistry,
-  handlers: MeetingRecorder["handlers"],
-  listeners: MeetingRecorder["listeners"],
+  recorder: Pick<MeetingRecorder, "handlers" | "listeners" | "isPageSender">,
 ): void {
+  const { handlers, listeners } = recorder;
+  const pageOnly = new Set<string>(PAGE_CHANNELS);
   const register = <C extends RecorderChannel>(channel: C) => {
     // The answers are the recorder's own objects as the page types describe them; they are not parsed again.
-    registry.handle(channel, handlers[channel] as unknown as BridgeHandler<C>);
+    const handler = handlers[channel] as unknown as BridgeHandler<C>;
+    if (!pageOnly.has(channel)) return registry.handle(channel, handler);
+    registry.handle(channel, handler, {
+      admits: (event) => recorder.isPageSender(event.sender),
+      refusal: fail("FORBIDDEN") as HandlerAnswer<C>,
+    });
   };
   RECORDER_CHANNELS.forEach(register);
   const level: BridgeListener<typeof LEVEL_CHANNEL> = listeners[LEVEL_CHANNEL];

@@ -429,3 +429,106 @@ describe("recoverInterrupted", () => {
     expect(durationMs).toBeLessThan(3500);
   });
 });
+
+describe("recovery of a damaged record", () => {
+  const TRUNCATED = "truncated";
+  const GARBAGE = "garbage";
+  const SILENT = "silent";
+
+  function damaged(id: string, text: string | Buffer, audio: Buffer | null): void {
+    fs.mkdirSync(folder(id), { recursive: true });
+    fs.writeFileSync(path.join(folder(id), "meta.json"), text);
+    if (audio) fs.writeFileSync(path.join(folder(id), "audio.webm"), audio);
+  }
+
+  async function recoverWith(owner: string | null) {
+    const logs = captureLogs();
+    try {
+      const recovered = await store.recoverInterrupted(
+        async (file) => (file.includes(SILENT) ? null : 4.2),
+        owner,
+      );
+      return { recovered, log: logs.text() };
+    } finally {
+      logs.restore();
+    }
+  }
+
+  it("rebuilds a truncated or overwritten record from its audio and keeps the damaged file beside it", async () => {
+    store.create(meeting({ id: TRUNCATED }));
+    store.appendChunk(TRUNCATED, new Uint8Array([1, 2, 3]));
+    const whole = metaText(TRUNCATED);
+    const spoiled = new Map([
+      [TRUNCATED, Buffer.from(whole.slice(0, whole.indexOf('"audioFile"') + 5))],
+      [GARBAGE, Buffer.from([0xff, 0x00, 0x9c, 0x42])],
+    ]);
+    fs.writeFileSync(path.join(folder(TRUNCATED), "meta.json"), spoiled.get(TRUNCATED) ?? "");
+    damaged(GARBAGE, spoiled.get(GARBAGE) ?? "", Buffer.from([1]));
+    const lastChunkAt = new Date("2026-12-31T10:05:00.000Z");
+    fs.utimesSync(path.join(folder(GARBAGE), "audio.webm"), lastChunkAt, lastChunkAt);
+
+    const { recovered, log } = await recoverWith("user-2");
+
+    expect(recovered.sort()).toEqual([GARBAGE, TRUNCATED]);
+    const listed = store.list().map((m) => m.id);
+    expect(listed.sort()).toEqual([GARBAGE, TRUNCATED]);
+    for (const id of [GARBAGE, TRUNCATED]) {
+      expect(store.get(id)).toMatchObject({
+        id,
+        source: "mic",
+        audioFile: "audio.webm",
+        state: "recorded",
+        interrupted: true,
+        durationMs: 4200,
+        uploadedParts: [],
+        cloudCreated: false,
+        lastError: null,
+      });
+      expect(store.audioPath(id)).toBe(path.join(folder(id), "audio.webm"));
+      const aside = fs.readdirSync(folder(id)).filter((name) => name.startsWith("meta.json.unreadable-"));
+      expect(aside).toHaveLength(1);
+      expect(fs.readFileSync(path.join(folder(id), aside[0] ?? ""))).toEqual(spoiled.get(id));
+      expect(log.split("\n").filter((line) => line.includes(`"${id}"`))).toHaveLength(1);
+    }
+    // the owner the truncated text still names; the signed-in user for the one with nothing left
+    expect(store.get(TRUNCATED)?.ownerUserId).toBe("user-1");
+    expect(store.get(GARBAGE)?.ownerUserId).toBe("user-2");
+    expect(store.get(GARBAGE)?.recordedAt).toBe("2026-12-31T10:04:55.800Z");
+
+    // mended once: the next start finds nothing to do and logs nothing
+    expect(await recoverWith("user-2")).toEqual({ recovered: [], log: "" });
+  });
+
+  it("sets aside a folder with no readable audio, or with a name that is no meeting id, and goes on", async () => {
+    damaged("empty", "{nope", null);
+    damaged(SILENT, "{nope", Buffer.from([1]));
+    damaged("not.an.id", "{nope", Buffer.from([1]));
+    damaged("fine", "{nope", Buffer.from([1]));
+
+    const { recovered, log } = await recoverWith("user-2");
+
+    expect(recovered).toEqual(["fine"]);
+    const names = fs.readdirSync(base);
+    for (const name of ["empty", SILENT, "not.an.id"]) {
+      expect(names).not.toContain(name);
+      expect(names.filter((n) => n.startsWith(`${name}.unreadable-`))).toHaveLength(1);
+    }
+    expect(log.split("\n").filter((line) => line.includes("Meeting folder set aside"))).toHaveLength(3);
+    expect(log).not.toContain("not.an.id");
+    expect(log).not.toContain(base);
+    expect(await recoverWith("user-2")).toEqual({ recovered: [], log: "" });
+  });
+
+  it("keeps a record it cannot give an owner as it is, until someone is signed in", async () => {
+    damaged("m1", "{nope", Buffer.from([1]));
+    expect((await recoverWith(null)).recovered).toEqual([]);
+    expect(fs.readFileSync(path.join(folder(), "meta.json"), "utf8")).toBe("{nope");
+    expect((await recoverWith("user-2")).recovered).toEqual(["m1"]);
+  });
+
+  it("leaves a record naming another meeting where it is", async () => {
+    damaged("m1", '{"id":"elsewhere"}', Buffer.from([1]));
+    expect((await recoverWith("user-2")).recovered).toEqual([]);
+    expect(fs.readdirSync(folder()).sort()).toEqual(["audio.webm", "meta.json"]);
+  });
+});

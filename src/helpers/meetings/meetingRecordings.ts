@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { debugLogger } from "../shell/debugLogger";
+import { setAsideUnreadable } from "../shell/safeStorageNaming";
 
 export const MEETING_STATES = ["recording", "recorded", "uploading", "uploaded", "canceled"] as const;
 export type LocalMeetingState = (typeof MEETING_STATES)[number];
@@ -66,6 +67,7 @@ export const MEETINGS_FOLDER = "meetings";
 const SCOPE = "meetings";
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 const AUDIO_FILE_PATTERN = /^audio\.[a-z0-9]{1,8}$/;
+const SET_ASIDE_MARK = ".unreadable-";
 
 export function isValidMeetingId(value: unknown): value is string {
   return typeof value === "string" && ID_PATTERN.test(value);
@@ -136,6 +138,20 @@ export function writeFileAtomic(target: string, data: Buffer | string): void {
     throw error;
   }
 }
+
+/** What a record rebuilt from its audio is stored as, by the audio file's extension. */
+export function recoveredKind(audioFile: string): { source: LocalMeetingSource; mimeType: string } {
+  const ext = audioFile.slice("audio.".length);
+  if (ext === "webm" || ext === "ogg") return { source: "mic", mimeType: `audio/${ext}` };
+  return { source: "import", mimeType: ext === "mp3" ? "audio/mpeg" : "audio/mp4" };
+}
+
+/** The owner a damaged record still names, when the damage left that much of it. */
+export function ownerNamedIn(text: string): string | null {
+  return /"ownerUserId":"([^"\\]{1,256})"/.exec(text)?.[1] ?? null;
+}
+
+type RecordFile = "parsed" | "absent" | "unread" | { damaged: string };
 
 export interface MeetingRecordingsOptions {
   baseDir: string | (() => string);
@@ -242,6 +258,113 @@ export function createMeetingRecordings(options: MeetingRecordingsOptions) {
       }
       return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
     });
+  }
+
+  function inspect(name: string): RecordFile {
+    let text: string;
+    try {
+      text = fs.readFileSync(path.join(base(), name, "meta.json"), "utf8");
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === "ENOENT" ? "absent" : "unread";
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return { damaged: text };
+    }
+    // an object naming another folder is somebody else's record, not a damaged one of ours
+    return isObject(value) ? "parsed" : { damaged: text };
+  }
+
+  /** The largest non-empty audio file of a folder, whatever its record said. */
+  function audioIn(folder: string): { file: string; stat: fs.Stats } | null {
+    let found: { file: string; stat: fs.Stats } | null = null;
+    for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+      if (!entry.isFile() || !AUDIO_FILE_PATTERN.test(entry.name)) continue;
+      const stat = fs.statSync(path.join(folder, entry.name));
+      if (stat.size > 0 && (!found || stat.size > found.stat.size)) found = { file: entry.name, stat };
+    }
+    return found;
+  }
+
+  async function measure(probe: DurationProbe, file: string): Promise<number> {
+    try {
+      const seconds = await probe(file);
+      return typeof seconds === "number" && Number.isFinite(seconds) && seconds > 0
+        ? Math.round(seconds * 1000)
+        : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  /**
+   * A record that no longer parses would hide its audio for good: the record is set aside beside it and
+   * the meeting rebuilt from the audio as an interrupted recording; a folder with nothing to rebuild from
+   * is set aside whole. Nothing is deleted.
+   */
+  async function rebuildDamaged(probe: DurationProbe, owner: string | null): Promise<string[]> {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(base(), { withFileTypes: true });
+    } catch {
+      return [];
+    }
+    const rebuilt: string[] = [];
+    for (const entry of entries) {
+      if (!entry.isDirectory() || entry.name.includes(SET_ASIDE_MARK)) continue;
+      const record = inspect(entry.name);
+      if (typeof record === "string") continue;
+      const id = isValidMeetingId(entry.name) ? entry.name : null;
+      const folder = path.join(base(), entry.name);
+      try {
+        if (id === null) {
+          setAsideUnreadable(folder);
+          debugLogger.warn("Meeting folder set aside", { reason: "name" }, SCOPE);
+          continue;
+        }
+        const audio = audioIn(folder);
+        const durationMs = audio ? await measure(probe, path.join(folder, audio.file)) : 0;
+        if (!audio || durationMs === 0) {
+          setAsideUnreadable(folder);
+          debugLogger.warn("Meeting folder set aside", { id, reason: "no audio" }, SCOPE);
+          continue;
+        }
+        const ownerUserId = ownerNamedIn(record.damaged) ?? owner;
+        if (ownerUserId === null) {
+          debugLogger.warn("Meeting record unreadable, kept for a signed-in user", { id }, SCOPE);
+          continue;
+        }
+        setAsideUnreadable(path.join(folder, "meta.json"));
+        writeMeta(id, {
+          id,
+          ...recoveredKind(audio.file),
+          // the last chunk was written as the recording ended
+          recordedAt: new Date(audio.stat.mtimeMs - durationMs).toISOString(),
+          transcribeLanguage: "auto",
+          uiLocale: "en",
+          meetingTypeHint: null,
+          ownerUserId,
+          audioFile: audio.file,
+          state: "recorded",
+          durationMs,
+          pausedMs: 0,
+          interrupted: true,
+          uploadedParts: [],
+          cloudCreated: false,
+          marksPosted: false,
+          lastError: null,
+        });
+        audioPaths.delete(id);
+        rebuilt.push(id);
+        debugLogger.warn("Meeting record unreadable, recovered from its audio", { id }, SCOPE);
+      } catch (error) {
+        const name = error instanceof Error ? error.name : typeof error;
+        debugLogger.error("Meeting recovery failed", { ...(id ? { id } : {}), error: name }, SCOPE);
+      }
+    }
+    return rebuilt;
   }
 
   function finalize(
@@ -433,10 +556,13 @@ export function createMeetingRecordings(options: MeetingRecordingsOptions) {
       debugLogger.info("Meeting removed", { id }, SCOPE);
     },
 
-    /** Finalizes every meeting left "recording" by a process that ended, measuring what its audio holds. */
-    async recoverInterrupted(probe: DurationProbe): Promise<string[]> {
+    /**
+     * Finalizes every meeting left "recording" by a process that ended, measuring what its audio holds, and
+     * rebuilds those whose record was damaged; a rebuilt record without a readable owner goes to `owner`.
+     */
+    async recoverInterrupted(probe: DurationProbe, owner: string | null = null): Promise<string[]> {
       if (typeof probe !== "function") throw new TypeError("probe must be a function");
-      const recovered: string[] = [];
+      const recovered = await rebuildDamaged(probe, owner);
       for (const meeting of list()) {
         if (meeting.state !== "recording") continue;
         try {

@@ -4,7 +4,9 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startFloodServer } from "../../../devcloud/floodServer";
 import { MemorySafeStorage } from "../../platform/memory/services";
+import { MIB } from "../../utils/cappedBody";
 import { CloudApiClient } from "../cloud/cloudApiClient";
 import { captureLogs } from "../cloud/cloudTestSupport";
 import { MinutesApi } from "./minutesApi";
@@ -229,6 +231,45 @@ describe("the meeting routes on the wire", () => {
       data: { error: { code: "REVISION_CONFLICT", message: "changed", revision: 7 } },
     });
     await refusing.close();
+  });
+
+  it.each<[string, (api: MinutesApi) => Promise<unknown>]>([
+    ["the meeting list", (a) => a.list({ limit: 50 })],
+    ["a meeting's detail", (a) => a.get(ID)],
+  ])("tells an answer it cannot read from no answer, for %s", async (_name, call) => {
+    const broken = await recorder((_request, res) => {
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.end('{"items":[{"id":"m1"');
+    });
+    const flood = await startFloodServer({ limitBytes: 8 * MIB });
+    const logs = captureLogs();
+    try {
+      for (const [origin, message] of [
+        [broken.origin, expect.stringContaining("JSON")],
+        [flood.url, "The answer is larger than 1 MiB"],
+      ] as const) {
+        const other = new MinutesApi(
+          new CloudApiClient({
+            secretStore: new MemorySafeStorage(),
+            userDataDir: dir,
+            setAsideUnreadable: () => null,
+            appVersion: "1.0.0",
+            development: true,
+            baseUrl: origin,
+          }),
+        );
+        expect(await call(other)).toEqual({
+          ok: false,
+          status: 200,
+          data: { error: { code: "BAD_RESPONSE", message } },
+        });
+      }
+      expect(flood.finished()).toBe(false);
+    } finally {
+      logs.restore();
+      await broken.close();
+      await flood.close();
+    }
   });
 });
 

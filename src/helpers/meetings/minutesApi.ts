@@ -1,6 +1,6 @@
 // The cloud's meeting routes, one thin call each; answers pass through unchanged so callers see the
 // cloud's own codes.
-import { pathSegment, type ApiResult, type HttpMethod } from "../cloud/cloudApiClient";
+import { pathSegment, type ApiResult, type HttpMethod, type RequestOptions } from "../cloud/cloudApiClient";
 import { debugLogger } from "../shell/debugLogger";
 
 export const MINUTES_PATH = "/v1/minutes";
@@ -11,7 +11,12 @@ export const DEV_DOWNLOAD_PATH = "/v1/minutes/dev-download";
 export interface MinutesCloudClient {
   readonly accessToken: string | null;
   readonly baseUrl: string;
-  _request(method: HttpMethod, requestPath: string, body?: unknown): Promise<ApiResult>;
+  _request(
+    method: HttpMethod,
+    requestPath: string,
+    body?: unknown,
+    options?: Pick<RequestOptions, "unreadableAsBadResponse">,
+  ): Promise<ApiResult>;
 }
 
 export interface UploadResult {
@@ -119,6 +124,9 @@ const NO_ANSWER: ApiResult = {
   data: { error: { code: "NETWORK_ERROR", message: "No answer in time" } },
 };
 
+// The list and the detail tell an answer they cannot read from no answer at all, as the screens do.
+const READ_PAGE = { unreadableAsBadResponse: true } as const;
+
 export interface MinutesApiDeadlines {
   requestMs?: number;
   putIdleMs?: number;
@@ -154,7 +162,12 @@ export class MinutesApi {
   }
 
   /** The request, or "no answer" once the deadline passes; the late answer is dropped. */
-  private request(method: HttpMethod, requestPath: string, body?: unknown): Promise<ApiResult> {
+  private request(
+    method: HttpMethod,
+    requestPath: string,
+    body?: unknown,
+    options?: Pick<RequestOptions, "unreadableAsBadResponse">,
+  ): Promise<ApiResult> {
     let timer: NodeJS.Timeout | undefined;
     const expired = new Promise<ApiResult>((resolve) => {
       timer = setTimeout(() => {
@@ -162,7 +175,7 @@ export class MinutesApi {
         resolve(NO_ANSWER);
       }, this.requestMs);
     });
-    return Promise.race([this.client._request(method, requestPath, body), expired]).finally(() =>
+    return Promise.race([this.client._request(method, requestPath, body, options), expired]).finally(() =>
       clearTimeout(timer),
     );
   }
@@ -171,10 +184,11 @@ export class MinutesApi {
     method: HttpMethod,
     segments: [string, ...(string | number)[]],
     body?: unknown,
+    options?: Pick<RequestOptions, "unreadableAsBadResponse">,
   ): Promise<ApiResult> {
     const requestPath = meetingPath(...segments);
     if (requestPath === null) return Promise.resolve(INVALID_ID);
-    return this.request(method, requestPath, body);
+    return this.request(method, requestPath, body, options);
   }
 
   getSealKey(): Promise<ApiResult> {
@@ -194,11 +208,11 @@ export class MinutesApi {
   }
 
   list(options: ListOptions = {}): Promise<ApiResult> {
-    return this.request("GET", `${MINUTES_PATH}${listQuery(options)}`);
+    return this.request("GET", `${MINUTES_PATH}${listQuery(options)}`, undefined, READ_PAGE);
   }
 
   get(id: string): Promise<ApiResult> {
-    return this.at("GET", [id]);
+    return this.at("GET", [id], undefined, READ_PAGE);
   }
 
   getVersion(id: string, version: number): Promise<ApiResult> {

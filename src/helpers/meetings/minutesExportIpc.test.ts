@@ -13,7 +13,13 @@ import type { ApiResult } from "../cloud/cloudApiClient";
 import { captureLogs } from "../cloud/cloudTestSupport";
 import { isValidMeetingId, type LocalMeeting } from "./meetingRecordings";
 import { createSavePathChooser, exportFileName, withExtension } from "./minutesExport";
-import { createExportHandler, exporterFor, loadExportPhotos, type PhotoLoad } from "./minutesExportIpc";
+import {
+  createExportHandler,
+  exporterFor,
+  loadExportPhotos,
+  type ExportHandlerDeps,
+  type PhotoLoad,
+} from "./minutesExportIpc";
 
 describe("exportFileName", () => {
   it.each<[unknown, string, string]>([
@@ -100,7 +106,11 @@ describe("the export channel", () => {
   });
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  function handler(printer: PdfPrinter = new MemoryPdfPrinter(), onChoose?: () => void) {
+  function handler(
+    printer: PdfPrinter = new MemoryPdfPrinter(),
+    onChoose?: () => void,
+    writeFile?: ExportHandlerDeps["writeFile"],
+  ) {
     const choose = createSavePathChooser({ dialog, downloadsPath: () => dir });
     return createExportHandler({
       api: {
@@ -124,6 +134,7 @@ describe("the export channel", () => {
         onChoose?.();
         return chosen;
       },
+      ...(writeFile ? { writeFile } : {}),
     });
   }
 
@@ -139,6 +150,34 @@ describe("the export channel", () => {
     });
     expect(fs.readFileSync(path.join(dir, "notes.md"))).toEqual(Buffer.from("# Weekly\n\nüñî", "utf8"));
     expect(dialog.calls[0]).toMatchObject({ options: { defaultPath: path.join(dir, "Weekly.md") } });
+  });
+
+  it("replaces an existing file only once the new one is whole, keeping the old one when the write fails", async () => {
+    const chosen = path.join(dir, "notes.md");
+    fs.writeFileSync(chosen, "the old notes", { mode: 0o640 });
+    fs.chmodSync(chosen, 0o640);
+    const fullDisk = async (file: string, bytes: Buffer) => {
+      fs.writeFileSync(file, bytes.subarray(0, 3));
+      throw Object.assign(new Error("no space left on device"), { code: "ENOSPC" });
+    };
+    dialog.saveAnswers.push(chosen);
+    const logs = captureLogs();
+    try {
+      expect(await handler(undefined, undefined, fullDisk)(markdown)).toEqual({
+        ok: false,
+        code: "EXPORT_FAILED",
+      });
+    } finally {
+      logs.restore();
+    }
+    expect(fs.readFileSync(chosen, "utf8")).toBe("the old notes");
+    expect(fs.readdirSync(dir).sort()).toEqual(["notes.md", "p.png"]);
+
+    dialog.saveAnswers.push(chosen);
+    expect(await handler()(markdown)).toMatchObject({ ok: true, saved: true, filePath: chosen });
+    expect(fs.readFileSync(chosen, "utf8")).toBe("# Weekly\n\nüñî");
+    expect(fs.statSync(chosen).mode & 0o777).toBe(0o640);
+    expect(fs.readdirSync(dir).sort()).toEqual(["notes.md", "p.png"]);
   });
 
   it("answers a cancel quietly, asking the cloud nothing", async () => {

@@ -1,5 +1,6 @@
 // The export channel: checks, the owner test on both sides of the save dialog, photos loaded by the
 // main process (a picture never crosses the bridge), then the file built and written where the user chose.
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import type { PdfPrinter } from "../../platform/services/printToPdf";
 import type { ApiResult } from "../cloud/cloudApiClient";
@@ -35,7 +36,44 @@ export interface ExportHandlerDeps {
   loadPhoto: (id: string, markId: string, cloudMeeting: () => Promise<ApiResult>) => Promise<PhotoLoad>;
   exporter: Exporter;
   chooseSavePath: (request: defaultExporter.SaveRequest) => Promise<string | null>;
+  /** Writes the bytes into a new file; the export moves that file over the chosen one once it is whole. */
   writeFile?: (filePath: string, bytes: Buffer) => Promise<void>;
+}
+
+async function writeNewFile(filePath: string, bytes: Buffer): Promise<void> {
+  const handle = await fs.promises.open(filePath, "wx");
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * The bytes go to a new file beside the chosen one, which is replaced in one step once they are all there:
+ * a write that fails (a full disk) leaves the user's old file as it was, and no temporary file.
+ */
+async function replaceFile(
+  chosen: string,
+  bytes: Buffer,
+  write: (filePath: string, bytes: Buffer) => Promise<void> = writeNewFile,
+): Promise<void> {
+  // a link chosen in the dialog keeps pointing at the file it named
+  const target = await fs.promises.realpath(chosen).catch(() => chosen);
+  const mode = await fs.promises.stat(target).then(
+    (stat) => stat.mode & 0o777,
+    () => null,
+  );
+  const temporary = `${target}.${randomBytes(4).toString("hex")}.tmp`;
+  try {
+    await write(temporary, bytes);
+    if (mode !== null) await fs.promises.chmod(temporary, mode);
+    await fs.promises.rename(temporary, target);
+  } catch (error) {
+    await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
 }
 
 const errorName = (error: unknown) => (error instanceof Error && error.name ? error.name : "Error");
@@ -81,8 +119,7 @@ export async function loadExportPhotos(
 
 export function createExportHandler(deps: ExportHandlerDeps) {
   const exporter = deps.exporter;
-  const writeFile =
-    deps.writeFile ?? ((filePath: string, bytes: Buffer) => fs.promises.writeFile(filePath, bytes));
+  const writeFile = deps.writeFile ?? writeNewFile;
   const notOwned = (id: string) => {
     const recording = deps.localOf(id);
     return recording !== null && !deps.owns(recording);
@@ -140,7 +177,7 @@ export function createExportHandler(deps: ExportHandlerDeps) {
                 ),
               );
       }
-      await writeFile(filePath, bytes);
+      await replaceFile(filePath, bytes, writeFile);
       debugLogger.info(
         "Minutes exported",
         { id, format: parsed.format, photos: photoCount, photosSkipped },

@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestCloud, type TestCloud } from "../../../devcloud/testSupport";
 import { captureLogs } from "../cloud/cloudTestSupport";
+import { AudioSegmenter } from "../dictation/audioSegmenter";
 import { createMinutesHandlers, registerMinutesHandlers, type MinutesHandlers } from "./minutesIpcHandlers";
 import { MinutesWatcher, type MeetingStatusChange } from "./minutesWatcher";
 import { cuttingOnce, desktop, ffmpegPath, record, type Desktop } from "./uploaderTestSupport";
@@ -117,5 +118,57 @@ describe("the meeting channels against the cloud", () => {
     await expect(handlers["minutes:list"]()).resolves.toMatchObject({ ok: true, items: [] });
     expect(world.recordings.get("m2")).toBeNull();
     expect(world.recordings.get("theirs")).not.toBeNull();
+  });
+
+  it("lists, uploads and plays recordings whose record was truncated or overwritten, as interrupted ones", async () => {
+    const { handlers } = wired();
+    const damage = { cut: (text: string) => text.slice(0, 90), overwritten: () => "\u0000\u00ff garbage" };
+    for (const [id, spoil] of Object.entries(damage)) {
+      record(world, id, speech);
+      const meta = path.join(world.dir, "meetings", id, "meta.json");
+      fs.writeFileSync(meta, spoil(fs.readFileSync(meta, "utf8")));
+    }
+    expect(world.recordings.list()).toEqual([]);
+
+    const logLines = () => logs.text().split("\n");
+    const before = logLines().length;
+    const segmenter = new AudioSegmenter({
+      locateFfmpeg: ffmpegPath,
+      tempDir: scratch,
+      userDataPath: scratch,
+    });
+    const recovered = await world.recordings.recoverInterrupted(
+      (file) => segmenter.probeDurationSeconds(file),
+      world.userId,
+    );
+    expect(recovered.sort()).toEqual(["cut", "overwritten"]);
+    const recoveryLog = logLines().slice(before);
+    const spokenMs = ((await segmenter.probeDurationSeconds(path.join(scratch, "said.webm"))) ?? 0) * 1000;
+
+    const listed = await handlers["minutes:list"]({ limit: 10 });
+    if (!listed.ok) throw new Error(`list failed: ${listed.code}`);
+    const items = listed.items as { id: string; local?: boolean; duration_ms: number }[];
+    expect(items.map((item) => item.id).sort()).toEqual(["cut", "overwritten"]);
+    for (const item of items) {
+      expect(item.local).toBe(true);
+      expect(Math.abs(item.duration_ms - spokenMs)).toBeLessThan(100);
+      expect(world.recordings.get(item.id)).toMatchObject({ interrupted: true, state: "recorded" });
+      const kept = fs.readdirSync(path.join(world.dir, "meetings", item.id));
+      expect(kept.filter((name) => name.startsWith("meta.json.unreadable-"))).toHaveLength(1);
+      expect(recoveryLog.filter((line) => line.includes(`"id":"${item.id}"`))).toHaveLength(1);
+    }
+
+    for (const id of ["cut", "overwritten"]) {
+      await world.uploader.upload(id);
+      expect(world.recordings.get(id)?.state).toBe("uploaded");
+      const audio = await handlers["minutes:get-audio"](id);
+      if (!audio.ok) throw new Error(`audio failed: ${audio.code}`);
+      const parts = audio.parts as { index: number }[];
+      const group = await handlers["minutes:get-audio-group"](
+        id,
+        parts.map((part) => part.index),
+      );
+      expect(group).toMatchObject({ ok: true, contentType: "audio/mpeg" });
+    }
   });
 });

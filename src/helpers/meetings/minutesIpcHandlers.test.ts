@@ -299,18 +299,40 @@ describe("the meeting list", () => {
   });
 
   it.each([
-    ["a body that is not JSON", ok("<html>oops</html>")],
-    ["more pages without a cursor", ok({ items: [], has_more: true, next_cursor: null })],
-  ])("answers %s without throwing and removes nothing", async (_name, response) => {
-    const t = rig();
-    t.local("up", { state: "uploaded" });
-    t.local("pending");
-    t.answers.list.push(response);
-    const answer = await t.handlers["minutes:list"]();
-    expect(answer).toMatchObject({ ok: true, next_cursor: null });
-    expect((answer as unknown as { items: { id: string }[] }).items.map((i) => i.id)).toEqual(["pending"]);
-    expect(t.recordings.get("up")).not.toBeNull();
-  });
+    ["a body that is not JSON", ok("<html>oops</html>"), 200],
+    ["a page without its list", ok({ has_more: false }), 200],
+    [
+      "a page it could not read",
+      refused(200, { code: "BAD_RESPONSE", message: "Unexpected end of JSON input" }),
+      200,
+    ],
+  ])(
+    "answers %s as a bad response with the pending recordings, removing nothing",
+    async (_name, response, status) => {
+      const t = rig();
+      t.local("up", { state: "uploaded" });
+      t.local("pending");
+      t.answers.list.push(response);
+      const answer = await t.handlers["minutes:list"]();
+      expect(answer).toMatchObject({ ok: false, status, code: "BAD_RESPONSE" });
+      expect((answer as { localItems: { id: string }[] }).localItems.map((i) => i.id)).toEqual(["pending"]);
+      expect(t.recordings.get("up")).not.toBeNull();
+    },
+  );
+
+  it.each([["more pages without a cursor", ok({ items: [], has_more: true, next_cursor: null })]])(
+    "answers %s without throwing and removes nothing",
+    async (_name, response) => {
+      const t = rig();
+      t.local("up", { state: "uploaded" });
+      t.local("pending");
+      t.answers.list.push(response);
+      const answer = await t.handlers["minutes:list"]();
+      expect(answer).toMatchObject({ ok: true, next_cursor: null });
+      expect((answer as unknown as { items: { id: string }[] }).items.map((i) => i.id)).toEqual(["pending"]);
+      expect(t.recordings.get("up")).not.toBeNull();
+    },
+  );
 
   it("fails a page with a sealed field as a whole without a master key, keeping the local items", async () => {
     const t = rig();

@@ -479,7 +479,12 @@ export function createMinutesHandlers(deps: MinutesHandlersDeps): MinutesHandler
     }
 
     const data = isRecord(response.data) ? response.data : null;
-    const rawItems = data && Array.isArray(data.items) ? (data.items as unknown[]) : [];
+    if (!data || !Array.isArray(data.items)) {
+      debugLogger.warn("Minutes list page malformed", { status: response.status }, SCOPE);
+      end();
+      return { ok: false, status: response.status, code: "BAD_RESPONSE", localItems: localItems() };
+    }
+    const rawItems = data.items as unknown[];
     const rows = rawItems.filter((item): item is Row => isRecord(item) && typeof item.id === "string");
     const pendingById = new Map(pending.map((local) => [local.id, local]));
 

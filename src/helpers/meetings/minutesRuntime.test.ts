@@ -46,7 +46,7 @@ function scriptedRecorderWindow(platform: ReturnType<typeof createMemoryPlatform
   return { controller, opened };
 }
 
-function rig(options: { key?: boolean; online?: () => unknown } = {}) {
+function rig(options: { key?: boolean; online?: () => unknown; probe?: () => number | null } = {}) {
   const platform = createMemoryPlatform();
   const panel: MemoryBrowserWindow = new platform.BrowserWindow({});
   const recordings = createMeetingRecordings({ baseDir: path.join(dir, "meetings") });
@@ -91,7 +91,7 @@ function rig(options: { key?: boolean; online?: () => unknown } = {}) {
     recordings,
     // The uploads themselves are the uploader's tests: here its resume is counted, never run.
     segmenter: { prepareForUpload: () => Promise.reject(new Error("not cut here")) } as unknown as Segmenter,
-    probe: () => null,
+    probe: options.probe ?? (() => null),
     createRecorderWindow: () => recorderWindow.controller,
     platformName: "linux",
     getSystemLocale: () => "en-US",
@@ -299,6 +299,24 @@ describe("opening a finished meeting", () => {
     });
   });
 
+  it("rebuilds at start a recording whose record was damaged, for the signed-in user, and lists it", async () => {
+    const folder = path.join(dir, "meetings", "m9");
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, "meta.json"), '{"id":"m9","source":"mi');
+    fs.writeFileSync(path.join(folder, "audio.webm"), "audio");
+    const t = rig({ probe: () => 38.7 });
+    await t.runtime.start();
+    expect(t.recordings.get("m9")).toMatchObject({
+      ownerUserId: "u1",
+      state: "recorded",
+      interrupted: true,
+      durationMs: 38_700,
+    });
+    const listed = await t.panel.page.invoke("minutes:list");
+    expect(listed).toMatchObject({ ok: true, items: [{ id: "m9", local: true, duration_ms: 38_700 }] });
+    expect(t.resumes).toHaveBeenCalled();
+  });
+
   it("sweeps import leftovers once at the first start, sparing fresh ones", async () => {
     vi.useRealTimers();
     const staging = path.join(dir, "meeting-import-staging");
@@ -389,8 +407,6 @@ describe("arguments the bridge table refuses", () => {
     ["minutes:set-has-drafts", ["yes"]],
     ["minutes:recorder-start", [{ source: "tape" }]],
     ["minutes:recorder-start", [{ source: "mic", language: "EN" }]],
-    // a hidden-page channel: the arguments are refused before the sender is looked at
-    ["minutes:recording-finish", ["m1", { durationMs: -1, pausedMs: 0 }]],
   ];
 
   it.each(cases)("%s %j never reaches its handler", async (channel, args) => {
@@ -412,5 +428,22 @@ describe("arguments the bridge table refuses", () => {
     expect(t.recorderPages).toEqual([]);
     expect(t.runtime.uiLocale()).toBe(before);
     expect(t.runtime.hasUnsavedDrafts()).toBe(false);
+  });
+
+  it.each<[string, unknown[]]>([
+    ["minutes:recording-finish", ["m1", { durationMs: -1, pausedMs: 0 }]],
+    ["minutes:recording-append", [7, "not audio"]],
+  ])("answers another page %s %j as forbidden before its arguments are read", async (channel, args) => {
+    const t = rig();
+    const logged = (["info", "warn", "error"] as const).map((level) => vi.spyOn(debugLogger, level));
+    const store = t.recordings as unknown as Record<string, unknown>;
+    const storeCalls = Object.keys(store)
+      .filter((name) => typeof store[name] === "function")
+      .map((name) => vi.spyOn(store as Record<string, () => unknown>, name));
+
+    await expect(t.panel.page.invoke(channel, ...args)).resolves.toEqual({ ok: false, code: "FORBIDDEN" });
+
+    expect(logged.flatMap((spy) => spy.mock.calls)).toEqual([]);
+    expect(storeCalls.filter((call) => call.mock.calls.length > 0)).toEqual([]);
   });
 });

@@ -350,7 +350,7 @@ export function createMinutesRuntime(options: MinutesRuntimeOptions) {
     probe: options.probe,
     now,
   });
-  registerMeetingRecorderHandlers(options.registry, recorder.handlers, recorder.listeners);
+  registerMeetingRecorderHandlers(options.registry, recorder);
   const importer = createMinutesImporter({
     recordings,
     upload: (id) => getUploader().upload(id),
@@ -395,7 +395,7 @@ export function createMinutesRuntime(options: MinutesRuntimeOptions) {
   const awaitRecovery = (): Promise<void> => {
     recovery ??= (async () => {
       try {
-        await recordings.recoverInterrupted(options.probe);
+        await recordings.recoverInterrupted(options.probe, currentUserId());
       } catch (error) {
         debugLogger.error("Minutes recovery failed", { error: errorName(error) }, SCOPE);
       }

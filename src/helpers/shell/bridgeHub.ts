@@ -29,8 +29,17 @@ export type BridgeHandler<C extends string> = (
 
 export type BridgeListener<C extends string> = (event: IpcMainEvent, ...args: HandlerArgs<C>) => void;
 
+/**
+ * A channel only one page may use: another sender is answered `refusal` before its arguments are looked at,
+ * so nothing is parsed, run or logged for it.
+ */
+export interface SenderGate<C extends string> {
+  admits(event: IpcMainInvokeEvent | IpcMainEvent): boolean;
+  refusal: HandlerAnswer<C>;
+}
+
 export interface BridgeHub {
-  handle<C extends string>(channel: C, handler: BridgeHandler<C>): void;
+  handle<C extends string>(channel: C, handler: BridgeHandler<C>, gate?: SenderGate<C>): void;
   on<C extends string>(channel: C, listener: BridgeListener<C>): BridgeHub;
   removeHandler(channel: string): void;
 }
@@ -75,15 +84,13 @@ export function createBridgeHub(
 ): BridgeHub {
   const refused = (message: string) => log.warn("Refused a page's arguments", { message }, "ipc");
   const hub: BridgeHub = {
-    handle(channel, handler) {
+    handle(channel, handler, gate) {
       const run = handler as (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
       const schemas = schemasOfChannel(channel);
       const schema = schemas?.args;
-      if (!schema) {
-        ipc.handle(channel, run);
-        return;
-      }
       ipc.handle(channel, (event, ...args) => {
+        if (gate && !gate.admits(event)) return gate.refusal;
+        if (!schema) return run(event, ...args);
         const parsed = parseArgs(channel, schema, args);
         if (parsed.ok) return run(event, ...parsed.args);
         refused(parsed.message);
