@@ -151,3 +151,17 @@ describe("useMeetingDetail", () => {
     expect(result.current.phase).toBe("ready");
   });
 });
+
+describe("useMeetingDetail and the listed status", () => {
+  it("does not read again when the list catches up with the status a read already saw", async () => {
+    const { rerender } = open("transcribing");
+    await answer(detail("transcribing"));
+    send(changed, { id: "m1" });
+    await answer(detail("completed"));
+    expect(gets).toHaveLength(2);
+    rerender({ id: "m1", listed: "completed" });
+    expect(gets).toHaveLength(2);
+    rerender({ id: "m1", listed: "failed" });
+    expect(gets).toHaveLength(3);
+  });
+});

@@ -310,3 +310,15 @@ describe("the cloud history store", () => {
     expect(log.error).toHaveBeenCalledWith(expect.any(String), { error: "TypeError" }, "history");
   });
 });
+
+describe("the text of a cloud history entry", () => {
+  it("is the polished text when the record has both, not the raw transcript", async () => {
+    const cloud = fakeCloud();
+    void cloud.store.loadCloudHistory({ reset: true });
+    await cloud.reply(answer({ ids: ["a", "b"] }));
+    expect(cloud.store.getState().entries.map((e) => [e.id, e.text, e.original_text])).toEqual([
+      ["a", "text a", "raw a"],
+      ["b", "text b", "raw b"],
+    ]);
+  });
+});

@@ -233,3 +233,19 @@ describe("marks of the preview", () => {
     expect(buildImportPreview(parsed, [], 0).some((r) => r.preselected)).toBe(false);
   });
 });
+
+describe("contradicting spellings in one reply", () => {
+  it.each([
+    ["two spellings of one term", "```\n- Foo-Bar\n- foobar\n- Baz\n```", [true, true, false]],
+    [
+      "two correct forms for one misheard term",
+      "- gpt 4 → GPT-4\n- GPT4 → GPT4o\n- Baz",
+      [true, true, false],
+    ],
+    ["two mishearings of one correct form", "- A.P.L.C → APLC\n- APLC", [false, false]],
+  ])("%s", (_name, reply, conflicts) => {
+    const rows = buildImportPreview(parseBulkDictionaryText(reply).entries, [], 10);
+    expect(rows.map((row) => row.conflict)).toEqual(conflicts);
+    expect(rows.map((row) => row.preselected)).toEqual(conflicts.map((conflict) => !conflict));
+  });
+});

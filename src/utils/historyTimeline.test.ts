@@ -7,6 +7,7 @@ import {
   platformIdOf,
   pendingLengthText,
   readPendingEntries,
+  recordFromCloudEntry,
   recordLengthText,
   searchRecords,
   showsPendingEntries,
@@ -154,5 +155,30 @@ describe("the history timeline", () => {
     expect(searchRecords(records, "WORLD")).toEqual([{ text: "Hello World" }]);
     expect(searchRecords(records, "hello ")).toEqual([{ text: "Hello World" }]);
     expect(searchRecords(records, "")).toBe(records);
+  });
+});
+
+describe("a cloud store entry as a history record", () => {
+  const entry = (source: string) => ({
+    id: "e1",
+    text: "polished",
+    created_at: "2026-01-26T09:00:00Z",
+    source,
+    device_id: "dev-1",
+    platform: "linux",
+    language: null,
+    original_text: "raw",
+    processed_text: "polished",
+    duration_ms: null,
+    rewrite_level: null,
+    asr_provider: null,
+    scene_mode: null,
+  });
+
+  it.each([
+    ["cloud", "cloud"],
+    ["local_pending", "local"],
+  ])("an entry from %s lists as %s", (source, listed) => {
+    expect(recordFromCloudEntry(entry(source)).source).toBe(listed);
   });
 });

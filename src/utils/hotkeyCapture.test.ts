@@ -95,3 +95,15 @@ describe("lone modifiers per system", () => {
     expect(captureSystemOf(platform)).toBe(system);
   });
 });
+
+describe("held modifiers while capturing", () => {
+  it.each([
+    ["mac", key("MetaLeft", { metaKey: true }), ["Cmd"]],
+    ["mac", key("KeyK", { metaKey: true, shiftKey: true }), ["Cmd", "Shift"]],
+    ["mac", key("ControlLeft", { ctrlKey: true }), ["Cmd"]],
+    ["other", key("MetaLeft", { metaKey: true }), ["Ctrl"]],
+    ["other", key("AltLeft", { altKey: true }), ["Alt"]],
+  ] as const)("%s: %o shows %j", (system, event, names) => {
+    expect(heldModifierNames(event, system)).toEqual(names);
+  });
+});

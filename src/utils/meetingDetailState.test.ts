@@ -110,6 +110,18 @@ describe("statusCardState", () => {
       { step: "upload", retry: false },
     ],
     [
+      "an organize failure naming a part, with the parts' lengths",
+      {
+        meeting: meeting({
+          status: "failed",
+          failed_step: "organize",
+          error: { code: "generation_failed", message: "", part: 1 },
+        }),
+        partDurationsMs: [30_000, 30_000],
+      },
+      { step: "organize", partNumber: 2, partOffsetMs: null },
+    ],
+    [
       "a retry refused for this computer",
       { meeting: meeting({ status: "failed", failed_step: "organize" }), retryRefused: true },
       { step: "organize", retry: false },

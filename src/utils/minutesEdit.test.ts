@@ -393,3 +393,94 @@ describe("deep equality", () => {
     expect(deepEqual(a, b)).toBe(expected);
   });
 });
+
+describe("a stored text with spaces at its ends", () => {
+  type Doc = MinutesDoc;
+  const v2 = (change: (doc: MinutesDocV2) => void): Doc => {
+    const doc = structuredClone(MINUTES_V2);
+    change(doc);
+    return deepFreeze(doc);
+  };
+  const v1 = (change: (doc: MinutesDocV1) => void): Doc => {
+    const doc = structuredClone(MINUTES_V1);
+    change(doc);
+    return deepFreeze(doc);
+  };
+  const asV2 = (doc: Doc) => doc as MinutesDocV2;
+  const asV1 = (doc: Doc) => doc as MinutesDocV1;
+  // the user's edit is always elsewhere: the padded field itself is untouched
+  const elsewhereV2 = (doc: Doc) => editSentence(doc, "q1", "Who decides?");
+  const elsewhereV1 = (doc: Doc) => editSentence(doc, "t2o1", "交付日期已定");
+
+  it.each<[string, Doc, (doc: Doc) => Doc, (doc: Doc) => unknown]>([
+    ["a v2 document title", v2((d) => void (d.title = " **Q3** plan ")), elsewhereV2, (d) => d.title],
+    [
+      "a v2 overview sentence",
+      v2((d) => void (d.overview[0]!.text = "We reviewed the **Q3** plan.\n")),
+      elsewhereV2,
+      (d) => asV2(d).overview[0],
+    ],
+    [
+      "a v2 open question",
+      v2((d) => void (d.open_questions[0]!.text = " Who signs off? ")),
+      (d) => editSentence(d, "ov1", "We reviewed it."),
+      (d) => asV2(d).open_questions[0],
+    ],
+    [
+      "a v2 topic title",
+      v2((d) => void (d.topics[1]!.title = "Hiring ")),
+      elsewhereV2,
+      (d) => asV2(d).topics[1],
+    ],
+    [
+      "a v2 decision title and text",
+      v2((d) => Object.assign(d.decisions[0]!, { title: " **Budget**", text: "Keep the plan " })),
+      elsewhereV2,
+      (d) => asV2(d).decisions[0],
+    ],
+    [
+      "a v2 chapter text",
+      v2((d) => void (d.chapters[0]!.text = " Opening")),
+      elsewhereV2,
+      (d) => asV2(d).chapters[0],
+    ],
+    [
+      "a v2 action's text and owner",
+      v2((d) => Object.assign(d.action_items[0]!, { text: " Send the **draft**", owner: "**Mia** " })),
+      elsewhereV2,
+      (d) => asV2(d).action_items[0],
+    ],
+    [
+      "a v1 topic title",
+      v1((d) => void (d.topics[0]!.title = ` ${d.topics[0]!.title} `)),
+      elsewhereV1,
+      (d) => asV1(d).topics[0],
+    ],
+    [
+      "a v1 action's cells",
+      v1((d) =>
+        Object.assign(d.action_items[0]!, { text: ` ${d.action_items[0]!.text}`, owner_side: "Ops " }),
+      ),
+      elsewhereV1,
+      (d) => asV1(d).action_items[0],
+    ],
+  ])("%s counts as unedited while the user edits something else", (_name, base, edit, pick) => {
+    const settled = settleMinutesEdits(base, edit(base));
+    expect(settled).not.toBe(base);
+    expect(pick(settled)).toBe(pick(base));
+  });
+
+  it("a transcript segment counts as unedited until the user edits it, and is trimmed and marked then", () => {
+    const base = deepFreeze({
+      ...T,
+      segments: T.segments.map((s, i) => (i === 0 ? { ...s, text: ` ${s.text} ` } : s)),
+    });
+    const untouched = settleTranscriptEdits(base, editSegment(base, "s3", "changed"));
+    expect(untouched.segments[0]).toBe(base.segments[0]);
+    expect(settleTranscriptEdits(base, editSegment(base, "s1", " Welcome all. ")).segments[0]).toStrictEqual({
+      ...base.segments[0],
+      text: "Welcome all.",
+      edited: true,
+    });
+  });
+});

@@ -432,3 +432,24 @@ describe("sweepStaleImportStaging", () => {
     expect(await sweepStaleImportStaging({ stagingRoot, now: later })).toBe(1);
   });
 });
+
+describe.skipIf(!FFMPEG)("a video that changes in place while ffmpeg reads it", () => {
+  it("is refused although its size and inode stay the same", async () => {
+    const film = copyAs("sound-only.mkv", "film.mkv");
+    const before = fs.statSync(film);
+    const spawn: SpawnLike = (command, args, opts) => {
+      // the same bytes written over the start: only the modification time tells
+      const fd = fs.openSync(film, "r+");
+      fs.writeSync(fd, fs.readFileSync(film).subarray(0, 64), 0, 64, 0);
+      fs.futimesSync(fd, before.atime, new Date(before.mtimeMs + 5_000));
+      fs.closeSync(fd);
+      return nodeSpawn(command, args, opts);
+    };
+    expect(await importer({ spawn }).importFile(film, options)).toEqual({ error: "IMPORT_FAILED" });
+    const after = fs.statSync(film);
+    expect([after.ino, after.size]).toEqual([before.ino, before.size]);
+    expect(meetingFolders()).toEqual([]);
+    expect(stagingLeft()).toEqual([]);
+    expect(logs.text()).toContain("file changed");
+  });
+});

@@ -1,0 +1,130 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startTestCloud, type TestCloud } from "../../../devcloud/testSupport";
+import { captureLogs } from "../cloud/cloudTestSupport";
+import { throughHub, type ThroughHub } from "../shell/bridgeHubTestSupport";
+import { createMinutesHandlers, registerMinutesHandlers, type MinutesHandlers } from "./minutesIpcHandlers";
+import { MinutesWatcher } from "./minutesWatcher";
+import {
+  cuttingOnce,
+  desktop,
+  ffmpegPath,
+  pngOf,
+  record,
+  toneWebm,
+  type Desktop,
+} from "./uploaderTestSupport";
+
+const STORAGE_PUT = "PUT /storage/minutes";
+const STORAGE_GET = "GET /storage/minutes";
+const GET = "GET /v1/minutes/:id";
+
+let t: TestCloud;
+let scratch: string;
+let tone: Buffer;
+let accounts = 0;
+let world: Desktop;
+let user: string | null;
+let logs: ReturnType<typeof captureLogs>;
+
+beforeAll(async () => {
+  t = await startTestCloud();
+  scratch = fs.mkdtempSync(path.join(os.tmpdir(), "talvora-minutes-guards-"));
+  tone = toneWebm(scratch, 70);
+});
+
+afterAll(async () => {
+  await t.stop();
+  fs.rmSync(scratch, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await t.cloud.admin.reset();
+  await t.cloud.admin.meetings.settings({ processing: "manual" });
+  accounts += 1;
+  fs.mkdirSync(path.join(scratch, `cut-${accounts}`), { recursive: true });
+  world = await desktop({
+    baseUrl: t.cloud.baseUrl,
+    email: `noor${accounts}@example.com`,
+    segmenter: cuttingOnce(path.join(scratch, `cut-${accounts}`)),
+    createAccount: (email, password) => t.cloud.admin.createAccount(email, password),
+  });
+  user = world.userId;
+  logs = captureLogs();
+});
+
+afterEach(() => {
+  logs.restore();
+  world.close();
+});
+
+function wired(): ThroughHub<MinutesHandlers> {
+  const watcher = new MinutesWatcher({ api: world.api, onChanged: () => undefined, uiLocale: "en" });
+  return throughHub(
+    createMinutesHandlers({
+      api: world.api,
+      crypto: world.crypto,
+      recordings: world.recordings,
+      getUploader: () => world.uploader,
+      watcher,
+      currentUserId: () => user,
+      resolveFfmpegPath: ffmpegPath,
+    }),
+    (hub, table) => registerMinutesHandlers(hub, table, () => true),
+  );
+}
+
+const count = async (route: string) => (await t.cloud.admin.requests(route)).count;
+const until = async (route: string, n: number) => {
+  while ((await count(route)) < n) await new Promise((r) => setTimeout(r, 5));
+};
+
+describe("forgetting a local copy the cloud has lost", () => {
+  it("keeps the copy and its owed photo when the account changes while the uploader stops", async () => {
+    const handlers = wired();
+    record(world, "m1", tone, {
+      marks: [{ id: "p1", kind: "photo", offsetMs: 10 }],
+      photos: { p1: pngOf(8, 8) },
+    });
+    await world.uploader.prepareParts("m1");
+    // three parts go up, the photo meets a passing failure and is owed
+    await t.cloud.admin.script({ route: STORAGE_PUT, times: 3, action: { type: "pass" } });
+    await t.cloud.admin.failTimes(STORAGE_PUT, 1, 503);
+    await world.uploader.upload("m1");
+    expect(world.recordings.get("m1")).toMatchObject({ state: "uploaded", pendingPhotos: ["p1"] });
+
+    // the photo retry is under way when a read hears that the cloud has no such meeting
+    await t.cloud.admin.stall(STORAGE_PUT, 400, 1);
+    const retry = world.uploader.retryPendingPhotos("m1");
+    await until(STORAGE_PUT, 5);
+    await t.cloud.admin.respond(GET, 404, { error: { code: "NOT_FOUND", message: "Meeting not found" } }, 1);
+    const read = handlers["minutes:get"]("m1");
+    await until(GET, 1);
+    world.signedInAs("another-account");
+    user = "another-account";
+
+    await expect(read).resolves.toMatchObject({ ok: false, status: 404 });
+    await retry;
+    expect(world.recordings.get("m1")).toMatchObject({ state: "uploaded", pendingPhotos: ["p1"] });
+    expect(world.recordings.readPhoto("m1", "p1")).not.toBeNull();
+  });
+});
+
+describe("audio parts the cloud answers as gone", () => {
+  it("answers a 410 on a part as AUDIO_EXPIRED and lists the audio again next time", async () => {
+    const handlers = wired();
+    record(world, "m1", tone);
+    await world.uploader.upload("m1");
+    await t.cloud.admin.respond(STORAGE_GET, 410, { Code: "Gone" }, 1);
+    await expect(handlers["minutes:get-audio-group"]("m1", [0])).resolves.toEqual({
+      ok: false,
+      status: 410,
+      code: "AUDIO_EXPIRED",
+    });
+    expect(await count("GET /v1/minutes/:id/audio")).toBe(1);
+    await expect(handlers["minutes:get-audio"]("m1")).resolves.toMatchObject({ ok: true });
+    expect(await count("GET /v1/minutes/:id/audio")).toBe(2);
+  });
+});

@@ -1,0 +1,90 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startTestCloud, type TestCloud } from "../../../devcloud/testSupport";
+import { cuttingOnce, desktop, record, toneWebm, type Desktop } from "./uploaderTestSupport";
+
+const MARKS = "POST /v1/minutes/:id/marks";
+
+let t: TestCloud;
+let scratch: string;
+let audio: Buffer;
+let segmenter: ReturnType<typeof cuttingOnce>;
+let accounts = 0;
+let world: Desktop;
+
+beforeAll(async () => {
+  t = await startTestCloud();
+  scratch = fs.mkdtempSync(path.join(os.tmpdir(), "talvora-uploader-marks-"));
+  audio = toneWebm(scratch, 70);
+  segmenter = cuttingOnce(scratch);
+});
+
+afterAll(async () => {
+  await t.stop();
+  fs.rmSync(scratch, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await t.cloud.admin.reset();
+  await t.cloud.admin.meetings.settings({ processing: "manual" });
+  accounts += 1;
+  world = await desktop({
+    baseUrl: t.cloud.baseUrl,
+    email: `lin${accounts}@example.com`,
+    segmenter,
+    deadlines: { putIdleMs: 400, requestMs: 3000 },
+    createAccount: (email, password) => t.cloud.admin.createAccount(email, password),
+  });
+});
+
+afterEach(() => world.close());
+
+const count = async (route: string) => (await t.cloud.admin.requests(route)).count;
+const STARS = [
+  { id: "s1", kind: "star" as const, offsetMs: 1200 },
+  { id: "s2", kind: "star" as const, offsetMs: 30_000 },
+];
+
+async function cloudMarks(id = "m1"): Promise<string[]> {
+  const detail = await t.call("GET", `/v1/minutes/${id}`, { token: world.client.accessToken ?? "" });
+  return (detail.body as { marks: { id: string }[] }).marks.map((m) => m.id).sort();
+}
+
+describe("the audio of an uploaded meeting and its marks", () => {
+  it.each([
+    ["a server failure", 503, { error: { code: "SERVER_ERROR", message: "down" } }, "SERVER_ERROR"],
+    ["a refusal", 400, { error: { code: "INVALID_REQUEST", message: "bad marks" } }, "INVALID_REQUEST"],
+  ])(
+    "keeps the audio when the marks request meets %s, and a resume completes",
+    async (_case, status, body) => {
+      record(world, "m1", audio, { marks: STARS });
+      await t.cloud.admin.respond(MARKS, status, body, 1);
+      await expect(world.uploader.upload("m1")).rejects.toMatchObject({ status });
+      expect(world.recordings.audioPath("m1")).not.toBeNull();
+      expect(world.recordings.get("m1")).toMatchObject({ state: "uploading", marksPosted: false });
+
+      await expect(world.uploader.upload("m1")).resolves.toEqual({ meetingId: "m1" });
+      expect(world.recordings.get("m1")).toMatchObject({ state: "uploaded", marksPosted: true });
+      expect(world.recordings.audioPath("m1")).toBeNull();
+      expect(await cloudMarks()).toEqual(["s1", "s2"]);
+      expect(await count(MARKS)).toBe(2);
+    },
+  );
+
+  it("does not mark the meeting uploaded when a stop comes during the last marks request", async () => {
+    record(world, "m1", audio, { marks: STARS });
+    await t.cloud.admin.stall(MARKS, 300, 1);
+    const running = world.uploader.upload("m1");
+    while ((await count(MARKS)) < 1) await new Promise((r) => setTimeout(r, 5));
+    expect(await world.uploader.abort("m1")).toBe(true);
+    await expect(running).rejects.toMatchObject({ code: "ABORTED" });
+    expect(world.recordings.get("m1")).toMatchObject({ state: "uploading", marksPosted: false });
+    expect(world.recordings.audioPath("m1")).not.toBeNull();
+
+    await world.uploader.resumeAll();
+    expect(world.recordings.get("m1")?.state).toBe("uploaded");
+    expect(world.recordings.audioPath("m1")).toBeNull();
+  });
+});
