@@ -129,7 +129,18 @@ describe.skipIf(!process.env.DISPLAY)("a meeting from the bar", () => {
       createWindow: (onGone) =>
         createRecorderWindow({
           onGone,
-          platform,
+          // no sound server here: Chromium's fake input stands for the computer's audio
+          platform: {
+            BrowserWindow: platform.BrowserWindow,
+            app: platform.app,
+            screen: platform.screen,
+            powerSaveBlocker: platform.powerSaveBlocker,
+            screenCapture: platform.screenCapture,
+            systemAudio: {
+              openInput: async () => ({ ok: true, value: { label: "Fake Audio Input 1" } }),
+              closeInput: async () => undefined,
+            },
+          },
           getUrl: () => pageAddress("meetingRecorder"),
         }),
       probe: (file) =>

@@ -109,6 +109,7 @@ export async function startApp(
   home: TestHome,
   args: string[] = [],
   mainScript = MAIN_SCRIPT,
+  env: Record<string, string> = {},
 ): Promise<RunningApp> {
   const portFile = join(home.userDataDir, "Chromium", "DevToolsActivePort");
   rmSync(portFile, { force: true });
@@ -116,7 +117,7 @@ export async function startApp(
   const { child, output, exited } = spawnMain(
     home,
     ["--remote-debugging-port=0", ...args],
-    { TALVORA_ALLOW_REMOTE_DEBUGGING: "1" },
+    { TALVORA_ALLOW_REMOTE_DEBUGGING: "1", ...env },
     mainScript,
   );
   let ended = false;

@@ -398,6 +398,7 @@ export function runMeetingRecorder(
       return;
     }
     const source = field(config, "source") === "mic_system" ? "mic_system" : "mic";
+    const input = field(config, "systemAudioInput");
     const language = field(config, "language");
     const meetingType = field(config, "meetingType");
     state = createRecorderState({
@@ -414,6 +415,7 @@ export function runMeetingRecorder(
         onSystemAudioEnded,
         isCancelled: () => disposed,
         log: (message, fields) => log.warn(message, fields),
+        ...(typeof input === "string" || input === null ? { systemAudioInput: input } : {}),
       });
     } catch (error) {
       if (!disposed) await fail(error instanceof RecorderStartError ? error.code : "RECORDER_FAILED");

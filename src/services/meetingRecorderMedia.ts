@@ -1,6 +1,7 @@
 // The media side of a meeting recording in the hidden recorder page: microphone and computer audio mixed
 // into one stream, one media recorder on the mix, the mix's loudness, and the codes of start failures.
 import { isBuiltInMicrophone } from "../helpers/dictation/audioManager";
+import { isMicrophoneInput } from "../utils/computerAudio";
 
 export type FailureCode =
   | "SYSTEM_AUDIO_UNAVAILABLE"
@@ -46,6 +47,11 @@ export interface PipelineOptions {
   onSystemAudioEnded: () => void;
   isCancelled: () => boolean;
   log?: MediaLog;
+  /**
+   * For "mic_system": the label of the input that carries the computer's audio, or null when the main
+   * process found none; absent, the computer's audio is asked for as a capture of the screen with its audio.
+   */
+  systemAudioInput?: string | null;
 }
 
 const MIC_CODES: Readonly<Record<string, FailureCode>> = {
@@ -134,9 +140,7 @@ export async function micConstraints(devices: Devices = mediaDevices()): Promise
   if (preferBuiltIn) {
     try {
       const listed = await devices.enumerateDevices();
-      const builtIn = listed.find(
-        (device) => device.kind === "audioinput" && isBuiltInMicrophone(device.label),
-      );
+      const builtIn = listed.find((device) => isMicrophoneInput(device) && isBuiltInMicrophone(device.label));
       if (builtIn) return { audio: { deviceId: { exact: builtIn.deviceId } } };
     } catch {
       // an unlisted device list leaves any microphone
@@ -201,6 +205,32 @@ function chooseMimeType(): string | undefined {
   });
 }
 
+async function inputLabelled(label: string, devices: Devices): Promise<MediaDeviceInfo | undefined> {
+  const find = async () =>
+    (await devices.enumerateDevices()).find((d) => d.kind === "audioinput" && d.label === label);
+  const listed = await find();
+  if (listed) return listed;
+  // labels are listed only once the page may use the microphone
+  stopStreamTracks(await devices.getUserMedia({ audio: true }));
+  return find();
+}
+
+async function openComputerAudio(input: string | null | undefined): Promise<MediaStream> {
+  const devices = navigator.mediaDevices;
+  if (input === undefined) return devices.getDisplayMedia({ audio: true, video: true });
+  const device = input === null ? undefined : await inputLabelled(input, devices);
+  if (!device) throw new DOMException("No input carries the computer's audio", "NotFoundError");
+  // what the computer plays is taken as it is: no echo cancelling, noise suppression or gain
+  return devices.getUserMedia({
+    audio: {
+      deviceId: { exact: device.deviceId },
+      echoCancellation: false,
+      noiseSuppression: false,
+      autoGainControl: false,
+    },
+  });
+}
+
 export async function openRecordingPipeline(options: PipelineOptions): Promise<RecordingPipeline | null> {
   const log = options.log ?? (() => undefined);
   let capture: MediaStream | null = null;
@@ -238,7 +268,7 @@ export async function openRecordingPipeline(options: PipelineOptions): Promise<R
 
   if (options.source === "mic_system") {
     try {
-      capture = await navigator.mediaDevices.getDisplayMedia({ audio: true, video: true });
+      capture = await openComputerAudio(options.systemAudioInput);
     } catch (error) {
       log("Meeting computer audio unavailable", { error: errorName(error) });
       throw new RecorderStartError("SYSTEM_AUDIO_UNAVAILABLE");

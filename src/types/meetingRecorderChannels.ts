@@ -61,6 +61,9 @@ export const RECORDER_PAGE_REQUESTS = {
         language: z.string(),
         meetingType: z.enum(RECORDER_MEETING_TYPES).nullable(),
         capMs: milliseconds,
+        // for "mic_system": the label of the input carrying the computer's audio, or null when there is
+        // none; absent, the page asks for a capture of the screen with its audio
+        systemAudioInput: z.string().nullable().optional(),
       }),
       refused,
     ]),

@@ -2,6 +2,7 @@
 import { RefreshCw } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { isBuiltInMicrophone } from "../../helpers/dictation/audioManager";
+import { isMicrophoneInput } from "../../utils/computerAudio";
 import { useLocale } from "../../hooks/useLocale";
 import { stopTracks } from "../../hooks/usePermissions";
 import type { Locale, LocaleTexts } from "../../utils/locale";
@@ -50,7 +51,7 @@ const TEXTS = {
 /** The listed audio inputs, in the engine's order, named and marked. */
 export function toInputDevices(devices: readonly MediaDeviceInfo[]): InputDevice[] {
   return devices
-    .filter((device) => device.kind === "audioinput")
+    .filter(isMicrophoneInput)
     .map((device) => ({
       deviceId: device.deviceId,
       label: device.label || `Microphone ${device.deviceId.slice(0, 8)}`,

@@ -5,6 +5,7 @@ import { logger as pageLogger, type PageLogger } from "../../utils/logger";
 import { PipelineCancelledError } from "../../utils/pipelineControl";
 import { messageOf } from "../../utils/errors";
 import type { AppLogLevel } from "../../utils/logLevels";
+import { isMicrophoneInput } from "../../utils/computerAudio";
 
 /** Under the real-time path's limit: streaming takes a quarter of the length, within its 60 s. */
 export const DEFAULT_MAX_DICTATION_SECONDS = 180;
@@ -367,7 +368,7 @@ export default class AudioManager {
       this._pipelineLog("warn", "Device enumeration failed pre-flight", { error: messageOf(error) });
       return true;
     }
-    if (devices.some((device) => device.kind === "audioinput")) return true;
+    if (devices.some(isMicrophoneInput)) return true;
     this._pipelineLog("warn", "Recording aborted: no audio input device");
     this.onError?.({ name: NO_DEVICE_NAME, ...NO_MICROPHONE });
     return false;
@@ -451,7 +452,7 @@ export default class AudioManager {
     if (preferBuiltIn) {
       try {
         const devices = await this.deps.media.mediaDevices.enumerateDevices();
-        const builtIn = devices.find((d) => d.kind === "audioinput" && isBuiltInMicrophone(d.label));
+        const builtIn = devices.find((d) => isMicrophoneInput(d) && isBuiltInMicrophone(d.label));
         if (builtIn) {
           void this.deps.logger.debug(
             "Using built-in microphone",

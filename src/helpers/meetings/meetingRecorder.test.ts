@@ -56,6 +56,7 @@ function scriptedWindow() {
     closes: 0,
     displayMediaEnded: 0,
     failOpen: false,
+    systemAudioInput: null as string | null,
     capture: (): Promise<Uint8Array> => Promise.resolve(PNG),
     gone: (_reason: GoneReason) => undefined as void,
   };
@@ -77,6 +78,7 @@ function scriptedWindow() {
     endDisplayMedia: () => {
       state.displayMediaEnded += 1;
     },
+    systemAudioInput: async () => (state.open ? state.systemAudioInput : null),
     captureScreen: () => state.capture(),
     quitCanceled: () => undefined,
   };
@@ -252,6 +254,20 @@ describe("start", () => {
       await t.call("minutes:recorder-start", { source: "mic_system", language: "ja", meetingType: null }),
     ).toEqual({ ok: true });
     expect(t.win.state.opens).toEqual([{ allowDisplayMedia: true }]);
+  });
+
+  it.each([
+    ["the label of the input carrying it", "Talvora-computer-audio"],
+    ["none when the sound server gave none", null],
+  ])("tells the page of the computer's audio %s", async (_name, input) => {
+    const t = setup();
+    t.win.state.systemAudioInput = input;
+    await t.call("minutes:recorder-start", { source: "mic_system" });
+    expect(await t.call("minutes:recorder-config")).toMatchObject({
+      ok: true,
+      source: "mic_system",
+      systemAudioInput: input,
+    });
   });
 
   it.each([

@@ -88,6 +88,8 @@ export interface RecorderWindowController {
   isSender(sender: unknown): boolean;
   grantUserActivation(): Promise<void>;
   endDisplayMedia(): void;
+  /** The label of the input that carries the computer's audio, opened with `allowDisplayMedia`; else null. */
+  systemAudioInput(): Promise<string | null>;
   captureScreen(): Promise<Uint8Array>;
   quitCanceled(): void;
 }
@@ -369,12 +371,14 @@ export function createMeetingRecorder(deps: MeetingRecorderDeps) {
   async function config(): PageAnswer<"minutes:recorder-config"> {
     const current = session;
     if (!current) return fail("NOT_RECORDING");
+    let systemAudioInput: string | null | undefined;
     if (current.source === "mic_system") {
       try {
         await recorderWindow.grantUserActivation();
       } catch (error) {
         debugLogger.debug("Meeting user activation failed", { error: errorName(error) }, SCOPE);
       }
+      systemAudioInput = await recorderWindow.systemAudioInput();
       if (session !== current) return fail("NOT_RECORDING");
     }
     return {
@@ -383,6 +387,7 @@ export function createMeetingRecorder(deps: MeetingRecorderDeps) {
       language: current.language,
       meetingType: current.meetingType,
       capMs: current.capMs,
+      ...(systemAudioInput === undefined ? {} : { systemAudioInput }),
     };
   }
 

@@ -40,6 +40,7 @@ function scriptedRecorderWindow(platform: ReturnType<typeof createMemoryPlatform
     isSender: (sender) => page !== null && sender === page.webContents,
     grantUserActivation: async () => undefined,
     endDisplayMedia: () => undefined,
+    systemAudioInput: async () => null,
     captureScreen: async () => new Uint8Array(),
     quitCanceled: () => undefined,
   };

@@ -162,3 +162,41 @@ describe("screenshots", () => {
     await expect(t.controller.captureScreen()).rejects.toThrow("No screen image");
   });
 });
+
+describe("the computer's audio", () => {
+  it("is an input of its own only for a recording of it, removed when the window goes", async () => {
+    const t = setup();
+    t.platform.systemAudio.available = true;
+    t.controller.open({ allowDisplayMedia: false });
+    expect(await t.controller.systemAudioInput()).toBeNull();
+    expect(t.platform.systemAudio.opened).toBe(0);
+    t.controller.close();
+    t.runDeferred();
+
+    t.controller.open({ allowDisplayMedia: true });
+    expect(await t.controller.systemAudioInput()).toBe("Talvora-computer-audio");
+    // the recording reads it to its end: the meeting's creation does not take it away
+    t.controller.endDisplayMedia();
+    expect(t.platform.systemAudio.open).toBe(true);
+    t.controller.close();
+    await settle();
+    expect(t.platform.systemAudio.open).toBe(false);
+    expect(await t.controller.systemAudioInput()).toBeNull();
+  });
+
+  it("is none when the sound server cannot give it, and a lost window removes what it gave", async () => {
+    const t = setup();
+    t.controller.open({ allowDisplayMedia: true });
+    expect(await t.controller.systemAudioInput()).toBeNull();
+    t.controller.close();
+    t.runDeferred();
+
+    t.platform.systemAudio.available = true;
+    t.controller.open({ allowDisplayMedia: true });
+    expect(await t.controller.systemAudioInput()).toBe("Talvora-computer-audio");
+    t.recorderWindow()?.page.crash();
+    await settle();
+    expect(t.gone).toEqual(["crashed"]);
+    expect(t.platform.systemAudio.open).toBe(false);
+  });
+});

@@ -2,14 +2,16 @@
 // there only while a recording runs.
 import type { Platform } from "../../platform";
 import type { BrowserWindow } from "../../platform/types";
+import { debugLogger } from "../shell/debugLogger";
 import type { GoneReason, RecorderWindowController } from "./meetingRecorder";
 
 export const MAX_SCREENSHOT_EDGE = 1920;
 export const RECORDER_TITLE = "Meeting Recorder";
+const SCOPE = "minutes";
 
 export type RecorderPlatform = Pick<
   Platform,
-  "BrowserWindow" | "app" | "screen" | "powerSaveBlocker" | "screenCapture"
+  "BrowserWindow" | "app" | "screen" | "powerSaveBlocker" | "screenCapture" | "systemAudio"
 >;
 
 export interface RecorderWindowOptions {
@@ -25,6 +27,8 @@ interface RecorderWindowRecord {
   webContentsId: number;
   closing: boolean;
   blockerId: number | null;
+  /** The input carrying the computer's audio, for a recording of it: its label, or null when none opened. */
+  systemAudio: Promise<string | null> | null;
 }
 
 /** A size scaled down (never up) so that its longest edge fits; 1920 by 1080 for a size that is none. */
@@ -56,6 +60,27 @@ export function createRecorderWindow(options: RecorderWindowOptions): RecorderWi
       }
       record.blockerId = null;
     }
+    if (record.systemAudio) {
+      const opening = record.systemAudio;
+      record.systemAudio = null;
+      // once the opening is over, so that an input made after the release does not stay behind
+      void opening.then((label) => (label === null ? undefined : platform.systemAudio.closeInput()));
+    }
+  }
+
+  async function openSystemAudio(): Promise<string | null> {
+    try {
+      const input = await platform.systemAudio.openInput();
+      if (input.ok) return input.value.label;
+      debugLogger.warn(
+        "Meeting computer audio unavailable",
+        { code: input.code, error: input.error },
+        SCOPE,
+      );
+    } catch (error) {
+      debugLogger.warn("Meeting computer audio unavailable", { error: String(error) }, SCOPE);
+    }
+    return null;
   }
 
   // One turn later, so that the answer to the request that ended the recording still reaches the page.
@@ -82,7 +107,7 @@ export function createRecorderWindow(options: RecorderWindowOptions): RecorderWi
   }
 
   return {
-    open() {
+    open(openOptions) {
       if (open) throw new Error("The meeting recorder window is already open");
       if (!quitListening) {
         quitListening = true;
@@ -108,6 +133,7 @@ export function createRecorderWindow(options: RecorderWindowOptions): RecorderWi
         webContentsId: window.webContents.id,
         closing: false,
         blockerId: null,
+        systemAudio: openOptions?.allowDisplayMedia === true ? openSystemAudio() : null,
       };
       open = record;
       const contents = window.webContents;
@@ -150,8 +176,14 @@ export function createRecorderWindow(options: RecorderWindowOptions): RecorderWi
       await usable()?.window.webContents.executeJavaScript("0");
     },
 
-    // This desktop has no screen source that carries the computer's own audio, so no grant is ever set.
+    // The computer's audio comes as an input of its own here, which the recording reads until its end, so
+    // there is no capture grant to take back.
     endDisplayMedia() {},
+
+    async systemAudioInput() {
+      const record = usable();
+      return record?.systemAudio ? await record.systemAudio : null;
+    },
 
     async captureScreen() {
       const display = platform.screen.getPrimaryDisplay();

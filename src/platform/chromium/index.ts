@@ -79,9 +79,22 @@ export function forwardedChromiumSwitches(argv: readonly string[]): string[] {
 }
 
 /** Wraps the built bridge so that it gets its settings without a global. */
+/**
+ * No page here is granted a capture of the screen: the recorder takes the computer's audio as an input and
+ * screenshots are the main process's. In every frame the request is refused at once, not left to a picker.
+ */
+export const REFUSE_SCREEN_CAPTURE = `(() => {
+  const media = globalThis.MediaDevices && globalThis.MediaDevices.prototype;
+  if (!media) return;
+  const refuse = function getDisplayMedia() {
+    return Promise.reject(new DOMException("Screen capture is not allowed", "NotAllowedError"));
+  };
+  Object.defineProperty(media, "getDisplayMedia", { value: refuse, writable: false, configurable: false });
+})();`;
+
 export function bridgeInitScript(bridgeScript: string, platformName: string): string {
   const config = { platform: platformName, ...BRIDGE_NAMES };
-  return `((__talvoraBridgeConfig) => {\n${bridgeScript}\n})(${JSON.stringify(config)});`;
+  return `${REFUSE_SCREEN_CAPTURE}\n((__talvoraBridgeConfig) => {\n${bridgeScript}\n})(${JSON.stringify(config)});`;
 }
 
 /** The real platform on Linux: one Chromium, its windows as app windows, X11 for what the browser cannot do. */

@@ -11,6 +11,7 @@ import { ChromiumPdfPrinter, type PdfPrinter } from "./printToPdf";
 import { keyringKeyStore, SealedStorage, type KeyStore, type SafeStorage } from "./safeStorage";
 import { LinuxScreenCapture, type ScreenCapture } from "./screenCapture";
 import { LinuxShell, type Shell } from "./shell";
+import { PulseSystemAudio, type SystemAudio } from "./systemAudio";
 import { LinuxNativeTheme, type NativeTheme } from "./nativeTheme";
 import { findTool, type Env } from "./tools";
 import { ApplicationMenu, Menu, MenuItem, nativeImage, Tray, type NativeImageApi } from "./trayMenu";
@@ -40,6 +41,8 @@ export interface PlatformServices {
   netSession: NetSession;
   printToPdf: PdfPrinter;
   screenCapture: ScreenCapture;
+  /** The computer's own audio as an input for the recorder page. */
+  systemAudio: SystemAudio;
   /** The pages' storage, caches and cookies in the browser profile. */
   browserStorage: BrowserStorage;
   /** Ends the helper processes and connections (at quit). */
@@ -97,6 +100,7 @@ export function createLinuxServices(ctx: LinuxServicesContext): PlatformServices
       executablePath: ctx.chromiumPath ?? findTool("chromium", env) ?? "/usr/bin/chromium",
     }),
     screenCapture: new LinuxScreenCapture(env),
+    systemAudio: new PulseSystemAudio(env),
     browserStorage: ctx.browserStorage,
     dispose() {
       dialog.dispose();

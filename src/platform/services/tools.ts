@@ -18,6 +18,7 @@ export const TOOL_PACKAGES: Readonly<Record<string, string>> = {
   "systemd-inhibit": "systemd",
   ffmpeg: "ffmpeg",
   "notify-send": "libnotify-bin",
+  pactl: "pulseaudio-utils",
 };
 
 export type Env = Readonly<Record<string, string | undefined>>;

@@ -14,6 +14,7 @@ import { MemoryPdfPrinter } from "./printToPdf";
 import { MemorySafeStorage } from "./safeStorage";
 import { MemoryScreenCapture } from "./screenCapture";
 import { MemoryShell } from "./shell";
+import { MemorySystemAudio } from "./systemAudio";
 
 export { MemoryAppIntegration } from "./appIntegration";
 export { MemoryBrowserStorage } from "./browserStorage";
@@ -28,6 +29,7 @@ export { MemoryPdfPrinter } from "./printToPdf";
 export { MemorySafeStorage } from "./safeStorage";
 export { MemoryScreenCapture } from "./screenCapture";
 export { MemoryShell } from "./shell";
+export { MemorySystemAudio } from "./systemAudio";
 
 /** The memory bundle, with the twins' own types so that tests can script and read them. */
 export interface MemoryServices extends PlatformServices {
@@ -44,6 +46,7 @@ export interface MemoryServices extends PlatformServices {
   netSession: MemoryNetSession;
   printToPdf: MemoryPdfPrinter;
   screenCapture: MemoryScreenCapture;
+  systemAudio: MemorySystemAudio;
   browserStorage: MemoryBrowserStorage;
 }
 
@@ -85,6 +88,7 @@ export function createMemoryServices(options: MemoryServicesOptions = {}): Memor
     netSession: new MemoryNetSession(),
     printToPdf: new MemoryPdfPrinter(),
     screenCapture: new MemoryScreenCapture(),
+    systemAudio: new MemorySystemAudio(),
     browserStorage: new MemoryBrowserStorage(),
     dispose() {
       clipboard.dispose();

@@ -1,0 +1,212 @@
+// Meetings recorded beside a real sound server, as on a desktop: the microphone is a source of the server
+// fed with one spoken text, the computer plays another into its output. "Microphone + system audio" keeps
+// both; "Microphone" keeps the microphone's alone; the other windows get no screen capture.
+import type { ChildProcess } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { DEV_SERVICE_KEY, startDevcloud, type Devcloud } from "../devcloud/server";
+import {
+  hasSoundServer,
+  startSoundServer,
+  type SoundServer,
+} from "../src/platform/services/soundServerTestSupport";
+import { createTestHome, startApp, startKeyring, type RunningApp, type TestHome } from "./helpers/app";
+import type { PageWindow } from "./helpers/pageGlobals";
+import { waitFor } from "./helpers/suite";
+
+declare const window: PageWindow;
+
+const PASSWORD = "correct horse battery staple";
+const SAID_INTO_MIC = "Okay. Okay. Okay. Okay.";
+const PLAYED_BY_COMPUTER = "Good morning. Good morning. Good morning.";
+
+const words = (text: string) => new Set(text.toLowerCase().match(/[a-z']+/g) ?? []);
+
+describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS || !hasSoundServer)(
+  "meetings recorded beside a sound server",
+  () => {
+    let home: TestHome;
+    let keyring: ChildProcess | undefined;
+    let devcloud: Devcloud;
+    let sound: SoundServer;
+    let app: RunningApp | undefined;
+    let panel: Page;
+    const wav = { mic: "", sink: "" };
+    const heard = { mic: new Set<string>(), sink: new Set<string>() };
+    let both = 0;
+
+    async function hearing(file: string): Promise<Set<string>> {
+      const form = new FormData();
+      form.append("file", new Blob([readFileSync(file)], { type: "audio/wav" }), "piece.wav");
+      form.append("model", "whisper-1");
+      form.append("response_format", "text");
+      const answer = await fetch(`${devcloud.baseUrl}/v1/audio/transcriptions`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${DEV_SERVICE_KEY}` },
+        body: form,
+      });
+      return new Set([...words(await answer.text())].filter((w) => w.length > 3));
+    }
+
+    const only = (of: Set<string>, not: Set<string>) => [...of].filter((w) => !not.has(w));
+
+    async function referenceHearing(wavFile: string): Promise<Set<string>> {
+      const opus = `${wavFile}.webm`;
+      const back = `${wavFile}.opus.wav`;
+      execFileSync("ffmpeg", [
+        "-loglevel",
+        "error",
+        "-y",
+        "-i",
+        wavFile,
+        "-ar",
+        "48000",
+        "-ac",
+        "2",
+        "-c:a",
+        "libopus",
+        opus,
+      ]);
+      execFileSync("ffmpeg", ["-loglevel", "error", "-y", "-i", opus, back]);
+      return new Set([...(await hearing(wavFile)), ...(await hearing(back))]);
+    }
+
+    /** Seconds of the file that are not silence. */
+    function soundSeconds(file: string): number {
+      const out = spawnSync(
+        "ffmpeg",
+        ["-hide_banner", "-i", file, "-af", "silencedetect=n=-40dB:d=0.3", "-f", "null", "-"],
+        {
+          encoding: "utf8",
+        },
+      ).stderr;
+      const total = Number(
+        /Duration: (\d+):(\d+):([\d.]+)/
+          .exec(out)
+          ?.slice(1)
+          .reduce((s, v) => s * 60 + Number(v), 0) ?? 0,
+      );
+      const silent = [...out.matchAll(/silence_duration: ([\d.]+)/g)].reduce(
+        (sum, m) => sum + Number(m[1]),
+        0,
+      );
+      return total - silent;
+    }
+
+    beforeAll(async () => {
+      home = createTestHome();
+      keyring = await startKeyring(path.join(home.root, "keyring"));
+      devcloud = await startDevcloud({
+        port: inject("devcloudPort"),
+        dataDir: path.join(home.root, "cloud"),
+      });
+      sound = await startSoundServer(path.join(home.root, "pulse"));
+      wav.mic = path.join(home.root, "mic.wav");
+      wav.sink = path.join(home.root, "sink.wav");
+      execFileSync("espeak-ng", ["-v", "en-us", "-s", "130", "-w", wav.mic, SAID_INTO_MIC]);
+      execFileSync("espeak-ng", ["-v", "en-us", "-s", "130", "-w", wav.sink, PLAYED_BY_COMPUTER]);
+      // what the small recogniser makes of each text alone, as it is and after a trip through Opus as the
+      // recorder stores it, is what a recording of it can be held to
+      heard.mic = await referenceHearing(wav.mic);
+      heard.sink = await referenceHearing(wav.sink);
+      expect(only(heard.mic, heard.sink).length).toBeGreaterThan(0);
+      expect(only(heard.sink, heard.mic).length).toBeGreaterThan(0);
+      // the grant of the microphone, which a user gives at the prompt; the devices are the server's own
+      app = await startApp(home, ["--use-fake-ui-for-media-stream"], undefined, sound.env);
+      panel = await app.page("controlPanel");
+      expect(
+        await panel.evaluate(
+          (password) => window.desktopBridge?.cloudRegister({ email: "sound@example.com", password }),
+          PASSWORD,
+        ),
+      ).toMatchObject({ ok: true });
+      // the stored meetings' parts wait in the upload, so their audio stays on disk to be heard
+      for (const route of ["PUT /storage/minutes", "PUT /v1/minutes/dev-upload"])
+        await devcloud.admin.stall(route, 120_000, 4);
+    }, 120_000);
+
+    afterAll(async () => {
+      await app?.stop();
+      await devcloud?.close();
+      await sound?.stop();
+      keyring?.kill();
+      home?.remove();
+    });
+
+    async function record(
+      source: "mic" | "mic_system",
+    ): Promise<{ heard: Set<string>; soundSeconds: number }> {
+      const state = async () => {
+        const answer = (await panel.evaluate(() => window.desktopBridge?.minutesRecorderGetState())) as
+          | { ok: true; state: { id?: string; phase?: string; elapsedMs?: number } | null }
+          | { ok: false }
+          | undefined;
+        return answer?.ok ? answer.state : null;
+      };
+      expect(
+        await panel.evaluate(
+          (s) => window.desktopBridge?.minutesRecorderStart({ source: s, language: "en" }),
+          source,
+        ),
+      ).toEqual({ ok: true });
+      const started = await waitFor(async () => {
+        const now = await state();
+        return now?.phase === "recording" && now.id ? now : null;
+      }, "the recording");
+      // one text after the other, so that the recogniser hears each clearly
+      await sound.play(wav.mic, "mic");
+      await new Promise((r) => setTimeout(r, 500));
+      await sound.play(wav.sink, "sink");
+      await waitFor(async () => ((await state())?.elapsedMs ?? 0) >= 14_000 || null, "14 s recorded");
+      expect(await panel.evaluate(() => window.desktopBridge?.minutesRecorderCommand("stop"))).toEqual({
+        ok: true,
+      });
+      const folder = path.join(home.userDataDir, "meetings", started.id ?? "");
+      await waitFor(async () => {
+        const meta = JSON.parse(readFileSync(path.join(folder, "meta.json"), "utf8")) as { state: string };
+        return meta.state === "recording" ? null : true;
+      }, "the stored meeting");
+      const audio = readdirSync(folder).find((name) => name.startsWith("audio."));
+      const piece = path.join(home.root, `${source}.wav`);
+      execFileSync("ffmpeg", ["-loglevel", "error", "-y", "-i", path.join(folder, audio ?? ""), piece]);
+      return { heard: await hearing(piece), soundSeconds: soundSeconds(piece) };
+    }
+
+    it("records the microphone and the computer's audio together", async () => {
+      const { heard: got, soundSeconds: seconds } = await record("mic_system");
+      both = seconds;
+      const fromMic = only(heard.mic, heard.sink).filter((w) => got.has(w));
+      const fromComputer = only(heard.sink, heard.mic).filter((w) => got.has(w));
+      expect(fromMic.length, [...got].join(" ")).toBeGreaterThan(0);
+      expect(fromComputer.length, [...got].join(" ")).toBeGreaterThan(0);
+      // the input made for the recording is gone with it
+      await waitFor(
+        async () => (!(await sound.pactl("list", "short", "sources")).includes("talvora_") ? true : null),
+        "the computer-audio input removed",
+      );
+    }, 90_000);
+
+    it("refuses a capture of the screen to the bar and the control panel", async () => {
+      const ask = `navigator.mediaDevices.getDisplayMedia({ audio: true, video: true }).then(
+        (stream) => (stream.getTracks().forEach((track) => track.stop()), "granted"),
+        (error) => error.name,
+      )`;
+      for (const page of [await app?.page("bar"), panel])
+        expect(await page?.evaluate(ask)).toBe("NotAllowedError");
+    });
+
+    it("records the microphone alone for a microphone meeting", async () => {
+      const { heard: got, soundSeconds: seconds } = await record("mic");
+      // the computer's text, played after the microphone's, is not in it: seconds of silence where it was
+      expect(both - seconds).toBeGreaterThan(soundSeconds(wav.sink) / 2);
+      expect(
+        only(heard.mic, heard.sink).some((w) => got.has(w)),
+        [...got].join(" "),
+      ).toBe(true);
+      expect(only(heard.sink, heard.mic).filter((w) => got.has(w))).toEqual([]);
+    }, 90_000);
+  },
+);
