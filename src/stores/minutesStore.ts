@@ -96,7 +96,7 @@ function pruneUploadProgress(
 
 function applyListFailure(
   answer: Record<string, unknown> | null,
-  collected: readonly MeetingListEntry[],
+  collected: MeetingListEntry[],
   publishing: boolean,
   cursor: string | null,
 ): void {
