@@ -1,7 +1,9 @@
 // The history screen of a signed-in account with many meetings: milliseconds from the sidebar click to the
 // first frame that shows every page of the meetings list (each visit on a freshly loaded control panel, as
-// a first visit after a start), with none, 200 and 2 000 meetings on the stand-in cloud; the ratios tell
-// whether the cost grows with the meetings in proportion (10 from 200 to 2 000) or faster.
+// a first visit after a start), with none, 200 and 2 000 meetings on the stand-in cloud, beside the page
+// asking the same pages itself without drawing them (the reference: the bridge, the main process and the
+// stand-in's own answers); the ratios tell what drawing adds, and whether the cost grows with the meetings
+// in proportion (10 from 200 to 2 000) or faster.
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { newSealKeyPair } from "../../devcloud/meetingTestSupport";
@@ -70,6 +72,20 @@ async function allPagesPaintMs(panel: Page, meetings: number): Promise<number> {
   );
 }
 
+/** The reference: milliseconds for the page to ask every page of the list itself, drawing nothing. */
+function bareListMs(panel: Page): Promise<number> {
+  return panel.evaluate(`(async () => {
+    const started = performance.now();
+    let cursor = null;
+    for (let page = 0; page < 100; page++) {
+      const answer = await window.desktopBridge.minutesList(cursor ? { limit: 30, cursor } : { limit: 30 });
+      if (!answer.ok || !answer.has_more || !answer.next_cursor) break;
+      cursor = answer.next_cursor;
+    }
+    return performance.now() - started;
+  })()`);
+}
+
 export default async function benchHistoryMeetings(build: OwnBuild): Promise<Record<string, number>> {
   for (const tool of ["Xvfb", "openbox", "wmctrl"])
     if (!findTool(tool, process.env))
@@ -105,8 +121,15 @@ export default async function benchHistoryMeetings(build: OwnBuild): Promise<Rec
       await seedMeetings(cloud, token, seeded, size);
       seeded = size;
       const runs: number[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await allPagesPaintMs(panel, size));
+      const bare: number[] = [];
+      // screen and reference take turns, so a change in the machine's load falls on both
+      for (let i = 0; i < RUNS; i++) {
+        runs.push(await allPagesPaintMs(panel, size));
+        bare.push(await bareListMs(panel));
+      }
       out[`${size} meetings: click to every page shown ms`] = median(runs);
+      out[`${size} meetings: reference, the same pages asked with nothing drawn ms`] = median(bare);
+      out[`${size} meetings: ratio to the reference`] = median(runs) / median(bare);
     }
     const at = (size: number) => out[`${size} meetings: click to every page shown ms`] ?? Number.NaN;
     out["ratio of 2 000 meetings to 200 (10 in proportion)"] = at(2_000) / at(200);
