@@ -194,7 +194,7 @@ describe("meeting playback in Chromium", () => {
     }
   }, 45_000);
 
-  it("keeps a transcript of 20 000 segments searchable and playable", async () => {
+  it("keeps a transcript of 20 000 segments scrollable to its end, searchable and playable, drawing only a window of it", async () => {
     const segments = Array.from({ length: 20_000 }, (_, i) => ({
       id: `s${i}`,
       start_ms: Math.floor((i * PARTS * PART_MS) / 20_000),
@@ -203,7 +203,21 @@ describe("meeting playback in Chromium", () => {
     }));
     const page = await open({ transcript: { segments } });
     try {
-      await page.getByText("Line 19999 of the long meeting.").waitFor({ timeout: 20_000 });
+      await page.getByText("Line 0 of the long meeting.").waitFor({ timeout: 20_000 });
+      const list = page.locator('section[aria-label="Transcript"] ul');
+      const drawnRows = () => list.locator("[data-segment]").count();
+      expect(await drawnRows()).toBeLessThan(100);
+      // each jump draws the rows there and measures them, which may lengthen the list a little
+      await expect
+        .poll(
+          async () => {
+            await list.evaluate((box) => void (box.scrollTop = box.scrollHeight));
+            return page.getByText("Line 19999 of the long meeting.").isVisible();
+          },
+          { timeout: 10_000 },
+        )
+        .toBe(true);
+      expect(await drawnRows()).toBeLessThan(100);
       // by its label: a role query would weigh each of the 20 000 time buttons
       await page.locator('button[aria-label="Search"]').click();
       await page.getByPlaceholder("Search the transcript").fill("retrospective");

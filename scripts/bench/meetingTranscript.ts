@@ -1,12 +1,14 @@
 // The transcript card and player bar in Chromium with a transcript of 20 000 segments: the time until its
-// last row is drawn, the time from typing a search to its one match shown, and the page's longest
-// main-thread task during each (how long the page stops answering).
+// first rows are drawn, then until its last row is drawn after a jump to the end of the list, the time from
+// typing a search to its one match shown, and the page's longest main-thread task during each (how long
+// the page stops answering); the same card at 2 000 segments is the reference of the ratios.
 import { join } from "node:path";
-import { chromium } from "playwright-core";
+import { chromium, type Browser } from "playwright-core";
 import { createServer } from "vite";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 const SEGMENTS = 20_000;
+const REFERENCE_SEGMENTS = 2_000;
 const MEETING_MS = 3 * 60 * 60 * 1000;
 const ROUNDS = 3;
 
@@ -23,12 +25,49 @@ const WATCH_LONG_TASKS = `(() => {
   }).observe({ type: "longtask", buffered: true });
 })()`;
 
-export default async function benchMeetingTranscript(): Promise<Record<string, number>> {
-  const segments = Array.from({ length: SEGMENTS }, (_, i) => ({
+const SCROLL_TO_END = `new Promise((resolve) => {
+  const list = document.querySelector('section[aria-label="Transcript"] ul');
+  const started = performance.now();
+  const look = () => {
+    if ([...list.querySelectorAll("[data-segment]")].some((row) => row.textContent.includes("Line LAST of")))
+      resolve(performance.now() - started);
+    else {
+      list.scrollTop = list.scrollHeight;
+      requestAnimationFrame(look);
+    }
+  };
+  list.scrollTop = list.scrollHeight;
+  requestAnimationFrame(look);
+})`;
+
+const SEARCH = `new Promise((resolve) => {
+  const input = document.querySelector('input[placeholder="Search the transcript"]');
+  const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
+  const started = performance.now();
+  setter.call(input, "retrospective");
+  input.dispatchEvent(new Event("input", { bubbles: true }));
+  const look = () => {
+    if (document.querySelectorAll("mark").length === 1) resolve(performance.now() - started);
+    else requestAnimationFrame(look);
+  };
+  look();
+})`;
+
+interface Figures {
+  open: number;
+  openLongest: number;
+  toEnd: number;
+  toEndLongest: number;
+  search: number;
+  searchLongest: number;
+}
+
+async function measure(browser: Browser, address: string, count: number): Promise<Figures> {
+  const segments = Array.from({ length: count }, (_, i) => ({
     id: `s${i}`,
-    start_ms: Math.floor((i * MEETING_MS) / SEGMENTS),
-    end_ms: Math.floor(((i + 1) * MEETING_MS) / SEGMENTS),
-    text: i === SEGMENTS - 7 ? "The retrospective ends here." : `Line ${i} of the long meeting.`,
+    start_ms: Math.floor((i * MEETING_MS) / count),
+    end_ms: Math.floor(((i + 1) * MEETING_MS) / count),
+    text: i === count - 7 ? "The retrospective ends here." : `Line ${i} of the long meeting.`,
   }));
   const meeting = {
     durationMs: MEETING_MS,
@@ -38,6 +77,39 @@ export default async function benchMeetingTranscript(): Promise<Record<string, n
     marks: [],
     photoBase64: "",
   };
+  const runs: Figures[] = [];
+  // the first page warms the dev server's transforms; its figures are left out
+  for (let round = 0; round <= ROUNDS; round += 1) {
+    const page = await browser.newPage({ viewport: { width: 900, height: 720 } });
+    await page.addInitScript(`window.__meeting = ${JSON.stringify(meeting)}`);
+    const started = Date.now();
+    await page.goto(address);
+    await page.getByText("Line 0 of the long meeting.").waitFor({ timeout: 120_000 });
+    const open = Date.now() - started;
+    await page.evaluate(WATCH_LONG_TASKS);
+    const openLongest = await page.evaluate<number>("window.__longest");
+    await page.evaluate("window.__longest = 0");
+    const toEnd = await page.evaluate<number>(SCROLL_TO_END.replace("LAST", String(count - 1)));
+    const toEndLongest = await page.evaluate<number>("window.__longest");
+    await page.locator('button[aria-label="Search"]').click();
+    await page.evaluate("window.__longest = 0");
+    const search = await page.evaluate<number>(SEARCH);
+    const searchLongest = await page.evaluate<number>("window.__longest");
+    await page.close();
+    if (round > 0) runs.push({ open, openLongest, toEnd, toEndLongest, search, searchLongest });
+  }
+  const of = (key: keyof Figures) => median(runs.map((r) => r[key]));
+  return {
+    open: of("open"),
+    openLongest: of("openLongest"),
+    toEnd: of("toEnd"),
+    toEndLongest: of("toEndLongest"),
+    search: of("search"),
+    searchLongest: of("searchLongest"),
+  };
+}
+
+export default async function benchMeetingTranscript(): Promise<Record<string, number>> {
   const server = await createServer({
     root: ROOT,
     configFile: join(ROOT, "vite.config.ts"),
@@ -52,47 +124,21 @@ export default async function benchMeetingTranscript(): Promise<Record<string, n
   });
   try {
     const address = `${server.resolvedUrls?.local[0] ?? ""}src/components/meetings/__fixtures__/meetingPlayback.html`;
-    const drawn: number[] = [];
-    const drawLongest: number[] = [];
-    const search: number[] = [];
-    const searchLongest: number[] = [];
-    // the first page warms the dev server's transforms; its figures are left out
-    for (let round = 0; round <= ROUNDS; round += 1) {
-      const page = await browser.newPage({ viewport: { width: 900, height: 720 } });
-      await page.addInitScript(`window.__meeting = ${JSON.stringify(meeting)}`);
-      const started = Date.now();
-      await page.goto(address);
-      await page.getByText(`Line ${SEGMENTS - 1} of the long meeting.`).waitFor({ timeout: 120_000 });
-      const drawMs = Date.now() - started;
-      await page.evaluate(WATCH_LONG_TASKS);
-      const drawLong = await page.evaluate<number>("window.__longest");
-      await page.locator('button[aria-label="Search"]').click();
-      await page.evaluate("window.__longest = 0");
-      const typed = await page.evaluate<number>(`new Promise((resolve) => {
-        const input = document.querySelector('input[placeholder="Search the transcript"]');
-        const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
-        const started = performance.now();
-        setter.call(input, "retrospective");
-        input.dispatchEvent(new Event("input", { bubbles: true }));
-        const look = () => {
-          if (document.querySelectorAll("mark").length === 1) resolve(performance.now() - started);
-          else requestAnimationFrame(look);
-        };
-        look();
-      })`);
-      const typedLong = await page.evaluate<number>("window.__longest");
-      await page.close();
-      if (round === 0) continue;
-      drawn.push(drawMs);
-      drawLongest.push(drawLong);
-      search.push(typed);
-      searchLongest.push(typedLong);
-    }
+    const long = await measure(browser, address, SEGMENTS);
+    const reference = await measure(browser, address, REFERENCE_SEGMENTS);
+    const longest = Math.max(long.openLongest, long.toEndLongest, long.searchLongest);
+    const referenceLongest = Math.max(reference.openLongest, reference.toEndLongest, reference.searchLongest);
     return {
-      "20 000 segments: page open to last row drawn (ms)": median(drawn),
-      "20 000 segments: longest main-thread task while drawing (ms)": median(drawLongest),
-      "20 000 segments: search typed to its match shown (ms)": median(search),
-      "20 000 segments: longest main-thread task during the search (ms)": median(searchLongest),
+      "20 000 segments: page open to first rows drawn (ms)": long.open,
+      "20 000 segments: longest main-thread task while opening (ms)": long.openLongest,
+      "20 000 segments: jump to the end to last row drawn (ms)": long.toEnd,
+      "20 000 segments: longest main-thread task after the jump (ms)": long.toEndLongest,
+      "20 000 segments: search typed to its match shown (ms)": long.search,
+      "20 000 segments: longest main-thread task during the search (ms)": long.searchLongest,
+      "2 000 segments: page open to first rows drawn (ms)": reference.open,
+      "2 000 segments: longest main-thread task, any step (ms)": referenceLongest,
+      "ratio of the open at 20 000 segments to 2 000": long.open / reference.open,
+      "ratio of the longest task at 20 000 segments to 2 000": longest / referenceLongest,
     };
   } finally {
     await browser.close();

@@ -4,8 +4,15 @@ import { cloudHistoryStore } from "../stores/cloudHistoryStore";
 import { localHistoryStore } from "../stores/localHistoryStore";
 import { adoptAccount } from "../stores/minutesStore";
 import type { DesktopBridge } from "../types/desktopBridge";
+import { meetingRowStatus } from "../utils/meetingRow";
 import { HistoryPage } from "./HistoryPage";
 import { ToastProvider } from "./ui/Toast";
+
+// counted, to see how many meeting rows the screen draws
+vi.mock("../utils/meetingRow", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../utils/meetingRow")>();
+  return { ...actual, meetingRowStatus: vi.fn(actual.meetingRowStatus) };
+});
 
 type Callback = (payload: unknown) => void;
 type Request = (...args: unknown[]) => Promise<unknown>;
@@ -418,6 +425,48 @@ describe("HistoryPage with meetings", () => {
     await waitFor(() => expect(meetingRow("m4")).not.toBeNull());
     fireEvent.keyDown(meetingRow("m4"), { key: "Enter" });
     expect(document.querySelector('[data-screen="MeetingDetail"]')?.getAttribute("data-id")).toBe("m4");
+  });
+
+  it("draws a bounded number of meeting rows while 67 pages of meetings arrive, and reaches the oldest by scrolling", async () => {
+    const PAGES = 67;
+    const pages = Array.from({ length: PAGES }, (_, p) => ({
+      ok: true,
+      items: Array.from({ length: 30 }, (_, i) => meeting(`m${p * 30 + i}`, ago(10 + (p * 30 + i) * 60))),
+      next_cursor: p + 1 < PAGES ? `c${p + 1}` : null,
+      has_more: p + 1 < PAGES,
+    }));
+    const asked: number[] = [];
+    installBridge({
+      cloudGetAuthState: async () => ({ isAuthenticated: true, user: ADA }),
+      cloudGetHistoryDecrypted: async () => page([]),
+      minutesList: async (options) => {
+        const cursor = (options as { cursor?: string }).cursor;
+        const at = cursor ? Number(cursor.slice(1)) : 0;
+        asked.push(at);
+        return pages[at];
+      },
+    });
+    vi.mocked(meetingRowStatus).mockClear();
+    show();
+    await screen.findByText(`${PAGES * 30} records`, undefined, { timeout: 10_000 });
+    expect(asked).toEqual(pages.map((_, p) => p));
+    // every page was published, yet only the rows in view were drawn: far fewer than one page per publish
+    expect(vi.mocked(meetingRowStatus).mock.calls.length).toBeLessThan(100);
+    const drawn = document.querySelectorAll('[data-row="meeting"]');
+    expect(drawn.length).toBeGreaterThan(5);
+    expect(drawn.length).toBeLessThan(40);
+    expect(meetingRow("m0")).not.toBeNull();
+
+    const timeline = screen.getByTestId("history-timeline");
+    timeline.scrollTop = 10_000_000;
+    fireEvent.scroll(timeline);
+    await waitFor(() => expect(meetingRow(`m${PAGES * 30 - 1}`)).not.toBeNull());
+    expect(meetingRow("m0")).toBeNull();
+    expect(document.querySelectorAll('[data-row="meeting"]').length).toBeLessThan(40);
+    fireEvent.keyDown(meetingRow(`m${PAGES * 30 - 1}`), { key: "Enter" });
+    expect(document.querySelector('[data-screen="MeetingDetail"]')?.getAttribute("data-id")).toBe(
+      `m${PAGES * 30 - 1}`,
+    );
   });
 
   it("keeps the dictations when page 3 of the meetings fails, and offers Load More for the missing ones", async () => {

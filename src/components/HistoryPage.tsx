@@ -74,6 +74,7 @@ import { MeetingDetailPage } from "./meetings/MeetingDetailPage";
 import { Button } from "./ui/button";
 import { AlertDialog, ConfirmDialog } from "./ui/ConfirmDialog";
 import { useToast } from "./ui/Toast";
+import { WindowedList } from "./ui/WindowedList";
 
 type TimelineEntry =
   | { kind: "record"; record: HistoryRecord; time: number }
@@ -81,6 +82,19 @@ type TimelineEntry =
   | { kind: "meeting"; meeting: MeetingListEntry; time: number };
 
 const KIND_ORDER = { record: 0, meeting: 1, pending: 2 } as const;
+
+/** The timeline as the list draws it: each day's heading, then its entries. */
+type TimelineItem = { kind: "day"; key: string; title: string } | TimelineEntry;
+
+function timelineKey(item: TimelineItem): string {
+  if (item.kind === "day") return `d-${item.key}`;
+  if (item.kind === "meeting") return `m-${item.meeting.id}`;
+  return item.kind === "record" ? `r-${item.record.id}` : `p-${item.entry.id}`;
+}
+
+// a row's height before it is drawn and measured
+const ESTIMATED_HEIGHT = { day: 32, record: 64, meeting: 76, pending: 88 } as const;
+const estimateTimelineHeight = (item: TimelineItem): number => ESTIMATED_HEIGHT[item.kind];
 
 // The stores replace their lists but keep the entries that did not change; one record per entry keeps
 // the memoised rows of those entries from drawing again.
@@ -252,7 +266,7 @@ export function HistoryPage() {
     ? pending
     : [];
 
-  const groups = useMemo(() => {
+  const timeline = useMemo(() => {
     const now = Date.now();
     const entries: TimelineEntry[] = [
       ...meetings.records.map((record) => ({
@@ -278,7 +292,11 @@ export function HistoryPage() {
       entries.push({ kind: "meeting", meeting, time: Number.isNaN(time) ? oldest : time });
     });
     entries.sort((a, b) => b.time - a.time || KIND_ORDER[a.kind] - KIND_ORDER[b.kind]);
-    return groupByDay(entries, (e) => e.time, historyTextLocale(locale), new Date(now));
+    const groups = groupByDay(entries, (e) => e.time, historyTextLocale(locale), new Date(now));
+    return groups.flatMap((group): TimelineItem[] => [
+      { kind: "day", key: group.key, title: group.title },
+      ...group.entries,
+    ]);
   }, [meetings.records, meetings.meetings, pendingShown, locale]);
 
   const total = (meetings.meetingsOnly ? 0 : records.length) + meetings.count;
@@ -437,6 +455,13 @@ export function HistoryPage() {
   );
 
   const openRecord = useCallback((id: HistoryRecord["id"]) => setSelected(id), []);
+  // one opener per meeting, so that a row whose meeting did not change is not drawn again
+  const meetingOpeners = useRef(new Map<string, () => void>());
+  const openerOf = (id: string) => {
+    let open = meetingOpeners.current.get(id);
+    if (!open) meetingOpeners.current.set(id, (open = () => openMeeting(id)));
+    return open;
+  };
   const deviceNameOf = (record: HistoryRecord) =>
     record.source === "cloud" && record.device_id ? getDeviceName(record.device_id) : undefined;
 
@@ -536,47 +561,46 @@ export function HistoryPage() {
     const loadMoreBusy = cloudLoading || meetings.busy;
     return (
       <>
-        <div
-          data-testid="history-timeline"
+        <WindowedList
+          testId="history-timeline"
           className="max-h-[60vh] overflow-y-auto rounded-xl border border-border bg-surface-raised p-2"
-        >
-          {groups.map((group) => (
-            <section key={group.key} data-group={group.key}>
-              <h3 className="px-3 pt-3 pb-1 text-xs font-semibold text-foreground-secondary uppercase">
-                {group.title}
+          items={timeline}
+          keyOf={timelineKey}
+          estimateHeight={estimateTimelineHeight}
+          renderItem={(item) =>
+            item.kind === "day" ? (
+              <h3
+                data-group={item.key}
+                className="px-3 pt-3 pb-1 text-xs font-semibold text-foreground-secondary uppercase"
+              >
+                {item.title}
               </h3>
-              {group.entries.map((item) =>
-                item.kind === "meeting" ? (
-                  <MeetingListItem
-                    key={`m-${item.meeting.id}`}
-                    meeting={item.meeting}
-                    onClick={() => openMeeting(item.meeting.id)}
-                    locale={locale}
-                    deviceName={item.meeting.device_id ? getDeviceName(item.meeting.device_id) : undefined}
-                    progress={meetings.progress[item.meeting.id]}
-                  />
-                ) : item.kind === "record" ? (
-                  <TranscriptionRow
-                    key={`r-${item.record.id}`}
-                    record={item.record}
-                    onClick={openRecord}
-                    deviceName={deviceNameOf(item.record)}
-                  />
-                ) : (
-                  <PendingRecordingItem
-                    key={`p-${item.entry.id}`}
-                    entry={item.entry}
-                    locale={locale}
-                    cancellable={cancellable.has(item.entry.id)}
-                    onRetry={retryPending}
-                    onCancel={cancelPending}
-                    onDelete={deletePending}
-                  />
-                ),
-              )}
-            </section>
-          ))}
-        </div>
+            ) : item.kind === "meeting" ? (
+              <MeetingListItem
+                meeting={item.meeting}
+                onClick={openerOf(item.meeting.id)}
+                locale={locale}
+                deviceName={item.meeting.device_id ? getDeviceName(item.meeting.device_id) : undefined}
+                progress={meetings.progress[item.meeting.id]}
+              />
+            ) : item.kind === "record" ? (
+              <TranscriptionRow
+                record={item.record}
+                onClick={openRecord}
+                deviceName={deviceNameOf(item.record)}
+              />
+            ) : (
+              <PendingRecordingItem
+                entry={item.entry}
+                locale={locale}
+                cancellable={cancellable.has(item.entry.id)}
+                onRetry={retryPending}
+                onCancel={cancelPending}
+                onDelete={deletePending}
+              />
+            )
+          }
+        />
         {cloudMode && cloudError && (
           // A page after the first failed: what was shown stays, and the next page can be tried again.
           <p data-state="page-failed" className="mt-3 text-center text-sm text-destructive">

@@ -4,7 +4,7 @@
 import { useSyncExternalStore } from "react";
 import type { MeetingListEntry, MeetingStatusChange, UploadProgress } from "../types/minutes";
 import { isRecord } from "../utils/cloudAnswers";
-import { newestMeetingFirst } from "../utils/historyTime";
+import { insertNewestFirst, newestMeetingFirst } from "../utils/historyTime";
 import { clearAllDrafts } from "./meetingDrafts";
 import type { BridgeAnswer } from "../types/desktopBridge";
 
@@ -113,7 +113,7 @@ function applyListFailure(
     return;
   }
   const meetings =
-    state.meetings.length > 0 ? state.meetings : sortedNewestFirst(collected.length > 0 ? collected : local);
+    state.meetings.length > 0 ? state.meetings : collected.length > 0 ? collected : sortedNewestFirst(local);
   setMinutesState({
     meetings,
     initialized: true,
@@ -124,7 +124,9 @@ function applyListFailure(
 }
 
 async function loadMeetingPages(loadGeneration: number, loadMore: boolean): Promise<void> {
-  const collected: MeetingListEntry[] = loadMore ? [...state.meetings] : [];
+  // the collected entries, kept newest first: each page is placed into them, so that a page costs the
+  // work of its own entries and not a sort of the whole list
+  let collected: MeetingListEntry[] = loadMore ? state.meetings : [];
   const seen = new Set(collected.map((entry) => entry.id));
   let cursor: string | null = loadMore ? state.moreCursor : null;
   // a reload of a shown list publishes only its end, so the list neither empties nor shrinks meanwhile
@@ -149,18 +151,20 @@ async function loadMeetingPages(loadGeneration: number, loadMore: boolean): Prom
       return;
     }
     const items = Array.isArray(answer.items) ? answer.items : [];
+    const added: MeetingListEntry[] = [];
     for (const item of items) {
       if (!isRecord(item) || seen.has(item.id)) continue;
       seen.add(item.id);
-      collected.push(item);
+      added.push(item);
     }
-    if (publishing) setMinutesState({ meetings: sortedNewestFirst(collected), initialized: true });
+    collected = insertNewestFirst(collected, added);
+    if (publishing) setMinutesState({ meetings: collected, initialized: true });
     const next = typeof answer.next_cursor === "string" ? answer.next_cursor : "";
     if (answer.has_more !== true || next === "" || next === cursor) break;
     cursor = next;
   }
   setMinutesState({
-    meetings: sortedNewestFirst(collected),
+    meetings: collected,
     initialized: true,
     loadFailed: false,
     errorCode: null,

@@ -4,6 +4,8 @@ import type { MeetingListEntry } from "../types/minutes";
 
 const HAS_ZONE = /(?:[zZ]|[+-]\d{2}:?\d{2})$/;
 
+type TimedMeeting = Pick<MeetingListEntry, "recorded_at" | "created_at">;
+
 /** A history timestamp in milliseconds, or NaN when it is missing or no date and time. */
 export function historyTimeMs(value: string | null | undefined): number {
   // list answers are not checked field by field, so a time may be of another type
@@ -12,20 +14,57 @@ export function historyTimeMs(value: string | null | undefined): number {
   return Date.parse(HAS_ZONE.test(text) ? text : `${text}Z`);
 }
 
+// Listed meetings are replaced, never changed in place, so each entry's time is read once: sorting and
+// merging thousands of them would otherwise parse the same texts again at every comparison.
+const readTimes = new WeakMap<TimedMeeting, number>();
+
 /** When a meeting was recorded: its recording time, else when its row was made. */
-export function meetingTimeMs(meeting: Pick<MeetingListEntry, "recorded_at" | "created_at">): number {
+export function meetingTimeMs(meeting: TimedMeeting): number {
+  const known = readTimes.get(meeting);
+  if (known !== undefined) return known;
   const recorded = historyTimeMs(meeting.recorded_at);
-  return Number.isNaN(recorded) ? historyTimeMs(meeting.created_at) : recorded;
+  const time = Number.isNaN(recorded) ? historyTimeMs(meeting.created_at) : recorded;
+  readTimes.set(meeting, time);
+  return time;
 }
 
+const sortTime = (meeting: TimedMeeting): number => {
+  const time = meetingTimeMs(meeting);
+  return Number.isNaN(time) ? Number.NEGATIVE_INFINITY : time;
+};
+
 /** Newest first; meetings without a readable time last. */
-export function newestMeetingFirst(
-  a: Pick<MeetingListEntry, "recorded_at" | "created_at">,
-  b: Pick<MeetingListEntry, "recorded_at" | "created_at">,
-): number {
-  const ta = meetingTimeMs(a);
-  const tb = meetingTimeMs(b);
-  const x = Number.isNaN(ta) ? Number.NEGATIVE_INFINITY : ta;
-  const y = Number.isNaN(tb) ? Number.NEGATIVE_INFINITY : tb;
+export function newestMeetingFirst(a: TimedMeeting, b: TimedMeeting): number {
+  const x = sortTime(a);
+  const y = sortTime(b);
   return x === y ? 0 : y > x ? 1 : -1;
+}
+
+/**
+ * A new list of `sorted` (newest first) with `added` placed by time, as a stable sort of both in that order
+ * would place them; the entries older than every added one are found by halving, not compared one by one.
+ */
+export function insertNewestFirst<T extends TimedMeeting>(sorted: readonly T[], added: readonly T[]): T[] {
+  if (added.length === 0) return [...sorted];
+  const incoming = [...added].sort(newestMeetingFirst);
+  const newest = sortTime(incoming[0] as T);
+  // the first listed entry that is older than the newest added one: every entry before it stays in front
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (sortTime(sorted[mid] as T) >= newest) low = mid + 1;
+    else high = mid;
+  }
+  const merged = sorted.slice(0, low);
+  let s = low;
+  let a = 0;
+  while (s < sorted.length && a < incoming.length) {
+    // on equal times the entry listed before comes first
+    if (sortTime(incoming[a] as T) > sortTime(sorted[s] as T)) merged.push(incoming[a++] as T);
+    else merged.push(sorted[s++] as T);
+  }
+  for (; s < sorted.length; s++) merged.push(sorted[s] as T);
+  for (; a < incoming.length; a++) merged.push(incoming[a] as T);
+  return merged;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { MeetingListEntry } from "../types/minutes";
-import { historyTimeMs, meetingTimeMs, newestMeetingFirst } from "./historyTime";
+import { historyTimeMs, insertNewestFirst, meetingTimeMs, newestMeetingFirst } from "./historyTime";
 import { meetingsListedIn } from "./historyCategories";
 import { mergeHistoryWithMeetings, type MergeOptions } from "./meetingHistoryMerge";
 
@@ -45,6 +45,41 @@ describe("history times", () => {
       meeting("same2", "2024-05-01T00:00:00Z"),
     ];
     expect(list.sort(newestMeetingFirst).map((m) => m.id)).toEqual(["same1", "same2", "old", "none"]);
+  });
+});
+
+describe("placing a page into the listed meetings", () => {
+  const at = (id: string, hour: number | null) =>
+    meeting(id, hour === null ? "" : `2024-05-01T${String(hour).padStart(2, "0")}:00:00Z`);
+  const listed = [at("l12", 12), at("l10", 10), at("l10b", 10), at("l08", 8), at("lnone", null)];
+
+  it.each<[string, MeetingListEntry[], string[]]>([
+    [
+      "an older page goes after every dated entry",
+      [at("a07", 7), at("a06", 6)],
+      ["l12", "l10", "l10b", "l08", "a07", "a06", "lnone"],
+    ],
+    ["a newer entry goes in front", [at("a13", 13)], ["a13", "l12", "l10", "l10b", "l08", "lnone"]],
+    [
+      "an entry of an equal time goes after those listed before",
+      [at("a10", 10)],
+      ["l12", "l10", "l10b", "a10", "l08", "lnone"],
+    ],
+    [
+      "entries without a time go last, in their order",
+      [at("anone", null), at("a11", 11)],
+      ["l12", "a11", "l10", "l10b", "l08", "lnone", "anone"],
+    ],
+    ["nothing added gives the same order", [], ["l12", "l10", "l10b", "l08", "lnone"]],
+  ])("%s, as a stable sort of both would", (_, added, expected) => {
+    const placed = insertNewestFirst(listed, added);
+    expect(placed.map((m) => m.id)).toEqual(expected);
+    expect([...listed, ...added].sort(newestMeetingFirst)).toEqual(placed);
+    expect(placed).not.toBe(listed);
+  });
+
+  it("into an empty list sorts the page", () => {
+    expect(insertNewestFirst([], [at("a", 8), at("b", 9)]).map((m) => m.id)).toEqual(["b", "a"]);
   });
 });
 

@@ -17,6 +17,7 @@ import {
 } from "../../utils/meetingTranscriptRows";
 import { copyToClipboard } from "../../utils/minutesCopy";
 import { DialogOverlay, DialogTitle } from "../ui/dialog";
+import { WindowedList } from "../ui/WindowedList";
 
 const COPIED_MS = 1500;
 
@@ -108,6 +109,11 @@ export interface TranscriptCardProps {
   onPlayFrom: (ms: number) => void;
   onEdit?: () => void;
 }
+
+const rowKey = (row: TranscriptRow): string => (row.kind === "segment" ? `s:${row.id}` : `m:${row.markId}`);
+// a row's height before it is drawn and measured: one line of text, a thumbnail, a marker
+const estimateRowHeight = (row: TranscriptRow): number =>
+  row.kind === "segment" ? 32 : row.kind === "photo" ? 104 : 24;
 
 function RowView({ row, query, props }: { row: TranscriptRow; query: string; props: TranscriptCardProps }) {
   const strings = meetingDetailStrings(props.locale);
@@ -257,16 +263,16 @@ export function TranscriptCard(props: TranscriptCardProps) {
       ) : shown.length === 0 ? (
         <p className="mt-3 text-sm text-foreground-secondary">{t.noMatch}</p>
       ) : (
-        <ul className="mt-3">
-          {shown.map((row) => (
-            <RowView
-              key={row.kind === "segment" ? `s:${row.id}` : `m:${row.markId}`}
-              row={row}
-              query={searchOpen ? query : ""}
-              props={props}
-            />
-          ))}
-        </ul>
+        <WindowedList
+          // a new filter starts at the top of what it shows
+          key={`${searchOpen ? query : ""}|${starredOnly}`}
+          as="ul"
+          className="mt-3 max-h-[60vh] overflow-y-auto"
+          items={shown}
+          keyOf={rowKey}
+          estimateHeight={estimateRowHeight}
+          renderItem={(row) => <RowView row={row} query={searchOpen ? query : ""} props={props} />}
+        />
       )}
     </section>
   );

@@ -108,6 +108,43 @@ describe("TranscriptCard", () => {
     expect(screen.getByPlaceholderText("Search the transcript")).toHaveValue("");
   });
 
+  it("draws a bounded window of a 20 000-segment transcript, scrolls through it, and finds a word of its last segment", async () => {
+    const segments = Array.from({ length: 20_000 }, (_, i) => ({
+      id: `s${i}`,
+      start_ms: i * 500,
+      end_ms: i * 500 + 400,
+      text: i === 19_999 ? "The retrospective ends here" : `Line ${i} of the long meeting`,
+    }));
+    const photos = [mark("p-late", "photo", 9_999_000)];
+    const { onPlayFrom } = card({ transcript: { segments } as unknown as TranscriptPayload, marks: photos });
+    const drawn = segmentTexts();
+    expect(drawn.length).toBeGreaterThan(10);
+    expect(drawn.length).toBeLessThan(100);
+    expect(drawn[0]).toBe("00:00Line 0 of the long meeting");
+    // the rows below the window still take their room, so the scroll bar spans the whole transcript
+    const list = document.querySelector("ul") as HTMLElement;
+    const below = list.lastElementChild as HTMLElement;
+    expect(parseFloat(below.style.height)).toBeGreaterThan(19_000 * 30);
+
+    list.scrollTop = 18_000 * 32;
+    fireEvent.scroll(list);
+    const scrolled = segmentTexts();
+    expect(scrolled.length).toBeLessThan(100);
+    expect(scrolled.some((text) => text?.includes("Line 18000 of"))).toBe(true);
+    expect(screen.queryByText("Line 0 of the long meeting")).toBeNull();
+    list.scrollTop = 20_001 * 32;
+    fireEvent.scroll(list);
+    await screen.findByRole("button", { name: "Photo" });
+    expect(photoCalls).toEqual(["p-late"]);
+
+    await userEvent.click(screen.getByRole("button", { name: "Search" }));
+    await userEvent.type(screen.getByPlaceholderText("Search the transcript"), "retrospective");
+    expect(segmentTexts()).toEqual(["2:46:39The retrospective ends here"]);
+    expect(document.querySelector("mark")?.textContent).toBe("retrospective");
+    await userEvent.click(screen.getByRole("button", { name: "2:46:39" }));
+    expect(onPlayFrom).toHaveBeenCalledWith(19_999 * 500);
+  });
+
   it("shows only starred segments under ★ only, and says so when none matches", async () => {
     card();
     await userEvent.click(screen.getByRole("button", { name: "★ only" }));

@@ -1,0 +1,144 @@
+// The history screen of a signed-in account with many meetings: milliseconds from the sidebar click to the
+// first frame that shows every page of the meetings list (each visit on a freshly loaded control panel, as
+// a first visit after a start), with none, 200 and 2 000 meetings on the stand-in cloud, beside the page
+// asking the same pages itself without drawing them (the reference: the bridge, the main process and the
+// stand-in's own answers); the ratios tell what drawing adds, and whether the cost grows with the meetings
+// in proportion (10 from 200 to 2 000) or faster.
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { newSealKeyPair } from "../../devcloud/meetingTestSupport";
+import { startDevcloud, type Devcloud } from "../../devcloud/server";
+import { createTestHome, startApp, type RunningApp } from "../../e2e/helpers/app";
+import { deviceToken } from "../../e2e/helpers/otherDevice";
+import type { OwnBuild } from "../../e2e/helpers/ownBuild";
+import { findTool } from "../../src/platform/services/tools";
+import { startBenchDesktop, type BenchDesktop } from "../benchSupport/desktop";
+import { median } from "../benchSupport/median";
+
+const RUNS = 3;
+const SIZES = [0, 200, 2_000];
+const EMAIL = "meeting-history-bench@talvora.test";
+const PASSWORD = "correct horse battery staple";
+const START = Date.UTC(2026, 0, 1);
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Makes meetings `from` up to before `to` on the stand-in cloud, one hour apart, the newest first. */
+async function seedMeetings(cloud: Devcloud, token: string, from: number, to: number): Promise<void> {
+  const create = async (n: number) => {
+    const res = await fetch(`${cloud.baseUrl}/v1/minutes`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+      body: JSON.stringify({
+        id: `bench-meeting-${n}`,
+        source: "mic",
+        recorded_at: new Date(START - n * 3_600_000).toISOString(),
+        duration_ms: 60_000,
+        transcribe_language: "en",
+        ui_locale: "en",
+        meeting_type_hint: null,
+        parts: [{ index: 0, duration_ms: 60_000, content_type: "audio/mpeg", size_bytes: 1000 }],
+        device_id: "bench-mac-02",
+        platform: "macos",
+      }),
+    });
+    if (!res.ok) throw new Error(`the stand-in cloud refused a seed meeting (${res.status})`);
+  };
+  for (let n = from; n < to; n += 20)
+    await Promise.all(Array.from({ length: Math.min(20, to - n) }, (_, i) => create(n + i)));
+}
+
+/** Milliseconds from the sidebar click to the frame that shows the total of `meetings` meetings. */
+async function allPagesPaintMs(panel: Page, meetings: number): Promise<number> {
+  await panel.reload();
+  await panel.waitForSelector('[data-screen="MainApp"]');
+  await sleep(500);
+  // with no meetings the screen says it has no history; else its total counts every meeting
+  const done =
+    meetings === 0
+      ? `document.querySelector('[data-state="empty"]')`
+      : `document.querySelector('[data-testid="history-total"]')?.textContent === "${meetings} records"`;
+  return panel.evaluate(
+    `new Promise((resolve) => {
+      const started = performance.now();
+      const observer = new MutationObserver(() => {
+        if (!(${done})) return;
+        observer.disconnect();
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - started)));
+      });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+      document.querySelector('nav [data-view="history"]').click();
+    })`,
+  );
+}
+
+/** The reference: milliseconds for the page to ask every page of the list itself, drawing nothing. */
+function bareListMs(panel: Page): Promise<number> {
+  return panel.evaluate(`(async () => {
+    const started = performance.now();
+    let cursor = null;
+    for (let page = 0; page < 100; page++) {
+      const answer = await window.desktopBridge.minutesList(cursor ? { limit: 30, cursor } : { limit: 30 });
+      if (!answer.ok || !answer.has_more || !answer.next_cursor) break;
+      cursor = answer.next_cursor;
+    }
+    return performance.now() - started;
+  })()`);
+}
+
+export default async function benchHistoryMeetings(build: OwnBuild): Promise<Record<string, number>> {
+  for (const tool of ["Xvfb", "openbox", "wmctrl"])
+    if (!findTool(tool, process.env))
+      throw new Error(`${tool} is not installed; the meeting history benchmark needs it`);
+  const home = createTestHome();
+  const cloud = await startDevcloud({ port: build.port, dataDir: join(home.root, "cloud") });
+  let app: RunningApp | null = null;
+  let desktop: BenchDesktop | null = null;
+  try {
+    desktop = await startBenchDesktop();
+    await cloud.admin.createAccount(EMAIL, PASSWORD, { verified: true });
+    await cloud.admin.meetings.settings({ processing: "manual" });
+    await cloud.admin.meetings.setSealKey(EMAIL, newSealKeyPair().publicKeyB64);
+    const token = await deviceToken(cloud.baseUrl, EMAIL, PASSWORD, {
+      id: "bench-mac-02",
+      platform: "macos",
+    });
+
+    app = await startApp(home, [], build.mainScript);
+    const panel = await app.page("controlPanel");
+    await panel.evaluate(
+      `localStorage.setItem("splashSeen", "true"); localStorage.setItem("onboardingCompleted", "true")`,
+    );
+    await panel.reload();
+    await panel.waitForSelector('[data-screen="MainApp"]');
+    await panel.evaluate(
+      `window.desktopBridge.cloudLogin(${JSON.stringify({ email: EMAIL, password: PASSWORD })})`,
+    );
+
+    const out: Record<string, number> = {};
+    let seeded = 0;
+    for (const size of SIZES) {
+      await seedMeetings(cloud, token, seeded, size);
+      seeded = size;
+      const runs: number[] = [];
+      const bare: number[] = [];
+      // screen and reference take turns, so a change in the machine's load falls on both
+      for (let i = 0; i < RUNS; i++) {
+        runs.push(await allPagesPaintMs(panel, size));
+        bare.push(await bareListMs(panel));
+      }
+      out[`${size} meetings: click to every page shown ms`] = median(runs);
+      out[`${size} meetings: reference, the same pages asked with nothing drawn ms`] = median(bare);
+      out[`${size} meetings: ratio to the reference`] = median(runs) / median(bare);
+    }
+    const at = (size: number) => out[`${size} meetings: click to every page shown ms`] ?? Number.NaN;
+    out["ratio of 2 000 meetings to 200 (10 in proportion)"] = at(2_000) / at(200);
+    out["ratio of 2 000 meetings to none"] = at(2_000) / at(0);
+    return out;
+  } finally {
+    await app?.stop();
+    await cloud.close();
+    desktop?.stop();
+    home.remove();
+  }
+}

@@ -1,0 +1,36 @@
+// Which items of a long list a scrolled box draws: those that overlap its visible height and a margin
+// around it. The list's own drawing is in components/ui/WindowedList.
+
+/** Running offsets: `offsets[i]` is where item i starts, the last one where the list ends. */
+export function itemOffsets(heights: readonly number[]): number[] {
+  const offsets = new Array<number>(heights.length + 1);
+  offsets[0] = 0;
+  for (let i = 0; i < heights.length; i++) offsets[i + 1] = (offsets[i] as number) + (heights[i] as number);
+  return offsets;
+}
+
+/** The first offset index whose value is greater than `at` (offsets rise). */
+function firstAfter(offsets: readonly number[], at: number): number {
+  let low = 0;
+  let high = offsets.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if ((offsets[mid] as number) <= at) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+/** The items from `start` up to before `end` overlap the box's view widened by `margin` on both sides. */
+export function visibleRange(
+  offsets: readonly number[],
+  view: { top: number; height: number; margin: number },
+): { start: number; end: number } {
+  const count = offsets.length - 1;
+  if (count <= 0) return { start: 0, end: 0 };
+  const top = Math.max(0, view.top - view.margin);
+  const bottom = view.top + view.height + view.margin;
+  const start = Math.min(count - 1, Math.max(0, firstAfter(offsets, top) - 1));
+  const end = Math.max(start + 1, Math.min(count, firstAfter(offsets, bottom - 1e-6)));
+  return { start, end };
+}
