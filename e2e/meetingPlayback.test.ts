@@ -211,7 +211,11 @@ describe("meeting playback in Chromium", () => {
       await expect
         .poll(
           async () => {
-            await list.evaluate((box) => void (box.scrollTop = box.scrollHeight));
+            await list.evaluate((box) => {
+              // the list's box, typed here without the page's DOM types
+              const scroller = box as unknown as { scrollTop: number; scrollHeight: number };
+              scroller.scrollTop = scroller.scrollHeight;
+            });
             return page.getByText("Line 19999 of the long meeting.").isVisible();
           },
           { timeout: 10_000 },
