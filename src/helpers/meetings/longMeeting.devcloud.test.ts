@@ -1,6 +1,10 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Recognizer } from "../../../devcloud/recognizer";
 import { startTestCloud, type TestCloud } from "../../../devcloud/testSupport";
-import { organize, segmentsOfPart } from "../../../devcloud/meetingOrganizer";
 import { MIB } from "../../utils/cappedBody";
 import { answerCapBytes } from "../cloud/cloudApiClient";
 import { chooseCutPoints, MIN_LAST_PART_BYTES, parseSilences } from "../dictation/audioSegmenter";
@@ -10,11 +14,11 @@ import { MAX_MEETING_SECONDS } from "./meetingRecorder";
 import { type Segmenter } from "./meetingParts";
 import { createMinutesHandlers } from "./minutesIpcHandlers";
 import { MinutesWatcher } from "./minutesWatcher";
-import { desktop, record, type Desktop } from "./uploaderTestSupport";
+import { desktop, ffmpegPath, record, type Desktop } from "./uploaderTestSupport";
 
 // A meeting at the recorder's full length, cut by the real rule. Encoding four hours of audio takes
-// minutes, so the pause search's output is written as ffmpeg writes it, and each part is the mp3 size
-// its length gives (whole frames of 144 bytes, 36 ms).
+// minutes, so the pause search's output is written as ffmpeg writes it, and each part is the start of
+// one real mp3 of the segmenter's form, as long as the cut makes it (whole frames of 144 bytes, 36 ms).
 
 const FULL_MS = MAX_MEETING_SECONDS * 1000;
 const FRAME_BYTES = 144;
@@ -32,7 +36,7 @@ function pauseSearchOutput(seconds: number, every: number | null): string {
 }
 
 /** The segmenter's answer for that audio: cut at the planned pauses, short last part joined. */
-function cutAsTheSegmenterDoes(every: number | null, calls: { cutWindow?: unknown }[]): Segmenter {
+function cutAsTheSegmenterDoes(every: number | null, calls: { cutWindow?: unknown }[] = []): Segmenter {
   return {
     async prepareForUpload(_bytes, options) {
       calls.push({ cutWindow: options.cutWindow });
@@ -54,7 +58,7 @@ function cutAsTheSegmenterDoes(every: number | null, calls: { cutWindow?: unknow
       return {
         success: true,
         segments: sizes.map((size, index) => ({
-          buffer: Buffer.alloc(size, index % 251),
+          buffer: mp3.subarray(0, size),
           mimeType: "audio/mpeg",
           index,
         })),
@@ -63,16 +67,48 @@ function cutAsTheSegmenterDoes(every: number | null, calls: { cutWindow?: unknow
   };
 }
 
+const SAYINGS = [
+  "we agreed that the release moves to friday after the review",
+  "Maria will send the updated budget to finance by next week",
+  "what do we tell the customer about the delayed shipment",
+  "the numbers from the last quarter look better than expected overall",
+  "should the support team take over the onboarding calls from sales",
+].join(" ");
+
+/** Speech at 2.5 words a second, 36 000 words in four hours, whatever the parts' lengths. */
+const talkative: Recognizer = {
+  async transcribeFile(audio) {
+    const words = SAYINGS.split(" ");
+    const count = Math.round((audio.length / 4000) * 2.5);
+    return { ok: true, text: Array.from({ length: count }, (_, i) => words[i % words.length]).join(" ") };
+  },
+  async transcribePcm() {
+    return { ok: true, text: SAYINGS };
+  },
+};
+
 let t: TestCloud;
+let scratch: string;
+let mp3: Buffer;
 let accounts = 0;
 let world: Desktop;
 
 beforeAll(async () => {
-  t = await startTestCloud();
+  t = await startTestCloud({ recognizer: talkative });
+  scratch = fs.mkdtempSync(path.join(os.tmpdir(), "talvora-long-meeting-"));
+  // The longest part the plan allows, in the segmenter's form: 16 kHz mono, 32 kbit/s, no tag or Xing frame.
+  const file = path.join(scratch, "part.mp3");
+  execFileSync(ffmpegPath(), [
+    ...["-v", "error", "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=16000:duration=80"],
+    ...["-ar", "16000", "-ac", "1", "-c:a", "libmp3lame", "-b:a", "32k", "-write_xing", "0"],
+    ...["-id3v2_version", "0", "-f", "mp3", file],
+  ]);
+  mp3 = fs.readFileSync(file);
 });
 
 afterAll(async () => {
   await t.stop();
+  fs.rmSync(scratch, { recursive: true, force: true });
 });
 
 beforeEach(async () => {
@@ -82,12 +118,34 @@ beforeEach(async () => {
   world = await desktop({
     baseUrl: t.cloud.baseUrl,
     email: `lin${accounts}@example.com`,
-    segmenter: cutAsTheSegmenterDoes(null, []),
+    segmenter: cutAsTheSegmenterDoes(null),
     createAccount: (email, password) => t.cloud.admin.createAccount(email, password),
   });
 });
 
 afterEach(() => world.close());
+
+function handlersOf(world: Desktop) {
+  return createMinutesHandlers({
+    api: world.api,
+    crypto: world.crypto,
+    recordings: world.recordings,
+    getUploader: () => world.uploader,
+    watcher: new MinutesWatcher({ api: world.api, onChanged: () => undefined, uiLocale: "en" }),
+    currentUserId: () => world.userId,
+  });
+}
+
+async function recordedFourHours(
+  every: number | null,
+  storedMs: number,
+  calls: { cutWindow?: unknown }[] = [],
+) {
+  world.restart(cutAsTheSegmenterDoes(every, calls));
+  record(world, "m1", Buffer.from("opus"));
+  world.recordings.update("m1", { durationMs: storedMs, capMs: FULL_MS });
+  await expect(world.uploader.upload("m1")).resolves.toEqual({ meetingId: "m1" });
+}
 
 describe("a meeting of the recorder's full length", () => {
   it.each([
@@ -97,11 +155,7 @@ describe("a meeting of the recorder's full length", () => {
     ["a pause every 25 s, its length lost in a crash", 25, 0],
   ])("uploads with %s, and its detail opens", async (_name, every, storedMs) => {
     const calls: { cutWindow?: unknown }[] = [];
-    world.restart(cutAsTheSegmenterDoes(every, calls));
-    record(world, "m1", Buffer.from("opus"));
-    world.recordings.update("m1", { durationMs: storedMs, capMs: FULL_MS });
-
-    await expect(world.uploader.upload("m1")).resolves.toEqual({ meetingId: "m1" });
+    await recordedFourHours(every, storedMs, calls);
     const parts = world.recordings.get("m1")?.parts ?? [];
     expect(parts.length).toBeLessThanOrEqual(MAX_AUDIO_PARTS);
     expect(parts.every((p) => p.durationMs >= 1 && p.durationMs <= 600_000)).toBe(true);
@@ -109,68 +163,43 @@ describe("a meeting of the recorder's full length", () => {
     // Without the stored length the first cut is today's, and the measured one makes the second.
     expect(calls).toHaveLength(storedMs === 0 ? 2 : 1);
 
-    const handlers = createMinutesHandlers({
-      api: world.api,
-      crypto: world.crypto,
-      recordings: world.recordings,
-      getUploader: () => world.uploader,
-      watcher: new MinutesWatcher({ api: world.api, onChanged: () => undefined, uiLocale: "en" }),
-      currentUserId: () => world.userId,
-    });
-    const detail = await handlers["minutes:get"]("m1");
+    const detail = await handlersOf(world)["minutes:get"]("m1");
     expect(detail).toMatchObject({ ok: true, meeting: { status: "transcribing", duration_ms: FULL_MS } });
     expect(detail.ok && detail.partDurationsMs).toHaveLength(parts.length);
   });
-});
 
-const SAYINGS = [
-  "we agreed that the release moves to friday after the review",
-  "Maria will send the updated budget to finance by next week",
-  "what do we tell the customer about the delayed shipment",
-  "the numbers from the last quarter look better than expected overall",
-  "should the support team take over the onboarding calls from sales",
-];
+  it("opens with its transcript and minutes after several versions, well within the detail route's cap", async () => {
+    await recordedFourHours(25, FULL_MS);
+    await t.cloud.admin.meetings.advance(world.email, "m1", true);
+    const handlers = handlersOf(world);
+    const first = await handlers["minutes:get"]("m1");
+    if (!first.ok) throw new Error(`get failed: ${first.code}`);
+    const transcript = first.transcript as TranscriptPayload;
+    const spoken = transcript.segments.flatMap((s) => s.text.split(" ")).length;
+    expect(Math.abs(spoken - 36_000)).toBeLessThan(300);
 
-/** About 36 000 spoken words over 300 parts, as the recogniser's segments. */
-function fourHourTranscript(): TranscriptPayload {
-  const words = SAYINGS.join(" ").split(" ");
-  const partMs = FULL_MS / MAX_AUDIO_PARTS;
-  const segments = Array.from({ length: MAX_AUDIO_PARTS }, (_, part) => {
-    const text = Array.from({ length: 120 }, (_, i) => words[(part * 120 + i) % words.length]).join(" ");
-    return segmentsOfPart(text, part, part * partMs, partMs);
-  }).flat();
-  return { language: "en", segments };
-}
+    // The transcript sealed as the app seals an edit, and two more versions of the minutes.
+    const edited = {
+      ...transcript,
+      segments: transcript.segments.map((s) => ({ ...s, edited: true as const })),
+    };
+    await expect(
+      handlers["minutes:save-transcript"]("m1", edited, Number(first.transcriptRevision)),
+    ).resolves.toMatchObject({ ok: true });
+    for (let i = 0; i < 2; i++) {
+      await expect(handlers["minutes:regenerate"]("m1", { includeSegments: true })).resolves.toMatchObject({
+        ok: true,
+      });
+      await t.cloud.admin.meetings.advance(world.email, "m1", true);
+    }
+    const detail = await handlers["minutes:get"]("m1");
+    expect(detail).toMatchObject({ ok: true, current: { version: 3 } });
 
-describe("the detail of a four-hour meeting", () => {
-  it("fits the detail route's cap with room, with its sealed transcript and minutes", () => {
-    const transcript = fourHourTranscript();
-    expect(
-      transcript.segments
-        .map((s) => s.text)
-        .join(" ")
-        .split(" ").length,
-    ).toBe(36_000);
-    const { doc } = organize(transcript, {
-      outputLanguage: "ja",
-      meetingType: { value: "internal", source: "auto" },
-    });
-    const versions = [1, 2, 3, 4, 5];
-    const answer = JSON.stringify({
-      meeting: { id: "m1", title_sealed: world.crypto.sealTitle("m1", "Quarterly planning") },
-      transcript: { sealed: world.crypto.sealTranscript("m1", transcript), revision: 7 },
-      current: { version: 5, sealed: world.crypto.sealVersion("m1", 5, doc) },
-      versions: versions.map((version) => ({
-        version,
-        created_at: "2026-03-01T12:00:00.000Z",
-        source: "user",
-      })),
-      marks: [],
-    });
-    const bytes = Buffer.byteLength(answer);
+    const raw = await t.call("GET", "/v1/minutes/m1", { token: world.client.accessToken ?? "" });
+    const bytes = Buffer.byteLength(JSON.stringify(raw.body));
     // Over the 1 MiB of the routes that answer a few fields, and well within the meeting routes' cap.
     expect(bytes).toBeGreaterThan(MIB);
     expect(bytes * 6).toBeLessThan(answerCapBytes("/v1/minutes/m1"));
-    expect(answerCapBytes("/v1/minutes/m1/versions/5")).toBe(answerCapBytes("/v1/minutes/m1"));
-  });
+    expect(answerCapBytes("/v1/minutes/m1/versions/3")).toBe(answerCapBytes("/v1/minutes/m1"));
+  }, 120_000);
 });
