@@ -92,6 +92,7 @@ let scratch: string;
 let mp3: Buffer;
 let accounts = 0;
 let world: Desktop;
+let watcher: MinutesWatcher;
 
 beforeAll(async () => {
   t = await startTestCloud({ recognizer: talkative });
@@ -121,9 +122,13 @@ beforeEach(async () => {
     segmenter: cutAsTheSegmenterDoes(null),
     createAccount: (email, password) => t.cloud.admin.createAccount(email, password),
   });
+  watcher = new MinutesWatcher({ api: world.api, onChanged: () => undefined, uiLocale: "en" });
 });
 
-afterEach(() => world.close());
+afterEach(() => {
+  watcher.stop();
+  world.close();
+});
 
 function handlersOf(world: Desktop) {
   return createMinutesHandlers({
@@ -131,7 +136,7 @@ function handlersOf(world: Desktop) {
     crypto: world.crypto,
     recordings: world.recordings,
     getUploader: () => world.uploader,
-    watcher: new MinutesWatcher({ api: world.api, onChanged: () => undefined, uiLocale: "en" }),
+    watcher,
     currentUserId: () => world.userId,
   });
 }
