@@ -69,7 +69,7 @@ export const MEETING_TYPES = ["internal", "external", "monologue", "unknown"] as
 const MAX_LIST_LIMIT = 200;
 const CURSOR_PATTERN = /^[A-Za-z0-9_-]{1,512}$/;
 const MAX_TITLE_LENGTH = 500;
-const MAX_AUDIO_PARTS = 300;
+export const MAX_AUDIO_PARTS = 300;
 const MAX_AUDIO_GROUP_PARTS = 40;
 
 const wholeNumber = z.number().refine(Number.isInteger);

@@ -182,6 +182,14 @@ describe("answers without end", () => {
     ["the statistics", MIB, (client) => client.getHistoryStats("week"), undefined],
     ["a history page", 32 * MIB, (client) => client.getHistory({ limit: 100 }), undefined],
     ["the settings", 16 * MIB, (client) => client.getSettings(), undefined],
+    ["a meeting", 16 * MIB, (client) => client._request("GET", "/v1/minutes/m1"), undefined],
+    [
+      "a minutes version",
+      16 * MIB,
+      (client) => client._request("GET", "/v1/minutes/m1/versions/3"),
+      undefined,
+    ],
+    ["the meeting list", MIB, (client) => client._request("GET", "/v1/minutes?limit=30"), undefined],
     ["the statistics, declaring their length", MIB, (client) => client.getHistoryStats("week"), 2 ** 31],
   ])(
     "end %s at the route's cap with NETWORK_ERROR, having read no further",

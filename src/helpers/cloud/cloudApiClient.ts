@@ -111,10 +111,14 @@ interface Login {
 type AuthFileRead =
   { state: "missing" } | { state: "unreadable" } | { state: "ok"; data: PersistedAuth; plain: boolean };
 
-/** The largest answer a route may send: history pages and settings carry many records, the rest a few fields. */
+/**
+ * The largest answer a route may send: history pages and settings carry many records, a meeting and its
+ * versions the sealed transcript and minutes (about 2 MiB for four hours), the rest a few fields.
+ */
 export function answerCapBytes(requestPath: string): number {
   if (/^\/v1\/history(\?|$)/.test(requestPath)) return 32 * MIB;
   if (/^\/v1\/settings(\/sync)?(\?|$)/.test(requestPath)) return 16 * MIB;
+  if (/^\/v1\/minutes\/[^/?]+(\/versions\/[^/?]+)?(\?|$)/.test(requestPath)) return 16 * MIB;
   return MIB;
 }
 

@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { cloudFixture, type CloudFixture } from "./cloudFixtures";
 import { countCJKChars } from "./cloudSyncManager";
-import { PENDING_REENCRYPTIONS_FILE } from "./pendingReencryptions";
+import { PENDING_REENCRYPTIONS_FILE, PendingReencryptions } from "./pendingReencryptions";
 
 const EMAIL = "ada@example.com";
 const BATCH = "POST /v1/history/batch";
@@ -321,6 +321,29 @@ describe("re-encryption of legacy records", () => {
       1,
     );
     expect(opened?.original_text).toBe("old words");
+    expect(fs.existsSync(path.join(f.userDataDir, PENDING_REENCRYPTIONS_FILE))).toBe(false);
+  });
+
+  it("keeps each page's records on disk in one synced write before deleting any old copy", async () => {
+    const more = Array.from({ length: 59 }, (_, i) =>
+      legacy(`2f3e4d5c-6b7a-4980-a1b2-${String(i).padStart(12, "0")}`, `older words ${i}`),
+    );
+    expect((await f.api._request("POST", "/v1/history/batch", { records: more })).ok).toBe(true);
+    const kept = new PendingReencryptions(f.userDataDir);
+    const userId = String(f.api.getUser()?.id);
+    const keptAtDelete: boolean[] = [];
+    const deleteRecord = f.api.deleteHistoryRecord.bind(f.api);
+    vi.spyOn(f.api, "deleteHistoryRecord").mockImplementation((id) => {
+      keptAtDelete.push(kept.list(userId).some((r) => r.id === id));
+      return deleteRecord(id);
+    });
+    const syncs = vi.spyOn(fs, "fsyncSync");
+
+    expect(await f.sync.migrateHistoryToE2EE()).toEqual({ success: true, migrated: 60 });
+    expect(keptAtDelete).toEqual(Array.from({ length: 60 }, () => true));
+    // Pages of 50 and 10: one kept-copy write each, dropped again once the cloud holds them.
+    expect(syncs).toHaveBeenCalledTimes(2);
+    expect((await cloudHistory()).every((r) => r.e2ee_version === 1)).toBe(true);
     expect(fs.existsSync(path.join(f.userDataDir, PENDING_REENCRYPTIONS_FILE))).toBe(false);
   });
 

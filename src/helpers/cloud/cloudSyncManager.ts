@@ -493,10 +493,8 @@ export class CloudSyncManager {
         }
         const data = isRecord(page.data) ? page.data : {};
         const items = Array.isArray(data.items) ? data.items : [];
-        for (const item of items) {
-          if (isRecord(item) && item.e2ee_version === 0 && (await this.reencrypt(item, userId)))
-            migrated += 1;
-        }
+        const legacy = items.filter((item) => isRecord(item) && item.e2ee_version === 0);
+        migrated += await this.reencryptPage(legacy as Record<string, unknown>[], userId);
         if (data.has_more !== true) break;
         const next = data.next_cursor;
         // Without a new cursor the next request would read the first page again, for ever.
@@ -515,48 +513,87 @@ export class CloudSyncManager {
     }
   }
 
-  /** One legacy record: sealed, kept on disk, its old copy deleted, the new one posted. */
-  private async reencrypt(item: Record<string, unknown>, userId: string): Promise<boolean> {
-    const id = typeof item.id === "string" ? item.id : "";
-    try {
-      if (id === "" || !this.crypto) return false;
-      const text = Buffer.from(String(item.encrypted_payload), "base64").toString("utf8");
-      const sealed = this.crypto.encryptHistoryRecord(text, text, null);
-      if (!sealed) return false;
-      const record: ReencryptedRecord = {
-        id,
-        device_id: item.device_id,
-        platform: item.platform,
-        language: item.language,
-        duration_ms: item.duration_ms,
-        scene_mode: item.scene_mode,
-        asr_provider: item.asr_provider,
-        char_count: item.char_count,
-        created_at: item.created_at,
-        ...sealed,
-      };
-      this.pending.add(userId, record);
-      const deleted = await this.api.deleteHistoryRecord(id);
-      // 404: the old copy is gone already; any other failure leaves it in place, and the kept copy
-      // is offered again by later syncs, where the cloud ignores it while the old copy stands.
-      if (!deleted.ok && deleted.status !== 404) {
-        debugLogger.warn("Failed to migrate record", { id, message: serverMessage(deleted) }, CRYPTO_SCOPE);
-        return false;
+  /**
+   * One page of legacy records: all sealed and kept on disk in one write, then each old copy deleted
+   * and the new one posted; the kept copies the cloud confirmed are dropped in one write at the end.
+   */
+  private async reencryptPage(items: Record<string, unknown>[], userId: string): Promise<number> {
+    const records: ReencryptedRecord[] = [];
+    for (const item of items) {
+      const id = typeof item.id === "string" ? item.id : "";
+      try {
+        const record = id === "" ? null : this.sealedLegacy(item, id);
+        if (record) records.push(record);
+      } catch (error) {
+        debugLogger.warn("Failed to migrate record", { id, message: messageOf(error) }, CRYPTO_SCOPE);
       }
-      return await this.postReencrypted(userId, record);
-    } catch (error) {
-      debugLogger.warn("Failed to migrate record", { id, message: messageOf(error) }, CRYPTO_SCOPE);
-      return false;
     }
+    if (records.length === 0) return 0;
+    try {
+      this.pending.add(userId, records);
+    } catch (error) {
+      for (const { id } of records)
+        debugLogger.warn("Failed to migrate record", { id, message: messageOf(error) }, CRYPTO_SCOPE);
+      return 0;
+    }
+    const confirmed: string[] = [];
+    for (const record of records) {
+      const { id } = record;
+      try {
+        const deleted = await this.api.deleteHistoryRecord(id);
+        // 404: the old copy is gone already; any other failure leaves it in place, and the kept copy
+        // is offered again by later syncs, where the cloud ignores it while the old copy stands.
+        if (!deleted.ok && deleted.status !== 404) {
+          debugLogger.warn("Failed to migrate record", { id, message: serverMessage(deleted) }, CRYPTO_SCOPE);
+          continue;
+        }
+        if (await this.postReencrypted(record)) confirmed.push(id);
+      } catch (error) {
+        debugLogger.warn("Failed to migrate record", { id, message: messageOf(error) }, CRYPTO_SCOPE);
+      }
+    }
+    this.dropKept(userId, confirmed);
+    return confirmed.length;
   }
 
-  /** True once the cloud confirmed that it holds the id; only then is the kept copy dropped. */
-  private async postReencrypted(userId: string, record: ReencryptedRecord): Promise<boolean> {
+  private sealedLegacy(item: Record<string, unknown>, id: string): ReencryptedRecord | null {
+    if (!this.crypto) return null;
+    const text = Buffer.from(String(item.encrypted_payload), "base64").toString("utf8");
+    const sealed = this.crypto.encryptHistoryRecord(text, text, null);
+    if (!sealed) return null;
+    return {
+      id,
+      device_id: item.device_id,
+      platform: item.platform,
+      language: item.language,
+      duration_ms: item.duration_ms,
+      scene_mode: item.scene_mode,
+      asr_provider: item.asr_provider,
+      char_count: item.char_count,
+      created_at: item.created_at,
+      ...sealed,
+    };
+  }
+
+  /** True once the cloud confirmed that it holds the id; only then may the kept copy be dropped. */
+  private async postReencrypted(record: ReencryptedRecord): Promise<boolean> {
     const result = await this.api._request("POST", "/v1/history", record);
     const created = result.ok && isRecord(result.data) ? result.data.created : undefined;
-    if (typeof created !== "boolean") return false;
-    this.pending.remove(userId, record.id);
-    return true;
+    return typeof created === "boolean";
+  }
+
+  /** A copy left behind by a failed drop is posted again by a later sync, which the cloud ignores. */
+  private dropKept(userId: string, ids: readonly string[]): void {
+    if (ids.length === 0) return;
+    try {
+      this.pending.remove(userId, ids);
+    } catch (error) {
+      debugLogger.warn(
+        "Kept re-encrypted records not dropped",
+        { count: ids.length, message: messageOf(error) },
+        CRYPTO_SCOPE,
+      );
+    }
   }
 
   private async postPendingReencryptions(): Promise<void> {
@@ -570,10 +607,10 @@ export class CloudSyncManager {
       return;
     }
     if (records.length === 0) return;
-    let posted = 0;
+    const posted: string[] = [];
     for (const record of records) {
       try {
-        if (await this.postReencrypted(userId, record)) posted += 1;
+        if (await this.postReencrypted(record)) posted.push(record.id);
       } catch (error) {
         debugLogger.warn(
           "Failed to migrate record",
@@ -582,9 +619,10 @@ export class CloudSyncManager {
         );
       }
     }
+    this.dropKept(userId, posted);
     debugLogger.info(
       "Kept re-encrypted records posted",
-      { posted, kept: records.length - posted },
+      { posted: posted.length, kept: records.length - posted.length },
       CRYPTO_SCOPE,
     );
   }

@@ -7,7 +7,8 @@ import { setAsideUnreadable } from "../shell/safeStorageNaming";
 import { messageOf } from "../../utils/errors";
 
 // A re-encrypted legacy record replaces its cloud copy under the same id, so the old copy must be
-// deleted before the new one is posted. Between the two the record exists only here.
+// deleted before the new one is posted. Between the two the record exists only here. A page of records
+// is kept in one write before its first delete, so the file costs two writes a page, not two a record.
 
 export const PENDING_REENCRYPTIONS_FILE = "history-reencrypt-pending.json";
 const SCOPE = "cloud";
@@ -43,17 +44,20 @@ export class PendingReencryptions {
       .map((e) => e.record);
   }
 
-  /** Keeps the record, replacing one of the same id; throws when it could not be stored. */
-  add(userId: string, record: ReencryptedRecord): void {
+  /** Keeps the records, replacing any of the same ids, in one synced write; throws when they could not be stored. */
+  add(userId: string, records: readonly ReencryptedRecord[]): void {
+    const ids = new Set(records.map((r) => r.id));
     const current = this.read();
-    const entries = current.entries.filter((e) => !(e.user_id === userId && e.record.id === record.id));
-    entries.push({ user_id: userId, record });
+    const entries = current.entries.filter((e) => !(e.user_id === userId && ids.has(e.record.id)));
+    entries.push(...records.map((record) => ({ user_id: userId, record })));
     this.write({ version: 1, entries });
   }
 
-  remove(userId: string, id: string): void {
+  /** Drops the records of these ids in one write. */
+  remove(userId: string, ids: readonly string[]): void {
+    const dropped = new Set(ids);
     const current = this.read();
-    const entries = current.entries.filter((e) => !(e.user_id === userId && e.record.id === id));
+    const entries = current.entries.filter((e) => !(e.user_id === userId && dropped.has(e.record.id)));
     if (entries.length === current.entries.length) return;
     if (entries.length === 0) {
       fs.rmSync(this.file, { force: true });

@@ -4,11 +4,12 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureLogs } from "../cloud/cloudTestSupport";
-import { AudioSegmenter, findFfmpegOnPath } from "../dictation/audioSegmenter";
+import { AudioSegmenter, chooseCutPoints, findFfmpegOnPath, type Pause } from "../dictation/audioSegmenter";
 import {
   createMeetingBody,
   markBatches,
   partFileName,
+  partPlanFor,
   planDurations,
   prepareParts,
   recordedAtFor,
@@ -60,6 +61,46 @@ describe("part lengths from their sizes", () => {
     expect(planned.partMs).toEqual(partMs);
     expect(planned.durationMs).toBe(partMs.reduce((a, b) => a + b, 0));
   });
+});
+
+describe("the cut plan for a recording's length", () => {
+  const today = { segmentSeconds: 30, cutWindow: { min: 20, max: 45 } };
+  it.each([
+    ["a recording of unknown length", 0, today],
+    ["a length that is no number", Number.NaN, today],
+    ["a short meeting", 3600, today],
+    ["the longest that 20 s parts keep within 300", 6000, today],
+    ["one second longer", 6001, { segmentSeconds: 30, cutWindow: { min: 21, max: 46 } }],
+    [
+      "the longest that 30 s fixed parts keep within 300",
+      9000,
+      { segmentSeconds: 30, cutWindow: { min: 30, max: 55 } },
+    ],
+    ["three and a half hours", 12600, { segmentSeconds: 42, cutWindow: { min: 42, max: 67 } }],
+    ["the recorder's four hours", 14400, { segmentSeconds: 48, cutWindow: { min: 48, max: 73 } }],
+    ["four hours measured a little over", 14400.4, { segmentSeconds: 49, cutWindow: { min: 49, max: 74 } }],
+  ])("%s", (_name, seconds, plan) => {
+    expect(partPlanFor(seconds)).toEqual(plan);
+  });
+
+  // Pauses as short as a cut may use, placed just past each window's start: the most cuts there can be.
+  function densestPauses(seconds: number): Pause[] {
+    return Array.from({ length: Math.ceil(seconds / 0.5) }, (_, i) => ({
+      start: i * 0.5,
+      end: i * 0.5 + 0.2,
+    }));
+  }
+
+  it.each([6000, 6001, 9000, 12600, 14400, 14405])(
+    "never cuts %s s into more than 300 parts, at pauses or at the fixed length",
+    (seconds) => {
+      const { cutWindow, segmentSeconds } = partPlanFor(seconds);
+      for (const pauses of [densestPauses(seconds), []])
+        expect(chooseCutPoints(pauses, seconds, cutWindow).length + 1).toBeLessThanOrEqual(300);
+      expect(Math.ceil(seconds / segmentSeconds)).toBeLessThanOrEqual(300);
+      expect(cutWindow.max * 4000).toBeLessThanOrEqual(25_165_824);
+    },
+  );
 });
 
 describe("the create body", () => {
@@ -273,6 +314,28 @@ describe("cutting the parts", () => {
     await prepareParts(deps, "m1", () => false);
     expect(cut).toHaveBeenCalledTimes(2);
     expect(store.get("m1")?.parts?.[0]?.durationMs).toBe(1000);
+  });
+
+  it("cuts again parts that an older build cut into more than the cloud takes", async () => {
+    recording(Buffer.from("audio"));
+    const partsDir = store.partsDir("m1") ?? "";
+    fs.mkdirSync(partsDir, { recursive: true });
+    const older = Array.from({ length: 301 }, (_, index) => {
+      fs.writeFileSync(path.join(partsDir, partFileName(index)), Buffer.alloc(4));
+      return { index, durationMs: 1, sizeBytes: 4 };
+    });
+    store.update("m1", { parts: older });
+    const answer = {
+      success: true as const,
+      segments: [{ buffer: Buffer.alloc(4000), mimeType: "audio/mpeg", index: 0 }],
+    };
+    await prepareParts(
+      { recordings: store, segmenter: { prepareForUpload: async () => answer } },
+      "m1",
+      () => false,
+    );
+    expect(store.get("m1")?.parts).toEqual([{ index: 0, durationMs: 1000, sizeBytes: 4000 }]);
+    expect(fs.readdirSync(partsDir)).toEqual(["part-000.mp3"]);
   });
 
   it.each([

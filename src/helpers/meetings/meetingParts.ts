@@ -3,7 +3,8 @@
 // here, so that a damaged meta.json or marks.json never leaves a recording that cannot be uploaded.
 import fs from "node:fs";
 import path from "node:path";
-import type { CutWindow, PrepareResult } from "../dictation/audioSegmenter";
+import { MAX_AUDIO_PARTS } from "../../types/meetingBridgeSchemas";
+import type { CutWindow, PrepareResult, UploadSegment } from "../dictation/audioSegmenter";
 import { debugLogger } from "../shell/debugLogger";
 import type { LocalMark, LocalMarkKind, LocalMeeting, LocalMeetingPart } from "./meetingRecordings";
 import { MARK_KINDS, isValidMeetingId } from "./meetingRecordings";
@@ -32,10 +33,33 @@ export function partFileName(index: number): string {
 const isCount = (value: unknown, min: number): value is number =>
   typeof value === "number" && Number.isInteger(value) && value >= min;
 
+export interface PartPlan {
+  segmentSeconds: number;
+  cutWindow: CutWindow;
+}
+
+/**
+ * The fixed part length and the cut window for a recording of this length. The cloud takes at most
+ * `MAX_AUDIO_PARTS` parts: n parts need n - 1 cuts at least the window's `min` apart, so `min` (and the
+ * fixed length) grow to a 300th of the length once today's values could exceed that; the window keeps
+ * its width, so a long meeting still finds its pauses.
+ */
+export function partPlanFor(durationSeconds: number): PartPlan {
+  const seconds = Number.isFinite(durationSeconds) && durationSeconds > 0 ? durationSeconds : 0;
+  const shortest = Math.ceil(seconds / MAX_AUDIO_PARTS);
+  const min = Math.max(CUT_WINDOW.min, shortest);
+  return {
+    segmentSeconds: Math.max(SEGMENT_SECONDS, shortest),
+    cutWindow: min === CUT_WINDOW.min ? CUT_WINDOW : { min, max: min + CUT_WINDOW.max - CUT_WINDOW.min },
+  };
+}
+
 /** The parts listed in meta.json, when every one of them is on disk with its recorded size. */
 export function readyParts(meeting: LocalMeeting, partsDir: string | null): LocalMeetingPart[] | null {
   const parts: unknown = meeting.parts;
-  if (partsDir === null || !Array.isArray(parts) || parts.length === 0) return null;
+  // More parts than the cloud takes were cut by an older build: the recording is cut again.
+  if (partsDir === null || !Array.isArray(parts) || parts.length === 0 || parts.length > MAX_AUDIO_PARTS)
+    return null;
   for (const [position, entry] of (parts as unknown[]).entries()) {
     if (typeof entry !== "object" || entry === null) return null;
     const { index, durationMs, sizeBytes } = entry as Record<string, unknown>;
@@ -214,6 +238,42 @@ export interface Segmenter {
   ): Promise<PrepareResult>;
 }
 
+function readAudio(audioPath: string): Buffer {
+  try {
+    return fs.readFileSync(audioPath);
+  } catch {
+    throw new UploadError("SEGMENT_FAILED");
+  }
+}
+
+/** The usable parts of one cut, in order, for a recording of about this length. */
+async function cutInto(
+  segmenter: Segmenter,
+  bytes: Uint8Array,
+  inputExt: string,
+  mimeType: string,
+  durationSeconds: number,
+): Promise<UploadSegment[]> {
+  let answer: PrepareResult;
+  try {
+    answer = await segmenter.prepareForUpload(bytes, {
+      convert: "mp3",
+      inputExt,
+      mimeType,
+      ...partPlanFor(durationSeconds),
+    });
+  } catch {
+    throw new UploadError("SEGMENT_FAILED");
+  }
+  const segments = answer.success && Array.isArray(answer.segments) ? [...answer.segments] : [];
+  segments.sort((a, b) => a.index - b.index);
+  const usable =
+    segments.length > 0 &&
+    segments.every((s) => s.buffer.byteLength > 0 && s.buffer.byteLength <= MAX_PART_BYTES);
+  if (!usable) throw new UploadError("SEGMENT_FAILED");
+  return segments;
+}
+
 /**
  * Cuts the recording's audio into parts once; ready parts on disk are kept with their lengths.
  * `stopped` is asked after the cut, before anything is written.
@@ -237,25 +297,15 @@ export async function prepareParts(
   }
   if (audioPath === null || size === 0 || partsDir === null) throw new UploadError("NO_AUDIO");
 
-  let answer: PrepareResult;
-  try {
-    answer = await segmenter.prepareForUpload(fs.readFileSync(audioPath), {
-      convert: "mp3",
-      inputExt: path.extname(audioPath).slice(1),
-      mimeType: meeting.mimeType,
-      segmentSeconds: SEGMENT_SECONDS,
-      cutWindow: CUT_WINDOW,
-    });
-  } catch {
-    throw new UploadError("SEGMENT_FAILED");
-  }
+  const bytes = readAudio(audioPath);
+  const cut = (durationSeconds: number) =>
+    cutInto(segmenter, bytes, path.extname(audioPath).slice(1), meeting.mimeType, durationSeconds);
+  let segments = await cut(meeting.durationMs / 1000);
+  // The stored length is the recorder's timer (or 0 after a crash); the parts' sizes measure the audio.
+  if (segments.length > MAX_AUDIO_PARTS && !stopped())
+    segments = await cut(segments.reduce((sum, s) => sum + s.buffer.byteLength, 0) / MP3_BYTES_PER_SECOND);
   if (stopped()) throw new UploadError("ABORTED");
-  const segments = answer.success && Array.isArray(answer.segments) ? [...answer.segments] : [];
-  segments.sort((a, b) => a.index - b.index);
-  const usable =
-    segments.length > 0 &&
-    segments.every((s) => s.buffer.byteLength > 0 && s.buffer.byteLength <= MAX_PART_BYTES);
-  if (!usable) throw new UploadError("SEGMENT_FAILED");
+  if (segments.length > MAX_AUDIO_PARTS) throw new UploadError("SEGMENT_FAILED");
 
   fs.rmSync(partsDir, { recursive: true, force: true });
   fs.mkdirSync(partsDir, { recursive: true });
