@@ -233,20 +233,20 @@ describe("the meeting routes on the wire", () => {
     await refusing.close();
   });
 
-  it.each<[string, (api: MinutesApi) => Promise<unknown>]>([
-    ["the meeting list", (a) => a.list({ limit: 50 })],
-    ["a meeting's detail", (a) => a.get(ID)],
-  ])("tells an answer it cannot read from no answer, for %s", async (_name, call) => {
+  it.each<[string, (api: MinutesApi) => Promise<unknown>, number]>([
+    ["the meeting list", (a) => a.list({ limit: 50 }), 1],
+    ["a meeting's detail", (a) => a.get(ID), 16],
+  ])("tells an answer it cannot read from no answer, for %s", async (_name, call, capMiB) => {
     const broken = await recorder((_request, res) => {
       res.writeHead(200, { "Content-Type": "application/json" });
       res.end('{"items":[{"id":"m1"');
     });
-    const flood = await startFloodServer({ limitBytes: 8 * MIB });
+    const flood = await startFloodServer({ limitBytes: (capMiB + 8) * MIB });
     const logs = captureLogs();
     try {
       for (const [origin, message] of [
         [broken.origin, expect.stringContaining("JSON")],
-        [flood.url, "The answer is larger than 1 MiB"],
+        [flood.url, `The answer is larger than ${capMiB} MiB`],
       ] as const) {
         const other = new MinutesApi(
           new CloudApiClient({
