@@ -41,7 +41,12 @@ async function closeAndRead(log: DebugLogger): Promise<string> {
   const file = log.getDebugFile();
   if (!file) throw new Error("no debug file");
   log.close();
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  // the stream writes its last line on its own time: wait for it, not for a guess at how long it takes
+  for (let waited = 0; waited < 10_000; waited += 10) {
+    const text = fs.readFileSync(file, "utf8");
+    if (text.includes("Debug logger closing")) return text;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
   return fs.readFileSync(file, "utf8");
 }
 
