@@ -34,8 +34,8 @@ export interface LocalModelBridge {
   modelGetAll?: () => Promise<ModelWithStatus[]>;
   modelDownload?: (modelId: string) => Promise<DownloadAnswer | undefined>;
   modelDelete?: (modelId: string) => Promise<unknown>;
-  /** Ends the running download of a model; that download then fails "interrupted by user". */
-  modelCancelDownload?: (modelId: string) => Promise<unknown>;
+  /** Ends the running download of a model, which then fails "interrupted by user"; false when none ran. */
+  modelCancelDownload?: (modelId: string) => Promise<boolean>;
   modelCheckRuntime?: () => Promise<boolean>;
   onModelDownloadProgress?: (
     callback: (event: unknown, progress: ModelDownloadProgressEvent) => void,

@@ -28,7 +28,7 @@ function bridge(overrides: Partial<LocalModelBridge> = {}): LocalModelBridge {
   return {
     modelDownload: vi.fn(async () => ({ success: true })),
     modelDelete: vi.fn(async () => undefined),
-    modelCancelDownload: vi.fn(async () => undefined),
+    modelCancelDownload: vi.fn(async () => true),
     onModelDownloadProgress: (callback) => {
       emitLlm = (p) => callback(null, p);
       return () => undefined;
@@ -120,7 +120,10 @@ describe("useModelDownload", () => {
 
   it("cancels a language-model download in the main process, with a notice and no alert", async () => {
     const running = deferred<{ success: boolean }>();
-    const cancel = vi.fn(async () => running.reject(new Error("Download interrupted by user")));
+    const cancel = vi.fn(async () => {
+      running.reject(new Error("Download interrupted by user"));
+      return true;
+    });
     const onDownloadComplete = vi.fn();
     const { result } = render(
       "llm",
@@ -138,6 +141,24 @@ describe("useModelDownload", () => {
     expect(result.current.isCancelling).toBe(false);
     expect(onDownloadComplete).toHaveBeenCalledTimes(1);
     expect(document.body.textContent).toContain("The download has been cancelled.");
+  });
+
+  it("shows no cancel notice when the manager had no download of the model to end", async () => {
+    const running = deferred<{ success: boolean }>();
+    const onDownloadComplete = vi.fn();
+    const { result } = render(
+      "llm",
+      bridge({ modelDownload: () => running.promise, modelCancelDownload: vi.fn(async () => false) }),
+      { onDownloadComplete },
+    );
+    const notices = () => (document.body.textContent ?? "").split("The download has been cancelled.").length;
+    const before = notices();
+    act(() => void result.current.downloadModel("m1"));
+    await act(() => result.current.cancelDownload());
+    expect(notices()).toBe(before);
+    expect(result.current.downloadingModel).toBeNull();
+    expect(onDownloadComplete).toHaveBeenCalledTimes(1);
+    await act(async () => running.resolve({ success: true }));
   });
 
   it("ignores a speech-model end event while a cancel runs", async () => {

@@ -142,9 +142,11 @@ export function useModelDownload({
     cancellingRef.current = true;
     try {
       // The main process ends the download; its call then fails "interrupted by user", which shows no alert.
+      // The model manager answers false when it had no download of the model to end: no notice then.
+      let cancelled = true;
       if (modelType === "whisper") await member(bridge, "cancelWhisperDownload")();
-      else await member(bridge, "modelCancelDownload")(downloadingModel);
-      toast({ title: "Download Cancelled", description: "The download has been cancelled." });
+      else cancelled = await member(bridge, "modelCancelDownload")(downloadingModel);
+      if (cancelled) toast({ title: "Download Cancelled", description: "The download has been cancelled." });
     } catch (failure) {
       console.error("Failed to cancel download:", failure instanceof Error ? failure.name : "Error");
     } finally {

@@ -265,11 +265,22 @@ describe("a failed run", () => {
   it.each([
     ["a path failure without a message", { success: false }, "Transcription failed"],
     ["a thrown path failure", new Error("socket hang up"), "socket hang up"],
-  ])("carries the message of %s", async (_label, outcome, message) => {
+    [
+      "an answer past the client's cap",
+      new Error("OpenAI API error: The answer is larger than 1 MiB"),
+      "OpenAI API error: The answer is larger than 1 MiB",
+    ],
+  ])("carries the message of %s and keeps the recording for a retry", async (_label, outcome, message) => {
     if (outcome instanceof Error) http.mockRejectedValue(outcome);
     else http.mockResolvedValue(outcome);
     await run({});
-    expect(errors[0]?.description).toBe(`Transcription failed: ${message}`);
+    expect(errors[0]).toMatchObject({
+      description: `Transcription failed: ${message}`,
+      saved: true,
+      pendingId: ID,
+    });
+    expect(events).toEqual(["idle", `release ${ID}`]);
+    expect(bridge().deletePendingRecording).not.toHaveBeenCalled();
   });
 
   it("asks to record again when the recording is not on disk, and releases nothing", async () => {

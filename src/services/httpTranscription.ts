@@ -16,12 +16,14 @@ import {
   splitTimeoutBudget,
 } from "../utils/transcriptionPolicy";
 import type { PipelineLog, TranscriptionDescription } from "./audioConversion";
+import { AnswerTooLargeError, MIB, readCappedText } from "../utils/cappedBody";
 import { messageOf } from "../utils/errors";
 import { AttemptTimeoutError, withRetry } from "../utils/retry";
 
 const LOG_SCOPE = "transcription";
 const MAX_ATTEMPTS = 3;
-const MIB = 1024 * 1024;
+/** A transcript of the longest piece is a few hundred KiB at most; past this the page stops reading. */
+const ANSWER_CAP_BYTES = MIB;
 const WAV_FALLBACK_THRESHOLD_BYTES = MIB;
 const DEFAULT_MODEL = "whisper-1";
 const TRANSCRIPTIONS_PATH = "/v1/audio/transcriptions";
@@ -103,6 +105,16 @@ class StatusError extends Error {
     readonly code: string | null,
   ) {
     super(`OpenAI API error: ${status}`);
+  }
+}
+
+/** The answer's body, read no further than the cap: past it the read ends as any other failed answer. */
+async function readAnswer(res: Response): Promise<string> {
+  try {
+    return await readCappedText(res, ANSWER_CAP_BYTES);
+  } catch (error) {
+    if (error instanceof AnswerTooLargeError) throw new Error(`OpenAI API error: ${error.message}`);
+    throw error;
   }
 }
 
@@ -205,12 +217,12 @@ export function createHttpTranscription(deps: HttpTranscriptionDeps): HttpTransc
           });
           // The deadline runs on until the body is read: a stalled body is a stall like a silent server.
           if (!res.ok) {
-            const code = errorCodeOf(await res.text());
+            const code = errorCodeOf(await readAnswer(res));
             if (code === "insufficient_quota") throw new Error(QUOTA_EXHAUSTED_MESSAGE);
             // The provider's body may echo the prompt (the user's terms): it goes into no message.
             throw new StatusError(res.status, code);
           }
-          const data = (await res.json()) as { text?: unknown } | null;
+          const data = JSON.parse(await readAnswer(res)) as { text?: unknown } | null;
           return typeof data?.text === "string" ? data.text : "";
         },
         {

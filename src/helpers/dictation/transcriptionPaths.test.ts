@@ -670,6 +670,58 @@ describe("HTTP transcription", () => {
     expect(await uploadCount()).toBe(1);
   });
 
+  it.each([200, 503])(
+    "stops reading an answer (status %i) without end at 1 MiB and fails with the client's error, without a retry",
+    async (status) => {
+      // The answer passes the cap, then holds its connection open: only a reader that stops at the
+      // cap hangs up, and what was written is what the page was given, whatever the sockets buffer.
+      let written = 0;
+      let posts = 0;
+      let hungUp!: () => void;
+      const closed = new Promise<void>((resolve) => (hungUp = resolve));
+      const server = createServer((req, res) => {
+        res.setHeader("access-control-allow-origin", "*");
+        if (req.method === "OPTIONS") {
+          res.writeHead(204, {
+            "access-control-allow-headers": "authorization",
+            "access-control-allow-methods": "POST",
+          });
+          res.end();
+          return;
+        }
+        posts += 1;
+        req.resume();
+        res.on("close", hungUp);
+        res.writeHead(status, { "content-type": "application/json" });
+        const chunk = Buffer.alloc(16 * 1024, "x");
+        const pump = (): void => {
+          while (written <= MIB + chunk.length && !res.destroyed) {
+            written += chunk.length;
+            if (!res.write(chunk)) return void res.once("drain", pump);
+          }
+        };
+        pump();
+      });
+      await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+      try {
+        const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+        const out = await run({ duration: 2, config: { baseUrl, budgetMs: 60_000 } });
+        expect(out.error).toEqual({
+          name: "Error",
+          message: "OpenAI API error: The answer is larger than 1 MiB",
+        });
+        await closed;
+        expect(written).toBeGreaterThan(MIB);
+        expect(written).toBeLessThanOrEqual(MIB + 64 * 1024);
+        expect(posts).toBe(1);
+        expect(out.record.waits).toEqual([]);
+      } finally {
+        server.closeAllConnections();
+        await new Promise((resolve) => server.close(resolve));
+      }
+    },
+  );
+
   it.each([
     ["a text that is not a string", { text: 42 }],
     ["a blank text", { text: "   " }],

@@ -127,9 +127,21 @@ const NO_ANSWER: ApiResult = {
 // The list and the detail tell an answer they cannot read from no answer at all, as the screens do.
 const READ_PAGE = { unreadableAsBadResponse: true } as const;
 
+/** The clock the deadlines run on. */
+export interface DeadlineTimers {
+  set(run: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+const realTimers: DeadlineTimers = {
+  set: (run, ms) => setTimeout(run, ms),
+  clear: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
 export interface MinutesApiDeadlines {
   requestMs?: number;
   putIdleMs?: number;
+  timers?: DeadlineTimers;
 }
 
 /** The body in chunks, so that every chunk taken by the connection counts as bytes moving. */
@@ -152,6 +164,7 @@ function chunkedBody(bytes: Uint8Array, onChunk: () => void): ReadableStream<Uin
 export class MinutesApi {
   private readonly requestMs: number;
   private readonly putIdleMs: number;
+  private readonly timers: DeadlineTimers;
 
   constructor(
     readonly client: MinutesCloudClient,
@@ -159,6 +172,7 @@ export class MinutesApi {
   ) {
     this.requestMs = deadlines.requestMs ?? REQUEST_DEADLINE_MS;
     this.putIdleMs = deadlines.putIdleMs ?? PUT_IDLE_DEADLINE_MS;
+    this.timers = deadlines.timers ?? realTimers;
   }
 
   /** The request, or "no answer" once the deadline passes; the late answer is dropped. */
@@ -168,15 +182,15 @@ export class MinutesApi {
     body?: unknown,
     options?: Pick<RequestOptions, "unreadableAsBadResponse">,
   ): Promise<ApiResult> {
-    let timer: NodeJS.Timeout | undefined;
+    let timer: unknown;
     const expired = new Promise<ApiResult>((resolve) => {
-      timer = setTimeout(() => {
+      timer = this.timers.set(() => {
         debugLogger.warn("Minutes request timed out", { method }, "minutes");
         resolve(NO_ANSWER);
       }, this.requestMs);
     });
     return Promise.race([this.client._request(method, requestPath, body, options), expired]).finally(() =>
-      clearTimeout(timer),
+      this.timers.clear(timer),
     );
   }
 
@@ -281,10 +295,10 @@ export class MinutesApi {
     const withToken = token !== null && token !== "" && isDevRoute(url, this.client.baseUrl, DEV_UPLOAD_PATH);
     if (withToken) headers.Authorization = `Bearer ${token}`;
     const controller = new AbortController();
-    let timer: NodeJS.Timeout | undefined;
+    let timer: unknown;
     const moved = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => controller.abort(), this.putIdleMs);
+      this.timers.clear(timer);
+      timer = this.timers.set(() => controller.abort(), this.putIdleMs);
     };
     moved();
     try {
@@ -305,7 +319,7 @@ export class MinutesApi {
       debugLogger.error("Minutes upload failed", { error: name }, "minutes");
       return { ok: false, status: 0 };
     } finally {
-      clearTimeout(timer);
+      this.timers.clear(timer);
     }
   }
 }

@@ -189,6 +189,15 @@ describe("buildPdf", () => {
     expect(leftovers(tempDir)).toEqual([]);
   });
 
+  it("prints minutes holding a 200 KB unbroken line, broken across lines and pages, every character kept", async () => {
+    const line = "0123456789abcdefghij".repeat(10_000);
+    const req = request({ ...MINUTES_V1, overview: [{ id: "o1", text: line, evidence: [] }] }, "pdf");
+    const html = blocksToHtml(req.title, req.blocks, req.transcriptBlocks, [], { language: "en" });
+    const text = pdfText(await buildPdf(html, { printer, tempDir: fs.mkdtempSync(path.join(dir, "tmp-")) }));
+    expect(text.replace(/\s+/g, "")).toContain(line);
+    expect(text.split("\f").length).toBeGreaterThan(10);
+  });
+
   it("removes its folder after a failed print and refuses a page that is not text", async () => {
     const tempDir = fs.mkdtempSync(path.join(dir, "tmp-"));
     const failing = new MemoryPdfPrinter();

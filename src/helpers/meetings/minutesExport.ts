@@ -124,6 +124,8 @@ export const PAGE_STYLE = [
   "h1 { font-size: 20pt; margin: 0 0 8mm; }",
   "h2 { font-size: 14pt; margin: 7mm 0 2mm; }",
   "h3 { font-size: 12pt; margin: 5mm 0 2mm; }",
+  // Every block breaks a long unbroken run anywhere: laid out whole, one run of 200 KB takes seconds to print.
+  "h1, h2, h3, p, li, figcaption { overflow-wrap: anywhere; }",
   "p { margin: 0 0 2.2mm; }",
   "p.label { margin: 3mm 0 1mm; font-weight: 600; break-after: avoid; page-break-after: avoid; }",
   "ul { margin: 0 0 2.2mm; padding-left: 6mm; }",

@@ -7,6 +7,7 @@ import { aadOf, openJsonEnvelope, sealKeyPairOf } from "../../../devcloud/meetin
 import { startTestCloud, type TestCloud } from "../../../devcloud/testSupport";
 import { captureLogs } from "../cloud/cloudTestSupport";
 import { createMeetingBody, partFileName } from "./meetingParts";
+import type { DeadlineTimers } from "./minutesApi";
 import { cuttingOnce, desktop, pngOf, record, toneWebm, type Desktop } from "./uploaderTestSupport";
 
 const PART_PUT = "PUT /storage/minutes";
@@ -20,6 +21,25 @@ let segmenter: ReturnType<typeof cuttingOnce>;
 let accounts = 0;
 let world: Desktop;
 let logs: ReturnType<typeof captureLogs>;
+
+// The request and PUT deadlines end a request only when a test says so: on a busy machine a real
+// deadline short enough for a test also ends requests the cloud was answering in time.
+let deadlines: { run: () => void; cleared: boolean }[] = [];
+const handTimers: DeadlineTimers = {
+  set(run) {
+    const deadline = { run, cleared: false };
+    deadlines.push(deadline);
+    return deadline;
+  },
+  clear(handle) {
+    if (handle) (handle as { cleared: boolean }).cleared = true;
+  },
+};
+/** Passes every deadline now running, once the cloud holds the request that waits for it. */
+async function passDeadlinesOnceHeld(route: string): Promise<void> {
+  while ((await count(route)) < 1) await new Promise((r) => setTimeout(r, 10));
+  for (const deadline of deadlines.splice(0)) if (!deadline.cleared) deadline.run();
+}
 
 beforeAll(async () => {
   t = await startTestCloud();
@@ -38,11 +58,12 @@ beforeEach(async () => {
   await t.cloud.admin.reset();
   await t.cloud.admin.meetings.settings({ processing: "manual" });
   accounts += 1;
+  deadlines = [];
   world = await desktop({
     baseUrl: t.cloud.baseUrl,
     email: `ada${accounts}@example.com`,
     segmenter,
-    deadlines: { putIdleMs: 400, requestMs: 3000 },
+    deadlines: { timers: handTimers },
     createAccount: (email, password) => t.cloud.admin.createAccount(email, password),
   });
   logs = captureLogs();
@@ -278,7 +299,9 @@ describe("a meeting upload against the cloud", () => {
   it("ends a part PUT that stalls by its deadline as NETWORK, and a later resume completes it", async () => {
     record(world, "m1", audio);
     await t.cloud.admin.stall(PART_PUT, 5000, 1);
-    await expect(world.uploader.upload("m1")).rejects.toMatchObject({ code: "NETWORK", status: 0 });
+    const stalled = world.uploader.upload("m1");
+    await passDeadlinesOnceHeld(PART_PUT);
+    await expect(stalled).rejects.toMatchObject({ code: "NETWORK", status: 0 });
     expect(meta()).toMatchObject({ lastError: "NETWORK", uploadedParts: [] });
     expect(world.uploader.isRunning("m1")).toBe(false);
 
@@ -290,7 +313,9 @@ describe("a meeting upload against the cloud", () => {
   it("ends a JSON route that does not answer by its deadline as NETWORK", async () => {
     record(world, "m1", audio);
     await t.cloud.admin.stall("POST /v1/minutes/:id/upload-complete", 8000, 1);
-    await expect(world.uploader.upload("m1")).rejects.toMatchObject({ code: "NETWORK" });
+    const stalled = world.uploader.upload("m1");
+    await passDeadlinesOnceHeld("POST /v1/minutes/:id/upload-complete");
+    await expect(stalled).rejects.toMatchObject({ code: "NETWORK" });
     await world.uploader.resumeAll();
     expect(meta()?.state).toBe("uploaded");
   });

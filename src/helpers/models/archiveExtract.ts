@@ -1,8 +1,9 @@
 // Unpacking a release archive into one folder: every entry is checked before anything is written.
-import { createWriteStream } from "node:fs";
+import { createReadStream, createWriteStream } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { dirname, join, posix } from "node:path";
 import { pipeline } from "node:stream/promises";
+import { createGunzip } from "node:zlib";
 import * as tar from "tar";
 import yauzl from "yauzl";
 
@@ -54,30 +55,49 @@ const TAR_KINDS: Record<string, EntryKind> = {
   Link: "link",
 };
 
+/** Inflated bytes a listing reads at most: every body at its cap, with room for each entry's headers. */
+export const MAX_LISTED_BYTES = MAX_TOTAL_BYTES + MAX_ENTRIES * 64 * 1024;
+
+/**
+ * Lists a tar.gz as it inflates, a chunk at a time: the first refusal, the archive's end or the cap
+ * on inflated bytes stops the reading, so a small archive that inflates to gigabytes is never held.
+ */
 async function listTar(archivePath: string): Promise<ArchiveEntry[]> {
   const entries: ArchiveEntry[] = [];
-  let refusal: Error | null = null;
-  await tar
-    .t({
-      file: archivePath,
-      strict: true,
-      onReadEntry: (entry) => {
-        // Stop reading at the first refusal: a huge or endless listing ends here, before its body is read.
-        if (!refusal) {
-          entries.push({ name: entry.path, kind: TAR_KINDS[entry.type] ?? "other", size: entry.size ?? 0 });
-          try {
-            checkEntries(entries);
-          } catch (error) {
-            refusal = error as Error;
-          }
-        }
-        entry.resume();
-      },
-    })
-    .catch((error: unknown) => {
-      if (!refusal) throw error;
-    });
-  if (refusal) throw refusal;
+  let failure: Error | null = null;
+  let ended = false;
+  const parser = new tar.Parser({
+    strict: true,
+    onReadEntry: (entry) => {
+      entries.push({ name: entry.path, kind: TAR_KINDS[entry.type] ?? "other", size: entry.size ?? 0 });
+      try {
+        checkEntries(entries);
+      } catch (error) {
+        failure ??= error as Error;
+      }
+      entry.resume();
+    },
+  });
+  parser.on("error", (error: Error) => (failure ??= error));
+  parser.on("eof", () => (ended = true));
+  const inflated = async (chunks: AsyncIterable<Buffer>): Promise<void> => {
+    let read = 0;
+    for await (const chunk of chunks) {
+      read += chunk.length;
+      if (read > MAX_LISTED_BYTES)
+        failure ??= new Error(`Archive refused: more than ${MAX_LISTED_BYTES} bytes unpacked`);
+      else parser.write(chunk);
+      // Leaving the loop ends the reading of the file and its inflation.
+      if (failure || ended) return;
+    }
+    const done = new Promise((resolve) => parser.once("end", resolve));
+    parser.end();
+    await done;
+  };
+  await pipeline(createReadStream(archivePath), createGunzip(), inflated).catch((error: unknown) => {
+    if (!failure && !ended) throw error;
+  });
+  if (failure) throw failure;
   return entries;
 }
 

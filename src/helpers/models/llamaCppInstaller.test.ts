@@ -1,9 +1,11 @@
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import { Header } from "tar";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { entryRefusal, type ArchiveEntry } from "./archiveExtract";
 import { archiveName, LlamaCppInstaller, versionOf } from "./llamaCppInstaller";
@@ -151,6 +153,33 @@ describe("llama.cpp release installer", () => {
     const result = await subject.install();
     expect(result.success === false && result.error).toMatch(/more than \d+ entries/);
     expect(readdirSync(installDir()).length).toBe(1);
+  });
+
+  it("refuses a tar bomb, a 3 MB archive of a 3 GiB entry, in a process whose peak memory grows by less than 64 MB", () => {
+    const header = Buffer.alloc(512);
+    new Header({
+      path: "llama-cli",
+      mode: 0o644,
+      size: 3 * 1024 ** 3,
+      type: "File",
+      mtime: new Date(0),
+    }).encode(header);
+    // gzip members in a row inflate as one stream: one member of 64 MiB of zeros, 48 times over
+    const zeros = gzipSync(Buffer.alloc(64 * 1024 ** 2));
+    const bomb = join(fixtures, "bomb.tar.gz");
+    writeFileSync(bomb, Buffer.concat([gzipSync(header), ...Array<Buffer>(48).fill(zeros)]));
+    const out = JSON.parse(
+      execFileSync(
+        process.execPath,
+        ["--import", "tsx", join(__dirname, "__fixtures__", "extractInChild.ts"), bomb, installDir()],
+        {
+          encoding: "utf8",
+        },
+      ),
+    ) as { error: string | null; peakGrowthKiB: number };
+    expect(out.error).toBe(`Archive refused: entry of ${3 * 1024 ** 3} bytes`);
+    expect(out.peakGrowthKiB).toBeLessThan(64 * 1024);
+    expect(readdirSync(installDir())).toEqual([]);
   });
 
   it("fails an archive without the program at its top level", async () => {

@@ -247,5 +247,14 @@ describe("model download", () => {
       expect(readdirSync(dir())).toEqual([]);
       expect(manager.cancelDownload("m1")).toBe(false);
     });
+
+    it("cancels a download asked for a moment ago: the cancel answers true and no file is left", async () => {
+      hub.file(FILE, bytes(3_000_000));
+      const running = manager.downloadModel("m1");
+      expect(manager.cancelDownload("m1")).toBe(true);
+      expect((await failure(running)).message).toContain("interrupted by user");
+      expect(readdirSync(dir())).toEqual([]);
+      expect(hub.requests).toEqual([]);
+    });
   });
 });

@@ -164,13 +164,13 @@ export class ModelManager {
     if (!found) throw new ModelNotFoundError(modelId);
     const modelPath = this.pathOf(found.model);
     const tempPath = `${modelPath}.tmp`;
-    if (await this.checkModelValid(modelPath)) return modelPath;
-    // Test and mark with no await between them, so two calls never both pass.
+    // Test and mark before any await: two calls never both pass, and a cancel right after the call finds it.
     if (this.activeDownloads.has(modelId))
       throw new ModelError("Model is already being downloaded", "DOWNLOAD_IN_PROGRESS", { modelId });
     const controller = new AbortController();
     this.activeDownloads.set(modelId, controller);
     try {
+      if (await this.checkModelValid(modelPath)) return modelPath;
       await mkdir(this.modelsDir, { recursive: true });
       await downloadFile(this.getDownloadUrl(found.provider, found.model), tempPath, {
         agent: this.deps.agent,

@@ -21,12 +21,23 @@ export const runProgram: RunProgram = (command, args, timeoutMs) =>
       clearTimeout(timer);
       resolve(outcome);
     };
-    // Standard input is closed: a chat program would otherwise wait for the next turn.
-    const child = spawn(command, [...args], { stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+    // Standard input is closed: a chat program would otherwise wait for the next turn. In a process
+    // group of its own, the deadline ends whatever it started too (a wrapper script's children).
+    const ownGroup = process.platform !== "win32";
+    const child = spawn(command, [...args], {
+      stdio: ["ignore", "pipe", "pipe"],
+      windowsHide: true,
+      detached: ownGroup,
+    });
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     const timer = setTimeout(() => {
-      child.kill("SIGKILL");
+      try {
+        if (ownGroup && child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
+        else child.kill("SIGKILL");
+      } catch {
+        // the group ended in the meantime
+      }
       finish({ kind: "timeout" });
     }, timeoutMs);
     child.stdout.on("data", (chunk: Buffer) => out.push(chunk));

@@ -64,8 +64,6 @@ interface Backend {
   tool: string;
   /** Arguments of the long-lived process that owns the clipboard and serves our text. */
   ownerArgs: string[];
-  /** Line on the owner's error output once it holds the clipboard, when the tool prints one. */
-  readyMarker: string | null;
   read(env: Env): Promise<PlatformResult<string>>;
   targets(env: Env): Promise<PlatformResult<string[]>>;
   clear(env: Env): Promise<PlatformResult> | null;
@@ -74,7 +72,6 @@ interface Backend {
 const xclipBackend: Backend = {
   tool: "xclip",
   ownerArgs: ["-quiet", "-selection", "clipboard", "-i"],
-  readyMarker: "Waiting for selection requests",
   async read(env) {
     for (const target of ["UTF8_STRING", null]) {
       const args = ["-o", "-selection", "clipboard", ...(target ? ["-t", target] : [])];
@@ -103,7 +100,6 @@ const xclipBackend: Backend = {
 const xselBackend: Backend = {
   tool: "xsel",
   ownerArgs: ["--nodetach", "--clipboard", "--input"],
-  readyMarker: null,
   async read(env) {
     const run = expectSuccess(
       "xsel",
@@ -128,7 +124,6 @@ const xselBackend: Backend = {
 const waylandBackend: Backend = {
   tool: "wl-copy",
   ownerArgs: ["--foreground", "--type", "text/plain;charset=utf-8"],
-  readyMarker: null,
   async read(env) {
     const run = await runTool(
       "wl-paste",
@@ -235,14 +230,12 @@ class ServedClipboard implements Clipboard {
       child.on("exit", (code) =>
         finish(fail("FAILED", `${tool} failed: ${stderr.trim() || `exit status ${code}`}`)),
       );
-      child.stderr?.on("data", (chunk: Buffer) => {
-        stderr += chunk.toString("utf8");
-        if (this.backend.readyMarker && stderr.includes(this.backend.readyMarker)) finish(ok());
-      });
+      child.stderr?.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
       child.stdin?.on("error", () => undefined);
+      // Served once another program reads it back: xclip says it waits for requests before its
+      // claim on the clipboard has even been sent to the X server.
       child.stdin?.end(text, () => {
-        if (!this.backend.readyMarker)
-          void this.pollUntil(text, () => settled).then((seen) => seen && finish(ok()));
+        void this.pollUntil(text, () => settled).then((seen) => seen && finish(ok()));
       });
     });
   }

@@ -1,5 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createLinuxClipboard } from "./clipboard";
@@ -81,6 +83,26 @@ describe.skipIf(!haveXvfb)("desktop services on a real X display", () => {
     clipboard.dispose();
     await until(() => ownXclips(other.pid).length === 0, "the owner to end at quit");
     expect(run("xclip", ["-o", "-selection", "clipboard"]).stdout).toBe("");
+  });
+
+  it("answers a write once the clipboard serves it, though xclip says it waits before its claim is sent", async () => {
+    // xclip prints its waiting line before its claim on the clipboard leaves for the X server; an
+    // owner held up just there, as on a busy machine, is this one
+    const dir = mkdtempSync(join(tmpdir(), "talvora-xclip-"));
+    try {
+      const xclip = findTool("xclip", env) ?? "xclip";
+      writeFileSync(
+        join(dir, "xclip"),
+        `#!/bin/sh\ncase " $* " in *" -i "*) echo "Waiting for selection requests, Control-C to quit" >&2; sleep 0.5;; esac\nexec ${xclip} "$@"\n`,
+      );
+      chmodSync(join(dir, "xclip"), 0o755);
+      const clipboard = createLinuxClipboard({ ...env, PATH: `${dir}:${env.PATH ?? ""}` });
+      expect(await clipboard.writeText("held up")).toEqual({ ok: true, value: undefined });
+      expect(run("xclip", ["-o", "-selection", "clipboard"]).stdout).toBe("held up");
+      clipboard.dispose();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("fires a registered shortcut on a real key press, and refuses the same combination twice", async () => {
