@@ -40,6 +40,7 @@ const NOTICES = [
   "notifyRecordingState",
   "notifyPillActive",
   "setMainWindowPopupOpen",
+  "setMainWindowShape",
   "setNativeTheme",
   "minutesRecorderReportLevel",
 ];

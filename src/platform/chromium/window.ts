@@ -108,8 +108,9 @@ export class ChromiumBrowserWindow extends WindowModel {
         run("setSkipTaskbar", (h) =>
           me().mappedDesktop(h, (d, xid) => d.setState(xid, skip, "skip_taskbar")),
         ),
-      // X11 input shapes are not reachable from here: click-through is kept as state only
+      // X11 has no click-through that still shows the pointer's moves: the input shape lets clicks through
       setIgnoreMouseEvents: () => undefined,
+      setShape: (shape) => run("setShape", (h) => me().desktop(h, (d, xid) => d.setShape(xid, shape))),
       moveTop: () => run("moveTop", (h) => me().mappedDesktop(h, async (d, xid) => d.raise(xid))),
       setTitle: (title) => run("setTitle", (h) => setPageTitle(h.page, title)),
       setIcon: (icon) => run("setIcon", (h) => setPageIcon(h.page, icon)),
@@ -208,6 +209,8 @@ export class ChromiumBrowserWindow extends WindowModel {
   private async prepare(h: Handle): Promise<void> {
     const state = this.snapshot();
     await this.desktop(h, (d, xid) => d.withdraw(xid));
+    const shape = state.shape;
+    if (shape) await this.desktop(h, (d, xid) => d.setShape(xid, shape));
     // a page replaced while its window is shown (after a crash) comes back on screen, without the focus
     if (state.visible && !this.offscreen)
       await this.desktop(h, (d, xid) => d.map(xid, windowHints(this.options, state, false)));
