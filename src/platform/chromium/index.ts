@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { platformLog } from "../log";
 import { AppModel } from "../base/app";
 import { IpcMainModel } from "../base/ipc";
-import { defaultPaths, type Env } from "../base/paths";
+import { defaultPaths, userDataArgs, type Env } from "../base/paths";
 import { ScreenModel } from "../base/screen";
 import { createSingleInstanceLock } from "../base/singleInstance";
 import { browserWindowClass, centredSpot, WindowRegistry, type BrowserWindowClass } from "../base/windows";
@@ -146,6 +146,12 @@ export function createChromiumPlatform(
     getContext: () => getSession().start(),
     env: display ? { ...env, DISPLAY: display } : env,
     appName: name,
+    // a start at login or for an address opens the same user data folder as this one
+    command: [
+      process.execPath,
+      ...(process.argv[1] ? [process.argv[1]] : []),
+      ...userDataArgs({ appName: name, argv, env, cwd, execPath: process.execPath }),
+    ],
   });
 
   const app: AppModel = new AppModel({

@@ -1,6 +1,7 @@
 import { lazyRequire } from "../base/lazyRequire";
 import { platformLog } from "../log";
 import { messageOf } from "../../utils/errors";
+import { WINDOW_CLASS } from "../services/appIntegration";
 import type { WindowState } from "../base/window";
 import type { BrowserWindowOptions, Rectangle, WindowShape } from "../types";
 
@@ -129,8 +130,7 @@ const SUBSTRUCTURE = 0x100000 | 0x080000;
 const SOURCE_PAGER = 2;
 const WAIT_STEP_MS = 10;
 const WAIT_MS = 2_000;
-/** WM_CLASS of every window (instance, class), so that docks match the windows with the desktop entries. */
-export const WINDOW_CLASS = "talvora\0Talvora\0";
+const WM_CLASS = Buffer.from(`${WINDOW_CLASS.instance}\0${WINDOW_CLASS.name}\0`, "latin1");
 
 function xRectangles(rects: readonly Rectangle[]): XRectangle[] {
   return rects.map((r) => [r.x, r.y, r.width, r.height]);
@@ -244,7 +244,7 @@ export class X11Desktop {
       hints.type === "utility" ? "_NET_WM_WINDOW_TYPE_UTILITY" : "_NET_WM_WINDOW_TYPE_NORMAL",
     );
     const states = await Promise.all(netWmStates(hints).map((name) => this.atom(name)));
-    this.client.ChangeProperty(0, window, wmClass, STRING, 8, Buffer.from(WINDOW_CLASS, "latin1"));
+    this.client.ChangeProperty(0, window, wmClass, STRING, 8, WM_CLASS);
     this.client.ChangeProperty(0, window, type, ATOM, 32, [typeAtom]);
     this.client.ChangeProperty(0, window, state, ATOM, 32, states);
     if (hints.frameless) this.client.ChangeProperty(0, window, motif, motif, 32, [...FRAMELESS_MOTIF_HINTS]);
