@@ -281,9 +281,12 @@ export class ChromiumBrowserWindow extends WindowModel {
     }, PAGE_LOST_SETTLE_MS);
   }
 
-  /** Transparent where the page paints nothing; without a compositor the page's own colours on black. */
+  /**
+   * The page's own colours on black where it paints nothing, with a compositor or without: the window's
+   * shape, not its alpha, lets the desktop show (a compositor would put the browser's white below the alpha).
+   */
   private async clearBackground(h: Handle): Promise<void> {
-    const color = { r: 0, g: 0, b: 0, a: (await this.tools.desktop()?.hasCompositor()) ? 0 : 1 };
+    const color = { r: 0, g: 0, b: 0, a: 1 };
     await h.cdp.send("Emulation.setDefaultBackgroundColorOverride", { color });
   }
 

@@ -100,7 +100,6 @@ interface XClient {
   ChangeWindowAttributes(window: number, attrs: { eventMask: number }): void;
   GetWindowAttributes(window: number, cb: (err: Error | null, attrs: { mapState: number }) => void): void;
   GetInputFocus(cb: (err: Error | null, focus: { focus: number }) => void): void;
-  GetSelectionOwner(selection: number, cb: (err: Error | null, owner: number) => void): void;
   MapWindow(window: number): void;
   UnmapWindow(window: number): void;
   ConfigureWindow(window: number, values: { stackMode: number }): void;
@@ -221,14 +220,6 @@ export class X11Desktop {
         settle(null, messageOf(error));
       }
     });
-  }
-
-  /** Whether a compositing manager runs: only then can a window's transparent pixels show what lies below. */
-  async hasCompositor(): Promise<boolean> {
-    const selection = await this.atom("_NET_WM_CM_S0");
-    return new Promise((resolve) =>
-      this.client.GetSelectionOwner(selection, (err, owner) => resolve(!err && owner !== 0)),
-    );
   }
 
   /** Writes the hints, maps the window and waits until the window manager has mapped it. */
