@@ -213,7 +213,7 @@ export class X11Desktop {
         });
         // a refused handshake lands here before any connection exists, later the failed requests
         client.on("error", (error: Error) => {
-          if (!settled) settle(null, error.message);
+          if (!settled) settle(null, error.message.trim());
           else platformLog.debug(`X window request failed: ${error.message}`, undefined, "window");
         });
       } catch (error) {

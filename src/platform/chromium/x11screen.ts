@@ -87,7 +87,7 @@ export class X11Screen {
         });
         // a refused handshake lands here before any connection exists, later the failed requests
         client.on("error", (error: Error) => {
-          if (!settled) settle(null, error.message);
+          if (!settled) settle(null, error.message.trim());
           else platformLog.debug(`X request failed: ${error.message}`, undefined, "screen");
         });
       } catch (error) {
