@@ -575,27 +575,39 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
     let home: TestHome;
     let run_: { app?: RunningApp; cloud?: Devcloud; keyring?: ChildProcess; home?: TestHome } = {};
     let bar: Page;
+    let panel: Page;
     let below: Backdrop | null = null;
 
     beforeAll(async () => {
       home = createTestHome();
       const { keyring, cloud } = await startAccountCloud(home, ACCOUNT);
       run_ = { keyring, cloud, home };
-      const started = await startSignedIn(home, ACCOUNT, fakeMicrophone());
-      run_.app = started.app;
-      bar = started.bar;
-      expect(await started.panel.evaluate(() => window.desktopBridge?.updateHotkey("F8"))).toMatchObject({
+      const signedIn = await startSignedIn(home, ACCOUNT, fakeMicrophone());
+      run_.app = signedIn.app;
+      bar = signedIn.bar;
+      panel = signedIn.panel;
+      expect(await panel.evaluate(() => window.desktopBridge?.updateHotkey("F8"))).toMatchObject({
         success: true,
       });
       await bar.evaluate(() => window.desktopBridge?.showDictationPanel());
       // the bar's notice of the hotkey it fell back to, closed as the user would
       const notices = bar.locator('[role="status"] button[aria-label="Close"]');
-      await notices.first().click({ timeout: 5_000 }).catch(() => undefined);
+      await notices
+        .first()
+        .click({ timeout: 5_000 })
+        .catch(() => undefined);
       await waitFor(async () => ((await notices.count()) === 0 ? true : null), "the bar's notices closed");
     }, 120_000);
     afterAll(async () => {
       below?.close();
       await stopRun(run_);
+    });
+
+    it("gives every window the application's own class before the window manager sees it", async () => {
+      for (const title of ["Voice Recorder", "Control Panel"]) {
+        const { id } = await xWindow(title);
+        expect(await x("xprop", ["-id", id, "WM_CLASS"])).toBe('WM_CLASS(STRING) = "talvora", "Talvora"');
+      }
     });
 
     /** The pill's box in the bar window's pixels, once its size has settled. */
@@ -627,6 +639,55 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       }, `the ${look} pill`);
     }
 
+    /** The colour beneath the bar, all along the bottom of the work area, where the bar and its menu stand. */
+    async function beneath(): Promise<Backdrop> {
+      if (below) return below;
+      const area = await workArea();
+      const height = 480;
+      below = await backdrop({ x: area.x, y: area.y + area.height - height, width: area.width, height });
+      return below;
+    }
+
+    it('shows the "+" menu in the window grown for it, with what lies beneath all around the menu and the pill', async () => {
+      const wm = await wmName();
+      mkdirSync(OUTPUT, { recursive: true });
+      // the control panel closed (hidden), as it may be: nothing but the backdrop lies behind the bar
+      await panel.evaluate(() => window.desktopBridge?.windowClose());
+      await beneath();
+      await x("xdotool", ["mousemove", "0", "0"]);
+      await bar.locator('[data-testid="bar-plus"]').click();
+      const menu = bar.locator('[data-testid="quick-start-menu"]');
+      const grown = await waitFor(async () => {
+        const window_ = await xWindow("Voice Recorder");
+        return window_.height > 80 && (await menu.isVisible()) ? window_ : null;
+      }, "the window grown for the menu");
+      await new Promise((r) => setTimeout(r, 500));
+      const shot = await screenshot(grown, join(OUTPUT, `bar-shape-${wm}-menu.png`));
+      const box = await menu.boundingBox();
+      if (!box) throw new Error("The menu has no box");
+      const [left, top] = [Math.round(box.x), Math.round(box.y)];
+      const [right, bottom] = [Math.round(box.x + box.width) - 1, Math.round(box.y + box.height) - 1];
+      const midY = Math.round((top + bottom) / 2);
+      for (const [where, px, py] of [
+        ["the window's top left corner", 1, 1],
+        ["the window's top right corner", grown.width - 2, 1],
+        ["above the menu", Math.round((left + right) / 2), top - 3],
+        ["left of the menu", left - 3, midY],
+        ["right of the menu", right + 3, midY],
+        ["the menu's top left corner", left, top],
+      ] as const)
+        expect({ where, colour: shot.at(px, py) }).toEqual({ where, colour: [...BACKDROP] });
+      // the menu's own light face
+      expect(near(shot.at(left + 4, midY), [255, 255, 255], 16)).toBe(true);
+
+      // the menu's own Escape closes it; the window goes back to the bar's size
+      await menu.press("Escape");
+      await waitFor(
+        async () => ((await xWindow("Voice Recorder")).height === 80 ? true : null),
+        "the window back to the bar's size",
+      );
+    });
+
     it("shows what lies beneath and lets its clicks through all around the pill, idle and recording, and draws the pill as without a compositor", async () => {
       const wm = await wmName();
       const composited = await compositing();
@@ -635,12 +696,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       mkdirSync(OUTPUT, { recursive: true });
       await x("xdotool", ["mousemove", "0", "0"]);
       const window_ = await xWindow("Voice Recorder");
-      below = await backdrop({
-        x: window_.x - 20,
-        y: window_.y - 20,
-        width: window_.width + 40,
-        height: window_.height + 40,
-      });
+      const under = await beneath();
 
       for (const look of ["idle", "recording"] as const) {
         if (look === "recording") await x("xdotool", ["key", "F8"]);
@@ -689,27 +745,17 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
             [pill.x - 3, midY],
             [2, 2],
           ] as const) {
-            const before = below.clicks();
+            const before = under.clicks();
             await x("xdotool", ["mousemove", String(window_.x + px), String(window_.y + py), "click", "1"]);
-            await waitFor(
-              async () => (below && below.clicks() > before ? true : null),
-              `the click at ${px},${py}`,
-            );
+            await waitFor(async () => (under.clicks() > before ? true : null), `the click at ${px},${py}`);
           }
           // inside the pill the bar takes the pointer itself
-          const before = below.clicks();
+          const before = under.clicks();
           await x("xdotool", ["mousemove", String(window_.x + midX), String(window_.y + midY), "click", "1"]);
           await new Promise((r) => setTimeout(r, 300));
-          expect(below.clicks()).toBe(before);
+          expect(under.clicks()).toBe(before);
           await x("xdotool", ["mousemove", "0", "0"]);
         }
-      }
-    });
-
-    it("gives every window the application's own class before the window manager sees it", async () => {
-      for (const title of ["Voice Recorder", "Control Panel"]) {
-        const { id } = await xWindow(title);
-        expect(await x("xprop", ["-id", id, "WM_CLASS"])).toBe('WM_CLASS(STRING) = "talvora", "Talvora"');
       }
     });
   },
