@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Inside Xvfb and a D-Bus session: the end-to-end tests under openbox as it comes, then the window-behaviour
-# tests once more under a second EWMH window manager (icewm, as it comes). No rules for our windows: they
-# must behave by their own hints, as on a user's desktop.
+# tests once more under a second EWMH window manager (icewm, as it comes), then the bar's own shape tests
+# under a compositing one (xfwm4, as it comes, composites), which compare the pill with openbox's screenshots.
+# No rules for our windows: they must behave by their own hints, as on a user's desktop.
 # The meeting road spends most of its minutes waiting in real time (a two-minute recording, the upload's
 # retry delay), so it runs beside the others, on an X display, session bus and build of its own
 # (`--road` runs it alone).
@@ -46,3 +47,6 @@ cat "$road_log"
 stop_wm
 start_wm icewm
 npx vitest run --project e2e e2e/windows.test.ts e2e/dictation.test.ts -t "window behaviour"
+stop_wm
+start_wm xfwm4
+npx vitest run --project e2e e2e/windows.test.ts -t "the bar's own shape"

@@ -117,6 +117,15 @@ describe("start-up, the app log and quit of the packaged application", () => {
     expect(readFileSync(join(suite.home.env.XDG_CONFIG_HOME ?? "", "mimeapps.list"), "utf8")).toMatch(
       /^x-scheme-handler\/talvora=talvora-url-handler\.desktop$/m,
     );
+    // a start at login or for an address opens this run's own data folder, and docks match its windows
+    const handler = readFileSync(
+      join(suite.home.env.XDG_DATA_HOME ?? "", "applications", "talvora-url-handler.desktop"),
+      "utf8",
+    );
+    for (const written of [entry, handler]) {
+      expect(written).toMatch(new RegExp(`^Exec=.* --user-data-dir=${suite.home.userDataDir}( %u)?$`, "m"));
+      expect(written).toMatch(/^StartupWMClass=Talvora$/m);
+    }
 
     const code = await app.stop();
     expect(code).toBe(0);
@@ -232,6 +241,33 @@ describe("the remote debugging switch in a packaged run", () => {
       );
       expect(existsSync(join(home.userDataDir, "Chromium"))).toBe(false);
     } finally {
+      home.remove();
+    }
+  });
+});
+
+describe.skipIf(!process.env.DISPLAY)("start-up on a display that refuses the application", () => {
+  it("says once per connection what it could not reach and goes on headless, without a stack trace", async () => {
+    const home = createTestHome();
+    const run = spawnMain(home, ["--remote-debugging-port=0"], {
+      TALVORA_ALLOW_REMOTE_DEBUGGING: "1",
+      XAUTHORITY: join(home.root, "no-such-authority"),
+    });
+    try {
+      // the browser is up, headless: its DevTools port is written
+      const portFile = join(home.userDataDir, "Chromium", "DevToolsActivePort");
+      await expect.poll(() => existsSync(portFile), { timeout: 60_000 }).toBe(true);
+      const output = run.output();
+      const refused = `X display ${process.env.DISPLAY} not reachable`;
+      // the server's refusal reaches the client as its answer or as the hang-up after it
+      for (const line of [`[WARN][screen] ${refused}: `, `[WARN][window] ${refused} for windows: `])
+        expect(output.split(line).length - 1).toBe(1);
+      expect(output).not.toMatch(/^\s+at /m);
+      expect(output).not.toMatch(/Unhandled/);
+      expect(run.child.exitCode).toBeNull();
+    } finally {
+      run.child.kill("SIGTERM");
+      await run.exited;
       home.remove();
     }
   });

@@ -10,7 +10,19 @@ import { createPlatform, type ChromiumPlatform } from "../src/platform";
 import type { ChromiumBrowserWindow } from "../src/platform/chromium";
 import type { PlatformServices } from "../src/platform/services";
 import { pageChannels } from "../src/types/bridgeMembers";
-import { APP_DIR, createTestHome, ROOT, spawnMain, type TestHome } from "./helpers/app";
+import x11 from "x11";
+import type { Page } from "playwright-core";
+import type { Devcloud } from "../devcloud/server";
+import {
+  APP_DIR,
+  createTestHome,
+  fakeMicrophone,
+  ROOT,
+  spawnMain,
+  type RunningApp,
+  type TestHome,
+} from "./helpers/app";
+import { startAccountCloud, startSignedIn, stopRun } from "./helpers/signedIn";
 import type { PageDocument, PageWindow } from "./helpers/pageGlobals";
 import { appPerTest, waitFor } from "./helpers/suite";
 
@@ -101,6 +113,129 @@ async function otherClient(): Promise<{ child: ChildProcess; id: string }> {
 
 const OUTPUT = join(ROOT, "test-output");
 
+const BACKDROP: readonly [number, number, number] = [0, 176, 80];
+
+interface Backdrop {
+  /** The presses of a mouse button the backdrop got. */
+  clicks(): number;
+  close(): void;
+}
+
+/**
+ * One solid colour under everything, where the bar stands: an unmanaged window of another X client, put at
+ * the bottom of the stacking order, that counts the clicks it gets.
+ */
+function backdrop(area: { x: number; y: number; width: number; height: number }): Promise<Backdrop> {
+  return new Promise((resolve, reject) => {
+    x11.createClient({ display: process.env.DISPLAY }, (err, display) => {
+      if (err) return reject(err);
+      const client = display.client as unknown as {
+        AllocID(): number;
+        CreateWindow(...args: unknown[]): void;
+        MapWindow(id: number): void;
+        ConfigureWindow(id: number, values: { stackMode: number }): void;
+        GetInputFocus(cb: () => void): void;
+        on(event: "event", cb: (ev: { name?: string }) => void): void;
+        terminate(): void;
+      };
+      const root = display.screen[0]?.root ?? 0;
+      const id = client.AllocID();
+      const [r, g, b] = BACKDROP;
+      client.CreateWindow(id, root, area.x, area.y, area.width, area.height, 0, 0, 1, 0, {
+        backgroundPixel: (r << 16) | (g << 8) | b,
+        overrideRedirect: 1,
+        eventMask: 0x4,
+      });
+      client.MapWindow(id);
+      client.ConfigureWindow(id, { stackMode: 1 });
+      let clicks = 0;
+      client.on("event", (ev) => {
+        if (ev.name === "ButtonPress") clicks += 1;
+      });
+      // a round trip: the window is there once the server answers
+      client.GetInputFocus(() =>
+        resolve({
+          clicks: () => clicks,
+          close: () => client.terminate(),
+        }),
+      );
+    });
+  });
+}
+
+/** Whether a compositing manager runs on the display: then the bar's pixels are drawn by it. */
+async function compositing(): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    x11.createClient({ display: process.env.DISPLAY }, (err, display) => {
+      if (err) return reject(err);
+      const client = display.client as unknown as {
+        InternAtom(only: boolean, name: string, cb: (e: Error | null, atom: number) => void): void;
+        GetSelectionOwner(atom: number, cb: (e: Error | null, owner: number) => void): void;
+        terminate(): void;
+      };
+      client.InternAtom(false, "_NET_WM_CM_S0", (_e, atom) =>
+        client.GetSelectionOwner(atom, (_e2, owner) => {
+          client.terminate();
+          resolve(owner !== 0);
+        }),
+      );
+    });
+  });
+}
+
+/** The window manager's name, as it tells EWMH pagers. */
+async function wmName(): Promise<string> {
+  return (/^Name: (.+)$/m.exec(await x("wmctrl", ["-m"]))?.[1] ?? "unknown").trim().toLowerCase();
+}
+
+interface Shot {
+  width: number;
+  height: number;
+  at(px: number, py: number): [number, number, number];
+}
+
+/** A screenshot of a window's spot on the screen as it is shown, read back as RGB pixels. */
+async function screenshot(
+  area: { x: number; y: number; width: number; height: number },
+  file: string,
+): Promise<Shot> {
+  await run("ffmpeg", [
+    ..."-v error -y -f x11grab -draw_mouse 0".split(" "),
+    "-video_size",
+    `${area.width}x${area.height}`,
+    "-i",
+    `${process.env.DISPLAY}+${area.x},${area.y}`,
+    "-frames:v",
+    "1",
+    file,
+  ]);
+  return readShot(file);
+}
+
+async function readShot(file: string): Promise<Shot> {
+  const probe = await x("ffprobe", [
+    ..."-v error -select_streams v:0 -show_entries stream=width,height -of csv=p=0".split(" "),
+    file,
+  ]);
+  const [width = 0, height = 0] = probe.split(",").map(Number);
+  const raw = await run("ffmpeg", ["-v", "error", "-i", file, "-f", "rawvideo", "-pix_fmt", "rgb24", "-"], {
+    encoding: "buffer",
+    maxBuffer: 1 << 24,
+  });
+  const pixels = raw.stdout as unknown as Buffer;
+  return {
+    width,
+    height,
+    at: (px, py) => {
+      const i = (py * width + px) * 3;
+      return [pixels[i] ?? -1, pixels[i + 1] ?? -1, pixels[i + 2] ?? -1];
+    },
+  };
+}
+
+const near = (a: readonly number[], b: readonly number[], tolerance: number) =>
+  a.every((value, i) => Math.abs(value - (b[i] ?? 0)) <= tolerance);
+
 /** Presses come from the test; the real shortcut registration belongs to the hotkey manager. */
 class TestHotkeys implements WindowHotkeyManager {
   press: () => void = () => undefined;
@@ -136,7 +271,7 @@ function pageLoaded(window: ChromiumBrowserWindow): Promise<void> {
   });
 }
 
-async function launch(home: TestHome, options: { appPath?: string } = {}): Promise<Running> {
+async function launch(home: TestHome, options: { appPath?: string; argv?: string[] } = {}): Promise<Running> {
   let exited: () => void = () => undefined;
   const ended = new Promise<void>((resolve) => (exited = resolve));
   const platform = createPlatform({
@@ -429,6 +564,199 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE))(
 
       await bar.evaluate(() => window.desktopBridge?.requestSignInPrompt({ reason: "dictation" }));
       await expectPanelInFront(other.id);
+    });
+  },
+);
+
+describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
+  "the bar's own shape on the desktop",
+  () => {
+    const ACCOUNT = { email: "shape@example.com", password: "correct horse battery" };
+    let home: TestHome;
+    let run_: { app?: RunningApp; cloud?: Devcloud; keyring?: ChildProcess; home?: TestHome } = {};
+    let bar: Page;
+    let panel: Page;
+    let below: Backdrop | null = null;
+
+    beforeAll(async () => {
+      home = createTestHome();
+      const { keyring, cloud } = await startAccountCloud(home, ACCOUNT);
+      run_ = { keyring, cloud, home };
+      const signedIn = await startSignedIn(home, ACCOUNT, fakeMicrophone());
+      run_.app = signedIn.app;
+      bar = signedIn.bar;
+      panel = signedIn.panel;
+      expect(await panel.evaluate(() => window.desktopBridge?.updateHotkey("F8"))).toMatchObject({
+        success: true,
+      });
+      await bar.evaluate(() => window.desktopBridge?.showDictationPanel());
+      // the bar's notice of the hotkey it fell back to, closed as the user would
+      const notices = bar.locator('[role="status"] button[aria-label="Close"]');
+      await notices
+        .first()
+        .click({ timeout: 5_000 })
+        .catch(() => undefined);
+      await waitFor(async () => ((await notices.count()) === 0 ? true : null), "the bar's notices closed");
+    }, 120_000);
+    afterAll(async () => {
+      below?.close();
+      await stopRun(run_);
+    });
+
+    it("gives every window the application's own class before the window manager sees it", async () => {
+      for (const title of ["Voice Recorder", "Control Panel"]) {
+        const { id } = await xWindow(title);
+        expect(await x("xprop", ["-id", id, "WM_CLASS"])).toBe('WM_CLASS(STRING) = "talvora", "Talvora"');
+      }
+    });
+
+    /** The pill's box in the bar window's pixels, once its size has settled. */
+    async function pillBox(look: string) {
+      const read = () =>
+        bar.evaluate((wanted) => {
+          const pill = document.querySelector("[data-testid=bar]");
+          if (!pill || pill.getAttribute("data-look") !== wanted) return null;
+          const r = (
+            pill as unknown as {
+              getBoundingClientRect(): { left: number; top: number; width: number; height: number };
+            }
+          ).getBoundingClientRect();
+          return {
+            x: Math.round(r.left),
+            y: Math.round(r.top),
+            width: Math.round(r.width),
+            height: Math.round(r.height),
+          };
+        }, look);
+      let last = "";
+      return waitFor(async () => {
+        const box = await read();
+        const key = JSON.stringify(box);
+        const settled = box && key === last;
+        last = key;
+        if (!settled) await new Promise((r) => setTimeout(r, 300));
+        return settled ? box : null;
+      }, `the ${look} pill`);
+    }
+
+    /** The colour beneath the bar, all along the bottom of the work area, where the bar and its menu stand. */
+    async function beneath(): Promise<Backdrop> {
+      if (below) return below;
+      const area = await workArea();
+      const height = 480;
+      below = await backdrop({ x: area.x, y: area.y + area.height - height, width: area.width, height });
+      return below;
+    }
+
+    it('shows the "+" menu in the window grown for it, with what lies beneath all around the menu and the pill', async () => {
+      const wm = await wmName();
+      mkdirSync(OUTPUT, { recursive: true });
+      // the control panel closed (hidden), as it may be: nothing but the backdrop lies behind the bar
+      await panel.evaluate(() => window.desktopBridge?.windowClose());
+      await beneath();
+      await x("xdotool", ["mousemove", "0", "0"]);
+      await bar.locator('[data-testid="bar-plus"]').click();
+      const menu = bar.locator('[data-testid="quick-start-menu"]');
+      const grown = await waitFor(async () => {
+        const window_ = await xWindow("Voice Recorder");
+        return window_.height > 80 && (await menu.isVisible()) ? window_ : null;
+      }, "the window grown for the menu");
+      await new Promise((r) => setTimeout(r, 500));
+      const shot = await screenshot(grown, join(OUTPUT, `bar-shape-${wm}-menu.png`));
+      const box = await menu.boundingBox();
+      if (!box) throw new Error("The menu has no box");
+      const [left, top] = [Math.round(box.x), Math.round(box.y)];
+      const [right, bottom] = [Math.round(box.x + box.width) - 1, Math.round(box.y + box.height) - 1];
+      const midY = Math.round((top + bottom) / 2);
+      for (const [where, px, py] of [
+        ["the window's top left corner", 1, 1],
+        ["the window's top right corner", grown.width - 2, 1],
+        ["above the menu", Math.round((left + right) / 2), top - 3],
+        ["left of the menu", left - 3, midY],
+        ["right of the menu", right + 3, midY],
+        ["the menu's top left corner", left, top],
+      ] as const)
+        expect({ where, colour: shot.at(px, py) }).toEqual({ where, colour: [...BACKDROP] });
+      // the menu's own light face
+      expect(near(shot.at(left + 4, midY), [255, 255, 255], 16)).toBe(true);
+
+      // the menu's own Escape closes it; the window goes back to the bar's size
+      await menu.press("Escape");
+      await waitFor(
+        async () => ((await xWindow("Voice Recorder")).height === 80 ? true : null),
+        "the window back to the bar's size",
+      );
+    });
+
+    it("shows what lies beneath and lets its clicks through all around the pill, idle and recording, and draws the pill as without a compositor", async () => {
+      const wm = await wmName();
+      const composited = await compositing();
+      // xfwm4 as it comes composites: the run under it is the one with a compositor
+      if (wm === "xfwm4") expect(composited).toBe(true);
+      mkdirSync(OUTPUT, { recursive: true });
+      await x("xdotool", ["mousemove", "0", "0"]);
+      const window_ = await xWindow("Voice Recorder");
+      const under = await beneath();
+
+      for (const look of ["idle", "recording"] as const) {
+        if (look === "recording") await x("xdotool", ["key", "F8"]);
+        const pill = await pillBox(look);
+        // the shape follows the page's layout once it has settled
+        await new Promise((r) => setTimeout(r, 500));
+        const file = join(OUTPUT, `bar-shape-${wm}-${look}.png`);
+        const shot = await screenshot(window_, file);
+        const midX = pill.x + Math.round(pill.width / 2);
+        const midY = pill.y + Math.round(pill.height / 2);
+        const right = pill.x + pill.width - 1;
+        const bottom = pill.y + pill.height - 1;
+        const outside: [string, number, number][] = [
+          ["the window's top left corner", 1, 1],
+          ["the window's top right corner", window_.width - 2, 1],
+          ["the window's bottom left corner", 1, window_.height - 2],
+          ["the window's bottom right corner", window_.width - 2, window_.height - 2],
+          ["left of the pill", pill.x - 3, midY],
+          ["right of the pill", right + 3, midY],
+          ["above the pill", midX, pill.y - 3],
+          ["the pill box's top left corner", pill.x + 1, pill.y + 1],
+          ["the pill box's top right corner", right - 1, pill.y + 1],
+          ["the pill box's bottom left corner", pill.x + 1, bottom - 1],
+          ["the pill box's bottom right corner", right - 1, bottom - 1],
+        ];
+        for (const [where, px, py] of outside)
+          expect({ where, look, colour: shot.at(px, py) }).toEqual({ where, look, colour: [...BACKDROP] });
+        // the pill's own face: dark, as it is drawn without a compositor
+        expect(near(shot.at(midX, pill.y + 3), [0, 0, 0], 40)).toBe(true);
+        if (composited) {
+          const reference = await readShot(join(OUTPUT, `bar-shape-openbox-${look}.png`));
+          // the face above and below the pill's content, which moves while it records
+          for (let px = pill.x + pill.height; px < right - pill.height; px += 4)
+            for (const py of [pill.y + 2, bottom - 2])
+              expect({ look, px, py, colour: shot.at(px, py) }).toEqual({
+                look,
+                px,
+                py,
+                colour: reference.at(px, py),
+              });
+        }
+
+        if (look === "idle") {
+          // a click just outside the pill, and one in the window's empty corner, reach the window beneath
+          for (const [px, py] of [
+            [pill.x - 3, midY],
+            [2, 2],
+          ] as const) {
+            const before = under.clicks();
+            await x("xdotool", ["mousemove", String(window_.x + px), String(window_.y + py), "click", "1"]);
+            await waitFor(async () => (under.clicks() > before ? true : null), `the click at ${px},${py}`);
+          }
+          // inside the pill the bar takes the pointer itself
+          const before = under.clicks();
+          await x("xdotool", ["mousemove", String(window_.x + midX), String(window_.y + midY), "click", "1"]);
+          await new Promise((r) => setTimeout(r, 300));
+          expect(under.clicks()).toBe(before);
+          await x("xdotool", ["mousemove", "0", "0"]);
+        }
+      }
     });
   },
 );

@@ -422,6 +422,7 @@ export function App() {
             <button
               type="button"
               aria-label={cancelText}
+              data-bar-shape=""
               className="flex size-7 items-center justify-center rounded-full bg-black/85 text-white"
               {...controlProps(onCancel)}
             >
@@ -442,6 +443,7 @@ export function App() {
         >
           <div
             data-testid="bar"
+            data-bar-shape=""
             data-look={look}
             className={pill.className}
             style={pill.style}

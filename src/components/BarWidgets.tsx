@@ -132,11 +132,15 @@ export function BarTooltip({
       {hovered && content ? (
         <div
           role="tooltip"
+          data-bar-shape=""
           className="pointer-events-none absolute bottom-full left-1/2 z-30 mb-2 -translate-x-1/2 whitespace-nowrap rounded-md bg-gradient-to-b from-neutral-700 to-neutral-900 px-2 py-1 text-[9.7px] leading-none text-white shadow"
         >
           {emoji ? <span className="mr-1">{emoji}</span> : null}
           {content}
-          <span className="absolute left-1/2 top-full -translate-x-1/2 border-x-2 border-t-2 border-x-transparent border-t-neutral-900" />
+          <span
+            data-bar-shape=""
+            className="absolute left-1/2 top-full -translate-x-1/2 border-x-2 border-t-2 border-x-transparent border-t-neutral-900"
+          />
         </div>
       ) : null}
     </div>
@@ -212,7 +216,10 @@ export function UpdateDot({
         onOpen();
       }}
     >
-      <span className="block size-3 rounded-full bg-red-500 shadow-[0_1px_3px_rgba(0,0,0,0.4)]" />
+      <span
+        data-bar-shape=""
+        className="block size-3 rounded-full bg-red-500 shadow-[0_1px_3px_rgba(0,0,0,0.4)]"
+      />
     </button>
   );
 }

@@ -194,6 +194,7 @@ export function QuickStartMenu({
     <div
       lang={locale}
       data-testid="quick-start-menu"
+      data-bar-shape=""
       className="max-w-[calc(100vw-16px)] rounded-lg border border-neutral-200 bg-white p-1 text-neutral-900 shadow-lg"
     >
       {rows.map(([choice, item, Icon]) => (

@@ -155,6 +155,15 @@ export interface LoadFileOptions {
   hash?: string;
 }
 
+/**
+ * What of a window is seen and what takes the pointer, in the window's own pixels; elsewhere what lies
+ * beneath shows and gets the clicks.
+ */
+export interface WindowShape {
+  visible: Rectangle[];
+  input: Rectangle[];
+}
+
 export interface IgnoreMouseEventsOptions {
   /** Still deliver pointer movement to the page while clicks pass through. */
   forward?: boolean;
@@ -215,6 +224,8 @@ export interface BrowserWindow extends TypedEmitter<BrowserWindowEvents> {
   getSize(): [number, number];
   setSize(width: number, height: number): void;
   setIgnoreMouseEvents(ignore: boolean, options?: IgnoreMouseEventsOptions): void;
+  /** Keeps the window to its shape; kept after every map and resize. */
+  setShape(shape: WindowShape): void;
   setSkipTaskbar(skip: boolean): void;
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel, relativeLevel?: number): void;
   isAlwaysOnTop(): boolean;

@@ -86,6 +86,11 @@ export const failRequest: Refusal = (message) => {
 
 const failed = (error: string) => ({ success: false, error });
 
+const pixels = z.number().int().min(-32768).max(32767);
+const shapeRects = z
+  .array(z.object({ x: pixels, y: pixels, width: pixels.min(0), height: pixels.min(0) }))
+  .max(4096);
+
 export const BRIDGE_SCHEMAS = {
   requestSignInPrompt: {
     // whatever the page sends, the prompt shows; anything but a map becomes an empty one
@@ -98,6 +103,8 @@ export const BRIDGE_SCHEMAS = {
   setNativeTheme: { args: z.tuple([z.enum(["dark", "light", "system"]).catch("system")]) },
   notifyPillActive: { args: z.tuple([flag]) },
   setMainWindowPopupOpen: { args: z.tuple([flag]) },
+  // what of the bar's window its page shows, and what of it takes the pointer, in window pixels
+  setMainWindowShape: { args: z.tuple([z.object({ visible: shapeRects, input: shapeRects })]) },
   // only true keeps the machine awake
   notifyRecordingState: { args: z.tuple([z.boolean().catch(false)]) },
   getAppVersion: { args: none, answer: z.object({ version: z.string() }) },

@@ -40,6 +40,7 @@ const NOTICES = [
   "notifyRecordingState",
   "notifyPillActive",
   "setMainWindowPopupOpen",
+  "setMainWindowShape",
   "setNativeTheme",
   "minutesRecorderReportLevel",
 ];
@@ -91,11 +92,11 @@ const BUILT_BY_REGISTER_LISTENER = [
 ];
 
 describe("bridge member table", () => {
-  it("has 196 distinct members: 144 requests, 5 notices, 44 events, 3 without a channel", () => {
+  it("has 197 distinct members: 144 requests, 6 notices, 44 events, 3 without a channel", () => {
     const count = (kind: string) => rows.filter((r) => r.kind === kind).length;
-    expect(new Set(rows.map((r) => r.member)).size).toBe(196);
-    expect(rows).toHaveLength(196);
-    expect([count("request"), count("notice"), count("event"), count("local")]).toEqual([144, 5, 44, 3]);
+    expect(new Set(rows.map((r) => r.member)).size).toBe(197);
+    expect(rows).toHaveLength(197);
+    expect([count("request"), count("notice"), count("event"), count("local")]).toEqual([144, 6, 44, 3]);
   });
 
   it("names every channel by the rule or by one of its fifteen exceptions", () => {

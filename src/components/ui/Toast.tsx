@@ -125,7 +125,7 @@ const toastVariants = cva(
 
 export function ToastItem({ toast, onClose }: { toast: ShownToast; onClose: () => void }) {
   return (
-    <div role="status" className={cn(toastVariants({ variant: toast.variant }))}>
+    <div role="status" data-bar-shape="" className={cn(toastVariants({ variant: toast.variant }))}>
       <div className="min-w-0 flex-1">
         {toast.title && <div className="text-sm font-medium">{toast.title}</div>}
         {toast.description && <div className="mt-1 text-sm opacity-90">{toast.description}</div>}

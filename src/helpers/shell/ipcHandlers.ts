@@ -3,7 +3,14 @@
 // windows what changed; only the history save, the service keys, the sign-in prompt relay and the guards
 // on what pages may open have logic of their own.
 import { statSync } from "node:fs";
-import type { BrowserWindow, Platform, PlatformName, Point, WebContents } from "../../platform";
+import type {
+  BrowserWindow,
+  Platform,
+  PlatformName,
+  Point,
+  WebContents,
+  WindowShape,
+} from "../../platform";
 import type { NativeTheme } from "../../platform/services/nativeTheme";
 import type { NetSession } from "../../platform/services/netSession";
 import type { PlatformResult } from "../../platform/services/result";
@@ -52,6 +59,7 @@ export interface HubWindowManager {
   hideDictationPanel(): void;
   showDictationPanel(options?: { focus?: boolean }): void;
   setMainWindowInteractivity(shouldCapture: boolean): void;
+  setMainWindowShape(shape: WindowShape): void;
   setMainWindowPopupOpen(open: boolean): void;
   getMainWindowCursor(): Point | null;
   startWindowDrag(): Promise<DragResult>;
@@ -353,6 +361,7 @@ export class IPCHandlers {
       return { success: true } as const;
     });
     registry.on("set-main-window-popup-open", (_event, open) => wm.setMainWindowPopupOpen(open));
+    registry.on("set-main-window-shape", (_event, shape) => wm.setMainWindowShape(shape));
     handle("get-main-window-cursor", () => wm.getMainWindowCursor());
     handle("start-window-drag", () => wm.startWindowDrag());
     handle("stop-window-drag", () => wm.stopWindowDrag());

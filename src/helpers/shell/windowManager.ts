@@ -11,6 +11,7 @@ import type {
   Point,
   Rectangle,
   WebContents,
+  WindowShape,
 } from "../../platform";
 import type { PlatformServices } from "../../platform/services";
 import type { DialogParent, MessageBoxOptions, MessageBoxReturnValue } from "../../platform/services/dialog";
@@ -339,6 +340,12 @@ export class WindowManager {
     bar.hide();
     this.enforceMainWindowOnTop();
     bar.showInactive();
+  }
+
+  /** The bar's window shows only what its page reports, and takes the pointer only there. */
+  setMainWindowShape(shape: WindowShape): void {
+    const bar = this.mainWindow;
+    if (alive(bar)) bar.setShape(shape);
   }
 
   setMainWindowPopupOpen(open: boolean): void {

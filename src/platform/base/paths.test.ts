@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { codeCacheDir, resolveUserDataDir, switchValue } from "./paths";
+import { codeCacheDir, resolveUserDataDir, switchValue, userDataArgs } from "./paths";
 
 const base = { appName: "Talvora", cwd: "/work", execPath: "/usr/bin/node" };
 
@@ -49,6 +49,30 @@ describe("the user data folder", () => {
     [["--user-data-dir", "--other"], undefined],
   ])("reads the switch from %j", (argv, expected) => {
     expect(switchValue(argv, "user-data-dir")).toBe(expected);
+  });
+
+  it.each([
+    ["the default folder", [], { HOME: "/home/u" }, []],
+    [
+      "the default folder named on the command line",
+      ["--user-data-dir=/home/u/.config/Talvora"],
+      { HOME: "/home/u" },
+      [],
+    ],
+    [
+      "another folder, made absolute",
+      ["--user-data-dir", "rel/ud"],
+      { HOME: "/home/u" },
+      ["--user-data-dir=/work/rel/ud"],
+    ],
+    [
+      "a development folder",
+      [],
+      { HOME: "/h", NODE_ENV: "development", TALVORA_USER_DATA_DIR: "/dev" },
+      ["--user-data-dir=/dev"],
+    ],
+  ])("is carried by the desktop entries' command for %s", (_label, argv, env, expected) => {
+    expect(userDataArgs({ ...base, argv, env })).toEqual(expected);
   });
 });
 

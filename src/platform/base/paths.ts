@@ -42,6 +42,15 @@ export function resolveUserDataDir(inputs: PathInputs): string {
   return join(appDataDir(inputs.env), inputs.appName);
 }
 
+/**
+ * What a start from a desktop entry (at login, for an address) needs on its command line to open this same
+ * user data folder: nothing for the default one.
+ */
+export function userDataArgs(inputs: PathInputs): string[] {
+  const userData = resolveUserDataDir(inputs);
+  return userData === join(appDataDir(inputs.env), inputs.appName) ? [] : [`--user-data-dir=${userData}`];
+}
+
 function homeDir(env: Env): string {
   return env.HOME?.trim() || homedir();
 }

@@ -11,6 +11,7 @@ import type {
   WebContents,
   WebContentsEvents,
   WindowOpenHandler,
+  WindowShape,
 } from "../types";
 import type { NativeImage } from "../services/trayMenu";
 import { createPlatformEvent, Emitter } from "./emitter";
@@ -26,6 +27,7 @@ export interface WindowEffects {
   setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel): void;
   setSkipTaskbar(skip: boolean): void;
   setIgnoreMouseEvents(ignore: boolean, forward: boolean): void;
+  setShape(shape: WindowShape): void;
   moveTop(): void;
   setTitle(title: string): void;
   setIcon(icon: NativeImage): void;
@@ -192,6 +194,8 @@ export interface WindowState {
   alwaysOnTopLevel: AlwaysOnTopLevel;
   ignoreMouseEvents: boolean;
   forwardMouseEvents: boolean;
+  /** Null while the window is a plain rectangle. */
+  shape: WindowShape | null;
   skipTaskbar: boolean;
   visibleOnAllWorkspaces: boolean;
   title: string;
@@ -238,6 +242,7 @@ export class WindowModel extends Emitter<BrowserWindowEvents> implements Browser
       alwaysOnTopLevel: options.alwaysOnTop ? "floating" : "normal",
       ignoreMouseEvents: false,
       forwardMouseEvents: false,
+      shape: null,
       skipTaskbar: options.skipTaskbar ?? false,
       visibleOnAllWorkspaces: options.visibleOnAllWorkspaces ?? false,
       title: options.title ?? "",
@@ -421,6 +426,12 @@ export class WindowModel extends Emitter<BrowserWindowEvents> implements Browser
     this.state.ignoreMouseEvents = ignore;
     this.state.forwardMouseEvents = ignore && options.forward === true;
     this.effects.setIgnoreMouseEvents(ignore, this.state.forwardMouseEvents);
+  }
+
+  setShape(shape: WindowShape): void {
+    if (!this.alive) return;
+    this.state.shape = shape;
+    this.effects.setShape(shape);
   }
 
   setSkipTaskbar(skip: boolean): void {

@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { platformLog } from "../log";
 import { AppModel } from "../base/app";
 import { IpcMainModel } from "../base/ipc";
-import { defaultPaths, type Env } from "../base/paths";
+import { defaultPaths, userDataArgs, type Env } from "../base/paths";
 import { ScreenModel } from "../base/screen";
 import { createSingleInstanceLock } from "../base/singleInstance";
 import { browserWindowClass, centredSpot, WindowRegistry, type BrowserWindowClass } from "../base/windows";
@@ -105,7 +105,8 @@ export function createChromiumPlatform(
   const argv = options.argv ?? process.argv.slice(1);
   const cwd = options.cwd ?? process.cwd();
   const name = options.name ?? "Talvora";
-  const display = options.display !== undefined ? options.display : env.DISPLAY?.trim() || null;
+  // null once the display turns out to be unreachable: the browser then starts headless
+  let display = options.display !== undefined ? options.display : env.DISPLAY?.trim() || null;
   const registry = new WindowRegistry();
   const ipcMain = new IpcMainModel();
   const paths = defaultPaths({ appName: name, argv, env, cwd, execPath: process.execPath });
@@ -159,6 +160,12 @@ export function createChromiumPlatform(
     getContext: () => getSession().start(),
     env: display ? { ...env, DISPLAY: display } : env,
     appName: name,
+    // a start at login or for an address opens the same user data folder as this one
+    command: [
+      process.execPath,
+      ...(process.argv[1] ? [process.argv[1]] : []),
+      ...userDataArgs({ appName: name, argv, env, cwd, execPath: process.execPath }),
+    ],
   });
 
   const app: AppModel = new AppModel({
@@ -173,17 +180,26 @@ export function createChromiumPlatform(
     lock: createSingleInstanceLock,
     backend: {
       start: async () => {
-        // the browser's launch first, then the X connections (which never fail: null) while it boots
-        const [, connected] = await Promise.all([
-          getSession().start(),
-          display
-            ? Promise.all([
-                X11Screen.connect(display, (displays) => screen.update(displays)),
-                X11Desktop.connect(display),
-              ])
-            : null,
-        ]);
-        if (connected) [x11, desktop] = connected;
+        // the X connections (which never fail: null) before the browser, which cannot start on a display
+        // that refuses it: it then starts headless
+        if (display) {
+          [x11, desktop] = await Promise.all([
+            X11Screen.connect(display, (displays) => screen.update(displays)),
+            X11Desktop.connect(display),
+          ]);
+          if (!x11) {
+            platformLog.info(
+              `X display ${display} not reachable: Chromium runs headless`,
+              undefined,
+              "platform",
+            );
+            desktop?.close();
+            desktop = null;
+            display = null;
+            tools.display = null;
+          }
+        }
+        await getSession().start();
       },
       shutdown: async () => {
         x11?.close();

@@ -108,8 +108,9 @@ export class ChromiumBrowserWindow extends WindowModel {
         run("setSkipTaskbar", (h) =>
           me().mappedDesktop(h, (d, xid) => d.setState(xid, skip, "skip_taskbar")),
         ),
-      // X11 input shapes are not reachable from here: click-through is kept as state only
+      // X11 has no click-through that still shows the pointer's moves: the input shape lets clicks through
       setIgnoreMouseEvents: () => undefined,
+      setShape: (shape) => run("setShape", (h) => me().desktop(h, (d, xid) => d.setShape(xid, shape))),
       moveTop: () => run("moveTop", (h) => me().mappedDesktop(h, async (d, xid) => d.raise(xid))),
       setTitle: (title) => run("setTitle", (h) => setPageTitle(h.page, title)),
       setIcon: (icon) => run("setIcon", (h) => setPageIcon(h.page, icon)),
@@ -208,6 +209,8 @@ export class ChromiumBrowserWindow extends WindowModel {
   private async prepare(h: Handle): Promise<void> {
     const state = this.snapshot();
     await this.desktop(h, (d, xid) => d.withdraw(xid));
+    const shape = state.shape;
+    if (shape) await this.desktop(h, (d, xid) => d.setShape(xid, shape));
     // a page replaced while its window is shown (after a crash) comes back on screen, without the focus
     if (state.visible && !this.offscreen)
       await this.desktop(h, (d, xid) => d.map(xid, windowHints(this.options, state, false)));
@@ -278,9 +281,12 @@ export class ChromiumBrowserWindow extends WindowModel {
     }, PAGE_LOST_SETTLE_MS);
   }
 
-  /** Transparent where the page paints nothing; without a compositor the page's own colours on black. */
+  /**
+   * The page's own colours on black where it paints nothing, with a compositor or without: the window's
+   * shape, not its alpha, lets the desktop show (a compositor would put the browser's white below the alpha).
+   */
   private async clearBackground(h: Handle): Promise<void> {
-    const color = { r: 0, g: 0, b: 0, a: (await this.tools.desktop()?.hasCompositor()) ? 0 : 1 };
+    const color = { r: 0, g: 0, b: 0, a: 1 };
     await h.cdp.send("Emulation.setDefaultBackgroundColorOverride", { color });
   }
 

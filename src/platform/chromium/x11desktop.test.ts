@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { netWmStates, windowHints } from "./x11desktop";
+import { extentsOf, netWmStates, windowHints } from "./x11desktop";
 
 const onTop = { alwaysOnTop: true, alwaysOnTopLevel: "screen-saver", skipTaskbar: true } as const;
 const plain = { alwaysOnTop: false, alwaysOnTopLevel: "normal", skipTaskbar: false } as const;
@@ -41,5 +41,30 @@ describe("what a window tells the window manager before it is mapped", () => {
     [{ above: false, skipTaskbar: false }, []],
   ])("states at map for %o", (hints, atoms) => {
     expect(netWmStates(hints)).toEqual(atoms);
+  });
+});
+
+describe("the box around a window's shape, as the server reports it", () => {
+  it.each([
+    ["no rectangle", [], { x: 0, y: 0, width: 0, height: 0 }],
+    [
+      "a pill's rows",
+      [
+        { x: 140, y: 62, width: 80, height: 1 },
+        { x: 136, y: 63, width: 88, height: 14 },
+        { x: 140, y: 77, width: 80, height: 1 },
+      ],
+      { x: 136, y: 62, width: 88, height: 16 },
+    ],
+    [
+      "a pill and its popup above",
+      [
+        { x: 136, y: 200, width: 88, height: 16 },
+        { x: 60, y: 100, width: 240, height: 90 },
+      ],
+      { x: 60, y: 100, width: 240, height: 116 },
+    ],
+  ])("for %s", (_name, rects, extents) => {
+    expect(extentsOf(rects)).toEqual(extents);
   });
 });

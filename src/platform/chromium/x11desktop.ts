@@ -1,7 +1,9 @@
 import { lazyRequire } from "../base/lazyRequire";
 import { platformLog } from "../log";
+import { messageOf } from "../../utils/errors";
+import { WINDOW_CLASS } from "../services/appIntegration";
 import type { WindowState } from "../base/window";
-import type { BrowserWindowOptions } from "../types";
+import type { BrowserWindowOptions, Rectangle, WindowShape } from "../types";
 
 const x11 = lazyRequire<typeof import("x11")>("x11", import.meta.url);
 
@@ -59,6 +61,20 @@ interface XEvent {
   wid?: number;
   window?: number;
   atom?: number;
+  kind?: number;
+  x?: number;
+  y?: number;
+  width?: number;
+  height?: number;
+}
+
+type XRectangle = [x: number, y: number, width: number, height: number];
+
+interface ShapeExtension {
+  Kind: { Bounding: number; Input: number };
+  Op: { Set: number };
+  Rectangles(op: number, kind: number, window: number, x: number, y: number, rects: XRectangle[]): void;
+  SelectInput(window: number, enable: boolean | number): void;
 }
 
 interface XClient {
@@ -78,17 +94,17 @@ interface XClient {
     property: number,
     type: number,
     format: number,
-    data: number[],
+    data: number[] | Buffer,
   ): void;
   DeleteProperty(window: number, property: number): void;
   ChangeWindowAttributes(window: number, attrs: { eventMask: number }): void;
   GetWindowAttributes(window: number, cb: (err: Error | null, attrs: { mapState: number }) => void): void;
   GetInputFocus(cb: (err: Error | null, focus: { focus: number }) => void): void;
-  GetSelectionOwner(selection: number, cb: (err: Error | null, owner: number) => void): void;
   MapWindow(window: number): void;
   UnmapWindow(window: number): void;
   ConfigureWindow(window: number, values: { stackMode: number }): void;
   SendEvent(destination: number, propagate: boolean, eventMask: number, event: Buffer): void;
+  require(name: "shape", cb: (err: Error | null, ext: ShapeExtension) => void): void;
   on(event: "event", cb: (ev: XEvent) => void): void;
   on(event: "error", cb: (err: Error) => void): void;
   terminate(): void;
@@ -101,16 +117,33 @@ interface XDisplay {
 
 const ATOM = 4;
 const CARDINAL = 6;
+const STRING = 31;
 const ANY = 0;
 const MAP_VIEWABLE = 2;
 /** The window no longer exists. */
 const GONE = -1;
 const FOCUS_CHANGE = 0x200000;
 const PROPERTY_CHANGE = 0x400000;
+const STRUCTURE_NOTIFY = 0x20000;
 const SUBSTRUCTURE = 0x100000 | 0x080000;
 const SOURCE_PAGER = 2;
 const WAIT_STEP_MS = 10;
 const WAIT_MS = 2_000;
+const WM_CLASS = Buffer.from(`${WINDOW_CLASS.instance}\0${WINDOW_CLASS.name}\0`, "latin1");
+
+function xRectangles(rects: readonly Rectangle[]): XRectangle[] {
+  return rects.map((r) => [r.x, r.y, r.width, r.height]);
+}
+
+/** The box around a shape's rectangles, as the server reports it in its shape notices. */
+export function extentsOf(rects: readonly Rectangle[]): Rectangle {
+  if (rects.length === 0) return { x: 0, y: 0, width: 0, height: 0 };
+  const left = Math.min(...rects.map((r) => r.x));
+  const top = Math.min(...rects.map((r) => r.y));
+  const right = Math.max(...rects.map((r) => r.x + r.width));
+  const bottom = Math.max(...rects.map((r) => r.y + r.height));
+  return { x: left, y: top, width: right - left, height: bottom - top };
+}
 
 function clientMessage(window: number, type: number, data: readonly number[]): Buffer {
   const event = Buffer.alloc(32);
@@ -138,6 +171,12 @@ function syntheticUnmap(root: number, window: number): Buffer {
 export class X11Desktop {
   private readonly atoms = new Map<string, Promise<number>>();
   private readonly watched = new Map<number, (focused: boolean) => void>();
+  /** The shapes our windows keep; Chromium sets its own rectangle again on each resize. */
+  private readonly shapes = new Map<number, WindowShape>();
+  private readonly eventMasks = new Map<number, number>();
+  /** The last size each shaped window was configured to: a move alone keeps the shape. */
+  private readonly sizes = new Map<number, string>();
+  private shapeExtension: Promise<ShapeExtension | null> | null = null;
   private focused = 0;
   private closed = false;
 
@@ -148,56 +187,55 @@ export class X11Desktop {
     client.on("event", (ev) => {
       const focusEvent = (ev.name === "FocusIn" || ev.name === "FocusOut") && this.watched.has(ev.wid ?? 0);
       if (focusEvent || (ev.name === "PropertyNotify" && ev.window === root)) this.refreshFocus();
+      this.keepShape(ev);
     });
     client.ChangeWindowAttributes(root, { eventMask: PROPERTY_CHANGE });
   }
 
   static connect(displayName: string): Promise<X11Desktop | null> {
     return new Promise((resolve) => {
-      const timeout = setTimeout(() => resolve(null), 3_000);
+      let settled = false;
+      const settle = (desktop: X11Desktop | null, failure?: string): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timeout);
+        if (failure !== undefined)
+          platformLog.warn(`X display ${displayName} not reachable for windows: ${failure}`, undefined, "window");
+        resolve(desktop);
+      };
+      const timeout = setTimeout(() => settle(null, "no answer"), 3_000);
       try {
-        x11().createClient({ display: displayName }, (err, connected) => {
-          clearTimeout(timeout);
+        const client = x11().createClient({ display: displayName }, (err, connected) => {
           const display = connected as unknown as XDisplay;
           const root = display?.screen[0]?.root;
-          if (err || root === undefined) {
-            platformLog.warn(`X display ${displayName} not reachable for windows`, undefined, "window");
-            resolve(null);
-            return;
-          }
-          display.client.on("error", (error: Error) =>
-            platformLog.debug(`X window request failed: ${error.message}`, undefined, "window"),
-          );
-          resolve(new X11Desktop(display.client, root));
+          if (err || root === undefined) return settle(null, err?.message ?? "no screen");
+          settle(new X11Desktop(display.client, root));
+        });
+        // a refused handshake lands here before any connection exists, later the failed requests
+        client.on("error", (error: Error) => {
+          if (!settled) settle(null, error.message.trim());
+          else platformLog.debug(`X window request failed: ${error.message}`, undefined, "window");
         });
       } catch (error) {
-        clearTimeout(timeout);
-        platformLog.warn(`X connection failed: ${(error as Error).message}`, undefined, "window");
-        resolve(null);
+        settle(null, messageOf(error));
       }
     });
   }
 
-  /** Whether a compositing manager runs: only then can a window's transparent pixels show what lies below. */
-  async hasCompositor(): Promise<boolean> {
-    const selection = await this.atom("_NET_WM_CM_S0");
-    return new Promise((resolve) =>
-      this.client.GetSelectionOwner(selection, (err, owner) => resolve(!err && owner !== 0)),
-    );
-  }
-
   /** Writes the hints, maps the window and waits until the window manager has mapped it. */
   async map(window: number, hints: WindowHints): Promise<void> {
-    const [type, state, motif, userTime] = await Promise.all([
+    const [type, state, motif, userTime, wmClass] = await Promise.all([
       this.atom("_NET_WM_WINDOW_TYPE"),
       this.atom("_NET_WM_STATE"),
       this.atom("_MOTIF_WM_HINTS"),
       this.atom("_NET_WM_USER_TIME"),
+      this.atom("WM_CLASS"),
     ]);
     const typeAtom = await this.atom(
       hints.type === "utility" ? "_NET_WM_WINDOW_TYPE_UTILITY" : "_NET_WM_WINDOW_TYPE_NORMAL",
     );
     const states = await Promise.all(netWmStates(hints).map((name) => this.atom(name)));
+    this.client.ChangeProperty(0, window, wmClass, STRING, 8, WM_CLASS);
     this.client.ChangeProperty(0, window, type, ATOM, 32, [typeAtom]);
     this.client.ChangeProperty(0, window, state, ATOM, 32, states);
     if (hints.frameless) this.client.ChangeProperty(0, window, motif, motif, 32, [...FRAMELESS_MOTIF_HINTS]);
@@ -255,13 +293,32 @@ export class X11Desktop {
   /** Follows whether the window holds the keyboard focus; the callback hears each change. */
   watchFocus(window: number, onFocus: (focused: boolean) => void): void {
     this.watched.set(window, onFocus);
-    this.client.ChangeWindowAttributes(window, { eventMask: FOCUS_CHANGE });
+    this.selectEvents(window, FOCUS_CHANGE);
     this.refreshFocus();
   }
 
   unwatch(window: number): void {
     this.watched.delete(window);
+    this.shapes.delete(window);
+    this.eventMasks.delete(window);
+    this.sizes.delete(window);
     if (this.focused === window) this.focused = 0;
+  }
+
+  /**
+   * Shows the window only within `shape.visible` and lets the pointer in only through `shape.input`; the
+   * shape is set again after each map and resize and whenever another client replaces it.
+   */
+  async setShape(window: number, shape: WindowShape): Promise<void> {
+    const first = !this.shapes.has(window);
+    this.shapes.set(window, shape);
+    const ext = await this.shape();
+    if (!ext) return;
+    if (first) {
+      this.selectEvents(window, STRUCTURE_NOTIFY);
+      ext.SelectInput(window, 1);
+    }
+    this.applyShape(ext, window, shape);
   }
 
   close(): void {
@@ -272,6 +329,49 @@ export class X11Desktop {
     } catch {
       // already closed
     }
+  }
+
+  private applyShape(ext: ShapeExtension, window: number, shape: WindowShape): void {
+    ext.Rectangles(ext.Op.Set, ext.Kind.Bounding, window, 0, 0, xRectangles(shape.visible));
+    ext.Rectangles(ext.Op.Set, ext.Kind.Input, window, 0, 0, xRectangles(shape.input));
+  }
+
+  /** A map, a resize or a bounding shape that is not ours: the window gets its shape again. */
+  private keepShape(ev: XEvent): void {
+    const window = ev.name === "ShapeNotify" ? ev.window : ev.wid;
+    const shape = window === undefined ? undefined : this.shapes.get(window);
+    if (!shape || window === undefined) return;
+    if (ev.name === "ShapeNotify") {
+      const ours = extentsOf(shape.visible);
+      const replaced =
+        ev.kind === 0 &&
+        (ev.x !== ours.x || ev.y !== ours.y || ev.width !== ours.width || ev.height !== ours.height);
+      if (!replaced) return;
+    } else if (ev.name === "ConfigureNotify") {
+      const size = `${ev.width}x${ev.height}`;
+      if (this.sizes.get(window) === size) return;
+      this.sizes.set(window, size);
+    } else if (ev.name !== "MapNotify") return;
+    void this.shape().then((ext) => {
+      if (ext && !this.closed && this.shapes.get(window) === shape) this.applyShape(ext, window, shape);
+    });
+  }
+
+  private shape(): Promise<ShapeExtension | null> {
+    this.shapeExtension ??= new Promise((resolve) =>
+      this.client.require("shape", (err, ext) => {
+        if (err) platformLog.warn(`X shapes not available: ${err.message}`, undefined, "window");
+        resolve(err ? null : ext);
+      }),
+    );
+    return this.shapeExtension;
+  }
+
+  /** Adds to the events this connection hears from the window; a new mask replaces the old one. */
+  private selectEvents(window: number, mask: number): void {
+    const eventMask = (this.eventMasks.get(window) ?? 0) | mask;
+    this.eventMasks.set(window, eventMask);
+    this.client.ChangeWindowAttributes(window, { eventMask });
   }
 
   private refreshFocus(): void {

@@ -1,5 +1,6 @@
 import { lazyRequire } from "../base/lazyRequire";
 import { platformLog } from "../log";
+import { messageOf } from "../../utils/errors";
 import type { Display, Point } from "../types";
 
 const x11 = lazyRequire<typeof import("x11")>("x11", import.meta.url);
@@ -57,23 +58,22 @@ export class X11Screen {
 
   static connect(displayName: string, onDisplays: (displays: Display[]) => void): Promise<X11Screen | null> {
     return new Promise((resolve) => {
-      const timeout = setTimeout(() => resolve(null), 3_000);
+      let settled = false;
+      const settle = (screen: X11Screen | null, failure?: string): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timeout);
+        if (failure !== undefined)
+          platformLog.warn(`X display ${displayName} not reachable: ${failure}`, undefined, "screen");
+        resolve(screen);
+      };
+      const timeout = setTimeout(() => settle(null, "no answer"), 3_000);
       try {
-        x11().createClient({ display: displayName }, (err, connected) => {
+        const client = x11().createClient({ display: displayName }, (err, connected) => {
           const display = connected as unknown as XDisplay;
-          if (err) {
-            clearTimeout(timeout);
-            platformLog.warn(`X display ${displayName} not reachable: ${err.message}`, undefined, "screen");
-            resolve(null);
-            return;
-          }
-          const screen = display.screen[0];
-          if (!screen) return resolve(null);
-          display.client.on("error", (error: Error) =>
-            platformLog.debug(`X request failed: ${error.message}`, undefined, "screen"),
-          );
+          const screen = display?.screen[0];
+          if (err || !screen) return settle(null, err?.message ?? "no screen");
           display.client.InternAtom(false, "_NET_WORKAREA", (atomErr, atom) => {
-            clearTimeout(timeout);
             const x = new X11Screen(
               display.client,
               screen.root,
@@ -82,13 +82,16 @@ export class X11Screen {
               onDisplays,
             );
             x.watchWorkArea();
-            resolve(x);
+            settle(x);
           });
         });
+        // a refused handshake lands here before any connection exists, later the failed requests
+        client.on("error", (error: Error) => {
+          if (!settled) settle(null, error.message.trim());
+          else platformLog.debug(`X request failed: ${error.message}`, undefined, "screen");
+        });
       } catch (error) {
-        clearTimeout(timeout);
-        platformLog.warn(`X connection failed: ${(error as Error).message}`, undefined, "screen");
-        resolve(null);
+        settle(null, messageOf(error));
       }
     });
   }

@@ -23,6 +23,9 @@ export interface AppIntegration {
 
 const SCOPE = "app";
 
+/** The X class of every window (WM_CLASS instance and class): docks match it with the desktop entries. */
+export const WINDOW_CLASS = { instance: "talvora", name: "Talvora" } as const;
+
 /** "ja_JP.UTF-8" → "ja-JP"; "C", "POSIX" and nothing → "en-US". */
 export function normaliseLocale(raw: string | undefined): string | null {
   const value = raw?.trim().split(":")[0]?.split(/[.@]/)[0] ?? "";
@@ -67,6 +70,7 @@ export function autostartEntry(appName: string, command: readonly string[]): str
     `Name=${entryValue(appName)}`,
     `Exec=${desktopExecLine(command)}`,
     "Terminal=false",
+    `StartupWMClass=${WINDOW_CLASS.name}`,
     "X-GNOME-Autostart-enabled=true",
     "",
   ].join("\n");
@@ -79,6 +83,7 @@ export function schemeHandlerEntry(appName: string, command: readonly string[], 
     `Name=${entryValue(appName)}`,
     `Exec=${desktopExecLine(command, ["%u"])}`,
     "Terminal=false",
+    `StartupWMClass=${WINDOW_CLASS.name}`,
     "NoDisplay=true",
     `MimeType=x-scheme-handler/${scheme};`,
     "",
