@@ -150,8 +150,9 @@ function ErrorBox({ text }: { text: string }) {
   );
 }
 
-export function AccountPage() {
-  const { locale } = useLocale();
+/** `promptReason`: why a sign-in prompt brought the screen forward ("registration": a dictation was refused). */
+export function AccountPage({ promptReason = null }: { promptReason?: string | null }) {
+  const { locale, t: messages } = useLocale();
   const { toast } = useToast();
   const auth = useCloudAuth();
   useCloudSettingsSync(auth.isAuthenticated);
@@ -331,6 +332,15 @@ export function AccountPage() {
   return (
     <div data-screen="AccountPage" data-face="signed-out" className="mx-auto max-w-xl space-y-6 p-8">
       {header}
+      {promptReason === "registration" && (
+        <p
+          data-testid="sign-in-reason"
+          role="status"
+          className="rounded-md border border-brand/40 bg-brand-soft px-3 py-2 text-sm text-foreground"
+        >
+          {messages.signInForDictation}
+        </p>
+      )}
       <div className={`${card} space-y-5`}>
         {auth.error && <ErrorBox text={auth.error} />}
         <form onSubmit={(e) => void handleSignInSubmit(e)} className="space-y-4">

@@ -215,6 +215,27 @@ describe("MainApp", () => {
     await waitFor(() => expect(activeView()).toBe("account"));
   });
 
+  it("says why a refused dictation brought the account view forward, until the user goes elsewhere", async () => {
+    const reason = () => screen.queryByTestId("sign-in-reason")?.textContent ?? null;
+    const bridge = installBridge("linux");
+    withToasts(<MainApp />);
+    await waitFor(() => expect(screen.getByTestId("account-name")).toBeInTheDocument());
+    act(() => bridge.emit("sign-in-prompt", { reason: "registration" }));
+    expect(activeView()).toBe("account");
+    await waitFor(() =>
+      expect(reason()).toBe("Dictation needs a signed-in account: sign in or sign up to start dictating."),
+    );
+    await userEvent.click(screen.getByRole("button", { name: "History" }));
+    await userEvent.click(document.querySelector('nav [data-view="account"]') as HTMLElement);
+    expect(activeView()).toBe("account");
+    expect(reason()).toBeNull();
+    cleanup();
+
+    installBridge("linux", { consumePendingSignInPrompt: async () => ({ reason: "registration" }) });
+    withToasts(<MainApp />);
+    await waitFor(() => expect(reason()).not.toBeNull());
+  });
+
   it("turns to settings and asks it again to scroll on each show-update-area", async () => {
     const bridge = installBridge("linux");
     const scrollIntoView = vi.fn();

@@ -42,6 +42,8 @@ export interface MessageTable {
   pushModeInstructions: string;
   testDictation: string;
   testPlaceholder: string;
+  tryItNeedsAccount: string;
+  signInForDictation: string;
   back: string;
   next: string;
   complete: string;
@@ -99,6 +101,8 @@ export const enMessages: MessageTable = {
   pushModeInstructions: "Click in the text area, hold {hotkey} while speaking, then release to process.",
   testDictation: "Test your dictation:",
   testPlaceholder: "Click here, then use your hotkey to dictate...",
+  tryItNeedsAccount: "Dictation needs a signed-in account. You can sign in once set-up is done.",
+  signInForDictation: "Dictation needs a signed-in account: sign in or sign up to start dictating.",
   back: "Back",
   next: "Next",
   complete: "Complete Setup",
@@ -151,6 +155,10 @@ export const jaMessages: MessageTable = {
   pushModeInstructions: "テキストエリアをクリックし、{hotkey} を押しながら話し、離すと処理されます。",
   testDictation: "音声入力をテスト:",
   testPlaceholder: "ここをクリックして、ホットキーで音声入力...",
+  tryItNeedsAccount:
+    "音声入力にはログイン済みのアカウントが必要です。セットアップが終わったらログインできます。",
+  signInForDictation:
+    "音声入力にはログイン済みのアカウントが必要です。ログインまたは新規登録すると音声入力を始められます。",
   back: "戻る",
   next: "次へ",
   complete: "設定を完了",
@@ -202,6 +210,8 @@ export const zhMessages: MessageTable = {
   pushModeInstructions: "点击文本框，按住 {hotkey} 说话，松开后处理。",
   testDictation: "测试语音输入：",
   testPlaceholder: "点击这里，然后使用快捷键进行语音输入...",
+  tryItNeedsAccount: "语音输入需要已登录的账户。完成设置后即可登录。",
+  signInForDictation: "语音输入需要已登录的账户：登录或注册后即可开始语音输入。",
   back: "返回",
   next: "下一步",
   complete: "完成设置",
