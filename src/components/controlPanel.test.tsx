@@ -345,6 +345,42 @@ describe("AccountPage", () => {
     expect(bridge.call("cloudRequestPasswordReset")).toHaveBeenCalledWith({ email: "ada@example.com" });
   });
 
+  it("shows the address a failed opener could not open, for Sign Up and for Google, and copies it", async () => {
+    const bridge = installBridge("linux", {
+      openExternal: async () => ({ success: false, error: "xdg-open: a long complaint" }),
+      cloudInitiateOAuth: async () => ({
+        ok: false,
+        data: {
+          error: {
+            code: "BROWSER_NOT_OPENED",
+            message: "The browser could not be opened",
+            url: "https://g/a",
+          },
+        },
+      }),
+      writeClipboard: async () => ({ success: true }),
+    });
+    withToasts(<AccountPage />);
+    const unopened = () => screen.getByTestId("unopened-address");
+    await userEvent.click(await screen.findByRole("button", { name: "Sign Up" }));
+    await waitFor(() =>
+      expect(unopened()).toHaveTextContent(
+        `The browser could not be opened. Open this address in it yourself:${BUILD_SETTINGS.WEB_SIGNIN_URL}`,
+      ),
+    );
+    await userEvent.click(within(unopened()).getByRole("button", { name: "Copy" }));
+    expect(bridge.call("writeClipboard")).toHaveBeenCalledWith(BUILD_SETTINGS.WEB_SIGNIN_URL);
+    await within(unopened()).findByRole("button", { name: "Copied" });
+
+    const google = screen.getByRole("button", { name: "Sign in with Google" });
+    await waitFor(() => expect(google).toBeEnabled());
+    await userEvent.click(google);
+    await waitFor(() =>
+      expect(screen.getByTestId("unopened-address-text")).toHaveTextContent(/^https:\/\/g\/a$/),
+    );
+    expect(screen.queryByText(/a long complaint|could not be opened$/)).toBeNull();
+  });
+
   it("locks both provider buttons with a spinner on Google while its sign-in runs", async () => {
     let finish: (value: unknown) => void = () => undefined;
     installBridge("darwin", { cloudInitiateOAuth: () => new Promise((resolve) => (finish = resolve)) });

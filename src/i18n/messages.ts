@@ -44,6 +44,9 @@ export interface MessageTable {
   testPlaceholder: string;
   tryItNeedsAccount: string;
   signInForDictation: string;
+  browserNotOpened: string;
+  copyAddress: string;
+  addressCopied: string;
   back: string;
   next: string;
   complete: string;
@@ -103,6 +106,9 @@ export const enMessages: MessageTable = {
   testPlaceholder: "Click here, then use your hotkey to dictate...",
   tryItNeedsAccount: "Dictation needs a signed-in account. You can sign in once set-up is done.",
   signInForDictation: "Dictation needs a signed-in account: sign in or sign up to start dictating.",
+  browserNotOpened: "The browser could not be opened. Open this address in it yourself:",
+  copyAddress: "Copy",
+  addressCopied: "Copied",
   back: "Back",
   next: "Next",
   complete: "Complete Setup",
@@ -159,6 +165,9 @@ export const jaMessages: MessageTable = {
     "音声入力にはログイン済みのアカウントが必要です。セットアップが終わったらログインできます。",
   signInForDictation:
     "音声入力にはログイン済みのアカウントが必要です。ログインまたは新規登録すると音声入力を始められます。",
+  browserNotOpened: "ブラウザを開けませんでした。次のアドレスをブラウザで開いてください：",
+  copyAddress: "コピー",
+  addressCopied: "コピーしました",
   back: "戻る",
   next: "次へ",
   complete: "設定を完了",
@@ -212,6 +221,9 @@ export const zhMessages: MessageTable = {
   testPlaceholder: "点击这里，然后使用快捷键进行语音输入...",
   tryItNeedsAccount: "语音输入需要已登录的账户。完成设置后即可登录。",
   signInForDictation: "语音输入需要已登录的账户：登录或注册后即可开始语音输入。",
+  browserNotOpened: "无法打开浏览器。请在浏览器中自行打开此地址：",
+  copyAddress: "复制",
+  addressCopied: "已复制",
   back: "返回",
   next: "下一步",
   complete: "完成设置",
