@@ -288,8 +288,8 @@ describe.skipIf(!process.env.DISPLAY)("the first run and the settings screen", (
     const bar = await app.page("bar");
     execFileSync("xdotool", ["key", "F10"]);
     await waitFor(async () => ((await look(bar)) === "recording" ? true : null), "the bar recording");
-    // Escape ends the dictation and keeps nothing
-    execFileSync("xdotool", ["key", "Escape"]);
+    // Escape on the bar ends the dictation and keeps nothing
+    await bar.keyboard.press("Escape");
     await waitFor(async () => ((await look(bar)) === "idle" ? true : null), "the bar idle again");
   });
 });
