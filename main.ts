@@ -36,6 +36,13 @@ async function main(): Promise<void> {
   // a development run moves first; start-up hears of a failed launch through the same readiness.
   const devDir = devUserDataDir(process.env, process.cwd());
   if (devDir) platform.app.setPath("userData", devDir);
+  // A second start hands its command line to the running instance and ends, quietly, before it launches
+  // anything: the browser's profile is the first one's. When no instance can be running, the lock waits
+  // for start-up, so that it does not hold the browser's launch back.
+  if (platform.app.mayHaveOtherInstance() && !platform.app.requestSingleInstanceLock()) {
+    platform.app.quit();
+    return;
+  }
   performance.mark("browser launch asked");
   platform.app
     .whenReady()

@@ -1,3 +1,4 @@
+import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { DEVCLOUD_PORT } from "../src/config/buildSettings";
@@ -7,10 +8,13 @@ import { DEV_INGEST_KEY, DEV_SERVICE_KEY, SERVICE_HOSTS, startDevcloud } from ".
 // npm run devcloud -- [--port 8787] [--data DIR] [--create-account email:password] [--unverified]
 //   [--ingest-key KEY]
 
+// the folder `npm start` gives the devcloud beside the default user data, so both keep the same accounts
+const DEFAULT_DATA = join(process.env.XDG_CONFIG_HOME || join(homedir(), ".config"), "Talvora-devcloud");
+
 const { values } = parseArgs({
   options: {
     port: { type: "string", default: String(DEVCLOUD_PORT) },
-    data: { type: "string", default: ".devcloud-data" },
+    data: { type: "string", default: DEFAULT_DATA },
     "create-account": { type: "string", multiple: true, default: [] },
     unverified: { type: "boolean", default: false },
     "ingest-key": { type: "string", default: DEV_INGEST_KEY },

@@ -9,6 +9,7 @@ import { ROOT } from "./helpers/app";
 import type { PageWindow } from "./helpers/pageGlobals";
 
 declare const window: PageWindow;
+declare const document: { activeElement: { getAttribute(name: string): string | null } | null };
 
 const OUTPUT = join(ROOT, "test-output");
 
@@ -88,6 +89,38 @@ describe("meeting editing in Chromium", () => {
       await page.close();
     }
   }, 45_000);
+
+  it.each([
+    ["Rename", "rename"],
+    ["Delete audio (keep minutes and transcript)", "deleteAudio"],
+    ["Delete", "delete"],
+  ] as const)(
+    "%s from the more menu takes the keyboard as it opens and gives it back to More when it closes",
+    async (entry, event) => {
+      const page = await open();
+      const focused = () => page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? null);
+      try {
+        await page.getByRole("button", { name: "More" }).click();
+        await page.getByRole("menuitem", { name: entry, exact: true }).click();
+        const dialog = page.getByRole("dialog");
+        await dialog.waitFor();
+        // typed at once: the rename field has the keys, a confirmation's main button takes Enter
+        if (event === "rename") {
+          await page.keyboard.press("Control+A");
+          await page.keyboard.type("Typed at once");
+        }
+        await page.keyboard.press("Enter");
+        await dialog.waitFor({ state: "detached" });
+        expect((await events(page)).filter((e) => e[0] === event)).toEqual([
+          event === "rename" ? ["rename", "Typed at once"] : [event],
+        ]);
+        await expect.poll(focused).toBe("More");
+      } finally {
+        await page.close();
+      }
+    },
+    45_000,
+  );
 
   it.each([["light"], ["dark"]] as const)(
     "draws the editors, the status cards, the info card and the more menu (%s, screenshots in test-output)",

@@ -18,13 +18,20 @@ import {
   type TestHome,
 } from "./helpers/app";
 import type { PageWindow } from "./helpers/pageGlobals";
+import { signInOnAccountScreen } from "./helpers/screens";
 import { waitFor } from "./helpers/suite";
 
 declare const window: PageWindow;
-declare const document: { documentElement: { classList: { contains(name: string): boolean } } };
+declare const document: {
+  documentElement: { classList: { contains(name: string): boolean } };
+  querySelector(selector: string): { getAttribute(name: string): string | null } | null;
+};
+declare function getComputedStyle(element: unknown): { backgroundColor: string; borderBottomColor: string };
 
 const OUTPUT = join(ROOT, "test-output");
 const FIELD = "Press a key combination to set hotkey";
+const EMAIL = "new.user@talvora.test";
+const PASSWORD = "a first password";
 
 describe.skipIf(!process.env.DISPLAY)("the first run and the settings screen", () => {
   let home: TestHome;
@@ -37,7 +44,18 @@ describe.skipIf(!process.env.DISPLAY)("the first run and the settings screen", (
   const step = () => panel.getAttribute('[data-screen="SimpleOnboardingFlow"]', "data-step");
   const button = (name: string) => panel.getByRole("button", { name, exact: true });
   const field = () => panel.getByRole("button", { name: FIELD });
-  const shot = (name: string) => panel.screenshot({ path: join(OUTPUT, `${name}.png`) });
+  /** A screenshot; the title bar above the gradient lets it show through. */
+  const shot = async (name: string) => {
+    await panel.screenshot({ path: join(OUTPUT, `${name}.png`) });
+    const look = await panel
+      .getByTestId("title-bar")
+      .evaluate((bar) => {
+        const style = getComputedStyle(bar);
+        return `${style.backgroundColor} ${style.borderBottomColor}`;
+      })
+      .catch(() => "no title bar");
+    expect(look, name).toBe("rgba(0, 0, 0, 0) rgba(0, 0, 0, 0)");
+  };
   const autostartDir = () => join(home.env.XDG_CONFIG_HOME ?? "", "autostart");
   const autostartEntries = () => (existsSync(autostartDir()) ? readdirSync(autostartDir()) : []);
 
@@ -54,6 +72,8 @@ describe.skipIf(!process.env.DISPLAY)("the first run and the settings screen", (
     });
   }
   const toggles = (bar: Page) => bar.evaluate(() => window.toggles as number);
+  const look = (bar: Page) =>
+    bar.evaluate(() => document.querySelector("[data-testid=bar]")?.getAttribute("data-look") ?? null);
 
   async function pickKey(key: string): Promise<void> {
     await field().click();
@@ -137,6 +157,16 @@ describe.skipIf(!process.env.DISPLAY)("the first run and the settings screen", (
       "Click in the text area, press F8 to start recording, speak, then press it again to stop.",
     );
     await shot("onboarding-step-3-try-it");
+    // signed out, the key's press is refused: a line says why, and nothing records
+    const bar = await app.page("bar");
+    execFileSync("xdotool", ["key", "F8"]);
+    const line = panel.getByTestId("try-it-sign-in");
+    await line.waitFor();
+    expect(await line.textContent()).toBe(
+      "Dictation needs a signed-in account. You can sign in once set-up is done.",
+    );
+    expect(await look(bar)).toBe("idle");
+    await shot("onboarding-step-3-try-it-signed-out");
     await button("Complete Setup").click();
     await panel.waitForSelector('[data-screen="MainApp"]');
     const stored = await panel.evaluate(() => {
@@ -184,7 +214,12 @@ describe.skipIf(!process.env.DISPLAY)("the first run and the settings screen", (
     other.unregister("F8");
     execFileSync("xdotool", ["key", "F10"]);
     await waitFor(async () => ((await toggles(bar)) === 1 ? true : null), "a toggle from F10");
-    // signed out, a dictation asks for the account; back to the settings view
+    // signed out, a dictation asks for the account, saying why; back to the settings view
+    await panel.getByTestId("sign-in-reason").waitFor();
+    expect(await panel.getByTestId("sign-in-reason").textContent()).toBe(
+      "Dictation needs a signed-in account: sign in or sign up to start dictating.",
+    );
+    expect(await look(bar)).toBe("idle");
     await panel.click('nav [data-view="settings"]');
     await panel.waitForSelector('[data-screen="SettingsPage"]');
   });
@@ -245,5 +280,16 @@ describe.skipIf(!process.env.DISPLAY)("the first run and the settings screen", (
       "switch on",
     );
     expect(autostartEntries()).toHaveLength(1);
+  });
+
+  it("records from the key once signed in", async () => {
+    await cloud.admin.createAccount(EMAIL, PASSWORD, { verified: true });
+    await signInOnAccountScreen(panel, EMAIL, PASSWORD);
+    const bar = await app.page("bar");
+    execFileSync("xdotool", ["key", "F10"]);
+    await waitFor(async () => ((await look(bar)) === "recording" ? true : null), "the bar recording");
+    // Escape on the bar ends the dictation and keeps nothing
+    await bar.keyboard.press("Escape");
+    await waitFor(async () => ((await look(bar)) === "idle" ? true : null), "the bar idle again");
   });
 });

@@ -1,4 +1,4 @@
-import type { ChildProcess } from "node:child_process";
+import { execFileSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -88,6 +88,42 @@ function processesUsing(folder: string): string[] {
     }
   }
   return found;
+}
+
+/** The children of `pid` seen while it runs, by command line: whatever a start launches. */
+function watchChildren(pid: number | undefined, until: Promise<unknown>): Promise<string[]> {
+  const seen = new Set<string>();
+  let running = true;
+  void until.then(() => (running = false));
+  return new Promise((resolve) => {
+    const look = () => {
+      for (const other of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+        try {
+          const ppid = readFileSync(`/proc/${other}/stat`, "utf8").split(") ")[1]?.split(" ")[1];
+          if (Number(ppid) === pid)
+            seen.add(readFileSync(`/proc/${other}/cmdline`, "utf8").replace(/\0/g, " "));
+        } catch {
+          // ended while listed
+        }
+      }
+      if (running) setTimeout(look, 10);
+      else resolve([...seen]);
+    };
+    look();
+  });
+}
+
+/** Whether the control panel's X window is mapped. */
+function panelShown(): boolean {
+  try {
+    return (
+      execFileSync("xdotool", ["search", "--onlyvisible", "--name", "^Control Panel$"], {
+        encoding: "utf8",
+      }).trim() !== ""
+    );
+  } catch {
+    return false;
+  }
 }
 
 function everyLogFileText(home: TestHome): string {
@@ -205,6 +241,35 @@ describe("start-up, the app log and quit of the packaged application", () => {
       expect(logged).not.toContain(part);
       expect(firstOutput() + second.output()).not.toContain(part);
     }
+  });
+});
+
+describe.skipIf(!process.env.DISPLAY)("a second start while the first runs", () => {
+  const suite = appPerTest();
+
+  it("hands over before it launches anything and ends quietly; the first comes forward and logs no error", async () => {
+    const app = await suite.start();
+    const panel = await app.page("controlPanel");
+    await app.page("bar");
+    const known = await latestSession(suite.home, []);
+    // closing hides the panel on Linux
+    await panel.evaluate(() => void window.desktopBridge?.windowClose());
+    await expect.poll(panelShown, { timeout: 10_000 }).toBe(false);
+
+    const second = spawnMain(suite.home);
+    const launched = watchChildren(second.child.pid, second.exited);
+    expect(await second.exited).toBe(0);
+    // (the platform's desktop theme watcher, gsettings, runs from its creation and ends with it)
+    expect((await launched).filter((line) => /chrom/i.test(line))).toEqual([]);
+    expect(second.output()).toBe("");
+    await expect.poll(panelShown, { timeout: 10_000 }).toBe(true);
+
+    expect(await app.stop()).toBe(0);
+    const lines = readAppLog(suite.home);
+    // the second start opened no log session of its own
+    expect(new Set(lines.map((line) => line.sessionId))).toEqual(new Set([known]));
+    expect(lines.filter((line) => line.level === "error")).toEqual([]);
+    expect(app.output()).not.toMatch(/\[ERROR\]|Unhandled/);
   });
 });
 

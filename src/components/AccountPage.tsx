@@ -18,10 +18,12 @@ import { BUILD_SETTINGS } from "../config/buildSettings";
 import { useCloudAuth, type OAuthProvider } from "../hooks/useCloudAuth";
 import { useCloudSettingsSync } from "../hooks/useCloudSettingsSync";
 import { useLocale } from "../hooks/useLocale";
+import { openAddress, type OpenResult } from "../services/openAddress";
 import { userDisplayName } from "../utils/cloudAnswers";
 import type { LocaleTexts } from "../utils/locale";
 import { Button } from "./ui/button";
 import { useToast } from "./ui/Toast";
+import { UnopenedAddress } from "./ui/UnopenedAddress";
 
 const TEXTS = {
   title: { en: "Account", ja: "アカウント", zh: "账户" },
@@ -98,9 +100,6 @@ const OAUTH_CONFIG = {
   appleServiceId: BUILD_SETTINGS.APPLE_SERVICE_ID,
 };
 
-const openPage = (address: string) =>
-  void window.desktopBridge?.openExternal?.(address).catch(() => undefined);
-
 function isMac(): boolean {
   try {
     return window.desktopBridge?.getPlatform?.() === "darwin";
@@ -143,15 +142,16 @@ function ErrorBox({ text }: { text: string }) {
   return (
     <div
       role="alert"
-      className="rounded-md border border-destructive/40 bg-destructive/10 px-3 py-2 text-sm text-destructive"
+      className="rounded-md border border-destructive/40 bg-destructive/10 px-3 py-2 text-sm text-destructive [overflow-wrap:anywhere]"
     >
       {text}
     </div>
   );
 }
 
-export function AccountPage() {
-  const { locale } = useLocale();
+/** `promptReason`: why a sign-in prompt brought the screen forward ("registration": a dictation was refused). */
+export function AccountPage({ promptReason = null }: { promptReason?: string | null }) {
+  const { locale, t: messages } = useLocale();
   const { toast } = useToast();
   const auth = useCloudAuth();
   useCloudSettingsSync(auth.isAuthenticated);
@@ -160,14 +160,26 @@ export function AccountPage() {
   const [passwordShown, setPasswordShown] = useState(false);
   const [runningProvider, setRunningProvider] = useState<OAuthProvider | null>(null);
   const [passphrase, setPassphrase] = useState("");
+  // the address the system browser could not be opened on, shown for the user to open by hand
+  const [unopened, setUnopened] = useState<string | null>(null);
   const t = (key: keyof typeof TEXTS) => TEXTS[key][locale];
+
+  const showOpened = (result: OpenResult) => setUnopened(result.ok ? null : result.address);
+  const openPage = async (address: string) => {
+    setUnopened(null);
+    showOpened(await openAddress(address));
+  };
+  const handleSignUp = async () => {
+    setUnopened(null);
+    showOpened(await auth.register());
+  };
 
   const handleSignInSubmit = async (event: FormEvent) => {
     event.preventDefault();
     if (!email || !password) return;
     const result = await auth.login(email, password);
     if (result === "requires_verification") {
-      openPage(BUILD_SETTINGS.WEB_SIGNIN_URL);
+      void openPage(BUILD_SETTINGS.WEB_SIGNIN_URL);
       toast({ title: t("verificationNeededTitle"), description: t("verificationNeededText") });
     } else if (result) {
       toast({ title: t("signIn"), description: t("connected") });
@@ -187,9 +199,11 @@ export function AccountPage() {
 
   const handleOAuthSignIn = async (provider: OAuthProvider) => {
     setRunningProvider(provider);
+    setUnopened(null);
     auth.clearError();
     try {
       const result = await auth.loginWithOAuth(provider, OAUTH_CONFIG);
+      if (!result.ok && result.unopened) setUnopened(result.unopened);
       if (result.ok)
         toast(
           result.needsRecovery
@@ -297,11 +311,12 @@ export function AccountPage() {
             </form>
           </div>
         )}
+        {unopened && <UnopenedAddress address={unopened} />}
         <div className="flex items-center justify-center gap-2 text-xs text-foreground-secondary">
           <button
             type="button"
             className="hover:text-brand"
-            onClick={() => openPage(BUILD_SETTINGS.TERMS_URL)}
+            onClick={() => void openPage(BUILD_SETTINGS.TERMS_URL)}
           >
             {t("terms")}
           </button>
@@ -309,7 +324,7 @@ export function AccountPage() {
           <button
             type="button"
             className="hover:text-brand"
-            onClick={() => openPage(BUILD_SETTINGS.PRIVACY_URL)}
+            onClick={() => void openPage(BUILD_SETTINGS.PRIVACY_URL)}
           >
             {t("privacy")}
           </button>
@@ -331,8 +346,18 @@ export function AccountPage() {
   return (
     <div data-screen="AccountPage" data-face="signed-out" className="mx-auto max-w-xl space-y-6 p-8">
       {header}
+      {promptReason === "registration" && (
+        <p
+          data-testid="sign-in-reason"
+          role="status"
+          className="rounded-md border border-brand/40 bg-brand-soft px-3 py-2 text-sm text-foreground"
+        >
+          {messages.signInForDictation}
+        </p>
+      )}
       <div className={`${card} space-y-5`}>
         {auth.error && <ErrorBox text={auth.error} />}
+        {unopened && <UnopenedAddress address={unopened} />}
         <form onSubmit={(e) => void handleSignInSubmit(e)} className="space-y-4">
           <label className="block space-y-1.5">
             <span className="text-sm font-medium text-foreground">{t("email")}</span>
@@ -421,7 +446,7 @@ export function AccountPage() {
         {t("noAccount")}{" "}
         <button
           type="button"
-          onClick={() => void auth.register()}
+          onClick={() => void handleSignUp()}
           className="font-medium text-brand hover:underline"
         >
           {t("signUp")}

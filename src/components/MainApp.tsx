@@ -9,7 +9,7 @@ import {
   User,
   type LucideIcon,
 } from "lucide-react";
-import { useEffect, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { useCloudAuth } from "../hooks/useCloudAuth";
 import { useHotkey } from "../hooks/useHotkey";
 import { useLocale } from "../hooks/useLocale";
@@ -173,9 +173,11 @@ function SettingsHeader({
 function ViewScreen({
   view,
   scrollToUpdateSignal,
+  promptReason,
 }: {
   view: ControlPanelView;
   scrollToUpdateSignal: number;
+  promptReason: string | null;
 }) {
   switch (view) {
     case "custom-instructions":
@@ -187,7 +189,7 @@ function ViewScreen({
     case "status":
       return <StatusPage />;
     case "account":
-      return <AccountPage />;
+      return <AccountPage promptReason={promptReason} />;
     default:
       return <SettingsPage scrollToUpdateSignal={scrollToUpdateSignal} />;
   }
@@ -200,6 +202,12 @@ export function MainApp() {
   const { status, isDownloading, error: updateError } = useUpdater();
   const { toast } = useToast();
   const [activeView, setActiveView] = useState<ControlPanelView>("settings");
+  // why the account screen was brought forward, until the user goes elsewhere
+  const [promptReason, setPromptReason] = useState<string | null>(null);
+  const showView = useCallback((view: ControlPanelView) => {
+    setActiveView(view);
+    setPromptReason(null);
+  }, []);
   const [scrollToUpdateSignal, setScrollToUpdateSignal] = useState(0);
   const [version, setVersion] = useState("1.0.0");
   const [testText, setTestText] = useState("");
@@ -207,6 +215,10 @@ export function MainApp() {
   useEffect(() => {
     const bridge = window.desktopBridge;
     let live = true;
+    const showPrompt = (prompt: Record<string, unknown>) => {
+      setActiveView("account");
+      setPromptReason(typeof prompt.reason === "string" ? prompt.reason : null);
+    };
     bridge
       ?.getAppVersion?.()
       .then((answer) => {
@@ -217,20 +229,20 @@ export function MainApp() {
     bridge
       ?.consumePendingSignInPrompt?.()
       .then((prompt) => {
-        if (live && prompt !== null) setActiveView("account");
+        if (live && prompt !== null) showPrompt(prompt);
       })
       .catch(() => undefined);
     const offUpdateArea = bridge?.onShowUpdateArea?.(() => {
-      setActiveView("settings");
+      showView("settings");
       setScrollToUpdateSignal(Date.now());
     });
-    const offSignInPrompt = bridge?.onSignInPrompt?.(() => setActiveView("account"));
+    const offSignInPrompt = bridge?.onSignInPrompt?.(showPrompt);
     return () => {
       live = false;
       offUpdateArea?.();
       offSignInPrompt?.();
     };
-  }, []);
+  }, [showView]);
 
   useEffect(() => {
     if (status.updateDownloaded && !isDownloading)
@@ -264,7 +276,7 @@ export function MainApp() {
     <div data-screen="MainApp" className="flex h-screen flex-col bg-surface text-foreground">
       <TitleBar />
       <MeetingRecordingBanner locale={locale} />
-      <MeetingStartGate locale={locale} onNavigate={setActiveView} />
+      <MeetingStartGate locale={locale} onNavigate={showView} />
       <div className="flex min-h-0 flex-1">
         <nav
           aria-label="Views"
@@ -283,7 +295,7 @@ export function MainApp() {
                   type="button"
                   data-view={id}
                   aria-current={activeView === id ? "page" : undefined}
-                  onClick={() => setActiveView(id)}
+                  onClick={() => showView(id)}
                   className={entryClass(activeView === id)}
                 >
                   <Icon className="size-4 shrink-0" />
@@ -296,7 +308,7 @@ export function MainApp() {
             type="button"
             data-view="account"
             aria-current={activeView === "account" ? "page" : undefined}
-            onClick={() => setActiveView("account")}
+            onClick={() => showView("account")}
             className={entryClass(activeView === "account")}
           >
             <span className="flex size-8 shrink-0 items-center justify-center rounded-full bg-brand text-on-brand">
@@ -317,7 +329,12 @@ export function MainApp() {
             <SettingsHeader locale={locale} testText={testText} onTestText={setTestText} />
           )}
           <div className="min-h-0 flex-1 overflow-y-auto">
-            <ViewScreen key={activeView} view={activeView} scrollToUpdateSignal={scrollToUpdateSignal} />
+            <ViewScreen
+              key={activeView}
+              view={activeView}
+              scrollToUpdateSignal={scrollToUpdateSignal}
+              promptReason={promptReason}
+            />
           </div>
         </main>
       </div>

@@ -215,6 +215,27 @@ describe("MainApp", () => {
     await waitFor(() => expect(activeView()).toBe("account"));
   });
 
+  it("says why a refused dictation brought the account view forward, until the user goes elsewhere", async () => {
+    const reason = () => screen.queryByTestId("sign-in-reason")?.textContent ?? null;
+    const bridge = installBridge("linux");
+    withToasts(<MainApp />);
+    await waitFor(() => expect(screen.getByTestId("account-name")).toBeInTheDocument());
+    act(() => bridge.emit("sign-in-prompt", { reason: "registration" }));
+    expect(activeView()).toBe("account");
+    await waitFor(() =>
+      expect(reason()).toBe("Dictation needs a signed-in account: sign in or sign up to start dictating."),
+    );
+    await userEvent.click(screen.getByRole("button", { name: "History" }));
+    await userEvent.click(document.querySelector('nav [data-view="account"]') as HTMLElement);
+    expect(activeView()).toBe("account");
+    expect(reason()).toBeNull();
+    cleanup();
+
+    installBridge("linux", { consumePendingSignInPrompt: async () => ({ reason: "registration" }) });
+    withToasts(<MainApp />);
+    await waitFor(() => expect(reason()).not.toBeNull());
+  });
+
   it("turns to settings and asks it again to scroll on each show-update-area", async () => {
     const bridge = installBridge("linux");
     const scrollIntoView = vi.fn();
@@ -322,6 +343,42 @@ describe("AccountPage", () => {
     await userEvent.click(screen.getByRole("button", { name: "Forgot password?" }));
     await screen.findByText("Password reset email sent");
     expect(bridge.call("cloudRequestPasswordReset")).toHaveBeenCalledWith({ email: "ada@example.com" });
+  });
+
+  it("shows the address a failed opener could not open, for Sign Up and for Google, and copies it", async () => {
+    const bridge = installBridge("linux", {
+      openExternal: async () => ({ success: false, error: "xdg-open: a long complaint" }),
+      cloudInitiateOAuth: async () => ({
+        ok: false,
+        data: {
+          error: {
+            code: "BROWSER_NOT_OPENED",
+            message: "The browser could not be opened",
+            url: "https://g/a",
+          },
+        },
+      }),
+      writeClipboard: async () => ({ success: true }),
+    });
+    withToasts(<AccountPage />);
+    const unopened = () => screen.getByTestId("unopened-address");
+    await userEvent.click(await screen.findByRole("button", { name: "Sign Up" }));
+    await waitFor(() =>
+      expect(unopened()).toHaveTextContent(
+        `The browser could not be opened. Open this address in it yourself:${BUILD_SETTINGS.WEB_SIGNIN_URL}`,
+      ),
+    );
+    await userEvent.click(within(unopened()).getByRole("button", { name: "Copy" }));
+    expect(bridge.call("writeClipboard")).toHaveBeenCalledWith(BUILD_SETTINGS.WEB_SIGNIN_URL);
+    await within(unopened()).findByRole("button", { name: "Copied" });
+
+    const google = screen.getByRole("button", { name: "Sign in with Google" });
+    await waitFor(() => expect(google).toBeEnabled());
+    await userEvent.click(google);
+    await waitFor(() =>
+      expect(screen.getByTestId("unopened-address-text")).toHaveTextContent(/^https:\/\/g\/a$/),
+    );
+    expect(screen.queryByText(/a long complaint|could not be opened$/)).toBeNull();
   });
 
   it("locks both provider buttons with a spinner on Google while its sign-in runs", async () => {

@@ -122,6 +122,19 @@ const ACTIONS: ActionCase[] = [
     state: { isAuthenticated: false, error: "OAuth login failed" },
   },
   {
+    name: "an OAuth sign-in whose browser could not be opened answers the address, with no error text",
+    member: "cloudInitiateOAuth",
+    answer: {
+      ok: false,
+      data: {
+        error: { code: "BROWSER_NOT_OPENED", message: "The browser could not be opened", url: "https://g/a" },
+      },
+    },
+    act: (h) => h.loginWithOAuth("google", { googleClientId: "g", appleServiceId: "a" }),
+    result: { ok: false, unopened: "https://g/a" },
+    state: { isAuthenticated: false, error: null },
+  },
+  {
     name: "a sign-out answered ok false still signs out",
     member: "cloudLogout",
     answer: { ok: false },
@@ -261,17 +274,32 @@ describe("useCloudAuth", () => {
     expect(hook.result.current).toMatchObject({ isAuthenticated: false, user: null, needsRecovery: false });
   });
 
-  it("opens the web sign-up page for a registration and leaves the state alone", async () => {
-    const { bridge } = installBridge();
-    const hook = await mounted();
-    const before = hook.result.current;
-    await act(async () => {
-      await hook.result.current.register();
-    });
-    expect(bridge.openExternal).toHaveBeenCalledWith(BUILD_SETTINGS.WEB_SIGNIN_URL);
-    expect(hook.result.current.isLoading).toBe(before.isLoading);
-    expect(hook.result.current.error).toBeNull();
-  });
+  it.each([
+    ["opened", async () => ({ success: true }), { ok: true }],
+    ["refused by the opener", async () => ({ success: false, error: "xdg-open: exit 1" }), undefined],
+    [
+      "failed on the bridge",
+      async () => {
+        throw rejected;
+      },
+      undefined,
+    ],
+  ])(
+    "a registration whose sign-up page is %s answers so and leaves the state alone",
+    async (_case, openExternal, answer) => {
+      const { bridge } = installBridge({ openExternal: vi.fn(openExternal) });
+      const hook = await mounted();
+      const before = hook.result.current;
+      let result: unknown;
+      await act(async () => {
+        result = await hook.result.current.register();
+      });
+      expect(bridge.openExternal).toHaveBeenCalledWith(BUILD_SETTINGS.WEB_SIGNIN_URL);
+      expect(result).toEqual(answer ?? { ok: false, address: BUILD_SETTINGS.WEB_SIGNIN_URL });
+      expect(hook.result.current.isLoading).toBe(before.isLoading);
+      expect(hook.result.current.error).toBeNull();
+    },
+  );
 
   it("is busy while an action runs, and a second overlapping action ends its own busy time", async () => {
     let answerFirst: (value: unknown) => void = () => undefined;

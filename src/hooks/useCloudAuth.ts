@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { BUILD_SETTINGS } from "../config/buildSettings";
 import { desktop } from "../services/desktop";
+import { openAddress, type OpenResult } from "../services/openAddress";
 import { isRecord, readApiResult, readCloudUser, type CloudUser } from "../utils/cloudAnswers";
 import { messageOf } from "../utils/errors";
 
@@ -21,10 +22,11 @@ export interface OAuthConfig {
   appleServiceId: string;
 }
 
-export type OAuthResult = { ok: true; needsRecovery: boolean } | { ok: false };
+/** `unopened`: the authorization page's address, when the system browser could not be opened on it. */
+export type OAuthResult = { ok: true; needsRecovery: boolean } | { ok: false; unopened?: string };
 
 export interface CloudAuthActions {
-  register(): Promise<void>;
+  register(): Promise<OpenResult>;
   login(email: string, password: string): Promise<"requires_verification" | boolean>;
   loginWithOAuth(provider: OAuthProvider, config: OAuthConfig): Promise<OAuthResult>;
   logout(): Promise<void>;
@@ -43,6 +45,12 @@ const INITIAL_STATE: CloudAuthState = {
   error: null,
   needsRecovery: false,
 };
+
+/** The address of a sign-in whose browser could not be opened; null for any other answer. */
+function unopenedAddress(data: Record<string, unknown> | null): string | null {
+  const error = data && isRecord(data.error) ? data.error : null;
+  return error?.code === "BROWSER_NOT_OPENED" && typeof error.url === "string" ? error.url : null;
+}
 
 export function useCloudAuth(): CloudAuthState & CloudAuthActions {
   const [state, setState] = useState<CloudAuthState>(INITIAL_STATE);
@@ -102,13 +110,7 @@ export function useCloudAuth(): CloudAuthState & CloudAuthActions {
     };
   }, [refreshState, update]);
 
-  const register = useCallback(async () => {
-    try {
-      await desktop().openExternal(BUILD_SETTINGS.WEB_SIGNIN_URL);
-    } catch (error) {
-      console.warn("Could not open the sign-up page:", messageOf(error));
-    }
-  }, []);
+  const register = useCallback(() => openAddress(BUILD_SETTINGS.WEB_SIGNIN_URL), []);
 
   const login = useCallback(
     (email: string, password: string) =>
@@ -133,6 +135,8 @@ export function useCloudAuth(): CloudAuthState & CloudAuthActions {
       run<OAuthResult>(
         async () => {
           const answer = readApiResult(await desktop().cloudInitiateOAuth({ provider, config }));
+          const unopened = unopenedAddress(answer.data);
+          if (unopened !== null) return { ok: false, unopened };
           if (!answer.ok) {
             update(() => ({ error: answer.errorMessage ?? "OAuth login failed" }));
             return { ok: false };

@@ -5,9 +5,9 @@ import { enMessages, getMessages, jaMessages, zhMessages } from "./messages";
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 
 describe("the locale message tables", () => {
-  it("hold the same 47 keys in every language, none of them empty", () => {
+  it("hold the same 52 keys in every language, none of them empty", () => {
     const keys = Object.keys(enMessages).sort();
-    expect(keys).toHaveLength(47);
+    expect(keys).toHaveLength(52);
     for (const table of [jaMessages, zhMessages]) {
       expect(Object.keys(table).sort()).toEqual(keys);
       for (const value of Object.values(table)) expect(value.trim()).not.toBe("");

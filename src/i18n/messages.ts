@@ -42,6 +42,11 @@ export interface MessageTable {
   pushModeInstructions: string;
   testDictation: string;
   testPlaceholder: string;
+  tryItNeedsAccount: string;
+  signInForDictation: string;
+  browserNotOpened: string;
+  copyAddress: string;
+  addressCopied: string;
   back: string;
   next: string;
   complete: string;
@@ -99,6 +104,11 @@ export const enMessages: MessageTable = {
   pushModeInstructions: "Click in the text area, hold {hotkey} while speaking, then release to process.",
   testDictation: "Test your dictation:",
   testPlaceholder: "Click here, then use your hotkey to dictate...",
+  tryItNeedsAccount: "Dictation needs a signed-in account. You can sign in once set-up is done.",
+  signInForDictation: "Dictation needs a signed-in account: sign in or sign up to start dictating.",
+  browserNotOpened: "The browser could not be opened. Open this address in it yourself:",
+  copyAddress: "Copy",
+  addressCopied: "Copied",
   back: "Back",
   next: "Next",
   complete: "Complete Setup",
@@ -151,6 +161,13 @@ export const jaMessages: MessageTable = {
   pushModeInstructions: "テキストエリアをクリックし、{hotkey} を押しながら話し、離すと処理されます。",
   testDictation: "音声入力をテスト:",
   testPlaceholder: "ここをクリックして、ホットキーで音声入力...",
+  tryItNeedsAccount:
+    "音声入力にはログイン済みのアカウントが必要です。セットアップが終わったらログインできます。",
+  signInForDictation:
+    "音声入力にはログイン済みのアカウントが必要です。ログインまたは新規登録すると音声入力を始められます。",
+  browserNotOpened: "ブラウザを開けませんでした。次のアドレスをブラウザで開いてください：",
+  copyAddress: "コピー",
+  addressCopied: "コピーしました",
   back: "戻る",
   next: "次へ",
   complete: "設定を完了",
@@ -202,6 +219,11 @@ export const zhMessages: MessageTable = {
   pushModeInstructions: "点击文本框，按住 {hotkey} 说话，松开后处理。",
   testDictation: "测试语音输入：",
   testPlaceholder: "点击这里，然后使用快捷键进行语音输入...",
+  tryItNeedsAccount: "语音输入需要已登录的账户。完成设置后即可登录。",
+  signInForDictation: "语音输入需要已登录的账户：登录或注册后即可开始语音输入。",
+  browserNotOpened: "无法打开浏览器。请在浏览器中自行打开此地址：",
+  copyAddress: "复制",
+  addressCopied: "已复制",
   back: "返回",
   next: "下一步",
   complete: "完成设置",

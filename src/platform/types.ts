@@ -92,6 +92,11 @@ export interface App extends TypedEmitter<AppEvents> {
    * reaches the first instance as `second-instance`; it should then quit.
    */
   requestSingleInstanceLock(): boolean;
+  /**
+   * False when no other instance of the user data folder can be running, so that the lock can wait;
+   * cheap, unlike taking the lock.
+   */
+  mayHaveOtherInstance(): boolean;
   hasSingleInstanceLock(): boolean;
   releaseSingleInstanceLock(): void;
 }

@@ -22,7 +22,7 @@ export function createUpdateManager(options: {
     platformName,
     isDevelopment: !app.isPackaged,
     loadClient: () => {
-      if (!feedUrl) throw new Error("This build has no release feed address");
+      if (!feedUrl) return null;
       return new FeedUpdateClient({
         feedUrl,
         appVersion: app.getVersion(),

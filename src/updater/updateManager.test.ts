@@ -47,7 +47,7 @@ function setup(
     feedUrl?: string | null;
     trusted?: boolean;
     platformName?: PlatformName;
-    loadClient?: () => UpdateClient;
+    loadClient?: () => UpdateClient | null;
     verify?: () => Promise<void>;
     downloadIdleTimeoutMs?: number;
   } = {},
@@ -73,7 +73,7 @@ function setup(
       options.loadClient ??
       (() => {
         loads += 1;
-        if (!feedUrl) throw new Error("This build has no release feed address");
+        if (!feedUrl) return null;
         return new FeedUpdateClient({
           feedUrl,
           appVersion: platform.app.getVersion(),
@@ -137,22 +137,29 @@ describe("update requests in development", () => {
 });
 
 describe("update requests without an update client", () => {
-  it("warns once configured, answers that the updater is not available and tries loading again", async () => {
+  it("says once, as information, that a build without a feed has no updater, and tries loading again", async () => {
+    vi.useFakeTimers();
     const s = setup({ feedUrl: null });
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(s.out.warn).toHaveBeenCalledWith("Auto-updater not available");
+    s.manager.checkForUpdatesOnStartup();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s.out.log.mock.calls).toEqual([["Auto-updater not available: this build has no release feed"]]);
+    expect(s.out.warn).not.toHaveBeenCalled();
+    expect(s.out.error).not.toHaveBeenCalled();
+    vi.useRealTimers();
     expect(await s.ask("check-for-updates")).toEqual({
       updateAvailable: false,
       message: "Auto-updater not available",
     });
     expect(await s.ask("download-update")).toEqual({ success: false, message: "Auto-updater not available" });
-    expect(s.loads()).toBe(3);
+    expect(s.loads()).toBe(4);
   });
 
   it("refuses a feed that is not served over TLS", async () => {
     const s = setup({ feedUrl: feed.cloud.baseUrl });
     expect(await s.ask("check-for-updates")).toMatchObject({ updateAvailable: false });
     expect(s.out.error).toHaveBeenCalledWith("Failed to load auto-updater:", expect.any(String));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(s.out.warn).toHaveBeenCalledWith("Auto-updater not available");
   });
 });
 

@@ -27,8 +27,8 @@ export interface UpdateManagerOptions {
   app: Pick<App, "getVersion" | "emit">;
   platformName: PlatformName;
   isDevelopment: boolean;
-  /** Loads the update client; throws when it cannot (no feed address in this build, for one). */
-  loadClient: () => UpdateClient;
+  /** Loads the update client: null in a build without a release feed; throws when it cannot load. */
+  loadClient: () => UpdateClient | null;
   console?: UpdateConsole;
 }
 
@@ -79,6 +79,7 @@ export class UpdateManager {
   private readonly registeredChannels: string[] = [];
   private readonly clientListeners: [UpdateClientEvent, (...args: never[]) => void][] = [];
   private client: UpdateClient | null = null;
+  private feedless = false;
   private readonly out: UpdateConsole;
 
   constructor(private readonly options: UpdateManagerOptions) {
@@ -116,21 +117,26 @@ export class UpdateManager {
   }
 
   private configure(): void {
-    if (!this.loadedClient()) this.out.warn(NOT_AVAILABLE);
+    if (this.loadedClient()) return;
+    // a build made without a feed is no fault: one quiet line
+    if (this.feedless) this.out.log(`${NOT_AVAILABLE}: this build has no release feed`);
+    else this.out.warn(NOT_AVAILABLE);
   }
 
   /** The client, loaded on first use; a failed load is tried again on the next use. */
   private loadedClient(): UpdateClient | null {
     if (this.options.isDevelopment) return null;
     if (this.client) return this.client;
-    let client: UpdateClient;
+    let client: UpdateClient | null;
     try {
       client = this.options.loadClient();
     } catch (error) {
-      // the reason, not a stack: a build without a feed says so at every start
+      // the reason, not a stack
       this.out.error("Failed to load auto-updater:", error instanceof Error ? error.message : error);
       return null;
     }
+    this.feedless = client === null;
+    if (!client) return null;
     this.client = client;
     client.autoDownload = false;
     client.autoInstallOnAppQuit = true;

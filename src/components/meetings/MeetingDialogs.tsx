@@ -2,7 +2,7 @@
 // pick, and the confirmations. They hold no rules of their own: a confirmed dialog runs the callback the
 // page gives it.
 import { Loader2 } from "lucide-react";
-import { useState, type FormEvent } from "react";
+import { useRef, useState, type FormEvent } from "react";
 import type { DialogState } from "../../hooks/useMeetingEditing";
 import type { MeetingTypeValue } from "../../types/minutes";
 import { MAX_MEETING_TITLE_LENGTH } from "../../utils/meetingActionsState";
@@ -32,12 +32,15 @@ export function MeetingConfirmDialog({
   destructive = false,
   onConfirm,
   onClose,
+  focusConfirm = false,
 }: {
   open: boolean;
   text: ConfirmText;
   destructive?: boolean;
   onConfirm: () => void;
   onClose: () => void;
+  /** Opened from the more menu: the confirm button takes the focus, so Enter confirms. */
+  focusConfirm?: boolean;
 }) {
   return (
     <ConfirmDialog
@@ -51,6 +54,7 @@ export function MeetingConfirmDialog({
       cancelText={text.cancel}
       onConfirm={onConfirm}
       variant={destructive ? "destructive" : "default"}
+      focusConfirm={focusConfirm}
     />
   );
 }
@@ -72,6 +76,7 @@ export interface RenameDialogProps {
 export function RenameDialog({ locale, open, initial, busy, onSubmit, onClose }: RenameDialogProps) {
   const texts = meetingEditStrings(locale).renameDialog;
   const [text, setText] = useState(initial);
+  const field = useRef<HTMLInputElement>(null);
   const [shownOpen, setShownOpen] = useState(open);
   // each opening starts from the title, not from what was typed before
   if (open !== shownOpen) {
@@ -94,6 +99,7 @@ export function RenameDialog({ locale, open, initial, busy, onSubmit, onClose }:
       <DialogContent
         aria-describedby={undefined}
         className="sm:max-w-md"
+        initialFocus={field}
         onEscapeKeyDown={holdWhile(busy)}
         onInteractOutside={holdWhile(busy)}
       >
@@ -102,7 +108,7 @@ export function RenameDialog({ locale, open, initial, busy, onSubmit, onClose }:
             <DialogTitle>{texts.title}</DialogTitle>
           </DialogHeader>
           <input
-            autoFocus
+            ref={field}
             aria-label={texts.label}
             value={text}
             maxLength={MAX_MEETING_TITLE_LENGTH}
@@ -143,6 +149,7 @@ export function TypeChangeDialog({
 }: TypeChangeDialogProps) {
   const texts = meetingEditStrings(locale).typeDialog;
   const { types } = meetingDetailStrings(locale);
+  const regenerate = useRef<HTMLButtonElement>(null);
   return (
     <Dialog
       open={type !== null}
@@ -152,6 +159,7 @@ export function TypeChangeDialog({
     >
       <DialogContent
         className="sm:max-w-md"
+        initialFocus={regenerate}
         onEscapeKeyDown={holdWhile(busy)}
         onInteractOutside={holdWhile(busy)}
       >
@@ -163,7 +171,7 @@ export function TypeChangeDialog({
           <Button variant="outline" disabled={busy} onClick={() => type !== null && onLabelOnly(type)}>
             {texts.labelOnly}
           </Button>
-          <Button disabled={busy} onClick={() => type !== null && onRegenerate(type)}>
+          <Button ref={regenerate} disabled={busy} onClick={() => type !== null && onRegenerate(type)}>
             {busy && <Loader2 aria-hidden className="animate-spin" />}
             {texts.regenerate}
           </Button>
@@ -193,13 +201,20 @@ export function MeetingDialogs(props: MeetingDialogsProps) {
   const { locale, dialog, acting, onClose } = props;
   const { confirm } = meetingEditStrings(locale);
   const kind = dialog?.kind ?? null;
-  const confirmation = (open: boolean, text: ConfirmText, onConfirm: () => void, destructive: boolean) => (
+  const confirmation = (
+    open: boolean,
+    text: ConfirmText,
+    onConfirm: () => void,
+    destructive: boolean,
+    fromMenu: boolean,
+  ) => (
     <MeetingConfirmDialog
       open={open}
       text={text}
       destructive={destructive}
       onConfirm={onConfirm}
       onClose={onClose}
+      focusConfirm={fromMenu}
     />
   );
   return (
@@ -220,14 +235,15 @@ export function MeetingDialogs(props: MeetingDialogsProps) {
         onLabelOnly={props.onLabelOnly}
         onClose={onClose}
       />
-      {confirmation(kind === "delete", confirm.delete, props.onDelete, true)}
-      {confirmation(kind === "deleteLocal", confirm.deleteLocal, props.onDelete, true)}
-      {confirmation(kind === "cancel", confirm.cancelProcessing, props.onCancelProcessing, false)}
-      {confirmation(kind === "deleteAudio", confirm.deleteAudio, props.onDeleteAudio, true)}
+      {confirmation(kind === "delete", confirm.delete, props.onDelete, true, true)}
+      {confirmation(kind === "deleteLocal", confirm.deleteLocal, props.onDelete, true, false)}
+      {confirmation(kind === "cancel", confirm.cancelProcessing, props.onCancelProcessing, false, true)}
+      {confirmation(kind === "deleteAudio", confirm.deleteAudio, props.onDeleteAudio, true, true)}
       {confirmation(
         kind === "discard",
         confirm.discard,
         dialog?.kind === "discard" ? dialog.then : nothing,
+        false,
         false,
       )}
     </>

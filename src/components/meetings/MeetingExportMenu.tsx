@@ -17,17 +17,18 @@ import {
   DropdownMenuSubTrigger,
   DropdownMenuTrigger,
 } from "../ui/dropdown-menu";
-import { deferMenuAction } from "./menuAction";
+import { useDeferMenuAction } from "./menuAction";
 
 export function ExportMenuItems({ locale, controls }: { locale: string; controls: ExportControls }) {
   const texts = meetingExportStrings(locale);
+  const defer = useDeferMenuAction();
   return (
     <>
       {MINUTES_EXPORT_FORMATS.map((format) => (
         <DropdownMenuItem
           key={format}
           disabled={!controls.enabled}
-          onSelect={deferMenuAction(() => controls.onExport(format))}
+          onSelect={defer(() => controls.onExport(format))}
         >
           {texts.formats[format]}
         </DropdownMenuItem>

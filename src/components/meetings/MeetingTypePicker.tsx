@@ -9,7 +9,7 @@ import {
   DropdownMenuItem,
   DropdownMenuTrigger,
 } from "../ui/dropdown-menu";
-import { deferMenuAction } from "./menuAction";
+import { useDeferMenuAction } from "./menuAction";
 
 export const MEETING_TYPE_CHOICES: readonly MeetingTypeValue[] = [
   "internal",
@@ -47,15 +47,30 @@ export function MeetingTypePicker({ locale, value, disabled, onPick }: MeetingTy
       </DropdownMenuTrigger>
       <DropdownMenuContent align="start">
         {MEETING_TYPE_CHOICES.map((choice) => (
-          <DropdownMenuItem
-            key={choice}
-            onSelect={choice === value ? undefined : deferMenuAction(() => onPick(choice))}
-          >
-            <Check aria-hidden className={choice === value ? "size-4" : "size-4 invisible"} />
+          <TypeChoice key={choice} current={choice === value} onPick={() => onPick(choice)}>
             {types[choice]}
-          </DropdownMenuItem>
+          </TypeChoice>
         ))}
       </DropdownMenuContent>
     </DropdownMenu>
+  );
+}
+
+/** One choice; inside the menu, so that its pick waits for the menu to hand the focus back. */
+function TypeChoice({
+  current,
+  onPick,
+  children,
+}: {
+  current: boolean;
+  onPick: () => void;
+  children: React.ReactNode;
+}) {
+  const defer = useDeferMenuAction();
+  return (
+    <DropdownMenuItem onSelect={current ? undefined : defer(onPick)}>
+      <Check aria-hidden className={current ? "size-4" : "size-4 invisible"} />
+      {children}
+    </DropdownMenuItem>
   );
 }

@@ -14,7 +14,7 @@ import {
   DropdownMenuTrigger,
 } from "../ui/dropdown-menu";
 import { ExportSubmenu } from "./MeetingExportMenu";
-import { deferMenuAction } from "./menuAction";
+import { useDeferMenuAction } from "./menuAction";
 
 export interface MoreActionsMenuProps {
   locale: string;
@@ -40,10 +40,11 @@ function Entry({
   destructive?: boolean;
   children: React.ReactNode;
 }) {
+  const defer = useDeferMenuAction();
   return (
     <DropdownMenuItem
       disabled={!enabled || !run}
-      onSelect={run ? deferMenuAction(run) : undefined}
+      onSelect={run ? defer(run) : undefined}
       className={destructive ? "text-destructive" : undefined}
     >
       {children}

@@ -1,5 +1,6 @@
 import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ExportControls } from "../../hooks/useMeetingExport";
 import { meetingActions, type MeetingActions } from "../../utils/meetingActionsState";
@@ -129,6 +130,65 @@ describe("MoreActionsMenu", () => {
     await waitFor(() => expect(onRename).toHaveBeenCalledOnce());
     expect(menuOpenAtRun).toBe(false);
   });
+});
+
+/** The more menu and the dialogs wired as the detail page wires them. */
+function MenuWithDialogs() {
+  const [dialog, setDialog] = useState<DialogState>(null);
+  const close = () => setDialog(null);
+  return (
+    <>
+      <MoreActionsMenu
+        locale="en"
+        actions={PROCESSING_WITH_AUDIO}
+        exportControls={CONTROLS}
+        onRename={() => setDialog({ kind: "rename" })}
+        onCancel={() => setDialog({ kind: "cancel" })}
+        onDeleteAudio={() => setDialog({ kind: "deleteAudio" })}
+        onDelete={() => setDialog({ kind: "delete" })}
+      />
+      <MeetingDialogs
+        locale="en"
+        dialog={dialog}
+        acting={false}
+        title="Weekly sync"
+        onClose={close}
+        onRename={close}
+        onRegenerateWithType={close}
+        onLabelOnly={close}
+        onDelete={close}
+        onCancelProcessing={close}
+        onDeleteAudio={close}
+      />
+    </>
+  );
+}
+const PROCESSING_WITH_AUDIO = { ...PROCESSING, showDeleteAudio: true, deleteAudio: true };
+
+describe("a dialog opened from the more menu", () => {
+  it.each([
+    ["Rename", "textbox", "Title"],
+    ["Cancel", "button", "Cancel processing"],
+    ["Delete audio (keep minutes and transcript)", "button", "Delete audio"],
+    ["Delete", "button", "Delete"],
+  ] as const)(
+    "%s has its %s %j focused, and Escape gives the focus back to More",
+    async (entry, role, name) => {
+      render(<MenuWithDialogs />);
+      const more = screen.getByRole("button", { name: "More" });
+      await userEvent.click(more);
+      await userEvent.click(screen.getByRole("menuitem", { name: entry }));
+      const dialog = await screen.findByRole("dialog");
+      await waitFor(() => expect(within(dialog).getByRole(role, { name })).toHaveFocus());
+      if (role === "textbox") {
+        await userEvent.keyboard("{Control>}a{/Control}Planning");
+        expect(within(dialog).getByRole("textbox")).toHaveValue("Planning");
+      }
+      await userEvent.keyboard("{Escape}");
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+      await waitFor(() => expect(more).toHaveFocus());
+    },
+  );
 });
 
 function dialogs(dialog: DialogState, props: Partial<MeetingDialogsProps> = {}) {

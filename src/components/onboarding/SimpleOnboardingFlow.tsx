@@ -144,6 +144,9 @@ export function SimpleOnboardingFlow({ onComplete }: { onComplete: () => void })
       setDictationKey(value);
     },
   });
+  // the recorder refuses while signed out and asks for the account; here that means after set-up
+  const [signInNeeded, setSignInNeeded] = useState(false);
+  useEffect(() => window.desktopBridge?.onSignInPrompt?.(() => setSignInNeeded(true)), []);
   const autoRegistering = useRef(false);
   const autoRegisteredThisVisit = useRef(false);
   const completion = onboardingHotkeyStrings[locale];
@@ -370,6 +373,11 @@ export function SimpleOnboardingFlow({ onComplete }: { onComplete: () => void })
           message={activationMode === "tap" ? t.tapModeInstructions : t.pushModeInstructions}
           label={formatHotkeyLabel(hotkey)}
         />
+        {signInNeeded && (
+          <p data-testid="try-it-sign-in" role="status" className="rounded-lg bg-white/20 p-3 text-sm">
+            {t.tryItNeedsAccount}
+          </p>
+        )}
         <div className="space-y-2">
           <label htmlFor="onboarding-test" className="text-sm font-semibold">
             {t.testDictation}
@@ -399,7 +407,7 @@ export function SimpleOnboardingFlow({ onComplete }: { onComplete: () => void })
       lang={locale}
       className="flex h-screen flex-col bg-gradient-to-br from-indigo-600 via-blue-600 to-sky-500 text-white"
     >
-      <TitleBar />
+      <TitleBar className="border-transparent bg-transparent" />
       <div className="flex justify-center gap-2 py-3" aria-hidden="true">
         {[0, 1, 2, 3].map((dot) => (
           <span

@@ -73,7 +73,7 @@ export function SplashScreen({ onContinue }: { onContinue: () => void }) {
       lang={locale}
       className="flex min-h-screen flex-col bg-gradient-to-br from-indigo-600 via-blue-600 to-sky-500 text-white"
     >
-      <TitleBar />
+      <TitleBar className="border-transparent bg-transparent" />
       <main className="flex flex-1 flex-col items-center justify-center gap-8 px-8 py-6">
         <div className="flex flex-col items-center gap-4 text-center">
           {iconFailed ? (

@@ -1,13 +1,14 @@
 // The settings view of the control panel: one scrolling column of cards. It places the section components,
 // wires the hotkey registration and the permission checks, and owns the update controls and its dialogs.
 import { Loader2 } from "lucide-react";
-import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useRef, useState, type MouseEvent, type ReactNode } from "react";
 import { useDialogs } from "../../hooks/useDialogs";
 import { useHotkeyRegistration } from "../../hooks/useHotkeyRegistration";
 import { useLocale } from "../../hooks/useLocale";
 import { getPlatform, usePermissions } from "../../hooks/usePermissions";
 import { useSettings, type PostProcessLevel } from "../../hooks/useSettings";
 import { useUpdater } from "../../hooks/useUpdater";
+import { openAddress } from "../../services/openAddress";
 import type { LocaleTexts } from "../../utils/locale";
 import { cn } from "../../utils/cn";
 import { ActivationModeSelector } from "../hotkey/ActivationModeSelector";
@@ -15,6 +16,7 @@ import { HotkeyInput } from "../hotkey/HotkeyInput";
 import { Button } from "../ui/button";
 import { AlertDialog, ConfirmDialog } from "../ui/ConfirmDialog";
 import { ToggleSwitch } from "../ui/ToggleSwitch";
+import { UnopenedAddress } from "../ui/UnopenedAddress";
 import { MarkdownRenderer } from "./MarkdownRenderer";
 import { MicPermissionHelp, MicrophoneDeviceSettings } from "./MicrophoneSettings";
 import {
@@ -240,6 +242,7 @@ export function SettingsPage({ scrollToUpdateSignal = 0 }: { scrollToUpdateSigna
   } = useDialogs();
   const permissions = usePermissions(showAlertDialog);
   const updater = useUpdater();
+  const [unopenedLink, setUnopenedLink] = useState<string | null>(null);
   const [currentVersion, setCurrentVersion] = useState("");
   const [pasteTarget, setPasteTarget] = useState<PasteTarget>(readPasteTarget);
   const updateCard = useRef<HTMLDivElement>(null);
@@ -344,6 +347,15 @@ export function SettingsPage({ scrollToUpdateSignal = 0 }: { scrollToUpdateSigna
       : "Up to Date";
   const showDownload = offersDownload(status, info?.version, currentVersion);
   const releaseNotes = typeof info?.releaseNotes === "string" ? info.releaseNotes : "";
+  // a link of the notes goes to the system browser; when it cannot be opened its address is shown
+  const openNotesLink = (event: MouseEvent<HTMLDivElement>) => {
+    const link = event.target instanceof Element ? event.target.closest("a[href]") : null;
+    const href = link?.getAttribute("href");
+    if (!href) return;
+    event.preventDefault();
+    setUnopenedLink(null);
+    void openAddress(href).then((result) => setUnopenedLink(result.ok ? null : result.address));
+  };
 
   const resetBar = () => {
     const reset = (window.desktopBridge as { resetPillPosition?: () => Promise<unknown> } | undefined)
@@ -556,7 +568,10 @@ export function SettingsPage({ scrollToUpdateSignal = 0 }: { scrollToUpdateSigna
               <p className="mb-2 text-sm font-medium text-foreground">
                 {info?.version ? `v${info.version} Release Notes` : " Release Notes"}
               </p>
-              <MarkdownRenderer content={releaseNotes} />
+              <div onClick={openNotesLink}>
+                <MarkdownRenderer content={releaseNotes} />
+              </div>
+              {unopenedLink && <UnopenedAddress address={unopenedLink} />}
             </div>
           )}
         </Card>

@@ -102,6 +102,28 @@ describe("the settings screen", () => {
     expect(await screen.findByText("Update Available: v1.1.0")).toBeInTheDocument();
   });
 
+  it("shows the address of a release-note link the browser could not be opened on", async () => {
+    const info = {
+      version: "1.1.0",
+      releaseDate: "2026-02-01",
+      releaseNotes: "See [the notes](https://talvora.test/notes) and **bold** text",
+      files: [],
+    };
+    const bridge = installBridge("linux", {
+      getUpdateStatus: async () => ({ updateAvailable: true, updateDownloaded: false, isDevelopment: false }),
+      getUpdateInfo: async () => info,
+      openExternal: async () => ({ success: false, error: "xdg-open: exit status 1" }),
+    });
+    render(<SettingsPage />);
+    await userEvent.click(await screen.findByText("bold"));
+    expect(bridge.openExternal).not.toHaveBeenCalled();
+    await userEvent.click(screen.getByRole("link", { name: "the notes" }));
+    expect(bridge.openExternal).toHaveBeenCalledWith("https://talvora.test/notes");
+    const card = await within(screen.getByTestId("release-notes")).findByTestId("unopened-address");
+    expect(card).toHaveTextContent("https://talvora.test/notes");
+    expect(card).not.toHaveTextContent("xdg-open");
+  });
+
   it("on Linux answers Fix Permission Issues with the main process's text", async () => {
     installBridge("linux", {
       openAccessibilitySettings: async () => ({

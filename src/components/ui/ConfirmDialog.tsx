@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { useRef, type ReactNode, type RefObject } from "react";
 import { Button } from "./button";
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "./dialog";
 
@@ -12,6 +12,8 @@ export interface ConfirmDialogProps {
   onConfirm: () => void;
   onCancel?: () => void;
   variant?: "default" | "destructive";
+  /** The confirm button takes the focus when the dialog opens (else the first button has it). */
+  focusConfirm?: boolean;
 }
 
 interface MessageDialogProps {
@@ -21,12 +23,25 @@ interface MessageDialogProps {
   description?: string;
   /** The footer's buttons. */
   children: ReactNode;
+  /** What takes the focus when the dialog opens, instead of its first button. */
+  initialFocus?: RefObject<HTMLElement | null>;
 }
 
-function MessageDialog({ open, onOpenChange, title, description, children }: MessageDialogProps) {
+function MessageDialog({
+  open,
+  onOpenChange,
+  title,
+  description,
+  children,
+  initialFocus,
+}: MessageDialogProps) {
   return (
     <Dialog open={open} onOpenChange={onOpenChange}>
-      <DialogContent className="sm:max-w-[425px]" {...(description ? {} : { "aria-describedby": undefined })}>
+      <DialogContent
+        className="sm:max-w-[425px]"
+        initialFocus={initialFocus}
+        {...(description ? {} : { "aria-describedby": undefined })}
+      >
         <DialogHeader>
           <DialogTitle>{title}</DialogTitle>
           {description && (
@@ -50,9 +65,17 @@ export function ConfirmDialog({
   onConfirm,
   onCancel,
   variant = "default",
+  focusConfirm = false,
 }: ConfirmDialogProps) {
+  const confirmButton = useRef<HTMLButtonElement>(null);
   return (
-    <MessageDialog open={open} onOpenChange={onOpenChange} title={title} description={description}>
+    <MessageDialog
+      open={open}
+      onOpenChange={onOpenChange}
+      title={title}
+      description={description}
+      initialFocus={focusConfirm ? confirmButton : undefined}
+    >
       <Button
         variant="outline"
         onClick={() => {
@@ -64,6 +87,7 @@ export function ConfirmDialog({
       </Button>
       <Button
         variant={variant === "destructive" ? "destructive" : "default"}
+        ref={confirmButton}
         onClick={() => {
           onConfirm();
           onOpenChange(false);

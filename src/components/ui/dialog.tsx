@@ -1,6 +1,6 @@
 import * as DialogPrimitive from "@radix-ui/react-dialog";
 import { XIcon } from "lucide-react";
-import type { ComponentProps, HTMLAttributes } from "react";
+import { useRef, type ComponentProps, type HTMLAttributes, type RefObject } from "react";
 import { cn } from "../../utils/cn";
 
 export const Dialog = DialogPrimitive.Root;
@@ -18,15 +18,40 @@ export function DialogOverlay({ className, ...props }: ComponentProps<typeof Dia
   );
 }
 
+/**
+ * `initialFocus`: what takes the focus when the dialog opens, instead of its first focusable element. When
+ * the dialog closes the focus goes back to what had it before the dialog opened (a menu's trigger, say):
+ * these dialogs are opened by the page, not by a trigger of the kit's own.
+ */
 export function DialogContent({
   className,
   children,
+  initialFocus,
+  onOpenAutoFocus,
+  onCloseAutoFocus,
   ...props
-}: ComponentProps<typeof DialogPrimitive.Content>) {
+}: ComponentProps<typeof DialogPrimitive.Content> & { initialFocus?: RefObject<HTMLElement | null> }) {
+  const before = useRef<HTMLElement | null>(null);
   return (
     <DialogPortal>
       <DialogOverlay />
       <DialogPrimitive.Content
+        onOpenAutoFocus={(event) => {
+          before.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+          onOpenAutoFocus?.(event);
+          const target = initialFocus?.current;
+          if (event.defaultPrevented || !target) return;
+          event.preventDefault();
+          target.focus();
+        }}
+        onCloseAutoFocus={(event) => {
+          onCloseAutoFocus?.(event);
+          const target = before.current;
+          before.current = null;
+          if (event.defaultPrevented || !target?.isConnected) return;
+          event.preventDefault();
+          target.focus();
+        }}
         className={cn(
           "fixed top-1/2 left-1/2 z-50 grid w-full max-w-[calc(100%-2rem)] -translate-x-1/2 -translate-y-1/2 gap-4 rounded-lg border border-border bg-surface-raised p-6 text-foreground shadow-lg sm:max-w-lg data-[state=closed]:animate-[dialog-zoom-out_150ms_ease-in] data-[state=open]:animate-[dialog-zoom-in_150ms_ease-out]",
           className,

@@ -1,27 +1,52 @@
 import * as DropdownMenuPrimitive from "@radix-ui/react-dropdown-menu";
 import { Check, ChevronRight } from "lucide-react";
-import type { ComponentProps } from "react";
+import { createContext, useCallback, useContext, useRef, type ComponentProps } from "react";
 import { cn } from "../../utils/cn";
 
 export const DropdownMenu = DropdownMenuPrimitive.Root;
 export const DropdownMenuTrigger = DropdownMenuPrimitive.Trigger;
 
+type AfterClose = (action: () => void) => void;
+const AfterCloseContext = createContext<AfterClose | null>(null);
+
+/**
+ * Inside a menu: hands an action to run once the menu has closed and given the focus back to its trigger;
+ * null outside one.
+ */
+export function useAfterMenuClose(): AfterClose | null {
+  return useContext(AfterCloseContext);
+}
+
 export function DropdownMenuContent({
   className,
   sideOffset = 4,
+  onCloseAutoFocus,
   ...props
 }: ComponentProps<typeof DropdownMenuPrimitive.Content>) {
+  const pending = useRef<(() => void) | null>(null);
+  const afterClose = useCallback<AfterClose>((action) => {
+    pending.current = action;
+  }, []);
   return (
-    <DropdownMenuPrimitive.Portal>
-      <DropdownMenuPrimitive.Content
-        sideOffset={sideOffset}
-        className={cn(
-          "z-50 min-w-32 overflow-hidden rounded-md border border-border bg-surface-raised p-1 text-foreground shadow-md",
-          className,
-        )}
-        {...props}
-      />
-    </DropdownMenuPrimitive.Portal>
+    <AfterCloseContext.Provider value={afterClose}>
+      <DropdownMenuPrimitive.Portal>
+        <DropdownMenuPrimitive.Content
+          sideOffset={sideOffset}
+          className={cn(
+            "z-50 min-w-32 overflow-hidden rounded-md border border-border bg-surface-raised p-1 text-foreground shadow-md",
+            className,
+          )}
+          onCloseAutoFocus={(event) => {
+            onCloseAutoFocus?.(event);
+            const action = pending.current;
+            pending.current = null;
+            // the menu focuses its trigger right after this handler; the action comes after that
+            if (action) setTimeout(action, 0);
+          }}
+          {...props}
+        />
+      </DropdownMenuPrimitive.Portal>
+    </AfterCloseContext.Provider>
   );
 }
 

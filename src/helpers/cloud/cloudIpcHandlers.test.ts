@@ -52,15 +52,17 @@ async function browse(url: string): Promise<string> {
   throw new Error("too many redirects");
 }
 
-function build(options: { crypto?: boolean } = {}) {
+function build(options: { crypto?: boolean; openExternal?: (url: string) => Promise<void> } = {}) {
   const base = f.cloud.baseUrl;
   const oauth = new OAuthManager({
     callbackBase: `${base}${CALLBACK_BASE_PATH}`,
     googleAuthBase: base,
     appleAuthBase: base,
-    openExternal: async (url) => {
-      void browse(url).then((address) => oauth.handleCallback(address));
-    },
+    openExternal:
+      options.openExternal ??
+      (async (url) => {
+        void browse(url).then((address) => oauth.handleCallback(address));
+      }),
   });
   const handlers = new CloudIPCHandlers(f.api, f.sync, options.crypto === false ? null : f.crypto, oauth, {
     registry: createBridgeHub(platform.ipcMain),
@@ -443,6 +445,24 @@ describe("Google sign-in", () => {
         config: { googleClientId: "talvora-dev-google-client" },
       }),
     ).toEqual({ ok: false, data: { error: { code: "OAUTH_ERROR", message: "The user denied access" } } });
+    expect(authEvents()).toEqual([]);
+  });
+
+  it("answers the authorization address, and not what the opener printed, when no browser opens", async () => {
+    build({
+      openExternal: async () => {
+        throw new Error(`xdg-open: ${"Running as root without --no-sandbox is not supported. ".repeat(20)}`);
+      },
+    });
+    const answer = (await page.invoke("cloud:initiate-oauth", {
+      provider: "google",
+      config: { googleClientId: "talvora-dev-google-client" },
+    })) as { ok: boolean; data: { error: { code: string; message: string; url: string } } };
+    expect(answer).toMatchObject({
+      ok: false,
+      data: { error: { code: "BROWSER_NOT_OPENED", message: "The browser could not be opened" } },
+    });
+    expect(new URL(answer.data.error.url).searchParams.get("client_id")).toBe("talvora-dev-google-client");
     expect(authEvents()).toEqual([]);
   });
 });

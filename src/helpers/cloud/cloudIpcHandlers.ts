@@ -23,7 +23,7 @@ import {
   type DecryptedHistoryItem,
   type Sleep,
 } from "../history/historyExport";
-import type { OAuthGrant, OAuthManager } from "./oauthManager";
+import { BrowserNotOpenedError, type OAuthGrant, type OAuthManager } from "./oauthManager";
 import { messageOf } from "../../utils/errors";
 
 const SCOPE = "cloud";
@@ -372,6 +372,14 @@ export class CloudIPCHandlers {
     } catch (error) {
       const message = messageOf(error);
       debugLogger.warn("OAuth flow failed", { provider: String(provider), message }, SCOPE);
+      // what the opener printed stays in the log; the page gets the address to open by hand
+      if (error instanceof BrowserNotOpenedError)
+        return {
+          ok: false,
+          data: {
+            error: { code: "BROWSER_NOT_OPENED", message: "The browser could not be opened", url: error.url },
+          },
+        } as unknown as ApiResult;
       return builtFailure("OAUTH_ERROR", message);
     }
   }

@@ -159,11 +159,14 @@ describe("a flow", () => {
     await expect(earlier).rejects.toThrow("OAuth flow cancelled");
   });
 
-  it("fails with the opener's message and leaves no flow waiting", async () => {
-    const { oauth } = manager(async () => {
+  it("fails with the opener's message and the address, and leaves no flow waiting", async () => {
+    const { oauth, opened } = manager(async () => {
       throw new Error("no browser");
     });
-    await expect(oauth.initiateOAuth("google", GOOGLE)).rejects.toThrow("no browser");
+    const failure = oauth.initiateOAuth("google", GOOGLE);
+    await expect(failure).rejects.toThrow("no browser");
+    // the page gets the address to open by hand
+    await expect(failure).rejects.toMatchObject({ url: opened[0] });
     expect(oauth.handleCallback("talvora://x?code=abc")).toBe(false);
   });
 

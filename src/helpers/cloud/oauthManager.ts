@@ -42,6 +42,17 @@ function nonEmpty(value: unknown): string | null {
 }
 
 /** Google and Apple sign-in in the system browser, answered through the talvora:// relay. */
+/** The system browser could not be opened on the authorization page; the page shows `url` instead. */
+export class BrowserNotOpenedError extends Error {
+  constructor(
+    readonly url: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = "BrowserNotOpenedError";
+  }
+}
+
 export class OAuthManager {
   private pending: PendingFlow | null = null;
 
@@ -124,7 +135,7 @@ export class OAuthManager {
       await this.options.openExternal(url);
     } catch (error) {
       if (this.pending === pending) this.clear();
-      pending.reject(new Error(messageOf(error)));
+      pending.reject(new BrowserNotOpenedError(url, messageOf(error)));
       return grant;
     }
     if (this.pending === pending) {

@@ -126,6 +126,11 @@ export class AppModel extends Emitter<AppEvents> implements App {
     );
   }
 
+  mayHaveOtherInstance(): boolean {
+    this.lock ??= this.options.lock(this.getPath("userData"));
+    return this.lock.mayBeHeldElsewhere();
+  }
+
   hasSingleInstanceLock(): boolean {
     return this.lock?.held() ?? false;
   }

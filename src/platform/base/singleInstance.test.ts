@@ -67,6 +67,22 @@ describe("the single-instance lock", () => {
     }
   });
 
+  it("tells a later start that another instance may run only while one holds the lock", () => {
+    const userDataDir = tempFolder();
+    const tempRoot = tempFolder();
+    const first = createSingleInstanceLock(userDataDir, tempRoot);
+    const later = createSingleInstanceLock(userDataDir, tempRoot);
+    expect(later.mayBeHeldElsewhere()).toBe(false);
+    expect(first.request({ argv: ["first"], workingDirectory: "/" }, () => undefined)).toBe(true);
+    try {
+      expect(first.mayBeHeldElsewhere()).toBe(false);
+      expect(later.mayBeHeldElsewhere()).toBe(true);
+    } finally {
+      first.release();
+    }
+    expect(later.mayBeHeldElsewhere()).toBe(false);
+  });
+
   it("drops a message of the wrong form and still hears the next second start", async () => {
     const userDataDir = tempFolder();
     const tempRoot = tempFolder();

@@ -1,5 +1,14 @@
 import { createHash } from "node:crypto";
-import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, truncateSync, unlinkSync } from "node:fs";
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  truncateSync,
+  unlinkSync,
+} from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -27,6 +36,8 @@ export interface SingleInstanceLock {
   /** Takes the lock, or hands `start` to the holder and answers false. */
   request(start: SecondStart, onSecondStart: (start: SecondStart) => void): boolean;
   held(): boolean;
+  /** False only when no other instance can be running: none has its socket open. */
+  mayBeHeldElsewhere(): boolean;
   release(): void;
   /** Settles when a hand-over to the first instance has been delivered (or given up). */
   pending(): Promise<void>;
@@ -187,6 +198,8 @@ export function createSingleInstanceLock(userDataDir: string, tempRoot?: string)
       return true;
     },
     held: () => holder !== null,
+    // a holder keeps its socket while it runs; without a safe folder nothing can be told
+    mayBeHeldElsewhere: () => holder === null && (socketPath === null || existsSync(socketPath)),
     release() {
       if (!holder) return;
       server?.close();
