@@ -1,4 +1,5 @@
 // One HTTPS address streamed into one file, following a bounded number of redirects.
+import { once } from "node:events";
 import { createWriteStream } from "node:fs";
 import { rm } from "node:fs/promises";
 import { get, type Agent } from "node:https";
@@ -123,9 +124,12 @@ async function receive(
       callback(null, chunk);
     },
   });
+  const sink = createWriteStream(destPath, { flags: "w" });
   try {
-    await pipeline(response, counter, createWriteStream(destPath, { flags: "w" }));
+    await pipeline(response, counter, sink);
   } catch (error) {
+    // A file still opening when the body failed is made after the caller removed it: wait for its close.
+    if (!sink.closed) await once(sink, "close").catch(() => undefined);
     if (error instanceof ModelError) throw error;
     if (options.signal?.aborted) throw cancelled();
     if (wasIdle())
