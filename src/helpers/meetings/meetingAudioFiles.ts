@@ -1,5 +1,5 @@
-// The audio of a meeting: chunks appended as they are recorded, an import's file moved in, the parts
-// folder of a phone recording, and the audio removed once the cloud holds it.
+// The audio of a meeting: chunks appended as they are recorded, an import's file moved in, the folder of
+// its parts, and the audio and parts removed on request.
 import fs from "node:fs";
 import path from "node:path";
 import { debugLogger } from "../shell/debugLogger";
