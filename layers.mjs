@@ -43,6 +43,7 @@ export const LAYERS = [
       "src/services/**",
       "src/stores/**",
       "src/i18n/**",
+      "src/testSupport/page/**",
       "src/helpers/dictation/audioManager.ts",
       "src/helpers/dictation/audioManager.test.ts",
       "vitest.setup.dom.ts",
@@ -84,8 +85,13 @@ export const LAYERS = [
   },
 ];
 
-/** Tests and what only tests use. They may import the devcloud; product code may not import them. */
+/**
+ * Tests and what only tests use. They may import the devcloud; product code may not import them, so test
+ * support never ships, in dist/main.js or a page's bundle. What several tests of a layer share lives in
+ * that layer's folder under src/testSupport/.
+ */
 export const TEST_SUPPORT = [
+  "src/testSupport/**",
   "**/*.test.ts",
   "**/*.test.tsx",
   "**/*TestSupport.ts",

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type AudioManager from "../helpers/dictation/audioManager";
-import { recorderKit, settle, type RecorderKit } from "../hooks/recorderTestSupport";
+import { recorderKit, settle, type RecorderKit } from "../testSupport/page/recorderTestSupport";
 import { App } from "./App";
 import { ToastProvider } from "./ui/Toast";
 

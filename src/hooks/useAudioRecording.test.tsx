@@ -1,7 +1,7 @@
 import { act, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DictationDelivery, DictationResult } from "../helpers/dictation/audioManager";
-import { recorderKit, settle, type RecorderKit } from "./recorderTestSupport";
+import { recorderKit, settle, type RecorderKit } from "../testSupport/page/recorderTestSupport";
 import { saveOptionsFor, useAudioRecording } from "./useAudioRecording";
 
 type Listener = () => void;

@@ -22,7 +22,8 @@ import {
   settleTranscriptEdits,
 } from "../utils/minutesEdit";
 import { useMeetingDetail } from "./useMeetingDetail";
-import { mergeOrphaned, useMeetingEditing } from "./useMeetingEditing";
+import { useMeetingEditing } from "./useMeetingEditing";
+import { mergeOrphaned } from "./useTranscriptEdit";
 import { useSavedEdits } from "./useSavedEdits";
 
 interface Pending {

@@ -1,25 +1,11 @@
-// Editing and managing one meeting on its detail page: which editor is open, the user's unsaved text kept
-// as drafts while it is typed and brought back when the meeting is opened again, saves in the right order,
-// text typed during a save kept, transcript edits moved onto a newer transcript after a conflict, a question
-// before unsaved text is given up, copy all, the minutes view and the open dialog.
+// Editing and managing one meeting on its detail page: the minutes editor and the transcript editor (each
+// its own hook, with its drafts and saves), a question before unsaved text is given up, copy all, the
+// minutes view, the open dialog and the meeting's other actions.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { MinutesView } from "../components/meetings/MinutesCard";
 import { useToast } from "../components/ui/Toast";
-import {
-  getMinutesDraft,
-  getTranscriptDraft,
-  setMinutesDraft,
-  setTranscriptDraft,
-} from "../stores/meetingDrafts";
 import { refreshMeetings, removeMeeting } from "../stores/minutesStore";
-import type {
-  MeetingDetail,
-  MeetingMeta,
-  MeetingTypeValue,
-  MinutesDoc,
-  TranscriptPayload,
-} from "../types/minutes";
-import { isRecord } from "../utils/cloudAnswers";
+import type { MeetingTypeValue, MinutesDoc, TranscriptPayload } from "../types/minutes";
 import {
   meetingActions,
   transcriptHasText,
@@ -28,84 +14,17 @@ import {
 } from "../utils/meetingActionsState";
 import { meetingDetailStrings, minutesLocaleOf } from "../utils/meetingDetailStrings";
 import { meetingEditStrings } from "../utils/meetingEditStrings";
-import type { SavedMinutes, SavedTranscript } from "../utils/meetingSavedEdit";
 import { copyToClipboard, minutesCopyText, minutesDisplayTitle } from "../utils/minutesCopy";
-import {
-  rebaseTranscriptEdits,
-  settleMinutesEdits,
-  settleTranscriptEdits,
-  type OrphanedEdit,
-} from "../utils/minutesEdit";
-import { nameOf, useMeetingActions, type FailureTexts } from "./useMeetingActions";
+import type { DialogState, EditingShared, LiveEditing, MeetingEditingInput } from "./meetingEditingShared";
+import { useMeetingActions, type FailureTexts } from "./useMeetingActions";
+import { useMinutesEdit, type EditingMinutes, type MinutesDraftRecord } from "./useMinutesEdit";
+import { useTranscriptEdit, type EditingTranscript, type TranscriptDraftRecord } from "./useTranscriptEdit";
+
+export type { DialogState, MeetingEditingInput, ShownMinutes } from "./meetingEditingShared";
+export type { EditingMinutes, MinutesDraftRecord } from "./useMinutesEdit";
+export type { EditingTranscript, TranscriptDraftRecord, TranscriptEditorNotice } from "./useTranscriptEdit";
 
 export const UNCLEAR_MODE = "inline";
-
-export interface ShownMinutes {
-  version: number;
-  doc: MinutesDoc;
-}
-
-export interface MeetingEditingInput {
-  meetingId: string;
-  locale: string;
-  onBack: () => void;
-  /** The last answer of `minutes:get` as it came: what a saved edit is based on. */
-  loaded: MeetingDetail | null;
-  /** That answer with the saved edits over it. */
-  detail: MeetingDetail | null;
-  meeting: MeetingMeta | null;
-  shown: ShownMinutes | null;
-  current: ShownMinutes | null;
-  audioAvailable: boolean;
-  reload: () => void;
-  setSavedMinutes: (saved: SavedMinutes | null) => void;
-  setSavedTranscript: (saved: SavedTranscript | null) => void;
-  showNewestVersion: () => void;
-  onAudioDeleted: () => void;
-}
-
-export interface EditingMinutes {
-  version: number;
-  doc: MinutesDoc;
-  title: string;
-  initialDraft?: MinutesDoc;
-  epoch: number;
-}
-
-export interface TranscriptEditorNotice {
-  conflict: boolean;
-  orphaned: OrphanedEdit[];
-}
-
-export interface EditingTranscript {
-  transcript: TranscriptPayload;
-  revision: number;
-  initialDraft?: TranscriptPayload;
-  notice?: TranscriptEditorNotice;
-  epoch: number;
-}
-
-export type DialogState =
-  | null
-  | { kind: "rename" }
-  | { kind: "type"; type: MeetingTypeValue }
-  | { kind: "delete" }
-  | { kind: "cancel" }
-  | { kind: "deleteAudio" }
-  | { kind: "deleteLocal" }
-  | { kind: "discard"; then: () => void };
-
-/** What an editor reports while it holds anything unsaved. */
-export interface MinutesDraftRecord {
-  base: MinutesDoc;
-  draft: MinutesDoc;
-}
-
-export interface TranscriptDraftRecord {
-  base: TranscriptPayload;
-  draft: TranscriptPayload;
-  orphaned: OrphanedEdit[];
-}
 
 export interface MeetingEditing {
   acting: boolean;
@@ -140,62 +59,33 @@ export interface MeetingEditing {
   deleteMeeting: () => Promise<void>;
 }
 
-interface NewestTranscript {
-  transcript: TranscriptPayload;
-  revision: number;
-}
-
-/** The orphaned edits already listed, then the new ones that are not listed with the same id and text. */
-export function mergeOrphaned(
-  listed: readonly OrphanedEdit[],
-  lost: readonly OrphanedEdit[],
-): OrphanedEdit[] {
-  const merged = [...listed];
-  for (const edit of lost)
-    if (!merged.some((known) => known.id === edit.id && known.text === edit.text)) merged.push(edit);
-  return merged;
-}
-
-async function readNewestTranscript(meetingId: string): Promise<NewestTranscript | null> {
-  try {
-    const answer = await window.desktopBridge?.minutesGet(meetingId);
-    if (!isRecord(answer) || answer.ok !== true) return null;
-    const { transcript, transcriptRevision } = answer;
-    if (!transcript || typeof transcriptRevision !== "number") return null;
-    return { transcript, revision: transcriptRevision };
-  } catch (error) {
-    console.error("[useMeetingEditing] get error:", nameOf(error));
-    return null;
-  }
-}
-
 export function useMeetingEditing(input: MeetingEditingInput): MeetingEditing {
   const { meetingId, locale } = input;
   const { toast } = useToast();
   const { acting, act, call, report } = useMeetingActions(meetingId, locale);
   const [view, setView] = useState<MinutesView>("full");
-  const [editingMinutes, setEditingMinutesState] = useState<EditingMinutes | null>(null);
-  const [editingTranscript, setEditingTranscriptState] = useState<EditingTranscript | null>(null);
   const [dialog, setDialog] = useState<DialogState>(null);
-
-  // Held beside the screen state: the open edits as of the last change (so the draft keepers and a save's
-  // answer see them without waiting for a drawing), each editor's dirty flag, the title a rename of the
-  // open minutes edit already gave the meeting, and whether this opening restored its drafts.
-  const openMinutes = useRef<EditingMinutes | null>(null);
-  const openTranscript = useRef<EditingTranscript | null>(null);
-  const minutesDirty = useRef(false);
-  const transcriptDirty = useRef(false);
-  const titleSet = useRef<string | null>(null);
+  // the operations handed out keep their identity; they read the inputs of the latest drawing
+  const live = useRef<LiveEditing>({ input, available: null, view });
+  // whether this opening restored its drafts
   const restored = useRef(false);
 
-  const setEditingMinutes = useCallback((edit: EditingMinutes | null) => {
-    openMinutes.current = edit;
-    setEditingMinutesState(edit);
+  const afterChange = useCallback(() => {
+    live.current.input.reload();
+    void refreshMeetings();
   }, []);
-  const setEditingTranscript = useCallback((edit: EditingTranscript | null) => {
-    openTranscript.current = edit;
-    setEditingTranscriptState(edit);
-  }, []);
+  const fail = useCallback(
+    (outcome: ActionOutcome, texts?: FailureTexts) => {
+      report(outcome, texts);
+      if (!outcome.ok && outcome.reason === "processing") live.current.input.reload();
+    },
+    [report],
+  );
+  const shared: EditingShared = { meetingId, act, call, report, fail, afterChange, live, setDialog };
+  const minutes = useMinutesEdit(shared);
+  const transcript = useTranscriptEdit(shared);
+  const { editingMinutes } = minutes;
+  const { editingTranscript } = transcript;
 
   const { detail, shown, meeting } = input;
   const available = meetingActions({
@@ -209,69 +99,26 @@ export function useMeetingEditing(input: MeetingEditingInput): MeetingEditing {
     locked: editingMinutes !== null || editingTranscript !== null,
     busy: acting,
   });
-
-  // the operations handed out keep their identity; they read the inputs of the latest drawing
-  const live = useRef({ input, available, view });
   live.current = { input, available, view };
-
-  const afterChange = useCallback(() => {
-    live.current.input.reload();
-    void refreshMeetings();
-  }, []);
-  const fail = useCallback(
-    (outcome: ActionOutcome, texts?: FailureTexts) => {
-      report(outcome, texts);
-      if (!outcome.ok && outcome.reason === "processing") live.current.input.reload();
-    },
-    [report],
-  );
 
   // restore the meeting's drafts once, at the first answer of this opening
   const hasLoaded = input.loaded !== null;
+  const { restoreDraft: restoreMinutes } = minutes;
+  const { restoreDraft: restoreTranscript } = transcript;
   useEffect(() => {
     if (!hasLoaded || restored.current) return;
     restored.current = true;
-    const minutesDraft = getMinutesDraft(meetingId);
-    const transcriptDraft = getTranscriptDraft(meetingId);
-    if (minutesDraft) {
-      minutesDirty.current = true;
-      setEditingMinutes({
-        version: minutesDraft.version,
-        doc: minutesDraft.base,
-        title: minutesDraft.base.title,
-        initialDraft: minutesDraft.draft,
-        epoch: 0,
-      });
-    }
-    if (transcriptDraft) {
-      transcriptDirty.current = true;
-      setEditingTranscript({
-        transcript: transcriptDraft.base,
-        revision: transcriptDraft.revision,
-        initialDraft: transcriptDraft.draft,
-        ...(transcriptDraft.orphaned.length > 0
-          ? { notice: { conflict: false, orphaned: transcriptDraft.orphaned } }
-          : {}),
-        epoch: 0,
-      });
-    }
-    if (minutesDraft || transcriptDraft) toast({ title: meetingEditStrings(locale).draftRestored });
-  }, [hasLoaded, meetingId, locale, toast, setEditingMinutes, setEditingTranscript]);
-
-  const closeMinutesEditor = useCallback(() => {
-    titleSet.current = null;
-    minutesDirty.current = false;
-    setMinutesDraft(meetingId, null);
-    setEditingMinutes(null);
-  }, [meetingId, setEditingMinutes]);
-  const closeTranscriptEditor = useCallback(() => {
-    transcriptDirty.current = false;
-    setTranscriptDraft(meetingId, null);
-    setEditingTranscript(null);
-  }, [meetingId, setEditingTranscript]);
+    const minutesRestored = restoreMinutes();
+    const transcriptRestored = restoreTranscript();
+    if (minutesRestored || transcriptRestored) toast({ title: meetingEditStrings(locale).draftRestored });
+  }, [hasLoaded, locale, toast, restoreMinutes, restoreTranscript]);
 
   const closeDialog = useCallback(() => setDialog(null), []);
 
+  const { closeMinutesEditor, dropDraft: dropMinutesDraft } = minutes;
+  const { closeTranscriptEditor, dropDraft: dropTranscriptDraft } = transcript;
+  const minutesDirty = minutes.dirty;
+  const transcriptDirty = transcript.dirty;
   const guardLeave = useCallback(
     (then: () => void) => {
       if (!minutesDirty.current && !transcriptDirty.current) {
@@ -287,180 +134,7 @@ export function useMeetingEditing(input: MeetingEditingInput): MeetingEditing {
         },
       });
     },
-    [closeMinutesEditor, closeTranscriptEditor],
-  );
-
-  // Cancelling one editor asks only about its own text and gives up only its own draft: the other editor's
-  // unsaved text stays, and leaving the page still asks about it.
-  const cancelMinutesEdit = useCallback(() => {
-    if (!minutesDirty.current) closeMinutesEditor();
-    else setDialog({ kind: "discard", then: closeMinutesEditor });
-  }, [closeMinutesEditor]);
-  const cancelTranscriptEdit = useCallback(() => {
-    if (!transcriptDirty.current) closeTranscriptEditor();
-    else setDialog({ kind: "discard", then: closeTranscriptEditor });
-  }, [closeTranscriptEditor]);
-
-  const handleMinutesDirty = useCallback((dirty: boolean) => {
-    minutesDirty.current = dirty;
-  }, []);
-  const handleTranscriptDirty = useCallback((dirty: boolean) => {
-    transcriptDirty.current = dirty;
-  }, []);
-
-  const keepMinutesDraft = useCallback(
-    (record: MinutesDraftRecord | null) => {
-      const edit = openMinutes.current;
-      if (!record || !edit) setMinutesDraft(meetingId, null);
-      else setMinutesDraft(meetingId, { version: edit.version, base: record.base, draft: record.draft });
-    },
-    [meetingId],
-  );
-  const keepTranscriptDraft = useCallback(
-    (record: TranscriptDraftRecord | null) => {
-      const edit = openTranscript.current;
-      if (!record || !edit) setTranscriptDraft(meetingId, null);
-      else
-        setTranscriptDraft(meetingId, {
-          revision: edit.revision,
-          base: record.base,
-          draft: record.draft,
-          orphaned: record.orphaned,
-        });
-    },
-    [meetingId],
-  );
-
-  const startEdit = useCallback(() => {
-    const { input: now, available: offer } = live.current;
-    if (!offer.edit || !now.current) return;
-    now.showNewestVersion();
-    titleSet.current = null;
-    setEditingMinutes({
-      version: now.current.version,
-      doc: now.current.doc,
-      title: minutesDisplayTitle(now.detail?.title, now.current.doc),
-      epoch: 0,
-    });
-  }, [setEditingMinutes]);
-
-  const startTranscriptEdit = useCallback(() => {
-    const { input: now, available: offer } = live.current;
-    const transcript = now.detail?.transcript;
-    const revision = now.detail?.transcriptRevision;
-    if (!offer.editTranscript || !transcript || revision === null || revision === undefined) return;
-    setEditingTranscript({ transcript, revision, epoch: 0 });
-  }, [setEditingTranscript]);
-
-  const saveEdit = useCallback(
-    async (doc: MinutesDoc, title: string) => {
-      const edit = openMinutes.current;
-      if (!edit) return;
-      const loadedAtStart = live.current.input.loaded;
-      const outcome = await act(async () => {
-        if (title !== (titleSet.current ?? edit.title)) {
-          const renamed = await call.rename(title);
-          if (!renamed.ok) return renamed;
-          titleSet.current = title;
-        }
-        return call.saveVersion(edit.version, doc);
-      });
-      if (outcome === undefined) return;
-      const strings = meetingEditStrings(live.current.input.locale);
-      if (!outcome.ok) {
-        fail(outcome, { failed: strings.saveFailed, invalid: strings.titleTooLong });
-        return;
-      }
-      if (loadedAtStart)
-        live.current.input.setSavedMinutes({
-          version: edit.version,
-          doc,
-          title,
-          basedOn: loadedAtStart.meeting.updated_at,
-        });
-      // what was typed while the save ran is compared with what was saved, never taken for saved
-      const typed = getMinutesDraft(meetingId);
-      if (typed && settleMinutesEdits(doc, typed.draft) !== doc) {
-        titleSet.current = null;
-        setMinutesDraft(meetingId, { version: edit.version, base: doc, draft: typed.draft });
-        setEditingMinutes({
-          version: edit.version,
-          doc,
-          title,
-          initialDraft: typed.draft,
-          epoch: edit.epoch + 1,
-        });
-      } else closeMinutesEditor();
-      afterChange();
-    },
-    [act, call, fail, afterChange, meetingId, closeMinutesEditor, setEditingMinutes],
-  );
-
-  const saveTranscript = useCallback(
-    async (payload: TranscriptPayload) => {
-      const edit = openTranscript.current;
-      if (!edit) return;
-      const loadedAtStart = live.current.input.loaded;
-      let newest: NewestTranscript | null = null;
-      const outcome = await act(async () => {
-        const saved = await call.saveTranscript(payload, edit.revision);
-        // read inside the action, so the buttons wait for it
-        if (!saved.ok && saved.reason === "conflict") newest = await readNewestTranscript(meetingId);
-        return saved;
-      });
-      if (outcome === undefined) return;
-      const now = live.current.input;
-      const saveFailed = meetingEditStrings(now.locale).saveFailed;
-      if (outcome.ok) {
-        const revision = outcome.revision ?? edit.revision + 1;
-        if (loadedAtStart) now.setSavedTranscript({ payload, revision });
-        const typed = getTranscriptDraft(meetingId);
-        if (typed && (settleTranscriptEdits(payload, typed.draft) !== payload || typed.orphaned.length > 0)) {
-          setTranscriptDraft(meetingId, { ...typed, revision, base: payload });
-          setEditingTranscript({
-            transcript: payload,
-            revision,
-            initialDraft: typed.draft,
-            ...(typed.orphaned.length > 0 ? { notice: { conflict: false, orphaned: typed.orphaned } } : {}),
-            epoch: edit.epoch + 1,
-          });
-        } else closeTranscriptEditor();
-        afterChange();
-        return;
-      }
-      if (outcome.reason !== "conflict") {
-        fail(outcome, { failed: saveFailed });
-        return;
-      }
-      now.reload();
-      const latest = newest as NewestTranscript | null;
-      if (!latest) {
-        report({ ok: false, reason: "failed", code: "BAD_RESPONSE" }, { failed: saveFailed });
-        return;
-      }
-      // the live draft is rebased, not the payload sent: what was typed meanwhile stays
-      const typed = getTranscriptDraft(meetingId);
-      const rebased = rebaseTranscriptEdits(
-        edit.transcript,
-        typed?.draft ?? edit.transcript,
-        latest.transcript,
-      );
-      const orphaned = mergeOrphaned(typed?.orphaned ?? [], rebased.orphaned);
-      setTranscriptDraft(
-        meetingId,
-        rebased.payload !== latest.transcript || orphaned.length > 0
-          ? { revision: latest.revision, base: latest.transcript, draft: rebased.payload, orphaned }
-          : null,
-      );
-      setEditingTranscript({
-        transcript: latest.transcript,
-        revision: latest.revision,
-        initialDraft: rebased.payload,
-        notice: { conflict: true, orphaned },
-        epoch: edit.epoch + 1,
-      });
-    },
-    [act, call, fail, report, afterChange, meetingId, closeTranscriptEditor, setEditingTranscript],
+    [minutesDirty, transcriptDirty, closeMinutesEditor, closeTranscriptEditor],
   );
 
   const copyAll = useCallback(async () => {
@@ -539,13 +213,11 @@ export function useMeetingEditing(input: MeetingEditingInput): MeetingEditing {
       return;
     }
     // drafts of a deleted meeting would otherwise keep counting for the quit question
-    minutesDirty.current = false;
-    transcriptDirty.current = false;
-    setMinutesDraft(meetingId, null);
-    setTranscriptDraft(meetingId, null);
+    dropMinutesDraft();
+    dropTranscriptDraft();
     removeMeeting(meetingId);
     live.current.input.onBack();
-  }, [act, call, fail, meetingId]);
+  }, [act, call, fail, meetingId, dropMinutesDraft, dropTranscriptDraft]);
 
   return {
     acting,
@@ -558,16 +230,16 @@ export function useMeetingEditing(input: MeetingEditingInput): MeetingEditing {
     setDialog,
     closeDialog,
     guardLeave,
-    handleMinutesDirty,
-    handleTranscriptDirty,
-    keepMinutesDraft,
-    keepTranscriptDraft,
-    startEdit,
-    saveEdit,
-    cancelMinutesEdit,
-    startTranscriptEdit,
-    saveTranscript,
-    cancelTranscriptEdit,
+    handleMinutesDirty: minutes.handleMinutesDirty,
+    handleTranscriptDirty: transcript.handleTranscriptDirty,
+    keepMinutesDraft: minutes.keepMinutesDraft,
+    keepTranscriptDraft: transcript.keepTranscriptDraft,
+    startEdit: minutes.startEdit,
+    saveEdit: minutes.saveEdit,
+    cancelMinutesEdit: minutes.cancelMinutesEdit,
+    startTranscriptEdit: transcript.startTranscriptEdit,
+    saveTranscript: transcript.saveTranscript,
+    cancelTranscriptEdit: transcript.cancelTranscriptEdit,
     copyAll,
     toggleReview,
     regenerate,

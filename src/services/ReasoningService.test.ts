@@ -7,7 +7,7 @@ import {
   ReasoningService,
   type ReasoningServiceDeps,
 } from "./ReasoningService";
-import { startTestDevcloud, withClock, type TestDevcloud } from "./testDevcloud";
+import { startTestDevcloud, withClock, type TestDevcloud } from "../testSupport/page/testDevcloud";
 import type { BridgeAnswer } from "../types/desktopBridge";
 
 const RESPONSES = "POST /v1/responses";

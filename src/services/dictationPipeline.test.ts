@@ -5,7 +5,7 @@ import type {
   DictationResult,
   RecorderStateChange,
 } from "../helpers/dictation/audioManager";
-import { recorderKit, settle, type RecorderKit } from "../hooks/recorderTestSupport";
+import { recorderKit, settle, type RecorderKit } from "../testSupport/page/recorderTestSupport";
 import type { TranscriptionResult } from "../types/desktopBridge";
 import { PipelineCancelledError, polishTimeoutMs } from "../utils/pipelineControl";
 import { createDictationPipeline, durationMsOf, type DictationPipeline } from "./dictationPipeline";

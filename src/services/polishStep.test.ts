@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { POST_PROCESSING_PROMPTS, PROMPT_HARDENING_SUFFIXES } from "../config/systemPrompts";
 import { PolishStep, type PolishStepDeps } from "./polishStep";
 import { ReasoningService } from "./ReasoningService";
-import { startTestDevcloud, type TestDevcloud } from "./testDevcloud";
+import { startTestDevcloud, type TestDevcloud } from "../testSupport/page/testDevcloud";
 
 const RESPONSES = "POST /v1/responses";
 const DASHSCOPE = "POST /compatible-mode/v1/chat/completions";

@@ -6,7 +6,7 @@ import {
   recorderKit,
   settle,
   type RecorderKit,
-} from "../../hooks/recorderTestSupport";
+} from "../../testSupport/page/recorderTestSupport";
 import { isPipelineCancelled } from "../../utils/pipelineControl";
 import {
   captureFailureNotice,

@@ -13,7 +13,7 @@ import {
   downloadHeaders,
   readBounded,
 } from "./minutesAudio";
-import { failureOf } from "./minutesIpcHandlers";
+import { failureOf } from "./minutesAnswers";
 import { ffmpegPath } from "./uploaderTestSupport";
 
 type Behaviour = (req: http.IncomingMessage, res: http.ServerResponse) => void;

@@ -8,14 +8,10 @@ import type { ApiResult } from "../cloud/cloudApiClient";
 import { createMeetingRecordings, type LocalMeeting } from "./meetingRecordings";
 import type { ListOptions } from "./minutesApi";
 import { MinutesCrypto } from "./minutesCrypto";
-import {
-  CHANNELS,
-  createMinutesHandlers,
-  failureOf,
-  partDurationsOf,
-  toRegenerateSegments,
-  registerMinutesHandlers,
-} from "./minutesIpcHandlers";
+import { failureOf } from "./minutesAnswers";
+import { toRegenerateSegments } from "./minutesEditHandlers";
+import { CHANNELS, createMinutesHandlers, registerMinutesHandlers } from "./minutesIpcHandlers";
+import { partDurationsOf } from "./minutesListHandlers";
 import { deriveSealKeyPair, minutesAad, sealJson, sealString } from "./minutesSeal";
 import { createBridgeHub } from "../shell/bridgeHub";
 import { throughHub } from "../shell/bridgeHubTestSupport";

@@ -8,13 +8,8 @@ import type { ApiResult } from "../cloud/cloudApiClient";
 import { captureLogs } from "../cloud/cloudTestSupport";
 import { createMeetingRecordings } from "./meetingRecordings";
 import { MinutesCrypto } from "./minutesCrypto";
-import {
-  MAX_PHOTO_DOWNLOAD_BYTES,
-  PHOTO_MEETING_CACHE_MS,
-  PHOTO_TIMEOUT_MS,
-  createMinutesHandlers,
-  registerMinutesHandlers,
-} from "./minutesIpcHandlers";
+import { createMinutesHandlers, registerMinutesHandlers } from "./minutesIpcHandlers";
+import { MAX_PHOTO_DOWNLOAD_BYTES, PHOTO_MEETING_CACHE_MS, PHOTO_TIMEOUT_MS } from "./minutesPhotoHandlers";
 import { throughHub } from "../shell/bridgeHubTestSupport";
 
 type Behaviour = (req: http.IncomingMessage, res: http.ServerResponse) => void;

@@ -30,7 +30,6 @@ import { AppDataManager, systemRunner } from "./appDataReset";
 import { IPCHandlers, platformSystem } from "./ipcHandlers";
 import { MenuManager } from "./menuManager";
 import { DevServerManager } from "./devServerManager";
-import { answerUnbuiltMeetingChannels } from "./placeholders";
 import { PowerManager } from "./powerManager";
 import type { ManagerFactories } from "./startApp";
 import { telemetryService } from "./telemetry";
@@ -106,7 +105,7 @@ export function createProductFactories(): ManagerFactories {
         appPath: platform.app.getAppPath(),
         isDev: !platform.app.isPackaged,
       });
-      const runtime = createMinutesRuntime({
+      return createMinutesRuntime({
         cloudApiClient,
         cryptoService,
         windowManager,
@@ -137,8 +136,6 @@ export function createProductFactories(): ManagerFactories {
           getMaxMeetingSeconds: () => MAX_MEETING_SECONDS,
         },
       });
-      answerUnbuiltMeetingChannels(registry);
-      return runtime;
     },
     powerManager: ({ shell }) =>
       new PowerManager({ powerSaveBlocker: shell.powerSaveBlocker, powerMonitor: shell.powerMonitor }),

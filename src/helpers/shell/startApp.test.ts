@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PlatformName } from "../../platform";
 import { createMemoryPlatform, type MemoryBrowserWindow, type MemoryPlatform } from "../../platform/memory";
 import { MemorySafeStorage } from "../../platform/memory/services";
+import { BRIDGE_MEMBERS } from "../../types/bridgeMembers";
 import type { MessageBoxOptions } from "../../platform/services/dialog";
 import { DebugLogger } from "./debugLogger";
 import { Logger } from "./logger";
@@ -305,6 +306,13 @@ describe("start-up", () => {
     await main.started;
     const lines = logLines().filter((l) => /secret/i.test(l.message));
     expect(lines).toEqual([expect.objectContaining({ level: "info", category: "App", message: line })]);
+  });
+
+  it("has a handler behind every request channel of the bridge table once started", async () => {
+    const { platform, main } = start();
+    await main.started;
+    const requests = BRIDGE_MEMBERS.flatMap((m) => (m.kind === "request" && m.channel ? [m.channel] : []));
+    expect(requests.filter((channel) => !platform.ipcMain.hasHandler(channel))).toEqual([]);
   });
 
   it("registers the draft and locale channels before any window exists", async () => {

@@ -5,7 +5,7 @@ import AudioManager, {
   type AudioManagerDeps,
   type ProcessAudio,
   type RecorderBridge,
-} from "../helpers/dictation/audioManager";
+} from "../../helpers/dictation/audioManager";
 
 // jsdom's Blob cannot hand out its bytes; the engine's can.
 if (typeof Blob.prototype.arrayBuffer !== "function") {

@@ -1,6 +1,6 @@
 // The devcloud for page tests. It is loaded by a path the page type-check does not follow: the devcloud
 // is Node code, and these tests only speak HTTP to it.
-import type { ApiEndpoints } from "../config/constants";
+import type { ApiEndpoints } from "../../config/constants";
 
 export interface RecordedRequest {
   host: string;
@@ -48,10 +48,12 @@ interface TestCloudModule {
   secretMark(secret: string): string;
 }
 
-const SUPPORT_MODULE = "../../devcloud/testSupport";
+const SUPPORT_MODULE = "../../../devcloud/testSupport";
 
 export async function startTestDevcloud(): Promise<TestDevcloud> {
-  const { startTestCloud, signedIn, secretMark } = (await import(/* @vite-ignore */ SUPPORT_MODULE)) as TestCloudModule;
+  const { startTestCloud, signedIn, secretMark } = (await import(
+    /* @vite-ignore */ SUPPORT_MODULE
+  )) as TestCloudModule;
   const t = await startTestCloud();
   const { cloud, stop } = t;
   const { access_token } = await signedIn(t, "page-tests@example.com");

@@ -1,0 +1,240 @@
+// The meeting store's records: one folder per meeting under the base folder, its meta.json read and
+// written whole, and the audio path of a meeting being recorded held for its chunks.
+import fs from "node:fs";
+import path from "node:path";
+
+export const MEETING_STATES = ["recording", "recorded", "uploading", "uploaded", "canceled"] as const;
+export type LocalMeetingState = (typeof MEETING_STATES)[number];
+export type LocalMeetingSource = "mic" | "mic_system" | "import";
+export const MARK_KINDS = ["star", "photo", "pause", "interrupt"] as const;
+export type LocalMarkKind = (typeof MARK_KINDS)[number];
+
+export interface LocalMeetingPart {
+  index: number;
+  durationMs: number;
+  sizeBytes: number;
+}
+
+export interface LocalMeeting {
+  id: string;
+  source: LocalMeetingSource;
+  recordedAt: string;
+  transcribeLanguage: string;
+  uiLocale: string;
+  meetingTypeHint: string | null;
+  mimeType: string;
+  ownerUserId?: string;
+  audioFile: string;
+  state: LocalMeetingState;
+  durationMs: number;
+  pausedMs: number;
+  interrupted: boolean;
+  uploadedParts: number[];
+  cloudCreated: boolean;
+  marksPosted: boolean;
+  lastError: string | null;
+  capMs?: number;
+  parts?: LocalMeetingPart[];
+  pendingPhotos?: string[];
+}
+
+export interface NewMeeting {
+  id: string;
+  source: LocalMeetingSource;
+  recordedAt: string;
+  transcribeLanguage: string;
+  uiLocale: string;
+  meetingTypeHint?: string | null;
+  mimeType: string;
+  ownerUserId: string;
+  capMs?: number;
+  ext?: string | null;
+}
+
+export interface LocalMark {
+  id: string;
+  kind: LocalMarkKind;
+  offsetMs: number;
+  durationMs?: number;
+}
+
+export type Binary = Uint8Array | ArrayBuffer;
+export type DurationProbe = (filePath: string) => Promise<number | null> | number | null;
+
+export const MEETINGS_FOLDER = "meetings";
+export const SCOPE = "meetings";
+const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+export const AUDIO_FILE_PATTERN = /^audio\.[a-z0-9]{1,8}$/;
+
+export function isValidMeetingId(value: unknown): value is string {
+  return typeof value === "string" && ID_PATTERN.test(value);
+}
+
+export function checkId(value: unknown, label: "meeting id" | "mark id"): asserts value is string {
+  if (!isValidMeetingId(value)) throw new TypeError(`${label} must be 1-64 letters, digits, "_" or "-"`);
+}
+
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export function toBytes(value: unknown, name: "chunk" | "png"): Buffer {
+  if (value instanceof ArrayBuffer) return Buffer.from(value);
+  if (ArrayBuffer.isView(value)) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  throw new TypeError(`${name} must be binary data`);
+}
+
+export const isNonNegative = (value: unknown): value is number =>
+  typeof value === "number" && Number.isFinite(value) && value >= 0;
+
+/** Temporary file, flushed, then moved over the target: after a crash the target is whole, old or new. */
+export function writeFileAtomic(target: string, data: Buffer | string): void {
+  const temporary = `${target}.tmp`;
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(temporary, "w");
+    fs.writeFileSync(fd, data);
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fd = null;
+    fs.renameSync(temporary, target);
+  } catch (error) {
+    if (fd !== null) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // the write's own error is the one to report
+      }
+    }
+    try {
+      fs.rmSync(temporary, { force: true });
+    } catch {
+      // the next write empties it
+    }
+    throw error;
+  }
+}
+
+export interface MeetingRecordingsOptions {
+  baseDir: string | (() => string);
+}
+
+/** The records every part of the store shares, and the audio paths it holds open between chunks. */
+export type MeetingRecordFiles = ReturnType<typeof createMeetingRecordFiles>;
+
+export function createMeetingRecordFiles(options: MeetingRecordingsOptions) {
+  const { baseDir } = options ?? {};
+  if (!((typeof baseDir === "string" && baseDir !== "") || typeof baseDir === "function")) {
+    throw new TypeError("baseDir must be a non-empty string or a function");
+  }
+  const base = () => (typeof baseDir === "function" ? baseDir() : baseDir);
+  const folderOf = (id: string) => path.join(base(), id);
+  const audioPaths = new Map<string, string>();
+
+  function read(id: string): LocalMeeting | null {
+    try {
+      const value: unknown = JSON.parse(fs.readFileSync(path.join(folderOf(id), "meta.json"), "utf8"));
+      return isObject(value) && value.id === id ? (value as unknown as LocalMeeting) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** A second read at once, so that a file held for a moment by another program is not taken for gone. */
+  function find(id: string): LocalMeeting {
+    checkId(id, "meeting id");
+    const meeting = read(id) ?? read(id);
+    if (!meeting) throw new Error(`Meeting ${id} does not exist`);
+    return meeting;
+  }
+
+  const validAudioFile = (meeting: LocalMeeting) =>
+    typeof meeting.audioFile === "string" && AUDIO_FILE_PATTERN.test(meeting.audioFile)
+      ? meeting.audioFile
+      : null;
+
+  function writeMeta(id: string, meeting: LocalMeeting): void {
+    writeFileAtomic(path.join(folderOf(id), "meta.json"), JSON.stringify(meeting));
+  }
+
+  function readMarks(id: string): LocalMark[] {
+    try {
+      const value: unknown = JSON.parse(fs.readFileSync(path.join(folderOf(id), "marks.json"), "utf8"));
+      return Array.isArray(value) ? (value as LocalMark[]) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  function update(id: string, patch: unknown): void {
+    if (!isObject(patch)) throw new TypeError("patch must be an object");
+    if ("state" in patch && !(MEETING_STATES as readonly unknown[]).includes(patch.state)) {
+      throw new TypeError(`state must be one of ${MEETING_STATES.join(", ")}`);
+    }
+    const meeting = find(id);
+    const next: Record<string, unknown> = { ...meeting };
+    for (const [key, value] of Object.entries(patch)) {
+      if (value !== undefined) next[key] = value;
+    }
+    next.id = id;
+    if ("ownerUserId" in meeting) next.ownerUserId = meeting.ownerUserId;
+    else delete next.ownerUserId;
+    writeMeta(id, next as unknown as LocalMeeting);
+    if ("audioFile" in patch && patch.audioFile !== undefined) audioPaths.delete(id);
+  }
+
+  function get(id: string): LocalMeeting | null {
+    return isValidMeetingId(id) ? read(id) : null;
+  }
+
+  function audioPath(id: string): string | null {
+    const meeting = get(id);
+    const file = meeting ? validAudioFile(meeting) : null;
+    if (!file) return null;
+    const full = path.join(folderOf(id), file);
+    return fs.existsSync(full) ? full : null;
+  }
+
+  function list(): LocalMeeting[] {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(base(), { withFileTypes: true });
+    } catch {
+      return [];
+    }
+    const meetings: LocalMeeting[] = [];
+    for (const entry of entries) {
+      if (!entry.isDirectory() || !isValidMeetingId(entry.name)) continue;
+      const meeting = read(entry.name);
+      if (meeting) meetings.push(meeting);
+    }
+    const timeOf = (meeting: LocalMeeting) => {
+      const time = Date.parse(String(meeting.recordedAt));
+      return Number.isNaN(time) ? null : time;
+    };
+    return meetings.sort((a, b) => {
+      const [ta, tb] = [timeOf(a), timeOf(b)];
+      if (ta !== tb) {
+        if (ta === null) return 1;
+        if (tb === null) return -1;
+        return tb - ta;
+      }
+      return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+    });
+  }
+
+  return {
+    base,
+    folderOf,
+    audioPaths,
+    read,
+    find,
+    validAudioFile,
+    writeMeta,
+    readMarks,
+    update,
+    get,
+    audioPath,
+    list,
+  };
+}
