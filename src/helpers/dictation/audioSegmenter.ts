@@ -177,11 +177,11 @@ function failureText(outcome: RunOutcome): string {
   return text.split("\n").slice(-4).join(" ").trim() || "ffmpeg failed";
 }
 
-function runWithin(
-  run: ProgramRunner,
+export function runFfmpeg(
   program: string,
   args: readonly string[],
   timeoutMs: number,
+  run: ProgramRunner,
 ): Promise<FfmpegRunResult> {
   return run(program, args, timeoutMs).then((outcome) =>
     outcome.code === 0 && !outcome.timedOut && !outcome.spawnError
@@ -390,7 +390,7 @@ export class AudioSegmenter {
         : null;
     const pausePlan = found?.cuts ?? null;
     // The pause search measured the audio, which a stored length of 0 (after a crash) does not tell.
-    const cutLimitMs = Math.max(searchLimitMs, wholeRecordingTimeoutMs(found?.totalSeconds));
+    const encodeLimitMs = Math.max(searchLimitMs, wholeRecordingTimeoutMs(found?.totalSeconds));
 
     let outputs: string[];
     if (segmented && !(pausePlan !== null && pausePlan.length === 0)) {
@@ -402,11 +402,11 @@ export class AudioSegmenter {
               ...MEETING_SEGMENT_FORMAT_OPTIONS,
             ]
           : ["-segment_time", String(segmentSeconds), ...(meeting ? MEETING_SEGMENT_FORMAT_OPTIONS : [])];
-      const run = await runWithin(
-        this.run,
+      const run = await runFfmpeg(
         ffmpeg,
         ["-i", inputPath, ...ENCODE_ARGS, "-f", "segment", ...cutArgs, "-y", join(folder, "seg-%05d.mp3")],
-        cutLimitMs,
+        encodeLimitMs,
+        this.run,
       );
       if (!run.ok) return { success: false, error: run.error };
       outputs = readdirSync(folder)
@@ -414,8 +414,7 @@ export class AudioSegmenter {
         .sort();
     } else {
       const outputPath = join(folder, "output.mp3");
-      const run = await runWithin(
-        this.run,
+      const run = await runFfmpeg(
         ffmpeg,
         [
           "-i",
@@ -427,7 +426,8 @@ export class AudioSegmenter {
           "-y",
           outputPath,
         ],
-        cutLimitMs,
+        encodeLimitMs,
+        this.run,
       );
       if (!run.ok) return { success: false, error: run.error };
       outputs = existsSync(outputPath) ? ["output.mp3"] : [];
@@ -511,8 +511,7 @@ export class AudioSegmenter {
       const inputPath = join(folder, "input.webm");
       const outputPath = join(folder, "output.wav");
       writeFileSync(inputPath, input, { mode: 0o600 });
-      const run = await runWithin(
-        this.run,
+      const run = await runFfmpeg(
         ffmpeg,
         // Bit-exact output has the plain 44-byte header that the real-time path skips.
         [
@@ -534,6 +533,7 @@ export class AudioSegmenter {
           outputPath,
         ],
         WAV_TIMEOUT_MS,
+        this.run,
       );
       if (!run.ok) {
         logger.error("FFmpeg", `Conversion failed: ${run.error}`);
