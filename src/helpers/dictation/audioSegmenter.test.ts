@@ -10,8 +10,12 @@ import {
   lastProgressSeconds,
   normalizeInputExt,
   parseSilences,
+  runProgram,
+  SILENCE_FILTER,
+  wholeRecordingTimeoutMs,
   type CutWindow,
   type Pause,
+  type ProgramRunner,
 } from "./audioSegmenter";
 import { debugAudioRequest, safeDebugFileName, type WavRequest } from "../../types/bridgeSchemas";
 import { logger } from "../shell/logger";
@@ -108,6 +112,23 @@ describe("chooseCutPoints", () => {
     ["not finite", { min: 0, max: Infinity }],
   ])("refuses a bad window: %s", (_name, window) => {
     expect(() => chooseCutPoints([], 100, window)).toThrow(RangeError);
+  });
+});
+
+describe("the time a run over a whole recording may take", () => {
+  it.each<[string, number | undefined, number]>([
+    ["an unknown length", undefined, 120_000],
+    ["a length of 0 after a crash", 0, 120_000],
+    ["a length that is no number", Number.NaN, 120_000],
+    ["an endless length", Infinity, 120_000],
+    ["a negative length", -60, 120_000],
+    ["a ten-minute meeting", 600, 120_000],
+    ["the longest length the fixed limit covers", 4800, 120_000],
+    ["one second longer", 4801, 120_025],
+    ["the recorder's four hours", 14_400, 360_000],
+    ["part of a second rounds up", 14_400.01, 360_001],
+  ])("%s", (_name, seconds, limitMs) => {
+    expect(wholeRecordingTimeoutMs(seconds)).toBe(limitMs);
   });
 });
 
@@ -372,6 +393,99 @@ describe("with the real ffmpeg", () => {
       const [segment] = answer.segments;
       expect(segment!.buffer.byteOffset).toBe(0);
       expect(segment!.buffer.buffer.byteLength).toBe(segment!.buffer.byteLength);
+    });
+  });
+
+  describe("time limits", () => {
+    type Run = { kind: string; limitMs: number };
+    const kindOf = (args: readonly string[]): string =>
+      args.includes("segment")
+        ? "cut"
+        : args.includes(SILENCE_FILTER)
+          ? "pause search"
+          : args.includes("mp3")
+            ? "encode"
+            : "probe";
+    /** The real runs, each noted with the limit it was given; `answer` may stand in for one. */
+    const watched = (answer?: (kind: string) => ReturnType<ProgramRunner> | null) => {
+      const runs: Run[] = [];
+      const runner: ProgramRunner = (program, args, timeoutMs, maxOutputBytes) => {
+        runs.push({ kind: kindOf(args), limitMs: timeoutMs });
+        return answer?.(kindOf(args)) ?? runProgram(program, args, timeoutMs, maxOutputBytes);
+      };
+      const watchedSegmenter = new AudioSegmenter({
+        locateFfmpeg: () => ffmpeg,
+        tempDir,
+        userDataPath: userData,
+        runProgram: runner,
+      });
+      return { runs, segmenter: watchedSegmenter };
+    };
+    const fourHours = 4 * 3600;
+    const longLimitMs = wholeRecordingTimeoutMs(fourHours);
+    const meetingOptions = { convert: "mp3", inputExt: "wav", segmentSeconds: 48, cutWindow: MEETING_WINDOW };
+
+    it("gives a long meeting's pause search and cut time for its stored length", async () => {
+      const { runs, segmenter: watchedSegmenter } = watched();
+      const input = readFileSync(tone("limits-meeting.wav", 60, withPauses([[30, 31]])));
+      const result = await watchedSegmenter.prepareForUpload(input, {
+        ...meetingOptions,
+        durationSeconds: fourHours,
+      });
+      expect(result.success && result.segments).toHaveLength(2);
+      expect(runs).toEqual([
+        { kind: "pause search", limitMs: longLimitMs },
+        { kind: "cut", limitMs: longLimitMs },
+      ]);
+      expect(longLimitMs).toBeGreaterThan(120_000);
+    });
+
+    it("gives the cut time for the length the pause search measured when none was stored", async () => {
+      const fourHourSearch = { code: 0, signal: null, timedOut: false, overflow: false, spawnError: null };
+      const { runs, segmenter: watchedSegmenter } = watched((kind) =>
+        kind === "pause search"
+          ? Promise.resolve({ ...fourHourSearch, output: "size=N/A time=04:00:00.00 bitrate=N/A" })
+          : null,
+      );
+      const input = readFileSync(tone("limits-crashed.wav", 60));
+      const result = await watchedSegmenter.prepareForUpload(input, {
+        ...meetingOptions,
+        durationSeconds: 0,
+      });
+      expect(result.success).toBe(true);
+      expect(runs).toEqual([
+        { kind: "pause search", limitMs: 120_000 },
+        { kind: "cut", limitMs: longLimitMs },
+      ]);
+    });
+
+    it("keeps a dictation's runs and a plain probe at the fixed limit; a probe told the longest length gets time for it", async () => {
+      const { runs, segmenter: watchedSegmenter } = watched();
+      const wav = tone("limits-dictation.wav", 5);
+      const bytes = readFileSync(wav);
+      await watchedSegmenter.handlePrepareAudioForUpload({ buffer: bytes, convert: "mp3", inputExt: "wav" });
+      await watchedSegmenter.handlePrepareAudioForUpload({
+        buffer: bytes,
+        convert: "mp3",
+        inputExt: "wav",
+        segmentSeconds: 600,
+      });
+      // The page's options carry no length; a length given without a cut window is not a meeting.
+      await watchedSegmenter.prepareForUpload(bytes, {
+        convert: "mp3",
+        inputExt: "wav",
+        segmentSeconds: 600,
+        durationSeconds: fourHours,
+      });
+      await watchedSegmenter.probeDurationSeconds(wav);
+      await watchedSegmenter.probeDurationDetailed(wav, { localOnly: true, maxSeconds: fourHours });
+      expect(runs).toEqual([
+        { kind: "encode", limitMs: 120_000 },
+        { kind: "cut", limitMs: 120_000 },
+        { kind: "cut", limitMs: 120_000 },
+        { kind: "probe", limitMs: 120_000 },
+        { kind: "probe", limitMs: longLimitMs },
+      ]);
     });
   });
 

@@ -19,6 +19,9 @@ import { logger } from "../shell/logger";
 import { messageOf } from "../../utils/errors";
 
 export const FFMPEG_TIMEOUT_MS = 120_000;
+// A 4-hour meeting took up to 64 s to cut on a fast machine (its pause search 28 s, its length probe
+// 21 s); 6 minutes for it leaves a slower machine more than five times that.
+export const WHOLE_RECORDING_MS_PER_SECOND = 25;
 export const SILENCE_FILTER = "silencedetect=noise=-35dB:d=0.4";
 export const SILENCE_MAX_BUFFER = 16 * 1024 * 1024;
 const PROBE_MAX_OUTPUT_BYTES = 4 * 1024 * 1024;
@@ -83,6 +86,14 @@ export interface PrepareOptions {
   mimeType?: string;
   segmentSeconds?: number | null;
   cutWindow?: CutWindow;
+  /** A meeting's length as far as it is known; its runs over the whole recording are given time for it. */
+  durationSeconds?: number;
+}
+
+export interface ProbeOptions {
+  localOnly?: boolean;
+  /** The longest the file may be: the probe is given time to decode that much. */
+  maxSeconds?: number;
 }
 
 export interface DurationMeasure {
@@ -92,7 +103,7 @@ export interface DurationMeasure {
 
 export type FfmpegRunResult = { ok: true } | { ok: false; error: string };
 
-interface RunOutcome {
+export interface RunOutcome {
   code: number | null;
   signal: NodeJS.Signals | null;
   timedOut: boolean;
@@ -101,8 +112,24 @@ interface RunOutcome {
   output: string;
 }
 
+/** The time an ffmpeg run over a whole recording of about this length may take, never below the fixed limit. */
+export function wholeRecordingTimeoutMs(durationSeconds: number | undefined): number {
+  const seconds =
+    typeof durationSeconds === "number" && Number.isFinite(durationSeconds) && durationSeconds > 0
+      ? durationSeconds
+      : 0;
+  return Math.max(FFMPEG_TIMEOUT_MS, Math.ceil(seconds * WHOLE_RECORDING_MS_PER_SECOND));
+}
+
+export type ProgramRunner = (
+  program: string,
+  args: readonly string[],
+  timeoutMs: number,
+  maxOutputBytes?: number,
+) => Promise<RunOutcome>;
+
 /** With `maxOutputBytes` the run is stopped once its output passes it; otherwise only a tail is kept. */
-function execute(
+export function runProgram(
   program: string,
   args: readonly string[],
   timeoutMs: number,
@@ -150,16 +177,17 @@ function failureText(outcome: RunOutcome): string {
   return text.split("\n").slice(-4).join(" ").trim() || "ffmpeg failed";
 }
 
-function runWithin(program: string, args: readonly string[], timeoutMs: number): Promise<FfmpegRunResult> {
-  return execute(program, args, timeoutMs).then((outcome) =>
+export function runFfmpeg(
+  program: string,
+  args: readonly string[],
+  timeoutMs: number,
+  run: ProgramRunner,
+): Promise<FfmpegRunResult> {
+  return run(program, args, timeoutMs).then((outcome) =>
     outcome.code === 0 && !outcome.timedOut && !outcome.spawnError
       ? { ok: true }
       : { ok: false, error: failureText(outcome) },
   );
-}
-
-export function runFfmpeg(program: string, args: readonly string[]): Promise<FfmpegRunResult> {
-  return runWithin(program, args, FFMPEG_TIMEOUT_MS);
 }
 
 /** The length on ffmpeg's last progress line; "time=N/A" does not count. */
@@ -190,11 +218,13 @@ export function parseSilences(text: string): Pause[] {
 export async function detectSilences(
   program: string,
   inputPath: string,
+  timeoutMs: number,
+  run: ProgramRunner,
 ): Promise<{ silences: Pause[]; totalSeconds: number } | null> {
-  const outcome = await execute(
+  const outcome = await run(
     program,
     ["-hide_banner", "-i", inputPath, "-af", SILENCE_FILTER, "-f", "null", "-"],
-    FFMPEG_TIMEOUT_MS,
+    timeoutMs,
     SILENCE_MAX_BUFFER,
   );
   if (outcome.code !== 0 || outcome.timedOut || outcome.overflow || outcome.spawnError) return null;
@@ -239,16 +269,21 @@ export function chooseCutPoints(
   return cuts;
 }
 
-/** Cut times, an empty list (one part), or null (cut at the fixed length instead). */
+/** Cut times (none: one part) and the decoded length, or null (cut at the fixed length instead). */
 export async function planPauseCuts(
   program: string,
   inputPath: string,
   cutWindow: CutWindow,
-): Promise<number[] | null> {
+  timeoutMs: number,
+  run: ProgramRunner,
+): Promise<{ cuts: number[]; totalSeconds: number } | null> {
   try {
-    const found = await detectSilences(program, inputPath);
+    const found = await detectSilences(program, inputPath, timeoutMs, run);
     if (!found) return null;
-    return chooseCutPoints(found.silences, found.totalSeconds, cutWindow);
+    return {
+      cuts: chooseCutPoints(found.silences, found.totalSeconds, cutWindow),
+      totalSeconds: found.totalSeconds,
+    };
   } catch {
     return null;
   }
@@ -299,10 +334,16 @@ export interface AudioSegmenterDeps {
   /** The system's temporary folder; every call works in a private folder inside it. */
   tempDir: string;
   userDataPath: string;
+  /** Runs ffmpeg within a limit; the real process unless a test watches the limits. */
+  runProgram?: ProgramRunner;
 }
 
 export class AudioSegmenter {
-  constructor(private readonly deps: AudioSegmenterDeps) {}
+  private readonly run: ProgramRunner;
+
+  constructor(private readonly deps: AudioSegmenterDeps) {
+    this.run = deps.runProgram ?? runProgram;
+  }
 
   resolveFfmpegPath(): string | null {
     return this.deps.locateFfmpeg();
@@ -342,7 +383,14 @@ export class AudioSegmenter {
     const { cutWindow, segmentSeconds } = options;
     const meeting = cutWindow !== undefined;
     const segmented = typeof segmentSeconds === "number" && segmentSeconds > 0;
-    const pausePlan = meeting && segmented ? await planPauseCuts(ffmpeg, inputPath, cutWindow) : null;
+    const searchLimitMs = meeting ? wholeRecordingTimeoutMs(options.durationSeconds) : FFMPEG_TIMEOUT_MS;
+    const found =
+      meeting && segmented
+        ? await planPauseCuts(ffmpeg, inputPath, cutWindow, searchLimitMs, this.run)
+        : null;
+    const pausePlan = found?.cuts ?? null;
+    // The pause search measured the audio, which a stored length of 0 (after a crash) does not tell.
+    const encodeLimitMs = Math.max(searchLimitMs, wholeRecordingTimeoutMs(found?.totalSeconds));
 
     let outputs: string[];
     if (segmented && !(pausePlan !== null && pausePlan.length === 0)) {
@@ -354,32 +402,33 @@ export class AudioSegmenter {
               ...MEETING_SEGMENT_FORMAT_OPTIONS,
             ]
           : ["-segment_time", String(segmentSeconds), ...(meeting ? MEETING_SEGMENT_FORMAT_OPTIONS : [])];
-      const run = await runFfmpeg(ffmpeg, [
-        "-i",
-        inputPath,
-        ...ENCODE_ARGS,
-        "-f",
-        "segment",
-        ...cutArgs,
-        "-y",
-        join(folder, "seg-%05d.mp3"),
-      ]);
+      const run = await runFfmpeg(
+        ffmpeg,
+        ["-i", inputPath, ...ENCODE_ARGS, "-f", "segment", ...cutArgs, "-y", join(folder, "seg-%05d.mp3")],
+        encodeLimitMs,
+        this.run,
+      );
       if (!run.ok) return { success: false, error: run.error };
       outputs = readdirSync(folder)
         .filter((name) => name.startsWith("seg-") && name.endsWith(".mp3"))
         .sort();
     } else {
       const outputPath = join(folder, "output.mp3");
-      const run = await runFfmpeg(ffmpeg, [
-        "-i",
-        inputPath,
-        ...ENCODE_ARGS,
-        ...(meeting ? MEETING_MP3_OPTIONS : []),
-        "-f",
-        "mp3",
-        "-y",
-        outputPath,
-      ]);
+      const run = await runFfmpeg(
+        ffmpeg,
+        [
+          "-i",
+          inputPath,
+          ...ENCODE_ARGS,
+          ...(meeting ? MEETING_MP3_OPTIONS : []),
+          "-f",
+          "mp3",
+          "-y",
+          outputPath,
+        ],
+        encodeLimitMs,
+        this.run,
+      );
       if (!run.ok) return { success: false, error: run.error };
       outputs = existsSync(outputPath) ? ["output.mp3"] : [];
     }
@@ -400,18 +449,15 @@ export class AudioSegmenter {
     return { success: true, segments };
   }
 
-  async probeDurationDetailed(
-    filePath: string,
-    options: { localOnly?: boolean } = {},
-  ): Promise<DurationMeasure> {
+  async probeDurationDetailed(filePath: string, options: ProbeOptions = {}): Promise<DurationMeasure> {
     const ffmpeg = this.resolveFfmpegPath();
     if (!ffmpeg) return { seconds: null, failed: true };
     // Local files only: a playlist inside an imported file must not open another protocol.
     const whitelist = options.localOnly ? ["-protocol_whitelist", "file"] : [];
-    const outcome = await execute(
+    const outcome = await this.run(
       ffmpeg,
       ["-hide_banner", ...whitelist, "-i", filePath, "-f", "null", "-"],
-      FFMPEG_TIMEOUT_MS,
+      options.maxSeconds === undefined ? FFMPEG_TIMEOUT_MS : wholeRecordingTimeoutMs(options.maxSeconds),
       PROBE_MAX_OUTPUT_BYTES,
     );
     if (outcome.spawnError || outcome.timedOut || outcome.overflow || outcome.signal !== null)
@@ -424,8 +470,8 @@ export class AudioSegmenter {
     };
   }
 
-  async probeDurationSeconds(filePath: string): Promise<number | null> {
-    return (await this.probeDurationDetailed(filePath)).seconds;
+  async probeDurationSeconds(filePath: string, options: ProbeOptions = {}): Promise<number | null> {
+    return (await this.probeDurationDetailed(filePath, options)).seconds;
   }
 
   /** Channel `prepare-audio-for-upload`: dictation never passes a cut window. */
@@ -465,7 +511,7 @@ export class AudioSegmenter {
       const inputPath = join(folder, "input.webm");
       const outputPath = join(folder, "output.wav");
       writeFileSync(inputPath, input, { mode: 0o600 });
-      const run = await runWithin(
+      const run = await runFfmpeg(
         ffmpeg,
         // Bit-exact output has the plain 44-byte header that the real-time path skips.
         [
@@ -487,6 +533,7 @@ export class AudioSegmenter {
           outputPath,
         ],
         WAV_TIMEOUT_MS,
+        this.run,
       );
       if (!run.ok) {
         logger.error("FFmpeg", `Conversion failed: ${run.error}`);

@@ -338,6 +338,30 @@ describe("cutting the parts", () => {
     expect(fs.readdirSync(partsDir)).toEqual(["part-000.mp3"]);
   });
 
+  it.each<[string, number, number[], number[]]>([
+    ["a four-hour recording's stored length", 14_400_000, [1], [14_400]],
+    // 301 parts of 48 s: the sizes measure the audio that a stored 0 does not
+    ["a length lost in a crash, measured by the first cut's parts", 0, [301, 1], [0, 14_448]],
+  ])("gives the segmenter %s", async (_name, storedMs, answers, lengths) => {
+    recording(Buffer.from("audio"));
+    store.update("m1", { durationMs: storedMs });
+    const given: number[] = [];
+    const cut = vi.fn<Segmenter["prepareForUpload"]>(async (_bytes, options) => {
+      const count = answers[given.length] ?? 1;
+      given.push(options.durationSeconds);
+      return {
+        success: true,
+        segments: Array.from({ length: count }, (_, index) => ({
+          buffer: Buffer.alloc(48 * 4000),
+          mimeType: "audio/mpeg",
+          index,
+        })),
+      };
+    });
+    await prepareParts({ recordings: store, segmenter: { prepareForUpload: cut } }, "m1", () => false);
+    expect(given).toEqual(lengths);
+  });
+
   it.each([
     ["no audio", null, null, "NO_AUDIO"],
     ["a segmenter that fails", Buffer.from("a"), { success: false, error: "x" }, "SEGMENT_FAILED"],

@@ -234,6 +234,7 @@ export interface Segmenter {
       mimeType: string;
       segmentSeconds: number;
       cutWindow: CutWindow;
+      durationSeconds: number;
     },
   ): Promise<PrepareResult>;
 }
@@ -261,6 +262,7 @@ async function cutInto(
       inputExt,
       mimeType,
       ...partPlanFor(durationSeconds),
+      durationSeconds,
     });
   } catch {
     throw new UploadError("SEGMENT_FAILED");

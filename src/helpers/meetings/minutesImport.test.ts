@@ -4,7 +4,13 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { captureLogs } from "../cloud/cloudTestSupport";
-import { AudioSegmenter, findFfmpegOnPath } from "../dictation/audioSegmenter";
+import {
+  AudioSegmenter,
+  findFfmpegOnPath,
+  runProgram,
+  wholeRecordingTimeoutMs,
+  type ProgramRunner,
+} from "../dictation/audioSegmenter";
 import { createMeetingRecordings, type MeetingRecordings } from "./meetingRecordings";
 import {
   createMinutesImporter,
@@ -73,7 +79,7 @@ function importer(overrides: Partial<MinutesImporterDeps> = {}) {
   return createMinutesImporter({
     recordings: store,
     upload: (id) => void uploads.push(id),
-    probe: (file) => probeForImport(segmenter, file),
+    probe: (file, maxSeconds) => probeForImport(segmenter, file, maxSeconds),
     resolveFfmpegPath: () => FFMPEG,
     stagingRoot,
     ...overrides,
@@ -186,10 +192,18 @@ describe.skipIf(!FFMPEG)("importFile with the real ffmpeg", () => {
 
   it("takes a file measured exactly at the cap and refuses one a millisecond longer", async () => {
     // the 10 s wav is encoded, then measured; the probe stands in for the measured length at the edge
-    const at = importer({ probe: async () => 10 });
+    const given: number[] = [];
+    const at = importer({
+      probe: async (_file, maxSeconds) => {
+        given.push(maxSeconds);
+        return 10;
+      },
+    });
     expect(await at.importFile(fixture("ten.wav"), { ...options, capSeconds: 10 })).toMatchObject({
       id: expect.any(String),
     });
+    // the measure is given time to decode as much as the cap allows
+    expect(given).toEqual([10]);
     const over = importer({ probe: async () => 10.001 });
     expect(await over.importFile(fixture("ten.wav"), { ...options, capSeconds: 10 })).toEqual({
       error: "TOO_LONG",
@@ -284,14 +298,35 @@ describe.skipIf(!FFMPEG)("importFile with the real ffmpeg", () => {
     expect(logs.text()).toContain("file changed");
   });
 
+  it("measures a staged file within the time its cap's length needs, local files only", async () => {
+    const runs: { args: readonly string[]; limitMs: number }[] = [];
+    const watching: ProgramRunner = (program, args, timeoutMs, maxOutputBytes) => {
+      runs.push({ args, limitMs: timeoutMs });
+      return runProgram(program, args, timeoutMs, maxOutputBytes);
+    };
+    const watched = new AudioSegmenter({
+      locateFfmpeg: () => FFMPEG,
+      tempDir: dir,
+      userDataPath: dir,
+      runProgram: watching,
+    });
+    expect(await probeForImport(watched, fixture("ten.wav"), 4 * 3600)).toBeCloseTo(10, 1);
+    expect(runs).toEqual([
+      {
+        args: expect.arrayContaining(["-protocol_whitelist", "file"]),
+        limitMs: wholeRecordingTimeoutMs(4 * 3600),
+      },
+    ]);
+  });
+
   it("reads an audio file only through its handle: a rename after the open changes nothing", async () => {
     const talk = copyAs("Talk.MP3", "talk.mp3");
     const original = fs.readFileSync(talk);
     // the probe runs after the copy: swap the name's file then, the stored audio is still the opened one
     const it = importer({
-      probe: async (file) => {
+      probe: async (file, maxSeconds) => {
         fs.writeFileSync(talk, "swapped");
-        return probeForImport(segmenter, file);
+        return probeForImport(segmenter, file, maxSeconds);
       },
     });
     const result = await it.importFile(talk, options);
@@ -307,7 +342,7 @@ describe.skipIf(!FFMPEG)("importFile with the real ffmpeg", () => {
     const noFfmpeg = new AudioSegmenter({ locateFfmpeg: () => null, tempDir: dir, userDataPath: dir });
     const blind = importer({
       resolveFfmpegPath: () => null,
-      probe: (file) => probeForImport(noFfmpeg, file),
+      probe: (file, maxSeconds) => probeForImport(noFfmpeg, file, maxSeconds),
     });
     expect(await blind.importFile(fixture("Talk.MP3"), options)).toEqual({
       error: "IMPORT_FAILED",

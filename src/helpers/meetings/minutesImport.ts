@@ -234,8 +234,11 @@ async function removeFolder(folder: string): Promise<void> {
 export interface MinutesImporterDeps {
   recordings: Pick<MeetingRecordings, "create" | "adoptAudio" | "finalize" | "remove">;
   upload: (id: string) => unknown;
-  /** A staged file's length in seconds, null when it is not audio; rejects when measuring failed. */
-  probe: (filePath: string) => Promise<number | null>;
+  /**
+   * A staged file's length in seconds, null when it is not audio; rejects when measuring failed. It is
+   * given time to decode `maxSeconds` of audio.
+   */
+  probe: (filePath: string, maxSeconds: number) => Promise<number | null>;
   resolveFfmpegPath: () => string | null;
   stagingRoot: string | (() => string);
   spawn?: SpawnLike;
@@ -402,7 +405,7 @@ export function createMinutesImporter(deps: MinutesImporterDeps) {
 
       let seconds: number | null;
       try {
-        seconds = await deps.probe(staged);
+        seconds = await deps.probe(staged, capSeconds);
       } catch (error) {
         debugLogger.warn("Meeting import length failed", { error: errorName(error) }, SCOPE);
         return refuse("IMPORT_FAILED", { ...flags, reason: "length" });
@@ -445,12 +448,13 @@ export async function probeForImport(
   audio: {
     probeDurationDetailed(
       filePath: string,
-      options: { localOnly?: boolean },
+      options: { localOnly?: boolean; maxSeconds?: number },
     ): Promise<{ seconds: number | null; failed: boolean }>;
   },
   filePath: string,
+  maxSeconds: number,
 ): Promise<number | null> {
-  const measured = await audio.probeDurationDetailed(filePath, { localOnly: true });
+  const measured = await audio.probeDurationDetailed(filePath, { localOnly: true, maxSeconds });
   if (measured.failed) {
     const error = new Error("The length of the file could not be measured");
     error.name = "ProbeFailed";

@@ -91,7 +91,7 @@ export interface RuntimeImports {
   focusedWindow: () => BrowserWindow | null;
   stagingRoot: string;
   /** A staged file's length in seconds, null when it is not audio; rejects when measuring failed. */
-  probe: (file: string) => Promise<number | null>;
+  probe: (file: string, maxSeconds: number) => Promise<number | null>;
   getMaxMeetingSeconds: () => number;
 }
 

@@ -113,7 +113,7 @@ export function createProductFactories(): ManagerFactories {
         registry,
         recordings: createMeetingRecordings({ baseDir: path.join(userDataDir, MEETINGS_FOLDER) }),
         segmenter,
-        probe: (file) => segmenter.probeDurationSeconds(file),
+        probe: (file) => segmenter.probeDurationSeconds(file, { maxSeconds: MAX_MEETING_SECONDS }),
         createRecorderWindow: (onGone) =>
           createRecorderWindow({ onGone, platform, getUrl: () => pages.getAppUrl("meetingRecorder") }),
         platformName: platform.platformName,
@@ -132,7 +132,7 @@ export function createProductFactories(): ManagerFactories {
           dialog: shell.dialog,
           focusedWindow: () => platform.BrowserWindow.getFocusedWindow(),
           stagingRoot: path.join(userDataDir, STAGING_FOLDER),
-          probe: (file) => probeForImport(segmenter, file),
+          probe: (file, maxSeconds) => probeForImport(segmenter, file, maxSeconds),
           getMaxMeetingSeconds: () => MAX_MEETING_SECONDS,
         },
       });
