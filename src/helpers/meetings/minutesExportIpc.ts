@@ -4,6 +4,7 @@ import fs from "node:fs";
 import type { PdfPrinter } from "../../platform/services/printToPdf";
 import type { ApiResult } from "../cloud/cloudApiClient";
 import { debugLogger } from "../shell/debugLogger";
+import { docxBuilderOffThread } from "./docxOffThread";
 import type { LocalMeeting } from "./meetingRecordings";
 import * as defaultExporter from "./minutesExport";
 import { imageInfo } from "./minutesExportModel";
@@ -158,7 +159,11 @@ export function createExportHandler(deps: ExportHandlerDeps) {
   };
 }
 
-/** The module's builders, with PDFs printed by the given printer. */
-export function exporterFor(printer: PdfPrinter): Exporter {
-  return { ...defaultExporter, buildPdf: (html: string) => defaultExporter.buildPdf(html, { printer }) };
+/** The module's builders, with PDFs printed by the given printer and Word files built by the thread's script. */
+export function exporterFor(printer: PdfPrinter, docxWorkerFile: string): Exporter {
+  return {
+    ...defaultExporter,
+    buildDocx: docxBuilderOffThread(docxWorkerFile),
+    buildPdf: (html: string) => defaultExporter.buildPdf(html, { printer }),
+  };
 }

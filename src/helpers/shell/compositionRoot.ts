@@ -123,7 +123,10 @@ export function createProductFactories(): ManagerFactories {
         sweepExportLeftovers: () => sweepStaleExportDirectories(),
         powerMonitor: shell.powerMonitor,
         resolveFfmpegPath: () => segmenter.resolveFfmpegPath(),
-        exporter: exporterFor(platform.printToPdf),
+        exporter: exporterFor(
+          platform.printToPdf,
+          path.join(platform.app.getAppPath(), "dist", "docxWorker.js"),
+        ),
         chooseSavePath: createSavePathChooser({
           dialog: shell.dialog,
           downloadsPath: () => platform.app.getPath("downloads"),
