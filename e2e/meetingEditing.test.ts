@@ -100,10 +100,11 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE))("editing a meeting'
       getUploader: () => world.uploader,
       watcher: { poke: () => undefined, ensureWatching: () => undefined, setUiLocale: () => undefined },
       currentUserId: () => world.userId,
-      exporter: exporterFor(
-        new ChromiumPdfPrinter({ executablePath: "/usr/bin/chromium" }),
-        await docxWorkerScript(),
-      ),
+      exporter: exporterFor({
+        printer: new ChromiumPdfPrinter({ executablePath: "/usr/bin/chromium" }),
+        docxWorkerFile: await docxWorkerScript(),
+        resolveFfmpegPath: ffmpegPath,
+      }),
       chooseSavePath: createSavePathChooser({ dialog: new MemoryDialog(), downloadsPath: () => tp.dir }),
     });
     const allowed = [other.webContents, screen.webContents];

@@ -375,10 +375,11 @@ describe("photos from the cloud, and exports with them", () => {
     const out = path.join(world.dir, "exports");
     fs.mkdirSync(out);
     const handlers = wired({
-      exporter: exporterFor(
-        new ChromiumPdfPrinter({ executablePath: "/usr/bin/chromium" }),
-        await docxWorkerScript(),
-      ),
+      exporter: exporterFor({
+        printer: new ChromiumPdfPrinter({ executablePath: "/usr/bin/chromium" }),
+        docxWorkerFile: await docxWorkerScript(),
+        resolveFfmpegPath: ffmpegPath,
+      }),
       chooseSavePath: createSavePathChooser({ dialog, downloadsPath: () => out }),
     });
     await processed("m1", speech, {

@@ -12,6 +12,7 @@ import { buildMinutesExportRequest } from "../../utils/minutesExportRequest";
 import type { ApiResult } from "../cloud/cloudApiClient";
 import { captureLogs } from "../cloud/cloudTestSupport";
 import { docxWorkerScript } from "./docxWorkerTestSupport";
+import { ffmpegPath } from "./uploaderTestSupport";
 import { isValidMeetingId, type LocalMeeting } from "./meetingRecordings";
 import { createSavePathChooser, exportFileName, withExtension } from "./minutesExport";
 import { createExportHandler, exporterFor, loadExportPhotos, type PhotoLoad } from "./minutesExportIpc";
@@ -124,7 +125,11 @@ describe("the export channel", () => {
         if (answer instanceof Error) throw answer;
         return answer;
       },
-      exporter: exporterFor(printer, docxWorker),
+      exporter: exporterFor({
+        printer,
+        docxWorkerFile: docxWorker,
+        resolveFfmpegPath: ffmpegPath,
+      }),
       chooseSavePath: async (request) => {
         const chosen = await choose(request);
         onChoose?.();

@@ -8,6 +8,7 @@ import { docxBuilderOffThread } from "./docxOffThread";
 import type { LocalMeeting } from "./meetingRecordings";
 import * as defaultExporter from "./minutesExport";
 import { imageInfo } from "./minutesExportModel";
+import { fitPhotosForPage, type PagePhoto } from "./pagePhotos";
 
 const SCOPE = "minutes";
 
@@ -26,7 +27,11 @@ export type Exporter = Pick<
   | "blocksToHtml"
   | "buildDocx"
   | "MAX_EXPORT_PHOTO_BYTES"
-> & { buildPdf: (html: string) => Promise<Buffer> };
+> & {
+  buildPdf: (html: string) => Promise<Buffer>;
+  /** The photos as the PDF page prints them. */
+  pagePhotos: (photos: PagePhoto[]) => Promise<PagePhoto[]>;
+};
 
 export interface ExportHandlerDeps {
   api: { get(id: string): Promise<ApiResult> };
@@ -136,7 +141,7 @@ export function createExportHandler(deps: ExportHandlerDeps) {
                   parsed.title,
                   parsed.blocks,
                   parsed.transcriptBlocks,
-                  loaded.photos,
+                  await exporter.pagePhotos(loaded.photos),
                   options,
                 ),
               );
@@ -159,11 +164,20 @@ export function createExportHandler(deps: ExportHandlerDeps) {
   };
 }
 
-/** The module's builders, with PDFs printed by the given printer and Word files built by the thread's script. */
-export function exporterFor(printer: PdfPrinter, docxWorkerFile: string): Exporter {
+export interface ExporterTools {
+  printer: PdfPrinter;
+  /** The Word thread's script (dist/docxWorker.js). */
+  docxWorkerFile: string;
+  /** ffmpeg, which scales the PDF's photos; without it they are printed as they came. */
+  resolveFfmpegPath: () => string | null;
+}
+
+/** The module's builders, with the desktop's printer, the Word thread and ffmpeg. */
+export function exporterFor(tools: ExporterTools): Exporter {
   return {
     ...defaultExporter,
-    buildDocx: docxBuilderOffThread(docxWorkerFile),
-    buildPdf: (html: string) => defaultExporter.buildPdf(html, { printer }),
+    buildDocx: docxBuilderOffThread(tools.docxWorkerFile),
+    buildPdf: (html: string) => defaultExporter.buildPdf(html, { printer: tools.printer }),
+    pagePhotos: (photos) => fitPhotosForPage(photos, { ffmpeg: tools.resolveFfmpegPath() }),
   };
 }

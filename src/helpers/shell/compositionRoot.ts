@@ -123,10 +123,11 @@ export function createProductFactories(): ManagerFactories {
         sweepExportLeftovers: () => sweepStaleExportDirectories(),
         powerMonitor: shell.powerMonitor,
         resolveFfmpegPath: () => segmenter.resolveFfmpegPath(),
-        exporter: exporterFor(
-          platform.printToPdf,
-          path.join(platform.app.getAppPath(), "dist", "docxWorker.js"),
-        ),
+        exporter: exporterFor({
+          printer: platform.printToPdf,
+          docxWorkerFile: path.join(platform.app.getAppPath(), "dist", "docxWorker.js"),
+          resolveFfmpegPath: () => segmenter.resolveFfmpegPath(),
+        }),
         chooseSavePath: createSavePathChooser({
           dialog: shell.dialog,
           downloadsPath: () => platform.app.getPath("downloads"),
