@@ -1,14 +1,18 @@
-// A 60 s meeting recorded by the packaged application from Chromium's fake microphone: the CPU share and
-// resident memory of the main process and of the recorder page while it records, and the time from "stop"
-// to the meeting stored as recorded. Besides its renderer process, the recorder page's own main-thread time
+// A 60 s meeting recorded by the packaged application from Chromium's fake microphone: the CPU share of all
+// its processes (against a bare Chromium page recording the same microphone) and resident memory of the main
+// process and of the recorder page while it records, and the time from "stop" to the meeting stored as
+// recorded. Besides its renderer process, the recorder page's own main-thread time
 // is read from the page's metrics (the process also runs its audio and media threads).
 import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { pathToFileURL } from "node:url";
+import { chromium } from "playwright-core";
 import { startDevcloud } from "../../devcloud/server";
 import { createTestHome, startApp } from "../../e2e/helpers/app";
 import type { OwnBuild } from "../../e2e/helpers/ownBuild";
+import { chromiumArgs } from "../../src/platform/chromium/session";
 import { findTool } from "../../src/platform/services/tools";
 import { processTree } from "../benchSupport/memory";
 
@@ -48,6 +52,60 @@ function rssMiB(pid: number): number {
   }
 }
 
+/** CPU seconds of `root` and every process below it that is still running. */
+const treeCpuSeconds = (root: number) => processTree(root).reduce((sum, p) => sum + cpuSeconds(p.pid), 0);
+
+// The reference: a bare Chromium page that records the same fake microphone with MediaRecorder, as the
+// recorder page does, and nothing else.
+const BARE_RECORDER_PAGE = `<!doctype html><meta charset=utf-8><title>bare recorder</title><script>
+  navigator.mediaDevices.getUserMedia({ audio: true }).then((stream) => {
+    const recorder = new MediaRecorder(stream, { mimeType: "audio/webm;codecs=opus" });
+    const pieces = [];
+    recorder.ondataavailable = (event) => pieces.push(event.data);
+    recorder.start(1000);
+    window.recording = true;
+  });
+</script>`;
+
+/** % of one core the bare recorder page's browser (all its processes) uses over `ms`. */
+async function bareRecorderCpu(
+  chromiumPath: string,
+  speech: string,
+  dir: string,
+  ms: number,
+): Promise<number> {
+  const page = join(dir, "bare-recorder.html");
+  writeFileSync(page, BARE_RECORDER_PAGE);
+  const isRoot = process.getuid?.() === 0;
+  const fakeAudio = `--use-file-for-fake-audio-capture=${speech}`;
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    headless: false,
+    chromiumSandbox: !isRoot,
+    args: [
+      ...chromiumArgs(isRoot),
+      "--use-fake-ui-for-media-stream",
+      "--use-fake-device-for-media-stream",
+      fakeAudio,
+    ],
+  });
+  try {
+    const tab = await browser.newPage();
+    await tab.goto(pathToFileURL(page).href);
+    await tab.waitForFunction("window.recording === true");
+    const root =
+      processTree(process.pid).find(
+        (p) => p.args.includes(fakeAudio) && !p.args.some((a) => a.startsWith("--type=")),
+      )?.pid ?? 0;
+    await sleep(WARM_UP_MS);
+    const from = { at: performance.now(), cpu: treeCpuSeconds(root) };
+    await sleep(ms);
+    return ((treeCpuSeconds(root) - from.cpu) / ((performance.now() - from.at) / 1000)) * 100;
+  } finally {
+    await browser.close();
+  }
+}
+
 const renderers = (root: number) =>
   processTree(root)
     .filter((p) => p.args.includes("--type=renderer"))
@@ -57,6 +115,8 @@ export default async function benchMeetingRecording(build: OwnBuild): Promise<Re
   for (const tool of ["Xvfb", "openbox", "wmctrl", "espeak-ng"])
     if (!findTool(tool, process.env))
       throw new Error(`${tool} is not installed; the meeting recording benchmark needs it`);
+  const chromiumPath = findTool(process.env.TALVORA_CHROMIUM?.trim() || "chromium", process.env);
+  if (!chromiumPath) throw new Error("Chromium is not installed; the meeting recording benchmark needs it");
   const display = `:${200 + Math.floor(Math.random() * 700)}`;
   const saved = { DISPLAY: process.env.DISPLAY, DBUS: process.env.DBUS_SESSION_BUS_ADDRESS };
   // The application inherits this process's display; without a session bus it keeps the login in memory.
@@ -127,6 +187,7 @@ export default async function benchMeetingRecording(build: OwnBuild): Promise<Re
 
     const from = {
       at: performance.now(),
+      all: treeCpuSeconds(main),
       main: cpuSeconds(main),
       recorder: cpuSeconds(recorderPid),
       page: await pageTaskSeconds(),
@@ -139,7 +200,9 @@ export default async function benchMeetingRecording(build: OwnBuild): Promise<Re
     }
     const seconds = (performance.now() - from.at) / 1000;
     const share = (used: number) => (used / seconds) * 100;
+    const appShare = share(treeCpuSeconds(main) - from.all);
     const figures: Record<string, number> = {
+      "60 s recording: all the application's processes CPU (% of one core)": appShare,
       "60 s recording: main process CPU (% of one core)": share(cpuSeconds(main) - from.main),
       "60 s recording: recorder renderer process CPU (% of one core)": share(
         cpuSeconds(recorderPid) - from.recorder,
@@ -167,6 +230,11 @@ export default async function benchMeetingRecording(build: OwnBuild): Promise<Re
       }
     }, "the recorded meeting");
     figures["stop to the meeting recorded (ms)"] = performance.now() - stopAt;
+    await app.stop();
+    app = null;
+    const bare = await bareRecorderCpu(chromiumPath, speech, home.root, RECORD_MS);
+    figures["reference: bare Chromium recorder page, all its processes CPU (% of one core)"] = bare;
+    figures["ratio of the application's processes to the bare recorder page"] = appShare / bare;
     return figures;
   } finally {
     await app?.stop();
