@@ -52,6 +52,17 @@ function rssMiB(pid: number): number {
   }
 }
 
+/** CPU seconds of each process below `root` (itself "main") by its Chromium role, tools by their name. */
+function cpuByRole(root: number): Map<string, number> {
+  const roles = new Map<string, number>();
+  for (const p of processTree(root)) {
+    const type = p.args.find((a) => a.startsWith("--type="))?.slice("--type=".length);
+    const role = p.pid === root ? "main" : type ? `${type} ${p.pid}` : (p.args[0]?.split("/").pop() ?? "?");
+    roles.set(role, (roles.get(role) ?? 0) + cpuSeconds(p.pid));
+  }
+  return roles;
+}
+
 /** CPU seconds of `root` and every process below it that is still running. */
 const treeCpuSeconds = (root: number) => processTree(root).reduce((sum, p) => sum + cpuSeconds(p.pid), 0);
 
@@ -185,6 +196,7 @@ export default async function benchMeetingRecording(build: OwnBuild): Promise<Re
     const moved = all.map((pid, i) => cpuSeconds(pid) - (idle[i] ?? 0));
     const recorderPid = all[moved.indexOf(Math.max(...moved))] ?? 0;
 
+    const byRole = cpuByRole(main);
     const from = {
       at: performance.now(),
       all: treeCpuSeconds(main),
@@ -201,8 +213,15 @@ export default async function benchMeetingRecording(build: OwnBuild): Promise<Re
     const seconds = (performance.now() - from.at) / 1000;
     const share = (used: number) => (used / seconds) * 100;
     const appShare = share(treeCpuSeconds(main) - from.all);
+    // where it goes: every process of the tree, the busiest first
+    const roleShares = [...cpuByRole(main)]
+      .map(([role, used]) => [role, share(used - (byRole.get(role) ?? 0))] as const)
+      .sort((a, b) => b[1] - a[1]);
     const figures: Record<string, number> = {
       "60 s recording: all the application's processes CPU (% of one core)": appShare,
+      ...Object.fromEntries(
+        roleShares.map(([role, used]) => [`60 s recording: of which ${role} (% of one core)`, used]),
+      ),
       "60 s recording: main process CPU (% of one core)": share(cpuSeconds(main) - from.main),
       "60 s recording: recorder renderer process CPU (% of one core)": share(
         cpuSeconds(recorderPid) - from.recorder,
