@@ -8,7 +8,7 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
-import { chromium } from "playwright-core";
+import { chromium, type Page } from "playwright-core";
 import { startDevcloud } from "../../devcloud/server";
 import { createTestHome, startApp } from "../../e2e/helpers/app";
 import type { OwnBuild } from "../../e2e/helpers/ownBuild";
@@ -53,11 +53,14 @@ function rssMiB(pid: number): number {
 }
 
 /** CPU seconds of each process below `root` (itself "main") by its Chromium role, tools by their name. */
-function cpuByRole(root: number): Map<string, number> {
+function cpuByRole(root: number, names: ReadonlyMap<number, string>): Map<string, number> {
   const roles = new Map<string, number>();
   for (const p of processTree(root)) {
     const type = p.args.find((a) => a.startsWith("--type="))?.slice("--type=".length);
-    const role = p.pid === root ? "main" : type ? `${type} ${p.pid}` : (p.args[0]?.split("/").pop() ?? "?");
+    const role =
+      p.pid === root
+        ? "main"
+        : (names.get(p.pid) ?? (type ? `${type} ${p.pid}` : (p.args[0]?.split("/").pop() ?? "?")));
     roles.set(role, (roles.get(role) ?? 0) + cpuSeconds(p.pid));
   }
   return roles;
@@ -187,16 +190,24 @@ export default async function benchMeetingRecording(build: OwnBuild): Promise<Re
       return list.find((m) => m.name === "TaskDuration")?.value ?? 0;
     };
     await sleep(WARM_UP_MS);
-    // the renderer that hosts the recorder page: the one whose CPU time moves by a busy moment in it
+    // the renderer that hosts a page: the one whose CPU time moves by a busy moment in it
     const all = renderers(main);
-    const idle = all.map(cpuSeconds);
-    await recorder.evaluate(
-      `(() => { const end = performance.now() + 400; while (performance.now() < end); })()`,
-    );
-    const moved = all.map((pid, i) => cpuSeconds(pid) - (idle[i] ?? 0));
-    const recorderPid = all[moved.indexOf(Math.max(...moved))] ?? 0;
+    const hostOf = async (page: Page) => {
+      const idle = all.map(cpuSeconds);
+      await page.evaluate(
+        `(() => { const end = performance.now() + 400; while (performance.now() < end); })()`,
+      );
+      const moved = all.map((pid, i) => cpuSeconds(pid) - (idle[i] ?? 0));
+      return all[moved.indexOf(Math.max(...moved))] ?? 0;
+    };
+    const recorderPid = await hostOf(recorder);
+    const barPid = await hostOf(await app.page("bar"));
 
-    const byRole = cpuByRole(main);
+    const named = new Map([
+      [recorderPid, "the recorder page's renderer"],
+      [barPid, "the bar's renderer"],
+    ]);
+    const byRole = cpuByRole(main, named);
     const from = {
       at: performance.now(),
       all: treeCpuSeconds(main),
@@ -213,9 +224,10 @@ export default async function benchMeetingRecording(build: OwnBuild): Promise<Re
     const seconds = (performance.now() - from.at) / 1000;
     const share = (used: number) => (used / seconds) * 100;
     const appShare = share(treeCpuSeconds(main) - from.all);
-    // where it goes: every process of the tree, the busiest first
-    const roleShares = [...cpuByRole(main)]
+    // where it goes: every process of the tree that used any, the busiest first
+    const roleShares = [...cpuByRole(main, named)]
       .map(([role, used]) => [role, share(used - (byRole.get(role) ?? 0))] as const)
+      .filter(([, used]) => used >= 0.1)
       .sort((a, b) => b[1] - a[1]);
     const figures: Record<string, number> = {
       "60 s recording: all the application's processes CPU (% of one core)": appShare,
