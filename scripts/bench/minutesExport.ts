@@ -29,6 +29,8 @@ async function longestBlock(work: () => Promise<unknown>): Promise<number> {
   const delay = monitorEventLoopDelay({ resolution: 5 });
   delay.enable();
   await work();
+  // a block shows as the lateness of the sampling timer, which runs only after it
+  await new Promise((resolve) => setTimeout(resolve, 50));
   delay.disable();
   return delay.max / 1e6;
 }
