@@ -81,6 +81,11 @@ async function call(message: Record<string, unknown>, files: File[] = []): Promi
   return decode(answer.value);
 }
 
+/** A message nobody waits for: call number 0 asks the main process for no answer. */
+function notify(message: Record<string, unknown>): void {
+  binding?.(`0:${JSON.stringify(message)}`);
+}
+
 // ---- events: one long-poll at a time; the main process answers it when events are waiting ----
 
 const listeners = new Map<string, Set<PageListener>>();
@@ -216,9 +221,7 @@ for (const row of BRIDGE_MEMBERS as readonly BridgeMember[]) {
   } else if (row.kind === "request") {
     bridge[member] = (...args: unknown[]) => call({ kind: "invoke", channel, args: encode(args) });
   } else if (row.kind === "notice") {
-    bridge[member] = (...args: unknown[]): void => {
-      call({ kind: "send", channel, args: encode(args) }).catch(noop);
-    };
+    bridge[member] = (...args: unknown[]): void => notify({ kind: "send", channel, args: encode(args) });
   } else {
     bridge[member] = eventMember(row, channel);
   }

@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { Agent, fetch } from "undici";
 import { MeetingAdmin } from "./meetingAdmin";
 import type { DashscopeScript, RecordedRequest, RouteScript } from "./scripts";
 
@@ -26,6 +27,10 @@ export function readAdminToken(dataDir: string): string {
   return readFileSync(join(dataDir, ADMIN_TOKEN_FILE), "utf8").trim();
 }
 
+// An advance runs a meeting's processing before it answers: a long one outlasts fetch's default five
+// minutes for the answer's headers ("fetch failed"). Its callers bound their own waits.
+const ADMIN_DISPATCHER = new Agent({ headersTimeout: 0, bodyTimeout: 0 });
+
 /** Typed client of the devcloud's admin route, for tests. */
 export class DevcloudAdmin {
   /** The meeting service's knobs. */
@@ -43,6 +48,7 @@ export class DevcloudAdmin {
       method,
       headers: { "Content-Type": "application/json", [ADMIN_TOKEN_HEADER]: this.token },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      dispatcher: ADMIN_DISPATCHER,
     });
     const text = await res.text();
     if (!res.ok) throw new Error(`devcloud admin ${method} ${path}: ${res.status} ${text}`);

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestCloud, type TestCloud } from "../devcloud/testSupport";
 import { createMinutesHandlers, registerMinutesHandlers } from "../src/helpers/meetings/minutesIpcHandlers";
 import { createSavePathChooser } from "../src/helpers/meetings/minutesExport";
+import { docxWorkerScript } from "../src/helpers/meetings/docxWorkerTestSupport";
 import { exporterFor } from "../src/helpers/meetings/minutesExportIpc";
 import { AudioSegmenter } from "../src/helpers/dictation/audioSegmenter";
 import {
@@ -106,7 +107,11 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE))(
         getUploader: () => world.uploader,
         watcher: { poke: () => undefined, ensureWatching: () => undefined, setUiLocale: () => undefined },
         currentUserId: () => world.userId,
-        exporter: exporterFor(new ChromiumPdfPrinter({ executablePath: "/usr/bin/chromium" })),
+        exporter: exporterFor({
+          printer: new ChromiumPdfPrinter({ executablePath: "/usr/bin/chromium" }),
+          docxWorkerFile: await docxWorkerScript(),
+          resolveFfmpegPath: ffmpegPath,
+        }),
         chooseSavePath: createSavePathChooser({ dialog, downloadsPath: () => tp.dir }),
       });
       const allowed = [panel.webContents, screen.webContents];

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestCloud, type TestCloud } from "../devcloud/testSupport";
 import { createMinutesHandlers, registerMinutesHandlers } from "../src/helpers/meetings/minutesIpcHandlers";
 import { createSavePathChooser } from "../src/helpers/meetings/minutesExport";
+import { docxWorkerScript } from "../src/helpers/meetings/docxWorkerTestSupport";
 import { exporterFor } from "../src/helpers/meetings/minutesExportIpc";
 import { AudioSegmenter } from "../src/helpers/dictation/audioSegmenter";
 import { desktop, ffmpegPath, record, type Desktop } from "../src/helpers/meetings/uploaderTestSupport";
@@ -99,7 +100,11 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE))("editing a meeting'
       getUploader: () => world.uploader,
       watcher: { poke: () => undefined, ensureWatching: () => undefined, setUiLocale: () => undefined },
       currentUserId: () => world.userId,
-      exporter: exporterFor(new ChromiumPdfPrinter({ executablePath: "/usr/bin/chromium" })),
+      exporter: exporterFor({
+        printer: new ChromiumPdfPrinter({ executablePath: "/usr/bin/chromium" }),
+        docxWorkerFile: await docxWorkerScript(),
+        resolveFfmpegPath: ffmpegPath,
+      }),
       chooseSavePath: createSavePathChooser({ dialog: new MemoryDialog(), downloadsPath: () => tp.dir }),
     });
     const allowed = [other.webContents, screen.webContents];

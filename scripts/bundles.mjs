@@ -1,10 +1,16 @@
 // How the main process and the pages are bundled: the build writes them, and a test reads what goes in.
 import { join } from "node:path";
 
-/** esbuild options of dist/main.js under `out` (the repository itself, or a copy's folder); `define` carries the build settings. */
+/**
+ * esbuild options of dist/main.js under `out` (the repository itself, or a copy's folder), with the script of
+ * the Word export's thread beside it (dist/docxWorker.js); `define` carries the build settings.
+ */
 export function mainBundleOptions(root, out, define) {
   return {
-    entryPoints: [join(root, "main.ts")],
+    entryPoints: [
+      { in: join(root, "main.ts"), out: "main" },
+      { in: join(root, "src/helpers/meetings/docxWorker.ts"), out: "docxWorker" },
+    ],
     outdir: join(out, "dist"),
     // start-up is a chunk of its own, so that the entry can start the browser before it loads
     splitting: true,

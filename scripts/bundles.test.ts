@@ -27,6 +27,17 @@ describe("dist/main.js", () => {
     const code = (result.outputFiles ?? []).map((file) => file.text).join("\n");
     expect(code.match(/\bclass Memory\w*/g) ?? []).toEqual([]);
   });
+
+  it("writes the Word export's thread script beside the entry", async () => {
+    const result = await build({
+      ...mainBundleOptions(ROOT, ROOT, { __TALVORA_BUILD_SETTINGS__: "{}" }),
+      write: false,
+      sourcemap: false,
+      logLevel: "silent",
+    });
+    const names = (result.outputFiles ?? []).map((file) => relative(ROOT, file.path));
+    expect(names).toEqual(expect.arrayContaining(["dist/main.js", "dist/docxWorker.js"]));
+  });
 });
 
 describe("src/dist pages", () => {

@@ -1,7 +1,7 @@
 // What a user feels of a dictation: milliseconds from the hotkey that stops the recording to the
 // paste keystroke, for a 5 s and a 60 s recording with the stand-ins answering at once, split into
 // the application's own stages, beside the bare tools doing the same work in the same run; then the
-// proportional set sizes of all processes, idle after one dictation and after ten.
+// proportional set sizes of all processes, idle after one dictation and after ten of 5 s (three readings).
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { readFile, writeFile } from "node:fs/promises";
@@ -21,6 +21,7 @@ import { opusRecording } from "./recording";
 const RUNS = 3;
 const IDLE_AFTER = 10;
 const IDLE_MS = 3000;
+const MEMORY_READINGS = 3;
 const EMAIL = "bench@talvora.test";
 const PASSWORD = "correct horse battery staple";
 const PHRASE = "hello from talvora";
@@ -98,32 +99,41 @@ function run(command: string, args: string[], input?: string | Buffer): Promise<
 /**
  * The reference: the same work with the bare tools, for the same recording: the file written, ffmpeg
  * to 16 kHz WAV, one upload and the polish request to the same stand-ins, xclip and the paste keystroke.
+ * Without `convert` it uploads the recording as it is, as the application does.
  */
 async function bareChain(
   recording: Buffer,
   dir: string,
   cloud: ServiceKey,
+  convert: boolean,
 ): Promise<{ total: number; ffmpeg: number }> {
   const input = join(dir, "reference.webm");
   const output = join(dir, "reference.wav");
   const started = performance.now();
   await writeFile(input, recording);
-  await run("ffmpeg", [
-    "-hide_banner",
-    "-loglevel",
-    "error",
-    "-i",
-    input,
-    "-ar",
-    "16000",
-    "-ac",
-    "1",
-    "-y",
-    output,
-  ]);
+  if (convert)
+    await run("ffmpeg", [
+      "-hide_banner",
+      "-loglevel",
+      "error",
+      "-i",
+      input,
+      "-ar",
+      "16000",
+      "-ac",
+      "1",
+      "-y",
+      output,
+    ]);
   const ffmpeg = performance.now() - started;
   const form = new FormData();
-  form.append("file", new Blob([await readFile(output)], { type: "audio/wav" }), "audio.wav");
+  form.append(
+    "file",
+    convert
+      ? new Blob([await readFile(output)], { type: "audio/wav" })
+      : new Blob([await readFile(input)], { type: "audio/webm" }),
+    convert ? "audio.wav" : "audio.webm",
+  );
   form.append("model", "whisper-1");
   const auth = { authorization: `Bearer ${cloud.key}` };
   const heard = await fetch(`${cloud.base}/v1/audio/transcriptions`, {
@@ -218,13 +228,15 @@ export default async function benchDictation(build: OwnBuild): Promise<Record<st
       const recording = opusRecording("ffmpeg", seconds);
       const runs: Record<string, number>[] = [];
       const reference: { total: number; ffmpeg: number }[] = [];
+      const likeForLike: number[] = [];
       for (let i = 0; i < RUNS; i += 1) {
         runs.push(await dictate(seconds));
         if (dictations === 1) {
           await sleep(IDLE_MS);
           afterOne = memoryFigures("after 1 dictation:", memoryByRole(app.process.pid ?? 0));
         }
-        reference.push(await bareChain(recording, home.root, cloudKey));
+        reference.push(await bareChain(recording, home.root, cloudKey, true));
+        likeForLike.push((await bareChain(recording, home.root, cloudKey, false)).total);
       }
       for (const name of ["total", ...Object.keys(STAGES)])
         out[`${seconds} s: ${name === "total" ? "stop to paste" : name} ms`] = median(
@@ -238,14 +250,27 @@ export default async function benchDictation(build: OwnBuild): Promise<Record<st
       const ffmpeg = median(reference.map((r) => r.ffmpeg));
       out[`${seconds} s: reference, bare tool chain ms`] = bare;
       out[`${seconds} s: reference, of which ffmpeg ms`] = ffmpeg;
+      const withWait = median(runs.map((r) => r.total ?? Number.NaN));
+      out[`${seconds} s: ratio to the reference (wait included)`] = withWait / bare;
       out[`${seconds} s: ratio to the reference (wait left out)`] = own / bare;
-      // the application uploads a recording the provider takes as it is, without ffmpeg
-      out[`${seconds} s: ratio to the reference without ffmpeg`] = own / (bare - ffmpeg);
+      // the application uploads a recording the provider takes as it is, without ffmpeg: so does this chain
+      const direct = median(likeForLike);
+      out[`${seconds} s: reference without ffmpeg (the recording uploaded as it is) ms`] = direct;
+      out[`${seconds} s: ratio to the reference without ffmpeg (wait included)`] = withWait / direct;
+      out[`${seconds} s: ratio to the reference without ffmpeg (wait left out)`] = own / direct;
     }
-    while (dictations < IDLE_AFTER) await dictate(1);
-    await sleep(IDLE_MS);
-    const afterTen = memoryByRole(app.process.pid ?? 0);
-    Object.assign(out, afterOne, memoryFigures(`after ${IDLE_AFTER} dictations:`, afterTen));
+    // dictations of a realistic length, then three readings a few seconds apart
+    while (dictations < IDLE_AFTER) await dictate(5);
+    const readings = [];
+    for (let i = 0; i < MEMORY_READINGS; i += 1) {
+      await sleep(IDLE_MS);
+      readings.push(memoryByRole(app.process.pid ?? 0));
+    }
+    const afterTen = [...readings].sort((a, b) => a.total - b.total)[Math.floor(readings.length / 2)]!;
+    Object.assign(out, afterOne, memoryFigures(`after ${IDLE_AFTER} dictations (median reading):`, afterTen));
+    readings.forEach((reading, i) => {
+      out[`after ${IDLE_AFTER} dictations: reading ${i + 1}, PSS all processes MiB`] = reading.total;
+    });
     const one = afterOne["after 1 dictation: PSS all processes MiB"] ?? Number.NaN;
     out[`PSS after ${IDLE_AFTER} dictations to after 1`] = afterTen.total / one;
     return out;

@@ -1,14 +1,18 @@
-// A 60 s meeting recorded by the packaged application from Chromium's fake microphone: the CPU share and
-// resident memory of the main process and of the recorder page while it records, and the time from "stop"
-// to the meeting stored as recorded. Besides its renderer process, the recorder page's own main-thread time
+// A 60 s meeting recorded by the packaged application from Chromium's fake microphone: the CPU share of all
+// its processes (against a bare Chromium page recording the same microphone) and resident memory of the main
+// process and of the recorder page while it records, and the time from "stop" to the meeting stored as
+// recorded. Besides its renderer process, the recorder page's own main-thread time
 // is read from the page's metrics (the process also runs its audio and media threads).
 import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { pathToFileURL } from "node:url";
+import { chromium, type Page } from "playwright-core";
 import { startDevcloud } from "../../devcloud/server";
 import { createTestHome, startApp } from "../../e2e/helpers/app";
 import type { OwnBuild } from "../../e2e/helpers/ownBuild";
+import { chromiumArgs } from "../../src/platform/chromium/session";
 import { findTool } from "../../src/platform/services/tools";
 import { processTree } from "../benchSupport/memory";
 
@@ -48,6 +52,74 @@ function rssMiB(pid: number): number {
   }
 }
 
+/** CPU seconds of each process below `root` (itself "main") by its Chromium role, tools by their name. */
+function cpuByRole(root: number, names: ReadonlyMap<number, string>): Map<string, number> {
+  const roles = new Map<string, number>();
+  for (const p of processTree(root)) {
+    const type = p.args.find((a) => a.startsWith("--type="))?.slice("--type=".length);
+    const role =
+      p.pid === root
+        ? "main"
+        : (names.get(p.pid) ?? (type ? `${type} ${p.pid}` : (p.args[0]?.split("/").pop() ?? "?")));
+    roles.set(role, (roles.get(role) ?? 0) + cpuSeconds(p.pid));
+  }
+  return roles;
+}
+
+/** CPU seconds of `root` and every process below it that is still running. */
+const treeCpuSeconds = (root: number) => processTree(root).reduce((sum, p) => sum + cpuSeconds(p.pid), 0);
+
+// The reference: a bare Chromium page that records the same fake microphone with MediaRecorder, as the
+// recorder page does, and nothing else.
+const BARE_RECORDER_PAGE = `<!doctype html><meta charset=utf-8><title>bare recorder</title><script>
+  navigator.mediaDevices.getUserMedia({ audio: true }).then((stream) => {
+    const recorder = new MediaRecorder(stream, { mimeType: "audio/webm;codecs=opus" });
+    const pieces = [];
+    recorder.ondataavailable = (event) => pieces.push(event.data);
+    recorder.start(1000);
+    window.recording = true;
+  });
+</script>`;
+
+/** % of one core the bare recorder page's browser (all its processes) uses over `ms`. */
+async function bareRecorderCpu(
+  chromiumPath: string,
+  speech: string,
+  dir: string,
+  ms: number,
+): Promise<number> {
+  const page = join(dir, "bare-recorder.html");
+  writeFileSync(page, BARE_RECORDER_PAGE);
+  const isRoot = process.getuid?.() === 0;
+  const fakeAudio = `--use-file-for-fake-audio-capture=${speech}`;
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    headless: false,
+    chromiumSandbox: !isRoot,
+    args: [
+      ...chromiumArgs(isRoot),
+      "--use-fake-ui-for-media-stream",
+      "--use-fake-device-for-media-stream",
+      fakeAudio,
+    ],
+  });
+  try {
+    const tab = await browser.newPage();
+    await tab.goto(pathToFileURL(page).href);
+    await tab.waitForFunction("window.recording === true");
+    const root =
+      processTree(process.pid).find(
+        (p) => p.args.includes(fakeAudio) && !p.args.some((a) => a.startsWith("--type=")),
+      )?.pid ?? 0;
+    await sleep(WARM_UP_MS);
+    const from = { at: performance.now(), cpu: treeCpuSeconds(root) };
+    await sleep(ms);
+    return ((treeCpuSeconds(root) - from.cpu) / ((performance.now() - from.at) / 1000)) * 100;
+  } finally {
+    await browser.close();
+  }
+}
+
 const renderers = (root: number) =>
   processTree(root)
     .filter((p) => p.args.includes("--type=renderer"))
@@ -57,6 +129,8 @@ export default async function benchMeetingRecording(build: OwnBuild): Promise<Re
   for (const tool of ["Xvfb", "openbox", "wmctrl", "espeak-ng"])
     if (!findTool(tool, process.env))
       throw new Error(`${tool} is not installed; the meeting recording benchmark needs it`);
+  const chromiumPath = findTool(process.env.TALVORA_CHROMIUM?.trim() || "chromium", process.env);
+  if (!chromiumPath) throw new Error("Chromium is not installed; the meeting recording benchmark needs it");
   const display = `:${200 + Math.floor(Math.random() * 700)}`;
   const saved = { DISPLAY: process.env.DISPLAY, DBUS: process.env.DBUS_SESSION_BUS_ADDRESS };
   // The application inherits this process's display; without a session bus it keeps the login in memory.
@@ -116,17 +190,27 @@ export default async function benchMeetingRecording(build: OwnBuild): Promise<Re
       return list.find((m) => m.name === "TaskDuration")?.value ?? 0;
     };
     await sleep(WARM_UP_MS);
-    // the renderer that hosts the recorder page: the one whose CPU time moves by a busy moment in it
+    // the renderer that hosts a page: the one whose CPU time moves by a busy moment in it
     const all = renderers(main);
-    const idle = all.map(cpuSeconds);
-    await recorder.evaluate(
-      `(() => { const end = performance.now() + 400; while (performance.now() < end); })()`,
-    );
-    const moved = all.map((pid, i) => cpuSeconds(pid) - (idle[i] ?? 0));
-    const recorderPid = all[moved.indexOf(Math.max(...moved))] ?? 0;
+    const hostOf = async (page: Page) => {
+      const idle = all.map(cpuSeconds);
+      await page.evaluate(
+        `(() => { const end = performance.now() + 400; while (performance.now() < end); })()`,
+      );
+      const moved = all.map((pid, i) => cpuSeconds(pid) - (idle[i] ?? 0));
+      return all[moved.indexOf(Math.max(...moved))] ?? 0;
+    };
+    const recorderPid = await hostOf(recorder);
+    const barPid = await hostOf(await app.page("bar"));
 
+    const named = new Map([
+      [recorderPid, "the recorder page's renderer"],
+      [barPid, "the bar's renderer"],
+    ]);
+    const byRole = cpuByRole(main, named);
     const from = {
       at: performance.now(),
+      all: treeCpuSeconds(main),
       main: cpuSeconds(main),
       recorder: cpuSeconds(recorderPid),
       page: await pageTaskSeconds(),
@@ -139,7 +223,17 @@ export default async function benchMeetingRecording(build: OwnBuild): Promise<Re
     }
     const seconds = (performance.now() - from.at) / 1000;
     const share = (used: number) => (used / seconds) * 100;
+    const appShare = share(treeCpuSeconds(main) - from.all);
+    // where it goes: every process of the tree that used any, the busiest first
+    const roleShares = [...cpuByRole(main, named)]
+      .map(([role, used]) => [role, share(used - (byRole.get(role) ?? 0))] as const)
+      .filter(([, used]) => used >= 0.1)
+      .sort((a, b) => b[1] - a[1]);
     const figures: Record<string, number> = {
+      "60 s recording: all the application's processes CPU (% of one core)": appShare,
+      ...Object.fromEntries(
+        roleShares.map(([role, used]) => [`60 s recording: of which ${role} (% of one core)`, used]),
+      ),
       "60 s recording: main process CPU (% of one core)": share(cpuSeconds(main) - from.main),
       "60 s recording: recorder renderer process CPU (% of one core)": share(
         cpuSeconds(recorderPid) - from.recorder,
@@ -167,6 +261,11 @@ export default async function benchMeetingRecording(build: OwnBuild): Promise<Re
       }
     }, "the recorded meeting");
     figures["stop to the meeting recorded (ms)"] = performance.now() - stopAt;
+    await app.stop();
+    app = null;
+    const bare = await bareRecorderCpu(chromiumPath, speech, home.root, RECORD_MS);
+    figures["reference: bare Chromium recorder page, all its processes CPU (% of one core)"] = bare;
+    figures["ratio of the application's processes to the bare recorder page"] = appShare / bare;
     return figures;
   } finally {
     await app?.stop();

@@ -56,8 +56,18 @@ export function VoiceWave({ levelRef, paused }: { levelRef: MutableRefObject<num
       if (paused && amplitude.current === 0 && sized) return;
       frame = requestAnimationFrame(tick);
     };
-    frame = requestAnimationFrame(tick);
-    return () => cancelAnimationFrame(frame);
+    // a hidden bar draws nothing; shown again, the wave goes on from where it was
+    const start = () => {
+      cancelAnimationFrame(frame);
+      previous = null;
+      if (!document.hidden) frame = requestAnimationFrame(tick);
+    };
+    start();
+    document.addEventListener("visibilitychange", start);
+    return () => {
+      document.removeEventListener("visibilitychange", start);
+      cancelAnimationFrame(frame);
+    };
   }, [levelRef, paused]);
 
   return (

@@ -11,6 +11,7 @@ import type { MinutesDoc, MinutesMark, TranscriptPayload } from "../../types/min
 import { buildMinutesExportRequest } from "../../utils/minutesExportRequest";
 import { captureLogs } from "../cloud/cloudTestSupport";
 import { createSavePathChooser } from "./minutesExport";
+import { docxWorkerScript } from "./docxWorkerTestSupport";
 import { exporterFor } from "./minutesExportIpc";
 import {
   createMinutesHandlers,
@@ -374,7 +375,11 @@ describe("photos from the cloud, and exports with them", () => {
     const out = path.join(world.dir, "exports");
     fs.mkdirSync(out);
     const handlers = wired({
-      exporter: exporterFor(new ChromiumPdfPrinter({ executablePath: "/usr/bin/chromium" })),
+      exporter: exporterFor({
+        printer: new ChromiumPdfPrinter({ executablePath: "/usr/bin/chromium" }),
+        docxWorkerFile: await docxWorkerScript(),
+        resolveFfmpegPath: ffmpegPath,
+      }),
       chooseSavePath: createSavePathChooser({ dialog, downloadsPath: () => out }),
     });
     await processed("m1", speech, {

@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { zipSync, type Zippable } from "fflate";
 import type { DialogParent, SaveDialogOptions, SaveDialogReturnValue } from "../../platform/services/dialog";
 import type { PdfPrinter } from "../../platform/services/printToPdf";
 import { pickLocale } from "../../utils/locale";
@@ -596,6 +597,27 @@ function wordStyles(language: ExportLanguage) {
   };
 }
 
+type PackageParts = Map<string, string | Uint8Array>;
+
+/**
+ * The Word package zipped from the parts the writer compiles: its own packer deflates every part again, and
+ * photos (PNG, JPEG, GIF) are compressed already, so they are stored as they are.
+ */
+function packDocx(docx: Docx, document: InstanceType<Docx["Document"]>): Buffer {
+  const { compiler } = docx.Packer as unknown as { compiler: { compile(file: unknown): PackageParts } };
+  const encoder = new TextEncoder();
+  const files: Zippable = {};
+  for (const [name, data] of compiler.compile(document)) {
+    const bytes =
+      typeof data === "string"
+        ? encoder.encode(data)
+        : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+    files[name] = name.startsWith("word/media/") ? [bytes, { level: 0 }] : bytes;
+  }
+  const zipped = zipSync(files);
+  return Buffer.from(zipped.buffer, zipped.byteOffset, zipped.byteLength);
+}
+
 /** The Word file of an export; the writer is loaded only when the first one is built. */
 export async function buildDocx(
   title: unknown,
@@ -653,7 +675,7 @@ export async function buildDocx(
       },
     ],
   });
-  return docx.Packer.toBuffer(document);
+  return packDocx(docx, document);
 }
 
 export const MAX_EXPORT_PHOTO_BYTES = 120 * 1024 * 1024;

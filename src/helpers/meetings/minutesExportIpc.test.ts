@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { MemoryDialog } from "../../platform/memory/services";
 import { type PdfPrinter } from "../../platform/services/printToPdf";
 import { MemoryPdfPrinter } from "../../platform/memory/services";
@@ -11,6 +11,8 @@ import { TRANSCRIPT } from "../../utils/__fixtures__/transcript";
 import { buildMinutesExportRequest } from "../../utils/minutesExportRequest";
 import type { ApiResult } from "../cloud/cloudApiClient";
 import { captureLogs } from "../cloud/cloudTestSupport";
+import { docxWorkerScript } from "./docxWorkerTestSupport";
+import { ffmpegPath } from "./uploaderTestSupport";
 import { isValidMeetingId, type LocalMeeting } from "./meetingRecordings";
 import { createSavePathChooser, exportFileName, withExtension } from "./minutesExport";
 import {
@@ -82,6 +84,11 @@ describe("the export channel", () => {
   let photos: Record<string, PhotoLoad | Error>;
   let dialog: MemoryDialog;
   let png: Buffer;
+  let docxWorker: string;
+
+  beforeAll(async () => {
+    docxWorker = await docxWorkerScript();
+  });
 
   beforeEach(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "talvora-export-ipc-"));
@@ -128,7 +135,11 @@ describe("the export channel", () => {
         if (answer instanceof Error) throw answer;
         return answer;
       },
-      exporter: exporterFor(printer),
+      exporter: exporterFor({
+        printer,
+        docxWorkerFile: docxWorker,
+        resolveFfmpegPath: ffmpegPath,
+      }),
       chooseSavePath: async (request) => {
         const chosen = await choose(request);
         onChoose?.();

@@ -5,9 +5,11 @@ import fs from "node:fs";
 import type { PdfPrinter } from "../../platform/services/printToPdf";
 import type { ApiResult } from "../cloud/cloudApiClient";
 import { debugLogger } from "../shell/debugLogger";
+import { docxBuilderOffThread } from "./docxOffThread";
 import type { LocalMeeting } from "./meetingRecordings";
 import * as defaultExporter from "./minutesExport";
 import { imageInfo } from "./minutesExportModel";
+import { fitPhotosForPage, type PagePhoto } from "./pagePhotos";
 
 const SCOPE = "minutes";
 
@@ -26,7 +28,11 @@ export type Exporter = Pick<
   | "blocksToHtml"
   | "buildDocx"
   | "MAX_EXPORT_PHOTO_BYTES"
-> & { buildPdf: (html: string) => Promise<Buffer> };
+> & {
+  buildPdf: (html: string) => Promise<Buffer>;
+  /** The photos as the PDF page prints them. */
+  pagePhotos: (photos: PagePhoto[]) => Promise<PagePhoto[]>;
+};
 
 export interface ExportHandlerDeps {
   api: { get(id: string): Promise<ApiResult> };
@@ -172,7 +178,7 @@ export function createExportHandler(deps: ExportHandlerDeps) {
                   parsed.title,
                   parsed.blocks,
                   parsed.transcriptBlocks,
-                  loaded.photos,
+                  await exporter.pagePhotos(loaded.photos),
                   options,
                 ),
               );
@@ -195,7 +201,20 @@ export function createExportHandler(deps: ExportHandlerDeps) {
   };
 }
 
-/** The module's builders, with PDFs printed by the given printer. */
-export function exporterFor(printer: PdfPrinter): Exporter {
-  return { ...defaultExporter, buildPdf: (html: string) => defaultExporter.buildPdf(html, { printer }) };
+export interface ExporterTools {
+  printer: PdfPrinter;
+  /** The Word thread's script (dist/docxWorker.js). */
+  docxWorkerFile: string;
+  /** ffmpeg, which scales the PDF's photos; without it they are printed as they came. */
+  resolveFfmpegPath: () => string | null;
+}
+
+/** The module's builders, with the desktop's printer, the Word thread and ffmpeg. */
+export function exporterFor(tools: ExporterTools): Exporter {
+  return {
+    ...defaultExporter,
+    buildDocx: docxBuilderOffThread(tools.docxWorkerFile),
+    buildPdf: (html: string) => defaultExporter.buildPdf(html, { printer: tools.printer }),
+    pagePhotos: (photos) => fitPhotosForPage(photos, { ffmpeg: tools.resolveFfmpegPath() }),
+  };
 }

@@ -122,7 +122,11 @@ export function createProductFactories(): ManagerFactories {
         sweepExportLeftovers: () => sweepStaleExportDirectories(),
         powerMonitor: shell.powerMonitor,
         resolveFfmpegPath: () => segmenter.resolveFfmpegPath(),
-        exporter: exporterFor(platform.printToPdf),
+        exporter: exporterFor({
+          printer: platform.printToPdf,
+          docxWorkerFile: path.join(platform.app.getAppPath(), "dist", "docxWorker.js"),
+          resolveFfmpegPath: () => segmenter.resolveFfmpegPath(),
+        }),
         chooseSavePath: createSavePathChooser({
           dialog: shell.dialog,
           downloadsPath: () => platform.app.getPath("downloads"),

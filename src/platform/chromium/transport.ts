@@ -232,12 +232,16 @@ export async function bindBridge(cdp: CDPSession, frameId: string, endpoint: Bri
       refused.add(executionContextId);
       return;
     }
-    // "<call number>:<message>": the number takes the answer back to the call that waits for it
+    // "<call number>:<message>": the number takes the answer back to the call that waits for it; 0 is a
+    // notice, which waits for none (a round trip to the page per notice was most of a recording's cost)
     const cut = payload.indexOf(":");
     const call = Number(payload.slice(0, cut));
     if (cut < 1 || !Number.isSafeInteger(call)) return;
-    void endpoint
-      .receive(payload.slice(cut + 1), () => heldFilePaths(cdp, executionContextId, call))
+    const answered = endpoint.receive(payload.slice(cut + 1), () =>
+      heldFilePaths(cdp, executionContextId, call),
+    );
+    if (call === 0) return;
+    void answered
       .then((answer) =>
         cdp.send("Runtime.callFunctionOn", {
           functionDeclaration: `function (call, answer) { globalThis.${BRIDGE_NAMES.answer}(call, answer); }`,

@@ -1,0 +1,28 @@
+// The Word export's thread script, bundled from the source as the build bundles it, for tests that export
+// through the main process's own exporter.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { build } from "esbuild";
+
+let built: Promise<string> | null = null;
+
+/** The bundled worker script (its packages inside, so it runs from a temporary folder); built once. */
+export function docxWorkerScript(): Promise<string> {
+  built ??= (async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "talvora-docx-worker-"));
+    const outfile = path.join(dir, "docxWorker.mjs");
+    await build({
+      entryPoints: [path.join(import.meta.dirname, "docxWorker.ts")],
+      outfile,
+      bundle: true,
+      platform: "node",
+      target: "node20",
+      format: "esm",
+      logLevel: "silent",
+    });
+    process.once("exit", () => fs.rmSync(dir, { recursive: true, force: true }));
+    return outfile;
+  })();
+  return built;
+}
