@@ -62,7 +62,7 @@ export const LAYERS = [
     name: "main",
     ships: true,
     why: "the main process's modules, built on the desktop platform",
-    files: ["main.ts", "src/helpers/**", "src/updater/**"],
+    files: ["main.ts", "src/helpers/**", "src/updater/**", "src/testSupport/main/**"],
     imports: ["main", "platform", "shared"],
     packages: "node",
   },
@@ -84,8 +84,13 @@ export const LAYERS = [
   },
 ];
 
-/** Tests and what only tests use. They may import the devcloud; product code may not import them. */
+/**
+ * Tests and what only tests use. They may import the devcloud; product code may not import them, so test
+ * support never ships, in dist/main.js or a page's bundle. What several tests of a layer share lives in
+ * that layer's folder under src/testSupport/.
+ */
 export const TEST_SUPPORT = [
+  "src/testSupport/**",
   "**/*.test.ts",
   "**/*.test.tsx",
   "**/*TestSupport.ts",
