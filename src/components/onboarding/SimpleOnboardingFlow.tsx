@@ -8,6 +8,7 @@ import { useLocalStorage } from "../../hooks/useLocalStorage";
 import { usePermissions } from "../../hooks/usePermissions";
 import { detectRegion } from "../../hooks/region";
 import { useSettings } from "../../hooks/useSettings";
+import type { MessageTable } from "../../i18n/messages";
 import { cn } from "../../utils/cn";
 import { TitleBar } from "../TitleBar";
 import { GlassAlertDialog } from "../ui/GlassAlertDialog";
@@ -39,6 +40,55 @@ function StepDots({ step }: { step: number }) {
         />
       ))}
     </div>
+  );
+}
+
+function StepFooter({
+  t,
+  step,
+  proceed,
+  onGo,
+  onComplete,
+}: {
+  t: MessageTable;
+  step: number;
+  proceed: boolean;
+  onGo: (step: number) => void;
+  onComplete: () => void;
+}) {
+  return (
+    <footer className="flex items-center justify-between px-6 py-4">
+      {step >= 1 ? (
+        <button
+          type="button"
+          onClick={() => onGo(step - 1)}
+          className="rounded-lg px-4 py-2 text-sm font-semibold text-white hover:bg-white/10"
+        >
+          {t.back}
+        </button>
+      ) : (
+        <span />
+      )}
+      {step < LAST_STEP ? (
+        <button
+          type="button"
+          disabled={!proceed}
+          onClick={() => onGo(step + 1)}
+          className="rounded-lg bg-white px-5 py-2 text-sm font-semibold text-indigo-700 hover:bg-white/90 disabled:cursor-not-allowed disabled:opacity-50"
+        >
+          {step === 0 ? t.getStarted : t.next}
+        </button>
+      ) : (
+        <button
+          type="button"
+          onClick={onComplete}
+          className="inline-flex items-center gap-2 rounded-lg bg-white px-5 py-2 text-sm font-semibold text-indigo-700 hover:bg-white/90"
+        >
+          <Check className="size-4" aria-hidden="true" />
+          {t.complete}
+        </button>
+      )}
+    </footer>
   );
 }
 
@@ -131,38 +181,7 @@ export function SimpleOnboardingFlow({ onComplete }: { onComplete: () => void })
           {steps[step]}
         </div>
       </main>
-      <footer className="flex items-center justify-between px-6 py-4">
-        {step >= 1 ? (
-          <button
-            type="button"
-            onClick={() => goTo(step - 1)}
-            className="rounded-lg px-4 py-2 text-sm font-semibold text-white hover:bg-white/10"
-          >
-            {t.back}
-          </button>
-        ) : (
-          <span />
-        )}
-        {step < LAST_STEP ? (
-          <button
-            type="button"
-            disabled={!proceed}
-            onClick={() => goTo(step + 1)}
-            className="rounded-lg bg-white px-5 py-2 text-sm font-semibold text-indigo-700 hover:bg-white/90 disabled:cursor-not-allowed disabled:opacity-50"
-          >
-            {step === 0 ? t.getStarted : t.next}
-          </button>
-        ) : (
-          <button
-            type="button"
-            onClick={() => void complete()}
-            className="inline-flex items-center gap-2 rounded-lg bg-white px-5 py-2 text-sm font-semibold text-indigo-700 hover:bg-white/90"
-          >
-            <Check className="size-4" aria-hidden="true" />
-            {t.complete}
-          </button>
-        )}
-      </footer>
+      <StepFooter t={t} step={step} proceed={proceed} onGo={goTo} onComplete={() => void complete()} />
       <GlassAlertDialog
         open={alertDialog.open}
         onOpenChange={(open) => !open && hideAlertDialog()}
