@@ -63,7 +63,7 @@ export const LAYERS = [
     name: "main",
     ships: true,
     why: "the main process's modules, built on the desktop platform",
-    files: ["main.ts", "src/helpers/**", "src/updater/**"],
+    files: ["main.ts", "src/helpers/**", "src/updater/**", "src/testSupport/main/**"],
     imports: ["main", "platform", "shared"],
     packages: "node",
   },

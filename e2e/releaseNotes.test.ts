@@ -10,7 +10,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDevcloud, type Devcloud } from "../devcloud/server";
 import { devcloudSettings, settingsEnv } from "../src/config/buildSettings";
-import { DESCRIPTION, makeCertificates, sha512 } from "../src/updater/testFeed";
+import { DESCRIPTION, makeCertificates, sha512 } from "../src/testSupport/main/testFeed";
 import { createTestHome, ROOT, startApp, type RunningApp, type TestHome } from "./helpers/app";
 import { freeDevcloudPort } from "./helpers/ownBuild";
 import type { PageWindow } from "./helpers/pageGlobals";

@@ -13,7 +13,7 @@ import {
 } from "./feedUpdateClient";
 import type { InstallOptions, Installer } from "./installers";
 import { progressLine, UPDATE_CHANNELS, UpdateManager } from "./updateManager";
-import { sha512, startTestFeed, type HeldFeed, type TestFeed } from "./testFeed";
+import { sha512, startTestFeed, type HeldFeed, type TestFeed } from "../testSupport/main/testFeed";
 import { startFloodServer } from "../../devcloud/floodServer";
 import { MIB } from "../utils/cappedBody";
 

@@ -9,7 +9,7 @@ import { Header } from "tar";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { entryRefusal, type ArchiveEntry } from "./archiveExtract";
 import { archiveName, LlamaCppInstaller, versionOf } from "./llamaCppInstaller";
-import { startTestHub, type TestHub } from "./testHub";
+import { startTestHub, type TestHub } from "../../testSupport/main/testHub";
 
 interface ArchiveFixtureEntry {
   name: string;

@@ -10,7 +10,7 @@ import { checkEntries, MAX_ENTRY_BYTES, type ArchiveEntry } from "./archiveExtra
 import { LlamaCppInstaller } from "./llamaCppInstaller";
 import { ModelError } from "./modelErrors";
 import { ModelManager } from "./modelManager";
-import { startTestHub, type TestHub } from "./testHub";
+import { startTestHub, type TestHub } from "../../testSupport/main/testHub";
 
 let hub: TestHub;
 let home: string;

@@ -7,7 +7,7 @@ import type { LocalProviderData, ModelDefinition } from "../../models/ModelRegis
 import { MAX_REDIRECTS } from "./httpsDownload";
 import { ModelError } from "./modelErrors";
 import { ModelManager } from "./modelManager";
-import { startTestHub, type TestHub } from "./testHub";
+import { startTestHub, type TestHub } from "../../testSupport/main/testHub";
 
 const model = (id: string, fileName: string): ModelDefinition => ({
   id,

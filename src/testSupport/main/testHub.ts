@@ -6,7 +6,7 @@ import { Agent, createServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { makeCertificates } from "../../updater/testFeed";
+import { makeCertificates } from "./testFeed";
 
 export type Route = (request: IncomingMessage, response: ServerResponse) => void;
 

@@ -9,8 +9,8 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Agent } from "undici";
-import { startDevcloud, type Devcloud } from "../../devcloud/server";
-import type { ReleaseFeed } from "../../devcloud/releaseFeed";
+import { startDevcloud, type Devcloud } from "../../../devcloud/server";
+import type { ReleaseFeed } from "../../../devcloud/releaseFeed";
 
 export interface TestFeed {
   cloud: Devcloud;
