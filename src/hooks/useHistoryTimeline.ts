@@ -52,12 +52,11 @@ export function useHistoryTimeline(
       })),
     ];
     const meetingTimes = meetings.map(meetingTimeMs);
-    // a meeting without a readable time goes last, as the merge puts it, in the oldest day shown
-    const oldest = Math.min(
-      now,
-      ...entries.map((e) => e.time),
-      ...meetingTimes.filter((t) => !Number.isNaN(t)),
-    );
+    // a meeting without a readable time goes last, as the merge puts it, in the oldest day shown; a loop,
+    // as a spread of every entry into Math.min passes the engine's limit of arguments
+    let oldest = now;
+    for (const entry of entries) oldest = Math.min(oldest, entry.time);
+    for (const time of meetingTimes) if (!Number.isNaN(time)) oldest = Math.min(oldest, time);
     meetings.forEach((meeting, i) => {
       const time = meetingTimes[i] as number;
       entries.push({ kind: "meeting", meeting, time: Number.isNaN(time) ? oldest : time });
