@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { MeetingMeta } from "../src/types/minutes";
-import { decodeListCursor, encodeListCursor, partsAddUp } from "./meetingRoutes";
+import { decodeListCursor, encodeListCursor, partsAddUp } from "./meetingRecordRoutes";
 import {
   createBody,
   newSealKeyPair,

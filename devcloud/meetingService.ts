@@ -200,7 +200,13 @@ export class MeetingService {
 
   sweep(): void {
     const now = this.now();
-    for (const row of this.store.openMeetings()) {
+    // only the meetings due now, through the indexes: a request costs the same however many meetings are kept
+    const due = this.store.dueMeetings({
+      uploadStartedBy: now - UPLOAD_TIMEOUT_MS,
+      stepStartedBy: now - STEP_TIMEOUT_MS,
+      now,
+    });
+    for (const row of due) {
       const key = { accountId: row.account_id, meetingId: row.id };
       if (row.status === "uploading" && now - row.step_started_ms >= UPLOAD_TIMEOUT_MS) {
         this.fail(key, "upload", "upload_timeout", "The upload did not finish in time", null);

@@ -46,6 +46,9 @@ CREATE TABLE IF NOT EXISTS meetings (
   transcript_revision INTEGER,
   UNIQUE (account_id, id)
 );
+CREATE INDEX IF NOT EXISTS meetings_newest ON meetings (account_id, created_ms, seq);
+CREATE INDEX IF NOT EXISTS meetings_step ON meetings (status, step_started_ms);
+CREATE INDEX IF NOT EXISTS meetings_audio_expiry ON meetings (audio_available, audio_expires_ms);
 CREATE TABLE IF NOT EXISTS meeting_parts (
   account_id TEXT NOT NULL,
   meeting_id TEXT NOT NULL,
@@ -248,7 +251,7 @@ export class MeetingStore {
       .get(key.accountId, key.meetingId) as MeetingRow | undefined;
   }
 
-  /** Newest first: by creation time, then by insertion. */
+  /** Newest first: by creation time, then by insertion; after a cursor, read from the index there on. */
   page(accountId: string, limit: number, after: { createdMs: number; seq: number } | null): MeetingRow[] {
     if (!after) {
       return this.db
@@ -257,19 +260,26 @@ export class MeetingStore {
     }
     return this.db
       .prepare(
-        `SELECT * FROM meetings WHERE account_id = ? AND (created_ms < ? OR (created_ms = ? AND seq < ?))
+        `SELECT * FROM meetings WHERE account_id = ? AND (created_ms, seq) < (?, ?)
          ORDER BY created_ms DESC, seq DESC LIMIT ?`,
       )
-      .all(accountId, after.createdMs, after.createdMs, after.seq, limit) as MeetingRow[];
+      .all(accountId, after.createdMs, after.seq, limit) as MeetingRow[];
   }
 
-  /** Every meeting of every account, for the scheduled clean-up. */
-  openMeetings(): MeetingRow[] {
+  /**
+   * The meetings of every account the scheduled clean-up acts on, in insertion order: an upload started
+   * by `uploadStartedBy`, a processing step started by `stepStartedBy`, audio expired by `now`.
+   */
+  dueMeetings(due: { uploadStartedBy: number; stepStartedBy: number; now: number }): MeetingRow[] {
     return this.db
       .prepare(
-        "SELECT * FROM meetings WHERE status IN ('uploading', 'transcribing', 'organizing') OR audio_available = 1",
+        `SELECT * FROM meetings
+         WHERE (status = 'uploading' AND step_started_ms <= @uploadStartedBy)
+            OR (status IN ('transcribing', 'organizing') AND step_started_ms <= @stepStartedBy)
+            OR (audio_available = 1 AND audio_expires_ms <= @now)
+         ORDER BY seq`,
       )
-      .all() as MeetingRow[];
+      .all(due) as MeetingRow[];
   }
 
   updateMeeting(key: MeetingKey, fields: MeetingUpdate): void {

@@ -80,6 +80,12 @@ export interface MessageText {
   description?: string;
 }
 
+/** A message as a dialog or toast takes it: no description member when there is none. */
+export const shownText = (text: MessageText): MessageText => ({
+  title: text.title,
+  ...(text.description && { description: text.description }),
+});
+
 const MESSAGES = {
   en: {
     exportUnreadable: {

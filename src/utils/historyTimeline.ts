@@ -177,9 +177,7 @@ export function dayGroupTitle(key: "0_today" | "1_yesterday", locale: HistoryTex
 }
 
 /** Weekday, month and day in the system's locale, e.g. Saturday, January 24. */
-export function longDayTitle(ms: number): string {
-  return new Date(ms).toLocaleDateString(undefined, { weekday: "long", month: "long", day: "numeric" });
-}
+const LONG_DAY = { weekday: "long", month: "long", day: "numeric" } as const;
 
 export interface DayGroup<T> {
   key: string;
@@ -207,6 +205,8 @@ export function groupByDay<T>(
     if (group) group.entries.push(entry);
     else groups.set(key, { entries: [entry], firstTime: time });
   }
+  // one formatter for every dated day: building one per day costs more than the grouping, at each draw
+  const longDay = new Intl.DateTimeFormat(undefined, LONG_DAY);
   return [...groups.entries()]
     .sort(([a], [b]) => {
       if (a.startsWith("2_") && b.startsWith("2_")) return a < b ? 1 : a > b ? -1 : 0;
@@ -217,7 +217,7 @@ export function groupByDay<T>(
       title:
         key === "0_today" || key === "1_yesterday"
           ? dayGroupTitle(key, locale)
-          : longDayTitle(group.firstTime),
+          : longDay.format(group.firstTime),
       entries: group.entries,
     }));
 }
