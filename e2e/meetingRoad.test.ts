@@ -6,7 +6,7 @@
 import { execFileSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { extname, join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startDevcloud, type Devcloud } from "../devcloud/server";
 import {
@@ -62,6 +62,28 @@ function seconds(text: string): number {
 }
 
 const words = (text: string): string[] => text.toLowerCase().match(/[a-z']+/g) ?? [];
+
+/** The transcript card draws the rows in view: scroll it through and gather what it showed. */
+async function transcriptShown(transcript: Locator): Promise<string> {
+  const list = transcript.locator("ul").first();
+  let shown = "";
+  for (let step = 0; step < 1000; step += 1) {
+    shown += ` ${(await transcript.textContent()) ?? ""}`;
+    const atEnd = await list.evaluate((box) => {
+      const scroller = box as unknown as { scrollTop: number; clientHeight: number; scrollHeight: number };
+      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) return true;
+      scroller.scrollTop += Math.max(1, Math.floor(scroller.clientHeight / 2));
+      return false;
+    });
+    if (atEnd) break;
+    // two frames: the list draws the rows its new position shows
+    await list
+      .page()
+      .evaluate("new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))");
+  }
+  await list.evaluate((box) => void ((box as unknown as { scrollTop: number }).scrollTop = 0));
+  return shown;
+}
 
 describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)("the road of meetings", () => {
   let home: TestHome;
@@ -253,12 +275,12 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)("
     expect(loaded.current?.doc.title).toBeTruthy();
     expect(((await minutes.textContent()) ?? "").length).toBeGreaterThan(100);
     const transcript = detail.getByRole("region", { name: "Transcript" });
-    const heard = words((await transcript.textContent()) ?? "");
+    const shownText = await transcriptShown(transcript);
+    const heard = words(shownText);
     // the devcloud's small recogniser hears the looped speech cut at other places each time, and only a
     // few of its words right
     const spoken = ["decided", "ship", "release", "friday", "budget", "stays", "planned"];
     expect(spoken.filter((w) => heard.includes(w)).length, heard.join(" ")).toBeGreaterThanOrEqual(2);
-    const shownText = (await transcript.textContent()) ?? "";
     for (const segment of loaded.transcript?.segments ?? []) expect(shownText).toContain(segment.text.trim());
     const photo = transcript.getByRole("button", { name: "Photo" });
     await photo.waitFor({ timeout: 30_000 });
