@@ -178,7 +178,7 @@ export function withSealKeyTimeout<T>(check: Promise<T>, ms: number): Promise<T>
   return Promise.race([check, limit]).finally(() => clearTimeout(timer));
 }
 
-export type Refusal = { ok: false; code: string };
+type Refusal = { ok: false; code: string };
 export type PageAnswer<C extends RecorderPageChannel> = Promise<RecorderChannelAnswer<C>>;
 
 export function fail(code: string): Refusal {
