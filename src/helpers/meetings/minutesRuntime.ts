@@ -1,7 +1,8 @@
+// The minutes runtime's wiring: it builds the meeting modules, registers every meeting channel at once,
+// and hands the running to its parts: the event relays, the automatic resume and the per-user start.
 import type { BrowserWindow, WebContents } from "../../platform";
 import type { NotificationConstructor } from "../../platform/services/notification";
 import type { CloudApiClient } from "../cloud/cloudApiClient";
-import { debugLogger } from "../shell/debugLogger";
 import { checkServerMasterKey, type MasterKeyCheckDeps } from "./masterKeyCheck";
 import type { Segmenter } from "./meetingParts";
 import {
@@ -15,8 +16,9 @@ import {
 } from "./meetingRecorder";
 import type { MeetingRecordings } from "./meetingRecordings";
 import { MinutesApi, type MinutesCloudClient } from "./minutesApi";
+import { createAutoResume } from "./minutesAutoResume";
 import { MinutesCrypto } from "./minutesCrypto";
-import { createMinutesImporter, sweepStaleImportStaging } from "./minutesImport";
+import { createMinutesImporter } from "./minutesImport";
 import {
   createFilePicker,
   createMinutesImportHandlers,
@@ -29,27 +31,36 @@ import {
   type MinutesHandlersDeps,
 } from "./minutesIpcHandlers";
 import { createDraftTracker, registerDraftHandlers } from "./minutesQuitGuard";
-import { MinutesUploader, forwardUploadProgress, type UploadProgress } from "./minutesUploader";
-import { MinutesWatcher, localeFromSystem } from "./minutesWatcher";
-import { isRetryableErrorCode } from "./uploadErrors";
+import {
+  alive,
+  attachUploaderEvents,
+  CHANGED_CHANNEL,
+  createBroadcast,
+  createMeetingOpener,
+  isControlPanelFocused,
+  sendToBar,
+  showControlPanelAndSend,
+  type MeetingOpener,
+  type RuntimeWindowManager,
+} from "./minutesRelays";
+import { createMinutesRunning, onceRecovery } from "./minutesRunning";
+import { MinutesUploader } from "./minutesUploader";
+import { MinutesWatcher } from "./minutesWatcher";
 
-const SCOPE = "minutes";
-
-export const OPEN_MEETING_CHANNEL = "minutes:open-meeting";
-export const CHANGED_CHANNEL = "minutes:changed";
-export const PENDING_OPEN_TTL_MS = 60_000;
-export const DICTATION_POLL_MS = 500;
-export const DICTATION_SETTLE_MS = 1500;
-export const MAX_OPEN_WAIT_MS = 600_000;
-export const RESUME_BACKOFF_MS = [60_000, 120_000, 300_000, 600_000] as const;
-export const ONLINE_POLL_MS = 30_000;
-
-export interface RuntimeWindowManager {
-  readonly controlPanelWindow: BrowserWindow | null;
-  readonly mainWindow: BrowserWindow | null;
-  createControlPanelWindow(): Promise<void>;
-  isDictationActive(): boolean;
-}
+export { ONLINE_POLL_MS, RESUME_BACKOFF_MS } from "./minutesAutoResume";
+export {
+  attachUploaderEvents,
+  CHANGED_CHANNEL,
+  createBroadcast,
+  DICTATION_POLL_MS,
+  DICTATION_SETTLE_MS,
+  isControlPanelFocused,
+  MAX_OPEN_WAIT_MS,
+  OPEN_MEETING_CHANNEL,
+  PENDING_OPEN_TTL_MS,
+  showControlPanelAndSend,
+  type RuntimeWindowManager,
+} from "./minutesRelays";
 
 export interface MinutesRuntimeOptions {
   cloudApiClient: Pick<CloudApiClient, "isAuthenticated" | "getUser" | "getDeviceInfo"> &
@@ -95,36 +106,6 @@ export interface RuntimeImports {
   getMaxMeetingSeconds: () => number;
 }
 
-function errorName(error: unknown): string {
-  return error instanceof Error && error.name ? error.name : "Error";
-}
-
-function alive(window: BrowserWindow | null | undefined): window is BrowserWindow {
-  try {
-    return !!window && !window.isDestroyed();
-  } catch {
-    return false;
-  }
-}
-
-export function createBroadcast(windows: { getAllWindows(): BrowserWindow[] }) {
-  return (channel: string, payload: unknown): void => {
-    let all: BrowserWindow[];
-    try {
-      all = windows.getAllWindows();
-    } catch {
-      return;
-    }
-    for (const window of all) {
-      try {
-        if (!window.isDestroyed()) window.webContents.send(channel, payload);
-      } catch {
-        debugLogger.debug("Minutes broadcast failed", { channel }, SCOPE);
-      }
-    }
-  };
-}
-
 export function hasLocalUploadInProgress(
   recordings: Pick<MeetingRecordings, "list">,
   currentUserId: () => string | null,
@@ -138,78 +119,11 @@ export function hasLocalUploadInProgress(
   }
 }
 
-export function isControlPanelFocused(
-  windowManager: Pick<RuntimeWindowManager, "controlPanelWindow">,
-): boolean {
-  try {
-    const panel = windowManager.controlPanelWindow;
-    return alive(panel) && panel.isFocused();
-  } catch {
-    return false;
-  }
-}
-
-export async function showControlPanelAndSend(
-  windowManager: Pick<RuntimeWindowManager, "controlPanelWindow" | "createControlPanelWindow">,
-  platformName: string,
-  channel?: string,
-  payload?: unknown,
-): Promise<void> {
-  try {
-    let panel = windowManager.controlPanelWindow;
-    if (!alive(panel)) {
-      await windowManager.createControlPanelWindow();
-      panel = windowManager.controlPanelWindow;
-    }
-    if (!alive(panel)) return;
-    if (panel.isMinimized()) panel.restore();
-    if (platformName === "win32") panel.setSkipTaskbar(false);
-    panel.show();
-    panel.focus();
-    if (channel === undefined) return;
-    const contents = panel.webContents;
-    if (!contents.isLoading()) {
-      contents.send(channel, payload);
-      return;
-    }
-    const target = panel;
-    contents.once("did-finish-load", () => {
-      if (!target.isDestroyed()) target.webContents.send(channel, payload);
-    });
-  } catch (error) {
-    debugLogger.error("Minutes control panel failed", { channel, error: errorName(error) }, SCOPE);
-  }
-}
-
-export function attachUploaderEvents(
-  uploader: Pick<MinutesUploader, "on" | "off">,
-  broadcast: (channel: string, payload: unknown) => void,
-  watcher: Pick<MinutesWatcher, "follow" | "poke">,
-): void {
-  forwardUploadProgress(uploader as MinutesUploader, broadcast);
-  uploader.on("progress", (event: UploadProgress) => {
-    if (event.phase !== "done") return;
-    try {
-      watcher.follow(event.id);
-      void watcher.poke().catch(() => undefined);
-    } catch (error) {
-      debugLogger.debug("Minutes follow failed", { id: event.id, error: errorName(error) }, SCOPE);
-    }
-  });
-}
-
-export function createMinutesRuntime(options: MinutesRuntimeOptions) {
-  const { cloudApiClient, cryptoService, windowManager, recordings } = options;
-  const now = options.now ?? Date.now;
-
-  const api = new MinutesApi(cloudApiClient);
-  const crypto = new MinutesCrypto({
-    cryptoService,
-    minutesApi: api,
-    checkMasterKey: () => checkServerMasterKey({ cryptoService, cloudApiClient }),
-  });
-  const broadcast = createBroadcast(options.windows);
-
+// Uploads, documents and the recorder go by the user; resuming and watching also need the master key.
+function accountLookups({
+  cloudApiClient,
+  cryptoService,
+}: Pick<MinutesRuntimeOptions, "cloudApiClient" | "cryptoService">) {
   const currentUserId = (): string | null => {
     try {
       const id = cloudApiClient.getUser()?.id;
@@ -232,55 +146,106 @@ export function createMinutesRuntime(options: MinutesRuntimeOptions) {
       return null;
     }
   };
+  return { currentUserId, isSignedIn, signedInUserId };
+}
 
-  let pendingOpen: { id: string; at: number } | null = null;
-  const rememberOpen = (id: string): void => {
-    pendingOpen = { id, at: now() };
-  };
-  const takePendingOpen = (): string | null => {
-    const held = pendingOpen;
-    pendingOpen = null;
-    return held && now() - held.at <= PENDING_OPEN_TTL_MS ? held.id : null;
-  };
-  const showMeeting = (id: string): void => {
-    rememberOpen(id);
-    void showControlPanelAndSend(windowManager, options.platformName, OPEN_MEETING_CHANNEL, id);
-  };
-  const dictationActive = (): boolean => {
-    try {
-      return windowManager.isDictationActive() === true;
-    } catch {
-      return false;
-    }
-  };
+/** What the channel groups are handed by the wiring. */
+interface ChannelParts {
+  api: MinutesApi;
+  crypto: MinutesCrypto;
+  watcher: MinutesWatcher;
+  broadcast: (channel: string, payload: unknown) => void;
+  opener: MeetingOpener;
+  currentUserId: () => string | null;
+  getUploader: () => MinutesUploader;
+  awaitRecovery: () => Promise<void>;
+  now: () => number;
+}
 
-  /** A finished meeting opens only once dictation has rested, so the focus never leaves a paste. */
-  const showMeetingWhenIdle = (id: string): Promise<void> => {
-    rememberOpen(id);
-    if (!dictationActive()) {
-      showMeeting(id);
-      return Promise.resolve();
-    }
-    const since = now();
-    let idleSince: number | null = null;
-    return new Promise((resolve) => {
-      const look = (): void => {
-        const at = now();
-        if (dictationActive()) idleSince = null;
-        else idleSince ??= at;
-        if (idleSince !== null && at - idleSince >= DICTATION_SETTLE_MS) {
-          showMeeting(id);
-          resolve();
-        } else if (at - since >= MAX_OPEN_WAIT_MS) {
-          debugLogger.info("Minutes open given up: dictation kept going", { id }, SCOPE);
-          resolve();
-        } else {
-          setTimeout(look, DICTATION_POLL_MS).unref?.();
-        }
-      };
-      setTimeout(look, DICTATION_POLL_MS).unref?.();
-    });
+/** The document service, the recorder, the import and the drafts: every meeting channel, registered at once. */
+function registerMeetingChannels(options: MinutesRuntimeOptions, parts: ChannelParts) {
+  const { windowManager, recordings, registry } = options;
+  const { crypto, currentUserId, getUploader, opener, watcher } = parts;
+  const handlers = createMinutesHandlers({
+    api: parts.api,
+    crypto,
+    recordings,
+    getUploader,
+    watcher,
+    currentUserId,
+    takePendingOpen: opener.takePendingOpen,
+    ...(options.resolveFfmpegPath ? { resolveFfmpegPath: options.resolveFfmpegPath } : {}),
+    ...(options.exporter ? { exporter: options.exporter } : {}),
+    ...(options.chooseSavePath ? { chooseSavePath: options.chooseSavePath } : {}),
+  });
+  // Only the control panel reads meetings: the bar and the recorder page hold no meeting screen.
+  const isControlPanel = (sender: WebContents): boolean => {
+    const panel = windowManager.controlPanelWindow;
+    return alive(panel) && panel.webContents === sender;
   };
+  registerMinutesHandlers(registry, handlers, isControlPanel);
+
+  const recorder = createMeetingRecorder({
+    crypto,
+    recordings,
+    getUploader,
+    currentUserId,
+    getMaxMeetingSeconds: options.getMaxMeetingSeconds ?? (() => MAX_MEETING_SECONDS),
+    awaitRecovery: parts.awaitRecovery,
+    broadcast: parts.broadcast,
+    sendToBar: sendToBar(windowManager),
+    showMeeting: (id) => opener.showMeetingWhenIdle(id),
+    showControlPanel: (channel) =>
+      showControlPanelAndSend(windowManager, options.platformName, channel ?? undefined),
+    isRemoteControl: remoteControlPages(windowManager),
+    createWindow: options.createRecorderWindow,
+    probe: options.probe,
+    now: parts.now,
+  });
+  registerMeetingRecorderHandlers(registry, recorder);
+  const importer = createMinutesImporter({
+    recordings,
+    upload: (id) => getUploader().upload(id),
+    probe: options.imports.probe,
+    resolveFfmpegPath: options.resolveFfmpegPath ?? (() => null),
+    stagingRoot: options.imports.stagingRoot,
+  });
+  const uiLocale = (): string => watcher.uiLocale;
+  const importHandlers = createMinutesImportHandlers({
+    crypto,
+    currentUserId,
+    getMaxMeetingSeconds: options.imports.getMaxMeetingSeconds,
+    showMeeting: opener.showMeetingWhenIdle,
+    getUiLocale: uiLocale,
+    chooseFile: createFilePicker({
+      dialog: options.imports.dialog,
+      focusedWindow: () => {
+        const focused = options.imports.focusedWindow();
+        return alive(focused) ? focused : null;
+      },
+      getUiLocale: uiLocale,
+    }).chooseFile,
+    importer,
+  });
+  registerMinutesImportHandlers(registry, importHandlers, isControlPanel);
+  const tracker = createDraftTracker();
+  registerDraftHandlers(registry, tracker.handlers);
+  return { recorder, importer, tracker, uiLocale };
+}
+
+export function createMinutesRuntime(options: MinutesRuntimeOptions) {
+  const { cloudApiClient, cryptoService, windowManager, recordings } = options;
+  const now = options.now ?? Date.now;
+
+  const api = new MinutesApi(cloudApiClient);
+  const crypto = new MinutesCrypto({
+    cryptoService,
+    minutesApi: api,
+    checkMasterKey: () => checkServerMasterKey({ cryptoService, cloudApiClient }),
+  });
+  const broadcast = createBroadcast(options.windows);
+  const { currentUserId, isSignedIn, signedInUserId } = accountLookups(options);
+  const opener = createMeetingOpener({ windowManager, platformName: options.platformName, now });
 
   const watcher = new MinutesWatcher({
     api,
@@ -288,7 +253,7 @@ export function createMinutesRuntime(options: MinutesRuntimeOptions) {
     onChanged: (change) => broadcast(CHANGED_CHANNEL, change),
     isControlPanelFocused: () => isControlPanelFocused(windowManager),
     isSignedIn,
-    showMeeting,
+    showMeeting: opener.showMeeting,
     notifications: options.notifications,
   });
 
@@ -306,333 +271,54 @@ export function createMinutesRuntime(options: MinutesRuntimeOptions) {
       platform: options.platformName,
     });
     attachUploaderEvents(built, broadcast, watcher);
-    built.on("settled", () => scheduleAutoResume());
+    built.on("settled", () => autoResume.scheduleAutoResume());
     uploader = built;
     return built;
   };
+  const autoResume = createAutoResume({
+    recordings,
+    signedInUserId,
+    getUploader,
+    builtUploader: () => uploader,
+    isOnline: options.isOnline,
+  });
+  const awaitRecovery = onceRecovery(recordings, options.probe, currentUserId);
 
-  const handlers = createMinutesHandlers({
+  const channels = registerMeetingChannels(options, {
     api,
     crypto,
-    recordings,
-    getUploader,
     watcher,
-    currentUserId,
-    takePendingOpen,
-    ...(options.resolveFfmpegPath ? { resolveFfmpegPath: options.resolveFfmpegPath } : {}),
-    ...(options.exporter ? { exporter: options.exporter } : {}),
-    ...(options.chooseSavePath ? { chooseSavePath: options.chooseSavePath } : {}),
-  });
-  // Only the control panel reads meetings: the bar and the recorder page hold no meeting screen.
-  const isControlPanel = (sender: WebContents): boolean => {
-    const panel = windowManager.controlPanelWindow;
-    return alive(panel) && panel.webContents === sender;
-  };
-  registerMinutesHandlers(options.registry, handlers, isControlPanel);
-
-  const recorder = createMeetingRecorder({
-    crypto,
-    recordings,
-    getUploader,
-    currentUserId,
-    getMaxMeetingSeconds: options.getMaxMeetingSeconds ?? (() => MAX_MEETING_SECONDS),
-    awaitRecovery: () => awaitRecovery(),
     broadcast,
-    sendToBar: (channel, payload) => {
-      const bar = windowManager.mainWindow;
-      if (alive(bar)) bar.webContents.send(channel, payload);
-    },
-    showMeeting: (id) => showMeetingWhenIdle(id),
-    showControlPanel: (channel) =>
-      showControlPanelAndSend(windowManager, options.platformName, channel ?? undefined),
-    isRemoteControl: remoteControlPages(windowManager),
-    createWindow: options.createRecorderWindow,
-    probe: options.probe,
+    opener,
+    currentUserId,
+    getUploader,
+    awaitRecovery,
     now,
   });
-  registerMeetingRecorderHandlers(options.registry, recorder);
-  const importer = createMinutesImporter({
-    recordings,
-    upload: (id) => getUploader().upload(id),
-    probe: options.imports.probe,
-    resolveFfmpegPath: options.resolveFfmpegPath ?? (() => null),
-    stagingRoot: options.imports.stagingRoot,
-  });
-  const uiLocale = (): string => watcher.uiLocale;
-  const importHandlers = createMinutesImportHandlers({
+  const running = createMinutesRunning({
+    watcher,
     crypto,
-    currentUserId,
-    getMaxMeetingSeconds: options.imports.getMaxMeetingSeconds,
-    showMeeting: showMeetingWhenIdle,
-    getUiLocale: uiLocale,
-    chooseFile: createFilePicker({
-      dialog: options.imports.dialog,
-      focusedWindow: () => {
-        const focused = options.imports.focusedWindow();
-        return alive(focused) ? focused : null;
-      },
-      getUiLocale: uiLocale,
-    }).chooseFile,
-    importer,
+    getUploader,
+    autoResume,
+    awaitRecovery,
+    signedInUserId,
+    sweeps: {
+      stagingRoot: options.imports.stagingRoot,
+      isStagingActive: channels.importer.isStagingActive,
+      sweepExportLeftovers: options.sweepExportLeftovers,
+    },
+    getSystemLocale: options.getSystemLocale,
+    powerMonitor: options.powerMonitor,
   });
-  registerMinutesImportHandlers(options.registry, importHandlers, isControlPanel);
-  const tracker = createDraftTracker();
-  registerDraftHandlers(options.registry, tracker.handlers);
-
-  let localeSeeded = false;
-  let swept = false;
-  let triggersHooked = false;
-  let recovery: Promise<void> | null = null;
-  let activeUser: string | null = null;
-  let resumedFor: string | null = null;
-  let resumeRun: Promise<void> | null = null;
-  let resumeAgain = false;
-  let autoTimer: ReturnType<typeof setTimeout> | null = null;
-  let autoStep = 0;
-  let onlineTimer: ReturnType<typeof setInterval> | null = null;
-  let wasOnline: boolean | null = null;
-
-  const awaitRecovery = (): Promise<void> => {
-    recovery ??= (async () => {
-      try {
-        await recordings.recoverInterrupted(options.probe, currentUserId());
-      } catch (error) {
-        debugLogger.error("Minutes recovery failed", { error: errorName(error) }, SCOPE);
-      }
-    })();
-    return recovery;
-  };
-
-  const needsResume = (): boolean => {
-    const user = signedInUserId();
-    if (!user) return false;
-    try {
-      return recordings.list().some((r) => {
-        if (r.ownerUserId !== user || uploader?.isRunning(r.id)) return false;
-        if (r.state === "uploaded") return (r.pendingPhotos?.length ?? 0) > 0;
-        if (r.state !== "recorded" && r.state !== "uploading") return false;
-        return !r.lastError || isRetryableErrorCode(r.lastError);
-      });
-    } catch {
-      return false;
-    }
-  };
-
-  const readOnline = (): boolean | null => {
-    try {
-      const answer = options.isOnline?.();
-      return answer === true ? true : answer === false ? false : null;
-    } catch {
-      return null;
-    }
-  };
-
-  const disarm = (): void => {
-    if (autoTimer) clearTimeout(autoTimer);
-    if (onlineTimer) clearInterval(onlineTimer);
-    autoTimer = null;
-    onlineTimer = null;
-    wasOnline = null;
-    autoStep = 0;
-  };
-
-  const resume = (): Promise<void> => {
-    if (resumeRun) {
-      resumeAgain = true;
-      return resumeRun;
-    }
-    if (autoTimer) clearTimeout(autoTimer);
-    autoTimer = null;
-    const run = (async () => {
-      try {
-        do {
-          resumeAgain = false;
-          await getUploader().resumeAll();
-        } while (resumeAgain);
-      } catch (error) {
-        debugLogger.error("Minutes resume failed", { error: errorName(error) }, SCOPE);
-      }
-      resumeRun = null;
-      scheduleAutoResume();
-    })();
-    resumeRun = run;
-    return run;
-  };
-
-  const resumeNow = (reason: string): void => {
-    if (!resumeRun && !needsResume()) return;
-    debugLogger.info("Minutes resume", { reason }, SCOPE);
-    autoStep = 0;
-    void resume();
-  };
-
-  function scheduleAutoResume(): void {
-    try {
-      if (resumeRun) return;
-      if (!needsResume()) {
-        disarm();
-        return;
-      }
-      if (!autoTimer) {
-        const wait = RESUME_BACKOFF_MS[autoStep] ?? RESUME_BACKOFF_MS[RESUME_BACKOFF_MS.length - 1];
-        autoTimer = setTimeout(() => {
-          autoTimer = null;
-          autoStep = Math.min(autoStep + 1, RESUME_BACKOFF_MS.length - 1);
-          void resume();
-        }, wait);
-        autoTimer.unref?.();
-      }
-      if (!onlineTimer && typeof options.isOnline === "function") {
-        wasOnline = readOnline();
-        onlineTimer = setInterval(() => {
-          const online = readOnline();
-          const cameBack = online === true && wasOnline === false;
-          wasOnline = online;
-          if (cameBack) resumeNow("online");
-        }, ONLINE_POLL_MS);
-        onlineTimer.unref?.();
-      }
-    } catch (error) {
-      debugLogger.warn("Minutes resume schedule failed", { error: errorName(error) }, SCOPE);
-    }
-  }
-
-  const sweepImportsOnce = (): void => {
-    void (async () => {
-      try {
-        const removed = await sweepStaleImportStaging({
-          stagingRoot: options.imports.stagingRoot,
-          isLive: importer.isStagingActive,
-        });
-        if (removed > 0) debugLogger.info("Minutes import staging removed", { count: removed }, SCOPE);
-      } catch (error) {
-        debugLogger.warn("Minutes import sweep failed", { error: errorName(error) }, SCOPE);
-      }
-    })();
-  };
-
-  const sweepOnce = (): void => {
-    if (swept) return;
-    swept = true;
-    sweepImportsOnce();
-    const sweep = options.sweepExportLeftovers;
-    if (!sweep) return;
-    void (async () => {
-      try {
-        const removed = await sweep();
-        if (removed > 0) debugLogger.info("Minutes export leftovers removed", { count: removed }, SCOPE);
-      } catch (error) {
-        debugLogger.warn("Minutes export sweep failed", { error: errorName(error) }, SCOPE);
-      }
-    })();
-  };
-
-  const seedLocale = (): void => {
-    if (localeSeeded) return;
-    localeSeeded = true;
-    let system: unknown = null;
-    try {
-      system = options.getSystemLocale?.();
-    } catch (error) {
-      debugLogger.debug("Minutes system locale unavailable", { error: errorName(error) }, SCOPE);
-    }
-    watcher.seedUiLocale(localeFromSystem(system));
-  };
-
-  const hookTriggers = (): void => {
-    if (triggersHooked) return;
-    triggersHooked = true;
-    try {
-      options.powerMonitor?.on("resume", () => resumeNow("power"));
-    } catch (error) {
-      debugLogger.warn("Minutes power monitor unavailable", { error: errorName(error) }, SCOPE);
-    }
-  };
-
-  const forgetSealKey = (): void => {
-    try {
-      crypto.forgetRegistration();
-    } catch (error) {
-      debugLogger.warn("Minutes seal key reset failed", { error: errorName(error) }, SCOPE);
-    }
-  };
-
-  const ensureRunning = async (flags: { signIn?: boolean; keyArrived?: boolean } = {}): Promise<true> => {
-    sweepOnce();
-    seedLocale();
-    hookTriggers();
-    await awaitRecovery();
-    const user = signedInUserId();
-    if (!user) {
-      debugLogger.info("Minutes: not signed in, uploads and watching wait", undefined, SCOPE);
-      return true;
-    }
-    if (activeUser !== null && activeUser !== user) {
-      watcher.stop();
-      forgetSealKey();
-      disarm();
-      resumedFor = null;
-    }
-    activeUser = user;
-    let cleared = 0;
-    if (flags.signIn || flags.keyArrived) {
-      try {
-        cleared = getUploader().clearSealKeyConflicts();
-      } catch (error) {
-        debugLogger.warn("Minutes seal key conflicts not cleared", { error: errorName(error) }, SCOPE);
-      }
-    }
-    if (flags.signIn || resumedFor !== user || cleared > 0) {
-      resumedFor = user;
-      void resume();
-    } else {
-      scheduleAutoResume();
-    }
-    try {
-      void watcher.start().catch((error: unknown) => {
-        debugLogger.error("Minutes watcher failed", { error: errorName(error) }, SCOPE);
-      });
-    } catch (error) {
-      debugLogger.error("Minutes watcher failed", { error: errorName(error) }, SCOPE);
-    }
-    return true;
-  };
-
-  const guarded = async (run: () => Promise<unknown>): Promise<true> => {
-    try {
-      await run();
-    } catch (error) {
-      debugLogger.warn("Startup failed", { error: errorName(error) }, SCOPE);
-    }
-    return true;
-  };
 
   return {
-    start: () => guarded(() => ensureRunning()),
-    stop(): void {
-      disarm();
-      watcher.stop();
-    },
-    ensureRunning: (flags?: { signIn?: boolean; keyArrived?: boolean }) =>
-      guarded(() => ensureRunning(flags)),
-    onAuthChanged(authData: unknown): Promise<true> {
-      if (authData === null || authData === undefined) {
-        activeUser = null;
-        resumedFor = null;
-        resumeAgain = false;
-        disarm();
-        watcher.stop();
-        forgetSealKey();
-        return Promise.resolve(true);
-      }
-      return guarded(() => ensureRunning({ signIn: true }));
-    },
+    ...running,
     getUploader,
     watcher,
-    recorder,
-    showMeetingWhenIdle,
-    hasUnsavedDrafts: tracker.hasUnsavedDrafts,
-    uiLocale,
+    recorder: channels.recorder,
+    showMeetingWhenIdle: opener.showMeetingWhenIdle,
+    hasUnsavedDrafts: channels.tracker.hasUnsavedDrafts,
+    uiLocale: channels.uiLocale,
   };
 }
 
