@@ -58,17 +58,21 @@ export function WindowedList<T>({
   useLayoutEffect(() => {
     const element = box.current;
     if (!element) return;
-    if (element.clientHeight !== boxHeight) setBoxHeight(element.clientHeight);
+    const observer = sizes.current;
+    // the size observer reports the box's height after layout; it is read here only before that
+    if (!observer && element.clientHeight !== boxHeight) setBoxHeight(element.clientHeight);
     // by the height that came above the anchor, on top of any scroll not yet reported
     if (top !== scrollTop) element.scrollTop += top - scrollTop;
-    // a shorter list moves the scroll position without a scroll event
-    const at = element.scrollTop;
+    // a shorter list moves the scroll position without a scroll event; one at the top stays there
+    const at = top > 0 ? element.scrollTop : 0;
     if (at !== scrollTop) setScrollTop(at);
     anchor.current = anchorAt(keys, offsets, at);
+    const viewStart = visibleRange(offsets, { top: at, height: 0, margin: 0 }).start;
     let changed = false;
     const drawn = new Set<Element>();
-    // the drawn items sit between the two spacers; only those not measured yet are read here, the size
-    // observer reports later changes without a forced layout
+    // the drawn items sit between the two spacers. New items above the view's top are measured now, as
+    // their heights place the view; the others are left to the size observer, whose first report comes
+    // after this frame's layout instead of forcing one, and which reports every later change
     for (let i = start; i < end; i++) {
       const child = element.children[i - start + 1];
       const key = keys[i];
@@ -76,9 +80,9 @@ export function WindowedList<T>({
       drawn.add(child);
       if (!watched.current.has(child)) {
         watched.current.set(child, key);
-        sizes.current?.observe(child);
+        observer?.observe(child);
       }
-      if (heights.current.has(key)) continue;
+      if (heights.current.has(key) || (observer && i >= viewStart)) continue;
       const size = child.getBoundingClientRect().height;
       if (size > 0) {
         heights.current.set(key, size);
@@ -88,7 +92,7 @@ export function WindowedList<T>({
     for (const child of watched.current.keys())
       if (!drawn.has(child)) {
         watched.current.delete(child);
-        sizes.current?.unobserve(child);
+        observer?.unobserve(child);
       }
     if (changed) setMeasured((n) => n + 1);
   });
