@@ -3,7 +3,8 @@
 // a first visit after a start), with none, 200 and 2 000 meetings on the stand-in cloud, beside the page
 // asking the same pages itself without drawing them (the reference: the bridge, the main process and the
 // stand-in's own answers); the ratios tell what drawing adds, and whether the cost grows with the meetings
-// in proportion (10 from 200 to 2 000) or faster.
+// in proportion (10 from 200 to 2 000) or faster. Two accounts: one whose meetings were made newest dated
+// last (each page lands above the rows in view), and one made in time order, as meetings really arrive.
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { newSealKeyPair } from "../../devcloud/meetingTestSupport";
@@ -17,14 +18,26 @@ import { median } from "../benchSupport/median";
 
 const RUNS = 3;
 const SIZES = [0, 200, 2_000];
-const EMAIL = "meeting-history-bench@talvora.test";
+/** Each account's meetings: `older` dates each new one an hour before the last, `time` an hour after. */
+const ACCOUNTS = [
+  { order: "older", email: "meeting-history-bench@talvora.test", label: "" },
+  { order: "time", email: "meeting-history-time-bench@talvora.test", label: "in time order, " },
+] as const;
+type SeedOrder = (typeof ACCOUNTS)[number]["order"];
 const PASSWORD = "correct horse battery staple";
 const START = Date.UTC(2026, 0, 1);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Makes meetings `from` up to before `to` on the stand-in cloud, one hour apart, the newest first. */
-async function seedMeetings(cloud: Devcloud, token: string, from: number, to: number): Promise<void> {
+/** Makes meetings `from` up to before `to` on the stand-in cloud, one hour apart. */
+async function seedMeetings(
+  cloud: Devcloud,
+  token: string,
+  order: SeedOrder,
+  from: number,
+  to: number,
+): Promise<void> {
+  const hour = order === "time" ? 3_600_000 : -3_600_000;
   const create = async (n: number) => {
     const res = await fetch(`${cloud.baseUrl}/v1/minutes`, {
       method: "POST",
@@ -32,7 +45,7 @@ async function seedMeetings(cloud: Devcloud, token: string, from: number, to: nu
       body: JSON.stringify({
         id: `bench-meeting-${n}`,
         source: "mic",
-        recorded_at: new Date(START - n * 3_600_000).toISOString(),
+        recorded_at: new Date(START + n * hour).toISOString(),
         duration_ms: 60_000,
         transcribe_language: "en",
         ui_locale: "en",
@@ -44,8 +57,10 @@ async function seedMeetings(cloud: Devcloud, token: string, from: number, to: nu
     });
     if (!res.ok) throw new Error(`the stand-in cloud refused a seed meeting (${res.status})`);
   };
-  for (let n = from; n < to; n += 20)
-    await Promise.all(Array.from({ length: Math.min(20, to - n) }, (_, i) => create(n + i)));
+  // in time order each meeting is made after the one before, so the cloud lists them newest first
+  const batch = order === "time" ? 1 : 20;
+  for (let n = from; n < to; n += batch)
+    await Promise.all(Array.from({ length: Math.min(batch, to - n) }, (_, i) => create(n + i)));
 }
 
 /** Milliseconds from the sidebar click to the frame that shows the total of `meetings` meetings. */
@@ -86,20 +101,21 @@ function bareListMs(panel: Page): Promise<number> {
   })()`);
 }
 
-export default async function benchHistoryMeetings(build: OwnBuild): Promise<Record<string, number>> {
-  for (const tool of ["Xvfb", "openbox", "wmctrl"])
-    if (!findTool(tool, process.env))
-      throw new Error(`${tool} is not installed; the meeting history benchmark needs it`);
+/** The figures of one account, signed in on an application and a stand-in cloud of its own. */
+async function benchAccount(
+  build: OwnBuild,
+  { order, email, label }: (typeof ACCOUNTS)[number],
+): Promise<Record<string, number>> {
   const home = createTestHome();
   const cloud = await startDevcloud({ port: build.port, dataDir: join(home.root, "cloud") });
   let app: RunningApp | null = null;
   let desktop: BenchDesktop | null = null;
   try {
     desktop = await startBenchDesktop();
-    await cloud.admin.createAccount(EMAIL, PASSWORD, { verified: true });
+    await cloud.admin.createAccount(email, PASSWORD, { verified: true });
     await cloud.admin.meetings.settings({ processing: "manual" });
-    await cloud.admin.meetings.setSealKey(EMAIL, newSealKeyPair().publicKeyB64);
-    const token = await deviceToken(cloud.baseUrl, EMAIL, PASSWORD, {
+    await cloud.admin.meetings.setSealKey(email, newSealKeyPair().publicKeyB64);
+    const token = await deviceToken(cloud.baseUrl, email, PASSWORD, {
       id: "bench-mac-02",
       platform: "macos",
     });
@@ -111,14 +127,12 @@ export default async function benchHistoryMeetings(build: OwnBuild): Promise<Rec
     );
     await panel.reload();
     await panel.waitForSelector('[data-screen="MainApp"]');
-    await panel.evaluate(
-      `window.desktopBridge.cloudLogin(${JSON.stringify({ email: EMAIL, password: PASSWORD })})`,
-    );
+    await panel.evaluate(`window.desktopBridge.cloudLogin(${JSON.stringify({ email, password: PASSWORD })})`);
 
     const out: Record<string, number> = {};
     let seeded = 0;
     for (const size of SIZES) {
-      await seedMeetings(cloud, token, seeded, size);
+      await seedMeetings(cloud, token, order, seeded, size);
       seeded = size;
       const runs: number[] = [];
       const bare: number[] = [];
@@ -127,13 +141,13 @@ export default async function benchHistoryMeetings(build: OwnBuild): Promise<Rec
         runs.push(await allPagesPaintMs(panel, size));
         bare.push(await bareListMs(panel));
       }
-      out[`${size} meetings: click to every page shown ms`] = median(runs);
-      out[`${size} meetings: reference, the same pages asked with nothing drawn ms`] = median(bare);
-      out[`${size} meetings: ratio to the reference`] = median(runs) / median(bare);
+      out[`${label}${size} meetings: click to every page shown ms`] = median(runs);
+      out[`${label}${size} meetings: reference, the same pages asked with nothing drawn ms`] = median(bare);
+      out[`${label}${size} meetings: ratio to the reference`] = median(runs) / median(bare);
     }
-    const at = (size: number) => out[`${size} meetings: click to every page shown ms`] ?? Number.NaN;
-    out["ratio of 2 000 meetings to 200 (10 in proportion)"] = at(2_000) / at(200);
-    out["ratio of 2 000 meetings to none"] = at(2_000) / at(0);
+    const at = (size: number) => out[`${label}${size} meetings: click to every page shown ms`] ?? Number.NaN;
+    out[`${label}ratio of 2 000 meetings to 200 (10 in proportion)`] = at(2_000) / at(200);
+    out[`${label}ratio of 2 000 meetings to none`] = at(2_000) / at(0);
     return out;
   } finally {
     await app?.stop();
@@ -141,4 +155,13 @@ export default async function benchHistoryMeetings(build: OwnBuild): Promise<Rec
     desktop?.stop();
     home.remove();
   }
+}
+
+export default async function benchHistoryMeetings(build: OwnBuild): Promise<Record<string, number>> {
+  for (const tool of ["Xvfb", "openbox", "wmctrl"])
+    if (!findTool(tool, process.env))
+      throw new Error(`${tool} is not installed; the meeting history benchmark needs it`);
+  const out: Record<string, number> = {};
+  for (const account of ACCOUNTS) Object.assign(out, await benchAccount(build, account));
+  return out;
 }

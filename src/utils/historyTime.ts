@@ -14,6 +14,14 @@ export function historyTimeMs(value: string | null | undefined): number {
   return Date.parse(HAS_ZONE.test(text) ? text : `${text}Z`);
 }
 
+/**
+ * The hour and minute of a row's time, the text `toLocaleTimeString` gives: one formatter serves a whole
+ * list, as making one per row costs more than the rest of the row's text.
+ */
+export function timeOfDayFormat(): Intl.DateTimeFormat {
+  return new Intl.DateTimeFormat(undefined, { hour: "2-digit", minute: "2-digit" });
+}
+
 // Listed meetings are replaced, never changed in place, so each entry's time is read once: sorting and
 // merging thousands of them would otherwise parse the same texts again at every comparison.
 const readTimes = new WeakMap<TimedMeeting, number>();

@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { MeetingListEntry } from "../types/minutes";
-import { historyTimeMs, insertNewestFirst, meetingTimeMs, newestMeetingFirst } from "./historyTime";
+import {
+  historyTimeMs,
+  insertNewestFirst,
+  meetingTimeMs,
+  newestMeetingFirst,
+  timeOfDayFormat,
+} from "./historyTime";
 import { meetingsListedIn } from "./historyCategories";
 import { mergeHistoryWithMeetings, type MergeOptions } from "./meetingHistoryMerge";
 
@@ -45,6 +51,18 @@ describe("history times", () => {
       meeting("same2", "2024-05-01T00:00:00Z"),
     ];
     expect(list.sort(newestMeetingFirst).map((m) => m.id)).toEqual(["same1", "same2", "old", "none"]);
+  });
+
+  it("writes a row's hour and minute as the time text of each row did before", () => {
+    const format = timeOfDayFormat();
+    for (const ms of [
+      Date.UTC(2024, 4, 1, 0, 5),
+      Date.UTC(2024, 4, 1, 12, 0),
+      Date.UTC(2024, 11, 31, 23, 59),
+    ])
+      expect(format.format(ms)).toBe(
+        new Date(ms).toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" }),
+      );
   });
 });
 

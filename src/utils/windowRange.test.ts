@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { itemOffsets, visibleRange } from "./windowRange";
+import { anchorAt, anchoredTop, itemOffsets, visibleRange, type ScrollAnchor } from "./windowRange";
 
 describe("the items a scrolled box draws", () => {
   // four items: 0–10, 10–30, 30–40, 40–100
@@ -27,5 +27,29 @@ describe("the items a scrolled box draws", () => {
 
   it("draws nothing of an empty list", () => {
     expect(visibleRange([0], { top: 0, height: 800, margin: 400 })).toEqual({ start: 0, end: 0 });
+  });
+});
+
+describe("the view held by the item at its top", () => {
+  const keys = ["a", "b", "c", "d"];
+  const offsets = itemOffsets([10, 20, 10, 60]);
+
+  it("takes the item the view's top falls in, and how far into it", () => {
+    expect(anchorAt(keys, offsets, 15)).toEqual({ key: "b", into: 5, top: 15 });
+    expect(anchorAt(keys, offsets, 0)).toEqual({ key: "a", into: 0, top: 0 });
+    expect(anchorAt([], [0], 0)).toBeNull();
+  });
+
+  // two items of 25 px came in front of "a", and "b" grew by 5 px
+  const after = { keys: ["x", "y", ...keys], offsets: itemOffsets([25, 25, 10, 25, 10, 60]) };
+  it.each<[string, ScrollAnchor | null, number, number]>([
+    ["moves the view by the height that came above its item", { key: "c", into: 2, top: 32 }, 32, 87],
+    ["follows its item's own growth", { key: "b", into: 5, top: 15 }, 15, 65],
+    ["stays at the very top, so new items at the head show", { key: "a", into: 0, top: 0 }, 0, 0],
+    ["keeps a scroll made since it was taken", { key: "c", into: 2, top: 32 }, 70, 70],
+    ["keeps the position when its item is gone", { key: "gone", into: 0, top: 40 }, 40, 40],
+    ["keeps the position with no anchor yet", null, 12, 12],
+  ])("%s", (_, anchor, scrollTop, top) => {
+    expect(anchoredTop(anchor, scrollTop, after.keys, after.offsets)).toBe(top);
   });
 });

@@ -34,3 +34,37 @@ export function visibleRange(
   const end = Math.max(start + 1, Math.min(count, firstAfter(offsets, bottom - 1e-6)));
   return { start, end };
 }
+
+/** The item at the view's top, and how far the view's top is into it, at the view's `top`. */
+export interface ScrollAnchor {
+  key: string;
+  into: number;
+  top: number;
+}
+
+/** Where the view was, held by the item at its top; none for an empty list. */
+export function anchorAt(
+  keys: readonly string[],
+  offsets: readonly number[],
+  top: number,
+): ScrollAnchor | null {
+  if (keys.length === 0) return null;
+  const index = Math.min(keys.length - 1, Math.max(0, firstAfter(offsets, top) - 1));
+  return { key: keys[index] as string, into: top - (offsets[index] as number), top };
+}
+
+/**
+ * The view's top once items came or changed height: the item that was at the top stays where the user saw
+ * it. A view at the very top stays there, so new items at the head show; a scroll since the anchor was
+ * taken wins, and so does a list that no longer has the anchor's item.
+ */
+export function anchoredTop(
+  anchor: ScrollAnchor | null,
+  scrollTop: number,
+  keys: readonly string[],
+  offsets: readonly number[],
+): number {
+  if (!anchor || scrollTop <= 0 || anchor.top !== scrollTop) return scrollTop;
+  const index = keys.indexOf(anchor.key);
+  return index < 0 ? scrollTop : (offsets[index] as number) + anchor.into;
+}

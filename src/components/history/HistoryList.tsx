@@ -1,7 +1,7 @@
 // The history screen's list: the state it is in (loading, failed, empty), else the timeline of records,
 // pending recordings and meetings drawn as a windowed list, with Load More while pages are missing.
 import { Loader2 } from "lucide-react";
-import { useRef, type ReactNode } from "react";
+import { useMemo, useRef, type ReactNode } from "react";
 import type { HistoryFilters } from "../../hooks/useHistoryFilters";
 import type { HistorySource } from "../../hooks/useHistorySource";
 import {
@@ -15,6 +15,7 @@ import type { PendingRecordings } from "../../hooks/usePendingRecordings";
 import { cloudHistoryStore, loadCloudHistory } from "../../stores/cloudHistoryStore";
 import { resolveHistoryListState, showLoadMore } from "../../utils/historyCategories";
 import { historyPageStrings } from "../../utils/historyTexts";
+import { timeOfDayFormat } from "../../utils/historyTime";
 import type { HistoryRecord, PendingEntry } from "../../utils/historyTimeline";
 import { Button } from "../ui/button";
 import { WindowedList } from "../ui/WindowedList";
@@ -51,6 +52,7 @@ export function HistoryList(props: HistoryListProps) {
   const { category, platformFilter } = filters;
   const t = historyPageStrings(locale);
   const timeline = useHistoryTimeline(meetings.records, pendingShown, meetings.meetings, locale);
+  const timeFormat = useMemo(timeOfDayFormat, []);
   // one opener per meeting, so that a row whose meeting did not change is not drawn again
   const meetingOpeners = useRef(new Map<string, () => void>());
   const openerOf = (id: string) => {
@@ -120,6 +122,7 @@ export function HistoryList(props: HistoryListProps) {
       <MeetingListItem
         meeting={item.meeting}
         onClick={openerOf(item.meeting.id)}
+        timeFormat={timeFormat}
         locale={locale}
         deviceName={item.meeting.device_id ? props.getDeviceName(item.meeting.device_id) : undefined}
         progress={meetings.progress[item.meeting.id]}
@@ -128,12 +131,14 @@ export function HistoryList(props: HistoryListProps) {
       <TranscriptionRow
         record={item.record}
         onClick={props.onOpenRecord}
+        timeFormat={timeFormat}
         deviceName={props.deviceNameOf(item.record)}
       />
     ) : (
       <PendingRecordingItem
         entry={item.entry}
         locale={locale}
+        timeFormat={timeFormat}
         cancellable={pendingRecordings.cancellable.has(item.entry.id)}
         onRetry={pendingRecordings.retry}
         onCancel={pendingRecordings.cancel}

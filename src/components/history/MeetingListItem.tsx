@@ -46,16 +46,16 @@ export function MeetingStatusTag({
   );
 }
 
-function timeOfDay(recordedAt: unknown): string {
+function timeOfDay(recordedAt: unknown, format: Intl.DateTimeFormat): string {
   const ms = typeof recordedAt === "string" ? historyTimeMs(recordedAt) : Number.NaN;
-  return Number.isNaN(ms)
-    ? ""
-    : new Date(ms).toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" });
+  return Number.isNaN(ms) ? "" : format.format(ms);
 }
 
 export interface MeetingListItemProps {
   meeting: MeetingListEntry;
   onClick: () => void;
+  /** The list's hour-and-minute formatter (`timeOfDayFormat`). */
+  timeFormat: Intl.DateTimeFormat;
   locale?: string;
   deviceName?: string;
   progress?: MeetingUploadProgress;
@@ -64,6 +64,7 @@ export interface MeetingListItemProps {
 export const MeetingListItem = memo(function MeetingListItem({
   meeting,
   onClick,
+  timeFormat,
   locale = "en",
   deviceName,
   progress,
@@ -72,7 +73,7 @@ export const MeetingListItem = memo(function MeetingListItem({
   const status = meetingRowStatus(meeting, progress);
   const summary = meetingSummaryLine(meeting.summary);
   const length = formatMeetingDuration(meeting.duration_ms);
-  const time = timeOfDay(meeting.recorded_at);
+  const time = timeOfDay(meeting.recorded_at, timeFormat);
   const type = meetingTypeKey(meeting);
   const language = typeof meeting.output_language === "string" ? meeting.output_language : "";
   const platform = typeof meeting.platform === "string" && meeting.platform !== "" ? meeting.platform : null;

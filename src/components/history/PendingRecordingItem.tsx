@@ -11,6 +11,8 @@ const AMBER_DAYS = 3;
 export interface PendingRecordingItemProps {
   entry: PendingEntry;
   locale: string;
+  /** The list's hour-and-minute formatter (`timeOfDayFormat`). */
+  timeFormat: Intl.DateTimeFormat;
   /** This page's own retry of the entry runs. */
   cancellable: boolean;
   onRetry: (id: string) => void;
@@ -19,16 +21,15 @@ export interface PendingRecordingItemProps {
   now?: () => number;
 }
 
-function timeText(createdAt: string): string {
+function timeText(createdAt: string, format: Intl.DateTimeFormat): string {
   const ms = Date.parse(createdAt);
-  return Number.isNaN(ms)
-    ? ""
-    : new Date(ms).toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" });
+  return Number.isNaN(ms) ? "" : format.format(ms);
 }
 
 export const PendingRecordingItem = memo(function PendingRecordingItem({
   entry,
   locale,
+  timeFormat,
   cancellable,
   onRetry,
   onCancel,
@@ -66,7 +67,7 @@ export const PendingRecordingItem = memo(function PendingRecordingItem({
         </div>
         <div className="mt-1 flex flex-wrap items-center gap-2 text-xs text-foreground-secondary">
           {length && <span>{length}</span>}
-          <span>{timeText(entry.createdAt)}</span>
+          <span>{timeText(entry.createdAt, timeFormat)}</span>
           {busy && seconds > LONG_RECORDING_SECONDS && <span>{t.longHint}</span>}
           {countdown && (
             <span

@@ -16,10 +16,13 @@ export function rowText(text: string): string {
     : text;
 }
 
-export function rowTimeText(record: Pick<HistoryRecord, "timestamp" | "created_at">): string {
+export function rowTimeText(
+  record: Pick<HistoryRecord, "timestamp" | "created_at">,
+  format: Intl.DateTimeFormat,
+): string {
   const date = recordDate(record);
   if (!date) return record.timestamp || record.created_at || "";
-  return date.toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" });
+  return format.format(date);
 }
 
 /** The device a cloud record was made on, as the row and the detail name it. */
@@ -31,12 +34,15 @@ export function recordDeviceName(record: HistoryRecord, deviceName?: string): st
 export interface TranscriptionRowProps {
   record: HistoryRecord;
   onClick?: (id: HistoryRecord["id"]) => void;
+  /** The list's hour-and-minute formatter (`timeOfDayFormat`). */
+  timeFormat: Intl.DateTimeFormat;
   deviceName?: string;
 }
 
 export const TranscriptionRow = memo(function TranscriptionRow({
   record,
   onClick,
+  timeFormat,
   deviceName,
 }: TranscriptionRowProps) {
   const length = recordLengthText(record.duration_ms);
@@ -57,7 +63,7 @@ export const TranscriptionRow = memo(function TranscriptionRow({
         </p>
         <div className="mt-1 flex flex-wrap items-center gap-2 text-xs text-foreground-secondary">
           {length && <span data-field="length">{length}</span>}
-          <span data-field="time">{rowTimeText(record)}</span>
+          <span data-field="time">{rowTimeText(record, timeFormat)}</span>
           {record.language && (
             <span className="rounded bg-surface-secondary px-1.5 py-0.5 text-[10px] font-medium">
               {record.language.toUpperCase()}

@@ -1,7 +1,9 @@
 // A long list in a scrolled box that draws only the items in view and a margin around them; the rest is
 // empty space of their heights (measured once drawn, estimated before), so the scroll bar stays true.
+// Heights are kept by item key: items that come above the view move the scroll position by their height,
+// so the items the user sees stay drawn, in place, and are neither made nor measured again.
 import { Fragment, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { itemOffsets, visibleRange } from "../../utils/windowRange";
+import { anchorAt, anchoredTop, itemOffsets, visibleRange, type ScrollAnchor } from "../../utils/windowRange";
 
 /** A box that has no height yet (not laid out, or a page without layout) is drawn as this tall. */
 export const FALLBACK_VIEWPORT_PX = 800;
@@ -34,52 +36,95 @@ export function WindowedList<T>({
 }: WindowedListProps<T>) {
   const box = useRef<HTMLElement | null>(null);
   const heights = useRef(new Map<string, number>());
+  const anchor = useRef<ScrollAnchor | null>(null);
+  // the drawn items the size observer watches, by element, with their keys
+  const watched = useRef(new Map<Element, string>());
+  const sizes = useRef<ResizeObserver | null>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const [boxHeight, setBoxHeight] = useState(0);
   // grows whenever a drawn item's height became known or changed
   const [measured, setMeasured] = useState(0);
 
+  const keys = useMemo(() => items.map(keyOf), [items, keyOf]);
   const offsets = useMemo(
-    () => itemOffsets(items.map((item) => heights.current.get(keyOf(item)) ?? estimateHeight(item))),
+    () => itemOffsets(items.map((item, i) => heights.current.get(keys[i] as string) ?? estimateHeight(item))),
     // `measured` stands for the heights, which live in a ref
-    [items, keyOf, estimateHeight, measured],
+    [items, keys, estimateHeight, measured],
   );
+  const top = anchoredTop(anchor.current, scrollTop, keys, offsets);
   const height = viewportHeight ?? (boxHeight > 0 ? boxHeight : FALLBACK_VIEWPORT_PX);
-  const { start, end } = visibleRange(offsets, { top: scrollTop, height, margin: MARGIN_PX });
+  const { start, end } = visibleRange(offsets, { top, height, margin: MARGIN_PX });
 
   useLayoutEffect(() => {
     const element = box.current;
     if (!element) return;
-    if (element.clientHeight !== boxHeight) setBoxHeight(element.clientHeight);
-    // a shorter list moves the scroll position without a scroll event
-    if (element.scrollTop !== scrollTop) setScrollTop(element.scrollTop);
+    const observer = sizes.current;
+    // the size observer reports the box's height after layout; it is read here only before that
+    if (!observer && element.clientHeight !== boxHeight) setBoxHeight(element.clientHeight);
+    // by the height that came above the anchor, on top of any scroll not yet reported
+    if (top !== scrollTop) element.scrollTop += top - scrollTop;
+    // a shorter list moves the scroll position without a scroll event; one at the top stays there
+    const at = top > 0 ? element.scrollTop : 0;
+    if (at !== scrollTop) setScrollTop(at);
+    anchor.current = anchorAt(keys, offsets, at);
+    const viewStart = visibleRange(offsets, { top: at, height: 0, margin: 0 }).start;
     let changed = false;
-    // the drawn items sit between the two spacers
+    const drawn = new Set<Element>();
+    // the drawn items sit between the two spacers. New items above the view's top are measured now, as
+    // their heights place the view; the others are left to the size observer, whose first report comes
+    // after this frame's layout instead of forcing one, and which reports every later change
     for (let i = start; i < end; i++) {
-      const drawn = element.children[i - start + 1];
-      const item = items[i];
-      if (!drawn || item === undefined) continue;
-      const size = drawn.getBoundingClientRect().height;
-      const key = keyOf(item);
-      const known = heights.current.get(key);
-      if (size > 0 && (known === undefined || Math.abs(known - size) > 0.5)) {
+      const child = element.children[i - start + 1];
+      const key = keys[i];
+      if (!child || key === undefined) continue;
+      drawn.add(child);
+      if (!watched.current.has(child)) {
+        watched.current.set(child, key);
+        observer?.observe(child);
+      }
+      if (heights.current.has(key) || (observer && i >= viewStart)) continue;
+      const size = child.getBoundingClientRect().height;
+      if (size > 0) {
         heights.current.set(key, size);
         changed = true;
       }
     }
+    for (const child of watched.current.keys())
+      if (!drawn.has(child)) {
+        watched.current.delete(child);
+        observer?.unobserve(child);
+      }
     if (changed) setMeasured((n) => n + 1);
   });
 
   useEffect(() => {
     const element = box.current;
     if (!element || typeof ResizeObserver === "undefined") return;
-    // a new width wraps the texts anew: the drawn items are measured again
-    const observer = new ResizeObserver(() => {
-      setBoxHeight(element.clientHeight);
-      setMeasured((n) => n + 1);
+    // the box's height, and drawn items whose height changed (a new width wraps their texts anew)
+    const observer = new ResizeObserver((entries) => {
+      let changed = false;
+      for (const entry of entries) {
+        if (entry.target === element) {
+          setBoxHeight(element.clientHeight);
+          continue;
+        }
+        const key = watched.current.get(entry.target);
+        const size = entry.borderBoxSize[0]?.blockSize ?? 0;
+        const known = key === undefined ? undefined : heights.current.get(key);
+        if (key !== undefined && size > 0 && (known === undefined || Math.abs(known - size) > 0.5)) {
+          heights.current.set(key, size);
+          changed = true;
+        }
+      }
+      if (changed) setMeasured((n) => n + 1);
     });
     observer.observe(element);
-    return () => observer.disconnect();
+    for (const child of watched.current.keys()) observer.observe(child);
+    sizes.current = observer;
+    return () => {
+      observer.disconnect();
+      sizes.current = null;
+    };
   }, []);
 
   const Spacer = Box === "ul" ? "li" : "div";
@@ -90,6 +135,8 @@ export function WindowedList<T>({
       }}
       data-testid={testId}
       className={className}
+      // the list keeps its own anchor; the browser's would move the view a second time
+      style={{ overflowAnchor: "none" }}
       onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
     >
       <Spacer aria-hidden style={{ height: offsets[start] }} />
