@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vi
 import { startDevcloud, type Devcloud } from "../devcloud/server";
 import { meetingRecorderStrings } from "../src/utils/meetingRecorderStrings";
 import { createTestHome, ROOT, startApp, startKeyring, type RunningApp, type TestHome } from "./helpers/app";
-import { storedMeta } from "./helpers/meetingAudio";
+import { storedMeta } from "./helpers/recorder";
 import type { PageWindow } from "./helpers/pageGlobals";
 import { waitFor } from "./helpers/suite";
 

@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startDevcloud, type Devcloud } from "../devcloud/server";
 import { createTestHome, startApp, startKeyring, type RunningApp, type TestHome } from "./helpers/app";
-import { heardWords, storedMeta } from "./helpers/meetingAudio";
+import { heardWords, recordedAtLeast, storedMeta } from "./helpers/recorder";
 import type { PageWindow } from "./helpers/pageGlobals";
 import { waitFor } from "./helpers/suite";
 
@@ -98,15 +98,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
           window.desktopBridge?.minutesRecorderStart({ source: "mic", language: "en" }),
         ),
       ).toEqual({ ok: true });
-      const at = async (ms: number) =>
-        waitFor(
-          async () => {
-            const state = await last();
-            return state && state.phase === "recording" && state.elapsedMs >= ms ? state : null;
-          },
-          `${ms} ms recorded`,
-          30_000,
-        );
+      const at = (ms: number) => recordedAtLeast(last, ms);
       const { id } = await at(4000);
       expect(await command("mark")).toEqual({ ok: true });
       expect(await command("screenshot")).toEqual({ ok: true });

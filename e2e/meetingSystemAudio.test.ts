@@ -14,7 +14,7 @@ import {
   type SoundServer,
 } from "../src/platform/services/soundServerTestSupport";
 import { createTestHome, startApp, startKeyring, type RunningApp, type TestHome } from "./helpers/app";
-import { heardWords, storedMeta } from "./helpers/meetingAudio";
+import { heardWords, recordedAtLeast, storedMeta } from "./helpers/recorder";
 import type { PageWindow } from "./helpers/pageGlobals";
 import { waitFor } from "./helpers/suite";
 
@@ -148,7 +148,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS ||
       await sound.play(wav.mic, "mic");
       await new Promise((r) => setTimeout(r, 500));
       await sound.play(wav.sink, "sink");
-      await waitFor(async () => ((await state())?.elapsedMs ?? 0) >= 14_000 || null, "14 s recorded");
+      await recordedAtLeast(state, 14_000, "14 s recorded");
       expect(await panel.evaluate(() => window.desktopBridge?.minutesRecorderCommand("stop"))).toEqual({
         ok: true,
       });

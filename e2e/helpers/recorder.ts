@@ -1,9 +1,21 @@
-// What the e2e meeting tests read back of a recording: its stored record, and what the devcloud's
-// recogniser hears in its audio.
+// What the e2e meeting tests follow of a recording: the recorder's progress, its stored record, and what
+// the devcloud's recogniser hears in its audio.
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { DEV_SERVICE_KEY, type Devcloud } from "../../devcloud/server";
 import { waitFor } from "./suite";
+
+/** The recorder's state once it is recording with at least `ms` recorded, read by `state` however a test follows it. */
+export function recordedAtLeast<T extends { phase?: string; elapsedMs?: number }>(
+  state: () => Promise<T | null>,
+  ms: number,
+  what = `${ms} ms recorded`,
+): Promise<T> {
+  return waitFor(async () => {
+    const now = await state();
+    return now?.phase === "recording" && (now.elapsedMs ?? 0) >= ms ? now : null;
+  }, what);
+}
 
 /** The meeting's meta.json once the recorder has left the "recording" state. */
 export function storedMeta<T extends { state: string }>(
