@@ -1,5 +1,6 @@
 import type { Route, RouteContext } from "./context";
 import type { Reply } from "./http";
+import type { SignedMethod, SignedObject } from "./meetingUrls";
 import { accountOf, invalidState, refuse, type MeetingRouteKit } from "./meetingRouteKit";
 
 // The upload of a meeting's parts and photos: storage-like addresses, where the signature is the whole
@@ -15,15 +16,26 @@ function storageError(status: number, code: string, message: string): Reply {
 }
 
 export function storageRoutes({ service, store }: MeetingRouteKit): Route[] {
-  function storagePut(ctx: RouteContext, accountId: string | null): Reply {
-    const verdict = service.signer.verify("PUT", ctx.query, service.now());
+  /** The object a signed address names, or the storage's refusal of the address. */
+  function signedObject(
+    method: SignedMethod,
+    ctx: RouteContext,
+    accountId: string | null,
+  ): SignedObject | Reply {
+    const verdict = service.signer.verify(method, ctx.query, service.now());
     if (!verdict.ok)
       return verdict.reason === "expired"
         ? storageError(403, "AccessDenied", "Request has expired")
         : storageError(403, "SignatureDoesNotMatch", "The signature does not match");
-    const { key, object, contentType } = verdict.target;
-    if (accountId !== null && key.accountId !== accountId)
+    if (accountId !== null && verdict.target.key.accountId !== accountId)
       return storageError(403, "AccessDenied", "Not this account's object");
+    return verdict.target;
+  }
+
+  function storagePut(ctx: RouteContext, accountId: string | null): Reply {
+    const signed = signedObject("PUT", ctx, accountId);
+    if ("status" in signed) return signed;
+    const { key, object, contentType } = signed;
     if ((ctx.req.headers["content-type"] ?? "") !== contentType)
       return storageError(403, "SignatureDoesNotMatch", "The content type is not the signed one");
     const row = store.meeting(key);
@@ -45,14 +57,9 @@ export function storageRoutes({ service, store }: MeetingRouteKit): Route[] {
   }
 
   function storageGet(ctx: RouteContext, accountId: string | null): Reply {
-    const verdict = service.signer.verify("GET", ctx.query, service.now());
-    if (!verdict.ok)
-      return verdict.reason === "expired"
-        ? storageError(403, "AccessDenied", "Request has expired")
-        : storageError(403, "SignatureDoesNotMatch", "The signature does not match");
-    const { key, object, contentType } = verdict.target;
-    if (accountId !== null && key.accountId !== accountId)
-      return storageError(403, "AccessDenied", "Not this account's object");
+    const signed = signedObject("GET", ctx, accountId);
+    if ("status" in signed) return signed;
+    const { key, object, contentType } = signed;
     service.sweep();
     const data = store.readObject(key, object);
     if (!data) {

@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vi
 import { startDevcloud, type Devcloud } from "../devcloud/server";
 import { meetingRecorderStrings } from "../src/utils/meetingRecorderStrings";
 import { createTestHome, ROOT, startApp, startKeyring, type RunningApp, type TestHome } from "./helpers/app";
+import { storedMeta } from "./helpers/recorder";
 import type { PageWindow } from "./helpers/pageGlobals";
 import { waitFor } from "./helpers/suite";
 
@@ -198,15 +199,12 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       await waitFor(async () => ((await seen(panel)).states.at(-1) === null ? true : null), "the end");
 
       const folder = path.join(home.userDataDir, "meetings", id);
-      const meta = await waitFor(async () => {
-        const read = JSON.parse(readFileSync(path.join(folder, "meta.json"), "utf8")) as {
-          state: string;
-          durationMs: number;
-          pausedMs: number;
-          interrupted: boolean;
-        };
-        return read.state === "recording" ? null : read;
-      }, "the finished meeting");
+      const meta = await storedMeta<{
+        state: string;
+        durationMs: number;
+        pausedMs: number;
+        interrupted: boolean;
+      }>(folder, "the finished meeting");
       expect(meta.interrupted).toBe(false);
       expect(meta.pausedMs).toBeGreaterThanOrEqual(4000);
       const audio = readdirSync(folder).find((name) => name.startsWith("audio."));

@@ -7,8 +7,9 @@ import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { DEV_SERVICE_KEY, startDevcloud, type Devcloud } from "../devcloud/server";
+import { startDevcloud, type Devcloud } from "../devcloud/server";
 import { createTestHome, startApp, startKeyring, type RunningApp, type TestHome } from "./helpers/app";
+import { heardWords, recordedAtLeast, storedMeta } from "./helpers/recorder";
 import type { PageWindow } from "./helpers/pageGlobals";
 import { waitFor } from "./helpers/suite";
 
@@ -97,15 +98,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
           window.desktopBridge?.minutesRecorderStart({ source: "mic", language: "en" }),
         ),
       ).toEqual({ ok: true });
-      const at = async (ms: number) =>
-        waitFor(
-          async () => {
-            const state = await last();
-            return state && state.phase === "recording" && state.elapsedMs >= ms ? state : null;
-          },
-          `${ms} ms recorded`,
-          30_000,
-        );
+      const at = (ms: number) => recordedAtLeast(last, ms);
       const { id } = await at(4000);
       expect(await command("mark")).toEqual({ ok: true });
       expect(await command("screenshot")).toEqual({ ok: true });
@@ -128,14 +121,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       expect((await seen(panel)).levels).toEqual([]);
 
       const folder = path.join(home.userDataDir, "meetings", id);
-      const meta = await waitFor(async () => {
-        const read = JSON.parse(readFileSync(path.join(folder, "meta.json"), "utf8")) as {
-          state: string;
-          durationMs: number;
-          pausedMs: number;
-        };
-        return read.state === "recording" ? null : read;
-      }, "the stored meeting");
+      const meta = await storedMeta<{ state: string; durationMs: number; pausedMs: number }>(folder);
       expect(meta.durationMs).toBeGreaterThanOrEqual(20_000);
       expect(meta.pausedMs).toBeGreaterThanOrEqual(2500);
       const audio = readdirSync(folder).find((name) => name.startsWith("audio."));
@@ -163,16 +149,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
         ...["-loglevel", "error", "-y", "-i", path.join(folder, audio ?? "")],
         ...["-to", String(pause / 1000), piece],
       ]);
-      const form = new FormData();
-      form.append("file", new Blob([readFileSync(piece)], { type: "audio/wav" }), "piece.wav");
-      form.append("model", "whisper-1");
-      form.append("response_format", "text");
-      const direct = await fetch(`${devcloud.baseUrl}/v1/audio/transcriptions`, {
-        method: "POST",
-        headers: { Authorization: `Bearer ${DEV_SERVICE_KEY}` },
-        body: form,
-      });
-      const heard = new Set(words(await direct.text()).filter((w) => w.length > 3));
+      const heard = await heardWords(devcloud, piece);
       expect(heard.size).toBeGreaterThan(3);
       const live = new Set(words(panelStates.at(-1)?.liveText ?? ""));
       const kept = [...heard].filter((w) => live.has(w));

@@ -3,17 +3,18 @@
 // both; "Microphone" keeps the microphone's alone; the other windows get no screen capture.
 import type { ChildProcess } from "node:child_process";
 import { execFileSync, spawnSync } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { DEV_SERVICE_KEY, startDevcloud, type Devcloud } from "../devcloud/server";
+import { startDevcloud, type Devcloud } from "../devcloud/server";
 import {
   hasSoundServer,
   startSoundServer,
   type SoundServer,
 } from "../src/platform/services/soundServerTestSupport";
 import { createTestHome, startApp, startKeyring, type RunningApp, type TestHome } from "./helpers/app";
+import { heardWords, recordedAtLeast, storedMeta } from "./helpers/recorder";
 import type { PageWindow } from "./helpers/pageGlobals";
 import { waitFor } from "./helpers/suite";
 
@@ -22,8 +23,6 @@ declare const window: PageWindow;
 const PASSWORD = "correct horse battery staple";
 const SAID_INTO_MIC = "Okay. Okay. Okay. Okay.";
 const PLAYED_BY_COMPUTER = "Good morning. Good morning. Good morning.";
-
-const words = (text: string) => new Set(text.toLowerCase().match(/[a-z']+/g) ?? []);
 
 describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS || !hasSoundServer)(
   "meetings recorded beside a sound server",
@@ -38,18 +37,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS ||
     const heard = { mic: new Set<string>(), sink: new Set<string>() };
     let both = 0;
 
-    async function hearing(file: string): Promise<Set<string>> {
-      const form = new FormData();
-      form.append("file", new Blob([readFileSync(file)], { type: "audio/wav" }), "piece.wav");
-      form.append("model", "whisper-1");
-      form.append("response_format", "text");
-      const answer = await fetch(`${devcloud.baseUrl}/v1/audio/transcriptions`, {
-        method: "POST",
-        headers: { Authorization: `Bearer ${DEV_SERVICE_KEY}` },
-        body: form,
-      });
-      return new Set([...words(await answer.text())].filter((w) => w.length > 3));
-    }
+    const hearing = (file: string) => heardWords(devcloud, file);
 
     const only = (of: Set<string>, not: Set<string>) => [...of].filter((w) => !not.has(w));
 
@@ -160,15 +148,12 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS ||
       await sound.play(wav.mic, "mic");
       await new Promise((r) => setTimeout(r, 500));
       await sound.play(wav.sink, "sink");
-      await waitFor(async () => ((await state())?.elapsedMs ?? 0) >= 14_000 || null, "14 s recorded");
+      await recordedAtLeast(state, 14_000, "14 s recorded");
       expect(await panel.evaluate(() => window.desktopBridge?.minutesRecorderCommand("stop"))).toEqual({
         ok: true,
       });
       const folder = path.join(home.userDataDir, "meetings", started.id ?? "");
-      await waitFor(async () => {
-        const meta = JSON.parse(readFileSync(path.join(folder, "meta.json"), "utf8")) as { state: string };
-        return meta.state === "recording" ? null : true;
-      }, "the stored meeting");
+      await storedMeta(folder);
       const audio = readdirSync(folder).find((name) => name.startsWith("audio."));
       const piece = path.join(home.root, `${source}.wav`);
       execFileSync("ffmpeg", ["-loglevel", "error", "-y", "-i", path.join(folder, audio ?? ""), piece]);

@@ -10,6 +10,7 @@ import {
   type ActionFailure,
   type ActionOutcome,
 } from "../utils/meetingActionsState";
+import { nameOf } from "../utils/errors";
 
 export type ActionFailureOutcome = Extract<ActionOutcome, { ok: false }>;
 export type FailureTexts = Partial<Record<ActionFailure, string>>;
@@ -37,9 +38,6 @@ export interface MeetingActionsRunner {
   call: MeetingActionCalls;
   report(outcome: ActionOutcome, texts?: FailureTexts): void;
 }
-
-export const nameOf = (error: unknown): string =>
-  String((error as { name?: unknown } | null)?.name ?? "Error");
 
 async function invoke(
   logName: string,

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { cacheMeetingSearchText } from "../stores/minutesStore";
 import type { MeetingDetail, MeetingStatus } from "../types/minutes";
 import { isRecord } from "../utils/cloudAnswers";
+import { nameOf } from "../utils/errors";
 import { buildMeetingSearchText } from "../utils/meetingSearch";
 
 export interface MeetingDetailFailure {
@@ -24,8 +25,6 @@ interface Opening {
   queued: boolean;
   cancelled: boolean;
 }
-
-const nameOf = (error: unknown): string => String((error as { name?: unknown } | null)?.name ?? "Error");
 
 export function useMeetingDetail(
   meetingId: string,

@@ -5,6 +5,7 @@ import { useCallback, useRef, useState } from "react";
 import { useToast } from "../components/ui/Toast";
 import type { MinutesDoc, MinutesMark, TranscriptPayload } from "../types/minutes";
 import { actionOutcome, transcriptHasText } from "../utils/meetingActionsState";
+import { nameOf } from "../utils/errors";
 import { minutesLocaleOf } from "../utils/meetingDetailStrings";
 import { meetingEditStrings } from "../utils/meetingEditStrings";
 import { meetingExportStrings } from "../utils/meetingExportStrings";
@@ -41,8 +42,6 @@ export interface MeetingExport {
   exporting: boolean;
   exportAs: (format: MinutesExportFormat) => Promise<void>;
 }
-
-const nameOf = (error: unknown): string => String((error as { name?: unknown } | null)?.name ?? "Error");
 
 export function useMeetingExport(input: MeetingExportInput): MeetingExport {
   const { toast } = useToast();

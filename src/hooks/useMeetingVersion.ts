@@ -6,7 +6,7 @@ import type { BridgeAnswer } from "../types/desktopBridge";
 import type { MinutesDoc } from "../types/minutes";
 import { isRecord } from "../utils/cloudAnswers";
 import { meetingDetailStrings } from "../utils/meetingDetailStrings";
-import { nameOf } from "./useMeetingActions";
+import { nameOf } from "../utils/errors";
 
 export type OldVersion =
   null | { state: "loading"; version: number } | { state: "ready"; version: number; doc: MinutesDoc };

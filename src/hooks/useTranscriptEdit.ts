@@ -8,7 +8,7 @@ import { isRecord } from "../utils/cloudAnswers";
 import { meetingEditStrings } from "../utils/meetingEditStrings";
 import { rebaseTranscriptEdits, settleTranscriptEdits, type OrphanedEdit } from "../utils/minutesEdit";
 import type { EditingShared } from "./meetingEditingShared";
-import { nameOf } from "./useMeetingActions";
+import { nameOf } from "../utils/errors";
 
 export interface TranscriptEditorNotice {
   conflict: boolean;

@@ -10,3 +10,9 @@ export function messageOf(error: unknown): string {
   }
   return String(error);
 }
+
+/** The name of an Error or of an object that carries one as text; "Error" for anything else. */
+export function nameOf(error: unknown): string {
+  const name = typeof error === "object" && error !== null ? (error as { name?: unknown }).name : undefined;
+  return typeof name === "string" ? name : "Error";
+}

@@ -1,7 +1,7 @@
 // The detail page's status card with its handlers: retry and re-upload, and the two facts their answers
 // teach the card (the retry was refused, the cloud deleted the meeting).
 import { useState } from "react";
-import { nameOf } from "../../hooks/useMeetingActions";
+import { nameOf } from "../../utils/errors";
 import { importMeetingFile, meetingImportAvailable } from "../../services/meetingImportUi";
 import { startMeetingRecording } from "../../services/meetingRecorderUi";
 import { refreshMeetings } from "../../stores/minutesStore";

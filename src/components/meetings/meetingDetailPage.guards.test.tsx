@@ -1,14 +1,11 @@
-import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearAllDrafts } from "../../stores/meetingDrafts";
 import { adoptAccount, fetchMeetings } from "../../stores/minutesStore";
 import type { DesktopBridge } from "../../types/desktopBridge";
-import type { MeetingDetail, MeetingListEntry, MinutesDoc } from "../../types/minutes";
+import type { MeetingListEntry, MinutesDoc } from "../../types/minutes";
 import { MINUTES_V2 } from "../../utils/__fixtures__/minutesV2";
-import { TRANSCRIPT } from "../../utils/__fixtures__/transcript";
-import { ToastProvider } from "../ui/Toast";
-import { MeetingDetailPage } from "./MeetingDetailPage";
+import { answerRead, detailFixtures, leaveDetailPage, openDetailPage } from "./meetingDetailTestSupport";
 
 // Reads of the meeting and of old versions wait until the test answers them, in any order.
 let gets: Array<(value: unknown) => void>;
@@ -31,60 +28,9 @@ beforeEach(() => {
   };
   window.desktopBridge = bridge as unknown as DesktopBridge;
 });
-afterEach(async () => {
-  cleanup();
-  clearAllDrafts();
-  adoptAccount(null);
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  delete window.desktopBridge;
-  vi.restoreAllMocks();
-});
+afterEach(leaveDetailPage);
 
-const meta = (over: Partial<MeetingDetail["meeting"]> = {}): MeetingDetail["meeting"] => ({
-  id: "m1",
-  source: "mic",
-  recorded_at: "2026-12-01T09:00:00Z",
-  created_at: "2026-12-01T09:00:00Z",
-  duration_ms: 60_000,
-  transcribe_language: "en",
-  output_language: null,
-  meeting_type: { value: "internal", source: "auto" },
-  status: "completed",
-  failed_step: null,
-  error: null,
-  review_status: "reviewed",
-  current_version: 3,
-  title_sealed: null,
-  title_edited: false,
-  summary_sealed: null,
-  audio_available: false,
-  audio_expires_at: null,
-  device_id: null,
-  platform: null,
-  updated_at: "T1",
-  ...over,
-});
-
-const version = (n: number, transcriptRevision = 4) => ({
-  version: n,
-  created_at: "2026-12-01T10:00:00Z",
-  meeting_type: { value: "internal" as const, source: "auto" as const },
-  transcript_revision: transcriptRevision,
-  has_user_edits: false,
-});
-
-const detailOf = (over: Partial<MeetingDetail> = {}): MeetingDetail => ({
-  ok: true,
-  meeting: meta(),
-  title: "Plan",
-  transcript: TRANSCRIPT,
-  transcriptRevision: 4,
-  versions: [version(1), version(2), version(3)],
-  current: { version: 3, doc: MINUTES_V2 },
-  marks: [],
-  unreadable: { title: false, transcript: false, current: false },
-  ...over,
-});
+const { meta, version, detailOf } = detailFixtures(3);
 
 const failedDetail = () =>
   detailOf({
@@ -103,11 +49,7 @@ const oldDoc = (topic: string): MinutesDoc => ({
   topics: [{ id: `t-${topic}`, title: topic, points: [] }],
 });
 
-async function answerGet(value: unknown) {
-  const resolve = gets.shift();
-  if (!resolve) throw new Error("no read on its way");
-  await act(async () => resolve(value));
-}
+const answerGet = (value: unknown) => answerRead(gets, value);
 
 function takeVersionRead(n: number) {
   const index = versionReads.findIndex((read) => read.version === n);
@@ -124,13 +66,7 @@ async function pickVersion(shown: number, position: number) {
 const pickerSpins = () =>
   screen.getByRole("button", { name: /Version \d/ }).querySelector(".animate-spin") !== null;
 
-function open() {
-  return render(
-    <ToastProvider>
-      <MeetingDetailPage meetingId="m1" locale="en" onBack={() => undefined} />
-    </ToastProvider>,
-  );
-}
+const open = openDetailPage;
 
 describe("MeetingDetailPage: what a retry answer leaves on screen", () => {
   it("stops offering a retry the main side refuses as not applicable, without a failure toast", async () => {

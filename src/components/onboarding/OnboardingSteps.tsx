@@ -26,8 +26,47 @@ import type { OnboardingHotkey } from "./useOnboardingHotkey";
 const glassButton =
   "rounded-lg bg-white px-3 py-1.5 text-sm font-semibold text-indigo-700 hover:bg-white/90 disabled:opacity-50";
 
-function PermissionRow({
+function GlassButton({ onClick, children }: { onClick: () => void; children: ReactNode }) {
+  return (
+    <button type="button" className={glassButton} onClick={onClick}>
+      {children}
+    </button>
+  );
+}
+
+/** An icon beside a bold title and its line of description. */
+function IconAndText({ icon: Icon, title, desc }: { icon: LucideIcon; title: string; desc: string }) {
+  return (
+    <>
+      <Icon className="size-6 shrink-0" aria-hidden="true" />
+      <div>
+        <p className="font-semibold">{title}</p>
+        <p className="text-sm text-white/75">{desc}</p>
+      </div>
+    </>
+  );
+}
+
+function StepHeading({
   icon: Icon,
+  title,
+  subtitle,
+}: {
+  icon?: LucideIcon;
+  title: string;
+  subtitle?: string;
+}) {
+  return (
+    <div className="text-center">
+      {Icon && <Icon className="mx-auto mb-2 size-12" aria-hidden="true" />}
+      <h1 className="text-2xl font-bold">{title}</h1>
+      {subtitle !== undefined && <p className="text-white/80">{subtitle}</p>}
+    </div>
+  );
+}
+
+function PermissionRow({
+  icon,
   title,
   desc,
   granted,
@@ -42,11 +81,7 @@ function PermissionRow({
   return (
     <div className="flex items-center justify-between gap-4 rounded-xl border border-white/20 bg-white/10 p-4">
       <div className="flex items-center gap-3">
-        <Icon className="size-6 shrink-0" aria-hidden="true" />
-        <div>
-          <p className="font-semibold">{title}</p>
-          <p className="text-sm text-white/75">{desc}</p>
-        </div>
+        <IconAndText icon={icon} title={title} desc={desc} />
       </div>
       {granted ? (
         <Check data-testid="granted" className="size-6 text-emerald-300" aria-label="granted" />
@@ -85,11 +120,7 @@ export function WelcomeStep({ t }: { t: MessageTable }) {
             key={title}
             className="flex items-center gap-3 rounded-xl border border-white/20 bg-white/10 p-4"
           >
-            <Icon className="size-6 shrink-0" aria-hidden="true" />
-            <div>
-              <p className="font-semibold">{title}</p>
-              <p className="text-sm text-white/75">{desc}</p>
-            </div>
+            <IconAndText icon={Icon} title={title} desc={desc} />
           </div>
         ))}
       </div>
@@ -101,19 +132,17 @@ export function PermissionsStep({ t, permissions }: { t: MessageTable; permissio
   const isMac = permissions.pasteToolsInfo?.platform === "darwin";
   return (
     <div className="space-y-4">
-      <div className="text-center">
-        <h1 className="text-2xl font-bold">{t.permissionsTitle}</h1>
-        <p className="text-white/80">{isMac ? t.permissionsSubtitleMac : t.permissionsSubtitleOther}</p>
-      </div>
+      <StepHeading
+        title={t.permissionsTitle}
+        subtitle={isMac ? t.permissionsSubtitleMac : t.permissionsSubtitleOther}
+      />
       <PermissionRow
         icon={Mic}
         title={t.micAccessTitle}
         desc={t.micAccessDesc}
         granted={permissions.micPermissionGranted}
       >
-        <button type="button" className={glassButton} onClick={() => void permissions.requestMicPermission()}>
-          {t.grantAccess}
-        </button>
+        <GlassButton onClick={() => void permissions.requestMicPermission()}>{t.grantAccess}</GlassButton>
       </PermissionRow>
       {!permissions.micPermissionGranted && permissions.micPermissionError && (
         <MicPermissionHelp
@@ -129,13 +158,9 @@ export function PermissionsStep({ t, permissions }: { t: MessageTable; permissio
           desc={t.accessibilityDesc}
           granted={permissions.accessibilityPermissionGranted}
         >
-          <button
-            type="button"
-            className={glassButton}
-            onClick={() => void permissions.testAccessibilityPermission()}
-          >
+          <GlassButton onClick={() => void permissions.testAccessibilityPermission()}>
             {t.testAndGrant}
-          </button>
+          </GlassButton>
         </PermissionRow>
       )}
       {isMac && (
@@ -145,20 +170,12 @@ export function PermissionsStep({ t, permissions }: { t: MessageTable; permissio
           desc={t.inputMonitoringDesc}
           granted={permissions.inputMonitoringPermissionGranted}
         >
-          <button
-            type="button"
-            className={glassButton}
-            onClick={() => void permissions.openInputMonitoringSettings()}
-          >
+          <GlassButton onClick={() => void permissions.openInputMonitoringSettings()}>
             {t.grantAccess}
-          </button>
-          <button
-            type="button"
-            className={glassButton}
-            onClick={() => void permissions.requestInputMonitoringPermission()}
-          >
+          </GlassButton>
+          <GlassButton onClick={() => void permissions.requestInputMonitoringPermission()}>
             {t.testAndGrant}
-          </button>
+          </GlassButton>
         </PermissionRow>
       )}
       {permissions.pasteToolsInfo?.platform === "linux" && !permissions.pasteToolsInfo.available && (
@@ -185,11 +202,7 @@ export function HotkeyStep({
 }) {
   return (
     <div className="space-y-5">
-      <div className="text-center">
-        <Keyboard className="mx-auto mb-2 size-12" aria-hidden="true" />
-        <h1 className="text-2xl font-bold">{t.hotkeyTitle}</h1>
-        <p className="text-white/80">{t.hotkeySubtitle}</p>
-      </div>
+      <StepHeading icon={Keyboard} title={t.hotkeyTitle} subtitle={t.hotkeySubtitle} />
       <HotkeyInput
         value={hotkey.hotkey}
         onChange={(value) => void hotkey.registerHotkey(value)}
@@ -241,10 +254,7 @@ export function TryItStep({
 }) {
   return (
     <div className="space-y-5">
-      <div className="text-center">
-        <Rocket className="mx-auto mb-2 size-12" aria-hidden="true" />
-        <h1 className="text-2xl font-bold">{t.tryItNow}</h1>
-      </div>
+      <StepHeading icon={Rocket} title={t.tryItNow} />
       <TryItLine
         message={activationMode === "tap" ? t.tapModeInstructions : t.pushModeInstructions}
         label={formatHotkeyLabel(hotkey)}

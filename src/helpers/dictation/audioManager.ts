@@ -3,7 +3,7 @@
 import type { DesktopBridge } from "../../types/desktopBridge";
 import { logger as pageLogger, type PageLogger } from "../../utils/logger";
 import { PipelineCancelledError } from "../../utils/pipelineControl";
-import { messageOf } from "../../utils/errors";
+import { messageOf, nameOf } from "../../utils/errors";
 import type { AppLogLevel } from "../../utils/logLevels";
 import { isMicrophoneInput } from "../../utils/computerAudio";
 
@@ -201,11 +201,6 @@ export function focusReturnDelayMs(platform: string): number {
   if (lower.includes("win")) return 300;
   if (lower.includes("mac")) return 150;
   return 100;
-}
-
-function nameOf(error: unknown): string {
-  const name = typeof error === "object" && error !== null ? (error as { name?: unknown }).name : undefined;
-  return typeof name === "string" ? name : "Error";
 }
 
 function namedError(name: string, message: string): Error {

@@ -1,20 +1,25 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Recognizer } from "../../../devcloud/recognizer";
-import { startTestCloud, type TestCloud } from "../../../devcloud/testSupport";
+import type { TestCloud } from "../../../devcloud/testSupport";
 import { MIB } from "../../utils/cappedBody";
 import { answerCapBytes } from "../cloud/cloudApiClient";
 import { chooseCutPoints, MIN_LAST_PART_BYTES, parseSilences } from "../dictation/audioSegmenter";
 import { MAX_AUDIO_PARTS } from "../../types/meetingBridgeSchemas";
 import type { TranscriptPayload } from "../../types/minutes";
 import { MAX_MEETING_SECONDS } from "./meetingRecorder";
+import {
+  handlerDepsOf,
+  signedInDesktop,
+  startMeetingCloud,
+  stopMeetingCloud,
+} from "./meetingCloudTestSupport";
 import { type Segmenter } from "./meetingParts";
 import { createMinutesHandlers } from "./minutesIpcHandlers";
 import { MinutesWatcher } from "./minutesWatcher";
-import { desktop, ffmpegPath, record, type Desktop } from "./uploaderTestSupport";
+import { ffmpegPath, record, type Desktop } from "./uploaderTestSupport";
 
 // A meeting at the recorder's full length, cut by the real rule. Encoding four hours of audio takes
 // minutes, so the pause search's output is written as ffmpeg writes it, and each part is the start of
@@ -95,8 +100,7 @@ let world: Desktop;
 let watcher: MinutesWatcher;
 
 beforeAll(async () => {
-  t = await startTestCloud({ recognizer: talkative });
-  scratch = fs.mkdtempSync(path.join(os.tmpdir(), "talvora-long-meeting-"));
+  ({ t, scratch } = await startMeetingCloud("talvora-long-meeting-", { recognizer: talkative }));
   // The longest part the plan allows, in the segmenter's form: 16 kHz mono, 32 kbit/s, no tag or Xing frame.
   const file = path.join(scratch, "part.mp3");
   execFileSync(ffmpegPath(), [
@@ -107,20 +111,13 @@ beforeAll(async () => {
   mp3 = fs.readFileSync(file);
 });
 
-afterAll(async () => {
-  await t.stop();
-  fs.rmSync(scratch, { recursive: true, force: true });
-});
+afterAll(() => stopMeetingCloud({ t, scratch }));
 
 beforeEach(async () => {
-  await t.cloud.admin.reset();
-  await t.cloud.admin.meetings.settings({ processing: "manual" });
   accounts += 1;
-  world = await desktop({
-    baseUrl: t.cloud.baseUrl,
+  world = await signedInDesktop(t, {
     email: `lin${accounts}@example.com`,
     segmenter: cutAsTheSegmenterDoes(null),
-    createAccount: (email, password) => t.cloud.admin.createAccount(email, password),
   });
   watcher = new MinutesWatcher({ api: world.api, onChanged: () => undefined, uiLocale: "en" });
 });
@@ -132,11 +129,7 @@ afterEach(() => {
 
 function handlersOf(world: Desktop) {
   return createMinutesHandlers({
-    api: world.api,
-    crypto: world.crypto,
-    recordings: world.recordings,
-    getUploader: () => world.uploader,
-    watcher,
+    ...handlerDepsOf(world, watcher),
     currentUserId: () => world.userId,
   });
 }

@@ -1,17 +1,15 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createMeetingRecordings, type MeetingRecordings, type NewMeeting } from "./meetingRecordings";
+import { createMeetingRecordings, type MeetingRecordings } from "./meetingRecordings";
+import { newMeeting, recordingsInScratch } from "./meetingRecordingsTestSupport";
 
 let dir: string;
 let base: string;
 let store: MeetingRecordings;
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "talvora-meetings-guards-"));
-  base = path.join(dir, "meetings");
-  store = createMeetingRecordings({ baseDir: () => base });
+  ({ dir, base, store } = recordingsInScratch("talvora-meetings-guards-"));
 });
 
 afterEach(() => {
@@ -19,15 +17,7 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const meeting = (id: string): NewMeeting => ({
-  id,
-  source: "mic",
-  recordedAt: "2026-12-31T10:00:00.000Z",
-  transcribeLanguage: "auto",
-  uiLocale: "en",
-  mimeType: "audio/webm;codecs=opus",
-  ownerUserId: "user-1",
-});
+const meeting = (id: string) => newMeeting({ id });
 
 /** The next write takes `taken` bytes of what it is given, then fails as a full disk does. */
 function diskFullAfter(taken: number) {

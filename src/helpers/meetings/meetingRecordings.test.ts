@@ -1,34 +1,23 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { captureLogs } from "../cloud/cloudTestSupport";
 import { AudioSegmenter, findFfmpegOnPath } from "../dictation/audioSegmenter";
 import { createMeetingRecordings, type MeetingRecordings, type NewMeeting } from "./meetingRecordings";
+import { newMeeting, recordingsInScratch } from "./meetingRecordingsTestSupport";
 
 let dir: string;
 let base: string;
 let store: MeetingRecordings;
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "talvora-meetings-"));
-  base = path.join(dir, "meetings");
-  store = createMeetingRecordings({ baseDir: () => base });
+  ({ dir, base, store } = recordingsInScratch("talvora-meetings-"));
 });
 
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-const meeting = (overrides: Partial<NewMeeting> = {}): NewMeeting => ({
-  id: "m1",
-  source: "mic",
-  recordedAt: "2026-12-31T10:00:00.000Z",
-  transcribeLanguage: "auto",
-  uiLocale: "en",
-  mimeType: "audio/webm;codecs=opus",
-  ownerUserId: "user-1",
-  ...overrides,
-});
+const meeting = newMeeting;
 const folder = (id = "m1") => path.join(base, id);
 const metaText = (id = "m1") => fs.readFileSync(path.join(folder(id), "meta.json"), "utf8");
 

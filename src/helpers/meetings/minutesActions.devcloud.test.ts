@@ -1,15 +1,20 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { aadOf, openEnvelope, openJsonEnvelope, sealKeyPairOf } from "../../../devcloud/meetingTestSupport";
-import { startTestCloud, type TestCloud } from "../../../devcloud/testSupport";
+import type { TestCloud } from "../../../devcloud/testSupport";
 import { MemoryDialog } from "../../platform/memory/services";
 import { ChromiumPdfPrinter } from "../../platform/services/printToPdf";
 import type { MinutesDoc, MinutesMark, TranscriptPayload } from "../../types/minutes";
 import { buildMinutesExportRequest } from "../../utils/minutesExportRequest";
 import { captureLogs } from "../cloud/cloudTestSupport";
+import {
+  handlerDepsOf,
+  signedInDesktop,
+  startMeetingCloud,
+  stopMeetingCloud,
+} from "./meetingCloudTestSupport";
 import { createSavePathChooser } from "./minutesExport";
 import { docxWorkerScript } from "./docxWorkerTestSupport";
 import { exporterFor } from "./minutesExportIpc";
@@ -51,27 +56,19 @@ function spokenWebm(dir: string, text: string): Buffer {
 }
 
 beforeAll(async () => {
-  t = await startTestCloud();
-  scratch = fs.mkdtempSync(path.join(os.tmpdir(), "talvora-minutes-actions-"));
+  ({ t, scratch } = await startMeetingCloud("talvora-minutes-actions-"));
   speech = spokenWebm(scratch, SAID);
   tone = toneWebm(scratch, 100);
 });
 
-afterAll(async () => {
-  await t.stop();
-  fs.rmSync(scratch, { recursive: true, force: true });
-});
+afterAll(() => stopMeetingCloud({ t, scratch }));
 
 beforeEach(async () => {
-  await t.cloud.admin.reset();
-  await t.cloud.admin.meetings.settings({ processing: "manual" });
   accounts += 1;
   fs.mkdirSync(path.join(scratch, `cut-${accounts}`), { recursive: true });
-  world = await desktop({
-    baseUrl: t.cloud.baseUrl,
+  world = await signedInDesktop(t, {
     email: `ada${accounts}@example.com`,
     segmenter: cuttingOnce(path.join(scratch, `cut-${accounts}`)),
-    createAccount: (email, password) => t.cloud.admin.createAccount(email, password),
   });
   logs = captureLogs();
 });
@@ -89,11 +86,7 @@ function wired(extra: Partial<MinutesHandlersDeps> = {}): ThroughHub<MinutesHand
   const watcher = new MinutesWatcher({ api: world.api, onChanged: () => undefined, uiLocale: "en" });
   return throughHub(
     createMinutesHandlers({
-      api: world.api,
-      crypto: world.crypto,
-      recordings: world.recordings,
-      getUploader: () => world.uploader,
-      watcher,
+      ...handlerDepsOf(world, watcher),
       currentUserId: () => world.client.getUser()?.id ?? null,
       resolveFfmpegPath: ffmpegPath,
       ...extra,

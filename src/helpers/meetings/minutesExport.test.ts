@@ -19,6 +19,7 @@ import {
   photoSize,
   sweepStaleExportDirectories,
 } from "./minutesExport";
+import { testPicture } from "./uploaderTestSupport";
 
 const run = (text: string, extra: Record<string, unknown> = {}) => ({ text, unclear: false, ...extra });
 const sentence = (text: string) => ({ text, runs: [run(text)] });
@@ -41,23 +42,8 @@ let jpeg: Buffer;
 
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "talvora-export-test-"));
-  const make = (name: string, size: string) => {
-    const file = path.join(dir, name);
-    execFileSync("ffmpeg", [
-      "-v",
-      "error",
-      "-f",
-      "lavfi",
-      "-i",
-      `testsrc=size=${size}:rate=1`,
-      "-frames:v",
-      "1",
-      file,
-    ]);
-    return fs.readFileSync(file);
-  };
-  png = make("shot.png", "1200x800");
-  jpeg = make("shot.jpg", "320x240");
+  png = testPicture(dir, "shot.png", "1200x800");
+  jpeg = testPicture(dir, "shot.jpg", "320x240");
 });
 
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));

@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -12,7 +11,7 @@ import { buildMinutesExportRequest } from "../../utils/minutesExportRequest";
 import type { ApiResult } from "../cloud/cloudApiClient";
 import { captureLogs } from "../cloud/cloudTestSupport";
 import { docxWorkerScript } from "./docxWorkerTestSupport";
-import { ffmpegPath } from "./uploaderTestSupport";
+import { ffmpegPath, testPicture } from "./uploaderTestSupport";
 import { isValidMeetingId, type LocalMeeting } from "./meetingRecordings";
 import { createSavePathChooser, exportFileName, withExtension } from "./minutesExport";
 import {
@@ -97,19 +96,7 @@ describe("the export channel", () => {
     owned = true;
     photos = {};
     dialog = new MemoryDialog();
-    const file = path.join(dir, "p.png");
-    execFileSync("ffmpeg", [
-      "-v",
-      "error",
-      "-f",
-      "lavfi",
-      "-i",
-      "testsrc=size=64x48:rate=1",
-      "-frames:v",
-      "1",
-      file,
-    ]);
-    png = fs.readFileSync(file);
+    png = testPicture(dir, "p.png", "64x48");
   });
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 

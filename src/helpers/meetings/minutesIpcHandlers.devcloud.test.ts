@@ -1,14 +1,19 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startTestCloud, type TestCloud } from "../../../devcloud/testSupport";
+import type { TestCloud } from "../../../devcloud/testSupport";
 import { captureLogs } from "../cloud/cloudTestSupport";
 import { AudioSegmenter } from "../dictation/audioSegmenter";
+import {
+  handlerDepsOf,
+  signedInDesktop,
+  startMeetingCloud,
+  stopMeetingCloud,
+} from "./meetingCloudTestSupport";
 import { createMinutesHandlers, registerMinutesHandlers, type MinutesHandlers } from "./minutesIpcHandlers";
 import { MinutesWatcher, type MeetingStatusChange } from "./minutesWatcher";
-import { cuttingOnce, desktop, ffmpegPath, record, type Desktop } from "./uploaderTestSupport";
+import { cuttingOnce, ffmpegPath, record, type Desktop } from "./uploaderTestSupport";
 import { throughHub, type ThroughHub } from "../shell/bridgeHubTestSupport";
 
 const SAID = "we decided to ship the release on friday";
@@ -30,25 +35,17 @@ function spokenWebm(dir: string, text: string): Buffer {
 }
 
 beforeAll(async () => {
-  t = await startTestCloud();
-  scratch = fs.mkdtempSync(path.join(os.tmpdir(), "talvora-minutes-ipc-audio-"));
+  ({ t, scratch } = await startMeetingCloud("talvora-minutes-ipc-audio-"));
   speech = spokenWebm(scratch, SAID);
 });
 
-afterAll(async () => {
-  await t.stop();
-  fs.rmSync(scratch, { recursive: true, force: true });
-});
+afterAll(() => stopMeetingCloud({ t, scratch }));
 
 beforeEach(async () => {
-  await t.cloud.admin.reset();
-  await t.cloud.admin.meetings.settings({ processing: "manual" });
   accounts += 1;
-  world = await desktop({
-    baseUrl: t.cloud.baseUrl,
+  world = await signedInDesktop(t, {
     email: `grace${accounts}@example.com`,
     segmenter: cuttingOnce(scratch),
-    createAccount: (email, password) => t.cloud.admin.createAccount(email, password),
   });
   logs = captureLogs();
 });
@@ -68,11 +65,7 @@ function wired(): {
   const changes: MeetingStatusChange[] = [];
   const watcher = new MinutesWatcher({ api: world.api, onChanged: (c) => changes.push(c), uiLocale: "en" });
   const table = createMinutesHandlers({
-    api: world.api,
-    crypto: world.crypto,
-    recordings: world.recordings,
-    getUploader: () => world.uploader,
-    watcher,
+    ...handlerDepsOf(world, watcher),
     currentUserId: () => world.client.getUser()?.id ?? null,
   });
   const handlers = throughHub(table, (hub, minutes) => registerMinutesHandlers(hub, minutes, () => true));

@@ -1,21 +1,18 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startTestCloud, type TestCloud } from "../../../devcloud/testSupport";
+import type { TestCloud } from "../../../devcloud/testSupport";
 import { captureLogs } from "../cloud/cloudTestSupport";
 import { throughHub, type ThroughHub } from "../shell/bridgeHubTestSupport";
+import {
+  handlerDepsOf,
+  signedInDesktop,
+  startMeetingCloud,
+  stopMeetingCloud,
+} from "./meetingCloudTestSupport";
 import { createMinutesHandlers, registerMinutesHandlers, type MinutesHandlers } from "./minutesIpcHandlers";
 import { MinutesWatcher } from "./minutesWatcher";
-import {
-  cuttingOnce,
-  desktop,
-  ffmpegPath,
-  pngOf,
-  record,
-  toneWebm,
-  type Desktop,
-} from "./uploaderTestSupport";
+import { cuttingOnce, ffmpegPath, pngOf, record, toneWebm, type Desktop } from "./uploaderTestSupport";
 
 const STORAGE_PUT = "PUT /storage/minutes";
 const STORAGE_GET = "GET /storage/minutes";
@@ -30,26 +27,18 @@ let user: string | null;
 let logs: ReturnType<typeof captureLogs>;
 
 beforeAll(async () => {
-  t = await startTestCloud();
-  scratch = fs.mkdtempSync(path.join(os.tmpdir(), "talvora-minutes-guards-"));
+  ({ t, scratch } = await startMeetingCloud("talvora-minutes-guards-"));
   tone = toneWebm(scratch, 70);
 });
 
-afterAll(async () => {
-  await t.stop();
-  fs.rmSync(scratch, { recursive: true, force: true });
-});
+afterAll(() => stopMeetingCloud({ t, scratch }));
 
 beforeEach(async () => {
-  await t.cloud.admin.reset();
-  await t.cloud.admin.meetings.settings({ processing: "manual" });
   accounts += 1;
   fs.mkdirSync(path.join(scratch, `cut-${accounts}`), { recursive: true });
-  world = await desktop({
-    baseUrl: t.cloud.baseUrl,
+  world = await signedInDesktop(t, {
     email: `noor${accounts}@example.com`,
     segmenter: cuttingOnce(path.join(scratch, `cut-${accounts}`)),
-    createAccount: (email, password) => t.cloud.admin.createAccount(email, password),
   });
   user = world.userId;
   logs = captureLogs();
@@ -64,11 +53,7 @@ function wired(): ThroughHub<MinutesHandlers> {
   const watcher = new MinutesWatcher({ api: world.api, onChanged: () => undefined, uiLocale: "en" });
   return throughHub(
     createMinutesHandlers({
-      api: world.api,
-      crypto: world.crypto,
-      recordings: world.recordings,
-      getUploader: () => world.uploader,
-      watcher,
+      ...handlerDepsOf(world, watcher),
       currentUserId: () => user,
       resolveFfmpegPath: ffmpegPath,
     }),

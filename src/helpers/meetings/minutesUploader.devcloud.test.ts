@@ -1,14 +1,14 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { aadOf, openJsonEnvelope, sealKeyPairOf } from "../../../devcloud/meetingTestSupport";
-import { startTestCloud, type TestCloud } from "../../../devcloud/testSupport";
+import type { TestCloud } from "../../../devcloud/testSupport";
 import { captureLogs } from "../cloud/cloudTestSupport";
+import { signedInDesktop, startMeetingCloud, stopMeetingCloud } from "./meetingCloudTestSupport";
 import { createMeetingBody, partFileName } from "./meetingParts";
 import type { DeadlineTimers } from "./minutesApi";
-import { cuttingOnce, desktop, pngOf, record, toneWebm, type Desktop } from "./uploaderTestSupport";
+import { cuttingOnce, pngOf, record, toneWebm, type Desktop } from "./uploaderTestSupport";
 
 const PART_PUT = "PUT /storage/minutes";
 const CREATE = "POST /v1/minutes";
@@ -42,29 +42,21 @@ async function passDeadlinesOnceHeld(route: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  t = await startTestCloud();
-  scratch = fs.mkdtempSync(path.join(os.tmpdir(), "talvora-uploader-audio-"));
+  ({ t, scratch } = await startMeetingCloud("talvora-uploader-audio-"));
   // 70 s with pauses at 22 and 47 s: three parts.
   audio = toneWebm(scratch, 70);
   segmenter = cuttingOnce(scratch);
 });
 
-afterAll(async () => {
-  await t.stop();
-  fs.rmSync(scratch, { recursive: true, force: true });
-});
+afterAll(() => stopMeetingCloud({ t, scratch }));
 
 beforeEach(async () => {
-  await t.cloud.admin.reset();
-  await t.cloud.admin.meetings.settings({ processing: "manual" });
   accounts += 1;
   deadlines = [];
-  world = await desktop({
-    baseUrl: t.cloud.baseUrl,
+  world = await signedInDesktop(t, {
     email: `ada${accounts}@example.com`,
     segmenter,
     deadlines: { timers: handTimers },
-    createAccount: (email, password) => t.cloud.admin.createAccount(email, password),
   });
   logs = captureLogs();
 });

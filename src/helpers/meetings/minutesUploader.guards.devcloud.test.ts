@@ -1,9 +1,7 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startTestCloud, type TestCloud } from "../../../devcloud/testSupport";
-import { cuttingOnce, desktop, record, toneWebm, type Desktop } from "./uploaderTestSupport";
+import type { TestCloud } from "../../../devcloud/testSupport";
+import { signedInDesktop, startMeetingCloud, stopMeetingCloud } from "./meetingCloudTestSupport";
+import { cuttingOnce, record, toneWebm, type Desktop } from "./uploaderTestSupport";
 
 const MARKS = "POST /v1/minutes/:id/marks";
 
@@ -15,27 +13,19 @@ let accounts = 0;
 let world: Desktop;
 
 beforeAll(async () => {
-  t = await startTestCloud();
-  scratch = fs.mkdtempSync(path.join(os.tmpdir(), "talvora-uploader-marks-"));
+  ({ t, scratch } = await startMeetingCloud("talvora-uploader-marks-"));
   audio = toneWebm(scratch, 70);
   segmenter = cuttingOnce(scratch);
 });
 
-afterAll(async () => {
-  await t.stop();
-  fs.rmSync(scratch, { recursive: true, force: true });
-});
+afterAll(() => stopMeetingCloud({ t, scratch }));
 
 beforeEach(async () => {
-  await t.cloud.admin.reset();
-  await t.cloud.admin.meetings.settings({ processing: "manual" });
   accounts += 1;
-  world = await desktop({
-    baseUrl: t.cloud.baseUrl,
+  world = await signedInDesktop(t, {
     email: `lin${accounts}@example.com`,
     segmenter,
     deadlines: { putIdleMs: 400, requestMs: 3000 },
-    createAccount: (email, password) => t.cloud.admin.createAccount(email, password),
   });
 });
 

@@ -1,28 +1,13 @@
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { imageInfo } from "./minutesExportModel";
 import { PAGE_PHOTO_BOX, fitPhotosForPage, pagePhotoSize } from "./pagePhotos";
-import { ffmpegPath } from "./uploaderTestSupport";
+import { ffmpegPath, testPicture } from "./uploaderTestSupport";
 
 let dir: string;
-const shot = (name: string, size: string) => {
-  const file = path.join(dir, name);
-  execFileSync(ffmpegPath(), [
-    "-v",
-    "error",
-    "-f",
-    "lavfi",
-    "-i",
-    `testsrc=size=${size}:rate=1`,
-    "-frames:v",
-    "1",
-    file,
-  ]);
-  return fs.readFileSync(file);
-};
+const shot = (name: string, size: string) => testPicture(dir, name, size);
 
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "talvora-page-photos-test-"));

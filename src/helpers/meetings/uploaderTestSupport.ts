@@ -53,6 +53,23 @@ export function pngOf(width: number, height: number, noise = false): Buffer {
   return PNG.sync.write(png);
 }
 
+/** One frame of ffmpeg's test pattern at `size` ("640x480"), in the format the file name's ending gives. */
+export function testPicture(dir: string, name: string, size: string): Buffer {
+  const file = path.join(dir, name);
+  execFileSync(ffmpegPath(), [
+    "-v",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    `testsrc=size=${size}:rate=1`,
+    "-frames:v",
+    "1",
+    file,
+  ]);
+  return fs.readFileSync(file);
+}
+
 /** The real segmenter, cutting once: every recording of a test run holds the same audio. */
 export function cuttingOnce(dir: string): Segmenter & { cuts: () => number } {
   const real = new AudioSegmenter({ locateFfmpeg: ffmpegPath, tempDir: dir, userDataPath: dir });

@@ -5,11 +5,12 @@ import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { LocalProviderData, ModelDefinition } from "../../models/ModelRegistry";
+import type { LocalProviderData } from "../../models/ModelRegistry";
 import { checkEntries, MAX_ENTRY_BYTES, type ArchiveEntry } from "./archiveExtract";
 import { LlamaCppInstaller } from "./llamaCppInstaller";
 import { ModelError } from "./modelErrors";
 import { ModelManager } from "./modelManager";
+import { failure, hubModel } from "./modelTestSupport";
 import { startTestHub, type TestHub } from "../../testSupport/main/testHub";
 
 let hub: TestHub;
@@ -59,17 +60,7 @@ class TestClockAgent extends Agent {
   }
 }
 
-const model: ModelDefinition = {
-  id: "m1",
-  name: "m1",
-  size: "1MB",
-  sizeBytes: 1_200_000,
-  description: "",
-  fileName: "m1.gguf",
-  quantization: "q4",
-  contextLength: 4096,
-  hfRepo: "org/repo",
-};
+const model = hubModel("m1", "m1.gguf");
 
 function manager(options: { agent?: Agent; program?: string; inferenceTimeoutMs?: number } = {}) {
   const providers: LocalProviderData[] = [
@@ -87,15 +78,6 @@ function manager(options: { agent?: Agent; program?: string; inferenceTimeoutMs?
     log: { info: () => undefined, error: () => undefined },
     agent: options.agent ?? hub.agent,
   });
-}
-
-async function failure(promise: Promise<unknown>): Promise<ModelError> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(ModelError);
-  return error as ModelError;
 }
 
 /** Lets real I/O run while the fake clock stands still, until `done` holds or `ms` pass. */

@@ -3,23 +3,14 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { LocalProviderData, ModelDefinition } from "../../models/ModelRegistry";
+import type { LocalProviderData } from "../../models/ModelRegistry";
 import { MAX_REDIRECTS } from "./httpsDownload";
 import { ModelError } from "./modelErrors";
 import { ModelManager } from "./modelManager";
+import { failure, hubModel } from "./modelTestSupport";
 import { startTestHub, type TestHub } from "../../testSupport/main/testHub";
 
-const model = (id: string, fileName: string): ModelDefinition => ({
-  id,
-  name: id,
-  size: "1MB",
-  sizeBytes: 1_200_000,
-  description: "",
-  fileName,
-  quantization: "q4",
-  contextLength: 4096,
-  hfRepo: "org/repo",
-});
+const model = hubModel;
 
 let hub: TestHub;
 let home: string;
@@ -62,15 +53,6 @@ afterEach(async () => {
 
 const dir = () => manager.getModelsDir();
 const leftovers = () => readdirSync(dir()).filter((name) => name.endsWith(".tmp"));
-
-async function failure(promise: Promise<unknown>): Promise<ModelError> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(ModelError);
-  return error as ModelError;
-}
 
 describe("model download", () => {
   it("streams a 200 with a length into place, reporting progress per chunk and sending its user agent", async () => {

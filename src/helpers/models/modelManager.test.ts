@@ -6,8 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LocalProviderData, ModelDefinition } from "../../models/ModelRegistry";
 import { inferenceArgs, readAnswer } from "./inferenceArgs";
 import { LlamaCppLookup } from "./llamaCppLookup";
-import { ModelError } from "./modelErrors";
 import { ModelManager, type ProgramLookup } from "./modelManager";
+import { failure } from "./modelTestSupport";
 import type { ProgramOutcome } from "./programRun";
 
 const model = (id: string, fileName: string, contextLength = 4096): ModelDefinition => ({
@@ -206,15 +206,6 @@ describe("local inference through a program", () => {
     return { isInstalled: async () => true, getBinaryPath: async () => bin };
   }
   const ECHO_ARGS = "process.stdout.write(JSON.stringify(process.argv.slice(2)) + '\\n');";
-
-  async function failure(promise: Promise<unknown>): Promise<ModelError> {
-    const error = await promise.then(
-      () => null,
-      (e: unknown) => e,
-    );
-    expect(error).toBeInstanceOf(ModelError);
-    return error as ModelError;
-  }
 
   it("passes each argument whole, special characters included, and fills only the template's own placeholders", async () => {
     put("a.gguf", 1_000_001);

@@ -1,0 +1,44 @@
+// What the e2e meeting tests follow of a recording: the recorder's progress, its stored record, and what
+// the devcloud's recogniser hears in its audio.
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { DEV_SERVICE_KEY, type Devcloud } from "../../devcloud/server";
+import { waitFor } from "./suite";
+
+/** The recorder's state once it is recording with at least `ms` recorded, read by `state` however a test follows it. */
+export function recordedAtLeast<T extends { phase?: string; elapsedMs?: number }>(
+  state: () => Promise<T | null>,
+  ms: number,
+  what = `${ms} ms recorded`,
+): Promise<T> {
+  return waitFor(async () => {
+    const now = await state();
+    return now?.phase === "recording" && (now.elapsedMs ?? 0) >= ms ? now : null;
+  }, what);
+}
+
+/** The meeting's meta.json once the recorder has left the "recording" state. */
+export function storedMeta<T extends { state: string }>(
+  folder: string,
+  what = "the stored meeting",
+): Promise<T> {
+  return waitFor(async () => {
+    const meta = JSON.parse(readFileSync(path.join(folder, "meta.json"), "utf8")) as T;
+    return meta.state === "recording" ? null : meta;
+  }, what);
+}
+
+/** The words of more than three letters the devcloud's recogniser hears in a WAV file. */
+export async function heardWords(devcloud: Devcloud, file: string): Promise<Set<string>> {
+  const form = new FormData();
+  form.append("file", new Blob([readFileSync(file)], { type: "audio/wav" }), "piece.wav");
+  form.append("model", "whisper-1");
+  form.append("response_format", "text");
+  const answer = await fetch(`${devcloud.baseUrl}/v1/audio/transcriptions`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${DEV_SERVICE_KEY}` },
+    body: form,
+  });
+  const text = await answer.text();
+  return new Set((text.toLowerCase().match(/[a-z']+/g) ?? []).filter((w) => w.length > 3));
+}
