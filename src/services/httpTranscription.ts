@@ -8,10 +8,10 @@ import { messageOf } from "../utils/errors";
 import type { PageLogger } from "../utils/logger";
 import { computeTranscriptionTimeoutMs, joinSegmentTexts, planUpload } from "../utils/transcriptionPolicy";
 import type { PipelineLog, TranscriptionDescription } from "./audioConversion";
-import { knownLength, piecesToUpload, type Piece } from "./httpTranscriptionPieces";
+import { knownLength, audioFilesToUpload, type UploadAudio } from "./httpTranscriptionAudio";
 import { createPieceUpload } from "./httpTranscriptionUpload";
 
-export { extensionForMime } from "./httpTranscriptionPieces";
+export { extensionForMime } from "./httpTranscriptionAudio";
 export { QUOTA_EXHAUSTED_MESSAGE } from "./httpTranscriptionUpload";
 
 const LOG_SCOPE = "transcription";
@@ -79,7 +79,7 @@ export function transcriptionEndpoint(base: string): string {
 async function uploadInTurn(
   upload: HttpTranscription["transcribeBlobWithRetry"],
   pipelineLog: PipelineLog,
-  pieces: Piece[],
+  pieces: UploadAudio[],
   apiKey: string,
   settings: PieceSettings,
 ): Promise<string[]> {
@@ -145,7 +145,7 @@ export function createHttpTranscription(deps: HttpTranscriptionDeps): HttpTransc
       durationSeconds: length,
       plan,
     });
-    const pieces = await piecesToUpload(deps, { audio, plan, model, isWindows, length });
+    const pieces = await audioFilesToUpload(deps, { audio, plan, model, isWindows, length });
 
     const text = joinSegmentTexts(
       await uploadInTurn(transcribeBlobWithRetry, pipelineLog, pieces, apiKey, {

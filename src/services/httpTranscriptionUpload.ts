@@ -8,7 +8,7 @@ import { AttemptTimeoutError, withRetry } from "../utils/retry";
 import { isRetryableTranscriptionError, splitTimeoutBudget } from "../utils/transcriptionPolicy";
 import type { PipelineLog } from "./audioConversion";
 import type { HttpTranscriptionBridge, PieceSettings } from "./httpTranscription";
-import { extensionForMime } from "./httpTranscriptionPieces";
+import { extensionForMime } from "./httpTranscriptionAudio";
 
 const MAX_ATTEMPTS = 3;
 /** A transcript of the longest piece is a few hundred KiB at most; past this the page stops reading. */

@@ -1,5 +1,5 @@
-// The pieces one recording is uploaded as: the main process's mp3 (whole or in segments) when the upload
-// plan asks for it, else the recording itself or its page-side WAV conversion; none over the upload limit.
+// The audio files one recording is uploaded as, in order: the main process's mp3 (whole or cut in
+// segments) when the upload plan asks for it, else the recording itself or its WAV conversion in the page.
 import { MIB } from "../utils/cappedBody";
 import { messageOf } from "../utils/errors";
 import {
@@ -12,19 +12,19 @@ import type { HttpTranscriptionBridge } from "./httpTranscription";
 
 const WAV_FALLBACK_THRESHOLD_BYTES = MIB;
 
-export interface Piece {
+export interface UploadAudio {
   blob: Blob;
   index: number;
 }
 
-export interface PiecePreparationDeps {
+export interface UploadAudioDeps {
   getBridge: () => HttpTranscriptionBridge | undefined;
   /** The page-side WAV conversion, the fallback when the mp3 preparation fails. */
   optimizeAudio: (audio: Blob, expectedDurationSeconds: number | null) => Promise<Blob>;
   pipelineLog: PipelineLog;
 }
 
-export interface PieceRequest {
+export interface UploadAudioRequest {
   audio: Blob;
   plan: UploadPlan;
   model: string;
@@ -47,12 +47,12 @@ export function extensionForMime(mimeType: string | null | undefined): string {
 export const knownLength = (value: number | null | undefined): value is number =>
   typeof value === "number" && value > 0;
 
-function segmentsOf(answer: unknown): Piece[] | null {
+function segmentsOf(answer: unknown): UploadAudio[] | null {
   if (typeof answer !== "object" || answer === null || (answer as { success?: unknown }).success !== true)
     return null;
   const segments = (answer as { segments?: unknown }).segments;
   if (!Array.isArray(segments) || segments.length === 0) return null;
-  const pieces: Piece[] = [];
+  const pieces: UploadAudio[] = [];
   for (const segment of segments as { buffer?: unknown; mimeType?: unknown; index?: unknown }[]) {
     const bytes =
       segment.buffer instanceof Uint8Array
@@ -70,12 +70,12 @@ function segmentsOf(answer: unknown): Piece[] | null {
   return pieces.sort((a, b) => a.index - b.index);
 }
 
-/** The mp3 pieces of the main process; null when the plan wants none or the preparation failed. */
-async function preparePieces(
-  deps: PiecePreparationDeps,
+/** The main process's mp3 files; null when the plan wants none or the preparation failed. */
+async function mainProcessMp3(
+  deps: UploadAudioDeps,
   audio: Blob,
   plan: UploadPlan,
-): Promise<Piece[] | null> {
+): Promise<UploadAudio[] | null> {
   const { pipelineLog } = deps;
   const prepare = deps.getBridge()?.prepareAudioForUpload;
   if (plan.convert !== "mp3" || typeof prepare !== "function") return null;
@@ -104,17 +104,20 @@ async function preparePieces(
   return null;
 }
 
-/** The pieces to upload in order; fails before any upload when one is over the limit. */
-export async function piecesToUpload(deps: PiecePreparationDeps, request: PieceRequest): Promise<Piece[]> {
+/** The audio files to upload, in order; fails before any upload when one is over the limit. */
+export async function audioFilesToUpload(
+  deps: UploadAudioDeps,
+  request: UploadAudioRequest,
+): Promise<UploadAudio[]> {
   const { audio, model, isWindows, length } = request;
-  let pieces = await preparePieces(deps, audio, request.plan);
+  let pieces = await mainProcessMp3(deps, audio, request.plan);
   if (!pieces) {
     const shortClip = knownLength(length) && length < SHORT_CLIP_DURATION_SECONDS;
     const convert =
       !model.includes("gpt-4o") && !shortClip && (isWindows || audio.size > WAV_FALLBACK_THRESHOLD_BYTES);
     pieces = [{ blob: convert ? await deps.optimizeAudio(audio, length) : audio, index: 0 }];
   }
-  // The service's own limit would refuse an oversized piece only after the whole upload.
+  // The service's own limit would refuse an oversized file only after the whole upload.
   for (const piece of pieces) {
     if (piece.blob.size > MAX_SINGLE_UPLOAD_BYTES) {
       throw new Error(`Audio file too large to upload (${Math.round(piece.blob.size / MIB)}MB, limit 24MB)`);
