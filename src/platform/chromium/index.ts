@@ -78,7 +78,6 @@ export function forwardedChromiumSwitches(argv: readonly string[]): string[] {
   );
 }
 
-/** Wraps the built bridge so that it gets its settings without a global. */
 /**
  * No page here is granted a capture of the screen: the recorder takes the computer's audio as an input and
  * screenshots are the main process's. In every frame the request is refused at once, not left to a picker.
@@ -92,6 +91,7 @@ export const REFUSE_SCREEN_CAPTURE = `(() => {
   Object.defineProperty(media, "getDisplayMedia", { value: refuse, writable: false, configurable: false });
 })();`;
 
+/** Wraps the built bridge so that it gets its settings without a global. */
 export function bridgeInitScript(bridgeScript: string, platformName: string): string {
   const config = { platform: platformName, ...BRIDGE_NAMES };
   return `${REFUSE_SCREEN_CAPTURE}\n((__talvoraBridgeConfig) => {\n${bridgeScript}\n})(${JSON.stringify(config)});`;
@@ -180,14 +180,17 @@ export function createChromiumPlatform(
     lock: createSingleInstanceLock,
     backend: {
       start: async () => {
-        // the X connections (which never fail: null) before the browser, which cannot start on a display
-        // that refuses it: it then starts headless
+        // the browser's launch first, then the X connections (which never fail: null) while it boots
+        const launch = getSession().start();
+        // its failure is answered below, once the connections tell which failure it is
+        launch.catch(() => undefined);
         if (display) {
           [x11, desktop] = await Promise.all([
             X11Screen.connect(display, (displays) => screen.update(displays)),
             X11Desktop.connect(display),
           ]);
           if (!x11) {
+            // a display that refuses us refuses the browser too: it starts again, headless
             platformLog.info(
               `X display ${display} not reachable: Chromium runs headless`,
               undefined,
@@ -197,6 +200,12 @@ export function createChromiumPlatform(
             desktop = null;
             display = null;
             tools.display = null;
+            const refused = session;
+            session = null;
+            await launch.then(
+              () => refused?.close(),
+              () => undefined,
+            );
           }
         }
         await getSession().start();
