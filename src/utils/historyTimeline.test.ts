@@ -43,6 +43,24 @@ describe("the history timeline", () => {
     expect(groupByDay(entries.slice(1, 2), (e) => e.t, "ja", now)[0]?.title).toBe("今日");
   });
 
+  it.each([
+    ["newest first", ["after", "before", "earlier"]],
+    ["oldest first", ["earlier", "before", "after"]],
+    ["mixed", ["before", "after", "earlier"]],
+  ])("puts entries a moment either side of midnight in their own days, %s", (_, order) => {
+    const now = new Date(2026, 5, 10, 12);
+    const times: Record<string, number> = {
+      earlier: new Date(2026, 5, 3, 0, 0).getTime(),
+      before: new Date(2026, 5, 4, 0, 0).getTime() - 1,
+      after: new Date(2026, 5, 4, 0, 0).getTime(),
+    };
+    const groups = groupByDay(order, (id) => times[id] as number, "en", now);
+    expect(Object.fromEntries(groups.map((g) => [g.key, [...g.entries].sort()]))).toEqual({
+      "2_20260604": ["after"],
+      "2_20260603": ["before", "earlier"],
+    });
+  });
+
   it("yesterday is the calendar day before, across a month's end", () => {
     const now = new Date(2026, 2, 1, 0, 5);
     const groups = groupByDay([new Date(2026, 1, 28, 23, 59).getTime()], (t) => t, "zh", now);

@@ -197,10 +197,20 @@ export function groupByDay<T>(
   yesterdayDate.setDate(yesterdayDate.getDate() - 1);
   const yesterday = localDayKey(yesterdayDate);
   const groups = new Map<string, { entries: T[]; firstTime: number }>();
+  // the local day of the entry before, from its midnight to the next: entries mostly come in time order,
+  // so most fall in it and need no date of their own
+  let dayStart = Number.NaN;
+  let dayEnd = Number.NaN;
+  let key = "";
   for (const entry of entries) {
     const time = timeOf(entry);
-    const day = localDayKey(new Date(time));
-    const key = day === today ? "0_today" : day === yesterday ? "1_yesterday" : `2_${day}`;
+    if (!(time >= dayStart && time < dayEnd)) {
+      const date = new Date(time);
+      const day = localDayKey(date);
+      key = day === today ? "0_today" : day === yesterday ? "1_yesterday" : `2_${day}`;
+      dayStart = new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
+      dayEnd = new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1).getTime();
+    }
     const group = groups.get(key);
     if (group) group.entries.push(entry);
     else groups.set(key, { entries: [entry], firstTime: time });
