@@ -1,7 +1,7 @@
 // Puts the account's meetings onto the history screen: hands the account to the meetings store, loads and
 // follows the meetings through the main process's events, filters them like the dictations and merges
 // both into one timeline. The screen calls it on every draw; the data lives in the store.
-import { useDeferredValue, useEffect, useMemo, useRef } from "react";
+import { useEffect, useMemo, useRef } from "react";
 import {
   adoptAccount,
   applyChange,
@@ -9,7 +9,7 @@ import {
   fetchMeetings,
   loadRemainingMeetings,
   refreshMeetings,
-  useMinutesState,
+  useMinutesListState,
   type MeetingUploadProgress,
 } from "../stores/minutesStore";
 import type { DesktopBridge } from "../types/desktopBridge";
@@ -81,9 +81,7 @@ export function useMeetingHistory<R extends TimedRecord>(
   options: MeetingHistoryOptions<R>,
 ): MeetingHistoryView<R> {
   const { locale, accountId, cloudListReady, records, searchQuery, category, platformFilter } = options;
-  // pages can land faster than the screen draws them: a draw still under way when the next page lands
-  // gives way to the longer list, so a load does not mount a screenful of rows for every page
-  const store = useDeferredValue(useMinutesState());
+  const store = useMinutesListState();
   const openMeeting = useRef(options.onOpenMeeting);
   openMeeting.current = options.onOpenMeeting;
 

@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { act, cleanup, renderHook } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DesktopBridge } from "../types/desktopBridge";
 import type { MeetingListEntry } from "../types/minutes";
 
@@ -304,5 +305,44 @@ describe("live changes", () => {
     store.cacheMeetingSearchText("up", "x");
     store.cacheMeetingSearchText("up", "");
     expect(store.getMinutesState().searchText.has("up")).toBe(false);
+  });
+});
+
+describe("the list as a screen that draws it follows it", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  // a page's answer, and what it sets going before any time passes
+  const land = async (items: MeetingListEntry[], next: string | null) => {
+    void last().answer(page(items, next));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+  };
+  const wait = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+  it("takes a load's first page at once, then at most one list an interval, and the load's end at once", async () => {
+    const { result } = renderHook(() => store.useMinutesListState());
+    const shown = () => result.current.meetings.map((m) => m.id);
+    const done = store.fetchMeetings();
+    await wait(0);
+    expect(result.current.loading).toBe(true);
+    await land([meeting("a", 12)], "c1");
+    expect(shown()).toEqual(["a"]);
+    await wait(10);
+    await land([meeting("b", 11)], "c2");
+    await land([meeting("c", 10)], "c3");
+    expect(ids()).toEqual(["a", "b", "c"]);
+    expect(shown()).toEqual(["a"]);
+    await wait(store.LOADING_DRAW_INTERVAL_MS - 10);
+    expect(shown()).toEqual(["a", "b", "c"]);
+    // the last page lands within the next interval: the load's end does not wait for it
+    await land([meeting("d", 9)], null);
+    await act(() => done);
+    expect(shown()).toEqual(["a", "b", "c", "d"]);
+    expect(result.current.loading).toBe(false);
+    act(() => void store.applyChange({ id: "b", from: "completed", to: "failed" }));
+    expect(result.current.meetings[1]?.status).toBe("failed");
   });
 });

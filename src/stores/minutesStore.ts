@@ -1,7 +1,7 @@
 // The signed-in account's meetings for the control panel page: loaded page by page through `minutes:list`,
 // kept current by the live events the history screen hands it, shared by the history and detail screens,
 // and living as long as the page. A load generation drops the answers of superseded loads.
-import { useSyncExternalStore } from "react";
+import { useEffect, useState, useSyncExternalStore } from "react";
 import type { MeetingListEntry, MeetingStatusChange, UploadProgress } from "../types/minutes";
 import { isRecord } from "../utils/cloudAnswers";
 import { insertNewestFirst, newestMeetingFirst } from "../utils/historyTime";
@@ -69,6 +69,45 @@ export function subscribeMinutes(subscriber: () => void): () => void {
 
 export function useMinutesState(): MinutesState {
   return useSyncExternalStore(subscribeMinutes, getMinutesState);
+}
+
+/** While a load runs, a screen that draws the whole list takes a new list at most this often. */
+export const LOADING_DRAW_INTERVAL_MS = 100;
+
+/**
+ * The state as a screen that draws the whole list follows it. Pages can land faster than such a screen
+ * draws them, so while a load runs a new list is taken at once only when none was in the last interval,
+ * else at the interval's end; every other change, and the load's end, is taken at once.
+ */
+export function useMinutesListState(): MinutesState {
+  const [shown, setShown] = useState(getMinutesState);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let list = state.meetings;
+    let listTaken = Number.NEGATIVE_INFINITY;
+    const take = () => {
+      clearTimeout(timer);
+      timer = undefined;
+      if (state.meetings !== list) {
+        list = state.meetings;
+        listTaken = Date.now();
+      }
+      setShown(state);
+    };
+    const off = subscribeMinutes(() => {
+      const wait =
+        state.loading && state.meetings !== list ? listTaken + LOADING_DRAW_INTERVAL_MS - Date.now() : 0;
+      if (wait <= 0) take();
+      else timer ??= setTimeout(take, wait);
+    });
+    // a change between the first draw and this subscription
+    take();
+    return () => {
+      off();
+      clearTimeout(timer);
+    };
+  }, []);
+  return shown;
 }
 
 const sortedNewestFirst = (entries: readonly MeetingListEntry[]): MeetingListEntry[] =>
