@@ -1,5 +1,5 @@
-import type { CDPSession } from "playwright-core";
 import { platformLog } from "../log";
+import type { PageSession } from "./pageSession";
 import type { IpcMainModel } from "../base/ipc";
 import type { WebContentsModel } from "../base/window";
 import { decodeValue, encodeValue } from "./wire";
@@ -181,7 +181,7 @@ export function arrayElements(
  * an object that is no file, or a file made by script, answers "". Never throws.
  */
 export async function heldFilePaths(
-  cdp: CDPSession,
+  cdp: PageSession,
   executionContextId: number,
   call: number,
 ): Promise<string[]> {
@@ -220,7 +220,7 @@ export async function heldFilePaths(
  * the automation layer's (whose globals every frame can reach). The binding exists in every frame of the
  * page, so a call counts only from the main world of the top frame, `frameId`.
  */
-export async function bindBridge(cdp: CDPSession, frameId: string, endpoint: BridgeEndpoint): Promise<void> {
+export async function bindBridge(cdp: PageSession, frameId: string, endpoint: BridgeEndpoint): Promise<void> {
   const ownWorlds = new Set<number>();
   const refused = new Set<number>();
   cdp.on("Runtime.executionContextCreated", ({ context }) => {
