@@ -14,6 +14,7 @@ declare const __talvoraBridgeConfig: {
   platform: "darwin" | "win32" | "linux";
   binding: string;
   answer: string;
+  events: string;
   files: string;
 };
 
@@ -42,6 +43,7 @@ if (isTopFrame) {
         resolve?.(answer);
       },
     ],
+    [__talvoraBridgeConfig.events, (text: string): void => receiveEvents(text)],
     // a copy: whoever else calls this cannot add to the files that the bridge itself asked about
     [__talvoraBridgeConfig.files, (call: number): File[] => heldFiles.get(call)?.slice() ?? []],
   ] as const) {
@@ -86,7 +88,7 @@ function notify(message: Record<string, unknown>): void {
   binding?.(`0:${JSON.stringify(message)}`);
 }
 
-// ---- events: one long-poll at a time; the main process answers it when events are waiting ----
+// ---- events: once the page says it listens, the main process hands them to the events function ----
 
 const listeners = new Map<string, Set<PageListener>>();
 
@@ -103,15 +105,11 @@ function dispatch(channel: string, args: unknown[]): void {
   }
 }
 
-async function pollEvents(): Promise<void> {
-  for (;;) {
-    let events: { channel: string; args: unknown }[];
-    try {
-      events = (await call({ kind: "poll" })) as typeof events;
-    } catch {
-      return;
-    }
-    for (const { channel, args } of events) dispatch(channel, Array.isArray(args) ? args : []);
+function receiveEvents(text: string): void {
+  const events = JSON.parse(text) as { channel: string; args: unknown }[];
+  for (const { channel, args } of events) {
+    const decoded = decode(args);
+    dispatch(channel, Array.isArray(decoded) ? decoded : []);
   }
 }
 
@@ -234,7 +232,7 @@ if (isTopFrame) {
     writable: false,
     configurable: false,
   });
-  void pollEvents();
+  notify({ kind: "listen" });
   addEventListener("drop", holdDrop, true);
 }
 

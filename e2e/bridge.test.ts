@@ -201,6 +201,26 @@ describe("the bridge on Chromium", () => {
     expect(await got(panelPage)).toHaveLength(2);
   });
 
+
+  it("hands a burst of events over in their order, and after a reload to the new document", async () => {
+    const subscribe = (page: Page) =>
+      page.evaluate(() => {
+        const w = window as unknown as { got: unknown[] };
+        w.got = [];
+        window.desktopBridge?.onCloudAuthChanged((payload: unknown) => w.got.push(payload));
+      });
+    const got = (page: Page) => page.evaluate(() => (window as unknown as { got: unknown[] }).got);
+    await subscribe(panelPage);
+    // far more than one delivery carries at a time: most of them wait for the one in flight
+    for (let n = 0; n < 500; n++) panel.webContents.send("cloud-auth-changed", n);
+    await expect.poll(() => got(panelPage).then((list) => list.length)).toBe(500);
+    expect(await got(panelPage)).toEqual(Array.from({ length: 500 }, (_, n) => n));
+
+    await panelPage.reload();
+    await subscribe(panelPage);
+    panel.webContents.send("cloud-auth-changed", "after the reload");
+    await expect.poll(() => got(panelPage)).toEqual(["after the reload"]);
+  });
   it("fires two subscriptions of one channel in order until removeAllListeners drops both", async () => {
     await panelPage.evaluate(() => {
       const w = window as unknown as { calls: string[]; offFirst: () => void };

@@ -1,5 +1,7 @@
 // A 60 s meeting recorded by the packaged application from Chromium's fake microphone: the CPU share of all
-// its processes (against a bare Chromium page recording the same microphone) and resident memory of the main
+// its processes (against a bare Chromium page recording the same microphone, and that page again with the
+// bar's voice wave drawn beside it every frame, what a wave on every frame costs in this browser at the
+// least) and resident memory of the main
 // process and of the recorder page while it records, and the time from "stop" to the meeting stored as
 // recorded. Besides its renderer process, the recorder page's own main-thread time
 // is read from the page's metrics (the process also runs its audio and media threads).
@@ -14,6 +16,12 @@ import { createTestHome, startApp } from "../../e2e/helpers/app";
 import type { OwnBuild } from "../../e2e/helpers/ownBuild";
 import { chromiumArgs } from "../../src/platform/chromium/session";
 import { findTool } from "../../src/platform/services/tools";
+import {
+  ENVELOPE_SPEED,
+  ENVELOPE_WAVELENGTH,
+  VOICE_WAVE_LINES,
+  WAVE_LINE_WIDTH,
+} from "../../src/utils/voiceWave";
 import { processTree } from "../benchSupport/memory";
 
 const RECORD_MS = 60_000;
@@ -71,7 +79,7 @@ const treeCpuSeconds = (root: number) => processTree(root).reduce((sum, p) => su
 
 // The reference: a bare Chromium page that records the same fake microphone with MediaRecorder, as the
 // recorder page does, and nothing else.
-const BARE_RECORDER_PAGE = `<!doctype html><meta charset=utf-8><title>bare recorder</title><script>
+const BARE_RECORDER_PAGE = `<!doctype html><meta charset=utf-8><title>bare recorder</title><body><script>
   navigator.mediaDevices.getUserMedia({ audio: true }).then((stream) => {
     const recorder = new MediaRecorder(stream, { mimeType: "audio/webm;codecs=opus" });
     const pieces = [];
@@ -81,15 +89,46 @@ const BARE_RECORDER_PAGE = `<!doctype html><meta charset=utf-8><title>bare recor
   });
 </script>`;
 
-/** % of one core the bare recorder page's browser (all its processes) uses over `ms`. */
+type Box = { width: number; height: number };
+
+/** The bar's two wave lines at half height on a canvas of the bar wave's size, drawn every frame. */
+const waveScript = (box: Box) => `<canvas id=wave style="width:${box.width}px;height:${box.height}px"></canvas><script>
+  const lines = ${JSON.stringify(VOICE_WAVE_LINES)};
+  const canvas = document.getElementById("wave");
+  const ratio = window.devicePixelRatio || 1;
+  canvas.width = Math.round(${box.width} * ratio);
+  canvas.height = Math.round(${box.height} * ratio);
+  const context = canvas.getContext("2d");
+  const draw = (now) => {
+    requestAnimationFrame(draw);
+    const time = now / 1000, width = ${box.width}, mid = ${box.height} / 2, peak = (mid - 1.5) * 0.5;
+    context.setTransform(ratio, 0, 0, ratio, 0, 0);
+    context.clearRect(0, 0, width, ${box.height});
+    context.lineWidth = ${WAVE_LINE_WIDTH};
+    for (const line of lines) {
+      context.beginPath();
+      for (let x = 0; x <= width; x++) {
+        const envelope = 0.73 + 0.27 * Math.sin(2 * Math.PI * (x / ${ENVELOPE_WAVELENGTH} - ${ENVELOPE_SPEED} * time));
+        const y = mid + peak * line.scale * envelope * Math.sin(2 * Math.PI * (x / line.wavelength - line.speed * time) + line.phase);
+        if (x === 0) context.moveTo(x, y); else context.lineTo(x, y);
+      }
+      context.strokeStyle = line.color;
+      context.stroke();
+    }
+  };
+  requestAnimationFrame(draw);
+</script>`;
+
+/** % of one core the bare recorder page's browser (all its processes) uses over `ms`, with a wave if given. */
 async function bareRecorderCpu(
   chromiumPath: string,
   speech: string,
   dir: string,
   ms: number,
+  wave: Box | null,
 ): Promise<number> {
   const page = join(dir, "bare-recorder.html");
-  writeFileSync(page, BARE_RECORDER_PAGE);
+  writeFileSync(page, BARE_RECORDER_PAGE + (wave ? waveScript(wave) : ""));
   const isRoot = process.getuid?.() === 0;
   const fakeAudio = `--use-file-for-fake-audio-capture=${speech}`;
   const browser = await chromium.launch({
@@ -201,7 +240,12 @@ export default async function benchMeetingRecording(build: OwnBuild): Promise<Re
       return all[moved.indexOf(Math.max(...moved))] ?? 0;
     };
     const recorderPid = await hostOf(recorder);
-    const barPid = await hostOf(await app.page("bar"));
+    const bar = await app.page("bar");
+    const barPid = await hostOf(bar);
+    const waveBox = await bar.evaluate<Box | null>(`(() => {
+      const wave = document.querySelector('[data-testid="voice-wave"]');
+      return wave ? { width: wave.clientWidth, height: wave.clientHeight } : null;
+    })()`);
 
     const named = new Map([
       [recorderPid, "the recorder page's renderer"],
@@ -263,9 +307,13 @@ export default async function benchMeetingRecording(build: OwnBuild): Promise<Re
     figures["stop to the meeting recorded (ms)"] = performance.now() - stopAt;
     await app.stop();
     app = null;
-    const bare = await bareRecorderCpu(chromiumPath, speech, home.root, RECORD_MS);
+    const bare = await bareRecorderCpu(chromiumPath, speech, home.root, RECORD_MS, null);
     figures["reference: bare Chromium recorder page, all its processes CPU (% of one core)"] = bare;
     figures["ratio of the application's processes to the bare recorder page"] = appShare / bare;
+    if (!waveBox) throw new Error("the bar showed no voice wave while the meeting recorded");
+    const withWave = await bareRecorderCpu(chromiumPath, speech, home.root, RECORD_MS, waveBox);
+    figures["reference: the same page with the bar's wave drawn every frame (% of one core)"] = withWave;
+    figures["ratio of the application's processes to the page with the wave"] = appShare / withWave;
     return figures;
   } finally {
     await app?.stop();

@@ -1,17 +1,18 @@
-import type { CDPSession } from "playwright-core";
 import { platformLog } from "../log";
+import type { PageSession } from "./pageSession";
 import type { IpcMainModel } from "../base/ipc";
 import type { WebContentsModel } from "../base/window";
 import { decodeValue, encodeValue } from "./wire";
 import { messageOf } from "../../utils/errors";
 
 /**
- * The page's names: the binding it sends on, the function its answers come back to, and the one that hands
- * over the dropped files a call asks about.
+ * The page's names: the binding it sends on, the function its answers come back to, the one its events are
+ * handed to, and the one that hands over the dropped files a call asks about.
  */
 export const BRIDGE_NAMES = {
   binding: "__talvoraBridge",
   answer: "__talvoraBridgeAnswer",
+  events: "__talvoraBridgeEvents",
   files: "__talvoraBridgeFiles",
 } as const;
 
@@ -23,10 +24,15 @@ const MAX_QUEUED_EVENTS = 10_000;
 const bridgeMessage = () => import("./bridgeMessage");
 
 export type WireAnswer = { ok: true; value: unknown } | { ok: false; error: string };
-type QueuedEvent = { channel: string; args: unknown };
+export type QueuedEvent = { channel: string; args: unknown };
 
-/** The disk paths of the files that the calling message holds, in their order; "" for one without. */
-export type HeldFilePaths = () => Promise<string[]>;
+/** The page's world a message came from, as the endpoint reaches back into it. */
+export interface PageWorld {
+  /** The disk paths of the files that the calling message holds, in their order; "" for one without. */
+  heldFilePaths(): Promise<string[]>;
+  /** Hands events to the world's bridge, in their order; fails once the world is gone. */
+  deliver(events: QueuedEvent[]): Promise<void>;
+}
 
 /** The channels a page may reach: requests it invokes, notices it sends. Nothing else gets through. */
 export interface BridgeChannels {
@@ -34,10 +40,13 @@ export interface BridgeChannels {
   notices: ReadonlySet<string>;
 }
 
-/** One window's end of the bridge: its page's messages in, its events out. */
+/**
+ * One window's end of the bridge: its page's messages in, its events out. Events are pushed to the world
+ * that said it listens, one delivery at a time: those sent meanwhile go together in the next.
+ */
 export class BridgeEndpoint {
   private queue: QueuedEvent[] = [];
-  private waiter: ((events: QueuedEvent[]) => void) | null = null;
+  private listening: { world: PageWorld; busy: boolean } | null = null;
 
   constructor(
     private readonly contents: WebContentsModel,
@@ -46,11 +55,11 @@ export class BridgeEndpoint {
   ) {}
 
   /** A message from this window's page; the answer is JSON text. Never throws. */
-  async receive(raw: unknown, heldFilePaths: HeldFilePaths): Promise<string> {
-    return JSON.stringify(await this.answer(raw, heldFilePaths));
+  async receive(raw: unknown, world: PageWorld): Promise<string> {
+    return JSON.stringify(await this.answer(raw, world));
   }
 
-  /** An event for this window's page; kept until the page's bridge asks for events. */
+  /** An event for this window's page; kept until the page's bridge listens. */
   send(channelName: string, args: unknown[]): void {
     let encoded: unknown;
     try {
@@ -78,22 +87,25 @@ export class BridgeEndpoint {
   /** A new document starts: events for the old one are gone. */
   reset(): void {
     this.queue = [];
-    this.release();
-  }
-
-  private release(): void {
-    const waiter = this.waiter;
-    this.waiter = null;
-    waiter?.([]);
+    this.listening = null;
   }
 
   private flush(): void {
-    if (!this.waiter || this.queue.length === 0) return;
+    const listening = this.listening;
+    if (!listening || listening.busy || this.queue.length === 0) return;
     const events = this.queue;
     this.queue = [];
-    const waiter = this.waiter;
-    this.waiter = null;
-    waiter(events);
+    listening.busy = true;
+    listening.world.deliver(events).then(
+      () => {
+        listening.busy = false;
+        if (this.listening === listening) this.flush();
+      },
+      // the document is gone; the next one listens anew
+      () => {
+        if (this.listening === listening) this.listening = null;
+      },
+    );
   }
 
   private refuse(reason: string): WireAnswer {
@@ -105,7 +117,7 @@ export class BridgeEndpoint {
     return { ok: false, error: `Refused bridge message: ${reason}` };
   }
 
-  private async answer(raw: unknown, heldFilePaths: HeldFilePaths): Promise<WireAnswer> {
+  private async answer(raw: unknown, world: PageWorld): Promise<WireAnswer> {
     if (typeof raw !== "string") return this.refuse("not a text");
     if (raw.length > MAX_MESSAGE_CHARS) return this.refuse("too large");
     let parsed: unknown;
@@ -139,20 +151,15 @@ export class BridgeEndpoint {
           return this.refuse(`"${message.channel}" is not a notice of the bridge`);
         this.ipc.deliver(this.contents, message.channel, decodeValue(message.args) as unknown[]);
         return { ok: true, value: null };
-      case "poll":
-        this.release();
-        return {
-          ok: true,
-          value: await new Promise<QueuedEvent[]>((resolve) => {
-            this.waiter = resolve;
-            this.flush();
-          }),
-        };
+      case "listen":
+        this.listening = { world, busy: false };
+        this.flush();
+        return { ok: true, value: null };
       case "open":
         this.contents.requestWindowOpen(message.url);
         return { ok: true, value: null };
       case "paths":
-        return { ok: true, value: await heldFilePaths() };
+        return { ok: true, value: await world.heldFilePaths() };
     }
   }
 }
@@ -174,7 +181,7 @@ export function arrayElements(
  * an object that is no file, or a file made by script, answers "". Never throws.
  */
 export async function heldFilePaths(
-  cdp: CDPSession,
+  cdp: PageSession,
   executionContextId: number,
   call: number,
 ): Promise<string[]> {
@@ -213,7 +220,7 @@ export async function heldFilePaths(
  * the automation layer's (whose globals every frame can reach). The binding exists in every frame of the
  * page, so a call counts only from the main world of the top frame, `frameId`.
  */
-export async function bindBridge(cdp: CDPSession, frameId: string, endpoint: BridgeEndpoint): Promise<void> {
+export async function bindBridge(cdp: PageSession, frameId: string, endpoint: BridgeEndpoint): Promise<void> {
   const ownWorlds = new Set<number>();
   const refused = new Set<number>();
   cdp.on("Runtime.executionContextCreated", ({ context }) => {
@@ -237,9 +244,17 @@ export async function bindBridge(cdp: CDPSession, frameId: string, endpoint: Bri
     const cut = payload.indexOf(":");
     const call = Number(payload.slice(0, cut));
     if (cut < 1 || !Number.isSafeInteger(call)) return;
-    const answered = endpoint.receive(payload.slice(cut + 1), () =>
-      heldFilePaths(cdp, executionContextId, call),
-    );
+    const answered = endpoint.receive(payload.slice(cut + 1), {
+      heldFilePaths: () => heldFilePaths(cdp, executionContextId, call),
+      deliver: (events) =>
+        cdp
+          .send("Runtime.callFunctionOn", {
+            functionDeclaration: `function (events) { globalThis.${BRIDGE_NAMES.events}(events); }`,
+            executionContextId,
+            arguments: [{ value: JSON.stringify(events) }],
+          })
+          .then(() => undefined),
+    });
     if (call === 0) return;
     void answered
       .then((answer) =>

@@ -1,4 +1,4 @@
-import type { CDPSession, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { platformLog } from "../log";
 import type { Env } from "../base/paths";
 import type { IpcMainModel } from "../base/ipc";
@@ -14,6 +14,7 @@ import type { BrowserWindowOptions, Point, Rectangle } from "../types";
 import type { ChromiumSession } from "./session";
 import { withRetry } from "../../utils/retry";
 import { runTool } from "./tools";
+import { openPageSession, type PageSession } from "./pageSession";
 import { bindBridge, BridgeEndpoint, type BridgeChannels } from "./transport";
 import { windowHints, type X11Desktop } from "./x11desktop";
 import { messageOf } from "../../utils/errors";
@@ -32,7 +33,7 @@ export interface DesktopTools {
 
 interface Handle {
   page: Page;
-  cdp: CDPSession;
+  cdp: PageSession;
   targetId: string;
   windowId: number;
   xid: number | null;
@@ -157,7 +158,7 @@ export class ChromiumBrowserWindow extends WindowModel {
       // a browser window's X title carries the browser's name after the page's; the X search runs beside
       // the browser's answers, which do not depend on it
       const found = this.findXid(`${title}${this.offscreen ? " - Chromium" : ""}`);
-      const cdp = await page.context().newCDPSession(page);
+      const cdp = await openPageSession(page);
       const { targetInfo } = await cdp.send("Target.getTargetInfo");
       const [windowId, chrome] = await Promise.all([
         cdp.send("Browser.getWindowForTarget", { targetId: targetInfo.targetId }).then((r) => r.windowId),
