@@ -62,6 +62,19 @@ const SEARCH = `new Promise((resolve) => {
   look();
 })`;
 
+const EDIT = `new Promise((resolve) => {
+  const edit = [...document.querySelectorAll('section[aria-label="Transcript"] button')].find(
+    (button) => button.textContent === "Edit",
+  );
+  const started = performance.now();
+  edit.click();
+  const look = () => {
+    if (document.querySelector('textarea[aria-label="Part 1"]')) resolve(performance.now() - started);
+    else requestAnimationFrame(look);
+  };
+  look();
+})`;
+
 interface Figures {
   pageStart: number;
   open: number;
@@ -70,6 +83,8 @@ interface Figures {
   toEndLongest: number;
   search: number;
   searchLongest: number;
+  edit: number;
+  editLongest: number;
 }
 
 async function measure(browser: Browser, address: string, count: number): Promise<Figures> {
@@ -106,8 +121,22 @@ async function measure(browser: Browser, address: string, count: number): Promis
     await page.evaluate("window.__longest = 0");
     const search = await page.evaluate<number>(SEARCH);
     const searchLongest = await page.evaluate<number>("window.__longest");
+    await page.evaluate("window.__longest = 0");
+    const edit = await page.evaluate<number>(EDIT);
+    const editLongest = await page.evaluate<number>("window.__longest");
     await page.close();
-    if (round > 0) runs.push({ pageStart, open, openLongest, toEnd, toEndLongest, search, searchLongest });
+    if (round > 0)
+      runs.push({
+        pageStart,
+        open,
+        openLongest,
+        toEnd,
+        toEndLongest,
+        search,
+        searchLongest,
+        edit,
+        editLongest,
+      });
   }
   const of = (key: keyof Figures) => median(runs.map((r) => r[key]));
   return {
@@ -118,6 +147,8 @@ async function measure(browser: Browser, address: string, count: number): Promis
     toEndLongest: of("toEndLongest"),
     search: of("search"),
     searchLongest: of("searchLongest"),
+    edit: of("edit"),
+    editLongest: of("editLongest"),
   };
 }
 
@@ -155,6 +186,8 @@ export default async function benchMeetingTranscript(): Promise<Record<string, n
       "20 000 segments: longest main-thread task after the jump (ms)": long.toEndLongest,
       "20 000 segments: search typed to its match shown (ms)": long.search,
       "20 000 segments: longest main-thread task during the search (ms)": long.searchLongest,
+      "20 000 segments: Edit clicked to its first field shown (ms)": long.edit,
+      "20 000 segments: longest main-thread task entering edit mode (ms)": long.editLongest,
       "2 000 segments: page open to first rows drawn (ms)": reference.open,
       "2 000 segments: longest main-thread task, any step (ms)": Math.max(
         reference.openLongest,

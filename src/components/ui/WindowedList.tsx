@@ -15,8 +15,8 @@ export interface WindowedListProps<T> {
   keyOf: (item: T) => string;
   /** Pixels of an item not drawn yet. */
   estimateHeight: (item: T) => number;
-  /** Draws one item as exactly one element (no key needed), which is measured. */
-  renderItem: (item: T) => ReactNode;
+  /** Draws one item, at its place in `items`, as exactly one element (no key needed), which is measured. */
+  renderItem: (item: T, index: number) => ReactNode;
   /** Pixels of the view; measured from the box when absent. */
   viewportHeight?: number;
   as?: "div" | "ul";
@@ -142,8 +142,8 @@ export function WindowedList<T>({
       onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
     >
       <Spacer aria-hidden style={{ height: offsets[start] }} />
-      {items.slice(start, end).map((item) => (
-        <Fragment key={keyOf(item)}>{renderItem(item)}</Fragment>
+      {items.slice(start, end).map((item, i) => (
+        <Fragment key={keyOf(item)}>{renderItem(item, start + i)}</Fragment>
       ))}
       <Spacer aria-hidden style={{ height: (offsets[items.length] ?? 0) - (offsets[end] ?? 0) }} />
     </Box>
