@@ -164,7 +164,8 @@ export function TranscriptEditor(props: TranscriptEditorProps) {
       )}
       <WindowedList
         as="ul"
-        className="mt-3 max-h-[60vh] overflow-y-auto"
+        // room for the focus ring of a field at the box's right edge, which the scrolled box clips
+        className="mt-3 max-h-[60vh] overflow-y-auto pr-1"
         items={draft.segments}
         keyOf={segmentKey}
         estimateHeight={fieldRowHeight}
