@@ -1,8 +1,8 @@
-// The transcript card and player bar in Chromium with a transcript of 20 000 segments: the time until its
-// first rows are drawn, then until its last row is drawn after a jump to the end of the list, the time from
-// typing a search to its one match shown, and the page's longest main-thread task during each (how long
-// the page stops answering; the page's own start is given apart); the same card at 2 000 segments is the
-// reference of the ratios.
+// The transcript card and player bar in Chromium with a transcript of 20 000 segments and 200 stars: the
+// time until its first rows are drawn, then until its last row is drawn after a jump to the end of the
+// list, the time from typing a search to its one match shown, the time from Edit to its first field, and
+// the page's longest main-thread task during each (how long the page stops answering; the page's own start
+// is given apart); the same card at 2 000 segments is the reference of the ratios.
 import { join } from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { createServer } from "vite";
@@ -99,7 +99,14 @@ async function measure(browser: Browser, address: string, count: number): Promis
     parts: [],
     expiredFrom: [],
     transcript: { segments },
-    marks: [],
+    // a star every 100 segments, as a long meeting's listeners leave them
+    marks: Array.from({ length: count / 100 }, (_, i) => ({
+      id: `star-${i}`,
+      kind: "star",
+      offset_ms: Math.floor((i * MEETING_MS * 100) / count) + 500,
+      duration_ms: null,
+      photo_url: null,
+    })),
     photoBase64: "",
   };
   const runs: Figures[] = [];
