@@ -241,6 +241,67 @@ describe("meeting playback in Chromium", () => {
     }
   }, 60_000);
 
+  it("edits the last and the first of 20 000 segments, drawing only a window of fields, and saves both with the rest untouched", async () => {
+    const segments = Array.from({ length: 20_000 }, (_, i) => ({
+      id: `s${i}`,
+      start_ms: Math.floor((i * PARTS * PART_MS) / 20_000),
+      end_ms: Math.floor(((i + 1) * PARTS * PART_MS) / 20_000),
+      text: `Line ${i} of the long meeting.`,
+    }));
+    const page = await open({ transcript: { segments } });
+    try {
+      await page.getByText("Line 0 of the long meeting.").waitFor({ timeout: 20_000 });
+      await page.getByRole("button", { name: "Edit", exact: true }).click();
+      const list = page.locator('section[aria-label="Transcript"] ul');
+      const fields = list.locator("textarea");
+      await page.getByRole("textbox", { name: "Part 1", exact: true }).waitFor();
+      expect(await fields.count()).toBeLessThan(100);
+      const scrollTo = (end: boolean) =>
+        list.evaluate((box, toEnd) => {
+          const scroller = box as unknown as { scrollTop: number; scrollHeight: number };
+          scroller.scrollTop = toEnd ? scroller.scrollHeight : 0;
+        }, end);
+      const last = page.getByRole("textbox", { name: "Part 20000", exact: true });
+      await expect
+        .poll(
+          async () => {
+            await scrollTo(true);
+            return last.isVisible();
+          },
+          { timeout: 10_000 },
+        )
+        .toBe(true);
+      await last.fill("The last line, corrected.");
+      expect(await fields.count()).toBeLessThan(100);
+      // the first field is drawn anew at the top; the last one's text lives on in the draft
+      const first = page.getByRole("textbox", { name: "Part 1", exact: true });
+      await expect
+        .poll(
+          async () => {
+            await scrollTo(false);
+            return first.isVisible();
+          },
+          { timeout: 10_000 },
+        )
+        .toBe(true);
+      expect(await last.count()).toBe(0);
+      await first.fill("The first line, corrected.");
+      await page.getByRole("button", { name: "Save", exact: true }).click();
+      await page.getByText("The first line, corrected.").waitFor();
+      const saved = await page.evaluate(() => window.__savedTranscript as { segments: { text: string }[] });
+      expect(saved.segments).toHaveLength(20_000);
+      expect(saved.segments[0]).toMatchObject({ id: "s0", text: "The first line, corrected.", edited: true });
+      expect(saved.segments[19_999]).toMatchObject({
+        id: "s19999",
+        text: "The last line, corrected.",
+        edited: true,
+      });
+      expect(saved.segments.slice(1, -1)).toEqual(segments.slice(1, -1));
+    } finally {
+      await page.close();
+    }
+  }, 60_000);
+
   it.each([["light"], ["dark"]] as const)(
     "draws the transcript card with its photo and with a search (%s, screenshots in test-output)",
     async (scheme) => {

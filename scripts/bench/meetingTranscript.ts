@@ -1,7 +1,8 @@
-// The transcript card and player bar in Chromium with a transcript of 20 000 segments: the time until its
-// first rows are drawn, then until its last row is drawn after a jump to the end of the list, the time from
-// typing a search to its one match shown, and the page's longest main-thread task during each (how long
-// the page stops answering); the same card at 2 000 segments is the reference of the ratios.
+// The transcript card and player bar in Chromium with a transcript of 20 000 segments and 200 stars: the
+// time until its first rows are drawn, then until its last row is drawn after a jump to the end of the
+// list, the time from typing a search to its one match shown, the time from Edit to its first field, and
+// the page's longest main-thread task during each (how long the page stops answering; the page's own start
+// is given apart); the same card at 2 000 segments is the reference of the ratios.
 import { join } from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { createServer } from "vite";
@@ -11,6 +12,7 @@ const SEGMENTS = 20_000;
 const REFERENCE_SEGMENTS = 2_000;
 const MEETING_MS = 3 * 60 * 60 * 1000;
 const ROUNDS = 3;
+const LONG_TASK_MS = 50;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -18,10 +20,17 @@ function median(values: number[]): number {
 }
 
 // Page scripts go as text: a compiled callback would carry the bundler's helpers into the page.
+// The page's modules run in one task that ends with DOMContentLoaded; the card is drawn in the tasks after
+// it. That start is the dev server's modules, which the app's window has long run when a meeting opens, so
+// it is kept apart from the card's own tasks.
 const WATCH_LONG_TASKS = `(() => {
+  const started = performance.getEntriesByType("navigation")[0].domContentLoadedEventEnd;
   window.__longest = 0;
+  window.__pageStart = 0;
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.__longest = Math.max(window.__longest, entry.duration);
+    for (const entry of list.getEntries())
+      if (entry.startTime < started) window.__pageStart = Math.max(window.__pageStart, entry.duration);
+      else window.__longest = Math.max(window.__longest, entry.duration);
   }).observe({ type: "longtask", buffered: true });
 })()`;
 
@@ -53,13 +62,29 @@ const SEARCH = `new Promise((resolve) => {
   look();
 })`;
 
+const EDIT = `new Promise((resolve) => {
+  const edit = [...document.querySelectorAll('section[aria-label="Transcript"] button')].find(
+    (button) => button.textContent === "Edit",
+  );
+  const started = performance.now();
+  edit.click();
+  const look = () => {
+    if (document.querySelector('textarea[aria-label="Part 1"]')) resolve(performance.now() - started);
+    else requestAnimationFrame(look);
+  };
+  look();
+})`;
+
 interface Figures {
+  pageStart: number;
   open: number;
   openLongest: number;
   toEnd: number;
   toEndLongest: number;
   search: number;
   searchLongest: number;
+  edit: number;
+  editLongest: number;
 }
 
 async function measure(browser: Browser, address: string, count: number): Promise<Figures> {
@@ -74,7 +99,14 @@ async function measure(browser: Browser, address: string, count: number): Promis
     parts: [],
     expiredFrom: [],
     transcript: { segments },
-    marks: [],
+    // a star every 100 segments, as a long meeting's listeners leave them
+    marks: Array.from({ length: count / 100 }, (_, i) => ({
+      id: `star-${i}`,
+      kind: "star",
+      offset_ms: Math.floor((i * MEETING_MS * 100) / count) + 500,
+      duration_ms: null,
+      photo_url: null,
+    })),
     photoBase64: "",
   };
   const runs: Figures[] = [];
@@ -88,6 +120,7 @@ async function measure(browser: Browser, address: string, count: number): Promis
     const open = Date.now() - started;
     await page.evaluate(WATCH_LONG_TASKS);
     const openLongest = await page.evaluate<number>("window.__longest");
+    const pageStart = await page.evaluate<number>("window.__pageStart");
     await page.evaluate("window.__longest = 0");
     const toEnd = await page.evaluate<number>(SCROLL_TO_END.replace("LAST", String(count - 1)));
     const toEndLongest = await page.evaluate<number>("window.__longest");
@@ -95,17 +128,34 @@ async function measure(browser: Browser, address: string, count: number): Promis
     await page.evaluate("window.__longest = 0");
     const search = await page.evaluate<number>(SEARCH);
     const searchLongest = await page.evaluate<number>("window.__longest");
+    await page.evaluate("window.__longest = 0");
+    const edit = await page.evaluate<number>(EDIT);
+    const editLongest = await page.evaluate<number>("window.__longest");
     await page.close();
-    if (round > 0) runs.push({ open, openLongest, toEnd, toEndLongest, search, searchLongest });
+    if (round > 0)
+      runs.push({
+        pageStart,
+        open,
+        openLongest,
+        toEnd,
+        toEndLongest,
+        search,
+        searchLongest,
+        edit,
+        editLongest,
+      });
   }
   const of = (key: keyof Figures) => median(runs.map((r) => r[key]));
   return {
+    pageStart: of("pageStart"),
     open: of("open"),
     openLongest: of("openLongest"),
     toEnd: of("toEnd"),
     toEndLongest: of("toEndLongest"),
     search: of("search"),
     searchLongest: of("searchLongest"),
+    edit: of("edit"),
+    editLongest: of("editLongest"),
   };
 }
 
@@ -126,17 +176,31 @@ export default async function benchMeetingTranscript(): Promise<Record<string, n
     const address = `${server.resolvedUrls?.local[0] ?? ""}src/components/meetings/__fixtures__/meetingPlayback.html`;
     const long = await measure(browser, address, SEGMENTS);
     const reference = await measure(browser, address, REFERENCE_SEGMENTS);
-    const longest = Math.max(long.openLongest, long.toEndLongest, long.searchLongest);
-    const referenceLongest = Math.max(reference.openLongest, reference.toEndLongest, reference.searchLongest);
+    // the browser reports no task under 50 ms (a 0 here): the ratio counts such a step as 50 ms
+    const longest = Math.max(LONG_TASK_MS, long.openLongest, long.toEndLongest, long.searchLongest);
+    const referenceLongest = Math.max(
+      LONG_TASK_MS,
+      reference.openLongest,
+      reference.toEndLongest,
+      reference.searchLongest,
+    );
     return {
       "20 000 segments: page open to first rows drawn (ms)": long.open,
-      "20 000 segments: longest main-thread task while opening (ms)": long.openLongest,
+      "20 000 segments: longest main-thread task while opening, the page's start apart (ms)":
+        long.openLongest,
+      "20 000 segments: the page's start, its modules run by the dev server (ms)": long.pageStart,
       "20 000 segments: jump to the end to last row drawn (ms)": long.toEnd,
       "20 000 segments: longest main-thread task after the jump (ms)": long.toEndLongest,
       "20 000 segments: search typed to its match shown (ms)": long.search,
       "20 000 segments: longest main-thread task during the search (ms)": long.searchLongest,
+      "20 000 segments: Edit clicked to its first field shown (ms)": long.edit,
+      "20 000 segments: longest main-thread task entering edit mode (ms)": long.editLongest,
       "2 000 segments: page open to first rows drawn (ms)": reference.open,
-      "2 000 segments: longest main-thread task, any step (ms)": referenceLongest,
+      "2 000 segments: longest main-thread task, any step (ms)": Math.max(
+        reference.openLongest,
+        reference.toEndLongest,
+        reference.searchLongest,
+      ),
       "ratio of the open at 20 000 segments to 2 000": long.open / reference.open,
       "ratio of the longest task at 20 000 segments to 2 000": longest / referenceLongest,
     };

@@ -103,6 +103,27 @@ describe("transcript rows", () => {
     expect(shape(buildTranscriptRows(THREE, deepFreeze(marks)))).toEqual(expected);
   });
 
+  it.each<[number, string[]]>([
+    [5_000, ["a*", "b", "c", "d"]],
+    [15_000, ["a*", "b", "c", "d"]],
+    [25_000, ["a", "b", "c*", "d"]],
+    [45_000, ["a", "b", "c", "d*"]],
+  ])(
+    "a star at %i ms among starts out of order stars the last segment starting at or before it",
+    (at, expected) => {
+      const transcript = {
+        language: "en",
+        segments: [
+          { id: "a", text: "Alpha", start_ms: 10_000 },
+          { id: "b", text: "Bravo", start_ms: 30_000 },
+          { id: "c", text: "Charlie", start_ms: 20_000 },
+          { id: "d", text: "Delta", start_ms: 40_000 },
+        ],
+      } as TranscriptPayload;
+      expect(shape(buildTranscriptRows(transcript, [mark("s", "star", at)]))).toEqual(expected);
+    },
+  );
+
   it("ignores unusable marks and nulls an unusable duration", () => {
     const marks = [
       { id: 7, kind: "photo", offset_ms: 0 },

@@ -102,6 +102,33 @@ function markRow(mark: UsableMark): TranscriptRow {
   };
 }
 
+/**
+ * The segments the stars fall in: each star's is the last segment starting at or before it, the first for a
+ * star before them all. Times out of order are borne: the minimum of the times from each segment on never
+ * falls, so the last segment at or before a star is found by halving, and many stars on a long transcript
+ * cost no pass over it each.
+ */
+function starredSegments(times: readonly number[], stars: readonly number[]): Set<number> {
+  const fromHere = new Array<number>(times.length);
+  let least = Number.POSITIVE_INFINITY;
+  for (let i = times.length - 1; i >= 0; i--) {
+    least = Math.min(least, times[i] as number);
+    fromHere[i] = least;
+  }
+  const starred = new Set<number>();
+  for (const star of stars) {
+    let low = 0;
+    let high = times.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if ((fromHere[mid] as number) <= star) low = mid + 1;
+      else high = mid;
+    }
+    starred.add(Math.max(0, low - 1));
+  }
+  return starred;
+}
+
 export function buildTranscriptRows(
   transcript: TranscriptPayload | null | undefined,
   marks?: readonly MinutesMark[] | null,
@@ -110,14 +137,10 @@ export function buildTranscriptRows(
   if (segments.length === 0) return [];
   const sorted = usableMarks(marks);
 
-  const starred = new Set<number>();
-  for (const star of sorted.filter((mark) => mark.kind === "star")) {
-    let pick = 0;
-    segments.forEach((segment, index) => {
-      if (segment.time <= star.offset) pick = index;
-    });
-    starred.add(pick);
-  }
+  const starred = starredSegments(
+    segments.map((segment) => segment.time),
+    sorted.filter((mark) => mark.kind === "star").map((star) => star.offset),
+  );
 
   const placed = sorted.filter((mark) => mark.kind !== "star");
   const rows: TranscriptRow[] = [];

@@ -1,9 +1,10 @@
-// The transcript card's edit mode: every segment as a field under its start time. The draft lives here and
-// is reported upward as the user types; saving hands the settled transcript upward.
+// The transcript card's edit mode: every segment as a field under its start time, drawn while in view. The
+// draft lives here, so a field scrolled away keeps its text, and is reported upward as the user types;
+// saving hands the settled transcript upward.
 import { Check, Loader2 } from "lucide-react";
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { TranscriptDraftRecord, TranscriptEditorNotice } from "../../hooks/useMeetingEditing";
-import type { TranscriptPayload } from "../../types/minutes";
+import type { TranscriptPayload, TranscriptSegment } from "../../types/minutes";
 import { meetingDetailStrings, minutesLocaleOf } from "../../utils/meetingDetailStrings";
 import { meetingEditStrings } from "../../utils/meetingEditStrings";
 import { formatClock } from "../../utils/meetingTranscriptRows";
@@ -11,10 +12,15 @@ import { copyToClipboard } from "../../utils/minutesCopy";
 import { editSegment, settleTranscriptEdits, type OrphanedEdit } from "../../utils/minutesEdit";
 import { minutesLabels } from "../../utils/minutesRender/labels";
 import { Button } from "../ui/button";
+import { WindowedList } from "../ui/WindowedList";
 import { AutoGrowField } from "./AutoGrowField";
 import { EditedBadge } from "./MinutesBlocks";
 
 const COPIED_MS = 1500;
+// a field's row before it is drawn and measured: one line of text
+const FIELD_ROW_PX = 37;
+const segmentKey = (segment: TranscriptSegment): string => segment.id;
+const fieldRowHeight = (): number => FIELD_ROW_PX;
 
 export interface TranscriptEditorProps {
   locale: string;
@@ -156,10 +162,15 @@ export function TranscriptEditor(props: TranscriptEditorProps) {
       {orphaned.length > 0 && (
         <OrphanedEditsNotice locale={locale} orphaned={orphaned} onDismiss={() => setOrphaned([])} />
       )}
-      <ul className="mt-3">
-        {draft.segments.map((segment, i) => (
+      <WindowedList
+        as="ul"
+        // room for the focus ring of a field at the box's right edge, which the scrolled box clips
+        className="mt-3 max-h-[60vh] overflow-y-auto pr-1"
+        items={draft.segments}
+        keyOf={segmentKey}
+        estimateHeight={fieldRowHeight}
+        renderItem={(segment, i) => (
           <SegmentField
-            key={segment.id}
             id={segment.id}
             text={segment.text}
             startMs={segment.start_ms}
@@ -168,8 +179,8 @@ export function TranscriptEditor(props: TranscriptEditorProps) {
             editedLabel={editedLabel}
             onChange={type}
           />
-        ))}
-      </ul>
+        )}
+      />
     </section>
   );
 }

@@ -99,6 +99,35 @@ describe("TranscriptEditor", () => {
     expect(onDraftChange.mock.calls.at(-1)?.[0]?.draft.segments[0]?.text).toBe("Welcome, everyone.");
   });
 
+  it("draws a window of a long transcript's fields, and saves a segment typed into after it was scrolled away", async () => {
+    const segments = Array.from({ length: 1_000 }, (_, i) => ({
+      id: `s${i}`,
+      text: `Line ${i}.`,
+      start_ms: i * 1_000,
+      end_ms: i * 1_000 + 900,
+    }));
+    const { onSave } = transcriptEditor({ transcript: { language: "en", segments } });
+    const box = part(1).closest("ul") as HTMLElement;
+    const scrollTo = (top: number) =>
+      act(() => {
+        box.scrollTop = top;
+        fireEvent.scroll(box);
+      });
+    expect(screen.getAllByRole("textbox").length).toBeLessThan(100);
+    scrollTo(1_000 * 40);
+    type(1_000, "The last line.");
+    scrollTo(0);
+    expect(screen.queryByRole("textbox", { name: "Part 1000" })).toBeNull();
+    type(1, "The first line.");
+    await userEvent.click(save());
+    const saved = onSave.mock.calls[0]?.[0] as TranscriptPayload;
+    expect(saved.segments.map((segment) => segment.text)).toEqual([
+      "The first line.",
+      ...segments.slice(1, -1).map((segment) => segment.text),
+      "The last line.",
+    ]);
+  });
+
   it("starts from a kept draft dirty, and reports not dirty but keeps the draft when it goes", () => {
     const initialDraft = editSegment(TRANSCRIPT, "s1", "Welcome all.");
     const { onDirtyChange, onDraftChange, unmount } = transcriptEditor({ initialDraft });

@@ -2,7 +2,7 @@
 // empty space of their heights (measured once drawn, estimated before), so the scroll bar stays true.
 // Heights are kept by item key: items that come above the view move the scroll position by their height,
 // so the items the user sees stay drawn, in place, and are neither made nor measured again.
-import { Fragment, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { Fragment, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { anchorAt, anchoredTop, itemOffsets, visibleRange, type ScrollAnchor } from "../../utils/windowRange";
 
 /** A box that has no height yet (not laid out, or a page without layout) is drawn as this tall. */
@@ -15,8 +15,8 @@ export interface WindowedListProps<T> {
   keyOf: (item: T) => string;
   /** Pixels of an item not drawn yet. */
   estimateHeight: (item: T) => number;
-  /** Draws one item as exactly one element (no key needed), which is measured. */
-  renderItem: (item: T) => ReactNode;
+  /** Draws one item, at its place in `items`, as exactly one element (no key needed), which is measured. */
+  renderItem: (item: T, index: number) => ReactNode;
   /** Pixels of the view; measured from the box when absent. */
   viewportHeight?: number;
   as?: "div" | "ul";
@@ -54,6 +54,38 @@ export function WindowedList<T>({
   const top = anchoredTop(anchor.current, scrollTop, keys, offsets);
   const height = viewportHeight ?? (boxHeight > 0 ? boxHeight : FALLBACK_VIEWPORT_PX);
   const { start, end } = visibleRange(offsets, { top, height, margin: MARGIN_PX });
+
+  // made before the first measuring below, so a new list forces no layout of its own: the box and the
+  // items drawn first are reported once the frame is laid out
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!element || typeof ResizeObserver === "undefined") return;
+    // the box's height, and drawn items whose height changed (a new width wraps their texts anew)
+    const observer = new ResizeObserver((entries) => {
+      let changed = false;
+      for (const entry of entries) {
+        if (entry.target === element) {
+          setBoxHeight(element.clientHeight);
+          continue;
+        }
+        const key = watched.current.get(entry.target);
+        const size = entry.borderBoxSize[0]?.blockSize ?? 0;
+        const known = key === undefined ? undefined : heights.current.get(key);
+        if (key !== undefined && size > 0 && (known === undefined || Math.abs(known - size) > 0.5)) {
+          heights.current.set(key, size);
+          changed = true;
+        }
+      }
+      if (changed) setMeasured((n) => n + 1);
+    });
+    observer.observe(element);
+    for (const child of watched.current.keys()) observer.observe(child);
+    sizes.current = observer;
+    return () => {
+      observer.disconnect();
+      sizes.current = null;
+    };
+  }, []);
 
   useLayoutEffect(() => {
     const element = box.current;
@@ -97,36 +129,6 @@ export function WindowedList<T>({
     if (changed) setMeasured((n) => n + 1);
   });
 
-  useEffect(() => {
-    const element = box.current;
-    if (!element || typeof ResizeObserver === "undefined") return;
-    // the box's height, and drawn items whose height changed (a new width wraps their texts anew)
-    const observer = new ResizeObserver((entries) => {
-      let changed = false;
-      for (const entry of entries) {
-        if (entry.target === element) {
-          setBoxHeight(element.clientHeight);
-          continue;
-        }
-        const key = watched.current.get(entry.target);
-        const size = entry.borderBoxSize[0]?.blockSize ?? 0;
-        const known = key === undefined ? undefined : heights.current.get(key);
-        if (key !== undefined && size > 0 && (known === undefined || Math.abs(known - size) > 0.5)) {
-          heights.current.set(key, size);
-          changed = true;
-        }
-      }
-      if (changed) setMeasured((n) => n + 1);
-    });
-    observer.observe(element);
-    for (const child of watched.current.keys()) observer.observe(child);
-    sizes.current = observer;
-    return () => {
-      observer.disconnect();
-      sizes.current = null;
-    };
-  }, []);
-
   const Spacer = Box === "ul" ? "li" : "div";
   return (
     <Box
@@ -140,8 +142,8 @@ export function WindowedList<T>({
       onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
     >
       <Spacer aria-hidden style={{ height: offsets[start] }} />
-      {items.slice(start, end).map((item) => (
-        <Fragment key={keyOf(item)}>{renderItem(item)}</Fragment>
+      {items.slice(start, end).map((item, i) => (
+        <Fragment key={keyOf(item)}>{renderItem(item, start + i)}</Fragment>
       ))}
       <Spacer aria-hidden style={{ height: (offsets[items.length] ?? 0) - (offsets[end] ?? 0) }} />
     </Box>

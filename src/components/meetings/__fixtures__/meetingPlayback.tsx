@@ -1,6 +1,8 @@
 // The transcript card and the player bar wired as the detail screen wires them, over a bridge that serves
 // the meeting the end-to-end test hands in as `window.__meeting` (parts' bytes in base64): groups are the
-// parts' bytes joined, as the main process joins mp3 parts.
+// parts' bytes joined, as the main process joins mp3 parts. Edit opens the transcript editor in the card's
+// place; what it saves is kept in `window.__savedTranscript` and shown by the card.
+import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import "../../../index.css";
 import { useMeetingAudio } from "../../../hooks/useMeetingAudio";
@@ -9,6 +11,7 @@ import type { MinutesMark, TranscriptPayload } from "../../../types/minutes";
 import { starOffsets } from "../../../utils/meetingTranscriptRows";
 import { AudioPlayerBar } from "../AudioPlayerBar";
 import { TranscriptCard } from "../TranscriptCard";
+import { TranscriptEditor } from "../TranscriptEditor";
 
 interface HarnessMeeting {
   durationMs: number;
@@ -24,6 +27,7 @@ declare global {
   interface Window {
     __meeting?: HarnessMeeting;
     __groupRequests?: number[][];
+    __savedTranscript?: TranscriptPayload;
   }
 }
 
@@ -61,20 +65,37 @@ window.desktopBridge = {
 
 function Harness() {
   const { player, state } = useMeetingAudio("meeting-1");
+  const [transcript, setTranscript] = useState(meeting.transcript);
+  const [editing, setEditing] = useState(false);
   const canPlay = !state.expired;
   return (
     <div className="flex h-screen flex-col bg-surface-secondary text-foreground">
       <div className="flex-1 overflow-auto p-4">
-        <TranscriptCard
-          locale="en"
-          meetingId="meeting-1"
-          transcript={meeting.transcript}
-          unreadable={false}
-          marks={meeting.marks}
-          canPlay={canPlay}
-          onPlayFrom={(ms) => void player.playFrom(ms)}
-          onEdit={() => undefined}
-        />
+        {editing ? (
+          <TranscriptEditor
+            locale="en"
+            transcript={transcript}
+            saving={false}
+            onSave={(saved) => {
+              window.__savedTranscript = saved;
+              setTranscript(saved);
+              setEditing(false);
+            }}
+            onCancel={() => setEditing(false)}
+            onDirtyChange={() => undefined}
+          />
+        ) : (
+          <TranscriptCard
+            locale="en"
+            meetingId="meeting-1"
+            transcript={transcript}
+            unreadable={false}
+            marks={meeting.marks}
+            canPlay={canPlay}
+            onPlayFrom={(ms) => void player.playFrom(ms)}
+            onEdit={() => setEditing(true)}
+          />
+        )}
       </div>
       {canPlay && (
         <AudioPlayerBar
