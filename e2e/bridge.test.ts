@@ -11,7 +11,11 @@ import { createBridgeHub } from "../src/helpers/shell/bridgeHub";
 declare const window: PageWindow;
 declare const location: PageWindow["location"];
 
-const noFiles = async (): Promise<string[]> => [];
+/** A world that holds no files and takes no events: these messages are answered, never listened for. */
+const noWorld = {
+  heldFilePaths: async (): Promise<string[]> => [],
+  deliver: async (): Promise<void> => {},
+};
 
 // The bridge and its transport against real Chromium pages, with handlers registered by the test.
 describe("the bridge on Chromium", () => {
@@ -261,7 +265,7 @@ describe("the bridge on Chromium", () => {
     const transport = bar.bridge;
     const answers = await Promise.all(
       ['{"kind":"invoke","channel":"Not A Channel","args":[]}', "not json", 42, '{"kind":"exec"}'].map(
-        (raw) => transport.receive(raw, noFiles),
+        (raw) => transport.receive(raw, noWorld),
       ),
     );
     for (const answer of answers) {
@@ -285,7 +289,7 @@ describe("the bridge on Chromium", () => {
         { kind: "send", channel: "internal-notice", args: [] },
         { kind: "send", channel: "get-app-version", args: [] },
         { kind: "invoke", channel: "toggle-dictation", args: [] },
-      ].map((message) => bar.bridge.receive(JSON.stringify(message), noFiles)),
+      ].map((message) => bar.bridge.receive(JSON.stringify(message), noWorld)),
     );
     expect(answers.map((answer) => JSON.parse(answer))).toEqual([
       { ok: false, error: 'Refused bridge message: "cloud:migrate-e2ee" is not a request of the bridge' },
