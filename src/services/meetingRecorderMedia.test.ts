@@ -250,16 +250,14 @@ describe("looking for a microphone again", () => {
 
 describe("the recording's mixer", () => {
   const context = {} as AudioContext;
+  const silent = { sinkId: { type: "none" }, latencyHint: "playback" };
+  const plain = { latencyHint: "playback" };
   const refuse = () => {
     throw new DOMException("x", "NotSupportedError");
   };
   it.each([
-    ["an engine that takes a mixer without output", [() => context], [{ sinkId: { type: "none" } }]],
-    [
-      "an engine that refuses the option gets a plain context",
-      [refuse, () => context],
-      [{ sinkId: { type: "none" } }, {}],
-    ],
+    ["an engine that takes a mixer without output", [() => context], [silent]],
+    ["an engine that refuses the option gets a plain context", [refuse, () => context], [silent, plain]],
   ])("%s", (_name, answers, asked) => {
     const make = vi.fn();
     for (const answer of answers) make.mockImplementationOnce(answer);

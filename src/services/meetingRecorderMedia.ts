@@ -209,7 +209,8 @@ type MixerOptions = AudioContextOptions & { sinkId?: { type: "none" } };
 
 /**
  * The mixer of the recording: it plays nothing, so with no output device the audio service opens no output
- * stream for it. An engine that refuses the option gets a plain context.
+ * stream for it. Blocks of about 20 ms wake its thread less often and still give the level a fresh window
+ * every 50 ms. An engine that refuses the option gets a plain context.
  */
 export function createMixer(
   make: (options: MixerOptions) => AudioContext = (options) => new AudioContext(options),
