@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   createMicReacquirer,
+  createMixer,
   errorName,
   levelOfSamples,
   micConstraints,
@@ -244,5 +245,27 @@ describe("looking for a microphone again", () => {
     expect(open).toHaveBeenCalledTimes(2);
     expect(search.running()).toBe(true);
     search.stop();
+  });
+});
+
+describe("the recording's mixer", () => {
+  const context = {} as AudioContext;
+  const silent = { sinkId: { type: "none" }, latencyHint: "playback" };
+  const plain = { latencyHint: "playback" };
+  const refuse = () => {
+    throw new DOMException("x", "NotSupportedError");
+  };
+  it.each([
+    ["an engine that takes a mixer without output", [() => context], [silent]],
+    ["an engine that refuses the option gets a plain context", [refuse, () => context], [silent, plain]],
+  ])("%s", (_name, answers, asked) => {
+    const make = vi.fn();
+    for (const answer of answers) make.mockImplementationOnce(answer);
+    expect(createMixer(make)).toBe(context);
+    expect(make.mock.calls.map(([options]) => options)).toEqual(asked);
+  });
+
+  it("a plain context refused too is the setup's failure", () => {
+    expect(() => createMixer(refuse)).toThrow("x");
   });
 });

@@ -205,6 +205,23 @@ function chooseMimeType(): string | undefined {
   });
 }
 
+type MixerOptions = AudioContextOptions & { sinkId?: { type: "none" } };
+
+/**
+ * The mixer of the recording: it plays nothing, so with no output device the audio service opens no output
+ * stream for it. Blocks of about 20 ms wake its thread less often and still give the level a fresh window
+ * every 50 ms. An engine that refuses the option gets a plain context.
+ */
+export function createMixer(
+  make: (options: MixerOptions) => AudioContext = (options) => new AudioContext(options),
+): AudioContext {
+  try {
+    return make({ sinkId: { type: "none" }, latencyHint: "playback" });
+  } catch {
+    return make({ latencyHint: "playback" });
+  }
+}
+
 async function inputLabelled(label: string, devices: Devices): Promise<MediaDeviceInfo | undefined> {
   const find = async () =>
     (await devices.enumerateDevices()).find((d) => d.kind === "audioinput" && d.label === label);
@@ -304,7 +321,7 @@ export async function openRecordingPipeline(options: PipelineOptions): Promise<R
   let recorder: MediaRecorder;
   let chosen: string | undefined;
   try {
-    context = new AudioContext();
+    context = createMixer();
     if (context.state === "suspended") await context.resume();
     output = context.createMediaStreamDestination();
     try {
