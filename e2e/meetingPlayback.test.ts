@@ -4,7 +4,7 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { serveFixturePages, launchFixtureBrowser, type FixtureServer } from "./helpers/fixturePages";
 import { ROOT } from "./helpers/app";
@@ -261,29 +261,24 @@ describe("meeting playback in Chromium", () => {
           const scroller = box as unknown as { scrollTop: number; scrollHeight: number };
           scroller.scrollTop = toEnd ? scroller.scrollHeight : 0;
         }, end);
+      // scrolled again until drawn: the list draws the rows of where it is, once it has measured there
+      const scrollUntilShown = (end: boolean, field: Locator) =>
+        expect
+          .poll(
+            async () => {
+              await scrollTo(end);
+              return field.isVisible();
+            },
+            { timeout: 10_000 },
+          )
+          .toBe(true);
       const last = page.getByRole("textbox", { name: "Part 20000", exact: true });
-      await expect
-        .poll(
-          async () => {
-            await scrollTo(true);
-            return last.isVisible();
-          },
-          { timeout: 10_000 },
-        )
-        .toBe(true);
+      await scrollUntilShown(true, last);
       await last.fill("The last line, corrected.");
       expect(await fields.count()).toBeLessThan(100);
       // the first field is drawn anew at the top; the last one's text lives on in the draft
       const first = page.getByRole("textbox", { name: "Part 1", exact: true });
-      await expect
-        .poll(
-          async () => {
-            await scrollTo(false);
-            return first.isVisible();
-          },
-          { timeout: 10_000 },
-        )
-        .toBe(true);
+      await scrollUntilShown(false, first);
       expect(await last.count()).toBe(0);
       await first.fill("The first line, corrected.");
       await page.getByRole("button", { name: "Save", exact: true }).click();

@@ -1,5 +1,6 @@
 import type { MinutesMark, MinutesMarkKind, TranscriptPayload } from "../types/minutes";
 import { clock, isBlank, trimText } from "./minutesRender/text";
+import { firstAfter } from "./windowRange";
 
 export interface SegmentRow {
   kind: "segment";
@@ -116,16 +117,7 @@ function starredSegments(times: readonly number[], stars: readonly number[]): Se
     fromHere[i] = least;
   }
   const starred = new Set<number>();
-  for (const star of stars) {
-    let low = 0;
-    let high = times.length;
-    while (low < high) {
-      const mid = (low + high) >>> 1;
-      if ((fromHere[mid] as number) <= star) low = mid + 1;
-      else high = mid;
-    }
-    starred.add(Math.max(0, low - 1));
-  }
+  for (const star of stars) starred.add(Math.max(0, firstAfter(fromHere, star) - 1));
   return starred;
 }
 

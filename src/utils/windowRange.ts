@@ -9,13 +9,13 @@ export function itemOffsets(heights: readonly number[]): number[] {
   return offsets;
 }
 
-/** The first offset index whose value is greater than `at` (offsets rise). */
-function firstAfter(offsets: readonly number[], at: number): number {
+/** The first index whose value is greater than `at`, in values that never fall. */
+export function firstAfter(values: readonly number[], at: number): number {
   let low = 0;
-  let high = offsets.length;
+  let high = values.length;
   while (low < high) {
     const mid = (low + high) >>> 1;
-    if ((offsets[mid] as number) <= at) low = mid + 1;
+    if ((values[mid] as number) <= at) low = mid + 1;
     else high = mid;
   }
   return low;
