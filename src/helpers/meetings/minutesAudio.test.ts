@@ -6,13 +6,9 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ApiResult } from "../cloud/cloudApiClient";
 import { captureLogs } from "../cloud/cloudTestSupport";
-import {
-  AUDIO_PART_TIMEOUT_MS,
-  MAX_AUDIO_PART_BYTES,
-  createAudioPlayback,
-  downloadHeaders,
-  readBounded,
-} from "./minutesAudio";
+import { createAudioPlayback } from "./minutesAudio";
+import { downloadHeaders, readBounded } from "./minutesAudioFetch";
+import { AUDIO_PART_TIMEOUT_MS, MAX_AUDIO_PART_BYTES } from "./minutesAudioGroup";
 import { failureOf } from "./minutesAnswers";
 import { ffmpegPath } from "./uploaderTestSupport";
 

@@ -19,17 +19,6 @@ import {
 } from "./minutesAudioGroup";
 import { createAudioListings } from "./minutesAudioListing";
 
-export {
-  cancelBody,
-  downloadHeaders,
-  downloadInit,
-  isHttpUrl,
-  readBounded,
-  type Bounded,
-  type Fetch,
-} from "./minutesAudioFetch";
-export { AUDIO_PART_TIMEOUT_MS, MAX_AUDIO_PART_BYTES } from "./minutesAudioGroup";
-
 export type Failure = MinutesIpcFailure;
 
 export interface AudioPlaybackDeps {

@@ -16,7 +16,8 @@ import {
   type MinutesHandlers,
 } from "./minutesAnswers";
 import { createAudioHandlers } from "./minutesAudioHandlers";
-import { createAudioPlayback, type Fetch } from "./minutesAudio";
+import { createAudioPlayback } from "./minutesAudio";
+import type { Fetch } from "./minutesAudioFetch";
 import { createEditHandlers } from "./minutesEditHandlers";
 import { createExportHandler } from "./minutesExportIpc";
 import { createListHandlers } from "./minutesListHandlers";

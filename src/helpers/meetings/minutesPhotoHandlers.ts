@@ -10,7 +10,7 @@ import {
   readBounded,
   type Bounded,
   type Fetch,
-} from "./minutesAudio";
+} from "./minutesAudioFetch";
 import { errorName, failureOf, notOwner, refusal, SCOPE, type MinutesHandlers } from "./minutesAnswers";
 import type { PhotoLoad } from "./minutesExportIpc";
 import type { MinutesHandlersDeps, MinutesShared } from "./minutesShared";

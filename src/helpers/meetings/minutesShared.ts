@@ -2,7 +2,7 @@
 // local copy of a meeting and whose it is, opening a sealed field, the watcher, stopping an upload.
 import type { ApiResult } from "../cloud/cloudApiClient";
 import { debugLogger } from "../shell/debugLogger";
-import type { Fetch } from "./minutesAudio";
+import type { Fetch } from "./minutesAudioFetch";
 import type { ListOptions, MinutesCloudClient, PatchFields, RegenerateOptions } from "./minutesApi";
 import type { SealedMetaFields } from "./minutesCrypto";
 import type { ExportHandlerDeps } from "./minutesExportIpc";
