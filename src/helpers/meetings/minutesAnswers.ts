@@ -84,9 +84,23 @@ export function errorResult(channel: string, error: unknown): MinutesIpcFailure 
   return { ok: false, code: "INTERNAL_ERROR" };
 }
 
+/** A success the channel cannot read, or without what it must carry: never taken for done. */
+export const badResponse = (response: ApiResult): MinutesIpcFailure => ({
+  ok: false,
+  status: response.status,
+  code: "BAD_RESPONSE",
+});
+
 /** The cloud's meeting of an answer, null when its body is not a record. */
 export function meetingOf(response: ApiResult): unknown {
   return isRecord(response.data) ? (response.data.meeting ?? null) : null;
+}
+
+/** A success that carries the cloud's meeting, with the channel's other fields; anything else fails. */
+export function meetingAnswer(response: ApiResult, fields: Record<string, unknown> = {}): MinutesAnswer {
+  if (!response.ok) return failureOf(response);
+  const meeting = meetingOf(response);
+  return isRecord(meeting) ? { ok: true, meeting, ...fields } : badResponse(response);
 }
 
 export function fieldOf(response: ApiResult, field: string): unknown {

@@ -236,6 +236,10 @@ describe("the meeting routes on the wire", () => {
   it.each<[string, (api: MinutesApi) => Promise<unknown>, number]>([
     ["the meeting list", (a) => a.list({ limit: 50 }), 1],
     ["a meeting's detail", (a) => a.get(ID), 16],
+    ["a create", (a) => a.createMeeting({ id: ID }), 1],
+    ["an upload complete", (a) => a.uploadComplete(ID), 1],
+    ["a rename", (a) => a.patch(ID, { title_sealed: "S" }), 16],
+    ["a retry", (a) => a.retry(ID), 1],
   ])("tells an answer it cannot read from no answer, for %s", async (_name, call, capMiB) => {
     const broken = await recorder((_request, res) => {
       res.writeHead(200, { "Content-Type": "application/json" });

@@ -124,8 +124,9 @@ const NO_ANSWER: ApiResult = {
   data: { error: { code: "NETWORK_ERROR", message: "No answer in time" } },
 };
 
-// The list and the detail tell an answer they cannot read from no answer at all, as the screens do.
-const READ_PAGE = { unreadableAsBadResponse: true } as const;
+// Routes whose answer is read tell an answer they cannot read from no answer at all: a garbled success
+// must not pass for a lost connection, nor for a success.
+const READ_ANSWER = { unreadableAsBadResponse: true } as const;
 
 /** The clock the deadlines run on. */
 export interface DeadlineTimers {
@@ -214,19 +215,19 @@ export class MinutesApi {
   }
 
   createMeeting(body: unknown): Promise<ApiResult> {
-    return this.request("POST", MINUTES_PATH, body);
+    return this.request("POST", MINUTES_PATH, body, READ_ANSWER);
   }
 
   uploadComplete(id: string): Promise<ApiResult> {
-    return this.at("POST", [id, "upload-complete"]);
+    return this.at("POST", [id, "upload-complete"], undefined, READ_ANSWER);
   }
 
   list(options: ListOptions = {}): Promise<ApiResult> {
-    return this.request("GET", `${MINUTES_PATH}${listQuery(options)}`, undefined, READ_PAGE);
+    return this.request("GET", `${MINUTES_PATH}${listQuery(options)}`, undefined, READ_ANSWER);
   }
 
   get(id: string): Promise<ApiResult> {
-    return this.at("GET", [id], undefined, READ_PAGE);
+    return this.at("GET", [id], undefined, READ_ANSWER);
   }
 
   getVersion(id: string, version: number): Promise<ApiResult> {
@@ -254,7 +255,7 @@ export class MinutesApi {
   }
 
   patch(id: string, fields: PatchFields): Promise<ApiResult> {
-    return this.at("PATCH", [id], given(fields, ["meeting_type", "title_sealed"]));
+    return this.at("PATCH", [id], given(fields, ["meeting_type", "title_sealed"]), READ_ANSWER);
   }
 
   putTranscript(id: string, baseRevision: number, sealed: string): Promise<ApiResult> {
@@ -266,7 +267,7 @@ export class MinutesApi {
   }
 
   retry(id: string): Promise<ApiResult> {
-    return this.at("POST", [id, "retry"]);
+    return this.at("POST", [id, "retry"], undefined, READ_ANSWER);
   }
 
   cancel(id: string): Promise<ApiResult> {

@@ -8,6 +8,7 @@ import {
   failureOf,
   fieldOf,
   isRecordOrNull,
+  meetingAnswer,
   meetingOf,
   refusal,
   type MinutesAnswer,
@@ -85,8 +86,9 @@ export function createEditHandlers(
   };
 
   const rename = async (id: string, title: string): Promise<MinutesAnswer> => {
-    const response = await deps.api.patch(id, { title_sealed: deps.crypto.sealTitle(id, title) });
-    return response.ok ? { ok: true, meeting: meetingOf(response), title } : failureOf(response);
+    return meetingAnswer(await deps.api.patch(id, { title_sealed: deps.crypto.sealTitle(id, title) }), {
+      title,
+    });
   };
 
   const saveTranscript = async (

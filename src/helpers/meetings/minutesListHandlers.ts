@@ -7,6 +7,7 @@ import type { HandlerArgs } from "../shell/bridgeHub";
 import { debugLogger } from "../shell/debugLogger";
 import type { ListOptions } from "./minutesApi";
 import {
+  badResponse,
   errorName,
   errorResult,
   failureOf,
@@ -248,7 +249,7 @@ function createListHandler(deps: ListDeps, shared: MinutesShared): MinutesHandle
     if (!data || !Array.isArray(data.items)) {
       debugLogger.warn("Minutes list page malformed", { status: response.status }, SCOPE);
       end();
-      return { ok: false, status: response.status, code: "BAD_RESPONSE", localItems: localItems() };
+      return { ...badResponse(response), localItems: localItems() };
     }
     const rawItems = data.items as unknown[];
     const rows = rawItems.filter((item): item is Row => isRecord(item) && typeof item.id === "string");
@@ -322,7 +323,7 @@ function createDetailHandlers(
     }
     const data = isRecord(response.data) ? response.data : null;
     const meeting = data && isRecord(data.meeting) ? data.meeting : null;
-    if (!data || !meeting) return { ok: false, status: response.status, code: "BAD_RESPONSE" };
+    if (!data || !meeting) return badResponse(response);
 
     const titleSealed = meeting.title_sealed;
     const title =

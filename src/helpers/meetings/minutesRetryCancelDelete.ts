@@ -5,6 +5,7 @@ import {
   errorName,
   failureOf,
   isRecordOrNull,
+  meetingAnswer,
   meetingOf,
   notOwner,
   refusal,
@@ -84,8 +85,9 @@ export function createRetryCancelDeleteHandlers(
       return refusal("NOT_APPLICABLE");
     const response = await deps.api.retry(id);
     if (response.ok) {
-      poke();
-      return { ok: true, route: "cloud", meeting: meetingOf(response) };
+      const retried = meetingAnswer(response, { route: "cloud" });
+      if (retried.ok) poke();
+      return retried;
     }
     const failed = failureOf(response);
     if (response.status === 409 && failed.code === "TRANSCRIPT_REQUIRED") {

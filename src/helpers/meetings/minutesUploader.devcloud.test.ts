@@ -155,20 +155,21 @@ describe("a meeting upload against the cloud", () => {
   });
 
   it.each([
-    ["uploading", undefined, "uploaded", 3, true],
-    ["transcribing", null, "uploaded", 0, false],
-    ["organizing", null, "uploaded", 0, false],
-    ["completed", null, "uploaded", 0, false],
-    ["no_content", null, "uploaded", 0, false],
-    ["failed", "transcribe", "uploaded", 0, false],
-    ["canceled", "organize", "uploaded", 0, false],
-    ["failed", "upload", "uploaded", 3, true],
-    ["canceled", "upload", "canceled", 0, false],
-    ["archived", null, "uploading", 0, false],
-    [undefined, undefined, "uploading", 0, false],
+    ["uploading", undefined, "uploaded", 3, true, null],
+    ["transcribing", null, "uploaded", 0, false, null],
+    ["organizing", null, "uploaded", 0, false, null],
+    ["completed", null, "uploaded", 0, false, null],
+    ["no_content", null, "uploaded", 0, false, null],
+    ["failed", "transcribe", "uploaded", 0, false, null],
+    ["canceled", "organize", "uploaded", 0, false, null],
+    ["failed", "upload", "uploaded", 3, true, null],
+    ["canceled", "upload", "canceled", 0, false, null],
+    ["archived", null, "uploading", 0, false, "UNKNOWN_CLOUD_STATE"],
+    // no meeting at all: nothing says the cloud has it, so it is not taken as created
+    [undefined, undefined, "uploading", 0, false, "UPLOAD_FAILED"],
   ])(
     "a create answer with status %s and step %s leaves the recording %s",
-    async (status, step, state, puts, completes) => {
+    async (status, step, state, puts, completes, code) => {
       record(world, "m1", audio);
       if (step === "upload") {
         // The cloud's own ways there: it gave up waiting for the parts, or the user canceled.
@@ -184,8 +185,9 @@ describe("a meeting upload against the cloud", () => {
         await t.cloud.admin.respond(CREATE, 201, { ...(meeting ? { meeting } : {}), upload_urls: [] }, 1);
       }
       const outcome = world.uploader.upload("m1");
-      if (state === "uploading") await expect(outcome).rejects.toMatchObject({ code: "UNKNOWN_CLOUD_STATE" });
+      if (code) await expect(outcome).rejects.toMatchObject({ code });
       else await expect(outcome).resolves.toMatchObject({ meetingId: "m1" });
+      expect(meta()?.cloudCreated).toBe(code !== "UPLOAD_FAILED");
       expect(meta()?.state).toBe(state);
       expect(await count(PART_PUT)).toBe(puts);
       expect(await count("POST /v1/minutes/:id/upload-complete")).toBe(completes ? 1 : 0);
@@ -383,7 +385,7 @@ describe("a meeting upload against the cloud", () => {
     await world.uploader.prepareParts("m1");
     fs.rmSync(path.join(world.recordings.partsDir("m1") ?? "", partFileName(1)));
     await t.cloud.admin.brokenBody(CREATE, 200, 1);
-    await expect(world.uploader.upload("m1")).rejects.toMatchObject({ code: "NETWORK" });
+    await expect(world.uploader.upload("m1")).rejects.toMatchObject({ code: "UPLOAD_FAILED", status: 200 });
     // A missing part is cut again from the audio.
     await expect(world.uploader.upload("m1")).resolves.toEqual({ meetingId: "m1" });
 

@@ -4,6 +4,8 @@ import { signedInDesktop, startMeetingCloud, stopMeetingCloud } from "./meetingC
 import { cuttingOnce, record, toneWebm, type Desktop } from "./uploaderTestSupport";
 
 const MARKS = "POST /v1/minutes/:id/marks";
+const COMPLETE = "POST /v1/minutes/:id/upload-complete";
+const GET = "GET /v1/minutes/:id";
 
 let t: TestCloud;
 let scratch: string;
@@ -37,10 +39,48 @@ const STARS = [
   { id: "s2", kind: "star" as const, offsetMs: 30_000 },
 ];
 
-async function cloudMarks(id = "m1"): Promise<string[]> {
-  const detail = await t.call("GET", `/v1/minutes/${id}`, { token: world.client.accessToken ?? "" });
-  return (detail.body as { marks: { id: string }[] }).marks.map((m) => m.id).sort();
+async function cloudDetail(id = "m1") {
+  return (await t.call("GET", `/v1/minutes/${id}`, { token: world.client.accessToken ?? "" })).body as {
+    meeting: { status: string };
+    marks: { id: string }[];
+  };
 }
+
+async function cloudMarks(id = "m1"): Promise<string[]> {
+  return (await cloudDetail(id)).marks.map((m) => m.id).sort();
+}
+
+describe("an upload-complete the cloud did not confirm", () => {
+  const answer = (action: Record<string, unknown>) => () =>
+    t.cloud.admin.script({ route: COMPLETE, times: 1, action: { type: "respond", status: 200, ...action } });
+  it.each([
+    ["a body of another shape", answer({ body: { ok: true } }), 1],
+    ["a meeting still uploading", answer({ body: { meeting: { id: "m1", status: "uploading" } } }), 0],
+    ["a portal's page", answer({ text: "<html>Sign in to the network</html>", contentType: "text/html" }), 1],
+    ["a body that does not parse", () => t.cloud.admin.brokenBody(COMPLETE, 200, 1), 1],
+  ])(
+    "keeps the audio after %s, and the resume completes the meeting once the fault ends",
+    async (_case, fault, lookups) => {
+      record(world, "m1", audio, { marks: STARS });
+      await fault();
+      await expect(world.uploader.upload("m1")).rejects.toMatchObject({ code: "UPLOAD_FAILED", status: 200 });
+      expect(await count(GET)).toBe(lookups);
+      expect(world.recordings.get("m1")).toMatchObject({
+        state: "uploading",
+        lastError: "UPLOAD_FAILED",
+        marksPosted: false,
+      });
+      expect(world.recordings.audioPath("m1")).not.toBeNull();
+      expect((await cloudDetail()).meeting.status).toBe("uploading");
+
+      await world.uploader.resumeAll();
+      expect(world.recordings.get("m1")).toMatchObject({ state: "uploaded", lastError: null });
+      expect(world.recordings.audioPath("m1")).toBeNull();
+      expect((await cloudDetail()).meeting.status).toBe("transcribing");
+      expect(await cloudMarks()).toEqual(["s1", "s2"]);
+    },
+  );
+});
 
 describe("the audio of an uploaded meeting and its marks", () => {
   it.each([

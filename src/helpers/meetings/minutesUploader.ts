@@ -27,6 +27,7 @@ import {
   errorCodeOf,
   failureFromResponse,
   isRetryableErrorCode,
+  isSuccessStatus,
   isTransient,
   isUploadError,
   loggedValue,
@@ -155,6 +156,15 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 const errorName = (error: unknown) => (error instanceof Error ? error.name : typeof error);
 const countOf = (list: unknown) => (Array.isArray(list) ? list.length : 0);
+
+/** The meeting a success carries; null for any other answer. */
+function meetingIn(answer: ApiResult): Record<string, unknown> | null {
+  const meeting = answer.ok && isRecord(answer.data) ? answer.data.meeting : undefined;
+  return isRecord(meeting) ? meeting : null;
+}
+
+/** A success that does not show the meeting as it must be: nothing is acted on, the next attempt looks again. */
+const notConfirmed = (answer: ApiResult) => new UploadError("UPLOAD_FAILED", undefined, answer.status);
 
 function uploadTargets(data: unknown, key: "upload_urls"): UploadTarget[] {
   const list = isRecord(data) ? data[key] : undefined;
@@ -358,6 +368,7 @@ export class MinutesUploader extends EventEmitter {
             : failureFromResponse(answer);
         throw this.fail(id, failure);
       }
+      if (meetingIn(answer) === null) throw this.fail(id, notConfirmed(answer));
       this.recordings.update(id, { state: "uploading", lastError: null });
       return this.checkedAttempt(id);
     });
@@ -469,13 +480,13 @@ export class MinutesUploader extends EventEmitter {
       if (stage === "retry-upload") {
         const retried = await this.api.retry(id);
         if (!retried.ok) throw failureFromResponse(retried);
+        if (meetingIn(retried) === null) throw notConfirmed(retried);
         targets = uploadTargets(retried.data, "upload_urls");
       }
       await this.putParts(context, targets);
       this.progress({ id, phase: "completing", uploadedParts: total, totalParts: total });
       this.checkpoint(id);
-      const completed = await this.api.uploadComplete(id);
-      if (!completed.ok) throw failureFromResponse(completed);
+      await this.confirmUploaded(id, await this.api.uploadComplete(id));
     }
 
     this.checkpoint(id);
@@ -498,6 +509,28 @@ export class MinutesUploader extends EventEmitter {
     return { meetingId: id };
   }
 
+  /**
+   * A success of upload-complete may come from anything between here and the cloud, and the audio goes
+   * next: only the cloud's meeting past its upload lets it go, from the answer or else from one look-up.
+   */
+  private async confirmUploaded(id: string, completed: ApiResult): Promise<void> {
+    if (!completed.ok && !isSuccessStatus(completed.status)) throw failureFromResponse(completed);
+    let answer = completed;
+    let meeting = meetingIn(completed);
+    if (meeting === null) {
+      this.checkpoint(id);
+      answer = await this.api.get(id);
+      meeting = meetingIn(answer);
+    }
+    if (cloudStage(meeting) === "uploaded") return;
+    debugLogger.warn(
+      "Meeting upload not confirmed by the cloud",
+      { id, status: loggedValue(meeting?.status), step: loggedValue(meeting?.failed_step) },
+      SCOPE,
+    );
+    throw notConfirmed(answer);
+  }
+
   /** The create, idempotent by id: a replay answers 200 with the addresses of the parts still missing. */
   private async create(context: AttemptContext): Promise<Record<string, unknown>> {
     const { id, body } = context;
@@ -509,6 +542,8 @@ export class MinutesUploader extends EventEmitter {
       answer = await this.api.createMeeting(body);
     }
     if (!answer.ok) throw failureFromResponse(answer);
+    // Only an answer that holds the meeting says the cloud has it.
+    if (meetingIn(answer) === null) throw notConfirmed(answer);
     const data = isRecord(answer.data) ? answer.data : {};
     if (answer.status === 201 && context.cloudHad) {
       debugLogger.warn("Meeting created anew in the cloud: deleted there meanwhile", { id }, SCOPE);

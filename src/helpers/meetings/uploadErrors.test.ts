@@ -29,6 +29,13 @@ describe("a failed answer as one code", () => {
     ["an expired part address", { status: 403 }, "UPLOAD_REJECTED", "UPLOAD_REJECTED", true],
     ["a part PUT that lost its session", { status: 401 }, "UPLOAD_REJECTED", "SESSION_EXPIRED", true],
     [
+      "a success it could not read",
+      { status: 200, data: body("BAD_RESPONSE") },
+      undefined,
+      "UPLOAD_FAILED",
+      true,
+    ],
+    [
       "parts the cloud still lacks",
       { status: 409, data: body("PARTS_MISSING") },
       undefined,

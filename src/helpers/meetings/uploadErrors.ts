@@ -52,7 +52,13 @@ export function isTransient(answer: FailedAnswer): boolean {
   return status === 0 || status === 401 || status === 429 || status >= 500;
 }
 
-/** Connection and session codes win over the cloud's own code. */
+export const isSuccessStatus = (status: unknown): boolean =>
+  typeof status === "number" && status >= 200 && status < 300;
+
+/**
+ * Connection and session codes win over the cloud's own code. A success status that failed is an answer
+ * that came but could not be read: nothing was refused, so it is tried again.
+ */
 export function failureFromResponse(
   answer: FailedAnswer,
   options: { rejectedCode?: string } = {},
@@ -60,6 +66,7 @@ export function failureFromResponse(
   const status = statusOf(answer);
   let code: string;
   if (status === 0) code = "NETWORK";
+  else if (isSuccessStatus(status)) code = "UPLOAD_FAILED";
   else if (status >= 500) code = "SERVER_ERROR";
   else if (status === 401) code = "SESSION_EXPIRED";
   else if (status === 429) code = "RATE_LIMITED";
