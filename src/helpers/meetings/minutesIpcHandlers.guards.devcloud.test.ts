@@ -17,6 +17,7 @@ import { cuttingOnce, ffmpegPath, pngOf, record, toneWebm, type Desktop } from "
 const STORAGE_PUT = "PUT /storage/minutes";
 const STORAGE_GET = "GET /storage/minutes";
 const GET = "GET /v1/minutes/:id";
+const CREATE = "POST /v1/minutes";
 
 let t: TestCloud;
 let scratch: string;
@@ -112,4 +113,53 @@ describe("audio parts the cloud answers as gone", () => {
     await expect(handlers["minutes:get-audio"]("m1")).resolves.toMatchObject({ ok: true });
     expect(await count("GET /v1/minutes/:id/audio")).toBe(2);
   });
+});
+
+describe("a cloud success of the wrong shape", () => {
+  it("lists a meeting whose create answered a wrong body as this computer's, with its error, and Retry completes it", async () => {
+    const handlers = wired();
+    record(world, "m1", tone);
+    await t.cloud.admin.respond(CREATE, 200, { created: true }, 1);
+    await expect(world.uploader.upload("m1")).rejects.toMatchObject({ code: "UPLOAD_FAILED", status: 200 });
+    expect(world.recordings.get("m1")).toMatchObject({ cloudCreated: false, lastError: "UPLOAD_FAILED" });
+    expect(await handlers["minutes:list"]()).toMatchObject({
+      ok: true,
+      items: [{ id: "m1", local: true, localState: "uploading", lastError: "UPLOAD_FAILED" }],
+    });
+
+    await expect(handlers["minutes:retry"]("m1")).resolves.toEqual({ ok: true, route: "upload" });
+    await world.uploader.upload("m1");
+    expect(world.recordings.get("m1")).toMatchObject({ state: "uploaded", lastError: null });
+    expect(world.recordings.audioPath("m1")).toBeNull();
+    const listed = await handlers["minutes:list"]();
+    expect(listed).toMatchObject({ ok: true, items: [{ id: "m1", status: "transcribing" }] });
+    expect((listed as { items: { local?: true }[] }).items[0]?.local).toBeUndefined();
+  });
+
+  const PATCH = "PATCH /v1/minutes/:id";
+  const RETRY = "POST /v1/minutes/:id/retry";
+  const rename = (handlers: ThroughHub<MinutesHandlers>) => handlers["minutes:rename"]("m1", "Weekly sync");
+  const retry = (handlers: ThroughHub<MinutesHandlers>) => handlers["minutes:retry"]("m1");
+  const faults = {
+    "a body that does not parse": (route: string) => t.cloud.admin.brokenBody(route, 200, 1),
+    "a body without the meeting": (route: string) => t.cloud.admin.respond(route, 200, { ok: true }, 1),
+  };
+  it.each([
+    ["a rename", "a body that does not parse", PATCH, rename],
+    ["a rename", "a body without the meeting", PATCH, rename],
+    ["a retry", "a body that does not parse", RETRY, retry],
+    ["a retry", "a body without the meeting", RETRY, retry],
+  ] as const)(
+    "answers %s met by %s as BAD_RESPONSE, and the next one goes through",
+    async (_name, fault, route, call) => {
+      const handlers = wired();
+      record(world, "m1", tone);
+      await world.uploader.upload("m1");
+      await t.cloud.admin.meetings.interrupt(world.email, "m1", "failed", "processing_failed");
+      await faults[fault](route);
+      await expect(call(handlers)).resolves.toEqual({ ok: false, status: 200, code: "BAD_RESPONSE" });
+      await expect(call(handlers)).resolves.toMatchObject({ ok: true, meeting: { id: "m1" } });
+      expect(await count(route)).toBe(2);
+    },
+  );
 });

@@ -6,6 +6,7 @@ import { cuttingOnce, record, toneWebm, type Desktop } from "./uploaderTestSuppo
 const MARKS = "POST /v1/minutes/:id/marks";
 const COMPLETE = "POST /v1/minutes/:id/upload-complete";
 const GET = "GET /v1/minutes/:id";
+const RETRY = "POST /v1/minutes/:id/retry";
 
 let t: TestCloud;
 let scratch: string;
@@ -116,5 +117,36 @@ describe("the audio of an uploaded meeting and its marks", () => {
     await world.uploader.resumeAll();
     expect(world.recordings.get("m1")?.state).toBe("uploaded");
     expect(world.recordings.audioPath("m1")).toBeNull();
+  });
+});
+
+describe("a cloud retry answered without the meeting", () => {
+  const cloudToken = () => world.client.accessToken ?? "";
+  it.each([
+    [
+      "a canceled upload the user retries",
+      () => t.call("POST", "/v1/minutes/m1/cancel", { token: cloudToken() }),
+      () => world.uploader.retryCanceledUpload("m1"),
+      "canceled",
+    ],
+    [
+      "an upload the cloud gave up waiting for",
+      () => t.cloud.admin.meetings.advanceClock(24 * 3600_000 + 60_000),
+      () => world.uploader.upload("m1"),
+      "uploading",
+    ],
+  ])("is not taken as reopened for %s, and the next try completes", async (_case, stop, reopen, state) => {
+    record(world, "m1", audio);
+    await t.cloud.admin.failTimes(COMPLETE, 1, 503);
+    await expect(world.uploader.upload("m1")).rejects.toMatchObject({ code: "SERVER_ERROR" });
+    await stop();
+    if (state === "canceled") await world.uploader.upload("m1");
+    await t.cloud.admin.respond(RETRY, 200, { ok: true }, 1);
+    await expect(reopen()).rejects.toMatchObject({ code: "UPLOAD_FAILED", status: 200 });
+    expect(world.recordings.get("m1")).toMatchObject({ state, lastError: "UPLOAD_FAILED" });
+    expect(world.recordings.audioPath("m1")).not.toBeNull();
+
+    await expect(reopen()).resolves.toEqual({ meetingId: "m1" });
+    expect(world.recordings.get("m1")?.state).toBe("uploaded");
   });
 });
