@@ -133,7 +133,7 @@ describe("a cloud success of the wrong shape", () => {
     expect(world.recordings.audioPath("m1")).toBeNull();
     const listed = await handlers["minutes:list"]();
     expect(listed).toMatchObject({ ok: true, items: [{ id: "m1", status: "transcribing" }] });
-    expect((listed as { items: { local?: true }[] }).items[0]?.local).toBeUndefined();
+    expect(listed).not.toHaveProperty(["items", 0, "local"]);
   });
 
   const PATCH = "PATCH /v1/minutes/:id";
