@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { EXPORT_DIRECTORY_PREFIX } from "./minutesExport";
 import { imageInfo } from "./minutesExportModel";
 import { PAGE_PHOTO_BOX, fitPhotosForPage, pagePhotoSize } from "./pagePhotos";
 import { ffmpegPath, testPicture } from "./uploaderTestSupport";
@@ -44,7 +45,7 @@ describe("photos for the PDF page", () => {
     ]);
     expect(fitted[1]?.data).toBe(small);
     // its working folder goes with it
-    expect(fs.readdirSync(dir).filter((name) => name.startsWith("talvora-page-photos-"))).toEqual([]);
+    expect(fs.readdirSync(dir).filter((name) => name.startsWith(EXPORT_DIRECTORY_PREFIX))).toEqual([]);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { runProcess, type ProcessRunner } from "./audioConcat";
+import { EXPORT_DIRECTORY_PREFIX } from "./minutesExport";
 import { imageInfo } from "./minutesExportModel";
 
 /** Pixels per inch of a printed photo: sharp on paper, a third of a full-HD screenshot's pixels. */
@@ -52,7 +53,10 @@ export async function fitPhotosForPage(
     return info && size ? { type: info.type, size } : null;
   });
   if (!ffmpeg || large.every((entry) => entry === null)) return [...photos];
-  const folder = await fs.promises.mkdtemp(path.join(options.tempDir ?? os.tmpdir(), "talvora-page-photos-"));
+  // an export's own name, so that the start-up sweep removes what a crash leaves of these photos
+  const folder = await fs.promises.mkdtemp(
+    path.join(options.tempDir ?? os.tmpdir(), EXPORT_DIRECTORY_PREFIX),
+  );
   try {
     await fs.promises.chmod(folder, 0o700);
     const scale = async (photo: PagePhoto, index: number): Promise<PagePhoto> => {
