@@ -40,8 +40,10 @@ const STARS = [
   { id: "s2", kind: "star" as const, offsetMs: 30_000 },
 ];
 
+const cloudToken = () => world.client.accessToken ?? "";
+
 async function cloudDetail(id = "m1") {
-  return (await t.call("GET", `/v1/minutes/${id}`, { token: world.client.accessToken ?? "" })).body as {
+  return (await t.call("GET", `/v1/minutes/${id}`, { token: cloudToken() })).body as {
     meeting: { status: string };
     marks: { id: string }[];
   };
@@ -51,7 +53,7 @@ async function cloudMarks(id = "m1"): Promise<string[]> {
   return (await cloudDetail(id)).marks.map((m) => m.id).sort();
 }
 
-describe("an upload-complete the cloud did not confirm", () => {
+describe("an upload-complete answered with another shape", () => {
   const answer = (action: Record<string, unknown>) => () =>
     t.cloud.admin.script({ route: COMPLETE, times: 1, action: { type: "respond", status: 200, ...action } });
   it.each([
@@ -81,6 +83,25 @@ describe("an upload-complete the cloud did not confirm", () => {
       expect(await cloudMarks()).toEqual(["s1", "s2"]);
     },
   );
+
+  it("completes, after one look-up, an upload whose cloud completed behind an answer of another shape", async () => {
+    record(world, "m1", audio, { marks: STARS });
+    // the cloud's own answer is lost on the way; this computer gets another in its place
+    await t.cloud.admin.script({
+      route: COMPLETE,
+      times: 1,
+      delayMs: 300,
+      action: { type: "respond", status: 200, text: "OK", contentType: "text/plain" },
+    });
+    const running = world.uploader.upload("m1");
+    while ((await count(COMPLETE)) < 1) await new Promise((r) => setTimeout(r, 5));
+    await t.call("POST", "/v1/minutes/m1/upload-complete", { token: cloudToken() });
+    await expect(running).resolves.toEqual({ meetingId: "m1" });
+    expect(await count(GET)).toBe(1);
+    expect(world.recordings.get("m1")?.state).toBe("uploaded");
+    expect(world.recordings.audioPath("m1")).toBeNull();
+    expect(await cloudMarks()).toEqual(["s1", "s2"]);
+  });
 });
 
 describe("the audio of an uploaded meeting and its marks", () => {
@@ -121,7 +142,6 @@ describe("the audio of an uploaded meeting and its marks", () => {
 });
 
 describe("a cloud retry answered without the meeting", () => {
-  const cloudToken = () => world.client.accessToken ?? "";
   it.each([
     [
       "a canceled upload the user retries",
