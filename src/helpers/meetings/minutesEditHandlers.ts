@@ -86,9 +86,8 @@ export function createEditHandlers(
   };
 
   const rename = async (id: string, title: string): Promise<MinutesAnswer> => {
-    return meetingAnswer(await deps.api.patch(id, { title_sealed: deps.crypto.sealTitle(id, title) }), {
-      title,
-    });
+    const response = await deps.api.patch(id, { title_sealed: deps.crypto.sealTitle(id, title) });
+    return meetingAnswer(response, { title });
   };
 
   const saveTranscript = async (
