@@ -300,23 +300,27 @@ describe("opening a finished meeting", () => {
     });
   });
 
-  it("rebuilds at start a recording whose record was damaged, for the signed-in user, and lists it", async () => {
-    const folder = path.join(dir, "meetings", "m9");
-    fs.mkdirSync(folder, { recursive: true });
-    fs.writeFileSync(path.join(folder, "meta.json"), '{"id":"m9","source":"mi');
-    fs.writeFileSync(path.join(folder, "audio.webm"), "audio");
-    const t = rig({ probe: () => 38.7 });
-    await t.runtime.start();
-    expect(t.recordings.get("m9")).toMatchObject({
-      ownerUserId: "u1",
-      state: "recorded",
-      interrupted: true,
-      durationMs: 38_700,
-    });
-    const listed = await t.panel.page.invoke("minutes:list");
-    expect(listed).toMatchObject({ ok: true, items: [{ id: "m9", local: true, duration_ms: 38_700 }] });
-    expect(t.resumes).toHaveBeenCalled();
-  });
+  it.each([
+    ["names its owner", '{"id":"m9","ownerUserId":"u1","source":"mi', "u1", [{ id: "m9", local: true }]],
+    ["lost its owner", '{"id":"m9","source":"mi', undefined, []],
+  ])(
+    "rebuilds at start a recording whose damaged record %s, for that owner alone, whoever is signed in",
+    async (_case, text, owner, items) => {
+      const folder = path.join(dir, "meetings", "m9");
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(path.join(folder, "meta.json"), text);
+      fs.writeFileSync(path.join(folder, "audio.webm"), "audio");
+      const t = rig({ probe: () => 38.7 });
+      await t.runtime.start();
+      const rebuilt = t.recordings.get("m9");
+      expect(rebuilt).toMatchObject({ state: "recorded", interrupted: true, durationMs: 38_700 });
+      expect(rebuilt?.ownerUserId).toBe(owner);
+      const listed = await t.panel.page.invoke("minutes:list");
+      expect(listed).toMatchObject({ ok: true, items });
+      expect(fs.existsSync(path.join(folder, "audio.webm"))).toBe(true);
+      expect(t.resumes).toHaveBeenCalled();
+    },
+  );
 
   it("sweeps import leftovers once at the first start, sparing fresh ones", async () => {
     vi.useRealTimers();
