@@ -12,6 +12,8 @@ import {
   type NewMeeting,
 } from "./meetingRecordings";
 import { newMeeting, recordingsInScratch } from "./meetingRecordingsTestSupport";
+import { probeForRecovery, probeSecondsFor } from "./meetingRecovery";
+import { ffmpegPath, toneWebm } from "./uploaderTestSupport";
 
 let dir: string;
 let base: string;
@@ -427,6 +429,12 @@ describe("recoverInterrupted", () => {
 
 const SILENT = "silent";
 
+function damagedFolder(id: string, text: string | Buffer, audio: Buffer | null): void {
+  fs.mkdirSync(folder(id), { recursive: true });
+  fs.writeFileSync(path.join(folder(id), "meta.json"), text);
+  if (audio) fs.writeFileSync(path.join(folder(id), "audio.webm"), audio);
+}
+
 async function recoverWith(probe: DurationProbe = async (file) => (file.includes(SILENT) ? null : 4.2)) {
   const logs = captureLogs();
   try {
@@ -441,12 +449,6 @@ describe("recovery of a damaged record", () => {
   const TRUNCATED = "truncated";
   const GARBAGE = "garbage";
 
-  function damaged(id: string, text: string | Buffer, audio: Buffer | null): void {
-    fs.mkdirSync(folder(id), { recursive: true });
-    fs.writeFileSync(path.join(folder(id), "meta.json"), text);
-    if (audio) fs.writeFileSync(path.join(folder(id), "audio.webm"), audio);
-  }
-
   it("rebuilds a truncated or overwritten record from its audio and keeps the damaged file beside it", async () => {
     store.create(meeting({ id: TRUNCATED }));
     store.appendChunk(TRUNCATED, new Uint8Array([1, 2, 3]));
@@ -456,7 +458,7 @@ describe("recovery of a damaged record", () => {
       [GARBAGE, Buffer.from([0xff, 0x00, 0x9c, 0x42])],
     ]);
     fs.writeFileSync(path.join(folder(TRUNCATED), "meta.json"), spoiled.get(TRUNCATED) ?? "");
-    damaged(GARBAGE, spoiled.get(GARBAGE) ?? "", Buffer.from([1]));
+    damagedFolder(GARBAGE, spoiled.get(GARBAGE) ?? "", Buffer.from([1]));
     const lastChunkAt = new Date("2026-12-31T10:05:00.000Z");
     fs.utimesSync(path.join(folder(GARBAGE), "audio.webm"), lastChunkAt, lastChunkAt);
 
@@ -493,10 +495,10 @@ describe("recovery of a damaged record", () => {
   });
 
   it("sets aside a folder with no readable audio, or with a name that is no meeting id, and goes on", async () => {
-    damaged("empty", "{nope", null);
-    damaged(SILENT, "{nope", Buffer.from([1]));
-    damaged("not.an.id", "{nope", Buffer.from([1]));
-    damaged("fine", "{nope", Buffer.from([1]));
+    damagedFolder("empty", "{nope", null);
+    damagedFolder(SILENT, "{nope", Buffer.from([1]));
+    damagedFolder("not.an.id", "{nope", Buffer.from([1]));
+    damagedFolder("fine", "{nope", Buffer.from([1]));
 
     const { recovered, log } = await recoverWith();
 
@@ -513,7 +515,7 @@ describe("recovery of a damaged record", () => {
   });
 
   it("leaves a folder whose audio could not be measured as it is, and rebuilds it once the probe runs", async () => {
-    damaged("m1", "{nope", Buffer.from([1]));
+    damagedFolder("m1", "{nope", Buffer.from([1]));
     const ffmpegGone: DurationProbe = async () => {
       throw Object.assign(new Error("spawn ffmpeg ENOENT"), { name: "ProbeFailed" });
     };
@@ -647,4 +649,65 @@ describe("a record that parses but is wrong", () => {
       expect(log.length).toBeLessThan(2000);
     },
   );
+});
+
+describe("a probe that cannot run, and audio that is no file", () => {
+  const segmenterWith = (ffmpeg: string) =>
+    new AudioSegmenter({ locateFfmpeg: () => ffmpeg, tempDir: dir, userDataPath: dir });
+  const probeWith =
+    (ffmpeg: string): DurationProbe =>
+    (file) =>
+      probeForRecovery(segmenterWith(ffmpeg), file, 4 * 3600);
+
+  it("keeps a damaged folder untouched while ffmpeg is missing, and rebuilds it at the next start with ffmpeg back", async () => {
+    damagedFolder("m1", "\u0000".repeat(300), toneWebm(dir, 3));
+    const before = fs.readdirSync(folder()).sort();
+
+    const missing = await recoverWith(probeWith(path.join(dir, "no-such-ffmpeg")));
+    expect(missing.recovered).toEqual([]);
+    expect(fs.readdirSync(base)).toEqual(["m1"]);
+    expect(fs.readdirSync(folder()).sort()).toEqual(before);
+    expect(missing.log).toContain("kept for the next start");
+    expect(store.get("m1")).toBeNull();
+
+    const back = await recoverWith(probeWith(ffmpegPath()));
+    expect(back.recovered).toEqual(["m1"]);
+    expect(store.get("m1")?.durationMs).toBeGreaterThan(2500);
+    expect(store.get("m1")?.durationMs).toBeLessThan(3500);
+  });
+
+  it("keeps a recording with 0 length while ffmpeg is missing, as a probe that fails", async () => {
+    store.create(meeting());
+    store.appendChunk("m1", toneWebm(dir, 3));
+    expect((await recoverWith(probeWith(path.join(dir, "no-such-ffmpeg")))).recovered).toEqual(["m1"]);
+    expect(store.get("m1")).toMatchObject({ state: "recorded", durationMs: 0, interrupted: true });
+    expect(store.audioPath("m1")).not.toBeNull();
+  });
+
+  it("sets aside audio that is a pipe without probing it, for a recording and for a damaged record", async () => {
+    store.create(meeting({ id: "piped" }));
+    execFileSync("mkfifo", [path.join(folder("piped"), "audio.webm")]);
+    damagedFolder("broken", "{nope", null);
+    execFileSync("mkfifo", [path.join(folder("broken"), "audio.webm")]);
+
+    const { recovered, log } = await recoverWith(probeWith(ffmpegPath()));
+
+    expect(recovered).toEqual(["piped"]);
+    expect(store.get("piped")).toMatchObject({ state: "recorded", durationMs: 0 });
+    expect(
+      fs.readdirSync(folder("piped")).filter((name) => name.startsWith("audio.webm.unreadable-")),
+    ).toHaveLength(1);
+    expect(fs.readdirSync(base).filter((name) => name.startsWith("broken.unreadable-"))).toHaveLength(1);
+    expect(log).toContain("Meeting audio set aside");
+    expect(log).not.toContain(base);
+  });
+
+  it.each([
+    ["an empty file", 0, 0],
+    ["a second of the thinnest audio", 1000, 1],
+    ["a 3-hour recording at 32 kb/s, held to the longest meeting", 3 * 3600 * 4000, 4 * 3600],
+    ["a few bytes over a whole second", 1001, 2],
+  ])("gives %s a probe of that much audio, never more than a meeting holds", (_case, size, seconds) => {
+    expect(probeSecondsFor(size, 4 * 3600)).toBe(seconds);
+  });
 });
