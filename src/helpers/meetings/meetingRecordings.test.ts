@@ -514,6 +514,16 @@ describe("recovery of a damaged record", () => {
     expect(await recoverWith()).toEqual({ recovered: [], log: "" });
   });
 
+  it("rebuilds from the largest of several audio files, once, with two recoveries at a time", async () => {
+    damagedFolder("m1", "{nope", Buffer.from([1]));
+    fs.writeFileSync(path.join(folder(), "audio.ogg"), Buffer.from([1, 2, 3]));
+    const probe = async () => 4.2;
+    const both = await Promise.all([store.recoverInterrupted(probe), store.recoverInterrupted(probe)]);
+    expect(both.flat()).toEqual(["m1"]);
+    expect(store.get("m1")).toMatchObject({ audioFile: "audio.ogg", mimeType: "audio/ogg" });
+    expect(fs.readdirSync(folder()).filter((name) => name.includes(".unreadable-"))).toHaveLength(1);
+  });
+
   it("leaves a folder whose audio could not be measured as it is, and rebuilds it once the probe runs", async () => {
     damagedFolder("m1", "{nope", Buffer.from([1]));
     const ffmpegGone: DurationProbe = async () => {

@@ -168,6 +168,8 @@ export function createMeetingRecovery(
     }
     const audio = audioIn(folder);
     const length = audio ? await lengthOf(probe, path.join(folder, audio.file)) : { durationMs: 0 };
+    // another recovery, run while this one waited, may have mended or set it aside already
+    if (get(id) || !fs.existsSync(folder)) return null;
     if ("failed" in length) {
       debugLogger.warn(
         "Meeting record unreadable, kept for the next start",
