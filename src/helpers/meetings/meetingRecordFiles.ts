@@ -59,6 +59,7 @@ export interface LocalMark {
 }
 
 export type Binary = Uint8Array | ArrayBuffer;
+/** Seconds of audio in a file, null when it holds none that reads; a rejection: it could not be measured. */
 export type DurationProbe = (filePath: string) => Promise<number | null> | number | null;
 
 /** The longest meeting a recording or an import may hold: four hours, well inside what the cloud takes. */

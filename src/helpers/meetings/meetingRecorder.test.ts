@@ -763,6 +763,33 @@ describe("endings", () => {
     }
   });
 
+  it("the recovery after a crashed window, held on its probe, finalizes that meeting alone while the next one records", async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const t = setup({
+      probe: async () => {
+        await held;
+        return 3;
+      },
+    });
+    const first = await recordingWithMeeting(t);
+    await t.call("minutes:recording-append", first, new Uint8Array([1]));
+    t.win.state.gone("crashed");
+    await flush();
+    expect(await t.call("minutes:recorder-start", { source: "mic" })).toEqual({ ok: true });
+    expect(await t.call("minutes:recording-create", { mimeType: "audio/webm", uiLocale: "en" })).toEqual({
+      ok: true,
+      id: "meeting-2",
+    });
+    expect(await t.call("minutes:recording-append", "meeting-2", new Uint8Array([2]))).toEqual({ ok: true });
+    release();
+    await flush();
+    await flush();
+    expect(store.get(first)).toMatchObject({ state: "recorded", interrupted: true, durationMs: 3000 });
+    expect(store.get("meeting-2")?.state).toBe("recording");
+    expect(t.uploads).toEqual([first]);
+  });
+
   it("a finish whose finalizing fails recovers the meeting and answers FINISH_FAILED", async () => {
     const t = setup();
     const id = await recordingWithMeeting(t);
