@@ -95,7 +95,7 @@ export const isNonNegative = (value: unknown): value is number =>
   typeof value === "number" && Number.isFinite(value) && value >= 0;
 
 /** A stored length that can be trusted: not negative, finite, and within what a meeting may hold. */
-export const isStoredDuration = (value: unknown): value is number =>
+const isStoredDuration = (value: unknown): value is number =>
   isNonNegative(value) && value <= MAX_STORED_DURATION_MS;
 
 const ownerOf = (value: Record<string, unknown>): string | null | undefined => {
