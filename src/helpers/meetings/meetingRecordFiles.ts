@@ -59,7 +59,14 @@ export interface LocalMark {
 }
 
 export type Binary = Uint8Array | ArrayBuffer;
+/** Seconds of audio in a file, null when it holds none that reads; a rejection: it could not be measured. */
 export type DurationProbe = (filePath: string) => Promise<number | null> | number | null;
+
+/** The longest meeting a recording or an import may hold: four hours, well inside what the cloud takes. */
+export const MAX_MEETING_SECONDS = 4 * 3600;
+// The uploader trims a meeting up to 10 s over its cap; a stored length beyond that is no length.
+const MAX_STORED_DURATION_MS = MAX_MEETING_SECONDS * 1000 + 10_000;
+const ERROR_CODE_PATTERN = /^[A-Z][A-Z0-9_]{0,63}$/;
 
 export const MEETINGS_FOLDER = "meetings";
 export const SCOPE = "meetings";
@@ -86,6 +93,45 @@ export function toBytes(value: unknown, name: "chunk" | "png"): Buffer {
 
 export const isNonNegative = (value: unknown): value is number =>
   typeof value === "number" && Number.isFinite(value) && value >= 0;
+
+/** A stored length that can be trusted: not negative, finite, and within what a meeting may hold. */
+const isStoredDuration = (value: unknown): value is number =>
+  isNonNegative(value) && value <= MAX_STORED_DURATION_MS;
+
+const ownerOf = (value: Record<string, unknown>): string | null | undefined => {
+  if (!("ownerUserId" in value)) return undefined;
+  return typeof value.ownerUserId === "string" && value.ownerUserId !== "" ? value.ownerUserId : null;
+};
+
+/**
+ * A parsed record as the store reads it for the folder `id`, or null when it is damaged: only an unreadable
+ * `id`, `state` or owner makes it so. It is read as the folder's own, with a length it cannot trust as 0
+ * (`durationKnown` false, for the recovery to measure) and a `lastError` that is no code as null.
+ */
+export function recordFrom(
+  value: unknown,
+  id: string,
+): { meeting: LocalMeeting; durationKnown: boolean; repaired: boolean } | null {
+  if (!isObject(value) || typeof value.id !== "string") return null;
+  if (!(MEETING_STATES as readonly unknown[]).includes(value.state) || ownerOf(value) === null) return null;
+  const durationKnown = isStoredDuration(value.durationMs);
+  const lastError =
+    typeof value.lastError === "string" && ERROR_CODE_PATTERN.test(value.lastError) ? value.lastError : null;
+  const meeting = {
+    ...value,
+    id,
+    durationMs: durationKnown ? value.durationMs : 0,
+    lastError,
+  } as unknown as LocalMeeting;
+  const repaired = value.id !== id || !durationKnown || lastError !== (value.lastError ?? null);
+  return { meeting, durationKnown, repaired };
+}
+
+/** The owner a damaged record still names, when the damage left that much of it. */
+export function ownerNamedIn(text: string, value: unknown): string | null {
+  if (isObject(value)) return ownerOf(value) ?? null;
+  return /"ownerUserId":"([^"\\]{1,256})"/.exec(text)?.[1] ?? null;
+}
 
 /** Temporary file, flushed, then moved over the target: after a crash the target is whole, old or new. */
 export function writeFileAtomic(target: string, data: Buffer | string): void {
@@ -134,7 +180,7 @@ export function createMeetingRecordFiles(options: MeetingRecordingsOptions) {
   function read(id: string): LocalMeeting | null {
     try {
       const value: unknown = JSON.parse(fs.readFileSync(path.join(folderOf(id), "meta.json"), "utf8"));
-      return isObject(value) && value.id === id ? (value as unknown as LocalMeeting) : null;
+      return recordFrom(value, id)?.meeting ?? null;
     } catch {
       return null;
     }

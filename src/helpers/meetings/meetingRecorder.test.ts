@@ -316,15 +316,43 @@ describe("start", () => {
     expect(logs.text()).toContain('"timedOut":true');
   });
 
-  it("waits for the start-up recovery before it opens the window, and ignores its failure", async () => {
-    let finish: () => void = () => undefined;
-    const recovery = new Promise<void>((_resolve, reject) => (finish = () => reject(new Error("x"))));
-    const t = setup({ awaitRecovery: () => recovery });
-    const started = t.call("minutes:recorder-start", { source: "mic" });
-    await flush();
-    expect(t.win.state.opens).toEqual([]);
-    finish();
-    expect(await started).toEqual({ ok: true });
+  it("begins the start-up recovery and opens the window without waiting for it, ignoring its failure", async () => {
+    const t = setup({ awaitRecovery: () => Promise.reject(new Error("x")) });
+    expect(await t.call("minutes:recorder-start", { source: "mic" })).toEqual({ ok: true });
+    expect(t.win.state.opens).toHaveLength(1);
+  });
+
+  it("records while the start-up recovery waits on a probe, and that recovery leaves the new meeting recording", async () => {
+    store.create({
+      id: "crashed",
+      source: "mic",
+      recordedAt: "2026-12-31T09:00:00.000Z",
+      transcribeLanguage: "auto",
+      uiLocale: "en",
+      mimeType: "audio/webm",
+      ownerUserId: "user-1",
+    });
+    store.appendChunk("crashed", new Uint8Array([1, 2, 3]));
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const probed: string[] = [];
+    let recovery: Promise<string[]> | null = null;
+    const t = setup({
+      awaitRecovery: () =>
+        (recovery ??= store.recoverInterrupted(async (file) => {
+          probed.push(path.basename(path.dirname(file)));
+          await held;
+          return 3;
+        })),
+    });
+    const id = await recordingWithMeeting(t);
+    expect(await t.call("minutes:recording-append", id, new Uint8Array([4, 5]))).toEqual({ ok: true });
+    expect(probed).toEqual(["crashed"]);
+    release();
+    expect(await recovery).toEqual(["crashed"]);
+    expect(store.get("crashed")).toMatchObject({ state: "recorded", durationMs: 3000, interrupted: true });
+    expect(store.get(id)?.state).toBe("recording");
+    expect(probed).toEqual(["crashed"]);
   });
 
   it("answers RECORDER_FAILED and leaves no session when the window cannot open; a refusal lets the next start try", async () => {
@@ -733,6 +761,33 @@ describe("endings", () => {
       expect(store.get("meeting-1")).toMatchObject({ state: "recorded", interrupted: true, durationMs: 0 });
       expect(t.uploads).toEqual(["meeting-1"]);
     }
+  });
+
+  it("the recovery after a crashed window, held on its probe, finalizes that meeting alone while the next one records", async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const t = setup({
+      probe: async () => {
+        await held;
+        return 3;
+      },
+    });
+    const first = await recordingWithMeeting(t);
+    await t.call("minutes:recording-append", first, new Uint8Array([1]));
+    t.win.state.gone("crashed");
+    await flush();
+    expect(await t.call("minutes:recorder-start", { source: "mic" })).toEqual({ ok: true });
+    expect(await t.call("minutes:recording-create", { mimeType: "audio/webm", uiLocale: "en" })).toEqual({
+      ok: true,
+      id: "meeting-2",
+    });
+    expect(await t.call("minutes:recording-append", "meeting-2", new Uint8Array([2]))).toEqual({ ok: true });
+    release();
+    await flush();
+    await flush();
+    expect(store.get(first)).toMatchObject({ state: "recorded", interrupted: true, durationMs: 3000 });
+    expect(store.get("meeting-2")?.state).toBe("recording");
+    expect(t.uploads).toEqual([first]);
   });
 
   it("a finish whose finalizing fails recovers the meeting and answers FINISH_FAILED", async () => {

@@ -18,8 +18,7 @@ export const SEAL_KEY_START_TIMEOUT_MS = 5000;
 export const PENDING_START_TTL_MS = 60_000;
 export const QUIT_FLUSH_MS = 3000;
 export const MAX_LIVE_TEXT = 5000;
-/** The longest meeting a recording or an import may hold: four hours, well inside what the cloud takes. */
-export const MAX_MEETING_SECONDS = 4 * 3600;
+export { MAX_MEETING_SECONDS } from "./meetingRecordFiles";
 
 export const SOURCES = RECORDER_SOURCES;
 export type RecorderSource = (typeof SOURCES)[number];
@@ -102,6 +101,7 @@ export interface MeetingRecorderDeps {
   getUploader: () => { upload(id: string): Promise<unknown> | unknown };
   currentUserId: () => unknown;
   getMaxMeetingSeconds: () => number;
+  /** The start-up recovery: a start begins it and goes on, since it never finalizes a newer meeting. */
   awaitRecovery?: () => Promise<unknown>;
   broadcast: (channel: string, payload: unknown) => void;
   sendToBar?: (channel: string, payload: unknown) => void;

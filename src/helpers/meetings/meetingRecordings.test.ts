@@ -4,8 +4,16 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { captureLogs } from "../cloud/cloudTestSupport";
 import { AudioSegmenter, findFfmpegOnPath } from "../dictation/audioSegmenter";
-import { createMeetingRecordings, type MeetingRecordings, type NewMeeting } from "./meetingRecordings";
+import {
+  createMeetingRecordings,
+  type DurationProbe,
+  type MeetingRecordings,
+  type LocalMeeting,
+  type NewMeeting,
+} from "./meetingRecordings";
 import { newMeeting, recordingsInScratch } from "./meetingRecordingsTestSupport";
+import { probeForRecovery, probeSecondsFor } from "./meetingRecovery";
+import { ffmpegPath, toneWebm } from "./uploaderTestSupport";
 
 let dir: string;
 let base: string;
@@ -279,7 +287,7 @@ describe("update and finalize", () => {
     );
   });
 
-  it("treats a broken record or one naming another id as no meeting, and still removes its folder", () => {
+  it("treats a broken record, or one without a state, as no meeting, and still removes its folder", () => {
     for (const [id, text] of [
       ["b1", "{broken"],
       ["b2", '{"id":"elsewhere"}'],
@@ -419,29 +427,27 @@ describe("recoverInterrupted", () => {
   });
 });
 
+const SILENT = "silent";
+
+function damagedFolder(id: string, text: string | Buffer, audio: Buffer | null): void {
+  fs.mkdirSync(folder(id), { recursive: true });
+  fs.writeFileSync(path.join(folder(id), "meta.json"), text);
+  if (audio) fs.writeFileSync(path.join(folder(id), "audio.webm"), audio);
+}
+
+async function recoverWith(probe: DurationProbe = async (file) => (file.includes(SILENT) ? null : 4.2)) {
+  const logs = captureLogs();
+  try {
+    const recovered = await store.recoverInterrupted(probe);
+    return { recovered, log: logs.text() };
+  } finally {
+    logs.restore();
+  }
+}
+
 describe("recovery of a damaged record", () => {
   const TRUNCATED = "truncated";
   const GARBAGE = "garbage";
-  const SILENT = "silent";
-
-  function damaged(id: string, text: string | Buffer, audio: Buffer | null): void {
-    fs.mkdirSync(folder(id), { recursive: true });
-    fs.writeFileSync(path.join(folder(id), "meta.json"), text);
-    if (audio) fs.writeFileSync(path.join(folder(id), "audio.webm"), audio);
-  }
-
-  async function recoverWith(owner: string | null) {
-    const logs = captureLogs();
-    try {
-      const recovered = await store.recoverInterrupted(
-        async (file) => (file.includes(SILENT) ? null : 4.2),
-        owner,
-      );
-      return { recovered, log: logs.text() };
-    } finally {
-      logs.restore();
-    }
-  }
 
   it("rebuilds a truncated or overwritten record from its audio and keeps the damaged file beside it", async () => {
     store.create(meeting({ id: TRUNCATED }));
@@ -452,11 +458,11 @@ describe("recovery of a damaged record", () => {
       [GARBAGE, Buffer.from([0xff, 0x00, 0x9c, 0x42])],
     ]);
     fs.writeFileSync(path.join(folder(TRUNCATED), "meta.json"), spoiled.get(TRUNCATED) ?? "");
-    damaged(GARBAGE, spoiled.get(GARBAGE) ?? "", Buffer.from([1]));
+    damagedFolder(GARBAGE, spoiled.get(GARBAGE) ?? "", Buffer.from([1]));
     const lastChunkAt = new Date("2026-12-31T10:05:00.000Z");
     fs.utimesSync(path.join(folder(GARBAGE), "audio.webm"), lastChunkAt, lastChunkAt);
 
-    const { recovered, log } = await recoverWith("user-2");
+    const { recovered, log } = await recoverWith();
 
     expect(recovered.sort()).toEqual([GARBAGE, TRUNCATED]);
     const listed = store.list().map((m) => m.id);
@@ -479,22 +485,22 @@ describe("recovery of a damaged record", () => {
       expect(fs.readFileSync(path.join(folder(id), aside[0] ?? ""))).toEqual(spoiled.get(id));
       expect(log.split("\n").filter((line) => line.includes(`"${id}"`))).toHaveLength(1);
     }
-    // the owner the truncated text still names; the signed-in user for the one with nothing left
+    // the owner the truncated text still names; nobody's for the one with nothing left
     expect(store.get(TRUNCATED)?.ownerUserId).toBe("user-1");
-    expect(store.get(GARBAGE)?.ownerUserId).toBe("user-2");
+    expect(store.get(GARBAGE)).not.toHaveProperty("ownerUserId");
     expect(store.get(GARBAGE)?.recordedAt).toBe("2026-12-31T10:04:55.800Z");
 
     // mended once: the next start finds nothing to do and logs nothing
-    expect(await recoverWith("user-2")).toEqual({ recovered: [], log: "" });
+    expect(await recoverWith()).toEqual({ recovered: [], log: "" });
   });
 
   it("sets aside a folder with no readable audio, or with a name that is no meeting id, and goes on", async () => {
-    damaged("empty", "{nope", null);
-    damaged(SILENT, "{nope", Buffer.from([1]));
-    damaged("not.an.id", "{nope", Buffer.from([1]));
-    damaged("fine", "{nope", Buffer.from([1]));
+    damagedFolder("empty", "{nope", null);
+    damagedFolder(SILENT, "{nope", Buffer.from([1]));
+    damagedFolder("not.an.id", "{nope", Buffer.from([1]));
+    damagedFolder("fine", "{nope", Buffer.from([1]));
 
-    const { recovered, log } = await recoverWith("user-2");
+    const { recovered, log } = await recoverWith();
 
     expect(recovered).toEqual(["fine"]);
     const names = fs.readdirSync(base);
@@ -505,19 +511,213 @@ describe("recovery of a damaged record", () => {
     expect(log.split("\n").filter((line) => line.includes("Meeting folder set aside"))).toHaveLength(3);
     expect(log).not.toContain("not.an.id");
     expect(log).not.toContain(base);
-    expect(await recoverWith("user-2")).toEqual({ recovered: [], log: "" });
+    expect(await recoverWith()).toEqual({ recovered: [], log: "" });
   });
 
-  it("keeps a record it cannot give an owner as it is, until someone is signed in", async () => {
-    damaged("m1", "{nope", Buffer.from([1]));
-    expect((await recoverWith(null)).recovered).toEqual([]);
-    expect(fs.readFileSync(path.join(folder(), "meta.json"), "utf8")).toBe("{nope");
-    expect((await recoverWith("user-2")).recovered).toEqual(["m1"]);
+  it("rebuilds from the largest of several audio files, once, with two recoveries at a time", async () => {
+    damagedFolder("m1", "{nope", Buffer.from([1]));
+    fs.writeFileSync(path.join(folder(), "audio.ogg"), Buffer.from([1, 2, 3]));
+    const probe = async () => 4.2;
+    const both = await Promise.all([store.recoverInterrupted(probe), store.recoverInterrupted(probe)]);
+    expect(both.flat()).toEqual(["m1"]);
+    expect(store.get("m1")).toMatchObject({ audioFile: "audio.ogg", mimeType: "audio/ogg" });
+    expect(fs.readdirSync(folder()).filter((name) => name.includes(".unreadable-"))).toHaveLength(1);
   });
 
-  it("leaves a record naming another meeting where it is", async () => {
-    damaged("m1", '{"id":"elsewhere"}', Buffer.from([1]));
-    expect((await recoverWith("user-2")).recovered).toEqual([]);
+  it("leaves a folder whose audio could not be measured as it is, and rebuilds it once the probe runs", async () => {
+    damagedFolder("m1", "{nope", Buffer.from([1]));
+    const ffmpegGone: DurationProbe = async () => {
+      throw Object.assign(new Error("spawn ffmpeg ENOENT"), { name: "ProbeFailed" });
+    };
+    const first = await recoverWith(ffmpegGone);
+    expect(first.recovered).toEqual([]);
+    expect(fs.readdirSync(base)).toEqual(["m1"]);
     expect(fs.readdirSync(folder()).sort()).toEqual(["audio.webm", "meta.json"]);
+    expect(fs.readFileSync(path.join(folder(), "meta.json"), "utf8")).toBe("{nope");
+    expect(first.log).toContain("ProbeFailed");
+    expect((await recoverWith()).recovered).toEqual(["m1"]);
+  });
+});
+
+describe("a record that parses but is wrong", () => {
+  type Spoil = (record: Record<string, unknown>) => unknown;
+  const HOURS_4 = 4 * 3600 * 1000;
+  // the case, the damage, what reads after the recovery, its owner, and whether it was rebuilt from its audio
+  const cases: [string, Spoil, Partial<LocalMeeting>, string | undefined, "rebuilt" | "kept"][] = [
+    [
+      "an empty object",
+      () => ({}),
+      { state: "recorded", durationMs: 4200, interrupted: true },
+      undefined,
+      "rebuilt",
+    ],
+    [
+      "a state that is none",
+      (r) => ({ ...r, state: "done" }),
+      { state: "recorded", durationMs: 4200 },
+      "user-1",
+      "rebuilt",
+    ],
+    [
+      "an owner that is no text",
+      (r) => ({ ...r, ownerUserId: 42 }),
+      { durationMs: 4200 },
+      undefined,
+      "rebuilt",
+    ],
+    [
+      "an id that climbs out",
+      (r) => ({ ...r, id: "../x" }),
+      { state: "uploading", durationMs: 4000 },
+      "user-1",
+      "kept",
+    ],
+    [
+      "another folder's id",
+      (r) => ({ ...r, id: "m2" }),
+      { state: "uploading", durationMs: 4000 },
+      "user-1",
+      "kept",
+    ],
+    ["no owner at all", ({ ownerUserId: _owner, ...r }) => r, { state: "uploading" }, undefined, "kept"],
+    [
+      "a length past any number",
+      (r) => ({ ...r, durationMs: 1e308 }),
+      { durationMs: 4200 },
+      "user-1",
+      "kept",
+    ],
+    ["a negative length", (r) => ({ ...r, durationMs: -5 }), { durationMs: 4200 }, "user-1", "kept"],
+    ["a length that is text", (r) => ({ ...r, durationMs: "x" }), { durationMs: 4200 }, "user-1", "kept"],
+    [
+      "a length 11 s over the limit",
+      (r) => ({ ...r, durationMs: HOURS_4 + 11_000 }),
+      { durationMs: 4200 },
+      "user-1",
+      "kept",
+    ],
+    [
+      "a length 10 s over the limit",
+      (r) => ({ ...r, durationMs: HOURS_4 + 10_000 }),
+      { durationMs: HOURS_4 + 10_000 },
+      "user-1",
+      "kept",
+    ],
+    [
+      "a 10 MB last error",
+      (r) => ({ ...r, lastError: "A".repeat(10 << 20) }),
+      { lastError: null },
+      "user-1",
+      "kept",
+    ],
+    [
+      "a last error that is no code",
+      (r) => ({ ...r, lastError: "network down" }),
+      { lastError: null },
+      "user-1",
+      "kept",
+    ],
+    [
+      "a last error that is a code",
+      (r) => ({ ...r, lastError: "UPLOAD_FAILED" }),
+      { lastError: "UPLOAD_FAILED" },
+      "user-1",
+      "kept",
+    ],
+    [
+      "a bad length beside its upload progress",
+      (r) => ({ ...r, durationMs: -5, cloudCreated: true, uploadedParts: [0, 1], pendingPhotos: ["k"] }),
+      { durationMs: 4200, cloudCreated: true, uploadedParts: [0, 1], pendingPhotos: ["k"] },
+      "user-1",
+      "kept",
+    ],
+  ];
+
+  it.each(cases)(
+    "with %s, the meeting stays in its folder with its audio",
+    async (_case, spoil, read, owner, how) => {
+      store.create(meeting());
+      store.appendChunk("m1", new Uint8Array([1, 2, 3]));
+      store.update("m1", { state: "uploading", durationMs: 4000 });
+      fs.writeFileSync(path.join(folder(), "meta.json"), JSON.stringify(spoil(JSON.parse(metaText()))));
+      // readable before any recovery, as the folder's own and with no length it cannot trust
+      expect(store.get("m1")).toEqual(how === "kept" ? expect.objectContaining({ id: "m1" }) : null);
+      if (how === "kept") expect(store.get("m1")?.durationMs).toBeLessThanOrEqual(HOURS_4 + 10_000);
+
+      const { recovered, log } = await recoverWith();
+
+      expect(recovered).toEqual(how === "rebuilt" ? ["m1"] : []);
+      const after = store.get("m1");
+      expect(after).toMatchObject({ id: "m1", ...read });
+      expect(after?.ownerUserId).toBe(owner);
+      expect(store.list().map((m) => m.id)).toEqual(["m1"]);
+      expect(fs.readdirSync(base)).toEqual(["m1"]);
+      expect(store.audioPath("m1")).toBe(path.join(folder(), "audio.webm"));
+      // mended on disk too: the stored text is what is read
+      expect(JSON.parse(metaText())).toEqual(after);
+      if (how === "rebuilt") expect(log).toContain(`"owned":${owner !== undefined}`);
+      expect(log.length).toBeLessThan(2000);
+    },
+  );
+});
+
+describe("a probe that cannot run, and audio that is no file", () => {
+  const segmenterWith = (ffmpeg: string) =>
+    new AudioSegmenter({ locateFfmpeg: () => ffmpeg, tempDir: dir, userDataPath: dir });
+  const probeWith =
+    (ffmpeg: string): DurationProbe =>
+    (file) =>
+      probeForRecovery(segmenterWith(ffmpeg), file, 4 * 3600);
+
+  it("keeps a damaged folder untouched while ffmpeg is missing, and rebuilds it at the next start with ffmpeg back", async () => {
+    damagedFolder("m1", "\u0000".repeat(300), toneWebm(dir, 3));
+    const before = fs.readdirSync(folder()).sort();
+
+    const missing = await recoverWith(probeWith(path.join(dir, "no-such-ffmpeg")));
+    expect(missing.recovered).toEqual([]);
+    expect(fs.readdirSync(base)).toEqual(["m1"]);
+    expect(fs.readdirSync(folder()).sort()).toEqual(before);
+    expect(missing.log).toContain("kept for the next start");
+    expect(store.get("m1")).toBeNull();
+
+    const back = await recoverWith(probeWith(ffmpegPath()));
+    expect(back.recovered).toEqual(["m1"]);
+    expect(store.get("m1")?.durationMs).toBeGreaterThan(2500);
+    expect(store.get("m1")?.durationMs).toBeLessThan(3500);
+  });
+
+  it("keeps a recording with 0 length while ffmpeg is missing, as a probe that fails", async () => {
+    store.create(meeting());
+    store.appendChunk("m1", toneWebm(dir, 3));
+    expect((await recoverWith(probeWith(path.join(dir, "no-such-ffmpeg")))).recovered).toEqual(["m1"]);
+    expect(store.get("m1")).toMatchObject({ state: "recorded", durationMs: 0, interrupted: true });
+    expect(store.audioPath("m1")).not.toBeNull();
+  });
+
+  it("sets aside audio that is a pipe without probing it, for a recording and for a damaged record", async () => {
+    store.create(meeting({ id: "piped" }));
+    execFileSync("mkfifo", [path.join(folder("piped"), "audio.webm")]);
+    damagedFolder("broken", "{nope", null);
+    execFileSync("mkfifo", [path.join(folder("broken"), "audio.webm")]);
+
+    const { recovered, log } = await recoverWith(probeWith(ffmpegPath()));
+
+    expect(recovered).toEqual(["piped"]);
+    expect(store.get("piped")).toMatchObject({ state: "recorded", durationMs: 0 });
+    expect(
+      fs.readdirSync(folder("piped")).filter((name) => name.startsWith("audio.webm.unreadable-")),
+    ).toHaveLength(1);
+    expect(fs.readdirSync(base).filter((name) => name.startsWith("broken.unreadable-"))).toHaveLength(1);
+    expect(log).toContain("Meeting audio set aside");
+    expect(log).not.toContain(base);
+  });
+
+  it.each([
+    ["an empty file", 0, 0],
+    ["a second of the thinnest audio", 1000, 1],
+    ["a 3-hour recording at 32 kb/s, held to the longest meeting", 3 * 3600 * 4000, 4 * 3600],
+    ["a few bytes over a whole second", 1001, 2],
+  ])("gives %s a probe of that much audio, never more than a meeting holds", (_case, size, seconds) => {
+    expect(probeSecondsFor(size, 4 * 3600)).toBe(seconds);
   });
 });

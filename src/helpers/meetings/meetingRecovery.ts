@@ -1,21 +1,28 @@
-// Recovery at start-up: meetings a process left "recording" are finalized from what their audio holds,
-// and a record that no longer parses is rebuilt from its audio or set aside. Nothing is deleted.
+// Recovery at start-up: meetings a process left "recording" are finalized from what their audio holds, a
+// record that no longer reads is rebuilt from its audio or set aside, and a stored length that cannot be
+// trusted is measured again. Nothing is deleted.
 import fs from "node:fs";
 import path from "node:path";
+import { errorName } from "../../platform/base/emitter";
 import { debugLogger } from "../shell/debugLogger";
 import { setAsideUnreadable } from "../shell/safeStorageNaming";
 import {
   AUDIO_FILE_PATTERN,
   isNonNegative,
-  isObject,
   isValidMeetingId,
+  ownerNamedIn,
+  recordFrom,
   SCOPE,
   type DurationProbe,
+  type LocalMeeting,
   type LocalMeetingSource,
   type MeetingRecordFiles,
 } from "./meetingRecordFiles";
+import { probeForImport } from "./minutesImport";
 
 const SET_ASIDE_MARK = ".unreadable-";
+// Below what any recording or import holds, so that the limit never cuts a whole file short.
+const MIN_AUDIO_BYTES_PER_SECOND = 1000;
 
 /** What a record rebuilt from its audio is stored as, by the audio file's extension. */
 export function recoveredKind(audioFile: string): { source: LocalMeetingSource; mimeType: string } {
@@ -24,34 +31,114 @@ export function recoveredKind(audioFile: string): { source: LocalMeetingSource; 
   return { source: "import", mimeType: ext === "mp3" ? "audio/mpeg" : "audio/mp4" };
 }
 
-/** The owner a damaged record still names, when the damage left that much of it. */
-export function ownerNamedIn(text: string): string | null {
-  return /"ownerUserId":"([^"\\]{1,256})"/.exec(text)?.[1] ?? null;
+/** The most audio a file of this size can hold, as far as the probe needs time for it. */
+export function probeSecondsFor(sizeBytes: number, maxSeconds: number): number {
+  return Math.min(maxSeconds, Math.ceil(sizeBytes / MIN_AUDIO_BYTES_PER_SECOND));
 }
 
-type RecordFile = "parsed" | "absent" | "unread" | { damaged: string };
+/** The recovery's probe: null when ffmpeg read the file and found no audio; rejects when it could not run. */
+export async function probeForRecovery(
+  audio: Parameters<typeof probeForImport>[0],
+  filePath: string,
+  maxSeconds: number,
+): Promise<number | null> {
+  return probeForImport(audio, filePath, probeSecondsFor(fs.statSync(filePath).size, maxSeconds));
+}
+
+type Length = { durationMs: number } | { failed: string };
+
+async function lengthOf(probe: DurationProbe, file: string): Promise<Length> {
+  try {
+    const seconds = await probe(file);
+    return {
+      durationMs:
+        typeof seconds === "number" && Number.isFinite(seconds) && seconds > 0
+          ? Math.round(seconds * 1000)
+          : 0,
+    };
+  } catch (error) {
+    return { failed: errorName(error) };
+  }
+}
+
+interface Damaged {
+  name: string;
+  text: string;
+  value: unknown;
+}
+
+/** What one recovery may change, fixed before its first wait. */
+interface RecoveryPlan {
+  damaged: Damaged[];
+  recording: string[];
+  unmeasured: string[];
+}
 
 export function createMeetingRecovery(
-  files: Pick<MeetingRecordFiles, "base" | "audioPaths" | "writeMeta" | "list" | "audioPath">,
+  files: Pick<
+    MeetingRecordFiles,
+    "base" | "audioPaths" | "writeMeta" | "list" | "audioPath" | "get" | "update"
+  >,
   finalize: (id: string, result: { durationMs: number; pausedMs: number; interrupted: boolean }) => void,
 ) {
-  const { base, audioPaths, writeMeta, list, audioPath } = files;
+  const { base, audioPaths, writeMeta, list, audioPath, get, update } = files;
 
-  function inspect(name: string): RecordFile {
-    let text: string;
+  /** Reads every folder's record once: a damaged one is kept for a rebuild, a repairable one is repaired. */
+  function plan(): RecoveryPlan {
+    const found: RecoveryPlan = { damaged: [], recording: [], unmeasured: [] };
+    let entries: fs.Dirent[];
     try {
-      text = fs.readFileSync(path.join(base(), name, "meta.json"), "utf8");
-    } catch (error) {
-      return (error as NodeJS.ErrnoException).code === "ENOENT" ? "absent" : "unread";
-    }
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
+      entries = fs.readdirSync(base(), { withFileTypes: true });
     } catch {
-      return { damaged: text };
+      return found;
     }
-    // an object naming another folder is somebody else's record, not a damaged one of ours
-    return isObject(value) ? "parsed" : { damaged: text };
+    for (const entry of entries) {
+      if (!entry.isDirectory() || entry.name.includes(SET_ASIDE_MARK)) continue;
+      let text: string;
+      try {
+        text = fs.readFileSync(path.join(base(), entry.name, "meta.json"), "utf8");
+      } catch {
+        continue;
+      }
+      let value: unknown;
+      try {
+        value = JSON.parse(text);
+      } catch {
+        found.damaged.push({ name: entry.name, text, value: undefined });
+        continue;
+      }
+      const read = isValidMeetingId(entry.name) ? recordFrom(value, entry.name) : null;
+      if (!read) {
+        found.damaged.push({ name: entry.name, text, value });
+        continue;
+      }
+      const { meeting, durationKnown, repaired } = read;
+      if (meeting.state === "recording") continue;
+      if (!durationKnown) found.unmeasured.push(meeting.id);
+      else if (repaired) repair(meeting.id, {});
+    }
+    found.recording = list()
+      .filter((meeting) => meeting.state === "recording")
+      .map((meeting) => meeting.id);
+    return found;
+  }
+
+  function repair(id: string, patch: Partial<LocalMeeting>): void {
+    try {
+      update(id, patch);
+      debugLogger.info("Meeting record repaired", { id }, SCOPE);
+    } catch (error) {
+      debugLogger.error("Meeting recovery failed", { id, error: errorName(error) }, SCOPE);
+    }
+  }
+
+  /** The meeting's audio when it is a regular file; anything else there is set aside, never probed. */
+  function regularAudio(id: string): string | null {
+    const file = audioPath(id);
+    if (!file || fs.lstatSync(file).isFile()) return file;
+    setAsideUnreadable(file);
+    debugLogger.warn("Meeting audio set aside", { id, reason: "not a file" }, SCOPE);
+    return null;
   }
 
   /** The largest non-empty audio file of a folder, whatever its record said. */
@@ -65,125 +152,122 @@ export function createMeetingRecovery(
     return found;
   }
 
-  async function measure(probe: DurationProbe, file: string): Promise<number> {
-    try {
-      const seconds = await probe(file);
-      return typeof seconds === "number" && Number.isFinite(seconds) && seconds > 0
-        ? Math.round(seconds * 1000)
-        : 0;
-    } catch {
-      return 0;
+  /**
+   * A record that no longer reads would hide its audio for good: the record is set aside beside it and the
+   * meeting rebuilt from the audio as an interrupted recording, owned by whoever the damaged text still
+   * names, else by nobody. A folder without readable audio is set aside whole; one whose audio could not be
+   * measured stays as it is for the next start. Nothing is deleted.
+   */
+  async function rebuild(probe: DurationProbe, damaged: Damaged): Promise<string | null> {
+    const id = isValidMeetingId(damaged.name) ? damaged.name : null;
+    const folder = path.join(base(), damaged.name);
+    if (id === null) {
+      setAsideUnreadable(folder);
+      debugLogger.warn("Meeting folder set aside", { reason: "name" }, SCOPE);
+      return null;
     }
+    const audio = audioIn(folder);
+    const length = audio ? await lengthOf(probe, path.join(folder, audio.file)) : { durationMs: 0 };
+    // another recovery, run while this one waited, may have mended or set it aside already
+    if (get(id) || !fs.existsSync(folder)) return null;
+    if ("failed" in length) {
+      debugLogger.warn(
+        "Meeting record unreadable, kept for the next start",
+        { id, error: length.failed },
+        SCOPE,
+      );
+      return null;
+    }
+    const { durationMs } = length;
+    if (!audio || durationMs === 0) {
+      setAsideUnreadable(folder);
+      debugLogger.warn("Meeting folder set aside", { id, reason: "no audio" }, SCOPE);
+      return null;
+    }
+    const ownerUserId = ownerNamedIn(damaged.text, damaged.value);
+    setAsideUnreadable(path.join(folder, "meta.json"));
+    writeMeta(id, {
+      id,
+      ...recoveredKind(audio.file),
+      // the last chunk was written as the recording ended
+      recordedAt: new Date(audio.stat.mtimeMs - durationMs).toISOString(),
+      transcribeLanguage: "auto",
+      uiLocale: "en",
+      meetingTypeHint: null,
+      ...(ownerUserId === null ? {} : { ownerUserId }),
+      audioFile: audio.file,
+      state: "recorded",
+      durationMs,
+      pausedMs: 0,
+      interrupted: true,
+      uploadedParts: [],
+      cloudCreated: false,
+      marksPosted: false,
+      lastError: null,
+    });
+    audioPaths.delete(id);
+    debugLogger.warn(
+      "Meeting record unreadable, recovered from its audio",
+      { id, owned: ownerUserId !== null },
+      SCOPE,
+    );
+    return id;
   }
 
-  /**
-   * A record that no longer parses would hide its audio for good: the record is set aside beside it and
-   * the meeting rebuilt from the audio as an interrupted recording; a folder with nothing to rebuild from
-   * is set aside whole. Nothing is deleted.
-   */
-  async function rebuildDamaged(probe: DurationProbe, owner: string | null): Promise<string[]> {
-    let entries: fs.Dirent[];
+  /** Finalizes a meeting a process left "recording", unless something else finished it meanwhile. */
+  async function finalizeLeftover(probe: DurationProbe, id: string): Promise<boolean> {
+    const file = regularAudio(id);
+    const length = file ? await lengthOf(probe, file) : { durationMs: 0 };
+    const meeting = get(id);
+    if (meeting?.state !== "recording") return false;
+    const durationMs = "failed" in length ? 0 : length.durationMs;
+    const pausedMs = isNonNegative(meeting.pausedMs) ? meeting.pausedMs : 0;
+    finalize(id, { durationMs, pausedMs, interrupted: true });
+    const fields = { id, measured: durationMs > 0, ...("failed" in length ? { error: length.failed } : {}) };
+    if (durationMs > 0) debugLogger.info("Meeting recovered", fields, SCOPE);
+    else debugLogger.warn("Meeting recovered", fields, SCOPE);
+    return true;
+  }
+
+  /** A stored length that cannot be trusted is measured from the audio; a probe that could not run leaves it. */
+  async function measureStored(probe: DurationProbe, id: string): Promise<void> {
+    const file = regularAudio(id);
+    const length = file ? await lengthOf(probe, file) : { durationMs: 0 };
+    if ("failed" in length) {
+      debugLogger.warn("Meeting length not measured", { id, error: length.failed }, SCOPE);
+      return;
+    }
+    if (get(id)) repair(id, { durationMs: length.durationMs });
+  }
+
+  async function guarded<T>(id: string | null, run: () => Promise<T>): Promise<T | null> {
     try {
-      entries = fs.readdirSync(base(), { withFileTypes: true });
-    } catch {
-      return [];
+      return await run();
+    } catch (error) {
+      debugLogger.error("Meeting recovery failed", { ...(id ? { id } : {}), error: errorName(error) }, SCOPE);
+      return null;
     }
-    const rebuilt: string[] = [];
-    for (const entry of entries) {
-      if (!entry.isDirectory() || entry.name.includes(SET_ASIDE_MARK)) continue;
-      const record = inspect(entry.name);
-      if (typeof record === "string") continue;
-      const id = isValidMeetingId(entry.name) ? entry.name : null;
-      const folder = path.join(base(), entry.name);
-      try {
-        if (id === null) {
-          setAsideUnreadable(folder);
-          debugLogger.warn("Meeting folder set aside", { reason: "name" }, SCOPE);
-          continue;
-        }
-        const audio = audioIn(folder);
-        const durationMs = audio ? await measure(probe, path.join(folder, audio.file)) : 0;
-        if (!audio || durationMs === 0) {
-          setAsideUnreadable(folder);
-          debugLogger.warn("Meeting folder set aside", { id, reason: "no audio" }, SCOPE);
-          continue;
-        }
-        const ownerUserId = ownerNamedIn(record.damaged) ?? owner;
-        if (ownerUserId === null) {
-          debugLogger.warn("Meeting record unreadable, kept for a signed-in user", { id }, SCOPE);
-          continue;
-        }
-        setAsideUnreadable(path.join(folder, "meta.json"));
-        writeMeta(id, {
-          id,
-          ...recoveredKind(audio.file),
-          // the last chunk was written as the recording ended
-          recordedAt: new Date(audio.stat.mtimeMs - durationMs).toISOString(),
-          transcribeLanguage: "auto",
-          uiLocale: "en",
-          meetingTypeHint: null,
-          ownerUserId,
-          audioFile: audio.file,
-          state: "recorded",
-          durationMs,
-          pausedMs: 0,
-          interrupted: true,
-          uploadedParts: [],
-          cloudCreated: false,
-          marksPosted: false,
-          lastError: null,
-        });
-        audioPaths.delete(id);
-        rebuilt.push(id);
-        debugLogger.warn("Meeting record unreadable, recovered from its audio", { id }, SCOPE);
-      } catch (error) {
-        const name = error instanceof Error ? error.name : typeof error;
-        debugLogger.error("Meeting recovery failed", { ...(id ? { id } : {}), error: name }, SCOPE);
-      }
-    }
-    return rebuilt;
   }
 
   return {
     /**
-     * Finalizes every meeting left "recording" by a process that ended, measuring what its audio holds, and
-     * rebuilds those whose record was damaged; a rebuilt record without a readable owner goes to `owner`.
+     * Finalizes every meeting left "recording" by a process that ended, measuring what its audio holds,
+     * and mends the records that no longer read right. Only what was there when it began is touched, so
+     * a meeting created while it waits on a probe is never finalized.
      */
-    async recoverInterrupted(probe: DurationProbe, owner: string | null = null): Promise<string[]> {
+    async recoverInterrupted(probe: DurationProbe): Promise<string[]> {
       if (typeof probe !== "function") throw new TypeError("probe must be a function");
-      const recovered = await rebuildDamaged(probe, owner);
-      for (const meeting of list()) {
-        if (meeting.state !== "recording") continue;
-        try {
-          const file = audioPath(meeting.id);
-          let seconds: number | null = null;
-          let errorName: string | undefined;
-          if (file) {
-            try {
-              seconds = await probe(file);
-            } catch (error) {
-              errorName = error instanceof Error ? error.name : typeof error;
-            }
-          }
-          const durationMs =
-            typeof seconds === "number" && Number.isFinite(seconds) && seconds > 0
-              ? Math.round(seconds * 1000)
-              : 0;
-          const pausedMs = isNonNegative(meeting.pausedMs) ? meeting.pausedMs : 0;
-          finalize(meeting.id, { durationMs, pausedMs, interrupted: true });
-          recovered.push(meeting.id);
-          const fields = {
-            id: meeting.id,
-            measured: durationMs > 0,
-            ...(errorName ? { error: errorName } : {}),
-          };
-          if (durationMs > 0) debugLogger.info("Meeting recovered", fields, SCOPE);
-          else debugLogger.warn("Meeting recovered", fields, SCOPE);
-        } catch (error) {
-          const name = error instanceof Error ? error.name : typeof error;
-          debugLogger.error("Meeting recovery failed", { id: meeting.id, error: name }, SCOPE);
-        }
+      const { damaged, recording, unmeasured } = plan();
+      const recovered: string[] = [];
+      for (const folder of damaged) {
+        const id = isValidMeetingId(folder.name) ? folder.name : null;
+        const rebuilt = await guarded(id, () => rebuild(probe, folder));
+        if (rebuilt) recovered.push(rebuilt);
       }
+      for (const id of recording) {
+        if (await guarded(id, () => finalizeLeftover(probe, id))) recovered.push(id);
+      }
+      for (const id of unmeasured) await guarded(id, () => measureStored(probe, id));
       return recovered;
     },
   };

@@ -13,7 +13,9 @@ import {
 } from "./meetingCloudTestSupport";
 import { createMinutesHandlers, registerMinutesHandlers, type MinutesHandlers } from "./minutesIpcHandlers";
 import { MinutesWatcher, type MeetingStatusChange } from "./minutesWatcher";
-import { cuttingOnce, ffmpegPath, record, type Desktop } from "./uploaderTestSupport";
+import { MAX_MEETING_SECONDS } from "./meetingRecordFiles";
+import { probeForRecovery } from "./meetingRecovery";
+import { cuttingOnce, desktop, ffmpegPath, record, type Desktop } from "./uploaderTestSupport";
 import { throughHub, type ThroughHub } from "../shell/bridgeHubTestSupport";
 
 const SAID = "we decided to ship the release on friday";
@@ -57,16 +59,16 @@ afterEach(() => {
   world.close();
 });
 
-function wired(): {
+function wired(on: Desktop = world): {
   handlers: ThroughHub<MinutesHandlers>;
   watcher: MinutesWatcher;
   changes: MeetingStatusChange[];
 } {
   const changes: MeetingStatusChange[] = [];
-  const watcher = new MinutesWatcher({ api: world.api, onChanged: (c) => changes.push(c), uiLocale: "en" });
+  const watcher = new MinutesWatcher({ api: on.api, onChanged: (c) => changes.push(c), uiLocale: "en" });
   const table = createMinutesHandlers({
-    ...handlerDepsOf(world, watcher),
-    currentUserId: () => world.client.getUser()?.id ?? null,
+    ...handlerDepsOf(on, watcher),
+    currentUserId: () => on.client.getUser()?.id ?? null,
   });
   const handlers = throughHub(table, (hub, minutes) => registerMinutesHandlers(hub, minutes, () => true));
   return { handlers, watcher, changes };
@@ -113,15 +115,29 @@ describe("the meeting channels against the cloud", () => {
     expect(world.recordings.get("theirs")).not.toBeNull();
   });
 
-  it("lists, uploads and plays recordings whose record was truncated or overwritten, as interrupted ones", async () => {
+  it("lists, uploads and plays recordings whose record was truncated or holds a wrong length, with the audio's own length", async () => {
     const { handlers } = wired();
-    const damage = { cut: (text: string) => text.slice(0, 90), overwritten: () => "\u0000\u00ff garbage" };
+    const withLength = (durationMs: unknown) => (text: string) =>
+      JSON.stringify({ ...(JSON.parse(text) as object), durationMs });
+    const damage: Record<string, (text: string) => string> = {
+      cut: (text) => text.slice(0, text.indexOf('"audioFile"') + 4),
+      huge: withLength(1e308),
+      negative: withLength(-5),
+      wordy: withLength("x"),
+      climbing: (text) =>
+        JSON.stringify({ ...(JSON.parse(text) as object), id: "../x", lastError: "E".repeat(1 << 20) }),
+    };
     for (const [id, spoil] of Object.entries(damage)) {
       record(world, id, speech);
       const meta = path.join(world.dir, "meetings", id, "meta.json");
       fs.writeFileSync(meta, spoil(fs.readFileSync(meta, "utf8")));
     }
-    expect(world.recordings.list()).toEqual([]);
+    expect(
+      world.recordings
+        .list()
+        .map((m) => m.id)
+        .sort(),
+    ).toEqual(["climbing", "huge", "negative", "wordy"]);
 
     const logLines = () => logs.text().split("\n");
     const before = logLines().length;
@@ -130,28 +146,30 @@ describe("the meeting channels against the cloud", () => {
       tempDir: scratch,
       userDataPath: scratch,
     });
-    const recovered = await world.recordings.recoverInterrupted(
-      (file) => segmenter.probeDurationSeconds(file),
-      world.userId,
+    const recovered = await world.recordings.recoverInterrupted((file) =>
+      probeForRecovery(segmenter, file, MAX_MEETING_SECONDS),
     );
-    expect(recovered.sort()).toEqual(["cut", "overwritten"]);
+    expect(recovered).toEqual(["cut"]);
     const recoveryLog = logLines().slice(before);
+    expect(recoveryLog.filter((line) => line.includes('"id":"cut"'))).toHaveLength(1);
     const spokenMs = ((await segmenter.probeDurationSeconds(path.join(scratch, "said.webm"))) ?? 0) * 1000;
 
     const listed = await handlers["minutes:list"]({ limit: 10 });
     if (!listed.ok) throw new Error(`list failed: ${listed.code}`);
-    const items = listed.items as { id: string; local?: boolean; duration_ms: number }[];
-    expect(items.map((item) => item.id).sort()).toEqual(["cut", "overwritten"]);
+    const items = listed.items as { id: string; local?: boolean; duration_ms: number; lastError: unknown }[];
+    expect(items.map((item) => item.id).sort()).toEqual(Object.keys(damage).sort());
+    expect(JSON.stringify(listed).length).toBeLessThan(20_000);
     for (const item of items) {
       expect(item.local).toBe(true);
-      expect(Math.abs(item.duration_ms - spokenMs)).toBeLessThan(100);
-      expect(world.recordings.get(item.id)).toMatchObject({ interrupted: true, state: "recorded" });
-      const kept = fs.readdirSync(path.join(world.dir, "meetings", item.id));
-      expect(kept.filter((name) => name.startsWith("meta.json.unreadable-"))).toHaveLength(1);
-      expect(recoveryLog.filter((line) => line.includes(`"id":"${item.id}"`))).toHaveLength(1);
+      expect(item.lastError).toBeNull();
+      // the climbing one kept its stored length: 0, as a recording cut short leaves it
+      if (item.id !== "climbing") expect(Math.abs(item.duration_ms - spokenMs)).toBeLessThan(100);
     }
+    expect(world.recordings.get("cut")).toMatchObject({ interrupted: true, state: "recorded" });
+    const kept = fs.readdirSync(path.join(world.dir, "meetings", "cut"));
+    expect(kept.filter((name) => name.startsWith("meta.json.unreadable-"))).toHaveLength(1);
 
-    for (const id of ["cut", "overwritten"]) {
+    for (const id of Object.keys(damage)) {
       await world.uploader.upload(id);
       expect(world.recordings.get(id)?.state).toBe("uploaded");
       const audio = await handlers["minutes:get-audio"](id);
@@ -163,5 +181,41 @@ describe("the meeting channels against the cloud", () => {
       );
       expect(group).toMatchObject({ ok: true, contentType: "audio/mpeg" });
     }
+  });
+
+  it("keeps one account's zero-filled record from the next account signed in on the same folder", async () => {
+    record(world, "theirs", speech);
+    const meetingDir = path.join(world.dir, "meetings", "theirs");
+    const meta = path.join(meetingDir, "meta.json");
+    fs.writeFileSync(meta, Buffer.alloc(fs.statSync(meta).size));
+
+    const next = await desktop({
+      baseUrl: t.cloud.baseUrl,
+      email: `next${accounts}@example.com`,
+      segmenter: cuttingOnce(scratch),
+      dir: world.dir,
+      createAccount: (email, password) => t.cloud.admin.createAccount(email, password),
+    });
+    const segmenter = new AudioSegmenter({
+      locateFfmpeg: ffmpegPath,
+      tempDir: scratch,
+      userDataPath: scratch,
+    });
+    expect(
+      await next.recordings.recoverInterrupted((file) =>
+        probeForRecovery(segmenter, file, MAX_MEETING_SECONDS),
+      ),
+    ).toEqual(["theirs"]);
+
+    const { handlers } = wired(next);
+    await expect(handlers["minutes:list"]({ limit: 10 })).resolves.toMatchObject({ ok: true, items: [] });
+    await expect(next.uploader.upload("theirs")).rejects.toMatchObject({ code: "NOT_OWNER" });
+    const audio = await handlers["minutes:get-audio"]("theirs");
+    expect(audio).toMatchObject({ ok: false });
+    expect(audio).not.toHaveProperty("parts");
+    await expect(next.api.list({ limit: 10 })).resolves.toMatchObject({ ok: true, data: { items: [] } });
+    expect(next.recordings.get("theirs")).not.toHaveProperty("ownerUserId");
+    expect(fs.readFileSync(path.join(meetingDir, "audio.webm"))).toEqual(speech);
+    expect(logs.text()).toContain('"owned":false');
   });
 });

@@ -16,13 +16,12 @@ export type RunFlags = { signIn?: boolean; keyArrived?: boolean };
 export function onceRecovery(
   recordings: Pick<MeetingRecordings, "recoverInterrupted">,
   probe: DurationProbe,
-  currentUserId: () => string | null,
 ): () => Promise<void> {
   let recovery: Promise<void> | null = null;
   return () => {
     recovery ??= (async () => {
       try {
-        await recordings.recoverInterrupted(probe, currentUserId());
+        await recordings.recoverInterrupted(probe);
       } catch (error) {
         debugLogger.error("Minutes recovery failed", { error: errorName(error) }, SCOPE);
       }

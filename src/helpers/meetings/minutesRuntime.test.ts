@@ -7,7 +7,10 @@ import { createMemoryPlatform, type MemoryBrowserWindow } from "../../platform/m
 import { MemoryPowerMonitor } from "../../platform/memory/services/power";
 import type { ApiResult } from "../cloud/cloudApiClient";
 import type { RecorderWindowController } from "./meetingRecorder";
-import { createMeetingRecordings } from "./meetingRecordings";
+import { createMeetingRecordings, type DurationProbe } from "./meetingRecordings";
+import { probeForRecovery } from "./meetingRecovery";
+import { AudioSegmenter } from "../dictation/audioSegmenter";
+import { ffmpegPath, toneWebm } from "./uploaderTestSupport";
 import type { Segmenter } from "./meetingParts";
 import { createMinutesRuntime, OPEN_MEETING_CHANNEL, type MinutesRuntime } from "./minutesRuntime";
 import { createBridgeHub } from "../shell/bridgeHub";
@@ -47,7 +50,7 @@ function scriptedRecorderWindow(platform: ReturnType<typeof createMemoryPlatform
   return { controller, opened };
 }
 
-function rig(options: { key?: boolean; online?: () => unknown; probe?: () => number | null } = {}) {
+function rig(options: { key?: boolean; online?: () => unknown; probe?: DurationProbe } = {}) {
   const platform = createMemoryPlatform();
   const panel: MemoryBrowserWindow = new platform.BrowserWindow({});
   const recordings = createMeetingRecordings({ baseDir: path.join(dir, "meetings") });
@@ -300,22 +303,51 @@ describe("opening a finished meeting", () => {
     });
   });
 
-  it("rebuilds at start a recording whose record was damaged, for the signed-in user, and lists it", async () => {
+  it.each([
+    ["names its owner", '{"id":"m9","ownerUserId":"u1","source":"mi', "u1", [{ id: "m9", local: true }]],
+    ["lost its owner", '{"id":"m9","source":"mi', undefined, []],
+  ])(
+    "rebuilds at start a recording whose damaged record %s, for that owner alone, whoever is signed in",
+    async (_case, text, owner, items) => {
+      const folder = path.join(dir, "meetings", "m9");
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(path.join(folder, "meta.json"), text);
+      fs.writeFileSync(path.join(folder, "audio.webm"), "audio");
+      const t = rig({ probe: () => 38.7 });
+      await t.runtime.start();
+      const rebuilt = t.recordings.get("m9");
+      expect(rebuilt).toMatchObject({ state: "recorded", interrupted: true, durationMs: 38_700 });
+      expect(rebuilt?.ownerUserId).toBe(owner);
+      const listed = await t.panel.page.invoke("minutes:list");
+      expect(listed).toMatchObject({ ok: true, items });
+      expect(fs.existsSync(path.join(folder, "audio.webm"))).toBe(true);
+      expect(t.resumes).toHaveBeenCalled();
+    },
+  );
+
+  it("leaves a damaged recording untouched at a start without ffmpeg, and lists it after the next start with ffmpeg back", async () => {
+    vi.useRealTimers();
     const folder = path.join(dir, "meetings", "m9");
     fs.mkdirSync(folder, { recursive: true });
-    fs.writeFileSync(path.join(folder, "meta.json"), '{"id":"m9","source":"mi');
-    fs.writeFileSync(path.join(folder, "audio.webm"), "audio");
-    const t = rig({ probe: () => 38.7 });
-    await t.runtime.start();
-    expect(t.recordings.get("m9")).toMatchObject({
-      ownerUserId: "u1",
-      state: "recorded",
-      interrupted: true,
-      durationMs: 38_700,
-    });
-    const listed = await t.panel.page.invoke("minutes:list");
-    expect(listed).toMatchObject({ ok: true, items: [{ id: "m9", local: true, duration_ms: 38_700 }] });
-    expect(t.resumes).toHaveBeenCalled();
+    fs.writeFileSync(path.join(folder, "meta.json"), '{"id":"m9","ownerUserId":"u1","sou');
+    fs.writeFileSync(path.join(folder, "audio.webm"), toneWebm(dir, 3));
+    const probeWith = (ffmpeg: string): DurationProbe => {
+      const segmenter = new AudioSegmenter({ locateFfmpeg: () => ffmpeg, tempDir: dir, userDataPath: dir });
+      return (file) => probeForRecovery(segmenter, file, 4 * 3600);
+    };
+
+    const first = rig({ probe: probeWith(path.join(dir, "no-ffmpeg-here")) });
+    await first.runtime.start();
+    first.runtime.stop();
+    expect(fs.readdirSync(folder).sort()).toEqual(["audio.webm", "meta.json"]);
+    expect(fs.readdirSync(path.join(dir, "meetings"))).toEqual(["m9"]);
+
+    const next = rig({ probe: probeWith(ffmpegPath()) });
+    await next.runtime.start();
+    const listed = await next.panel.page.invoke("minutes:list");
+    expect(listed).toMatchObject({ ok: true, items: [{ id: "m9", local: true }] });
+    expect(next.recordings.get("m9")?.durationMs).toBeGreaterThan(2500);
+    next.runtime.stop();
   });
 
   it("sweeps import leftovers once at the first start, sparing fresh ones", async () => {

@@ -76,7 +76,7 @@ export interface MinutesRuntimeOptions {
   registry: RecorderRegistry;
   recordings: MeetingRecordings;
   segmenter: Segmenter;
-  /** An audio file's length in seconds, or null. */
+  /** An audio file's length in seconds, null when ffmpeg found no audio in it; rejects when it could not run. */
   probe: (file: string) => Promise<number | null> | number | null;
   /** The hidden window a meeting records in. */
   createRecorderWindow: (onGone: (reason: GoneReason) => void) => RecorderWindowController;
@@ -282,7 +282,7 @@ export function createMinutesRuntime(options: MinutesRuntimeOptions) {
     builtUploader: () => uploader,
     isOnline: options.isOnline,
   });
-  const awaitRecovery = onceRecovery(recordings, options.probe, currentUserId);
+  const awaitRecovery = onceRecovery(recordings, options.probe);
 
   const channels = registerMeetingChannels(options, {
     api,

@@ -78,7 +78,8 @@ async function startSession(
     }
     const userId = deps.currentUserId();
     if (typeof userId !== "string" || userId === "") return fail("NOT_SIGNED_IN");
-    if (deps.awaitRecovery) await deps.awaitRecovery().catch(() => undefined);
+    // Begun, not waited for: the recovery has fixed what it may finalize, and this meeting is none of it.
+    void deps.awaitRecovery?.().catch(() => undefined);
     const maxSeconds = deps.getMaxMeetingSeconds();
     state.session = {
       source: options.source,
@@ -183,9 +184,7 @@ export function createRecorderSessions(deps: MeetingRecorderDeps, state: Recorde
 
   async function recoverNow(id: string): Promise<void> {
     try {
-      const user = deps.currentUserId();
-      const owner = typeof user === "string" && user !== "" ? user : null;
-      const recovered = await deps.recordings.recoverInterrupted(deps.probe, owner);
+      const recovered = await deps.recordings.recoverInterrupted(deps.probe);
       if (recovered.includes(id)) upload(id);
     } catch (error) {
       debugLogger.error("Meeting recovery failed", { id, error: errorName(error) }, SCOPE);

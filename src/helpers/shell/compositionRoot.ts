@@ -17,6 +17,7 @@ import { PendingRecordings } from "../dictation/pendingRecordings";
 import { WindowsModifierKeyManager } from "../dictation/windowsModifierKeyManager";
 import { DatabaseManager } from "../history/database";
 import { createMeetingRecordings, MEETINGS_FOLDER } from "../meetings/meetingRecordings";
+import { probeForRecovery } from "../meetings/meetingRecovery";
 import { createSavePathChooser, sweepStaleExportDirectories } from "../meetings/minutesExport";
 import { exporterFor } from "../meetings/minutesExportIpc";
 import { probeForImport, STAGING_FOLDER } from "../meetings/minutesImport";
@@ -113,7 +114,7 @@ export function createProductFactories(): ManagerFactories {
         registry,
         recordings: createMeetingRecordings({ baseDir: path.join(userDataDir, MEETINGS_FOLDER) }),
         segmenter,
-        probe: (file) => segmenter.probeDurationSeconds(file, { maxSeconds: MAX_MEETING_SECONDS }),
+        probe: (file) => probeForRecovery(segmenter, file, MAX_MEETING_SECONDS),
         createRecorderWindow: (onGone) =>
           createRecorderWindow({ onGone, platform, getUrl: () => pages.getAppUrl("meetingRecorder") }),
         platformName: platform.platformName,
