@@ -697,6 +697,43 @@ describe("the bridge on Chromium", () => {
     await expect.poll(() => dark(panelPage)).toBe(systemDark);
   });
 
+  it("serves a window through the client's DevTools session when the driver side is out of reach", async () => {
+    const connection = (panelPage as unknown as { _connection: { toImpl?: unknown } })._connection;
+    const lookup = connection.toImpl;
+    const warn = vi.spyOn(platformLog, "warn");
+    const later = new platform.BrowserWindow({ width: 400, height: 300, show: false });
+    try {
+      // another version of the package may have no such lookup: the window must not depend on it
+      connection.toImpl = undefined;
+      await later.loadURL(pageAddress("controlPanel"));
+    } finally {
+      connection.toImpl = lookup;
+    }
+    try {
+      expect(warn).toHaveBeenCalledWith(
+        "The automation layer's driver side is out of reach: windows use its client DevTools sessions",
+        undefined,
+        "window",
+      );
+      const page = (await later.page()) as Page;
+      platform.ipcMain.handle("get-app-version", (event) => `for window ${event.sender.id}`);
+      expect(await page.evaluate(() => window.desktopBridge?.getAppVersion())).toBe(`for window ${later.id}`);
+      await page.evaluate(() => {
+        const w = window as unknown as { got: unknown[] };
+        w.got = [];
+        window.desktopBridge?.onCloudAuthChanged((payload: unknown) => w.got.push(payload));
+      });
+      later.webContents.send("cloud-auth-changed", { through: "the client" });
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { got: unknown[] }).got))
+        .toEqual([{ through: "the client" }]);
+    } finally {
+      warn.mockRestore();
+      platform.ipcMain.removeHandler("get-app-version");
+      later.destroy();
+    }
+  });
+
   it("tells the window when its page process dies", async () => {
     const doomed = new platform.BrowserWindow({ width: 400, height: 300, show: false });
     await doomed.loadURL(pageAddress("controlPanel"));
