@@ -1,12 +1,8 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { platformLog } from "../log";
 import { openPageSession, type PageSession } from "./pageSession";
-import { ChromiumSession } from "./session";
-import { findExecutable } from "./tools";
+import { headlessTestSession, type TestSession } from "./testSession";
 
 /** The in-process connection's lookup of the automation layer's driver side, which a page reaches. */
 function connectionOf(page: Page): { toImpl?: unknown } {
@@ -26,26 +22,16 @@ async function withoutDriver(page: Page): Promise<PageSession> {
 }
 
 describe("a window's DevTools session", () => {
-  let dir: string;
-  let session: ChromiumSession;
+  let test: TestSession;
   let page: Page;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), "talvora-page-session-"));
-    session = new ChromiumSession({
-      executablePath: findExecutable("chromium", process.env) ?? "chromium",
-      profileDir: join(dir, "Chromium"),
-      display: null,
-      env: { ...process.env, HOME: dir },
-      initScript: "",
-      extraArgs: [],
-    });
-    ({ page } = await session.openWindow("talvora-window-1"));
+    test = headlessTestSession("talvora-page-session-");
+    ({ page } = await test.session.openWindow("talvora-window-1"));
   });
 
   afterAll(async () => {
-    await session.close();
-    rmSync(dir, { recursive: true, force: true });
+    await test.close();
   });
 
   it("is opened on the automation layer's driver side, with no client on top", async () => {
