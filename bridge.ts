@@ -138,9 +138,10 @@ function listenerFor(form: CallbackForm | undefined, callback: (...args: unknown
 
 const noop = (): void => {};
 
+// A callback that is no function would fail at every event of the channel: it subscribes nothing.
 function eventMember(row: BridgeMember, channel: string) {
   return (callback: unknown): (() => void) => {
-    if (row.builder && typeof callback !== "function") return noop;
+    if (typeof callback !== "function") return noop;
     const fn = callback as (...args: unknown[]) => void;
     return subscribe(
       channel,

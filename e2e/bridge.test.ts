@@ -1,12 +1,14 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { ConsoleMessage, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createMinutesHandlers, registerMinutesHandlers } from "../src/helpers/meetings/minutesIpcHandlers";
 import type { ChromiumBrowserWindow } from "../src/platform/chromium";
 import type { PageWindow } from "./helpers/pageGlobals";
 import { pageAddress, startTestPlatform, waitFor, type TestPlatform } from "./helpers/suite";
 import { createBridgeHub } from "../src/helpers/shell/bridgeHub";
+import { platformLog } from "../src/platform/log";
+import { BRIDGE_MEMBERS } from "../src/types/bridgeMembers";
 
 declare const window: PageWindow;
 declare const location: PageWindow["location"];
@@ -205,7 +207,6 @@ describe("the bridge on Chromium", () => {
     expect(await got(panelPage)).toHaveLength(2);
   });
 
-
   it("hands a burst of events over in their order, and after a reload to the new document", async () => {
     const subscribe = (page: Page) =>
       page.evaluate(() => {
@@ -224,6 +225,117 @@ describe("the bridge on Chromium", () => {
     await subscribe(panelPage);
     panel.webContents.send("cloud-auth-changed", "after the reload");
     await expect.poll(() => got(panelPage)).toEqual(["after the reload"]);
+  });
+
+  describe("a page that stays on its document", () => {
+    // one listener on the document, whatever earlier tests left on it
+    const subscribe = () =>
+      panelPage.evaluate(() => {
+        const w = window as unknown as { got: unknown[] };
+        w.got = [];
+        window.desktopBridge?.removeAllListeners("cloud-auth-changed");
+        window.desktopBridge?.onCloudAuthChanged((payload: unknown) => w.got.push(payload));
+      });
+    const got = () => panelPage.evaluate(() => (window as unknown as { got: unknown[] }).got);
+
+    it.each([
+      [
+        "calls history.pushState",
+        () => panelPage.evaluate(`history.pushState({ moved: true }, "", "#pushed")`),
+      ],
+      ["changes its hash", () => panelPage.evaluate(`location.hash = "changed"`)],
+      [
+        "is refused a navigation away",
+        () => {
+          const guard = (event: { preventDefault(): void }) => event.preventDefault();
+          panel.webContents.once("will-navigate", guard);
+          return panelPage.evaluate(`location.href = "http://127.0.0.1:9/elsewhere"`);
+        },
+      ],
+    ])("still hears the next pushed event after it %s", async (_label, navigate) => {
+      await subscribe();
+      // the window tells of the navigation as it always did, and the page keeps its document
+      const noticed = new Promise<void>((resolve) =>
+        panel.webContents.once("did-start-loading", () => resolve()),
+      );
+      await navigate();
+      await noticed;
+      panel.webContents.send("cloud-auth-changed", "after the navigation");
+      await expect.poll(got).toEqual(["after the navigation"]);
+    });
+
+    it("keeps the newest events while it stalls, and warns once with the number dropped", async () => {
+      await subscribe();
+      const warn = vi.spyOn(platformLog, "warn");
+      try {
+        // the page's thread is busy: the first delivery waits, everything sent meanwhile is queued
+        await panelPage.evaluate(
+          `setTimeout(() => { const until = Date.now() + 1500; while (Date.now() < until); })`,
+        );
+        await new Promise((r) => setTimeout(r, 200));
+        for (let n = 0; n < 12_500; n++) panel.webContents.send("cloud-auth-changed", n);
+        await expect.poll(() => got().then((list) => list.at(-1)), { timeout: 20_000 }).toBe(12_499);
+
+        const newest = Array.from({ length: 10_000 }, (_, i) => 2_500 + i);
+        expect(await got()).toEqual([0, ...newest]);
+        expect(warn.mock.calls.filter(([message]) => message.startsWith("Window event queue full"))).toEqual([
+          [
+            "Window event queue full; oldest events dropped",
+            { windowId: panel.id, dropped: 2_499 },
+            "bridge",
+          ],
+        ]);
+      } finally {
+        warn.mockRestore();
+      }
+    });
+
+    it("subscribes nothing for any event member given a number, and logs nothing when its events come", async () => {
+      const errors: string[] = [];
+      const onConsole = (message: ConsoleMessage) => {
+        if (message.type() === "error") errors.push(message.text());
+      };
+      panelPage.on("console", onConsole);
+      try {
+        const events = BRIDGE_MEMBERS.filter((row) => row.kind === "event");
+        const answers = await panelPage.evaluate(
+          (members) =>
+            members.map((member) => {
+              const bridge = window.desktopBridge as unknown as Record<
+                string,
+                (callback: unknown) => unknown
+              >;
+              const w = window as unknown as { offs: unknown[] };
+              w.offs ??= [];
+              try {
+                const off = bridge[member]?.(42);
+                w.offs.push(off);
+                return typeof off;
+              } catch (error) {
+                return `${member} threw ${(error as Error).message}`;
+              }
+            }),
+          events.map((row) => row.member),
+        );
+        expect(answers).toEqual(events.map(() => "function"));
+
+        await subscribe();
+        for (const row of events) panel.webContents.send(row.channel, { n: 1 });
+        // events of a window arrive in order: once the last is heard, every one before it was handed over
+        panel.webContents.send("cloud-auth-changed", "last");
+        await expect.poll(() => got().then((list) => list.at(-1))).toBe("last");
+        const offs = await panelPage.evaluate(() =>
+          (window as unknown as { offs: (() => unknown)[] }).offs.map((off) => {
+            off();
+            return off();
+          }),
+        );
+        expect(offs).toEqual(events.map(() => undefined));
+        expect(errors).toEqual([]);
+      } finally {
+        panelPage.off("console", onConsole);
+      }
+    });
   });
   it("fires two subscriptions of one channel in order until removeAllListeners drops both", async () => {
     await panelPage.evaluate(() => {
@@ -583,6 +695,43 @@ describe("the bridge on Chromium", () => {
       platform.nativeTheme.themeSource = "system";
     }
     await expect.poll(() => dark(panelPage)).toBe(systemDark);
+  });
+
+  it("serves a window through the client's DevTools session when the driver side is out of reach", async () => {
+    const connection = (panelPage as unknown as { _connection: { toImpl?: unknown } })._connection;
+    const lookup = connection.toImpl;
+    const warn = vi.spyOn(platformLog, "warn");
+    const later = new platform.BrowserWindow({ width: 400, height: 300, show: false });
+    try {
+      // another version of the package may have no such lookup: the window must not depend on it
+      connection.toImpl = undefined;
+      await later.loadURL(pageAddress("controlPanel"));
+    } finally {
+      connection.toImpl = lookup;
+    }
+    try {
+      expect(warn).toHaveBeenCalledWith(
+        "The automation layer's driver side is out of reach: windows use its client DevTools sessions",
+        undefined,
+        "window",
+      );
+      const page = (await later.page()) as Page;
+      platform.ipcMain.handle("get-app-version", (event) => `for window ${event.sender.id}`);
+      expect(await page.evaluate(() => window.desktopBridge?.getAppVersion())).toBe(`for window ${later.id}`);
+      await page.evaluate(() => {
+        const w = window as unknown as { got: unknown[] };
+        w.got = [];
+        window.desktopBridge?.onCloudAuthChanged((payload: unknown) => w.got.push(payload));
+      });
+      later.webContents.send("cloud-auth-changed", { through: "the client" });
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { got: unknown[] }).got))
+        .toEqual([{ through: "the client" }]);
+    } finally {
+      warn.mockRestore();
+      platform.ipcMain.removeHandler("get-app-version");
+      later.destroy();
+    }
   });
 
   it("tells the window when its page process dies", async () => {

@@ -78,19 +78,6 @@ const EVENT_AND_PAYLOAD = [
   "onUpdateError",
   "onShowUpdateArea",
 ];
-const BUILT_BY_REGISTER_LISTENER = [
-  "onToggleDictation",
-  "onStartDictation",
-  "onStopDictation",
-  "onWindowDragEnded",
-  "onMainWindowPopupPlacement",
-  ...EVENT_AND_PAYLOAD.slice(0, 5),
-  "onShowUpdateArea",
-  "onPendingRecordingsChanged",
-  "onSystemSuspendWarning",
-  "onSystemResumeNotification",
-];
-
 describe("bridge member table", () => {
   it("has 197 distinct members: 144 requests, 6 notices, 44 events, 3 without a channel", () => {
     const count = (kind: string) => rows.filter((r) => r.kind === kind).length;
@@ -134,20 +121,15 @@ describe("bridge member table", () => {
     }
   });
 
-  it("calls event callbacks in the three forms and marks the fourteen builder members", () => {
+  it("calls event callbacks in the three forms", () => {
     for (const r of rows.filter((x) => x.kind === "event")) {
       const form = NO_ARGUMENTS.includes(r.member)
         ? "none"
         : EVENT_AND_PAYLOAD.includes(r.member)
           ? "eventPayload"
           : "payload";
-      expect([r.member, r.callback, r.builder === true]).toEqual([
-        r.member,
-        form,
-        BUILT_BY_REGISTER_LISTENER.includes(r.member),
-      ]);
+      expect([r.member, r.callback]).toEqual([r.member, form]);
     }
-    expect(new Set(BUILT_BY_REGISTER_LISTENER).size).toBe(14);
   });
 
   it("lets removeAllListeners reach only event channels of the table", () => {

@@ -13,8 +13,6 @@ export interface BridgeMember {
   readonly channel: string | null;
   /** Event members only. */
   readonly callback?: CallbackForm;
-  /** Event members made by the registerListener builder (a non-function subscribes nothing). */
-  readonly builder?: boolean;
 }
 
 export const BRIDGE_MEMBERS = [
@@ -28,7 +26,6 @@ export const BRIDGE_MEMBERS = [
     kind: "event",
     channel: "show-update-area",
     callback: "eventPayload",
-    builder: true,
   },
   { member: "openExternal", kind: "request", channel: "open-external" },
   { member: "resetNetworkConnections", kind: "request", channel: "reset-network-connections" },
@@ -63,23 +60,20 @@ export const BRIDGE_MEMBERS = [
     kind: "event",
     channel: "toggle-dictation",
     callback: "none",
-    builder: true,
   },
-  { member: "onStartDictation", kind: "event", channel: "start-dictation", callback: "none", builder: true },
-  { member: "onStopDictation", kind: "event", channel: "stop-dictation", callback: "none", builder: true },
+  { member: "onStartDictation", kind: "event", channel: "start-dictation", callback: "none" },
+  { member: "onStopDictation", kind: "event", channel: "stop-dictation", callback: "none" },
   {
     member: "onWindowDragEnded",
     kind: "event",
     channel: "window-drag-ended",
     callback: "none",
-    builder: true,
   },
   {
     member: "onMainWindowPopupPlacement",
     kind: "event",
     channel: "main-window-popup-placement",
     callback: "payload",
-    builder: true,
   },
   { member: "cleanupApp", kind: "request", channel: "cleanup-app" },
   { member: "resetAppData", kind: "request", channel: "reset-app-data" },
@@ -100,14 +94,12 @@ export const BRIDGE_MEMBERS = [
     kind: "event",
     channel: "system-suspend-warning",
     callback: "none",
-    builder: true,
   },
   {
     member: "onSystemResumeNotification",
     kind: "event",
     channel: "system-resume-notification",
     callback: "none",
-    builder: true,
   },
   { member: "checkForUpdates", kind: "request", channel: "check-for-updates" },
   { member: "downloadUpdate", kind: "request", channel: "download-update" },
@@ -120,35 +112,30 @@ export const BRIDGE_MEMBERS = [
     kind: "event",
     channel: "update-available",
     callback: "eventPayload",
-    builder: true,
   },
   {
     member: "onUpdateNotAvailable",
     kind: "event",
     channel: "update-not-available",
     callback: "eventPayload",
-    builder: true,
   },
   {
     member: "onUpdateDownloaded",
     kind: "event",
     channel: "update-downloaded",
     callback: "eventPayload",
-    builder: true,
   },
   {
     member: "onUpdateDownloadProgress",
     kind: "event",
     channel: "update-download-progress",
     callback: "eventPayload",
-    builder: true,
   },
   {
     member: "onUpdateError",
     kind: "event",
     channel: "update-error",
     callback: "eventPayload",
-    builder: true,
   },
   { member: "cloudGetAuthState", kind: "request", channel: "cloud:get-auth-state" },
   { member: "cloudRegister", kind: "request", channel: "cloud:register" },
@@ -212,7 +199,6 @@ export const BRIDGE_MEMBERS = [
     kind: "event",
     channel: "pending-recordings-changed",
     callback: "none",
-    builder: true,
   },
   { member: "onHotkeyFallbackUsed", kind: "event", channel: "hotkey-fallback-used", callback: "payload" },
   {

@@ -38,6 +38,7 @@ describe("the rectangles of a rounded box", () => {
     ["a menu with small corners", { x: 4, y: 3, width: 200, height: 57, radius: 8 }, 1],
     ["a square box", { x: 0, y: 0, width: 12, height: 7, radius: 0 }, 1],
     ["a pill on a doubled screen", { x: 10.5, y: 2, width: 30, height: 9, radius: 9999 }, 2],
+    ["a menu's corners on a doubled screen", { x: 4, y: 3, width: 200, height: 57, radius: 8 }, 2],
   ])("cover exactly the pixels whose centre lies inside %s, each once", (_name, box, scale) => {
     expect(pixelsOf(roundedRects(box, scale))).toEqual(centresInside(box, scale));
   });

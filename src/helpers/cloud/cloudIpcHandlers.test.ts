@@ -2,8 +2,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import { createMemoryPlatform, type MemoryBrowserWindow } from "../../platform/memory";
+import type { SaveDialogReturnValue } from "../../platform/services/dialog";
 import { cloudFixture, type CloudFixture } from "./cloudFixtures";
-import { CloudIPCHandlers } from "./cloudIpcHandlers";
+import { CloudIPCHandlers, EXPORT_DIALOG_OPEN } from "./cloudIpcHandlers";
 import { OAuthManager } from "./oauthManager";
 import { createBridgeHub } from "../shell/bridgeHub";
 
@@ -359,6 +360,24 @@ describe("history export", () => {
     expect(file.records.map((r) => r.original_text).sort()).toEqual(["not yet", "uploaded"]);
     expect(file.dictionary).toEqual(dictionary);
     expect(fs.statSync(target).mode & 0o777).toBe(0o600);
+  });
+
+  it("refuses every further export while its save dialog is open, and opens one again once it closed", async () => {
+    const dialogs: ((answer: SaveDialogReturnValue) => void)[] = [];
+    vi.spyOn(platform.dialog, "showSaveDialog").mockImplementation(
+      () => new Promise((resolve) => dialogs.push(resolve)),
+    );
+    const first = page.invoke("history:export", {});
+    const more = await Promise.all(Array.from({ length: 8 }, () => page.invoke("history:export", {})));
+    expect(dialogs).toHaveLength(1);
+    expect(more).toEqual(Array.from({ length: 8 }, () => ({ success: false, error: EXPORT_DIALOG_OPEN })));
+
+    dialogs[0]?.({ canceled: true });
+    expect(await first).toEqual({ success: false, canceled: true });
+    const next = page.invoke("history:export", {});
+    await vi.waitFor(() => expect(dialogs).toHaveLength(2));
+    dialogs[1]?.({ canceled: true });
+    expect(await next).toEqual({ success: false, canceled: true });
   });
 
   it("writes nothing and names the reason when there is nothing to export", async () => {

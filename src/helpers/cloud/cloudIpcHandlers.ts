@@ -63,6 +63,7 @@ function builtFailure(code: string, message: string, status?: number): ApiResult
 }
 
 const NO_CRYPTO = "Crypto service not available";
+export const EXPORT_DIALOG_OPEN = "The history export's save dialog is already open";
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
@@ -87,6 +88,8 @@ type CloudArgs<C extends string> = HandlerArgs<C>[0];
 export class CloudIPCHandlers {
   private readonly sleep: Sleep;
   private readonly onAuthChanged: (authData: unknown) => unknown;
+  /** One save dialog for the history export at a time: each call would open another over it. */
+  private exportDialogOpen = false;
 
   constructor(
     private readonly api: CloudApiClient,
@@ -543,6 +546,18 @@ export class CloudIPCHandlers {
     return { ok: true, status: 200, data: page };
   }
 
+  private async chooseExportFile(sender: IpcMainInvokeEvent["sender"]): Promise<SaveDialogReturnValue> {
+    this.exportDialogOpen = true;
+    try {
+      return await this.options.showSaveDialog(sender, {
+        defaultPath: path.join(this.options.downloadsDir, defaultExportFileName()),
+        filters: [{ name: "JSON", extensions: ["json"] }],
+      });
+    } finally {
+      this.exportDialogOpen = false;
+    }
+  }
+
   private async exportHistory(
     options: { dictionary?: unknown },
     event: IpcMainInvokeEvent,
@@ -552,11 +567,12 @@ export class CloudIPCHandlers {
     | { success: false; reason: string }
     | { success: false; error: string }
   > {
+    if (this.exportDialogOpen) {
+      debugLogger.warn("History export refused: its save dialog is open", undefined, SCOPE);
+      return { success: false, error: EXPORT_DIALOG_OPEN };
+    }
     try {
-      const chosen = await this.options.showSaveDialog(event.sender, {
-        defaultPath: path.join(this.options.downloadsDir, defaultExportFileName()),
-        filters: [{ name: "JSON", extensions: ["json"] }],
-      });
+      const chosen = await this.chooseExportFile(event.sender);
       if (chosen.canceled || !chosen.filePath) return { success: false, canceled: true };
       const collected = await collectHistoryForExport({
         api: this.api,

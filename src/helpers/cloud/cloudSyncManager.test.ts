@@ -187,6 +187,22 @@ describe("counting CJK characters", () => {
   });
 });
 
+/** A history record of the years before end-to-end encryption: its text only base64. */
+const legacy = (id: string, text: string) => ({
+  id,
+  device_id: "old-device",
+  platform: "windows",
+  language: "en",
+  duration_ms: 1200,
+  scene_mode: "dictation",
+  asr_provider: "whisper",
+  char_count: text.length,
+  created_at: "2025-05-05T05:05:05Z",
+  encrypted_payload: Buffer.from(text).toString("base64"),
+  e2ee_version: 0,
+});
+const ID = "2f3e4d5c-6b7a-4980-a1b2-c3d4e5f60718";
+
 describe("without a master key", () => {
   beforeEach(async () => {
     await f.signIn(EMAIL);
@@ -209,6 +225,16 @@ describe("without a master key", () => {
     expect((await f.cloud.admin.requests("PUT /v1/settings/:key")).count).toBe(0);
     expect((await f.cloud.admin.requests("PUT /v1/settings")).count).toBe(0);
     expect((await f.sync.pushSetting("uiLanguage", "ja"))?.ok).toBe(true);
+  });
+
+  it("leaves the legacy records to the first sync that has the key", async () => {
+    expect((await f.api._request("POST", "/v1/history", legacy(ID, "old words"))).ok).toBe(true);
+    expect(await f.sync.syncAll()).not.toHaveProperty("migration");
+    expect(await cloudHistory()).toEqual([expect.objectContaining({ id: ID, e2ee_version: 0 })]);
+
+    f.holdKey();
+    expect(await f.sync.syncAll()).toMatchObject({ migration: { success: true, migrated: 1 } });
+    expect(await cloudHistory()).toEqual([expect.objectContaining({ id: ID, e2ee_version: 1 })]);
   });
 });
 
@@ -290,21 +316,6 @@ describe("sync runs", () => {
 });
 
 describe("re-encryption of legacy records", () => {
-  const legacy = (id: string, text: string) => ({
-    id,
-    device_id: "old-device",
-    platform: "windows",
-    language: "en",
-    duration_ms: 1200,
-    scene_mode: "dictation",
-    asr_provider: "whisper",
-    char_count: text.length,
-    created_at: "2025-05-05T05:05:05Z",
-    encrypted_payload: Buffer.from(text).toString("base64"),
-    e2ee_version: 0,
-  });
-  const ID = "2f3e4d5c-6b7a-4980-a1b2-c3d4e5f60718";
-
   beforeEach(async () => {
     await f.signIn(EMAIL);
     f.holdKey();

@@ -94,7 +94,9 @@ async function listTar(archivePath: string): Promise<ArchiveEntry[]> {
     parser.end();
     await done;
   };
-  await pipeline(createReadStream(archivePath), createGunzip(), inflated).catch((error: unknown) => {
+  // a megabyte at a time: in zlib's default 16 KiB, reading up to the cap took eight times as long
+  const gunzip = createGunzip({ chunkSize: 1024 * 1024 });
+  await pipeline(createReadStream(archivePath), gunzip, inflated).catch((error: unknown) => {
     if (!failure && !ended) throw error;
   });
   if (failure) throw failure;

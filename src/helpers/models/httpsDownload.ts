@@ -11,6 +11,7 @@ import { CANCELLED_MESSAGE, ModelError, type ProgressCallback } from "./modelErr
 
 export const MAX_REDIRECTS = 10;
 const IDLE_TIMEOUT_MS = 30000;
+const IDLE_MESSAGE = `no data for ${IDLE_TIMEOUT_MS} ms`;
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 const ACCEPTED_STATUSES: ReadonlySet<number> = new Set([200, 206]);
 
@@ -76,11 +77,15 @@ function fetchOnce(url: string, destPath: string, options: DownloadOptions): Pro
       options.signal?.removeEventListener("abort", onAbort);
       settle();
     };
+    let receiving = false;
     request.on("timeout", () => {
       idle = true;
-      request.destroy(new Error(`no data for ${IDLE_TIMEOUT_MS} ms`));
+      request.destroy(new Error(IDLE_MESSAGE));
     });
     request.on("error", (error) => {
+      // A body on its way fails with its request, and its receiving ends once its file is closed: a
+      // failure told here first would let the caller remove the file before a late open makes it again.
+      if (receiving) return;
       done(() =>
         reject(
           error instanceof ModelError
@@ -90,6 +95,7 @@ function fetchOnce(url: string, destPath: string, options: DownloadOptions): Pro
       );
     });
     request.on("response", (response) => {
+      receiving = true;
       receive(response, destPath, options, () => idle).then(
         (hop) => done(() => resolve(hop)),
         (error: unknown) => done(() => reject(error)),
@@ -133,9 +139,7 @@ async function receive(
     if (error instanceof ModelError) throw error;
     if (options.signal?.aborted) throw cancelled();
     if (wasIdle())
-      throw new ModelError(`Network error: ${messageOf(error)}`, "NETWORK_ERROR", {
-        error: messageOf(error),
-      });
+      throw new ModelError(`Network error: ${IDLE_MESSAGE}`, "NETWORK_ERROR", { error: IDLE_MESSAGE });
     throw new ModelError(`Download error: ${messageOf(error)}`, "DOWNLOAD_ERROR", {
       error: messageOf(error),
     });

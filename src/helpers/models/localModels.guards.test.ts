@@ -1,12 +1,21 @@
+import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { Agent } from "node:https";
 import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import { Header } from "tar";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LocalProviderData } from "../../models/ModelRegistry";
-import { checkEntries, MAX_ENTRY_BYTES, type ArchiveEntry } from "./archiveExtract";
+import {
+  checkEntries,
+  extractArchive,
+  MAX_ENTRY_BYTES,
+  MAX_LISTED_BYTES,
+  type ArchiveEntry,
+} from "./archiveExtract";
 import { LlamaCppInstaller } from "./llamaCppInstaller";
 import { ModelError } from "./modelErrors";
 import { ModelManager } from "./modelManager";
@@ -164,6 +173,63 @@ describe("the unpacked size of a release archive", () => {
   ] as [string, ArchiveEntry[], RegExp | null][])("%s", (_case, list, refusal) => {
     if (refusal === null) expect(() => checkEntries(list)).not.toThrow();
     else expect(() => checkEntries(list)).toThrow(refusal);
+  });
+});
+
+/** A tar block holding the header of an entry of `size` bytes. */
+function tarHeader(path: string, type: "File" | "ExtendedHeader", size: number): Buffer {
+  const block = Buffer.alloc(512);
+  new Header({ path, mode: 0o644, size, type, mtime: new Date(0) }).encode(block);
+  return block;
+}
+
+/** A file entry: its header, then its body padded to whole blocks. */
+const tarFile = (path: string, body: Buffer): Buffer =>
+  Buffer.concat([
+    tarHeader(path, "File", body.length),
+    body,
+    Buffer.alloc((512 - (body.length % 512)) % 512),
+  ]);
+
+describe("unpacking a release archive", () => {
+  it("refuses, by the bytes it inflated, a tar.gz whose every header stays within the limits", async () => {
+    // an extended header too large to be read is skipped by the tar reader, body and all: no entry
+    // ever announces these bytes, only the count of what was inflated can stop them
+    const member = 64 * 1024 ** 2;
+    const members = Math.ceil(MAX_LISTED_BYTES / member) + 1;
+    const zeros = gzipSync(Buffer.alloc(member));
+    const archive = join(home, "llama.tar.gz");
+    writeFileSync(
+      archive,
+      Buffer.concat([
+        gzipSync(tarHeader("PaxHeader", "ExtendedHeader", members * member)),
+        ...Array<Buffer>(members).fill(zeros),
+        gzipSync(Buffer.concat([tarFile("llama-cli", Buffer.from("#!/bin/sh\n")), Buffer.alloc(1024)])),
+      ]),
+    );
+    const folder = join(home, "llama-cpp");
+    await expect(extractArchive(archive, folder)).rejects.toThrow(
+      `Archive refused: more than ${MAX_LISTED_BYTES} bytes unpacked`,
+    );
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it("fails the listing of a truncated tar.gz and writes nothing, not even its whole first file", async () => {
+    const whole = gzipSync(
+      Buffer.concat([
+        tarFile("llama-cli", Buffer.from("#!/bin/sh\necho 'version: 1'\n")),
+        tarFile("lib/libggml.so", randomBytes(256 * 1024)),
+        Buffer.alloc(1024),
+      ]),
+    );
+    const archive = join(home, "llama.tar.gz");
+    writeFileSync(archive, whole.subarray(0, Math.floor(whole.length / 2)));
+    const folder = join(home, "llama-cpp");
+    // the inflater's own words: the unpacking, which words it otherwise, never began
+    await expect(extractArchive(archive, folder)).rejects.toThrow(/^unexpected end of file$/);
+    // an unpacking that had begun would still be writing its files now
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(readdirSync(folder, { recursive: true })).toEqual([]);
   });
 });
 

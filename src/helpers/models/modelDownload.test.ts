@@ -2,15 +2,31 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LocalProviderData } from "../../models/ModelRegistry";
 import { MAX_REDIRECTS } from "./httpsDownload";
-import { ModelError } from "./modelErrors";
+import { CANCELLED_MESSAGE, ModelError } from "./modelErrors";
 import { ModelManager } from "./modelManager";
 import { failure, hubModel } from "./modelTestSupport";
 import { startTestHub, type TestHub } from "../../testSupport/main/testHub";
 
 const model = hubModel;
+
+/** How long the disk takes to open a file the download writes; a busy disk makes the open outlast the body. */
+const disk = vi.hoisted(() => ({ openDelayMs: 0 }));
+vi.mock("node:fs", async (importOriginal) => {
+  const fs = await importOriginal<typeof import("node:fs")>();
+  const slowOpen = (...args: Parameters<typeof fs.open>) => {
+    if (disk.openDelayMs === 0) fs.open(...args);
+    else setTimeout(() => fs.open(...args), disk.openDelayMs);
+  };
+  const createWriteStream: typeof fs.createWriteStream = (path, options) =>
+    fs.createWriteStream(path, {
+      ...(typeof options === "object" ? options : {}),
+      fs: { ...fs, open: slowOpen },
+    });
+  return { ...fs, default: fs, createWriteStream };
+});
 
 let hub: TestHub;
 let home: string;
@@ -188,6 +204,39 @@ describe("model download", () => {
       "Model nope not found",
       { modelId: "nope" },
     ]);
+  });
+
+  describe("cancelled as it ends", () => {
+    it("installs nothing once the cancel was accepted, though every byte of the body had come", async () => {
+      hub.file(FILE, bytes(1_200_000));
+      const accepted: boolean[] = [];
+      const running = manager.downloadModel("m1", (_p, received, total) => {
+        // the page shows "Download Cancelled" for a cancel that answers true
+        if (received === total) accepted.push(manager.cancelDownload("m1"));
+      });
+      const error = await failure(running);
+      expect(accepted).toEqual([true]);
+      expect([error.code, error.message]).toEqual(["DOWNLOAD_CANCELLED", CANCELLED_MESSAGE]);
+      expect(await manager.isModelDownloaded("m1")).toBe(false);
+      expect(readdirSync(dir())).toEqual([]);
+    });
+
+    it("leaves no temporary file behind, even one its writer was still opening when the cancel came", async () => {
+      hub.file(FILE, bytes(1_200_000));
+      disk.openDelayMs = 150;
+      try {
+        let cancelled = false;
+        const running = manager.downloadModel("m1", () => {
+          if (!cancelled) cancelled = manager.cancelDownload("m1");
+        });
+        expect((await failure(running)).message).toBe(CANCELLED_MESSAGE);
+        // a writer that opened its file after the clean-up would show it by now
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        expect(leftovers()).toEqual([]);
+      } finally {
+        disk.openDelayMs = 0;
+      }
+    });
   });
 
   describe("with a held response", () => {

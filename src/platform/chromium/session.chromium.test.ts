@@ -1,10 +1,7 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ChromiumSession } from "./session";
-import { findExecutable } from "./tools";
+import { headlessTestSession, type TestSession } from "./testSession";
 
 /** The command line of the browser process (not a helper) that runs on `profileDir`. */
 function browserCommandLine(profileDir: string): string[] {
@@ -24,30 +21,20 @@ function browserCommandLine(profileDir: string): string[] {
 const featuresOf = (arg: string) => arg.slice("--disable-features=".length).split(",");
 
 describe("the browser's command line", () => {
-  let dir: string;
-  let session: ChromiumSession;
+  let test: TestSession;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), "talvora-session-"));
-    session = new ChromiumSession({
-      executablePath: findExecutable("chromium", process.env) ?? "chromium",
-      profileDir: join(dir, "Chromium"),
-      display: null,
-      env: { ...process.env, HOME: dir },
-      initScript: "",
-      extraArgs: [],
-    });
-    await session.start();
+    test = headlessTestSession("talvora-session-");
+    await test.session.start();
   });
 
   afterAll(async () => {
-    await session.close();
-    rmSync(dir, { recursive: true, force: true });
+    await test.close();
   });
 
   it("turns off a new frame host per document, and still every feature playwright turns off", () => {
     // Chromium honours only the last --disable-features
-    const lists = browserCommandLine(join(dir, "Chromium")).filter((arg) =>
+    const lists = browserCommandLine(test.profileDir).filter((arg) =>
       arg.startsWith("--disable-features="),
     );
     const effective = featuresOf(lists.at(-1) ?? "");

@@ -46,6 +46,8 @@ export interface BridgeChannels {
  */
 export class BridgeEndpoint {
   private queue: QueuedEvent[] = [];
+  /** Oldest events dropped from a full queue since the page last took it: told once, when it next does. */
+  private dropped = 0;
   private listening: { world: PageWorld; busy: boolean } | null = null;
 
   constructor(
@@ -74,25 +76,36 @@ export class BridgeEndpoint {
     }
     if (this.queue.length >= MAX_QUEUED_EVENTS) {
       this.queue.shift();
-      platformLog.warn(
-        "Window event queue full; oldest event dropped",
-        { windowId: this.contents.id },
-        "bridge",
-      );
+      this.dropped += 1;
     }
     this.queue.push({ channel: channelName, args: encoded });
     this.flush();
   }
 
-  /** A new document starts: events for the old one are gone. */
+  /**
+   * The window's top frame has a new document: events for the old one are gone, and the new one listens
+   * anew. Called when the document's own world is made, which comes before any message from it.
+   */
   reset(): void {
+    this.reportDropped();
     this.queue = [];
     this.listening = null;
+  }
+
+  private reportDropped(): void {
+    if (this.dropped === 0) return;
+    platformLog.warn(
+      "Window event queue full; oldest events dropped",
+      { windowId: this.contents.id, dropped: this.dropped },
+      "bridge",
+    );
+    this.dropped = 0;
   }
 
   private flush(): void {
     const listening = this.listening;
     if (!listening || listening.busy || this.queue.length === 0) return;
+    this.reportDropped();
     const events = this.queue;
     this.queue = [];
     listening.busy = true;
@@ -225,7 +238,11 @@ export async function bindBridge(cdp: PageSession, frameId: string, endpoint: Br
   const refused = new Set<number>();
   cdp.on("Runtime.executionContextCreated", ({ context }) => {
     const aux = context.auxData as { frameId?: unknown; isDefault?: unknown } | undefined;
-    if (aux?.frameId === frameId && aux.isDefault === true) ownWorlds.add(context.id);
+    if (aux?.frameId !== frameId || aux.isDefault !== true) return;
+    ownWorlds.add(context.id);
+    // a new document of the top frame; a same-document navigation (pushState, a hash) or a refused one
+    // makes no new world, and its document keeps listening
+    endpoint.reset();
   });
   cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) =>
     ownWorlds.delete(executionContextId),

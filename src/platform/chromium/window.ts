@@ -296,7 +296,6 @@ export class ChromiumBrowserWindow extends WindowModel {
     await h.cdp.send("Page.enable");
     h.cdp.on("Page.frameStartedLoading", (event) => {
       if (event.frameId !== h.targetId) return;
-      this.bridge.reset();
       if (this.ownLoads === 0) this.webContents.markLoadStarted();
     });
     h.cdp.on("Page.loadEventFired", () => {
