@@ -124,6 +124,32 @@ describe("transcript rows", () => {
     },
   );
 
+  // Starts that fall and rise again: halving over the raw starts, the latest start at or before the star,
+  // the first segment at or before it and the one before the first later start each pick another segment
+  // for some of these stars.
+  const SHUFFLED = {
+    language: "en",
+    segments: [
+      { id: "a", text: "Alpha", start_ms: 10_000 },
+      { id: "b", text: "Bravo", start_ms: 40_000 },
+      { id: "c", text: "Charlie", start_ms: 20_000 },
+      { id: "d", text: "Delta", start_ms: 50_000 },
+      { id: "e", text: "Echo", start_ms: 30_000 },
+      { id: "f", text: "Foxtrot", start_ms: 60_000 },
+    ],
+  } as TranscriptPayload;
+  it.each<[number, string]>([
+    [5_000, "a"],
+    [20_000, "c"],
+    [35_000, "e"],
+    [45_000, "e"],
+    [55_000, "e"],
+    [65_000, "f"],
+  ])("a star at %i ms on starts that fall and rise stars %s, the last listed at or before it", (at, id) => {
+    const rows = buildTranscriptRows(SHUFFLED, [mark("s", "star", at)]);
+    expect(shape(rows).filter((row) => row.endsWith("*"))).toEqual([`${id}*`]);
+  });
+
   it("ignores unusable marks and nulls an unusable duration", () => {
     const marks = [
       { id: 7, kind: "photo", offset_ms: 0 },
