@@ -68,10 +68,15 @@ export function WindowedList<T>({
   const kept = useMemo(() => (focusedKey === null ? -1 : keys.indexOf(focusedKey)), [keys, focusedKey]);
   const pieces = drawnPieces(offsets, range, kept);
 
-  // the heights of items no longer in the list are forgotten
+  // the heights of items no longer in the list are forgotten; the same keys again (a draft typed into)
+  // skip the look, which costs a set of every key
+  const keptFor = useRef<readonly string[]>([]);
   useLayoutEffect(() => {
+    const before = keptFor.current;
+    keptFor.current = keys;
     const known = heights.current;
-    if (known.size === 0) return;
+    if (known.size === 0 || (before.length === keys.length && before.every((key, i) => key === keys[i])))
+      return;
     const current = new Set(keys);
     for (const key of known.keys()) if (!current.has(key)) known.delete(key);
   }, [keys]);
