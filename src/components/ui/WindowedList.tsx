@@ -70,10 +70,10 @@ export function WindowedList<T>({
 
   // the heights of items no longer in the list are forgotten; the same keys again (a draft typed into)
   // skip the look, which costs a set of every key
-  const keptFor = useRef<readonly string[]>([]);
+  const lookedAt = useRef<readonly string[]>([]);
   useLayoutEffect(() => {
-    const before = keptFor.current;
-    keptFor.current = keys;
+    const before = lookedAt.current;
+    lookedAt.current = keys;
     const known = heights.current;
     if (known.size === 0 || (before.length === keys.length && before.every((key, i) => key === keys[i])))
       return;
@@ -128,9 +128,10 @@ export function WindowedList<T>({
     const viewStart = visibleRange(offsets, { top: at, height: 0, margin: 0 }).start;
     let changed = false;
     const drawn = new Set<Element>();
-    // the drawn items sit between the spacers, each at its piece's place. New items above the view's top are measured now, as
-    // their heights place the view; the others are left to the size observer, whose first report comes
-    // after this frame's layout instead of forcing one, and which reports every later change
+    // the drawn items sit between the spacers, each at its piece's place. New items above the view's top
+    // are measured now, as their heights place the view; the others are left to the size observer, whose
+    // first report comes after this frame's layout instead of forcing one, and which reports every later
+    // change
     for (const [position, piece] of pieces.entries()) {
       if (!("index" in piece)) continue;
       const i = piece.index;
