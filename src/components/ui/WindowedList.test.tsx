@@ -154,6 +154,29 @@ describe("the item that holds the focus", () => {
     act(() => field.blur());
     expect(drawn(box)).not.toContain(id);
   });
+  it("leaves the element where it is, and so its focus, when one jump takes the view from below it to above", () => {
+    const view = render(list(ids("row", 400), renderField));
+    const box = view.getByTestId("list");
+    scrollTo(box, 150 * ROW_PX);
+    const id = drawn(box)[5] as string;
+    const field = view.getByLabelText(id);
+    act(() => field.focus());
+    scrollTo(box, 350 * ROW_PX);
+    expect(drawn(box)[0]).toBe(id);
+    mounts = [];
+    // a browser takes the focus from an element that is taken out to be put back elsewhere
+    const changes = new MutationObserver(() => undefined);
+    changes.observe(box, { childList: true });
+
+    scrollTo(box, 0);
+
+    const taken = changes.takeRecords().flatMap((record) => [...record.removedNodes]);
+    changes.disconnect();
+    expect(drawn(box)[drawn(box).length - 1]).toBe(id);
+    expect(taken).not.toContain(field.parentElement);
+    expect(document.activeElement).toBe(field);
+    expect(mounts).not.toContain(id);
+  });
 });
 
 describe("the heights the list keeps", () => {
