@@ -66,52 +66,28 @@ describe("what the list draws with the item that holds the focus", () => {
   // six items of 10 px, items 2 and 3 in view
   const offsets = itemOffsets([10, 10, 10, 10, 10, 10]);
   const range = { start: 2, end: 4 };
+  const inView: DrawnPiece[] = [{ index: 2 }, { index: 3 }];
+  const gap = (name: Extract<DrawnPiece, { gap: string }>["gap"], height: number): DrawnPiece => ({
+    gap: name,
+    height,
+  });
   it.each<[string, number, DrawnPiece[]]>([
-    [
-      "no focus: the view's items between two gaps",
-      -1,
-      [{ gap: "top", height: 20 }, { index: 2 }, { index: 3 }, { gap: "bottom", height: 20 }],
-    ],
-    [
-      "a focused item in view changes nothing",
-      3,
-      [{ gap: "top", height: 20 }, { index: 2 }, { index: 3 }, { gap: "bottom", height: 20 }],
-    ],
+    ["no focus: the view's items between two gaps", -1, [gap("top", 20), ...inView, gap("bottom", 20)]],
+    ["a focused item in view changes nothing", 3, [gap("top", 20), ...inView, gap("bottom", 20)]],
     [
       "a focused item above the view stays at its place",
       0,
-      [
-        { gap: "top", height: 0 },
-        { index: 0 },
-        { gap: "after-kept", height: 10 },
-        { index: 2 },
-        { index: 3 },
-        { gap: "bottom", height: 20 },
-      ],
+      [gap("top", 0), { index: 0 }, gap("after-kept", 10), ...inView, gap("bottom", 20)],
     ],
     [
       "a focused item below the view stays at its place",
       4,
-      [
-        { gap: "top", height: 20 },
-        { index: 2 },
-        { index: 3 },
-        { gap: "before-kept", height: 0 },
-        { index: 4 },
-        { gap: "bottom", height: 10 },
-      ],
+      [gap("top", 20), ...inView, gap("before-kept", 0), { index: 4 }, gap("bottom", 10)],
     ],
     [
       "a focused item at the list's end",
       5,
-      [
-        { gap: "top", height: 20 },
-        { index: 2 },
-        { index: 3 },
-        { gap: "before-kept", height: 10 },
-        { index: 5 },
-        { gap: "bottom", height: 0 },
-      ],
+      [gap("top", 20), ...inView, gap("before-kept", 10), { index: 5 }, gap("bottom", 0)],
     ],
   ])("%s", (_, kept, pieces) => {
     expect(drawnPieces(offsets, range, kept)).toEqual(pieces);

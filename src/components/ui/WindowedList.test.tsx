@@ -136,13 +136,19 @@ describe("the item that holds the focus", () => {
     expect(drawn(box)).not.toContain("row-2");
   });
 
-  it("stays drawn when the view moves above it, and goes once the focus leaves the list", () => {
-    const view = render(list(ids("row", 200), renderField));
+  // a list of rows with fields, scrolled down to row 150 or so, with the focus in a row drawn there
+  function focusedDown(count: number) {
+    const view = render(list(ids("row", count), renderField));
     const box = view.getByTestId("list");
     scrollTo(box, 150 * ROW_PX);
     const id = drawn(box)[5] as string;
     const field = view.getByLabelText(id);
     act(() => field.focus());
+    return { box, id, field };
+  }
+
+  it("stays drawn when the view moves above it, and goes once the focus leaves the list", () => {
+    const { box, id, field } = focusedDown(200);
 
     scrollTo(box, 0);
 
@@ -154,13 +160,9 @@ describe("the item that holds the focus", () => {
     act(() => field.blur());
     expect(drawn(box)).not.toContain(id);
   });
+
   it("leaves the element where it is, and so its focus, when one jump takes the view from below it to above", () => {
-    const view = render(list(ids("row", 400), renderField));
-    const box = view.getByTestId("list");
-    scrollTo(box, 150 * ROW_PX);
-    const id = drawn(box)[5] as string;
-    const field = view.getByLabelText(id);
-    act(() => field.focus());
+    const { box, id, field } = focusedDown(400);
     scrollTo(box, 350 * ROW_PX);
     expect(drawn(box)[0]).toBe(id);
     mounts = [];
