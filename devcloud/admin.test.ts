@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ADMIN_TOKEN_FILE, ADMIN_TOKEN_HEADER, readAdminToken } from "./admin";
 import { secretMark } from "./redaction";
+import { RECENT_ARRIVALS } from "./scripts";
 import { DEV_SERVICE_KEY, startDevcloud } from "./server";
 import { signedIn, startTestCloud, type TestCloud } from "./testSupport";
 
@@ -111,5 +112,22 @@ describe("recorded requests", () => {
     const shown = JSON.stringify(recorded);
     for (const secret of [password, login.access_token, login.refresh_token, DEV_SERVICE_KEY])
       expect(shown).not.toContain(secret);
+  });
+
+  it("keep when the latest requests of a route came, the oldest dropped past the limit", async () => {
+    const login = await signedIn(t, "arrivals@example.com", "my long password");
+    const before = (await t.cloud.admin.requests("GET /v1/settings")).count;
+    // a few milliseconds apart, so that no two share a stamp
+    for (let i = 0; i < RECENT_ARRIVALS + 2; i++) {
+      await t.call("GET", "/v1/settings", { token: login.access_token });
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    const { count, last, arrivals } = await t.cloud.admin.requests("GET /v1/settings");
+    expect(count).toBe(before + RECENT_ARRIVALS + 2);
+    expect(arrivals).toHaveLength(RECENT_ARRIVALS);
+    expect(arrivals[arrivals.length - 1]).toBe(last?.at);
+    const times = arrivals.map((at) => Date.parse(at));
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+    expect((await t.cloud.admin.requests("GET /v1/never-asked")).arrivals).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { Agent, fetch } from "undici";
 import { MeetingAdmin } from "./meetingAdmin";
-import type { DashscopeScript, RecordedRequest, RouteScript } from "./scripts";
+import type { DashscopeScript, RouteRequests, RouteScript } from "./scripts";
 
 export type { DashscopeScript, RecordedRequest, RouteScript } from "./scripts";
 
@@ -106,7 +106,7 @@ export class DevcloudAdmin {
     await this.meetings.reset();
   }
 
-  requests(route: string): Promise<{ count: number; last: RecordedRequest | null }> {
+  requests(route: string): Promise<RouteRequests> {
     return this.call("GET", `/requests?route=${encodeURIComponent(route)}`);
   }
 

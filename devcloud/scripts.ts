@@ -100,6 +100,16 @@ export interface RecordedRequest {
   at: string;
 }
 
+export interface RouteRequests {
+  count: number;
+  last: RecordedRequest | null;
+  /** Arrival times (ISO) of the route's latest requests, at most `RECENT_ARRIVALS`, oldest first. */
+  arrivals: string[];
+}
+
+/** How many arrival times a route keeps: enough to tell a timer's requests from those around them. */
+export const RECENT_ARRIVALS = 50;
+
 interface Entry {
   script: ParsedScript;
   left: number;
@@ -110,6 +120,7 @@ export class Scripts {
   private readonly dashscope: { script: ParsedDashscopeScript; left: number }[] = [];
   private readonly counts = new Map<string, number>();
   private readonly last = new Map<string, RecordedRequest>();
+  private readonly arrivals = new Map<string, string[]>();
 
   add(script: RouteScript): void {
     const parsed = routeScriptSchema.parse(script);
@@ -139,10 +150,19 @@ export class Scripts {
   record(request: RecordedRequest): void {
     this.counts.set(request.route, (this.counts.get(request.route) ?? 0) + 1);
     this.last.set(request.route, withoutSecrets(request));
+    const arrivals = this.arrivals.get(request.route) ?? [];
+    arrivals.push(request.at);
+    if (arrivals.length > RECENT_ARRIVALS) arrivals.shift();
+    this.arrivals.set(request.route, arrivals);
   }
 
-  requests(route: string): { count: number; last: RecordedRequest | null } {
-    return { count: this.counts.get(route) ?? 0, last: this.last.get(route) ?? null };
+  /** The route's count, its last request, and when its latest requests came, oldest first. */
+  requests(route: string): RouteRequests {
+    return {
+      count: this.counts.get(route) ?? 0,
+      last: this.last.get(route) ?? null,
+      arrivals: [...(this.arrivals.get(route) ?? [])],
+    };
   }
 
   allCounts(): Record<string, number> {
@@ -154,5 +174,6 @@ export class Scripts {
     this.dashscope.length = 0;
     this.counts.clear();
     this.last.clear();
+    this.arrivals.clear();
   }
 }

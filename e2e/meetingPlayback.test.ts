@@ -109,6 +109,25 @@ async function open(
   return page;
 }
 
+// segments spread evenly over the meeting, 20 000 of them unless asked otherwise
+const longTranscript = (count = 20_000, textOf = (i: number) => `Line ${i} of the long meeting.`) =>
+  Array.from({ length: count }, (_, i) => ({
+    id: `s${i}`,
+    start_ms: Math.floor((i * PARTS * PART_MS) / count),
+    end_ms: Math.floor(((i + 1) * PARTS * PART_MS) / count),
+    text: textOf(i),
+  }));
+
+async function openEditor(segments: ReturnType<typeof longTranscript>): Promise<Page> {
+  const page = await open({ transcript: { segments } });
+  await page.getByRole("button", { name: "Edit", exact: true }).click();
+  await page.getByRole("textbox", { name: "Part 1", exact: true }).waitFor();
+  return page;
+}
+
+const scrolledBy = (list: Locator) =>
+  list.evaluate((box) => (box as unknown as { scrollTop: number }).scrollTop);
+
 const audio = (page: Page) =>
   page.evaluate(() => {
     const el = (window.__audios as AudioProbe[])[0];
@@ -195,12 +214,9 @@ describe("meeting playback in Chromium", () => {
   }, 45_000);
 
   it("keeps a transcript of 20 000 segments scrollable to its end, searchable and playable, drawing only a window of it", async () => {
-    const segments = Array.from({ length: 20_000 }, (_, i) => ({
-      id: `s${i}`,
-      start_ms: Math.floor((i * PARTS * PART_MS) / 20_000),
-      end_ms: Math.floor(((i + 1) * PARTS * PART_MS) / 20_000),
-      text: i === 19_990 ? "The retrospective ends here." : `Line ${i} of the long meeting.`,
-    }));
+    const segments = longTranscript(20_000, (i) =>
+      i === 19_990 ? "The retrospective ends here." : `Line ${i} of the long meeting.`,
+    );
     const page = await open({ transcript: { segments } });
     try {
       await page.getByText("Line 0 of the long meeting.").waitFor({ timeout: 20_000 });
@@ -242,12 +258,7 @@ describe("meeting playback in Chromium", () => {
   }, 60_000);
 
   it("edits the last and the first of 20 000 segments, drawing only a window of fields, and saves both with the rest untouched", async () => {
-    const segments = Array.from({ length: 20_000 }, (_, i) => ({
-      id: `s${i}`,
-      start_ms: Math.floor((i * PARTS * PART_MS) / 20_000),
-      end_ms: Math.floor(((i + 1) * PARTS * PART_MS) / 20_000),
-      text: `Line ${i} of the long meeting.`,
-    }));
+    const segments = longTranscript();
     const page = await open({ transcript: { segments } });
     try {
       await page.getByText("Line 0 of the long meeting.").waitFor({ timeout: 20_000 });
@@ -276,7 +287,8 @@ describe("meeting playback in Chromium", () => {
       await scrollUntilShown(true, last);
       await last.fill("The last line, corrected.");
       expect(await fields.count()).toBeLessThan(100);
-      // the first field is drawn anew at the top; the last one's text lives on in the draft
+      await last.blur();
+      // the first field is drawn anew at the top; the last one, left, lives on in the draft only
       const first = page.getByRole("textbox", { name: "Part 1", exact: true });
       await scrollUntilShown(false, first);
       expect(await last.count()).toBe(0);
@@ -292,6 +304,96 @@ describe("meeting playback in Chromium", () => {
         edited: true,
       });
       expect(saved.segments.slice(1, -1)).toEqual(segments.slice(1, -1));
+    } finally {
+      await page.close();
+    }
+  }, 60_000);
+
+  it("keeps what is typed into a field before and after a wheel scroll carries it far out of view", async () => {
+    const segments = longTranscript();
+    const page = await openEditor(segments);
+    try {
+      const list = page.locator('section[aria-label="Transcript"] ul');
+      const field = page.getByRole("textbox", { name: "Part 3", exact: true });
+      await field.click();
+      await page.keyboard.press("End");
+      await page.keyboard.type(" A ");
+      // an input method's composition is open while the list scrolls
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Input.imeSetComposition", { text: "にほん", selectionStart: 3, selectionEnd: 3 });
+      await list.hover();
+      for (let i = 0; i < 20; i++) await page.mouse.wheel(0, 400);
+      expect(await scrolledBy(list)).toBeGreaterThan(3_000);
+      // the rows there are drawn: the list has moved far past the field's own window
+      await expect
+        .poll(() => list.locator("textarea").nth(1).getAttribute("aria-label"), { timeout: 5_000 })
+        .toMatch(/^Part \d{3,}$/);
+      await cdp.send("Input.insertText", { text: "日本" });
+      await page.keyboard.type(" B");
+      await page.getByRole("button", { name: "Save", exact: true }).click();
+      const typed = "Line 2 of the long meeting. A 日本 B";
+      await page.getByText(typed).waitFor({ timeout: 5_000 });
+      const saved = await page.evaluate(() => window.__savedTranscript as { segments: { text: string }[] });
+      expect(saved.segments[2]).toMatchObject({ text: typed, edited: true });
+      expect(saved.segments.filter((segment) => "edited" in segment)).toHaveLength(1);
+    } finally {
+      await page.close();
+    }
+  }, 60_000);
+
+  it("moves the rows below a row that grows once drawn, and keeps them there once it is no longer drawn", async () => {
+    const long = "Every word of this segment is said again and again until it wraps. ".repeat(6);
+    const segments = longTranscript(1_000, (i) => (i === 0 ? long : `Line ${i} of the long meeting.`));
+    const page = await openEditor(segments);
+    try {
+      const list = page.locator('section[aria-label="Transcript"] ul');
+      const row = (n: number) =>
+        list.locator("li").filter({ has: page.getByRole("textbox", { name: `Part ${n}`, exact: true }) });
+      // a drawn row's top in the list's scrolled content, read at one moment: the row of a part, or the
+      // first one drawn
+      const topOf = (part: number | null) =>
+        list.evaluate((box, wanted) => {
+          // the parts of laid-out elements read here, typed without the page's DOM types
+          interface Laid {
+            scrollTop: number;
+            ariaLabel: string;
+            getBoundingClientRect(): { top: number };
+            querySelector(selector: string): Laid;
+            closest(selector: string): Laid;
+          }
+          const scroller = box as unknown as Laid;
+          const field = scroller.querySelector(
+            wanted === null ? "textarea" : `[aria-label="Part ${wanted}"]`,
+          );
+          const top = field.closest("li").getBoundingClientRect().top;
+          return {
+            part: Number(field.ariaLabel.replace("Part ", "")),
+            top: top - scroller.getBoundingClientRect().top + scroller.scrollTop,
+          };
+        }, part);
+      const heightOf = async (n: number) => (await row(n).boundingBox())?.height ?? 0;
+      const grownFrom = await heightOf(1);
+      const lineHeight = await heightOf(2);
+      // a narrower window wraps the long segment into more lines
+      await page.setViewportSize({ width: 520, height: 720 });
+      await expect.poll(() => heightOf(1), { timeout: 5_000 }).toBeGreaterThan(grownFrom + lineHeight / 2);
+      const grown = await heightOf(1);
+      expect(await heightOf(2)).toBeCloseTo(lineHeight, 0);
+      expect((await topOf(2)).top).toBeCloseTo((await topOf(1)).top + grown, 0);
+      // rows of one line each after it: the wheel carries the grown row out of the drawn window
+      await list.hover();
+      await expect
+        .poll(
+          async () => {
+            await page.mouse.wheel(0, 60);
+            return row(1).count();
+          },
+          { timeout: 10_000 },
+        )
+        .toBe(0);
+      const first = await topOf(null);
+      expect(first.part).toBeGreaterThanOrEqual(2);
+      expect(first.top).toBeCloseTo(grown + (first.part - 2) * lineHeight, 0);
     } finally {
       await page.close();
     }

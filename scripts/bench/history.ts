@@ -11,6 +11,7 @@ import type { OwnBuild } from "../../e2e/helpers/ownBuild";
 import { DatabaseManager } from "../../src/helpers/history/database";
 import { findTool } from "../../src/platform/services/tools";
 import { startBenchDesktop, type BenchDesktop } from "../benchSupport/desktop";
+import { clickToPaintMs, signIn } from "../benchSupport/historyScreen";
 import { median } from "../benchSupport/median";
 
 const RUNS = 7;
@@ -22,23 +23,11 @@ const PASSWORD = "correct horse battery staple";
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Milliseconds from a click on the sidebar's history entry to the frame that shows the first row. */
-async function firstPaintMs(panel: Page, rowSelector: string): Promise<number> {
+async function firstPaintMs(panel: Page, rowSelector: string, what: string): Promise<number> {
   await panel.click('nav [data-view="status"]');
   await panel.waitForSelector('main [data-screen="StatusPage"]');
   await sleep(300);
-  return panel.evaluate(
-    `new Promise((resolve) => {
-      const started = performance.now();
-      const seen = () => document.querySelector(${JSON.stringify(rowSelector)});
-      const observer = new MutationObserver(() => {
-        if (!seen()) return;
-        observer.disconnect();
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - started)));
-      });
-      observer.observe(document.body, { childList: true, subtree: true });
-      document.querySelector('nav [data-view="history"]').click();
-    })`,
-  );
+  return clickToPaintMs(panel, `document.querySelector(${JSON.stringify(rowSelector)})`, what);
 }
 
 /** Milliseconds from the "transcription-added" event of a saved dictation to the frame that shows its row. */
@@ -122,19 +111,24 @@ export default async function benchHistory(build: OwnBuild): Promise<Record<stri
 
     const out: Record<string, number> = {};
     const local: number[] = [];
-    for (let i = 0; i < RUNS; i++) local.push(await firstPaintMs(panel, '[data-row="record"]'));
+    for (let i = 0; i < RUNS; i++)
+      local.push(await firstPaintMs(panel, '[data-row="record"]', "the first local row"));
     out[`first rows painted, ${LOCAL_ROWS} local rows, signed out ms`] = median(local);
 
     const added: number[] = [];
     for (let i = 0; i < RUNS; i++) added.push(await rowPaintMs(panel, i));
     out["transcription-added to the row painted, signed out ms"] = median(added);
 
-    await panel.evaluate(
-      `window.desktopBridge.cloudLogin(${JSON.stringify({ email: EMAIL, password: PASSWORD })})`,
-    );
+    await signIn(panel, EMAIL, PASSWORD);
     const cloudRuns: number[] = [];
     for (let i = 0; i < RUNS; i++)
-      cloudRuns.push(await firstPaintMs(panel, '[data-row="record"][data-id^="bench-"]'));
+      cloudRuns.push(
+        await firstPaintMs(
+          panel,
+          '[data-row="record"][data-id^="bench-"]',
+          "the first row of the cloud records",
+        ),
+      );
     out[`first rows painted, ${CLOUD_RECORDS} cloud records, signed in ms`] = median(cloudRuns);
     return out;
   } finally {

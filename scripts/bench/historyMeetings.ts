@@ -14,6 +14,7 @@ import { deviceToken } from "../../e2e/helpers/otherDevice";
 import type { OwnBuild } from "../../e2e/helpers/ownBuild";
 import { findTool } from "../../src/platform/services/tools";
 import { startBenchDesktop, type BenchDesktop } from "../benchSupport/desktop";
+import { clickToPaintMs, signIn } from "../benchSupport/historyScreen";
 import { median } from "../benchSupport/median";
 
 const RUNS = 3;
@@ -73,17 +74,10 @@ async function allPagesPaintMs(panel: Page, meetings: number): Promise<number> {
     meetings === 0
       ? `document.querySelector('[data-state="empty"]')`
       : `document.querySelector('[data-testid="history-total"]')?.textContent === "${meetings} records"`;
-  return panel.evaluate(
-    `new Promise((resolve) => {
-      const started = performance.now();
-      const observer = new MutationObserver(() => {
-        if (!(${done})) return;
-        observer.disconnect();
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - started)));
-      });
-      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-      document.querySelector('nav [data-view="history"]').click();
-    })`,
+  return clickToPaintMs(
+    panel,
+    done,
+    meetings === 0 ? "the empty history" : `the total of ${meetings} meetings`,
   );
 }
 
@@ -127,7 +121,7 @@ async function benchAccount(
     );
     await panel.reload();
     await panel.waitForSelector('[data-screen="MainApp"]');
-    await panel.evaluate(`window.desktopBridge.cloudLogin(${JSON.stringify({ email, password: PASSWORD })})`);
+    await signIn(panel, email, PASSWORD);
 
     const out: Record<string, number> = {};
     let seeded = 0;

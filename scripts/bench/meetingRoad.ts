@@ -7,7 +7,8 @@
 // a 10-minute spoken file: the same store, parts, upload, watcher and opening as a recorded one. A short
 // recording from the fake microphone (BENCH_MEETING_RECORD_S seconds, 30 by default; 600 records ten
 // minutes) adds the recorder's own stop to the same road. The watcher looks at the cloud every 15 s, so in
-// one run its phase falls anywhere below that.
+// one run its wait for the next look falls anywhere below that: the devcloud's arrival stamp of that look
+// cuts the wait from the watcher's own work, and the wait is printed apart, out of the app's share.
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -19,7 +20,7 @@ import { openPastFirstRun, signInOnAccountScreen } from "../../e2e/helpers/scree
 import { findTool } from "../../src/platform/services/tools";
 import type { MeetingMeta } from "../../src/types/minutes";
 import { startBenchDesktop } from "../benchSupport/desktop";
-import { disorderedPhases, roadPhases } from "../benchSupport/meetingRoad";
+import { disorderedPhases, lastArrivalBefore, roadPhases } from "../benchSupport/meetingRoad";
 
 declare const window: PageWindow;
 
@@ -86,6 +87,10 @@ interface RoadEvent {
   elapsedMs?: number;
 }
 
+// the route of the watcher's look at the cloud's list; the last such request before the pages were told
+// is the look that found the meeting processed
+const LIST_ROUTE = "GET /v1/minutes";
+
 const eventAt = (panel: Page, kind: RoadEvent["kind"], id: string, phase: string) =>
   panel.evaluate<number | null>(
     `window.__road.events.find((e) => e.kind === ${JSON.stringify(kind)} && e.id === ${JSON.stringify(id)} && e.phase === ${JSON.stringify(phase)})?.at ?? null`,
@@ -118,12 +123,14 @@ async function roadAfter(
     60_000,
   );
   const told = await until(() => eventAt(panel, "changed", id, "completed"), "the pages told", 1000);
+  const { arrivals } = await cloud.admin.requests(LIST_ROUTE);
   const phases = roadPhases({
     stopped,
     uploadBegun,
     cloudCreated: Date.parse(waiting.meeting.created_at),
     cloudUploaded: Date.parse(waiting.meeting.updated_at),
     cloudProcessed: Date.parse(processed.updated_at),
+    looked: lastArrivalBefore(arrivals.map(Date.parse), told),
     told,
     shown,
   });

@@ -1,4 +1,5 @@
-import { act, cleanup, renderHook } from "@testing-library/react";
+import { act, cleanup, render, renderHook, screen } from "@testing-library/react";
+import { createElement, useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DesktopBridge } from "../types/desktopBridge";
 import type { MeetingListEntry } from "../types/minutes";
@@ -344,5 +345,28 @@ describe("the list as a screen that draws it follows it", () => {
     expect(result.current.loading).toBe(false);
     act(() => void store.applyChange({ id: "b", from: "completed", to: "failed" }));
     expect(result.current.meetings[1]?.status).toBe("failed");
+  });
+
+  it("shows a change made between the screen's first draw and its subscription", async () => {
+    const done = store.fetchMeetings();
+    await land([meeting("a", 12)], null);
+    await act(() => done);
+    // a child's effects run before its parent's: the change comes after the parent's first draw and
+    // before the parent subscribes
+    function ChangesOnMount() {
+      useEffect(() => void store.applyChange({ id: "a", from: "completed", to: "failed" }), []);
+      return null;
+    }
+    function Screen() {
+      const shown = store.useMinutesListState();
+      return createElement(
+        "p",
+        { "data-testid": "status" },
+        shown.meetings[0]?.status,
+        createElement(ChangesOnMount),
+      );
+    }
+    render(createElement(Screen));
+    expect(screen.getByTestId("status").textContent).toBe("failed");
   });
 });

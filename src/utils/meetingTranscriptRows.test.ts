@@ -103,26 +103,32 @@ describe("transcript rows", () => {
     expect(shape(buildTranscriptRows(THREE, deepFreeze(marks)))).toEqual(expected);
   });
 
-  it.each<[number, string[]]>([
-    [5_000, ["a*", "b", "c", "d"]],
-    [15_000, ["a*", "b", "c", "d"]],
-    [25_000, ["a", "b", "c*", "d"]],
-    [45_000, ["a", "b", "c", "d*"]],
-  ])(
-    "a star at %i ms among starts out of order stars the last segment starting at or before it",
-    (at, expected) => {
-      const transcript = {
-        language: "en",
-        segments: [
-          { id: "a", text: "Alpha", start_ms: 10_000 },
-          { id: "b", text: "Bravo", start_ms: 30_000 },
-          { id: "c", text: "Charlie", start_ms: 20_000 },
-          { id: "d", text: "Delta", start_ms: 40_000 },
-        ],
-      } as TranscriptPayload;
-      expect(shape(buildTranscriptRows(transcript, [mark("s", "star", at)]))).toEqual(expected);
-    },
-  );
+  // Segments "a", "b", … starting at these seconds, out of order. On the six that fall and rise again,
+  // halving over the raw starts, the latest start at or before the star, the first segment at or before it
+  // and the one before the first later start each pick another segment for some of the stars.
+  const FALLING = [10, 30, 20, 40];
+  const FALLING_AND_RISING = [10, 40, 20, 50, 30, 60];
+  it.each<[number[], number, string]>([
+    [FALLING, 5, "a"],
+    [FALLING, 15, "a"],
+    [FALLING, 25, "c"],
+    [FALLING, 45, "d"],
+    [FALLING_AND_RISING, 5, "a"],
+    [FALLING_AND_RISING, 20, "c"],
+    [FALLING_AND_RISING, 35, "e"],
+    [FALLING_AND_RISING, 45, "e"],
+    [FALLING_AND_RISING, 55, "e"],
+    [FALLING_AND_RISING, 65, "f"],
+  ])("on starts %j s, a star at %i s stars %s, the last listed at or before it", (starts, at, starred) => {
+    const ids = starts.map((_, i) => String.fromCharCode(97 + i));
+    const transcript = {
+      language: "en",
+      segments: starts.map((start, i) => ({ id: ids[i], text: `Segment ${i}`, start_ms: start * 1000 })),
+    } as TranscriptPayload;
+    expect(shape(buildTranscriptRows(transcript, [mark("s", "star", at * 1000)]))).toEqual(
+      ids.map((id) => (id === starred ? `${id}*` : id)),
+    );
+  });
 
   it("ignores unusable marks and nulls an unusable duration", () => {
     const marks = [

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { anchorAt, anchoredTop, itemOffsets, visibleRange, type ScrollAnchor } from "./windowRange";
+import {
+  anchorAt,
+  anchoredTop,
+  drawnPieces,
+  itemOffsets,
+  visibleRange,
+  type DrawnPiece,
+  type ScrollAnchor,
+} from "./windowRange";
 
 describe("the items a scrolled box draws", () => {
   // four items: 0–10, 10–30, 30–40, 40–100
@@ -51,5 +59,37 @@ describe("the view held by the item at its top", () => {
     ["keeps the position with no anchor yet", null, 12, 12],
   ])("%s", (_, anchor, scrollTop, top) => {
     expect(anchoredTop(anchor, scrollTop, after.keys, after.offsets)).toBe(top);
+  });
+});
+
+describe("what the list draws with the item that holds the focus", () => {
+  // six items of 10 px, items 2 and 3 in view
+  const offsets = itemOffsets([10, 10, 10, 10, 10, 10]);
+  const range = { start: 2, end: 4 };
+  const inView: DrawnPiece[] = [{ index: 2 }, { index: 3 }];
+  const gap = (name: Extract<DrawnPiece, { gap: string }>["gap"], height: number): DrawnPiece => ({
+    gap: name,
+    height,
+  });
+  it.each<[string, number, DrawnPiece[]]>([
+    ["no focus: the view's items between two gaps", -1, [gap("top", 20), ...inView, gap("bottom", 20)]],
+    ["a focused item in view changes nothing", 3, [gap("top", 20), ...inView, gap("bottom", 20)]],
+    [
+      "a focused item above the view stays at its place",
+      0,
+      [gap("top", 0), { index: 0 }, gap("after-kept", 10), ...inView, gap("bottom", 20)],
+    ],
+    [
+      "a focused item below the view stays at its place",
+      4,
+      [gap("top", 20), ...inView, gap("before-kept", 0), { index: 4 }, gap("bottom", 10)],
+    ],
+    [
+      "a focused item at the list's end",
+      5,
+      [gap("top", 20), ...inView, gap("before-kept", 10), { index: 5 }, gap("bottom", 0)],
+    ],
+  ])("%s", (_, kept, pieces) => {
+    expect(drawnPieces(offsets, range, kept)).toEqual(pieces);
   });
 });

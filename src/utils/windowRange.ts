@@ -35,6 +35,48 @@ export function visibleRange(
   return { start, end };
 }
 
+/** Empty space that stands for items not drawn, named by where it stands; or one drawn item. */
+export type DrawnPiece =
+  { gap: "top" | "before-kept" | "after-kept" | "bottom"; height: number } | { index: number };
+
+/**
+ * What the list draws, top to bottom: the items of `range`, and the `kept` one (the item holding the focus;
+ * -1 for none) wherever it is, with empty space for the items between. Each gap keeps its name while the
+ * view passes the kept item, so the kept item's element is never moved, and never loses its focus.
+ */
+export function drawnPieces(
+  offsets: readonly number[],
+  range: { start: number; end: number },
+  kept: number,
+): DrawnPiece[] {
+  const { start, end } = range;
+  const at = (index: number) => offsets[index] as number;
+  const items = (from: number, to: number): DrawnPiece[] =>
+    Array.from({ length: to - from }, (_, i) => ({ index: from + i }));
+  const last = offsets.length - 1;
+  if (kept >= 0 && kept < start)
+    return [
+      { gap: "top", height: at(kept) },
+      { index: kept },
+      { gap: "after-kept", height: at(start) - at(kept + 1) },
+      ...items(start, end),
+      { gap: "bottom", height: at(last) - at(end) },
+    ];
+  if (kept >= end && kept < last)
+    return [
+      { gap: "top", height: at(start) },
+      ...items(start, end),
+      { gap: "before-kept", height: at(kept) - at(end) },
+      { index: kept },
+      { gap: "bottom", height: at(last) - at(kept + 1) },
+    ];
+  return [
+    { gap: "top", height: at(start) },
+    ...items(start, end),
+    { gap: "bottom", height: at(last) - at(end) },
+  ];
+}
+
 /** The item at the view's top, and how far the view's top is into it, at the view's `top`. */
 export interface ScrollAnchor {
   key: string;

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
-import { useEffect } from "react";
+import { useEffect, type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WindowedList } from "./WindowedList";
 
@@ -22,18 +22,37 @@ const keyOf = (id: string) => id;
 const estimate = () => ESTIMATE_PX;
 const renderItem = (id: string) => <Row id={id} />;
 
-function list(items: readonly string[]) {
+// a row with a field, as the transcript editor draws them
+function FieldRow({ id }: { id: string }) {
+  useEffect(() => {
+    mounts.push(id);
+  }, [id]);
+  return (
+    <div data-item={id}>
+      <input aria-label={id} />
+    </div>
+  );
+}
+const renderField = (id: string) => <FieldRow id={id} />;
+
+function list(items: readonly string[], draw: (id: string) => ReactNode = renderItem) {
   return (
     <WindowedList
       testId="list"
       items={items}
       keyOf={keyOf}
       estimateHeight={estimate}
-      renderItem={renderItem}
+      renderItem={draw}
       viewportHeight={200}
     />
   );
 }
+
+const scrollTo = (box: HTMLElement, top: number) =>
+  act(() => {
+    box.scrollTop = top;
+    fireEvent.scroll(box);
+  });
 
 const drawn = (box: HTMLElement) =>
   [...box.querySelectorAll<HTMLElement>("[data-item]")].map((row) => row.dataset.item);
@@ -87,5 +106,94 @@ describe("a page of items published above the view", () => {
     expect(box.scrollTop).toBe(0);
     expect(drawn(box)[0]).toBe("new-0");
     expect(drawn(box)).not.toContain("old-0");
+  });
+});
+
+describe("the item that holds the focus", () => {
+  it("stays drawn in its place, the same element, while the view is far from it, until the focus leaves it", () => {
+    const view = render(list(ids("row", 200), renderField));
+    const box = view.getByTestId("list");
+    const field = view.getByLabelText("row-2");
+    act(() => field.focus());
+    mounts = [];
+
+    scrollTo(box, 150 * ROW_PX);
+
+    const rows = drawn(box);
+    const far = rows.slice(1).map((id) => Number(id?.replace("row-", "")));
+    expect(rows[0]).toBe("row-2");
+    expect(Math.min(...far)).toBeGreaterThan(100);
+    expect(document.activeElement).toBe(field);
+    expect(mounts).not.toContain("row-2");
+    // space of the rows between comes before and after it
+    const gaps = [...box.children].filter((child) => child.getAttribute("aria-hidden") === "true");
+    expect(gaps).toHaveLength(3);
+    expect(box.children[0]).toBe(gaps[0]);
+    expect(box.children[2]).toBe(gaps[1]);
+
+    // the focus moves to a row in view: the kept row goes
+    act(() => view.getByLabelText(`row-${far[3]}`).focus());
+    expect(drawn(box)).not.toContain("row-2");
+  });
+
+  // a list of rows with fields, scrolled down to row 150 or so, with the focus in a row drawn there
+  function focusedDown(count: number) {
+    const view = render(list(ids("row", count), renderField));
+    const box = view.getByTestId("list");
+    scrollTo(box, 150 * ROW_PX);
+    const id = drawn(box)[5] as string;
+    const field = view.getByLabelText(id);
+    act(() => field.focus());
+    return { box, id, field };
+  }
+
+  it("stays drawn when the view moves above it, and goes once the focus leaves the list", () => {
+    const { box, id, field } = focusedDown(200);
+
+    scrollTo(box, 0);
+
+    const rows = drawn(box);
+    expect(rows[0]).toBe("row-0");
+    expect(rows[rows.length - 1]).toBe(id);
+    expect(rows.slice(0, -1).every((row) => Number(row?.replace("row-", "")) < 50)).toBe(true);
+    expect(document.activeElement).toBe(field);
+    act(() => field.blur());
+    expect(drawn(box)).not.toContain(id);
+  });
+
+  it("leaves the element where it is, and so its focus, when one jump takes the view from below it to above", () => {
+    const { box, id, field } = focusedDown(400);
+    scrollTo(box, 350 * ROW_PX);
+    expect(drawn(box)[0]).toBe(id);
+    mounts = [];
+    // a browser takes the focus from an element that is taken out to be put back elsewhere
+    const changes = new MutationObserver(() => undefined);
+    changes.observe(box, { childList: true });
+
+    scrollTo(box, 0);
+
+    const taken = changes.takeRecords().flatMap((record) => [...record.removedNodes]);
+    changes.disconnect();
+    expect(drawn(box)[drawn(box).length - 1]).toBe(id);
+    expect(taken).not.toContain(field.parentElement);
+    expect(document.activeElement).toBe(field);
+    expect(mounts).not.toContain(id);
+  });
+});
+
+describe("the heights the list keeps", () => {
+  it("forgets the items that left the list: one that comes back is measured anew", () => {
+    const older = ids("old", 100);
+    const view = render(list(older));
+    const box = view.getByTestId("list");
+    const first = drawn(box);
+    const measuredFirst = [...measures];
+    view.rerender(list(ids("other", 100)));
+    measures = [];
+
+    view.rerender(list(older));
+
+    expect(drawn(box)).toEqual(first);
+    expect(measures).toEqual(measuredFirst);
   });
 });

@@ -1,9 +1,17 @@
 // A long list in a scrolled box that draws only the items in view and a margin around them; the rest is
 // empty space of their heights (measured once drawn, estimated before), so the scroll bar stays true.
 // Heights are kept by item key: items that come above the view move the scroll position by their height,
-// so the items the user sees stay drawn, in place, and are neither made nor measured again.
+// so the items the user sees stay drawn, in place, and are neither made nor measured again. The item that
+// holds the focus stays drawn, wherever the view goes, until the focus leaves it.
 import { Fragment, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { anchorAt, anchoredTop, itemOffsets, visibleRange, type ScrollAnchor } from "../../utils/windowRange";
+import {
+  anchorAt,
+  anchoredTop,
+  drawnPieces,
+  itemOffsets,
+  visibleRange,
+  type ScrollAnchor,
+} from "../../utils/windowRange";
 
 /** A box that has no height yet (not laid out, or a page without layout) is drawn as this tall. */
 export const FALLBACK_VIEWPORT_PX = 800;
@@ -44,6 +52,9 @@ export function WindowedList<T>({
   const [boxHeight, setBoxHeight] = useState(0);
   // grows whenever a drawn item's height became known or changed
   const [measured, setMeasured] = useState(0);
+  // the key of the item that holds the focus: what is typed and composed there, and a screen reader's
+  // place, would go with its element
+  const [focusedKey, setFocusedKey] = useState<string | null>(null);
 
   const keys = useMemo(() => items.map(keyOf), [items, keyOf]);
   const offsets = useMemo(
@@ -53,7 +64,22 @@ export function WindowedList<T>({
   );
   const top = anchoredTop(anchor.current, scrollTop, keys, offsets);
   const height = viewportHeight ?? (boxHeight > 0 ? boxHeight : FALLBACK_VIEWPORT_PX);
-  const { start, end } = visibleRange(offsets, { top, height, margin: MARGIN_PX });
+  const range = visibleRange(offsets, { top, height, margin: MARGIN_PX });
+  const kept = useMemo(() => (focusedKey === null ? -1 : keys.indexOf(focusedKey)), [keys, focusedKey]);
+  const pieces = drawnPieces(offsets, range, kept);
+
+  // the heights of items no longer in the list are forgotten; the same keys again (a draft typed into)
+  // skip the look, which costs a set of every key
+  const lookedAt = useRef<readonly string[]>([]);
+  useLayoutEffect(() => {
+    const before = lookedAt.current;
+    lookedAt.current = keys;
+    const known = heights.current;
+    if (known.size === 0 || (before.length === keys.length && before.every((key, i) => key === keys[i])))
+      return;
+    const current = new Set(keys);
+    for (const key of known.keys()) if (!current.has(key)) known.delete(key);
+  }, [keys]);
 
   // made before the first measuring below, so a new list forces no layout of its own: the box and the
   // items drawn first are reported once the frame is laid out
@@ -102,11 +128,14 @@ export function WindowedList<T>({
     const viewStart = visibleRange(offsets, { top: at, height: 0, margin: 0 }).start;
     let changed = false;
     const drawn = new Set<Element>();
-    // the drawn items sit between the two spacers. New items above the view's top are measured now, as
-    // their heights place the view; the others are left to the size observer, whose first report comes
-    // after this frame's layout instead of forcing one, and which reports every later change
-    for (let i = start; i < end; i++) {
-      const child = element.children[i - start + 1];
+    // the drawn items sit between the spacers, each at its piece's place. New items above the view's top
+    // are measured now, as their heights place the view; the others are left to the size observer, whose
+    // first report comes after this frame's layout instead of forcing one, and which reports every later
+    // change
+    for (const [position, piece] of pieces.entries()) {
+      if (!("index" in piece)) continue;
+      const i = piece.index;
+      const child = element.children[position];
       const key = keys[i];
       if (!child || key === undefined) continue;
       drawn.add(child);
@@ -129,6 +158,13 @@ export function WindowedList<T>({
     if (changed) setMeasured((n) => n + 1);
   });
 
+  // the key of the drawn item an element is in, if any
+  const itemKeyOf = (target: EventTarget | null): string | null => {
+    let node = target instanceof Node ? target : null;
+    while (node && node.parentNode !== box.current) node = node.parentNode;
+    return node instanceof Element ? (watched.current.get(node) ?? null) : null;
+  };
+
   const Spacer = Box === "ul" ? "li" : "div";
   return (
     <Box
@@ -140,12 +176,21 @@ export function WindowedList<T>({
       // the list keeps its own anchor; the browser's would move the view a second time
       style={{ overflowAnchor: "none" }}
       onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
+      onFocus={(event) => setFocusedKey(itemKeyOf(event.target))}
+      // a window that loses the focus leaves it where it was, to come back there
+      onBlur={() => {
+        if (!box.current?.contains(document.activeElement)) setFocusedKey(null);
+      }}
     >
-      <Spacer aria-hidden style={{ height: offsets[start] }} />
-      {items.slice(start, end).map((item, i) => (
-        <Fragment key={keyOf(item)}>{renderItem(item, start + i)}</Fragment>
-      ))}
-      <Spacer aria-hidden style={{ height: (offsets[items.length] ?? 0) - (offsets[end] ?? 0) }} />
+      {pieces.map((piece) =>
+        "index" in piece ? (
+          <Fragment key={`item:${keys[piece.index]}`}>
+            {renderItem(items[piece.index] as T, piece.index)}
+          </Fragment>
+        ) : (
+          <Spacer key={piece.gap} aria-hidden style={{ height: piece.height }} />
+        ),
+      )}
     </Box>
   );
 }

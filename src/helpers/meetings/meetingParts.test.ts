@@ -316,11 +316,14 @@ describe("cutting the parts", () => {
     expect(store.get("m1")?.parts?.[0]?.durationMs).toBe(1000);
   });
 
-  it("cuts again parts that an older build cut into more than the cloud takes", async () => {
+  it.each<[string, number, boolean]>([
+    ["keeps the 300 parts on disk that the cloud takes", 300, false],
+    ["cuts again the 301 parts an older build cut, more than the cloud takes", 301, true],
+  ])("%s", async (_name, count, cutAgain) => {
     recording(Buffer.from("audio"));
     const partsDir = store.partsDir("m1") ?? "";
     fs.mkdirSync(partsDir, { recursive: true });
-    const older = Array.from({ length: 301 }, (_, index) => {
+    const older = Array.from({ length: count }, (_, index) => {
       fs.writeFileSync(path.join(partsDir, partFileName(index)), Buffer.alloc(4));
       return { index, durationMs: 1, sizeBytes: 4 };
     });
@@ -329,36 +332,64 @@ describe("cutting the parts", () => {
       success: true as const,
       segments: [{ buffer: Buffer.alloc(4000), mimeType: "audio/mpeg", index: 0 }],
     };
-    await prepareParts(
-      { recordings: store, segmenter: { prepareForUpload: async () => answer } },
-      "m1",
-      () => false,
-    );
-    expect(store.get("m1")?.parts).toEqual([{ index: 0, durationMs: 1000, sizeBytes: 4000 }]);
-    expect(fs.readdirSync(partsDir)).toEqual(["part-000.mp3"]);
+    const cut = vi.fn(async () => answer);
+    await prepareParts({ recordings: store, segmenter: { prepareForUpload: cut } }, "m1", () => false);
+    expect(cut).toHaveBeenCalledTimes(cutAgain ? 1 : 0);
+    if (cutAgain) {
+      expect(store.get("m1")?.parts).toEqual([{ index: 0, durationMs: 1000, sizeBytes: 4000 }]);
+      expect(fs.readdirSync(partsDir)).toEqual(["part-000.mp3"]);
+    } else {
+      expect(store.get("m1")?.parts).toEqual(older);
+      expect(fs.readdirSync(partsDir)).toHaveLength(300);
+      expect(createMeetingBody(store.get("m1") as LocalMeeting).parts).toHaveLength(300);
+    }
   });
 
-  it.each<[string, number, number[], number[]]>([
-    ["a four-hour recording's stored length", 14_400_000, [1], [14_400]],
-    // 301 parts of 48 s: the sizes measure the audio that a stored 0 does not
-    ["a length lost in a crash, measured by the first cut's parts", 0, [301, 1], [0, 14_448]],
-  ])("gives the segmenter %s", async (_name, storedMs, answers, lengths) => {
+  // parts of 48 s: their sizes measure the audio that a stored 0 does not
+  it.each<[string, number, number[], number[], number | string]>([
+    ["a four-hour recording by its stored length", 14_400_000, [1], [14_400], 1],
+    ["a length lost in a crash by the first cut's parts", 0, [301, 1], [0, 14_448], 1],
+    ["into exactly 300 parts at the first cut, cut once", 14_400_000, [300], [14_400], 300],
+    ["into exactly 300 parts at the second cut", 0, [301, 300], [0, 14_448], 300],
+    [
+      "into more than 300 parts at the second cut too, and fails",
+      0,
+      [301, 301],
+      [0, 14_448],
+      "SEGMENT_FAILED",
+    ],
+  ])("cuts %s", async (_name, storedMs, answers, lengths, outcome) => {
     recording(Buffer.from("audio"));
     store.update("m1", { durationMs: storedMs });
     const given: number[] = [];
+    const part = Buffer.alloc(48 * 4000);
     const cut = vi.fn<Segmenter["prepareForUpload"]>(async (_bytes, options) => {
       const count = answers[given.length] ?? 1;
       given.push(options.durationSeconds);
       return {
         success: true,
         segments: Array.from({ length: count }, (_, index) => ({
-          buffer: Buffer.alloc(48 * 4000),
+          buffer: part,
           mimeType: "audio/mpeg",
           index,
         })),
       };
     });
-    await prepareParts({ recordings: store, segmenter: { prepareForUpload: cut } }, "m1", () => false);
+    const prepared = prepareParts(
+      { recordings: store, segmenter: { prepareForUpload: cut } },
+      "m1",
+      () => false,
+    );
+    if (typeof outcome === "string") {
+      await expect(prepared).rejects.toMatchObject({ code: outcome });
+      expect(store.get("m1")?.parts).toBeUndefined();
+      expect(fs.existsSync(store.partsDir("m1") ?? "")).toBe(false);
+      expect(store.audioPath("m1")).not.toBeNull();
+    } else {
+      await prepared;
+      expect(store.get("m1")?.parts).toHaveLength(outcome);
+      expect(fs.readdirSync(store.partsDir("m1") ?? "")).toHaveLength(outcome);
+    }
     expect(given).toEqual(lengths);
   });
 
