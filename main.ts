@@ -3,8 +3,8 @@ import { readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { debugLogger } from "./src/helpers/shell/debugLogger";
-import { devUserDataDir, remoteDebuggingRule } from "./src/helpers/shell/launchRules";
-import { createPlatform, ignoreLostConsole, MissingProgramError } from "./src/platform";
+import { devUserDataDir, handoverNotice, remoteDebuggingRule } from "./src/helpers/shell/launchRules";
+import { createPlatform, ignoreLostConsole, MissingProgramError, ProfileInUseError } from "./src/platform";
 import { forwardedChromiumSwitches } from "./src/platform/chromium";
 import { pageChannels } from "./src/types/bridgeMembers";
 
@@ -36,11 +36,16 @@ async function main(): Promise<void> {
   // a development run moves first; start-up hears of a failed launch through the same readiness.
   const devDir = devUserDataDir(process.env, process.cwd());
   if (devDir) platform.app.setPath("userData", devDir);
-  // A second start hands its command line to the running instance and ends, quietly, before it launches
-  // anything: the browser's profile is the first one's. When no instance can be running, the lock waits
-  // for start-up, so that it does not hold the browser's launch back.
-  if (platform.app.mayHaveOtherInstance() && !platform.app.requestSingleInstanceLock()) {
-    platform.app.quit();
+  // A second start hands its command line to the running instance and ends on its answer, before it
+  // launches anything: the browser's profile is the first one's. The lock comes before the launch in every
+  // start, so that two starts at once never launch two browsers on one profile.
+  if (!platform.app.requestSingleInstanceLock()) {
+    const notice = handoverNotice(await platform.app.whenHandedOver());
+    if (notice === null) platform.app.quit();
+    else {
+      console.error(notice);
+      platform.app.exit(1);
+    }
     return;
   }
   performance.mark("browser launch asked");
@@ -62,9 +67,9 @@ async function main(): Promise<void> {
   if (!started.hasLock) return;
   // A start-up that cannot reach its browser says so in one sentence instead of a stack trace.
   started.started.catch((error: unknown) => {
-    if (!(error instanceof MissingProgramError)) throw error;
+    if (!(error instanceof MissingProgramError || error instanceof ProfileInUseError)) throw error;
     console.error(error.message);
-    process.exit(1);
+    platform.app.exit(1);
   });
 }
 

@@ -1,9 +1,9 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ChromiumSession } from "./session";
+import { ChromiumSession, profileHolder, ProfileInUseError } from "./session";
 import { findExecutable } from "./tools";
 
 /** The command line of the browser process (not a helper) that runs on `profileDir`. */
@@ -21,6 +21,9 @@ function browserCommandLine(profileDir: string): string[] {
   return browser[0] ?? [];
 }
 
+const isRoot = process.getuid?.() === 0;
+const chromiumPath = findExecutable("chromium", process.env) ?? "chromium";
+
 const featuresOf = (arg: string) => arg.slice("--disable-features=".length).split(",");
 
 describe("the browser's command line", () => {
@@ -30,7 +33,7 @@ describe("the browser's command line", () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "talvora-session-"));
     session = new ChromiumSession({
-      executablePath: findExecutable("chromium", process.env) ?? "chromium",
+      executablePath: chromiumPath,
       profileDir: join(dir, "Chromium"),
       display: null,
       env: { ...process.env, HOME: dir },
@@ -54,5 +57,46 @@ describe("the browser's command line", () => {
     expect(effective).toContain("RenderDocument");
     for (const earlier of lists.slice(0, -1))
       expect(effective).toEqual(expect.arrayContaining(featuresOf(earlier)));
+  });
+});
+
+describe("a launch on a profile that another browser holds", () => {
+  it("fails with the holder's process, and a later show launches again once the profile is free", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "talvora-session-"));
+    const profileDir = join(dir, "Chromium");
+    const env = { ...process.env, HOME: dir };
+    const holder = spawn(
+      chromiumPath,
+      ["--headless", `--user-data-dir=${profileDir}`, ...(isRoot ? ["--no-sandbox"] : []), "about:blank"],
+      { env, stdio: "ignore" },
+    );
+    const holderEnded = new Promise((resolve) => holder.once("exit", resolve));
+    const session = new ChromiumSession({
+      executablePath: chromiumPath,
+      profileDir,
+      display: null,
+      env,
+      initScript: "",
+      extraArgs: [],
+    });
+    try {
+      await expect.poll(() => profileHolder(profileDir), { timeout: 15_000 }).not.toBeNull();
+      const failed = await session.start().catch((error: unknown) => error);
+      expect(failed).toBeInstanceOf(ProfileInUseError);
+      expect((failed as ProfileInUseError).pid).toBe(profileHolder(profileDir));
+      expect((failed as Error).message).toMatch(
+        /^Talvora's browser profile is in use by another Chromium \(process \d+\): end it with "kill \d+", then start Talvora again\.$/,
+      );
+
+      holder.kill("SIGTERM");
+      await holderEnded;
+      const shown = await session.openWindow("talvora-window-1");
+      expect(shown.page.isClosed()).toBe(false);
+      expect(session.isRunning()).toBe(true);
+    } finally {
+      holder.kill("SIGKILL");
+      await session.close();
+      rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    }
   });
 });

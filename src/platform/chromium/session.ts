@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, readlinkSync, writeFileSync } from "node:fs";
+import { hostname } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
@@ -59,6 +60,31 @@ export function processRunning(pid: number): boolean {
     return state !== "Z" && state !== "X";
   } catch {
     return false;
+  }
+}
+
+/** The live process on this machine that holds the browser profile's lock, or null when none does. */
+export function profileHolder(profileDir: string): number | null {
+  let target: string;
+  try {
+    // Chromium's lock is a link to "host-pid"
+    target = readlinkSync(join(profileDir, "SingletonLock"));
+  } catch {
+    return null;
+  }
+  const match = /^(.*)-(\d+)$/.exec(target);
+  if (match?.[1] !== hostname()) return null;
+  const pid = Number(match[2]);
+  return processRunning(pid) ? pid : null;
+}
+
+/** A sentence for a browser profile another browser holds: which process, and how to end it. */
+export class ProfileInUseError extends Error {
+  constructor(readonly pid: number) {
+    super(
+      `Talvora's browser profile is in use by another Chromium (process ${pid}): end it with "kill ${pid}", then start Talvora again.`,
+    );
+    this.name = "ProfileInUseError";
   }
 }
 
@@ -124,9 +150,15 @@ export class ChromiumSession {
 
   constructor(private readonly options: SessionOptions) {}
 
+  /** The running browser, launched on first use; a failed launch is not kept: the next call launches again. */
   start(): Promise<BrowserContext> {
-    this.starting ??= this.launch();
-    return this.starting;
+    if (this.starting) return this.starting;
+    const starting = this.launch().catch((error: unknown) => {
+      if (this.starting === starting) this.starting = null;
+      throw error;
+    });
+    this.starting = starting;
+    return starting;
   }
 
   private async launch(): Promise<BrowserContext> {
@@ -134,18 +166,9 @@ export class ChromiumSession {
     this.closing = false;
     mkdirSync(options.profileDir, { recursive: true });
     this.markerUrl = markerPage(options.profileDir);
-    const context = await chromium.launchPersistentContext(options.profileDir, {
-      executablePath: options.executablePath,
-      headless: options.display === null,
-      viewport: null,
-      chromiumSandbox: !this.isRoot,
-      env: { ...options.env, ...(options.display ? { DISPLAY: options.display } : {}) },
-      args: [...chromiumArgs(this.isRoot), `--app=${this.markerUrl}?${SPARE_TITLE}`, ...options.extraArgs],
-      ignoreDefaultArgs: ["--enable-automation"],
-      // the application decides what a signal means (main.ts quits in order)
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+    const context = await this.launchContext().catch((error: unknown) => {
+      const holder = profileHolder(options.profileDir);
+      throw holder === null ? error : new ProfileInUseError(holder);
     });
     this.browserPid = await browserProcessId(context);
     await context.addInitScript({ content: options.initScript });
@@ -163,6 +186,23 @@ export class ChromiumSession {
     this.spare = context.pages()[0] ?? null;
     this.context = context;
     return context;
+  }
+
+  private launchContext(): Promise<BrowserContext> {
+    const { options } = this;
+    return chromium.launchPersistentContext(options.profileDir, {
+      executablePath: options.executablePath,
+      headless: options.display === null,
+      viewport: null,
+      chromiumSandbox: !this.isRoot,
+      env: { ...options.env, ...(options.display ? { DISPLAY: options.display } : {}) },
+      args: [...chromiumArgs(this.isRoot), `--app=${this.markerUrl}?${SPARE_TITLE}`, ...options.extraArgs],
+      ignoreDefaultArgs: ["--enable-automation"],
+      // the application decides what a signal means (main.ts quits in order)
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
   }
 
   private adopt(page: Page): void {
