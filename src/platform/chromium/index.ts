@@ -228,7 +228,8 @@ export function createChromiumPlatform(
         x11?.close();
         desktop?.close();
         services.dispose();
-        await session?.close();
+        // the input a meeting made for the computer's audio goes before the process does
+        await Promise.all([session?.close(), services.systemAudio.closeInput()]);
         browserStorage.browserEnded();
       },
       exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
