@@ -49,13 +49,17 @@ async function main(): Promise<void> {
     return;
   }
   performance.mark("browser launch asked");
-  platform.app
-    .whenReady()
-    .then(() => void performance.mark("browser launched"))
-    .catch(() => undefined);
+  platform.app.whenReady().then(
+    () => void performance.mark("browser launched"),
+    (error: unknown) => {
+      // a browser that cannot start ends the start with one sentence, instead of a process without windows
+      console.error(failureSentence(error));
+      platform.app.exit(1);
+    },
+  );
   const { shellFromPlatform, startMainProcess } = await import("./src/helpers/shell/startApp");
   performance.mark("start-up code loaded");
-  const started = startMainProcess({
+  startMainProcess({
     platform,
     shell: shellFromPlatform(platform),
     env: process.env,
@@ -64,17 +68,16 @@ async function main(): Promise<void> {
     shellVersion: process.versions.node,
     processEvents: process,
   });
-  if (!started.hasLock) return;
-  // A start-up that cannot reach its browser says so in one sentence instead of a stack trace.
-  started.started.catch((error: unknown) => {
-    if (!(error instanceof MissingProgramError || error instanceof ProfileInUseError)) throw error;
-    console.error(error.message);
-    platform.app.exit(1);
-  });
+}
+
+/** What a start that cannot go on says: the sentence of a known cause, else the failure's first line. */
+function failureSentence(error: unknown): string {
+  if (error instanceof MissingProgramError || error instanceof ProfileInUseError) return error.message;
+  const message = error instanceof Error ? error.message : String(error);
+  return `Talvora could not start: ${message.split("\n")[0]}`;
 }
 
 main().catch((error: unknown) => {
-  if (error instanceof MissingProgramError) console.error(error.message);
-  else console.error(`Talvora could not start: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(failureSentence(error));
   process.exit(1);
 });

@@ -1,5 +1,13 @@
-import { execFileSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -379,6 +387,42 @@ describe.skipIf(!process.env.DISPLAY)("two starts at once on a fresh user data f
       await browser?.close().catch(() => undefined);
       for (const start of starts) start.child.kill("SIGKILL");
       await Promise.all(starts.map((start) => start.exited));
+      home.remove();
+    }
+  });
+});
+
+describe("start-up on a browser profile that another Chromium holds", () => {
+  it("ends with one sentence that names the holder, without a stack trace", async () => {
+    const home = createTestHome();
+    const profileDir = join(home.userDataDir, "Chromium");
+    mkdirSync(profileDir, { recursive: true });
+    const holder = spawn(
+      "chromium",
+      ["--headless", "--no-sandbox", `--user-data-dir=${profileDir}`, "about:blank"],
+      { env: { ...process.env, ...home.env }, stdio: "ignore" },
+    );
+    try {
+      // Chromium's lock is a link to "host-pid"
+      const lock = () => {
+        try {
+          return readlinkSync(join(profileDir, "SingletonLock"));
+        } catch {
+          return null;
+        }
+      };
+      await expect.poll(lock, { timeout: 15_000 }).not.toBeNull();
+      const pid = /-(\d+)$/.exec(lock() ?? "")?.[1];
+      const run = spawnMain(home);
+      expect(await run.exited).toBe(1);
+      const sentence = `Talvora's browser profile is in use by another Chromium (process ${pid}): end it with "kill ${pid}", then start Talvora again.`;
+      expect(run.output().split(sentence).length - 1).toBe(1);
+      expect(run.output()).not.toMatch(/^\s+at /m);
+      expect(run.output()).not.toMatch(/Unhandled/);
+    } finally {
+      holder.kill("SIGTERM");
+      await new Promise((resolve) => holder.once("exit", resolve));
+      await expect.poll(() => processesUsing(profileDir), { timeout: 10_000 }).toEqual([]);
       home.remove();
     }
   });
