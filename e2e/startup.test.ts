@@ -2,15 +2,19 @@ import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import {
   existsSync,
   mkdirSync,
+  mkdtempSync,
   readdirSync,
   readFileSync,
   readlinkSync,
   rmSync,
   writeFileSync,
 } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { ChromiumSession } from "../src/platform/chromium/session";
+import { findExecutable } from "../src/platform/chromium/tools";
 import {
   createTestHome,
   MAIN_SCRIPT,
@@ -391,6 +395,34 @@ describe.skipIf(!process.env.DISPLAY)("two starts at once on a fresh user data f
     }
   });
 });
+
+describe.skipIf(!process.env.DISPLAY)(
+  "a browser closed while a window's own Chromium start is under way",
+  () => {
+    it("leaves no browser behind on the profile", async () => {
+      const dir = mkdtempSync(join(tmpdir(), "talvora-session-"));
+      const profileDir = join(dir, "Chromium");
+      const session = new ChromiumSession({
+        executablePath: findExecutable("chromium", process.env) ?? "chromium",
+        profileDir,
+        display: process.env.DISPLAY ?? null,
+        env: { ...process.env, HOME: dir },
+        initScript: "",
+        extraArgs: [],
+      });
+      try {
+        // the launch's own window, then one that a Chromium start of its own hands over
+        await session.openWindow("talvora-window-1");
+        void session.openWindow("talvora-window-2").catch(() => undefined);
+        await new Promise((resolve) => setImmediate(resolve));
+        await session.close();
+        await expect.poll(() => processesUsing(profileDir), { timeout: 10_000 }).toEqual([]);
+      } finally {
+        rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+      }
+    });
+  },
+);
 
 describe("start-up on a browser profile that another Chromium holds", () => {
   it("ends with one sentence that names the holder, without a stack trace", async () => {

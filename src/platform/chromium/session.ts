@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, readFileSync, readlinkSync, writeFileSync } from "node:fs";
 import { hostname } from "node:os";
 import { join } from "node:path";
@@ -28,6 +28,8 @@ export interface OpenedWindow {
 }
 
 const WINDOW_WAIT_MS = 15_000;
+/** A window's own Chromium start hands its window over and ends within this, or is ended at close. */
+const WINDOW_START_WAIT_MS = 3_000;
 /** The launch's own window, which the first window to open takes over. */
 const SPARE_TITLE = "talvora-spare";
 
@@ -143,6 +145,8 @@ export class ChromiumSession {
   private markerUrl = "";
   private readonly pending = new Map<string, (page: Page) => void>();
   private readonly isRoot = process.getuid?.() === 0;
+  /** Chromium starts that hand a window to the browser, until they end. */
+  private readonly windowStarts = new Set<ChildProcess>();
   /** Blank pages we are creating ourselves (headless), not popups. */
   private ownBlankPages = 0;
   /** Pages that belong to no window (a page's own popup): handed here, then closed. */
@@ -293,13 +297,34 @@ export class ChromiumSession {
       ],
       { env: { ...options.env, DISPLAY: options.display ?? "" }, stdio: "ignore" },
     );
+    this.windowStarts.add(child);
+    child.once("close", () => this.windowStarts.delete(child));
     child.on("error", (error) =>
       platformLog.warn(`Opening a window failed: ${messageOf(error)}`, undefined, "window"),
     );
     child.unref();
   }
 
+  /** Waits for the window starts under way, ending those that do not end by themselves. */
+  private async endWindowStarts(): Promise<void> {
+    await Promise.all(
+      [...this.windowStarts].map(
+        (child) =>
+          new Promise<void>((resolve) => {
+            const timer = setTimeout(() => child.kill("SIGTERM"), WINDOW_START_WAIT_MS);
+            child.once("close", () => {
+              clearTimeout(timer);
+              resolve();
+            });
+          }),
+      ),
+    );
+  }
+
   async close(): Promise<void> {
+    // A window start still under way when the browser ends would find no browser to hand its window
+    // to and stay on as a browser of its own, holding the profile after the application has ended.
+    await this.endWindowStarts();
     // A browser that is gone already was not closed by us, even if its loss is what led here.
     this.closing = this.browserPid === null || processRunning(this.browserPid);
     const context = this.context ?? (this.starting ? await this.starting.catch(() => null) : null);
