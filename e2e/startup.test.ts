@@ -484,7 +484,7 @@ describe.skipIf(!process.env.DISPLAY)("start-up on a display that refuses the ap
       const output = run.output();
       const aboutTheDisplay = output
         .split("\n")
-        .filter((line) => /display|X server|X connection|authori[sz]ation|shortcut/i.test(line));
+        .filter((line) => /display|X server|X connection|protocol|authori[sz]ation|shortcut/i.test(line));
       // the server's refusal reaches the client as its answer or as the hang-up after it
       expect(aboutTheDisplay).toHaveLength(1);
       expect(aboutTheDisplay[0]).toMatch(
