@@ -3,8 +3,8 @@ import { readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { debugLogger } from "./src/helpers/shell/debugLogger";
-import { devUserDataDir, remoteDebuggingRule } from "./src/helpers/shell/launchRules";
-import { createPlatform, ignoreLostConsole, MissingProgramError } from "./src/platform";
+import { devUserDataDir, handoverNotice, remoteDebuggingRule } from "./src/helpers/shell/launchRules";
+import { createPlatform, ignoreLostConsole, MissingProgramError, ProfileInUseError } from "./src/platform";
 import { forwardedChromiumSwitches } from "./src/platform/chromium";
 import { pageChannels } from "./src/types/bridgeMembers";
 
@@ -36,21 +36,30 @@ async function main(): Promise<void> {
   // a development run moves first; start-up hears of a failed launch through the same readiness.
   const devDir = devUserDataDir(process.env, process.cwd());
   if (devDir) platform.app.setPath("userData", devDir);
-  // A second start hands its command line to the running instance and ends, quietly, before it launches
-  // anything: the browser's profile is the first one's. When no instance can be running, the lock waits
-  // for start-up, so that it does not hold the browser's launch back.
-  if (platform.app.mayHaveOtherInstance() && !platform.app.requestSingleInstanceLock()) {
-    platform.app.quit();
+  // A second start hands its command line to the running instance and ends on its answer, before it
+  // launches anything: the browser's profile is the first one's. The lock comes before the launch in every
+  // start, so that two starts at once never launch two browsers on one profile.
+  if (!platform.app.requestSingleInstanceLock()) {
+    const notice = handoverNotice(await platform.app.whenHandedOver());
+    if (notice === null) platform.app.quit();
+    else {
+      console.error(notice);
+      platform.app.exit(1);
+    }
     return;
   }
   performance.mark("browser launch asked");
-  platform.app
-    .whenReady()
-    .then(() => void performance.mark("browser launched"))
-    .catch(() => undefined);
+  platform.app.whenReady().then(
+    () => void performance.mark("browser launched"),
+    (error: unknown) => {
+      // a browser that cannot start ends the start with one sentence, instead of a process without windows
+      console.error(failureSentence(error));
+      platform.app.exit(1);
+    },
+  );
   const { shellFromPlatform, startMainProcess } = await import("./src/helpers/shell/startApp");
   performance.mark("start-up code loaded");
-  const started = startMainProcess({
+  startMainProcess({
     platform,
     shell: shellFromPlatform(platform),
     env: process.env,
@@ -59,17 +68,16 @@ async function main(): Promise<void> {
     shellVersion: process.versions.node,
     processEvents: process,
   });
-  if (!started.hasLock) return;
-  // A start-up that cannot reach its browser says so in one sentence instead of a stack trace.
-  started.started.catch((error: unknown) => {
-    if (!(error instanceof MissingProgramError)) throw error;
-    console.error(error.message);
-    process.exit(1);
-  });
+}
+
+/** What a start that cannot go on says: the sentence of a known cause, else the failure's first line. */
+function failureSentence(error: unknown): string {
+  if (error instanceof MissingProgramError || error instanceof ProfileInUseError) return error.message;
+  const message = error instanceof Error ? error.message : String(error);
+  return `Talvora could not start: ${message.split("\n")[0]}`;
 }
 
 main().catch((error: unknown) => {
-  if (error instanceof MissingProgramError) console.error(error.message);
-  else console.error(`Talvora could not start: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(failureSentence(error));
   process.exit(1);
 });

@@ -139,6 +139,7 @@ describe.skipIf(!process.env.DISPLAY)("a meeting from the bar", () => {
             systemAudio: {
               openInput: async () => ({ ok: true, value: { label: "Fake Audio Input 1" } }),
               closeInput: async () => undefined,
+              removeStaleInputs: async () => undefined,
             },
           },
           getUrl: () => pageAddress("meetingRecorder"),

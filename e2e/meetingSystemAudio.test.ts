@@ -193,5 +193,31 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS ||
       ).toBe(true);
       expect(only(heard.sink, heard.mic).filter((w) => got.has(w))).toEqual([]);
     }, 90_000);
+
+    it("leaves no computer-audio input of a run killed during a meeting once the next run has started", async () => {
+      const modules = () => sound.pactl("list", "short", "modules");
+      expect(
+        await panel.evaluate(() =>
+          window.desktopBridge?.minutesRecorderStart({ source: "mic_system", language: "en" }),
+        ),
+      ).toEqual({ ok: true });
+      const input = `module-remap-source\tmaster=${sound.sink}.monitor source_name=talvora_computer_audio_${app?.process.pid} `;
+      await waitFor(
+        async () => ((await modules()).includes(input) ? true : null),
+        "the computer-audio input",
+      );
+      app?.process.kill("SIGKILL");
+      await app?.stop();
+      // nothing of the killed run could remove it
+      expect(await modules()).toContain(input);
+
+      app = await startApp(home, ["--use-fake-ui-for-media-stream"], undefined, sound.env);
+      panel = await app.page("controlPanel");
+      await waitFor(
+        async () => (!(await modules()).includes(input) ? true : null),
+        "the killed run's input removed",
+      );
+      expect(await modules()).toContain("source_name=virtual_mic");
+    }, 90_000);
   },
 );

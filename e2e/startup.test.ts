@@ -1,8 +1,29 @@
-import { execFileSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { chromium, type Browser } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { createTestHome, MAIN_SCRIPT, ROOT, spawnMain, startApp, type TestHome } from "./helpers/app";
+import { ChromiumSession } from "../src/platform/chromium/session";
+import { findExecutable } from "../src/platform/chromium/tools";
+import {
+  createTestHome,
+  MAIN_SCRIPT,
+  ROOT,
+  spawnMain,
+  startApp,
+  windowKindOfUrl,
+  type TestHome,
+} from "./helpers/app";
 import type { PageWindow } from "./helpers/pageGlobals";
 import { appPerTest } from "./helpers/suite";
 
@@ -311,8 +332,136 @@ describe("the remote debugging switch in a packaged run", () => {
   });
 });
 
+describe.skipIf(!process.env.DISPLAY)("two starts at once on a fresh user data folder", () => {
+  it("end with one instance and its windows; the other ends on its answer, and a third brings the first forward", async () => {
+    const home = createTestHome();
+    const starts = [0, 1].map(() =>
+      spawnMain(home, ["--remote-debugging-port=0"], { TALVORA_ALLOW_REMOTE_DEBUGGING: "1" }),
+    );
+    let browser: Browser | null = null;
+    try {
+      const lost = await Promise.race(starts.map((start) => start.exited.then(() => start)));
+      const kept = starts.find((start) => start !== lost);
+      expect(await lost.exited).toBe(0);
+      // a hand-over that its own timer ended, or a failed one, would have said so
+      expect(lost.output()).toBe(
+        "Remote debugging port open: any local user can take over the application through it.\n",
+      );
+
+      const portFile = join(home.userDataDir, "Chromium", "DevToolsActivePort");
+      await expect.poll(() => existsSync(portFile), { timeout: 60_000 }).toBe(true);
+      const port = readFileSync(portFile, "utf8").split("\n")[0];
+      const connected = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      browser = connected;
+      const windowPages = () =>
+        connected
+          .contexts()
+          .flatMap((context) => context.pages())
+          .filter((page) => windowKindOfUrl(page.url()) !== null);
+      await expect
+        .poll(
+          () =>
+            windowPages()
+              .map((page) => windowKindOfUrl(page.url()))
+              .sort(),
+          { timeout: 60_000 },
+        )
+        .toEqual(["bar", "controlPanel"]);
+      const panel = windowPages().find((page) => windowKindOfUrl(page.url()) === "controlPanel");
+      await expect
+        .poll(() => panel?.evaluate("document.readyState").catch(() => ""), { timeout: 30_000 })
+        .toBe("complete");
+      // closing hides the panel on Linux
+      await panel?.evaluate(() => void window.desktopBridge?.windowClose());
+      await expect.poll(panelShown, { timeout: 10_000 }).toBe(false);
+
+      const third = spawnMain(home);
+      expect(await third.exited).toBe(0);
+      expect(third.output()).toBe("");
+      await expect.poll(panelShown, { timeout: 10_000 }).toBe(true);
+      expect(kept?.child.exitCode).toBeNull();
+      expect(kept?.output()).not.toMatch(/\[ERROR\]|Unhandled/);
+
+      await connected.close();
+      kept?.child.kill("SIGTERM");
+      expect(await kept?.exited).toBe(0);
+      // the browser and its helpers end with the application
+      await expect.poll(() => processesUsing(home.userDataDir), { timeout: 10_000 }).toEqual([]);
+    } finally {
+      await browser?.close().catch(() => undefined);
+      for (const start of starts) start.child.kill("SIGKILL");
+      await Promise.all(starts.map((start) => start.exited));
+      home.remove();
+    }
+  });
+});
+
+describe.skipIf(!process.env.DISPLAY)(
+  "a browser closed while a window's own Chromium start is under way",
+  () => {
+    it("leaves no browser behind on the profile", async () => {
+      const dir = mkdtempSync(join(tmpdir(), "talvora-session-"));
+      const profileDir = join(dir, "Chromium");
+      const session = new ChromiumSession({
+        executablePath: findExecutable("chromium", process.env) ?? "chromium",
+        profileDir,
+        display: process.env.DISPLAY ?? null,
+        env: { ...process.env, HOME: dir },
+        initScript: "",
+        extraArgs: [],
+      });
+      try {
+        // the launch's own window, then one that a Chromium start of its own hands over
+        await session.openWindow("talvora-window-1");
+        void session.openWindow("talvora-window-2").catch(() => undefined);
+        await new Promise((resolve) => setImmediate(resolve));
+        await session.close();
+        await expect.poll(() => processesUsing(profileDir), { timeout: 10_000 }).toEqual([]);
+      } finally {
+        rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+      }
+    });
+  },
+);
+
+describe("start-up on a browser profile that another Chromium holds", () => {
+  it("ends with one sentence that names the holder, without a stack trace", async () => {
+    const home = createTestHome();
+    const profileDir = join(home.userDataDir, "Chromium");
+    mkdirSync(profileDir, { recursive: true });
+    const holder = spawn(
+      "chromium",
+      ["--headless", "--no-sandbox", `--user-data-dir=${profileDir}`, "about:blank"],
+      { env: { ...process.env, ...home.env }, stdio: "ignore" },
+    );
+    try {
+      // Chromium's lock is a link to "host-pid"
+      const lock = () => {
+        try {
+          return readlinkSync(join(profileDir, "SingletonLock"));
+        } catch {
+          return null;
+        }
+      };
+      await expect.poll(lock, { timeout: 15_000 }).not.toBeNull();
+      const pid = /-(\d+)$/.exec(lock() ?? "")?.[1];
+      const run = spawnMain(home);
+      expect(await run.exited).toBe(1);
+      const sentence = `Talvora's browser profile is in use by another Chromium (process ${pid}): end it with "kill ${pid}", then start Talvora again.`;
+      expect(run.output().split(sentence).length - 1).toBe(1);
+      expect(run.output()).not.toMatch(/^\s+at /m);
+      expect(run.output()).not.toMatch(/Unhandled/);
+    } finally {
+      holder.kill("SIGTERM");
+      await new Promise((resolve) => holder.once("exit", resolve));
+      await expect.poll(() => processesUsing(profileDir), { timeout: 10_000 }).toEqual([]);
+      home.remove();
+    }
+  });
+});
+
 describe.skipIf(!process.env.DISPLAY)("start-up on a display that refuses the application", () => {
-  it("says once per connection what it could not reach and goes on headless, without a stack trace", async () => {
+  it("says so in one sentence and goes on headless; a start from the working display is told in one sentence how to end it", async () => {
     const home = createTestHome();
     const run = spawnMain(home, ["--remote-debugging-port=0"], {
       TALVORA_ALLOW_REMOTE_DEBUGGING: "1",
@@ -322,11 +471,28 @@ describe.skipIf(!process.env.DISPLAY)("start-up on a display that refuses the ap
       // the browser is up, headless: its DevTools port is written
       const portFile = join(home.userDataDir, "Chromium", "DevToolsActivePort");
       await expect.poll(() => existsSync(portFile), { timeout: 60_000 }).toBe(true);
+
+      const second = spawnMain(home);
+      expect(await second.exited).toBe(1);
+      expect(second.output()).toBe(
+        `Talvora is already running without a display (process ${run.child.pid}), so it cannot open a ` +
+          `window here: end it with "kill ${run.child.pid}", then start Talvora again.\n`,
+      );
+
+      // start-up has gone on to the shortcuts by now
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
       const output = run.output();
-      const refused = `X display ${process.env.DISPLAY} not reachable`;
+      const aboutTheDisplay = output
+        .split("\n")
+        .filter((line) => /display|X server|X connection|protocol|authori[sz]ation|shortcut/i.test(line));
       // the server's refusal reaches the client as its answer or as the hang-up after it
-      for (const line of [`[WARN][screen] ${refused}: `, `[WARN][window] ${refused} for windows: `])
-        expect(output.split(line).length - 1).toBe(1);
+      expect(aboutTheDisplay).toHaveLength(1);
+      expect(aboutTheDisplay[0]).toMatch(
+        new RegExp(
+          `^\\[WARN\\]\\[screen\\] X display ${process.env.DISPLAY} not reachable \\(.+\\): Talvora runs ` +
+            "without a display, with no window and no global shortcut$",
+        ),
+      );
       expect(output).not.toMatch(/^\s+at /m);
       expect(output).not.toMatch(/Unhandled/);
       expect(run.child.exitCode).toBeNull();

@@ -7,7 +7,7 @@ import type { PlatformServices } from "./services";
 
 export type * from "./types";
 export type { LogSink } from "./log";
-export { createChromiumPlatform, MissingProgramError } from "./chromium";
+export { createChromiumPlatform, MissingProgramError, ProfileInUseError } from "./chromium";
 export { ignoreLostConsole } from "./base/console";
 export type { ChromiumPlatform, ChromiumPlatformOptions } from "./chromium";
 

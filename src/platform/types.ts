@@ -92,14 +92,22 @@ export interface App extends TypedEmitter<AppEvents> {
    * reaches the first instance as `second-instance`; it should then quit.
    */
   requestSingleInstanceLock(): boolean;
-  /**
-   * False when no other instance of the user data folder can be running, so that the lock can wait;
-   * cheap, unlike taking the lock.
-   */
-  mayHaveOtherInstance(): boolean;
+  /** After a lost lock: settles with the first instance's answer to this start's command line. */
+  whenHandedOver(): Promise<Handover>;
   hasSingleInstanceLock(): boolean;
   releaseSingleInstanceLock(): void;
 }
+
+/** What the instance that holds the lock says of itself to a later start. */
+export interface InstanceState {
+  pid: number;
+  /** It runs without a display: no window of it can be shown. */
+  headless: boolean;
+}
+
+/** How a later start's hand-over ended: "none" when this start holds the lock or asked nothing. */
+export type Handover =
+  { kind: "none" } | { kind: "acknowledged"; holder: InstanceState | null } | { kind: "unanswered" };
 
 // ---- windows ----
 

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
+import type { Handover } from "../../platform/types";
 import {
   devUserDataDir,
+  handoverNotice,
   REMOTE_DEBUGGING_ENV,
   remoteDebuggingRule,
   type RemoteDebugging,
@@ -36,5 +38,26 @@ describe("the remote debugging switch", () => {
     ["a development run", PORT, { NODE_ENV: "development" }, "allowed"],
   ])("%s", (_name, switches, env, kind) => {
     expect(remoteDebuggingRule(switches, env).kind).toBe(kind);
+  });
+});
+
+describe("what a start that handed over says", () => {
+  const HEADLESS =
+    'Talvora is already running without a display (process 4242), so it cannot open a window here: end it with "kill 4242", then start Talvora again.';
+  it.each<[string, Handover, string | null]>([
+    [
+      "an instance with a display took it",
+      { kind: "acknowledged", holder: { pid: 4242, headless: false } },
+      null,
+    ],
+    [
+      "an instance without a display took it",
+      { kind: "acknowledged", holder: { pid: 4242, headless: true } },
+      HEADLESS,
+    ],
+    ["an instance that answered no state", { kind: "acknowledged", holder: null }, null],
+    ["no instance answered", { kind: "unanswered" }, null],
+  ])("%s", (_name, handover, expected) => {
+    expect(handoverNotice(handover)).toBe(expected);
   });
 });

@@ -1,6 +1,7 @@
 // What the entry decides from its environment before the browser starts: pure, and light to load, since
 // the entry reads it before the rest of the program.
 import path from "node:path";
+import type { Handover } from "../../platform/types";
 
 /** The development run's own user data folder, or null. Reads only what it is given. */
 export function devUserDataDir(
@@ -38,4 +39,14 @@ export function remoteDebuggingRule(
     kind: "allowed",
     warning: "Remote debugging port open: any local user can take over the application through it.",
   };
+}
+
+/**
+ * What a start that handed its command line over says: nothing when the running instance took it, one
+ * sentence when that instance can show no window.
+ */
+export function handoverNotice(handover: Handover): string | null {
+  if (handover.kind !== "acknowledged" || !handover.holder?.headless) return null;
+  const { pid } = handover.holder;
+  return `Talvora is already running without a display (process ${pid}), so it cannot open a window here: end it with "kill ${pid}", then start Talvora again.`;
 }

@@ -168,7 +168,9 @@ export function prepareSafeStorageNaming(options: SafeStorageNamingOptions): {
   ready: Promise<void>;
 } {
   const { app, safeStorage, appName, platform } = options;
-  if (platform !== "darwin" || !app.isPackaged) return { naming: null, ready: app.whenReady() };
+  // a browser that cannot start leaves storage unready for good: the entry says why and ends the process
+  if (platform !== "darwin" || !app.isPackaged)
+    return { naming: null, ready: app.whenReady().catch(() => NEVER) };
 
   const userData = app.getPath("userData");
   const markerFile = path.join(userData, MARKER_FILE);

@@ -408,6 +408,16 @@ describe("product-scheme addresses and second starts", () => {
     expect(panel.isVisible()).toBe(true);
   });
 
+  it("looks for the computer-audio inputs of ended runs once it holds the lock, and not when it lost it", async () => {
+    const first = start();
+    expect(first.main.hasLock).toBe(true);
+    expect(first.platform.systemAudio.sweeps).toBe(1);
+    const second = start();
+    expect(second.main.hasLock).toBe(false);
+    expect(second.platform.systemAudio.sweeps).toBe(0);
+    await first.main.started;
+  });
+
   it.each([[""], ["https://talvora.example/x"], [42]])("ignores %j without a log entry", async (url) => {
     const { main, record, logLines } = start();
     await main.started;

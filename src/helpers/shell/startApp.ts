@@ -417,6 +417,9 @@ export function startMainProcess(options: StartMainProcessOptions): MainProcess 
   if (!holdSingleInstance(run, managers.windowManager, handleOAuthUrl)) {
     return { hasLock: false, managers, storageReady, started: Promise.resolve(), handleOAuthUrl };
   }
+  // the computer-audio inputs that a killed or quickly ended run left in the sound settings; with the lock
+  // held no run of this folder is still using one, and a running process's input is never touched
+  void run.platform.systemAudio.removeStaleInputs();
   const pendingRecordings = run.factories.pendingRecordings(run.base);
   const telemetryService = run.factories.telemetryService(run.base);
   const started = storageReady.then(() => {

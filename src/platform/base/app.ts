@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import type { App, AppEvents, AppPathName, RelaunchOptions } from "../types";
+import type { App, AppEvents, AppPathName, Handover, RelaunchOptions } from "../types";
 import { createPlatformEvent, Emitter } from "./emitter";
 import type { SecondStart, SingleInstanceLock } from "./singleInstance";
 import type { WindowRegistry } from "./windows";
@@ -13,6 +13,8 @@ export interface AppBackend {
   exitProcess(code: number): void;
   /** Starts the new instance asked for by `relaunch`, just before the process ends. */
   spawnRelaunch(args: string[]): void;
+  /** Whether the platform runs without a display, so that no window can be shown. */
+  headless(): boolean;
 }
 
 export interface AppModelOptions {
@@ -50,10 +52,17 @@ export class AppModel extends Emitter<AppEvents> implements App {
   }
 
   whenReady(): Promise<void> {
-    this.readyPromise ??= this.options.backend.start().then(() => {
-      this.ready = true;
-      this.emit("ready");
-    });
+    // a failed start is not the answer to later calls: each of them tries again
+    this.readyPromise ??= this.options.backend.start().then(
+      () => {
+        this.ready = true;
+        this.emit("ready");
+      },
+      (error: unknown) => {
+        this.readyPromise = null;
+        throw error;
+      },
+    );
     return this.readyPromise;
   }
 
@@ -121,14 +130,14 @@ export class AppModel extends Emitter<AppEvents> implements App {
   requestSingleInstanceLock(): boolean {
     this.lock ??= this.options.lock(this.getPath("userData"));
     const start: SecondStart = { argv: this.options.argv, workingDirectory: this.options.cwd };
-    return this.lock.request(start, (second) =>
-      this.emit("second-instance", createPlatformEvent(), second.argv, second.workingDirectory),
-    );
+    return this.lock.request(start, (second) => {
+      this.emit("second-instance", createPlatformEvent(), second.argv, second.workingDirectory);
+      return { pid: process.pid, headless: this.options.backend.headless() };
+    });
   }
 
-  mayHaveOtherInstance(): boolean {
-    this.lock ??= this.options.lock(this.getPath("userData"));
-    return this.lock.mayBeHeldElsewhere();
+  whenHandedOver(): Promise<Handover> {
+    return this.lock?.pending() ?? Promise.resolve({ kind: "none" });
   }
 
   hasSingleInstanceLock(): boolean {
@@ -149,8 +158,7 @@ export class AppModel extends Emitter<AppEvents> implements App {
     this.phase = "ending";
     if (emitQuit) this.emit("quit", exitCode);
     const { backend } = this.options;
-    const handover = this.lock?.pending() ?? Promise.resolve();
-    void handover
+    void this.whenHandedOver()
       .then(() => backend.shutdown())
       .catch(() => undefined)
       .then(() => {

@@ -9,12 +9,14 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
-import { createConnection } from "node:net";
+import { createConnection, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { createSingleInstanceLock, socketPathFor, type SecondStart } from "./singleInstance";
+import Database from "better-sqlite3";
+import type { Handover, InstanceState } from "../types";
+import { createSingleInstanceLock, instanceStateOf, socketPathFor, type SecondStart } from "./singleInstance";
 
 const moduleUrl = new URL("./singleInstance.ts", import.meta.url).href;
 const tsx = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "node_modules", ".bin", "tsx");
@@ -31,56 +33,97 @@ afterEach(() => {
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-/** A later start in its own process: it loses the lock and hands its command line over. */
-function secondStart(userDataDir: string, tempRoot: string, argv: string[]): Promise<string> {
+const STATE: InstanceState = { pid: process.pid, headless: false };
+
+/** A later start in its own process: it loses the lock, hands its command line over and tells the answer. */
+async function secondStart(
+  userDataDir: string,
+  tempRoot: string,
+  argv: string[],
+): Promise<{ said: string; handover: Handover }> {
   const script = `(async () => {
     const { createSingleInstanceLock } = await import(${JSON.stringify(moduleUrl)});
     const lock = createSingleInstanceLock(${JSON.stringify(userDataDir)}, ${JSON.stringify(tempRoot)});
-    const got = lock.request({ argv: ${JSON.stringify(argv)}, workingDirectory: "/" }, () => {});
-    await lock.pending();
+    const got = lock.request({ argv: ${JSON.stringify(argv)}, workingDirectory: "/" }, () => ({ pid: 1, headless: true }));
+    const handover = await lock.pending();
     console.log(got ? "took the lock" : "handed over");
+    console.log(JSON.stringify(handover));
   })();`;
-  return new Promise((resolve, reject) => {
+  const out = await new Promise<string>((resolve, reject) => {
     const child = spawn(tsx, ["--eval", script], { stdio: ["ignore", "pipe", "inherit"] });
-    let out = "";
-    child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
+    let text = "";
+    child.stdout.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
     child.on("error", reject);
-    child.on("close", () => resolve(out.trim()));
+    child.on("close", () => resolve(text.trim()));
   });
+  const [said = "", answer = "null"] = out.split("\n");
+  return { said, handover: JSON.parse(answer) as Handover };
 }
 
 describe("the single-instance lock", () => {
-  it("hands a second start's command line to the running instance", async () => {
+  it("hands a second start's command line to the running instance and ends on its answer", async () => {
     const userDataDir = tempFolder();
     const tempRoot = tempFolder();
     const lock = createSingleInstanceLock(userDataDir, tempRoot);
     const received = new Promise<SecondStart>((resolve) => {
-      expect(lock.request({ argv: ["first"], workingDirectory: "/" }, resolve)).toBe(true);
+      const took = lock.request({ argv: ["first"], workingDirectory: "/" }, (start) => {
+        resolve(start);
+        return { pid: 4242, headless: true };
+      });
+      expect(took).toBe(true);
     });
     try {
-      expect(await secondStart(userDataDir, tempRoot, ["talvora", "talvora://auth?code=1"])).toBe(
-        "handed over",
-      );
+      const started = Date.now();
+      const second = await secondStart(userDataDir, tempRoot, ["talvora", "talvora://auth?code=1"]);
+      expect(second.said).toBe("handed over");
+      // the holder's own state, which only its answer carries: no timer ended the hand-over
+      expect(second.handover).toEqual({ kind: "acknowledged", holder: { pid: 4242, headless: true } });
+      expect(Date.now() - started).toBeLessThan(5_000);
       expect(await received).toEqual({ argv: ["talvora", "talvora://auth?code=1"], workingDirectory: "/" });
     } finally {
       lock.release();
     }
   });
 
-  it("tells a later start that another instance may run only while one holds the lock", () => {
+  it("hands over to a holder that listens only a moment after it took the lock", async () => {
     const userDataDir = tempFolder();
     const tempRoot = tempFolder();
-    const first = createSingleInstanceLock(userDataDir, tempRoot);
-    const later = createSingleInstanceLock(userDataDir, tempRoot);
-    expect(later.mayBeHeldElsewhere()).toBe(false);
-    expect(first.request({ argv: ["first"], workingDirectory: "/" }, () => undefined)).toBe(true);
+    mkdirSync(userDataDir, { recursive: true });
+    // the lock taken as the holder takes it, its socket not yet listening
+    const lockFile = join(userDataDir, "talvora-instance.lock");
+    writeFileSync(lockFile, "");
+    const held = new Database(lockFile, { timeout: 0 });
+    held.exec("BEGIN EXCLUSIVE");
+    const heard: string[] = [];
+    const server = createServer({ allowHalfOpen: true }, (socket) => {
+      socket.on("data", (chunk: Buffer) => heard.push(chunk.toString("utf8")));
+      socket.on("end", () => socket.end(JSON.stringify(STATE)));
+    });
     try {
-      expect(first.mayBeHeldElsewhere()).toBe(false);
-      expect(later.mayBeHeldElsewhere()).toBe(true);
+      const second = secondStart(userDataDir, tempRoot, ["talvora", "--late"]);
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      await new Promise<void>((resolve) =>
+        server.listen(socketPathFor(userDataDir, tempRoot) ?? "", resolve),
+      );
+      expect(await second).toEqual({
+        said: "handed over",
+        handover: { kind: "acknowledged", holder: STATE },
+      });
+      expect(JSON.parse(heard.join(""))).toEqual({ argv: ["talvora", "--late"], workingDirectory: "/" });
     } finally {
-      first.release();
+      server.close();
+      held.close();
     }
-    expect(later.mayBeHeldElsewhere()).toBe(false);
+  });
+
+  it.each<[string, string, InstanceState | null]>([
+    ["the holder's state", '{"pid":12,"headless":true}', { pid: 12, headless: true }],
+    ["a bare acknowledgement", "", null],
+    ["a pid that is not a whole number", '{"pid":1.5,"headless":false}', null],
+    ["a state without its display", '{"pid":12}', null],
+    ["not JSON", "ok", null],
+  ])("reads %s from the holder's answer", (_name, text, expected) => {
+    expect(instanceStateOf(text)).toEqual(expected);
   });
 
   it("drops a message of the wrong form and still hears the next second start", async () => {
@@ -88,9 +131,11 @@ describe("the single-instance lock", () => {
     const tempRoot = tempFolder();
     const lock = createSingleInstanceLock(userDataDir, tempRoot);
     const received: SecondStart[] = [];
-    expect(lock.request({ argv: ["first"], workingDirectory: "/" }, (start) => received.push(start))).toBe(
-      true,
-    );
+    const took = lock.request({ argv: ["first"], workingDirectory: "/" }, (start) => {
+      received.push(start);
+      return STATE;
+    });
+    expect(took).toBe(true);
     try {
       for (const raw of ['{"argv":"talvora","workingDirectory":"/"}', "not json", '{"argv":[1]}']) {
         await new Promise<void>((resolve, reject) => {
@@ -99,7 +144,7 @@ describe("the single-instance lock", () => {
           socket.on("close", () => resolve());
         });
       }
-      expect(await secondStart(userDataDir, tempRoot, ["talvora", "--later"])).toBe("handed over");
+      expect((await secondStart(userDataDir, tempRoot, ["talvora", "--later"])).said).toBe("handed over");
       await expect.poll(() => received.length).toBe(1);
       expect(received).toEqual([{ argv: ["talvora", "--later"], workingDirectory: "/" }]);
     } finally {
@@ -113,7 +158,7 @@ describe("the single-instance lock", () => {
     const stranger = spawn("sleep", ["30"], { stdio: "ignore" });
     try {
       writeFileSync(join(userDataDir, "talvora-instance.lock"), String(stranger.pid));
-      expect(await secondStart(userDataDir, tempRoot, ["talvora"])).toBe("took the lock");
+      expect((await secondStart(userDataDir, tempRoot, ["talvora"])).said).toBe("took the lock");
     } finally {
       stranger.kill();
     }
@@ -138,9 +183,16 @@ describe("the single-instance lock", () => {
     expect(socketPathFor(userDataDir, tempRoot)).toBeNull();
     const lock = createSingleInstanceLock(userDataDir, tempRoot);
     let handedOver = false;
-    expect(lock.request({ argv: [], workingDirectory: "/" }, () => (handedOver = true))).toBe(true);
+    const took = lock.request({ argv: [], workingDirectory: "/" }, () => {
+      handedOver = true;
+      return STATE;
+    });
+    expect(took).toBe(true);
     try {
-      expect(await secondStart(userDataDir, tempRoot, ["talvora"])).toBe("handed over");
+      expect(await secondStart(userDataDir, tempRoot, ["talvora"])).toEqual({
+        said: "handed over",
+        handover: { kind: "unanswered" },
+      });
       expect(handedOver).toBe(false);
     } finally {
       lock.release();

@@ -1,20 +1,12 @@
 import { createHash } from "node:crypto";
-import {
-  chmodSync,
-  closeSync,
-  existsSync,
-  lstatSync,
-  mkdirSync,
-  openSync,
-  truncateSync,
-  unlinkSync,
-} from "node:fs";
-import { createConnection, createServer, type Server } from "node:net";
+import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, truncateSync, unlinkSync } from "node:fs";
+import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type Database from "better-sqlite3";
 import { lazyRequire } from "./lazyRequire";
 import { platformLog } from "../log";
+import type { Handover, InstanceState } from "../types";
 import { messageOf } from "../../utils/errors";
 
 const sqlite = lazyRequire<typeof Database>("better-sqlite3", import.meta.url);
@@ -29,18 +21,37 @@ const secondStart = () => import("./secondStart");
 
 const MAX_MESSAGE_BYTES = 1_048_576;
 const HANDOVER_TIMEOUT_MS = 5_000;
+/** The holder takes the lock a moment before its socket listens: a start that comes between tries again. */
+const RECONNECT_MS = 25;
 const UNSAFE_FOLDER =
   "The single-instance socket folder is open to other users; second starts are not handed over";
 
 export interface SingleInstanceLock {
-  /** Takes the lock, or hands `start` to the holder and answers false. */
-  request(start: SecondStart, onSecondStart: (start: SecondStart) => void): boolean;
+  /**
+   * Takes the lock, or hands `start` to the holder and answers false. The holder answers each later start
+   * with what `onSecondStart` says of it.
+   */
+  request(start: SecondStart, onSecondStart: (start: SecondStart) => InstanceState): boolean;
   held(): boolean;
-  /** False only when no other instance can be running: none has its socket open. */
-  mayBeHeldElsewhere(): boolean;
   release(): void;
-  /** Settles when a hand-over to the first instance has been delivered (or given up). */
-  pending(): Promise<void>;
+  /** Settles with the holder's answer once a hand-over is over; "none" when none was made. */
+  pending(): Promise<Handover>;
+}
+
+/** The holder's answer as sent, or null for a bare acknowledgement. */
+export function instanceStateOf(text: string): InstanceState | null {
+  try {
+    const value = JSON.parse(text) as { pid?: unknown; headless?: unknown } | null;
+    if (
+      typeof value?.pid === "number" &&
+      Number.isSafeInteger(value.pid) &&
+      typeof value.headless === "boolean"
+    )
+      return { pid: value.pid, headless: value.headless };
+  } catch {
+    // not JSON: an acknowledgement without a state
+  }
+  return null;
 }
 
 /** True for a real folder of this user that nobody else may enter. */
@@ -94,7 +105,7 @@ export function createSingleInstanceLock(userDataDir: string, tempRoot?: string)
   const socketPath = socketPathFor(userDataDir, tempRoot);
   let server: Server | null = null;
   let holder: Database.Database | null = null;
-  let handover: Promise<void> = Promise.resolve();
+  let handover: Promise<Handover> = Promise.resolve({ kind: "none" });
 
   /** The open lock, or null while another process holds it. */
   const tryLock = (): Database.Database | null => {
@@ -116,7 +127,7 @@ export function createSingleInstanceLock(userDataDir: string, tempRoot?: string)
     }
   };
 
-  const listen = (onSecondStart: (start: SecondStart) => void): void => {
+  const listen = (onSecondStart: (start: SecondStart) => InstanceState): void => {
     if (socketPath === null) {
       platformLog.warn(UNSAFE_FOLDER, undefined, "app");
       return;
@@ -126,7 +137,8 @@ export function createSingleInstanceLock(userDataDir: string, tempRoot?: string)
     } catch {
       // no stale socket
     }
-    server = createServer((socket) => {
+    // half open: the answer is written after the later start has ended its message
+    server = createServer({ allowHalfOpen: true }, (socket) => {
       const chunks: Buffer[] = [];
       let size = 0;
       socket.on("data", (chunk: Buffer) => {
@@ -139,7 +151,6 @@ export function createSingleInstanceLock(userDataDir: string, tempRoot?: string)
         chunks.push(chunk);
       });
       socket.on("end", () => {
-        socket.end();
         let parsed: unknown;
         try {
           parsed = JSON.parse(Buffer.concat(chunks).toString("utf8"));
@@ -150,9 +161,10 @@ export function createSingleInstanceLock(userDataDir: string, tempRoot?: string)
           const start = secondStartSchema.safeParse(parsed);
           if (!start.success) {
             platformLog.warn("Second-start message of the wrong form; dropped", undefined, "app");
+            socket.end();
             return;
           }
-          onSecondStart(start.data);
+          socket.end(JSON.stringify(onSecondStart(start.data)));
         });
       });
       socket.on("error", () => socket.destroy());
@@ -164,25 +176,53 @@ export function createSingleInstanceLock(userDataDir: string, tempRoot?: string)
     server.unref();
   };
 
-  const handOver = (start: SecondStart): Promise<void> =>
+  const handOver = (start: SecondStart): Promise<Handover> =>
     new Promise((resolveHandover) => {
       if (socketPath === null) {
         platformLog.warn(UNSAFE_FOLDER, undefined, "app");
-        resolveHandover();
+        resolveHandover({ kind: "unanswered" });
         return;
       }
-      const socket = createConnection(socketPath);
-      const timer = setTimeout(() => socket.destroy(), HANDOVER_TIMEOUT_MS);
-      const done = () => {
+      let socket: Socket | null = null;
+      let settled = false;
+      const settle = (answer: Handover): void => {
+        if (settled) return;
+        settled = true;
         clearTimeout(timer);
-        resolveHandover();
+        socket?.destroy();
+        resolveHandover(answer);
       };
-      socket.on("connect", () => socket.end(JSON.stringify(start)));
-      socket.on("close", done);
-      socket.on("error", (error) => {
-        platformLog.warn(`Could not reach the running instance: ${messageOf(error)}`, undefined, "app");
-      });
-      socket.resume();
+      const timer = setTimeout(() => {
+        platformLog.warn("The running instance did not answer", undefined, "app");
+        settle({ kind: "unanswered" });
+      }, HANDOVER_TIMEOUT_MS);
+      const attempt = (): void => {
+        if (settled) return;
+        const chunks: Buffer[] = [];
+        let connected = false;
+        const current = createConnection(socketPath);
+        socket = current;
+        current.on("connect", () => {
+          connected = true;
+          current.end(JSON.stringify(start));
+        });
+        current.on("data", (chunk: Buffer) => chunks.push(chunk));
+        current.on("end", () =>
+          settle({ kind: "acknowledged", holder: instanceStateOf(Buffer.concat(chunks).toString("utf8")) }),
+        );
+        current.on("close", () => {
+          if (connected) settle({ kind: "unanswered" });
+        });
+        current.on("error", (error: NodeJS.ErrnoException) => {
+          if (!connected && (error.code === "ENOENT" || error.code === "ECONNREFUSED")) {
+            setTimeout(attempt, RECONNECT_MS);
+            return;
+          }
+          platformLog.warn(`Could not reach the running instance: ${messageOf(error)}`, undefined, "app");
+          settle({ kind: "unanswered" });
+        });
+      };
+      attempt();
     });
 
   return {
@@ -198,8 +238,6 @@ export function createSingleInstanceLock(userDataDir: string, tempRoot?: string)
       return true;
     },
     held: () => holder !== null,
-    // a holder keeps its socket while it runs; without a safe folder nothing can be told
-    mayBeHeldElsewhere: () => holder === null && (socketPath === null || existsSync(socketPath)),
     release() {
       if (!holder) return;
       server?.close();

@@ -21,6 +21,7 @@ import { HEADLESS_DISPLAY, X11Screen } from "./x11screen";
 
 export { ChromiumBrowserWindow } from "./window";
 export { MissingProgramError } from "./tools";
+export { ProfileInUseError } from "./session";
 export type { BridgeChannels } from "./transport";
 
 export interface ChromiumPlatformOptions {
@@ -97,6 +98,11 @@ export function bridgeInitScript(bridgeScript: string, platformName: string): st
   return `${REFUSE_SCREEN_CAPTURE}\n((__talvoraBridgeConfig) => {\n${bridgeScript}\n})(${JSON.stringify(config)});`;
 }
 
+/** One sentence for a display that refuses the application, whatever it refuses of it. */
+function displayRefused(display: string, failure: string): string {
+  return `X display ${display} not reachable (${failure}): Talvora runs without a display, with no window and no global shortcut`;
+}
+
 /** The real platform on Linux: one Chromium, its windows as app windows, X11 for what the browser cannot do. */
 export function createChromiumPlatform(
   options: ChromiumPlatformOptions,
@@ -155,10 +161,12 @@ export function createChromiumPlatform(
     profileDir: () => join(app.getPath("userData"), "Chromium"),
     runningContext: () => (session ? session.start() : Promise.resolve(null)),
   });
+  // the services' own environment: it loses DISPLAY when the display turns out to refuse us
+  const servicesEnv: Record<string, string | undefined> = display ? { ...env, DISPLAY: display } : { ...env };
   const services = createLinuxServices({
     browserStorage,
     getContext: () => getSession().start(),
-    env: display ? { ...env, DISPLAY: display } : env,
+    env: servicesEnv,
     appName: name,
     // a start at login or for an address opens the same user data folder as this one
     command: [
@@ -180,44 +188,52 @@ export function createChromiumPlatform(
     lock: createSingleInstanceLock,
     backend: {
       start: async () => {
-        // the browser's launch first, then the X connections (which never fail: null) while it boots
-        const launch = getSession().start();
+        // the browser's launch first, then the X connections (which never fail: a reason) while it boots
+        let launch = getSession().start();
         // its failure is answered below, once the connections tell which failure it is
         launch.catch(() => undefined);
         if (display) {
-          [x11, desktop] = await Promise.all([
+          const [screenOrFailure, desktopOrFailure] = await Promise.all([
             X11Screen.connect(display, (displays) => screen.update(displays)),
             X11Desktop.connect(display),
           ]);
-          if (!x11) {
+          x11 = screenOrFailure instanceof X11Screen ? screenOrFailure : null;
+          desktop = desktopOrFailure instanceof X11Desktop ? desktopOrFailure : null;
+          if (!(screenOrFailure instanceof X11Screen)) {
             // a display that refuses us refuses the browser too: it starts again, headless
-            platformLog.info(
-              `X display ${display} not reachable: Chromium runs headless`,
-              undefined,
-              "platform",
-            );
+            platformLog.warn(displayRefused(display, screenOrFailure.failure), undefined, "screen");
             desktop?.close();
             desktop = null;
             display = null;
             tools.display = null;
+            delete servicesEnv.DISPLAY;
             const refused = session;
             session = null;
             await launch.then(
               () => refused?.close(),
               () => undefined,
             );
+            launch = getSession().start();
+          } else if (!(desktopOrFailure instanceof X11Desktop)) {
+            platformLog.warn(
+              `X display ${display} not reachable for windows: ${desktopOrFailure.failure}`,
+              undefined,
+              "window",
+            );
           }
         }
-        await getSession().start();
+        await launch;
       },
       shutdown: async () => {
         x11?.close();
         desktop?.close();
         services.dispose();
-        await session?.close();
+        // the input a meeting made for the computer's audio goes before the process does
+        await Promise.all([session?.close(), services.systemAudio.closeInput()]);
         browserStorage.browserEnded();
       },
       exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
+      headless: () => display === null,
       spawnRelaunch: (args) => {
         const script = process.argv[1];
         const child = spawn(process.execPath, [...process.execArgv, ...(script ? [script] : []), ...args], {

@@ -1,5 +1,6 @@
-import { spawn } from "node:child_process";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync, readFileSync, readlinkSync, writeFileSync } from "node:fs";
+import { hostname } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
@@ -27,6 +28,8 @@ export interface OpenedWindow {
 }
 
 const WINDOW_WAIT_MS = 15_000;
+/** A window's own Chromium start hands its window over and ends within this, or is ended at close. */
+const WINDOW_START_WAIT_MS = 3_000;
 /** The launch's own window, which the first window to open takes over. */
 const SPARE_TITLE = "talvora-spare";
 
@@ -59,6 +62,31 @@ export function processRunning(pid: number): boolean {
     return state !== "Z" && state !== "X";
   } catch {
     return false;
+  }
+}
+
+/** The live process on this machine that holds the browser profile's lock, or null when none does. */
+export function profileHolder(profileDir: string): number | null {
+  let target: string;
+  try {
+    // Chromium's lock is a link to "host-pid"
+    target = readlinkSync(join(profileDir, "SingletonLock"));
+  } catch {
+    return null;
+  }
+  const match = /^(.*)-(\d+)$/.exec(target);
+  if (match?.[1] !== hostname()) return null;
+  const pid = Number(match[2]);
+  return processRunning(pid) ? pid : null;
+}
+
+/** A sentence for a browser profile another browser holds: which process, and how to end it. */
+export class ProfileInUseError extends Error {
+  constructor(readonly pid: number) {
+    super(
+      `Talvora's browser profile is in use by another Chromium (process ${pid}): end it with "kill ${pid}", then start Talvora again.`,
+    );
+    this.name = "ProfileInUseError";
   }
 }
 
@@ -117,6 +145,8 @@ export class ChromiumSession {
   private markerUrl = "";
   private readonly pending = new Map<string, (page: Page) => void>();
   private readonly isRoot = process.getuid?.() === 0;
+  /** Chromium starts that hand a window to the browser, until they end. */
+  private readonly windowStarts = new Set<ChildProcess>();
   /** Blank pages we are creating ourselves (headless), not popups. */
   private ownBlankPages = 0;
   /** Pages that belong to no window (a page's own popup): handed here, then closed. */
@@ -124,9 +154,15 @@ export class ChromiumSession {
 
   constructor(private readonly options: SessionOptions) {}
 
+  /** The running browser, launched on first use; a failed launch is not kept: the next call launches again. */
   start(): Promise<BrowserContext> {
-    this.starting ??= this.launch();
-    return this.starting;
+    if (this.starting) return this.starting;
+    const starting = this.launch().catch((error: unknown) => {
+      if (this.starting === starting) this.starting = null;
+      throw error;
+    });
+    this.starting = starting;
+    return starting;
   }
 
   private async launch(): Promise<BrowserContext> {
@@ -134,18 +170,9 @@ export class ChromiumSession {
     this.closing = false;
     mkdirSync(options.profileDir, { recursive: true });
     this.markerUrl = markerPage(options.profileDir);
-    const context = await chromium.launchPersistentContext(options.profileDir, {
-      executablePath: options.executablePath,
-      headless: options.display === null,
-      viewport: null,
-      chromiumSandbox: !this.isRoot,
-      env: { ...options.env, ...(options.display ? { DISPLAY: options.display } : {}) },
-      args: [...chromiumArgs(this.isRoot), `--app=${this.markerUrl}?${SPARE_TITLE}`, ...options.extraArgs],
-      ignoreDefaultArgs: ["--enable-automation"],
-      // the application decides what a signal means (main.ts quits in order)
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+    const context = await this.launchContext().catch((error: unknown) => {
+      const holder = profileHolder(options.profileDir);
+      throw holder === null ? error : new ProfileInUseError(holder);
     });
     this.browserPid = await browserProcessId(context);
     await context.addInitScript({ content: options.initScript });
@@ -163,6 +190,23 @@ export class ChromiumSession {
     this.spare = context.pages()[0] ?? null;
     this.context = context;
     return context;
+  }
+
+  private launchContext(): Promise<BrowserContext> {
+    const { options } = this;
+    return chromium.launchPersistentContext(options.profileDir, {
+      executablePath: options.executablePath,
+      headless: options.display === null,
+      viewport: null,
+      chromiumSandbox: !this.isRoot,
+      env: { ...options.env, ...(options.display ? { DISPLAY: options.display } : {}) },
+      args: [...chromiumArgs(this.isRoot), `--app=${this.markerUrl}?${SPARE_TITLE}`, ...options.extraArgs],
+      ignoreDefaultArgs: ["--enable-automation"],
+      // the application decides what a signal means (main.ts quits in order)
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
   }
 
   private adopt(page: Page): void {
@@ -253,13 +297,34 @@ export class ChromiumSession {
       ],
       { env: { ...options.env, DISPLAY: options.display ?? "" }, stdio: "ignore" },
     );
+    this.windowStarts.add(child);
+    child.once("close", () => this.windowStarts.delete(child));
     child.on("error", (error) =>
       platformLog.warn(`Opening a window failed: ${messageOf(error)}`, undefined, "window"),
     );
     child.unref();
   }
 
+  /** Waits for the window starts under way, ending those that do not end by themselves. */
+  private async endWindowStarts(): Promise<void> {
+    await Promise.all(
+      [...this.windowStarts].map(
+        (child) =>
+          new Promise<void>((resolve) => {
+            const timer = setTimeout(() => child.kill("SIGTERM"), WINDOW_START_WAIT_MS);
+            child.once("close", () => {
+              clearTimeout(timer);
+              resolve();
+            });
+          }),
+      ),
+    );
+  }
+
   async close(): Promise<void> {
+    // A window start still under way when the browser ends would find no browser to hand its window
+    // to and stay on as a browser of its own, holding the profile after the application has ended.
+    await this.endWindowStarts();
     // A browser that is gone already was not closed by us, even if its loss is what led here.
     this.closing = this.browserPid === null || processRunning(this.browserPid);
     const context = this.context ?? (this.starting ? await this.starting.catch(() => null) : null);

@@ -3,6 +3,7 @@ import { platformLog } from "../log";
 import { messageOf } from "../../utils/errors";
 import { WINDOW_CLASS } from "../services/appIntegration";
 import type { WindowState } from "../base/window";
+import type { XFailure } from "./x11screen";
 import type { BrowserWindowOptions, Rectangle, WindowShape } from "../types";
 
 const x11 = lazyRequire<typeof import("x11")>("x11", import.meta.url);
@@ -192,16 +193,15 @@ export class X11Desktop {
     client.ChangeWindowAttributes(root, { eventMask: PROPERTY_CHANGE });
   }
 
-  static connect(displayName: string): Promise<X11Desktop | null> {
+  /** The desktop, or why the display could not be reached. */
+  static connect(displayName: string): Promise<X11Desktop | XFailure> {
     return new Promise((resolve) => {
       let settled = false;
       const settle = (desktop: X11Desktop | null, failure?: string): void => {
         if (settled) return;
         settled = true;
         clearTimeout(timeout);
-        if (failure !== undefined)
-          platformLog.warn(`X display ${displayName} not reachable for windows: ${failure}`, undefined, "window");
-        resolve(desktop);
+        resolve(desktop ?? { failure: failure ?? "no answer" });
       };
       const timeout = setTimeout(() => settle(null, "no answer"), 3_000);
       try {

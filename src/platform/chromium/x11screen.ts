@@ -39,6 +39,11 @@ const POLL_MS = 16;
 const POLL_IDLE_MS = 100;
 const POLL_IDLE_AFTER_MS = 1_000;
 
+/** Why an X display could not be reached. */
+export interface XFailure {
+  failure: string;
+}
+
 /** Display and cursor of an X server, read through one X connection. */
 export class X11Screen {
   private cursor: Point = { x: 0, y: 0 };
@@ -56,16 +61,18 @@ export class X11Screen {
     this.schedulePoll(0);
   }
 
-  static connect(displayName: string, onDisplays: (displays: Display[]) => void): Promise<X11Screen | null> {
+  /** The screen, or why the display could not be reached. */
+  static connect(
+    displayName: string,
+    onDisplays: (displays: Display[]) => void,
+  ): Promise<X11Screen | XFailure> {
     return new Promise((resolve) => {
       let settled = false;
       const settle = (screen: X11Screen | null, failure?: string): void => {
         if (settled) return;
         settled = true;
         clearTimeout(timeout);
-        if (failure !== undefined)
-          platformLog.warn(`X display ${displayName} not reachable: ${failure}`, undefined, "screen");
-        resolve(screen);
+        resolve(screen ?? { failure: failure ?? "no answer" });
       };
       const timeout = setTimeout(() => settle(null, "no answer"), 3_000);
       try {

@@ -228,6 +228,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         options.onExit?.(code);
       },
       spawnRelaunch: (args) => control.relaunches.push(args),
+      headless: () => false,
     },
   });
   const BrowserWindow = browserWindowClass(registry, (windowOptions, id) => {

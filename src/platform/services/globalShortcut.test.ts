@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { keyGrabFor, X11GlobalShortcut, type GlobalShortcut } from "./globalShortcut";
 import { MemoryGlobalShortcut } from "../memory/services";
 import { parseAccelerator } from "./accelerator";
@@ -24,6 +24,23 @@ it("answers false, and holds nothing, where no X display can be reached", async 
   expect(await shortcuts.register("F8", () => undefined)).toBe(false);
   expect(shortcuts.isRegistered("F8")).toBe(false);
   shortcuts.dispose();
+});
+
+it("says once, with the reason, that a display without a server takes no shortcut, however many are asked for", async () => {
+  const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+  try {
+    const shortcuts = new X11GlobalShortcut({ DISPLAY: ":9753" });
+    for (const key of ["F7", "F8", "F9"]) expect(await shortcuts.register(key, () => undefined)).toBe(false);
+    shortcuts.dispose();
+    expect(warn.mock.calls).toEqual([
+      [
+        "[WARN][shortcuts] Cannot connect to the X display for global shortcuts",
+        { error: expect.stringMatching(/ECONNREFUSED|ENOENT/) },
+      ],
+    ]);
+  } finally {
+    warn.mockRestore();
+  }
 });
 
 describe("keyGrabFor", () => {

@@ -71,6 +71,8 @@ export class X11GlobalShortcut implements GlobalShortcut {
   private connection: Promise<{ display: XDisplay; keymap: number[][] } | null> | null = null;
   private readonly grabs = new Map<string, Grab>();
   private queue: Promise<unknown> = Promise.resolve();
+  /** Said once until a connection is made again: every registration tries to connect. */
+  private unreachableSaid = false;
 
   constructor(private readonly env: Env) {}
 
@@ -169,21 +171,29 @@ export class X11GlobalShortcut implements GlobalShortcut {
   private open(): Promise<{ display: XDisplay; keymap: number[][] } | null> {
     const displayName = this.env.DISPLAY;
     if (!displayName) {
-      platformLog.warn("No X display: global shortcuts are unavailable", undefined, SCOPE);
+      // a run without a display says so once, from the platform
+      platformLog.info("No X display: global shortcuts are unavailable", undefined, SCOPE);
       return Promise.resolve(null);
     }
     return new Promise((resolve) => {
+      let connected = false;
+      // a refused handshake raises its reason as an error first, then fails the setup with a bare one
+      let refusal: string | null = null;
       const client = x11().createClient({ display: displayName }, (err, display) => {
         if (err) {
-          platformLog.warn(
-            "Cannot connect to the X display for global shortcuts",
-            { error: err.message },
-            SCOPE,
-          );
+          if (!this.unreachableSaid)
+            platformLog.warn(
+              "Cannot connect to the X display for global shortcuts",
+              { error: refusal ?? err.message },
+              SCOPE,
+            );
+          this.unreachableSaid = true;
           this.connection = null;
           resolve(null);
           return;
         }
+        connected = true;
+        this.unreachableSaid = false;
         display.client.on("event", (event: XEvent) => this.onEvent(event));
         const count = display.max_keycode - display.min_keycode + 1;
         display.client.GetKeyboardMapping(display.min_keycode, count, (mapErr, rows) => {
@@ -196,9 +206,10 @@ export class X11GlobalShortcut implements GlobalShortcut {
         });
       });
       // Errors of requests without a callback and of the connection itself land here.
-      client.on("error", (error: Error) =>
-        platformLog.warn("X connection error", { error: error.message }, SCOPE),
-      );
+      client.on("error", (error: Error) => {
+        if (connected) platformLog.warn("X connection error", { error: error.message }, SCOPE);
+        else refusal ??= error.message.trim();
+      });
     });
   }
 

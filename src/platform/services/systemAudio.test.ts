@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -48,6 +49,32 @@ describe.skipIf(!hasSoundServer)("the computer's audio from a real sound server"
     expect((await sources()).filter((name) => name?.startsWith("talvora_"))).toHaveLength(1);
     await audio.closeInput();
     expect((await sources()).some((name) => name?.startsWith("talvora_"))).toBe(false);
+  });
+
+  it("leaves no input behind when it is closed while its opening is under way", async () => {
+    const audio = new PulseSystemAudio({ ...process.env, ...server.env });
+    const opening = audio.openInput();
+    await audio.closeInput();
+    expect((await opening).ok).toBe(true);
+    expect((await sources()).some((name) => name?.startsWith("talvora_"))).toBe(false);
+  });
+
+  it("removes the inputs of ended processes and keeps a running one's", async () => {
+    const ended = spawnSync("true").pid;
+    const load = (pid: number) =>
+      server.pactl(
+        "load-module",
+        "module-remap-source",
+        "master=out.monitor",
+        `source_name=talvora_computer_audio_${pid}`,
+      );
+    await load(ended);
+    const running = await load(process.pid);
+    await new PulseSystemAudio({ ...process.env, ...server.env }).removeStaleInputs();
+    expect((await sources()).filter((name) => name?.startsWith("talvora_"))).toEqual([
+      `talvora_computer_audio_${process.pid}`,
+    ]);
+    await server.pactl("unload-module", running);
   });
 
   it("fails as a value when no sound server answers", async () => {

@@ -11,8 +11,10 @@ import { expectSuccess, runTool, type Env } from "./tools";
 export interface SystemAudio {
   /** Makes the monitor of the default output an input; answers the label pages see it under. */
   openInput(): Promise<PlatformResult<{ label: string }>>;
-  /** Removes the input made by `openInput`; nothing when none is open. */
+  /** Removes the input made by `openInput`, once an opening under way is over; nothing when none is open. */
   closeInput(): Promise<void>;
+  /** Removes the inputs that processes which have ended left behind; never a running process's. */
+  removeStaleInputs(): Promise<void>;
 }
 
 const SOURCE_PREFIX = "talvora_computer_audio_";
@@ -67,10 +69,18 @@ function processAlive(pid: number): boolean {
 export class PulseSystemAudio implements SystemAudio {
   private module: string | null = null;
   private readonly env: Env;
+  /** One change of the server's modules at a time: a close waits for the opening before it. */
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(env: Env) {
     // pactl's messages and listings in one language
     this.env = { ...env, LC_ALL: "C" };
+  }
+
+  private inTurn<T>(run: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(run);
+    this.queue = next.catch(() => undefined);
+    return next;
   }
 
   private async pactl(args: string[]): Promise<PlatformResult<string>> {
@@ -81,8 +91,20 @@ export class PulseSystemAudio implements SystemAudio {
     return run.ok ? ok(run.value.stdout.toString("utf8").trim()) : run;
   }
 
-  async openInput(): Promise<PlatformResult<{ label: string }>> {
-    await this.closeInput();
+  openInput(): Promise<PlatformResult<{ label: string }>> {
+    return this.inTurn(() => this.open());
+  }
+
+  closeInput(): Promise<void> {
+    return this.inTurn(() => this.close());
+  }
+
+  removeStaleInputs(): Promise<void> {
+    return this.inTurn(() => this.sweep());
+  }
+
+  private async open(): Promise<PlatformResult<{ label: string }>> {
+    await this.close();
     const sink = await this.pactl(["get-default-sink"]);
     if (!sink.ok) return sink;
     const monitor = `${sink.value}.monitor`;
@@ -92,11 +114,7 @@ export class PulseSystemAudio implements SystemAudio {
     if (!sources.ok) return sources;
     if (!parseShortSourceNames(sources.value).includes(monitor))
       return fail("UNSUPPORTED", "The sound server's default output has no monitor");
-    const modules = await this.pactl(["list", "short", "modules"]);
-    if (modules.ok) {
-      for (const index of staleInputs(parseShortModules(modules.value), processAlive))
-        await this.pactl(["unload-module", index]);
-    }
+    await this.sweep();
     const loaded = await this.pactl([
       "load-module",
       "module-remap-source",
@@ -110,12 +128,19 @@ export class PulseSystemAudio implements SystemAudio {
     return ok({ label: COMPUTER_AUDIO_LABEL });
   }
 
-  async closeInput(): Promise<void> {
+  private async close(): Promise<void> {
     const module = this.module;
     if (module === null) return;
     this.module = null;
     const unloaded = await this.pactl(["unload-module", module]);
     if (!unloaded.ok)
       platformLog.warn("The computer-audio input was not removed", { error: unloaded.error }, SCOPE);
+  }
+
+  private async sweep(): Promise<void> {
+    const modules = await this.pactl(["list", "short", "modules"]);
+    if (!modules.ok) return;
+    for (const index of staleInputs(parseShortModules(modules.value), processAlive))
+      await this.pactl(["unload-module", index]);
   }
 }

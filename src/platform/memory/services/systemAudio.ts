@@ -7,6 +7,8 @@ export class MemorySystemAudio implements SystemAudio {
   available = false;
   open = false;
   opened = 0;
+  /** How often the inputs of ended processes were looked for. */
+  sweeps = 0;
 
   async openInput(): Promise<PlatformResult<{ label: string }>> {
     if (!this.available) return fail("TOOL_MISSING", "No sound server answered");
@@ -17,5 +19,9 @@ export class MemorySystemAudio implements SystemAudio {
 
   async closeInput(): Promise<void> {
     this.open = false;
+  }
+
+  async removeStaleInputs(): Promise<void> {
+    this.sweeps += 1;
   }
 }
