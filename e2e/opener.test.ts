@@ -107,7 +107,9 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
     });
 
     it("signed in, shows the terms and the privacy addresses", async () => {
+      // Google's address from the test before is gone with the new attempt
       await signInOnAccountScreen(panel, ACCOUNT.email, ACCOUNT.password);
+      expect(await panel.getByTestId("unopened-address").count()).toBe(0);
       for (const [name, path] of [
         ["Terms of Service", "/web/terms"],
         ["Privacy Policy", "/web/privacy"],
