@@ -643,6 +643,31 @@ describe("what pages may open", () => {
     }
   });
 
+  it.each([
+    ["opens the log folder", null, true, () => ({ success: true })],
+    [
+      "answers the folder's path when the opener fails, once the opener has returned",
+      "xdg-open: no handler",
+      true,
+      (logs: string) => ({ success: false, error: "The folder could not be opened", path: logs }),
+    ],
+    [
+      "opens nothing when the folder is gone",
+      null,
+      false,
+      () => ({ success: false, error: "Log directory not found" }),
+    ],
+  ])("%s", async (_name, failure, exists, expected) => {
+    const logs = path.join(dir, "logs");
+    if (exists) fs.mkdirSync(logs);
+    vi.spyOn(logger, "getLogDir").mockReturnValue(logs);
+    const { platform, panel } = await setup();
+    platform.shell.failure = failure;
+    const answer = await panel()?.page.invoke("open-log-folder");
+    expect(answer).toEqual(expected(logs));
+    expect(platform.shell.calls).toEqual(exists ? [{ method: "openPath", path: logs }] : []);
+  });
+
   it("answers and logs the opener's failure for a settings pane", async () => {
     const error = vi.spyOn(debugLogger, "error");
     const { platform, bar } = await setup({ platformName: "win32" });

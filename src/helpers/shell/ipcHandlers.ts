@@ -475,13 +475,14 @@ export class IPCHandlers {
       if (pageMayLog(event.sender)) logger[level]("Pipeline", message, boundedLogData(data));
       return { success: true } as const;
     });
-    handle("open-log-folder", () => {
+    handle("open-log-folder", async () => {
       const dir = logger.getLogDir();
       if (!dir || !system.directoryExists(dir)) return { success: false, error: "Log directory not found" };
-      void system.openPath(dir).then((opened) => {
-        if (!opened.ok) debugLogger.warn("Opening the log folder failed", { code: opened.code }, "app");
-      });
-      return { success: true };
+      const opened = await system.openPath(dir);
+      if (opened.ok) return { success: true };
+      debugLogger.warn("Opening the log folder failed", { code: opened.code }, "app");
+      // the page shows the folder for the user to open by hand
+      return { success: false, error: "The folder could not be opened", path: dir };
     });
     handle("clear-logs", async () => {
       try {
