@@ -798,6 +798,26 @@ describe("windows, theme, login item and logs", () => {
     });
   });
 
+  it("gives the capturing page, as typed, the presses that a grab takes while it listens, and no others", async () => {
+    const { platform, panel } = await setup();
+    const page = panel()?.page;
+    platform.globalShortcut.heldElsewhere.add("F8");
+    await platform.globalShortcut.register("CommandOrControl+Shift+Space", () => undefined);
+    platform.globalShortcut.press("F8");
+    await page?.invoke("set-hotkey-listening-mode", true);
+    platform.globalShortcut.press("F8");
+    platform.globalShortcut.press("F9");
+    platform.globalShortcut.press("Control+Shift+Space");
+    await page?.invoke("set-hotkey-listening-mode", false);
+    platform.globalShortcut.press("F8");
+    expect(page?.typed).toEqual([
+      { type: "keyDown", keyCode: "F8", modifiers: [] },
+      { type: "keyUp", keyCode: "F8", modifiers: [] },
+      { type: "keyDown", keyCode: "Space", modifiers: ["control", "shift"] },
+      { type: "keyUp", keyCode: "Space", modifiers: ["control", "shift"] },
+    ]);
+  });
+
   it("refuses a hotkey that is not a short text before it reaches the hotkey manager", async () => {
     const { bar } = await setup();
     expect(await bar.page.invoke("update-hotkey", "F9")).toEqual({
