@@ -178,7 +178,7 @@ export function platformSystem(platform: Platform, dock?: { show(): Promise<void
  * The key events of a grabbed press, as the hotkey field would have had them: the field then records the key
  * and its host is refused it (or, for the key in force, told it is set) as for any other key.
  */
-export function typedPressOf(accelerator: string): KeyInputEvent[] {
+function typedPressOf(accelerator: string): KeyInputEvent[] {
   const parts = accelerator.split("+");
   const keyCode = parts.pop() ?? "";
   const names: Readonly<Record<string, "shift" | "control" | "alt" | "meta">> = {
