@@ -37,5 +37,7 @@ export default defineConfig({
     cssCodeSplit: false,
     // one page per build (scripts/bundles.mjs): classic scripts share no chunks, and a window parses only its own
     rolldownOptions: { output: { format: "iife", codeSplitting: false } },
+    // a page is read from disk, never downloaded, and cannot be split (above): warn only at three times today's largest
+    chunkSizeWarningLimit: 3000,
   },
 });

@@ -164,6 +164,23 @@ function chatCompletion(ctx: RouteContext): Reply {
   });
 }
 
+function geminiGenerate(ctx: RouteContext): Reply {
+  const [model, action] = (ctx.params.modelAction ?? "").split(":");
+  if (!model || action !== "generateContent") throw new HttpError(404, "NOT_FOUND", "Unknown model action");
+  const body = check(geminiSchema, ctx.json());
+  const prompt = body.contents.flatMap((c) => c.parts.map((p) => p.text)).join("\n");
+  const text = polishedAnswer(body.contents[0]?.parts[0]?.text ?? "");
+  return json({
+    candidates: [{ content: { role: "model", parts: [{ text }] }, finishReason: "STOP", index: 0 }],
+    usageMetadata: {
+      promptTokenCount: tokens(prompt),
+      candidatesTokenCount: tokens(text),
+      totalTokenCount: tokens(prompt) + tokens(text),
+    },
+    modelVersion: model,
+  });
+}
+
 const openai = { service: ["openai"] as const, header: "authorization" as const };
 
 async function transcribe(ctx: RouteContext): Promise<Reply> {
@@ -261,30 +278,15 @@ export const serviceRoutes: Route[] = [
     vendor: "dashscope",
     handle: chatCompletion,
   },
-  {
+  // The service answers its stable and its beta version alike; the current client library calls `/v1`.
+  ...["/v1", "/v1beta"].map((version): Route => ({
     method: "POST",
-    pattern: "/v1beta/models/:modelAction",
+    pattern: `${version}/models/:modelAction`,
     auth: { service: ["gemini"], header: "x-goog-api-key" },
     cors: true,
     vendor: "gemini",
-    handle: (ctx) => {
-      const [model, action] = (ctx.params.modelAction ?? "").split(":");
-      if (!model || action !== "generateContent")
-        throw new HttpError(404, "NOT_FOUND", "Unknown model action");
-      const body = check(geminiSchema, ctx.json());
-      const prompt = body.contents.flatMap((c) => c.parts.map((p) => p.text)).join("\n");
-      const text = polishedAnswer(body.contents[0]?.parts[0]?.text ?? "");
-      return json({
-        candidates: [{ content: { role: "model", parts: [{ text }] }, finishReason: "STOP", index: 0 }],
-        usageMetadata: {
-          promptTokenCount: tokens(prompt),
-          candidatesTokenCount: tokens(text),
-          totalTokenCount: tokens(prompt) + tokens(text),
-        },
-        modelVersion: model,
-      });
-    },
-  },
+    handle: geminiGenerate,
+  })),
   {
     method: "POST",
     pattern: "/v1/messages",

@@ -253,7 +253,7 @@ describe("outside-service stand-ins", () => {
   const polish = buildCleanupPrompt("so um the  meeting is at $5 & {noon}", null);
 
   function chat(path: string, key: string, signal?: AbortSignal, base = t.cloud.baseUrl): Promise<Response> {
-    const gemini = path.startsWith("/v1beta");
+    const gemini = path.endsWith(":generateContent");
     const anthropic = path === "/v1/messages";
     const headers: Record<string, string> = { "Content-Type": "application/json", Origin: "null" };
     if (gemini) headers["x-goog-api-key"] = key;
@@ -302,13 +302,16 @@ describe("outside-service stand-ins", () => {
     ["OpenAI chat", "127.0.0.1", "/v1/chat/completions", "openai", ["choices", 0, "message", "content"]],
     ["Groq", "127.0.0.2", "/openai/v1/chat/completions", "groq", ["choices", 0, "message", "content"]],
     ["Anthropic", "127.0.0.3", "/v1/messages", "anthropic", ["content", 0, "text"]],
-    [
-      "Gemini",
-      "127.0.0.4",
-      "/v1beta/models/gemini-2.5-flash:generateContent",
-      "gemini",
-      ["candidates", 0, "content", "parts", 0, "text"],
-    ],
+    ...(["/v1", "/v1beta"] as const).map(
+      (version) =>
+        [
+          `Gemini ${version}`,
+          "127.0.0.4",
+          `${version}/models/gemini-2.5-flash:generateContent`,
+          "gemini",
+          ["candidates", 0, "content", "parts", 0, "text"],
+        ] as const,
+    ),
     [
       "DashScope",
       "127.0.0.5",

@@ -45,8 +45,11 @@ const openai = (apiKey: string, host = "127.0.0.1", path = "/v1") =>
 const anthropic = (apiKey: string) =>
   new Anthropic({ apiKey, baseURL: t.cloud.urlFor("127.0.0.3"), maxRetries: 0 });
 const groq = (apiKey: string) => new Groq({ apiKey, baseURL: t.cloud.urlFor("127.0.0.2"), maxRetries: 0 });
-const gemini = (apiKey: string) =>
-  new GoogleGenAI({ apiKey, httpOptions: { baseUrl: t.cloud.urlFor("127.0.0.4") } });
+const gemini = (apiKey: string, apiVersion?: string) =>
+  new GoogleGenAI({
+    apiKey,
+    httpOptions: { baseUrl: t.cloud.urlFor("127.0.0.4"), ...(apiVersion ? { apiVersion } : {}) },
+  });
 
 const messages = [
   { role: "system" as const, content: "You are a helpful assistant." },
@@ -99,13 +102,18 @@ describe("the vendors' client libraries", () => {
     expect(answer.content[0]?.type === "text" ? answer.content[0].text : null).toBe(polished);
   });
 
-  it("Gemini: generated content", async () => {
-    const answer = await gemini(keys.gemini).models.generateContent({
-      model: "gemini-2.5-flash",
-      contents: prompt,
-    });
-    expect(answer.text).toBe(polished);
-  });
+  // The library's current major calls the stable `/v1` by default, older ones `/v1beta`.
+  it.each([["its default version"], ["v1"], ["v1beta"]])(
+    "Gemini: generated content on %s",
+    async (version) => {
+      const apiVersion = version.startsWith("v1") ? version : undefined;
+      const answer = await gemini(keys.gemini, apiVersion).models.generateContent({
+        model: "gemini-2.5-flash",
+        contents: prompt,
+      });
+      expect(answer.text).toBe(polished);
+    },
+  );
 
   // Another provider's key: each library's own error for a refused key.
   it.each([

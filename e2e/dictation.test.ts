@@ -2,7 +2,7 @@
 // the devcloud transcribes and polishes, the text is pasted into that window, the history row is
 // written and pushed encrypted, and the recording on disk is deleted only after that; the same road
 // once more through the real-time recognition socket that the region rule picks for mainland China.
-import { execFile, execFileSync, type ChildProcess } from "node:child_process";
+import { execFile, execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -171,6 +171,35 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
     });
 
     describe("window behaviour", () => {
+      it("never has the bar ask for attention, after the start and across three dictations", async () => {
+        const id = await xdotool("search", "--name", "^Voice Recorder$");
+        // every change of the bar's states, as the window manager makes it
+        const spy = spawn("xprop", ["-spy", "-id", id, "_NET_WM_STATE"]);
+        let seen = "";
+        spy.stdout.on("data", (chunk: Buffer) => (seen += chunk.toString()));
+        try {
+          await waitFor(async () => (seen.includes("_NET_WM_STATE") ? true : null), "the bar's states");
+          for (let i = 0; i < 3; i += 1) {
+            const before = (await fieldText()).split(POLISHED).length;
+            await dictate(1.5);
+            await waitFor(
+              async () => ((await fieldText()).split(POLISHED).length > before ? true : null),
+              "the pasted text",
+            );
+            await waitForLook("idle");
+          }
+          await new Promise((r) => setTimeout(r, 1000));
+        } finally {
+          spy.kill();
+        }
+        const states = seen.split("\n").filter((line) => line.includes("_NET_WM_STATE"));
+        expect(states.filter((line) => line.includes("DEMANDS_ATTENTION"))).toEqual([]);
+        // read off the bar itself, shown again after each paste
+        expect(states.filter((line) => line.includes("_NET_WM_STATE_SKIP_TASKBAR")).length).toBeGreaterThan(
+          3,
+        );
+      });
+
       it("keeps the focus in the other window's field across the dictation, its paste and the bar's re-show, pastes the polished text and puts the old clipboard back", async () => {
         await writeClipboard(PREVIOUS_CLIP);
 

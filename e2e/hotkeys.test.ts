@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { HotkeyManager } from "../src/helpers/dictation/hotkeyManager";
@@ -6,6 +7,8 @@ import type { ChromiumBrowserWindow, ChromiumPlatform } from "../src/platform/ch
 import type { PlatformServices } from "../src/platform/services";
 import { createLinuxGlobalShortcut, type GlobalShortcut } from "../src/platform/services/globalShortcut";
 import type { PageWindow } from "./helpers/pageGlobals";
+import { ROOT } from "./helpers/app";
+import { openPastFirstRun } from "./helpers/screens";
 import { appPerTest, pageAddress, startTestPlatform, type TestPlatform } from "./helpers/suite";
 
 declare const window: PageWindow;
@@ -140,6 +143,31 @@ describe.skipIf(!process.env.DISPLAY)("the dictation hotkey on X11", () => {
       expect(await other.register("F9", () => {})).toBe(true);
       pressKey("F10");
       await expect.poll(() => toggles(page)).toBe(2);
+    });
+  });
+
+  describe("the hotkey field against a key another program holds", () => {
+    const suite = appPerTest();
+    let other: GlobalShortcut | null = null;
+
+    afterAll(() => other?.dispose());
+
+    it("refuses F8, whose presses the other program takes, with the suggestions, and keeps the key in force", async () => {
+      other = createLinuxGlobalShortcut(process.env);
+      expect(await other.register("F8", () => {})).toBe(true);
+      const app = await suite.start();
+      const { bar, panel } = await openPastFirstRun(app);
+      await expect.poll(() => savedKey(bar), { timeout: 15_000 }).toBe("F9");
+      await panel.waitForSelector('[data-screen="MainApp"]');
+      await panel.click('nav [data-view="settings"]');
+      await panel.getByRole("button", { name: "Press a key combination to set hotkey" }).click();
+      await panel.getByText("Press any key or combination").waitFor();
+      pressKey("F8");
+      await panel
+        .getByText('Could not register "F8". It may be in use by another application. Try: F9, F10, Pause')
+        .waitFor({ timeout: 10_000 });
+      await panel.screenshot({ path: join(ROOT, "test-output", "hotkey-held-elsewhere.png") });
+      expect(await savedKey(bar)).toBe("F9");
     });
   });
 

@@ -1,6 +1,7 @@
 // Meetings recorded beside a real sound server, as on a desktop: the microphone is a source of the server
-// fed with one spoken text, the computer plays another into its output. "Microphone + system audio" keeps
-// both; "Microphone" keeps the microphone's alone; the other windows get no screen capture.
+// fed with one spoken text, the computer plays another into its output. "Mic + computer audio" keeps
+// both, two loud sources together below full scale and a quiet one at its level; "Microphone" keeps the
+// microphone's alone; the other windows get no screen capture.
 import type { ChildProcess } from "node:child_process";
 import { execFileSync, spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
@@ -124,9 +125,13 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS ||
       home?.remove();
     });
 
-    async function record(
+    /** A stored meeting's audio, decoded to a WAV file beside the test's others. */
+    async function recordMeeting(
       source: "mic" | "mic_system",
-    ): Promise<{ heard: Set<string>; soundSeconds: number }> {
+      name: string,
+      play: () => Promise<void>,
+      atLeastMs: number,
+    ): Promise<string> {
       const state = async () => {
         const answer = (await panel.evaluate(() => window.desktopBridge?.minutesRecorderGetState())) as
           | { ok: true; state: { id?: string; phase?: string; elapsedMs?: number } | null }
@@ -144,19 +149,33 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS ||
         const now = await state();
         return now?.phase === "recording" && now.id ? now : null;
       }, "the recording");
-      // one text after the other, so that the recogniser hears each clearly
-      await sound.play(wav.mic, "mic");
-      await new Promise((r) => setTimeout(r, 500));
-      await sound.play(wav.sink, "sink");
-      await recordedAtLeast(state, 14_000, "14 s recorded");
+      await play();
+      await recordedAtLeast(state, atLeastMs, `${atLeastMs} ms recorded`);
       expect(await panel.evaluate(() => window.desktopBridge?.minutesRecorderCommand("stop"))).toEqual({
         ok: true,
       });
       const folder = path.join(home.userDataDir, "meetings", started.id ?? "");
       await storedMeta(folder);
       const audio = readdirSync(folder).find((name) => name.startsWith("audio."));
-      const piece = path.join(home.root, `${source}.wav`);
+      const piece = path.join(home.root, `${name}.wav`);
       execFileSync("ffmpeg", ["-loglevel", "error", "-y", "-i", path.join(folder, audio ?? ""), piece]);
+      return piece;
+    }
+
+    async function record(
+      source: "mic" | "mic_system",
+    ): Promise<{ heard: Set<string>; soundSeconds: number }> {
+      // one text after the other, so that the recogniser hears each clearly
+      const piece = await recordMeeting(
+        source,
+        source,
+        async () => {
+          await sound.play(wav.mic, "mic");
+          await new Promise((r) => setTimeout(r, 500));
+          await sound.play(wav.sink, "sink");
+        },
+        14_000,
+      );
       return { heard: await hearing(piece), soundSeconds: soundSeconds(piece) };
     }
 
@@ -172,6 +191,70 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS ||
         async () => (!(await sound.pactl("list", "short", "sources")).includes("talvora_") ? true : null),
         "the computer-audio input removed",
       );
+    }, 90_000);
+
+    /** A tone of the given peak in dBFS, as a 48 kHz WAV file in stereo, as the server's devices are. */
+    function tone(name: string, hz: number, peakDb: number, seconds: number): string {
+      const file = path.join(home.root, `${name}.wav`);
+      const channel = `${10 ** (peakDb / 20)}*sin(2*PI*${hz}*t)`;
+      const wave = `${channel}|${channel}`;
+      execFileSync("ffmpeg", [
+        "-loglevel",
+        "error",
+        "-y",
+        "-f",
+        "lavfi",
+        "-i",
+        `aevalsrc=${wave}:s=48000:d=${seconds}`,
+        "-c:a",
+        "pcm_f32le",
+        file,
+      ]);
+      return file;
+    }
+
+    /** The file's peak and its loudest second's RMS, both in dBFS. */
+    function levels(file: string): { peakDb: number; rmsDb: number } {
+      const raw = execFileSync("ffmpeg", ["-loglevel", "error", "-i", file, "-f", "f32le", "-"], {
+        maxBuffer: 1 << 28,
+      });
+      const samples = new Float32Array(raw.buffer, raw.byteOffset, raw.byteLength / 4);
+      let peak = 0;
+      let loudest = 0;
+      const window = 48_000;
+      for (let start = 0; start + window <= samples.length; start += window / 4) {
+        let sum = 0;
+        for (let i = start; i < start + window; i += 1) {
+          const sample = samples[i] ?? 0;
+          sum += sample * sample;
+          peak = Math.max(peak, Math.abs(sample));
+        }
+        loudest = Math.max(loudest, sum / window);
+      }
+      const db = (value: number) => 10 * Math.log10(value);
+      return { peakDb: db(peak * peak), rmsDb: db(loudest) };
+    }
+
+    it("holds two loud sources, mixed, below full scale", async () => {
+      const mic = tone("loud-mic", 440, -6, 6);
+      const sink = tone("loud-sink", 554, -6, 6);
+      const piece = await recordMeeting(
+        "mic_system",
+        "loud",
+        async () => void (await Promise.all([sound.play(mic, "mic"), sound.play(sink, "sink")])),
+        8_000,
+      );
+      const { peakDb, rmsDb } = levels(piece);
+      // both are in it: together louder than either alone (a -6 dBFS sine has an RMS of -9 dBFS)
+      expect(rmsDb).toBeGreaterThan(-8.8);
+      expect(peakDb).toBeLessThanOrEqual(-0.3);
+    }, 90_000);
+
+    it("keeps a quiet source at its level", async () => {
+      const sink = tone("quiet-sink", 440, -30, 6);
+      const piece = await recordMeeting("mic_system", "quiet", () => sound.play(sink, "sink"), 8_000);
+      const source = levels(sink);
+      expect(Math.abs(levels(piece).rmsDb - source.rmsDb)).toBeLessThanOrEqual(1);
     }, 90_000);
 
     it("refuses a capture of the screen to the bar and the control panel", async () => {

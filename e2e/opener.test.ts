@@ -1,6 +1,7 @@
 // A desktop whose system opener fails (as xdg-open does here, starting a browser that refuses to run as
-// root): every action that hands an address to the browser shows one sentence and the address instead,
-// wrapped inside its card, with a button that copies it; what the opener printed is not shown.
+// root): every action that hands an address to the browser, or a folder to the file manager, shows one
+// sentence and the address instead, wrapped inside its card, with a button that copies it; what the
+// opener printed is not shown.
 import type { ChildProcess } from "node:child_process";
 import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -107,7 +108,9 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
     });
 
     it("signed in, shows the terms and the privacy addresses", async () => {
+      // Google's address from the test before is gone with the new attempt
       await signInOnAccountScreen(panel, ACCOUNT.email, ACCOUNT.password);
+      expect(await panel.getByTestId("unopened-address").count()).toBe(0);
       for (const [name, path] of [
         ["Terms of Service", "/web/terms"],
         ["Privacy Policy", "/web/privacy"],
@@ -122,6 +125,21 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
         async () => (await panel.getByTestId("unopened-address").count()) === 1 || null,
         "one card",
       );
+    });
+
+    it("shows the log folder's path when it cannot be opened, and Copy puts it on the clipboard", async () => {
+      await panel.click('nav [data-view="settings"]');
+      await panel.getByRole("button", { name: "Open Log Folder" }).click();
+      const card = panel.getByTestId("unopened-address");
+      await card.waitFor({ timeout: 15_000 });
+      expect(await card.locator("p").textContent()).toBe("The folder could not be opened. Open it yourself:");
+      const shown = (await card.getByTestId("unopened-address-text").textContent()) ?? "";
+      expect(shown).toBe(join(home.userDataDir, "logs"));
+      await card.scrollIntoViewIfNeeded();
+      await panel.screenshot({ path: join(OUTPUT, "opener-failed-log-folder.png") });
+      await card.getByRole("button", { name: "Copy" }).click();
+      await card.getByRole("button", { name: "Copied" }).waitFor();
+      expect(await readClipboard()).toBe(shown);
     });
   },
 );

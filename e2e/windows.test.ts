@@ -758,5 +758,40 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
         }
       }
     });
+
+    it('shows the "Processing..." tooltip wholly above the pill, on the screen', async () => {
+      const wm = await wmName();
+      // the transcription takes its time, so that the pointer finds the bar processing
+      await run_.cloud?.admin.script({
+        route: "POST /v1/audio/transcriptions",
+        times: 1,
+        delayMs: 8_000,
+        action: { type: "respond", status: 200, body: { text: "a slow answer" } },
+      });
+      const look = () => bar.locator("[data-testid=bar]").getAttribute("data-look");
+      if ((await look()) !== "recording") {
+        await x("xdotool", ["key", "F8"]);
+        await pillBox("recording");
+      }
+      await new Promise((r) => setTimeout(r, 1000));
+      await x("xdotool", ["key", "F8"]);
+      const pill = await pillBox("processing");
+      const window_ = await xWindow("Voice Recorder");
+      await x("xdotool", [
+        "mousemove",
+        String(window_.x + pill.x + Math.round(pill.width / 2)),
+        String(window_.y + pill.y + Math.round(pill.height / 2)),
+      ]);
+      const tooltip = bar.getByRole("tooltip").filter({ hasText: "Processing..." });
+      await tooltip.waitFor({ timeout: 5_000 });
+      await new Promise((r) => setTimeout(r, 500));
+      await screenshot(window_, join(OUTPUT, `bar-shape-${wm}-processing-tooltip.png`));
+      const box = await tooltip.boundingBox();
+      if (!box) throw new Error("The tooltip has no box");
+      // inside the window, and clear of the pill's top edge
+      expect(box.y).toBeGreaterThanOrEqual(0);
+      expect(box.y + box.height).toBeLessThanOrEqual(pill.y);
+      await x("xdotool", ["mousemove", "0", "0"]);
+    });
   },
 );

@@ -52,7 +52,7 @@ export function AccountPage({ promptReason = null }: { promptReason?: string | n
   const t = useAccountTexts();
   const auth = useCloudAuth();
   useCloudSettingsSync(auth.isAuthenticated);
-  const opener = useFailedOpener();
+  const opener = useFailedOpener(auth.isAuthenticated);
 
   if (auth.isAuthenticated && auth.user) {
     return (

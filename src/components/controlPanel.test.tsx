@@ -381,6 +381,73 @@ describe("AccountPage", () => {
     expect(screen.queryByText(/a long complaint|could not be opened$/)).toBeNull();
   });
 
+  // after a failed Google sign-in, the next attempt (Google again, or the e-mail form) takes the old
+  // address away as it starts, and its success leaves none on the signed-in face
+  it.each([
+    ["Google again", "cloudInitiateOAuth"],
+    ["the e-mail form", "cloudLogin"],
+  ])(
+    "clears the old address when a new attempt through %s starts, and it stays gone once signed in",
+    async (_name, member) => {
+      let finish: (value: unknown) => void = () => undefined;
+      let google: unknown = {
+        ok: false,
+        data: {
+          error: {
+            code: "BROWSER_NOT_OPENED",
+            message: "The browser could not be opened",
+            url: "https://g/a",
+          },
+        },
+      };
+      installBridge("linux", {
+        cloudInitiateOAuth: () => Promise.resolve(google),
+        cloudLogin: () => new Promise((resolve) => (finish = resolve)),
+      });
+      withToasts(<AccountPage />);
+      const googleButton = await screen.findByRole("button", { name: "Sign in with Google" });
+      await waitFor(() => expect(googleButton).toBeEnabled());
+      await userEvent.click(googleButton);
+      await screen.findByTestId("unopened-address");
+
+      if (member === "cloudInitiateOAuth") {
+        google = new Promise((resolve) => (finish = resolve));
+        await waitFor(() => expect(googleButton).toBeEnabled());
+        await userEvent.click(googleButton);
+      } else {
+        await fill("ada@example.com", "long-password");
+        await userEvent.click(screen.getByRole("button", { name: "Sign In" }));
+      }
+      expect(screen.queryByTestId("unopened-address")).toBeNull();
+      await act(async () => finish({ ok: true, data: { user: ADA } }));
+      await screen.findByTestId("account-user");
+      expect(screen.queryByTestId("unopened-address")).toBeNull();
+    },
+  );
+
+  it("takes the old address away when the sign-in arrives from elsewhere", async () => {
+    const bridge = installBridge("linux", {
+      cloudInitiateOAuth: async () => ({
+        ok: false,
+        data: {
+          error: {
+            code: "BROWSER_NOT_OPENED",
+            message: "The browser could not be opened",
+            url: "https://g/a",
+          },
+        },
+      }),
+    });
+    withToasts(<AccountPage />);
+    const googleButton = await screen.findByRole("button", { name: "Sign in with Google" });
+    await waitFor(() => expect(googleButton).toBeEnabled());
+    await userEvent.click(googleButton);
+    await screen.findByTestId("unopened-address");
+    await act(async () => bridge.emit("cloud-auth-changed", { isAuthenticated: true, user: ADA }));
+    await screen.findByTestId("account-user");
+    expect(screen.queryByTestId("unopened-address")).toBeNull();
+  });
+
   it("locks both provider buttons with a spinner on Google while its sign-in runs", async () => {
     let finish: (value: unknown) => void = () => undefined;
     installBridge("darwin", { cloudInitiateOAuth: () => new Promise((resolve) => (finish = resolve)) });

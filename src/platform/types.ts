@@ -290,12 +290,20 @@ export interface WindowOpenDetails {
 /** Pages never open windows: the handler only learns of the request (to hand the address on). */
 export type WindowOpenHandler = (details: WindowOpenDetails) => { action: "deny" };
 
+/** A key given to a page as if typed: the key's accelerator name ("F8", "A", "Space") and held modifiers. */
+export interface KeyInputEvent {
+  type: "keyDown" | "keyUp";
+  keyCode: string;
+  modifiers?: ("shift" | "control" | "alt" | "meta")[];
+}
+
 export interface WebContents extends TypedEmitter<WebContentsEvents> {
   /** Equal to its window's id. */
   readonly id: number;
   /** An event to this page's bridge listeners of `channel`. */
   send(channel: string, ...args: unknown[]): void;
   executeJavaScript(code: string): Promise<unknown>;
+  sendInputEvent(event: KeyInputEvent): void;
   isLoading(): boolean;
   isDestroyed(): boolean;
   getURL(): string;

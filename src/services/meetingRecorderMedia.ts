@@ -207,6 +207,48 @@ function chooseMimeType(): string | undefined {
 
 type MixerOptions = AudioContextOptions & { sinkId?: { type: "none" } };
 
+/** Peak of the recorded mix: -1 dBFS, room for the codec's own overshoot. */
+export const MIX_CEILING = 10 ** (-1 / 20);
+/** Below -6 dBFS the mix passes untouched: one loud source, and all speech at its usual level. */
+export const MIX_LIMIT_THRESHOLD = 0.5;
+/** The limiter's curve spans four times full scale; a louder sum is held at the ceiling. */
+export const MIX_LIMIT_RANGE = 4;
+
+/**
+ * The limiter's transfer curve over inputs from -`range` to `range`: unchanged up to the threshold, then
+ * bending smoothly (its slope 1 at the threshold) towards the ceiling, which no input reaches.
+ */
+export function limiterCurve(
+  points: number,
+  ceiling = MIX_CEILING,
+  threshold = MIX_LIMIT_THRESHOLD,
+  range = MIX_LIMIT_RANGE,
+): Float32Array<ArrayBuffer> {
+  const curve = new Float32Array(points);
+  const room = ceiling - threshold;
+  for (let i = 0; i < points; i += 1) {
+    const x = range * ((2 * i) / (points - 1) - 1);
+    const size = Math.abs(x);
+    const y = size <= threshold ? size : threshold + room * Math.tanh((size - threshold) / room);
+    curve[i] = Math.sign(x) * Math.min(y, ceiling);
+  }
+  return curve;
+}
+
+/**
+ * The mix's limiter, a brickwall at the ceiling: the sum is scaled into the curve's span and shaped by it,
+ * so no sample leaves above the ceiling and nothing below the threshold changes.
+ */
+function connectLimiter(context: AudioContext, into: AudioNode): AudioNode {
+  const scale = context.createGain();
+  scale.gain.value = 1 / MIX_LIMIT_RANGE;
+  const shaper = context.createWaveShaper();
+  shaper.curve = limiterCurve(8193);
+  scale.connect(shaper);
+  shaper.connect(into);
+  return scale;
+}
+
 /**
  * The mixer of the recording: it plays nothing, so with no output device the audio service opens no output
  * stream for it. Blocks of about 20 ms wake its thread less often and still give the level a fresh window
@@ -255,6 +297,8 @@ export async function openRecordingPipeline(options: PipelineOptions): Promise<R
   let micNode: MediaStreamAudioSourceNode | null = null;
   let context: AudioContext | null = null;
   let output: MediaStreamAudioDestinationNode | null = null;
+  // the sum of the sources, before the limiter
+  let bus: AudioNode | null = null;
   let analyser: AnalyserNode | null = null;
   let samples = new Float32Array(0);
 
@@ -271,13 +315,14 @@ export async function openRecordingPipeline(options: PipelineOptions): Promise<R
     context = null;
     if (closing) safely(() => void closing.close().catch(() => undefined));
     output = null;
+    bus = null;
     analyser = null;
   };
   const connectMic = (stream: MediaStream) => {
-    if (!context || !output) return;
+    if (!context || !output || !bus) return;
     mic = stream;
     micNode = context.createMediaStreamSource(stream);
-    micNode.connect(output);
+    micNode.connect(bus);
     const node = micNode;
     if (analyser) safely(() => node.connect(analyser as AnalyserNode));
     watchEnds(stream, options.onMicEnded);
@@ -324,6 +369,7 @@ export async function openRecordingPipeline(options: PipelineOptions): Promise<R
     context = createMixer();
     if (context.state === "suspended") await context.resume();
     output = context.createMediaStreamDestination();
+    bus = connectLimiter(context, output);
     try {
       analyser = context.createAnalyser();
     } catch {
@@ -332,7 +378,7 @@ export async function openRecordingPipeline(options: PipelineOptions): Promise<R
     connectMic(opened);
     if (capture) {
       const captureNode = context.createMediaStreamSource(capture);
-      captureNode.connect(output);
+      captureNode.connect(bus);
       if (analyser) captureNode.connect(analyser);
     }
     chosen = chooseMimeType();

@@ -151,7 +151,7 @@ export const BRIDGE_SCHEMAS = {
   getLogLevel: { args: none, answer: z.string() },
   log: { args: z.tuple([appLogEntry]), answer: success },
   pipelineLog: { args: z.tuple([pipelineEntry]), answer: success },
-  openLogFolder: { args: none, answer: outcome },
+  openLogFolder: { args: none, answer: outcome.extend({ path: z.string().optional() }) },
   clearLogs: { args: none, answer: outcome },
   getTelemetryStatus: { args: none, answer: telemetryStatus },
   enableTelemetry: { args: none, answer: success },

@@ -1,6 +1,6 @@
 // The address the system browser could not be opened on, shown for the user to open by hand. Sign-up, the
 // web sign-in page, a provider's page and the terms all open through it, so the screen keeps one for both faces.
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { openAddress, type OpenResult } from "../../services/openAddress";
 import { UnopenedAddress } from "../ui/UnopenedAddress";
 
@@ -13,8 +13,10 @@ export interface FailedOpener {
   openPage(address: string): Promise<void>;
 }
 
-export function useFailedOpener(): FailedOpener {
+/** `signedIn`: a sign-in or sign-out, by any road, ends what the old address was for. */
+export function useFailedOpener(signedIn: boolean): FailedOpener {
   const [unopened, setUnopened] = useState<string | null>(null);
+  useEffect(() => setUnopened(null), [signedIn]);
   const showOpened = (result: OpenResult) => setUnopened(result.ok ? null : result.address);
   return {
     unopened,

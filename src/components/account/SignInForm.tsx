@@ -22,6 +22,8 @@ function useSignInForm(auth: SignInAuth, opener: FailedOpener) {
   const submit = async (event: FormEvent) => {
     event.preventDefault();
     if (!email || !password) return;
+    // a new attempt: the address of an earlier one is no longer what to open
+    opener.clear();
     const result = await auth.login(email, password);
     if (result === "requires_verification") {
       void opener.openPage(BUILD_SETTINGS.WEB_SIGNIN_URL);

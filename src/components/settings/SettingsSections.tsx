@@ -10,6 +10,7 @@ import { cn } from "../../utils/cn";
 import type { ThemeMode } from "../../utils/theme";
 import { Button } from "../ui/button";
 import { ToggleSwitch } from "../ui/ToggleSwitch";
+import { UnopenedAddress } from "../ui/UnopenedAddress";
 
 /** "ja" and "zh" as such, every other locale English. */
 export function sectionLocale(locale: string | undefined): Locale {
@@ -41,6 +42,11 @@ const TEXTS = {
   lastUpload: { en: "Last upload", ja: "最終送信", zh: "上次发送" },
   never: { en: "Never", ja: "なし", zh: "无" },
   openLogFolder: { en: "Open Log Folder", ja: "ログフォルダを開く", zh: "打开日志文件夹" },
+  folderNotOpened: {
+    en: "The folder could not be opened. Open it yourself:",
+    ja: "フォルダを開けませんでした。次の場所を開いてください：",
+    zh: "无法打开文件夹。请自行打开此位置：",
+  },
   deleteLogs: { en: "Delete Logs", ja: "ログを削除", zh: "删除日志" },
   logsDeleted: { en: "Logs deleted", ja: "ログを削除しました", zh: "日志已删除" },
   startupTitle: { en: "Launch at Startup", ja: "OS起動時に自動起動", zh: "开机自动启动" },
@@ -156,6 +162,7 @@ export function DiagnosticsSettings({ locale: given }: { locale?: string }) {
   const [enabled, setEnabled] = useState(true);
   const [lastUpload, setLastUpload] = useState<string | null>(null);
   const [deleted, setDeleted] = useState(false);
+  const [unopenedFolder, setUnopenedFolder] = useState<string | null>(null);
 
   const loading = useLoadedAnswer("getTelemetryStatus", "Failed to load telemetry status:", (status) => {
     if (status === undefined) return;
@@ -176,8 +183,10 @@ export function DiagnosticsSettings({ locale: given }: { locale?: string }) {
     }
   };
   const openFolder = async () => {
+    setUnopenedFolder(null);
     try {
-      await member("openLogFolder")?.();
+      const path = field(await member("openLogFolder")?.(), "path");
+      if (typeof path === "string") setUnopenedFolder(path);
     } catch (error) {
       console.error("Failed to open log folder:", error);
     }
@@ -213,6 +222,9 @@ export function DiagnosticsSettings({ locale: given }: { locale?: string }) {
           </Button>
         </div>
       </div>
+      {unopenedFolder && (
+        <UnopenedAddress address={unopenedFolder} sentence={TEXTS.folderNotOpened[locale]} />
+      )}
     </div>
   );
 }

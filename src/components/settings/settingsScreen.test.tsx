@@ -327,6 +327,28 @@ describe("the small sections", () => {
     expect(await screen.findByRole("button", { name: "ログを削除しました" })).toBeInTheDocument();
   });
 
+  it("shows the log folder's path with Copy when it could not be opened, and takes it away when it opens", async () => {
+    const openLogFolder = vi
+      .fn()
+      .mockResolvedValueOnce({
+        success: false,
+        error: "The folder could not be opened",
+        path: "/home/ada/.config/Talvora/logs",
+      })
+      .mockResolvedValueOnce({ success: true });
+    const bridge = installBridge("linux", { openLogFolder, writeClipboard: async () => ({ success: true }) });
+    render(<DiagnosticsSettings />);
+    await userEvent.click(await screen.findByRole("button", { name: "Open Log Folder" }));
+    const card = await screen.findByTestId("unopened-address");
+    expect(card).toHaveTextContent(
+      "The folder could not be opened. Open it yourself:/home/ada/.config/Talvora/logs",
+    );
+    await userEvent.click(within(card).getByRole("button", { name: "Copy" }));
+    expect(bridge.writeClipboard).toHaveBeenCalledWith("/home/ada/.config/Talvora/logs");
+    await userEvent.click(screen.getByRole("button", { name: "Open Log Folder" }));
+    await waitFor(() => expect(screen.queryByTestId("unopened-address")).toBeNull());
+  });
+
   it("formats the last upload in the screen's language", () => {
     expect(formatLastUpload("2026-03-01T10:00:00Z", "en")).toBe(
       new Date("2026-03-01T10:00:00Z").toLocaleString("en-US"),

@@ -1,5 +1,6 @@
-// What a page shows when the system browser could not be opened: one sentence and the address, to be
-// selected or copied and opened by hand. A long address breaks anywhere, so it stays inside its card.
+// What a page shows when the system browser (or the file manager, given its own sentence) could not be
+// opened: one sentence and the address, to be selected or copied and opened by hand. A long address breaks
+// anywhere, so it stays inside its card.
 import { Check, Copy } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { useLocale } from "../../hooks/useLocale";
@@ -9,7 +10,7 @@ import { Button } from "./button";
 
 const COPIED_MS = 2000;
 
-export function UnopenedAddress({ address }: { address: string }) {
+export function UnopenedAddress({ address, sentence }: { address: string; sentence?: string }) {
   const { t } = useLocale();
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -38,7 +39,7 @@ export function UnopenedAddress({ address }: { address: string }) {
       data-testid="unopened-address"
       className="min-w-0 space-y-2 rounded-md border border-border bg-surface-secondary/60 p-3 text-sm text-foreground"
     >
-      <p>{t.browserNotOpened}</p>
+      <p>{sentence ?? t.browserNotOpened}</p>
       <div className="flex items-start gap-2">
         <code
           data-testid="unopened-address-text"

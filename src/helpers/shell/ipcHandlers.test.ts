@@ -643,6 +643,31 @@ describe("what pages may open", () => {
     }
   });
 
+  it.each([
+    ["opens the log folder", null, true, () => ({ success: true })],
+    [
+      "answers the folder's path when the opener fails, once the opener has returned",
+      "xdg-open: no handler",
+      true,
+      (logs: string) => ({ success: false, error: "The folder could not be opened", path: logs }),
+    ],
+    [
+      "opens nothing when the folder is gone",
+      null,
+      false,
+      () => ({ success: false, error: "Log directory not found" }),
+    ],
+  ])("%s", async (_name, failure, exists, expected) => {
+    const logs = path.join(dir, "logs");
+    if (exists) fs.mkdirSync(logs);
+    vi.spyOn(logger, "getLogDir").mockReturnValue(logs);
+    const { platform, panel } = await setup();
+    platform.shell.failure = failure;
+    const answer = await panel()?.page.invoke("open-log-folder");
+    expect(answer).toEqual(expected(logs));
+    expect(platform.shell.calls).toEqual(exists ? [{ method: "openPath", path: logs }] : []);
+  });
+
   it("answers and logs the opener's failure for a settings pane", async () => {
     const error = vi.spyOn(debugLogger, "error");
     const { platform, bar } = await setup({ platformName: "win32" });
@@ -771,6 +796,26 @@ describe("windows, theme, login item and logs", () => {
       success: false,
       error: "no page to reset from",
     });
+  });
+
+  it("gives the capturing page, as typed, the presses that a grab takes while it listens, and no others", async () => {
+    const { platform, panel } = await setup();
+    const page = panel()?.page;
+    platform.globalShortcut.heldElsewhere.add("F8");
+    await platform.globalShortcut.register("CommandOrControl+Shift+Space", () => undefined);
+    platform.globalShortcut.press("F8");
+    await page?.invoke("set-hotkey-listening-mode", true);
+    platform.globalShortcut.press("F8");
+    platform.globalShortcut.press("F9");
+    platform.globalShortcut.press("Control+Shift+Space");
+    await page?.invoke("set-hotkey-listening-mode", false);
+    platform.globalShortcut.press("F8");
+    expect(page?.typed).toEqual([
+      { type: "keyDown", keyCode: "F8", modifiers: [] },
+      { type: "keyUp", keyCode: "F8", modifiers: [] },
+      { type: "keyDown", keyCode: "Space", modifiers: ["control", "shift"] },
+      { type: "keyUp", keyCode: "Space", modifiers: ["control", "shift"] },
+    ]);
   });
 
   it("refuses a hotkey that is not a short text before it reaches the hotkey manager", async () => {

@@ -5,6 +5,7 @@
 import { statSync } from "node:fs";
 import type {
   BrowserWindow,
+  KeyInputEvent,
   Platform,
   PlatformName,
   Point,
@@ -124,6 +125,8 @@ export interface HubSystem {
   getAllWindows(): BrowserWindow[];
   /** Whether a directory exists (the log folder). */
   directoryExists(path: string): boolean;
+  /** Reports presses that a key grab takes before any window sees them (the desktop's global shortcuts). */
+  watchGrabbedPresses(onPress: (accelerator: string) => void): () => void;
 }
 
 export interface IPCHandlersOptions {
@@ -167,7 +170,28 @@ export function platformSystem(platform: Platform, dock?: { show(): Promise<void
     setOpenAtLogin: (openAtLogin) => appIntegration.setLoginItemSettings({ openAtLogin }),
     getAllWindows: () => platform.BrowserWindow.getAllWindows(),
     directoryExists,
+    watchGrabbedPresses: (onPress) => platform.globalShortcut.watchGrabbedPresses(onPress),
   };
+}
+
+/**
+ * The key events of a grabbed press, as the hotkey field would have had them: the field then records the key
+ * and its host is refused it (or, for the key in force, told it is set) as for any other key.
+ */
+function typedPressOf(accelerator: string): KeyInputEvent[] {
+  const parts = accelerator.split("+");
+  const keyCode = parts.pop() ?? "";
+  const names: Readonly<Record<string, "shift" | "control" | "alt" | "meta">> = {
+    Shift: "shift",
+    Control: "control",
+    Alt: "alt",
+    Super: "meta",
+  };
+  const modifiers = parts.map((part) => names[part]).filter((name) => name !== undefined);
+  return [
+    { type: "keyDown", keyCode, modifiers },
+    { type: "keyUp", keyCode, modifiers },
+  ];
 }
 
 function alive(window: BrowserWindow | null): window is BrowserWindow {
@@ -376,8 +400,18 @@ export class IPCHandlers {
 
     // hotkey
     handle("update-hotkey", (_event, hotkey) => wm.updateHotkey(hotkey));
-    handle("set-hotkey-listening-mode", (_event, enabled) => {
+    let stopWatching: (() => void) | null = null;
+    handle("set-hotkey-listening-mode", (event, enabled) => {
       wm.setHotkeyListeningMode(enabled);
+      stopWatching?.();
+      stopWatching = null;
+      // a key that a grab takes never reaches the capturing page: it is given to the page as typed
+      const page = event.sender;
+      if (enabled)
+        stopWatching = system.watchGrabbedPresses((accelerator) => {
+          if (page.isDestroyed()) return;
+          for (const key of typedPressOf(accelerator)) page.sendInputEvent(key);
+        });
       return { success: true } as const;
     });
 
@@ -475,13 +509,14 @@ export class IPCHandlers {
       if (pageMayLog(event.sender)) logger[level]("Pipeline", message, boundedLogData(data));
       return { success: true } as const;
     });
-    handle("open-log-folder", () => {
+    handle("open-log-folder", async () => {
       const dir = logger.getLogDir();
       if (!dir || !system.directoryExists(dir)) return { success: false, error: "Log directory not found" };
-      void system.openPath(dir).then((opened) => {
-        if (!opened.ok) debugLogger.warn("Opening the log folder failed", { code: opened.code }, "app");
-      });
-      return { success: true };
+      const opened = await system.openPath(dir);
+      if (opened.ok) return { success: true };
+      debugLogger.warn("Opening the log folder failed", { code: opened.code }, "app");
+      // the page shows the folder for the user to open by hand
+      return { success: false, error: "The folder could not be opened", path: dir };
     });
     handle("clear-logs", async () => {
       try {

@@ -5,6 +5,7 @@ import type {
   BrowserWindowEvents,
   BrowserWindowOptions,
   IgnoreMouseEventsOptions,
+  KeyInputEvent,
   LoadFileOptions,
   Rectangle,
   RenderProcessGoneDetails,
@@ -39,6 +40,7 @@ export interface ContentsEffects {
   load(url: string): Promise<void>;
   send(channel: string, args: unknown[]): void;
   executeJavaScript(code: string): Promise<unknown>;
+  sendInputEvent(event: KeyInputEvent): void;
   reload(): void;
 }
 
@@ -86,6 +88,10 @@ export class WebContentsModel extends Emitter<WebContentsEvents> implements WebC
   executeJavaScript(code: string): Promise<unknown> {
     if (this.destroyed) return Promise.reject(destroyedError());
     return this.effects.executeJavaScript(code);
+  }
+
+  sendInputEvent(event: KeyInputEvent): void {
+    if (!this.destroyed) this.effects.sendInputEvent(event);
   }
 
   isLoading(): boolean {

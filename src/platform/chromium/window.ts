@@ -17,6 +17,7 @@ import { runTool } from "./tools";
 import { openPageSession, type PageSession } from "./pageSession";
 import { bindBridge, BridgeEndpoint, type BridgeChannels } from "./transport";
 import { windowHints, type X11Desktop } from "./x11desktop";
+import { keyEventParams } from "./keyInput";
 import { messageOf } from "../../utils/errors";
 
 /** How long a lost page waits to see whether the whole browser ended with it. */
@@ -126,6 +127,10 @@ export class ChromiumBrowserWindow extends WindowModel {
         return h.page.evaluate(code);
       },
       reload: () => run("reload", (h) => (h.crashed ? me().reopen(h) : h.page.reload())),
+      sendInputEvent: (event) => {
+        const params = keyEventParams(event);
+        if (params) run("sendInputEvent", (h) => h.cdp.send("Input.dispatchKeyEvent", params));
+      },
     };
     super(id, options, host, effects, contents, position);
     ref.window = this;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { extentsOf, netWmStates, windowHints } from "./x11desktop";
+import { extentsOf, netWmStates, windowHints, withoutInput, wmHintsOf } from "./x11desktop";
 
 const onTop = { alwaysOnTop: true, alwaysOnTopLevel: "screen-saver", skipTaskbar: true } as const;
 const plain = { alwaysOnTop: false, alwaysOnTopLevel: "normal", skipTaskbar: false } as const;
@@ -41,6 +41,28 @@ describe("what a window tells the window manager before it is mapped", () => {
     [{ above: false, skipTaskbar: false }, []],
   ])("states at map for %o", (hints, atoms) => {
     expect(netWmStates(hints)).toEqual(atoms);
+  });
+});
+
+describe("the input hint of a window mapped without the focus", () => {
+  const hints = (...numbers: number[]) => {
+    const data = Buffer.alloc(numbers.length * 4);
+    numbers.forEach((n, i) => data.writeUInt32LE(n, i * 4));
+    return { data };
+  };
+  it.each([
+    // Chromium's own: input, a state and a group, all kept
+    [
+      "input given, with a state and a group",
+      hints(0x43, 1, 1, 0, 0, 0, 0, 0, 0x1200001),
+      [0x43, 1, 1, 0, 0, 0, 0, 0, 0x1200001],
+    ],
+    ["no input hint: it takes input", hints(0x40, 0, 0, 0, 0, 0, 0, 0, 7), [0x41, 1, 0, 0, 0, 0, 0, 0, 7]],
+    ["no hints at all", null, [1, 1, 0, 0, 0, 0, 0, 0, 0]],
+    ["a short property", hints(2, 0, 1), [3, 1, 1, 0, 0, 0, 0, 0, 0]],
+  ])("%s: given back as read, and refused only in its input field while mapped", (_name, prop, given) => {
+    expect(wmHintsOf(prop)).toEqual(given);
+    expect(withoutInput(wmHintsOf(prop))).toEqual([given[0], 0, ...given.slice(2)]);
   });
 });
 

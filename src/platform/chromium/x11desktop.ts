@@ -146,6 +146,24 @@ export function extentsOf(rects: readonly Rectangle[]): Rectangle {
   return { x: left, y: top, width: right - left, height: bottom - top };
 }
 
+const WM_HINTS = 35;
+const WM_HINTS_LENGTH = 9;
+const INPUT_HINT = 1;
+
+/** A window's `WM_HINTS` as its nine numbers; a window without them takes input, as ICCCM has it. */
+export function wmHintsOf(prop: { data: Buffer } | null): number[] {
+  const hints = Array.from({ length: WM_HINTS_LENGTH }, (_, i) =>
+    prop && prop.data.length >= (i + 1) * 4 ? prop.data.readUInt32LE(i * 4) : 0,
+  );
+  if ((hints[0] ?? 0) & INPUT_HINT) return hints;
+  return [(hints[0] ?? 0) | INPUT_HINT, 1, ...hints.slice(2)];
+}
+
+/** The same hints with input refused, everything else kept. */
+export function withoutInput(hints: readonly number[]): number[] {
+  return [(hints[0] ?? 0) | INPUT_HINT, 0, ...hints.slice(2)];
+}
+
 function clientMessage(window: number, type: number, data: readonly number[]): Buffer {
   const event = Buffer.alloc(32);
   event[0] = 33;
@@ -239,12 +257,21 @@ export class X11Desktop {
     this.client.ChangeProperty(0, window, type, ATOM, 32, [typeAtom]);
     this.client.ChangeProperty(0, window, state, ATOM, 32, states);
     if (hints.frameless) this.client.ChangeProperty(0, window, motif, motif, 32, [...FRAMELESS_MOTIF_HINTS]);
-    if (hints.inactive) this.client.ChangeProperty(0, window, userTime, CARDINAL, 32, [0]);
+    // Mapped without the focus, a window takes no input until the window manager has placed it: a user time
+    // of 0 alone makes some window managers (icewm) refuse the focus and mark the window as asking for
+    // attention, listed in the taskbar and blinking. Its own input hint is given back once it is mapped.
+    let given: number[] | null = null;
+    if (hints.inactive) {
+      given = wmHintsOf(await this.property(window, WM_HINTS, WM_HINTS_LENGTH));
+      this.client.ChangeProperty(0, window, WM_HINTS, WM_HINTS, 32, withoutInput(given));
+      this.client.ChangeProperty(0, window, userTime, CARDINAL, 32, [0]);
+    }
     this.client.MapWindow(window);
     await this.until(async () => {
       const mapState = await this.mapState(window);
       return mapState === MAP_VIEWABLE || mapState === GONE;
     });
+    if (given) this.client.ChangeProperty(0, window, WM_HINTS, WM_HINTS, 32, given);
   }
 
   /** Unmaps the window and waits until the window manager has let it go, so the next map starts afresh. */
@@ -398,9 +425,9 @@ export class X11Desktop {
     return atom;
   }
 
-  private property(window: number, property: number): Promise<XProperty | null> {
+  private property(window: number, property: number, length = 4): Promise<XProperty | null> {
     return new Promise((resolve) =>
-      this.client.GetProperty(0, window, property, ANY, 0, 4, (err, prop) =>
+      this.client.GetProperty(0, window, property, ANY, 0, length, (err, prop) =>
         resolve(err || !prop || prop.type === 0 ? null : prop),
       ),
     );

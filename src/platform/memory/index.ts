@@ -16,6 +16,7 @@ import { createMemoryServices, type MemoryServices, type MemoryServicesOptions }
 import type {
   BrowserWindowOptions,
   CorePlatform,
+  KeyInputEvent,
   Display,
   PlatformName,
   Point,
@@ -88,6 +89,8 @@ export class MemoryControl {
 /** The page side of a memory window: what a test does in place of page code. */
 export class MemoryPage {
   readonly sent: SentEvent[] = [];
+  /** Key events given to the page as if typed. */
+  readonly typed: KeyInputEvent[] = [];
 
   constructor(
     private readonly window: MemoryBrowserWindow,
@@ -169,6 +172,7 @@ export class MemoryBrowserWindow extends WindowModel {
         if (failure) throw failure;
       },
       send: (channel, args) => holder.page?.sent.push({ channel, args: structuredClone(args) }),
+      sendInputEvent: (event) => holder.page?.typed.push(structuredClone(event)),
       executeJavaScript: async (code) => {
         const storage = control.storageFor(this.webContents.getURL());
         const result: unknown = runInNewContext(

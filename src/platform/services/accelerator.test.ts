@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { combinationId, parseAccelerator } from "./accelerator";
+import { acceleratorOf, combinationId, parseAccelerator, type Modifier } from "./accelerator";
 
 describe("parseAccelerator", () => {
   it.each([
@@ -50,4 +50,33 @@ describe("parseAccelerator", () => {
     });
     expect(new Set(ids).size).toBe(1);
   });
+});
+
+describe("the accelerator of a pressed key", () => {
+  it.each([
+    [0xffc5, [], "F8"],
+    [0x61, ["control", "shift"], "Control+Shift+A"],
+    [0x20, ["alt"], "Alt+Space"],
+    [0x60, ["control"], "Control+`"],
+    [0x35, ["super", "alt"], "Alt+Super+5"],
+    [0xffb3, [], "num3"],
+    [0xff13, [], "Pause"],
+    // a modifier key alone, and a key no accelerator names
+    [0xffe1, [], null],
+    [0xe9, [], null],
+  ] as [number, Modifier[], string | null][])(
+    "keysym %s with %j is %s, which parses back to itself",
+    (keysym, held, expected) => {
+      const accelerator = acceleratorOf(keysym, new Set(held));
+      if (expected === "Shift_L") {
+        // a modifier key alone names no accelerator's key
+        expect(accelerator).toBeNull();
+        return;
+      }
+      expect(accelerator).toBe(expected);
+      if (accelerator === null) return;
+      const parsed = parseAccelerator(accelerator);
+      expect(parsed.ok && parsed.value.keysym).toBe(keysym);
+    },
+  );
 });

@@ -80,6 +80,39 @@ function lookupKey(part: string): { key: string; keysym: number } | null {
   return null;
 }
 
+/** The keysyms of the modifier keys (both sides, AltGr as Level 3 Shift) and the modifier each holds. */
+export const MODIFIER_KEYSYMS: Readonly<Record<number, Modifier>> = {
+  0xffe1: "shift",
+  0xffe2: "shift",
+  0xffe3: "control",
+  0xffe4: "control",
+  0xffe9: "alt",
+  0xffea: "alt",
+  0xffeb: "super",
+  0xffec: "super",
+  0xfe03: "altgr",
+};
+
+/** The accelerator of a key pressed with the given modifiers; null for a key no accelerator names. */
+export function acceleratorOf(keysym: number, modifiers: ReadonlySet<Modifier>): string | null {
+  const named = NAMED_KEYS.find(([, , sym]) => sym === keysym)?.[1];
+  const char = keysym >= 0x20 && keysym < 0x7f ? String.fromCharCode(keysym) : "";
+  const key =
+    named ??
+    (keysym >= 0xffbe && keysym <= 0xffd5 ? `F${keysym - 0xffbe + 1}` : null) ??
+    (keysym >= 0xffb0 && keysym <= 0xffb9 ? `num${keysym - 0xffb0}` : null) ??
+    (lookupKey(char)?.key || null);
+  if (!key) return null;
+  const names: Readonly<Record<Modifier, string>> = {
+    control: "Control",
+    alt: "Alt",
+    shift: "Shift",
+    super: "Super",
+    altgr: "AltGr",
+  };
+  return [...MODIFIER_ORDER.filter((m) => modifiers.has(m)).map((m) => names[m]), key].join("+");
+}
+
 /**
  * Parses an accelerator ("F8", "CommandOrControl+Shift+Space", "Alt+Space"): modifiers first,
  * exactly one key last, joined by "+". Names are matched without regard to case.

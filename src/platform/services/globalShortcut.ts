@@ -1,7 +1,14 @@
 import type { XDisplay, XEvent } from "x11";
 import { lazyRequire } from "../base/lazyRequire";
 import { platformLog } from "../log";
-import { combinationId, parseAccelerator, type Accelerator, type Modifier } from "./accelerator";
+import {
+  acceleratorOf,
+  combinationId,
+  MODIFIER_KEYSYMS,
+  parseAccelerator,
+  type Accelerator,
+  type Modifier,
+} from "./accelerator";
 import type { Env } from "./tools";
 
 const x11 = lazyRequire<typeof import("x11")>("x11", import.meta.url);
@@ -16,6 +23,11 @@ export interface GlobalShortcut {
   unregister(accelerator: string): void;
   unregisterAll(): void;
   isRegistered(accelerator: string): boolean;
+  /**
+   * Until the answered function is called, reports each press of a combination that a key grab (another
+   * program's, or one of ours) takes before any window sees it, as its accelerator.
+   */
+  watchGrabbedPresses(onPress: (accelerator: string) => void): () => void;
   /** Releases every grab and the display connection (called when the application quits). */
   dispose(): void;
 }
@@ -38,6 +50,16 @@ const LOCK_MASK = 2;
 const NUM_LOCK_MASK = 16;
 // The combination must fire whether or not Caps Lock or Num Lock is on.
 const LOCK_VARIANTS = [0, LOCK_MASK, NUM_LOCK_MASK, LOCK_MASK | NUM_LOCK_MASK];
+const ALL_MASTER_DEVICES = 1;
+
+interface XInput {
+  xi2: unknown;
+  XISelectEvents(window: number, masks: { deviceId: number; mask: string[] }): void;
+}
+
+interface XInputClient {
+  require(name: "xinput", cb: (err: Error | null, ext: XInput) => void): void;
+}
 const GRAB_MODE_ASYNC = 1;
 
 interface Grab {
@@ -70,6 +92,12 @@ export function keyGrabFor(
 export class X11GlobalShortcut implements GlobalShortcut {
   private connection: Promise<{ display: XDisplay; keymap: number[][] } | null> | null = null;
   private readonly grabs = new Map<string, Grab>();
+  private readonly watches = new Set<{
+    onPress: (accelerator: string) => void;
+    held: Set<Modifier>;
+    on: boolean;
+  }>();
+  private rawKeys: Promise<XInput | null> | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   /** Said once until a connection is made again: every registration tries to connect. */
   private unreachableSaid = false;
@@ -102,7 +130,19 @@ export class X11GlobalShortcut implements GlobalShortcut {
     return id !== null && this.grabs.has(id);
   }
 
+  watchGrabbedPresses(onPress: (accelerator: string) => void): () => void {
+    const watch = { onPress, held: new Set<Modifier>(), on: true };
+    this.watches.add(watch);
+    void this.connect().then((c) => c && this.selectRawKeys(c.display, this.watches.size > 0));
+    return () => {
+      watch.on = false;
+      this.watches.delete(watch);
+      void this.connection?.then((c) => c && this.selectRawKeys(c.display, this.watches.size > 0));
+    };
+  }
+
   dispose(): void {
+    this.watches.clear();
     this.unregisterAll();
     const connection = this.connection;
     this.connection = null;
@@ -213,7 +253,60 @@ export class X11GlobalShortcut implements GlobalShortcut {
     });
   }
 
+  /** Raw key events reach the root window whoever grabs the key: that is how a grabbed press is seen. */
+  private selectRawKeys(display: XDisplay, on: boolean): void {
+    if (!this.rawKeys)
+      this.rawKeys = new Promise((resolve) =>
+        (display.client as unknown as XInputClient).require("xinput", (err, ext) =>
+          resolve(err ? null : ext),
+        ),
+      );
+    void this.rawKeys.then((ext) => {
+      if (!ext?.xi2) {
+        if (on) platformLog.warn("No XInput 2: grabbed key presses are not seen", undefined, SCOPE);
+        return;
+      }
+      const root = display.screen[0]?.root ?? 0;
+      ext.XISelectEvents(root, {
+        deviceId: ALL_MASTER_DEVICES,
+        mask: on ? ["RawKeyPress", "RawKeyRelease"] : [],
+      });
+    });
+  }
+
+  private async onRawKey(event: XEvent & { detail?: number }): Promise<void> {
+    const connection = await this.connection;
+    if (!connection || event.detail === undefined) return;
+    const keysym = connection.keymap[event.detail - connection.display.min_keycode]?.[0] ?? 0;
+    const modifier = MODIFIER_KEYSYMS[keysym];
+    for (const watch of this.watches) {
+      if (modifier) {
+        if (event.name === "XIRawKeyPress") watch.held.add(modifier);
+        else watch.held.delete(modifier);
+      }
+    }
+    if (modifier || event.name !== "XIRawKeyPress") return;
+    for (const watch of [...this.watches]) {
+      const accelerator = acceleratorOf(keysym, watch.held);
+      if (accelerator && (await this.grabbed(accelerator)) && watch.on) watch.onPress(accelerator);
+    }
+  }
+
+  /** Whether a grab takes the combination: one of ours, or one that a trial grab of our own runs into. */
+  private async grabbed(accelerator: string): Promise<boolean> {
+    const result = parseAccelerator(accelerator);
+    if (!result.ok) return false;
+    if (this.grabs.has(combinationId(result.value))) return true;
+    const free = await this.register(accelerator, () => undefined);
+    if (free) this.unregister(accelerator);
+    return !free;
+  }
+
   private onEvent(event: XEvent): void {
+    if (event.name === "XIRawKeyPress" || event.name === "XIRawKeyRelease") {
+      void this.onRawKey(event);
+      return;
+    }
     if (event.name !== "KeyPress" || event.keycode === undefined) return;
     const state = (event.buttons ?? 0) & ~(LOCK_MASK | NUM_LOCK_MASK) & 0xff;
     for (const grab of this.grabs.values()) {

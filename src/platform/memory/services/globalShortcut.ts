@@ -11,6 +11,7 @@ export class MemoryGlobalShortcut implements GlobalShortcut {
   /** Combinations another program holds; registering one answers false. */
   readonly heldElsewhere = new Set<string>();
   private readonly callbacks = new Map<string, () => void>();
+  private readonly watchers = new Set<(accelerator: string) => void>();
 
   async register(accelerator: string, callback: () => void): Promise<boolean> {
     const id = combinationId(parsed(accelerator));
@@ -36,15 +37,24 @@ export class MemoryGlobalShortcut implements GlobalShortcut {
     return id !== null && this.callbacks.has(id);
   }
 
-  /** The user presses the combination; answers whether a registration took it. */
+  watchGrabbedPresses(onPress: (accelerator: string) => void): () => void {
+    const watcher = (accelerator: string) => onPress(accelerator);
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  }
+
+  /** The user presses the combination: a watcher hears it when a grab takes it; answers whether ours did. */
   press(accelerator: string): boolean {
     const id = idOf(accelerator);
     const callback = id ? this.callbacks.get(id) : undefined;
+    const grabbed = callback !== undefined || [...this.heldElsewhere].some((held) => idOf(held) === id);
+    if (grabbed) for (const watcher of [...this.watchers]) watcher(accelerator);
     callback?.();
     return callback !== undefined;
   }
 
   dispose(): void {
+    this.watchers.clear();
     this.callbacks.clear();
   }
 }
