@@ -74,6 +74,7 @@ export interface FocusedWindowInfo {
 export interface ClipboardManagerOptions {
   platformName: PlatformName;
   clipboard: Clipboard;
+  primarySelection: Clipboard;
   folders: AppFolders;
   /** False only in development runs. */
   isPackaged: boolean;
@@ -118,6 +119,7 @@ export class ClipboardManager {
     this.isDev = nodeEnvDev || !options.isPackaged;
     const ctx: PasteContext = {
       clipboard: options.clipboard,
+      primarySelection: options.primarySelection,
       run: options.run ?? realRunChild,
       env: options.env,
       timers: this.timers,
@@ -231,7 +233,7 @@ export class ClipboardManager {
       } else {
         method = "linux-tools";
         this.debugLogger.info("Starting Linux paste", undefined, LOG_CATEGORY);
-        await strategy.paste.pasteLinux(saved);
+        await strategy.paste.pasteLinux(text, saved);
       }
       completed();
     } catch (error) {
@@ -347,6 +349,7 @@ export function createClipboardManager(
   return new ClipboardManager({
     platformName: platform.platformName,
     clipboard: platform.clipboard,
+    primarySelection: platform.primarySelection,
     folders: {
       sourceRoot: platform.app.getAppPath(),
       resourcesPath: null,
