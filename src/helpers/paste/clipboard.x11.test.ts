@@ -51,10 +51,10 @@ describe.skipIf(missing.length > 0)("paste on a real X display", () => {
   const run = (cmd: string, args: string[]) =>
     spawnSync(cmd, args, { env, encoding: "utf8", timeout: 10_000 });
 
-  const managerFor = (sessionEnv: Env) =>
+  const managerFor = (sessionEnv: Env, board: Clipboard = clipboard) =>
     new ClipboardManager({
       platformName: "linux",
-      clipboard,
+      clipboard: board,
       primarySelection: {
         readText: () => primary.readText(),
         clear: () => primary.clear(),
@@ -198,6 +198,20 @@ describe.skipIf(missing.length > 0)("paste on a real X display", () => {
     await expect.poll(() => textOf(primary)).toBe("selected before ✓");
     expect(primaryWrites).toEqual([TEXT, "selected before ✓"]);
     terminal.kill("SIGTERM");
+  });
+
+  it("fails the paste and types nothing when the clipboard owner exits at once", async () => {
+    const fake = fs.mkdtempSync(path.join(dir, "owner-"));
+    const xclip = findTool("xclip", env) ?? "xclip";
+    writeTool(fake, "xclip", `case " $* " in *" -i "*) exit 0;; esac\nexec ${xclip} "$@"`);
+    const broken = createLinuxClipboard({ ...env, PATH: `${fake}:${env.PATH ?? ""}` });
+    expect(await clipboard.writeText("what the user had copied")).toMatchObject({ ok: true });
+    await focusField();
+    await expect(managerFor(env, broken).pasteText(TEXT)).rejects.toThrow(/^Clipboard write failed: /);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(await page.inputValue("#field")).toBe("");
+    expect(await clipboardText()).toBe("what the user had copied");
+    broken.dispose();
   });
 
   it("leaves the dictated text on the clipboard when X11 has no xdotool", async () => {

@@ -36,6 +36,12 @@ export class MemoryGlobalShortcut implements GlobalShortcut {
     return id !== null && this.callbacks.has(id);
   }
 
+  /** The desktop takes a registration away unasked (a lost display connection, a grab taken over). */
+  drop(accelerator: string): void {
+    const id = idOf(accelerator);
+    if (id) this.callbacks.delete(id);
+  }
+
   /** The user presses the combination; answers whether a registration took it. */
   press(accelerator: string): boolean {
     const id = idOf(accelerator);
