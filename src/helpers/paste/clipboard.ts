@@ -181,6 +181,8 @@ export class ClipboardManager {
         }
       }
 
+      // The focused window's class does not hang on the clipboard: asked while the clipboard is written.
+      const linuxKeys = strategy.platform === "linux" ? strategy.paste.pasteKeys() : null;
       let saved = await this.savedText(target);
       if (saved !== null && this.lastPastedText !== null && saved === this.lastPastedText) {
         // An earlier dictation is still there; bringing it back after this paste would be wrong.
@@ -194,13 +196,8 @@ export class ClipboardManager {
       await this.write(text);
       this.lastPastedText = text;
       this.logger.debug(LOG_CATEGORY, "Text written to clipboard", { textLength: text.length });
-      const readBack = await this.clipboard.readText();
-      if (!readBack.ok || readBack.value !== text) {
-        this.logger.error(LOG_CATEGORY, "Clipboard verification FAILED", {
-          expected: text.length,
-          actual: readBack.ok ? readBack.value.length : null,
-        });
-      }
+      // A mismatch is only reported, so the keystroke does not wait for the read.
+      const verified = this.verifyWritten(text);
 
       if (strategy.platform === "darwin") {
         method = "applescript";
@@ -233,8 +230,9 @@ export class ClipboardManager {
       } else {
         method = "linux-tools";
         this.debugLogger.info("Starting Linux paste", undefined, LOG_CATEGORY);
-        await strategy.paste.pasteLinux(text, saved);
+        await strategy.paste.pasteLinux(text, saved, await (linuxKeys ?? strategy.paste.pasteKeys()));
       }
+      await verified;
       completed();
     } catch (error) {
       const data = { platform, method, elapsedMs: this.timers.now() - started, error: messageOf(error) };
@@ -312,6 +310,16 @@ export class ClipboardManager {
     // Writing back a text we never read would wipe the user's clipboard for nothing.
     this.logger.warn(LOG_CATEGORY, "Original clipboard unreadable, will not restore it", { code: read.code });
     return null;
+  }
+
+  private async verifyWritten(text: string): Promise<void> {
+    const readBack = await this.clipboard.readText();
+    if (!readBack.ok || readBack.value !== text) {
+      this.logger.error(LOG_CATEGORY, "Clipboard verification FAILED", {
+        expected: text.length,
+        actual: readBack.ok ? readBack.value.length : null,
+      });
+    }
   }
 
   private async write(text: string): Promise<void> {

@@ -356,6 +356,20 @@ describe("Linux paste", () => {
     });
   });
 
+  it("asks an xdotool without getwindowclassname only once, then xprop at once", async () => {
+    const { manager, runner, timers } = pasteRig(
+      "linux",
+      desktop({ installed: ["xdotool", "xprop"], windowClass: "XTerm", oldXdotool: true }),
+      { env: X11 },
+    );
+    await manager.pasteText("one");
+    await manager.pasteText("two");
+    await timers.flush();
+    const asked = runner.lines().filter((line) => line.includes("getwindowclassname"));
+    expect(asked).toEqual(["xdotool getactivewindow getwindowclassname"]);
+    expect(keystrokes(runner.lines())).toEqual(["xdotool key shift+Insert", "xdotool key shift+Insert"]);
+  });
+
   it("treats a window query that fails as no terminal", async () => {
     const { manager, runner } = pasteRig("linux", desktop({ installed: ["xdotool", "kdotool"] }), {
       env: X11,

@@ -92,11 +92,16 @@ export function keyArgs(tool: KeyTool, keys: PasteKeys): readonly string[] {
 
 export class LinuxPaste {
   private readonly commandAvailabilityCache = new Map<LookupTool, { exists: boolean; expiresAt: number }>();
+  private xdotoolNamesClasses = true;
 
   constructor(private readonly ctx: PasteContext) {}
 
-  async pasteLinux(text: string, saved: string | null): Promise<void> {
-    const keys = pasteKeysFor(await this.windowClass());
+  /** The keys for the focused window; never fails. */
+  async pasteKeys(): Promise<PasteKeys> {
+    return pasteKeysFor(await this.windowClass());
+  }
+
+  async pasteLinux(text: string, saved: string | null, keys: PasteKeys): Promise<void> {
     const wayland = isWaylandSession(this.ctx.env);
     const candidates: KeyTool[] = [];
     for (const tool of keyToolsFor(wayland)) if (await this.commandExists(tool)) candidates.push(tool);
@@ -148,10 +153,16 @@ export class LinuxPaste {
   async windowClass(): Promise<string | null> {
     try {
       if (await this.commandExists("xdotool")) {
-        const className =
-          (await this.query("xdotool", ["getactivewindow", "getwindowclassname"])) ??
-          (await this.classFromX());
-        if (className !== null) return className;
+        const named = this.xdotoolNamesClasses
+          ? await this.query("xdotool", ["getactivewindow", "getwindowclassname"])
+          : null;
+        if (named !== null) return named;
+        const fromX = await this.classFromX();
+        // An xdotool without getwindowclassname stays without it: later pastes go to xprop at once.
+        if (fromX !== null) {
+          this.xdotoolNamesClasses = false;
+          return fromX;
+        }
       }
       if (await this.commandExists("kdotool")) {
         const id = await this.query("kdotool", ["getactivewindow"]);
