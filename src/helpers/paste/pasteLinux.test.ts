@@ -179,7 +179,9 @@ describe("Linux paste", () => {
     expect(
       runner.calls.filter((c) => c.command !== "sh").every((c) => c.timeoutMs === 1000 && c.env === env),
     ).toBe(true);
-    expect(timers.pending.every((p) => p.ms === 200)).toBe(true);
+    // the clipboard, and the primary selection where Shift+Insert pasted it
+    const selectionPaste = tried.some((line) => /Insert|110:1/.test(line));
+    expect(timers.pending.map((p) => p.ms)).toEqual(selectionPaste ? [200, 200] : [200]);
     await timers.flush();
     expect(clipboard.text).toBe("kept");
   });
