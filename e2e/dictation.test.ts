@@ -1,9 +1,10 @@
 // One dictation the whole way: F8 pressed in another X window, the bar records the fake microphone,
 // the devcloud transcribes and polishes, the text is pasted into that window, the history row is
 // written and pushed encrypted, and the recording on disk is deleted only after that; the same road
-// once more through the real-time recognition socket that the region rule picks for mainland China.
+// once more through the real-time recognition socket that the region rule picks for mainland China,
+// and once into a stock xterm.
 import { execFile, execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import type { BrowserContext, Page } from "playwright-core";
@@ -409,6 +410,54 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
         });
         await bar.reload();
         await waitForLook("idle");
+      }
+    });
+
+    it("types a dictation into a stock xterm byte for byte, then gives the clipboard and the primary selection back", async () => {
+      const accented = "Grüße aus Tōkyō — 東京で会議 🎉";
+      await cloud.admin.reset();
+      await cloud.admin.respond(TRANSCRIPTION, 200, { text: PHRASE });
+      await cloud.admin.respond(POLISH, 200, {
+        output: [{ type: "message", content: [{ type: "output_text", text: accented }] }],
+      });
+      const out = join(home.root, "xterm.txt");
+      // xterm takes UTF-8 from the user's locale, as Debian ships it; cat gets every byte at once
+      const xterm = spawn(
+        "xterm",
+        ["-title", "Talvora xterm", "-e", "sh", "-c", `stty -icanon; exec cat > ${out}`],
+        { env: { ...process.env, LANG: "C.UTF-8" }, stdio: "ignore" },
+      );
+      try {
+        await waitFor(async () => (existsSync(out) ? true : null), "the cat in xterm");
+        const window = await waitFor(
+          async () =>
+            (await xdotool("search", "--onlyvisible", "--name", "^Talvora xterm$")).split("\n")[0] || null,
+          "the xterm window",
+        );
+        await writeClipboard(PREVIOUS_CLIP);
+        await writeClipboard("selected in another window", "primary");
+        await xdotool("windowactivate", "--sync", window);
+        await xdotool("key", "F8");
+        await waitForLook("recording");
+        await new Promise((r) => setTimeout(r, 1500));
+        await xdotool("key", "F8");
+        await waitFor(
+          async () => (readFileSync(out).length >= Buffer.byteLength(accented) ? true : null),
+          "the text in xterm",
+        );
+        expect(readFileSync(out)).toEqual(Buffer.from(accented, "utf8"));
+        await waitFor(
+          async () => ((await readClipboard()) === PREVIOUS_CLIP ? true : null),
+          "the old clipboard",
+        );
+        await waitFor(
+          async () => ((await readClipboard("primary")) === "selected in another window" ? true : null),
+          "the old primary selection",
+        );
+        await waitForLook("idle");
+      } finally {
+        xterm.kill("SIGTERM");
+        await services();
       }
     });
 

@@ -1,5 +1,6 @@
 // `npm run bench`: the cold start of the packaged application, then every benchmark in scripts/bench/
-// (each file's default export answers named figures).
+// (each file's default export answers named figures). `npm run bench -- dictation paste` runs only the
+// benchmarks whose file names are given ("coldStart" names the cold start).
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import {
   existsSync,
@@ -367,6 +368,13 @@ async function main(): Promise<void> {
   if (!chromiumPath) throw new Error("Chromium is not installed; the cold start benchmark needs it");
   // A build of its own for a devcloud port of its own: a running application and its devcloud stay apart.
   const build = await ownBuild(BENCH_BUILD);
+  const picked = process.argv.slice(2);
+  const wanted = (name: string) => picked.length === 0 || picked.includes(name);
+  if (wanted("coldStart")) await benchColdStart(build, chromiumPath);
+  await runBenchFiles(build, wanted);
+}
+
+async function benchColdStart(build: OwnBuild, chromiumPath: string): Promise<void> {
   // application and reference take turns, so a change in the machine's load falls on both
   const runs: ColdStart[] = [];
   const bare: { ms: number; memory: MemoryByRole }[] = [];
@@ -416,11 +424,13 @@ async function main(): Promise<void> {
     (name) => [name, median(runs.map((r) => r.timeline[name] ?? Number.NaN))] as const,
   );
   print(Object.fromEntries([...medians].sort((a, b) => a[1] - b[1])), 0);
+}
 
+async function runBenchFiles(build: OwnBuild, wanted: (name: string) => boolean): Promise<void> {
   const dir = join(ROOT, "scripts", "bench");
   const files = existsSync(dir)
     ? readdirSync(dir)
-        .filter((f) => f.endsWith(".ts"))
+        .filter((f) => f.endsWith(".ts") && wanted(f.replace(/\.ts$/, "")))
         .sort()
     : [];
   let running = "";

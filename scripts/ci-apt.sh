@@ -4,7 +4,7 @@ set -euo pipefail
 PACKAGES=(
   chromium xvfb xauth openbox wmctrl x11-utils xdotool xclip xsel ffmpeg sox espeak-ng zenity
   gnome-keyring dbus-x11 libsecret-tools libnotify-bin dunst libglib2.0-bin poppler-utils imagemagick
-  lxterminal icewm xfwm4 pocketsphinx pocketsphinx-en-us fonts-noto-cjk fonts-noto-color-emoji openssl dbus
+  lxterminal xterm icewm xfwm4 pocketsphinx pocketsphinx-en-us fonts-noto-cjk fonts-noto-color-emoji openssl dbus
   libreoffice-writer-nogui unzip dconf-service dconf-gsettings-backend binutils pulseaudio pulseaudio-utils
   cmake g++ git python3 python3-numpy python3-yaml python3-gi gir1.2-gtk-3.0
 )

@@ -33,6 +33,14 @@ const STAGES = {
   polish: ["Raw STT text received", "AI rewrite completed"],
   paste: ["Calling onTranscriptionComplete", "Paste operation completed"],
 } as const;
+/** The paste stage in its steps, bar and main process (the wait for the focus lies in the second). */
+const PASTE_STEPS = {
+  "to the bar's paste": ["Calling onTranscriptionComplete", "safePaste starting"],
+  "bar hidden, focus-return wait": ["safePaste: hiding window", "safePaste: calling pasteText IPC"],
+  "request reaches the main process": ["safePaste: calling pasteText IPC", "Paste operation started"],
+  "old clipboard read, text written": ["Paste operation started", "Text written to clipboard"],
+  "read back, window class, keystroke": ["Text written to clipboard", "Paste operation completed"],
+} as const;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -106,11 +114,19 @@ async function bareChain(
   dir: string,
   cloud: ServiceKey,
   convert: boolean,
-): Promise<{ total: number; ffmpeg: number }> {
+): Promise<{ total: number; ffmpeg: number; steps: Record<string, number> }> {
   const input = join(dir, "reference.webm");
   const output = join(dir, "reference.wav");
   const started = performance.now();
+  let last = started;
+  const steps: Record<string, number> = {};
+  const step = (name: string) => {
+    const now = performance.now();
+    steps[name] = now - last;
+    last = now;
+  };
   await writeFile(input, recording);
+  step("file written");
   if (convert)
     await run("ffmpeg", [
       "-hide_banner",
@@ -126,6 +142,7 @@ async function bareChain(
       output,
     ]);
   const ffmpeg = performance.now() - started;
+  if (convert) step("ffmpeg");
   const form = new FormData();
   form.append(
     "file",
@@ -142,6 +159,7 @@ async function bareChain(
     body: form,
   });
   const { text } = (await heard.json()) as { text: string };
+  step("upload");
   const polished = await fetch(`${cloud.base}/v1/responses`, {
     method: "POST",
     headers: { ...auth, "content-type": "application/json" },
@@ -149,9 +167,12 @@ async function bareChain(
   });
   if (!heard.ok || !polished.ok) throw new Error("the stand-ins refused the reference's requests");
   await polished.json();
+  step("polish");
   await run("xclip", ["-selection", "clipboard"], text);
+  step("xclip");
   await run("xdotool", ["key", "ctrl+v"]);
-  return { total: performance.now() - started, ffmpeg };
+  step("keystroke");
+  return { total: performance.now() - started, ffmpeg, steps };
 }
 
 export default async function benchDictation(build: OwnBuild): Promise<Record<string, number>> {
@@ -214,7 +235,8 @@ export default async function benchDictation(build: OwnBuild): Promise<Record<st
       dictations += 1;
       const at = (message: string) => lines.find((l) => l.message === message)?.at ?? Number.NaN;
       const figures: Record<string, number> = { total: at("Paste operation completed") - stoppedAt };
-      for (const [stage, [from, to]] of Object.entries(STAGES)) figures[stage] = at(to) - at(from);
+      for (const [stage, [from, to]] of Object.entries({ ...STAGES, ...PASTE_STEPS }))
+        figures[stage] = at(to) - at(from);
       // the wait the bar takes for the focus to return before the paste, as it logs it
       const wait = lines.find((l) => l.message === "safePaste starting")?.raw ?? "";
       figures.focusWait = Number(/"focusReturnDelayMs":(\d+)/.exec(wait)?.[1] ?? Number.NaN);
@@ -228,7 +250,7 @@ export default async function benchDictation(build: OwnBuild): Promise<Record<st
       const recording = opusRecording("ffmpeg", seconds);
       const runs: Record<string, number>[] = [];
       const reference: { total: number; ffmpeg: number }[] = [];
-      const likeForLike: number[] = [];
+      const likeForLike: Record<string, number>[] = [];
       for (let i = 0; i < RUNS; i += 1) {
         runs.push(await dictate(seconds));
         if (dictations === 1) {
@@ -236,28 +258,34 @@ export default async function benchDictation(build: OwnBuild): Promise<Record<st
           afterOne = memoryFigures("after 1 dictation:", memoryByRole(app.process.pid ?? 0));
         }
         reference.push(await bareChain(recording, home.root, cloudKey, true));
-        likeForLike.push((await bareChain(recording, home.root, cloudKey, false)).total);
+        const direct = await bareChain(recording, home.root, cloudKey, false);
+        likeForLike.push({ total: direct.total, ...direct.steps });
       }
-      for (const name of ["total", ...Object.keys(STAGES)])
-        out[`${seconds} s: ${name === "total" ? "stop to paste" : name} ms`] = median(
-          runs.map((r) => r[name] ?? Number.NaN),
-        );
       const focusWait = median(runs.map((r) => r.focusWait ?? Number.NaN));
-      const own = median(runs.map((r) => r.total ?? Number.NaN)) - focusWait;
+      // each run less its own wait, so that the ratios are medians of what the runs took
+      const own = median(runs.map((r) => (r.total ?? Number.NaN) - (r.focusWait ?? Number.NaN)));
+      const withWait = median(runs.map((r) => r.total ?? Number.NaN));
+      const bare = median(reference.map((r) => r.total));
+      // the application uploads a recording the provider takes as it is, without ffmpeg: so does this chain
+      const direct = median(likeForLike.map((r) => r.total ?? Number.NaN));
+      out[`${seconds} s: ratio to the like-for-like reference (wait left out)`] = own / direct;
+      out[`${seconds} s: ratio to the like-for-like reference (wait included)`] = withWait / direct;
+      out[`${seconds} s: ratio to the reference with ffmpeg (wait left out)`] = own / bare;
+      out[`${seconds} s: ratio to the reference with ffmpeg (wait included)`] = withWait / bare;
+      out[`${seconds} s: stop to paste ms`] = withWait;
       out[`${seconds} s: of which the focus-return wait ms`] = focusWait;
       out[`${seconds} s: stop to paste less that wait ms`] = own;
-      const bare = median(reference.map((r) => r.total));
-      const ffmpeg = median(reference.map((r) => r.ffmpeg));
-      out[`${seconds} s: reference, bare tool chain ms`] = bare;
-      out[`${seconds} s: reference, of which ffmpeg ms`] = ffmpeg;
-      const withWait = median(runs.map((r) => r.total ?? Number.NaN));
-      out[`${seconds} s: ratio to the reference (wait included)`] = withWait / bare;
-      out[`${seconds} s: ratio to the reference (wait left out)`] = own / bare;
-      // the application uploads a recording the provider takes as it is, without ffmpeg: so does this chain
-      const direct = median(likeForLike);
-      out[`${seconds} s: reference without ffmpeg (the recording uploaded as it is) ms`] = direct;
-      out[`${seconds} s: ratio to the reference without ffmpeg (wait included)`] = withWait / direct;
-      out[`${seconds} s: ratio to the reference without ffmpeg (wait left out)`] = own / direct;
+      for (const name of [...Object.keys(STAGES), ...Object.keys(PASTE_STEPS)])
+        out[`${seconds} s: ${name in PASTE_STEPS ? `paste, ${name}` : name} ms`] = median(
+          runs.map((r) => r[name] ?? Number.NaN),
+        );
+      out[`${seconds} s: like-for-like reference (the recording uploaded as it is) ms`] = direct;
+      for (const name of Object.keys(likeForLike[0] ?? {}).filter((n) => n !== "total"))
+        out[`${seconds} s: like-for-like reference, ${name} ms`] = median(
+          likeForLike.map((r) => r[name] ?? Number.NaN),
+        );
+      out[`${seconds} s: reference with ffmpeg to 16 kHz WAV ms`] = bare;
+      out[`${seconds} s: reference, of which ffmpeg ms`] = median(reference.map((r) => r.ffmpeg));
     }
     // dictations of a realistic length, then three readings a few seconds apart
     while (dictations < IDLE_AFTER) await dictate(5);

@@ -29,6 +29,7 @@ export default async function benchPaste(): Promise<Record<string, number>> {
   delete env.XDG_SESSION_TYPE;
   const children: ChildProcess[] = [];
   const clipboard = createLinuxClipboard(env);
+  const primarySelection = createLinuxClipboard(env, "primary");
   try {
     children.push(
       spawn("Xvfb", [display, "-screen", "0", "1024x768x24", "-nolisten", "tcp"], { stdio: "ignore" }),
@@ -59,6 +60,7 @@ export default async function benchPaste(): Promise<Record<string, number>> {
     const manager = new ClipboardManager({
       platformName: "linux",
       clipboard: watched,
+      primarySelection,
       folders: { sourceRoot: process.cwd(), resourcesPath: null, cwd: process.cwd() },
       isPackaged: true,
       env,
@@ -77,6 +79,7 @@ export default async function benchPaste(): Promise<Record<string, number>> {
     return { "paste.linuxRoundTripBeyondWaitsMedianMs": Number(median(rounds).toFixed(1)) };
   } finally {
     clipboard.dispose();
+    primarySelection.dispose();
     for (const child of children.reverse()) child.kill("SIGTERM");
   }
 }

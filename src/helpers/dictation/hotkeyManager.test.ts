@@ -285,6 +285,19 @@ describe("changing the hotkey", () => {
     expect(storedKey()).toBe("F8");
   });
 
+  it("takes the same key again after the desktop dropped it, so the key fires", async () => {
+    const { manager, shortcuts, presses, callback } = await withF8();
+    shortcuts.drop("F8");
+    expect(shortcuts.press("F8")).toBe(false);
+    expect(await manager.updateHotkey("F8", callback("again"))).toEqual({
+      success: true,
+      message: "Hotkey updated to: F8",
+    });
+    expect(shortcuts.press("F8")).toBe(true);
+    expect(presses).toEqual(["again"]);
+    expect(manager.getCurrentHotkey()).toBe("F8");
+  });
+
   it("releases the accelerator for a modifier-only name, and nothing on the way back", async () => {
     const { manager, shortcuts, callback } = await withF8({ platformName: "win32" });
     await manager.updateHotkey("ALT_LEFT", callback());

@@ -92,7 +92,8 @@ describe("ClipboardManager.pasteText", () => {
     clipboard.failure = { code: "TOOL_MISSING", error: "xclip is not installed" };
     await expect(manager.pasteText(DICTATED)).rejects.toThrow("xclip is not installed");
     expect(manager.lastPasteStartTime).toBe(timers.now());
-    expect(runner.calls).toEqual([]);
+    // the window's class is asked meanwhile; no key is sent
+    expect(runner.lines().filter((line) => line.includes(" key "))).toEqual([]);
   });
 
   it("reports a clipboard that does not hold what was written, and pastes anyway", async () => {

@@ -74,6 +74,7 @@ export interface FocusedWindowInfo {
 export interface ClipboardManagerOptions {
   platformName: PlatformName;
   clipboard: Clipboard;
+  primarySelection: Clipboard;
   folders: AppFolders;
   /** False only in development runs. */
   isPackaged: boolean;
@@ -118,6 +119,7 @@ export class ClipboardManager {
     this.isDev = nodeEnvDev || !options.isPackaged;
     const ctx: PasteContext = {
       clipboard: options.clipboard,
+      primarySelection: options.primarySelection,
       run: options.run ?? realRunChild,
       env: options.env,
       timers: this.timers,
@@ -179,6 +181,8 @@ export class ClipboardManager {
         }
       }
 
+      // The focused window's class does not hang on the clipboard: asked while the clipboard is written.
+      const linuxKeys = strategy.platform === "linux" ? strategy.paste.pasteKeys() : null;
       let saved = await this.savedText(target);
       if (saved !== null && this.lastPastedText !== null && saved === this.lastPastedText) {
         // An earlier dictation is still there; bringing it back after this paste would be wrong.
@@ -192,13 +196,8 @@ export class ClipboardManager {
       await this.write(text);
       this.lastPastedText = text;
       this.logger.debug(LOG_CATEGORY, "Text written to clipboard", { textLength: text.length });
-      const readBack = await this.clipboard.readText();
-      if (!readBack.ok || readBack.value !== text) {
-        this.logger.error(LOG_CATEGORY, "Clipboard verification FAILED", {
-          expected: text.length,
-          actual: readBack.ok ? readBack.value.length : null,
-        });
-      }
+      // A mismatch is only reported, so the keystroke does not wait for the read.
+      const verified = this.verifyWritten(text);
 
       if (strategy.platform === "darwin") {
         method = "applescript";
@@ -231,8 +230,9 @@ export class ClipboardManager {
       } else {
         method = "linux-tools";
         this.debugLogger.info("Starting Linux paste", undefined, LOG_CATEGORY);
-        await strategy.paste.pasteLinux(saved);
+        await strategy.paste.pasteLinux(text, saved, await (linuxKeys ?? strategy.paste.pasteKeys()));
       }
+      await verified;
       completed();
     } catch (error) {
       const data = { platform, method, elapsedMs: this.timers.now() - started, error: messageOf(error) };
@@ -312,6 +312,16 @@ export class ClipboardManager {
     return null;
   }
 
+  private async verifyWritten(text: string): Promise<void> {
+    const readBack = await this.clipboard.readText();
+    if (!readBack.ok || readBack.value !== text) {
+      this.logger.error(LOG_CATEGORY, "Clipboard verification FAILED", {
+        expected: text.length,
+        actual: readBack.ok ? readBack.value.length : null,
+      });
+    }
+  }
+
   private async write(text: string): Promise<void> {
     const written = await this.clipboard.writeText(text);
     if (!written.ok) throw new Error(`Clipboard write failed: ${written.error}`);
@@ -347,6 +357,7 @@ export function createClipboardManager(
   return new ClipboardManager({
     platformName: platform.platformName,
     clipboard: platform.clipboard,
+    primarySelection: platform.primarySelection,
     folders: {
       sourceRoot: platform.app.getAppPath(),
       resourcesPath: null,

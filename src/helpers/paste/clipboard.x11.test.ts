@@ -1,18 +1,18 @@
 // Real pastes under Xvfb and openbox: xclip owns the clipboard, xdotool types the keys, and the text
-// lands in a Chromium text field and in lxterminal.
+// lands in a Chromium text field, in lxterminal and in xterm.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createLinuxClipboard, type Clipboard } from "../../platform/services/clipboard";
 import { findTool } from "../../platform/services/tools";
 import { startXvfb, until } from "../../platform/services/x11TestSupport";
 import { ClipboardManager } from "./clipboard";
 import type { Env } from "../shell/process";
 
-const NEEDED = ["Xvfb", "openbox", "xdotool", "xclip", "lxterminal", "chromium"];
+const NEEDED = ["Xvfb", "openbox", "xdotool", "xclip", "lxterminal", "xterm", "chromium"];
 const missing = NEEDED.filter((tool) => !findTool(tool, process.env));
 if (missing.length > 0)
   console.warn(`Not installed: ${missing.join(", ")}; the real paste tests are skipped`);
@@ -42,16 +42,29 @@ describe.skipIf(missing.length > 0)("paste on a real X display", () => {
   let dir: string;
   let env: Record<string, string | undefined>;
   let clipboard: Clipboard;
+  let primary: Clipboard;
+  /** Every text the paste put on the primary selection. */
+  let primaryWrites: string[];
   let context: BrowserContext;
   let page: Page;
 
   const run = (cmd: string, args: string[]) =>
     spawnSync(cmd, args, { env, encoding: "utf8", timeout: 10_000 });
 
-  const managerFor = (sessionEnv: Env) =>
+  const managerFor = (sessionEnv: Env, board: Clipboard = clipboard) =>
     new ClipboardManager({
       platformName: "linux",
-      clipboard,
+      clipboard: board,
+      primarySelection: {
+        readText: () => primary.readText(),
+        clear: () => primary.clear(),
+        availableFormats: () => primary.availableFormats(),
+        dispose: () => undefined,
+        writeText: (text) => {
+          primaryWrites.push(text);
+          return primary.writeText(text);
+        },
+      },
       folders: { sourceRoot: dir, resourcesPath: null, cwd: dir },
       isPackaged: true,
       env: sessionEnv,
@@ -68,10 +81,26 @@ describe.skipIf(missing.length > 0)("paste on a real X display", () => {
       `the focus on ${title}`,
     );
 
-  const clipboardText = async () => {
-    const read = await clipboard.readText();
+  const textOf = async (selection: Clipboard) => {
+    const read = await selection.readText();
     if (!read.ok) throw new Error(read.error);
     return read.value;
+  };
+  const clipboardText = () => textOf(clipboard);
+
+  /** A terminal whose cat writes every byte it gets to `out` at once (non-canonical input: no waiting
+   * for Enter); `args` gets the shell line and gives the terminal's arguments. */
+  const openTerminal = async (
+    command: string,
+    args: (line: string) => string[],
+    title: string,
+    out: string,
+  ) => {
+    const terminal = spawn(command, args(`stty -icanon; exec cat > ${out}`), { env, stdio: "ignore" });
+    children.push(terminal);
+    await until(() => fs.existsSync(out), `the cat in ${command}`);
+    await activate(title);
+    return terminal;
   };
 
   const focusField = async () => {
@@ -90,6 +119,7 @@ describe.skipIf(missing.length > 0)("paste on a real X display", () => {
     children.push(spawn("openbox", ["--sm-disable"], { env, stdio: "ignore" }));
     await until(() => run("wmctrl", ["-m"]).status === 0, "openbox");
     clipboard = createLinuxClipboard(env);
+    primary = createLinuxClipboard(env, "primary");
     // An app window: the pages of extra browser contexts do not receive the keys XTEST sends.
     context = await chromium.launchPersistentContext(path.join(dir, "profile"), {
       executablePath: findTool("chromium", process.env) ?? "/usr/bin/chromium",
@@ -113,6 +143,7 @@ describe.skipIf(missing.length > 0)("paste on a real X display", () => {
   afterAll(async () => {
     await context?.close();
     clipboard?.dispose();
+    primary?.dispose();
     for (const child of children.reverse()) child.kill("SIGTERM");
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
@@ -131,22 +162,56 @@ describe.skipIf(missing.length > 0)("paste on a real X display", () => {
     await expect.poll(clipboardText).toBe("what the user had copied ✓");
   });
 
-  it("pastes into lxterminal with Ctrl+Shift+V", async () => {
+  beforeEach(() => {
+    primaryWrites = [];
+  });
+
+  it("pastes into lxterminal with Ctrl+Shift+V, leaving the primary selection alone", async () => {
     const out = path.join(dir, "terminal.txt");
-    // Non-canonical input hands every pasted byte to cat at once, without waiting for Enter.
-    const terminal = spawn(
+    const terminal = await openTerminal(
       "lxterminal",
-      ["--no-remote", "--title=Paste terminal", "-e", `sh -c 'stty -icanon; exec cat > ${out}'`],
-      { env, stdio: "ignore" },
+      (line) => ["--no-remote", "--title=Paste terminal", "-e", `sh -c '${line}'`],
+      "Paste terminal",
+      out,
     );
-    children.push(terminal);
-    await until(() => fs.existsSync(out), "the terminal's cat");
-    await activate("Paste terminal");
     expect(await clipboard.writeText("before the terminal")).toMatchObject({ ok: true });
     await managerFor(env).pasteText(TEXT);
     await expect.poll(() => fs.readFileSync(out, "utf8")).toBe(TEXT);
     await expect.poll(clipboardText).toBe("before the terminal");
+    expect(primaryWrites).toEqual([]);
     terminal.kill("SIGTERM");
+  });
+
+  it("pastes into a stock xterm through the primary selection, then gives both selections back", async () => {
+    const out = path.join(dir, "xterm.txt");
+    const terminal = await openTerminal(
+      "xterm",
+      (line) => ["-title", "Paste xterm", "-e", "sh", "-c", line],
+      "Paste xterm",
+      out,
+    );
+    expect(await clipboard.writeText("before the xterm")).toMatchObject({ ok: true });
+    expect(await primary.writeText("selected before ✓")).toMatchObject({ ok: true });
+    await managerFor(env).pasteText(TEXT);
+    await expect.poll(() => fs.readFileSync(out)).toEqual(Buffer.from(TEXT, "utf8"));
+    await expect.poll(clipboardText).toBe("before the xterm");
+    await expect.poll(() => textOf(primary)).toBe("selected before ✓");
+    expect(primaryWrites).toEqual([TEXT, "selected before ✓"]);
+    terminal.kill("SIGTERM");
+  });
+
+  it("fails the paste and types nothing when the clipboard owner exits at once", async () => {
+    const fake = fs.mkdtempSync(path.join(dir, "owner-"));
+    const xclip = findTool("xclip", env) ?? "xclip";
+    writeTool(fake, "xclip", `case " $* " in *" -i "*) exit 0;; esac\nexec ${xclip} "$@"`);
+    const broken = createLinuxClipboard({ ...env, PATH: `${fake}:${env.PATH ?? ""}` });
+    expect(await clipboard.writeText("what the user had copied")).toMatchObject({ ok: true });
+    await focusField();
+    await expect(managerFor(env, broken).pasteText(TEXT)).rejects.toThrow(/^Clipboard write failed: /);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(await page.inputValue("#field")).toBe("");
+    expect(await clipboardText()).toBe("what the user had copied");
+    broken.dispose();
   });
 
   it("leaves the dictated text on the clipboard when X11 has no xdotool", async () => {

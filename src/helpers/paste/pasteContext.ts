@@ -63,6 +63,8 @@ export interface AppFolders {
 
 export interface PasteContext {
   readonly clipboard: Clipboard;
+  /** The primary selection, which xterm and the rxvt family paste; unused outside Linux. */
+  readonly primarySelection: Clipboard;
   readonly run: RunChild;
   readonly env: Env;
   readonly timers: PasteTimers;

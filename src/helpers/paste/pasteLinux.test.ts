@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+import type { MemoryClipboard } from "../../platform/memory/services";
 import type { ChildOutcome, ChildRequest, Env } from "../shell/process";
-import { isTerminalClass, isWaylandSession, wmClassName } from "./pasteLinux";
+import { isTerminalClass, isWaylandSession, pasteKeysFor, wmClassName } from "./pasteLinux";
 import { exit, pasteRig, startError, TIMEOUT } from "./pasteTestSupport";
 
 interface Desktop {
@@ -67,6 +68,24 @@ describe("terminal windows", () => {
   });
 });
 
+describe("paste keys by window class", () => {
+  it.each([
+    ["XTerm", "shift+insert"],
+    ["UXTerm", "shift+insert"],
+    ["URxvt", "shift+insert"],
+    ["rxvt", "shift+insert"],
+    [" xterm\n", "shift+insert"],
+    ["Lxterminal", "ctrl+shift+v"],
+    ["xterm-256color", "ctrl+shift+v"],
+    ["urxvt-unicode", "ctrl+shift+v"],
+    ["kitty", "ctrl+shift+v"],
+    ["Chromium", "ctrl+v"],
+    [null, "ctrl+v"],
+  ])("the class %j pastes with %s", (className, keys) => {
+    expect(pasteKeysFor(className)).toBe(keys);
+  });
+});
+
 describe("xprop's window class", () => {
   it.each([
     ['WM_CLASS(STRING) = "lxterminal", "Lxterminal"\n', "Lxterminal"],
@@ -123,6 +142,30 @@ describe("Linux paste", () => {
       tried: ["wtype -M ctrl -M shift -k v -m shift -m ctrl"],
     },
     {
+      name: "xterm gets Shift+Insert",
+      env: X11,
+      d: { installed: ["xdotool"], windowClass: "XTerm" },
+      tried: ["xdotool key shift+Insert"],
+    },
+    {
+      name: "an old xdotool finds xterm through xprop",
+      env: X11,
+      d: { installed: ["xdotool", "xprop"], windowClass: "XTerm", oldXdotool: true },
+      tried: ["xdotool key shift+Insert"],
+    },
+    {
+      name: "wtype types Shift+Insert into urxvt",
+      env: WAYLAND,
+      d: { installed: ["wtype", "kdotool"], windowClass: "URxvt" },
+      tried: ["wtype -M shift -k Insert -m shift"],
+    },
+    {
+      name: "ydotool types Shift+Insert into rxvt",
+      env: WAYLAND,
+      d: { installed: ["ydotool", "kdotool"], windowClass: "rxvt" },
+      tried: ["ydotool key 42:1 110:1 110:0 42:0"],
+    },
+    {
       name: "ydotool in a terminal presses Shift too",
       env: WAYLAND,
       d: { installed: ["ydotool", "kdotool"], windowClass: "foot" },
@@ -136,9 +179,81 @@ describe("Linux paste", () => {
     expect(
       runner.calls.filter((c) => c.command !== "sh").every((c) => c.timeoutMs === 1000 && c.env === env),
     ).toBe(true);
-    expect(timers.pending.map((p) => p.ms)).toEqual([200]);
+    // the clipboard, and the primary selection where Shift+Insert pasted it
+    const selectionPaste = tried.some((line) => /Insert|110:1/.test(line));
+    expect(timers.pending.map((p) => p.ms)).toEqual(selectionPaste ? [200, 200] : [200]);
     await timers.flush();
     expect(clipboard.text).toBe("kept");
+  });
+
+  describe("the primary selection of xterm and the rxvt family", () => {
+    const xterm = (keys?: Desktop["keys"]) => desktop({ installed: ["xdotool"], windowClass: "XTerm", keys });
+
+    it("holds the dictated text at the keystroke, and is given back with the clipboard", async () => {
+      const rig = pasteRig("linux", xterm(), { env: X11 });
+      rig.clipboard.setExternal("copied");
+      rig.primarySelection.setExternal("selected");
+      let atKeystroke = "";
+      const script = rig.runner.script;
+      rig.runner.script = (request) => {
+        if (request.args[0] === "key") atKeystroke = rig.primarySelection.text;
+        return script(request);
+      };
+      await rig.manager.pasteText("dictated");
+      expect(atKeystroke).toBe("dictated");
+      expect(rig.timers.pending.map((p) => p.ms)).toEqual([200, 200]);
+      await rig.timers.flush();
+      expect([rig.clipboard.text, rig.primarySelection.text]).toEqual(["copied", "selected"]);
+    });
+
+    it.each([
+      {
+        name: "a selection the user made since stays",
+        before: "selected",
+        meanwhile: (p: MemoryClipboard) => p.setExternal("selected since"),
+        after: "selected since",
+      },
+      { name: "an empty selection comes back empty", before: "", meanwhile: () => undefined, after: "" },
+      {
+        name: "an unreadable selection is left with the dictated text",
+        before: "selected",
+        failRead: true,
+        meanwhile: () => undefined,
+        after: "dictated",
+      },
+    ])("$name", async ({ before, failRead, meanwhile, after }) => {
+      const rig = pasteRig("linux", xterm(), { env: X11 });
+      rig.primarySelection.setExternal(before);
+      if (failRead) {
+        const read = rig.primarySelection.readText.bind(rig.primarySelection);
+        let reads = 0;
+        rig.primarySelection.readText = () =>
+          reads++ === 0 ? Promise.resolve({ ok: false, code: "FAILED", error: "no owner answer" }) : read();
+      }
+      await rig.manager.pasteText("dictated");
+      meanwhile(rig.primarySelection);
+      await rig.timers.flush();
+      expect(rig.primarySelection.text).toBe(after);
+    });
+
+    it("sends no Shift+Insert when the selection cannot be written, so nothing old is pasted", async () => {
+      const rig = pasteRig("linux", xterm(), { env: X11 });
+      rig.primarySelection.setExternal("selected");
+      rig.primarySelection.writeText = () =>
+        Promise.resolve({ ok: false, code: "FAILED", error: "xclip died" });
+      await expect(rig.manager.pasteText("dictated")).rejects.toThrow("xclip died");
+      expect(keystrokes(rig.runner.lines())).toEqual([]);
+    });
+
+    it("keeps the dictated text on both when no key tool succeeds", async () => {
+      const rig = pasteRig("linux", xterm({ xdotool: exit(1) }), { env: X11 });
+      rig.primarySelection.setExternal("selected");
+      await expect(rig.manager.pasteText("dictated")).rejects.toMatchObject({
+        code: "PASTE_SIMULATION_FAILED",
+      });
+      await rig.timers.flush();
+      expect([rig.clipboard.text, rig.primarySelection.text]).toEqual(["dictated", "dictated"]);
+    });
   });
 
   it.each([
@@ -241,6 +356,20 @@ describe("Linux paste", () => {
       requiresPermission: false,
       ...expected,
     });
+  });
+
+  it("asks an xdotool without getwindowclassname only once, then xprop at once", async () => {
+    const { manager, runner, timers } = pasteRig(
+      "linux",
+      desktop({ installed: ["xdotool", "xprop"], windowClass: "XTerm", oldXdotool: true }),
+      { env: X11 },
+    );
+    await manager.pasteText("one");
+    await manager.pasteText("two");
+    await timers.flush();
+    const asked = runner.lines().filter((line) => line.includes("getwindowclassname"));
+    expect(asked).toEqual(["xdotool getactivewindow getwindowclassname"]);
+    expect(keystrokes(runner.lines())).toEqual(["xdotool key shift+Insert", "xdotool key shift+Insert"]);
   });
 
   it("treats a window query that fails as no terminal", async () => {

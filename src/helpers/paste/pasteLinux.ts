@@ -1,7 +1,8 @@
 // Linux paste: the key tool of the display server, Ctrl+Shift+V in terminals (they keep Ctrl+V for
-// themselves), each tool tried in turn under its own limit.
+// themselves), Shift+Insert and the primary selection in xterm and the rxvt family, each tool tried in
+// turn under its own limit.
 import type { PasteToolsResult } from "../../types/desktopBridge";
-import { CACHE_TTL_MS, PasteError, RESTORE_DELAYS, type PasteContext } from "./pasteContext";
+import { CACHE_TTL_MS, LOG_CATEGORY, PasteError, RESTORE_DELAYS, type PasteContext } from "./pasteContext";
 import type { Env } from "../shell/process";
 
 export type KeyTool = "wtype" | "ydotool" | "xdotool";
@@ -30,19 +31,32 @@ export const TERMINAL_CLASSES: readonly string[] = [
   "yakuake",
 ];
 
+/** They have no Ctrl+Shift+V and paste the primary selection on Shift+Insert. Whole class names only:
+ * "lxterminal" contains "xterm" and pastes the clipboard on Ctrl+Shift+V. */
+export const SELECTION_PASTE_CLASSES: readonly string[] = ["xterm", "uxterm", "urxvt", "rxvt"];
+
+export type PasteKeys = "ctrl+v" | "ctrl+shift+v" | "shift+insert";
+
 const WAYLAND_TOOLS: readonly KeyTool[] = ["wtype", "ydotool", "xdotool"];
 const X11_TOOLS: readonly KeyTool[] = ["xdotool"];
 
-const KEY_ARGS: Record<KeyTool, { plain: readonly string[]; terminal: readonly string[] }> = {
+// ydotool takes input key codes: 29 left Ctrl, 42 left Shift, 47 V, 110 Insert.
+const KEY_ARGS: Record<KeyTool, Record<PasteKeys, readonly string[]>> = {
   wtype: {
-    plain: ["-M", "ctrl", "-k", "v", "-m", "ctrl"],
-    terminal: ["-M", "ctrl", "-M", "shift", "-k", "v", "-m", "shift", "-m", "ctrl"],
+    "ctrl+v": ["-M", "ctrl", "-k", "v", "-m", "ctrl"],
+    "ctrl+shift+v": ["-M", "ctrl", "-M", "shift", "-k", "v", "-m", "shift", "-m", "ctrl"],
+    "shift+insert": ["-M", "shift", "-k", "Insert", "-m", "shift"],
   },
   ydotool: {
-    plain: ["key", "29:1", "47:1", "47:0", "29:0"],
-    terminal: ["key", "29:1", "42:1", "47:1", "47:0", "42:0", "29:0"],
+    "ctrl+v": ["key", "29:1", "47:1", "47:0", "29:0"],
+    "ctrl+shift+v": ["key", "29:1", "42:1", "47:1", "47:0", "42:0", "29:0"],
+    "shift+insert": ["key", "42:1", "110:1", "110:0", "42:0"],
   },
-  xdotool: { plain: ["key", "ctrl+v"], terminal: ["key", "ctrl+shift+v"] },
+  xdotool: {
+    "ctrl+v": ["key", "ctrl+v"],
+    "ctrl+shift+v": ["key", "ctrl+shift+v"],
+    "shift+insert": ["key", "shift+Insert"],
+  },
 };
 
 export function isWaylandSession(env: Env): boolean {
@@ -55,6 +69,13 @@ export function isTerminalClass(className: string): boolean {
   return TERMINAL_CLASSES.some((name) => lower.includes(name));
 }
 
+/** The keys that paste into a window of this class (null: a class no tool could tell). */
+export function pasteKeysFor(className: string | null): PasteKeys {
+  if (className === null) return "ctrl+v";
+  if (SELECTION_PASTE_CLASSES.includes(className.trim().toLowerCase())) return "shift+insert";
+  return isTerminalClass(className) ? "ctrl+shift+v" : "ctrl+v";
+}
+
 /** The class half of xprop's `WM_CLASS(STRING) = "instance", "Class"`. */
 export function wmClassName(xpropOutput: string): string | null {
   const match = /WM_CLASS\([^)]*\) = "((?:[^"\\]|\\.)*)", "((?:[^"\\]|\\.)*)"/.exec(xpropOutput);
@@ -65,24 +86,33 @@ export function keyToolsFor(wayland: boolean): readonly KeyTool[] {
   return wayland ? WAYLAND_TOOLS : X11_TOOLS;
 }
 
-export function keyArgs(tool: KeyTool, terminal: boolean): readonly string[] {
-  return terminal ? KEY_ARGS[tool].terminal : KEY_ARGS[tool].plain;
+export function keyArgs(tool: KeyTool, keys: PasteKeys): readonly string[] {
+  return KEY_ARGS[tool][keys];
 }
 
 export class LinuxPaste {
   private readonly commandAvailabilityCache = new Map<LookupTool, { exists: boolean; expiresAt: number }>();
+  private xdotoolNamesClasses = true;
 
   constructor(private readonly ctx: PasteContext) {}
 
-  async pasteLinux(saved: string | null): Promise<void> {
-    const terminal = await this.isTerminal();
+  /** The keys for the focused window; never fails. */
+  async pasteKeys(): Promise<PasteKeys> {
+    return pasteKeysFor(await this.windowClass());
+  }
+
+  async pasteLinux(text: string, saved: string | null, keys: PasteKeys): Promise<void> {
     const wayland = isWaylandSession(this.ctx.env);
     const candidates: KeyTool[] = [];
     for (const tool of keyToolsFor(wayland)) if (await this.commandExists(tool)) candidates.push(tool);
+    const savedPrimary =
+      keys === "shift+insert" && candidates.length > 0 ? await this.takePrimary(text) : null;
     for (const tool of candidates) {
-      const failure = await this.tryTool(tool, terminal);
+      const failure = await this.tryTool(tool, keys);
       if (failure === null) {
         this.ctx.restoreLater(saved, RESTORE_DELAYS.linux);
+        if (savedPrimary !== null)
+          this.ctx.timers.later(() => void this.givePrimaryBack(text, savedPrimary), RESTORE_DELAYS.linux);
         return;
       }
       this.ctx.safeLog(`Paste with ${tool} failed: ${failure}`);
@@ -119,24 +149,49 @@ export class LinuxPaste {
     return exists;
   }
 
-  async isTerminal(): Promise<boolean> {
+  /** The focused window's class; null when no tool can tell (the window then counts as no terminal). */
+  async windowClass(): Promise<string | null> {
     try {
       if (await this.commandExists("xdotool")) {
-        const className =
-          (await this.query("xdotool", ["getactivewindow", "getwindowclassname"])) ??
-          (await this.classFromX());
-        if (className !== null) return isTerminalClass(className);
+        const named = this.xdotoolNamesClasses
+          ? await this.query("xdotool", ["getactivewindow", "getwindowclassname"])
+          : null;
+        if (named !== null) return named;
+        const fromX = await this.classFromX();
+        // An xdotool without getwindowclassname stays without it: later pastes go to xprop at once.
+        if (fromX !== null) {
+          this.xdotoolNamesClasses = false;
+          return fromX;
+        }
       }
       if (await this.commandExists("kdotool")) {
         const id = await this.query("kdotool", ["getactivewindow"]);
-        if (id === null) return false;
-        const className = await this.query("kdotool", ["getwindowclassname", id.trim()]);
-        if (className !== null) return isTerminalClass(className);
+        if (id === null) return null;
+        return await this.query("kdotool", ["getwindowclassname", id.trim()]);
       }
-      return false;
+      return null;
     } catch {
-      return false;
+      return null;
     }
+  }
+
+  /** Puts the text on the primary selection; answers what it held before (null when unreadable). */
+  private async takePrimary(text: string): Promise<string | null> {
+    const primary = this.ctx.primarySelection;
+    const before = await primary.readText();
+    const written = await primary.writeText(text);
+    // Shift+Insert would paste whatever the selection still holds.
+    if (!written.ok) throw new Error(`Primary selection write failed: ${written.error}`);
+    return before.ok ? before.value : null;
+  }
+
+  /** Only while the selection still holds the dictated text: a selection the user made since stays. */
+  private async givePrimaryBack(text: string, saved: string): Promise<void> {
+    const primary = this.ctx.primarySelection;
+    const current = await primary.readText();
+    if (!current.ok || current.value !== text) return;
+    const back = saved === "" ? await primary.clear() : await primary.writeText(saved);
+    if (!back.ok) this.ctx.logger.warn(LOG_CATEGORY, "Primary selection restore failed", { code: back.code });
   }
 
   /** xdotool before 2021 has no getwindowclassname: the class then comes from the window's WM_CLASS. */
@@ -174,10 +229,10 @@ export class LinuxPaste {
   }
 
   /** Null when the tool pasted, else why it did not. */
-  private async tryTool(tool: KeyTool, terminal: boolean): Promise<string | null> {
+  private async tryTool(tool: KeyTool, keys: PasteKeys): Promise<string | null> {
     const outcome = await this.ctx.run({
       command: tool,
-      args: keyArgs(tool, terminal),
+      args: keyArgs(tool, keys),
       timeoutMs: TOOL_TIMEOUT_MS,
       env: this.ctx.env,
     });

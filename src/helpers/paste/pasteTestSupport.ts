@@ -113,7 +113,7 @@ export function pasteRig(
   script: Script,
   overrides: Partial<ClipboardManagerOptions> & { trusted?: boolean[] } = {},
 ) {
-  const { clipboard } = createMemoryPlatform();
+  const { clipboard, primarySelection } = createMemoryPlatform();
   const runner = new ScriptedRunner(script);
   const timers = new StepTimers();
   const logs = new RecordedLogs();
@@ -123,6 +123,7 @@ export function pasteRig(
   const manager = new ClipboardManager({
     platformName,
     clipboard,
+    primarySelection,
     folders: FOLDERS,
     isPackaged: true,
     env: {},
@@ -139,5 +140,5 @@ export function pasteRig(
     loggers: { logger: logs.logger, debugLogger: logs.debugLogger },
     ...options,
   });
-  return { manager, clipboard, runner, timers, logs, files, prompts };
+  return { manager, clipboard, primarySelection, runner, timers, logs, files, prompts };
 }

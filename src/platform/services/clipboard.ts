@@ -69,87 +69,103 @@ interface Backend {
   clear(env: Env): Promise<PlatformResult> | null;
 }
 
-const xclipBackend: Backend = {
-  tool: "xclip",
-  ownerArgs: ["-quiet", "-selection", "clipboard", "-i"],
-  async read(env) {
-    for (const target of ["UTF8_STRING", null]) {
-      const args = ["-o", "-selection", "clipboard", ...(target ? ["-t", target] : [])];
-      const run = await runTool("xclip", args, { timeoutMs: READ_TIMEOUT_MS, env }, SCOPE);
+/** The clipboard proper, or the primary selection (the text last selected, pasted with the middle button). */
+export type Selection = "clipboard" | "primary";
+
+function xclipBackend(selection: Selection): Backend {
+  return {
+    tool: "xclip",
+    ownerArgs: ["-quiet", "-selection", selection, "-i"],
+    async read(env) {
+      for (const target of ["UTF8_STRING", null]) {
+        const args = ["-o", "-selection", selection, ...(target ? ["-t", target] : [])];
+        const run = await runTool("xclip", args, { timeoutMs: READ_TIMEOUT_MS, env }, SCOPE);
+        if (!run.ok) return run;
+        if (run.value.code === 0) return ok(run.value.stdout.toString("utf8"));
+        // A clipboard without that kind of content (empty, or an image) reads as no text.
+        if (!/not available/i.test(run.value.stderr)) return exitFailure("xclip", run.value);
+      }
+      return ok("");
+    },
+    async targets(env) {
+      const run = await runTool(
+        "xclip",
+        ["-o", "-selection", selection, "-t", "TARGETS"],
+        { timeoutMs: READ_TIMEOUT_MS, env },
+        SCOPE,
+      );
+      if (!run.ok) return run;
+      if (run.value.code !== 0) return ok([]);
+      return ok(normaliseFormats(run.value.stdout.toString("utf8").split("\n")));
+    },
+    clear: () => null,
+  };
+}
+
+function xselBackend(selection: Selection): Backend {
+  const which = `--${selection}`;
+  return {
+    tool: "xsel",
+    ownerArgs: ["--nodetach", which, "--input"],
+    async read(env) {
+      const run = expectSuccess(
+        "xsel",
+        await runTool("xsel", [which, "--output"], { timeoutMs: READ_TIMEOUT_MS, env }, SCOPE),
+      );
+      return run.ok ? ok(run.value.stdout.toString("utf8")) : run;
+    },
+    async targets(env) {
+      const text = await this.read(env);
+      if (!text.ok) return text;
+      return ok(text.value ? ["text/plain"] : []);
+    },
+    async clear(env) {
+      const run = expectSuccess(
+        "xsel",
+        await runTool("xsel", [which, "--clear"], { timeoutMs: READ_TIMEOUT_MS, env }, SCOPE),
+      );
+      return run.ok ? ok() : run;
+    },
+  };
+}
+
+function waylandBackend(selection: Selection): Backend {
+  const which = selection === "primary" ? ["--primary"] : [];
+  return {
+    tool: "wl-copy",
+    ownerArgs: ["--foreground", ...which, "--type", "text/plain;charset=utf-8"],
+    async read(env) {
+      const run = await runTool(
+        "wl-paste",
+        [...which, "--no-newline", "--type", "text"],
+        { timeoutMs: READ_TIMEOUT_MS, env },
+        SCOPE,
+      );
       if (!run.ok) return run;
       if (run.value.code === 0) return ok(run.value.stdout.toString("utf8"));
-      // A clipboard without that kind of content (empty, or an image) reads as no text.
-      if (!/not available/i.test(run.value.stderr)) return exitFailure("xclip", run.value);
-    }
-    return ok("");
-  },
-  async targets(env) {
-    const run = await runTool(
-      "xclip",
-      ["-o", "-selection", "clipboard", "-t", "TARGETS"],
-      { timeoutMs: READ_TIMEOUT_MS, env },
-      SCOPE,
-    );
-    if (!run.ok) return run;
-    if (run.value.code !== 0) return ok([]);
-    return ok(normaliseFormats(run.value.stdout.toString("utf8").split("\n")));
-  },
-  clear: () => null,
-};
-
-const xselBackend: Backend = {
-  tool: "xsel",
-  ownerArgs: ["--nodetach", "--clipboard", "--input"],
-  async read(env) {
-    const run = expectSuccess(
-      "xsel",
-      await runTool("xsel", ["--clipboard", "--output"], { timeoutMs: READ_TIMEOUT_MS, env }, SCOPE),
-    );
-    return run.ok ? ok(run.value.stdout.toString("utf8")) : run;
-  },
-  async targets(env) {
-    const text = await this.read(env);
-    if (!text.ok) return text;
-    return ok(text.value ? ["text/plain"] : []);
-  },
-  async clear(env) {
-    const run = expectSuccess(
-      "xsel",
-      await runTool("xsel", ["--clipboard", "--clear"], { timeoutMs: READ_TIMEOUT_MS, env }, SCOPE),
-    );
-    return run.ok ? ok() : run;
-  },
-};
-
-const waylandBackend: Backend = {
-  tool: "wl-copy",
-  ownerArgs: ["--foreground", "--type", "text/plain;charset=utf-8"],
-  async read(env) {
-    const run = await runTool(
-      "wl-paste",
-      ["--no-newline", "--type", "text"],
-      { timeoutMs: READ_TIMEOUT_MS, env },
-      SCOPE,
-    );
-    if (!run.ok) return run;
-    if (run.value.code === 0) return ok(run.value.stdout.toString("utf8"));
-    if (/no selection|nothing is copied|no suitable type/i.test(run.value.stderr)) return ok("");
-    return exitFailure("wl-paste", run.value);
-  },
-  async targets(env) {
-    const run = await runTool("wl-paste", ["--list-types"], { timeoutMs: READ_TIMEOUT_MS, env }, SCOPE);
-    if (!run.ok) return run;
-    if (run.value.code !== 0) return ok([]);
-    return ok(normaliseFormats(run.value.stdout.toString("utf8").split("\n")));
-  },
-  async clear(env) {
-    const run = expectSuccess(
-      "wl-copy",
-      await runTool("wl-copy", ["--clear"], { timeoutMs: READ_TIMEOUT_MS, env }, SCOPE),
-    );
-    return run.ok ? ok() : run;
-  },
-};
+      if (/no selection|nothing is copied|no suitable type/i.test(run.value.stderr)) return ok("");
+      return exitFailure("wl-paste", run.value);
+    },
+    async targets(env) {
+      const run = await runTool(
+        "wl-paste",
+        [...which, "--list-types"],
+        { timeoutMs: READ_TIMEOUT_MS, env },
+        SCOPE,
+      );
+      if (!run.ok) return run;
+      if (run.value.code !== 0) return ok([]);
+      return ok(normaliseFormats(run.value.stdout.toString("utf8").split("\n")));
+    },
+    async clear(env) {
+      const run = expectSuccess(
+        "wl-copy",
+        await runTool("wl-copy", [...which, "--clear"], { timeoutMs: READ_TIMEOUT_MS, env }, SCOPE),
+      );
+      return run.ok ? ok() : run;
+    },
+  };
+}
 
 /**
  * X11 and Wayland clipboards are served by their owner: the text we write lives in a child
@@ -250,14 +266,15 @@ class ServedClipboard implements Clipboard {
   }
 }
 
-/** The clipboard of the session this environment points at: Wayland, X11, or the process's own. */
-export function createLinuxClipboard(env: Env): Clipboard {
+/** The clipboard (or primary selection) of the session this environment points at: Wayland, X11, or the
+ * process's own. */
+export function createLinuxClipboard(env: Env, selection: Selection = "clipboard"): Clipboard {
   const kind = displayKind(env);
-  if (kind === "wayland") return new ServedClipboard(waylandBackend, env);
+  if (kind === "wayland") return new ServedClipboard(waylandBackend(selection), env);
   if (kind === "x11") {
-    if (findTool("xclip", env)) return new ServedClipboard(xclipBackend, env);
-    if (findTool("xsel", env)) return new ServedClipboard(xselBackend, env);
-    return new ServedClipboard(xclipBackend, env);
+    if (findTool("xclip", env)) return new ServedClipboard(xclipBackend(selection), env);
+    if (findTool("xsel", env)) return new ServedClipboard(xselBackend(selection), env);
+    return new ServedClipboard(xclipBackend(selection), env);
   }
   platformLog.info("No display: the clipboard is this process's own", undefined, SCOPE);
   return new ProcessClipboard();

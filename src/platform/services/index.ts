@@ -23,6 +23,8 @@ export type { PlatformResult, PlatformFailure, PlatformFailureCode } from "./res
 /** The desktop services every backend offers, spread into the platform object. */
 export interface PlatformServices {
   clipboard: Clipboard;
+  /** The X11 and Wayland primary selection, which xterm and rxvt paste on Shift+Insert. */
+  primarySelection: Clipboard;
   globalShortcut: GlobalShortcut;
   safeStorage: SafeStorage;
   dialog: Dialog;
@@ -74,6 +76,7 @@ export function createLinuxServices(ctx: LinuxServicesContext): PlatformServices
   const command = ctx.command ?? [process.execPath, ...(process.argv[1] ? [process.argv[1]] : [])];
   const dialog = new ZenityDialog(env);
   const clipboard = createLinuxClipboard(env);
+  const primarySelection = createLinuxClipboard(env, "primary");
   const globalShortcut = createLinuxGlobalShortcut(env);
   const powerSaveBlocker = new LinuxPowerSaveBlocker(env, appName);
   const powerMonitor = new LinuxPowerMonitor(env);
@@ -81,6 +84,7 @@ export function createLinuxServices(ctx: LinuxServicesContext): PlatformServices
   const nativeTheme = new LinuxNativeTheme(env);
   return {
     clipboard,
+    primarySelection,
     globalShortcut,
     safeStorage: new SealedStorage(ctx.keyStore ?? keyringKeyStore()),
     dialog,
@@ -105,6 +109,7 @@ export function createLinuxServices(ctx: LinuxServicesContext): PlatformServices
     dispose() {
       dialog.dispose();
       clipboard.dispose();
+      primarySelection.dispose();
       globalShortcut.dispose();
       powerSaveBlocker.dispose();
       powerMonitor.dispose();

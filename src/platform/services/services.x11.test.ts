@@ -105,6 +105,30 @@ describe.skipIf(!haveXvfb)("desktop services on a real X display", () => {
     }
   });
 
+  it.each([0, 1])(
+    "fails a write whose clipboard owner exits at once (status %i), the old text still on the clipboard",
+    async (status) => {
+      const dir = mkdtempSync(join(tmpdir(), "talvora-xclip-"));
+      try {
+        const xclip = findTool("xclip", env) ?? "xclip";
+        writeFileSync(
+          join(dir, "xclip"),
+          `#!/bin/sh\ncase " $* " in *" -i "*) exit ${status};; esac\nexec ${xclip} "$@"\n`,
+        );
+        chmodSync(join(dir, "xclip"), 0o755);
+        const real = createLinuxClipboard(env);
+        expect(await real.writeText("copied by the user")).toEqual({ ok: true, value: undefined });
+        const clipboard = createLinuxClipboard({ ...env, PATH: `${dir}:${env.PATH ?? ""}` });
+        expect(await clipboard.writeText("dictated")).toMatchObject({ ok: false, code: "FAILED" });
+        expect(run("xclip", ["-o", "-selection", "clipboard"]).stdout).toBe("copied by the user");
+        clipboard.dispose();
+        real.dispose();
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+
   it("fires a registered shortcut on a real key press, and refuses the same combination twice", async () => {
     const shortcuts = new X11GlobalShortcut(env);
     const other = new X11GlobalShortcut(env);

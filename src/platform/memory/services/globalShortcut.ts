@@ -43,6 +43,12 @@ export class MemoryGlobalShortcut implements GlobalShortcut {
     return () => this.watchers.delete(watcher);
   }
 
+  /** The desktop takes a registration away unasked (a lost display connection, a grab taken over). */
+  drop(accelerator: string): void {
+    const id = idOf(accelerator);
+    if (id) this.callbacks.delete(id);
+  }
+
   /** The user presses the combination: a watcher hears it when a grab takes it; answers whether ours did. */
   press(accelerator: string): boolean {
     const id = idOf(accelerator);

@@ -34,6 +34,7 @@ export { MemorySystemAudio } from "./systemAudio";
 /** The memory bundle, with the twins' own types so that tests can script and read them. */
 export interface MemoryServices extends PlatformServices {
   clipboard: MemoryClipboard;
+  primarySelection: MemoryClipboard;
   globalShortcut: MemoryGlobalShortcut;
   safeStorage: MemorySafeStorage;
   dialog: MemoryDialog;
@@ -67,9 +68,11 @@ export function createMemoryServices(options: MemoryServicesOptions = {}): Memor
   nativeTheme.setSystemDark(options.systemDark ?? false);
   const notifications = createMemoryNotifications();
   const clipboard = new MemoryClipboard();
+  const primarySelection = new MemoryClipboard();
   const globalShortcut = new MemoryGlobalShortcut();
   return {
     clipboard,
+    primarySelection,
     globalShortcut,
     safeStorage,
     dialog: new MemoryDialog(),
@@ -92,6 +95,7 @@ export function createMemoryServices(options: MemoryServicesOptions = {}): Memor
     browserStorage: new MemoryBrowserStorage(),
     dispose() {
       clipboard.dispose();
+      primarySelection.dispose();
       globalShortcut.dispose();
     },
   };
