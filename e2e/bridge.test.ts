@@ -264,6 +264,31 @@ describe("the bridge on Chromium", () => {
       await expect.poll(got).toEqual(["after the navigation"]);
     });
 
+    it("still hears the next pushed event after a frame inside it and another session's world of it are made", async () => {
+      await subscribe();
+      await panelPage.evaluate(
+        `new Promise((resolve) => {
+          const frame = document.createElement("iframe");
+          frame.id = "inner-world";
+          frame.srcdoc = "<p>inside</p>";
+          frame.onload = () => resolve();
+          document.body.append(frame);
+        })`,
+      );
+      const tool = await panelPage.context().newCDPSession(panelPage);
+      const { frameTree } = await tool.send("Page.getFrameTree");
+      await tool.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: "a tool's own" });
+      await tool.detach();
+      try {
+        // a request's round trip: the window's session has heard of both worlds, which came before it
+        await panelPage.evaluate(() => window.desktopBridge?.getAppVersion().catch(() => null));
+        panel.webContents.send("cloud-auth-changed", "after the new worlds");
+        await expect.poll(got).toEqual(["after the new worlds"]);
+      } finally {
+        await panelPage.evaluate(`document.getElementById("inner-world").remove()`);
+      }
+    });
+
     it("keeps the newest events while it stalls, and warns once with the number dropped", async () => {
       await subscribe();
       const warn = vi.spyOn(platformLog, "warn");

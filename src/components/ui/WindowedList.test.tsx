@@ -136,6 +136,23 @@ describe("the item that holds the focus", () => {
     expect(drawn(box)).not.toContain("row-2");
   });
 
+  it("stays drawn, the same element, while its window has lost the focus", () => {
+    const view = render(list(ids("row", 200), renderField));
+    const box = view.getByTestId("list");
+    const field = view.getByLabelText("row-2");
+    act(() => field.focus());
+    scrollTo(box, 150 * ROW_PX);
+    mounts = [];
+
+    // another window takes the focus: the field is told, and stays the document's active element
+    fireEvent.focusOut(field);
+    scrollTo(box, 170 * ROW_PX);
+
+    expect(drawn(box)[0]).toBe("row-2");
+    expect(document.activeElement).toBe(field);
+    expect(mounts).not.toContain("row-2");
+  });
+
   // a list of rows with fields, scrolled down to row 150 or so, with the focus in a row drawn there
   function focusedDown(count: number) {
     const view = render(list(ids("row", count), renderField));
