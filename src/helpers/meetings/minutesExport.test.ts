@@ -16,8 +16,10 @@ import {
   buildDocx,
   buildPdf,
   gridWidths,
+  packDocx,
   photoSize,
   sweepStaleExportDirectories,
+  wordDocument,
 } from "./minutesExport";
 import { testPicture } from "./uploaderTestSupport";
 
@@ -307,6 +309,41 @@ describe("buildDocx", () => {
       { kind: "list", items: [{ ...sentence("x"), children: [sentence("y")] }], emptyText: null },
     ]);
     expect(bulletLevels(unzip(nested, "word/numbering.xml"))).toEqual(["0", "1"]);
+  });
+
+  it("packs the same text and photos with the writer's public packer when its compiler is missing", async () => {
+    const req = request(MINUTES_V2, "docx");
+    const photos = [
+      { offsetMs: 1000, data: png },
+      { offsetMs: 2000, data: jpeg },
+    ];
+    const build = () => buildDocx(req.title, req.blocks, req.transcriptBlocks, photos, { language: "en" });
+    // unzip -v: length, method, size, ratio, date, time, CRC, name
+    const readBack = (docx: Buffer) => {
+      const file = path.join(dir, "read-back.docx");
+      fs.writeFileSync(file, docx);
+      const media = execFileSync("unzip", ["-v", file])
+        .toString()
+        .split("\n")
+        .map((line) => line.trim().split(/\s+/))
+        .filter((fields) => fields[7]?.startsWith("word/media/"));
+      return {
+        texts: [...unzip(docx, "word/document.xml").matchAll(/<w:t[^>]*>([^<]*)<\/w:t>/g)].map((m) => m[1]),
+        methods: media.map((fields) => fields[1]),
+        media: media.map((fields) => execFileSync("unzip", ["-p", file, fields[7] ?? ""])).sort(Buffer.compare),
+      };
+    };
+    const fast = readBack(await build());
+    const { packer, document } = await wordDocument(req.title, req.blocks, req.transcriptBlocks, photos, {
+      language: "en",
+    });
+    // a writer whose packer has no inner compiler to reach
+    const fallback = readBack(await packDocx({ toBuffer: (file) => packer.toBuffer(file) }, document));
+    expect(fast.methods).toEqual(["Stored", "Stored"]);
+    expect(fallback.methods).not.toContain("Stored");
+    expect(fallback.texts).toEqual(fast.texts);
+    expect(fallback.texts).toContain("Weekly sync");
+    expect(fallback.media).toEqual([png, jpeg].sort(Buffer.compare));
   });
 
   it("opens in LibreOffice with every section and the transcript", async () => {

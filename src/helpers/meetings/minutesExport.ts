@@ -598,16 +598,22 @@ function wordStyles(language: ExportLanguage) {
 }
 
 type PackageParts = Map<string, string | Uint8Array>;
+type WordDocument = InstanceType<Docx["Document"]>;
+/** What the writer's packer offers in public; its compiler is an inner part, present or not. */
+export type WordPacker = { toBuffer(document: WordDocument): Promise<Buffer> };
 
 /**
  * The Word package zipped from the parts the writer compiles: its own packer deflates every part again, and
- * photos (PNG, JPEG, GIF) are compressed already, so they are stored as they are.
+ * photos (PNG, JPEG, GIF) are compressed already, so they are stored as they are. The compiler is the
+ * writer's own inner part: a writer without it packs the file with its public packer.
  */
-function packDocx(docx: Docx, document: InstanceType<Docx["Document"]>): Buffer {
-  const { compiler } = docx.Packer as unknown as { compiler: { compile(file: unknown): PackageParts } };
+export async function packDocx(packer: WordPacker, document: WordDocument): Promise<Buffer> {
+  const compiler = (packer as { compiler?: { compile?: unknown } }).compiler;
+  if (typeof compiler?.compile !== "function") return packer.toBuffer(document);
+  const parts = (compiler.compile as (file: unknown) => PackageParts).call(compiler, document);
   const encoder = new TextEncoder();
   const files: Zippable = {};
-  for (const [name, data] of compiler.compile(document)) {
+  for (const [name, data] of parts) {
     const bytes =
       typeof data === "string"
         ? encoder.encode(data)
@@ -618,14 +624,14 @@ function packDocx(docx: Docx, document: InstanceType<Docx["Document"]>): Buffer 
   return Buffer.from(zipped.buffer, zipped.byteOffset, zipped.byteLength);
 }
 
-/** The Word file of an export; the writer is loaded only when the first one is built. */
-export async function buildDocx(
+/** The Word document of an export, with the writer's packer; the writer is loaded on the first one. */
+export async function wordDocument(
   title: unknown,
   blocks: unknown,
   transcriptBlocks?: unknown,
   photos?: unknown,
   options: BuildOptions = {},
-): Promise<Buffer> {
+): Promise<{ packer: WordPacker; document: WordDocument }> {
   const language = pickLocale(options.language);
   const nodes = layoutDocument({ title, blocks, transcriptBlocks, photos });
   const docx = await import("docx");
@@ -675,7 +681,19 @@ export async function buildDocx(
       },
     ],
   });
-  return packDocx(docx, document);
+  return { packer: docx.Packer, document };
+}
+
+/** The Word file of an export. */
+export async function buildDocx(
+  title: unknown,
+  blocks: unknown,
+  transcriptBlocks?: unknown,
+  photos?: unknown,
+  options: BuildOptions = {},
+): Promise<Buffer> {
+  const { packer, document } = await wordDocument(title, blocks, transcriptBlocks, photos, options);
+  return packDocx(packer, document);
 }
 
 export const MAX_EXPORT_PHOTO_BYTES = 120 * 1024 * 1024;
