@@ -11,10 +11,12 @@ import { TRANSCRIPT } from "../../utils/__fixtures__/transcript";
 import { buildMinutesExportRequest, type MinutesExportRequest } from "../../utils/minutesExportRequest";
 import type { MinutesDoc } from "../../types/minutes";
 import {
+  BREAK_RUN_CHARS,
   EXPORT_DIRECTORY_PREFIX,
   blocksToHtml,
   buildDocx,
   buildPdf,
+  escapeEntities,
   gridWidths,
   packDocx,
   photoSize,
@@ -126,6 +128,46 @@ describe("the PDF page", () => {
     expect(pattern.test(blocksToHtml("", blocks))).toBe(present);
   });
 
+  // The texts that print slowly laid out whole, and the ones where a break in the wrong place spoils a
+  // character: entities, surrogate pairs, combining marks, joined emoji and flags.
+  it.each<[string, string]>([
+    ["one capital letter", "A".repeat(5_000)],
+    ["markup characters", `a&b<c>"d'`.repeat(200)],
+    ["Chinese", "我们讨论了预算和交付计划".repeat(100)],
+    ["accented Latin", "ÄÖÜßéñ".repeat(300)],
+    ["combining marks", "e\u0301a\u0308x".repeat(400)],
+    ["emoji outside the basic plane", "😀𝐀x".repeat(400)],
+    ["joined emoji and flags", "👩‍👩‍👧🇯🇵".repeat(100)],
+  ])("breaks a long run of %s only between whole characters", (_name, text) => {
+    const html = blocksToHtml("", [{ kind: "paragraph", ...sentence(`x ${text} y`) }]);
+    const body = html.slice(html.indexOf("<body>") + "<body>".length, html.indexOf("</body>"));
+    const pieces = body.replace(/<(?!wbr>)[^>]*>/g, " ").split("<wbr>");
+    const longest = Math.max(...pieces.flatMap((piece) => piece.split(/[ \t\n\r\f]/).map((r) => r.length)));
+    expect(longest).toBeLessThanOrEqual(BREAK_RUN_CHARS);
+    const escaped = escapeEntities(text);
+    expect(body.replaceAll("<wbr>", "")).toContain(escaped);
+    expect(pieces.length).toBeGreaterThanOrEqual(Math.floor(escaped.length / BREAK_RUN_CHARS));
+    // every break stands between two graphemes of the escaped text and outside its entities
+    const run = body.slice(body.indexOf("x ") + 2, body.lastIndexOf(" y"));
+    const bounds = new Set(
+      [...new Intl.Segmenter("en", { granularity: "grapheme" }).segment(escaped)].map((g) => g.index),
+    );
+    const entities = [...escaped.matchAll(/&[a-z#0-9]+;/g)].map((m) => [m.index, m.index + m[0].length]);
+    let at = 0;
+    for (const piece of run.split("<wbr>").slice(0, -1)) {
+      at += piece.length;
+      expect(bounds.has(at)).toBe(true);
+      expect(entities.some(([start = 0, end = 0]) => at > start && at < end)).toBe(false);
+    }
+  });
+
+  it("leaves short words and the title element without breaks", () => {
+    const word = "a".repeat(BREAK_RUN_CHARS);
+    const html = blocksToHtml(word + "b", [{ kind: "paragraph", ...sentence(`${word} ${word}`) }]);
+    expect(html).toContain(`<p>${word} ${word}</p>`);
+    expect(html).toContain(`<title>${word}b</title>`);
+  });
+
   it("inlines a photo with the type its bytes give, and sets the page language", () => {
     const html = blocksToHtml(
       "",
@@ -184,6 +226,18 @@ describe("buildPdf", () => {
     const text = pdfText(await buildPdf(html, { printer, tempDir: fs.mkdtempSync(path.join(dir, "tmp-")) }));
     expect(text.replace(/\s+/g, "")).toContain(line);
     expect(text.split("\f").length).toBeGreaterThan(10);
+  });
+
+  it.each<[string, string]>([
+    ["one capital letter", "A".repeat(100_000)],
+    ["markup characters and accents", `a&b<c>"d'é`.repeat(5_000)],
+  ])("prints a long run of %s as exactly its text, with no character added", async (_name, line) => {
+    const html = blocksToHtml("", [{ kind: "paragraph", ...sentence(line) }], undefined, [], {
+      language: "en",
+    });
+    const text = pdfText(await buildPdf(html, { printer, tempDir: fs.mkdtempSync(path.join(dir, "tmp-")) }));
+    expect(text.replace(/\s+/g, "")).toBe(line);
+    expect(text).not.toMatch(/[\u200b\u00ad]/);
   });
 
   it("removes its folder after a failed print and refuses a page that is not text", async () => {
@@ -330,7 +384,9 @@ describe("buildDocx", () => {
       return {
         texts: [...unzip(docx, "word/document.xml").matchAll(/<w:t[^>]*>([^<]*)<\/w:t>/g)].map((m) => m[1]),
         methods: media.map((fields) => fields[1]),
-        media: media.map((fields) => execFileSync("unzip", ["-p", file, fields[7] ?? ""])).sort(Buffer.compare),
+        media: media
+          .map((fields) => execFileSync("unzip", ["-p", file, fields[7] ?? ""]))
+          .sort(Buffer.compare),
       };
     };
     const fast = readBack(await build());

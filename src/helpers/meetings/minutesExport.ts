@@ -150,14 +150,92 @@ export const V2_STYLE = [
   ".note ul { margin: 0; }",
 ].join("\n");
 
-export function escapeHtml(text: string): string {
+/** Text made safe to stand in an element or an attribute. */
+export function escapeEntities(text: string): string {
   return text
     .replace(/&/g, "&amp;")
     .replace(/</g, "&lt;")
     .replace(/>/g, "&gt;")
     .replace(/"/g, "&quot;")
-    .replace(/'/g, "&#39;")
-    .replace(/\r?\n/g, "<br>");
+    .replace(/'/g, "&#39;");
+}
+
+/**
+ * The longest run of the page's text without a break opportunity: laid out whole, a long run of one capital
+ * letter takes the printing browser minutes, whatever the style allows.
+ */
+export const BREAK_RUN_CHARS = 64;
+// a run ends at the white space a line may break at (a bounded count here overflows the stack of a long run)
+const RUN = /[^ \t\n\r\f]+/g;
+// Latin and the CJK ideographs: each code unit a grapheme of its own
+const ONE_UNIT_GRAPHEMES = /^[\x21-\u02ff\u4e00-\u9fff]*$/;
+let graphemes: Intl.Segmenter | null = null;
+
+// The segmenter is given a window of the run at a time: its segments each hold their own copy of the text
+// they were cut from, so one pass over a long run takes memory by its square.
+const SEGMENT_WINDOW = 128;
+
+/** The places between two graphemes of `run`, in order. */
+function* graphemeBounds(run: string): Generator<number> {
+  if (ONE_UNIT_GRAPHEMES.test(run)) {
+    for (let at = 1; at < run.length; at++) yield at;
+    return;
+  }
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: "grapheme" });
+  let start = 0;
+  let width = SEGMENT_WINDOW;
+  while (start < run.length) {
+    const end = Math.min(run.length, start + width);
+    const starts = Array.from(graphemes.segment(run.slice(start, end)), (segment) => segment.index);
+    // the window's last grapheme may go on past it: the next window begins where that one begins
+    if (starts.length < 2 && end < run.length) {
+      width *= 2;
+      continue;
+    }
+    for (const at of starts.slice(1)) yield start + at;
+    if (end === run.length) return;
+    start += starts[starts.length - 1] ?? 0;
+    width = SEGMENT_WINDOW;
+  }
+}
+
+/** Whether `at` falls inside an entity of escaped text (every "&" there begins one, the longest six long). */
+function insideEntity(escaped: string, at: number): boolean {
+  for (let back = at - 1; back >= Math.max(0, at - 5); back--) {
+    if (escaped[back] === ";") return false;
+    if (escaped[back] === "&") return true;
+  }
+  return false;
+}
+
+/** A run of escaped text with a `<wbr>` wherever it would go longer than the break length without one. */
+function breakRun(run: string): string {
+  if (run.length <= BREAK_RUN_CHARS) return run;
+  const pieces: string[] = [];
+  let start = 0;
+  let last = 0;
+  for (const at of graphemeBounds(run)) {
+    if (insideEntity(run, at)) continue;
+    if (at - start > BREAK_RUN_CHARS && last > start) {
+      pieces.push(run.slice(start, last));
+      start = last;
+    }
+    last = at;
+  }
+  if (run.length - start > BREAK_RUN_CHARS && last > start) {
+    pieces.push(run.slice(start, last));
+    start = last;
+  }
+  pieces.push(run.slice(start));
+  return pieces.join("<wbr>");
+}
+
+/**
+ * Document text as the page's HTML: escaped, long runs given break opportunities that add no character,
+ * line breaks drawn as `br`.
+ */
+export function escapeHtml(text: string): string {
+  return escapeEntities(text).replace(RUN, breakRun).replace(/\r?\n/g, "<br>");
 }
 
 function htmlRuns(runs: readonly NodeRun[]): string {
@@ -259,7 +337,7 @@ export function blocksToHtml(
     "<head>",
     '<meta charset="utf-8">',
     `<meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY}">`,
-    `<title>${titleNode ? escapeHtml(titleNode.text) : ""}</title>`,
+    `<title>${titleNode ? escapeEntities(titleNode.text) : ""}</title>`,
     `<style>\n${style}\n</style>`,
     "</head>",
     "<body>",
