@@ -106,6 +106,7 @@ export function parseExportRequest(
 export const EXPORT_DIRECTORY_PREFIX = "talvora-minutes-";
 export const STALE_EXPORT_DIRECTORY_MS = 10 * 60_000;
 export const PDF_TIMEOUT_MS = 60_000;
+export const PAGE_FILE = "minutes.html";
 export const CONTENT_SECURITY_POLICY = "default-src 'none'; img-src data:; style-src 'unsafe-inline'";
 export const FIVE_COLUMN_WIDTHS = [34, 14, 14, 24, 14] as const;
 export const ACTION_COLUMN_WIDTHS = [56, 22, 22] as const;
@@ -353,23 +354,37 @@ export interface PdfOptions {
   tempDir?: string;
 }
 
+/** A private folder for one export's decrypted pages and photos, only the user's (the start-up sweep's). */
+export async function makeExportFolder(tempDir: string = os.tmpdir()): Promise<string> {
+  const folder = await fs.promises.mkdtemp(path.join(tempDir, EXPORT_DIRECTORY_PREFIX));
+  await fs.promises.chmod(folder, 0o700);
+  return folder;
+}
+
+export const removeExportFolder = (folder: string): Promise<void> =>
+  fs.promises.rm(folder, { recursive: true, force: true }).catch(() => undefined);
+
+/** Prints a page file that an export wrote into its folder. */
+export async function printPageFile(file: string, options: PdfOptions): Promise<Buffer> {
+  const printed = await options.printer.printToPDF(
+    { file },
+    { preferCSSPageSize: true, printBackground: true, timeoutMs: options.timeoutMs ?? PDF_TIMEOUT_MS },
+  );
+  if (!printed.ok) throw new Error(printed.error);
+  return printed.value;
+}
+
 /** Prints the page from a private file that lives only for the print; the folder always goes. */
 export async function buildPdf(html: unknown, options: PdfOptions): Promise<Buffer> {
   if (typeof html !== "string") throw new TypeError("The page is not text");
   let folder: string | null = null;
   try {
-    folder = await fs.promises.mkdtemp(path.join(options.tempDir ?? os.tmpdir(), EXPORT_DIRECTORY_PREFIX));
-    await fs.promises.chmod(folder, 0o700);
-    const file = path.join(folder, "minutes.html");
+    folder = await makeExportFolder(options.tempDir);
+    const file = path.join(folder, PAGE_FILE);
     await fs.promises.writeFile(file, html, { encoding: "utf8", mode: 0o600 });
-    const printed = await options.printer.printToPDF(
-      { file },
-      { preferCSSPageSize: true, printBackground: true, timeoutMs: options.timeoutMs ?? PDF_TIMEOUT_MS },
-    );
-    if (!printed.ok) throw new Error(printed.error);
-    return printed.value;
+    return await printPageFile(file, options);
   } finally {
-    if (folder) await fs.promises.rm(folder, { recursive: true, force: true }).catch(() => undefined);
+    if (folder) await removeExportFolder(folder);
   }
 }
 
