@@ -54,7 +54,10 @@ function printerMiB(): number {
   return roots.flatMap((root) => processTree(root.pid)).reduce((sum, p) => sum + pssMiB(p.pid), 0);
 }
 
-/** The peak of `printerMiB` while `work` runs, read every 50 ms. */
+/**
+ * The peak of `printerMiB` while `work` runs, read every 50 ms. Each reading holds this process's loop for
+ * tens of milliseconds: memory is measured in runs of its own, never in the timed ones.
+ */
 async function peakPrinterMiB<T>(work: () => Promise<T>): Promise<{ value: T; peakMiB: number }> {
   let peak = 0;
   const timer = setInterval(() => (peak = Math.max(peak, printerMiB())), 50);
@@ -182,21 +185,24 @@ export default async function benchMinutesExport(build: OwnBuild): Promise<Recor
     const word: { ms: number; taskMs: number }[] = [];
     const pdf: { ms: number; taskMs: number; peakMiB: number }[] = [];
     const reference: { ms: number; peakMiB: number }[] = [];
+    const timed = async (work: () => Promise<unknown>) => {
+      const start = performance.now();
+      await work();
+      return performance.now() - start;
+    };
     const longRun: number[] = [];
     let longRunFailed = 0;
     // exports and reference take turns, so a change in the machine's load falls on both
     for (let run = 0; run < RUNS; run += 1) {
       word.push(await timedWithLongestTask(() => exportThrough("docx", "minutes.docx")));
-      const printed = await peakPrinterMiB(() =>
-        timedWithLongestTask(() => exportThrough("pdf", "minutes.pdf")),
+      const printed = await timedWithLongestTask(() => exportThrough("pdf", "minutes.pdf"));
+      const printedMemory = await peakPrinterMiB(() => exportThrough("pdf", "minutes.pdf"));
+      pdf.push({ ...printed, peakMiB: printedMemory.peakMiB });
+      const bareMs = await timed(fullSize);
+      reference.push({ ms: bareMs, peakMiB: (await peakPrinterMiB(fullSize)).peakMiB });
+      longRun.push(
+        await timed(() => exportThrough("longRun", "long-run.pdf").catch(() => (longRunFailed += 1))),
       );
-      pdf.push({ ...printed.value, peakMiB: printed.peakMiB });
-      const start = performance.now();
-      const bare = await peakPrinterMiB(fullSize);
-      reference.push({ ms: performance.now() - start, peakMiB: bare.peakMiB });
-      const longStart = performance.now();
-      await exportThrough("longRun", "long-run.pdf").catch(() => (longRunFailed += 1));
-      longRun.push(performance.now() - longStart);
     }
     const pdfMs = median(pdf.map((r) => r.ms));
     const referenceMs = median(reference.map((r) => r.ms));
