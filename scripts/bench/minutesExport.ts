@@ -3,7 +3,6 @@
 // handler, its child process, the printing browser) and the figure ends when the file is written. Beside
 // them: the same PDF printed with its photos at full size, the printing browser's peak PSS for both, and a
 // minutes text of one run of 1 000 000 capital letters. Every figure is the median of its runs.
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -13,6 +12,7 @@ import type { OwnBuild } from "../../e2e/helpers/ownBuild";
 import { isValidMeetingId } from "../../src/helpers/meetings/meetingRecordings";
 import { blocksToHtml, buildPdf } from "../../src/helpers/meetings/minutesExport";
 import { createExportHandler, exporterFor } from "../../src/helpers/meetings/minutesExportIpc";
+import { testScreenshots } from "../../src/helpers/meetings/uploaderTestSupport";
 import { createBridgeHub, type BridgeHandler } from "../../src/helpers/shell/bridgeHub";
 import { createChromiumPlatform } from "../../src/platform/chromium";
 import { ChromiumPdfPrinter } from "../../src/platform/services/printToPdf";
@@ -68,22 +68,6 @@ async function peakPrinterMiB<T>(work: () => Promise<T>): Promise<{ value: T; pe
   }
 }
 
-function screenshots(dir: string): string[] {
-  // screenshots as a screen gives them: full HD, each its own picture
-  execFileSync("ffmpeg", [
-    "-v",
-    "error",
-    "-f",
-    "lavfi",
-    "-i",
-    "testsrc2=size=1920x1080:rate=1",
-    "-frames:v",
-    String(PHOTOS),
-    join(dir, "shot%02d.png"),
-  ]);
-  return Array.from({ length: PHOTOS }, (_, i) => join(dir, `shot${String(i + 1).padStart(2, "0")}.png`));
-}
-
 function longRunMinutes(): MinutesDocV2 {
   const doc = generatedMinutes();
   return { ...doc, overview: [{ id: "ov-run", text: "A".repeat(LONG_RUN_CHARS), evidence: [] }] };
@@ -104,7 +88,8 @@ export default async function benchMinutesExport(build: OwnBuild): Promise<Recor
   });
   try {
     await platform.app.whenReady();
-    const shots = screenshots(dir);
+    // screenshots as a screen gives them: full HD, each its own picture
+    const shots = testScreenshots(dir, PHOTOS);
     const printer = new ChromiumPdfPrinter({ executablePath: chromiumPath });
     const exporter = exporterFor({
       printer,

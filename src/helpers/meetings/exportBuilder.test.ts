@@ -9,7 +9,7 @@ import { buildMinutesExportRequest } from "../../utils/minutesExportRequest";
 import { createDocumentBuilder, exportDeadlineMs, requestRows } from "./exportBuilder";
 import { exportChildScript } from "./exportChildTestSupport";
 import { imageInfo } from "./minutesExportModel";
-import { ffmpegPath } from "./uploaderTestSupport";
+import { ffmpegPath, testScreenshots } from "./uploaderTestSupport";
 
 let dir: string;
 let shots: Buffer[];
@@ -18,18 +18,7 @@ let script: string;
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "talvora-export-child-test-"));
   // two different frames, so the file holds two pictures
-  execFileSync("ffmpeg", [
-    "-v",
-    "error",
-    "-f",
-    "lavfi",
-    "-i",
-    "testsrc2=size=1920x1080:rate=1",
-    "-frames:v",
-    "2",
-    path.join(dir, "shot%d.png"),
-  ]);
-  shots = [1, 2].map((n) => fs.readFileSync(path.join(dir, `shot${n}.png`)));
+  shots = testScreenshots(dir, 2).map((file) => fs.readFileSync(file));
   script = await exportChildScript();
 });
 

@@ -232,55 +232,6 @@ describe("the export channel", () => {
     expect(fs.existsSync(path.join(dir, "out.md"))).toBe(false);
   });
 
-  it("puts in the photos it can have, asks the cloud once, and counts the rest as skipped", async () => {
-    const request = buildMinutesExportRequest({
-      meetingId: "m1",
-      format: "pdf",
-      title: "Weekly",
-      doc: MINUTES_V2,
-      view: "full",
-      locale: "en",
-      unclearMode: "inline",
-      transcript: TRANSCRIPT,
-      marks: ["ok1", "gone", "webp", "boom", "ok2"].map((id, i) => ({
-        id,
-        kind: "photo" as const,
-        offset_ms: i * 1000,
-        duration_ms: null,
-        photo_url: null,
-      })),
-      withTranscript: true,
-    });
-    photos = {
-      ok1: { ok: true, contentType: "image/png", data: png },
-      webp: { ok: true, contentType: "image/webp", data: Buffer.from("RIFF....WEBPVP8 ") },
-      boom: new RangeError("x"),
-      ok2: { ok: true, contentType: "image/png", data: png },
-    };
-    let page = "";
-    const printer = {
-      async printToPDF(source: { file: string } | { html: string }) {
-        page = fs.readFileSync((source as { file: string }).file, "utf8");
-        return { ok: true as const, value: Buffer.from("%PDF-1.4") };
-      },
-    };
-    dialog.saveAnswers.push(path.join(dir, "out.pdf"));
-    const logs = captureLogs();
-    let answer: unknown;
-    try {
-      answer = await handler(printer)(request);
-    } finally {
-      logs.restore();
-    }
-    expect(answer).toEqual({ ok: true, saved: true, filePath: path.join(dir, "out.pdf"), photosSkipped: 3 });
-    expect(cloudCalls).toBe(1);
-    expect(page.match(/<img /g)).toHaveLength(2);
-    expect(fs.readFileSync(path.join(dir, "out.pdf"), "latin1")).toBe("%PDF-1.4");
-    expect(logs.text()).toContain("PHOTO_MISSING");
-    expect(logs.text()).toContain("RangeError");
-    expect(logs.text()).not.toContain("Weekly");
-  });
-
   const withPhotos = (format: "docx" | "pdf", ids: string[]) =>
     buildMinutesExportRequest({
       meetingId: "m1",
@@ -301,20 +252,52 @@ describe("the export channel", () => {
       withTranscript: true,
     });
 
-  it("prints the photos scaled to the page, and leaves no export folder behind", async () => {
-    const screenshot = testPicture(dir, "screen.png", "1920x1080");
-    photos = { big: { ok: true, contentType: "image/png", data: screenshot } };
-    let page = "";
+  /** A printer that keeps the page it was given to print. */
+  const pageKeeper = () => {
+    const kept = { page: "" };
     const printer = {
       async printToPDF(source: { file: string } | { html: string }) {
-        page = fs.readFileSync((source as { file: string }).file, "utf8");
+        kept.page = fs.readFileSync((source as { file: string }).file, "utf8");
         return { ok: true as const, value: Buffer.from("%PDF-1.4") };
       },
     };
+    return { printer, kept };
+  };
+
+  it("puts in the photos it can have, asks the cloud once, and counts the rest as skipped", async () => {
+    const request = withPhotos("pdf", ["ok1", "gone", "webp", "boom", "ok2"]);
+    photos = {
+      ok1: { ok: true, contentType: "image/png", data: png },
+      webp: { ok: true, contentType: "image/webp", data: Buffer.from("RIFF....WEBPVP8 ") },
+      boom: new RangeError("x"),
+      ok2: { ok: true, contentType: "image/png", data: png },
+    };
+    const { printer, kept } = pageKeeper();
+    dialog.saveAnswers.push(path.join(dir, "out.pdf"));
+    const logs = captureLogs();
+    let answer: unknown;
+    try {
+      answer = await handler(printer)(request);
+    } finally {
+      logs.restore();
+    }
+    expect(answer).toEqual({ ok: true, saved: true, filePath: path.join(dir, "out.pdf"), photosSkipped: 3 });
+    expect(cloudCalls).toBe(1);
+    expect(kept.page.match(/<img /g)).toHaveLength(2);
+    expect(fs.readFileSync(path.join(dir, "out.pdf"), "latin1")).toBe("%PDF-1.4");
+    expect(logs.text()).toContain("PHOTO_MISSING");
+    expect(logs.text()).toContain("RangeError");
+    expect(logs.text()).not.toContain("Weekly");
+  });
+
+  it("prints the photos scaled to the page, and leaves no export folder behind", async () => {
+    const screenshot = testPicture(dir, "screen.png", "1920x1080");
+    photos = { big: { ok: true, contentType: "image/png", data: screenshot } };
+    const { printer, kept } = pageKeeper();
     const before = fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith(EXPORT_DIRECTORY_PREFIX));
     dialog.saveAnswers.push(path.join(dir, "out.pdf"));
     expect(await handler(printer)(withPhotos("pdf", ["big"]))).toMatchObject({ ok: true, saved: true });
-    const inlined = [...page.matchAll(/src="data:image\/png;base64,([^"]+)"/g)].map((m) =>
+    const inlined = [...kept.page.matchAll(/src="data:image\/png;base64,([^"]+)"/g)].map((m) =>
       imageInfo(Buffer.from(m[1] ?? "", "base64")),
     );
     expect(inlined).toEqual([{ type: "png", mime: "image/png", width: 1051, height: 591 }]);
