@@ -120,6 +120,8 @@ export function createDocumentBuilder(options: DocumentBuilderOptions): Document
   const running = new Set<ChildProcess>();
 
   async function open(request: unknown): Promise<DocumentJob | null> {
+    // the page's request was decoded in the task that brought it: starting the child takes one of its own
+    await new Promise((resolve) => setImmediate(resolve));
     // structured messages: bytes cross as bytes, and a photo's own bytes only, never the buffer it is cut from
     const child = fork(options.script, [], {
       serialization: "advanced",

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { EXPORT_DIRECTORY_PREFIX } from "./minutesExport";
 import { imageInfo } from "./minutesExportModel";
 import { runProcess, type ProcessRunner } from "./audioConcat";
 import { PAGE_PHOTO_BOX, PHOTOS_PER_PASS, fitPhotosForPage, pagePhotoSize } from "./pagePhotos";
@@ -48,6 +49,24 @@ describe("photos for the PDF page", () => {
     expect(fitted[1]?.data).toBe(small);
     // the decrypted photos do not stay in the folder longer than their scaling
     expect(fs.readdirSync(folder)).toEqual([]);
+  });
+
+  it("scales in a private folder of the export's name of its own when it is given none, and removes it", async () => {
+    const exportFolders = () =>
+      fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith(EXPORT_DIRECTORY_PREFIX));
+    const before = exportFolders();
+    const modes: number[] = [];
+    const watching: ProcessRunner = (program, args, limits) => {
+      const input = args[args.indexOf("-i") + 1] ?? "";
+      modes.push(fs.statSync(path.dirname(input)).mode & 0o777, fs.statSync(input).mode & 0o777);
+      expect(path.basename(path.dirname(input))).toMatch(new RegExp(`^${EXPORT_DIRECTORY_PREFIX}`));
+      return runProcess(program, args, limits);
+    };
+    const photos = [{ offsetMs: 1, data: shot("own.png", "1920x1080") }];
+    const fitted = await fitPhotosForPage(photos, { ffmpeg: ffmpegPath(), run: watching });
+    expect(imageInfo(fitted[0]?.data)?.width).toBe(1051);
+    expect(modes).toEqual([0o700, 0o600]);
+    expect(exportFolders().filter((name) => !before.includes(name))).toEqual([]);
   });
 
   it("scales more photos than one pass takes with one ffmpeg run per pass", async () => {

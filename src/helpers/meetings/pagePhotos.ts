@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { runProcess, type ProcessRunner } from "./audioConcat";
+import { makeExportFolder, removeExportFolder } from "./minutesExport";
 import { imageInfo } from "./minutesExportModel";
 
 /** Pixels per inch of a printed photo: sharp on paper, a third of a full-HD screenshot's pixels. */
@@ -71,8 +72,11 @@ export function scaleArgs(jobs: readonly Scaling[]): string[] {
 
 export interface FitOptions {
   ffmpeg: string | null;
-  /** A private folder of the export's own, where the photos are written for ffmpeg. */
-  folder: string;
+  /**
+   * The export's private folder, where the photos are written for ffmpeg; without one a private folder of
+   * the export's name is made for the scaling and removed after it.
+   */
+  folder?: string;
   run?: ProcessRunner;
 }
 
@@ -92,18 +96,34 @@ export async function fitPhotosForPage(
   photos: readonly PagePhoto[],
   options: FitOptions,
 ): Promise<PagePhoto[]> {
-  const { ffmpeg, folder } = options;
+  const { ffmpeg } = options;
   const run = options.run ?? runProcess;
-  const jobs: Scaling[] = [];
-  photos.forEach((photo, index) => {
+  const large = photos.flatMap((photo, index) => {
     const info = imageInfo(photo.data);
     const size = info && SCALED_TYPES.has(info.type) ? pagePhotoSize(info.width, info.height) : null;
-    if (!info || !size) return;
-    const name = (side: string) => path.join(folder, `photo-${index}-${side}.${info.type}`);
-    jobs.push({ index, type: info.type, size, input: name("in"), output: name("out") });
+    return info && size ? [{ index, type: info.type, size }] : [];
+  });
+  if (!ffmpeg || large.length === 0) return [...photos];
+  const folder = options.folder ?? (await makeExportFolder());
+  try {
+    return await scaleInto(folder, photos, large, ffmpeg, run);
+  } finally {
+    if (!options.folder) await removeExportFolder(folder);
+  }
+}
+
+async function scaleInto(
+  folder: string,
+  photos: readonly PagePhoto[],
+  large: readonly Omit<Scaling, "input" | "output">[],
+  ffmpeg: string,
+  run: ProcessRunner,
+): Promise<PagePhoto[]> {
+  const jobs: Scaling[] = large.map((entry) => {
+    const name = (side: string) => path.join(folder, `photo-${entry.index}-${side}.${entry.type}`);
+    return { ...entry, input: name("in"), output: name("out") };
   });
   const fitted = [...photos];
-  if (!ffmpeg || jobs.length === 0) return fitted;
   const passes: Scaling[][] = [];
   for (let at = 0; at < jobs.length; at += PHOTOS_PER_PASS) passes.push(jobs.slice(at, at + PHOTOS_PER_PASS));
   const scalePass = async (pass: Scaling[]) => {
