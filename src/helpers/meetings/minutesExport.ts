@@ -163,9 +163,10 @@ export function escapeEntities(text: string): string {
 
 /**
  * The longest run of the page's text without a break opportunity: laid out whole, a long run of one capital
- * letter takes the printing browser minutes, whatever the style allows.
+ * letter takes the printing browser minutes, whatever the style allows. Each `<wbr>` has a layout cost of
+ * its own: one every 64 characters printed 1 000 000 letters in 22 s, one every 512 in about 5 s.
  */
-export const BREAK_RUN_CHARS = 64;
+export const BREAK_RUN_CHARS = 512;
 // a run ends at the white space a line may break at (a bounded count here overflows the stack of a long run)
 const RUN = /[^ \t\n\r\f]+/g;
 // Latin and the CJK ideographs: each code unit a grapheme of its own
