@@ -189,17 +189,19 @@ export default async function benchMinutesExport(build: OwnBuild): Promise<Recor
         await timed(() => exportThrough("longRun", "long-run.pdf").catch(() => (longRunFailed += 1))),
       );
     }
-    const pdfMs = median(pdf.map((r) => r.ms));
-    const referenceMs = median(reference.map((r) => r.ms));
     return {
       "minutesExport.rows of the 4-hour request":
         (requests.docx.blocks?.length ?? 0) + (requests.docx.transcriptBlocks?.length ?? 0),
       "minutesExport.docx through the channel ms": median(word.map((r) => r.ms)),
       "minutesExport.docx longest main-process task ms (goal < 50)": median(word.map((r) => r.taskMs)),
-      "minutesExport.pdf through the channel ms": pdfMs,
+      "minutesExport.pdf through the channel ms": median(pdf.map((r) => r.ms)),
       "minutesExport.pdf longest main-process task ms (goal < 50)": median(pdf.map((r) => r.taskMs)),
-      "minutesExport.reference: the same PDF printed with full-size photos ms": referenceMs,
-      "minutesExport.pdf time / full-size photos (goal <= 1.1)": pdfMs / referenceMs,
+      "minutesExport.reference: the same PDF printed with full-size photos ms": median(
+        reference.map((r) => r.ms),
+      ),
+      "minutesExport.pdf time / full-size photos, median of the runs' ratios (goal <= 1.1)": median(
+        pdf.map((r, i) => r.ms / (reference[i]?.ms ?? Number.NaN)),
+      ),
       "minutesExport.pdf printing browser's peak PSS MiB": median(pdf.map((r) => r.peakMiB)),
       "minutesExport.reference: printing browser's peak PSS with full-size photos MiB": median(
         reference.map((r) => r.peakMiB),
