@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestCloud, type TestCloud } from "../devcloud/testSupport";
 import { createMinutesHandlers, registerMinutesHandlers } from "../src/helpers/meetings/minutesIpcHandlers";
 import { createSavePathChooser } from "../src/helpers/meetings/minutesExport";
-import { docxWorkerScript } from "../src/helpers/meetings/docxWorkerTestSupport";
+import { exportChildScript } from "../src/helpers/meetings/exportChildTestSupport";
 import { exporterFor } from "../src/helpers/meetings/minutesExportIpc";
 import { AudioSegmenter } from "../src/helpers/dictation/audioSegmenter";
 import { desktop, ffmpegPath, record, type Desktop } from "../src/helpers/meetings/uploaderTestSupport";
@@ -102,7 +102,7 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE))("editing a meeting'
       currentUserId: () => world.userId,
       exporter: exporterFor({
         printer: new ChromiumPdfPrinter({ executablePath: "/usr/bin/chromium" }),
-        docxWorkerFile: await docxWorkerScript(),
+        exportChildFile: await exportChildScript(),
         resolveFfmpegPath: ffmpegPath,
       }),
       chooseSavePath: createSavePathChooser({ dialog: new MemoryDialog(), downloadsPath: () => tp.dir }),

@@ -3,13 +3,14 @@ import { join } from "node:path";
 
 /**
  * esbuild options of dist/main.js under `out` (the repository itself, or a copy's folder), with the script of
- * the Word export's thread beside it (dist/docxWorker.js); `define` carries the build settings.
+ * the script of the Word and PDF exports' child process beside it (dist/exportChild.js); `define` carries the
+ * build settings.
  */
 export function mainBundleOptions(root, out, define) {
   return {
     entryPoints: [
       { in: join(root, "main.ts"), out: "main" },
-      { in: join(root, "src/helpers/meetings/docxWorker.ts"), out: "docxWorker" },
+      { in: join(root, "src/helpers/meetings/exportChild.ts"), out: "exportChild" },
     ],
     outdir: join(out, "dist"),
     // start-up is a chunk of its own, so that the entry can start the browser before it loads

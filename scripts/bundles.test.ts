@@ -28,15 +28,21 @@ describe("dist/main.js", () => {
     expect(code.match(/\bclass Memory\w*/g) ?? []).toEqual([]);
   });
 
-  it("writes the Word export's thread script beside the entry", async () => {
+  it("writes the exports' child-process script beside the entry, and nothing in it starts a thread", async () => {
     const result = await build({
       ...mainBundleOptions(ROOT, ROOT, { __TALVORA_BUILD_SETTINGS__: "{}" }),
       write: false,
+      metafile: true,
       sourcemap: false,
       logLevel: "silent",
     });
     const names = (result.outputFiles ?? []).map((file) => relative(ROOT, file.path));
-    expect(names).toEqual(expect.arrayContaining(["dist/main.js", "dist/docxWorker.js"]));
+    expect(names).toEqual(expect.arrayContaining(["dist/main.js", "dist/exportChild.js"]));
+    // one event loop per process: long work goes to child processes
+    const threads = Object.entries(result.metafile.inputs).filter(([, input]) =>
+      input.imports.some((imported) => /^(node:)?worker_threads$/.test(imported.path)),
+    );
+    expect(threads.map(([name]) => name)).toEqual([]);
   });
 });
 

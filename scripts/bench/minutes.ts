@@ -7,11 +7,12 @@ const SEGMENTS = 2_000;
 const MEETING_MS = 3 * 60 * 60 * 1000;
 const ROUNDS = 15;
 
-export function generatedTranscript(): TranscriptPayload {
-  const step = MEETING_MS / SEGMENTS;
+/** A meeting of `meetingMs` (three hours by default) said in `segments` lines. */
+export function generatedTranscript(segments = SEGMENTS, meetingMs = MEETING_MS): TranscriptPayload {
+  const step = meetingMs / segments;
   return {
     language: "zh",
-    segments: Array.from({ length: SEGMENTS }, (_, i) => ({
+    segments: Array.from({ length: segments }, (_, i) => ({
       id: `s${i}`,
       text: `第${i}段：我们讨论了**预算**和交付计划，确认下一步 item ${i} 的负责人与期限。`,
       start_ms: Math.round(i * step),

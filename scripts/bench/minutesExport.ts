@@ -1,91 +1,137 @@
-// Export of a three-hour meeting with 50 screenshots to each format, as the export channel builds it: the
-// Word file on its thread (the longest the bench process's event loop was held meanwhile), the PDF with
-// its photos fitted to the page (the printing browser's peak memory).
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+// Exports of a four-hour meeting with 50 screenshots through the real channel: a page of the real bridge in
+// the real Chromium asks `minutesExport`, this process answers as the main process does (the hub, the export
+// handler, its child process, the printing browser) and the figure ends when the file is written. Beside
+// them: the same PDF printed with its photos at full size, the printing browser's peak PSS for both, and a
+// minutes text of one run of 1 000 000 capital letters. Every figure is the median of its runs.
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { basename, dirname, join } from "node:path";
+import { dirname, join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import type { OwnBuild } from "../../e2e/helpers/ownBuild";
-import { docxBuilderOffThread } from "../../src/helpers/meetings/docxOffThread";
-import { blocksToHtml, buildDocx, buildPdf } from "../../src/helpers/meetings/minutesExport";
-import { fitPhotosForPage } from "../../src/helpers/meetings/pagePhotos";
-import { findTool } from "../../src/platform/services/tools";
+import { isValidMeetingId } from "../../src/helpers/meetings/meetingRecordings";
+import { blocksToHtml, buildPdf } from "../../src/helpers/meetings/minutesExport";
+import { createExportHandler, exporterFor } from "../../src/helpers/meetings/minutesExportIpc";
+import { testScreenshots } from "../../src/helpers/meetings/uploaderTestSupport";
+import { createBridgeHub, type BridgeHandler } from "../../src/helpers/shell/bridgeHub";
+import { createChromiumPlatform } from "../../src/platform/chromium";
 import { ChromiumPdfPrinter } from "../../src/platform/services/printToPdf";
+import { findTool } from "../../src/platform/services/tools";
+import { pageChannels } from "../../src/types/bridgeMembers";
+import type { MinutesDocV2 } from "../../src/types/minutes";
 import { buildMinutesExportRequest } from "../../src/utils/minutesExportRequest";
 import { processTree, pssMiB } from "../benchSupport/memory";
+import { median } from "../benchSupport/median";
 import { generatedMinutes, generatedTranscript } from "./minutes";
 
+const RUNS = 5;
 const PHOTOS = 50;
+// four hours said in 2 700 lines: the transcript of a long meeting as the recogniser cuts it
+const SEGMENTS = 2_700;
+const MEETING_MS = 4 * 60 * 60 * 1000;
+const LONG_RUN_CHARS = 1_000_000;
 
-async function timed(work: () => Promise<unknown>): Promise<number> {
+/** How long `work` took and the longest this process's loop was held meanwhile, in ms. */
+async function timedWithLongestTask(work: () => Promise<unknown>): Promise<{ ms: number; taskMs: number }> {
+  const delay = monitorEventLoopDelay({ resolution: 2 });
+  delay.enable();
   const start = performance.now();
   await work();
-  return Number((performance.now() - start).toFixed(1));
-}
-
-/** The longest this process's event loop was held while `work` ran, in ms. */
-async function longestBlock(work: () => Promise<unknown>): Promise<number> {
-  const delay = monitorEventLoopDelay({ resolution: 5 });
-  delay.enable();
-  await work();
+  const ms = performance.now() - start;
   // a block shows as the lateness of the sampling timer, which runs only after it
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await new Promise((resolve) => setTimeout(resolve, 20));
   delay.disable();
-  return delay.max / 1e6;
+  return { ms, taskMs: delay.max / 1e6 };
 }
 
-/** The peak PSS (MiB) of the Chromium processes below this one while `work` runs, read every 100 ms. */
-async function peakChromiumMiB(work: () => Promise<unknown>): Promise<number> {
+/** The printing browser's processes (its own temporary profile) and their PSS together, in MiB. */
+function printerMiB(): number {
+  const roots = processTree(process.pid).filter(
+    (p) =>
+      p.args.some((arg) => arg.includes("playwright_chromiumdev_profile")) &&
+      !p.args.some((arg) => arg.startsWith("--type=")),
+  );
+  return roots.flatMap((root) => processTree(root.pid)).reduce((sum, p) => sum + pssMiB(p.pid), 0);
+}
+
+/**
+ * The peak of `printerMiB` while `work` runs, read every 50 ms. Each reading holds this process's loop for
+ * tens of milliseconds: memory is measured in runs of its own, never in the timed ones.
+ */
+async function peakPrinterMiB<T>(work: () => Promise<T>): Promise<{ value: T; peakMiB: number }> {
   let peak = 0;
-  const read = () => {
-    const chromium = processTree(process.pid).filter((p) => /chrom/i.test(basename(p.args[0] ?? "")));
-    peak = Math.max(
-      peak,
-      chromium.reduce((sum, p) => sum + pssMiB(p.pid), 0),
-    );
-  };
-  const timer = setInterval(read, 100);
+  const timer = setInterval(() => (peak = Math.max(peak, printerMiB())), 50);
   try {
-    await work();
+    return { value: await work(), peakMiB: peak };
   } finally {
     clearInterval(timer);
   }
-  return peak;
+}
+
+function longRunMinutes(): MinutesDocV2 {
+  const doc = generatedMinutes();
+  return { ...doc, overview: [{ id: "ov-run", text: "A".repeat(LONG_RUN_CHARS), evidence: [] }] };
 }
 
 export default async function benchMinutesExport(build: OwnBuild): Promise<Record<string, number>> {
   const dir = mkdtempSync(join(tmpdir(), "talvora-bench-export-"));
+  const dist = dirname(build.mainScript);
+  const chromiumPath = findTool("chromium", process.env);
+  if (!chromiumPath) throw new Error("The export benchmark prints with Chromium, which is not installed");
+  const platform = createChromiumPlatform({
+    appPath: dirname(dist),
+    bridgeScript: readFileSync(join(dist, "bridge.js"), "utf8"),
+    bridgeChannels: pageChannels(),
+    argv: [`--user-data-dir=${join(dir, "userData")}`],
+    env: { ...process.env, HOME: dir },
+    exitProcess: () => {},
+  });
   try {
+    await platform.app.whenReady();
     // screenshots as a screen gives them: full HD, each its own picture
-    execFileSync("ffmpeg", [
-      "-v",
-      "error",
-      "-f",
-      "lavfi",
-      "-i",
-      "testsrc2=size=1920x1080:rate=1",
-      "-frames:v",
-      String(PHOTOS),
-      join(dir, "shot%02d.png"),
-    ]);
-    const shots = Array.from({ length: PHOTOS }, (_, i) =>
-      readFileSync(join(dir, `shot${String(i + 1).padStart(2, "0")}.png`)),
-    );
-    const transcript = generatedTranscript();
-    const marks = Array.from({ length: PHOTOS }, (_, i) => ({
+    const shots = testScreenshots(dir, PHOTOS);
+    const printer = new ChromiumPdfPrinter({ executablePath: chromiumPath });
+    const exporter = exporterFor({
+      printer,
+      exportChildFile: join(dist, "exportChild.js"),
+      resolveFfmpegPath: () => findTool("ffmpeg", process.env),
+    });
+    let target = "";
+    const handler = createExportHandler({
+      api: { get: async () => ({ ok: true, status: 200, data: { marks: [] } }) },
+      isValidId: isValidMeetingId,
+      localOf: () => null,
+      owns: () => true,
+      // this computer's screenshots, read from disk as the loader reads them
+      loadPhoto: async (_id, markId) => ({
+        ok: true,
+        contentType: "image/png",
+        data: await readFile(shots[Number(markId.slice(1))] ?? ""),
+      }),
+      exporter,
+      chooseSavePath: async () => target,
+    });
+    createBridgeHub(platform.ipcMain).handle("minutes:export", ((_event, request) =>
+      handler(request)) as BridgeHandler<"minutes:export">);
+    const pageFile = join(dir, "page.html");
+    writeFileSync(pageFile, "<!doctype html><meta charset=utf-8><title>export</title>");
+    const panel = new platform.BrowserWindow({ show: false, title: "export" });
+    await panel.loadFile(pageFile);
+
+    const transcript = generatedTranscript(SEGMENTS, MEETING_MS);
+    const marks = shots.map((_, i) => ({
       id: `p${i}`,
       kind: "photo" as const,
-      offset_ms: i * 200_000,
+      offset_ms: Math.round((i * MEETING_MS) / PHOTOS),
       duration_ms: null,
       photo_url: null,
     }));
-    const request = (format: "markdown" | "text" | "docx" | "pdf") =>
+    const request = (format: "docx" | "pdf", doc: MinutesDocV2 = generatedMinutes()) =>
       buildMinutesExportRequest({
         meetingId: "bench",
         format,
         title: "季度规划会",
-        doc: generatedMinutes(),
+        doc,
         view: "full",
         locale: "zh",
         unclearMode: "inline",
@@ -93,39 +139,79 @@ export default async function benchMinutesExport(build: OwnBuild): Promise<Recor
         marks,
         withTranscript: true,
       });
-    // each build takes its own copies: the thread takes the buffers it is handed
-    const photos = () => marks.map((mark, i) => ({ offsetMs: mark.offset_ms, data: Buffer.from(shots[i]!) }));
-    const word = request("docx");
-    const pdf = request("pdf");
-    const printer = new ChromiumPdfPrinter({ executablePath: "/usr/bin/chromium" });
-    const offThread = docxBuilderOffThread(join(dirname(build.mainScript), "docxWorker.js"));
-    const ffmpeg = findTool("ffmpeg", process.env);
-    const docx = (builder: typeof buildDocx) => () =>
-      builder(word.title, word.blocks, word.transcriptBlocks, photos(), { language: "zh" });
-    const printed = (fitted: boolean) => async () => {
-      const given = photos();
-      const used = fitted ? await fitPhotosForPage(given, { ffmpeg }) : given;
-      await buildPdf(blocksToHtml(pdf.title, pdf.blocks, pdf.transcriptBlocks, used, { language: "zh" }), {
-        printer,
-      });
+    const requests = {
+      docx: request("docx"),
+      pdf: request("pdf"),
+      longRun: { ...request("pdf", longRunMinutes()), transcriptBlocks: null, photoMarks: null },
     };
-    const blockInProcess = await longestBlock(docx(buildDocx));
-    const blockOffThread = await longestBlock(docx(offThread));
-    const pdfPeak = await peakChromiumMiB(printed(true));
-    const pdfPeakScreenSize = await peakChromiumMiB(printed(false));
+    // the page holds its requests before the clock starts, as the meeting screen does
+    await panel.webContents.executeJavaScript(`window.__requests = ${JSON.stringify(requests)}; 0`);
+    const exportThrough = async (name: keyof typeof requests, file: string) => {
+      target = join(dir, file);
+      rmSync(target, { force: true });
+      const answer = JSON.parse(
+        (await panel.webContents.executeJavaScript(
+          `window.desktopBridge.minutesExport(window.__requests.${name}).then((a) => JSON.stringify(a))`,
+        )) as string,
+      ) as { ok: boolean; saved?: boolean };
+      if (!answer.ok || !answer.saved)
+        throw new Error(`The ${name} export answered ${JSON.stringify(answer)}`);
+      return statSync(target).size;
+    };
+    const fullSize = async () => {
+      const photos = await Promise.all(
+        marks.map(async (mark, i) => ({ offsetMs: mark.offset_ms, data: await readFile(shots[i] ?? "") })),
+      );
+      const { pdf } = requests;
+      const html = blocksToHtml(pdf.title, pdf.blocks, pdf.transcriptBlocks, photos, { language: "zh" });
+      return (await buildPdf(html, { printer })).length;
+    };
+
+    const word: { ms: number; taskMs: number }[] = [];
+    const pdf: { ms: number; taskMs: number; peakMiB: number }[] = [];
+    const reference: { ms: number; peakMiB: number }[] = [];
+    const timed = async (work: () => Promise<unknown>) => {
+      const start = performance.now();
+      await work();
+      return performance.now() - start;
+    };
+    const longRun: number[] = [];
+    let longRunFailed = 0;
+    // exports and reference take turns, so a change in the machine's load falls on both
+    for (let run = 0; run < RUNS; run += 1) {
+      word.push(await timedWithLongestTask(() => exportThrough("docx", "minutes.docx")));
+      const printed = await timedWithLongestTask(() => exportThrough("pdf", "minutes.pdf"));
+      const printedMemory = await peakPrinterMiB(() => exportThrough("pdf", "minutes.pdf"));
+      pdf.push({ ...printed, peakMiB: printedMemory.peakMiB });
+      const bareMs = await timed(fullSize);
+      reference.push({ ms: bareMs, peakMiB: (await peakPrinterMiB(fullSize)).peakMiB });
+      longRun.push(
+        await timed(() => exportThrough("longRun", "long-run.pdf").catch(() => (longRunFailed += 1))),
+      );
+    }
     return {
-      "minutesExport.markdownMs": await timed(async () => request("markdown")),
-      "minutesExport.textMs": await timed(async () => request("text")),
-      "minutesExport.docxMs": await timed(docx(offThread)),
-      "minutesExport.docx longest main-process block ms": blockOffThread,
-      "minutesExport.docx built in the main process, longest block ms": blockInProcess,
-      "minutesExport.docx block ratio (on its thread / in the main process)": blockOffThread / blockInProcess,
-      "minutesExport.pdfMs": await timed(printed(true)),
-      "minutesExport.pdf printing Chromium peak PSS MiB": pdfPeak,
-      "minutesExport.pdf photos at screen size, printing Chromium peak PSS MiB": pdfPeakScreenSize,
-      "minutesExport.pdf peak ratio (fitted / screen size)": pdfPeak / pdfPeakScreenSize,
+      "minutesExport.rows of the 4-hour request":
+        (requests.docx.blocks?.length ?? 0) + (requests.docx.transcriptBlocks?.length ?? 0),
+      "minutesExport.docx through the channel ms": median(word.map((r) => r.ms)),
+      "minutesExport.docx longest main-process task ms (goal < 50)": median(word.map((r) => r.taskMs)),
+      "minutesExport.pdf through the channel ms": median(pdf.map((r) => r.ms)),
+      "minutesExport.pdf longest main-process task ms (goal < 50)": median(pdf.map((r) => r.taskMs)),
+      "minutesExport.reference: the same PDF printed with full-size photos ms": median(
+        reference.map((r) => r.ms),
+      ),
+      "minutesExport.pdf time / full-size photos, median of the runs' ratios (goal <= 1.1)": median(
+        pdf.map((r, i) => r.ms / (reference[i]?.ms ?? Number.NaN)),
+      ),
+      "minutesExport.pdf printing browser's peak PSS MiB": median(pdf.map((r) => r.peakMiB)),
+      "minutesExport.reference: printing browser's peak PSS with full-size photos MiB": median(
+        reference.map((r) => r.peakMiB),
+      ),
+      "minutesExport.pdf of 1 000 000 x A through the channel ms": median(longRun),
+      "minutesExport.pdf of 1 000 000 x A runs failed": longRunFailed,
     };
   } finally {
+    platform.app.exit(0);
+    await new Promise((resolve) => setTimeout(resolve, 500));
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -77,7 +77,11 @@ export function concatFilter(durationsMs: readonly number[]): string {
   return `${chains.join(";")};${labels}concat=n=${durationsMs.length}:v=0:a=1[out]`;
 }
 
-export function concatArgs(files: readonly string[], durationsMs: readonly number[], output: string): string[] {
+export function concatArgs(
+  files: readonly string[],
+  durationsMs: readonly number[],
+  output: string,
+): string[] {
   return [
     "-hide_banner",
     "-loglevel",

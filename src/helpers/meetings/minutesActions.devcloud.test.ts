@@ -16,7 +16,7 @@ import {
   stopMeetingCloud,
 } from "./meetingCloudTestSupport";
 import { createSavePathChooser } from "./minutesExport";
-import { docxWorkerScript } from "./docxWorkerTestSupport";
+import { exportChildScript } from "./exportChildTestSupport";
 import { exporterFor } from "./minutesExportIpc";
 import {
   createMinutesHandlers,
@@ -370,7 +370,7 @@ describe("photos from the cloud, and exports with them", () => {
     const handlers = wired({
       exporter: exporterFor({
         printer: new ChromiumPdfPrinter({ executablePath: "/usr/bin/chromium" }),
-        docxWorkerFile: await docxWorkerScript(),
+        exportChildFile: await exportChildScript(),
         resolveFfmpegPath: ffmpegPath,
       }),
       chooseSavePath: createSavePathChooser({ dialog, downloadsPath: () => out }),

@@ -11,13 +11,17 @@ import { TRANSCRIPT } from "../../utils/__fixtures__/transcript";
 import { buildMinutesExportRequest, type MinutesExportRequest } from "../../utils/minutesExportRequest";
 import type { MinutesDoc } from "../../types/minutes";
 import {
+  BREAK_RUN_CHARS,
   EXPORT_DIRECTORY_PREFIX,
   blocksToHtml,
   buildDocx,
   buildPdf,
+  escapeEntities,
   gridWidths,
+  packDocx,
   photoSize,
   sweepStaleExportDirectories,
+  wordDocument,
 } from "./minutesExport";
 import { testPicture } from "./uploaderTestSupport";
 
@@ -124,6 +128,46 @@ describe("the PDF page", () => {
     expect(pattern.test(blocksToHtml("", blocks))).toBe(present);
   });
 
+  // The texts that print slowly laid out whole, and the ones where a break in the wrong place spoils a
+  // character: entities, surrogate pairs, combining marks, joined emoji and flags.
+  it.each<[string, string]>([
+    ["one capital letter", "A".repeat(5_000)],
+    ["markup characters", `a&b<c>"d'`.repeat(200)],
+    ["Chinese", "我们讨论了预算和交付计划".repeat(100)],
+    ["accented Latin", "ÄÖÜßéñ".repeat(300)],
+    ["combining marks", "e\u0301a\u0308x".repeat(400)],
+    ["emoji outside the basic plane", "😀𝐀x".repeat(400)],
+    ["joined emoji and flags", "👩‍👩‍👧🇯🇵".repeat(100)],
+  ])("breaks a long run of %s only between whole characters", (_name, text) => {
+    const html = blocksToHtml("", [{ kind: "paragraph", ...sentence(`x ${text} y`) }]);
+    const body = html.slice(html.indexOf("<body>") + "<body>".length, html.indexOf("</body>"));
+    const pieces = body.replace(/<(?!wbr>)[^>]*>/g, " ").split("<wbr>");
+    const longest = Math.max(...pieces.flatMap((piece) => piece.split(/[ \t\n\r\f]/).map((r) => r.length)));
+    expect(longest).toBeLessThanOrEqual(BREAK_RUN_CHARS);
+    const escaped = escapeEntities(text);
+    expect(body.replaceAll("<wbr>", "")).toContain(escaped);
+    expect(pieces.length).toBeGreaterThanOrEqual(Math.floor(escaped.length / BREAK_RUN_CHARS));
+    // every break stands between two graphemes of the escaped text and outside its entities
+    const run = body.slice(body.indexOf("x ") + 2, body.lastIndexOf(" y"));
+    const bounds = new Set(
+      [...new Intl.Segmenter("en", { granularity: "grapheme" }).segment(escaped)].map((g) => g.index),
+    );
+    const entities = [...escaped.matchAll(/&[a-z#0-9]+;/g)].map((m) => [m.index, m.index + m[0].length]);
+    let at = 0;
+    for (const piece of run.split("<wbr>").slice(0, -1)) {
+      at += piece.length;
+      expect(bounds.has(at)).toBe(true);
+      expect(entities.some(([start = 0, end = 0]) => at > start && at < end)).toBe(false);
+    }
+  });
+
+  it("leaves short words and the title element without breaks", () => {
+    const word = "a".repeat(BREAK_RUN_CHARS);
+    const html = blocksToHtml(word + "b", [{ kind: "paragraph", ...sentence(`${word} ${word}`) }]);
+    expect(html).toContain(`<p>${word} ${word}</p>`);
+    expect(html).toContain(`<title>${word}b</title>`);
+  });
+
   it("inlines a photo with the type its bytes give, and sets the page language", () => {
     const html = blocksToHtml(
       "",
@@ -182,6 +226,18 @@ describe("buildPdf", () => {
     const text = pdfText(await buildPdf(html, { printer, tempDir: fs.mkdtempSync(path.join(dir, "tmp-")) }));
     expect(text.replace(/\s+/g, "")).toContain(line);
     expect(text.split("\f").length).toBeGreaterThan(10);
+  });
+
+  it.each<[string, string]>([
+    ["one capital letter", "A".repeat(100_000)],
+    ["markup characters and accents", `a&b<c>"d'é`.repeat(5_000)],
+  ])("prints a long run of %s as exactly its text, with no character added", async (_name, line) => {
+    const html = blocksToHtml("", [{ kind: "paragraph", ...sentence(line) }], undefined, [], {
+      language: "en",
+    });
+    const text = pdfText(await buildPdf(html, { printer, tempDir: fs.mkdtempSync(path.join(dir, "tmp-")) }));
+    expect(text.replace(/\s+/g, "")).toBe(line);
+    expect(text).not.toMatch(/[\u200b\u00ad]/);
   });
 
   it("removes its folder after a failed print and refuses a page that is not text", async () => {
@@ -307,6 +363,43 @@ describe("buildDocx", () => {
       { kind: "list", items: [{ ...sentence("x"), children: [sentence("y")] }], emptyText: null },
     ]);
     expect(bulletLevels(unzip(nested, "word/numbering.xml"))).toEqual(["0", "1"]);
+  });
+
+  it("packs the same text and photos with the writer's public packer when its compiler is missing", async () => {
+    const req = request(MINUTES_V2, "docx");
+    const photos = [
+      { offsetMs: 1000, data: png },
+      { offsetMs: 2000, data: jpeg },
+    ];
+    const build = () => buildDocx(req.title, req.blocks, req.transcriptBlocks, photos, { language: "en" });
+    // unzip -v: length, method, size, ratio, date, time, CRC, name
+    const readBack = (docx: Buffer) => {
+      const file = path.join(dir, "read-back.docx");
+      fs.writeFileSync(file, docx);
+      const media = execFileSync("unzip", ["-v", file])
+        .toString()
+        .split("\n")
+        .map((line) => line.trim().split(/\s+/))
+        .filter((fields) => fields[7]?.startsWith("word/media/"));
+      return {
+        texts: [...unzip(docx, "word/document.xml").matchAll(/<w:t[^>]*>([^<]*)<\/w:t>/g)].map((m) => m[1]),
+        methods: media.map((fields) => fields[1]),
+        media: media
+          .map((fields) => execFileSync("unzip", ["-p", file, fields[7] ?? ""]))
+          .sort(Buffer.compare),
+      };
+    };
+    const fast = readBack(await build());
+    const { packer, document } = await wordDocument(req.title, req.blocks, req.transcriptBlocks, photos, {
+      language: "en",
+    });
+    // a writer whose packer has no inner compiler to reach
+    const fallback = readBack(await packDocx({ toBuffer: (file) => packer.toBuffer(file) }, document));
+    expect(fast.methods).toEqual(["Stored", "Stored"]);
+    expect(fallback.methods).not.toContain("Stored");
+    expect(fallback.texts).toEqual(fast.texts);
+    expect(fallback.texts).toContain("Weekly sync");
+    expect(fallback.media).toEqual([png, jpeg].sort(Buffer.compare));
   });
 
   it("opens in LibreOffice with every section and the transcript", async () => {

@@ -106,6 +106,7 @@ export function parseExportRequest(
 export const EXPORT_DIRECTORY_PREFIX = "talvora-minutes-";
 export const STALE_EXPORT_DIRECTORY_MS = 10 * 60_000;
 export const PDF_TIMEOUT_MS = 60_000;
+export const PAGE_FILE = "minutes.html";
 export const CONTENT_SECURITY_POLICY = "default-src 'none'; img-src data:; style-src 'unsafe-inline'";
 export const FIVE_COLUMN_WIDTHS = [34, 14, 14, 24, 14] as const;
 export const ACTION_COLUMN_WIDTHS = [56, 22, 22] as const;
@@ -150,14 +151,93 @@ export const V2_STYLE = [
   ".note ul { margin: 0; }",
 ].join("\n");
 
-export function escapeHtml(text: string): string {
+/** Text made safe to stand in an element or an attribute. */
+export function escapeEntities(text: string): string {
   return text
     .replace(/&/g, "&amp;")
     .replace(/</g, "&lt;")
     .replace(/>/g, "&gt;")
     .replace(/"/g, "&quot;")
-    .replace(/'/g, "&#39;")
-    .replace(/\r?\n/g, "<br>");
+    .replace(/'/g, "&#39;");
+}
+
+/**
+ * The longest run of the page's text without a break opportunity: laid out whole, a long run of one capital
+ * letter takes the printing browser minutes, whatever the style allows. Each `<wbr>` has a layout cost of
+ * its own: one every 64 characters printed 1 000 000 letters in 22 s, one every 512 in about 5 s.
+ */
+export const BREAK_RUN_CHARS = 512;
+// a run ends at the white space a line may break at (a bounded count here overflows the stack of a long run)
+const RUN = /[^ \t\n\r\f]+/g;
+// Latin and the CJK ideographs: each code unit a grapheme of its own
+const ONE_UNIT_GRAPHEMES = /^[\x21-\u02ff\u4e00-\u9fff]*$/;
+let graphemes: Intl.Segmenter | null = null;
+
+// The segmenter is given a window of the run at a time: its segments each hold their own copy of the text
+// they were cut from, so one pass over a long run takes memory by its square.
+const SEGMENT_WINDOW = 128;
+
+/** The places between two graphemes of `run`, in order. */
+function* graphemeBounds(run: string): Generator<number> {
+  if (ONE_UNIT_GRAPHEMES.test(run)) {
+    for (let at = 1; at < run.length; at++) yield at;
+    return;
+  }
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: "grapheme" });
+  let start = 0;
+  let width = SEGMENT_WINDOW;
+  while (start < run.length) {
+    const end = Math.min(run.length, start + width);
+    const starts = Array.from(graphemes.segment(run.slice(start, end)), (segment) => segment.index);
+    // the window's last grapheme may go on past it: the next window begins where that one begins
+    if (starts.length < 2 && end < run.length) {
+      width *= 2;
+      continue;
+    }
+    for (const at of starts.slice(1)) yield start + at;
+    if (end === run.length) return;
+    start += starts[starts.length - 1] ?? 0;
+    width = SEGMENT_WINDOW;
+  }
+}
+
+/** Whether `at` falls inside an entity of escaped text (every "&" there begins one, the longest six long). */
+function insideEntity(escaped: string, at: number): boolean {
+  for (let back = at - 1; back >= Math.max(0, at - 5); back--) {
+    if (escaped[back] === ";") return false;
+    if (escaped[back] === "&") return true;
+  }
+  return false;
+}
+
+/** A run of escaped text with a `<wbr>` wherever it would go longer than the break length without one. */
+function breakRun(run: string): string {
+  if (run.length <= BREAK_RUN_CHARS) return run;
+  const pieces: string[] = [];
+  let start = 0;
+  let last = 0;
+  for (const at of graphemeBounds(run)) {
+    if (insideEntity(run, at)) continue;
+    if (at - start > BREAK_RUN_CHARS && last > start) {
+      pieces.push(run.slice(start, last));
+      start = last;
+    }
+    last = at;
+  }
+  if (run.length - start > BREAK_RUN_CHARS && last > start) {
+    pieces.push(run.slice(start, last));
+    start = last;
+  }
+  pieces.push(run.slice(start));
+  return pieces.join("<wbr>");
+}
+
+/**
+ * Document text as the page's HTML: escaped, long runs given break opportunities that add no character,
+ * line breaks drawn as `br`.
+ */
+export function escapeHtml(text: string): string {
+  return escapeEntities(text).replace(RUN, breakRun).replace(/\r?\n/g, "<br>");
 }
 
 function htmlRuns(runs: readonly NodeRun[]): string {
@@ -259,7 +339,7 @@ export function blocksToHtml(
     "<head>",
     '<meta charset="utf-8">',
     `<meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY}">`,
-    `<title>${titleNode ? escapeHtml(titleNode.text) : ""}</title>`,
+    `<title>${titleNode ? escapeEntities(titleNode.text) : ""}</title>`,
     `<style>\n${style}\n</style>`,
     "</head>",
     "<body>",
@@ -275,23 +355,37 @@ export interface PdfOptions {
   tempDir?: string;
 }
 
+/** A private folder for one export's decrypted pages and photos, only the user's (the start-up sweep's). */
+export async function makeExportFolder(tempDir: string = os.tmpdir()): Promise<string> {
+  const folder = await fs.promises.mkdtemp(path.join(tempDir, EXPORT_DIRECTORY_PREFIX));
+  await fs.promises.chmod(folder, 0o700);
+  return folder;
+}
+
+export const removeExportFolder = (folder: string): Promise<void> =>
+  fs.promises.rm(folder, { recursive: true, force: true }).catch(() => undefined);
+
+/** Prints a page file that an export wrote into its folder. */
+export async function printPageFile(file: string, options: PdfOptions): Promise<Buffer> {
+  const printed = await options.printer.printToPDF(
+    { file },
+    { preferCSSPageSize: true, printBackground: true, timeoutMs: options.timeoutMs ?? PDF_TIMEOUT_MS },
+  );
+  if (!printed.ok) throw new Error(printed.error);
+  return printed.value;
+}
+
 /** Prints the page from a private file that lives only for the print; the folder always goes. */
 export async function buildPdf(html: unknown, options: PdfOptions): Promise<Buffer> {
   if (typeof html !== "string") throw new TypeError("The page is not text");
   let folder: string | null = null;
   try {
-    folder = await fs.promises.mkdtemp(path.join(options.tempDir ?? os.tmpdir(), EXPORT_DIRECTORY_PREFIX));
-    await fs.promises.chmod(folder, 0o700);
-    const file = path.join(folder, "minutes.html");
+    folder = await makeExportFolder(options.tempDir);
+    const file = path.join(folder, PAGE_FILE);
     await fs.promises.writeFile(file, html, { encoding: "utf8", mode: 0o600 });
-    const printed = await options.printer.printToPDF(
-      { file },
-      { preferCSSPageSize: true, printBackground: true, timeoutMs: options.timeoutMs ?? PDF_TIMEOUT_MS },
-    );
-    if (!printed.ok) throw new Error(printed.error);
-    return printed.value;
+    return await printPageFile(file, options);
   } finally {
-    if (folder) await fs.promises.rm(folder, { recursive: true, force: true }).catch(() => undefined);
+    if (folder) await removeExportFolder(folder);
   }
 }
 
@@ -598,16 +692,22 @@ function wordStyles(language: ExportLanguage) {
 }
 
 type PackageParts = Map<string, string | Uint8Array>;
+type WordDocument = InstanceType<Docx["Document"]>;
+/** What the writer's packer offers in public; its compiler is an inner part, present or not. */
+export type WordPacker = { toBuffer(document: WordDocument): Promise<Buffer> };
 
 /**
  * The Word package zipped from the parts the writer compiles: its own packer deflates every part again, and
- * photos (PNG, JPEG, GIF) are compressed already, so they are stored as they are.
+ * photos (PNG, JPEG, GIF) are compressed already, so they are stored as they are. The compiler is the
+ * writer's own inner part: a writer without it packs the file with its public packer.
  */
-function packDocx(docx: Docx, document: InstanceType<Docx["Document"]>): Buffer {
-  const { compiler } = docx.Packer as unknown as { compiler: { compile(file: unknown): PackageParts } };
+export async function packDocx(packer: WordPacker, document: WordDocument): Promise<Buffer> {
+  const compiler = (packer as { compiler?: { compile?: unknown } }).compiler;
+  if (typeof compiler?.compile !== "function") return packer.toBuffer(document);
+  const parts = (compiler.compile as (file: unknown) => PackageParts).call(compiler, document);
   const encoder = new TextEncoder();
   const files: Zippable = {};
-  for (const [name, data] of compiler.compile(document)) {
+  for (const [name, data] of parts) {
     const bytes =
       typeof data === "string"
         ? encoder.encode(data)
@@ -618,14 +718,14 @@ function packDocx(docx: Docx, document: InstanceType<Docx["Document"]>): Buffer 
   return Buffer.from(zipped.buffer, zipped.byteOffset, zipped.byteLength);
 }
 
-/** The Word file of an export; the writer is loaded only when the first one is built. */
-export async function buildDocx(
+/** The Word document of an export, with the writer's packer; the writer is loaded on the first one. */
+export async function wordDocument(
   title: unknown,
   blocks: unknown,
   transcriptBlocks?: unknown,
   photos?: unknown,
   options: BuildOptions = {},
-): Promise<Buffer> {
+): Promise<{ packer: WordPacker; document: WordDocument }> {
   const language = pickLocale(options.language);
   const nodes = layoutDocument({ title, blocks, transcriptBlocks, photos });
   const docx = await import("docx");
@@ -675,7 +775,19 @@ export async function buildDocx(
       },
     ],
   });
-  return packDocx(docx, document);
+  return { packer: docx.Packer, document };
+}
+
+/** The Word file of an export. */
+export async function buildDocx(
+  title: unknown,
+  blocks: unknown,
+  transcriptBlocks?: unknown,
+  photos?: unknown,
+  options: BuildOptions = {},
+): Promise<Buffer> {
+  const { packer, document } = await wordDocument(title, blocks, transcriptBlocks, photos, options);
+  return packDocx(packer, document);
 }
 
 export const MAX_EXPORT_PHOTO_BYTES = 120 * 1024 * 1024;

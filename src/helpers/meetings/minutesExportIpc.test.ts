@@ -10,10 +10,17 @@ import { TRANSCRIPT } from "../../utils/__fixtures__/transcript";
 import { buildMinutesExportRequest } from "../../utils/minutesExportRequest";
 import type { ApiResult } from "../cloud/cloudApiClient";
 import { captureLogs } from "../cloud/cloudTestSupport";
-import { docxWorkerScript } from "./docxWorkerTestSupport";
+import { createDocumentBuilder, type ExportSize } from "./exportBuilder";
+import { exportChildScript } from "./exportChildTestSupport";
 import { ffmpegPath, testPicture } from "./uploaderTestSupport";
 import { isValidMeetingId, type LocalMeeting } from "./meetingRecordings";
-import { createSavePathChooser, exportFileName, withExtension } from "./minutesExport";
+import {
+  EXPORT_DIRECTORY_PREFIX,
+  createSavePathChooser,
+  exportFileName,
+  withExtension,
+} from "./minutesExport";
+import { imageInfo } from "./minutesExportModel";
 import {
   createExportHandler,
   exporterFor,
@@ -83,10 +90,10 @@ describe("the export channel", () => {
   let photos: Record<string, PhotoLoad | Error>;
   let dialog: MemoryDialog;
   let png: Buffer;
-  let docxWorker: string;
+  let exportChild: string;
 
   beforeAll(async () => {
-    docxWorker = await docxWorkerScript();
+    exportChild = await exportChildScript();
   });
 
   beforeEach(() => {
@@ -104,7 +111,9 @@ describe("the export channel", () => {
     printer: PdfPrinter = new MemoryPdfPrinter(),
     onChoose?: () => void,
     writeFile?: ExportHandlerDeps["writeFile"],
+    deadlineMs?: (size: ExportSize) => number,
   ) {
+    const exporter = exporterFor({ printer, exportChildFile: exportChild, resolveFfmpegPath: ffmpegPath });
     const choose = createSavePathChooser({ dialog, downloadsPath: () => dir });
     return createExportHandler({
       api: {
@@ -122,11 +131,16 @@ describe("the export channel", () => {
         if (answer instanceof Error) throw answer;
         return answer;
       },
-      exporter: exporterFor({
-        printer,
-        docxWorkerFile: docxWorker,
-        resolveFfmpegPath: ffmpegPath,
-      }),
+      exporter: deadlineMs
+        ? {
+            ...exporter,
+            documents: createDocumentBuilder({
+              script: exportChild,
+              resolveFfmpegPath: ffmpegPath,
+              deadlineMs,
+            }),
+          }
+        : exporter,
       chooseSavePath: async (request) => {
         const chosen = await choose(request);
         onChoose?.();
@@ -218,17 +232,17 @@ describe("the export channel", () => {
     expect(fs.existsSync(path.join(dir, "out.md"))).toBe(false);
   });
 
-  it("puts in the photos it can have, asks the cloud once, and counts the rest as skipped", async () => {
-    const request = buildMinutesExportRequest({
+  const withPhotos = (format: "docx" | "pdf", ids: string[]) =>
+    buildMinutesExportRequest({
       meetingId: "m1",
-      format: "pdf",
+      format,
       title: "Weekly",
       doc: MINUTES_V2,
       view: "full",
       locale: "en",
       unclearMode: "inline",
       transcript: TRANSCRIPT,
-      marks: ["ok1", "gone", "webp", "boom", "ok2"].map((id, i) => ({
+      marks: ids.map((id, i) => ({
         id,
         kind: "photo" as const,
         offset_ms: i * 1000,
@@ -237,19 +251,28 @@ describe("the export channel", () => {
       })),
       withTranscript: true,
     });
+
+  /** A printer that keeps the page it was given to print. */
+  const pageKeeper = () => {
+    const kept = { page: "" };
+    const printer = {
+      async printToPDF(source: { file: string } | { html: string }) {
+        kept.page = fs.readFileSync((source as { file: string }).file, "utf8");
+        return { ok: true as const, value: Buffer.from("%PDF-1.4") };
+      },
+    };
+    return { printer, kept };
+  };
+
+  it("puts in the photos it can have, asks the cloud once, and counts the rest as skipped", async () => {
+    const request = withPhotos("pdf", ["ok1", "gone", "webp", "boom", "ok2"]);
     photos = {
       ok1: { ok: true, contentType: "image/png", data: png },
       webp: { ok: true, contentType: "image/webp", data: Buffer.from("RIFF....WEBPVP8 ") },
       boom: new RangeError("x"),
       ok2: { ok: true, contentType: "image/png", data: png },
     };
-    let page = "";
-    const printer = {
-      async printToPDF(source: { file: string } | { html: string }) {
-        page = fs.readFileSync((source as { file: string }).file, "utf8");
-        return { ok: true as const, value: Buffer.from("%PDF-1.4") };
-      },
-    };
+    const { printer, kept } = pageKeeper();
     dialog.saveAnswers.push(path.join(dir, "out.pdf"));
     const logs = captureLogs();
     let answer: unknown;
@@ -260,11 +283,50 @@ describe("the export channel", () => {
     }
     expect(answer).toEqual({ ok: true, saved: true, filePath: path.join(dir, "out.pdf"), photosSkipped: 3 });
     expect(cloudCalls).toBe(1);
-    expect(page.match(/<img /g)).toHaveLength(2);
+    expect(kept.page.match(/<img /g)).toHaveLength(2);
     expect(fs.readFileSync(path.join(dir, "out.pdf"), "latin1")).toBe("%PDF-1.4");
     expect(logs.text()).toContain("PHOTO_MISSING");
     expect(logs.text()).toContain("RangeError");
     expect(logs.text()).not.toContain("Weekly");
+  });
+
+  it("prints the photos scaled to the page, and leaves no export folder behind", async () => {
+    const screenshot = testPicture(dir, "screen.png", "1920x1080");
+    photos = { big: { ok: true, contentType: "image/png", data: screenshot } };
+    const { printer, kept } = pageKeeper();
+    const before = fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith(EXPORT_DIRECTORY_PREFIX));
+    dialog.saveAnswers.push(path.join(dir, "out.pdf"));
+    expect(await handler(printer)(withPhotos("pdf", ["big"]))).toMatchObject({ ok: true, saved: true });
+    const inlined = [...kept.page.matchAll(/src="data:image\/png;base64,([^"]+)"/g)].map((m) =>
+      imageInfo(Buffer.from(m[1] ?? "", "base64")),
+    );
+    expect(inlined).toEqual([{ type: "png", mime: "image/png", width: 1051, height: 591 }]);
+    const after = fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith(EXPORT_DIRECTORY_PREFIX));
+    expect(after.filter((name) => !before.includes(name))).toEqual([]);
+  });
+
+  it("answers EXPORT_FAILED when building passes its deadline, and writes nothing", async () => {
+    photos = { p: { ok: true, contentType: "image/png", data: png } };
+    dialog.saveAnswers.push(path.join(dir, "out.docx"));
+    const logs = captureLogs();
+    try {
+      const slow = handler(undefined, undefined, undefined, ({ photoBytes }) =>
+        photoBytes > 0 ? 1 : 30_000,
+      );
+      expect(await slow(withPhotos("docx", ["p"]))).toEqual({ ok: false, code: "EXPORT_FAILED" });
+    } finally {
+      logs.restore();
+    }
+    expect(logs.text()).toContain("ExportDeadline");
+    expect(fs.existsSync(path.join(dir, "out.docx"))).toBe(false);
+  });
+
+  it("refuses Word blocks that are not blocks before any dialog", async () => {
+    expect(await handler()({ ...withPhotos("docx", []), blocks: [{ kind: "script" }] })).toEqual({
+      ok: false,
+      code: "INVALID_ARGUMENT",
+    });
+    expect(dialog.calls).toEqual([]);
   });
 
   it("answers EXPORT_FAILED when the print fails, and writes nothing", async () => {

@@ -5,11 +5,15 @@ import fs from "node:fs";
 import type { PdfPrinter } from "../../platform/services/printToPdf";
 import type { ApiResult } from "../cloud/cloudApiClient";
 import { debugLogger } from "../shell/debugLogger";
-import { docxBuilderOffThread } from "./docxOffThread";
+import {
+  createDocumentBuilder,
+  type DocumentBuilder,
+  type DocumentJob,
+  type RequestSummary,
+} from "./exportBuilder";
 import type { LocalMeeting } from "./meetingRecordings";
 import * as defaultExporter from "./minutesExport";
 import { imageInfo } from "./minutesExportModel";
-import { fitPhotosForPage, type PagePhoto } from "./pagePhotos";
 
 const SCOPE = "minutes";
 
@@ -22,16 +26,12 @@ export type PhotoLoad = { ok: true; contentType: string; data: Uint8Array } | { 
 
 export type Exporter = Pick<
   typeof defaultExporter,
-  | "parseExportRequest"
-  | "exportFileName"
-  | "withExtension"
-  | "blocksToHtml"
-  | "buildDocx"
-  | "MAX_EXPORT_PHOTO_BYTES"
+  "parseExportRequest" | "exportFileName" | "withExtension" | "MAX_EXPORT_PHOTO_BYTES"
 > & {
-  buildPdf: (html: string) => Promise<Buffer>;
-  /** The photos as the PDF page prints them. */
-  pagePhotos: (photos: PagePhoto[]) => Promise<PagePhoto[]>;
+  /** Word and PDF requests, checked and built away from the main process's loop. */
+  documents: DocumentBuilder;
+  /** Prints the PDF page that a document job wrote. */
+  printPage: (file: string) => Promise<Buffer>;
 };
 
 export interface ExportHandlerDeps {
@@ -131,90 +131,103 @@ export function createExportHandler(deps: ExportHandlerDeps) {
     return recording !== null && !deps.owns(recording);
   };
 
+  const failed = (id: string, format: string, error: unknown): ExportAnswer => {
+    debugLogger.error("Minutes export failed", { id, format, error: errorName(error) }, SCOPE);
+    return { ok: false, code: "EXPORT_FAILED" };
+  };
+
+  /** The file of a Word or PDF job, built from the photos in a private folder that goes with it. */
+  async function documentBytes(job: DocumentJob, photos: { offsetMs: number; data: Uint8Array }[]) {
+    const folder = await defaultExporter.makeExportFolder();
+    try {
+      const file = await job.build(photos, folder);
+      return job.request.format === "docx"
+        ? await fs.promises.readFile(file)
+        : await exporter.printPage(file);
+    } finally {
+      await defaultExporter.removeExportFolder(folder);
+    }
+  }
+
   return async function exportMinutes(request: unknown): Promise<ExportAnswer> {
     const meetingId = (request as { meetingId?: unknown } | null)?.meetingId;
     if (typeof request !== "object" || request === null || !deps.isValidId(meetingId)) {
       return { ok: false, code: "INVALID_ARGUMENT" };
     }
     const id = meetingId as string;
-    const parsed = exporter.parseExportRequest(request, deps.isValidId);
-    if (!parsed) return { ok: false, code: "INVALID_ARGUMENT" };
-    if (notOwned(id)) return { ok: false, code: "NOT_OWNER" };
-
-    const chosen = await deps.chooseSavePath({
-      defaultName: exporter.exportFileName(parsed.title, parsed.extension),
-      extension: parsed.extension,
-      filterName: parsed.filterName,
-    });
-    if (!chosen) return { ok: true, saved: false };
-    if (notOwned(id)) return { ok: false, code: "NOT_OWNER" };
-    const filePath = exporter.withExtension(chosen, parsed.extension);
-
-    try {
-      let bytes: Buffer;
-      let photosSkipped = 0;
-      let photoCount = 0;
-      if (parsed.content !== undefined) {
-        bytes = Buffer.from(parsed.content, "utf8");
-      } else {
-        const loaded =
-          parsed.photoMarks.length > 0
-            ? await loadExportPhotos(deps, id, parsed.photoMarks, exporter.MAX_EXPORT_PHOTO_BYTES)
-            : { photos: [], skipped: 0 };
-        photosSkipped = loaded.skipped + parsed.photosOverLimit;
-        photoCount = loaded.photos.length;
-        const options = { language: parsed.language };
-        bytes =
-          parsed.format === "docx"
-            ? await exporter.buildDocx(
-                parsed.title,
-                parsed.blocks,
-                parsed.transcriptBlocks,
-                loaded.photos,
-                options,
-              )
-            : await exporter.buildPdf(
-                exporter.blocksToHtml(
-                  parsed.title,
-                  parsed.blocks,
-                  parsed.transcriptBlocks,
-                  await exporter.pagePhotos(loaded.photos),
-                  options,
-                ),
-              );
+    const format = (request as { format?: unknown }).format;
+    let job: DocumentJob | null = null;
+    if (format === "docx" || format === "pdf") {
+      try {
+        job = await exporter.documents.open(request);
+      } catch (error) {
+        return failed(id, format, error);
       }
-      await replaceFile(filePath, bytes, writeFile);
-      debugLogger.info(
-        "Minutes exported",
-        { id, format: parsed.format, photos: photoCount, photosSkipped },
-        SCOPE,
-      );
-      return { ok: true, saved: true, filePath, photosSkipped };
-    } catch (error) {
-      debugLogger.error(
-        "Minutes export failed",
-        { id, format: parsed.format, error: errorName(error) },
-        SCOPE,
-      );
-      return { ok: false, code: "EXPORT_FAILED" };
+      if (!job) return { ok: false, code: "INVALID_ARGUMENT" };
+    }
+    try {
+      const parsed: (RequestSummary & { content?: string }) | null = job
+        ? job.request
+        : exporter.parseExportRequest(request, deps.isValidId);
+      if (!parsed) return { ok: false, code: "INVALID_ARGUMENT" };
+      if (notOwned(id)) return { ok: false, code: "NOT_OWNER" };
+
+      const chosen = await deps.chooseSavePath({
+        defaultName: exporter.exportFileName(parsed.title, parsed.extension),
+        extension: parsed.extension,
+        filterName: parsed.filterName,
+      });
+      if (!chosen) return { ok: true, saved: false };
+      if (notOwned(id)) return { ok: false, code: "NOT_OWNER" };
+      const filePath = exporter.withExtension(chosen, parsed.extension);
+
+      try {
+        let bytes: Buffer;
+        let photosSkipped = 0;
+        let photoCount = 0;
+        if (job) {
+          const loaded =
+            parsed.photoMarks.length > 0
+              ? await loadExportPhotos(deps, id, parsed.photoMarks, exporter.MAX_EXPORT_PHOTO_BYTES)
+              : { photos: [], skipped: 0 };
+          photosSkipped = loaded.skipped + parsed.photosOverLimit;
+          photoCount = loaded.photos.length;
+          bytes = await documentBytes(job, loaded.photos);
+        } else {
+          bytes = Buffer.from(parsed.content ?? "", "utf8");
+        }
+        await replaceFile(filePath, bytes, writeFile);
+        debugLogger.info(
+          "Minutes exported",
+          { id, format: parsed.format, photos: photoCount, photosSkipped },
+          SCOPE,
+        );
+        return { ok: true, saved: true, filePath, photosSkipped };
+      } catch (error) {
+        return failed(id, parsed.format, error);
+      }
+    } finally {
+      job?.end();
     }
   };
 }
 
 export interface ExporterTools {
   printer: PdfPrinter;
-  /** The Word thread's script (dist/docxWorker.js). */
-  docxWorkerFile: string;
+  /** The export's child script (dist/exportChild.js). */
+  exportChildFile: string;
   /** ffmpeg, which scales the PDF's photos; without it they are printed as they came. */
   resolveFfmpegPath: () => string | null;
 }
 
-/** The module's builders, with the desktop's printer, the Word thread and ffmpeg. */
+/** The module's builders in a child process of their own, with the desktop's printer and ffmpeg. */
 export function exporterFor(tools: ExporterTools): Exporter {
   return {
     ...defaultExporter,
-    buildDocx: docxBuilderOffThread(tools.docxWorkerFile),
-    buildPdf: (html: string) => defaultExporter.buildPdf(html, { printer: tools.printer }),
-    pagePhotos: (photos) => fitPhotosForPage(photos, { ffmpeg: tools.resolveFfmpegPath() }),
+    documents: createDocumentBuilder({
+      script: tools.exportChildFile,
+      resolveFfmpegPath: tools.resolveFfmpegPath,
+    }),
+    printPage: (file) => defaultExporter.printPageFile(file, { printer: tools.printer }),
   };
 }

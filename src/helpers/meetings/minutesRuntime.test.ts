@@ -12,7 +12,13 @@ import { probeForRecovery } from "./meetingRecovery";
 import { AudioSegmenter } from "../dictation/audioSegmenter";
 import { ffmpegPath, toneWebm } from "./uploaderTestSupport";
 import type { Segmenter } from "./meetingParts";
-import { createMinutesRuntime, OPEN_MEETING_CHANNEL, type MinutesRuntime } from "./minutesRuntime";
+import * as minutesExport from "./minutesExport";
+import {
+  createMinutesRuntime,
+  OPEN_MEETING_CHANNEL,
+  type MinutesRuntime,
+  type MinutesRuntimeOptions,
+} from "./minutesRuntime";
 import { createBridgeHub } from "../shell/bridgeHub";
 import { debugLogger } from "../shell/debugLogger";
 
@@ -50,7 +56,14 @@ function scriptedRecorderWindow(platform: ReturnType<typeof createMemoryPlatform
   return { controller, opened };
 }
 
-function rig(options: { key?: boolean; online?: () => unknown; probe?: DurationProbe } = {}) {
+function rig(
+  options: {
+    key?: boolean;
+    online?: () => unknown;
+    probe?: DurationProbe;
+    exporter?: MinutesRuntimeOptions["exporter"];
+  } = {},
+) {
   const platform = createMemoryPlatform();
   const panel: MemoryBrowserWindow = new platform.BrowserWindow({});
   const recordings = createMeetingRecordings({ baseDir: path.join(dir, "meetings") });
@@ -101,6 +114,7 @@ function rig(options: { key?: boolean; online?: () => unknown; probe?: DurationP
     getSystemLocale: () => "en-US",
     powerMonitor: power,
     isOnline: options.online ?? null,
+    ...(options.exporter ? { exporter: options.exporter } : {}),
     imports: {
       dialog: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
       focusedWindow: () => null,
@@ -283,6 +297,14 @@ describe("opening a finished meeting", () => {
     await vi.advanceTimersByTimeAsync(wait);
     await expect(t.panel.page.invoke("minutes:take-pending-open")).resolves.toEqual({ ok: true, id });
     await expect(t.panel.page.invoke("minutes:take-pending-open")).resolves.toEqual({ ok: true, id: null });
+  });
+
+  it("ends the exports' child processes when it stops", () => {
+    let stopped = 0;
+    const documents = { open: async () => null, stop: () => (stopped += 1) };
+    const t = rig({ exporter: { ...minutesExport, documents, printPage: async () => Buffer.alloc(0) } });
+    t.runtime.stop();
+    expect(stopped).toBe(1);
   });
 
   it("answers the meeting channels to the control panel only", async () => {

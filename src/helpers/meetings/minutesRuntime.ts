@@ -313,6 +313,11 @@ export function createMinutesRuntime(options: MinutesRuntimeOptions) {
 
   return {
     ...running,
+    stop(): void {
+      running.stop();
+      // an export's child ends with the app, not after it
+      options.exporter?.documents.stop();
+    },
     getUploader,
     watcher,
     recorder: channels.recorder,

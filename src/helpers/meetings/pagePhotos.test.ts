@@ -4,7 +4,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EXPORT_DIRECTORY_PREFIX } from "./minutesExport";
 import { imageInfo } from "./minutesExportModel";
-import { PAGE_PHOTO_BOX, fitPhotosForPage, pagePhotoSize } from "./pagePhotos";
+import { runProcess, type ProcessRunner } from "./audioConcat";
+import { PAGE_PHOTO_BOX, PHOTOS_PER_PASS, fitPhotosForPage, pagePhotoSize } from "./pagePhotos";
 import { ffmpegPath, testPicture } from "./uploaderTestSupport";
 
 let dir: string;
@@ -12,6 +13,7 @@ const shot = (name: string, size: string) => testPicture(dir, name, size);
 
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "talvora-page-photos-test-"));
+  shot("other.png", "32x32");
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -36,7 +38,8 @@ describe("photos for the PDF page", () => {
       { offsetMs: 2, data: small },
       { offsetMs: 3, data: tallJpeg },
     ];
-    const fitted = await fitPhotosForPage(photos, { ffmpeg: ffmpegPath(), tempDir: dir });
+    const folder = fs.mkdtempSync(path.join(dir, "export-"));
+    const fitted = await fitPhotosForPage(photos, { ffmpeg: ffmpegPath(), folder });
     expect(fitted.map((photo) => photo.offsetMs)).toEqual([1, 2, 3]);
     expect(fitted.map((photo) => imageInfo(photo.data))).toEqual([
       { type: "png", mime: "image/png", width: 1051, height: 591 },
@@ -44,8 +47,64 @@ describe("photos for the PDF page", () => {
       { type: "jpg", mime: "image/jpeg", width: 679, height: 1358 },
     ]);
     expect(fitted[1]?.data).toBe(small);
-    // its working folder goes with it
-    expect(fs.readdirSync(dir).filter((name) => name.startsWith(EXPORT_DIRECTORY_PREFIX))).toEqual([]);
+    // the decrypted photos do not stay in the folder longer than their scaling
+    expect(fs.readdirSync(folder)).toEqual([]);
+  });
+
+  it("scales in a private folder of the export's name of its own when it is given none, and removes it", async () => {
+    const exportFolders = () =>
+      fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith(EXPORT_DIRECTORY_PREFIX));
+    const before = exportFolders();
+    const modes: number[] = [];
+    const watching: ProcessRunner = (program, args, limits) => {
+      const input = args[args.indexOf("-i") + 1] ?? "";
+      modes.push(fs.statSync(path.dirname(input)).mode & 0o777, fs.statSync(input).mode & 0o777);
+      expect(path.basename(path.dirname(input))).toMatch(new RegExp(`^${EXPORT_DIRECTORY_PREFIX}`));
+      return runProcess(program, args, limits);
+    };
+    const photos = [{ offsetMs: 1, data: shot("own.png", "1920x1080") }];
+    const fitted = await fitPhotosForPage(photos, { ffmpeg: ffmpegPath(), run: watching });
+    expect(imageInfo(fitted[0]?.data)?.width).toBe(1051);
+    expect(modes).toEqual([0o700, 0o600]);
+    expect(exportFolders().filter((name) => !before.includes(name))).toEqual([]);
+  });
+
+  it("scales more photos than one pass takes with one ffmpeg run per pass", async () => {
+    const large = shot("many.png", "1600x1600");
+    const photos = Array.from({ length: PHOTOS_PER_PASS + 1 }, (_, i) => ({ offsetMs: i, data: large }));
+    const runs: number[] = [];
+    const counting: ProcessRunner = (program, args, limits) => {
+      runs.push(args.filter((arg) => arg === "-i").length);
+      return runProcess(program, args, limits);
+    };
+    const folder = fs.mkdtempSync(path.join(dir, "export-"));
+    const fitted = await fitPhotosForPage(photos, { ffmpeg: ffmpegPath(), folder, run: counting });
+    expect(runs.sort()).toEqual([1, PHOTOS_PER_PASS]);
+    expect(new Set(fitted.map((photo) => imageInfo(photo.data)?.width))).toEqual(new Set([1051]));
+  });
+
+  // ffmpeg ends well but what it left is not the picture asked for
+  it.each<[string, (output: string) => void]>([
+    ["an empty file", (output) => fs.writeFileSync(output, "")],
+    ["no image", (output) => fs.writeFileSync(output, "not a picture at all")],
+    ["a picture of another size", (output) => fs.copyFileSync(path.join(dir, "other.png"), output)],
+    ["nothing", (output) => fs.rmSync(output)],
+  ])("prints a photo as it came when ffmpeg wrote %s for it", async (name, spoil) => {
+    const first = shot(`first-${name}.png`, "1920x1080");
+    const second = shot(`second-${name}.jpg`, "2000x1000");
+    const spoiling: ProcessRunner = async (program, args, limits) => {
+      const outcome = await runProcess(program, args, limits);
+      spoil(args[args.indexOf("-map") + 7] ?? "");
+      return outcome;
+    };
+    const folder = fs.mkdtempSync(path.join(dir, "export-"));
+    const photos = [
+      { offsetMs: 1, data: first },
+      { offsetMs: 2, data: second },
+    ];
+    const fitted = await fitPhotosForPage(photos, { ffmpeg: ffmpegPath(), folder, run: spoiling });
+    expect(fitted[0]?.data).toBe(first);
+    expect(imageInfo(fitted[1]?.data)).toMatchObject({ type: "jpg", width: 1051, height: 526 });
   });
 
   it.each([
@@ -53,7 +112,10 @@ describe("photos for the PDF page", () => {
     ["when ffmpeg fails", "/bin/false"],
   ])("prints the photos as they came %s", async (_, ffmpeg) => {
     const photos = [{ offsetMs: 1, data: shot(`big-${ffmpeg === null}.png`, "2400x1200") }];
-    const fitted = await fitPhotosForPage(photos, { ffmpeg, tempDir: dir });
+    const fitted = await fitPhotosForPage(photos, {
+      ffmpeg,
+      folder: fs.mkdtempSync(path.join(dir, "export-")),
+    });
     expect(fitted).toEqual(photos);
     expect(fitted[0]?.data).toBe(photos[0]?.data);
   });

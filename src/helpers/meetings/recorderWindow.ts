@@ -72,11 +72,7 @@ export function createRecorderWindow(options: RecorderWindowOptions): RecorderWi
     try {
       const input = await platform.systemAudio.openInput();
       if (input.ok) return input.value.label;
-      debugLogger.warn(
-        "Meeting computer audio unavailable",
-        { code: input.code, error: input.error },
-        SCOPE,
-      );
+      debugLogger.warn("Meeting computer audio unavailable", { code: input.code, error: input.error }, SCOPE);
     } catch (error) {
       debugLogger.warn("Meeting computer audio unavailable", { error: String(error) }, SCOPE);
     }

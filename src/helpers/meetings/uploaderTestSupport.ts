@@ -53,21 +53,32 @@ export function pngOf(width: number, height: number, noise = false): Buffer {
   return PNG.sync.write(png);
 }
 
-/** One frame of ffmpeg's test pattern at `size` ("640x480"), in the format the file name's ending gives. */
-export function testPicture(dir: string, name: string, size: string): Buffer {
-  const file = path.join(dir, name);
+/** `frames` frames of a lavfi test source written to `output` (a pattern for more than one). */
+function lavfiFrames(source: string, frames: number, output: string): void {
   execFileSync(ffmpegPath(), [
     "-v",
     "error",
     "-f",
     "lavfi",
     "-i",
-    `testsrc=size=${size}:rate=1`,
+    source,
     "-frames:v",
-    "1",
-    file,
+    String(frames),
+    output,
   ]);
+}
+
+/** One frame of ffmpeg's test pattern at `size` ("640x480"), in the format the file name's ending gives. */
+export function testPicture(dir: string, name: string, size: string): Buffer {
+  const file = path.join(dir, name);
+  lavfiFrames(`testsrc=size=${size}:rate=1`, 1, file);
   return fs.readFileSync(file);
+}
+
+/** `count` screenshots of `size`, each a picture of its own (shot01.png, shot02.png, …): their paths. */
+export function testScreenshots(dir: string, count: number, size = "1920x1080"): string[] {
+  lavfiFrames(`testsrc2=size=${size}:rate=1`, count, path.join(dir, "shot%02d.png"));
+  return Array.from({ length: count }, (_, i) => path.join(dir, `shot${String(i + 1).padStart(2, "0")}.png`));
 }
 
 /** The real segmenter, cutting once: every recording of a test run holds the same audio. */

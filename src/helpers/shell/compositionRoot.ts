@@ -125,7 +125,7 @@ export function createProductFactories(): ManagerFactories {
         resolveFfmpegPath: () => segmenter.resolveFfmpegPath(),
         exporter: exporterFor({
           printer: platform.printToPdf,
-          docxWorkerFile: path.join(platform.app.getAppPath(), "dist", "docxWorker.js"),
+          exportChildFile: path.join(platform.app.getAppPath(), "dist", "exportChild.js"),
           resolveFfmpegPath: () => segmenter.resolveFfmpegPath(),
         }),
         chooseSavePath: createSavePathChooser({

@@ -5,7 +5,9 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ChromiumPdfPrinter } from "./printToPdf";
+import { printPageToPdf } from "../chromium/pdfStream";
+import { chromium } from "../chromium/playwright";
+import { ChromiumPdfPrinter, printParams } from "./printToPdf";
 import { findTool } from "./tools";
 
 const chromiumPath = findTool("chromium", process.env);
@@ -65,6 +67,36 @@ describe.skipIf(!chromiumPath || !havePoppler)("printing HTML to PDF", () => {
     if (!result.ok) return;
     expect(pdfText(result.value, "pdftotext")).toContain("From a file");
     expect(pdfText(result.value, "pdfinfo")).toMatch(/Page size:\s+612 x 792 pts \(letter\)/);
+  });
+
+  it("reads a PDF of many chunks back whole", async () => {
+    const browser = await chromium.launch({ executablePath: chromiumPath ?? "", headless: true });
+    try {
+      const page = await browser.newPage();
+      const lines = Array.from({ length: 400 }, (_, i) => `<p>line ${i} of the minutes</p>`).join("");
+      await page.setContent(`<!doctype html><body>${lines}</body>`);
+      const pdf = await printPageToPdf(page, printParams({ pageSize: "A4" }), 1024);
+      expect(pdf.length).toBeGreaterThan(10 * 1024);
+      expect(pdf.subarray(-8).toString("latin1")).toContain("%%EOF");
+      const text = pdfText(pdf, "pdftotext");
+      expect(text).toContain("line 0 of the minutes");
+      expect(text).toContain("line 399 of the minutes");
+      expect(pdfText(pdf, "pdfinfo")).toMatch(/Page size:.*\(A4\)/);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it.each<[string, Parameters<typeof printParams>[0], Record<string, number | boolean>]>([
+    ["A4 by default", {}, { paperWidth: 8.27, paperHeight: 11.7, marginTop: 0, printBackground: true }],
+    [
+      "a size and margins in millimetres",
+      { pageSize: { widthMm: 254, heightMm: 127 }, margins: { top: 25.4, left: 12.7 } },
+      { paperWidth: 10, paperHeight: 5, marginTop: 1, marginLeft: 0.5, marginRight: 0 },
+    ],
+    ["Letter in landscape", { pageSize: "Letter", landscape: true }, { paperWidth: 8.5, landscape: true }],
+  ])("prints %s", (_name, options, params) => {
+    expect(printParams(options)).toMatchObject(params);
   });
 
   it("answers a failure when the page file does not exist", async () => {

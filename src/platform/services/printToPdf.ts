@@ -1,5 +1,6 @@
 import { pathToFileURL } from "node:url";
 import type { Browser } from "playwright-core";
+import { printPageToPdf, type PdfPrintParams } from "../chromium/pdfStream";
 import { chromium } from "../chromium/playwright";
 import { fail, ok, type PlatformResult } from "./result";
 
@@ -41,8 +42,34 @@ function withTimeout<T>(step: string, promise: Promise<T>, ms: number): Promise<
   return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }
 
-function mm(value: number | undefined): string | undefined {
-  return value === undefined ? undefined : `${value}mm`;
+// paper formats in inches, as the print's parameters take them
+const PAPER: Readonly<Record<PageFormat, { width: number; height: number }>> = {
+  A3: { width: 11.7, height: 16.54 },
+  A4: { width: 8.27, height: 11.7 },
+  A5: { width: 5.83, height: 8.27 },
+  Letter: { width: 8.5, height: 11 },
+  Legal: { width: 8.5, height: 14 },
+  Tabloid: { width: 11, height: 17 },
+};
+
+const inches = (mm: number | undefined) => (mm ?? 0) / 25.4;
+
+/** The print's parameters for the options: a paper format or a size in millimetres, margins in millimetres. */
+export function printParams(options: PrintToPdfOptions): PdfPrintParams {
+  const size = options.pageSize ?? "A4";
+  const paper =
+    typeof size === "string" ? PAPER[size] : { width: inches(size.widthMm), height: inches(size.heightMm) };
+  return {
+    landscape: options.landscape ?? false,
+    printBackground: options.printBackground ?? true,
+    preferCSSPageSize: options.preferCSSPageSize ?? false,
+    paperWidth: paper.width,
+    paperHeight: paper.height,
+    marginTop: inches(options.margins?.top),
+    marginBottom: inches(options.margins?.bottom),
+    marginLeft: inches(options.margins?.left),
+    marginRight: inches(options.margins?.right),
+  };
 }
 
 /**
@@ -92,27 +119,7 @@ export class ChromiumPdfPrinter implements PdfPrinter {
           page.setContent(source.html, { waitUntil: "load", timeout: 0 }),
           timeoutMs,
         );
-      const size = options.pageSize;
-      const pdf = await withTimeout(
-        "PDF print",
-        page.pdf({
-          ...(typeof size === "string"
-            ? { format: size }
-            : size
-              ? { width: mm(size.widthMm), height: mm(size.heightMm) }
-              : { format: "A4" }),
-          margin: {
-            top: mm(options.margins?.top),
-            right: mm(options.margins?.right),
-            bottom: mm(options.margins?.bottom),
-            left: mm(options.margins?.left),
-          },
-          landscape: options.landscape ?? false,
-          printBackground: options.printBackground ?? true,
-          preferCSSPageSize: options.preferCSSPageSize ?? false,
-        }),
-        timeoutMs,
-      );
+      const pdf = await withTimeout("PDF print", printPageToPdf(page, printParams(options)), timeoutMs);
       return ok(pdf);
     } catch (error) {
       const message = (error as Error).message;

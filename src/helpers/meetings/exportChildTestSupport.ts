@@ -1,4 +1,4 @@
-// The Word export's thread script, bundled from the source as the build bundles it, for tests that export
+// The export's child script, bundled from the source as the build bundles it, for tests that export
 // through the main process's own exporter.
 import fs from "node:fs";
 import os from "node:os";
@@ -7,13 +7,13 @@ import { build } from "esbuild";
 
 let built: Promise<string> | null = null;
 
-/** The bundled worker script (its packages inside, so it runs from a temporary folder); built once. */
-export function docxWorkerScript(): Promise<string> {
+/** The bundled child script (its packages inside, so it runs from a temporary folder); built once. */
+export function exportChildScript(): Promise<string> {
   built ??= (async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "talvora-docx-worker-"));
-    const outfile = path.join(dir, "docxWorker.mjs");
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "talvora-export-child-"));
+    const outfile = path.join(dir, "exportChild.mjs");
     await build({
-      entryPoints: [path.join(import.meta.dirname, "docxWorker.ts")],
+      entryPoints: [path.join(import.meta.dirname, "exportChild.ts")],
       outfile,
       bundle: true,
       platform: "node",
