@@ -425,6 +425,26 @@ describe("recoverInterrupted", () => {
     expect(durationMs).toBeGreaterThan(2500);
     expect(durationMs).toBeLessThan(3500);
   });
+
+  it("leaves a recording that another recovery finalized and the upload took on while its own probe ran", async () => {
+    store.create(meeting());
+    store.appendChunk("m1", new Uint8Array([1]));
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let probes = 0;
+    const probe = async () => {
+      if (++probes === 2) await held;
+      return 4.2;
+    };
+    const first = store.recoverInterrupted(probe);
+    const second = store.recoverInterrupted(probe);
+    expect(await first).toEqual(["m1"]);
+    store.update("m1", { state: "uploaded", durationMs: 4000 });
+    store.removeAudio("m1");
+    release();
+    expect(await second).toEqual([]);
+    expect(store.get("m1")).toMatchObject({ state: "uploaded", durationMs: 4000, interrupted: true });
+  });
 });
 
 const SILENT = "silent";
