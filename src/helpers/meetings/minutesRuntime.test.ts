@@ -410,6 +410,54 @@ describe("opening a finished meeting", () => {
     expect(uploads).toHaveBeenCalledWith(created.id);
     expect(t.runtime.recorder.isRecording()).toBe(false);
   });
+
+  it("records through its hidden window while the start-up recovery waits on its first probe, and that recovery leaves the new meeting recording", async () => {
+    const damaged = path.join(dir, "meetings", "m9");
+    fs.mkdirSync(damaged, { recursive: true });
+    fs.writeFileSync(path.join(damaged, "meta.json"), '{"id":"m9","ownerUserId":"u1","sou');
+    fs.writeFileSync(path.join(damaged, "audio.webm"), "audio");
+    let release: () => void = () => undefined;
+    const held = new Promise<number>((resolve) => (release = () => resolve(3)));
+    const probed: string[] = [];
+    const t = rig({
+      probe: (file) => {
+        probed.push(path.basename(path.dirname(file)));
+        return held;
+      },
+    });
+    t.recordings.create({
+      id: "left",
+      source: "mic",
+      recordedAt: "2026-03-01T09:30:00.000Z",
+      transcribeLanguage: "auto",
+      uiLocale: "en",
+      mimeType: "audio/webm",
+      ownerUserId: "u1",
+    });
+    t.recordings.appendChunk("left", Buffer.from("audio"));
+    const started = t.runtime.start();
+
+    await expect(t.panel.page.invoke("minutes:recorder-start", { source: "mic" })).resolves.toEqual({
+      ok: true,
+    });
+    const [hidden] = t.recorderPages;
+    if (!hidden) throw new Error("no recorder page");
+    const created = (await hidden.page.invoke("minutes:recording-create", {
+      mimeType: "audio/webm;codecs=opus",
+      uiLocale: "en",
+    })) as { ok: true; id: string };
+    await expect(
+      hidden.page.invoke("minutes:recording-append", created.id, new Uint8Array([1, 2, 3])),
+    ).resolves.toEqual({ ok: true });
+    expect(probed).toEqual(["m9"]);
+
+    release();
+    await started;
+    expect(t.recordings.get("m9")).toMatchObject({ state: "recorded", durationMs: 3000 });
+    expect(t.recordings.get("left")).toMatchObject({ state: "recorded", interrupted: true, durationMs: 3000 });
+    expect(t.recordings.get(created.id)?.state).toBe("recording");
+    expect(probed.sort()).toEqual(["left", "m9"]);
+  });
 });
 
 describe("arguments the bridge table refuses", () => {
