@@ -750,22 +750,25 @@ describe("a probe that cannot run, and audio that is no file", () => {
   it.each([
     ["two hours at 8 kb/s", 2 * 3600 * 1000, 2 * 3600],
     ["a 3-hour recording at 32 kb/s", 3 * 3600 * 4000, 4 * 3600],
-  ])("lets ffmpeg measure %s for as long as its size can hold, never longer than a meeting", async (_case, size, seconds) => {
-    store.create(meeting());
-    store.appendChunk("m1", new Uint8Array([1]));
-    fs.truncateSync(store.audioPath("m1") ?? "", size);
-    const limits: number[] = [];
-    const watching: ProgramRunner = (program, args, timeoutMs, maxOutputBytes) => {
-      limits.push(timeoutMs);
-      return runProgram(program, args, timeoutMs, maxOutputBytes);
-    };
-    const segmenter = new AudioSegmenter({
-      locateFfmpeg: ffmpegPath,
-      tempDir: dir,
-      userDataPath: dir,
-      runProgram: watching,
-    });
-    await recoverWith((file) => probeForRecovery(segmenter, file, 4 * 3600));
-    expect(limits).toEqual([wholeRecordingTimeoutMs(seconds)]);
-  });
+  ])(
+    "lets ffmpeg measure %s for as long as its size can hold, never longer than a meeting",
+    async (_case, size, seconds) => {
+      store.create(meeting());
+      store.appendChunk("m1", new Uint8Array([1]));
+      fs.truncateSync(store.audioPath("m1") ?? "", size);
+      const limits: number[] = [];
+      const watching: ProgramRunner = (program, args, timeoutMs, maxOutputBytes) => {
+        limits.push(timeoutMs);
+        return runProgram(program, args, timeoutMs, maxOutputBytes);
+      };
+      const segmenter = new AudioSegmenter({
+        locateFfmpeg: ffmpegPath,
+        tempDir: dir,
+        userDataPath: dir,
+        runProgram: watching,
+      });
+      await recoverWith((file) => probeForRecovery(segmenter, file, 4 * 3600));
+      expect(limits).toEqual([wholeRecordingTimeoutMs(seconds)]);
+    },
+  );
 });
