@@ -550,6 +550,17 @@ describe("recovery of a damaged record", () => {
     expect(fs.readdirSync(folder()).filter((name) => name.includes(".unreadable-"))).toHaveLength(1);
   });
 
+  it("rebuilds a record whose audio ffmpeg measures past any date, with the audio's last write as its time", async () => {
+    damagedFolder("m1", "{nope", Buffer.from([1]));
+    const lastChunkAt = new Date("2026-12-31T10:05:00.000Z");
+    fs.utimesSync(path.join(folder(), "audio.webm"), lastChunkAt, lastChunkAt);
+    // a broken timestamp in the audio: ffmpeg's clock runs to the end of its 64 bits of microseconds
+    const { recovered } = await recoverWith(async () => 2 ** 63 / 1e6);
+    expect(recovered).toEqual(["m1"]);
+    expect(store.get("m1")).toMatchObject({ state: "recorded", recordedAt: lastChunkAt.toISOString() });
+    expect(store.list().map((m) => m.id)).toEqual(["m1"]);
+  });
+
   it("leaves a folder whose audio could not be measured as it is, and rebuilds it once the probe runs", async () => {
     damagedFolder("m1", "{nope", Buffer.from([1]));
     const ffmpegGone: DurationProbe = async () => {
