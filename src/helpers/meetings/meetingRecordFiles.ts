@@ -66,7 +66,10 @@ export type DurationProbe = (filePath: string) => Promise<number | null> | numbe
 export const MAX_MEETING_SECONDS = 4 * 3600;
 // The uploader trims a meeting up to 10 s over its cap; a stored length beyond that is no length.
 const MAX_STORED_DURATION_MS = MAX_MEETING_SECONDS * 1000 + 10_000;
-const ERROR_CODE_PATTERN = /^[A-Z][A-Z0-9_]{0,63}$/;
+
+/** An upper-case code of at most 64 characters: the only last error a record keeps. */
+export const isErrorCode = (value: unknown): value is string =>
+  typeof value === "string" && /^[A-Z][A-Z0-9_]{0,63}$/.test(value);
 
 export const MEETINGS_FOLDER = "meetings";
 export const SCOPE = "meetings";
@@ -115,8 +118,7 @@ export function recordFrom(
   if (!isObject(value) || typeof value.id !== "string") return null;
   if (!(MEETING_STATES as readonly unknown[]).includes(value.state) || ownerOf(value) === null) return null;
   const durationKnown = isStoredDuration(value.durationMs);
-  const lastError =
-    typeof value.lastError === "string" && ERROR_CODE_PATTERN.test(value.lastError) ? value.lastError : null;
+  const lastError = isErrorCode(value.lastError) ? value.lastError : null;
   const meeting = {
     ...value,
     id,

@@ -790,6 +790,23 @@ describe("endings", () => {
     expect(t.uploads).toEqual([first]);
   });
 
+  it("the recovery after a crashed window rebuilds another account's zero-filled record for nobody", async () => {
+    const theirs = path.join(dir, "meetings", "theirs");
+    fs.mkdirSync(theirs, { recursive: true });
+    fs.writeFileSync(path.join(theirs, "meta.json"), Buffer.alloc(300));
+    fs.writeFileSync(path.join(theirs, "audio.webm"), Buffer.from([1, 2, 3]));
+    const t = setup();
+    const id = await recordingWithMeeting(t);
+    await t.call("minutes:recording-append", id, new Uint8Array([1]));
+    t.win.state.gone("crashed");
+    await flush();
+    await flush();
+    expect(store.get(id)).toMatchObject({ state: "recorded", interrupted: true, ownerUserId: "user-1" });
+    expect(store.get("theirs")).toMatchObject({ state: "recorded", interrupted: true, durationMs: 2500 });
+    expect(store.get("theirs")).not.toHaveProperty("ownerUserId");
+    expect(t.uploads).toEqual([id]);
+  });
+
   it("a finish whose finalizing fails recovers the meeting and answers FINISH_FAILED", async () => {
     const t = setup();
     const id = await recordingWithMeeting(t);

@@ -3,7 +3,13 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { captureLogs } from "../cloud/cloudTestSupport";
-import { AudioSegmenter, findFfmpegOnPath } from "../dictation/audioSegmenter";
+import {
+  AudioSegmenter,
+  findFfmpegOnPath,
+  runProgram,
+  wholeRecordingTimeoutMs,
+  type ProgramRunner,
+} from "../dictation/audioSegmenter";
 import {
   createMeetingRecordings,
   type DurationProbe,
@@ -425,6 +431,26 @@ describe("recoverInterrupted", () => {
     expect(durationMs).toBeGreaterThan(2500);
     expect(durationMs).toBeLessThan(3500);
   });
+
+  it("leaves a recording that another recovery finalized and the upload took on while its own probe ran", async () => {
+    store.create(meeting());
+    store.appendChunk("m1", new Uint8Array([1]));
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let probes = 0;
+    const probe = async () => {
+      if (++probes === 2) await held;
+      return 4.2;
+    };
+    const first = store.recoverInterrupted(probe);
+    const second = store.recoverInterrupted(probe);
+    expect(await first).toEqual(["m1"]);
+    store.update("m1", { state: "uploaded", durationMs: 4000 });
+    store.removeAudio("m1");
+    release();
+    expect(await second).toEqual([]);
+    expect(store.get("m1")).toMatchObject({ state: "uploaded", durationMs: 4000, interrupted: true });
+  });
 });
 
 const SILENT = "silent";
@@ -522,6 +548,17 @@ describe("recovery of a damaged record", () => {
     expect(both.flat()).toEqual(["m1"]);
     expect(store.get("m1")).toMatchObject({ audioFile: "audio.ogg", mimeType: "audio/ogg" });
     expect(fs.readdirSync(folder()).filter((name) => name.includes(".unreadable-"))).toHaveLength(1);
+  });
+
+  it("rebuilds a record whose audio ffmpeg measures past any date, with the audio's last write as its time", async () => {
+    damagedFolder("m1", "{nope", Buffer.from([1]));
+    const lastChunkAt = new Date("2026-12-31T10:05:00.000Z");
+    fs.utimesSync(path.join(folder(), "audio.webm"), lastChunkAt, lastChunkAt);
+    // a broken timestamp in the audio: ffmpeg's clock runs to the end of its 64 bits of microseconds
+    const { recovered } = await recoverWith(async () => 2 ** 63 / 1e6);
+    expect(recovered).toEqual(["m1"]);
+    expect(store.get("m1")).toMatchObject({ state: "recorded", recordedAt: lastChunkAt.toISOString() });
+    expect(store.list().map((m) => m.id)).toEqual(["m1"]);
   });
 
   it("leaves a folder whose audio could not be measured as it is, and rebuilds it once the probe runs", async () => {
@@ -720,4 +757,29 @@ describe("a probe that cannot run, and audio that is no file", () => {
   ])("gives %s a probe of that much audio, never more than a meeting holds", (_case, size, seconds) => {
     expect(probeSecondsFor(size, 4 * 3600)).toBe(seconds);
   });
+
+  it.each([
+    ["two hours at 8 kb/s", 2 * 3600 * 1000, 2 * 3600],
+    ["a 3-hour recording at 32 kb/s", 3 * 3600 * 4000, 4 * 3600],
+  ])(
+    "lets ffmpeg measure %s for as long as its size can hold, never longer than a meeting",
+    async (_case, size, seconds) => {
+      store.create(meeting());
+      store.appendChunk("m1", new Uint8Array([1]));
+      fs.truncateSync(store.audioPath("m1") ?? "", size);
+      const limits: number[] = [];
+      const watching: ProgramRunner = (program, args, timeoutMs, maxOutputBytes) => {
+        limits.push(timeoutMs);
+        return runProgram(program, args, timeoutMs, maxOutputBytes);
+      };
+      const segmenter = new AudioSegmenter({
+        locateFfmpeg: ffmpegPath,
+        tempDir: dir,
+        userDataPath: dir,
+        runProgram: watching,
+      });
+      await recoverWith((file) => probeForRecovery(segmenter, file, 4 * 3600));
+      expect(limits).toEqual([wholeRecordingTimeoutMs(seconds)]);
+    },
+  );
 });

@@ -45,6 +45,12 @@ export async function probeForRecovery(
   return probeForImport(audio, filePath, probeSecondsFor(fs.statSync(filePath).size, maxSeconds));
 }
 
+/** When a recording that ended at `endMs` began; its end itself when its length reaches past any date. */
+function startOf(endMs: number, durationMs: number): string {
+  const start = new Date(endMs - durationMs);
+  return (Number.isNaN(start.getTime()) ? new Date(endMs) : start).toISOString();
+}
+
 type Length = { durationMs: number } | { failed: string };
 
 async function lengthOf(probe: DurationProbe, file: string): Promise<Length> {
@@ -185,12 +191,12 @@ export function createMeetingRecovery(
       return null;
     }
     const ownerUserId = ownerNamedIn(damaged.text, damaged.value);
-    setAsideUnreadable(path.join(folder, "meta.json"));
-    writeMeta(id, {
+    // made whole before the damaged record is moved, so that nothing here leaves the folder without one
+    const rebuilt: LocalMeeting = {
       id,
       ...recoveredKind(audio.file),
       // the last chunk was written as the recording ended
-      recordedAt: new Date(audio.stat.mtimeMs - durationMs).toISOString(),
+      recordedAt: startOf(audio.stat.mtimeMs, durationMs),
       transcribeLanguage: "auto",
       uiLocale: "en",
       meetingTypeHint: null,
@@ -204,7 +210,9 @@ export function createMeetingRecovery(
       cloudCreated: false,
       marksPosted: false,
       lastError: null,
-    });
+    };
+    setAsideUnreadable(path.join(folder, "meta.json"));
+    writeMeta(id, rebuilt);
     audioPaths.delete(id);
     debugLogger.warn(
       "Meeting record unreadable, recovered from its audio",

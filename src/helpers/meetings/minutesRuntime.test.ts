@@ -124,7 +124,8 @@ function rig(
     },
   });
   const resumes = vi.spyOn(runtime.getUploader(), "resumeAll").mockResolvedValue(undefined);
-  const leftRetryable = (id = "m1") => {
+  // a recording a crash left behind, with its first chunk
+  const leftRecording = (id: string) => {
     recordings.create({
       id,
       source: "mic",
@@ -135,6 +136,9 @@ function rig(
       ownerUserId: "u1",
     });
     recordings.appendChunk(id, Buffer.from("audio"));
+  };
+  const leftRetryable = (id = "m1") => {
+    leftRecording(id);
     recordings.update(id, { state: "recorded", lastError: "NETWORK" });
   };
   return {
@@ -146,6 +150,7 @@ function rig(
     resumes,
     power,
     recordings,
+    leftRecording,
     leftRetryable,
     meetingRequests: () => requests.filter((r) => r.includes("/v1/minutes")),
     setUser: (next: { id: string } | null) => (user = next),
@@ -155,6 +160,20 @@ function rig(
 }
 
 const resumeTimes = (t: ReturnType<typeof rig>) => t.resumes.mock.invocationCallOrder.length;
+
+/** The hidden page's meeting, created once the recorder window opened, with its first chunk. */
+async function recordingOnHiddenPage(t: ReturnType<typeof rig>) {
+  const [hidden] = t.recorderPages;
+  if (!hidden) throw new Error("no recorder page");
+  const created = (await hidden.page.invoke("minutes:recording-create", {
+    mimeType: "audio/webm;codecs=opus",
+    uiLocale: "en",
+  })) as { ok: true; id: string };
+  await expect(
+    hidden.page.invoke("minutes:recording-append", created.id, new Uint8Array([1, 2, 3])),
+  ).resolves.toEqual({ ok: true });
+  return { hidden, created };
+}
 
 describe("the minutes runtime's start", () => {
   it("starts without a master key making no meeting request, and runs once the key arrives", async () => {
@@ -389,15 +408,7 @@ describe("opening a finished meeting", () => {
 
   it("records through its hidden window after the start-up recovery, and hands the finished meeting on", async () => {
     const t = rig();
-    t.recordings.create({
-      id: "left",
-      source: "mic",
-      recordedAt: "2026-03-01T09:30:00.000Z",
-      transcribeLanguage: "auto",
-      uiLocale: "en",
-      mimeType: "audio/webm",
-      ownerUserId: "u1",
-    });
+    t.leftRecording("left");
     const uploads = vi.spyOn(t.runtime.getUploader(), "upload").mockResolvedValue(undefined as never);
     const bar = new t.platform.BrowserWindow({});
     await expect(bar.page.invoke("minutes:recorder-start", { source: "mic" })).resolves.toEqual({
@@ -408,8 +419,6 @@ describe("opening a finished meeting", () => {
       ok: true,
     });
     expect(t.recordings.get("left")?.state).toBe("recorded");
-    const [hidden] = t.recorderPages;
-    if (!hidden) throw new Error("no recorder page");
     expect(t.runtime.recorder.isRecording()).toBe(true);
     await expect(
       t.panel.page.invoke("minutes:recording-create", { mimeType: "audio/webm" }),
@@ -417,13 +426,7 @@ describe("opening a finished meeting", () => {
       ok: false,
       code: "FORBIDDEN",
     });
-    const created = (await hidden.page.invoke("minutes:recording-create", {
-      mimeType: "audio/webm;codecs=opus",
-      uiLocale: "en",
-    })) as { ok: true; id: string };
-    await expect(
-      hidden.page.invoke("minutes:recording-append", created.id, new Uint8Array([1, 2, 3])),
-    ).resolves.toEqual({ ok: true });
+    const { hidden, created } = await recordingOnHiddenPage(t);
     const info = { durationMs: 1000, pausedMs: 0 };
     await expect(hidden.page.invoke("minutes:recording-finish", created.id, info)).resolves.toEqual({
       ok: true,
@@ -431,6 +434,41 @@ describe("opening a finished meeting", () => {
     expect(t.recordings.get(created.id)).toMatchObject({ state: "recorded", ownerUserId: "u1" });
     expect(uploads).toHaveBeenCalledWith(created.id);
     expect(t.runtime.recorder.isRecording()).toBe(false);
+  });
+
+  it("records through its hidden window while the start-up recovery waits on its first probe, and that recovery leaves the new meeting recording", async () => {
+    const damaged = path.join(dir, "meetings", "m9");
+    fs.mkdirSync(damaged, { recursive: true });
+    fs.writeFileSync(path.join(damaged, "meta.json"), '{"id":"m9","ownerUserId":"u1","sou');
+    fs.writeFileSync(path.join(damaged, "audio.webm"), "audio");
+    let release: () => void = () => undefined;
+    const held = new Promise<number>((resolve) => (release = () => resolve(3)));
+    const probed: string[] = [];
+    const t = rig({
+      probe: (file) => {
+        probed.push(path.basename(path.dirname(file)));
+        return held;
+      },
+    });
+    t.leftRecording("left");
+    const started = t.runtime.start();
+
+    await expect(t.panel.page.invoke("minutes:recorder-start", { source: "mic" })).resolves.toEqual({
+      ok: true,
+    });
+    const { created } = await recordingOnHiddenPage(t);
+    expect(probed).toEqual(["m9"]);
+
+    release();
+    await started;
+    expect(t.recordings.get("m9")).toMatchObject({ state: "recorded", durationMs: 3000 });
+    expect(t.recordings.get("left")).toMatchObject({
+      state: "recorded",
+      interrupted: true,
+      durationMs: 3000,
+    });
+    expect(t.recordings.get(created.id)?.state).toBe("recording");
+    expect(probed.sort()).toEqual(["left", "m9"]);
   });
 });
 

@@ -25,6 +25,28 @@ describe("a failed answer as one code", () => {
       false,
     ],
     ["a refusal without a code", { status: 404, data: "Not found" }, undefined, "HTTP_404", false],
+    // a record keeps no other last error: it would read as none, an upload still on its way
+    [
+      "a refusal whose code is lower-case",
+      { status: 403, data: body("access_denied") },
+      undefined,
+      "HTTP_403",
+      false,
+    ],
+    [
+      "a refusal with a code of 10 MB",
+      { status: 400, data: body("E".repeat(10 << 20)) },
+      undefined,
+      "HTTP_400",
+      false,
+    ],
+    [
+      "a refused part whose code is no code",
+      { status: 413, data: body("too big") },
+      "UPLOAD_REJECTED",
+      "UPLOAD_REJECTED",
+      true,
+    ],
     ["a refused part", { status: 413 }, "UPLOAD_REJECTED", "UPLOAD_REJECTED", true],
     ["an expired part address", { status: 403 }, "UPLOAD_REJECTED", "UPLOAD_REJECTED", true],
     ["a part PUT that lost its session", { status: 401 }, "UPLOAD_REJECTED", "SESSION_EXPIRED", true],

@@ -1,6 +1,7 @@
 // One code for every way a meeting upload can fail: what the recording keeps as its last error and
 // what decides whether the automatic resume tries it again.
 import { RETRYABLE_UPLOAD_CODES } from "../../types/minutes";
+import { isErrorCode } from "./meetingRecordFiles";
 import { isMinutesError } from "./minutesCrypto";
 
 export function isRetryableErrorCode(code: unknown): boolean {
@@ -56,8 +57,9 @@ export const isSuccessStatus = (status: unknown): boolean =>
   typeof status === "number" && status >= 200 && status < 300;
 
 /**
- * Connection and session codes win over the cloud's own code. A success status that failed is an answer
- * that came but could not be read: nothing was refused, so it is tried again.
+ * Connection and session codes win over the cloud's own code, which counts only when it is a code the
+ * record can keep. A success status that failed is an answer that came but could not be read: nothing was
+ * refused, so it is tried again.
  */
 export function failureFromResponse(
   answer: FailedAnswer,
@@ -70,7 +72,10 @@ export function failureFromResponse(
   else if (status >= 500) code = "SERVER_ERROR";
   else if (status === 401) code = "SESSION_EXPIRED";
   else if (status === 429) code = "RATE_LIMITED";
-  else code = errorCodeOf(answer) ?? options.rejectedCode ?? `HTTP_${status}`;
+  else {
+    const cloud = errorCodeOf(answer);
+    code = isErrorCode(cloud) ? cloud : (options.rejectedCode ?? `HTTP_${status}`);
+  }
   return new UploadError(code, undefined, status);
 }
 
