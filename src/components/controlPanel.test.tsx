@@ -67,6 +67,14 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** Google sign-in's answer when the system browser could not be opened: the address to open by hand. */
+const BROWSER_NOT_OPENED = {
+  ok: false,
+  data: {
+    error: { code: "BROWSER_NOT_OPENED", message: "The browser could not be opened", url: "https://g/a" },
+  },
+};
+
 describe("TitleBar", () => {
   const buttonNames = () => screen.getAllByRole("button").map((b) => b.getAttribute("aria-label"));
 
@@ -348,16 +356,7 @@ describe("AccountPage", () => {
   it("shows the address a failed opener could not open, for Sign Up and for Google, and copies it", async () => {
     const bridge = installBridge("linux", {
       openExternal: async () => ({ success: false, error: "xdg-open: a long complaint" }),
-      cloudInitiateOAuth: async () => ({
-        ok: false,
-        data: {
-          error: {
-            code: "BROWSER_NOT_OPENED",
-            message: "The browser could not be opened",
-            url: "https://g/a",
-          },
-        },
-      }),
+      cloudInitiateOAuth: async () => BROWSER_NOT_OPENED,
       writeClipboard: async () => ({ success: true }),
     });
     withToasts(<AccountPage />);
@@ -390,16 +389,7 @@ describe("AccountPage", () => {
     "clears the old address when a new attempt through %s starts, and it stays gone once signed in",
     async (_name, member) => {
       let finish: (value: unknown) => void = () => undefined;
-      let google: unknown = {
-        ok: false,
-        data: {
-          error: {
-            code: "BROWSER_NOT_OPENED",
-            message: "The browser could not be opened",
-            url: "https://g/a",
-          },
-        },
-      };
+      let google: unknown = BROWSER_NOT_OPENED;
       installBridge("linux", {
         cloudInitiateOAuth: () => Promise.resolve(google),
         cloudLogin: () => new Promise((resolve) => (finish = resolve)),
@@ -427,16 +417,7 @@ describe("AccountPage", () => {
 
   it("takes the old address away when the sign-in arrives from elsewhere", async () => {
     const bridge = installBridge("linux", {
-      cloudInitiateOAuth: async () => ({
-        ok: false,
-        data: {
-          error: {
-            code: "BROWSER_NOT_OPENED",
-            message: "The browser could not be opened",
-            url: "https://g/a",
-          },
-        },
-      }),
+      cloudInitiateOAuth: async () => BROWSER_NOT_OPENED,
     });
     withToasts(<AccountPage />);
     const googleButton = await screen.findByRole("button", { name: "Sign in with Google" });
