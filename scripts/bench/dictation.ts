@@ -13,7 +13,12 @@ import { createTestHome, fakeMicrophone, startApp } from "../../e2e/helpers/app"
 import type { OwnBuild } from "../../e2e/helpers/ownBuild";
 import { serviceKey } from "../../e2e/helpers/otherDevice";
 import { PAST_FIRST_RUN } from "../../e2e/helpers/screens";
-import { startBenchDesktop, type BenchDesktop } from "../benchSupport/desktop";
+import {
+  openBenchKeyboard,
+  startBenchDesktop,
+  type BenchDesktop,
+  type BenchKeyboard,
+} from "../benchSupport/desktop";
 import { median } from "../benchSupport/median";
 import { memoryByRole, memoryFigures } from "../benchSupport/memory";
 import { opusRecording } from "./recording";
@@ -33,14 +38,22 @@ const STAGES = {
   polish: ["Raw STT text received", "AI rewrite completed"],
   paste: ["Calling onTranscriptionComplete", "Paste operation completed"],
 } as const;
-/** The paste stage in its steps, bar and main process (the wait for the focus lies in the second). */
+/**
+ * The paste stage in its steps, bar and main process. The main process keeps and writes the clipboard
+ * during the focus-return wait, which starts when the request reaches it; what follows the wait is
+ * `AFTER_WAIT`.
+ */
 const PASTE_STEPS = {
   "to the bar's paste": ["Calling onTranscriptionComplete", "safePaste starting"],
-  "bar hidden, focus-return wait": ["safePaste: hiding window", "safePaste: calling pasteText IPC"],
+  "bar hidden": ["safePaste: hiding window", "safePaste: calling pasteText IPC"],
   "request reaches the main process": ["safePaste: calling pasteText IPC", "Paste operation started"],
-  "old clipboard read, text written": ["Paste operation started", "Text written to clipboard"],
-  "read back, window class, keystroke": ["Text written to clipboard", "Paste operation completed"],
+  "old clipboard read, text written (within the wait)": [
+    "Paste operation started",
+    "Text written to clipboard",
+  ],
 } as const;
+const AFTER_WAIT = "after the wait: window class, keystroke";
+const KEY_TO_STOPPED = "stop key to recording stopped";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -184,8 +197,11 @@ export default async function benchDictation(build: OwnBuild): Promise<Record<st
   let app: Awaited<ReturnType<typeof startApp>> | null = null;
   let desktop: BenchDesktop | null = null;
   let target: ChildProcess | null = null;
+  let keyboard: BenchKeyboard | null = null;
   try {
     desktop = await startBenchDesktop();
+    keyboard = await openBenchKeyboard();
+    const keys = keyboard;
     target = spawn("xmessage", ["-title", "talvora-dictation-bench", "dictation target"], {
       stdio: "ignore",
     });
@@ -222,11 +238,11 @@ export default async function benchDictation(build: OwnBuild): Promise<Record<st
         "--sync",
       ]);
       const before = logLines(home.userDataDir).length;
-      execFileSync("xdotool", ["key", "F8"]);
+      await keys.press("F8");
       await until(async () => ((await look()) === "recording" ? true : null), "recording");
       await sleep(seconds * 1000);
-      const stoppedAt = Date.now();
-      execFileSync("xdotool", ["key", "F8"]);
+      // from the stop key at the X server, as the user's key reaches it: no key tool's process start
+      const stoppedAt = await keys.press("F8");
       const lines = await until(() => {
         const fresh = logLines(home.userDataDir).slice(before);
         return fresh.some((l) => l.message === "Paste operation completed") ? fresh : null;
@@ -234,12 +250,18 @@ export default async function benchDictation(build: OwnBuild): Promise<Record<st
       await until(async () => ((await look()) === "idle" ? true : null), "idle");
       dictations += 1;
       const at = (message: string) => lines.find((l) => l.message === message)?.at ?? Number.NaN;
-      const figures: Record<string, number> = { total: at("Paste operation completed") - stoppedAt };
+      const figures: Record<string, number> = {
+        total: at("Paste operation completed") - stoppedAt,
+        [KEY_TO_STOPPED]: at("Recording stopped - audio details") - stoppedAt,
+      };
       for (const [stage, [from, to]] of Object.entries({ ...STAGES, ...PASTE_STEPS }))
         figures[stage] = at(to) - at(from);
       // the wait the bar takes for the focus to return before the paste, as it logs it
       const wait = lines.find((l) => l.message === "safePaste starting")?.raw ?? "";
       figures.focusWait = Number(/"focusReturnDelayMs":(\d+)/.exec(wait)?.[1] ?? Number.NaN);
+      figures[AFTER_WAIT] =
+        at("Paste operation completed") -
+        Math.max(at("Paste operation started") + figures.focusWait, at("Text written to clipboard"));
       return figures;
     };
 
@@ -275,10 +297,9 @@ export default async function benchDictation(build: OwnBuild): Promise<Record<st
       out[`${seconds} s: stop to paste ms`] = withWait;
       out[`${seconds} s: of which the focus-return wait ms`] = focusWait;
       out[`${seconds} s: stop to paste less that wait ms`] = own;
-      for (const name of [...Object.keys(STAGES), ...Object.keys(PASTE_STEPS)])
-        out[`${seconds} s: ${name in PASTE_STEPS ? `paste, ${name}` : name} ms`] = median(
-          runs.map((r) => r[name] ?? Number.NaN),
-        );
+      for (const name of [KEY_TO_STOPPED, ...Object.keys(STAGES), ...Object.keys(PASTE_STEPS), AFTER_WAIT])
+        out[`${seconds} s: ${name in PASTE_STEPS || name === AFTER_WAIT ? `paste, ${name}` : name} ms`] =
+          median(runs.map((r) => r[name] ?? Number.NaN));
       out[`${seconds} s: like-for-like reference (the recording uploaded as it is) ms`] = direct;
       for (const name of Object.keys(likeForLike[0] ?? {}).filter((n) => n !== "total"))
         out[`${seconds} s: like-for-like reference, ${name} ms`] = median(
@@ -305,6 +326,7 @@ export default async function benchDictation(build: OwnBuild): Promise<Record<st
   } finally {
     await app?.stop();
     await cloud.close();
+    keyboard?.close();
     target?.kill("SIGTERM");
     desktop?.stop();
     home.remove();

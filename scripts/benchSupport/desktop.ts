@@ -2,6 +2,12 @@
 // shown, focused and hidden as under a window manager while the developer's own display stays untouched.
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
+import { createRequire } from "node:module";
+import { performance } from "node:perf_hooks";
+import { parseAccelerator } from "../../src/platform/services/accelerator";
+import { keyGrabFor } from "../../src/platform/services/globalShortcut";
+
+const x11 = () => createRequire(import.meta.url)("x11") as typeof import("x11");
 
 export interface BenchDesktop {
   /** Ends the window manager and the display and gives this process its own environment back. */
@@ -43,4 +49,55 @@ export async function startBenchDesktop(): Promise<BenchDesktop> {
     throw error;
   }
   return { stop };
+}
+
+export interface BenchKeyboard {
+  /**
+   * Presses and releases the key of `accelerator` (no modifiers) through the X server's test extension
+   * on this process's own connection; answers the epoch time in milliseconds at which the press went to
+   * the server, what a key tool's process start would otherwise hide.
+   */
+  press(accelerator: string): Promise<number>;
+  close(): void;
+}
+
+/** A keyboard on the display this process points at (after `startBenchDesktop`). */
+export function openBenchKeyboard(): Promise<BenchKeyboard> {
+  return new Promise((resolve, reject) => {
+    x11().createClient({ display: process.env.DISPLAY ?? "" }, (err, display) => {
+      if (err) {
+        reject(err);
+        return;
+      }
+      const { client } = display;
+      const count = display.max_keycode - display.min_keycode + 1;
+      client.GetKeyboardMapping(display.min_keycode, count, (mapErr, keymap) => {
+        if (mapErr) {
+          reject(mapErr);
+          return;
+        }
+        client.require("xtest", (extErr, xtest) => {
+          if (extErr) {
+            reject(extErr);
+            return;
+          }
+          const root = display.screen[0]?.root ?? 0;
+          resolve({
+            press: (accelerator) => {
+              const combo = parseAccelerator(accelerator);
+              const key = combo.ok ? keyGrabFor(combo.value, keymap, display.min_keycode) : null;
+              if (!key || key.modifiers !== 0)
+                return Promise.reject(new Error(`no plain key ${accelerator}`));
+              const at = performance.timeOrigin + performance.now();
+              xtest.FakeInput(xtest.KeyPress, key.keycode, 0, root, 0, 0);
+              xtest.FakeInput(xtest.KeyRelease, key.keycode, 0, root, 0, 0);
+              // a round trip: the server has taken both events once it answers
+              return new Promise((done) => client.GetInputFocus(() => done(at)));
+            },
+            close: () => client.close(),
+          });
+        });
+      });
+    });
+  });
 }

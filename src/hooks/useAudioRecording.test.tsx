@@ -186,7 +186,8 @@ describe("useAudioRecording", () => {
 
       let delivered: DictationDelivery | undefined;
       const pending = deliver(RESULT).then((d) => (delivered = d));
-      await act(() => vi.advanceTimersByTimeAsync(100));
+      // the focus-return wait lies in the main process's paste, which answers at once here
+      await act(() => vi.advanceTimersByTimeAsync(0));
       await pending;
 
       expect(order).toEqual(["hide", "paste", "save"]);

@@ -131,6 +131,8 @@ export const pasteOptions = z
       .optional()
       .transform((target) => PASTE_TARGETS.find((known) => known === target))
       .catch(undefined),
+    // bounded where the paste waits for it
+    focusReturnDelayMs: z.number().optional().catch(undefined),
   })
   .optional()
   .catch(undefined);

@@ -522,22 +522,30 @@ describe("AudioManager", () => {
       expect(await kit.recorder.saveTranscription("a", options)).toBe(expected);
     });
 
-    it("hides the bar, waits for the focus, then pastes to the stored target", async () => {
-      vi.useFakeTimers(RECORDER_TIMERS);
+    it("hides the bar, then asks for the paste to the stored target, whose keystroke waits for the focus", async () => {
+      let hidden = false;
+      kit.bridge.hideWindow.mockImplementation(async () => {
+        await Promise.resolve();
+        hidden = true;
+      });
+      kit.bridge.pasteText.mockImplementation(async () => {
+        expect(hidden).toBe(true);
+      });
       kit.storage.set("pasteTarget", "mac");
-      const pasted = kit.recorder.safePaste("hello");
-      await vi.advanceTimersByTimeAsync(99);
-      expect(kit.bridge.hideWindow).toHaveBeenCalled();
-      expect(kit.bridge.pasteText).not.toHaveBeenCalled();
-      await vi.advanceTimersByTimeAsync(1);
-      expect(await pasted).toBe(true);
-      expect(kit.bridge.pasteText).toHaveBeenCalledWith("hello", { pasteTarget: "mac" });
+      expect(await kit.recorder.safePaste("hello")).toBe(true);
+      expect(kit.bridge.pasteText).toHaveBeenCalledWith("hello", {
+        pasteTarget: "mac",
+        focusReturnDelayMs: 100,
+      });
     });
 
     it("answers false without rejecting when the paste fails, and logs no text", async () => {
       kit.bridge.pasteText.mockRejectedValue(new Error("no xdotool"));
       expect(await kit.recorder.safePaste("secret words")).toBe(false);
-      expect(kit.bridge.pasteText).toHaveBeenCalledWith("secret words", { pasteTarget: "local" });
+      expect(kit.bridge.pasteText).toHaveBeenCalledWith("secret words", {
+        pasteTarget: "local",
+        focusReturnDelayMs: 100,
+      });
       expect(JSON.stringify(kit.bridge.pipelineLog.mock.calls)).not.toContain("secret words");
     });
   });

@@ -746,10 +746,11 @@ export default class AudioManager {
     try {
       this._pipelineLog("debug", "safePaste: hiding window");
       await bridge?.hideWindow?.();
-      await new Promise((resolve) => setTimeout(resolve, delayMs));
       const pasteTarget = this.readSetting("pasteTarget") || "local";
       this._pipelineLog("debug", "safePaste: calling pasteText IPC", { pasteTarget });
-      await bridge?.pasteText?.(text, { pasteTarget });
+      // Asked at once: the main process keeps and writes the clipboard during the focus-return delay
+      // and sends the keystroke only after it.
+      await bridge?.pasteText?.(text, { pasteTarget, focusReturnDelayMs: delayMs });
       this._pipelineLog("debug", "safePaste: paste completed successfully");
       return true;
     } catch (error) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { resolvePaste } from "./clipboard";
+import { focusReturnWaitMs, resolvePaste } from "./clipboard";
 import type { ChildRequest } from "../shell/process";
-import { exit, pasteRig, type Script } from "./pasteTestSupport";
+import { exit, pasteRig, StepTimers, type Script } from "./pasteTestSupport";
 
 /** A Linux desktop with xdotool whose keystroke ends with `keyExit`. */
 function x11Desktop(keyExit = 0): Script {
@@ -127,6 +127,80 @@ describe("ClipboardManager.pasteText", () => {
       ]),
     );
   });
+});
+
+/** Timers whose waits end only once the test releases them; later waits end at once. */
+class HeldTimers extends StepTimers {
+  private waiting: (() => void)[] = [];
+  private released = false;
+  override sleep = (ms: number): Promise<void> => {
+    this.sleeps.push(ms);
+    if (this.released) return Promise.resolve();
+    return new Promise((resolve) => this.waiting.push(resolve));
+  };
+  async release(): Promise<void> {
+    this.released = true;
+    for (const resolve of this.waiting.splice(0)) resolve();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+describe("ClipboardManager.pasteText during the focus-return wait", () => {
+  it.each([
+    [100, 100],
+    [1000, 1000],
+    [0, 0],
+    [-5, 0],
+    [1.5, 0],
+    [1001, 0],
+    ["100", 0],
+    [Number.NaN, 0],
+    [undefined, 0],
+  ])("waits %s as %i ms", (given, expected) => {
+    expect(focusReturnWaitMs(given)).toBe(expected);
+  });
+
+  it("keeps and writes the clipboard meanwhile, and asks the window and sends the key only after it", async () => {
+    const timers = new HeldTimers();
+    const { manager, clipboard, runner } = pasteRig("linux", x11Desktop(), { timers });
+    clipboard.setExternal("the user's own text");
+    const pasted = manager.pasteText(DICTATED, { focusReturnDelayMs: 100 });
+    await settle();
+    expect(timers.sleeps).toEqual([100]);
+    expect(clipboard.text).toBe(DICTATED);
+    expect(runner.lines().filter((line) => line.startsWith("xdotool"))).toEqual([]);
+    await timers.release();
+    await pasted;
+    expect(runner.lines().filter((line) => line.startsWith("xdotool"))).toEqual([
+      "xdotool getactivewindow getwindowclassname",
+      "xdotool key ctrl+v",
+    ]);
+    await timers.flush();
+    expect(clipboard.text).toBe("the user's own text");
+  });
+
+  it.each([
+    ["darwin", "the user's own text"],
+    ["win32", DICTATED],
+  ] as const)(
+    "on %s runs no tool before the wait is over; the clipboard then holds %j",
+    async (platform, held) => {
+      const timers = new HeldTimers();
+      const { manager, clipboard, runner } = pasteRig(platform, () => exit(0), { timers });
+      clipboard.setExternal("the user's own text");
+      const pasted = manager.pasteText(DICTATED, { focusReturnDelayMs: 150 }).catch(() => undefined);
+      await settle();
+      // nor does anything else wait yet: the keystroke's own delay comes after the focus is back
+      expect(timers.sleeps).toEqual([150]);
+      expect(runner.calls).toEqual([]);
+      expect(clipboard.text).toBe(held);
+      await timers.release();
+      await pasted;
+      expect(runner.calls.length).toBeGreaterThan(0);
+    },
+  );
 });
 
 describe("ClipboardManager.isRecentlyPasted", () => {

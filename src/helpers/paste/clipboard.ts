@@ -42,8 +42,22 @@ export const ACCESSIBILITY_REQUIRED =
 
 export type PasteTarget = "local" | "windows" | "mac";
 
+const MAX_FOCUS_RETURN_MS = 1000;
+
 export interface PasteOptions {
   pasteTarget?: unknown;
+  /**
+   * The bar asks as soon as it is hidden: the clipboard is kept and written meanwhile, and the keystroke
+   * (and on macOS the whole paste) waits this long after the request, until the focus is back.
+   */
+  focusReturnDelayMs?: unknown;
+}
+
+/** A whole number of milliseconds up to the longest wait a bar takes; anything else waits for nothing. */
+export function focusReturnWaitMs(value: unknown): number {
+  return typeof value === "number" && Number.isInteger(value) && value > 0 && value <= MAX_FOCUS_RETURN_MS
+    ? value
+    : 0;
 }
 
 export interface ResolvedPaste {
@@ -159,9 +173,13 @@ export class ClipboardManager {
         elapsedMs: this.timers.now() - started,
         textLength: text.length,
       });
+    const waitMs = focusReturnWaitMs(options.focusReturnDelayMs);
+    const focusBack = waitMs > 0 ? this.timers.sleep(waitMs) : Promise.resolve();
     try {
       const strategy = this.strategy;
       if (strategy.platform === "darwin") {
+        // the application in front decides the whole paste: asked only once the focus is back
+        await focusBack;
         const frontApp = await strategy.paste.frontmostBundleId();
         if (frontApp !== null && REFOCUS_PASTE_BUNDLE_IDS.has(frontApp)) {
           method = "remote-desktop-refocus";
@@ -181,8 +199,10 @@ export class ClipboardManager {
         }
       }
 
-      // The focused window's class does not hang on the clipboard: asked while the clipboard is written.
-      const linuxKeys = strategy.platform === "linux" ? strategy.paste.pasteKeys() : null;
+      // The focused window's class does not hang on the clipboard: asked as soon as the focus is back,
+      // while the clipboard may still be written.
+      const linuxKeys =
+        strategy.platform === "linux" ? focusBack.then(() => strategy.paste.pasteKeys()) : null;
       let saved = await this.savedText(target);
       if (saved !== null && this.lastPastedText !== null && saved === this.lastPastedText) {
         // An earlier dictation is still there; bringing it back after this paste would be wrong.
@@ -212,6 +232,7 @@ export class ClipboardManager {
         );
         await strategy.paste.pasteMacOS(saved, target.macModifier, target.isRemote);
       } else if (strategy.platform === "win32") {
+        await focusBack;
         const own = this.focusedWindow();
         this.logger.debug(LOG_CATEGORY, "Focus check before paste", {
           ownWindowFocused: own !== null,

@@ -1,4 +1,5 @@
-// The few parts of the "x11" package (plain JavaScript) that the shortcut service uses.
+// The few parts of the "x11" package (plain JavaScript) that the shortcut service and the benchmarks'
+// keyboard use.
 declare module "x11" {
   import type { EventEmitter } from "node:events";
 
@@ -25,8 +26,17 @@ declare module "x11" {
       count: number,
       cb: (err: Error | null, rows: number[][]) => void,
     ): void;
+    GetInputFocus(cb: (err: Error | null) => void): void;
+    require(name: "xtest", cb: (err: Error | null, ext: XTest) => void): void;
     close(cb?: (err?: Error) => void): void;
     terminate(): void;
+  }
+
+  /** The test extension: events the server takes as if from the keyboard. */
+  export interface XTest {
+    KeyPress: number;
+    KeyRelease: number;
+    FakeInput(type: number, keycode: number, time: number, wid: number, x: number, y: number): void;
   }
 
   export interface XDisplay {
