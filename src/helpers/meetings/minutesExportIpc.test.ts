@@ -254,10 +254,12 @@ describe("the export channel", () => {
 
   /** A printer that keeps the page it was given to print. */
   const pageKeeper = () => {
-    const kept = { page: "" };
+    const kept = { page: "", folder: "" };
     const printer = {
       async printToPDF(source: { file: string } | { html: string }) {
-        kept.page = fs.readFileSync((source as { file: string }).file, "utf8");
+        const { file } = source as { file: string };
+        kept.page = fs.readFileSync(file, "utf8");
+        kept.folder = path.dirname(file);
         return { ok: true as const, value: Buffer.from("%PDF-1.4") };
       },
     };
@@ -294,15 +296,15 @@ describe("the export channel", () => {
     const screenshot = testPicture(dir, "screen.png", "1920x1080");
     photos = { big: { ok: true, contentType: "image/png", data: screenshot } };
     const { printer, kept } = pageKeeper();
-    const before = fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith(EXPORT_DIRECTORY_PREFIX));
     dialog.saveAnswers.push(path.join(dir, "out.pdf"));
     expect(await handler(printer)(withPhotos("pdf", ["big"]))).toMatchObject({ ok: true, saved: true });
     const inlined = [...kept.page.matchAll(/src="data:image\/png;base64,([^"]+)"/g)].map((m) =>
       imageInfo(Buffer.from(m[1] ?? "", "base64")),
     );
     expect(inlined).toEqual([{ type: "png", mime: "image/png", width: 1051, height: 591 }]);
-    const after = fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith(EXPORT_DIRECTORY_PREFIX));
-    expect(after.filter((name) => !before.includes(name))).toEqual([]);
+    // other exports run beside this one in the same temp folder: look at this export's own folder only
+    expect(path.basename(kept.folder)).toMatch(new RegExp(`^${EXPORT_DIRECTORY_PREFIX}`));
+    expect(fs.existsSync(kept.folder)).toBe(false);
   });
 
   it("answers EXPORT_FAILED when building passes its deadline, and writes nothing", async () => {

@@ -52,12 +52,11 @@ describe("photos for the PDF page", () => {
   });
 
   it("scales in a private folder of the export's name of its own when it is given none, and removes it", async () => {
-    const exportFolders = () =>
-      fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith(EXPORT_DIRECTORY_PREFIX));
-    const before = exportFolders();
     const modes: number[] = [];
+    const folders = new Set<string>();
     const watching: ProcessRunner = (program, args, limits) => {
       const input = args[args.indexOf("-i") + 1] ?? "";
+      folders.add(path.dirname(input));
       modes.push(fs.statSync(path.dirname(input)).mode & 0o777, fs.statSync(input).mode & 0o777);
       expect(path.basename(path.dirname(input))).toMatch(new RegExp(`^${EXPORT_DIRECTORY_PREFIX}`));
       return runProcess(program, args, limits);
@@ -66,7 +65,9 @@ describe("photos for the PDF page", () => {
     const fitted = await fitPhotosForPage(photos, { ffmpeg: ffmpegPath(), run: watching });
     expect(imageInfo(fitted[0]?.data)?.width).toBe(1051);
     expect(modes).toEqual([0o700, 0o600]);
-    expect(exportFolders().filter((name) => !before.includes(name))).toEqual([]);
+    // other exports run beside this one in the same temp folder: look at the folder this one used only
+    expect([...folders].filter((folder) => fs.existsSync(folder))).toEqual([]);
+    expect(folders.size).toBe(1);
   });
 
   it("scales more photos than one pass takes with one ffmpeg run per pass", async () => {
