@@ -59,7 +59,8 @@ async function waitFor<T>(
   }
 }
 
-const xdotool = async (...args: string[]) => (await run("xdotool", args)).stdout.trim();
+// a call that hangs fails with its command line instead of holding the test to its time-out
+const xdotool = async (...args: string[]) => (await run("xdotool", args, { timeout: 20_000 })).stdout.trim();
 describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
   "a dictation from the hotkey to the pasted text",
   () => {

@@ -8,7 +8,8 @@ const run = promisify(execFile);
 type Selection = "clipboard" | "primary";
 
 export async function readClipboard(selection: Selection = "clipboard"): Promise<string> {
-  return (await run("xclip", ["-selection", selection, "-o"], { maxBuffer: 8 << 20 })).stdout;
+  // a read asked while one owner hands over to the next can wait for an answer that never comes
+  return (await run("xclip", ["-selection", selection, "-o"], { maxBuffer: 8 << 20, timeout: 5_000 })).stdout;
 }
 
 /** Puts `text` on the clipboard (or the primary selection) and resolves once it reads back. */
