@@ -91,16 +91,21 @@ export const badResponse = (response: ApiResult): MinutesIpcFailure => ({
   code: "BAD_RESPONSE",
 });
 
-/** The cloud's meeting of an answer, null when its body is not a record. */
-export function meetingOf(response: ApiResult): unknown {
-  return isRecord(response.data) ? (response.data.meeting ?? null) : null;
+/** The cloud's meeting of an answer when it is the meeting asked about; null for anything else. */
+export function meetingOf(response: ApiResult, id: string): Record<string, unknown> | null {
+  const meeting = isRecord(response.data) ? response.data.meeting : null;
+  return isRecord(meeting) && meeting.id === id ? meeting : null;
 }
 
-/** A success that carries the cloud's meeting, with the channel's other fields; anything else fails. */
-export function meetingAnswer(response: ApiResult, fields: Record<string, unknown> = {}): MinutesAnswer {
+/** A success that carries the meeting asked about, with the channel's other fields; anything else fails. */
+export function meetingAnswer(
+  response: ApiResult,
+  id: string,
+  fields: Record<string, unknown> = {},
+): MinutesAnswer {
   if (!response.ok) return failureOf(response);
-  const meeting = meetingOf(response);
-  return isRecord(meeting) ? { ok: true, meeting, ...fields } : badResponse(response);
+  const meeting = meetingOf(response, id);
+  return meeting ? { ok: true, meeting, ...fields } : badResponse(response);
 }
 
 export function fieldOf(response: ApiResult, field: string): unknown {

@@ -82,12 +82,12 @@ export function createEditHandlers(
 
   const setType = async (id: string, meetingType: (typeof MEETING_TYPES)[number]): Promise<MinutesAnswer> => {
     const response = await deps.api.patch(id, { meeting_type: meetingType });
-    return response.ok ? { ok: true, meeting: meetingOf(response) } : failureOf(response);
+    return response.ok ? { ok: true, meeting: meetingOf(response, id) } : failureOf(response);
   };
 
   const rename = async (id: string, title: string): Promise<MinutesAnswer> => {
     const response = await deps.api.patch(id, { title_sealed: deps.crypto.sealTitle(id, title) });
-    return meetingAnswer(response, { title });
+    return meetingAnswer(response, id, { title });
   };
 
   const saveTranscript = async (
@@ -127,7 +127,7 @@ export function createEditHandlers(
     const response = await deps.api.regenerate(id, body);
     if (!response.ok) return failureOf(response);
     shared.poke();
-    return { ok: true, meeting: meetingOf(response) };
+    return { ok: true, meeting: meetingOf(response, id) };
   };
 
   return {

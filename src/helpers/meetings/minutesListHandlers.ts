@@ -11,6 +11,7 @@ import {
   errorName,
   errorResult,
   failureOf,
+  meetingOf,
   notOwner,
   SCOPE,
   type MinutesAnswer,
@@ -21,6 +22,8 @@ import { ACTIVE_STATUSES } from "./minutesWatcher";
 import { isValidMeetingId, type LocalMeeting } from "./meetingRecordings";
 
 export const LOCAL_PENDING_STATES: readonly string[] = ["recorded", "uploading", "canceled"];
+/** A created meeting the cloud no longer has, so it lists it no more; NOT_FOUND is how earlier versions kept it. */
+const CLOUD_LOST_ERRORS: ReadonlySet<string> = new Set(["CLOUD_DELETED", "NOT_FOUND"]);
 
 type ListChannels =
   | "minutes:list"
@@ -271,7 +274,7 @@ function createListHandler(deps: ListDeps, shared: MinutesShared): MinutesHandle
       const listed = new Set(rows.map((row) => row.id));
       const joined = pending
         .filter((local) => !listed.has(local.id) && retryable(local))
-        .filter((local) => local.cloudCreated !== true || local.lastError === "CLOUD_DELETED")
+        .filter((local) => local.cloudCreated !== true || CLOUD_LOST_ERRORS.has(local.lastError ?? ""))
         .map(localEntry);
       if (joined.length > 0)
         entries = sortByRecordedAt([...entries, ...(joined as unknown as Record<string, unknown>[])]);
@@ -322,7 +325,7 @@ function createDetailHandlers(
       return failureOf(response);
     }
     const data = isRecord(response.data) ? response.data : null;
-    const meeting = data && isRecord(data.meeting) ? data.meeting : null;
+    const meeting = meetingOf(response, id);
     if (!data || !meeting) return badResponse(response);
 
     const titleSealed = meeting.title_sealed;

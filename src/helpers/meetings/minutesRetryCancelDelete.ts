@@ -4,7 +4,6 @@ import {
   codeOf,
   errorName,
   failureOf,
-  isRecordOrNull,
   meetingAnswer,
   meetingOf,
   notOwner,
@@ -75,7 +74,7 @@ export function createRetryCancelDeleteHandlers(
     }
     const detail = await deps.api.get(id);
     if (!detail.ok) return failureOf(detail);
-    const meeting = isRecordOrNull(meetingOf(detail));
+    const meeting = meetingOf(detail, id);
     // Its audio can only come from the computer that recorded it, and none here is left to upload.
     if (
       meeting &&
@@ -85,7 +84,7 @@ export function createRetryCancelDeleteHandlers(
       return refusal("NOT_APPLICABLE");
     const response = await deps.api.retry(id);
     if (response.ok) {
-      const retried = meetingAnswer(response, { route: "cloud" });
+      const retried = meetingAnswer(response, id, { route: "cloud" });
       if (retried.ok) poke();
       return retried;
     }
@@ -106,8 +105,7 @@ export function createRetryCancelDeleteHandlers(
   };
 
   /** After the cloud canceled: a copy canceled in its upload says so, a stopped upload of a whole copy goes on. */
-  const settleCanceled = (id: string, meeting: unknown, stopped: boolean): void => {
-    const cloud = isRecordOrNull(meeting);
+  const settleCanceled = (id: string, cloud: Record<string, unknown> | null, stopped: boolean): void => {
     const current = localOf(id);
     const inUpload = cloud?.status === "canceled" && cloud.failed_step === "upload";
     if (inUpload && current && (current.state === "recorded" || current.state === "uploading")) {
@@ -137,7 +135,7 @@ export function createRetryCancelDeleteHandlers(
       if (stopped) resumeUpload(id, "after-failed-cancel");
       return failureOf(response);
     }
-    const meeting = meetingOf(response);
+    const meeting = meetingOf(response, id);
     if (local) settleCanceled(id, meeting, stopped);
     poke();
     return { ok: true, meeting };

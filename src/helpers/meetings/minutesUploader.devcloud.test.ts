@@ -182,7 +182,8 @@ describe("a meeting upload against the cloud", () => {
         else await t.call("POST", "/v1/minutes/m1/cancel", { token: cloudToken() });
       } else if (status !== "uploading") {
         const meeting = status === undefined ? undefined : { id: "m1", status, failed_step: step ?? null };
-        await t.cloud.admin.respond(CREATE, 201, { ...(meeting ? { meeting } : {}), upload_urls: [] }, 1);
+        // a replay: the cloud made the meeting before and names no part it still wants
+        await t.cloud.admin.respond(CREATE, 200, { ...(meeting ? { meeting } : {}), upload_urls: [] }, 1);
       }
       const outcome = world.uploader.upload("m1");
       if (code) await expect(outcome).rejects.toMatchObject({ code });

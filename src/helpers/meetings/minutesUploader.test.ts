@@ -360,7 +360,11 @@ describe("photos of an upload", () => {
     const tries = new Map<string, number>();
     let url = 0;
     const api = fakeApi({
-      createMeeting: async () => ({ ok: true, status: 201, data: { meeting: { status: "completed" } } }),
+      createMeeting: async () => ({
+        ok: true,
+        status: 200,
+        data: { meeting: { id: "m1", status: "completed" } },
+      }),
       postMarks: async () => ({ ok: true, status: 200, data: {} }),
     });
     api.postMarks = async (_id, marks) => {

@@ -157,14 +157,18 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 const errorName = (error: unknown) => (error instanceof Error ? error.name : typeof error);
 const countOf = (list: unknown) => (Array.isArray(list) ? list.length : 0);
 
-/** The meeting a success carries; null for any other answer. */
-function meetingIn(answer: ApiResult): Record<string, unknown> | null {
+/** The meeting a success carries when it is the meeting asked about; null for any other answer. */
+function meetingIn(answer: ApiResult, id: string): Record<string, unknown> | null {
   const meeting = answer.ok && isRecord(answer.data) ? answer.data.meeting : undefined;
-  return isRecord(meeting) ? meeting : null;
+  return isRecord(meeting) && meeting.id === id ? meeting : null;
 }
 
 /** A success that does not show the meeting as it must be: nothing is acted on, the next attempt looks again. */
 const notConfirmed = (answer: ApiResult) => new UploadError("UPLOAD_FAILED", undefined, answer.status);
+
+/** A meeting route's refusal; once the meeting was created, a 404 says the cloud deleted it. */
+const meetingFailure = (answer: ApiResult): UploadError =>
+  answer.status === 404 ? new UploadError("CLOUD_DELETED", undefined, 404) : failureFromResponse(answer);
 
 function uploadTargets(data: unknown, key: "upload_urls"): UploadTarget[] {
   const list = isRecord(data) ? data[key] : undefined;
@@ -176,6 +180,10 @@ function uploadTargets(data: unknown, key: "upload_urls"): UploadTarget[] {
       url: typeof record.url === "string" ? record.url : "",
     };
   });
+}
+
+function namesEveryPart(targets: UploadTarget[], body: CreateBody): boolean {
+  return body.parts.every((part) => targets.some((t) => t.index === part.index && t.url !== ""));
 }
 
 function photoTargets(data: unknown): { id: string; url: string }[] {
@@ -361,14 +369,8 @@ export class MinutesUploader extends EventEmitter {
       if (meeting.state !== "canceled") throw new UploadError("NOT_UPLOADABLE");
       const answer = await this.api.retry(id);
       this.stopCheck(id);
-      if (!answer.ok) {
-        const failure =
-          answer.status === 404
-            ? new UploadError("CLOUD_DELETED", undefined, 404)
-            : failureFromResponse(answer);
-        throw this.fail(id, failure);
-      }
-      if (meetingIn(answer) === null) throw this.fail(id, notConfirmed(answer));
+      if (!answer.ok) throw this.fail(id, meetingFailure(answer));
+      if (meetingIn(answer, id) === null) throw this.fail(id, notConfirmed(answer));
       this.recordings.update(id, { state: "uploading", lastError: null });
       return this.checkedAttempt(id);
     });
@@ -433,10 +435,7 @@ export class MinutesUploader extends EventEmitter {
     const hadCloud = start.cloudCreated === true;
     if (hadCloud) {
       const found = await this.api.get(id);
-      if (!found.ok) {
-        if (found.status === 404) throw new UploadError("CLOUD_DELETED", undefined, 404);
-        throw failureFromResponse(found);
-      }
+      if (!found.ok) throw meetingFailure(found);
       this.checkpoint(id);
     }
     await this.prepareParts(id);
@@ -479,8 +478,8 @@ export class MinutesUploader extends EventEmitter {
       let targets = uploadTargets(created, "upload_urls");
       if (stage === "retry-upload") {
         const retried = await this.api.retry(id);
-        if (!retried.ok) throw failureFromResponse(retried);
-        if (meetingIn(retried) === null) throw notConfirmed(retried);
+        if (!retried.ok) throw meetingFailure(retried);
+        if (meetingIn(retried, id) === null) throw notConfirmed(retried);
         targets = uploadTargets(retried.data, "upload_urls");
       }
       await this.putParts(context, targets);
@@ -514,13 +513,14 @@ export class MinutesUploader extends EventEmitter {
    * next: only the cloud's meeting past its upload lets it go, from the answer or else from one look-up.
    */
   private async confirmUploaded(id: string, completed: ApiResult): Promise<void> {
-    if (!completed.ok && !isSuccessStatus(completed.status)) throw failureFromResponse(completed);
+    if (!completed.ok && !isSuccessStatus(completed.status)) throw meetingFailure(completed);
     let answer = completed;
-    let meeting = meetingIn(completed);
+    let meeting = meetingIn(completed, id);
     if (meeting === null) {
       this.checkpoint(id);
       answer = await this.api.get(id);
-      meeting = meetingIn(answer);
+      if (answer.status === 404) throw meetingFailure(answer);
+      meeting = meetingIn(answer, id);
     }
     if (cloudStage(meeting) === "uploaded") return;
     debugLogger.warn(
@@ -542,9 +542,12 @@ export class MinutesUploader extends EventEmitter {
       answer = await this.api.createMeeting(body);
     }
     if (!answer.ok) throw failureFromResponse(answer);
-    // Only an answer that holds the meeting says the cloud has it.
-    if (meetingIn(answer) === null) throw notConfirmed(answer);
+    // Only an answer that holds this very meeting says the cloud has it, and a meeting made now takes
+    // every part: a replay may rightly name none.
+    if (meetingIn(answer, id) === null) throw notConfirmed(answer);
     const data = isRecord(answer.data) ? answer.data : {};
+    if (answer.status === 201 && !namesEveryPart(uploadTargets(data, "upload_urls"), body))
+      throw notConfirmed(answer);
     if (answer.status === 201 && context.cloudHad) {
       debugLogger.warn("Meeting created anew in the cloud: deleted there meanwhile", { id }, SCOPE);
       let status = 0;
@@ -738,7 +741,7 @@ export class MinutesUploader extends EventEmitter {
           if (only) pending.push(...batch.map((m) => m.id).filter((markId) => only.has(markId)));
           continue;
         }
-        throw failureFromResponse(answer);
+        throw meetingFailure(answer);
       }
       let expired = false;
       for (const target of photoTargets(answer.data)) {
@@ -820,7 +823,7 @@ export class MinutesUploader extends EventEmitter {
         { id, mark: entry.id, status: answer.status },
         SCOPE,
       );
-      if (answer.status === 404) throw failureFromResponse(answer);
+      if (answer.status === 404) throw meetingFailure(answer);
       return isTransient(answer) ? "pending" : "skipped";
     }
     const target = photoTargets(answer.data).find((t) => t.id === entry.id);
