@@ -143,12 +143,16 @@ describe("a cloud success of the wrong shape", () => {
   const faults = {
     "a body that does not parse": (route: string) => t.cloud.admin.brokenBody(route, 200, 1),
     "a body without the meeting": (route: string) => t.cloud.admin.respond(route, 200, { ok: true }, 1),
+    "another meeting": (route: string) =>
+      t.cloud.admin.respond(route, 200, { meeting: { id: "m2", status: "completed" } }, 1),
   };
   it.each([
     ["a rename", "a body that does not parse", PATCH, rename],
     ["a rename", "a body without the meeting", PATCH, rename],
     ["a retry", "a body that does not parse", RETRY, retry],
     ["a retry", "a body without the meeting", RETRY, retry],
+    ["a rename", "another meeting", PATCH, rename],
+    ["a retry", "another meeting", RETRY, retry],
   ] as const)(
     "answers %s met by %s as BAD_RESPONSE, and the next one goes through",
     async (_name, fault, route, call) => {
@@ -162,4 +166,146 @@ describe("a cloud success of the wrong shape", () => {
       expect(await count(route)).toBe(2);
     },
   );
+});
+
+describe("a cloud answer that names another meeting", () => {
+  const COMPLETE = "POST /v1/minutes/:id/upload-complete";
+  const RETRY = "POST /v1/minutes/:id/retry";
+  const MARKS = "POST /v1/minutes/:id/marks";
+  const other = (status: string) => ({ meeting: { id: "m2", status }, upload_urls: [] });
+  const cloudStatus = async () => {
+    const answer = await t.call("GET", "/v1/minutes/m1", { token: world.client.accessToken ?? "" });
+    return (answer.body as { meeting: { status: string } }).meeting.status;
+  };
+  /** The first attempt leaves the parts in the cloud, which then gives up waiting for the completion. */
+  const timedOut = async () => {
+    await t.cloud.admin.failTimes(COMPLETE, 1, 503);
+    await expect(world.uploader.upload("m1")).rejects.toMatchObject({ code: "SERVER_ERROR" });
+    await t.cloud.admin.meetings.advanceClock(24 * 3600_000 + 60_000);
+  };
+
+  it.each([
+    [
+      "an upload-complete naming another meeting",
+      () => t.cloud.admin.respond(COMPLETE, 200, other("completed"), 1),
+      200,
+      1,
+    ],
+    [
+      "a create naming another meeting",
+      () => t.cloud.admin.respond(CREATE, 200, other("uploading"), 1),
+      200,
+      0,
+    ],
+    [
+      "a create made now that names none of the parts",
+      () =>
+        t.cloud.admin.respond(
+          CREATE,
+          201,
+          { meeting: { id: "m1", status: "uploading" }, upload_urls: [] },
+          1,
+        ),
+      201,
+      0,
+    ],
+    [
+      "a retry naming another meeting, once the cloud gave up waiting for the parts",
+      async () => {
+        await timedOut();
+        await t.cloud.admin.respond(RETRY, 200, other("uploading"), 1);
+      },
+      200,
+      1,
+    ],
+  ] as const)(
+    "keeps the audio after %s, lists the meeting with its error, and the resume completes it",
+    async (_case, fault, status, lookups) => {
+      const handlers = wired();
+      record(world, "m1", tone);
+      await fault();
+      const before = await count(GET);
+      await expect(world.uploader.upload("m1")).rejects.toMatchObject({ code: "UPLOAD_FAILED", status });
+      expect(await count(GET)).toBe(before + lookups);
+      expect(world.recordings.get("m1")).toMatchObject({ state: "uploading", lastError: "UPLOAD_FAILED" });
+      expect(world.recordings.audioPath("m1")).not.toBeNull();
+      await expect(handlers["minutes:list"]()).resolves.toMatchObject({
+        ok: true,
+        items: [{ id: "m1", localState: "uploading", lastError: "UPLOAD_FAILED" }],
+      });
+
+      await world.uploader.resumeAll();
+      expect(world.recordings.get("m1")).toMatchObject({ state: "uploaded", lastError: null });
+      expect(world.recordings.audioPath("m1")).toBeNull();
+      expect(await cloudStatus()).toBe("transcribing");
+    },
+  );
+
+  it.each([
+    ["its completion", COMPLETE],
+    ["its marks", MARKS],
+  ])(
+    "lists a meeting deleted in the cloud before %s as CLOUD_DELETED, and re-uploads it as new",
+    async (_case, route) => {
+      const handlers = wired();
+      record(world, "m1", tone, { marks: [{ id: "s1", kind: "star", offsetMs: 10 }] });
+      await t.cloud.admin.stall(route, 300, 1);
+      const running = world.uploader.upload("m1");
+      await until(route, 1);
+      await t.cloud.admin.meetings.deleteMeeting(world.email, "m1");
+      await expect(running).rejects.toMatchObject({ code: "CLOUD_DELETED", status: 404 });
+      expect(world.recordings.audioPath("m1")).not.toBeNull();
+      await expect(handlers["minutes:list"]()).resolves.toMatchObject({
+        ok: true,
+        items: [{ id: "m1", local: true, lastError: "CLOUD_DELETED" }],
+      });
+
+      await expect(handlers["minutes:reupload-as-new"]("m1")).resolves.toEqual({ ok: true });
+      await world.uploader.upload("m1");
+      expect(world.recordings.get("m1")).toMatchObject({ state: "uploaded", lastError: null });
+      expect(await cloudStatus()).toBe("transcribing");
+    },
+  );
+
+  it("lists a created meeting an earlier version kept as NOT_FOUND, and Retry leads to re-uploading it", async () => {
+    const handlers = wired();
+    record(world, "m1", tone);
+    await world.uploader.prepareParts("m1");
+    // what a create answered for another meeting used to leave: taken as made, its first part as sent
+    world.recordings.update("m1", {
+      state: "uploading",
+      cloudCreated: true,
+      uploadedParts: [0],
+      lastError: "NOT_FOUND",
+    });
+    await expect(handlers["minutes:list"]()).resolves.toMatchObject({
+      ok: true,
+      items: [{ id: "m1", local: true, lastError: "NOT_FOUND" }],
+    });
+
+    await expect(handlers["minutes:retry"]("m1")).resolves.toEqual({ ok: true, route: "upload" });
+    await world.uploader.upload("m1").catch(() => undefined);
+    expect(world.recordings.get("m1")?.lastError).toBe("CLOUD_DELETED");
+    await expect(handlers["minutes:reupload-as-new"]("m1")).resolves.toEqual({ ok: true });
+    await world.uploader.upload("m1");
+    expect(world.recordings.get("m1")?.state).toBe("uploaded");
+    expect(await cloudStatus()).toBe("transcribing");
+  });
+
+  it.each([
+    [
+      "a type change",
+      "PATCH /v1/minutes/:id",
+      (h: ThroughHub<MinutesHandlers>) => h["minutes:set-type"]("m1", "external"),
+    ],
+    [
+      "a regenerate",
+      "POST /v1/minutes/:id/regenerate",
+      (h: ThroughHub<MinutesHandlers>) => h["minutes:regenerate"]("m1", null),
+    ],
+  ])("answers %s with no meeting when the cloud names another", async (_case, route, call) => {
+    const handlers = wired();
+    await t.cloud.admin.respond(route, 200, other("completed"), 1);
+    await expect(call(handlers)).resolves.toEqual({ ok: true, meeting: null });
+  });
 });
