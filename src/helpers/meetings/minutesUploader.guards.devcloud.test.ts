@@ -141,32 +141,53 @@ describe("the audio of an uploaded meeting and its marks", () => {
   });
 });
 
-describe("a cloud retry answered without the meeting", () => {
+describe("a cloud retry answered without this meeting", () => {
+  const cancelUpload = () => t.call("POST", "/v1/minutes/m1/cancel", { token: cloudToken() });
+  const outwait = () => t.cloud.admin.meetings.advanceClock(24 * 3600_000 + 60_000);
+  const retryCanceled = () => world.uploader.retryCanceledUpload("m1");
+  const resume = () => world.uploader.upload("m1");
+  const bodyless = { ok: true };
+  const another = { meeting: { id: "m2", status: "uploading" }, upload_urls: [] };
   it.each([
     [
       "a canceled upload the user retries",
-      () => t.call("POST", "/v1/minutes/m1/cancel", { token: cloudToken() }),
-      () => world.uploader.retryCanceledUpload("m1"),
+      "a body without the meeting",
+      cancelUpload,
+      retryCanceled,
       "canceled",
+      bodyless,
+    ],
+    [
+      "a canceled upload the user retries",
+      "another meeting",
+      cancelUpload,
+      retryCanceled,
+      "canceled",
+      another,
     ],
     [
       "an upload the cloud gave up waiting for",
-      () => t.cloud.admin.meetings.advanceClock(24 * 3600_000 + 60_000),
-      () => world.uploader.upload("m1"),
+      "a body without the meeting",
+      outwait,
+      resume,
       "uploading",
+      bodyless,
     ],
-  ])("is not taken as reopened for %s, and the next try completes", async (_case, stop, reopen, state) => {
-    record(world, "m1", audio);
-    await t.cloud.admin.failTimes(COMPLETE, 1, 503);
-    await expect(world.uploader.upload("m1")).rejects.toMatchObject({ code: "SERVER_ERROR" });
-    await stop();
-    if (state === "canceled") await world.uploader.upload("m1");
-    await t.cloud.admin.respond(RETRY, 200, { ok: true }, 1);
-    await expect(reopen()).rejects.toMatchObject({ code: "UPLOAD_FAILED", status: 200 });
-    expect(world.recordings.get("m1")).toMatchObject({ state, lastError: "UPLOAD_FAILED" });
-    expect(world.recordings.audioPath("m1")).not.toBeNull();
+  ])(
+    "is not taken as reopened for %s met by %s, and the next try completes",
+    async (_case, _fault, stop, reopen, state, body) => {
+      record(world, "m1", audio);
+      await t.cloud.admin.failTimes(COMPLETE, 1, 503);
+      await expect(world.uploader.upload("m1")).rejects.toMatchObject({ code: "SERVER_ERROR" });
+      await stop();
+      if (state === "canceled") await world.uploader.upload("m1");
+      await t.cloud.admin.respond(RETRY, 200, body, 1);
+      await expect(reopen()).rejects.toMatchObject({ code: "UPLOAD_FAILED", status: 200 });
+      expect(world.recordings.get("m1")).toMatchObject({ state, lastError: "UPLOAD_FAILED" });
+      expect(world.recordings.audioPath("m1")).not.toBeNull();
 
-    await expect(reopen()).resolves.toEqual({ meetingId: "m1" });
-    expect(world.recordings.get("m1")?.state).toBe("uploaded");
-  });
+      await expect(reopen()).resolves.toEqual({ meetingId: "m1" });
+      expect(world.recordings.get("m1")?.state).toBe("uploaded");
+    },
+  );
 });
