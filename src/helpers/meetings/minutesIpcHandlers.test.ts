@@ -830,6 +830,22 @@ describe("retry, re-upload, cancel and delete", () => {
     expect(t.watcherCalls).toEqual(["poke", "poke"]);
   });
 
+  it.each([
+    [
+      "another meeting's canceled upload",
+      ok({ meeting: { id: "m2", status: "canceled", failed_step: "upload" } }),
+    ],
+    ["no meeting", ok({ canceled: true })],
+  ])("keeps a recording whose cancel answer names %s, and lets its upload go on", async (_case, answer) => {
+    const t = rig();
+    t.uploaderState.running = true;
+    t.local("m1", { state: "uploading" });
+    t.queue("cancel", answer);
+    await expect(t.handlers["minutes:cancel"]("m1")).resolves.toEqual({ ok: true, meeting: null });
+    expect(t.recordings.get("m1")?.state).toBe("uploading");
+    expect(t.started).toEqual(["upload:m1"]);
+  });
+
   it("cancels an uploaded meeting without stopping anything first", async () => {
     const t = rig();
     t.local("m1", { state: "uploaded" });
