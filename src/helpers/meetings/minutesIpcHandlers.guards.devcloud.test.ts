@@ -140,6 +140,7 @@ describe("a cloud success of the wrong shape", () => {
   const RETRY = "POST /v1/minutes/:id/retry";
   const rename = (handlers: ThroughHub<MinutesHandlers>) => handlers["minutes:rename"]("m1", "Weekly sync");
   const retry = (handlers: ThroughHub<MinutesHandlers>) => handlers["minutes:retry"]("m1");
+  const open = (handlers: ThroughHub<MinutesHandlers>) => handlers["minutes:get"]("m1");
   const faults = {
     "a body that does not parse": (route: string) => t.cloud.admin.brokenBody(route, 200, 1),
     "a body without the meeting": (route: string) => t.cloud.admin.respond(route, 200, { ok: true }, 1),
@@ -153,6 +154,7 @@ describe("a cloud success of the wrong shape", () => {
     ["a retry", "a body without the meeting", RETRY, retry],
     ["a rename", "another meeting", PATCH, rename],
     ["a retry", "another meeting", RETRY, retry],
+    ["an opening", "another meeting", GET, open],
   ] as const)(
     "answers %s met by %s as BAD_RESPONSE, and the next one goes through",
     async (_name, fault, route, call) => {
