@@ -537,6 +537,29 @@ describe.skipIf(!process.env.DISPLAY)(
       });
     }
 
+    it("opens after a start killed while its first window's own Chromium start runs, and leaves nothing on the profile", async () => {
+      const home = createTestHome();
+      const profileDir = join(home.userDataDir, "Chromium");
+      try {
+        const killed = spawnMain(home);
+        await expect
+          .poll(() => windowStartRuns(killed.child.pid), { timeout: 60_000, interval: 5 })
+          .toBe(true);
+        killed.child.kill("SIGKILL");
+        await killed.exited;
+        const app = await startApp(home);
+        try {
+          await app.page("bar");
+          await app.page("controlPanel");
+        } finally {
+          await app.stop();
+        }
+        await expect.poll(() => processesUsing(profileDir), { timeout: 10_000 }).toEqual([]);
+      } finally {
+        home.remove();
+      }
+    });
+
     it("ends the one a killed start left, and opens its windows", async () => {
       const home = createTestHome();
       const profileDir = join(home.userDataDir, "Chromium");
