@@ -451,6 +451,18 @@ describe.skipIf(!process.env.DISPLAY)("a browser closed while windows are openin
   });
 });
 
+/** Starts the application, waits for both its windows and quits it; what it printed. */
+async function opensBothWindows(home: TestHome): Promise<string> {
+  const app = await startApp(home);
+  try {
+    await app.page("bar");
+    await app.page("controlPanel");
+  } finally {
+    await app.stop();
+  }
+  return app.output();
+}
+
 /** Whether a window's own Chromium start (one that hands its window to the browser) is a child of `pid`. */
 function windowStartRuns(pid: number | undefined): boolean {
   return childCommandLines(pid).some((line) => line.includes("--app=") && line.includes("?talvora-window-"));
@@ -487,13 +499,9 @@ describe.skipIf(!process.env.DISPLAY)("a quit asked for during start-up", () => 
         run.child.kill("SIGTERM");
         await run.exited;
         await expect.poll(() => processesUsing(profileDir), { timeout: 10_000 }).toEqual([]);
-        const next = await startApp(home);
-        try {
-          await next.page("bar");
-          await next.page("controlPanel");
-        } finally {
-          await next.stop();
-        }
+        // a window asked for while the application quits is no fault of the window
+        expect(existsSync(logDir(home)) ? everyLogFileText(home) : "").not.toMatch(/could not be opened/);
+        await opensBothWindows(home);
       } finally {
         home.remove();
       }
@@ -547,13 +555,7 @@ describe.skipIf(!process.env.DISPLAY)(
           .toBe(true);
         killed.child.kill("SIGKILL");
         await killed.exited;
-        const app = await startApp(home);
-        try {
-          await app.page("bar");
-          await app.page("controlPanel");
-        } finally {
-          await app.stop();
-        }
+        await opensBothWindows(home);
         await expect.poll(() => processesUsing(profileDir), { timeout: 10_000 }).toEqual([]);
       } finally {
         home.remove();
@@ -568,15 +570,9 @@ describe.skipIf(!process.env.DISPLAY)(
       windowStart(home, true);
       const left = await lockHolder(profileDir);
       try {
-        const app = await startApp(home);
-        try {
-          await app.page("bar");
-          await app.page("controlPanel");
-          expect(processRunning(left)).toBe(false);
-          expect(app.output()).not.toMatch(/in use/);
-        } finally {
-          await app.stop();
-        }
+        const output = await opensBothWindows(home);
+        expect(processRunning(left)).toBe(false);
+        expect(output).not.toMatch(/in use/);
       } finally {
         if (processRunning(left)) process.kill(left, "SIGKILL");
         await expect.poll(() => processesUsing(profileDir), { timeout: 10_000 }).toEqual([]);
@@ -620,16 +616,7 @@ describe("start-up on a browser profile that another Chromium holds", () => {
       { env: { ...process.env, ...home.env }, stdio: "ignore" },
     );
     try {
-      // Chromium's lock is a link to "host-pid"
-      const lock = () => {
-        try {
-          return readlinkSync(join(profileDir, "SingletonLock"));
-        } catch {
-          return null;
-        }
-      };
-      await expect.poll(lock, { timeout: 15_000 }).not.toBeNull();
-      const pid = /-(\d+)$/.exec(lock() ?? "")?.[1];
+      const pid = await lockHolder(profileDir);
       const run = spawnMain(home);
       expect(await run.exited).toBe(1);
       const sentence = `Talvora's browser profile is in use by another Chromium (process ${pid}): end it with "kill ${pid}", then start Talvora again.`;
