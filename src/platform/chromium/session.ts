@@ -219,13 +219,14 @@ export class ChromiumSession {
     const { profileDir } = this.options;
     const pid = lockPid(profileDir);
     const holder = pid === null ? null : readProcess(pid);
+    if (!holder) return;
     const own = {
       profileDir,
       windowPage: this.markerUrl,
       uid: process.getuid?.() ?? -1,
       reapers: reapersOf(process.pid),
     };
-    if (!holder || !leftByEndedStart(holder, own)) return;
+    if (!leftByEndedStart(holder, own)) return;
     platformLog.warn(
       "Ending the Chromium that an earlier start left on the browser profile",
       { pid: holder.pid },
