@@ -11,9 +11,10 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { chromium, type Browser } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { ChromiumSession } from "../src/platform/chromium/session";
+import { ChromiumSession, processRunning } from "../src/platform/chromium/session";
 import { findExecutable } from "../src/platform/chromium/tools";
 import {
   createTestHome,
@@ -111,6 +112,21 @@ function processesUsing(folder: string): string[] {
   return found;
 }
 
+/** The command lines of the live children of `pid`. */
+function childCommandLines(pid: number | undefined): string[] {
+  const found: string[] = [];
+  for (const other of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+    try {
+      const ppid = readFileSync(`/proc/${other}/stat`, "utf8").split(") ")[1]?.split(" ")[1];
+      if (Number(ppid) === pid)
+        found.push(readFileSync(`/proc/${other}/cmdline`, "utf8").replace(/\0/g, " "));
+    } catch {
+      // ended while listed
+    }
+  }
+  return found;
+}
+
 /** The children of `pid` seen while it runs, by command line: whatever a start launches. */
 function watchChildren(pid: number | undefined, until: Promise<unknown>): Promise<string[]> {
   const seen = new Set<string>();
@@ -118,15 +134,7 @@ function watchChildren(pid: number | undefined, until: Promise<unknown>): Promis
   void until.then(() => (running = false));
   return new Promise((resolve) => {
     const look = () => {
-      for (const other of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
-        try {
-          const ppid = readFileSync(`/proc/${other}/stat`, "utf8").split(") ")[1]?.split(" ")[1];
-          if (Number(ppid) === pid)
-            seen.add(readFileSync(`/proc/${other}/cmdline`, "utf8").replace(/\0/g, " "));
-        } catch {
-          // ended while listed
-        }
-      }
+      for (const line of childCommandLines(pid)) seen.add(line);
       if (running) setTimeout(look, 10);
       else resolve([...seen]);
     };
@@ -396,29 +404,202 @@ describe.skipIf(!process.env.DISPLAY)("two starts at once on a fresh user data f
   });
 });
 
-describe.skipIf(!process.env.DISPLAY)(
-  "a browser closed while a window's own Chromium start is under way",
-  () => {
-    it("leaves no browser behind on the profile", async () => {
-      const dir = mkdtempSync(join(tmpdir(), "talvora-session-"));
-      const profileDir = join(dir, "Chromium");
-      const session = new ChromiumSession({
-        executablePath: findExecutable("chromium", process.env) ?? "chromium",
-        profileDir,
-        display: process.env.DISPLAY ?? null,
-        env: { ...process.env, HOME: dir },
-        initScript: "",
-        extraArgs: [],
-      });
+describe.skipIf(!process.env.DISPLAY)("a browser closed while windows are opening", () => {
+  /** Runs `opening` on a session of its own, closes it, and looks for what is left on its profile. */
+  async function closedWhile(opening: (session: ChromiumSession) => Promise<void>): Promise<void> {
+    const dir = mkdtempSync(join(tmpdir(), "talvora-session-"));
+    const profileDir = join(dir, "Chromium");
+    const session = new ChromiumSession({
+      executablePath: findExecutable("chromium", process.env) ?? "chromium",
+      profileDir,
+      display: process.env.DISPLAY ?? null,
+      env: { ...process.env, HOME: dir },
+      initScript: "",
+      extraArgs: [],
+    });
+    try {
+      await opening(session);
+      await session.close();
+      await expect.poll(() => processesUsing(profileDir), { timeout: 10_000 }).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    }
+  }
+
+  it("leaves no browser behind on the profile while a window's own Chromium start is under way", async () => {
+    await closedWhile(async (session) => {
+      // the launch's own window, then one that a Chromium start of its own hands over
+      await session.openWindow("talvora-window-1");
+      void session.openWindow("talvora-window-2").catch(() => undefined);
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+  });
+
+  it("refuses the windows that wait for its launch, and leaves no browser behind on the profile", async () => {
+    let outcomes: Promise<string[]> = Promise.resolve([]);
+    await closedWhile(async (session) => {
+      outcomes = Promise.all(
+        ["talvora-window-1", "talvora-window-2"].map((marker) =>
+          session.openWindow(marker).then(
+            () => "opened",
+            (error: unknown) => (error as Error).name,
+          ),
+        ),
+      );
+    });
+    expect(await outcomes).toEqual(["BrowserClosingError", "BrowserClosingError"]);
+  });
+});
+
+/** Starts the application, waits for both its windows and quits it; what it printed. */
+async function opensBothWindows(home: TestHome): Promise<string> {
+  const app = await startApp(home);
+  try {
+    await app.page("bar");
+    await app.page("controlPanel");
+  } finally {
+    await app.stop();
+  }
+  return app.output();
+}
+
+/** Whether a window's own Chromium start (one that hands its window to the browser) is a child of `pid`. */
+function windowStartRuns(pid: number | undefined): boolean {
+  return childCommandLines(pid).some((line) => line.includes("--app=") && line.includes("?talvora-window-"));
+}
+
+describe.skipIf(!process.env.DISPLAY)("a quit asked for during start-up", () => {
+  const moments: [string, (pid: number | undefined, home: TestHome) => () => boolean][] = [
+    [
+      "once the lock is taken",
+      (_pid, home) => () => existsSync(join(home.userDataDir, "talvora-instance.lock")),
+    ],
+    ["while the first window's own Chromium start runs", (pid) => () => windowStartRuns(pid)],
+    [
+      "once that start has handed its window over",
+      (pid) => {
+        let seen = false;
+        return () => {
+          const runs = windowStartRuns(pid);
+          seen ||= runs;
+          return seen && !runs;
+        };
+      },
+    ],
+  ];
+
+  it.each(moments)(
+    "%s leaves no process on the profile, and the next start opens its windows",
+    async (_moment, reached) => {
+      const home = createTestHome();
+      const profileDir = join(home.userDataDir, "Chromium");
       try {
-        // the launch's own window, then one that a Chromium start of its own hands over
-        await session.openWindow("talvora-window-1");
-        void session.openWindow("talvora-window-2").catch(() => undefined);
-        await new Promise((resolve) => setImmediate(resolve));
-        await session.close();
+        const run = spawnMain(home);
+        await expect.poll(reached(run.child.pid, home), { timeout: 60_000, interval: 5 }).toBe(true);
+        run.child.kill("SIGTERM");
+        await run.exited;
+        await expect.poll(() => processesUsing(profileDir), { timeout: 10_000 }).toEqual([]);
+        // a window asked for while the application quits is no fault of the window
+        expect(existsSync(logDir(home)) ? everyLogFileText(home) : "").not.toMatch(/could not be opened/);
+        await opensBothWindows(home);
+      } finally {
+        home.remove();
+      }
+    },
+  );
+});
+
+/** The pid in the profile's lock, once a browser has taken it. */
+async function lockHolder(profileDir: string): Promise<number> {
+  const lock = () => {
+    try {
+      // Chromium's lock is a link to "host-pid"
+      return readlinkSync(join(profileDir, "SingletonLock"));
+    } catch {
+      return null;
+    }
+  };
+  await expect.poll(lock, { timeout: 15_000 }).not.toBeNull();
+  return Number(/-(\d+)$/.exec(lock() ?? "")?.[1]);
+}
+
+describe.skipIf(!process.env.DISPLAY)(
+  "start-up on a profile that a window's own Chromium start holds",
+  () => {
+    /**
+     * A window's own Chromium start that found no browser to hand its window to, run by a shell: one that
+     * ends at once, as a start killed meanwhile leaves it (the browser then has no parent of its own), or one
+     * that waits for it.
+     */
+    function windowStart(home: TestHome, shellEnds: boolean): ChildProcess {
+      const page = pathToFileURL(join(home.userDataDir, "talvora-window.html")).href;
+      const args = [
+        `--app=${page}?talvora-window-2`,
+        `--user-data-dir=${join(home.userDataDir, "Chromium")}`,
+        ...(process.getuid?.() === 0 ? ["--no-sandbox", "--test-type"] : []),
+      ];
+      const script = shellEnds ? '"$0" "$@" >/dev/null 2>&1 &' : '"$0" "$@"; true';
+      return spawn("sh", ["-c", script, "chromium", ...args], {
+        env: { ...process.env, ...home.env },
+        stdio: "ignore",
+      });
+    }
+
+    it("opens after a start killed while its first window's own Chromium start runs, and leaves nothing on the profile", async () => {
+      const home = createTestHome();
+      const profileDir = join(home.userDataDir, "Chromium");
+      try {
+        const killed = spawnMain(home);
+        await expect
+          .poll(() => windowStartRuns(killed.child.pid), { timeout: 60_000, interval: 5 })
+          .toBe(true);
+        killed.child.kill("SIGKILL");
+        await killed.exited;
+        await opensBothWindows(home);
         await expect.poll(() => processesUsing(profileDir), { timeout: 10_000 }).toEqual([]);
       } finally {
-        rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+        home.remove();
+      }
+    });
+
+    it("ends the one a killed start left, and opens its windows", async () => {
+      const home = createTestHome();
+      const profileDir = join(home.userDataDir, "Chromium");
+      mkdirSync(profileDir, { recursive: true });
+      writeFileSync(join(home.userDataDir, "talvora-window.html"), "<!doctype html>");
+      windowStart(home, true);
+      const left = await lockHolder(profileDir);
+      try {
+        const output = await opensBothWindows(home);
+        expect(processRunning(left)).toBe(false);
+        expect(output).not.toMatch(/in use/);
+      } finally {
+        if (processRunning(left)) process.kill(left, "SIGKILL");
+        await expect.poll(() => processesUsing(profileDir), { timeout: 10_000 }).toEqual([]);
+        home.remove();
+      }
+    });
+
+    it("keeps one whose shell still waits for it, and names it in one sentence", async () => {
+      const home = createTestHome();
+      const profileDir = join(home.userDataDir, "Chromium");
+      mkdirSync(profileDir, { recursive: true });
+      const shell = windowStart(home, false);
+      let pid = 0;
+      try {
+        pid = await lockHolder(profileDir);
+        const run = spawnMain(home);
+        expect(await run.exited).toBe(1);
+        const sentence = `Talvora's browser profile is in use by another Chromium (process ${pid}): end it with "kill ${pid}", then start Talvora again.`;
+        expect(run.output().split(sentence).length - 1).toBe(1);
+        expect(processRunning(pid)).toBe(true);
+        process.kill(pid, "SIGTERM");
+        await new Promise((resolve) => shell.once("exit", resolve));
+        await expect.poll(() => processesUsing(profileDir), { timeout: 10_000 }).toEqual([]);
+      } finally {
+        if (pid && processRunning(pid)) process.kill(pid, "SIGKILL");
+        shell.kill("SIGKILL");
+        home.remove();
       }
     });
   },
@@ -435,16 +616,7 @@ describe("start-up on a browser profile that another Chromium holds", () => {
       { env: { ...process.env, ...home.env }, stdio: "ignore" },
     );
     try {
-      // Chromium's lock is a link to "host-pid"
-      const lock = () => {
-        try {
-          return readlinkSync(join(profileDir, "SingletonLock"));
-        } catch {
-          return null;
-        }
-      };
-      await expect.poll(lock, { timeout: 15_000 }).not.toBeNull();
-      const pid = /-(\d+)$/.exec(lock() ?? "")?.[1];
+      const pid = await lockHolder(profileDir);
       const run = spawnMain(home);
       expect(await run.exited).toBe(1);
       const sentence = `Talvora's browser profile is in use by another Chromium (process ${pid}): end it with "kill ${pid}", then start Talvora again.`;

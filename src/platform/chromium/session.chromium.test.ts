@@ -1,5 +1,7 @@
 import { execFileSync, spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
+import { hostname, tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { profileHolder, ProfileInUseError } from "./session";
 import { headlessTestSession, type TestSession } from "./testSession";
@@ -77,6 +79,25 @@ describe("a launch on a profile that another browser holds", () => {
     } finally {
       holder.kill("SIGKILL");
       await test.close();
+    }
+  });
+});
+
+describe("the holder a lock names", () => {
+  it.each<[string, (pid: number) => string]>([
+    ["a live process that got the pid, no Chromium on the profile", (pid) => `${hostname()}-${pid}`],
+    ["a process of another machine", (pid) => `elsewhere-${pid}`],
+  ])("is no holder when it is %s", async (_name, lockOf) => {
+    const dir = mkdtempSync(join(tmpdir(), "talvora-lock-"));
+    const profileDir = join(dir, "Chromium");
+    const stranger = spawn("sleep", ["60"], { stdio: "ignore" });
+    try {
+      mkdirSync(profileDir);
+      symlinkSync(lockOf(stranger.pid ?? 0), join(profileDir, "SingletonLock"));
+      expect(profileHolder(profileDir)).toBeNull();
+    } finally {
+      stranger.kill();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

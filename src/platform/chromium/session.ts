@@ -7,6 +7,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { chromium } from "./playwright";
 import { platformLog } from "../log";
 import type { Env } from "../base/paths";
+import { endProcess, leftByEndedStart, readProcess, reapersOf, runsOnProfile } from "./leftBrowser";
 import { messageOf } from "../../utils/errors";
 
 export interface SessionOptions {
@@ -65,8 +66,8 @@ export function processRunning(pid: number): boolean {
   }
 }
 
-/** The live process on this machine that holds the browser profile's lock, or null when none does. */
-export function profileHolder(profileDir: string): number | null {
+/** The pid on this machine that the browser profile's lock names, or null when it names none. */
+function lockPid(profileDir: string): number | null {
   let target: string;
   try {
     // Chromium's lock is a link to "host-pid"
@@ -75,9 +76,22 @@ export function profileHolder(profileDir: string): number | null {
     return null;
   }
   const match = /^(.*)-(\d+)$/.exec(target);
-  if (match?.[1] !== hostname()) return null;
-  const pid = Number(match[2]);
-  return processRunning(pid) ? pid : null;
+  return match?.[1] === hostname() ? Number(match[2]) : null;
+}
+
+/** The live Chromium on this profile that holds its lock, or null when none does (a pid used again is none). */
+export function profileHolder(profileDir: string): number | null {
+  const pid = lockPid(profileDir);
+  const holder = pid === null ? null : readProcess(pid);
+  return holder && runsOnProfile(holder, profileDir) ? holder.pid : null;
+}
+
+/** An error of a window asked for once the browser is closing: the application is ending. */
+export class BrowserClosingError extends Error {
+  constructor() {
+    super("The browser is closing");
+    this.name = "BrowserClosingError";
+  }
 }
 
 /** A sentence for a browser profile another browser holds: which process, and how to end it. */
@@ -141,6 +155,8 @@ export class ChromiumSession {
   private starting: Promise<BrowserContext> | null = null;
   private spare: Page | null = null;
   private closing = false;
+  /** Set as close() begins: from then on no launch and no window. */
+  private closed = false;
   private browserPid: number | null = null;
   private markerUrl = "";
   private readonly pending = new Map<string, (page: Page) => void>();
@@ -156,6 +172,7 @@ export class ChromiumSession {
 
   /** The running browser, launched on first use; a failed launch is not kept: the next call launches again. */
   start(): Promise<BrowserContext> {
+    if (this.closed) return Promise.reject(new BrowserClosingError());
     if (this.starting) return this.starting;
     const starting = this.launch().catch((error: unknown) => {
       if (this.starting === starting) this.starting = null;
@@ -170,6 +187,7 @@ export class ChromiumSession {
     this.closing = false;
     mkdirSync(options.profileDir, { recursive: true });
     this.markerUrl = markerPage(options.profileDir);
+    await this.endLeftBrowser();
     const context = await this.launchContext().catch((error: unknown) => {
       const holder = profileHolder(options.profileDir);
       throw holder === null ? error : new ProfileInUseError(holder);
@@ -190,6 +208,36 @@ export class ChromiumSession {
     this.spare = context.pages()[0] ?? null;
     this.context = context;
     return context;
+  }
+
+  /**
+   * A start killed before it could end its browser may leave one of its window starts on as a browser of
+   * its own, which holds the profile. Only such a browser is ended, and only when it is ours beyond doubt;
+   * any other holder gets its sentence when the launch fails.
+   */
+  private async endLeftBrowser(): Promise<void> {
+    const { profileDir } = this.options;
+    const pid = lockPid(profileDir);
+    const holder = pid === null ? null : readProcess(pid);
+    if (!holder) return;
+    const own = {
+      profileDir,
+      windowPage: this.markerUrl,
+      uid: process.getuid?.() ?? -1,
+      reapers: reapersOf(process.pid),
+    };
+    if (!leftByEndedStart(holder, own)) return;
+    platformLog.warn(
+      "Ending the Chromium that an earlier start left on the browser profile",
+      { pid: holder.pid },
+      "platform",
+    );
+    if (!(await endProcess(holder)))
+      platformLog.warn(
+        "The Chromium left on the browser profile did not end",
+        { pid: holder.pid },
+        "platform",
+      );
   }
 
   private launchContext(): Promise<BrowserContext> {
@@ -236,6 +284,8 @@ export class ChromiumSession {
    */
   async openWindow(marker: string, options: { offscreen?: boolean } = {}): Promise<OpenedWindow> {
     const context = await this.start();
+    // a window start that finds the browser gone stays on as a browser of its own
+    if (this.closed) throw new BrowserClosingError();
     const spare = this.spare;
     const offscreen = options.offscreen === true && this.options.display !== null;
     if (spare && !spare.isClosed() && !offscreen) {
@@ -322,12 +372,14 @@ export class ChromiumSession {
   }
 
   async close(): Promise<void> {
-    // A window start still under way when the browser ends would find no browser to hand its window
-    // to and stay on as a browser of its own, holding the profile after the application has ended.
-    await this.endWindowStarts();
+    // Marked before anything else: a window asked for while the launch below finishes gets no Chromium
+    // start, which would find no browser to hand its window to and stay on, holding the profile.
+    this.closed = true;
     // A browser that is gone already was not closed by us, even if its loss is what led here.
     this.closing = this.browserPid === null || processRunning(this.browserPid);
     const context = this.context ?? (this.starting ? await this.starting.catch(() => null) : null);
+    // every window start still under way, begun before the mark, ends before the browser does
+    await this.endWindowStarts();
     this.context = null;
     await context?.close().catch(() => undefined);
   }

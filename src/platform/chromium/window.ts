@@ -11,7 +11,7 @@ import {
 } from "../base/window";
 import type { NativeImage } from "../services/trayMenu";
 import type { BrowserWindowOptions, Point, Rectangle } from "../types";
-import type { ChromiumSession } from "./session";
+import { BrowserClosingError, type ChromiumSession } from "./session";
 import { withRetry } from "../../utils/retry";
 import { runTool } from "./tools";
 import { openPageSession, type PageSession } from "./pageSession";
@@ -184,7 +184,10 @@ export class ChromiumBrowserWindow extends WindowModel {
       await this.prepare(handle);
       return handle;
     } catch (error) {
-      platformLog.error(`Window ${this.id} could not be opened: ${messageOf(error)}`);
+      // a window asked for while the application quits is not a fault
+      if (error instanceof BrowserClosingError)
+        platformLog.debug(`Window ${this.id} not opened: ${error.message}`, undefined, "window");
+      else platformLog.error(`Window ${this.id} could not be opened: ${messageOf(error)}`);
       return null;
     }
   }
