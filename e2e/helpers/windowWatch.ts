@@ -12,6 +12,8 @@ export interface WindowSample {
   at: number;
   states: string[];
   listed: boolean;
+  /** Its `WM_STATE` says normal or iconic: the window manager keeps it, and has not begun to let it go. */
+  kept: boolean;
 }
 
 export interface WatchedWindow {
@@ -97,18 +99,27 @@ export function watchWindows(): Promise<WindowWatch> {
         );
 
       void Promise.all(
-        ["_NET_CLIENT_LIST", "_NET_WM_STATE", "_NET_WM_PID", "_NET_WM_NAME"].map((name) => atom(name)),
-      ).then(([clientList = 0, wmState = 0, wmPid = 0, wmName = 0]) => {
+        ["_NET_CLIENT_LIST", "_NET_WM_STATE", "_NET_WM_PID", "_NET_WM_NAME", "WM_STATE"].map((name) =>
+          atom(name),
+        ),
+      ).then(([clientList = 0, wmState = 0, wmPid = 0, wmName = 0, iccState = 0]) => {
         const sample = async (window: WatchedWindow) => {
-          const [state, pid, name] = await Promise.all([
+          const [state, pid, name, kept] = await Promise.all([
             property(window.id, wmState),
             property(window.id, wmPid),
             property(window.id, wmName),
+            property(window.id, iccState),
           ]);
           window.pid = cardinals(pid)[0] ?? window.pid;
           if (name) window.name = name.data.toString("utf8");
           const states = await Promise.all(cardinals(state).map(nameOf));
-          window.samples.push({ at: now(), states, listed: listed.has(window.id) });
+          const icc = cardinals(kept)[0];
+          window.samples.push({
+            at: now(),
+            states,
+            listed: listed.has(window.id),
+            kept: icc === 1 || icc === 3,
+          });
         };
         const follow = (id: number) => {
           const window: WatchedWindow = {
@@ -147,6 +158,8 @@ export function watchWindows(): Promise<WindowWatch> {
               void property(window.id, wmName).then((name) => {
                 if (name) window.name = name.data.toString("utf8");
               });
+            else if (ev.atom === wmPid)
+              void property(window.id, wmPid).then((pid) => (window.pid = cardinals(pid)[0] ?? window.pid));
           }
         });
         client.ChangeWindowAttributes(root, { eventMask: SUBSTRUCTURE_NOTIFY | PROPERTY_CHANGE });
@@ -165,12 +178,15 @@ export function watchWindows(): Promise<WindowWatch> {
   });
 }
 
-/** A sample's fault: asking for attention, or a taskbar entry (listed without skipping the taskbar and pager). */
+/**
+ * A sample's fault: asking for attention, or a taskbar entry: listed and kept by the window manager without
+ * skipping the taskbar and the pager (a window it lets go loses its states a moment before the list does).
+ */
 export function sampleFault(sample: WindowSample, mayBeListed: boolean): string | null {
   if (sample.states.includes("_NET_WM_STATE_DEMANDS_ATTENTION")) return "asks for attention";
   const skips = ["_NET_WM_STATE_SKIP_TASKBAR", "_NET_WM_STATE_SKIP_PAGER"].every((s) =>
     sample.states.includes(s),
   );
-  if (sample.listed && !skips && !mayBeListed) return "has a taskbar entry";
+  if (sample.listed && sample.kept && !skips && !mayBeListed) return "has a taskbar entry";
   return null;
 }

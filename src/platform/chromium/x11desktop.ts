@@ -235,14 +235,7 @@ export class X11Desktop {
     client.on("event", (ev) => {
       const focusEvent = (ev.name === "FocusIn" || ev.name === "FocusOut") && this.watched.has(ev.wid ?? 0);
       if (focusEvent || (ev.name === "PropertyNotify" && ev.window === root)) this.refreshFocus();
-      if (ev.name === "CreateNotify" && ev.parent === root && !ev.overrideRedirect && ev.wid !== undefined)
-        this.windowCreated(ev.wid);
-      else if (ev.name === "PropertyNotify" && this.newWindows.has(ev.wid ?? 0))
-        void this.keepFromWindowManager(ev.wid ?? 0);
-      else if (ev.name === "DestroyNotify") {
-        this.newWindows.delete(ev.wid ?? 0);
-        this.parked.delete(ev.wid ?? 0);
-      }
+      this.followNewWindow(ev);
       this.keepShape(ev);
     });
     client.ChangeWindowAttributes(root, { eventMask: PROPERTY_CHANGE | SUBSTRUCTURE_NOTIFY });
@@ -334,8 +327,7 @@ export class X11Desktop {
     const owner = pid && pid.data.length >= 4 ? pid.data.readUInt32LE(0) : null;
     // its properties come a moment after the window: their changes call this again
     if (owner === null || (this.owns(owner) && !type)) return;
-    this.newWindows.delete(window);
-    this.client.ChangeWindowAttributes(window, { eventMask: this.eventMasks.get(window) ?? 0 });
+    this.forget(window);
     if (!this.owns(owner) || !type || type.data.length < 4 || type.data.readUInt32LE(0) !== normal) return;
     this.parked.add(window);
     await this.moveTo(window, this.parkingWindow());
@@ -364,6 +356,25 @@ export class X11Desktop {
       this.client.GetGeometry(window, (err, geometry) => resolve(err ? null : geometry)),
     );
     if (spot) this.client.ReparentWindow(window, parent, spot.xPos, spot.yPos);
+  }
+
+  /** Follows the display's new top-level windows until each says whose it is. */
+  private followNewWindow(ev: XEvent): void {
+    const window = ev.wid ?? 0;
+    if (ev.name === "CreateNotify") {
+      if (ev.parent === this.root && !ev.overrideRedirect) this.windowCreated(window);
+    } else if (ev.name === "DestroyNotify") {
+      this.newWindows.delete(window);
+      this.parked.delete(window);
+    } else if (!this.newWindows.has(window)) return;
+    else if (ev.name === "PropertyNotify") void this.keepFromWindowManager(window);
+    // mapped or taken by the window manager before it said whose it is: too late to keep it
+    else if (ev.name === "MapNotify" || ev.name === "ReparentNotify") this.forget(window);
+  }
+
+  private forget(window: number): void {
+    this.newWindows.delete(window);
+    this.client.ChangeWindowAttributes(window, { eventMask: this.eventMasks.get(window) ?? 0 });
   }
 
   /** A new top-level window, followed until it tells its process and its type. */
