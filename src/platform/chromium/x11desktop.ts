@@ -141,6 +141,7 @@ const ATOM = 4;
 const CARDINAL = 6;
 const STRING = 31;
 const ANY = 0;
+const MAP_UNMAPPED = 0;
 const MAP_VIEWABLE = 2;
 /** The window no longer exists. */
 const GONE = -1;
@@ -322,15 +323,22 @@ export class X11Desktop {
     const [pidAtom = 0, typeAtom = 0, normal] = await Promise.all(
       ["_NET_WM_PID", "_NET_WM_WINDOW_TYPE", "_NET_WM_WINDOW_TYPE_NORMAL"].map((name) => this.atom(name)),
     );
-    const [pid, type] = await Promise.all([this.property(window, pidAtom), this.property(window, typeAtom)]);
+    const [pid, type, spot, mapState] = await Promise.all([
+      this.property(window, pidAtom),
+      this.property(window, typeAtom),
+      this.spot(window),
+      this.mapState(window),
+    ]);
+    // a map or a window manager's reparenting before the answers ended the following
     if (!this.newWindows.has(window)) return;
     const owner = pid && pid.data.length >= 4 ? pid.data.readUInt32LE(0) : null;
     // its properties come a moment after the window: their changes call this again
     if (owner === null || (this.owns(owner) && !type)) return;
     this.forget(window);
     if (!this.owns(owner) || !type || type.data.length < 4 || type.data.readUInt32LE(0) !== normal) return;
+    if (!spot || mapState !== MAP_UNMAPPED) return;
     this.parked.add(window);
-    await this.moveTo(window, this.parkingWindow());
+    this.client.ReparentWindow(window, this.parkingWindow(), spot.xPos, spot.yPos);
   }
 
   private parkingWindow(): number {
@@ -345,17 +353,18 @@ export class X11Desktop {
     return this.parking;
   }
 
-  /** A parked window back on the root window, where it was. */
+  /** A parked window back on the root window, at the same spot: the parking window lies at the root's origin. */
   private async unpark(window: number): Promise<void> {
-    if (this.parked.delete(window)) await this.moveTo(window, this.root);
+    if (!this.parked.delete(window)) return;
+    const spot = await this.spot(window);
+    if (spot) this.client.ReparentWindow(window, this.root, spot.xPos, spot.yPos);
   }
 
-  /** Gives the window another parent at the same spot: the parking window lies at the root's origin. */
-  private async moveTo(window: number, parent: number): Promise<void> {
-    const spot = await new Promise<{ xPos: number; yPos: number } | null>((resolve) =>
+  /** The window's place in its parent. */
+  private spot(window: number): Promise<{ xPos: number; yPos: number } | null> {
+    return new Promise((resolve) =>
       this.client.GetGeometry(window, (err, geometry) => resolve(err ? null : geometry)),
     );
-    if (spot) this.client.ReparentWindow(window, parent, spot.xPos, spot.yPos);
   }
 
   /** Follows the display's new top-level windows until each says whose it is. */
@@ -366,8 +375,12 @@ export class X11Desktop {
     } else if (ev.name === "DestroyNotify") {
       this.newWindows.delete(window);
       this.parked.delete(window);
-    } else if (!this.newWindows.has(window)) return;
-    else if (ev.name === "PropertyNotify") void this.keepFromWindowManager(window);
+    } else if (ev.name === "ReparentNotify" && ev.parent !== this.parking) {
+      // a window manager that heard of its map before it was parked has taken it
+      this.parked.delete(window);
+    }
+    if (!this.newWindows.has(window)) return;
+    if (ev.name === "PropertyNotify") void this.keepFromWindowManager(window);
     // mapped or taken by the window manager before it said whose it is: too late to keep it
     else if (ev.name === "MapNotify" || ev.name === "ReparentNotify") this.forget(window);
   }
