@@ -1,6 +1,7 @@
 // Every top-level window of the display followed from its creation, through the root window's events: a
 // window's states may last a few milliseconds, before any tool that looks for a window by name could find it.
 import x11 from "x11";
+import type { XClient, XProperty as Property } from "../../src/platform/chromium/x11desktop";
 
 const STRUCTURE_NOTIFY = 0x20000;
 const SUBSTRUCTURE_NOTIFY = 0x80000;
@@ -37,29 +38,12 @@ export interface WindowWatch {
   close(): void;
 }
 
-interface Property {
-  type: number;
-  data: Buffer;
-}
-
-interface Client {
-  InternAtom(onlyIfExists: boolean, name: string, cb: (err: Error | null, atom: number) => void): void;
+type Client = Pick<
+  XClient,
+  "InternAtom" | "GetProperty" | "ChangeWindowAttributes" | "GetInputFocus" | "on" | "terminate"
+> & {
   GetAtomName(atom: number, cb: (err: Error | null, name: string) => void): void;
-  GetProperty(
-    del: number,
-    window: number,
-    property: number,
-    type: number,
-    offset: number,
-    length: number,
-    cb: (err: Error | null, prop: Property) => void,
-  ): void;
-  ChangeWindowAttributes(window: number, attrs: { eventMask: number }): void;
-  GetInputFocus(cb: (err: Error | null) => void): void;
-  on(event: "event", cb: (ev: { name?: string; wid?: number; parent?: number; atom?: number }) => void): void;
-  on(event: "error", cb: (err: Error) => void): void;
-  terminate(): void;
-}
+};
 
 const cardinals = (prop: Property | null): number[] =>
   prop

@@ -52,7 +52,7 @@ export function netWmStates(hints: Pick<WindowHints, "above" | "skipTaskbar">): 
 /** Motif hints: flags (decorations given), functions, decorations (none), input mode, status. */
 const FRAMELESS_MOTIF_HINTS = [2, 0, 0, 0, 0] as const;
 
-interface XProperty {
+export interface XProperty {
   type: number;
   data: Buffer;
 }
@@ -80,7 +80,8 @@ interface ShapeExtension {
   SelectInput(window: number, enable: boolean | number): void;
 }
 
-interface XClient {
+/** The requests of the X client library that the desktop makes, as it calls them. */
+export interface XClient {
   InternAtom(onlyIfExists: boolean, name: string, cb: (err: Error | null, atom: number) => void): void;
   GetProperty(
     del: number,
