@@ -25,6 +25,7 @@ import {
 import { startAccountCloud, startSignedIn, stopRun } from "./helpers/signedIn";
 import type { PageDocument, PageWindow } from "./helpers/pageGlobals";
 import { appPerTest, waitFor } from "./helpers/suite";
+import { sampleFault, watchWindows } from "./helpers/windowWatch";
 
 declare const window: PageWindow;
 declare const document: PageDocument & { title: string };
@@ -792,6 +793,73 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       expect(box.y).toBeGreaterThanOrEqual(0);
       expect(box.y + box.height).toBeLessThanOrEqual(pill.y);
       await x("xdotool", ["mousemove", "0", "0"]);
+    });
+  },
+);
+
+describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
+  "window behaviour of every window from its creation",
+  () => {
+    const ACCOUNT = { email: "taskbar@example.com", password: "correct horse battery" };
+    let run_: { app?: RunningApp; cloud?: Devcloud; keyring?: ChildProcess; home?: TestHome } = {};
+    afterAll(() => stopRun(run_));
+
+    /** Whether a process is a Chromium of this home's profile. */
+    const onProfile = (pid: number, home: TestHome) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(home.userDataDir);
+      } catch {
+        return false;
+      }
+    };
+
+    it("lists no window of ours but the control panel in the taskbar and has none ask for attention, through a start and a meeting's start and stop", async () => {
+      const home = createTestHome();
+      run_ = { home, ...(await startAccountCloud(home, ACCOUNT)) };
+      const watch = await watchWindows();
+      let meetingStart = 0;
+      try {
+        const { app, panel } = await startSignedIn(home, ACCOUNT, fakeMicrophone());
+        run_.app = app;
+        await panel.evaluate(() => {
+          const states: unknown[] = [];
+          window.__states = states;
+          window.desktopBridge?.onMinutesRecordingState((state) => states.push(state));
+        });
+        const states = () => panel.evaluate(() => window.__states as ({ elapsedMs: number } | null)[]);
+        meetingStart = watch.now();
+        expect(
+          await panel.evaluate(() =>
+            window.desktopBridge?.minutesRecorderStart({ source: "mic", language: "en" }),
+          ),
+        ).toEqual({ ok: true });
+        await waitFor(
+          async () => ((await states()).some((s) => (s?.elapsedMs ?? 0) >= 2000) ? true : null),
+          "2 s recorded",
+        );
+        expect(await panel.evaluate(() => window.desktopBridge?.minutesRecorderCommand("stop"))).toEqual({
+          ok: true,
+        });
+        await waitFor(
+          async () => ((await states()).at(-1) === null ? true : null),
+          "the end of the recording",
+        );
+        await new Promise((r) => setTimeout(r, 1000));
+        await watch.sync();
+      } finally {
+        watch.close();
+      }
+      const ours = watch.windows().filter((w) => w.pid !== null && onProfile(w.pid, home));
+      expect(ours.map((w) => w.name)).toEqual(expect.arrayContaining(["Voice Recorder", "Control Panel"]));
+      // the recorder's window, made for the meeting
+      expect(ours.some((w) => w.createdAt > meetingStart && w.mappedAt !== null)).toBe(true);
+      const faults = ours.flatMap((w) =>
+        w.samples.flatMap((sample) => {
+          const fault = sampleFault(sample, w.name === "Control Panel");
+          return fault ? [{ window: w.name, ms: sample.at - w.createdAt, fault, states: sample.states }] : [];
+        }),
+      );
+      expect(faults).toEqual([]);
     });
   },
 );

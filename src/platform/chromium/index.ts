@@ -103,6 +103,25 @@ function displayRefused(display: string, failure: string): string {
   return `X display ${display} not reachable (${failure}): Talvora runs without a display, with no window and no global shortcut`;
 }
 
+/** Whether a process was started by this one, directly or through a launcher script: the browser we run. */
+export function startedHere(pid: number): boolean {
+  let current = pid;
+  // a launcher chain is short; pid 1 and 0 end it
+  for (let depth = 0; depth < 8 && current > 1; depth += 1) {
+    try {
+      current = Number(
+        readFileSync(`/proc/${current}/stat`, "utf8")
+          .replace(/^.*\) /s, "")
+          .split(" ")[1],
+      );
+    } catch {
+      return false;
+    }
+    if (current === process.pid) return true;
+  }
+  return false;
+}
+
 /** The real platform on Linux: one Chromium, its windows as app windows, X11 for what the browser cannot do. */
 export function createChromiumPlatform(
   options: ChromiumPlatformOptions,
@@ -195,7 +214,7 @@ export function createChromiumPlatform(
         if (display) {
           const [screenOrFailure, desktopOrFailure] = await Promise.all([
             X11Screen.connect(display, (displays) => screen.update(displays)),
-            X11Desktop.connect(display),
+            X11Desktop.connect(display, startedHere),
           ]);
           x11 = screenOrFailure instanceof X11Screen ? screenOrFailure : null;
           desktop = desktopOrFailure instanceof X11Desktop ? desktopOrFailure : null;
