@@ -279,8 +279,8 @@ export class ChromiumSession {
 
   /**
    * A new app window showing the marker page named `marker`, or the launch's own window while nobody has
-   * taken it, under its own title. An off-screen one is a browser window created minimised: the window
-   * manager keeps it iconic from its first map, so it is never viewable.
+   * taken it, under its own title. An off-screen one is a browser window created minimised, parked by the
+   * desktop before its first map, and iconic if a window manager sees it all the same.
    */
   async openWindow(marker: string, options: { offscreen?: boolean } = {}): Promise<OpenedWindow> {
     const context = await this.start();
