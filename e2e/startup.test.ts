@@ -460,46 +460,65 @@ describe("start-up on a browser profile that another Chromium holds", () => {
   });
 });
 
+// an entry of an unknown address family that ends in the middle of its address
+const DAMAGED_AUTHORITY = Buffer.from([0xab, 0xcd, 0x00, 0x04, 0x41]);
+
 describe.skipIf(!process.env.DISPLAY)("start-up on a display that refuses the application", () => {
-  it("says so in one sentence and goes on headless; a start from the working display is told in one sentence how to end it", async () => {
-    const home = createTestHome();
-    const run = spawnMain(home, ["--remote-debugging-port=0"], {
-      TALVORA_ALLOW_REMOTE_DEBUGGING: "1",
-      XAUTHORITY: join(home.root, "no-such-authority"),
-    });
-    try {
-      // the browser is up, headless: its DevTools port is written
-      const portFile = join(home.userDataDir, "Chromium", "DevToolsActivePort");
-      await expect.poll(() => existsSync(portFile), { timeout: 60_000 }).toBe(true);
+  it.each([
+    ["no authority file", null],
+    ["a damaged authority file", DAMAGED_AUTHORITY],
+  ])(
+    "with %s: says so in one sentence and goes on headless; a start from the working display is told in one sentence how to end it",
+    async (_case, authority) => {
+      const home = createTestHome();
+      const authorityFile = join(home.root, "authority");
+      if (authority) writeFileSync(authorityFile, authority);
+      const run = spawnMain(home, ["--remote-debugging-port=0", "--log-level=debug"], {
+        TALVORA_ALLOW_REMOTE_DEBUGGING: "1",
+        XAUTHORITY: authorityFile,
+      });
+      try {
+        // the browser is up, headless: its DevTools port is written
+        const portFile = join(home.userDataDir, "Chromium", "DevToolsActivePort");
+        await expect.poll(() => existsSync(portFile), { timeout: 60_000 }).toBe(true);
 
-      const second = spawnMain(home);
-      expect(await second.exited).toBe(1);
-      expect(second.output()).toBe(
-        `Talvora is already running without a display (process ${run.child.pid}), so it cannot open a ` +
-          `window here: end it with "kill ${run.child.pid}", then start Talvora again.\n`,
-      );
+        const second = spawnMain(home);
+        expect(await second.exited).toBe(1);
+        expect(second.output()).toBe(
+          `Talvora is already running without a display (process ${run.child.pid}), so it cannot open a ` +
+            `window here: end it with "kill ${run.child.pid}", then start Talvora again.\n`,
+        );
 
-      // start-up has gone on to the shortcuts by now
-      await new Promise((resolve) => setTimeout(resolve, 3_000));
-      const output = run.output();
-      const aboutTheDisplay = output
-        .split("\n")
-        .filter((line) => /display|X server|X connection|protocol|authori[sz]ation|shortcut/i.test(line));
-      // the server's refusal reaches the client as its answer or as the hang-up after it
-      expect(aboutTheDisplay).toHaveLength(1);
-      expect(aboutTheDisplay[0]).toMatch(
-        new RegExp(
-          `^\\[WARN\\]\\[screen\\] X display ${process.env.DISPLAY} not reachable \\(.+\\): Talvora runs ` +
-            "without a display, with no window and no global shortcut$",
-        ),
-      );
-      expect(output).not.toMatch(/^\s+at /m);
-      expect(output).not.toMatch(/Unhandled/);
-      expect(run.child.exitCode).toBeNull();
-    } finally {
-      run.child.kill("SIGTERM");
-      await run.exited;
-      home.remove();
-    }
-  });
+        // start-up has gone on to the shortcuts by now
+        await new Promise((resolve) => setTimeout(resolve, 3_000));
+        const output = run.output();
+        const aboutTheDisplay = output
+          .split("\n")
+          .filter((line) => /display|X server|X connection|protocol|authori[sz]ation|shortcut/i.test(line));
+        // the server's refusal reaches the client as its answer or as the hang-up after it
+        expect(aboutTheDisplay).toHaveLength(1);
+        expect(aboutTheDisplay[0]).toMatch(
+          new RegExp(
+            `^\\[WARN\\]\\[screen\\] X display ${process.env.DISPLAY} not reachable \\(.+\\): Talvora runs ` +
+              "without a display, with no window and no global shortcut$",
+          ),
+        );
+        // the X library's own account of the file is for the debug log only
+        expect(output).not.toMatch(/x11/);
+        if (authority) {
+          const debugLog = readdirSync(logDir(home)).find((name) => name.startsWith("debug-"));
+          expect(readFileSync(join(logDir(home), debugLog ?? "none"), "utf8")).toContain(
+            `x11: ${authorityFile} ends in the middle of an entry`,
+          );
+        }
+        expect(output).not.toMatch(/^\s+at /m);
+        expect(output).not.toMatch(/Unhandled/);
+        expect(run.child.exitCode).toBeNull();
+      } finally {
+        run.child.kill("SIGTERM");
+        await run.exited;
+        home.remove();
+      }
+    },
+  );
 });
