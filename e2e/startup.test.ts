@@ -7,6 +7,7 @@ import {
   readFileSync,
   readlinkSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -132,6 +133,15 @@ function watchChildren(pid: number | undefined, until: Promise<unknown>): Promis
     };
     look();
   });
+}
+
+/** Each file under `dir` with its last change, or null when there is no such folder. */
+function filesWithTimes(dir: string): Record<string, number> | null {
+  if (!existsSync(dir)) return null;
+  const files: Record<string, number> = {};
+  for (const name of readdirSync(dir, { recursive: true, encoding: "utf8" }))
+    files[name] = statSync(join(dir, name)).mtimeMs;
+  return files;
 }
 
 /** Whether the control panel's X window is mapped. */
@@ -290,6 +300,35 @@ describe.skipIf(!process.env.DISPLAY)("a second start while the first runs", () 
     // the second start opened no log session of its own
     expect(new Set(lines.map((line) => line.sessionId))).toEqual(new Set([known]));
     expect(lines.filter((line) => line.level === "error")).toEqual([]);
+    expect(app.output()).not.toMatch(/\[ERROR\]|Unhandled/);
+  });
+
+  it("`npm start` hands over the same way, without a build under it or a devcloud beside it", async () => {
+    const app = await suite.start();
+    const panel = await app.page("controlPanel");
+    await app.page("bar");
+    await panel.evaluate(() => void window.desktopBridge?.windowClose());
+    await expect.poll(panelShown, { timeout: 10_000 }).toBe(false);
+    const distBefore = filesWithTimes(join(ROOT, "dist"));
+
+    const start = spawn(
+      process.execPath,
+      [join(ROOT, "scripts", "start.mjs"), `--user-data-dir=${suite.home.userDataDir}`],
+      { cwd: ROOT, env: { ...process.env, ...suite.home.env }, stdio: ["ignore", "pipe", "pipe"] },
+    );
+    let output = "";
+    for (const stream of [start.stdout, start.stderr])
+      stream.on("data", (chunk: Buffer) => (output += chunk));
+    const exited = new Promise<number | null>((resolve) => start.on("exit", resolve));
+    const launched = watchChildren(start.pid, exited);
+    expect(await exited).toBe(0);
+    expect(output).toBe("");
+    // (the TypeScript loader of its hand-over runs an esbuild service)
+    expect((await launched).filter((line) => /build\.mjs|devcloud|main\.js|chrom/.test(line))).toEqual([]);
+    await expect.poll(panelShown, { timeout: 10_000 }).toBe(true);
+    expect(filesWithTimes(join(ROOT, "dist"))).toEqual(distBefore);
+
+    expect(await app.stop()).toBe(0);
     expect(app.output()).not.toMatch(/\[ERROR\]|Unhandled/);
   });
 });
