@@ -149,28 +149,39 @@ function handOver(
       if (settled) return;
       const chunks: Buffer[] = [];
       let connected = false;
+      // once this connection has had its say, what it raises later is no answer
+      let over = false;
       const current = createConnection(socketPath);
       socket = current;
+      const next = (): void => {
+        over = true;
+        current.destroy();
+        again();
+      };
+      const refused = (): void => {
+        if (holderGone) next();
+        else settle({ kind: "unanswered" });
+      };
       current.on("connect", () => {
         connected = true;
         current.end(JSON.stringify(start));
       });
       current.on("data", (chunk: Buffer) => chunks.push(chunk));
-      const refused = (): void => {
-        if (holderGone) again();
-        else settle({ kind: "unanswered" });
-      };
       current.on("end", () => {
+        if (over) return;
         const answer = Buffer.concat(chunks).toString("utf8");
         if (answer === ENDING) refused();
         else settle({ kind: "acknowledged", holder: instanceStateOf(answer) });
       });
       current.on("close", () => {
-        if (connected && !settled) refused();
+        if (connected && !over && !settled) refused();
       });
       current.on("error", (error: NodeJS.ErrnoException) => {
-        if (!connected && (error.code === "ENOENT" || error.code === "ECONNREFUSED")) {
-          again();
+        if (over || settled) return;
+        const absent = !connected && (error.code === "ENOENT" || error.code === "ECONNREFUSED");
+        // a holder that closes its socket drops the connections it had not taken yet
+        if (absent || (holderGone && error.code === "ECONNRESET")) {
+          next();
           return;
         }
         platformLog.warn(`Could not reach the running instance: ${messageOf(error)}`, undefined, "app");
