@@ -10,7 +10,7 @@ const load = lazyRequire<typeof import("x11")>("x11", import.meta.url);
 const PACKAGE_FILES = `${sep}node_modules${sep}x11${sep}`;
 
 /** Whether the first frame of `stack` (taken below the console's own method) is a file of the package. */
-export function calledByPackage(stack: string): boolean {
+function calledByPackage(stack: string): boolean {
   return (stack.split("\n")[1] ?? "").includes(PACKAGE_FILES);
 }
 
