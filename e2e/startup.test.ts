@@ -7,6 +7,7 @@ import {
   readFileSync,
   readlinkSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -140,6 +141,15 @@ function watchChildren(pid: number | undefined, until: Promise<unknown>): Promis
     };
     look();
   });
+}
+
+/** Each file under `dir` with its last change, or null when there is no such folder. */
+function filesWithTimes(dir: string): Record<string, number> | null {
+  if (!existsSync(dir)) return null;
+  const files: Record<string, number> = {};
+  for (const name of readdirSync(dir, { recursive: true, encoding: "utf8" }))
+    files[name] = statSync(join(dir, name)).mtimeMs;
+  return files;
 }
 
 /** Whether the control panel's X window is mapped. */
@@ -298,6 +308,35 @@ describe.skipIf(!process.env.DISPLAY)("a second start while the first runs", () 
     // the second start opened no log session of its own
     expect(new Set(lines.map((line) => line.sessionId))).toEqual(new Set([known]));
     expect(lines.filter((line) => line.level === "error")).toEqual([]);
+    expect(app.output()).not.toMatch(/\[ERROR\]|Unhandled/);
+  });
+
+  it("`npm start` hands over the same way, without a build under it or a devcloud beside it", async () => {
+    const app = await suite.start();
+    const panel = await app.page("controlPanel");
+    await app.page("bar");
+    await panel.evaluate(() => void window.desktopBridge?.windowClose());
+    await expect.poll(panelShown, { timeout: 10_000 }).toBe(false);
+    const distBefore = filesWithTimes(join(ROOT, "dist"));
+
+    const start = spawn(
+      process.execPath,
+      [join(ROOT, "scripts", "start.mjs"), `--user-data-dir=${suite.home.userDataDir}`],
+      { cwd: ROOT, env: { ...process.env, ...suite.home.env }, stdio: ["ignore", "pipe", "pipe"] },
+    );
+    let output = "";
+    for (const stream of [start.stdout, start.stderr])
+      stream.on("data", (chunk: Buffer) => (output += chunk));
+    const exited = new Promise<number | null>((resolve) => start.on("exit", resolve));
+    const launched = watchChildren(start.pid, exited);
+    expect(await exited).toBe(0);
+    expect(output).toBe("");
+    // (the TypeScript loader of its hand-over runs an esbuild service)
+    expect((await launched).filter((line) => /build\.mjs|devcloud|main\.js|chrom/.test(line))).toEqual([]);
+    await expect.poll(panelShown, { timeout: 10_000 }).toBe(true);
+    expect(filesWithTimes(join(ROOT, "dist"))).toEqual(distBefore);
+
+    expect(await app.stop()).toBe(0);
     expect(app.output()).not.toMatch(/\[ERROR\]|Unhandled/);
   });
 });
@@ -632,46 +671,65 @@ describe("start-up on a browser profile that another Chromium holds", () => {
   });
 });
 
+// an entry of an unknown address family that ends in the middle of its address
+const DAMAGED_AUTHORITY = Buffer.from([0xab, 0xcd, 0x00, 0x04, 0x41]);
+
 describe.skipIf(!process.env.DISPLAY)("start-up on a display that refuses the application", () => {
-  it("says so in one sentence and goes on headless; a start from the working display is told in one sentence how to end it", async () => {
-    const home = createTestHome();
-    const run = spawnMain(home, ["--remote-debugging-port=0"], {
-      TALVORA_ALLOW_REMOTE_DEBUGGING: "1",
-      XAUTHORITY: join(home.root, "no-such-authority"),
-    });
-    try {
-      // the browser is up, headless: its DevTools port is written
-      const portFile = join(home.userDataDir, "Chromium", "DevToolsActivePort");
-      await expect.poll(() => existsSync(portFile), { timeout: 60_000 }).toBe(true);
+  it.each([
+    ["no authority file", null],
+    ["a damaged authority file", DAMAGED_AUTHORITY],
+  ])(
+    "with %s: says so in one sentence and goes on headless; a start from the working display is told in one sentence how to end it",
+    async (_case, authority) => {
+      const home = createTestHome();
+      const authorityFile = join(home.root, "authority");
+      if (authority) writeFileSync(authorityFile, authority);
+      const run = spawnMain(home, ["--remote-debugging-port=0", "--log-level=debug"], {
+        TALVORA_ALLOW_REMOTE_DEBUGGING: "1",
+        XAUTHORITY: authorityFile,
+      });
+      try {
+        // the browser is up, headless: its DevTools port is written
+        const portFile = join(home.userDataDir, "Chromium", "DevToolsActivePort");
+        await expect.poll(() => existsSync(portFile), { timeout: 60_000 }).toBe(true);
 
-      const second = spawnMain(home);
-      expect(await second.exited).toBe(1);
-      expect(second.output()).toBe(
-        `Talvora is already running without a display (process ${run.child.pid}), so it cannot open a ` +
-          `window here: end it with "kill ${run.child.pid}", then start Talvora again.\n`,
-      );
+        const second = spawnMain(home);
+        expect(await second.exited).toBe(1);
+        expect(second.output()).toBe(
+          `Talvora is already running without a display (process ${run.child.pid}), so it cannot open a ` +
+            `window here: end it with "kill ${run.child.pid}", then start Talvora again.\n`,
+        );
 
-      // start-up has gone on to the shortcuts by now
-      await new Promise((resolve) => setTimeout(resolve, 3_000));
-      const output = run.output();
-      const aboutTheDisplay = output
-        .split("\n")
-        .filter((line) => /display|X server|X connection|protocol|authori[sz]ation|shortcut/i.test(line));
-      // the server's refusal reaches the client as its answer or as the hang-up after it
-      expect(aboutTheDisplay).toHaveLength(1);
-      expect(aboutTheDisplay[0]).toMatch(
-        new RegExp(
-          `^\\[WARN\\]\\[screen\\] X display ${process.env.DISPLAY} not reachable \\(.+\\): Talvora runs ` +
-            "without a display, with no window and no global shortcut$",
-        ),
-      );
-      expect(output).not.toMatch(/^\s+at /m);
-      expect(output).not.toMatch(/Unhandled/);
-      expect(run.child.exitCode).toBeNull();
-    } finally {
-      run.child.kill("SIGTERM");
-      await run.exited;
-      home.remove();
-    }
-  });
+        // start-up has gone on to the shortcuts by now
+        await new Promise((resolve) => setTimeout(resolve, 3_000));
+        const output = run.output();
+        const aboutTheDisplay = output
+          .split("\n")
+          .filter((line) => /display|X server|X connection|protocol|authori[sz]ation|shortcut/i.test(line));
+        // the server's refusal reaches the client as its answer or as the hang-up after it
+        expect(aboutTheDisplay).toHaveLength(1);
+        expect(aboutTheDisplay[0]).toMatch(
+          new RegExp(
+            `^\\[WARN\\]\\[screen\\] X display ${process.env.DISPLAY} not reachable \\(.+\\): Talvora runs ` +
+              "without a display, with no window and no global shortcut$",
+          ),
+        );
+        // the X library's own account of the file is for the debug log only
+        expect(output).not.toMatch(/x11/);
+        if (authority) {
+          const debugLog = readdirSync(logDir(home)).find((name) => name.startsWith("debug-"));
+          expect(readFileSync(join(logDir(home), debugLog ?? "none"), "utf8")).toContain(
+            `x11: ${authorityFile} ends in the middle of an entry`,
+          );
+        }
+        expect(output).not.toMatch(/^\s+at /m);
+        expect(output).not.toMatch(/Unhandled/);
+        expect(run.child.exitCode).toBeNull();
+      } finally {
+        run.child.kill("SIGTERM");
+        await run.exited;
+        home.remove();
+      }
+    },
+  );
 });

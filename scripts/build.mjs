@@ -3,15 +3,64 @@
 // `--out DIR` builds the same tree into DIR (tests and benchmarks build their own copy there).
 import { build as esbuild } from "esbuild";
 import { build as viteBuild } from "vite";
-import { copyFileSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { fileURLToPath } from "node:url";
-import { dirname, join, resolve } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { mainBundleOptions, pageBuildOptions } from "./bundles.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const { values } = parseArgs({ options: { out: { type: "string" } } });
 const out = values.out ? resolve(values.out) : root;
+
+/** The ids of the node processes that run `mainScript`, as /proc shows them (none without a /proc). */
+function processesRunning(mainScript) {
+  let entries;
+  try {
+    entries = readdirSync("/proc");
+  } catch {
+    return [];
+  }
+  const found = [];
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const argv = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
+      const script = argv.slice(1).find((arg) => !arg.startsWith("-"));
+      if (!basename(argv[0] ?? "").startsWith("node") || basename(script ?? "") !== "main.js") continue;
+      if (realpathSync(resolve(readlinkSync(`/proc/${entry}/cwd`), script)) === mainScript)
+        found.push(Number(entry));
+    } catch {
+      // ended meanwhile, or another user's
+    }
+  }
+  return found;
+}
+
+// A running instance loads code from dist/ long after its start (each export's child): a build would
+// replace those files under it.
+const builtMain = join(out, "dist", "main.js");
+const pids = existsSync(builtMain) ? processesRunning(realpathSync(builtMain)) : [];
+if (pids.length > 0) {
+  const where = out === root ? "this dist/" : join(out, "dist/");
+  const named = `process${pids.length > 1 ? "es" : ""} ${pids.join(", ")}`;
+  console.error(
+    `Talvora runs from ${where} (${named}): quit it first (Ctrl+C where it was started, or ` +
+      `kill ${pids.join(" ")}), as a build would replace the files it runs from.`,
+  );
+  process.exit(1);
+}
+
 // plain node cannot import TypeScript: the settings table and the window pages come through esbuild
 const settingsModule = await esbuild({
   stdin: {

@@ -1,14 +1,28 @@
-// Builds, starts the devcloud stand-in (when present and the build calls it) and runs the application in
-// packaged mode. Arguments after `npm start --` go to the application (e.g. --user-data-dir=DIR).
+// Brings forward the instance of its user data folder when one runs; else builds, starts the devcloud
+// stand-in (when present and the build calls it) and runs the application in packaged mode. Arguments after
+// `npm start --` go to the application (e.g. --user-data-dir=DIR).
 import { spawn, spawnSync } from "node:child_process";
 import { accessSync, constants, existsSync, readFileSync } from "node:fs";
 import { createServer } from "node:net";
-import { homedir } from "node:os";
 import { delimiter, dirname, isAbsolute, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { tsImport } from "tsx/esm/api";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const args = process.argv.slice(2);
+const appEnv = { ...process.env, NODE_ENV: "production" };
+
+// While this user data folder's instance runs, it comes forward, and nothing is built under it (it loads
+// its export child from dist/) nor started beside it.
+const { handOverToRunning } = await tsImport(
+  pathToFileURL(join(root, "scripts", "handover.ts")).href,
+  import.meta.url,
+);
+const { userData, ended } = await handOverToRunning(root, args, appEnv);
+if (ended) {
+  if (ended.sentence) console.error(ended.sentence);
+  process.exit(ended.code);
+}
 
 // Found as main.js finds it (runnable, a bare name looked up on PATH), so the two never disagree.
 function isRunnable(name) {
@@ -120,12 +134,7 @@ function isFree(port, host) {
   });
 }
 
-const userDataArg = args.find((a) => a.startsWith("--user-data-dir="));
-const userData = userDataArg
-  ? userDataArg.slice("--user-data-dir=".length)
-  : join(process.env.XDG_CONFIG_HOME || join(homedir(), ".config"), "Talvora");
 const children = [];
-const appEnv = { ...process.env, NODE_ENV: "production" };
 
 const port = devcloudPort(settings.API_BASE_URL);
 if (port !== null && existsSync(join(root, "devcloud", "cli.ts"))) {

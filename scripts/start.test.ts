@@ -1,9 +1,24 @@
-import { spawnSync } from "node:child_process";
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  createSingleInstanceLock,
+  type SecondStart,
+  type SingleInstanceLock,
+} from "../src/platform/base/singleInstance";
 
 const missing = (program: string, pkg: string) =>
   `${program} was not found: install the Debian package "${pkg}" (apt-get install -y ${pkg}).`;
@@ -27,10 +42,14 @@ if (!process.env.STUB_SETTINGS) process.exit(3);
 mkdirSync("dist", { recursive: true });
 writeFileSync("dist/build-settings.json", JSON.stringify({ overrides: {}, settings: JSON.parse(process.env.STUB_SETTINGS) }));
 `;
+const checkout = join(import.meta.dirname, "..");
 beforeAll(() => {
   mkdirSync(join(root, "scripts"));
-  copyFileSync(join(import.meta.dirname, "start.mjs"), join(root, "scripts", "start.mjs"));
+  for (const file of ["start.mjs", "handover.ts"])
+    copyFileSync(join(import.meta.dirname, file), join(root, "scripts", file));
   writeFileSync(join(root, "scripts", "build.mjs"), STUB_BUILD);
+  // the hand-over runs the application's own modules
+  for (const dir of ["src", "node_modules"]) symlinkSync(join(checkout, dir), join(root, dir));
   for (const [name, mode] of PROGRAMS) {
     const file = join(root, name);
     mkdirSync(dirname(file), { recursive: true });
@@ -159,6 +178,109 @@ describe("npm start and the build it runs", () => {
     } finally {
       rmSync(join(root, "devcloud"), { recursive: true, force: true });
       await new Promise((resolve) => taken.close(resolve));
+    }
+  });
+});
+
+describe("npm start while an instance of its user data folder runs", () => {
+  const tools = ["bin/chromium", "bin/ffmpeg"];
+  const userData = join(root, "instance");
+  let lock: SingleInstanceLock | null = null;
+  afterEach(() => {
+    lock?.release();
+    lock = null;
+  });
+
+  /** Runs the copy without blocking this process, which holds the lock and answers the hand-over. */
+  function startBeside(): Promise<{ status: number | null; stdout: string; stderr: string }> {
+    const child = spawn(
+      process.execPath,
+      [join(root, "scripts", "start.mjs"), `--user-data-dir=${userData}`],
+      {
+        cwd: root,
+        env: { PATH: tools.map((dir) => join(root, dir)).join(":"), HOME: join(root, "home") },
+      },
+    );
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    return new Promise((resolve) =>
+      child.on("close", (status) => resolve({ status, stdout: stdout.trim(), stderr: stderr.trim() })),
+    );
+  }
+
+  it.each([
+    ["with a display", false, { status: 0, stdout: "", stderr: "" }],
+    [
+      "without a display",
+      true,
+      {
+        status: 1,
+        stdout: "",
+        stderr:
+          `Talvora is already running without a display (process ${process.pid}), so it cannot open a ` +
+          `window here: end it with "kill ${process.pid}", then start Talvora again.`,
+      },
+    ],
+  ])(
+    "%s: hands its command line over as the application's second start does, and builds nothing",
+    async (_case, headless, ends) => {
+      const received: SecondStart[] = [];
+      lock = createSingleInstanceLock(userData);
+      lock.request({ argv: ["first"], workingDirectory: "/" }, (start) => {
+        received.push(start);
+        return { pid: process.pid, headless };
+      });
+      expect(await startBeside()).toEqual(ends);
+      expect(received).toEqual([
+        {
+          argv: [process.execPath, join(root, "dist", "main.js"), `--user-data-dir=${userData}`],
+          workingDirectory: root,
+        },
+      ]);
+      expect(existsSync(join(root, "dist"))).toBe(false);
+    },
+  );
+
+  it("goes on as a first start when the instance ends before it answers", async () => {
+    lock = createSingleInstanceLock(userData);
+    const ending = lock;
+    lock.request({ argv: ["first"], workingDirectory: "/" }, () => {
+      setTimeout(() => ending.release(), 200);
+      return null;
+    });
+    // the stub build says so and stops the start there
+    expect(await startBeside()).toEqual({ status: 3, stdout: "build", stderr: NO_DISPLAY });
+  });
+});
+
+describe("a build while the application runs from the dist/ it would replace", () => {
+  it("stops with one sentence that names the instance and how to quit it, and leaves dist/ as it was", async () => {
+    const out = mkdtempSync(join(tmpdir(), "talvora-busy-build-"));
+    mkdirSync(join(out, "dist"));
+    writeFileSync(join(out, "dist", "main.js"), "setInterval(() => undefined, 1_000);\n");
+    const instance = spawn(process.execPath, ["dist/main.js", "--user-data-dir=/tmp/elsewhere"], {
+      cwd: out,
+      stdio: "ignore",
+    });
+    try {
+      await new Promise((resolve) => instance.once("spawn", resolve));
+      const run = spawnSync(process.execPath, [join(import.meta.dirname, "build.mjs"), "--out", out], {
+        encoding: "utf8",
+        timeout: 30_000,
+      });
+      expect({ status: run.status, stdout: run.stdout, stderr: run.stderr.trim() }).toEqual({
+        status: 1,
+        stdout: "",
+        stderr:
+          `Talvora runs from ${join(out, "dist/")} (process ${instance.pid}): quit it first (Ctrl+C where ` +
+          `it was started, or kill ${instance.pid}), as a build would replace the files it runs from.`,
+      });
+      expect(readdirSync(join(out, "dist"))).toEqual(["main.js"]);
+    } finally {
+      instance.kill();
+      rmSync(out, { recursive: true, force: true });
     }
   });
 });

@@ -105,7 +105,7 @@ export interface InstanceState {
   headless: boolean;
 }
 
-/** How a later start's hand-over ended: "none" when this start holds the lock or asked nothing. */
+/** How a later start's hand-over ended: "none" when this start holds the lock, asked nothing or found no holder. */
 export type Handover =
   { kind: "none" } | { kind: "acknowledged"; holder: InstanceState | null } | { kind: "unanswered" };
 

@@ -110,6 +110,26 @@ describe("writing", () => {
     expect(text).toContain("[DEBUG] 📝 Debug logger closing\n");
   });
 
+  it("writes what was logged before the user data folder was known first, in order, into the debug file", async () => {
+    const log = new DebugLogger({
+      argv: ["--log-level=debug"],
+      now: () => NOW,
+      console: captureConsole().console,
+    });
+    log.debug("x11: the authority file ends in the middle of an entry", undefined, "x11");
+    log.warn("X display :1 not reachable", undefined, "screen");
+    log.configure(host());
+    log.debug("after");
+    const lines = (await closeAndRead(log)).split("\n");
+    const at = (text: string) => lines.findIndex((line) => line.includes(text));
+    expect(lines[0]).toBe(
+      "[2026-03-10T12:34:56.789Z] [DEBUG][x11] x11: the authority file ends in the middle of an entry",
+    );
+    expect(lines[1]).toBe("[2026-03-10T12:34:56.789Z] [WARN][screen] X display :1 not reachable");
+    expect(at("Debug logging enabled")).toBeGreaterThan(1);
+    expect(at("[DEBUG] after")).toBeGreaterThan(at("Debug logging enabled"));
+  });
+
   it("opens no file outside debug mode", () => {
     const log = new DebugLogger({ console: captureConsole().console });
     log.configure(host());

@@ -28,6 +28,8 @@ export interface DebugLoggerOptions {
 const MEETING_SCOPES = new Set(["minutes", "meetings"]);
 const SAFE_TOKEN = /^[A-Za-z0-9_.:-]{1,64}$/;
 const SAFE_MESSAGE = /^[A-Za-z0-9 _.,:()'-]{1,120}$/;
+/** Lines logged before the debug file can open (the platform's, while the browser starts), kept for it. */
+const MAX_EARLY_LINES = 1_000;
 
 export function normalizeLevel(value: unknown): LogLevel | null {
   if (value === undefined || value === null || value === "") return null;
@@ -104,6 +106,7 @@ export class DebugLogger {
   private debugMode: boolean;
   private debugFile: string | null = null;
   private stream: fs.WriteStream | null = null;
+  private early: string[] = [];
   private host: DebugLoggerHost | null = null;
   private readonly argv: readonly string[];
   private readonly env: Env;
@@ -223,6 +226,8 @@ export class DebugLogger {
         this.out.error("Failed to initialize debug logging:", error.message);
         if (this.stream === stream) this.stream = null;
       });
+      for (const line of this.early) stream.write(line);
+      this.early = [];
       this.stream = stream;
       this.debugFile = file;
     } catch (error) {
@@ -255,11 +260,11 @@ export class DebugLogger {
       else if (loud) this.out.error(...args);
       else this.out.log(...args);
     }
-    if (this.stream) {
-      const text = metaText(meta);
-      const timestamp = new Date(this.now()).toISOString();
-      this.stream.write(`[${timestamp}] ${head}${text === null ? "" : ` ${text}`}\n`);
-    }
+    if (!this.stream && (!this.debugMode || this.host || this.early.length >= MAX_EARLY_LINES)) return;
+    const text = metaText(meta);
+    const line = `[${new Date(this.now()).toISOString()}] ${head}${text === null ? "" : ` ${text}`}\n`;
+    if (this.stream) this.stream.write(line);
+    else this.early.push(line);
   }
 
   private keepMeetingProblem(level: "warn" | "error", message: unknown, meta: unknown, scope: unknown): void {

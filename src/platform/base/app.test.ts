@@ -1,7 +1,10 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { AppModel, type AppBackend } from "./app";
 import { defaultPaths } from "./paths";
-import { createSingleInstanceLock } from "./singleInstance";
+import { createSingleInstanceLock, handOverToHolder } from "./singleInstance";
 import { WindowRegistry } from "./windows";
 
 function appWith(backend: Partial<AppBackend>): AppModel {
@@ -42,5 +45,43 @@ describe("the application's readiness", () => {
     expect(app.isReady()).toBe(true);
     await app.whenReady();
     expect(launches).toBe(2);
+  });
+});
+
+describe("a later start while the application quits", () => {
+  it("is not taken in while the browser ends, and finds no instance once it has", async () => {
+    const userData = mkdtempSync(join(tmpdir(), "talvora-quitting-"));
+    let endBrowser = (): void => undefined;
+    let exited = false;
+    const app = appWith({
+      shutdown: () => new Promise<void>((resolve) => (endBrowser = resolve)),
+      exitProcess: () => (exited = true),
+    });
+    app.setPath("userData", userData);
+    const secondStarts: string[][] = [];
+    app.on("second-instance", (_event, argv) => secondStarts.push(argv));
+    try {
+      expect(app.requestSingleInstanceLock()).toBe(true);
+      const running = await handOverToHolder(userData, {
+        argv: ["talvora", "--first"],
+        workingDirectory: "/",
+      });
+      expect(running.kind).toBe("acknowledged");
+      app.quit();
+      let browserEnded = false;
+      const later = handOverToHolder(userData, { argv: ["talvora", "--later"], workingDirectory: "/" }).then(
+        (handover) => ({ handover, browserEnded }),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      browserEnded = true;
+      endBrowser();
+      // the lock is let go only after the browser
+      expect(await later).toEqual({ handover: { kind: "none" }, browserEnded: true });
+      expect(exited).toBe(true);
+      expect(secondStarts).toEqual([["talvora", "--first"]]);
+    } finally {
+      app.releaseSingleInstanceLock();
+      rmSync(userData, { recursive: true, force: true });
+    }
   });
 });

@@ -131,6 +131,8 @@ export class AppModel extends Emitter<AppEvents> implements App {
     this.lock ??= this.options.lock(this.getPath("userData"));
     const start: SecondStart = { argv: this.options.argv, workingDirectory: this.options.cwd };
     return this.lock.request(start, (second) => {
+      // on its way out it can bring nothing forward: the later start hears so
+      if (this.phase !== "running") return null;
       this.emit("second-instance", createPlatformEvent(), second.argv, second.workingDirectory);
       return { pid: process.pid, headless: this.options.backend.headless() };
     });

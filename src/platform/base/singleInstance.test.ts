@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import {
   chmodSync,
   chownSync,
@@ -16,7 +16,13 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import Database from "better-sqlite3";
 import type { Handover, InstanceState } from "../types";
-import { createSingleInstanceLock, instanceStateOf, socketPathFor, type SecondStart } from "./singleInstance";
+import {
+  createSingleInstanceLock,
+  handOverToHolder,
+  instanceStateOf,
+  socketPathFor,
+  type SecondStart,
+} from "./singleInstance";
 
 const moduleUrl = new URL("./singleInstance.ts", import.meta.url).href;
 const tsx = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "node_modules", ".bin", "tsx");
@@ -213,4 +219,64 @@ describe("the single-instance lock", () => {
       chownSync(folder, 65534, 65534);
     }),
   );
+});
+
+describe("a hand-over from outside the application", () => {
+  const start: SecondStart = { argv: ["talvora", "--from-outside"], workingDirectory: "/" };
+
+  it.each([
+    ["no lock file", (_lockFile: string) => undefined],
+    ["a lock file nobody holds", (lockFile: string) => writeFileSync(lockFile, "")],
+    ["a pipe in the lock file's place", (lockFile: string) => execFileSync("mkfifo", [lockFile])],
+  ])("with %s, makes none at once and leaves no lock held", async (_case, prepare) => {
+    const userDataDir = tempFolder();
+    const tempRoot = tempFolder();
+    prepare(join(userDataDir, "talvora-instance.lock"));
+    const started = Date.now();
+    expect(await handOverToHolder(userDataDir, start, tempRoot)).toEqual({ kind: "none" });
+    expect(Date.now() - started).toBeLessThan(1_000);
+    if (statSync(join(userDataDir, "talvora-instance.lock"), { throwIfNoEntry: false })?.isFile()) {
+      expect((await secondStart(userDataDir, tempRoot, ["talvora"])).said).toBe("took the lock");
+    }
+  });
+
+  it("hands the start to the holder, which keeps its lock", async () => {
+    const userDataDir = tempFolder();
+    const tempRoot = tempFolder();
+    const lock = createSingleInstanceLock(userDataDir, tempRoot);
+    const received: SecondStart[] = [];
+    lock.request({ argv: ["first"], workingDirectory: "/" }, (second) => {
+      received.push(second);
+      return STATE;
+    });
+    try {
+      expect(await handOverToHolder(userDataDir, start, tempRoot)).toEqual({
+        kind: "acknowledged",
+        holder: STATE,
+      });
+      expect(received).toEqual([start]);
+      expect((await secondStart(userDataDir, tempRoot, ["talvora"])).said).toBe("handed over");
+    } finally {
+      lock.release();
+    }
+  });
+
+  it("makes none once a holder on its way out, which hangs up on later starts, lets go of its lock", async () => {
+    const userDataDir = tempFolder();
+    const tempRoot = tempFolder();
+    const lock = createSingleInstanceLock(userDataDir, tempRoot);
+    const heard: string[][] = [];
+    lock.request({ argv: ["first"], workingDirectory: "/" }, (second) => {
+      heard.push(second.argv);
+      return null;
+    });
+    // the application's own later start hears no answer
+    expect((await secondStart(userDataDir, tempRoot, ["talvora"])).handover).toEqual({ kind: "unanswered" });
+    const outside = handOverToHolder(userDataDir, start, tempRoot);
+    await expect.poll(() => heard.length).toBeGreaterThan(1);
+    const released = Date.now();
+    lock.release();
+    expect(await outside).toEqual({ kind: "none" });
+    expect(Date.now() - released).toBeLessThan(1_000);
+  });
 });

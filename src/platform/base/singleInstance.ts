@@ -23,15 +23,17 @@ const MAX_MESSAGE_BYTES = 1_048_576;
 const HANDOVER_TIMEOUT_MS = 5_000;
 /** The holder takes the lock a moment before its socket listens: a start that comes between tries again. */
 const RECONNECT_MS = 25;
+/** The answer of a holder on its way out, which brings nothing forward (an older start reads it as a bare acknowledgement). */
+const ENDING = '{"ending":true}';
 const UNSAFE_FOLDER =
   "The single-instance socket folder is open to other users; second starts are not handed over";
 
 export interface SingleInstanceLock {
   /**
    * Takes the lock, or hands `start` to the holder and answers false. The holder answers each later start
-   * with what `onSecondStart` says of it.
+   * with what `onSecondStart` says of it, or, when that says null, that it is on its way out.
    */
-  request(start: SecondStart, onSecondStart: (start: SecondStart) => InstanceState): boolean;
+  request(start: SecondStart, onSecondStart: (start: SecondStart) => InstanceState | null): boolean;
   held(): boolean;
   release(): void;
   /** Settles with the holder's answer once a hand-over is over; "none" when none was made. */
@@ -95,6 +97,101 @@ export function socketPathFor(userDataDir: string, tempRoot: string = tmpdir()):
   return join(folder, `${digest}.sock`);
 }
 
+/** The open lock, or null while another process holds it. */
+function tryLock(lockPath: string): Database.Database | null {
+  closeSync(openSync(lockPath, "a", 0o600));
+  for (let attempt = 0; ; attempt += 1) {
+    let db: Database.Database | null = null;
+    try {
+      db = new (sqlite())(lockPath, { timeout: 0 });
+      db.exec("BEGIN EXCLUSIVE");
+      return db;
+    } catch (error) {
+      db?.close();
+      const code = (error as { code?: unknown }).code;
+      if (code === "SQLITE_BUSY") return null;
+      // An older build wrote its pid into the file; nobody can hold a lock on that form.
+      if (code !== "SQLITE_NOTADB" || attempt > 0) throw error;
+      truncateSync(lockPath);
+    }
+  }
+}
+
+/**
+ * Sends `start` to the holder's socket and settles with its answer. A socket not there yet (the holder
+ * listens a moment after it locks) is tried again. With `holderGone`, a holder on its way out (it says so,
+ * or hangs up) is waited for as well, and the answer is "none" once nobody holds the lock.
+ */
+function handOver(
+  socketPath: string,
+  start: SecondStart,
+  holderGone: (() => boolean) | null,
+): Promise<Handover> {
+  return new Promise((resolveHandover) => {
+    let socket: Socket | null = null;
+    let settled = false;
+    const settle = (answer: Handover): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      socket?.destroy();
+      resolveHandover(answer);
+    };
+    const timer = setTimeout(() => {
+      platformLog.warn("The running instance did not answer", undefined, "app");
+      settle({ kind: "unanswered" });
+    }, HANDOVER_TIMEOUT_MS);
+    const again = (): void => {
+      if (holderGone?.()) settle({ kind: "none" });
+      else setTimeout(attempt, RECONNECT_MS);
+    };
+    const attempt = (): void => {
+      if (settled) return;
+      const chunks: Buffer[] = [];
+      let connected = false;
+      // once this connection has had its say, what it raises later is no answer
+      let over = false;
+      const current = createConnection(socketPath);
+      socket = current;
+      const next = (): void => {
+        over = true;
+        current.destroy();
+        again();
+      };
+      const refused = (): void => {
+        if (holderGone) next();
+        else settle({ kind: "unanswered" });
+      };
+      current.on("connect", () => {
+        connected = true;
+        current.end(JSON.stringify(start));
+      });
+      current.on("data", (chunk: Buffer) => chunks.push(chunk));
+      current.on("end", () => {
+        if (over) return;
+        const answer = Buffer.concat(chunks).toString("utf8");
+        if (answer === ENDING) refused();
+        else settle({ kind: "acknowledged", holder: instanceStateOf(answer) });
+      });
+      current.on("close", () => {
+        if (connected && !over && !settled) refused();
+      });
+      current.on("error", (error: NodeJS.ErrnoException) => {
+        if (over || settled) return;
+        const absent = !connected && (error.code === "ENOENT" || error.code === "ECONNREFUSED");
+        // a holder that closes its socket drops the connections it had not taken yet
+        if (absent || (holderGone && error.code === "ECONNRESET")) {
+          next();
+          return;
+        }
+        platformLog.warn(`Could not reach the running instance: ${messageOf(error)}`, undefined, "app");
+        settle({ kind: "unanswered" });
+      });
+    };
+    attempt();
+  });
+}
+
 /**
  * The lock is SQLite's exclusive lock on an empty file, an advisory lock the system lets go of when its
  * holder ends however it ends, so a crash never leaves a lock behind that a later process could seem to
@@ -107,27 +204,7 @@ export function createSingleInstanceLock(userDataDir: string, tempRoot?: string)
   let holder: Database.Database | null = null;
   let handover: Promise<Handover> = Promise.resolve({ kind: "none" });
 
-  /** The open lock, or null while another process holds it. */
-  const tryLock = (): Database.Database | null => {
-    closeSync(openSync(lockPath, "a", 0o600));
-    for (let attempt = 0; ; attempt += 1) {
-      let db: Database.Database | null = null;
-      try {
-        db = new (sqlite())(lockPath, { timeout: 0 });
-        db.exec("BEGIN EXCLUSIVE");
-        return db;
-      } catch (error) {
-        db?.close();
-        const code = (error as { code?: unknown }).code;
-        if (code === "SQLITE_BUSY") return null;
-        // An older build wrote its pid into the file; nobody can hold a lock on that form.
-        if (code !== "SQLITE_NOTADB" || attempt > 0) throw error;
-        truncateSync(lockPath);
-      }
-    }
-  };
-
-  const listen = (onSecondStart: (start: SecondStart) => InstanceState): void => {
+  const listen = (onSecondStart: (start: SecondStart) => InstanceState | null): void => {
     if (socketPath === null) {
       platformLog.warn(UNSAFE_FOLDER, undefined, "app");
       return;
@@ -164,7 +241,8 @@ export function createSingleInstanceLock(userDataDir: string, tempRoot?: string)
             socket.end();
             return;
           }
-          socket.end(JSON.stringify(onSecondStart(start.data)));
+          const state = onSecondStart(start.data);
+          socket.end(state === null ? ENDING : JSON.stringify(state));
         });
       });
       socket.on("error", () => socket.destroy());
@@ -176,62 +254,16 @@ export function createSingleInstanceLock(userDataDir: string, tempRoot?: string)
     server.unref();
   };
 
-  const handOver = (start: SecondStart): Promise<Handover> =>
-    new Promise((resolveHandover) => {
-      if (socketPath === null) {
-        platformLog.warn(UNSAFE_FOLDER, undefined, "app");
-        resolveHandover({ kind: "unanswered" });
-        return;
-      }
-      let socket: Socket | null = null;
-      let settled = false;
-      const settle = (answer: Handover): void => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        socket?.destroy();
-        resolveHandover(answer);
-      };
-      const timer = setTimeout(() => {
-        platformLog.warn("The running instance did not answer", undefined, "app");
-        settle({ kind: "unanswered" });
-      }, HANDOVER_TIMEOUT_MS);
-      const attempt = (): void => {
-        if (settled) return;
-        const chunks: Buffer[] = [];
-        let connected = false;
-        const current = createConnection(socketPath);
-        socket = current;
-        current.on("connect", () => {
-          connected = true;
-          current.end(JSON.stringify(start));
-        });
-        current.on("data", (chunk: Buffer) => chunks.push(chunk));
-        current.on("end", () =>
-          settle({ kind: "acknowledged", holder: instanceStateOf(Buffer.concat(chunks).toString("utf8")) }),
-        );
-        current.on("close", () => {
-          if (connected) settle({ kind: "unanswered" });
-        });
-        current.on("error", (error: NodeJS.ErrnoException) => {
-          if (!connected && (error.code === "ENOENT" || error.code === "ECONNREFUSED")) {
-            setTimeout(attempt, RECONNECT_MS);
-            return;
-          }
-          platformLog.warn(`Could not reach the running instance: ${messageOf(error)}`, undefined, "app");
-          settle({ kind: "unanswered" });
-        });
-      };
-      attempt();
-    });
-
   return {
     request(start, onSecondStart) {
       if (holder) return true;
       mkdirSync(userDataDir, { recursive: true });
-      holder = tryLock();
+      holder = tryLock(lockPath);
       if (!holder) {
-        handover = handOver(start);
+        if (socketPath === null) {
+          platformLog.warn(UNSAFE_FOLDER, undefined, "app");
+          handover = Promise.resolve({ kind: "unanswered" });
+        } else handover = handOver(socketPath, start, null);
         return false;
       }
       listen(onSecondStart);
@@ -253,4 +285,30 @@ export function createSingleInstanceLock(userDataDir: string, tempRoot?: string)
     },
     pending: () => handover,
   };
+}
+
+/**
+ * Hands `start` to the instance that holds the lock of `userDataDir`, as a second start does, without
+ * becoming one: "none" when no instance holds it, also when the holder ends before it answers.
+ */
+export function handOverToHolder(
+  userDataDir: string,
+  start: SecondStart,
+  tempRoot?: string,
+): Promise<Handover> {
+  const lockPath = join(userDataDir, "talvora-instance.lock");
+  const socketPath = socketPathFor(userDataDir, tempRoot);
+  const holderGone = (): boolean => {
+    try {
+      // a link or a pipe in its place is no lock anybody holds
+      if (!lstatSync(lockPath).isFile()) return true;
+    } catch {
+      return true;
+    }
+    const lock = tryLock(lockPath);
+    lock?.close();
+    return lock !== null;
+  };
+  if (socketPath === null) return Promise.resolve(holderGone() ? { kind: "none" } : { kind: "unanswered" });
+  return handOver(socketPath, start, holderGone);
 }

@@ -1,12 +1,10 @@
-import { lazyRequire } from "../base/lazyRequire";
+import { x11Library } from "../services/x11Library";
 import { platformLog } from "../log";
 import { messageOf } from "../../utils/errors";
 import { WINDOW_CLASS } from "../services/appIntegration";
 import type { WindowState } from "../base/window";
 import type { XFailure } from "./x11screen";
 import type { BrowserWindowOptions, Rectangle, WindowShape } from "../types";
-
-const x11 = lazyRequire<typeof import("x11")>("x11", import.meta.url);
 
 /** What a window tells the window manager about itself before it is mapped. */
 export interface WindowHints {
@@ -261,7 +259,7 @@ export class X11Desktop {
       };
       const timeout = setTimeout(() => settle(null, "no answer"), 3_000);
       try {
-        const client = x11().createClient({ display: displayName }, (err, connected) => {
+        const client = x11Library().createClient({ display: displayName }, (err, connected) => {
           const display = connected as unknown as XDisplay;
           const root = display?.screen[0]?.root;
           if (err || root === undefined) return settle(null, err?.message ?? "no screen");

@@ -1,9 +1,7 @@
-import { lazyRequire } from "../base/lazyRequire";
+import { x11Library } from "../services/x11Library";
 import { platformLog } from "../log";
 import { messageOf } from "../../utils/errors";
 import type { Display, Point } from "../types";
-
-const x11 = lazyRequire<typeof import("x11")>("x11", import.meta.url);
 
 export const HEADLESS_DISPLAY: Display = {
   id: 1,
@@ -76,7 +74,7 @@ export class X11Screen {
       };
       const timeout = setTimeout(() => settle(null, "no answer"), 3_000);
       try {
-        const client = x11().createClient({ display: displayName }, (err, connected) => {
+        const client = x11Library().createClient({ display: displayName }, (err, connected) => {
           const display = connected as unknown as XDisplay;
           const screen = display?.screen[0];
           if (err || !screen) return settle(null, err?.message ?? "no screen");

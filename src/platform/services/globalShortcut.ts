@@ -1,5 +1,5 @@
 import type { XDisplay, XEvent } from "x11";
-import { lazyRequire } from "../base/lazyRequire";
+import { x11Library } from "./x11Library";
 import { platformLog } from "../log";
 import {
   acceleratorOf,
@@ -10,8 +10,6 @@ import {
   type Modifier,
 } from "./accelerator";
 import type { Env } from "./tools";
-
-const x11 = lazyRequire<typeof import("x11")>("x11", import.meta.url);
 
 export interface GlobalShortcut {
   /**
@@ -219,7 +217,7 @@ export class X11GlobalShortcut implements GlobalShortcut {
       let connected = false;
       // a refused handshake raises its reason as an error first, then fails the setup with a bare one
       let refusal: string | null = null;
-      const client = x11().createClient({ display: displayName }, (err, display) => {
+      const client = x11Library().createClient({ display: displayName }, (err, display) => {
         if (err) {
           if (!this.unreachableSaid)
             platformLog.warn(
