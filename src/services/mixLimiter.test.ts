@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { toneAmplitude, toneProducts } from "../utils/toneTestSupport";
 import { createLimiter, LIMITER_PROCESSOR, LIMITER_TIMES, limiterModuleUrl, MIX_CEILING } from "./mixLimiter";
 
 const RATE = 48_000;
@@ -33,33 +34,10 @@ function limited(signal: Signal, seconds: number, limiter = createLimiter(RATE, 
   return out;
 }
 
-/** The amplitude of one frequency in one second of samples from `from`, Hann-windowed. */
-function amplitude(samples: Float32Array, hz: number, from: number): number {
-  let re = 0;
-  let im = 0;
-  for (let i = 0; i < RATE; i += 1) {
-    const w = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / RATE);
-    const x = (samples[from + i] ?? 0) * w;
-    re += x * Math.cos((2 * Math.PI * hz * i) / RATE);
-    im -= x * Math.sin((2 * Math.PI * hz * i) / RATE);
-  }
-  return (4 * Math.hypot(re, im)) / RATE;
-}
+const amplitude = (samples: Float32Array, hz: number, from: number) => toneAmplitude(samples, hz, from, RATE);
 
 const peakOf = (samples: Float32Array, from = 0) =>
   samples.subarray(from).reduce((p, s) => Math.max(p, Math.abs(s)), 0);
-
-/** Products of two tones through a bent or pumping gain: the harmonics and the intermodulation ones. */
-const products = (f1: number, f2: number) => [
-  f2 - f1,
-  2 * f1 - f2,
-  2 * f2 - f1,
-  f1 + f2,
-  2 * f1,
-  2 * f2,
-  3 * f1,
-  3 * f2,
-];
 
 describe("the mix's limiter", () => {
   it.each([
@@ -84,7 +62,7 @@ describe("the mix's limiter", () => {
     expect(db(peakOf(out, RATE / 2))).toBeGreaterThan(db(MIX_CEILING) - 0.05);
     // once the gain has settled, a steady sum keeps a steady gain: no product of the two tones
     const tones = Math.min(amplitude(out, f1, RATE / 2), amplitude(out, f2, RATE / 2));
-    for (const hz of products(f1, f2))
+    for (const hz of toneProducts(f1, f2))
       expect(db(amplitude(out, hz, RATE / 2) / tones), `${hz} Hz`).toBeLessThan(-60);
   });
 
