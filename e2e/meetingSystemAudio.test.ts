@@ -330,12 +330,10 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS ||
           tones: [toneDb(samples, f1, from), toneDb(samples, f2, from)],
           worst: Math.max(...toneProducts(f1, f2).map((hz) => toneDb(samples, hz, from))),
         }));
-        // the seconds wholly inside both tones (a tone's start or end spreads over every frequency), with
-        // a second before and after at about their level
-        const steady = at.filter((s, i) =>
-          [at[i - 4], at[i + 4]].every(
-            (near) => near && s.tones.every((db, t) => db > -40 && Math.abs(db - (near.tones[t] ?? 0)) < 6),
-          ),
+        // the seconds wholly inside both tones (a tone's start or end spreads over every frequency): both
+        // are there in the second before and in the second after
+        const steady = at.filter((_, i) =>
+          [at[i - 4], at[i], at[i + 4]].every((near) => near?.tones.every((db) => db > -40)),
         );
         // a bent or pumping gain adds its products to every such second; the median leaves out a second
         // the sound server dropped a moment of

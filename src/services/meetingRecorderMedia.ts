@@ -274,7 +274,7 @@ export async function openRecordingPipeline(options: PipelineOptions): Promise<R
   let micNode: MediaStreamAudioSourceNode | null = null;
   let context: AudioContext | null = null;
   let output: MediaStreamAudioDestinationNode | null = null;
-  // the sum of the sources, before the limiter
+  // the limiter, whose input sums the sources
   let bus: AudioNode | null = null;
   let analyser: AnalyserNode | null = null;
   let samples = new Float32Array(0);
