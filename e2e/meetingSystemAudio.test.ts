@@ -1,9 +1,10 @@
 // Meetings recorded beside a real sound server, as on a desktop: the microphone is a source of the server
 // fed with one spoken text, the computer plays another into its output. "Mic + computer audio" keeps
-// both, two loud sources together below full scale and a quiet one at its level; "Microphone" keeps the
-// microphone's alone; the other windows get no screen capture.
+// both, two loud sources together below -1 dBFS without products of the two, a quiet one and speech at
+// their level; "Microphone" keeps the microphone's alone; two instances record each their own computer
+// audio; the other windows get no screen capture.
 import type { ChildProcess } from "node:child_process";
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -14,6 +15,7 @@ import {
   startSoundServer,
   type SoundServer,
 } from "../src/platform/services/soundServerTestSupport";
+import { toneAmplitude, toneProducts } from "../src/utils/toneTestSupport";
 import { createTestHome, startApp, startKeyring, type RunningApp, type TestHome } from "./helpers/app";
 import { heardWords, recordedAtLeast, storedMeta } from "./helpers/recorder";
 import type { PageWindow } from "./helpers/pageGlobals";
@@ -125,41 +127,55 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS ||
       home?.remove();
     });
 
-    /** A stored meeting's audio, decoded to a WAV file beside the test's others. */
+    type Instance = { panel: Page; home: TestHome };
+
+    /** Starts a meeting in an instance; answers its id once it records. */
+    async function startMeeting(instance: Instance, source: "mic" | "mic_system"): Promise<string> {
+      expect(
+        await instance.panel.evaluate(
+          (s) => window.desktopBridge?.minutesRecorderStart({ source: s, language: "en" }),
+          source,
+        ),
+      ).toEqual({ ok: true });
+      const started = await waitFor(async () => {
+        const now = await recorderState(instance.panel);
+        return now?.phase === "recording" && now.id ? now.id : null;
+      }, "the recording");
+      return started;
+    }
+
+    async function recorderState(page: Page) {
+      const answer = (await page.evaluate(() => window.desktopBridge?.minutesRecorderGetState())) as
+        | { ok: true; state: { id?: string; phase?: string; elapsedMs?: number } | null }
+        | { ok: false }
+        | undefined;
+      return answer?.ok ? answer.state : null;
+    }
+
+    /** Stops an instance's meeting; answers its stored audio, decoded to a WAV file beside the test's others. */
+    async function stopMeeting(instance: Instance, id: string, name: string): Promise<string> {
+      expect(
+        await instance.panel.evaluate(() => window.desktopBridge?.minutesRecorderCommand("stop")),
+      ).toEqual({ ok: true });
+      const folder = path.join(instance.home.userDataDir, "meetings", id);
+      await storedMeta(folder);
+      const audio = readdirSync(folder).find((file) => file.startsWith("audio."));
+      const piece = path.join(home.root, `${name}.wav`);
+      execFileSync("ffmpeg", ["-loglevel", "error", "-y", "-i", path.join(folder, audio ?? ""), piece]);
+      return piece;
+    }
+
     async function recordMeeting(
       source: "mic" | "mic_system",
       name: string,
       play: () => Promise<void>,
       atLeastMs: number,
     ): Promise<string> {
-      const state = async () => {
-        const answer = (await panel.evaluate(() => window.desktopBridge?.minutesRecorderGetState())) as
-          | { ok: true; state: { id?: string; phase?: string; elapsedMs?: number } | null }
-          | { ok: false }
-          | undefined;
-        return answer?.ok ? answer.state : null;
-      };
-      expect(
-        await panel.evaluate(
-          (s) => window.desktopBridge?.minutesRecorderStart({ source: s, language: "en" }),
-          source,
-        ),
-      ).toEqual({ ok: true });
-      const started = await waitFor(async () => {
-        const now = await state();
-        return now?.phase === "recording" && now.id ? now : null;
-      }, "the recording");
+      const instance = { panel, home };
+      const id = await startMeeting(instance, source);
       await play();
-      await recordedAtLeast(state, atLeastMs, `${atLeastMs} ms recorded`);
-      expect(await panel.evaluate(() => window.desktopBridge?.minutesRecorderCommand("stop"))).toEqual({
-        ok: true,
-      });
-      const folder = path.join(home.userDataDir, "meetings", started.id ?? "");
-      await storedMeta(folder);
-      const audio = readdirSync(folder).find((name) => name.startsWith("audio."));
-      const piece = path.join(home.root, `${name}.wav`);
-      execFileSync("ffmpeg", ["-loglevel", "error", "-y", "-i", path.join(folder, audio ?? ""), piece]);
-      return piece;
+      await recordedAtLeast(() => recorderState(panel), atLeastMs, `${atLeastMs} ms recorded`);
+      return stopMeeting(instance, id, name);
     }
 
     async function record(
@@ -257,6 +273,130 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS ||
       expect(Math.abs(levels(piece).rmsDb - source.rmsDb)).toBeLessThanOrEqual(1);
     }, 90_000);
 
+    /** A stereo file's samples, mixed to one channel at 48 kHz. */
+    function samplesOf(file: string): Float32Array {
+      const raw = execFileSync(
+        "ffmpeg",
+        // the channels' mean: a sine on both keeps its level (ffmpeg's own downmix would add 3 dB)
+        [
+          "-loglevel",
+          "error",
+          "-i",
+          file,
+          "-af",
+          "pan=mono|c0=0.5*c0+0.5*c1",
+          "-ar",
+          "48000",
+          "-f",
+          "f32le",
+          "-",
+        ],
+        { maxBuffer: 1 << 28 },
+      );
+      return new Float32Array(raw.buffer, raw.byteOffset, raw.byteLength / 4);
+    }
+
+    /** The peak in dBFS of the sine at `hz` in the second of samples from `from`. */
+    const toneDb = (samples: Float32Array, hz: number, from: number) =>
+      20 * Math.log10(toneAmplitude(samples, hz, from, 48_000) + 1e-12);
+
+    /** The starts of the file's whole seconds, a quarter of a second apart. */
+    const secondsOf = (samples: Float32Array) =>
+      Array.from(
+        { length: Math.max(0, Math.floor((samples.length - 48_000) / 12_000) + 1) },
+        (_, i) => i * 12_000,
+      );
+
+    const median = (values: number[]) =>
+      [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)] ?? 0;
+
+    it.each([
+      ["two tones at -6 dBFS", "mix-6", -6],
+      ["two sources at 0 dBFS", "mix0", 0],
+    ])(
+      "stores %s, 440 Hz from the microphone and 1 kHz from the computer, below -1 dBFS and without products",
+      async (_name, file, level) => {
+        const [f1, f2] = [440, 1000];
+        const mic = tone(`${file}-mic`, f1, level, 6);
+        const sink = tone(`${file}-sink`, f2, level, 6);
+        const piece = await recordMeeting(
+          "mic_system",
+          file,
+          async () => void (await Promise.all([sound.play(mic, "mic"), sound.play(sink, "sink")])),
+          8_000,
+        );
+        const samples = samplesOf(piece);
+        const at = secondsOf(samples).map((from) => ({
+          tones: [toneDb(samples, f1, from), toneDb(samples, f2, from)],
+          worst: Math.max(...toneProducts(f1, f2).map((hz) => toneDb(samples, hz, from))),
+        }));
+        // the seconds wholly inside both tones (a tone's start or end spreads over every frequency): both
+        // are there in the second before and in the second after
+        const steady = at.filter((_, i) =>
+          [at[i - 4], at[i], at[i + 4]].every((near) => near?.tones.every((db) => db > -40)),
+        );
+        // a bent or pumping gain adds its products to every such second; the median leaves out a second
+        // the sound server dropped a moment of
+        const figures = {
+          peakDb: levels(piece).peakDb,
+          tones: [0, 1].map((t) => median(steady.map((s) => s.tones[t] ?? 0))),
+          products: median(steady.map((s) => s.worst - Math.min(...s.tones))),
+        };
+        expect(steady.length, JSON.stringify(figures)).toBeGreaterThanOrEqual(8);
+        expect(figures.peakDb, JSON.stringify(figures)).toBeLessThanOrEqual(-1);
+        expect(figures.products, JSON.stringify(figures)).toBeLessThan(-40);
+      },
+      90_000,
+    );
+
+    /** The file's energy in dB, as if at 48 kHz. */
+    function energyDb(file: string): number {
+      const samples = samplesOf(file);
+      return 10 * Math.log10(samples.reduce((sum, x) => sum + x * x, 0));
+    }
+
+    it("stores a quiet source at its level within 0.2 dB, once it is shown to reach the file", async () => {
+      const sink = tone("quiet-level", 440, -30, 6);
+      const piece = await recordMeeting("mic_system", "quiet-level", () => sound.play(sink, "sink"), 8_000);
+      const samples = samplesOf(piece);
+      const at = secondsOf(samples).map((from) => ({
+        tone: toneDb(samples, 440, from),
+        beside: toneDb(samples, 700, from),
+      }));
+      const heard = at.filter((s) => s.tone > s.beside + 30);
+      expect(heard.length, JSON.stringify(at)).toBeGreaterThanOrEqual(8);
+      const level = median(heard.map((s) => s.tone));
+      expect(Math.abs(level + 30), `${level} dBFS`).toBeLessThanOrEqual(0.2);
+    }, 90_000);
+
+    it("stores speech at its usual level within 0.2 dB", async () => {
+      // the spoken text at a talk's level: its loudest peaks at -6 dBFS
+      const speech = path.join(home.root, "speech-level.wav");
+      const peak = levels(wav.sink).peakDb;
+      execFileSync("ffmpeg", [
+        "-loglevel",
+        "error",
+        "-y",
+        "-i",
+        wav.sink,
+        "-af",
+        `volume=${-6 - peak}dB`,
+        "-ar",
+        "48000",
+        "-c:a",
+        "pcm_f32le",
+        speech,
+      ]);
+      const piece = await recordMeeting(
+        "mic_system",
+        "speech-recorded",
+        () => sound.play(speech, "sink"),
+        8_000,
+      );
+      const change = energyDb(piece) - energyDb(speech);
+      expect(Math.abs(change), `${change} dB`).toBeLessThanOrEqual(0.2);
+    }, 90_000);
+
     it("refuses a capture of the screen to the bar and the control panel", async () => {
       const ask = `navigator.mediaDevices.getDisplayMedia({ audio: true, video: true }).then(
         (stream) => (stream.getTracks().forEach((track) => track.stop()), "granted"),
@@ -276,6 +416,85 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS ||
       ).toBe(true);
       expect(only(heard.sink, heard.mic).filter((w) => got.has(w))).toEqual([]);
     }, 90_000);
+
+    it("records each instance's own computer audio, also once the other has stopped", async () => {
+      const otherHome = createTestHome();
+      let other: RunningApp | undefined;
+      const players: ChildProcess[] = [];
+      // the computer plays one tone on the first output and another on a second one, made the default
+      // output before the second instance starts its meeting: each instance's input is the output that was
+      // the default at its start
+      const second = await sound.pactl(
+        "load-module",
+        "module-null-sink",
+        "sink_name=out2",
+        "sink_properties=device.description=Headphones",
+      );
+      try {
+        other = await startApp(otherHome, ["--use-fake-ui-for-media-stream"], undefined, sound.env);
+        const otherPanel = await other.page("controlPanel");
+        expect(
+          await otherPanel.evaluate(
+            (password) => window.desktopBridge?.cloudRegister({ email: "sound2@example.com", password }),
+            PASSWORD,
+          ),
+        ).toMatchObject({ ok: true });
+        const firstOne = { panel, home };
+        const secondOne = { panel: otherPanel, home: otherHome };
+        const firstId = await startMeeting(firstOne, "mic_system");
+        await sound.pactl("set-default-sink", "out2");
+        const secondId = await startMeeting(secondOne, "mic_system");
+        // the tones start once the default output has changed, which moves what plays already
+        for (const [file, hz, sink] of [
+          ["first-computer", 440, "out"],
+          ["second-computer", 1000, "out2"],
+        ] as const)
+          players.push(
+            spawn("paplay", [`--device=${sink}`, tone(file, hz, -12, 30)], {
+              env: { ...process.env, ...sound.env },
+              stdio: "ignore",
+            }),
+          );
+        await waitFor(
+          async () =>
+            (await sound.pactl("list", "short", "sink-inputs")).split("\n").length === 2 ? true : null,
+          "both tones playing",
+        );
+        const secondFrom = (await recorderState(otherPanel))?.elapsedMs ?? 0;
+        await recordedAtLeast(() => recorderState(otherPanel), secondFrom + 4000);
+        const firstPiece = await stopMeeting(firstOne, firstId, "first-instance");
+        const firstStopped = (await recorderState(otherPanel))?.elapsedMs ?? 0;
+        await recordedAtLeast(() => recorderState(otherPanel), firstStopped + 5000);
+        const secondPiece = await stopMeeting(secondOne, secondId, "second-instance");
+
+        for (const [piece, own, others, atLeast] of [
+          [firstPiece, 440, 1000, 2],
+          [secondPiece, 1000, 440, 6],
+        ] as const) {
+          const samples = samplesOf(piece);
+          const at = secondsOf(samples).map((start) => ({
+            at: start / 48_000,
+            own: Math.round(toneDb(samples, own, start)),
+            others: Math.round(toneDb(samples, others, start)),
+          }));
+          // from the second its own computer's tone arrives to the end, every second holds that tone at its
+          // level (-12 dBFS; a moment the sound server drops costs a few dB) and none of the other's
+          const arrives = at.findIndex((s) => s.own >= -14);
+          const since = at.slice(arrives < 0 ? 0 : arrives);
+          expect(since.length / 4, JSON.stringify(at)).toBeGreaterThanOrEqual(atLeast);
+          expect(
+            since.filter((s) => s.own < -20 || s.others > -50),
+            JSON.stringify(at),
+          ).toEqual([]);
+        }
+      } finally {
+        for (const player of players) player.kill();
+        await other?.stop();
+        otherHome.remove();
+        await sound.pactl("set-default-sink", "out");
+        await sound.pactl("unload-module", second);
+      }
+    }, 120_000);
 
     it("leaves no computer-audio input of a run killed during a meeting once the next run has started", async () => {
       const modules = () => sound.pactl("list", "short", "modules");

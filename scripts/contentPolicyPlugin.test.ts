@@ -47,16 +47,16 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-async function builtPage(html: string): Promise<string> {
-  writeFileSync(join(root, "index.html"), html);
+async function builtPage(html: string, name = "index.html"): Promise<string> {
+  writeFileSync(join(root, name), html);
   const output = (await build({
     root,
     configFile: false,
     logLevel: "silent",
     plugins: [contentPolicy(DEFAULT_BUILD_SETTINGS)],
-    build: { write: false },
+    build: { write: false, rolldownOptions: { input: join(root, name) } },
   })) as Rolldown.RolldownOutput;
-  const asset = output.output.find((file) => file.fileName === "index.html");
+  const asset = output.output.find((file) => file.fileName === name);
   if (asset?.type !== "asset") throw new Error("the build gave no page");
   return String(asset.source);
 }
@@ -72,6 +72,16 @@ describe("content policy of the pages", () => {
     expect(inlineScripts(html)).toEqual([PRE_PAINT_THEME_SCRIPT]);
     expect(scriptSources(html)).toEqual(["'self'", hashSource(PRE_PAINT_THEME_SCRIPT)]);
   });
+
+  it.each([
+    ["recorder.html", ["'self'", "data:", hashSource(PRE_PAINT_THEME_SCRIPT)]],
+    ["control.html", ["'self'", hashSource(PRE_PAINT_THEME_SCRIPT)]],
+  ])(
+    "lets the recorder page alone load its audio thread's module from a data: address (%s)",
+    async (name, sources) => {
+      expect(scriptSources(await builtPage(page(), name))).toEqual(sources);
+    },
+  );
 
   it.each([
     ["a classic inline script", "<script>window.x = 1;</script>"],

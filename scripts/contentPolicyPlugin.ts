@@ -25,7 +25,8 @@ export function contentPolicy(settings: BuildSettings): Plugin {
         const others = inlineScripts(html);
         if (!ctx.server && others.length > 0)
           throw new Error("The built page may hold no inline script of its own");
-        const policy = buildContentPolicy(settings, [PRE_PAINT_THEME_SCRIPT, ...others].map(sha256));
+        const hashes = [PRE_PAINT_THEME_SCRIPT, ...others].map(sha256);
+        const policy = buildContentPolicy(settings, hashes, ctx.path);
         const charset = /<meta charset="[^"]*"\s*\/?>\s*/i;
         return {
           html: html.replace(charset, ""),

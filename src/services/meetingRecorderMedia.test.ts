@@ -4,8 +4,6 @@ import {
   createMixer,
   errorName,
   levelOfSamples,
-  limiterCurve,
-  MIX_CEILING,
   micConstraints,
   micFailureCode,
   newMarkId,
@@ -269,48 +267,5 @@ describe("the recording's mixer", () => {
 
   it("a plain context refused too is the setup's failure", () => {
     expect(() => createMixer(refuse)).toThrow("x");
-  });
-});
-
-describe("the mix's limiter curve", () => {
-  const points = 8193;
-  const curve = limiterCurve(points);
-  /** The curve's output for an input, read as the engine does: the nearest points, linearly between. */
-  const shaped = (input: number) => {
-    const at = ((Math.max(-4, Math.min(4, input)) / 4 + 1) / 2) * (points - 1);
-    const low = Math.floor(at);
-    const high = Math.min(points - 1, low + 1);
-    return (curve[low] ?? 0) + ((curve[high] ?? 0) - (curve[low] ?? 0)) * (at - low);
-  };
-
-  it.each([
-    ["silence", 0, 0],
-    ["quiet speech at -30 dBFS", 0.0316, 0.0316],
-    ["a loud source at -6 dBFS", -0.5, -0.5],
-  ])("leaves %s as it is", (_name, input, output) => {
-    expect(shaped(input)).toBeCloseTo(output, 6);
-  });
-
-  it.each([
-    ["two sources at -6 dBFS in phase", 1],
-    ["their sum with a third", 1.5],
-    ["far beyond the curve's span", 40],
-  ])("holds %s below the ceiling, on both sides", (_name, input) => {
-    for (const sign of [1, -1]) {
-      const out = shaped(sign * input);
-      expect(Math.abs(out)).toBeLessThanOrEqual(MIX_CEILING);
-      expect(Math.sign(out)).toBe(sign);
-    }
-  });
-
-  it("rises steadily without a step, so the limit adds no click", () => {
-    let steepest = 0;
-    for (let i = 1; i < points; i += 1) {
-      const step = (curve[i] ?? 0) - (curve[i - 1] ?? 0);
-      expect(step).toBeGreaterThanOrEqual(0);
-      steepest = Math.max(steepest, step);
-    }
-    // never steeper than the unchanged part: the slope is 1 where the bend begins
-    expect(steepest).toBeLessThanOrEqual(8 / (points - 1) + 1e-6);
   });
 });

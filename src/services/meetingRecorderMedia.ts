@@ -2,6 +2,7 @@
 // into one stream, one media recorder on the mix, the mix's loudness, and the codes of start failures.
 import { isBuiltInMicrophone } from "../helpers/dictation/audioManager";
 import { isMicrophoneInput } from "../utils/computerAudio";
+import { LIMITER_PROCESSOR, limiterModuleUrl } from "./mixLimiter";
 
 export type FailureCode =
   | "SYSTEM_AUDIO_UNAVAILABLE"
@@ -207,46 +208,22 @@ function chooseMimeType(): string | undefined {
 
 type MixerOptions = AudioContextOptions & { sinkId?: { type: "none" } };
 
-/** Peak of the recorded mix: -1 dBFS, room for the codec's own overshoot. */
-export const MIX_CEILING = 10 ** (-1 / 20);
-/** Below -6 dBFS the mix passes untouched: one loud source, and all speech at its usual level. */
-export const MIX_LIMIT_THRESHOLD = 0.5;
-/** The limiter's curve spans four times full scale; a louder sum is held at the ceiling. */
-export const MIX_LIMIT_RANGE = 4;
-
 /**
- * The limiter's transfer curve over inputs from -`range` to `range`: unchanged up to the threshold, then
- * bending smoothly (its slope 1 at the threshold) towards the ceiling, which no input reaches.
+ * The mix's limiter on the page's audio thread; every source connects to it, and it feeds the recorder.
+ * Its stereo input sums them as they are.
  */
-export function limiterCurve(
-  points: number,
-  ceiling = MIX_CEILING,
-  threshold = MIX_LIMIT_THRESHOLD,
-  range = MIX_LIMIT_RANGE,
-): Float32Array<ArrayBuffer> {
-  const curve = new Float32Array(points);
-  const room = ceiling - threshold;
-  for (let i = 0; i < points; i += 1) {
-    const x = range * ((2 * i) / (points - 1) - 1);
-    const size = Math.abs(x);
-    const y = size <= threshold ? size : threshold + room * Math.tanh((size - threshold) / room);
-    curve[i] = Math.sign(x) * Math.min(y, ceiling);
-  }
-  return curve;
-}
-
-/**
- * The mix's limiter, a brickwall at the ceiling: the sum is scaled into the curve's span and shaped by it,
- * so no sample leaves above the ceiling and nothing below the threshold changes.
- */
-function connectLimiter(context: AudioContext, into: AudioNode): AudioNode {
-  const scale = context.createGain();
-  scale.gain.value = 1 / MIX_LIMIT_RANGE;
-  const shaper = context.createWaveShaper();
-  shaper.curve = limiterCurve(8193);
-  scale.connect(shaper);
-  shaper.connect(into);
-  return scale;
+async function connectLimiter(context: AudioContext, into: AudioNode): Promise<AudioNode> {
+  await context.audioWorklet.addModule(limiterModuleUrl());
+  const limiter = new AudioWorkletNode(context, LIMITER_PROCESSOR, {
+    numberOfInputs: 1,
+    numberOfOutputs: 1,
+    outputChannelCount: [2],
+    channelCount: 2,
+    channelCountMode: "explicit",
+    channelInterpretation: "speakers",
+  });
+  limiter.connect(into);
+  return limiter;
 }
 
 /**
@@ -297,7 +274,7 @@ export async function openRecordingPipeline(options: PipelineOptions): Promise<R
   let micNode: MediaStreamAudioSourceNode | null = null;
   let context: AudioContext | null = null;
   let output: MediaStreamAudioDestinationNode | null = null;
-  // the sum of the sources, before the limiter
+  // the limiter, whose input sums the sources
   let bus: AudioNode | null = null;
   let analyser: AnalyserNode | null = null;
   let samples = new Float32Array(0);
@@ -369,7 +346,7 @@ export async function openRecordingPipeline(options: PipelineOptions): Promise<R
     context = createMixer();
     if (context.state === "suspended") await context.resume();
     output = context.createMediaStreamDestination();
-    bus = connectLimiter(context, output);
+    bus = await connectLimiter(context, output);
     try {
       analyser = context.createAnalyser();
     } catch {

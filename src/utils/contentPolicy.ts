@@ -35,17 +35,35 @@ function hubSources(address: string): string[] {
 }
 
 /**
+ * The pages whose audio thread runs a module of their own (the recorder's limiter). A page read from a
+ * file: address has an opaque origin, from which the audio thread loads a module only from a data: address.
+ */
+export const AUDIO_WORKLET_PAGES: readonly string[] = ["/recorder.html"];
+
+/**
  * @param scriptHashes base64 SHA-256 digests of the inline scripts that may run: the pre-paint step,
  * and in development the dev server's own preamble. No other inline script runs.
+ * @param page the page's path from the root ("/recorder.html")
  */
-export function buildContentPolicy(settings: BuildSettings, scriptHashes: readonly string[]): string {
+export function buildContentPolicy(
+  settings: BuildSettings,
+  scriptHashes: readonly string[],
+  page = "",
+): string {
   const connect = new Set(["'self'"]);
   for (const name of PAGE_CONNECTION_SETTINGS) connect.add(originSource(settings[name]));
   for (const source of hubSources(settings.HF_HUB_BASE)) connect.add(source);
   // frame-ancestors has no effect in a meta policy; the window navigation rules keep the page out of frames.
   const directives: [string, string[]][] = [
     ["default-src", ["'self'"]],
-    ["script-src", ["'self'", ...scriptHashes.map((hash) => `'sha256-${hash}'`)]],
+    [
+      "script-src",
+      [
+        "'self'",
+        ...(AUDIO_WORKLET_PAGES.includes(page) ? ["data:"] : []),
+        ...scriptHashes.map((hash) => `'sha256-${hash}'`),
+      ],
+    ],
     ["style-src", ["'self'", "'unsafe-inline'"]],
     ["font-src", ["'self'"]],
     ["img-src", ["'self'", "data:", "blob:"]],

@@ -220,8 +220,10 @@ describe("the microphone card", () => {
       { deviceId: "a1b2c3d4e5f6", label: "", kind: "audioinput" },
       { deviceId: "m", label: "MacBook Pro Microphone", kind: "audioinput" },
       { deviceId: "o", label: "Speakers", kind: "audiooutput" },
-      // the computer's own audio while a meeting records it: no microphone
+      // the computer's own audio while a meeting records it, of this or another running instance: no microphone
       { deviceId: "c", label: "Talvora-computer-audio", kind: "audioinput" },
+      { deviceId: "c1", label: "Talvora-computer-audio-4711", kind: "audioinput" },
+      { deviceId: "c2", label: "Talvora-computer-audio-815", kind: "audioinput" },
     ] as MediaDeviceInfo[]);
     expect(devices).toEqual([
       { deviceId: "a1b2c3d4e5f6", label: "Microphone a1b2c3d4", isBuiltIn: false },

@@ -174,7 +174,7 @@ describe("the computer's audio", () => {
     t.runDeferred();
 
     t.controller.open({ allowDisplayMedia: true });
-    expect(await t.controller.systemAudioInput()).toBe("Talvora-computer-audio");
+    expect(await t.controller.systemAudioInput()).toBe(`Talvora-computer-audio-${process.pid}`);
     // the recording reads it to its end: the meeting's creation does not take it away
     t.controller.endDisplayMedia();
     expect(t.platform.systemAudio.open).toBe(true);
@@ -193,7 +193,7 @@ describe("the computer's audio", () => {
 
     t.platform.systemAudio.available = true;
     t.controller.open({ allowDisplayMedia: true });
-    expect(await t.controller.systemAudioInput()).toBe("Talvora-computer-audio");
+    expect(await t.controller.systemAudioInput()).toBe(`Talvora-computer-audio-${process.pid}`);
     t.recorderWindow()?.page.crash();
     await settle();
     expect(t.gone).toEqual(["crashed"]);

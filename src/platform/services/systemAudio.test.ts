@@ -40,7 +40,11 @@ describe.skipIf(!hasSoundServer)("the computer's audio from a real sound server"
   it("is the default output's monitor remapped as an input while open, gone once closed", async () => {
     const audio = new PulseSystemAudio({ ...process.env, ...server.env });
     const opened = await audio.openInput();
-    expect(opened).toEqual({ ok: true, value: { label: "Talvora-computer-audio" } });
+    // the label names this process, so that another running instance opens its own input, not this one
+    expect(opened).toEqual({ ok: true, value: { label: `Talvora-computer-audio-${process.pid}` } });
+    expect(await server.pactl("list", "sources")).toContain(
+      `device.description = "Talvora-computer-audio-${process.pid}"`,
+    );
     const modules = parseShortModules(await server.pactl("list", "short", "modules"));
     const ours = modules.filter((m) => m.args.includes(`source_name=talvora_computer_audio_${process.pid}`));
     expect(ours.map((m) => m.args.split(" ")[0])).toEqual(["master=out.monitor"]);

@@ -1,4 +1,4 @@
-import { COMPUTER_AUDIO_LABEL } from "../../utils/computerAudio";
+import { computerAudioLabel } from "../../utils/computerAudio";
 import { platformLog } from "../log";
 import { fail, ok, type PlatformResult } from "./result";
 import { expectSuccess, runTool, type Env } from "./tools";
@@ -9,7 +9,7 @@ import { expectSuccess, runTool, type Env } from "./tools";
  * remapped into an ordinary source while a recording needs it.
  */
 export interface SystemAudio {
-  /** Makes the monitor of the default output an input; answers the label pages see it under. */
+  /** Makes the monitor of the default output an input of this process; answers the label pages see it under. */
   openInput(): Promise<PlatformResult<{ label: string }>>;
   /** Removes the input made by `openInput`, once an opening under way is over; nothing when none is open. */
   closeInput(): Promise<void>;
@@ -115,17 +115,18 @@ export class PulseSystemAudio implements SystemAudio {
     if (!parseShortSourceNames(sources.value).includes(monitor))
       return fail("UNSUPPORTED", "The sound server's default output has no monitor");
     await this.sweep();
+    const label = computerAudioLabel(process.pid);
     const loaded = await this.pactl([
       "load-module",
       "module-remap-source",
       `master=${monitor}`,
       `source_name=${SOURCE_PREFIX}${process.pid}`,
-      `source_properties=device.description=${COMPUTER_AUDIO_LABEL}`,
+      `source_properties=device.description=${label}`,
     ]);
     if (!loaded.ok) return loaded;
     if (!/^\d+$/.test(loaded.value)) return fail("FAILED", "The sound server gave no module for the input");
     this.module = loaded.value;
-    return ok({ label: COMPUTER_AUDIO_LABEL });
+    return ok({ label });
   }
 
   private async close(): Promise<void> {

@@ -1,4 +1,4 @@
-import { COMPUTER_AUDIO_LABEL } from "../../../utils/computerAudio";
+import { computerAudioLabel } from "../../../utils/computerAudio";
 import { fail, ok, type PlatformResult } from "../../services/result";
 import type { SystemAudio } from "../../services/systemAudio";
 
@@ -14,7 +14,7 @@ export class MemorySystemAudio implements SystemAudio {
     if (!this.available) return fail("TOOL_MISSING", "No sound server answered");
     this.open = true;
     this.opened += 1;
-    return ok({ label: COMPUTER_AUDIO_LABEL });
+    return ok({ label: computerAudioLabel(process.pid) });
   }
 
   async closeInput(): Promise<void> {
