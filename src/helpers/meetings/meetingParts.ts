@@ -61,7 +61,7 @@ export function partPlanFor(durationSeconds: number): PartPlan {
   };
 }
 
-/** The parts listed in meta.json, when every one of them is on disk with its recorded size. */
+/** The parts listed in meta.json, when every one is a regular file of the parts folder with its recorded size. */
 export function readyParts(meeting: LocalMeeting, partsDir: string | null): LocalMeetingPart[] | null {
   const parts: unknown = meeting.parts;
   // More parts than the cloud takes were cut by an older build: the recording is cut again.
