@@ -133,6 +133,19 @@ describe("a link or a pipe in a meeting file's place", () => {
     expect(store.get("m1")).toMatchObject({ lastError: null });
   });
 
+  it.each([
+    ["a link", (file: string, target: string) => linkAt(file, target)],
+    ["a pipe", (file: string) => pipeAt(file)],
+  ])("appends no chunk through %s in the audio's place", (_name, replace) => {
+    sound();
+    const target = outside("target", "untouched");
+    replace(path.join(folder(), "audio.webm"), target);
+    const started = Date.now();
+    expect(() => store.appendChunk("m1", Buffer.from("more"))).toThrow();
+    expect(Date.now() - started).toBeLessThan(QUICK_MS);
+    expect(fs.readFileSync(target, "utf8")).toBe("untouched");
+  });
+
   it("removes a link, never what it names", () => {
     sound();
     const target = outside("target.webm", "kept");
