@@ -180,15 +180,16 @@ export function writeFileAtomic(target: string, data: Buffer | string): void {
 }
 
 /** What a file of a meeting's folder is read as; the log names it by these words, never by its path. */
-export type MeetingFileItem = "record" | "marks" | "audio" | "part" | "photo";
+type MeetingFileItem = "record" | "marks" | "audio" | "part" | "photo";
 /** A file that may be read, as it was looked at; "refused": something is there that is not to be read. */
-export type FolderFile = { path: string; stat: fs.Stats } | "missing" | "refused";
+type FolderFile = { path: string; stat: fs.Stats } | "missing" | "refused";
 
 // No link is followed and a pipe is opened without waiting for a writer, so an open never hangs.
 const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
 
 function refused(id: string, item: MeetingFileItem, reason: "link" | "not a file"): "refused" {
-  debugLogger.warn("Meeting file not read", { id, item, reason }, SCOPE);
+  // a folder whose name is no meeting id is named by nothing in the log
+  debugLogger.warn("Meeting file not read", { ...(isValidMeetingId(id) ? { id } : {}), item, reason }, SCOPE);
   return "refused";
 }
 

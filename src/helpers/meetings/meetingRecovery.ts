@@ -52,7 +52,7 @@ function startOf(endMs: number, durationMs: number): string {
   return (Number.isNaN(start.getTime()) ? new Date(endMs) : start).toISOString();
 }
 
-export type Length = { durationMs: number } | { failed: string };
+type Length = { durationMs: number } | { failed: string };
 
 /** The file's length by the probe: 0 when it holds no audio that reads, `failed` when the probe could not run. */
 export async function lengthOf(probe: DurationProbe, file: string): Promise<Length> {
