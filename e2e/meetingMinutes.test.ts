@@ -4,7 +4,7 @@
 // kill -9 is recovered at the next start and uploaded, and an upload cut short so is resumed.
 import type { ChildProcess } from "node:child_process";
 import { execFileSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
@@ -130,6 +130,24 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       }, "the recording's first state");
     }
 
+    /** A recording of 3 s, stopped and uploaded: its id. */
+    async function recordAndUpload(panel: Page): Promise<string> {
+      const id = await startRecording(panel);
+      await waitFor(async () => {
+        const state = (await seen(panel)).states.filter((s) => s.id === id).at(-1);
+        return state && state.elapsedMs >= 3000 ? true : null;
+      }, "3 s of recording");
+      expect(await panel.evaluate(() => window.desktopBridge?.minutesRecorderCommand("stop"))).toEqual({
+        ok: true,
+      });
+      await waitFor(
+        async () => (await seen(panel)).progress.find((p) => p.id === id && p.phase === "done") ?? null,
+        "the upload",
+        60_000,
+      );
+      return id;
+    }
+
     it("records 20 s, uploads it in parts, the cloud's processing gives a transcript and minutes, notified without its text", async () => {
       await devcloud.admin.meetings.settings({ processing: "manual" });
       app = await startApp(home, fakeMic);
@@ -251,6 +269,32 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       expect(meta).toMatchObject({ state: "uploaded", interrupted: true, lastError: null });
     });
 
+    it("opens at its usual speed beside a meeting whose record is a pipe, and lists the sound meeting", async () => {
+      await devcloud.admin.meetings.settings({ processing: "manual" });
+      app = await startApp(home, fakeMic);
+      let panel = await app.page("controlPanel");
+      await listen(panel);
+      await signUp(panel);
+      const id = await recordAndUpload(panel);
+      await app.stop();
+      const meetings = path.join(home.userDataDir, "meetings");
+      mkdirSync(path.join(meetings, "piped"));
+      execFileSync("mkfifo", [path.join(meetings, "piped", "meta.json")]);
+
+      const started = Date.now();
+      app = await startApp(home, fakeMic);
+      panel = await app.page("controlPanel");
+      const listed = await waitFor(async () => {
+        const answer = (await panel.evaluate(() => window.desktopBridge?.minutesList({}))) as
+          { ok: boolean; items?: { id: string }[] } | undefined;
+        return answer?.items?.some((item) => item.id === id) ? answer : null;
+      }, "the sound meeting in the list");
+      expect(listed.ok).toBe(true);
+      expect(Date.now() - started).toBeLessThan(30_000);
+      // a folder whose record is no file and that holds no audio is set aside whole, never deleted
+      expect(readdirSync(meetings).filter((name) => name.startsWith("piped.unreadable-"))).toHaveLength(1);
+    });
+
     it("resumes an upload cut short by kill -9 at the next start, and completes it", async () => {
       await devcloud.admin.meetings.settings({ processing: "manual" });
       app = await startApp(home, fakeMic);
@@ -308,19 +352,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       const panel = await app.page("controlPanel");
       await listen(panel);
       await signUp(panel);
-      const id = await startRecording(panel);
-      await waitFor(async () => {
-        const state = (await seen(panel)).states.filter((s) => s.id === id).at(-1);
-        return state && state.elapsedMs >= 3000 ? true : null;
-      }, "3 s of recording");
-      expect(await panel.evaluate(() => window.desktopBridge?.minutesRecorderCommand("stop"))).toEqual({
-        ok: true,
-      });
-      await waitFor(
-        async () => (await seen(panel)).progress.find((p) => p.id === id && p.phase === "done") ?? null,
-        "the upload",
-        60_000,
-      );
+      const id = await recordAndUpload(panel);
       // the cloud holds the meeting in processing, so the watcher keeps looking every 15 s
       expect(await panel.evaluate(() => window.desktopBridge?.cloudLogout())).toMatchObject({ ok: true });
       const meetingRequests = async () => {

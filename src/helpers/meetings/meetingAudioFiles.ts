@@ -5,6 +5,14 @@ import path from "node:path";
 import { debugLogger } from "../shell/debugLogger";
 import { checkId, SCOPE, toBytes, type Binary, type MeetingRecordFiles } from "./meetingRecordFiles";
 
+// A link in the audio's place is not followed (the chunks would go to whatever it names), nor is a pipe waited on.
+const APPEND_FLAGS =
+  fs.constants.O_WRONLY |
+  fs.constants.O_APPEND |
+  fs.constants.O_CREAT |
+  (fs.constants.O_NOFOLLOW ?? 0) |
+  (fs.constants.O_NONBLOCK ?? 0);
+
 export function createMeetingAudioFiles(files: MeetingRecordFiles) {
   const { audioPaths, find, folderOf, get, read, validAudioFile } = files;
   return {
@@ -19,9 +27,11 @@ export function createMeetingAudioFiles(files: MeetingRecordFiles) {
         target = path.join(folderOf(id), file);
         audioPaths.set(id, target);
       }
-      const fd = fs.openSync(target, "a");
+      const fd = fs.openSync(target, APPEND_FLAGS);
       try {
-        const before = fs.fstatSync(fd).size;
+        const opened = fs.fstatSync(fd);
+        if (!opened.isFile()) throw new Error(`Meeting ${id} audio is not a file`);
+        const before = opened.size;
         try {
           fs.writeFileSync(fd, bytes);
         } catch (error) {

@@ -2,6 +2,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import {
+  bytesInside,
   checkId,
   isNonNegative,
   isObject,
@@ -53,7 +54,7 @@ export function createMeetingMarkFiles(files: Pick<MeetingRecordFiles, "find" | 
     readPhoto(id: string, markId: string): Buffer | null {
       if (!isValidMeetingId(id) || !isValidMeetingId(markId)) return null;
       try {
-        return fs.readFileSync(path.join(folderOf(id), "photos", `${markId}.png`));
+        return bytesInside(id, "photo", folderOf(id), ["photos", `${markId}.png`]);
       } catch {
         return null;
       }

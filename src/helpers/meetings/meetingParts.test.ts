@@ -17,7 +17,15 @@ import {
   type Segmenter,
 } from "./meetingParts";
 import { probedMs } from "../../../devcloud/meetingTestSupport";
-import { createMeetingRecordings, type LocalMeeting, type MeetingRecordings } from "./meetingRecordings";
+import {
+  createMeetingRecordings,
+  type DurationProbe,
+  type LocalMeeting,
+  type MeetingRecordings,
+} from "./meetingRecordings";
+
+// Every recording here has a measured length: a measure asked for is a fault.
+const unusedProbe: DurationProbe = () => Promise.reject(new Error("no length is measured here"));
 
 const meta = (fields: Partial<LocalMeeting> = {}): LocalMeeting => ({
   id: "m1",
@@ -257,7 +265,7 @@ describe("cutting the parts", () => {
       source,
     ]);
     recording(fs.readFileSync(source));
-    await prepareParts({ recordings: store, segmenter: segmenter() }, "m1", () => false);
+    await prepareParts({ recordings: store, segmenter: segmenter(), probe: unusedProbe }, "m1", () => false);
 
     const stored = store.get("m1");
     const parts = stored?.parts ?? [];
@@ -292,7 +300,7 @@ describe("cutting the parts", () => {
         { buffer: Buffer.alloc(4000, 2), mimeType: "audio/mpeg", index: 0 },
       ],
     }));
-    const deps = { recordings: store, segmenter: { prepareForUpload: cut } };
+    const deps = { recordings: store, segmenter: { prepareForUpload: cut }, probe: unusedProbe };
     await prepareParts(deps, "m1", () => false);
     const partsDir = store.partsDir("m1") ?? "";
     expect(fs.readFileSync(path.join(partsDir, "part-000.mp3"))[0]).toBe(2);
@@ -333,7 +341,11 @@ describe("cutting the parts", () => {
       segments: [{ buffer: Buffer.alloc(4000), mimeType: "audio/mpeg", index: 0 }],
     };
     const cut = vi.fn(async () => answer);
-    await prepareParts({ recordings: store, segmenter: { prepareForUpload: cut } }, "m1", () => false);
+    await prepareParts(
+      { recordings: store, segmenter: { prepareForUpload: cut }, probe: unusedProbe },
+      "m1",
+      () => false,
+    );
     expect(cut).toHaveBeenCalledTimes(cutAgain ? 1 : 0);
     if (cutAgain) {
       expect(store.get("m1")?.parts).toEqual([{ index: 0, durationMs: 1000, sizeBytes: 4000 }]);
@@ -376,7 +388,7 @@ describe("cutting the parts", () => {
       };
     });
     const prepared = prepareParts(
-      { recordings: store, segmenter: { prepareForUpload: cut } },
+      { recordings: store, segmenter: { prepareForUpload: cut }, probe: unusedProbe },
       "m1",
       () => false,
     );
@@ -410,7 +422,11 @@ describe("cutting the parts", () => {
     ],
   ])("fails with a code and keeps the audio: %s", async (_name, audio, answer, code) => {
     recording(audio);
-    const deps = { recordings: store, segmenter: { prepareForUpload: async () => answer as never } };
+    const deps = {
+      recordings: store,
+      segmenter: { prepareForUpload: async () => answer as never },
+      probe: unusedProbe,
+    };
     await expect(prepareParts(deps, "m1", () => false)).rejects.toMatchObject({ code });
     expect(store.audioPath("m1") !== null).toBe(audio !== null);
     expect(store.get("m1")?.parts).toBeUndefined();
@@ -419,7 +435,7 @@ describe("cutting the parts", () => {
   it("fails with a code for audio ffmpeg cannot read", async () => {
     recording(Buffer.from("this is not audio at all"));
     await expect(
-      prepareParts({ recordings: store, segmenter: segmenter() }, "m1", () => false),
+      prepareParts({ recordings: store, segmenter: segmenter(), probe: unusedProbe }, "m1", () => false),
     ).rejects.toMatchObject({
       code: "SEGMENT_FAILED",
     });
@@ -432,7 +448,11 @@ describe("cutting the parts", () => {
       success: true as const,
       segments: [{ buffer: Buffer.alloc(4000), mimeType: "audio/mpeg", index: 0 }],
     };
-    const deps = { recordings: store, segmenter: { prepareForUpload: async () => answer } };
+    const deps = {
+      recordings: store,
+      segmenter: { prepareForUpload: async () => answer },
+      probe: unusedProbe,
+    };
     await expect(prepareParts(deps, "m1", () => true)).rejects.toMatchObject({ code: "ABORTED" });
     expect(fs.existsSync(store.partsDir("m1") ?? "")).toBe(false);
   });

@@ -6,8 +6,15 @@ import path from "node:path";
 import { MAX_AUDIO_PARTS } from "../../types/meetingBridgeSchemas";
 import type { CutWindow, PrepareResult, UploadSegment } from "../dictation/audioSegmenter";
 import { debugLogger } from "../shell/debugLogger";
-import type { LocalMark, LocalMarkKind, LocalMeeting, LocalMeetingPart } from "./meetingRecordings";
-import { MARK_KINDS, isValidMeetingId } from "./meetingRecordings";
+import type {
+  DurationProbe,
+  LocalMark,
+  LocalMarkKind,
+  LocalMeeting,
+  LocalMeetingPart,
+} from "./meetingRecordings";
+import { bytesInside, fileInside, isValidMeetingId, MARK_KINDS } from "./meetingRecordings";
+import { lengthOf } from "./meetingRecovery";
 import { UploadError } from "./uploadErrors";
 
 export const SEGMENT_SECONDS = 30;
@@ -54,7 +61,7 @@ export function partPlanFor(durationSeconds: number): PartPlan {
   };
 }
 
-/** The parts listed in meta.json, when every one of them is on disk with its recorded size. */
+/** The parts listed in meta.json, when every one is a regular file of the parts folder with its recorded size. */
 export function readyParts(meeting: LocalMeeting, partsDir: string | null): LocalMeetingPart[] | null {
   const parts: unknown = meeting.parts;
   // More parts than the cloud takes were cut by an older build: the recording is cut again.
@@ -65,7 +72,8 @@ export function readyParts(meeting: LocalMeeting, partsDir: string | null): Loca
     const { index, durationMs, sizeBytes } = entry as Record<string, unknown>;
     if (index !== position || !isCount(durationMs, 1) || !isCount(sizeBytes, 1)) return null;
     try {
-      if (fs.statSync(path.join(partsDir, partFileName(position))).size !== sizeBytes) return null;
+      const found = fileInside(meeting.id, "part", partsDir, [partFileName(position)]);
+      if (typeof found === "string" || found.stat.size !== sizeBytes) return null;
     } catch {
       return null;
     }
@@ -239,12 +247,38 @@ export interface Segmenter {
   ): Promise<PrepareResult>;
 }
 
-function readAudio(audioPath: string): Buffer {
+/** The audio's bytes, read only as the regular file of the meeting's folder that `audioPath` found. */
+function readAudio(id: string, audioPath: string): Buffer {
+  let bytes: Buffer | null;
   try {
-    return fs.readFileSync(audioPath);
+    bytes = bytesInside(id, "audio", path.dirname(audioPath), [path.basename(audioPath)]);
   } catch {
     throw new UploadError("SEGMENT_FAILED");
   }
+  if (bytes === null || bytes.byteLength === 0) throw new UploadError("NO_AUDIO");
+  return bytes;
+}
+
+/**
+ * The length a recording is cut by. One the recovery could not measure (ffmpeg did not run) is measured
+ * now; while it still cannot be, the attempt fails with a code the automatic resume tries again.
+ */
+async function cutLength(
+  deps: { recordings: PartsStore; probe: DurationProbe },
+  meeting: LocalMeeting,
+  audioPath: string,
+  stopped: () => boolean,
+): Promise<number> {
+  if (meeting.durationUnmeasured !== true) return meeting.durationMs;
+  const length = await lengthOf(deps.probe, audioPath);
+  if ("failed" in length) {
+    debugLogger.warn("Meeting length not measured", { id: meeting.id, error: length.failed }, SCOPE);
+    throw new UploadError("LENGTH_UNMEASURED");
+  }
+  if (stopped()) throw new UploadError("ABORTED");
+  deps.recordings.update(meeting.id, { durationMs: length.durationMs });
+  debugLogger.info("Meeting length measured", { id: meeting.id }, SCOPE);
+  return length.durationMs;
 }
 
 /** The usable parts of one cut, in order, for a recording of about this length. */
@@ -281,7 +315,7 @@ async function cutInto(
  * `stopped` is asked after the cut, before anything is written.
  */
 export async function prepareParts(
-  deps: { recordings: PartsStore; segmenter: Segmenter },
+  deps: { recordings: PartsStore; segmenter: Segmenter; probe: DurationProbe },
   id: string,
   stopped: () => boolean,
 ): Promise<void> {
@@ -291,18 +325,13 @@ export async function prepareParts(
   const partsDir = recordings.partsDir(id);
   if (readyParts(meeting, partsDir) !== null) return;
   const audioPath = recordings.audioPath(id);
-  let size = 0;
-  try {
-    size = audioPath === null ? 0 : fs.statSync(audioPath).size;
-  } catch {
-    size = 0;
-  }
-  if (audioPath === null || size === 0 || partsDir === null) throw new UploadError("NO_AUDIO");
+  if (audioPath === null || partsDir === null) throw new UploadError("NO_AUDIO");
 
-  const bytes = readAudio(audioPath);
+  const bytes = readAudio(id, audioPath);
+  const lengthMs = await cutLength(deps, meeting, audioPath, stopped);
   const cut = (durationSeconds: number) =>
     cutInto(segmenter, bytes, path.extname(audioPath).slice(1), meeting.mimeType, durationSeconds);
-  let segments = await cut(meeting.durationMs / 1000);
+  let segments = await cut(lengthMs / 1000);
   // The stored length is the recorder's timer (or 0 after a crash); the parts' sizes measure the audio.
   if (segments.length > MAX_AUDIO_PARTS && !stopped())
     segments = await cut(segments.reduce((sum, s) => sum + s.buffer.byteLength, 0) / MP3_BYTES_PER_SECOND);

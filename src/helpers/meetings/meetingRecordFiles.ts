@@ -2,6 +2,7 @@
 // written whole, and the audio path of a meeting being recorded held for its chunks.
 import fs from "node:fs";
 import path from "node:path";
+import { debugLogger } from "../shell/debugLogger";
 
 export const MEETING_STATES = ["recording", "recorded", "uploading", "uploaded", "canceled"] as const;
 export type LocalMeetingState = (typeof MEETING_STATES)[number];
@@ -36,6 +37,8 @@ export interface LocalMeeting {
   capMs?: number;
   parts?: LocalMeetingPart[];
   pendingPhotos?: string[];
+  /** The length could not be measured yet (ffmpeg did not run): measured before the audio is cut. */
+  durationUnmeasured?: true;
 }
 
 export interface NewMeeting {
@@ -108,8 +111,9 @@ const ownerOf = (value: Record<string, unknown>): string | null | undefined => {
 
 /**
  * A parsed record as the store reads it for the folder `id`, or null when it is damaged: only an unreadable
- * `id`, `state` or owner makes it so. It is read as the folder's own, with a length it cannot trust as 0
- * (`durationKnown` false, for the recovery to measure) and a `lastError` that is no code as null.
+ * `id`, `state` or owner makes it so. It is read as the folder's own, with a length it cannot trust, or one
+ * marked unmeasured, as 0 and marked (`durationKnown` false, for the recovery or the cut to measure) and a
+ * `lastError` that is no code as null.
  */
 export function recordFrom(
   value: unknown,
@@ -117,12 +121,14 @@ export function recordFrom(
 ): { meeting: LocalMeeting; durationKnown: boolean; repaired: boolean } | null {
   if (!isObject(value) || typeof value.id !== "string") return null;
   if (!(MEETING_STATES as readonly unknown[]).includes(value.state) || ownerOf(value) === null) return null;
-  const durationKnown = isStoredDuration(value.durationMs);
+  const durationKnown = isStoredDuration(value.durationMs) && value.durationUnmeasured !== true;
   const lastError = isErrorCode(value.lastError) ? value.lastError : null;
+  // the marker stays with the 0 read in its place, so that no later update takes the 0 for a length
   const meeting = {
     ...value,
     id,
     durationMs: durationKnown ? value.durationMs : 0,
+    ...(durationKnown ? {} : { durationUnmeasured: true }),
     lastError,
   } as unknown as LocalMeeting;
   const repaired = value.id !== id || !durationKnown || lastError !== (value.lastError ?? null);
@@ -135,12 +141,22 @@ export function ownerNamedIn(text: string, value: unknown): string | null {
   return /"ownerUserId":"([^"\\]{1,256})"/.exec(text)?.[1] ?? null;
 }
 
+function removeLeftover(file: string): void {
+  try {
+    fs.unlinkSync(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+}
+
 /** Temporary file, flushed, then moved over the target: after a crash the target is whole, old or new. */
 export function writeFileAtomic(target: string, data: Buffer | string): void {
   const temporary = `${target}.tmp`;
   let fd: number | null = null;
   try {
-    fd = fs.openSync(temporary, "w");
+    // made anew: a link or a pipe left under the temporary name is neither followed nor waited on
+    removeLeftover(temporary);
+    fd = fs.openSync(temporary, "wx");
     fs.writeFileSync(fd, data);
     fs.fsyncSync(fd);
     fs.closeSync(fd);
@@ -163,6 +179,84 @@ export function writeFileAtomic(target: string, data: Buffer | string): void {
   }
 }
 
+/** What a file of a meeting's folder is read as; the log names it by these words, never by its path. */
+type MeetingFileItem = "record" | "marks" | "audio" | "part" | "photo";
+/** A file that may be read, as it was looked at; "refused": something is there that is not to be read. */
+type FolderFile = { path: string; stat: fs.Stats } | "missing" | "refused";
+
+// No link is followed and a pipe is opened without waiting for a writer, so an open never hangs.
+const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+
+function refused(id: string, item: MeetingFileItem, reason: "link" | "not a file"): "refused" {
+  // a folder whose name is no meeting id is named by nothing in the log
+  debugLogger.warn("Meeting file not read", { ...(isValidMeetingId(id) ? { id } : {}), item, reason }, SCOPE);
+  return "refused";
+}
+
+/**
+ * The file at `names` below `folder`, when `folder` and every folder on the way are real folders and the
+ * file is a regular file: so its real path lies inside `folder`, whatever link leads to `folder` itself.
+ * Anything else there (a link, a pipe, a folder) is refused with one log line.
+ */
+export function fileInside(
+  id: string,
+  item: MeetingFileItem,
+  folder: string,
+  names: readonly string[],
+): FolderFile {
+  let at = folder;
+  for (let step = 0; ; step += 1) {
+    const stat = fs.lstatSync(at, { throwIfNoEntry: false });
+    if (!stat) return "missing";
+    const name = names[step];
+    if (name === undefined) {
+      return stat.isFile()
+        ? { path: at, stat }
+        : refused(id, item, stat.isSymbolicLink() ? "link" : "not a file");
+    }
+    if (!stat.isDirectory()) return refused(id, item, stat.isSymbolicLink() ? "link" : "not a file");
+    at = path.join(at, name);
+  }
+}
+
+/** The bytes of `fileInside`'s file, checked again on the open file, so that a swap after the look is caught. */
+export function readInside(
+  id: string,
+  item: MeetingFileItem,
+  folder: string,
+  names: readonly string[],
+): Buffer | "missing" | "refused" {
+  const found = fileInside(id, item, folder, names);
+  if (typeof found === "string") return found;
+  let fd: number;
+  try {
+    fd = fs.openSync(found.path, READ_FLAGS);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") return "missing";
+    if (code === "ELOOP" || code === "EMLINK") return refused(id, item, "link");
+    throw error;
+  }
+  try {
+    const opened = fs.fstatSync(fd);
+    const same = opened.isFile() && opened.dev === found.stat.dev && opened.ino === found.stat.ino;
+    return same ? fs.readFileSync(fd) : refused(id, item, "not a file");
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** `readInside`'s bytes, or null for anything else. */
+export function bytesInside(
+  id: string,
+  item: MeetingFileItem,
+  folder: string,
+  names: readonly string[],
+): Buffer | null {
+  const read = readInside(id, item, folder, names);
+  return typeof read === "string" ? null : read;
+}
+
 export interface MeetingRecordingsOptions {
   baseDir: string | (() => string);
 }
@@ -181,8 +275,8 @@ export function createMeetingRecordFiles(options: MeetingRecordingsOptions) {
 
   function read(id: string): LocalMeeting | null {
     try {
-      const value: unknown = JSON.parse(fs.readFileSync(path.join(folderOf(id), "meta.json"), "utf8"));
-      return recordFrom(value, id)?.meeting ?? null;
+      const text = bytesInside(id, "record", folderOf(id), ["meta.json"]);
+      return text ? (recordFrom(JSON.parse(text.toString("utf8")), id)?.meeting ?? null) : null;
     } catch {
       return null;
     }
@@ -207,7 +301,8 @@ export function createMeetingRecordFiles(options: MeetingRecordingsOptions) {
 
   function readMarks(id: string): LocalMark[] {
     try {
-      const value: unknown = JSON.parse(fs.readFileSync(path.join(folderOf(id), "marks.json"), "utf8"));
+      const text = bytesInside(id, "marks", folderOf(id), ["marks.json"]);
+      const value: unknown = text ? JSON.parse(text.toString("utf8")) : null;
       return Array.isArray(value) ? (value as LocalMark[]) : [];
     } catch {
       return [];
@@ -225,6 +320,9 @@ export function createMeetingRecordFiles(options: MeetingRecordingsOptions) {
       if (value !== undefined) next[key] = value;
     }
     next.id = id;
+    // a length written is a length measured, unless its writer says otherwise
+    if (patch.durationMs !== undefined && patch.durationUnmeasured === undefined)
+      delete next.durationUnmeasured;
     if ("ownerUserId" in meeting) next.ownerUserId = meeting.ownerUserId;
     else delete next.ownerUserId;
     writeMeta(id, next as unknown as LocalMeeting);
@@ -239,8 +337,8 @@ export function createMeetingRecordFiles(options: MeetingRecordingsOptions) {
     const meeting = get(id);
     const file = meeting ? validAudioFile(meeting) : null;
     if (!file) return null;
-    const full = path.join(folderOf(id), file);
-    return fs.existsSync(full) ? full : null;
+    const found = fileInside(id, "audio", folderOf(id), [file]);
+    return typeof found === "string" ? null : found.path;
   }
 
   function list(): LocalMeeting[] {

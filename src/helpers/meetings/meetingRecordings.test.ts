@@ -731,6 +731,27 @@ describe("a probe that cannot run, and audio that is no file", () => {
     expect(store.audioPath("m1")).not.toBeNull();
   });
 
+  it.each([
+    ["a recording left while ffmpeg is missing", () => undefined],
+    ["a stored length 11 s over the limit", () => store.update("m1", { durationMs: 4 * 3600_000 + 11_000 })],
+  ])(
+    "keeps %s unmeasured through an unrelated update, and measures it at the next start with ffmpeg back",
+    async (_case, spoil) => {
+      store.create(meeting());
+      store.appendChunk("m1", toneWebm(dir, 3));
+      spoil();
+      await recoverWith(probeWith(path.join(dir, "no-such-ffmpeg")));
+      store.update("m1", { state: "uploading", transcribeLanguage: "en" });
+
+      await recoverWith(probeWith(ffmpegPath()));
+      const measured = JSON.parse(metaText()) as Record<string, unknown>;
+      expect(measured.durationMs).toBeGreaterThan(2500);
+      expect(measured.durationMs).toBeLessThan(3500);
+      expect(measured).not.toHaveProperty("durationUnmeasured");
+      expect(measured).toMatchObject({ state: "uploading", transcribeLanguage: "en" });
+    },
+  );
+
   it("sets aside audio that is a pipe without probing it, for a recording and for a damaged record", async () => {
     store.create(meeting({ id: "piped" }));
     execFileSync("mkfifo", [path.join(folder("piped"), "audio.webm")]);

@@ -19,6 +19,8 @@ import {
 import { createMeetingRecovery } from "./meetingRecovery";
 
 export {
+  bytesInside,
+  fileInside,
   isValidMeetingId,
   MARK_KINDS,
   MEETING_STATES,
@@ -62,14 +64,21 @@ export function createMeetingRecordings(options: MeetingRecordingsOptions) {
   const files = createMeetingRecordFiles(options);
   const { audioPaths, base, folderOf, update, writeMeta } = files;
 
+  /** `unmeasured`: the length could not be measured, so the 0 given is kept marked for a later measure. */
   function finalize(
     id: string,
-    result: { durationMs?: unknown; pausedMs?: unknown; interrupted?: unknown } = {},
+    result: { durationMs?: unknown; pausedMs?: unknown; interrupted?: unknown; unmeasured?: boolean } = {},
   ): void {
-    const { durationMs, pausedMs, interrupted } = result ?? {};
+    const { durationMs, pausedMs, interrupted, unmeasured } = result ?? {};
     if (!isNonNegative(durationMs)) throw new TypeError("durationMs must be a finite number >= 0");
     if (!isNonNegative(pausedMs)) throw new TypeError("pausedMs must be a finite number >= 0");
-    update(id, { state: "recorded", durationMs, pausedMs, interrupted: interrupted === true });
+    update(id, {
+      state: "recorded",
+      durationMs,
+      pausedMs,
+      interrupted: interrupted === true,
+      ...(unmeasured === true ? { durationUnmeasured: true } : {}),
+    });
     audioPaths.delete(id);
     debugLogger.info("Meeting recording finalized", { id, interrupted: interrupted === true }, SCOPE);
   }

@@ -11,6 +11,7 @@ import {
   isNonNegative,
   isValidMeetingId,
   ownerNamedIn,
+  readInside,
   recordFrom,
   SCOPE,
   type DurationProbe,
@@ -53,7 +54,8 @@ function startOf(endMs: number, durationMs: number): string {
 
 type Length = { durationMs: number } | { failed: string };
 
-async function lengthOf(probe: DurationProbe, file: string): Promise<Length> {
+/** The file's length by the probe: 0 when it holds no audio that reads, `failed` when the probe could not run. */
+export async function lengthOf(probe: DurationProbe, file: string): Promise<Length> {
   try {
     const seconds = await probe(file);
     return {
@@ -83,11 +85,22 @@ interface RecoveryPlan {
 export function createMeetingRecovery(
   files: Pick<
     MeetingRecordFiles,
-    "base" | "audioPaths" | "writeMeta" | "list" | "audioPath" | "get" | "update"
+    | "base"
+    | "audioPaths"
+    | "folderOf"
+    | "writeMeta"
+    | "list"
+    | "audioPath"
+    | "get"
+    | "update"
+    | "validAudioFile"
   >,
-  finalize: (id: string, result: { durationMs: number; pausedMs: number; interrupted: boolean }) => void,
+  finalize: (
+    id: string,
+    result: { durationMs: number; pausedMs: number; interrupted: boolean; unmeasured: boolean },
+  ) => void,
 ) {
-  const { base, audioPaths, writeMeta, list, audioPath, get, update } = files;
+  const { base, audioPaths, folderOf, writeMeta, list, audioPath, get, update, validAudioFile } = files;
 
   /** Reads every folder's record once: a damaged one is kept for a rebuild, a repairable one is repaired. */
   function plan(): RecoveryPlan {
@@ -100,12 +113,19 @@ export function createMeetingRecovery(
     }
     for (const entry of entries) {
       if (!entry.isDirectory() || entry.name.includes(SET_ASIDE_MARK)) continue;
-      let text: string;
+      let read: Buffer | "missing" | "refused";
       try {
-        text = fs.readFileSync(path.join(base(), entry.name, "meta.json"), "utf8");
+        read = readInside(entry.name, "record", path.join(base(), entry.name), ["meta.json"]);
       } catch {
         continue;
       }
+      if (read === "missing") continue;
+      // a link or a pipe in the record's place is no record: set aside like a damaged one
+      if (read === "refused") {
+        found.damaged.push({ name: entry.name, text: "", value: undefined });
+        continue;
+      }
+      const text = read.toString("utf8");
       let value: unknown;
       try {
         value = JSON.parse(text);
@@ -113,12 +133,12 @@ export function createMeetingRecovery(
         found.damaged.push({ name: entry.name, text, value: undefined });
         continue;
       }
-      const read = isValidMeetingId(entry.name) ? recordFrom(value, entry.name) : null;
-      if (!read) {
+      const record = isValidMeetingId(entry.name) ? recordFrom(value, entry.name) : null;
+      if (!record) {
         found.damaged.push({ name: entry.name, text, value });
         continue;
       }
-      const { meeting, durationKnown, repaired } = read;
+      const { meeting, durationKnown, repaired } = record;
       if (meeting.state === "recording") continue;
       if (!durationKnown) found.unmeasured.push(meeting.id);
       else if (repaired) repair(meeting.id, {});
@@ -138,11 +158,15 @@ export function createMeetingRecovery(
     }
   }
 
-  /** The meeting's audio when it is a regular file; anything else there is set aside, never probed. */
+  /** The meeting's audio when it is a regular file; anything else in its place is set aside, never probed. */
   function regularAudio(id: string): string | null {
     const file = audioPath(id);
-    if (!file || fs.lstatSync(file).isFile()) return file;
-    setAsideUnreadable(file);
+    if (file) return file;
+    const meeting = get(id);
+    const name = meeting ? validAudioFile(meeting) : null;
+    const at = name ? path.join(folderOf(id), name) : null;
+    if (at === null || !fs.lstatSync(at, { throwIfNoEntry: false })) return null;
+    setAsideUnreadable(at);
     debugLogger.warn("Meeting audio set aside", { id, reason: "not a file" }, SCOPE);
     return null;
   }
@@ -230,7 +254,7 @@ export function createMeetingRecovery(
     if (meeting?.state !== "recording") return false;
     const durationMs = "failed" in length ? 0 : length.durationMs;
     const pausedMs = isNonNegative(meeting.pausedMs) ? meeting.pausedMs : 0;
-    finalize(id, { durationMs, pausedMs, interrupted: true });
+    finalize(id, { durationMs, pausedMs, interrupted: true, unmeasured: "failed" in length });
     const fields = { id, measured: durationMs > 0, ...("failed" in length ? { error: length.failed } : {}) };
     if (durationMs > 0) debugLogger.info("Meeting recovered", fields, SCOPE);
     else debugLogger.warn("Meeting recovered", fields, SCOPE);

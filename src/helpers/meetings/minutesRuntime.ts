@@ -266,6 +266,7 @@ export function createMinutesRuntime(options: MinutesRuntimeOptions) {
       api,
       crypto,
       segmenter: options.segmenter,
+      probe: options.probe,
       currentUserId,
       deviceId: device.id,
       platform: options.platformName,

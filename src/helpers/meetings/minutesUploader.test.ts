@@ -104,6 +104,7 @@ describe("the uploader's own rules", () => {
         sealPhoto: () => "{}",
       },
       segmenter: { prepareForUpload: async () => ({ success: false, error: "no" }) },
+      probe: () => null,
       currentUserId: () => "u1",
       ...deps,
     });
@@ -403,6 +404,7 @@ describe("photos of an upload", () => {
           segments: [{ buffer: Buffer.alloc(4000), mimeType: "audio/mpeg", index: 0 }],
         }),
       },
+      probe: () => null,
       currentUserId: () => "u1",
       imageCodec:
         script.codec === "none"

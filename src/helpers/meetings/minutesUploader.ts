@@ -2,8 +2,6 @@
 // is in the recording's meta.json, read afresh before each decision, so that an attempt cut short
 // anywhere (network, crash, another account, a delete) goes on where the cloud says the meeting stands.
 import { EventEmitter } from "node:events";
-import fs from "node:fs";
-import path from "node:path";
 import { imageCodec as platformImageCodec, type DecodedImage, type ImageCodec } from "../../platform";
 import type { ApiResult } from "../cloud/cloudApiClient";
 import { debugLogger } from "../shell/debugLogger";
@@ -20,7 +18,7 @@ import {
   type Segmenter,
   type UsableMark,
 } from "./meetingParts";
-import type { LocalMark, LocalMeeting } from "./meetingRecordings";
+import { bytesInside, type DurationProbe, type LocalMark, type LocalMeeting } from "./meetingRecordings";
 import type { MarkBody, MinutesApi } from "./minutesApi";
 import type { MinutesCrypto } from "./minutesCrypto";
 import {
@@ -81,6 +79,8 @@ export interface MinutesUploaderDeps {
   api: UploaderApi;
   crypto: UploaderCrypto;
   segmenter: Segmenter;
+  /** An audio file's length in seconds, null when it holds none; rejects when it could not be measured. */
+  probe: DurationProbe;
   currentUserId: () => string | null;
   deviceId?: string | null;
   platform?: string | null;
@@ -211,6 +211,7 @@ export class MinutesUploader extends EventEmitter {
   private readonly api: UploaderApi;
   private readonly crypto: UploaderCrypto;
   private readonly segmenter: Segmenter;
+  private readonly probe: DurationProbe;
   private readonly currentUserId: () => string | null;
   private readonly device: { deviceId: string | null; platform: string | null };
   private readonly givenCodec: ImageCodec | null | undefined;
@@ -227,11 +228,13 @@ export class MinutesUploader extends EventEmitter {
       throw new TypeError("recordings, api and crypto are required");
     if (typeof given.segmenter?.prepareForUpload !== "function")
       throw new TypeError("segmenter must have prepareForUpload");
+    if (typeof given.probe !== "function") throw new TypeError("probe must be a function");
     if (typeof given.currentUserId !== "function") throw new TypeError("currentUserId must be a function");
     this.recordings = given.recordings;
     this.api = given.api;
     this.crypto = given.crypto;
     this.segmenter = given.segmenter;
+    this.probe = given.probe;
     this.currentUserId = given.currentUserId;
     this.device = { deviceId: given.deviceId ?? null, platform: given.platform ?? null };
     this.givenCodec = given.imageCodec;
@@ -377,9 +380,8 @@ export class MinutesUploader extends EventEmitter {
   }
 
   prepareParts(id: string): Promise<void> {
-    return prepareParts({ recordings: this.recordings, segmenter: this.segmenter }, id, () =>
-      this.stops.has(id),
-    );
+    const deps = { recordings: this.recordings, segmenter: this.segmenter, probe: this.probe };
+    return prepareParts(deps, id, () => this.stops.has(id));
   }
 
   private async checkedAttempt(id: string): Promise<UploadOutcome> {
@@ -587,8 +589,9 @@ export class MinutesUploader extends EventEmitter {
       this.progress({ id, phase: "uploading", uploadedParts: done.size, totalParts: total });
       for (const target of targets) {
         this.stopCheck(id);
-        if (partsDir === null) throw new UploadError("UPLOAD_FAILED");
-        const bytes = fs.readFileSync(path.join(partsDir, partFileName(target.index)));
+        const bytes =
+          partsDir === null ? null : bytesInside(id, "part", partsDir, [partFileName(target.index)]);
+        if (bytes === null) throw new UploadError("UPLOAD_FAILED");
         const put = await this.api.uploadBinary(target.url, bytes, PART_CONTENT_TYPE);
         if (!put.ok) {
           debugLogger.warn(

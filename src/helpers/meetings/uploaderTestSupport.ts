@@ -8,7 +8,9 @@ import { MemorySafeStorage } from "../../platform/memory/services";
 import { CloudApiClient } from "../cloud/cloudApiClient";
 import { AudioSegmenter, findFfmpegOnPath, type PrepareResult } from "../dictation/audioSegmenter";
 import type { Segmenter } from "./meetingParts";
-import { createMeetingRecordings, type LocalMark } from "./meetingRecordings";
+import { MAX_MEETING_SECONDS } from "./meetingRecordFiles";
+import { createMeetingRecordings, type DurationProbe, type LocalMark } from "./meetingRecordings";
+import { probeForRecovery } from "./meetingRecovery";
 import { MinutesApi, type MinutesApiDeadlines } from "./minutesApi";
 import { MinutesCrypto } from "./minutesCrypto";
 import { MinutesUploader, type UploadProgress } from "./minutesUploader";
@@ -81,6 +83,17 @@ export function testScreenshots(dir: string, count: number, size = "1920x1080"):
   return Array.from({ length: count }, (_, i) => path.join(dir, `shot${String(i + 1).padStart(2, "0")}.png`));
 }
 
+/** The real segmenter with ffmpeg at `ffmpeg`: a path where there is none makes it a computer without it. */
+export function segmenterWith(ffmpeg: string, dir: string): AudioSegmenter {
+  return new AudioSegmenter({ locateFfmpeg: () => ffmpeg, tempDir: dir, userDataPath: dir });
+}
+
+/** The production probe of the start-up recovery and the cut, with ffmpeg at `ffmpeg`. */
+export function probeWith(ffmpeg: string, dir: string): DurationProbe {
+  const segmenter = segmenterWith(ffmpeg, dir);
+  return (file) => probeForRecovery(segmenter, file, MAX_MEETING_SECONDS);
+}
+
 /** The real segmenter, cutting once: every recording of a test run holds the same audio. */
 export function cuttingOnce(dir: string): Segmenter & { cuts: () => number } {
   const real = new AudioSegmenter({ locateFfmpeg: ffmpegPath, tempDir: dir, userDataPath: dir });
@@ -109,7 +122,7 @@ export interface Desktop {
   events: UploadProgress[];
   signedInAs(userId: string | null): void;
   /** A new process on the same folders and key: nothing in memory survives. */
-  restart(segmenter?: Segmenter): MinutesUploader;
+  restart(segmenter?: Segmenter, probe?: DurationProbe): MinutesUploader;
   close(): void;
 }
 
@@ -117,6 +130,8 @@ export interface DesktopOptions {
   baseUrl: string;
   email: string;
   segmenter: Segmenter;
+  /** Left out: the production probe with ffmpeg from the PATH. */
+  probe?: DurationProbe;
   deadlines?: MinutesApiDeadlines;
   dir?: string;
   masterKey?: Buffer;
@@ -146,12 +161,13 @@ export async function desktop(options: DesktopOptions): Promise<Desktop> {
   const recordings = createMeetingRecordings({ baseDir: path.join(dir, "meetings") });
   let user: string | null = userId;
   const events: UploadProgress[] = [];
-  const build = (segmenter = options.segmenter) => {
+  const build = (segmenter = options.segmenter, probe = options.probe ?? probeWith(ffmpegPath(), dir)) => {
     const uploader = new MinutesUploader({
       recordings,
       api,
       crypto,
       segmenter,
+      probe,
       currentUserId: () => user,
       deviceId: "6f1c2d3e-4a5b-4c6d-8e7f-901234567890",
       platform: "linux",
@@ -171,7 +187,7 @@ export async function desktop(options: DesktopOptions): Promise<Desktop> {
     uploader: build(),
     events,
     signedInAs: (next) => (user = next),
-    restart: (segmenter) => (world.uploader = build(segmenter)),
+    restart: (segmenter, probe) => (world.uploader = build(segmenter, probe)),
     close: () => fs.rmSync(dir, { recursive: true, force: true }),
   };
   return world;
