@@ -212,6 +212,36 @@ describe("a cloud answer that names another meeting", () => {
       0,
     ],
     [
+      "a create made now that names only the first of the parts",
+      () =>
+        t.cloud.admin.respond(
+          CREATE,
+          201,
+          {
+            meeting: { id: "m1", status: "uploading" },
+            upload_urls: [{ index: 0, url: `${t.cloud.baseUrl}/storage/minutes/x` }],
+          },
+          1,
+        ),
+      201,
+      0,
+    ],
+    [
+      "a create made now that gives its parts no address",
+      () =>
+        t.cloud.admin.respond(
+          CREATE,
+          201,
+          {
+            meeting: { id: "m1", status: "uploading" },
+            upload_urls: Array.from({ length: 8 }, (_, index) => ({ index, url: "" })),
+          },
+          1,
+        ),
+      201,
+      0,
+    ],
+    [
       "a retry naming another meeting, once the cloud gave up waiting for the parts",
       async () => {
         await timedOut();
