@@ -273,14 +273,21 @@ describe("a cloud answer that names another meeting", () => {
     },
   );
 
-  it.each([
-    ["its completion", COMPLETE],
-    ["its marks", MARKS],
+  it.each<[string, string, () => Promise<unknown>]>([
+    ["its completion", COMPLETE, async () => undefined],
+    ["its marks", MARKS, async () => undefined],
+    [
+      "the look-up after an upload-complete naming another meeting",
+      GET,
+      () => t.cloud.admin.respond(COMPLETE, 200, other("completed"), 1),
+    ],
+    ["its retry, once the cloud gave up waiting for the parts", RETRY, timedOut],
   ])(
     "lists a meeting deleted in the cloud before %s as CLOUD_DELETED, and re-uploads it as new",
-    async (_case, route) => {
+    async (_case, route, before) => {
       const handlers = wired();
       record(world, "m1", tone, { marks: [{ id: "s1", kind: "star", offsetMs: 10 }] });
+      await before();
       await t.cloud.admin.stall(route, 300, 1);
       const running = world.uploader.upload("m1");
       await until(route, 1);
