@@ -14,7 +14,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Browser } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { ChromiumSession, processRunning } from "../src/platform/chromium/session";
+import { BrowserClosingError, ChromiumSession, processRunning } from "../src/platform/chromium/session";
 import { findExecutable } from "../src/platform/chromium/tools";
 import {
   createTestHome,
@@ -405,8 +405,14 @@ describe.skipIf(!process.env.DISPLAY)("two starts at once on a fresh user data f
 });
 
 describe.skipIf(!process.env.DISPLAY)("a browser closed while windows are opening", () => {
-  /** Runs `opening` on a session of its own, closes it, and looks for what is left on its profile. */
-  async function closedWhile(opening: (session: ChromiumSession) => Promise<void>): Promise<void> {
+  /**
+   * Runs `opening` on a session of its own, closes it, runs `afterwards`, and looks for what is left on its
+   * profile.
+   */
+  async function closedWhile(
+    opening: (session: ChromiumSession) => Promise<void>,
+    afterwards: (session: ChromiumSession) => Promise<void> = async () => undefined,
+  ): Promise<void> {
     const dir = mkdtempSync(join(tmpdir(), "talvora-session-"));
     const profileDir = join(dir, "Chromium");
     const session = new ChromiumSession({
@@ -420,6 +426,7 @@ describe.skipIf(!process.env.DISPLAY)("a browser closed while windows are openin
     try {
       await opening(session);
       await session.close();
+      await afterwards(session);
       await expect.poll(() => processesUsing(profileDir), { timeout: 10_000 }).toEqual([]);
     } finally {
       rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
@@ -433,6 +440,17 @@ describe.skipIf(!process.env.DISPLAY)("a browser closed while windows are openin
       void session.openWindow("talvora-window-2").catch(() => undefined);
       await new Promise((resolve) => setImmediate(resolve));
     });
+  });
+
+  it("launches no browser for a start asked for once it has closed", async () => {
+    await closedWhile(
+      async (session) => {
+        await session.openWindow("talvora-window-1");
+      },
+      async (session) => {
+        await expect(session.start()).rejects.toThrow(BrowserClosingError);
+      },
+    );
   });
 
   it("refuses the windows that wait for its launch, and leaves no browser behind on the profile", async () => {
