@@ -1,8 +1,11 @@
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { describe, expect, it } from "vitest";
 import {
   endProcess,
   leftByEndedStart,
   parseStat,
+  readProcess,
   reapersOf,
   sameProcess,
   type Ender,
@@ -36,6 +39,24 @@ describe("the stat file of a process", () => {
 
   it("gives nothing for a cut file", () => {
     expect(parseStat("4321 (chromium) S 1 4321")).toBeNull();
+  });
+});
+
+describe("a process read from /proc", () => {
+  it("is what it runs as, and nothing once it has ended though its parent has not reaped it", async () => {
+    // the shell's first child ends at once; the shell becomes a sleep that never reaps it
+    const parent = spawn("sh", ["-c", "sleep 0 & echo $!; exec sleep 30"], {
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    try {
+      const [line] = (await once(parent.stdout, "data")) as [Buffer];
+      const ended = Number(line.toString().trim());
+      await expect.poll(() => readProcess(parent.pid ?? 0)?.args).toEqual(["sleep", "30"]);
+      expect(readProcess(parent.pid ?? 0)).toMatchObject({ parent: process.pid, uid: process.getuid?.() });
+      await expect.poll(() => readProcess(ended)).toBeNull();
+    } finally {
+      parent.kill();
+    }
   });
 });
 
