@@ -186,6 +186,15 @@ describe("a cloud answer that names another meeting", () => {
     await t.cloud.admin.meetings.advanceClock(24 * 3600_000 + 60_000);
   };
 
+  /** A create answered as made now (201) with the part addresses `urls` gives. */
+  const madeNow = (urls: () => unknown[]) => () =>
+    t.cloud.admin.respond(
+      CREATE,
+      201,
+      { meeting: { id: "m1", status: "uploading" }, upload_urls: urls() },
+      1,
+    );
+
   it.each([
     [
       "an upload-complete naming another meeting",
@@ -199,45 +208,16 @@ describe("a cloud answer that names another meeting", () => {
       200,
       0,
     ],
-    [
-      "a create made now that names none of the parts",
-      () =>
-        t.cloud.admin.respond(
-          CREATE,
-          201,
-          { meeting: { id: "m1", status: "uploading" }, upload_urls: [] },
-          1,
-        ),
-      201,
-      0,
-    ],
+    ["a create made now that names none of the parts", madeNow(() => []), 201, 0],
     [
       "a create made now that names only the first of the parts",
-      () =>
-        t.cloud.admin.respond(
-          CREATE,
-          201,
-          {
-            meeting: { id: "m1", status: "uploading" },
-            upload_urls: [{ index: 0, url: `${t.cloud.baseUrl}/storage/minutes/x` }],
-          },
-          1,
-        ),
+      madeNow(() => [{ index: 0, url: `${t.cloud.baseUrl}/storage/minutes/x` }]),
       201,
       0,
     ],
     [
       "a create made now that gives its parts no address",
-      () =>
-        t.cloud.admin.respond(
-          CREATE,
-          201,
-          {
-            meeting: { id: "m1", status: "uploading" },
-            upload_urls: Array.from({ length: 8 }, (_, index) => ({ index, url: "" })),
-          },
-          1,
-        ),
+      madeNow(() => Array.from({ length: 8 }, (_, index) => ({ index, url: "" }))),
       201,
       0,
     ],
