@@ -580,8 +580,20 @@ describe.skipIf(!process.env.DISPLAY)(
       }
     });
 
-    it("ends the one a killed start left, and opens its windows", async () => {
-      const home = createTestHome();
+    /** A fresh home whose user data folder is plain or, as a user may name one, holds spaces. */
+    const homes: [string, () => TestHome][] = [
+      ["", createTestHome],
+      [
+        " on a user data folder with spaces",
+        () => {
+          const home = createTestHome();
+          return { ...home, userDataDir: join(home.root, "Talvora user data") };
+        },
+      ],
+    ];
+
+    it.each(homes)("ends the one a killed start left%s, and opens its windows", async (_folder, makeHome) => {
+      const home = makeHome();
       const profileDir = join(home.userDataDir, "Chromium");
       mkdirSync(profileDir, { recursive: true });
       writeFileSync(join(home.userDataDir, "talvora-window.html"), "<!doctype html>");
@@ -598,28 +610,31 @@ describe.skipIf(!process.env.DISPLAY)(
       }
     });
 
-    it("keeps one whose shell still waits for it, and names it in one sentence", async () => {
-      const home = createTestHome();
-      const profileDir = join(home.userDataDir, "Chromium");
-      mkdirSync(profileDir, { recursive: true });
-      const shell = windowStart(home, false);
-      let pid = 0;
-      try {
-        pid = await lockHolder(profileDir);
-        const run = spawnMain(home);
-        expect(await run.exited).toBe(1);
-        const sentence = `Talvora's browser profile is in use by another Chromium (process ${pid}): end it with "kill ${pid}", then start Talvora again.`;
-        expect(run.output().split(sentence).length - 1).toBe(1);
-        expect(processRunning(pid)).toBe(true);
-        process.kill(pid, "SIGTERM");
-        await new Promise((resolve) => shell.once("exit", resolve));
-        await expect.poll(() => processesUsing(profileDir), { timeout: 10_000 }).toEqual([]);
-      } finally {
-        if (pid && processRunning(pid)) process.kill(pid, "SIGKILL");
-        shell.kill("SIGKILL");
-        home.remove();
-      }
-    });
+    it.each(homes)(
+      "keeps one whose shell still waits for it%s, and names it in one sentence",
+      async (_folder, makeHome) => {
+        const home = makeHome();
+        const profileDir = join(home.userDataDir, "Chromium");
+        mkdirSync(profileDir, { recursive: true });
+        const shell = windowStart(home, false);
+        let pid = 0;
+        try {
+          pid = await lockHolder(profileDir);
+          const run = spawnMain(home);
+          expect(await run.exited).toBe(1);
+          const sentence = `Talvora's browser profile is in use by another Chromium (process ${pid}): end it with "kill ${pid}", then start Talvora again.`;
+          expect(run.output().split(sentence).length - 1).toBe(1);
+          expect(processRunning(pid)).toBe(true);
+          process.kill(pid, "SIGTERM");
+          await new Promise((resolve) => shell.once("exit", resolve));
+          await expect.poll(() => processesUsing(profileDir), { timeout: 10_000 }).toEqual([]);
+        } finally {
+          if (pid && processRunning(pid)) process.kill(pid, "SIGKILL");
+          shell.kill("SIGKILL");
+          home.remove();
+        }
+      },
+    );
   },
 );
 

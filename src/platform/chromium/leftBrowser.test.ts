@@ -24,6 +24,7 @@ const LEFT: ProcessFacts = {
   uid: 1000,
   args: ["/usr/lib/chromium/chromium", `--app=${PAGE}?talvora-window-2`, `--user-data-dir=${PROFILE}`],
 };
+const SPACED = "/home/ann/Talvora data/Chromium";
 const OWN = { profileDir: PROFILE, windowPage: PAGE, uid: 1000, reapers: new Set([1, 777]) };
 
 describe("the stat file of a process", () => {
@@ -63,13 +64,25 @@ describe("a process read from /proc", () => {
 describe("a browser that an ended start left on the profile", () => {
   const args = (replace: string, by: string[]) =>
     LEFT.args.flatMap((arg) => (arg.startsWith(replace) ? by : [arg]));
-  it.each<[string, Partial<ProcessFacts>, boolean]>([
+  it.each<[string, Partial<ProcessFacts>, boolean, Partial<typeof OWN>?]>([
     ["a window start whose parent is pid 1", {}, true],
     ["one whose command line Chromium set to one title", { args: [LEFT.args.join(" ")] }, true],
     [
       "one whose title names the profile as the start of a word",
       { args: [`${LEFT.args.join(" ")}-old`] },
       false,
+    ],
+    [
+      "one whose title names a profile with spaces in its path",
+      { args: [LEFT.args.join(" ").replace(PROFILE, SPACED)] },
+      true,
+      { profileDir: SPACED },
+    ],
+    [
+      "one whose title names a profile with spaces that only starts like this one",
+      { args: [LEFT.args.join(" ").replace(PROFILE, `${SPACED}-old`)] },
+      false,
+      { profileDir: SPACED },
     ],
     [
       "the launch's own browser under a subreaper among our ancestors",
@@ -96,8 +109,8 @@ describe("a browser that an ended start left on the profile", () => {
       { args: args("--app=", [`--x=--app=${PAGE}?talvora-window-2`]) },
       false,
     ],
-  ])("%s", (_name, change, ours) => {
-    expect(leftByEndedStart({ ...LEFT, ...change }, OWN)).toBe(ours);
+  ])("%s", (_name, change, ours, own = {}) => {
+    expect(leftByEndedStart({ ...LEFT, ...change }, { ...OWN, ...own })).toBe(ours);
   });
 });
 
