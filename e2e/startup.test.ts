@@ -15,7 +15,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Browser } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { ChromiumSession, processRunning } from "../src/platform/chromium/session";
+import { BrowserClosingError, ChromiumSession, processRunning } from "../src/platform/chromium/session";
 import { findExecutable } from "../src/platform/chromium/tools";
 import {
   createTestHome,
@@ -444,8 +444,14 @@ describe.skipIf(!process.env.DISPLAY)("two starts at once on a fresh user data f
 });
 
 describe.skipIf(!process.env.DISPLAY)("a browser closed while windows are opening", () => {
-  /** Runs `opening` on a session of its own, closes it, and looks for what is left on its profile. */
-  async function closedWhile(opening: (session: ChromiumSession) => Promise<void>): Promise<void> {
+  /**
+   * Runs `opening` on a session of its own, closes it, runs `afterwards`, and looks for what is left on its
+   * profile.
+   */
+  async function closedWhile(
+    opening: (session: ChromiumSession) => Promise<void>,
+    afterwards: (session: ChromiumSession) => Promise<void> = async () => undefined,
+  ): Promise<void> {
     const dir = mkdtempSync(join(tmpdir(), "talvora-session-"));
     const profileDir = join(dir, "Chromium");
     const session = new ChromiumSession({
@@ -459,6 +465,7 @@ describe.skipIf(!process.env.DISPLAY)("a browser closed while windows are openin
     try {
       await opening(session);
       await session.close();
+      await afterwards(session);
       await expect.poll(() => processesUsing(profileDir), { timeout: 10_000 }).toEqual([]);
     } finally {
       rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
@@ -472,6 +479,17 @@ describe.skipIf(!process.env.DISPLAY)("a browser closed while windows are openin
       void session.openWindow("talvora-window-2").catch(() => undefined);
       await new Promise((resolve) => setImmediate(resolve));
     });
+  });
+
+  it("launches no browser for a start asked for once it has closed", async () => {
+    await closedWhile(
+      async (session) => {
+        await session.openWindow("talvora-window-1");
+      },
+      async (session) => {
+        await expect(session.start()).rejects.toThrow(BrowserClosingError);
+      },
+    );
   });
 
   it("refuses the windows that wait for its launch, and leaves no browser behind on the profile", async () => {
@@ -601,8 +619,20 @@ describe.skipIf(!process.env.DISPLAY)(
       }
     });
 
-    it("ends the one a killed start left, and opens its windows", async () => {
-      const home = createTestHome();
+    /** A fresh home whose user data folder is plain or, as a user may name one, holds spaces. */
+    const homes: [string, () => TestHome][] = [
+      ["", createTestHome],
+      [
+        " on a user data folder with spaces",
+        () => {
+          const home = createTestHome();
+          return { ...home, userDataDir: join(home.root, "Talvora user data") };
+        },
+      ],
+    ];
+
+    it.each(homes)("ends the one a killed start left%s, and opens its windows", async (_folder, makeHome) => {
+      const home = makeHome();
       const profileDir = join(home.userDataDir, "Chromium");
       mkdirSync(profileDir, { recursive: true });
       writeFileSync(join(home.userDataDir, "talvora-window.html"), "<!doctype html>");
@@ -619,28 +649,31 @@ describe.skipIf(!process.env.DISPLAY)(
       }
     });
 
-    it("keeps one whose shell still waits for it, and names it in one sentence", async () => {
-      const home = createTestHome();
-      const profileDir = join(home.userDataDir, "Chromium");
-      mkdirSync(profileDir, { recursive: true });
-      const shell = windowStart(home, false);
-      let pid = 0;
-      try {
-        pid = await lockHolder(profileDir);
-        const run = spawnMain(home);
-        expect(await run.exited).toBe(1);
-        const sentence = `Talvora's browser profile is in use by another Chromium (process ${pid}): end it with "kill ${pid}", then start Talvora again.`;
-        expect(run.output().split(sentence).length - 1).toBe(1);
-        expect(processRunning(pid)).toBe(true);
-        process.kill(pid, "SIGTERM");
-        await new Promise((resolve) => shell.once("exit", resolve));
-        await expect.poll(() => processesUsing(profileDir), { timeout: 10_000 }).toEqual([]);
-      } finally {
-        if (pid && processRunning(pid)) process.kill(pid, "SIGKILL");
-        shell.kill("SIGKILL");
-        home.remove();
-      }
-    });
+    it.each(homes)(
+      "keeps one whose shell still waits for it%s, and names it in one sentence",
+      async (_folder, makeHome) => {
+        const home = makeHome();
+        const profileDir = join(home.userDataDir, "Chromium");
+        mkdirSync(profileDir, { recursive: true });
+        const shell = windowStart(home, false);
+        let pid = 0;
+        try {
+          pid = await lockHolder(profileDir);
+          const run = spawnMain(home);
+          expect(await run.exited).toBe(1);
+          const sentence = `Talvora's browser profile is in use by another Chromium (process ${pid}): end it with "kill ${pid}", then start Talvora again.`;
+          expect(run.output().split(sentence).length - 1).toBe(1);
+          expect(processRunning(pid)).toBe(true);
+          process.kill(pid, "SIGTERM");
+          await new Promise((resolve) => shell.once("exit", resolve));
+          await expect.poll(() => processesUsing(profileDir), { timeout: 10_000 }).toEqual([]);
+        } finally {
+          if (pid && processRunning(pid)) process.kill(pid, "SIGKILL");
+          shell.kill("SIGKILL");
+          home.remove();
+        }
+      },
+    );
   },
 );
 

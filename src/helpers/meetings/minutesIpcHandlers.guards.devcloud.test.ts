@@ -186,6 +186,15 @@ describe("a cloud answer that names another meeting", () => {
     await t.cloud.admin.meetings.advanceClock(24 * 3600_000 + 60_000);
   };
 
+  /** A create answered as made now (201) with the part addresses `urls` gives. */
+  const madeNow = (urls: () => unknown[]) => () =>
+    t.cloud.admin.respond(
+      CREATE,
+      201,
+      { meeting: { id: "m1", status: "uploading" }, upload_urls: urls() },
+      1,
+    );
+
   it.each([
     [
       "an upload-complete naming another meeting",
@@ -199,15 +208,16 @@ describe("a cloud answer that names another meeting", () => {
       200,
       0,
     ],
+    ["a create made now that names none of the parts", madeNow(() => []), 201, 0],
     [
-      "a create made now that names none of the parts",
-      () =>
-        t.cloud.admin.respond(
-          CREATE,
-          201,
-          { meeting: { id: "m1", status: "uploading" }, upload_urls: [] },
-          1,
-        ),
+      "a create made now that names only the first of the parts",
+      madeNow(() => [{ index: 0, url: `${t.cloud.baseUrl}/storage/minutes/x` }]),
+      201,
+      0,
+    ],
+    [
+      "a create made now that gives its parts no address",
+      madeNow(() => Array.from({ length: 8 }, (_, index) => ({ index, url: "" }))),
       201,
       0,
     ],
@@ -243,14 +253,21 @@ describe("a cloud answer that names another meeting", () => {
     },
   );
 
-  it.each([
-    ["its completion", COMPLETE],
-    ["its marks", MARKS],
+  it.each<[string, string, () => Promise<unknown>]>([
+    ["its completion", COMPLETE, async () => undefined],
+    ["its marks", MARKS, async () => undefined],
+    [
+      "the look-up after an upload-complete naming another meeting",
+      GET,
+      () => t.cloud.admin.respond(COMPLETE, 200, other("completed"), 1),
+    ],
+    ["its retry, once the cloud gave up waiting for the parts", RETRY, timedOut],
   ])(
     "lists a meeting deleted in the cloud before %s as CLOUD_DELETED, and re-uploads it as new",
-    async (_case, route) => {
+    async (_case, route, before) => {
       const handlers = wired();
       record(world, "m1", tone, { marks: [{ id: "s1", kind: "star", offsetMs: 10 }] });
+      await before();
       await t.cloud.admin.stall(route, 300, 1);
       const running = world.uploader.upload("m1");
       await until(route, 1);

@@ -756,6 +756,16 @@ describe("retry, re-upload, cancel and delete", () => {
     });
   });
 
+  it("asks the cloud to retry when the look-up names another meeting that failed in its upload", async () => {
+    const t = rig();
+    t.answers.get.set("m1", ok({ meeting: { id: "m2", status: "failed", failed_step: "upload" } }));
+    await expect(t.handlers["minutes:retry"]("m1")).resolves.toEqual({
+      ok: true,
+      route: "cloud",
+      meeting: { id: "m1" },
+    });
+  });
+
   it("uploads a lost recording again as new only after CLOUD_DELETED", async () => {
     const t = rig();
     t.local("lost", { lastError: "CLOUD_DELETED" });

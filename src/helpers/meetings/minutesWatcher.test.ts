@@ -265,6 +265,28 @@ describe("the meeting watcher's followed meetings", () => {
     ]);
   });
 
+  it("takes a look-up that names another meeting as no news, and follows on until one names its own", async () => {
+    const r = rig();
+    await r.watcher.start();
+    r.watcher.follow("mine");
+    const answer = (id: string, status: string): ApiResult => ({
+      ok: true,
+      status: 200,
+      data: { meeting: { id, status } },
+    });
+    r.meetings.set("mine", answer("mine", "transcribing"));
+    await r.watcher.poke();
+    r.meetings.set("mine", answer("other", "completed"));
+    await r.watcher.poke();
+    r.meetings.set("mine", answer("mine", "completed"));
+    await r.watcher.poke();
+    expect(r.gets).toEqual(["mine", "mine", "mine"]);
+    expect(r.changes).toEqual([
+      { id: "mine", from: null, to: "transcribing" },
+      { id: "mine", from: "transcribing", to: "completed" },
+    ]);
+  });
+
   it("keeps at most twenty, keeps the first time of a meeting followed again, and gives up after two hours", async () => {
     const r = rig();
     await r.watcher.start();

@@ -319,7 +319,8 @@ export class MinutesWatcher {
       }
       if (epoch !== this._epoch) return null;
       const meeting = result?.ok && isRecord(result.data) ? result.data.meeting : undefined;
-      if (isRecord(meeting) && typeof meeting.status === "string") {
+      // an answer about another meeting says nothing of this one
+      if (isRecord(meeting) && meeting.id === id && typeof meeting.status === "string") {
         entries.push({ id, status: meeting.status });
         if (SETTLED_STATUSES.includes(meeting.status)) this._followed.delete(id);
       } else if (result?.status === 404) {

@@ -1,8 +1,11 @@
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { describe, expect, it } from "vitest";
 import {
   endProcess,
   leftByEndedStart,
   parseStat,
+  readProcess,
   reapersOf,
   sameProcess,
   type Ender,
@@ -21,6 +24,7 @@ const LEFT: ProcessFacts = {
   uid: 1000,
   args: ["/usr/lib/chromium/chromium", `--app=${PAGE}?talvora-window-2`, `--user-data-dir=${PROFILE}`],
 };
+const SPACED = "/home/ann/Talvora data/Chromium";
 const OWN = { profileDir: PROFILE, windowPage: PAGE, uid: 1000, reapers: new Set([1, 777]) };
 
 describe("the stat file of a process", () => {
@@ -39,16 +43,46 @@ describe("the stat file of a process", () => {
   });
 });
 
+describe("a process read from /proc", () => {
+  it("is what it runs as, and nothing once it has ended though its parent has not reaped it", async () => {
+    // the shell's first child ends at once; the shell becomes a sleep that never reaps it
+    const parent = spawn("sh", ["-c", "sleep 0 & echo $!; exec sleep 30"], {
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    try {
+      const [line] = (await once(parent.stdout, "data")) as [Buffer];
+      const ended = Number(line.toString().trim());
+      await expect.poll(() => readProcess(parent.pid ?? 0)?.args).toEqual(["sleep", "30"]);
+      expect(readProcess(parent.pid ?? 0)).toMatchObject({ parent: process.pid, uid: process.getuid?.() });
+      await expect.poll(() => readProcess(ended)).toBeNull();
+    } finally {
+      parent.kill();
+    }
+  });
+});
+
 describe("a browser that an ended start left on the profile", () => {
   const args = (replace: string, by: string[]) =>
     LEFT.args.flatMap((arg) => (arg.startsWith(replace) ? by : [arg]));
-  it.each<[string, Partial<ProcessFacts>, boolean]>([
+  it.each<[string, Partial<ProcessFacts>, boolean, Partial<typeof OWN>?]>([
     ["a window start whose parent is pid 1", {}, true],
     ["one whose command line Chromium set to one title", { args: [LEFT.args.join(" ")] }, true],
     [
       "one whose title names the profile as the start of a word",
       { args: [`${LEFT.args.join(" ")}-old`] },
       false,
+    ],
+    [
+      "one whose title names a profile with spaces in its path",
+      { args: [LEFT.args.join(" ").replace(PROFILE, SPACED)] },
+      true,
+      { profileDir: SPACED },
+    ],
+    [
+      "one whose title names a profile with spaces that only starts like this one",
+      { args: [LEFT.args.join(" ").replace(PROFILE, `${SPACED}-old`)] },
+      false,
+      { profileDir: SPACED },
     ],
     [
       "the launch's own browser under a subreaper among our ancestors",
@@ -75,8 +109,8 @@ describe("a browser that an ended start left on the profile", () => {
       { args: args("--app=", [`--x=--app=${PAGE}?talvora-window-2`]) },
       false,
     ],
-  ])("%s", (_name, change, ours) => {
-    expect(leftByEndedStart({ ...LEFT, ...change }, OWN)).toBe(ours);
+  ])("%s", (_name, change, ours, own = {}) => {
+    expect(leftByEndedStart({ ...LEFT, ...change }, { ...OWN, ...own })).toBe(ours);
   });
 });
 

@@ -42,19 +42,25 @@ export function readProcess(pid: number): ProcessFacts | null {
 }
 
 /**
- * Whether one whole argument of the process passes `test`. Chromium may set its command line to one
- * title, its arguments joined by spaces: a title's words are its arguments then (a path with a space in it
- * matches none).
+ * Chromium with a display sets its command line to one title, its arguments joined by spaces; an
+ * argument is whole there when spaces or the title's ends bound it.
  */
-function hasArgument(facts: ProcessFacts, test: (arg: string) => boolean): boolean {
-  const title = facts.args.length === 1 ? (facts.args[0] ?? "") : "";
-  return facts.args.some(test) || title.split(" ").some(test);
+function titleOf(facts: ProcessFacts): string {
+  return facts.args.length === 1 ? ` ${facts.args[0] ?? ""} ` : "";
 }
 
-/** Whether the process is a Chromium on this profile: the profile's switch is one whole argument of it. */
+/** Whether one whole argument of the process passes `test`; of a title, one of its words. */
+function hasArgument(facts: ProcessFacts, test: (arg: string) => boolean): boolean {
+  return facts.args.some(test) || titleOf(facts).split(" ").some(test);
+}
+
+/**
+ * Whether the process is a Chromium on this profile: the profile's switch is one whole argument of it,
+ * also in a title when the profile's path holds spaces.
+ */
 export function runsOnProfile(facts: ProcessFacts, profileDir: string): boolean {
   const profile = `--user-data-dir=${profileDir}`;
-  return hasArgument(facts, (arg) => arg === profile);
+  return facts.args.includes(profile) || titleOf(facts).includes(` ${profile} `);
 }
 
 export interface Ownership {
