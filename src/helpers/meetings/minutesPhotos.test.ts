@@ -184,6 +184,26 @@ describe("meeting photos", () => {
     expect(t.gets()).toBe(3);
   });
 
+  it("downloads a screen's photos one at a time, each opened before the next is asked", async () => {
+    const t = rig();
+    let askedWhileFirstCame: string[] = [];
+    const first = Buffer.from(t.sealed("p1"));
+    behaviours.set("p1", (_req, res) => {
+      res.write(first.subarray(0, 10));
+      setTimeout(() => {
+        askedWhileFirstCame = [...downloads];
+        res.end(first.subarray(10));
+      }, 100);
+    });
+    behaviours.set("p2", (_req, res) => res.writeHead(404).end());
+    behaviours.set("p3", serve(t.sealed("p3")));
+    t.offer(t.detail(["p1", "p2", "p3"].map((id) => ({ id, photo_url: `${base}/${id}` }))));
+    const answers = await Promise.all(["p1", "p2", "p3"].map((id) => t.photo(id)));
+    expect(askedWhileFirstCame).toEqual(["p1"]);
+    expect(downloads).toEqual(["p1", "p2", "p3"]);
+    expect(answers.map((answer) => answer.ok)).toEqual([true, false, true]);
+  });
+
   it("asks again after a failed detail request, answering its failure", async () => {
     const t = rig();
     t.offer(refused(500), t.detail([]));
