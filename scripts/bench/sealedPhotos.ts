@@ -154,9 +154,12 @@ export default async function benchSealedPhotos(build: OwnBuild): Promise<Record
       }
     };
 
-    // the opening alone, photo after photo, without the download or the channel around it
+    // the opening alone, photo after photo in tasks of their own, without the download or the channel
     const openEach = async () => {
-      for (const [i, bytes] of sealed.entries()) await crypto.openPhoto(MEETING_ID, `p${i}`, bytes);
+      for (const [i, bytes] of sealed.entries()) {
+        await new Promise((resolve) => setImmediate(resolve));
+        await crypto.openPhoto(MEETING_ID, `p${i}`, bytes);
+      }
     };
     const alone: { ms: number; taskMs: number }[] = [];
     const opened: { ms: number; taskMs: number }[] = [];

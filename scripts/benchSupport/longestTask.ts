@@ -6,6 +6,8 @@ export async function timedWithLongestTask(
 ): Promise<{ ms: number; taskMs: number }> {
   const delay = monitorEventLoopDelay({ resolution: 2 });
   delay.enable();
+  // the sampler counts a block only after its first sample: work that blocks at once would go unseen
+  await new Promise((resolve) => setTimeout(resolve, 10));
   const start = performance.now();
   await work();
   const ms = performance.now() - start;
