@@ -76,6 +76,8 @@ describe("seal envelope", () => {
     const inSteps = (sealed: string) => openJsonInSteps(pair.privateKey, aad, Buffer.from(sealed));
     await expect(inSteps(sealJson(pair.publicKeyB64, aad, doc))).resolves.toEqual(doc);
     await expect(inSteps(sealString(pair.publicKeyB64, aad, "not json"))).rejects.toThrow(SyntaxError);
+    // text that is not ASCII is read as UTF-8, a byte-order mark before the envelope left out
+    await expect(inSteps(`\uFEFF${sealJson(pair.publicKeyB64, aad, doc)}`)).resolves.toEqual(doc);
   });
 
   it.each([

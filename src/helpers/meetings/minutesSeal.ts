@@ -1,5 +1,6 @@
 // Meeting fields sealed to the account's seal key: ECIES on P-256 with HKDF-SHA256 and AES-256-GCM.
 // The format is shared byte for byte with the cloud and the account's other devices.
+import { isAscii } from "node:buffer";
 import { createCipheriv, createDecipheriv, createECDH, hkdfSync, randomBytes, webcrypto } from "node:crypto";
 
 export const CURVE = "prime256v1";
@@ -106,6 +107,14 @@ export function openSealed(privateKey: Uint8Array, aad: string, sealed: string):
   }
 }
 
+/**
+ * The bytes as text; ASCII (a sealed photo's envelope and body are) as a string kept outside the JS heap, so
+ * that ten megabytes of it do not grow the heap the garbage collector goes through.
+ */
+function textOf(bytes: Buffer, decode: (bytes: Buffer) => string): string {
+  return isAscii(bytes) ? bytes.toString("latin1") : decode(bytes);
+}
+
 /** A turn of the event loop, so that the next step of a large opening is a task of its own. */
 export function nextTask(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
@@ -121,7 +130,9 @@ export async function openJsonInSteps(
   aad: string,
   sealed: Uint8Array,
 ): Promise<unknown> {
-  const text = new TextDecoder().decode(sealed);
+  const text = textOf(Buffer.from(sealed.buffer, sealed.byteOffset, sealed.byteLength), (bytes) =>
+    new TextDecoder().decode(bytes),
+  );
   await nextTask();
   const envelope: unknown = JSON.parse(text);
   await nextTask();
@@ -138,7 +149,7 @@ export async function openJsonInSteps(
   } finally {
     key.fill(0);
   }
-  const plainText = Buffer.from(plain).toString("utf8");
+  const plainText = textOf(Buffer.from(plain), (bytes) => bytes.toString("utf8"));
   await nextTask();
   return JSON.parse(plainText);
 }
