@@ -116,15 +116,21 @@ export default async function benchSealedPhotos(build: OwnBuild): Promise<Record
       resolveFfmpegPath: () => ffmpeg,
     });
     let target = "";
-    const handler = createExportHandler({
-      api: { get: detail },
-      isValidId: isValidMeetingId,
-      localOf: () => null,
-      owns: () => true,
-      loadPhoto: photos.loadPhoto,
-      exporter,
-      chooseSavePath: async () => target,
-    });
+    const handlerWith = (loadPhoto: typeof photos.loadPhoto) =>
+      createExportHandler({
+        api: { get: detail },
+        isValidId: isValidMeetingId,
+        localOf: () => null,
+        owns: () => true,
+        loadPhoto,
+        exporter,
+        chooseSavePath: async () => target,
+      });
+    const handlers = {
+      sealed: handlerWith(photos.loadPhoto),
+      // the reference: the same photos as they came, so what the export itself holds shows apart
+      plain: handlerWith(async () => ({ ok: true, contentType: "image/png", data: photo })),
+    };
     const request = (format: "docx" | "pdf") =>
       buildMinutesExportRequest({
         meetingId: MEETING_ID,
@@ -145,10 +151,10 @@ export default async function benchSealedPhotos(build: OwnBuild): Promise<Record
       const unopened = answers.filter((answer) => !answer.ok).length;
       if (unopened > 0) throw new Error(`${unopened} of the ${PHOTOS} sealed photos did not open`);
     };
-    const exportAs = async (format: "docx" | "pdf") => {
+    const exportAs = async (format: "docx" | "pdf", photosAs: keyof typeof handlers = "sealed") => {
       target = join(dir, `minutes.${format}`);
       rmSync(target, { force: true });
-      const answer = await handler(request(format));
+      const answer = await handlers[photosAs](request(format));
       if (!answer.ok || !answer.saved || answer.photosSkipped > 0) {
         throw new Error(`The ${format} export answered ${JSON.stringify(answer)}`);
       }
@@ -165,11 +171,15 @@ export default async function benchSealedPhotos(build: OwnBuild): Promise<Record
     const opened: { ms: number; taskMs: number }[] = [];
     const pdf: { ms: number; taskMs: number }[] = [];
     const word: { ms: number; taskMs: number }[] = [];
+    const plainPdf: { ms: number; taskMs: number }[] = [];
+    const plainWord: { ms: number; taskMs: number }[] = [];
     for (let run = 0; run < RUNS; run += 1) {
       alone.push(await timedWithLongestTask(openEach));
       opened.push(await timedWithLongestTask(openAll));
       pdf.push(await timedWithLongestTask(() => exportAs("pdf")));
       word.push(await timedWithLongestTask(() => exportAs("docx")));
+      plainPdf.push(await timedWithLongestTask(() => exportAs("pdf", "plain")));
+      plainWord.push(await timedWithLongestTask(() => exportAs("docx", "plain")));
     }
     const all = [...alone, ...opened, ...pdf, ...word];
     return {
@@ -187,6 +197,12 @@ export default async function benchSealedPhotos(build: OwnBuild): Promise<Record
       "sealedPhotos.pdf export ms": median(pdf.map((r) => r.ms)),
       "sealedPhotos.docx export, longest main-process task ms": median(word.map((r) => r.taskMs)),
       "sealedPhotos.docx export ms": median(word.map((r) => r.ms)),
+      "sealedPhotos.reference: pdf export of the photos unsealed, longest main-process task ms": median(
+        plainPdf.map((r) => r.taskMs),
+      ),
+      "sealedPhotos.reference: docx export of the photos unsealed, longest main-process task ms": median(
+        plainWord.map((r) => r.taskMs),
+      ),
       "sealedPhotos.longest main-process task of all runs ms": Math.max(...all.map((r) => r.taskMs)),
     };
   } finally {
