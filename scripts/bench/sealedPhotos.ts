@@ -10,10 +10,10 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { OwnBuild } from "../../e2e/helpers/ownBuild";
 import { isValidMeetingId } from "../../src/helpers/meetings/meetingRecordings";
-import { MinutesCrypto } from "../../src/helpers/meetings/minutesCrypto";
 import { createExportHandler, exporterFor } from "../../src/helpers/meetings/minutesExportIpc";
 import { createPhotoHandlers } from "../../src/helpers/meetings/minutesPhotoHandlers";
 import { createMinutesShared } from "../../src/helpers/meetings/minutesShared";
+import { sealingCrypto } from "../../src/helpers/meetings/uploaderTestSupport";
 import { ChromiumPdfPrinter } from "../../src/platform/services/printToPdf";
 import { findTool } from "../../src/platform/services/tools";
 import { buildMinutesExportRequest } from "../../src/utils/minutesExportRequest";
@@ -65,13 +65,7 @@ export default async function benchSealedPhotos(build: OwnBuild): Promise<Record
   const ffmpeg = findTool("ffmpeg", process.env);
   if (!chromiumPath || !ffmpeg) throw new Error("The sealed photos benchmark needs Chromium and ffmpeg");
   const masterKey = randomBytes(32);
-  const crypto = new MinutesCrypto({
-    cryptoService: { getMasterKey: () => masterKey },
-    minutesApi: {
-      getSealKey: async () => ({ ok: true, status: 200, data: {} }),
-      putSealKey: async () => ({ ok: true, status: 200, data: {} }),
-    },
-  });
+  const crypto = sealingCrypto(masterKey);
   const photo = noisePng(ffmpeg);
   const sealed = Array.from({ length: PHOTOS }, (_, i) =>
     Buffer.from(crypto.sealPhoto(MEETING_ID, `p${i}`, "image/png", photo)),

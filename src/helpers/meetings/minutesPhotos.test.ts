@@ -11,6 +11,7 @@ import { MinutesCrypto } from "./minutesCrypto";
 import { createMinutesHandlers, registerMinutesHandlers } from "./minutesIpcHandlers";
 import { MAX_PHOTO_DOWNLOAD_BYTES, PHOTO_MEETING_CACHE_MS, PHOTO_TIMEOUT_MS } from "./minutesPhotoHandlers";
 import { throughHub } from "../shell/bridgeHubTestSupport";
+import { sealingCrypto } from "./uploaderTestSupport";
 
 type Behaviour = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -62,13 +63,7 @@ const refused = (status: number): ApiResult => ({
 
 function rig() {
   const masterKey = randomBytes(32);
-  const crypto = new MinutesCrypto({
-    cryptoService: { getMasterKey: () => masterKey },
-    minutesApi: {
-      getSealKey: async () => ({ ok: true, status: 200, data: {} }),
-      putSealKey: async () => ({ ok: true, status: 200, data: {} }),
-    },
-  });
+  const crypto = sealingCrypto(masterKey);
   const recordings = createMeetingRecordings({ baseDir: path.join(dir, "meetings") });
   let clock = 5_000_000;
   let user = "user-1";
