@@ -146,6 +146,55 @@ describe.skipIf(!process.env.DISPLAY)("the dictation hotkey on X11", () => {
     });
   });
 
+  describe("the presses seen while the hotkey field listens", () => {
+    let ours: GlobalShortcut;
+    let other: GlobalShortcut;
+    let stopWatching = () => {};
+    const reported: string[] = [];
+
+    beforeAll(() => {
+      ours = createLinuxGlobalShortcut(process.env);
+      other = createLinuxGlobalShortcut(process.env);
+    });
+
+    afterEach(() => {
+      stopWatching();
+      reported.length = 0;
+      other.unregisterAll();
+    });
+
+    afterAll(() => {
+      ours.dispose();
+      other.dispose();
+    });
+
+    const watch = async () => {
+      stopWatching = ours.watchGrabbedPresses((accelerator) => reported.push(accelerator));
+      // the raw-key selection goes out once the connection and its extension query are answered
+      await pause(300);
+    };
+
+    it("reports nothing for a free key and gives its trial grab back, so every program can still have it", async () => {
+      await watch();
+      pressKey("F11");
+      await pause(500);
+      expect(reported).toEqual([]);
+      expect(ours.isRegistered("F11")).toBe(false);
+      expect(await other.register("F11", () => {})).toBe(true);
+    });
+
+    it("reports a press another program's grab takes once, as the bare key after a modifier was let go", async () => {
+      expect(await other.register("F8", () => {})).toBe(true);
+      await watch();
+      pressKey("ctrl");
+      pressKey("shift");
+      pressKey("F8");
+      await expect.poll(() => reported).toEqual(["F8"]);
+      await pause(500);
+      expect(reported).toEqual(["F8"]);
+    });
+  });
+
   describe("the hotkey field against a key another program holds", () => {
     const suite = appPerTest();
     let other: GlobalShortcut | null = null;

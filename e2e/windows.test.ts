@@ -341,7 +341,7 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE))("window behaviour o
     expect(new URL(panelPage?.url() ?? "").search).toBe("?panel=true");
   });
 
-  it("leaves the keyboard focus with the application the user types in when the bar shows, yet a click on the bar focuses it", async () => {
+  it("leaves the keyboard focus with the application the user types in when the bar shows, yet a click on the bar gives it the keyboard and its Escape", async () => {
     app = await launch(home);
     const other = await otherClient();
     probe = other.child;
@@ -359,9 +359,23 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE))("window behaviour o
 
     // the pill sits at the bottom centre of the bar's window
     const bar = await xWindow("Voice Recorder");
+    // refused only until the window manager had mapped it, the input is the bar's own again
+    expect(await x("xprop", ["-id", bar.id, "WM_HINTS"])).toContain(
+      "Client accepts input or input focus: True",
+    );
+    const barPage = (await app.bar.page()) as Page;
+    await barPage.evaluate(
+      'window.keysSeen = []; window.addEventListener("keydown", (e) => window.keysSeen.push(e.key), true)',
+    );
     await x("xdotool", ["mousemove", "--sync", String(bar.x + 180), String(bar.y + 70), "click", "1"]);
     await waitFor(async () => ((await focusedWindow()) === bar.id ? true : null), "the bar's focus");
     await waitFor(async () => (app?.bar.isFocused() ? true : null), "the bar to know it has the focus");
+    await x("xdotool", ["key", "Escape"]);
+    await waitFor(
+      async () =>
+        (await barPage.evaluate(() => window.keysSeen as string[])).includes("Escape") ? true : null,
+      "the bar's page to get Escape",
+    );
 
     await x("xdotool", ["windowactivate", "--sync", other.id]);
     await waitFor(

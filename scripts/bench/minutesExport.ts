@@ -7,7 +7,6 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node
 import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { monitorEventLoopDelay } from "node:perf_hooks";
 import type { OwnBuild } from "../../e2e/helpers/ownBuild";
 import { isValidMeetingId } from "../../src/helpers/meetings/meetingRecordings";
 import { blocksToHtml, buildPdf } from "../../src/helpers/meetings/minutesExport";
@@ -20,6 +19,7 @@ import { findTool } from "../../src/platform/services/tools";
 import { pageChannels } from "../../src/types/bridgeMembers";
 import type { MinutesDocV2 } from "../../src/types/minutes";
 import { buildMinutesExportRequest } from "../../src/utils/minutesExportRequest";
+import { timedWithLongestTask } from "../benchSupport/longestTask";
 import { processTree, pssMiB } from "../benchSupport/memory";
 import { median } from "../benchSupport/median";
 import { generatedMinutes, generatedTranscript } from "./minutes";
@@ -30,19 +30,6 @@ const PHOTOS = 50;
 const SEGMENTS = 2_700;
 const MEETING_MS = 4 * 60 * 60 * 1000;
 const LONG_RUN_CHARS = 1_000_000;
-
-/** How long `work` took and the longest this process's loop was held meanwhile, in ms. */
-async function timedWithLongestTask(work: () => Promise<unknown>): Promise<{ ms: number; taskMs: number }> {
-  const delay = monitorEventLoopDelay({ resolution: 2 });
-  delay.enable();
-  const start = performance.now();
-  await work();
-  const ms = performance.now() - start;
-  // a block shows as the lateness of the sampling timer, which runs only after it
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  delay.disable();
-  return { ms, taskMs: delay.max / 1e6 };
-}
 
 /** The printing browser's processes (its own temporary profile) and their PSS together, in MiB. */
 function printerMiB(): number {

@@ -7,7 +7,7 @@ import { MINUTES_V2 } from "../../utils/__fixtures__/minutesV2";
 import { TRANSCRIPT } from "../../utils/__fixtures__/transcript";
 import { buildMinutesExportRequest } from "../../utils/minutesExportRequest";
 import { createDocumentBuilder, exportDeadlineMs, requestRows } from "./exportBuilder";
-import { exportChildScript } from "./exportChildTestSupport";
+import { exportChildren, exportChildScript } from "./exportChildTestSupport";
 import { imageInfo } from "./minutesExportModel";
 import { ffmpegPath, testScreenshots } from "./uploaderTestSupport";
 
@@ -38,23 +38,6 @@ const request = (format: "docx" | "pdf") =>
     withTranscript: true,
   });
 
-/** The processes of ours that run the export's child script now. */
-function exportChildren(): number[] {
-  return fs
-    .readdirSync("/proc")
-    .filter((name) => /^\d+$/.test(name))
-    .filter((pid) => {
-      try {
-        const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-        const parent = Number(stat.replace(/^.*\) /s, "").split(" ")[1]);
-        return parent === process.pid && fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(script);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
-
 /** Both photos cut from one larger buffer, as a reader's pooled chunk hands them out. */
 function sharedPhotos() {
   const pool = Buffer.concat([
@@ -82,7 +65,7 @@ describe("the export's child process", () => {
       title: "Weekly sync",
       photoMarks: [{ id: "p1", offsetMs: 1000 }],
     });
-    expect(exportChildren()).toHaveLength(1);
+    expect(exportChildren(script)).toHaveLength(1);
     const { pool, copy, photos } = sharedPhotos();
     const folder = fs.mkdtempSync(path.join(dir, "export-"));
     const file = await job!.build(photos, folder);
@@ -101,7 +84,7 @@ describe("the export's child process", () => {
     expect(media.map((fields) => fields[1])).toEqual(["Stored", "Stored"]);
     const stored = media.map((fields) => execFileSync("unzip", ["-p", file, fields[7] ?? ""]));
     expect(stored.sort(Buffer.compare)).toEqual([...shots].sort(Buffer.compare));
-    await expect.poll(exportChildren).toEqual([]);
+    await expect.poll(() => exportChildren(script)).toEqual([]);
   });
 
   it("writes the PDF's page with its photos scaled to the print, in the export's folder", async () => {
@@ -124,7 +107,7 @@ describe("the export's child process", () => {
     const builder = createDocumentBuilder({ script, resolveFfmpegPath: ffmpegPath });
     expect(await builder.open({ ...request("docx"), blocks: [{ kind: "nope" }] })).toBeNull();
     expect(await builder.open({ meetingId: "m1", format: "markdown", title: "T", markdown: "x" })).toBeNull();
-    await expect.poll(exportChildren).toEqual([]);
+    await expect.poll(() => exportChildren(script)).toEqual([]);
   });
 
   it.each([
@@ -137,7 +120,7 @@ describe("the export's child process", () => {
       return job?.build(sharedPhotos().photos, fs.mkdtempSync(path.join(dir, "export-")));
     })();
     await expect(built).rejects.toMatchObject({ name: "ExportDeadline" });
-    await expect.poll(exportChildren).toEqual([]);
+    await expect.poll(() => exportChildren(script)).toEqual([]);
   });
 
   it("rejects when its process cannot start, and ends every child it runs when stopped", async () => {
@@ -149,9 +132,9 @@ describe("the export's child process", () => {
 
     const builder = createDocumentBuilder({ script, resolveFfmpegPath: ffmpegPath });
     const jobs = await Promise.all([builder.open(request("docx")), builder.open(request("pdf"))]);
-    expect(exportChildren()).toHaveLength(2);
+    expect(exportChildren(script)).toHaveLength(2);
     builder.stop();
-    await expect.poll(exportChildren).toEqual([]);
+    await expect.poll(() => exportChildren(script)).toEqual([]);
     await expect(jobs[0]!.build([], dir)).rejects.toMatchObject({ name: "ExportChildEnded" });
   });
 });

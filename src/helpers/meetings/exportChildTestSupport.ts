@@ -26,3 +26,20 @@ export function exportChildScript(): Promise<string> {
   })();
   return built;
 }
+
+/** The processes of this one that run `script` now. */
+export function exportChildren(script: string): number[] {
+  return fs
+    .readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+        const parent = Number(stat.replace(/^.*\) /s, "").split(" ")[1]);
+        return parent === process.pid && fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(script);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}

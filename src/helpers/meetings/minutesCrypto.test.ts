@@ -262,19 +262,41 @@ describe("meeting fields", () => {
     expect(() => t.crypto.openMeta({ id: "m-2", title_sealed })).toThrow();
   });
 
-  it("round-trips transcripts, versions and photos under their own fields", () => {
+  it("round-trips transcripts and versions under their own fields", () => {
     const payload = { segments: [{ id: "s1", text: "Hi", start_ms: 0, end_ms: 500 }] };
     expect(t.crypto.openTranscript("m-1", t.crypto.sealTranscript("m-1", payload))).toEqual(payload);
     const doc = { schema_version: 2, overview: "Plan" };
     const v3 = t.crypto.sealVersion("m-1", 3, doc);
     expect(t.crypto.openVersion("m-1", 3, v3)).toEqual(doc);
     expect(() => t.crypto.openVersion("m-1", 4, v3)).toThrow();
-    const photo = t.crypto.sealPhoto("m-1", "k1", "image/jpeg", new Uint8Array([0xff, 0xd8, 0xff]));
-    expect(t.crypto.openPhoto("m-1", "k1", photo)).toEqual({
+  });
+
+  it("opens a photo under its own mark only", async () => {
+    const photo = Buffer.from(
+      t.crypto.sealPhoto("m-1", "k1", "image/jpeg", new Uint8Array([0xff, 0xd8, 0xff])),
+    );
+    await expect(t.crypto.openPhoto("m-1", "k1", photo)).resolves.toEqual({
       contentType: "image/jpeg",
       data: Buffer.from([0xff, 0xd8, 0xff]),
     });
-    expect(() => t.crypto.openPhoto("m-1", "k2", photo)).toThrow();
+    await expect(t.crypto.openPhoto("m-1", "k2", photo)).rejects.toThrow();
+    await expect(t.crypto.openPhoto("m-2", "k1", photo)).rejects.toThrow();
+  });
+
+  it("opens a photo at the cloud's cap over many turns of the event loop, other work running between", async () => {
+    const image = randomBytes(5_600_000);
+    const photo = Buffer.from(t.crypto.sealPhoto("m-1", "k1", "image/png", image));
+    let turns = 0;
+    let ticking = true;
+    const tick = () => {
+      turns += 1;
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const opened = await t.crypto.openPhoto("m-1", "k1", photo);
+    ticking = false;
+    expect(opened.data.equals(image)).toBe(true);
+    expect(turns).toBeGreaterThanOrEqual(4);
   });
 
   it.each([
@@ -282,8 +304,10 @@ describe("meeting fields", () => {
     ["no type", { data: "AA==" }],
     ["data that is no text", { content_type: "image/png", data: [1, 2] }],
     ["a list", [1]],
-  ])("refuses a sealed photo with %s", (_name, value) => {
+  ])("refuses a sealed photo with %s", async (_name, value) => {
     const sealed = sealString(publicKey(), minutesAad("m-1", "photo:k1"), JSON.stringify(value));
-    expect(() => t.crypto.openPhoto("m-1", "k1", sealed)).toThrow("Sealed photo has an unexpected shape");
+    await expect(t.crypto.openPhoto("m-1", "k1", Buffer.from(sealed))).rejects.toThrow(
+      "Sealed photo has an unexpected shape",
+    );
   });
 });

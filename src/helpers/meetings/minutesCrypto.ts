@@ -6,7 +6,9 @@ import type { MasterKeyVerdict } from "./masterKeyCheck";
 import {
   deriveSealKeyPair,
   minutesAad,
+  nextTask,
   openJson,
+  openJsonInSteps,
   openSealed,
   sealJson,
   sealString,
@@ -74,6 +76,7 @@ export class MinutesCrypto {
   private registeredFor: string | null = null;
   private _pending: { publicKey: string; promise: Promise<void> } | null = null;
   private _epoch = 0;
+  private photoOpenings: Promise<unknown> = Promise.resolve();
   private readonly cryptoService: MasterKeySource;
   private readonly minutesApi: SealKeyApi;
   private readonly checkMasterKey: MasterKeyCheck | null;
@@ -194,14 +197,34 @@ export class MinutesCrypto {
     return sealJson(this.keyPair().publicKeyB64, minutesAad(meetingId, `photo:${markId}`), body);
   }
 
-  openPhoto(meetingId: string, markId: string, sealed: string): { contentType: string; data: Buffer } {
-    const value = openJson(this.keyPair().privateKey, minutesAad(meetingId, `photo:${markId}`), sealed) as {
+  /**
+   * Opens a photo in steps, each a short task: a photo at the cloud's cap is about 10 MiB of sealed text.
+   * One photo at a time, since the steps of several queued together would run in one turn of the loop.
+   */
+  openPhoto(
+    meetingId: string,
+    markId: string,
+    sealed: Uint8Array,
+  ): Promise<{ contentType: string; data: Buffer }> {
+    const opened = this.photoOpenings.then(() => this.openPhotoNow(meetingId, markId, sealed));
+    this.photoOpenings = opened.catch(() => undefined);
+    return opened;
+  }
+
+  private async openPhotoNow(
+    meetingId: string,
+    markId: string,
+    sealed: Uint8Array,
+  ): Promise<{ contentType: string; data: Buffer }> {
+    const aad = minutesAad(meetingId, `photo:${markId}`);
+    const value = (await openJsonInSteps(this.keyPair().privateKey, aad, sealed)) as {
       content_type?: unknown;
       data?: unknown;
     } | null;
     if (!value || typeof value.content_type !== "string" || typeof value.data !== "string") {
       throw new Error("Sealed photo has an unexpected shape");
     }
+    await nextTask();
     return { contentType: value.content_type, data: Buffer.from(value.data, "base64") };
   }
 }

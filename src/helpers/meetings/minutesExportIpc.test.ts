@@ -11,7 +11,7 @@ import { buildMinutesExportRequest } from "../../utils/minutesExportRequest";
 import type { ApiResult } from "../cloud/cloudApiClient";
 import { captureLogs } from "../cloud/cloudTestSupport";
 import { createDocumentBuilder, type ExportSize } from "./exportBuilder";
-import { exportChildScript } from "./exportChildTestSupport";
+import { exportChildren, exportChildScript } from "./exportChildTestSupport";
 import { ffmpegPath, testPicture } from "./uploaderTestSupport";
 import { isValidMeetingId, type LocalMeeting } from "./meetingRecordings";
 import {
@@ -192,6 +192,19 @@ describe("the export channel", () => {
     expect(fs.readdirSync(dir).sort()).toEqual(["notes.md", "p.png"]);
   });
 
+  it("writes through a chosen name that is a link, which stays a link to the new file", async () => {
+    const real = path.join(dir, "real.md");
+    const link = path.join(dir, "notes.md");
+    fs.writeFileSync(real, "the old notes");
+    fs.symlinkSync(real, link);
+    dialog.saveAnswers.push(link);
+    expect(await handler()(markdown)).toMatchObject({ ok: true, saved: true, filePath: link });
+    expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
+    expect(fs.readlinkSync(link)).toBe(real);
+    expect(fs.readFileSync(real, "utf8")).toBe("# Weekly\n\nüñî");
+    expect(fs.readdirSync(dir).sort()).toEqual(["notes.md", "p.png", "real.md"]);
+  });
+
   it("answers a cancel quietly, asking the cloud nothing", async () => {
     expect(
       await handler()({
@@ -305,6 +318,25 @@ describe("the export channel", () => {
     // other exports run beside this one in the same temp folder: look at this export's own folder only
     expect(path.basename(kept.folder)).toMatch(new RegExp(`^${EXPORT_DIRECTORY_PREFIX}`));
     expect(fs.existsSync(kept.folder)).toBe(false);
+  });
+
+  it("ends each export's child process once its export is over: saved, cancelled or failed", async () => {
+    photos = { p: { ok: true, contentType: "image/png", data: png } };
+    const failing: PdfPrinter = { printToPDF: async () => ({ ok: false, code: "FAILED", error: "no" }) };
+    const logs = captureLogs();
+    try {
+      for (const [format, chosen, printer, answer] of [
+        ["docx", "out.docx", undefined, { ok: true, saved: true }],
+        ["pdf", null, undefined, { ok: true, saved: false }],
+        ["pdf", "out.pdf", failing, { ok: false, code: "EXPORT_FAILED" }],
+      ] as const) {
+        dialog.saveAnswers.push(chosen === null ? null : path.join(dir, chosen));
+        expect(await handler(printer)(withPhotos(format, ["p"]))).toMatchObject(answer);
+        await expect.poll(() => exportChildren(exportChild)).toEqual([]);
+      }
+    } finally {
+      logs.restore();
+    }
   });
 
   it("answers EXPORT_FAILED when building passes its deadline, and writes nothing", async () => {

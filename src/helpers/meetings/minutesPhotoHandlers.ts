@@ -1,5 +1,6 @@
 // Photos: the local PNG while it is there, else the sealed copy from the cloud's own address.
 import type { MinutesIpcFailure } from "../../types/minutes";
+import { createLanes } from "../../utils/lanes";
 import { isRecord, type ApiResult } from "../cloud/cloudApiClient";
 import { debugLogger } from "../shell/debugLogger";
 import {
@@ -19,6 +20,11 @@ export const PHOTO_MEETING_CACHE_MS = 60_000;
 export const PHOTO_MEETING_CACHE_MAX = 32;
 export const PHOTO_TIMEOUT_MS = 60_000;
 export const MAX_PHOTO_DOWNLOAD_BYTES = 10_551_296;
+/**
+ * Photos downloaded and opened at a time: a screen's twenty at the cap, read together, held the loop for
+ * 50 ms and more and kept every sealed copy in memory at once.
+ */
+export const PHOTO_DOWNLOADS_AT_ONCE = 1;
 
 export interface PhotoDeps extends Pick<MinutesHandlersDeps, "recordings"> {
   api: Pick<MinutesHandlersDeps["api"], "client" | "get">;
@@ -41,8 +47,9 @@ export interface PhotoHandlers {
 
 export function createPhotoHandlers(
   deps: PhotoDeps,
-  shared: Pick<MinutesShared, "currentUser" | "notOwned" | "attempt">,
+  shared: Pick<MinutesShared, "currentUser" | "notOwned" | "attemptInSteps">,
 ): PhotoHandlers {
+  const inLane = createLanes(PHOTO_DOWNLOADS_AT_ONCE);
   // A screen of photos asks for the same meeting once.
   const photoMeetings = new Map<string, { at: number; answer: Promise<ApiResult> }>();
 
@@ -99,8 +106,9 @@ export function createPhotoHandlers(
       debugLogger.warn("Minutes photo too large", { id, markId }, SCOPE);
       return refusal("PHOTO_UNAVAILABLE");
     }
-    const sealed = new TextDecoder().decode(body.bytes);
-    const opened = shared.attempt(id, "photo", () => deps.crypto.openPhoto(id, markId, sealed));
+    const opened = await shared.attemptInSteps(id, "photo", () =>
+      deps.crypto.openPhoto(id, markId, body.bytes),
+    );
     if (opened.unreadable || !opened.value) return refusal("PHOTO_UNREADABLE");
     return { ok: true, contentType: opened.value.contentType, data: opened.value.data };
   };
@@ -118,13 +126,15 @@ export function createPhotoHandlers(
     const address = mark?.photo_url;
     if (!isHttpUrl(address)) return refusal("NO_PHOTO");
 
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), PHOTO_TIMEOUT_MS);
-    try {
-      return await download(id, markId, address, controller.signal);
-    } finally {
-      clearTimeout(timer);
-    }
+    return inLane(async () => {
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), PHOTO_TIMEOUT_MS);
+      try {
+        return await download(id, markId, address, controller.signal);
+      } finally {
+        clearTimeout(timer);
+      }
+    });
   };
 
   return {

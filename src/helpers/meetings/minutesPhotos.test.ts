@@ -11,6 +11,7 @@ import { MinutesCrypto } from "./minutesCrypto";
 import { createMinutesHandlers, registerMinutesHandlers } from "./minutesIpcHandlers";
 import { MAX_PHOTO_DOWNLOAD_BYTES, PHOTO_MEETING_CACHE_MS, PHOTO_TIMEOUT_MS } from "./minutesPhotoHandlers";
 import { throughHub } from "../shell/bridgeHubTestSupport";
+import { sealingCrypto } from "./uploaderTestSupport";
 
 type Behaviour = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -62,13 +63,7 @@ const refused = (status: number): ApiResult => ({
 
 function rig() {
   const masterKey = randomBytes(32);
-  const crypto = new MinutesCrypto({
-    cryptoService: { getMasterKey: () => masterKey },
-    minutesApi: {
-      getSealKey: async () => ({ ok: true, status: 200, data: {} }),
-      putSealKey: async () => ({ ok: true, status: 200, data: {} }),
-    },
-  });
+  const crypto = sealingCrypto(masterKey);
   const recordings = createMeetingRecordings({ baseDir: path.join(dir, "meetings") });
   let clock = 5_000_000;
   let user = "user-1";
@@ -182,6 +177,26 @@ describe("meeting photos", () => {
     t.signIn("user-2");
     await t.photo("p1");
     expect(t.gets()).toBe(3);
+  });
+
+  it("downloads a screen's photos one at a time, each opened before the next is asked", async () => {
+    const t = rig();
+    let askedWhileFirstCame: string[] = [];
+    const first = Buffer.from(t.sealed("p1"));
+    behaviours.set("p1", (_req, res) => {
+      res.write(first.subarray(0, 10));
+      setTimeout(() => {
+        askedWhileFirstCame = [...downloads];
+        res.end(first.subarray(10));
+      }, 100);
+    });
+    behaviours.set("p2", (_req, res) => res.writeHead(404).end());
+    behaviours.set("p3", serve(t.sealed("p3")));
+    t.offer(t.detail(["p1", "p2", "p3"].map((id) => ({ id, photo_url: `${base}/${id}` }))));
+    const answers = await Promise.all(["p1", "p2", "p3"].map((id) => t.photo(id)));
+    expect(askedWhileFirstCame).toEqual(["p1"]);
+    expect(downloads).toEqual(["p1", "p2", "p3"]);
+    expect(answers.map((answer) => answer.ok)).toEqual([true, false, true]);
   });
 
   it("asks again after a failed detail request, answering its failure", async () => {

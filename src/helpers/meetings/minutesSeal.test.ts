@@ -5,7 +5,15 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { webCryptoPage } from "../cloud/cloudTestSupport";
-import { deriveSealKeyPair, minutesAad, openJson, openSealed, sealJson, sealString } from "./minutesSeal";
+import {
+  deriveSealKeyPair,
+  minutesAad,
+  openJson,
+  openJsonInSteps,
+  openSealed,
+  sealJson,
+  sealString,
+} from "./minutesSeal";
 
 const MASTER_KEY = Buffer.from("000102030405060708090a0b0c0d0e0f101112131415161718191a1b1c1d1e1f", "hex");
 const pair = deriveSealKeyPair(MASTER_KEY);
@@ -62,19 +70,32 @@ describe("seal envelope", () => {
     );
   });
 
+  it("opens the same JSON in steps, and refuses what is no JSON", async () => {
+    const doc = { schema_version: 2, overview: "計画 ✓" };
+    const aad = minutesAad("m-1", "photo:k1");
+    const inSteps = (sealed: string) => openJsonInSteps(pair.privateKey, aad, Buffer.from(sealed));
+    await expect(inSteps(sealJson(pair.publicKeyB64, aad, doc))).resolves.toEqual(doc);
+    await expect(inSteps(sealString(pair.publicKeyB64, aad, "not json"))).rejects.toThrow(SyntaxError);
+    // text that is not ASCII is read as UTF-8, a byte-order mark before the envelope left out
+    await expect(inSteps(`\uFEFF${sealJson(pair.publicKeyB64, aad, doc)}`)).resolves.toEqual(doc);
+  });
+
   it.each([
     ["another field", minutesAad("m-1", "title"), minutesAad("m-1", "summary")],
     ["another version", minutesAad("m-1", "version:3"), minutesAad("m-1", "version:4")],
     ["another mark", minutesAad("m-1", "photo:a"), minutesAad("m-1", "photo:b")],
     ["another meeting", minutesAad("m-1", "photo:a"), minutesAad("m-2", "photo:a")],
-  ])("does not open under %s", (_name, sealedFor, openedAs) => {
-    const sealed = sealString(pair.publicKeyB64, sealedFor, "secret");
+  ])("does not open under %s, at once or in steps", async (_name, sealedFor, openedAs) => {
+    const sealed = sealString(pair.publicKeyB64, sealedFor, '"secret"');
     expect(() => openSealed(pair.privateKey, openedAs, sealed)).toThrow();
+    await expect(openJsonInSteps(pair.privateKey, openedAs, Buffer.from(sealed))).rejects.toThrow();
   });
 
-  it("does not open with another account's key", () => {
-    const sealed = sealString(pair.publicKeyB64, "a", "secret");
-    expect(() => openSealed(deriveSealKeyPair(Buffer.alloc(32, 9)).privateKey, "a", sealed)).toThrow();
+  it("does not open with another account's key, at once or in steps", async () => {
+    const sealed = sealString(pair.publicKeyB64, "a", '"secret"');
+    const other = deriveSealKeyPair(Buffer.alloc(32, 9)).privateKey;
+    expect(() => openSealed(other, "a", sealed)).toThrow();
+    await expect(openJsonInSteps(other, "a", Buffer.from(sealed))).rejects.toThrow();
   });
 
   const offCurve = Buffer.concat([Buffer.from([4]), Buffer.alloc(32, 1), Buffer.alloc(32, 2)]);
@@ -100,19 +121,24 @@ describe("seal envelope", () => {
       "Seal IV must be 12 bytes",
     ],
     ["a 15-byte ciphertext", envelopeWith({ ct: b64(Buffer.alloc(15)) }), "Seal ciphertext is too short"],
-  ])("refuses an envelope with %s", (_name, sealed, error) => {
+  ])("refuses an envelope with %s, at once or in steps", async (_name, sealed, error) => {
     expect(() => openSealed(pair.privateKey, "a", sealed)).toThrow(error);
+    await expect(openJsonInSteps(pair.privateKey, "a", Buffer.from(sealed))).rejects.toThrow(error);
   });
 
-  it("refuses a point off the curve and a changed tag", () => {
-    expect(() => openSealed(pair.privateKey, "a", envelopeWith({ epk: b64(offCurve) }))).toThrow();
-    const good = JSON.parse(sealString(pair.publicKeyB64, "a", "text")) as { ct: string };
+  it("refuses a point off the curve and a changed tag, at once or in steps", async () => {
+    const good = JSON.parse(sealString(pair.publicKeyB64, "a", '"text"')) as { ct: string };
     const ct = Buffer.from(good.ct, "base64");
     ct[ct.length - 1]! ^= 1;
-    expect(() => openSealed(pair.privateKey, "a", envelopeWith({ ...good, ct: b64(ct) }))).toThrow();
-    expect(() =>
-      openSealed(pair.privateKey, "a", envelopeWith({ ...good, ct: b64(ct.subarray(0, ct.length - 1)) })),
-    ).toThrow();
+    const refused = [
+      envelopeWith({ epk: b64(offCurve) }),
+      envelopeWith({ ...good, ct: b64(ct) }),
+      envelopeWith({ ...good, ct: b64(ct.subarray(0, ct.length - 1)) }),
+    ];
+    for (const sealed of refused) {
+      expect(() => openSealed(pair.privateKey, "a", sealed)).toThrow();
+      await expect(openJsonInSteps(pair.privateKey, "a", Buffer.from(sealed))).rejects.toThrow();
+    }
   });
 
   it.each([

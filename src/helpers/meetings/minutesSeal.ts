@@ -1,6 +1,7 @@
 // Meeting fields sealed to the account's seal key: ECIES on P-256 with HKDF-SHA256 and AES-256-GCM.
 // The format is shared byte for byte with the cloud and the account's other devices.
-import { createCipheriv, createDecipheriv, createECDH, hkdfSync, randomBytes } from "node:crypto";
+import { isAscii } from "node:buffer";
+import { createCipheriv, createDecipheriv, createECDH, hkdfSync, randomBytes, webcrypto } from "node:crypto";
 
 export const CURVE = "prime256v1";
 export const SEAL_KEY_INFO = "talvora-minutes-seal-key-v1";
@@ -67,8 +68,13 @@ export function sealString(publicKeyB64: string, aad: string, plaintext: string)
   });
 }
 
-export function openSealed(privateKey: Uint8Array, aad: string, sealed: string): string {
-  const envelope: unknown = JSON.parse(sealed);
+interface EnvelopeParts {
+  epk: Buffer;
+  iv: Buffer;
+  ct: Buffer;
+}
+
+function envelopeParts(envelope: unknown): EnvelopeParts {
   if (typeof envelope !== "object" || envelope === null || (envelope as { v?: unknown }).v !== SEAL_VERSION) {
     throw new Error("Unsupported seal version");
   }
@@ -78,22 +84,74 @@ export function openSealed(privateKey: Uint8Array, aad: string, sealed: string):
   if (ivBytes.length !== IV_LENGTH) throw new Error("Seal IV must be 12 bytes");
   const ctBytes = Buffer.from(String(ct), "base64");
   if (ctBytes.length < TAG_LENGTH) throw new Error("Seal ciphertext is too short");
+  return { epk: epkBytes, iv: ivBytes, ct: ctBytes };
+}
 
+function openingKey(privateKey: Uint8Array, epk: Buffer): Buffer {
   const ecdh = createECDH(CURVE);
   ecdh.setPrivateKey(privateKey);
-  const key = hkdf32(ecdh.computeSecret(epkBytes), epkBytes, SEAL_INFO);
+  return hkdf32(ecdh.computeSecret(epk), epk, SEAL_INFO);
+}
+
+export function openSealed(privateKey: Uint8Array, aad: string, sealed: string): string {
+  const { epk, iv, ct } = envelopeParts(JSON.parse(sealed));
+  const key = openingKey(privateKey, epk);
   try {
-    const decipher = createDecipheriv("aes-256-gcm", key, ivBytes, { authTagLength: TAG_LENGTH });
+    const decipher = createDecipheriv("aes-256-gcm", key, iv, { authTagLength: TAG_LENGTH });
     decipher.setAAD(Buffer.from(aad, "utf8"));
-    decipher.setAuthTag(ctBytes.subarray(ctBytes.length - TAG_LENGTH));
-    const plain = Buffer.concat([
-      decipher.update(ctBytes.subarray(0, ctBytes.length - TAG_LENGTH)),
-      decipher.final(),
-    ]);
+    decipher.setAuthTag(ct.subarray(ct.length - TAG_LENGTH));
+    const plain = Buffer.concat([decipher.update(ct.subarray(0, ct.length - TAG_LENGTH)), decipher.final()]);
     return plain.toString("utf8");
   } finally {
     key.fill(0);
   }
+}
+
+/**
+ * The bytes as text; ASCII (a sealed photo's envelope and body are) as a string kept outside the JS heap, so
+ * that ten megabytes of it do not grow the heap the garbage collector goes through.
+ */
+function textOf(bytes: Buffer, decode: (bytes: Buffer) => string): string {
+  return isAscii(bytes) ? bytes.toString("latin1") : decode(bytes);
+}
+
+/** A turn of the event loop, so that the next step of a large opening is a task of its own. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * `openJson` for a large sealed value: each step (text, the envelope, the plain text, its value) is a task of
+ * its own and the AES-GCM opening runs in libuv's pool, since one photo at the cloud's cap held the event
+ * loop for about 50 ms in a single piece.
+ */
+export async function openJsonInSteps(
+  privateKey: Uint8Array,
+  aad: string,
+  sealed: Uint8Array,
+): Promise<unknown> {
+  const text = textOf(Buffer.from(sealed.buffer, sealed.byteOffset, sealed.byteLength), (bytes) =>
+    new TextDecoder().decode(bytes),
+  );
+  await nextTask();
+  const envelope: unknown = JSON.parse(text);
+  await nextTask();
+  const { epk, iv, ct } = envelopeParts(envelope);
+  const key = openingKey(privateKey, epk);
+  let plain: ArrayBuffer;
+  try {
+    const aesKey = await webcrypto.subtle.importKey("raw", key, "AES-GCM", false, ["decrypt"]);
+    plain = await webcrypto.subtle.decrypt(
+      { name: "AES-GCM", iv, additionalData: Buffer.from(aad, "utf8"), tagLength: TAG_LENGTH * 8 },
+      aesKey,
+      ct,
+    );
+  } finally {
+    key.fill(0);
+  }
+  const plainText = textOf(Buffer.from(plain), (bytes) => bytes.toString("utf8"));
+  await nextTask();
+  return JSON.parse(plainText);
 }
 
 export function sealJson(publicKeyB64: string, aad: string, value: unknown): string {

@@ -39,7 +39,11 @@ export interface MinutesHandlersDeps {
     openMeta(meta: SealedMetaFields): { title: string | null; summary: string | null };
     openTranscript(meetingId: string, sealed: string): unknown;
     openVersion(meetingId: string, version: number, sealed: string): unknown;
-    openPhoto(meetingId: string, markId: string, sealed: string): { contentType: string; data: Uint8Array };
+    openPhoto(
+      meetingId: string,
+      markId: string,
+      sealed: Uint8Array,
+    ): Promise<{ contentType: string; data: Uint8Array }>;
     sealTitle(meetingId: string, title: string): string;
     sealTranscript(meetingId: string, payload: unknown): string;
     sealVersion(meetingId: string, version: number, doc: unknown): string;
@@ -90,6 +94,8 @@ export interface MinutesShared {
   ownedLocals(states: readonly string[]): LocalMeeting[];
   /** Opens a sealed field; a field that does not open is unreadable, a coded minutes error still throws. */
   attempt<T>(id: string, field: string, open: () => T): Opened<T>;
+  /** `attempt` for a field opened in steps. */
+  attemptInSteps<T>(id: string, field: string, open: () => Promise<T>): Promise<Opened<T>>;
   poke(): void;
   ensureWatching(): void;
   follow(id: string): void;
@@ -154,9 +160,14 @@ export function createMinutesShared(deps: SharedDeps): MinutesShared {
       try {
         return { value: open(), unreadable: false };
       } catch (error) {
-        if (error instanceof Error && error.name === "MinutesError") throw error;
-        debugLogger.warn("Minutes item unreadable", { id, field, error: errorName(error) }, SCOPE);
-        return { value: null, unreadable: true };
+        return unreadable(id, field, error);
+      }
+    },
+    attemptInSteps: async (id, field, open) => {
+      try {
+        return { value: await open(), unreadable: false };
+      } catch (error) {
+        return unreadable(id, field, error);
       }
     },
     poke: () => callWatcher("poke", "Minutes poke failed"),
@@ -164,6 +175,12 @@ export function createMinutesShared(deps: SharedDeps): MinutesShared {
     follow: (id) => callWatcher("follow", "Minutes follow failed", id),
     stopUpload: (id) => stopUpload(deps.getUploader, id),
   };
+}
+
+function unreadable(id: string, field: string, error: unknown): { value: null; unreadable: true } {
+  if (error instanceof Error && error.name === "MinutesError") throw error;
+  debugLogger.warn("Minutes item unreadable", { id, field, error: errorName(error) }, SCOPE);
+  return { value: null, unreadable: true };
 }
 
 async function stopUpload(getUploader: SharedDeps["getUploader"], id: string): Promise<UploadStop> {

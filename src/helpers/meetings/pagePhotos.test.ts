@@ -6,7 +6,7 @@ import { EXPORT_DIRECTORY_PREFIX } from "./minutesExport";
 import { imageInfo } from "./minutesExportModel";
 import { runProcess, type ProcessRunner } from "./audioConcat";
 import { PAGE_PHOTO_BOX, PHOTOS_PER_PASS, fitPhotosForPage, pagePhotoSize } from "./pagePhotos";
-import { ffmpegPath, testPicture } from "./uploaderTestSupport";
+import { ffmpegPath, testPicture, testScreenshots } from "./uploaderTestSupport";
 
 let dir: string;
 const shot = (name: string, size: string) => testPicture(dir, name, size);
@@ -68,6 +68,30 @@ describe("photos for the PDF page", () => {
     // other exports run beside this one in the same temp folder: look at the folder this one used only
     expect([...folders].filter((folder) => fs.existsSync(folder))).toEqual([]);
     expect(folders.size).toBe(1);
+  });
+
+  it("scales each photo of a pass from its own picture, inside the export's folder and no other", async () => {
+    const shots = testScreenshots(fs.mkdtempSync(path.join(dir, "shots-")), 3, "1600x1600");
+    const photos = shots.map((file, i) => ({ offsetMs: i, data: fs.readFileSync(file) }));
+    const folder = fs.mkdtempSync(path.join(dir, "export-"));
+    const folders = new Set<string>();
+    const watching: ProcessRunner = (program, args, limits) => {
+      args.forEach((arg, i) => args[i - 1] === "-i" && folders.add(path.dirname(arg)));
+      return runProcess(program, args, limits);
+    };
+    const fitted = await fitPhotosForPage(photos, { ffmpeg: ffmpegPath(), folder, run: watching });
+    expect([...folders]).toEqual([folder]);
+    // each alone in a folder of its own: the working files are named by the photo's place
+    const alone = await Promise.all(
+      photos.map(async (photo) => {
+        const own = fs.mkdtempSync(path.join(dir, "alone-"));
+        return (await fitPhotosForPage([photo], { ffmpeg: ffmpegPath(), folder: own }))[0];
+      }),
+    );
+    expect(new Set(fitted.map((photo) => Buffer.from(photo.data).toString("base64"))).size).toBe(3);
+    fitted.forEach((photo, i) =>
+      expect(Buffer.from(photo.data).equals(alone[i]?.data ?? Buffer.alloc(0))).toBe(true),
+    );
   });
 
   it("scales more photos than one pass takes with one ffmpeg run per pass", async () => {

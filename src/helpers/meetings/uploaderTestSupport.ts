@@ -20,6 +20,17 @@ import { MinutesUploader, type UploadProgress } from "./minutesUploader";
 
 export const PASSWORD = "correct horse";
 
+/** The meeting fields of a master key, with a seal-key route that takes any key: no cloud to register with. */
+export function sealingCrypto(masterKey: Uint8Array): MinutesCrypto {
+  return new MinutesCrypto({
+    cryptoService: { getMasterKey: () => masterKey },
+    minutesApi: {
+      getSealKey: async () => ({ ok: true, status: 200, data: {} }),
+      putSealKey: async () => ({ ok: true, status: 200, data: {} }),
+    },
+  });
+}
+
 export function ffmpegPath(): string {
   const ffmpeg = findFfmpegOnPath(process.env.PATH, process.platform);
   if (!ffmpeg) throw new Error("ffmpeg is needed for this test");

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { arrayElements } from "./transport";
+import type { IpcMainModel } from "../base/ipc";
+import type { WebContentsModel } from "../base/window";
+import { arrayElements, BridgeEndpoint, type QueuedEvent } from "./transport";
 
 const entry = (name: string, objectId?: string) => ({ name, value: objectId ? { objectId } : {} });
 
@@ -24,5 +26,61 @@ describe("the elements of an array as the DevTools protocol lists its own proper
     ["with a hole where an element is no object", [entry("0"), entry("1", "b")], [undefined, "b"]],
   ])("gives %s", (_label, properties, elements) => {
     expect(arrayElements(properties)).toEqual(elements);
+  });
+});
+
+describe("a window's events across a new document", () => {
+  /** A document's world whose deliveries the test answers: held, let through or failed. */
+  function world() {
+    const got: string[][] = [];
+    const pending: { pass: () => void; fail: () => void }[] = [];
+    return {
+      got,
+      pending,
+      world: {
+        heldFilePaths: async () => [],
+        deliver: (events: QueuedEvent[]) => {
+          got.push(events.map((event) => event.channel));
+          return new Promise<void>((pass, fail) =>
+            pending.push({ pass, fail: () => fail(new Error("gone")) }),
+          );
+        },
+      },
+    };
+  }
+  const endpoint = () =>
+    new BridgeEndpoint({ id: 1 } as WebContentsModel, {} as IpcMainModel, {
+      requests: new Set(),
+      notices: new Set(),
+    });
+  const listen = '{"kind":"listen"}';
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  it.each([
+    ["a delivery to the old one still under way, which fails later", true],
+    ["one that failed as the old document went", false],
+  ])("hands the new document only its own events, after %s", async (_name, heldOpen) => {
+    const bridge = endpoint();
+    const old = world();
+    await bridge.receive(listen, old.world);
+    bridge.send("first", []);
+    bridge.send("queued-for-old-1", []);
+    bridge.send("queued-for-old-2", []);
+    if (!heldOpen) {
+      old.pending[0]?.fail();
+      await settle();
+    }
+    bridge.reset();
+    const next = world();
+    await bridge.receive(listen, next.world);
+    bridge.send("new-1", []);
+    // the old document's world is gone: its delivery under way fails, and the new one keeps listening
+    if (heldOpen) old.pending[0]?.fail();
+    await settle();
+    next.pending[0]?.pass();
+    await settle();
+    bridge.send("new-2", []);
+    expect(old.got).toEqual([["first"]]);
+    expect(next.got).toEqual([["new-1"], ["new-2"]]);
   });
 });

@@ -1,0 +1,208 @@
+// A meeting whose 20 photos are sealed at about 10 MiB each, the cloud's cap: each photo opened alone, then
+// the screen's twenty asked at once through the real photo channel (a server in a process of its own holds
+// the sealed copies, the real seal key opens them), then the PDF and the Word file exported with them. The
+// figures are the longest task this process's loop ran meanwhile, as the main process runs them, and the
+// times; each is the median of its runs.
+import { spawn, spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import type { OwnBuild } from "../../e2e/helpers/ownBuild";
+import { isValidMeetingId } from "../../src/helpers/meetings/meetingRecordings";
+import { createExportHandler, exporterFor } from "../../src/helpers/meetings/minutesExportIpc";
+import { createPhotoHandlers } from "../../src/helpers/meetings/minutesPhotoHandlers";
+import { createMinutesShared } from "../../src/helpers/meetings/minutesShared";
+import { sealingCrypto } from "../../src/helpers/meetings/uploaderTestSupport";
+import { ChromiumPdfPrinter } from "../../src/platform/services/printToPdf";
+import { findTool } from "../../src/platform/services/tools";
+import { buildMinutesExportRequest } from "../../src/utils/minutesExportRequest";
+import { timedWithLongestTask } from "../benchSupport/longestTask";
+import { median } from "../benchSupport/median";
+import { generatedMinutes, generatedTranscript } from "./minutes";
+
+const RUNS = 5;
+const PHOTOS = 20;
+const MEETING_ID = "sealed-photos";
+const MEETING_MS = 60 * 60 * 1000;
+// noise does not compress: a 1800 × 1080 PNG of it is about 5.85 MB, sealed about 10.4 MB (9.9 MiB)
+const WIDTH = 1800;
+const HEIGHT = 1080;
+
+// serves the files of the folder it is given by their names, and prints its port
+const CLOUD_SCRIPT = `
+const fs = require("node:fs"), path = require("node:path");
+const dir = process.argv[1];
+const server = require("node:http").createServer((request, response) => {
+  const name = path.basename(request.url ?? "");
+  fs.readFile(path.join(dir, name), (error, body) =>
+    error ? response.writeHead(404).end() : response.writeHead(200, { "Content-Length": body.length }).end(body));
+});
+server.listen(0, "127.0.0.1", () => console.log(server.address().port));
+`;
+
+function noisePng(ffmpeg: string): Buffer {
+  const made = spawnSync(
+    ffmpeg,
+    ["-v", "error", "-f", "rawvideo", "-pix_fmt", "rgb24", "-s", `${WIDTH}x${HEIGHT}`, "-i", "-"].concat([
+      "-frames:v",
+      "1",
+      "-f",
+      "image2pipe",
+      "-c:v",
+      "png",
+      "-",
+    ]),
+    { input: randomBytes(WIDTH * HEIGHT * 3), maxBuffer: 64 * 1024 * 1024 },
+  );
+  if (made.status !== 0) throw new Error(`ffmpeg could not make the photo: ${String(made.stderr)}`);
+  return made.stdout;
+}
+
+export default async function benchSealedPhotos(build: OwnBuild): Promise<Record<string, number>> {
+  const dir = mkdtempSync(join(tmpdir(), "talvora-bench-sealed-"));
+  const chromiumPath = findTool("chromium", process.env);
+  const ffmpeg = findTool("ffmpeg", process.env);
+  if (!chromiumPath || !ffmpeg) throw new Error("The sealed photos benchmark needs Chromium and ffmpeg");
+  const masterKey = randomBytes(32);
+  const crypto = sealingCrypto(masterKey);
+  const photo = noisePng(ffmpeg);
+  const sealed = Array.from({ length: PHOTOS }, (_, i) =>
+    Buffer.from(crypto.sealPhoto(MEETING_ID, `p${i}`, "image/png", photo)),
+  );
+  // the cloud's stand-in in a process of its own, as the cloud is never the main process's work
+  sealed.forEach((bytes, i) => writeFileSync(join(dir, `p${i}`), bytes));
+  const server = spawn(process.execPath, ["-e", CLOUD_SCRIPT, dir], { stdio: ["ignore", "pipe", "inherit"] });
+  const port = await new Promise<string>((resolve, reject) => {
+    server.stdout.once("data", (data: Buffer) => resolve(data.toString().trim()));
+    server.once("exit", () => reject(new Error("The photo server ended before it listened")));
+  });
+  const base = `http://127.0.0.1:${port}`;
+  try {
+    const marks = sealed.map((_, i) => ({
+      id: `p${i}`,
+      kind: "photo" as const,
+      offset_ms: Math.round((i * MEETING_MS) / PHOTOS),
+      duration_ms: null,
+      photo_url: `${base}/photos/p${i}`,
+    }));
+    const detail = async () => ({ ok: true, status: 200, data: { id: MEETING_ID, marks } });
+    const nobody = { get: () => null, list: () => [], readPhoto: () => null };
+    const shared = createMinutesShared({
+      recordings: nobody as never,
+      watcher: { poke: () => undefined, ensureWatching: () => undefined, setUiLocale: () => undefined },
+      getUploader: () => null,
+    });
+    const photos = createPhotoHandlers(
+      {
+        recordings: nobody as never,
+        api: { client: { accessToken: null, baseUrl: base } as never, get: detail },
+        crypto,
+        fetchImpl: fetch,
+        now: Date.now,
+      },
+      shared,
+    );
+    const printer = new ChromiumPdfPrinter({ executablePath: chromiumPath });
+    const exporter = exporterFor({
+      printer,
+      exportChildFile: join(dirname(build.mainScript), "exportChild.js"),
+      resolveFfmpegPath: () => ffmpeg,
+    });
+    let target = "";
+    const handlerWith = (loadPhoto: typeof photos.loadPhoto) =>
+      createExportHandler({
+        api: { get: detail },
+        isValidId: isValidMeetingId,
+        localOf: () => null,
+        owns: () => true,
+        loadPhoto,
+        exporter,
+        chooseSavePath: async () => target,
+      });
+    const handlers = {
+      sealed: handlerWith(photos.loadPhoto),
+      // the reference: the same photos as they came, so what the export itself holds shows apart
+      plain: handlerWith(async () => ({ ok: true, contentType: "image/png", data: photo })),
+    };
+    const request = (format: "docx" | "pdf") =>
+      buildMinutesExportRequest({
+        meetingId: MEETING_ID,
+        format,
+        title: "Photos",
+        doc: generatedMinutes(),
+        view: "full",
+        locale: "en",
+        unclearMode: "inline",
+        transcript: generatedTranscript(200, MEETING_MS),
+        marks,
+        withTranscript: true,
+      });
+    const openAll = async () => {
+      const answers = await Promise.all(
+        marks.map((mark) => photos.handlers["minutes:get-photo"](MEETING_ID, mark.id)),
+      );
+      const unopened = answers.filter((answer) => !answer.ok).length;
+      if (unopened > 0) throw new Error(`${unopened} of the ${PHOTOS} sealed photos did not open`);
+    };
+    const exportAs = async (format: "docx" | "pdf", photosAs: keyof typeof handlers = "sealed") => {
+      target = join(dir, `minutes.${format}`);
+      rmSync(target, { force: true });
+      const answer = await handlers[photosAs](request(format));
+      if (!answer.ok || !answer.saved || answer.photosSkipped > 0) {
+        throw new Error(`The ${format} export answered ${JSON.stringify(answer)}`);
+      }
+    };
+
+    // the opening alone, photo after photo in tasks of their own, without the download or the channel
+    const openEach = async () => {
+      for (const [i, bytes] of sealed.entries()) {
+        await new Promise((resolve) => setImmediate(resolve));
+        await crypto.openPhoto(MEETING_ID, `p${i}`, bytes);
+      }
+    };
+    const alone: { ms: number; taskMs: number }[] = [];
+    const opened: { ms: number; taskMs: number }[] = [];
+    const pdf: { ms: number; taskMs: number }[] = [];
+    const word: { ms: number; taskMs: number }[] = [];
+    const plainPdf: { ms: number; taskMs: number }[] = [];
+    const plainWord: { ms: number; taskMs: number }[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      alone.push(await timedWithLongestTask(openEach));
+      opened.push(await timedWithLongestTask(openAll));
+      pdf.push(await timedWithLongestTask(() => exportAs("pdf")));
+      word.push(await timedWithLongestTask(() => exportAs("docx")));
+      plainPdf.push(await timedWithLongestTask(() => exportAs("pdf", "plain")));
+      plainWord.push(await timedWithLongestTask(() => exportAs("docx", "plain")));
+    }
+    const all = [...alone, ...opened, ...pdf, ...word];
+    return {
+      "sealedPhotos.sealed size of one photo MiB": (sealed[0]?.length ?? 0) / 1024 / 1024,
+      "sealedPhotos.longest main-process task while the meeting opens and exports ms": median(
+        opened.map((run, i) => Math.max(run.taskMs, pdf[i]?.taskMs ?? 0, word[i]?.taskMs ?? 0)),
+      ),
+      "sealedPhotos.each photo opened alone, longest main-process task ms (goal <= 25)": median(
+        alone.map((r) => r.taskMs),
+      ),
+      "sealedPhotos.each photo opened alone ms": median(alone.map((r) => r.ms / PHOTOS)),
+      "sealedPhotos.20 photos opened through the channel, longest main-process task ms (goal <= 25)": median(
+        opened.map((r) => r.taskMs),
+      ),
+      "sealedPhotos.20 photos opened ms": median(opened.map((r) => r.ms)),
+      "sealedPhotos.pdf export, longest main-process task ms": median(pdf.map((r) => r.taskMs)),
+      "sealedPhotos.pdf export ms": median(pdf.map((r) => r.ms)),
+      "sealedPhotos.docx export, longest main-process task ms": median(word.map((r) => r.taskMs)),
+      "sealedPhotos.docx export ms": median(word.map((r) => r.ms)),
+      "sealedPhotos.reference: pdf export of the photos unsealed, longest main-process task ms": median(
+        plainPdf.map((r) => r.taskMs),
+      ),
+      "sealedPhotos.reference: docx export of the photos unsealed, longest main-process task ms": median(
+        plainWord.map((r) => r.taskMs),
+      ),
+      "sealedPhotos.longest main-process task of all runs ms": Math.max(...all.map((r) => r.taskMs)),
+    };
+  } finally {
+    server.kill();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
