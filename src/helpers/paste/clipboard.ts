@@ -144,6 +144,9 @@ export class ClipboardManager {
       isDev: this.isDev,
       safeLog: (...args) => this.safeLog(nodeEnvDev, ...args),
       restoreLater: (saved, delayMs) => this.restoreLater(saved, delayMs),
+      stampKeystroke: () => {
+        this.lastPasteStartTime = this.timers.now();
+      },
     };
     this.strategy =
       options.platformName === "darwin"
@@ -153,7 +156,10 @@ export class ClipboardManager {
           : { platform: "linux", paste: new LinuxPaste(ctx) };
   }
 
-  /** True while a paste started less than `withinMs` ago; the Windows key hooks drop their events then. */
+  /**
+   * True while a paste started, or its Windows keystroke tool was spawned, less than `withinMs` ago; the
+   * Windows key hooks drop their events then.
+   */
   isRecentlyPasted(withinMs = 1000): boolean {
     return this.timers.now() - this.lastPasteStartTime < withinMs;
   }
