@@ -82,6 +82,12 @@ export interface PastedText {
   at: number;
 }
 
+interface Waiting {
+  text: string;
+  done(pasted: PastedText): void;
+  fail(error: Error): void;
+}
+
 export interface PasteTarget {
   /** The next arrival of `text`; fails when it has not come within 30 s or the owner refused it. */
   next(text: string): Promise<PastedText>;
@@ -135,7 +141,7 @@ export function openPasteTarget(displayName: string, title: string): Promise<Pas
         client.ChangeProperty(0, window, WM_HINTS, WM_HINTS, 32, [INPUT_HINT, 1, 0, 0, 0, 0, 0, 0, 0]);
         client.MapWindow(window);
 
-        const waiting: { text: string; done: (pasted: PastedText) => void; fail: (e: Error) => void }[] = [];
+        const waiting: Waiting[] = [];
         const fail = (error: Error) => {
           for (const w of waiting.splice(0)) w.fail(error);
         };
@@ -163,23 +169,22 @@ export function openPasteTarget(displayName: string, title: string): Promise<Pas
         resolve({
           next: (text) =>
             new Promise((done, failed) => {
-              const timer = setTimeout(() => {
-                const index = waiting.findIndex((w) => w.done === settle);
-                if (index >= 0) waiting.splice(index, 1);
-                failed(new Error(`"${text}" never reached the paste target`));
-              }, WAIT_MS);
-              const settle = (pasted: PastedText) => {
-                clearTimeout(timer);
-                done(pasted);
-              };
-              waiting.push({
+              const entry: Waiting = {
                 text,
-                done: settle,
+                done: (pasted) => {
+                  clearTimeout(timer);
+                  done(pasted);
+                },
                 fail: (error) => {
                   clearTimeout(timer);
                   failed(error);
                 },
-              });
+              };
+              const timer = setTimeout(() => {
+                waiting.splice(waiting.indexOf(entry), 1);
+                entry.fail(new Error(`"${text}" never reached the paste target`));
+              }, WAIT_MS);
+              waiting.push(entry);
             }),
           close: () => client.close(),
         });
