@@ -63,6 +63,7 @@ interface TargetClient {
     cb: (err: Error | null, prop: { data: Buffer }) => void,
   ): void;
   on(event: "event", listener: (ev: TargetEvent) => void): void;
+  on(event: "error", listener: (error: Error) => void): void;
   close(): void;
 }
 
@@ -145,6 +146,11 @@ export function openPasteTarget(displayName: string, title: string): Promise<Pas
         const fail = (error: Error) => {
           for (const w of waiting.splice(0)) w.fail(error);
         };
+        // the display may end before the connection's close is through: an error then is no failure
+        let closed = false;
+        client.on("error", (error) => {
+          if (!closed) fail(error);
+        });
         client.on("event", (ev) => {
           if (ev.name === "KeyPress" && ev.wid === window && vKeys.has(ev.keycode ?? -1)) {
             if ((ev.buttons ?? 0) & CONTROL_MASK)
@@ -186,7 +192,10 @@ export function openPasteTarget(displayName: string, title: string): Promise<Pas
               }, WAIT_MS);
               waiting.push(entry);
             }),
-          close: () => client.close(),
+          close: () => {
+            closed = true;
+            client.close();
+          },
         });
       })().catch(reject);
     });
