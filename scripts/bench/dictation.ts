@@ -1,15 +1,18 @@
-// What a user feels of a dictation: milliseconds from the hotkey that stops the recording to the
-// paste keystroke, for a 5 s and a 60 s recording with the stand-ins answering at once, split into
-// the application's own stages, beside the bare tools doing the same work in the same run; then the
-// proportional set sizes of all processes, idle after one dictation and after ten of 5 s (three readings).
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+// What a user feels of a dictation: milliseconds from the hotkey that stops the recording to the text
+// arriving in the window it is pasted into, for a 5 s and a 60 s recording with the stand-ins answering
+// at once, beside the bare tools doing the same work to the same window in the same run, at the
+// default log level; then the application's own stages from a separate run with the debug log; then
+// the proportional set sizes of all processes, idle after one dictation and after ten of 5 s (three
+// readings).
+import { execFileSync, spawn } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { startDevcloud } from "../../devcloud/server";
+import { pasteKeysFor } from "../../src/helpers/paste/pasteLinux";
 import { findTool } from "../../src/platform/services/tools";
-import { createTestHome, fakeMicrophone, startApp } from "../../e2e/helpers/app";
+import { createTestHome, fakeMicrophone, startApp, type TestHome } from "../../e2e/helpers/app";
 import type { OwnBuild } from "../../e2e/helpers/ownBuild";
 import { serviceKey } from "../../e2e/helpers/otherDevice";
 import { PAST_FIRST_RUN } from "../../e2e/helpers/screens";
@@ -21,22 +24,28 @@ import {
 } from "../benchSupport/desktop";
 import { median } from "../benchSupport/median";
 import { memoryByRole, memoryFigures } from "../benchSupport/memory";
+import { openPasteTarget, PASTE_TARGET_CLASS, type PasteTarget } from "../benchSupport/pasteTarget";
 import { opusRecording } from "./recording";
 
-const RUNS = 3;
+const RUNS = 7;
+const DEBUG_RUNS = 3;
 const IDLE_AFTER = 10;
 const IDLE_MS = 3000;
 const MEMORY_READINGS = 3;
 const EMAIL = "bench@talvora.test";
 const PASSWORD = "correct horse battery staple";
 const PHRASE = "hello from talvora";
+const POLISHED = "Hello from Talvora.";
+const TARGET_TITLE = "talvora-dictation-bench";
+/** Stands for the moment the text reached the target window among the log messages. */
+const ARRIVED = "the text arriving";
 /** Log messages that open and close each stage, in the order a dictation writes them. */
 const STAGES = {
   save: ["Recording stopped - audio details", "Recording persisted for recovery"],
   preparation: ["processAudio started", "OpenAI transcription upload plan"],
   transcription: ["OpenAI transcription upload plan", "OpenAI transcription completed"],
   polish: ["Raw STT text received", "AI rewrite completed"],
-  paste: ["Calling onTranscriptionComplete", "Paste operation completed"],
+  paste: ["Calling onTranscriptionComplete", ARRIVED],
 } as const;
 /**
  * The paste stage in its steps, bar and main process. The main process keeps and writes the clipboard
@@ -52,10 +61,13 @@ const PASTE_STEPS = {
     "Text written to clipboard",
   ],
 } as const;
-const AFTER_WAIT = "after the wait: window class, keystroke";
+const AFTER_WAIT = "after the wait: window class, keystroke, to the text arriving";
 const KEY_TO_STOPPED = "stop key to recording stopped";
+const IDLE_SLEEP = "the wait's idle sleep";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Epoch milliseconds on the clock of the bench keyboard and the paste target. */
+const clock = () => performance.timeOrigin + performance.now();
 
 async function until<T>(
   probe: () => T | null | undefined | Promise<T | null | undefined>,
@@ -117,24 +129,36 @@ function run(command: string, args: string[], input?: string | Buffer): Promise<
   });
 }
 
+function activateTarget(): void {
+  execFileSync("xdotool", ["search", "--sync", "--name", TARGET_TITLE, "windowactivate", "--sync"]);
+}
+
+interface Reference {
+  total: number;
+  ffmpeg: number;
+  steps: Record<string, number>;
+}
+
 /**
  * The reference: the same work with the bare tools, for the same recording: the file written, ffmpeg
- * to 16 kHz WAV, one upload and the polish request to the same stand-ins, xclip and the paste keystroke.
- * Without `convert` it uploads the recording as it is, as the application does.
+ * to 16 kHz WAV, one upload and the polish request to the same stand-ins, xclip and the paste keystroke,
+ * until the polished text is in the target window. Without `convert` it uploads the recording as it is,
+ * as the application does.
  */
 async function bareChain(
   recording: Buffer,
   dir: string,
   cloud: ServiceKey,
+  target: PasteTarget,
   convert: boolean,
-): Promise<{ total: number; ffmpeg: number; steps: Record<string, number> }> {
+): Promise<Reference> {
+  activateTarget();
   const input = join(dir, "reference.webm");
   const output = join(dir, "reference.wav");
-  const started = performance.now();
+  const started = clock();
   let last = started;
   const steps: Record<string, number> = {};
-  const step = (name: string) => {
-    const now = performance.now();
+  const step = (name: string, now = clock()) => {
     steps[name] = now - last;
     last = now;
   };
@@ -154,7 +178,7 @@ async function bareChain(
       "-y",
       output,
     ]);
-  const ffmpeg = performance.now() - started;
+  const ffmpeg = clock() - started;
   if (convert) step("ffmpeg");
   const form = new FormData();
   form.append(
@@ -179,156 +203,270 @@ async function bareChain(
     body: JSON.stringify({ model: "gpt-5-mini", input: text }),
   });
   if (!heard.ok || !polished.ok) throw new Error("the stand-ins refused the reference's requests");
-  await polished.json();
+  const answer = (await polished.json()) as { output: { content: { text: string }[] }[] };
+  const polishedText = answer.output[0]?.content[0]?.text ?? "";
   step("polish");
-  await run("xclip", ["-selection", "clipboard"], text);
+  const landed = target.next(polishedText);
+  await run("xclip", ["-selection", "clipboard"], polishedText);
   step("xclip");
   await run("xdotool", ["key", "ctrl+v"]);
-  step("keystroke");
-  return { total: performance.now() - started, ffmpeg, steps };
+  const { at } = await landed;
+  step("keystroke, to the text arriving", at);
+  return { total: at - started, ffmpeg, steps };
+}
+
+interface Dictation {
+  /** From the stop key at the X server to the text in the target window. */
+  total: number;
+  stoppedAt: number;
+  arrivedAt: number;
+}
+
+interface Session {
+  dictate(seconds: number): Promise<Dictation>;
+  /** The log lines of the latest dictation, once its paste is logged as completed (debug log only). */
+  latestLines(): Promise<LogLine[]>;
+  pid(): number;
+  stop(): Promise<void>;
+}
+
+/** The application started with `args`, signed in, its hotkey F8, pasting into the target window. */
+async function openSession(
+  home: TestHome,
+  build: OwnBuild,
+  args: string[],
+  keys: BenchKeyboard,
+  target: PasteTarget,
+): Promise<Session> {
+  const app = await startApp(home, args, build.mainScript);
+  const bar = await app.page("bar");
+  await bar.evaluate(`(() => {
+    for (const [k, v] of Object.entries(${JSON.stringify(PAST_FIRST_RUN)})) localStorage.setItem(k, v);
+  })()`);
+  await bar.reload();
+  const panel = await app.page("controlPanel");
+  await panel.evaluate(
+    `window.desktopBridge.cloudLogin(${JSON.stringify({ email: EMAIL, password: PASSWORD })})`,
+  );
+  await panel.evaluate(`window.desktopBridge.updateHotkey("F8")`);
+  const look = () =>
+    bar.evaluate<string | null>(`document.querySelector("[data-testid=bar]")?.dataset.look ?? null`);
+  let before = 0;
+  return {
+    dictate: async (seconds) => {
+      activateTarget();
+      before = logLines(home.userDataDir).length;
+      await keys.press("F8");
+      await until(async () => ((await look()) === "recording" ? true : null), "recording");
+      await sleep(seconds * 1000);
+      const landed = target.next(POLISHED);
+      // from the stop key at the X server, as the user's key reaches it: no key tool's process start
+      const stoppedAt = await keys.press("F8");
+      const { at: arrivedAt } = await landed;
+      await until(async () => ((await look()) === "idle" ? true : null), "idle");
+      return { total: arrivedAt - stoppedAt, stoppedAt, arrivedAt };
+    },
+    latestLines: () =>
+      until(() => {
+        const fresh = logLines(home.userDataDir).slice(before);
+        return fresh.some((l) => l.message === "Paste operation completed") ? fresh : null;
+      }, "the paste's log line"),
+    pid: () => app.process.pid ?? 0,
+    stop: async () => {
+      await app.stop();
+    },
+  };
+}
+
+/** A debug run's stages from its log lines, and the part of the focus-return wait spent only waiting. */
+function stageFigures(lines: LogLine[], dictation: Dictation): Record<string, number> {
+  const at = (message: string) =>
+    message === ARRIVED ? dictation.arrivedAt : (lines.find((l) => l.message === message)?.at ?? Number.NaN);
+  const figures: Record<string, number> = {
+    [KEY_TO_STOPPED]: at("Recording stopped - audio details") - dictation.stoppedAt,
+  };
+  for (const [stage, [from, to]] of Object.entries({ ...STAGES, ...PASTE_STEPS }))
+    figures[stage] = at(to) - at(from);
+  // the wait the bar asks for the focus to return, as it logs it
+  const wait = lines.find((l) => l.message === "safePaste starting")?.raw ?? "";
+  const waitMs = Number(/"focusReturnDelayMs":(\d+)/.exec(wait)?.[1] ?? Number.NaN);
+  const waitEnd = at("Paste operation started") + waitMs;
+  figures.focusWait = waitMs;
+  // the clipboard is kept and written inside the wait: only what is left of it after that is idle
+  figures[IDLE_SLEEP] = Math.max(0, waitEnd - at("Text written to clipboard"));
+  figures[AFTER_WAIT] = at(ARRIVED) - Math.max(waitEnd, at("Text written to clipboard"));
+  figures["the text arrived before the log's 'Paste operation completed' by"] =
+    at("Paste operation completed") - at(ARRIVED);
+  return figures;
+}
+
+const medianOf = (rows: Record<string, number>[], name: string) =>
+  median(rows.map((r) => r[name] ?? Number.NaN));
+
+/** The ratio of the medians, with the lowest and highest of the runs' own ratios beside it. */
+function ratios(label: string, app: number[], reference: number[]): Record<string, number> {
+  const perRun = app.map((ms, i) => ms / (reference[i] ?? Number.NaN));
+  return {
+    [`${label}: ratio of the medians`]: median(app) / median(reference),
+    [`${label}: lowest of the runs' ratios`]: Math.min(...perRun),
+    [`${label}: highest of the runs' ratios`]: Math.max(...perRun),
+  };
 }
 
 export default async function benchDictation(build: OwnBuild): Promise<Record<string, number>> {
-  for (const tool of ["Xvfb", "openbox", "wmctrl", "xdotool", "xclip", "xmessage", "espeak-ng"])
+  for (const tool of ["Xvfb", "openbox", "wmctrl", "xdotool", "xclip", "espeak-ng"])
     if (!findTool(tool, process.env))
       throw new Error(`${tool} is not installed; the dictation benchmark needs it`);
+  if (pasteKeysFor(PASTE_TARGET_CLASS) !== "ctrl+v")
+    throw new Error("the application would not paste the target window with Ctrl+V, as the reference does");
   const home = createTestHome();
   const cloud = await startDevcloud({ port: build.port, dataDir: join(home.root, "cloud") });
-  let app: Awaited<ReturnType<typeof startApp>> | null = null;
+  let session: Session | null = null;
   let desktop: BenchDesktop | null = null;
-  let target: ChildProcess | null = null;
+  let target: PasteTarget | null = null;
   let keyboard: BenchKeyboard | null = null;
   try {
     desktop = await startBenchDesktop();
     keyboard = await openBenchKeyboard();
-    const keys = keyboard;
-    target = spawn("xmessage", ["-title", "talvora-dictation-bench", "dictation target"], {
-      stdio: "ignore",
-    });
+    target = await openPasteTarget(process.env.DISPLAY ?? "", TARGET_TITLE);
+    const into = target;
 
     await cloud.admin.createAccount(EMAIL, PASSWORD, { verified: true });
     await cloud.admin.respond("POST /v1/audio/transcriptions", 200, { text: PHRASE });
     await cloud.admin.respond("POST /v1/responses", 200, {
-      output: [{ type: "message", content: [{ type: "output_text", text: "Hello from Talvora." }] }],
+      output: [{ type: "message", content: [{ type: "output_text", text: POLISHED }] }],
     });
     const wav = join(home.root, "phrase.wav");
     execFileSync("espeak-ng", ["-w", wav, PHRASE]);
-    app = await startApp(home, [...fakeMicrophone(wav), "--log-level=debug"], build.mainScript);
-    const bar = await app.page("bar");
-    await bar.evaluate(`(() => {
-      for (const [k, v] of Object.entries(${JSON.stringify(PAST_FIRST_RUN)})) localStorage.setItem(k, v);
-    })()`);
-    await bar.reload();
-    const panel = await app.page("controlPanel");
-    await panel.evaluate(
-      `window.desktopBridge.cloudLogin(${JSON.stringify({ email: EMAIL, password: PASSWORD })})`,
-    );
-    await panel.evaluate(`window.desktopBridge.updateHotkey("F8")`);
-    const look = () =>
-      bar.evaluate<string | null>(`document.querySelector("[data-testid=bar]")?.dataset.look ?? null`);
-
-    let dictations = 0;
-    const dictate = async (seconds: number): Promise<Record<string, number>> => {
-      execFileSync("xdotool", [
-        "search",
-        "--sync",
-        "--name",
-        "talvora-dictation-bench",
-        "windowactivate",
-        "--sync",
-      ]);
-      const before = logLines(home.userDataDir).length;
-      await keys.press("F8");
-      await until(async () => ((await look()) === "recording" ? true : null), "recording");
-      await sleep(seconds * 1000);
-      // from the stop key at the X server, as the user's key reaches it: no key tool's process start
-      const stoppedAt = await keys.press("F8");
-      const lines = await until(() => {
-        const fresh = logLines(home.userDataDir).slice(before);
-        return fresh.some((l) => l.message === "Paste operation completed") ? fresh : null;
-      }, "the paste");
-      await until(async () => ((await look()) === "idle" ? true : null), "idle");
-      dictations += 1;
-      const at = (message: string) => lines.find((l) => l.message === message)?.at ?? Number.NaN;
-      const figures: Record<string, number> = {
-        total: at("Paste operation completed") - stoppedAt,
-        [KEY_TO_STOPPED]: at("Recording stopped - audio details") - stoppedAt,
-      };
-      for (const [stage, [from, to]] of Object.entries({ ...STAGES, ...PASTE_STEPS }))
-        figures[stage] = at(to) - at(from);
-      // the wait the bar takes for the focus to return before the paste, as it logs it
-      const wait = lines.find((l) => l.message === "safePaste starting")?.raw ?? "";
-      figures.focusWait = Number(/"focusReturnDelayMs":(\d+)/.exec(wait)?.[1] ?? Number.NaN);
-      figures[AFTER_WAIT] =
-        at("Paste operation completed") -
-        Math.max(at("Paste operation started") + figures.focusWait, at("Text written to clipboard"));
-      return figures;
-    };
-
     const cloudKey = await referenceKey(build.port);
-    const out: Record<string, number> = {};
+    const recordings = new Map([5, 60].map((seconds) => [seconds, opusRecording("ffmpeg", seconds)]));
+    const reference = (seconds: number, convert: boolean) =>
+      bareChain(recordings.get(seconds) ?? Buffer.alloc(0), home.root, cloudKey, into, convert);
+
+    // the timed runs, at the default log level; application and references take turns
+    session = await openSession(home, build, fakeMicrophone(wav), keyboard, into);
+    const timed = new Map<number, { app: number[]; direct: Reference[]; converted: Reference[] }>();
     let afterOne: Record<string, number> = {};
+    let afterTen: Record<string, number> = {};
+    let dictations = 0;
     for (const seconds of [5, 60]) {
-      const recording = opusRecording("ffmpeg", seconds);
-      const runs: Record<string, number>[] = [];
-      const reference: { total: number; ffmpeg: number }[] = [];
-      const likeForLike: Record<string, number>[] = [];
+      const runs = { app: [] as number[], direct: [] as Reference[], converted: [] as Reference[] };
+      timed.set(seconds, runs);
       for (let i = 0; i < RUNS; i += 1) {
-        runs.push(await dictate(seconds));
+        runs.app.push((await session.dictate(seconds)).total);
+        dictations += 1;
         if (dictations === 1) {
           await sleep(IDLE_MS);
-          afterOne = memoryFigures("after 1 dictation:", memoryByRole(app.process.pid ?? 0));
+          afterOne = memoryFigures("after 1 dictation:", memoryByRole(session.pid()));
         }
-        reference.push(await bareChain(recording, home.root, cloudKey, true));
-        const direct = await bareChain(recording, home.root, cloudKey, false);
-        likeForLike.push({ total: direct.total, ...direct.steps });
+        runs.direct.push(await reference(seconds, false));
+        runs.converted.push(await reference(seconds, true));
       }
-      const focusWait = median(runs.map((r) => r.focusWait ?? Number.NaN));
-      // each run less its own wait, so that the ratios are medians of what the runs took
-      const own = median(runs.map((r) => (r.total ?? Number.NaN) - (r.focusWait ?? Number.NaN)));
-      const withWait = median(runs.map((r) => r.total ?? Number.NaN));
-      const bare = median(reference.map((r) => r.total));
-      // the application uploads a recording the provider takes as it is, without ffmpeg: so does this chain
-      const direct = median(likeForLike.map((r) => r.total ?? Number.NaN));
-      out[`${seconds} s: ratio to the like-for-like reference (wait left out)`] = own / direct;
-      out[`${seconds} s: ratio to the like-for-like reference (wait included)`] = withWait / direct;
-      out[`${seconds} s: ratio to the reference with ffmpeg (wait left out)`] = own / bare;
-      out[`${seconds} s: ratio to the reference with ffmpeg (wait included)`] = withWait / bare;
-      out[`${seconds} s: stop to paste ms`] = withWait;
-      out[`${seconds} s: of which the focus-return wait ms`] = focusWait;
-      out[`${seconds} s: stop to paste less that wait ms`] = own;
-      for (const name of [KEY_TO_STOPPED, ...Object.keys(STAGES), ...Object.keys(PASTE_STEPS), AFTER_WAIT])
-        out[`${seconds} s: ${name in PASTE_STEPS || name === AFTER_WAIT ? `paste, ${name}` : name} ms`] =
-          median(runs.map((r) => r[name] ?? Number.NaN));
-      out[`${seconds} s: like-for-like reference (the recording uploaded as it is) ms`] = direct;
-      for (const name of Object.keys(likeForLike[0] ?? {}).filter((n) => n !== "total"))
-        out[`${seconds} s: like-for-like reference, ${name} ms`] = median(
-          likeForLike.map((r) => r[name] ?? Number.NaN),
+      if (seconds !== 5) continue;
+      // dictations of a realistic length, then three readings a few seconds apart
+      for (; dictations < IDLE_AFTER; dictations += 1) await session.dictate(5);
+      afterTen = await idleReadings(session.pid());
+    }
+    await session.stop();
+    session = null;
+
+    // the stages, from a run with the debug log; its own references beside it
+    session = await openSession(home, build, [...fakeMicrophone(wav), "--log-level=debug"], keyboard, into);
+    const debug = new Map<number, { app: number[]; stages: Record<string, number>[]; direct: number[] }>();
+    for (const seconds of [5, 60]) {
+      const runs = { app: [] as number[], stages: [] as Record<string, number>[], direct: [] as number[] };
+      debug.set(seconds, runs);
+      for (let i = 0; i < DEBUG_RUNS; i += 1) {
+        const dictation = await session.dictate(seconds);
+        runs.stages.push(stageFigures(await session.latestLines(), dictation));
+        runs.app.push(dictation.total);
+        runs.direct.push((await reference(seconds, false)).total);
+      }
+    }
+
+    const out: Record<string, number> = {};
+    for (const seconds of [5, 60]) {
+      const runs = timed.get(seconds);
+      const staged = debug.get(seconds);
+      if (!runs || !staged) continue;
+      const idle = medianOf(staged.stages, IDLE_SLEEP);
+      const direct = runs.direct.map((r) => r.total);
+      const own = runs.app.map((ms) => ms - idle);
+      Object.assign(
+        out,
+        ratios(`${seconds} s, to the like-for-like reference, the wait's idle sleep left out`, own, direct),
+        ratios(`${seconds} s, to the like-for-like reference, the whole wait in`, runs.app, direct),
+        ratios(
+          `${seconds} s, to the reference with ffmpeg, the wait's idle sleep left out`,
+          own,
+          runs.converted.map((r) => r.total),
+        ),
+      );
+      out[`${seconds} s: stop key to the text arriving ms`] = median(runs.app);
+      out[`${seconds} s: of which ${IDLE_SLEEP} (median of the debug run) ms`] = idle;
+      out[`${seconds} s: like-for-like reference (the recording uploaded as it is) ms`] = median(direct);
+      for (const name of Object.keys(runs.direct[0]?.steps ?? {}))
+        out[`${seconds} s: like-for-like reference, ${name} ms`] = medianOf(
+          runs.direct.map((r) => r.steps),
+          name,
         );
-      out[`${seconds} s: reference with ffmpeg to 16 kHz WAV ms`] = bare;
-      out[`${seconds} s: reference, of which ffmpeg ms`] = median(reference.map((r) => r.ffmpeg));
+      out[`${seconds} s: reference with ffmpeg to 16 kHz WAV ms`] = median(
+        runs.converted.map((r) => r.total),
+      );
+      out[`${seconds} s: reference, of which ffmpeg ms`] = median(runs.converted.map((r) => r.ffmpeg));
+      Object.assign(
+        out,
+        ratios(
+          `${seconds} s, debug log, the wait's idle sleep left out`,
+          staged.app.map((ms, i) => ms - (staged.stages[i]?.[IDLE_SLEEP] ?? Number.NaN)),
+          staged.direct,
+        ),
+      );
+      out[`${seconds} s, debug log: stop key to the text arriving ms`] = median(staged.app);
+      out[`${seconds} s, debug log: of which the focus-return wait ms`] = medianOf(
+        staged.stages,
+        "focusWait",
+      );
+      const names = [
+        KEY_TO_STOPPED,
+        ...Object.keys(STAGES),
+        ...Object.keys(PASTE_STEPS),
+        AFTER_WAIT,
+        IDLE_SLEEP,
+        "the text arrived before the log's 'Paste operation completed' by",
+      ];
+      for (const name of names)
+        out[
+          `${seconds} s, debug log: ${name in PASTE_STEPS || name === AFTER_WAIT ? `paste, ${name}` : name} ms`
+        ] = medianOf(staged.stages, name);
     }
-    // dictations of a realistic length, then three readings a few seconds apart
-    while (dictations < IDLE_AFTER) await dictate(5);
-    const readings = [];
-    for (let i = 0; i < MEMORY_READINGS; i += 1) {
-      await sleep(IDLE_MS);
-      readings.push(memoryByRole(app.process.pid ?? 0));
-    }
-    const afterTen = [...readings].sort((a, b) => a.total - b.total)[Math.floor(readings.length / 2)]!;
-    Object.assign(out, afterOne, memoryFigures(`after ${IDLE_AFTER} dictations (median reading):`, afterTen));
-    readings.forEach((reading, i) => {
-      out[`after ${IDLE_AFTER} dictations: reading ${i + 1}, PSS all processes MiB`] = reading.total;
-    });
+    Object.assign(out, afterOne, afterTen);
     const one = afterOne["after 1 dictation: PSS all processes MiB"] ?? Number.NaN;
-    out[`PSS after ${IDLE_AFTER} dictations to after 1`] = afterTen.total / one;
+    const ten =
+      afterTen[`after ${IDLE_AFTER} dictations (median reading): PSS all processes MiB`] ?? Number.NaN;
+    out[`PSS after ${IDLE_AFTER} dictations to after 1`] = ten / one;
     return out;
   } finally {
-    await app?.stop();
+    await session?.stop();
     await cloud.close();
     keyboard?.close();
-    target?.kill("SIGTERM");
+    target?.close();
     desktop?.stop();
     home.remove();
   }
+}
+
+/** Three readings a few seconds apart: the median one in full, and each one's total. */
+async function idleReadings(pid: number): Promise<Record<string, number>> {
+  const readings = [];
+  for (let i = 0; i < MEMORY_READINGS; i += 1) {
+    await sleep(IDLE_MS);
+    readings.push(memoryByRole(pid));
+  }
+  const middle = [...readings].sort((a, b) => a.total - b.total)[Math.floor(readings.length / 2)]!;
+  const out = memoryFigures(`after ${IDLE_AFTER} dictations (median reading):`, middle);
+  readings.forEach((reading, i) => {
+    out[`after ${IDLE_AFTER} dictations: reading ${i + 1}, PSS all processes MiB`] = reading.total;
+  });
+  return out;
 }

@@ -1,5 +1,6 @@
 // One Linux paste round trip under Xvfb (clipboard written, keystroke sent, the old text written
-// back), less the fixed write-back wait: what the tools and the clipboard owner cost.
+// back), less the fixed write-back wait: what the tools and the clipboard owner cost; and how long
+// after the request the text is in the window pasted into.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { performance } from "node:perf_hooks";
@@ -7,6 +8,7 @@ import { ClipboardManager, RESTORE_DELAYS } from "../../src/helpers/paste/clipbo
 import { createLinuxClipboard } from "../../src/platform/services/clipboard";
 import { findTool } from "../../src/platform/services/tools";
 import { median } from "../benchSupport/median";
+import { openPasteTarget, type PasteTarget } from "../benchSupport/pasteTarget";
 
 const ROUNDS = 11;
 const OLD_TEXT = "what the user had copied";
@@ -20,7 +22,7 @@ async function until(probe: () => boolean, what: string): Promise<void> {
 }
 
 export default async function benchPaste(): Promise<Record<string, number>> {
-  for (const tool of ["Xvfb", "openbox", "xdotool", "xclip", "xmessage"])
+  for (const tool of ["Xvfb", "openbox", "xdotool", "xclip"])
     if (!findTool(tool, process.env))
       throw new Error(`${tool} is not installed; the paste benchmark needs it`);
   const display = `:${200 + Math.floor(Math.random() * 700)}`;
@@ -30,6 +32,7 @@ export default async function benchPaste(): Promise<Record<string, number>> {
   const children: ChildProcess[] = [];
   const clipboard = createLinuxClipboard(env);
   const primarySelection = createLinuxClipboard(env, "primary");
+  let target: PasteTarget | null = null;
   try {
     children.push(
       spawn("Xvfb", [display, "-screen", "0", "1024x768x24", "-nolisten", "tcp"], { stdio: "ignore" }),
@@ -37,9 +40,7 @@ export default async function benchPaste(): Promise<Record<string, number>> {
     await until(() => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), "Xvfb");
     children.push(spawn("openbox", [], { env, stdio: "ignore" }));
     await until(() => spawnSync("wmctrl", ["-m"], { env }).status === 0, "openbox");
-    children.push(
-      spawn("xmessage", ["-title", "talvora-paste-bench", "paste target"], { env, stdio: "ignore" }),
-    );
+    target = await openPasteTarget(display, "talvora-paste-bench");
     spawnSync("xdotool", ["search", "--sync", "--name", "talvora-paste-bench", "windowactivate", "--sync"], {
       env,
       timeout: 10_000,
@@ -68,16 +69,25 @@ export default async function benchPaste(): Promise<Record<string, number>> {
       accessibility: { isTrustedAccessibilityClient: () => false },
     });
     const rounds: number[] = [];
+    const arrivals: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       await clipboard.writeText(OLD_TEXT);
       const done = new Promise<void>((resolve) => (restored = resolve));
+      const text = `Dictation number ${round}, 東京 🎉`;
+      const landed = target.next(text);
       const start = performance.now();
-      await manager.pasteText(`Dictation number ${round}, 東京 🎉`);
+      await manager.pasteText(text);
+      const { at } = await landed;
+      arrivals.push(at - performance.timeOrigin - start);
       await done;
       rounds.push(performance.now() - start - RESTORE_DELAYS.linux);
     }
-    return { "paste.linuxRoundTripBeyondWaitsMedianMs": Number(median(rounds).toFixed(1)) };
+    return {
+      "paste.linuxRoundTripBeyondWaitsMedianMs": Number(median(rounds).toFixed(1)),
+      "paste.linuxRequestToTextArrivedMedianMs": Number(median(arrivals).toFixed(1)),
+    };
   } finally {
+    target?.close();
     clipboard.dispose();
     primarySelection.dispose();
     for (const child of children.reverse()) child.kill("SIGTERM");

@@ -182,6 +182,27 @@ describe("ClipboardManager.pasteText during the focus-return wait", () => {
   });
 
   it.each([
+    { display: "X11", env: { DISPLAY: ":0" }, lookups: ["xdotool"] },
+    { display: "Wayland", env: { XDG_SESSION_TYPE: "wayland" }, lookups: ["wtype", "xdotool", "ydotool"] },
+  ])(
+    "on $display looks the tools up meanwhile, so that only the window query and the key follow it",
+    async ({ env, lookups }) => {
+      const timers = new HeldTimers();
+      const { manager, runner } = pasteRig("linux", x11Desktop(), { timers, env });
+      const pasted = manager.pasteText(DICTATED, { focusReturnDelayMs: 100 });
+      await settle();
+      const during = runner.lines();
+      expect([...during].sort()).toEqual(lookups.map((tool) => `sh -c command -v ${tool}`));
+      await timers.release();
+      await pasted;
+      expect(runner.lines().slice(during.length)).toEqual([
+        "xdotool getactivewindow getwindowclassname",
+        "xdotool key ctrl+v",
+      ]);
+    },
+  );
+
+  it.each([
     ["darwin", "the user's own text"],
     ["win32", DICTATED],
   ] as const)(

@@ -144,6 +144,9 @@ export class ClipboardManager {
       isDev: this.isDev,
       safeLog: (...args) => this.safeLog(nodeEnvDev, ...args),
       restoreLater: (saved, delayMs) => this.restoreLater(saved, delayMs),
+      stampKeystroke: () => {
+        this.lastPasteStartTime = this.timers.now();
+      },
     };
     this.strategy =
       options.platformName === "darwin"
@@ -153,7 +156,10 @@ export class ClipboardManager {
           : { platform: "linux", paste: new LinuxPaste(ctx) };
   }
 
-  /** True while a paste started less than `withinMs` ago; the Windows key hooks drop their events then. */
+  /**
+   * True while a paste started, or its Windows keystroke tool was spawned, less than `withinMs` ago; the
+   * Windows key hooks drop their events then.
+   */
   isRecentlyPasted(withinMs = 1000): boolean {
     return this.timers.now() - this.lastPasteStartTime < withinMs;
   }
@@ -200,9 +206,12 @@ export class ClipboardManager {
       }
 
       // The focused window's class does not hang on the clipboard: asked as soon as the focus is back,
-      // while the clipboard may still be written.
+      // while the clipboard may still be written. The tools are looked up meanwhile: after a pause of
+      // more than 30 s (a long dictation) their lookups would otherwise delay the keystroke.
       const linuxKeys =
-        strategy.platform === "linux" ? focusBack.then(() => strategy.paste.pasteKeys()) : null;
+        strategy.platform === "linux"
+          ? Promise.all([focusBack, strategy.paste.lookUpTools()]).then(() => strategy.paste.pasteKeys())
+          : null;
       let saved = await this.savedText(target);
       if (saved !== null && this.lastPastedText !== null && saved === this.lastPastedText) {
         // An earlier dictation is still there; bringing it back after this paste would be wrong.

@@ -78,6 +78,8 @@ export interface PasteContext {
   safeLog(...args: unknown[]): void;
   /** Writes the saved text back after `delayMs`; nothing when there is no saved text. */
   restoreLater(saved: string | null, delayMs: number): void;
+  /** Restarts the key guard's clock as the keystroke tool is spawned: its Ctrl comes after a slow start. */
+  stampKeystroke(): void;
 }
 
 /** A failed paste; `code` tells the callers what kind of failure it was when they care. */

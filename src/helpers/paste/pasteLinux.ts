@@ -101,6 +101,12 @@ export class LinuxPaste {
     return pasteKeysFor(await this.windowClass());
   }
 
+  /** Fills the availability cache for the window-class query and the key tools; never fails. */
+  async lookUpTools(): Promise<void> {
+    const tools = new Set<LookupTool>(["xdotool", ...keyToolsFor(isWaylandSession(this.ctx.env))]);
+    await Promise.all([...tools].map((tool) => this.commandExists(tool)));
+  }
+
   async pasteLinux(text: string, saved: string | null, keys: PasteKeys): Promise<void> {
     const wayland = isWaylandSession(this.ctx.env);
     const candidates: KeyTool[] = [];

@@ -2,7 +2,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { ChildOutcome, ChildRequest } from "../shell/process";
 import { POWERSHELL_ARGS } from "./pasteWin32";
-import { exit, FOLDERS, pasteRig, startError, TIMEOUT } from "./pasteTestSupport";
+import { exit, FOLDERS, pasteRig, startError, StepTimers, TIMEOUT } from "./pasteTestSupport";
 
 const NIRCMD = path.join(FOLDERS.sourceRoot, "resources", "bin", "nircmd.exe");
 const PLANTED = path.join(FOLDERS.cwd, "resources", "bin", "nircmd.exe");
@@ -18,6 +18,32 @@ function winRig(options: { nircmd?: ChildOutcome; powershell?: ChildOutcome; pre
   for (const file of options.present ?? [NIRCMD]) rig.files.present.set(file, 114688);
   rig.clipboard.setExternal("kept");
   return rig;
+}
+
+/** A clock that asks the key guard at every millisecond it passes, in waits and in tool runs alike. */
+class GuardProbe extends StepTimers {
+  guard: () => boolean = () => false;
+  readonly answers: { at: number; guarded: boolean }[] = [];
+  pass(ms: number): void {
+    for (let i = 0; i < ms; i++) {
+      this.answers.push({ at: this.time, guarded: this.guard() });
+      this.time += 1;
+    }
+  }
+  override sleep = async (ms: number): Promise<void> => {
+    this.sleeps.push(ms);
+    this.pass(ms);
+  };
+  /** The spans, in ms after `from`, in which the guard answered true. */
+  guardedSpans(from: number): [number, number][] {
+    const spans: [number, number][] = [];
+    for (const { at, guarded } of this.answers) {
+      const last = spans.at(-1);
+      if (guarded && last && last[1] === at - from) last[1] += 1;
+      else if (guarded) spans.push([at - from, at - from + 1]);
+    }
+    return spans;
+  }
 }
 
 describe("Windows paste", () => {
@@ -157,4 +183,46 @@ describe("Windows paste", () => {
       tools: [],
     });
   });
+
+  // The bar asks with a 300 ms focus-return wait; the tool's Ctrl may come as late as its start allows.
+  it.each([
+    { name: "nircmd", nircmd: [30, exit(0)], spans: [[0, 1350]] },
+    { name: "a PowerShell slow to start", nircmd: null, powershell: [900, exit(0)], spans: [[0, 1350]] },
+    {
+      name: "PowerShell after nircmd fails",
+      nircmd: [20, exit(1)],
+      powershell: [900, exit(0)],
+      spans: [[0, 1420]],
+    },
+    {
+      name: "PowerShell after nircmd runs past 2 s",
+      nircmd: [2000, TIMEOUT],
+      powershell: [900, exit(0)],
+      spans: [
+        [0, 1350],
+        [2400, 3400],
+      ],
+    },
+  ] as const)(
+    "guards the keys through the focus-return wait and 1000 ms from each keystroke tool's spawn ($name)",
+    async ({ nircmd, powershell, spans }) => {
+      const probe = new GuardProbe();
+      const runs = { [NIRCMD]: nircmd, "powershell.exe": powershell } as const;
+      const rig = pasteRig(
+        "win32",
+        (request) => {
+          const [ms, outcome] = runs[request.command as keyof typeof runs] ?? [0, exit(0)];
+          probe.pass(ms);
+          return outcome;
+        },
+        { timers: probe },
+      );
+      if (nircmd) rig.files.present.set(NIRCMD, 114688);
+      probe.guard = () => rig.manager.isRecentlyPasted(1000);
+      const started = probe.now();
+      await rig.manager.pasteText("dictated", { focusReturnDelayMs: 300 });
+      probe.pass(started + 4000 - probe.now());
+      expect(probe.guardedSpans(started)).toEqual(spans);
+    },
+  );
 });

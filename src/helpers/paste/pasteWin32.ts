@@ -93,6 +93,7 @@ export class Win32Paste {
     }
     debugLogger.debug("nircmd.exe verified", { path: nircmdPath, size }, LOG_CATEGORY);
     const started = timers.now();
+    this.ctx.stampKeystroke();
     const outcome = await this.ctx.run({
       command: nircmdPath,
       args: ["sendkeypress", winCombo],
@@ -136,6 +137,7 @@ export class Win32Paste {
     );
     await timers.sleep(PASTE_DELAYS.win32_pwsh);
     const started = timers.now();
+    this.ctx.stampKeystroke();
     const outcome = await this.ctx.run({
       command: "powershell.exe",
       args: POWERSHELL_ARGS,
