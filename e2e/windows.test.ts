@@ -803,7 +803,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
   () => {
     const ACCOUNT = { email: "taskbar@example.com", password: "correct horse battery" };
     let run_: { app?: RunningApp; cloud?: Devcloud; keyring?: ChildProcess; home?: TestHome } = {};
-    afterAll(() => stopRun(run_));
+    afterEach(() => stopRun(run_));
 
     /** Whether a process is a Chromium of a profile inside `dir`. */
     const onProfile = (pid: number, dir: string) => {
