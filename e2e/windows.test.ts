@@ -851,7 +851,9 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
         watch.close();
       }
       const ours = watch.windows().filter((w) => w.pid !== null && onProfile(w.pid, home.userDataDir));
-      expect(ours.map((w) => w.name)).toEqual(expect.arrayContaining(["Voice Recorder", "Control Panel"]));
+      // both shown, so kept from the window manager only until then
+      const shown = ours.filter((w) => w.samples.some((sample) => sample.listed && sample.kept));
+      expect(shown.map((w) => w.name)).toEqual(expect.arrayContaining(["Voice Recorder", "Control Panel"]));
       // the recorder's window, made for the meeting
       expect(ours.some((w) => w.createdAt > meetingStart && w.mappedAt !== null)).toBe(true);
       const faults = ours.flatMap((w) =>
