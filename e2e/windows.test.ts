@@ -1,7 +1,7 @@
 // The window manager on the real desktop: Chromium app windows under X11, with whatever EWMH window manager
 // runs in its default configuration; the windows behave by their own hints.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -19,6 +19,7 @@ import {
   fakeMicrophone,
   ROOT,
   spawnMain,
+  startApp,
   type RunningApp,
   type TestHome,
 } from "./helpers/app";
@@ -816,12 +817,12 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
   () => {
     const ACCOUNT = { email: "taskbar@example.com", password: "correct horse battery" };
     let run_: { app?: RunningApp; cloud?: Devcloud; keyring?: ChildProcess; home?: TestHome } = {};
-    afterAll(() => stopRun(run_));
+    afterEach(() => stopRun(run_));
 
-    /** Whether a process is a Chromium of this home's profile. */
-    const onProfile = (pid: number, home: TestHome) => {
+    /** Whether a process is a Chromium of a profile inside `dir`. */
+    const onProfile = (pid: number, dir: string) => {
       try {
-        return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(home.userDataDir);
+        return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(dir);
       } catch {
         return false;
       }
@@ -863,8 +864,10 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       } finally {
         watch.close();
       }
-      const ours = watch.windows().filter((w) => w.pid !== null && onProfile(w.pid, home));
-      expect(ours.map((w) => w.name)).toEqual(expect.arrayContaining(["Voice Recorder", "Control Panel"]));
+      const ours = watch.windows().filter((w) => w.pid !== null && onProfile(w.pid, home.userDataDir));
+      // both shown, so kept from the window manager only until then
+      const shown = ours.filter((w) => w.samples.some((sample) => sample.listed && sample.kept));
+      expect(shown.map((w) => w.name)).toEqual(expect.arrayContaining(["Voice Recorder", "Control Panel"]));
       // the recorder's window, made for the meeting
       expect(ours.some((w) => w.createdAt > meetingStart && w.mappedAt !== null)).toBe(true);
       const faults = ours.flatMap((w) =>
@@ -874,6 +877,36 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
         }),
       );
       expect(faults).toEqual([]);
+    });
+
+    it("leaves the windows of another program it starts to the window manager: the browser the system opener starts is shown", async () => {
+      const home = createTestHome();
+      run_ = { home };
+      // the system opener starts the user's browser, as this machine's does: the same Chromium, another profile
+      const bin = join(home.root, "bin");
+      const profile = join(home.root, "user-browser");
+      mkdirSync(bin);
+      const noSandbox = process.getuid?.() === 0 ? "--no-sandbox --test-type " : "";
+      writeFileSync(
+        join(bin, "xdg-open"),
+        `#!/bin/sh\nchromium ${noSandbox}--no-first-run --user-data-dir='${profile}' "$1"\n`,
+      );
+      chmodSync(join(bin, "xdg-open"), 0o755);
+      home.env.PATH = `${bin}:${process.env.PATH ?? ""}`;
+      const watch = await watchWindows();
+      const browserWindows = () => watch.windows().filter((w) => w.pid !== null && onProfile(w.pid, profile));
+      try {
+        run_.app = await startApp(home);
+        const panel = await run_.app.page("controlPanel");
+        await panel.evaluate(() => window.desktopBridge?.openExternal("http://127.0.0.1:9/"));
+        await waitFor(
+          async () => (browserWindows().some((w) => w.samples.some((s) => s.listed)) ? true : null),
+          "the browser's window in the window manager's list",
+        );
+      } finally {
+        watch.close();
+        for (const pid of new Set(browserWindows().map((w) => w.pid ?? 0))) process.kill(pid, "SIGTERM");
+      }
     });
   },
 );

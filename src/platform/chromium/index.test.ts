@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { afterEach, describe, expect, it } from "vitest";
-import { startedHere } from "./index";
+import { isOwnBrowser, startedHere } from "./index";
 
 describe("which processes count as started by this one", () => {
   const children: ChildProcess[] = [];
@@ -25,5 +25,27 @@ describe("which processes count as started by this one", () => {
     for (const [what, pid, expected] of cases)
       expect({ what, started: startedHere(pid) }).toEqual({ what, started: expected });
     process.kill(grandchild, "SIGKILL");
+  });
+
+  it("takes as our browser only a process it started on our profile, not another program or another profile", async () => {
+    const started = (command: string, args: string[]) => {
+      const child = spawn(command, args, { stdio: "ignore" });
+      children.push(child);
+      return child.pid ?? 0;
+    };
+    // the trailing command keeps the shell from exec'ing, so its own arguments stay its command line
+    const onProfile = (dir: string) => started("sh", ["-c", "sleep 30; true", `--user-data-dir=${dir}`]);
+    const ours = "/home/u/.config/Talvora/Chromium";
+    const cases: [string, number, boolean][] = [
+      ["a child on our profile", onProfile(ours), true],
+      ["a child on another profile", onProfile("/home/u/.config/chromium"), false],
+      ["a child on a folder inside ours", onProfile(`${ours}/x`), false],
+      ["a child with no profile", started("sleep", ["30"]), false],
+      ["this process's parent", process.ppid, false],
+    ];
+    // until each child has exec'd, its command line is this process's
+    await new Promise((r) => setTimeout(r, 100));
+    for (const [what, pid, expected] of cases)
+      expect({ what, ours: isOwnBrowser(pid, ours) }).toEqual({ what, ours: expected });
   });
 });

@@ -12,6 +12,7 @@ import { browserWindowClass, centredSpot, WindowRegistry, type BrowserWindowClas
 import { createLinuxServices, followNativeTheme, type PlatformServices } from "../services";
 import { ChromiumBrowserStorage } from "../services/browserStorage";
 import type { CorePlatform } from "../types";
+import { readProcess, runsOnProfile } from "./leftBrowser";
 import { ChromiumSession } from "./session";
 import { findExecutable, MissingProgramError } from "./tools";
 import { BRIDGE_NAMES, type BridgeChannels } from "./transport";
@@ -122,6 +123,15 @@ export function startedHere(pid: number): boolean {
   return false;
 }
 
+/**
+ * Whether a process is the browser we run: started by this one and on our profile. Any other program we
+ * start (the browser or file manager the system opener starts) keeps its windows to the window manager.
+ */
+export function isOwnBrowser(pid: number, profileDir: string): boolean {
+  const facts = startedHere(pid) ? readProcess(pid) : null;
+  return facts !== null && runsOnProfile(facts, profileDir);
+}
+
 /** The real platform on Linux: one Chromium, its windows as app windows, X11 for what the browser cannot do. */
 export function createChromiumPlatform(
   options: ChromiumPlatformOptions,
@@ -153,12 +163,14 @@ export function createChromiumPlatform(
   );
   if (!executablePath) throw new MissingProgramError("Chromium", "chromium");
 
+  // the browser's profile, inside the user data folder a start may still choose
+  const profileDir = (): string => join(app.getPath("userData"), "Chromium");
   let session: ChromiumSession | null = null;
   const getSession = (): ChromiumSession => {
     if (session) return session;
     session = new ChromiumSession({
       executablePath,
-      profileDir: join(app.getPath("userData"), "Chromium"),
+      profileDir: profileDir(),
       display,
       env,
       initScript: bridgeInitScript(options.bridgeScript, "linux"),
@@ -177,7 +189,7 @@ export function createChromiumPlatform(
   };
 
   const browserStorage = new ChromiumBrowserStorage({
-    profileDir: () => join(app.getPath("userData"), "Chromium"),
+    profileDir,
     runningContext: () => (session ? session.start() : Promise.resolve(null)),
   });
   // the services' own environment: it loses DISPLAY when the display turns out to refuse us
@@ -214,7 +226,7 @@ export function createChromiumPlatform(
         if (display) {
           const [screenOrFailure, desktopOrFailure] = await Promise.all([
             X11Screen.connect(display, (displays) => screen.update(displays)),
-            X11Desktop.connect(display, startedHere),
+            X11Desktop.connect(display, (pid) => isOwnBrowser(pid, profileDir())),
           ]);
           x11 = screenOrFailure instanceof X11Screen ? screenOrFailure : null;
           desktop = desktopOrFailure instanceof X11Desktop ? desktopOrFailure : null;
