@@ -83,7 +83,7 @@ describe("the mix's limiter", () => {
   });
 
   it.each([NaN, Infinity, -Infinity])(
-    "takes a %s sample of one channel for silence, and still holds the other channel at the ceiling",
+    "takes a sample of %s in one channel for silence, and still holds the other channel at the ceiling",
     (broken) => {
       const limiter = createLimiter(RATE, MIX_CEILING, LIMITER_TIMES);
       const loud = sum(tone(440, 0), tone(1000, 0));
