@@ -162,6 +162,19 @@ describe("a link or a pipe in a meeting file's place", () => {
   });
 });
 
+describe("a meeting folder that is itself a link", () => {
+  it("is no meeting: nothing in the folder it leads to is listed or read", () => {
+    sound("m1");
+    fs.renameSync(folder("m1"), path.join(dir, "elsewhere-meeting"));
+    fs.symlinkSync(path.join(dir, "elsewhere-meeting"), folder("m1"));
+    expect(store.list()).toEqual([]);
+    expect(store.get("m1")).toBeNull();
+    expect(store.audioPath("m1")).toBeNull();
+    expect(store.getMarks("m1")).toEqual([]);
+    expect(store.readPhoto("m1", "p1")).toBeNull();
+  });
+});
+
 describe("a link in the photos folder's place", () => {
   it("is neither written into nor removed from: a new photo goes to a folder of the meeting's own", () => {
     sound();
