@@ -82,6 +82,32 @@ describe("the mix's limiter", () => {
     expect(Math.abs(gainAt(2.5))).toBeLessThan(0.05);
   });
 
+  it.each([NaN, Infinity, -Infinity])(
+    "takes a sample of %s in one channel for silence, and still holds the other channel at the ceiling",
+    (broken) => {
+      const limiter = createLimiter(RATE, MIX_CEILING, LIMITER_TIMES);
+      const loud = sum(tone(440, 0), tone(1000, 0));
+      const input = [new Float32Array(BLOCK), new Float32Array(BLOCK)];
+      const output = [new Float32Array(BLOCK), new Float32Array(BLOCK)];
+      const seen = { finite: true, peak: 0 };
+      for (let start = 0; start < RATE / 2; start += BLOCK) {
+        for (let i = 0; i < BLOCK; i += 1) {
+          // a broken sample in the left channel at the start of every block, the loud sum in the right
+          (input[0] as Float32Array)[i] = i === 0 ? broken : 0;
+          (input[1] as Float32Array)[i] = loud((start + i) / RATE);
+        }
+        limiter.process(input, output);
+        for (const channel of output) {
+          seen.finite &&= channel.every(Number.isFinite);
+          seen.peak = Math.max(seen.peak, peakOf(channel));
+        }
+      }
+      expect(seen.finite).toBe(true);
+      expect(seen.peak).toBeLessThanOrEqual(MIX_CEILING);
+      expect(seen.peak).toBeGreaterThan(MIX_CEILING / 2);
+    },
+  );
+
   it("runs as its own module on the audio thread, with nothing from outside it", () => {
     const url = limiterModuleUrl();
     expect(url.startsWith("data:text/javascript;")).toBe(true);

@@ -54,7 +54,11 @@ export function createLimiter(sampleRate: number, ceiling: number, times: Limite
       for (let i = 0; i < ahead; i += 1) sum += recent[i] ?? 0;
       for (let i = 0; i < frames; i += 1) {
         let peak = 0;
-        for (const channel of input) peak = Math.max(peak, Math.abs(channel[i] ?? 0));
+        for (const channel of input) {
+          const size = Math.abs(channel[i] ?? 0);
+          // a sample that is no number counts as silence: it neither hides another channel's peak nor passes
+          if (size > peak && size !== Infinity) peak = size;
+        }
         const asked = peak > ceiling ? ceiling / peak : 1;
         while (count > 0 && (minOf[(front + count - 1) % minOf.length] ?? 0) >= asked) count -= 1;
         minAt[(front + count) % minAt.length] = frame;
@@ -72,7 +76,8 @@ export function createLimiter(sampleRate: number, ceiling: number, times: Limite
         for (let c = 0; c < output.length; c += 1) {
           const delay = delays[c] as Float32Array;
           const source = input.length === 0 ? undefined : input[Math.min(c, input.length - 1)];
-          delay[at] = source?.[i] ?? 0;
+          const value = source?.[i] ?? 0;
+          delay[at] = Number.isFinite(value) ? value : 0;
           const out = output[c] as Float32Array;
           const sample = (delay[(at + 1) % ahead] ?? 0) * gain;
           // a last guard against rounding only: the gain already holds every sample at the ceiling

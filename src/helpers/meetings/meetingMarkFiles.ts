@@ -15,6 +15,9 @@ import {
   writeFileAtomic,
 } from "./meetingRecordFiles";
 
+const isRealFolder = (folder: string): boolean =>
+  fs.lstatSync(folder, { throwIfNoEntry: false })?.isDirectory() ?? false;
+
 export function createMeetingMarkFiles(files: Pick<MeetingRecordFiles, "find" | "folderOf" | "readMarks">) {
   const { find, folderOf, readMarks } = files;
   return {
@@ -47,6 +50,8 @@ export function createMeetingMarkFiles(files: Pick<MeetingRecordFiles, "find" | 
       const bytes = toBytes(png, "png");
       find(id);
       const photos = path.join(folderOf(id), "photos");
+      // a link or a file in the folder's place reads as missing: it is removed, never written through
+      if (!isRealFolder(photos)) fs.rmSync(photos, { force: true });
       fs.mkdirSync(photos, { recursive: true });
       writeFileAtomic(path.join(photos, `${markId}.png`), bytes);
     },
@@ -63,7 +68,9 @@ export function createMeetingMarkFiles(files: Pick<MeetingRecordFiles, "find" | 
     removePhoto(id: string, markId: string): void {
       checkId(id, "meeting id");
       checkId(markId, "mark id");
-      fs.rmSync(path.join(folderOf(id), "photos", `${markId}.png`), { force: true });
+      const photos = path.join(folderOf(id), "photos");
+      // through a linked folder the photo would be removed from wherever the link leads
+      if (isRealFolder(photos)) fs.rmSync(path.join(photos, `${markId}.png`), { force: true });
     },
   };
 }

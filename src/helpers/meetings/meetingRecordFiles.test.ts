@@ -162,6 +162,36 @@ describe("a link or a pipe in a meeting file's place", () => {
   });
 });
 
+describe("a meeting folder that is itself a link", () => {
+  it("is no meeting: nothing in the folder it leads to is listed or read", () => {
+    sound("m1");
+    fs.renameSync(folder("m1"), path.join(dir, "elsewhere-meeting"));
+    fs.symlinkSync(path.join(dir, "elsewhere-meeting"), folder("m1"));
+    expect(store.list()).toEqual([]);
+    expect(store.get("m1")).toBeNull();
+    expect(store.audioPath("m1")).toBeNull();
+    expect(store.getMarks("m1")).toEqual([]);
+    expect(store.readPhoto("m1", "p1")).toBeNull();
+  });
+});
+
+describe("a link in the photos folder's place", () => {
+  it("is neither written into nor removed from: a new photo goes to a folder of the meeting's own", () => {
+    sound();
+    const photos = path.join(folder(), "photos");
+    const targetFolder = path.join(dir, "elsewhere-folder");
+    fs.mkdirSync(targetFolder);
+    fs.writeFileSync(path.join(targetFolder, "p1.png"), "kept");
+    linkAt(photos, targetFolder);
+    store.removePhoto("m1", "p1");
+    store.savePhoto("m1", "p2", pngOf(2, 2));
+    expect(fs.readdirSync(targetFolder)).toEqual(["p1.png"]);
+    expect(fs.readFileSync(path.join(targetFolder, "p1.png"), "utf8")).toBe("kept");
+    expect(fs.lstatSync(photos).isDirectory()).toBe(true);
+    expect(store.readPhoto("m1", "p2")).not.toBeNull();
+  });
+});
+
 describe("a meeting folder reached through a linked user-data folder", () => {
   it("records, reads and lists as in a folder of its own", () => {
     const real = path.join(dir, "real-user-data");
