@@ -14,3 +14,19 @@ export function createLanes(count: number): <T>(work: () => Promise<T>) => Promi
     }
   };
 }
+
+/** Lanes of their own for each key, so that slow work under one key never holds back another's. */
+export function createKeyedLanes(count: number): <T>(key: string, work: () => Promise<T>) => Promise<T> {
+  const byKey = new Map<string, { inLane: ReturnType<typeof createLanes>; users: number }>();
+  return async (key, work) => {
+    const entry = byKey.get(key) ?? { inLane: createLanes(count), users: 0 };
+    byKey.set(key, entry);
+    entry.users += 1;
+    try {
+      return await entry.inLane(work);
+    } finally {
+      entry.users -= 1;
+      if (entry.users === 0) byKey.delete(key);
+    }
+  };
+}

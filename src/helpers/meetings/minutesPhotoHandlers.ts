@@ -1,6 +1,6 @@
 // Photos: the local PNG while it is there, else the sealed copy from the cloud's own address.
 import type { MinutesIpcFailure } from "../../types/minutes";
-import { createLanes } from "../../utils/lanes";
+import { createKeyedLanes } from "../../utils/lanes";
 import { isRecord, type ApiResult } from "../cloud/cloudApiClient";
 import { debugLogger } from "../shell/debugLogger";
 import {
@@ -21,8 +21,9 @@ export const PHOTO_MEETING_CACHE_MAX = 32;
 export const PHOTO_TIMEOUT_MS = 60_000;
 export const MAX_PHOTO_DOWNLOAD_BYTES = 10_551_296;
 /**
- * Photos downloaded and opened at a time: a screen's twenty at the cap, read together, held the loop for
- * 50 ms and more and kept every sealed copy in memory at once.
+ * Photos of one meeting downloaded and opened at a time: a screen's twenty at the cap, read together, held
+ * the loop for 50 ms and more and kept every sealed copy in memory at once. Each account's meeting has lanes
+ * of its own, so a stalled download holds back no other meeting's photos.
  */
 export const PHOTO_DOWNLOADS_AT_ONCE = 1;
 
@@ -49,7 +50,7 @@ export function createPhotoHandlers(
   deps: PhotoDeps,
   shared: Pick<MinutesShared, "currentUser" | "notOwned" | "attemptInSteps">,
 ): PhotoHandlers {
-  const inLane = createLanes(PHOTO_DOWNLOADS_AT_ONCE);
+  const inLane = createKeyedLanes(PHOTO_DOWNLOADS_AT_ONCE);
   // A screen of photos asks for the same meeting once.
   const photoMeetings = new Map<string, { at: number; answer: Promise<ApiResult> }>();
 
@@ -126,7 +127,7 @@ export function createPhotoHandlers(
     const address = mark?.photo_url;
     if (!isHttpUrl(address)) return refusal("NO_PHOTO");
 
-    return inLane(async () => {
+    return inLane(`${shared.currentUser() ?? ""}:${id}`, async () => {
       const controller = new AbortController();
       const timer = setTimeout(() => controller.abort(), PHOTO_TIMEOUT_MS);
       try {

@@ -105,15 +105,15 @@ function rig() {
     status: 200,
     data: { meeting: { id: "m1" }, marks },
   });
-  const sealed = (markId: string, key?: Buffer) =>
+  const sealed = (markId: string, key?: Buffer, meetingId = "m1") =>
     key
       ? new MinutesCrypto({
           cryptoService: { getMasterKey: () => key },
           minutesApi: { getSealKey: notUsed, putSealKey: notUsed },
-        }).sealPhoto("m1", markId, "image/jpeg", PNG_BYTES)
-      : crypto.sealPhoto("m1", markId, "image/jpeg", PNG_BYTES);
+        }).sealPhoto(meetingId, markId, "image/jpeg", PNG_BYTES)
+      : crypto.sealPhoto(meetingId, markId, "image/jpeg", PNG_BYTES);
   return {
-    photo: (markId: string) => handlers["minutes:get-photo"]("m1", markId),
+    photo: (markId: string, meetingId = "m1") => handlers["minutes:get-photo"](meetingId, markId),
     offer: (...answers: ApiResult[]) => details.push(...answers),
     detail,
     sealed,
@@ -197,6 +197,28 @@ describe("meeting photos", () => {
     expect(askedWhileFirstCame).toEqual(["p1"]);
     expect(downloads).toEqual(["p1", "p2", "p3"]);
     expect(answers.map((answer) => answer.ok)).toEqual([true, false, true]);
+  });
+
+  it("loads another meeting's photo while one meeting's download stalls", async () => {
+    const t = rig();
+    const slow = Buffer.from(t.sealed("p1"));
+    let release = () => undefined as unknown;
+    behaviours.set("p1", (_req, res) => {
+      res.write(slow.subarray(0, 10));
+      release = () => res.end(slow.subarray(10));
+    });
+    behaviours.set("q1", serve(t.sealed("q1", undefined, "m2")));
+    t.offer(t.detail([{ id: "p1", photo_url: `${base}/p1` }]));
+    const stalled = t.photo("p1");
+    await vi.waitFor(() => expect(downloads).toEqual(["p1"]), { interval: 5 });
+    t.offer(t.detail([{ id: "q1", photo_url: `${base}/q1` }]));
+    const other = await Promise.race([
+      t.photo("q1", "m2"),
+      new Promise((resolve) => setTimeout(() => resolve("held back"), 3_000)),
+    ]);
+    release();
+    expect(other).toMatchObject({ ok: true, contentType: "image/jpeg" });
+    await expect(stalled).resolves.toMatchObject({ ok: true });
   });
 
   it("asks again after a failed detail request, answering its failure", async () => {
