@@ -299,6 +299,17 @@ describe("meeting fields", () => {
     expect(turns).toBeGreaterThanOrEqual(4);
   });
 
+  it("opens photos one at a time in the order asked, a small one waiting for a large one before it", async () => {
+    const large = Buffer.from(t.crypto.sealPhoto("m-1", "k1", "image/png", randomBytes(2_000_000)));
+    const small = Buffer.from(t.crypto.sealPhoto("m-2", "k2", "image/png", randomBytes(10)));
+    const done: string[] = [];
+    await Promise.all([
+      t.crypto.openPhoto("m-1", "k1", large).then(() => done.push("large")),
+      t.crypto.openPhoto("m-2", "k2", small).then(() => done.push("small")),
+    ]);
+    expect(done).toEqual(["large", "small"]);
+  });
+
   it.each([
     ["no data", { content_type: "image/png" }],
     ["no type", { data: "AA==" }],
