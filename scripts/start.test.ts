@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import {
   chmodSync,
   copyFileSync,
@@ -256,6 +256,44 @@ describe("npm start while an instance of its user data folder runs", () => {
 });
 
 describe("a build while the application runs from the dist/ it would replace", () => {
+  /** Runs `argv` under node from `cwd` until the test ends it; settles once it runs. */
+  async function running(argv: string[], cwd: string): Promise<ChildProcess> {
+    const child = spawn(process.execPath, argv, { cwd, stdio: "ignore" });
+    await new Promise((resolve) => child.once("spawn", resolve));
+    return child;
+  }
+
+  it("names only the processes that run this dist/main.js, not another checkout's nor a program that merely names it", async () => {
+    const out = mkdtempSync(join(tmpdir(), "talvora-busy-build-"));
+    const other = join(out, "other");
+    for (const dir of [join(out, "dist"), join(other, "dist")]) {
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, "main.js"), "setInterval(() => undefined, 1_000);\n");
+    }
+    const children: ChildProcess[] = [];
+    try {
+      const instance = await running([join(out, "dist", "main.js")], other);
+      children.push(
+        instance,
+        await running(["dist/main.js"], other),
+        await running(["-e", "setInterval(() => undefined, 1_000)", "dist/main.js"], out),
+      );
+      const run = spawnSync(process.execPath, [join(import.meta.dirname, "build.mjs"), "--out", out], {
+        encoding: "utf8",
+        timeout: 30_000,
+      });
+      expect({ status: run.status, stderr: run.stderr.trim() }).toEqual({
+        status: 1,
+        stderr:
+          `Talvora runs from ${join(out, "dist/")} (process ${instance.pid}): quit it first (Ctrl+C where ` +
+          `it was started, or kill ${instance.pid}), as a build would replace the files it runs from.`,
+      });
+    } finally {
+      for (const child of children) child.kill();
+      rmSync(out, { recursive: true, force: true });
+    }
+  });
+
   it("stops with one sentence that names the instance and how to quit it, and leaves dist/ as it was", async () => {
     const out = mkdtempSync(join(tmpdir(), "talvora-busy-build-"));
     mkdirSync(join(out, "dist"));

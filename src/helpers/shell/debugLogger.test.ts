@@ -130,6 +130,19 @@ describe("writing", () => {
     expect(at("[DEBUG] after")).toBeGreaterThan(at("Debug logging enabled"));
   });
 
+  it("keeps at most its first thousand lines while no user data folder is known (a process that never names one)", async () => {
+    const log = new DebugLogger({
+      argv: ["--log-level=debug"],
+      now: () => NOW,
+      console: captureConsole().console,
+    });
+    for (let i = 0; i < 1_005; i++) log.debug(`early ${i}`);
+    log.configure(host());
+    const early = (await closeAndRead(log)).split("\n").filter((line) => line.includes("] early "));
+    expect(early).toHaveLength(1_000);
+    expect(early.at(-1)).toBe("[2026-03-10T12:34:56.789Z] [DEBUG] early 999");
+  });
+
   it("opens no file outside debug mode", () => {
     const log = new DebugLogger({ console: captureConsole().console });
     log.configure(host());

@@ -2,6 +2,7 @@ import { execFileSync, spawn } from "node:child_process";
 import {
   chmodSync,
   chownSync,
+  copyFileSync,
   mkdirSync,
   mkdtempSync,
   rmSync,
@@ -237,6 +238,21 @@ describe("a hand-over from outside the application", () => {
     expect(Date.now() - started).toBeLessThan(1_000);
     if (statSync(join(userDataDir, "talvora-instance.lock"), { throwIfNoEntry: false })?.isFile()) {
       expect((await secondStart(userDataDir, tempRoot, ["talvora"])).said).toBe("took the lock");
+    }
+  });
+
+  it("with a lock file this user may not open, makes none at once instead of failing", async () => {
+    const userDataDir = tempFolder();
+    const lockFile = join(userDataDir, "talvora-instance.lock");
+    // a program's file while it runs can be written by nobody, root included
+    copyFileSync(execFileSync("sh", ["-c", "command -v sleep"], { encoding: "utf8" }).trim(), lockFile);
+    chmodSync(lockFile, 0o755);
+    const running = spawn(lockFile, ["30"], { stdio: "ignore" });
+    try {
+      await new Promise((resolve) => running.once("spawn", resolve));
+      expect(await handOverToHolder(userDataDir, start, tempFolder())).toEqual({ kind: "none" });
+    } finally {
+      running.kill();
     }
   });
 

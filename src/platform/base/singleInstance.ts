@@ -305,7 +305,13 @@ export function handOverToHolder(
     } catch {
       return true;
     }
-    const lock = tryLock(lockPath);
+    let lock: Database.Database | null;
+    try {
+      lock = tryLock(lockPath);
+    } catch {
+      // a lock this user cannot open (another user's folder) is the application's own start to tell of
+      return true;
+    }
     lock?.close();
     return lock !== null;
   };
