@@ -41,6 +41,19 @@ const server = require("node:http").createServer((request, response) => {
 server.listen(0, "127.0.0.1", () => console.log(server.address().port));
 `;
 
+/**
+ * How long this process's loop is held while it starts a process, and its resident size then: on Linux a
+ * start copies the parent's page tables in one synchronous step, so it grows with the parent's memory.
+ */
+async function processStart(): Promise<{ ms: number; residentMiB: number }> {
+  const residentMiB = process.memoryUsage().rss / 1024 / 1024;
+  const start = performance.now();
+  const child = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+  const ms = performance.now() - start;
+  await new Promise((resolve) => child.once("exit", resolve));
+  return { ms, residentMiB };
+}
+
 function noisePng(ffmpeg: string): Buffer {
   const made = spawnSync(
     ffmpeg,
@@ -167,9 +180,12 @@ export default async function benchSealedPhotos(build: OwnBuild): Promise<Record
     const word: { ms: number; taskMs: number }[] = [];
     const plainPdf: { ms: number; taskMs: number }[] = [];
     const plainWord: { ms: number; taskMs: number }[] = [];
+    const starts: { ms: number; residentMiB: number }[] = [];
     for (let run = 0; run < RUNS; run += 1) {
       alone.push(await timedWithLongestTask(openEach));
       opened.push(await timedWithLongestTask(openAll));
+      // the export starts its child and then the print's browser, each a process start at this size
+      starts.push(await processStart());
       pdf.push(await timedWithLongestTask(() => exportAs("pdf")));
       word.push(await timedWithLongestTask(() => exportAs("docx")));
       plainPdf.push(await timedWithLongestTask(() => exportAs("pdf", "plain")));
@@ -198,6 +214,12 @@ export default async function benchSealedPhotos(build: OwnBuild): Promise<Record
       ),
       "sealedPhotos.reference: docx export of the photos unsealed, longest main-process task ms": median(
         plainWord.map((r) => r.taskMs),
+      ),
+      "sealedPhotos.a process start at the exports' size, main-process task ms": median(
+        starts.map((r) => r.ms),
+      ),
+      "sealedPhotos.resident size of the bench's process at the exports MiB": median(
+        starts.map((r) => r.residentMiB),
       ),
       "sealedPhotos.longest main-process task of all runs ms": Math.max(...all.map((r) => r.taskMs)),
     };
