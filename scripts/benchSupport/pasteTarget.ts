@@ -4,6 +4,7 @@
 import { createRequire } from "node:module";
 import { performance } from "node:perf_hooks";
 import type { XDisplay } from "x11";
+import type { XClient } from "../../src/platform/chromium/x11desktop";
 
 const x11 = () => createRequire(import.meta.url)("x11") as typeof import("x11");
 
@@ -21,8 +22,8 @@ const CONTROL_MASK = 4;
 const INPUT_HINT = 1;
 const KEY_PRESS_MASK = 0x1;
 
-interface TargetClient {
-  AllocID(): number;
+/** The desktop's own typing of the X requests, with the few more a window that takes a paste makes. */
+interface TargetClient extends Pick<XClient, "AllocID" | "MapWindow" | "InternAtom" | "GetProperty"> {
   CreateWindow(
     id: number,
     parent: number,
@@ -36,8 +37,6 @@ interface TargetClient {
     visual: number,
     values: { eventMask: number; backgroundPixel: number },
   ): void;
-  MapWindow(id: number): void;
-  InternAtom(onlyIfExists: boolean, name: string, cb: (err: Error | null, atom: number) => void): void;
   ChangeProperty(
     mode: number,
     window: number,
@@ -52,15 +51,6 @@ interface TargetClient {
     target: number,
     property: number,
     time: number,
-  ): void;
-  GetProperty(
-    del: number,
-    window: number,
-    name: number,
-    type: number,
-    offset: number,
-    length: number,
-    cb: (err: Error | null, prop: { data: Buffer }) => void,
   ): void;
   on(event: "event", listener: (ev: TargetEvent) => void): void;
   on(event: "error", listener: (error: Error) => void): void;

@@ -3,6 +3,7 @@
 import type { ApiResult } from "../cloud/cloudApiClient";
 import { apiErrorOf } from "../cloud/cloudApiClient";
 import type { MasterKeyVerdict } from "./masterKeyCheck";
+import { createLanes } from "../../utils/lanes";
 import {
   deriveSealKeyPair,
   minutesAad,
@@ -76,7 +77,7 @@ export class MinutesCrypto {
   private registeredFor: string | null = null;
   private _pending: { publicKey: string; promise: Promise<void> } | null = null;
   private _epoch = 0;
-  private photoOpenings: Promise<unknown> = Promise.resolve();
+  private readonly inPhotoLane = createLanes(1);
   private readonly cryptoService: MasterKeySource;
   private readonly minutesApi: SealKeyApi;
   private readonly checkMasterKey: MasterKeyCheck | null;
@@ -206,9 +207,7 @@ export class MinutesCrypto {
     markId: string,
     sealed: Uint8Array,
   ): Promise<{ contentType: string; data: Buffer }> {
-    const opened = this.photoOpenings.then(() => this.openPhotoNow(meetingId, markId, sealed));
-    this.photoOpenings = opened.catch(() => undefined);
-    return opened;
+    return this.inPhotoLane(() => this.openPhotoNow(meetingId, markId, sealed));
   }
 
   private async openPhotoNow(

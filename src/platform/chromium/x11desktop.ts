@@ -331,10 +331,12 @@ export class X11Desktop {
     // a map or a window manager's reparenting before the answers ended the following
     if (!this.newWindows.has(window)) return;
     const owner = pid && pid.data.length >= 4 ? pid.data.readUInt32LE(0) : null;
+    if (owner === null) return;
+    const ours = this.owns(owner);
     // its properties come a moment after the window: their changes call this again
-    if (owner === null || (this.owns(owner) && !type)) return;
+    if (ours && !type) return;
     this.forget(window);
-    if (!this.owns(owner) || !type || type.data.length < 4 || type.data.readUInt32LE(0) !== normal) return;
+    if (!ours || !type || type.data.length < 4 || type.data.readUInt32LE(0) !== normal) return;
     if (!spot || mapState !== MAP_UNMAPPED) return;
     this.parked.add(window);
     this.client.ReparentWindow(window, this.parkingWindow(), spot.xPos, spot.yPos);
