@@ -229,7 +229,6 @@ export const RETRYABLE_UPLOAD_CODES: ReadonlySet<string> = new Set([
   "PARTS_MISSING",
   "INVALID_STATE",
   "UPLOAD_FAILED",
-  "LENGTH_UNMEASURED",
 ]);
 
 export type UploadPhase = "preparing" | "uploading" | "completing" | "done" | "error";

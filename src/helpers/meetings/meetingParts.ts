@@ -261,7 +261,7 @@ function readAudio(id: string, audioPath: string): Buffer {
 
 /**
  * The length a recording is cut by. One the recovery could not measure (ffmpeg did not run) is measured
- * now; while it still cannot be, the attempt fails with a code the automatic resume tries again.
+ * now; while it still cannot be, the attempt fails as unexpected, which the automatic resume tries again.
  */
 async function cutLength(
   deps: { recordings: PartsStore; probe: DurationProbe },
@@ -273,7 +273,7 @@ async function cutLength(
   const length = await lengthOf(deps.probe, audioPath);
   if ("failed" in length) {
     debugLogger.warn("Meeting length not measured", { id: meeting.id, error: length.failed }, SCOPE);
-    throw new UploadError("LENGTH_UNMEASURED");
+    throw new UploadError("UPLOAD_FAILED");
   }
   if (stopped()) throw new UploadError("ABORTED");
   deps.recordings.update(meeting.id, { durationMs: length.durationMs });

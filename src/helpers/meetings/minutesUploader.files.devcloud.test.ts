@@ -157,7 +157,7 @@ describe("a length the start could not measure, ffmpeg missing", () => {
       await world.uploader.resumeAll();
       expect(world.recordings.get("m1")).toMatchObject({
         state: "uploading",
-        lastError: "LENGTH_UNMEASURED",
+        lastError: "UPLOAD_FAILED",
         durationMs: 0,
         durationUnmeasured: true,
       });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MinutesError } from "./minutesCrypto";
+import { RETRYABLE_UPLOAD_CODES } from "../../types/minutes";
 import { failureFromResponse, isRetryableErrorCode, toUploadError, UploadError } from "./uploadErrors";
 
 const body = (code: string) => ({ error: { code, message: "no" } });
@@ -135,5 +136,7 @@ describe("anything thrown as an upload error", () => {
     ];
     expect(retried.filter(isRetryableErrorCode)).toEqual(retried);
     expect(waiting.filter(isRetryableErrorCode)).toEqual([]);
+    // the screen's "will be retried" reads the same list: nothing beyond these eight
+    expect([...RETRYABLE_UPLOAD_CODES].sort()).toEqual([...retried].sort());
   });
 });
