@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemoryPlatform } from "../../platform/memory";
 import type { ApiResult } from "../cloud/cloudApiClient";
+import { captureLogs } from "../cloud/cloudTestSupport";
 import { createMeetingRecordings, type LocalMeeting } from "./meetingRecordings";
 import type { ListOptions } from "./minutesApi";
 import { MinutesCrypto } from "./minutesCrypto";
@@ -57,7 +58,7 @@ function rig() {
       calls.push({ route: name, args });
       return queued.get(name)?.shift() ?? ok({ meeting: { id: args[0] } });
     };
-  const uploaderState = { abortMs: 0, running: false, broken: false };
+  const uploaderState = { abortMs: 0, running: false, broken: false, uploadFails: false };
   let user: string | null = USER;
   let pendingOpen: unknown = null;
   const table = createMinutesHandlers({
@@ -95,7 +96,10 @@ function rig() {
           await new Promise((resolve) => setTimeout(resolve, uploaderState.abortMs));
           return uploaderState.running;
         },
-        upload: async (id: string) => void started.push(`upload:${id}`),
+        upload: async (id: string) => {
+          started.push(`upload:${id}`);
+          if (uploaderState.uploadFails) throw new Error("attempt failed");
+        },
         retryCanceledUpload: async (id: string) => void started.push(`retry-canceled:${id}`),
         reuploadAsNew: async (id: string) => void started.push(`reupload:${id}`),
       };
@@ -846,14 +850,33 @@ describe("retry, re-upload, cancel and delete", () => {
       ok({ meeting: { id: "m2", status: "canceled", failed_step: "upload" } }),
     ],
     ["no meeting", ok({ canceled: true })],
-  ])("keeps a recording whose cancel answer names %s, and lets its upload go on", async (_case, answer) => {
+  ])(
+    "keeps a recording whose cancel answer names %s as it was, starting nothing itself",
+    async (_case, answer) => {
+      const t = rig();
+      t.uploaderState.running = true;
+      t.local("m1", { state: "uploading" });
+      t.queue("cancel", answer);
+      await expect(t.handlers["minutes:cancel"]("m1")).resolves.toEqual({ ok: true, meeting: null });
+      expect(t.recordings.get("m1")).toMatchObject({ state: "uploading", lastError: null });
+      expect(t.started).toEqual([]);
+    },
+  );
+
+  it("names the upload it goes on with after a cancel past the upload step as marks-after-cancel", async () => {
     const t = rig();
-    t.uploaderState.running = true;
-    t.local("m1", { state: "uploading" });
-    t.queue("cancel", answer);
-    await expect(t.handlers["minutes:cancel"]("m1")).resolves.toEqual({ ok: true, meeting: null });
-    expect(t.recordings.get("m1")?.state).toBe("uploading");
-    expect(t.started).toEqual(["upload:m1"]);
+    const logs = captureLogs();
+    try {
+      t.uploaderState.running = true;
+      t.uploaderState.uploadFails = true;
+      t.local("m1", { state: "uploading" });
+      t.queue("cancel", ok({ meeting: { id: "m1", status: "canceled", failed_step: "transcribe" } }));
+      await t.handlers["minutes:cancel"]("m1");
+      await vi.waitFor(() => expect(logs.text()).toContain("Minutes upload attempt ended"));
+      expect(logs.text()).toContain('"via":"marks-after-cancel"');
+    } finally {
+      logs.restore();
+    }
   });
 
   it("cancels an uploaded meeting without stopping anything first", async () => {

@@ -114,10 +114,10 @@ export function createRetryCancelDeleteHandlers(
       } catch (error) {
         debugLogger.warn("Minutes local cancel failed", { id, error: errorName(error) }, SCOPE);
       }
-    } else if (stopped && cloud?.failed_step !== "upload") {
-      // The cloud had every part, or its answer named no meeting of this id: the stopped attempt goes on
-      // and the cloud's own answers tell it where the meeting stands.
-      resumeUpload(id, "after-cancel");
+    } else if (stopped && cloud !== null && cloud.failed_step !== "upload") {
+      // The cloud had every part: the stopped attempt goes on to post the marks. An answer naming no
+      // meeting of this id leaves the recording as it was, for the runtime's own resume.
+      resumeUpload(id, "marks-after-cancel");
     }
   };
 
