@@ -143,51 +143,71 @@ describe("the audio of an uploaded meeting and its marks", () => {
 
 describe("a cloud retry answered without this meeting", () => {
   const cancelUpload = () => t.call("POST", "/v1/minutes/m1/cancel", { token: cloudToken() });
-  const outwait = () => t.cloud.admin.meetings.advanceClock(24 * 3600_000 + 60_000);
-  const retryCanceled = () => world.uploader.retryCanceledUpload("m1");
-  const resume = () => world.uploader.upload("m1");
+  const cloudRetry = () => t.call("POST", "/v1/minutes/m1/retry", { token: cloudToken() });
   const bodyless = { ok: true };
   const another = { meeting: { id: "m2", status: "uploading" }, upload_urls: [] };
-  it.each([
-    [
-      "a canceled upload the user retries",
-      "a body without the meeting",
-      cancelUpload,
-      retryCanceled,
-      "canceled",
-      bodyless,
-    ],
-    [
-      "a canceled upload the user retries",
-      "another meeting",
-      cancelUpload,
-      retryCanceled,
-      "canceled",
-      another,
-    ],
-    [
-      "an upload the cloud gave up waiting for",
-      "a body without the meeting",
-      outwait,
-      resume,
-      "uploading",
-      bodyless,
-    ],
-  ])(
-    "is not taken as reopened for %s met by %s, and the next try completes",
-    async (_case, _fault, stop, reopen, state, body) => {
-      record(world, "m1", audio);
-      await t.cloud.admin.failTimes(COMPLETE, 1, 503);
-      await expect(world.uploader.upload("m1")).rejects.toMatchObject({ code: "SERVER_ERROR" });
-      await stop();
-      if (state === "canceled") await world.uploader.upload("m1");
-      await t.cloud.admin.respond(RETRY, 200, body, 1);
-      await expect(reopen()).rejects.toMatchObject({ code: "UPLOAD_FAILED", status: 200 });
-      expect(world.recordings.get("m1")).toMatchObject({ state, lastError: "UPLOAD_FAILED" });
-      expect(world.recordings.audioPath("m1")).not.toBeNull();
 
-      await expect(reopen()).resolves.toEqual({ meetingId: "m1" });
+  async function canceledInUpload(): Promise<void> {
+    record(world, "m1", audio, { marks: STARS });
+    await t.cloud.admin.failTimes(COMPLETE, 1, 503);
+    await expect(world.uploader.upload("m1")).rejects.toMatchObject({ code: "SERVER_ERROR" });
+    await cancelUpload();
+    await expect(world.uploader.upload("m1")).resolves.toMatchObject({ canceled: true });
+    expect(world.recordings.get("m1")?.state).toBe("canceled");
+  }
+
+  it.each([
+    ["a body without the meeting", bodyless],
+    ["another meeting", another],
+  ])(
+    "goes on as one look-up says when the cloud reopens a canceled upload but answers with %s",
+    async (_fault, body) => {
+      await canceledInUpload();
+      // the cloud takes the retry up; the answer that reaches this computer is another
+      await cloudRetry();
+      await t.cloud.admin.respond(RETRY, 200, body, 1);
+      const looked = await count(GET);
+      await expect(world.uploader.retryCanceledUpload("m1")).resolves.toEqual({ meetingId: "m1" });
+      expect(await count(GET)).toBeGreaterThan(looked);
+      expect(world.recordings.get("m1")).toMatchObject({ state: "uploaded", lastError: null });
+      expect(world.recordings.audioPath("m1")).toBeNull();
+      expect((await cloudDetail()).meeting.status).toBe("transcribing");
+      expect(await cloudMarks()).toEqual(["s1", "s2"]);
+    },
+  );
+
+  it.each([
+    ["a body without the meeting", bodyless],
+    ["another meeting", another],
+  ])(
+    "keeps a canceled upload canceled when the cloud did not take the retry up and answered with %s",
+    async (_fault, body) => {
+      await canceledInUpload();
+      await t.cloud.admin.respond(RETRY, 200, body, 1);
+      await expect(world.uploader.retryCanceledUpload("m1")).rejects.toMatchObject({
+        code: "UPLOAD_FAILED",
+        status: 200,
+      });
+      expect(world.recordings.get("m1")).toMatchObject({ state: "canceled", lastError: "UPLOAD_FAILED" });
+      expect(world.recordings.audioPath("m1")).not.toBeNull();
+      expect((await cloudDetail()).meeting.status).toBe("canceled");
+
+      await expect(world.uploader.retryCanceledUpload("m1")).resolves.toEqual({ meetingId: "m1" });
       expect(world.recordings.get("m1")?.state).toBe("uploaded");
     },
   );
+
+  it("is not taken as reopened for an upload the cloud gave up waiting for, and the next try completes", async () => {
+    record(world, "m1", audio);
+    await t.cloud.admin.failTimes(COMPLETE, 1, 503);
+    await expect(world.uploader.upload("m1")).rejects.toMatchObject({ code: "SERVER_ERROR" });
+    await t.cloud.admin.meetings.advanceClock(24 * 3600_000 + 60_000);
+    await t.cloud.admin.respond(RETRY, 200, bodyless, 1);
+    await expect(world.uploader.upload("m1")).rejects.toMatchObject({ code: "UPLOAD_FAILED", status: 200 });
+    expect(world.recordings.get("m1")).toMatchObject({ state: "uploading", lastError: "UPLOAD_FAILED" });
+    expect(world.recordings.audioPath("m1")).not.toBeNull();
+
+    await expect(world.uploader.upload("m1")).resolves.toEqual({ meetingId: "m1" });
+    expect(world.recordings.get("m1")?.state).toBe("uploaded");
+  });
 });

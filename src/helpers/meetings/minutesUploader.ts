@@ -373,10 +373,35 @@ export class MinutesUploader extends EventEmitter {
       const answer = await this.api.retry(id);
       this.stopCheck(id);
       if (!answer.ok) throw this.fail(id, meetingFailure(answer));
-      if (meetingIn(answer, id) === null) throw this.fail(id, notConfirmed(answer));
+      const refused = await this.stillCanceled(id, answer);
+      if (refused) throw this.fail(id, refused);
       this.recordings.update(id, { state: "uploading", lastError: null });
       return this.checkedAttempt(id);
     });
+  }
+
+  /**
+   * Where the meeting stands after an accepted retry: from the answer when it names this meeting, else
+   * from one look-up. A meeting out of its cancel lets the attempt go on; else the failure to keep.
+   */
+  private async stillCanceled(id: string, retried: ApiResult): Promise<UploadError | null> {
+    let answer = retried;
+    let meeting = meetingIn(retried, id);
+    if (meeting === null) {
+      this.checkpoint(id);
+      answer = await this.api.get(id);
+      this.stopCheck(id);
+      if (!answer.ok) return meetingFailure(answer);
+      meeting = meetingIn(answer, id);
+    }
+    const stage = meeting === null ? "unknown" : cloudStage(meeting);
+    if (stage !== "canceled" && stage !== "unknown") return null;
+    debugLogger.warn(
+      "Meeting retry not taken up by the cloud",
+      { id, status: loggedValue(meeting?.status), step: loggedValue(meeting?.failed_step) },
+      SCOPE,
+    );
+    return notConfirmed(answer);
   }
 
   prepareParts(id: string): Promise<void> {
