@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createLanes } from "./lanes";
+import { createKeyedLanes, createLanes } from "./lanes";
 
 describe("lanes", () => {
   it.each([1, 2, 3])(
@@ -33,4 +33,24 @@ describe("lanes", () => {
       ]);
     },
   );
+
+  it("keeps each key's lanes apart and holds no key once its last work has ended, failed or not", async () => {
+    const lanes = createKeyedLanes(1);
+    let releaseSlow = () => undefined as unknown;
+    const slow = lanes.inLane("a", () => new Promise((resolve) => (releaseSlow = () => resolve("slow"))));
+    const queued = lanes.inLane("a", async () => "queued");
+    await expect(lanes.inLane("b", async () => "other")).resolves.toBe("other");
+    expect(lanes.keys()).toBe(1);
+    releaseSlow();
+    await expect(Promise.all([slow, queued])).resolves.toEqual(["slow", "queued"]);
+    const shown = Array.from({ length: 50 }, (_, i) =>
+      lanes.inLane(`meeting-${i}`, async () => {
+        if (i % 2 === 0) throw new Error("failed");
+        return i;
+      }),
+    );
+    expect(lanes.keys()).toBe(50);
+    await Promise.allSettled(shown);
+    expect(lanes.keys()).toBe(0);
+  });
 });

@@ -21,11 +21,12 @@ export const PHOTO_MEETING_CACHE_MAX = 32;
 export const PHOTO_TIMEOUT_MS = 60_000;
 export const MAX_PHOTO_DOWNLOAD_BYTES = 10_551_296;
 /**
- * Photos of one meeting downloaded and opened at a time: a screen's twenty at the cap, read together, held
- * the loop for 50 ms and more and kept every sealed copy in memory at once. Each account's meeting has lanes
- * of its own, so a stalled download holds back no other meeting's photos.
+ * Photos of one meeting downloaded at a time, each with its own deadline: one at a time, a photo that
+ * comes at once waited a minute behind each stalled one; a screen's twenty at the cap, read together, kept
+ * every sealed copy in memory at once. Each account's meeting has lanes of its own, and the openings go
+ * one at a time through the seal's own lane.
  */
-export const PHOTO_DOWNLOADS_AT_ONCE = 1;
+const PHOTO_DOWNLOADS_AT_ONCE = 4;
 
 export interface PhotoDeps extends Pick<MinutesHandlersDeps, "recordings"> {
   api: Pick<MinutesHandlersDeps["api"], "client" | "get">;
@@ -50,7 +51,7 @@ export function createPhotoHandlers(
   deps: PhotoDeps,
   shared: Pick<MinutesShared, "currentUser" | "notOwned" | "attemptInSteps">,
 ): PhotoHandlers {
-  const inLane = createKeyedLanes(PHOTO_DOWNLOADS_AT_ONCE);
+  const downloads = createKeyedLanes(PHOTO_DOWNLOADS_AT_ONCE);
   // A screen of photos asks for the same meeting once.
   const photoMeetings = new Map<string, { at: number; answer: Promise<ApiResult> }>();
 
@@ -127,7 +128,7 @@ export function createPhotoHandlers(
     const address = mark?.photo_url;
     if (!isHttpUrl(address)) return refusal("NO_PHOTO");
 
-    return inLane(`${shared.currentUser() ?? ""}:${id}`, async () => {
+    return downloads.inLane(`${shared.currentUser() ?? ""}:${id}`, async () => {
       const controller = new AbortController();
       const timer = setTimeout(() => controller.abort(), PHOTO_TIMEOUT_MS);
       try {

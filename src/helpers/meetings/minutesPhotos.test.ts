@@ -179,24 +179,93 @@ describe("meeting photos", () => {
     expect(t.gets()).toBe(3);
   });
 
-  it("downloads a screen's photos one at a time, each opened before the next is asked", async () => {
+  it("answers a photo that comes at once behind two of its meeting's downloads that stall", async () => {
     const t = rig();
-    let askedWhileFirstCame: string[] = [];
-    const first = Buffer.from(t.sealed("p1"));
-    behaviours.set("p1", (_req, res) => {
-      res.write(first.subarray(0, 10));
-      setTimeout(() => {
-        askedWhileFirstCame = [...downloads];
-        res.end(first.subarray(10));
-      }, 100);
-    });
-    behaviours.set("p2", (_req, res) => res.writeHead(404).end());
+    const releases: (() => void)[] = [];
+    for (const id of ["p1", "p2"]) {
+      const body = Buffer.from(t.sealed(id));
+      behaviours.set(id, (_req, res) => {
+        res.write(body.subarray(0, 10));
+        releases.push(() => res.end(body.subarray(10)));
+      });
+    }
     behaviours.set("p3", serve(t.sealed("p3")));
     t.offer(t.detail(["p1", "p2", "p3"].map((id) => ({ id, photo_url: `${base}/${id}` }))));
-    const answers = await Promise.all(["p1", "p2", "p3"].map((id) => t.photo(id)));
-    expect(askedWhileFirstCame).toEqual(["p1"]);
-    expect(downloads).toEqual(["p1", "p2", "p3"]);
-    expect(answers.map((answer) => answer.ok)).toEqual([true, false, true]);
+    const stalled = [t.photo("p1"), t.photo("p2")];
+    await vi.waitFor(() => expect(releases).toHaveLength(2), { interval: 5 });
+    const instant = await Promise.race([
+      t.photo("p3"),
+      new Promise((resolve) => setTimeout(() => resolve("held back"), 3_000)),
+    ]);
+    for (const release of releases) release();
+    expect(instant).toEqual({ ok: true, contentType: "image/jpeg", data: PNG_BYTES });
+    for (const answer of await Promise.all(stalled)) expect(answer).toMatchObject({ ok: true });
+  });
+
+  it("downloads only a few of a screen's twenty photos at once, the next starting as one ends", async () => {
+    const t = rig();
+    const ids = Array.from({ length: 20 }, (_, i) => `p${i + 1}`);
+    const releases = new Map<string, () => void>();
+    for (const id of ids) {
+      const body = Buffer.from(t.sealed(id));
+      behaviours.set(id, (_req, res) => {
+        res.write(body.subarray(0, 10));
+        releases.set(id, () => res.end(body.subarray(10)));
+      });
+    }
+    t.offer(t.detail(ids.map((id) => ({ id, photo_url: `${base}/${id}` }))));
+    const answers = Promise.all(ids.map((id) => t.photo(id)));
+    await vi.waitFor(() => expect(downloads.length).toBeGreaterThanOrEqual(3), { interval: 5 });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const atOnce = downloads.length;
+    // every sealed copy of a screen in memory at once is what this bounds
+    expect(atOnce).toBeLessThanOrEqual(5);
+    expect(downloads).toEqual(ids.slice(0, atOnce));
+    releases.get("p1")?.();
+    await vi.waitFor(() => expect(downloads).toHaveLength(atOnce + 1), { interval: 5 });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(downloads).toHaveLength(atOnce + 1);
+    const release = setInterval(() => {
+      for (const id of downloads) releases.get(id)?.();
+    }, 5);
+    try {
+      expect((await answers).every((answer) => answer.ok)).toBe(true);
+    } finally {
+      clearInterval(release);
+    }
+  });
+
+  it("gives a download that waited for a free lane its own full deadline from its start", async () => {
+    const t = rig();
+    const ids = Array.from({ length: 6 }, (_, i) => `s${i + 1}`);
+    for (const id of ids)
+      behaviours.set(id, (_req, res) => {
+        res.writeHead(200);
+        res.write("{");
+      });
+    t.offer(t.detail(ids.map((id) => ({ id, photo_url: `${base}/${id}` }))));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const settled = new Set<string>();
+      // polled without moving the faked clock, which vi.waitFor would
+      const until = async (done: () => boolean) => {
+        while (!done()) await new Promise((resolve) => setImmediate(resolve));
+      };
+      const answers = ids.map((id) => t.photo(id).then((answer) => (settled.add(id), answer)));
+      await until(() => downloads.length >= 3);
+      const quiet = performance.now() + 200;
+      await until(() => performance.now() > quiet);
+      const first = downloads.length;
+      expect(first).toBeLessThan(ids.length);
+      await vi.advanceTimersByTimeAsync(PHOTO_TIMEOUT_MS);
+      await until(() => settled.size === first && downloads.length === ids.length);
+      await vi.advanceTimersByTimeAsync(PHOTO_TIMEOUT_MS - 1);
+      expect(settled.size).toBe(first);
+      await vi.advanceTimersByTimeAsync(1);
+      for (const answer of await Promise.all(answers)) expect(answer).toEqual({ ok: false, code: "NETWORK" });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("loads another meeting's photo while one meeting's download stalls", async () => {
