@@ -4,7 +4,14 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureLogs } from "../cloud/cloudTestSupport";
-import { AudioSegmenter, chooseCutPoints, findFfmpegOnPath, type Pause } from "../dictation/audioSegmenter";
+import {
+  AudioSegmenter,
+  chooseCutPoints,
+  findFfmpegOnPath,
+  wholeRecordingTimeoutMs,
+  type Pause,
+  type ProgramRunner,
+} from "../dictation/audioSegmenter";
 import {
   createMeetingBody,
   markBatches,
@@ -17,6 +24,7 @@ import {
   type Segmenter,
 } from "./meetingParts";
 import { probedMs } from "../../../devcloud/meetingTestSupport";
+import { probeWith } from "./uploaderTestSupport";
 import {
   createMeetingRecordings,
   type DurationProbe,
@@ -243,6 +251,10 @@ describe("cutting the parts", () => {
     store.update("m1", { state: "recorded" });
   }
 
+  const ffmpegOf = (): string => {
+    if (!ffmpeg) throw new Error("ffmpeg is needed for this test");
+    return ffmpeg;
+  };
   const segmenter = () => {
     if (!ffmpeg) throw new Error("ffmpeg is needed for this test");
     return new AudioSegmenter({ locateFfmpeg: () => ffmpeg, tempDir: dir, userDataPath: dir });
@@ -440,6 +452,115 @@ describe("cutting the parts", () => {
       code: "SEGMENT_FAILED",
     });
     expect(store.audioPath("m1")).not.toBeNull();
+  });
+
+  describe("a meeting whose length the start could not measure", () => {
+    const LENGTH_S = 3 * 3600 + 50 * 60;
+
+    /** A WAV that ffmpeg reads as 3 h 50 min, without writing its bytes: 8-bit mono at 1 kHz, sparse. */
+    function unmeasuredMeeting(): void {
+      store.create({
+        id: "m1",
+        source: "import",
+        ext: "wav",
+        recordedAt: "2026-03-01T09:30:00.000Z",
+        transcribeLanguage: "auto",
+        uiLocale: "en",
+        mimeType: "audio/wav",
+        ownerUserId: "u1",
+      });
+      const header = Buffer.alloc(44);
+      header.write("RIFF", 0);
+      header.writeUInt32LE(36 + LENGTH_S * 1000, 4);
+      header.write("WAVEfmt ", 8);
+      header.writeUInt32LE(16, 16);
+      header.writeUInt16LE(1, 20);
+      header.writeUInt16LE(1, 22);
+      header.writeUInt32LE(1000, 24);
+      header.writeUInt32LE(1000, 28);
+      header.writeUInt16LE(1, 32);
+      header.writeUInt16LE(8, 34);
+      header.write("data", 36);
+      header.writeUInt32LE(LENGTH_S * 1000, 40);
+      store.appendChunk("m1", header);
+      fs.truncateSync(store.audioPath("m1") ?? "", 44 + LENGTH_S * 1000);
+      store.update("m1", { state: "recorded", durationMs: 0, durationUnmeasured: true });
+    }
+
+    /** The real segmenter, its plans and ffmpeg's time limits seen; every ffmpeg run of the cut fails. */
+    function watchedCut() {
+      const plans: { durationSeconds: number; segmentSeconds: number; cutWindow: unknown }[] = [];
+      const limits: number[] = [];
+      const failing: ProgramRunner = async (_program, _args, timeoutMs) => {
+        limits.push(timeoutMs);
+        return { code: 1, signal: null, timedOut: false, overflow: false, spawnError: null, output: "" };
+      };
+      const real = new AudioSegmenter({
+        locateFfmpeg: () => ffmpeg,
+        tempDir: dir,
+        userDataPath: dir,
+        runProgram: failing,
+      });
+      const cut: Segmenter = {
+        prepareForUpload: (bytes, options) => {
+          const { durationSeconds, segmentSeconds, cutWindow } = options;
+          plans.push({ durationSeconds, segmentSeconds, cutWindow });
+          return real.prepareForUpload(bytes, options);
+        },
+      };
+      return { cut, plans, limits };
+    }
+
+    it("cuts by the measured length, not the stored 0, and keeps that length when the cut then fails", async () => {
+      unmeasuredMeeting();
+      const { cut, plans, limits } = watchedCut();
+      const prepared = prepareParts(
+        { recordings: store, segmenter: cut, probe: probeWith(ffmpegOf(), dir) },
+        "m1",
+        () => false,
+      );
+      await expect(prepared).rejects.toMatchObject({ code: "SEGMENT_FAILED" });
+      expect(plans).toEqual([{ durationSeconds: LENGTH_S, ...partPlanFor(LENGTH_S) }]);
+      // 345 s for ffmpeg's look for pauses, where the stored 0 gave the fixed 120 s
+      expect(limits[0]).toBe(wholeRecordingTimeoutMs(LENGTH_S));
+      expect(limits[0]).toBeGreaterThan(wholeRecordingTimeoutMs(0));
+      const stored = store.get("m1");
+      expect(stored?.durationMs).toBe(LENGTH_S * 1000);
+      expect(stored).not.toHaveProperty("durationUnmeasured");
+      expect(stored?.parts).toBeUndefined();
+    });
+
+    it("fails as UPLOAD_FAILED while ffmpeg still cannot measure it, kept marked and logged as not measured", async () => {
+      unmeasuredMeeting();
+      const { cut, plans } = watchedCut();
+      const logs = captureLogs();
+      try {
+        const probe = probeWith(path.join(dir, "no-ffmpeg-here"), dir);
+        await expect(
+          prepareParts({ recordings: store, segmenter: cut, probe }, "m1", () => false),
+        ).rejects.toMatchObject({ code: "UPLOAD_FAILED" });
+        expect(logs.text()).toContain("Meeting length not measured");
+      } finally {
+        logs.restore();
+      }
+      expect(plans).toEqual([]);
+      expect(store.get("m1")).toMatchObject({ durationMs: 0, durationUnmeasured: true });
+    });
+
+    it("hears a stop that comes while the length is measured before any cut begins", async () => {
+      unmeasuredMeeting();
+      const { cut, plans } = watchedCut();
+      let stopped = false;
+      const measure = probeWith(ffmpegOf(), dir);
+      const probe: DurationProbe = (file) => {
+        stopped = true;
+        return measure(file);
+      };
+      await expect(
+        prepareParts({ recordings: store, segmenter: cut, probe }, "m1", () => stopped),
+      ).rejects.toMatchObject({ code: "ABORTED" });
+      expect(plans).toEqual([]);
+    });
   });
 
   it("writes nothing when told to stop during the cut", async () => {
