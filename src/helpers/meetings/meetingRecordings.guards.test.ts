@@ -1,3 +1,4 @@
+import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -56,5 +57,53 @@ describe("the listed recordings", () => {
     store.create(meeting("kept"));
     fs.symlinkSync(path.join(elsewhere, "moved"), path.join(base, "moved"));
     expect(store.list().map((m) => m.id)).toEqual(["kept"]);
+  });
+});
+
+describe("the audio file's place taken by a pipe", () => {
+  // Another process holds the pipe open to read it, so an open for writing would not fail on its own.
+  const READER = `
+    const fs = require("node:fs");
+    const fd = fs.openSync(process.argv[1], fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+    const buffer = Buffer.alloc(65536);
+    let got = 0;
+    const drain = () => {
+      try {
+        got += fs.readSync(fd, buffer);
+      } catch (error) {
+        if (error.code !== "EAGAIN") throw error;
+      }
+    };
+    const timer = setInterval(drain, 10);
+    process.stdin.on("end", () => {
+      drain();
+      clearInterval(timer);
+      console.log(got);
+    });
+    process.stdin.resume();
+    console.log("ready");
+  `;
+
+  it("refuses a chunk, and nothing reaches the process that reads the pipe", async () => {
+    store.create(meeting("m1"));
+    store.appendChunk("m1", Buffer.alloc(10, 1));
+    const audio = store.audioPath("m1") ?? "";
+    fs.rmSync(audio);
+    execFileSync("mkfifo", [audio]);
+    const reader = spawn(process.execPath, ["-e", READER, audio], { stdio: ["pipe", "pipe", "inherit"] });
+    let said = "";
+    reader.stdout.on("data", (data: Buffer) => (said += data.toString()));
+    try {
+      await vi.waitFor(() => expect(said).toContain("ready"), { timeout: 5000, interval: 10 });
+      expect(() => store.appendChunk("m1", Buffer.alloc(4096, 2))).toThrow("is not a file");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const ended = new Promise((resolve) => reader.once("exit", resolve));
+      reader.stdin.end();
+      await ended;
+      expect(said.trim().split("\n").at(-1)).toBe("0");
+    } finally {
+      reader.kill("SIGKILL");
+    }
+    expect(fs.lstatSync(audio).isFIFO()).toBe(true);
   });
 });

@@ -540,6 +540,34 @@ describe("recovery of a damaged record", () => {
     expect(await recoverWith()).toEqual({ recovered: [], log: "" });
   });
 
+  it("names no folder whose name is no meeting id in the log, whatever its record is", async () => {
+    const names = ["Board pay (talk)", "Board pay (talk) 2", "Board pay (talk) 3", "Board pay (talk) 4"];
+    const [linked, piped, whole] = names.map((name) => path.join(base, name));
+    store.create(meeting({ id: "m1" }));
+    store.appendChunk("m1", new Uint8Array([1]));
+    fs.mkdirSync(linked ?? "");
+    fs.symlinkSync(path.join(folder("m1"), "meta.json"), path.join(linked ?? "", "meta.json"));
+    fs.mkdirSync(piped ?? "");
+    execFileSync("mkfifo", [path.join(piped ?? "", "meta.json")]);
+    fs.cpSync(folder("m1"), whole ?? "", { recursive: true });
+    damagedFolder(names[3] ?? "", "{nope", Buffer.from([1]));
+
+    const { log } = await recoverWith();
+    const logs = captureLogs();
+    try {
+      expect(store.list().map((m) => m.id)).toEqual(["m1"]);
+      for (const name of names) {
+        expect(store.get(name)).toBeNull();
+        expect(store.audioPath(name)).toBeNull();
+      }
+      expect(log).toContain("Meeting file not read");
+      expect(log).toContain("Meeting folder set aside");
+      expect(`${log}\n${logs.text()}`).not.toMatch(/Board|talk/);
+    } finally {
+      logs.restore();
+    }
+  });
+
   it("rebuilds from the largest of several audio files, once, with two recoveries at a time", async () => {
     damagedFolder("m1", "{nope", Buffer.from([1]));
     fs.writeFileSync(path.join(folder(), "audio.ogg"), Buffer.from([1, 2, 3]));
