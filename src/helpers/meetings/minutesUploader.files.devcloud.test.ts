@@ -100,6 +100,34 @@ describe("an upload beside links in the meeting's folder", () => {
     },
   );
 
+  it("a part swapped for a link after the cut: nothing is sent for it, the attempt fails and the resume completes", async () => {
+    record(world, "m1", audio);
+    await world.uploader.prepareParts("m1");
+    const own = localParts();
+    expect(own).toHaveLength(2);
+    await t.cloud.admin.stall(PART_PUT, 400, 1);
+    const running = world.uploader.upload("m1");
+    while ((await count(PART_PUT)) < 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    // while the first part goes up, the second becomes a link to bytes of the same size elsewhere
+    linkOut(`parts/${partFileName(1)}`, foreign);
+
+    await expect(running).rejects.toMatchObject({ code: "UPLOAD_FAILED" });
+    expect(await count(PART_PUT)).toBe(1);
+    expect(await count("POST /v1/minutes/:id/upload-complete")).toBe(0);
+    expect(world.recordings.get("m1")).toMatchObject({
+      state: "uploading",
+      lastError: "UPLOAD_FAILED",
+      uploadedParts: [0],
+    });
+    expect(world.recordings.audioPath("m1")).not.toBeNull();
+    const detail = await t.call("GET", "/v1/minutes/m1", { token: cloudToken() });
+    expect((detail.body as { meeting: { status: string } }).meeting.status).toBe("uploading");
+
+    await world.uploader.resumeAll();
+    expect(world.recordings.get("m1")).toMatchObject({ state: "uploaded", lastError: null });
+    expect(await cloudAudio()).toEqual(own.map(digest));
+  });
+
   it("the audio as a link to a recording elsewhere: nothing is sent and the meeting waits with NO_AUDIO", async () => {
     record(world, "m1", audio);
     const outside = linkOut("audio.webm", () => toneWebm(scratch, 5));
