@@ -82,6 +82,84 @@ interface RecoveryPlan {
   unmeasured: string[];
 }
 
+type RebuildFiles = Pick<MeetingRecordFiles, "base" | "get" | "writeMeta" | "audioPaths">;
+
+/** The largest non-empty audio file of a folder, whatever its record said. */
+function audioIn(folder: string): { file: string; stat: fs.Stats } | null {
+  let found: { file: string; stat: fs.Stats } | null = null;
+  for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+    if (!entry.isFile() || !AUDIO_FILE_PATTERN.test(entry.name)) continue;
+    const stat = fs.statSync(path.join(folder, entry.name));
+    if (stat.size > 0 && (!found || stat.size > found.stat.size)) found = { file: entry.name, stat };
+  }
+  return found;
+}
+
+/**
+ * A record that no longer reads would hide its audio for good: the record is set aside beside it and the
+ * meeting rebuilt from the audio as an interrupted recording, owned by whoever the damaged text still
+ * names, else by nobody. A folder without readable audio is set aside whole; one whose audio could not be
+ * measured stays as it is for the next start. Nothing is deleted.
+ */
+async function rebuild(files: RebuildFiles, probe: DurationProbe, damaged: Damaged): Promise<string | null> {
+  const { base, get, writeMeta, audioPaths } = files;
+  const id = isValidMeetingId(damaged.name) ? damaged.name : null;
+  const folder = path.join(base(), damaged.name);
+  if (id === null) {
+    setAsideUnreadable(folder);
+    debugLogger.warn("Meeting folder set aside", { reason: "name" }, SCOPE);
+    return null;
+  }
+  const audio = audioIn(folder);
+  const length = audio ? await lengthOf(probe, path.join(folder, audio.file)) : { durationMs: 0 };
+  // another recovery, run while this one waited, may have mended or set it aside already
+  if (get(id) || !fs.existsSync(folder)) return null;
+  if ("failed" in length) {
+    debugLogger.warn(
+      "Meeting record unreadable, kept for the next start",
+      { id, error: length.failed },
+      SCOPE,
+    );
+    return null;
+  }
+  const { durationMs } = length;
+  if (!audio || durationMs === 0) {
+    setAsideUnreadable(folder);
+    debugLogger.warn("Meeting folder set aside", { id, reason: "no audio" }, SCOPE);
+    return null;
+  }
+  const ownerUserId = ownerNamedIn(damaged.text, damaged.value);
+  // made whole before the damaged record is moved, so that nothing here leaves the folder without one
+  const rebuilt: LocalMeeting = {
+    id,
+    ...recoveredKind(audio.file),
+    // the last chunk was written as the recording ended
+    recordedAt: startOf(audio.stat.mtimeMs, durationMs),
+    transcribeLanguage: "auto",
+    uiLocale: "en",
+    meetingTypeHint: null,
+    ...(ownerUserId === null ? {} : { ownerUserId }),
+    audioFile: audio.file,
+    state: "recorded",
+    durationMs,
+    pausedMs: 0,
+    interrupted: true,
+    uploadedParts: [],
+    cloudCreated: false,
+    marksPosted: false,
+    lastError: null,
+  };
+  setAsideUnreadable(path.join(folder, "meta.json"));
+  writeMeta(id, rebuilt);
+  audioPaths.delete(id);
+  debugLogger.warn(
+    "Meeting record unreadable, recovered from its audio",
+    { id, owned: ownerUserId !== null },
+    SCOPE,
+  );
+  return id;
+}
+
 export function createMeetingRecovery(
   files: Pick<
     MeetingRecordFiles,
@@ -100,7 +178,7 @@ export function createMeetingRecovery(
     result: { durationMs: number; pausedMs: number; interrupted: boolean; unmeasured: boolean },
   ) => void,
 ) {
-  const { base, audioPaths, folderOf, writeMeta, list, audioPath, get, update, validAudioFile } = files;
+  const { base, folderOf, list, audioPath, get, update, validAudioFile } = files;
 
   /** Reads every folder's record once: a damaged one is kept for a rebuild, a repairable one is repaired. */
   function plan(): RecoveryPlan {
@@ -171,81 +249,6 @@ export function createMeetingRecovery(
     return null;
   }
 
-  /** The largest non-empty audio file of a folder, whatever its record said. */
-  function audioIn(folder: string): { file: string; stat: fs.Stats } | null {
-    let found: { file: string; stat: fs.Stats } | null = null;
-    for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
-      if (!entry.isFile() || !AUDIO_FILE_PATTERN.test(entry.name)) continue;
-      const stat = fs.statSync(path.join(folder, entry.name));
-      if (stat.size > 0 && (!found || stat.size > found.stat.size)) found = { file: entry.name, stat };
-    }
-    return found;
-  }
-
-  /**
-   * A record that no longer reads would hide its audio for good: the record is set aside beside it and the
-   * meeting rebuilt from the audio as an interrupted recording, owned by whoever the damaged text still
-   * names, else by nobody. A folder without readable audio is set aside whole; one whose audio could not be
-   * measured stays as it is for the next start. Nothing is deleted.
-   */
-  async function rebuild(probe: DurationProbe, damaged: Damaged): Promise<string | null> {
-    const id = isValidMeetingId(damaged.name) ? damaged.name : null;
-    const folder = path.join(base(), damaged.name);
-    if (id === null) {
-      setAsideUnreadable(folder);
-      debugLogger.warn("Meeting folder set aside", { reason: "name" }, SCOPE);
-      return null;
-    }
-    const audio = audioIn(folder);
-    const length = audio ? await lengthOf(probe, path.join(folder, audio.file)) : { durationMs: 0 };
-    // another recovery, run while this one waited, may have mended or set it aside already
-    if (get(id) || !fs.existsSync(folder)) return null;
-    if ("failed" in length) {
-      debugLogger.warn(
-        "Meeting record unreadable, kept for the next start",
-        { id, error: length.failed },
-        SCOPE,
-      );
-      return null;
-    }
-    const { durationMs } = length;
-    if (!audio || durationMs === 0) {
-      setAsideUnreadable(folder);
-      debugLogger.warn("Meeting folder set aside", { id, reason: "no audio" }, SCOPE);
-      return null;
-    }
-    const ownerUserId = ownerNamedIn(damaged.text, damaged.value);
-    // made whole before the damaged record is moved, so that nothing here leaves the folder without one
-    const rebuilt: LocalMeeting = {
-      id,
-      ...recoveredKind(audio.file),
-      // the last chunk was written as the recording ended
-      recordedAt: startOf(audio.stat.mtimeMs, durationMs),
-      transcribeLanguage: "auto",
-      uiLocale: "en",
-      meetingTypeHint: null,
-      ...(ownerUserId === null ? {} : { ownerUserId }),
-      audioFile: audio.file,
-      state: "recorded",
-      durationMs,
-      pausedMs: 0,
-      interrupted: true,
-      uploadedParts: [],
-      cloudCreated: false,
-      marksPosted: false,
-      lastError: null,
-    };
-    setAsideUnreadable(path.join(folder, "meta.json"));
-    writeMeta(id, rebuilt);
-    audioPaths.delete(id);
-    debugLogger.warn(
-      "Meeting record unreadable, recovered from its audio",
-      { id, owned: ownerUserId !== null },
-      SCOPE,
-    );
-    return id;
-  }
-
   /** Finalizes a meeting a process left "recording", unless something else finished it meanwhile. */
   async function finalizeLeftover(probe: DurationProbe, id: string): Promise<boolean> {
     const file = regularAudio(id);
@@ -293,7 +296,7 @@ export function createMeetingRecovery(
       const recovered: string[] = [];
       for (const folder of damaged) {
         const id = isValidMeetingId(folder.name) ? folder.name : null;
-        const rebuilt = await guarded(id, () => rebuild(probe, folder));
+        const rebuilt = await guarded(id, () => rebuild(files, probe, folder));
         if (rebuilt) recovered.push(rebuilt);
       }
       for (const id of recording) {
