@@ -13,6 +13,16 @@ describe("page content policy", () => {
     expect(policy.get("font-src")).toEqual(["'self'"]);
   });
 
+  it.each([
+    ["/recorder.html", ["'self'", "data:", "'sha256-abc='"]],
+    ["/index.html", ["'self'", "'sha256-abc='"]],
+    ["", ["'self'", "'sha256-abc='"]],
+  ])("lets only the recorder's audio thread load a module from data: (%j)", (page, sources) => {
+    expect(directives(buildContentPolicy(DEFAULT_BUILD_SETTINGS, ["abc="], page)).get("script-src")).toEqual(
+      sources,
+    );
+  });
+
   it("names the cloud API and the outside services of the build settings, the WebSocket one included", () => {
     const settings = {
       ...DEFAULT_BUILD_SETTINGS,

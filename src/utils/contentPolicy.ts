@@ -38,7 +38,7 @@ function hubSources(address: string): string[] {
  * The pages whose audio thread runs a module of their own (the recorder's limiter). A page read from a
  * file: address has an opaque origin, from which the audio thread loads a module only from a data: address.
  */
-export const AUDIO_WORKLET_PAGES: readonly string[] = ["/recorder.html"];
+const AUDIO_WORKLET_PAGES: readonly string[] = ["/recorder.html"];
 
 /**
  * @param scriptHashes base64 SHA-256 digests of the inline scripts that may run: the pre-paint step,
