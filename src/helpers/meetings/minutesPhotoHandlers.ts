@@ -21,10 +21,10 @@ export const PHOTO_MEETING_CACHE_MAX = 32;
 export const PHOTO_TIMEOUT_MS = 60_000;
 export const MAX_PHOTO_DOWNLOAD_BYTES = 10_551_296;
 /**
- * Photos of one meeting downloaded at a time, each with its own deadline: one at a time, a photo that
- * comes at once waited a minute behind each stalled one; a screen's twenty at the cap, read together, kept
- * every sealed copy in memory at once. Each account's meeting has lanes of its own, and the openings go
- * one at a time through the seal's own lane.
+ * How many photos of one meeting download at once, each with its own deadline: one at a time, a photo that
+ * comes at once waited a minute behind each stalled one; all at once, a screen's twenty at the cap kept
+ * every sealed copy in memory. A sealed copy keeps its lane until the seal's own lane of one has opened it.
+ * Each account's meeting has lanes of its own.
  */
 const PHOTO_DOWNLOADS_AT_ONCE = 4;
 
