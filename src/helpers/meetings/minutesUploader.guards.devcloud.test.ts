@@ -179,6 +179,7 @@ describe("a cloud retry answered without this meeting", () => {
   it.each([
     ["a body without the meeting", bodyless],
     ["another meeting", another],
+    ["this meeting still canceled", { meeting: { id: "m1", status: "canceled", failed_step: "upload" } }],
   ])(
     "keeps a canceled upload canceled when the cloud did not take the retry up and answered with %s",
     async (_fault, body) => {
