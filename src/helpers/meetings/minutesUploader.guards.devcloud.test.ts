@@ -179,7 +179,6 @@ describe("a cloud retry answered without this meeting", () => {
   it.each([
     ["a body without the meeting", bodyless],
     ["another meeting", another],
-    ["this meeting still canceled", { meeting: { id: "m1", status: "canceled", failed_step: "upload" } }],
   ])(
     "keeps a canceled upload canceled when the cloud did not take the retry up and answered with %s",
     async (_fault, body) => {
@@ -193,6 +192,30 @@ describe("a cloud retry answered without this meeting", () => {
       expect(world.recordings.audioPath("m1")).not.toBeNull();
       expect((await cloudDetail()).meeting.status).toBe("canceled");
 
+      await expect(world.uploader.retryCanceledUpload("m1")).resolves.toEqual({ meetingId: "m1" });
+      expect(world.recordings.get("m1")?.state).toBe("uploaded");
+    },
+  );
+
+  it.each([
+    ["reopened it after all", true, { meetingId: "m1" }, "uploaded", "transcribing"],
+    ["still holds it canceled", false, { meetingId: "m1", canceled: true }, "canceled", "canceled"],
+  ])(
+    "goes on with the attempt when the retry answer names this meeting still canceled and the cloud %s",
+    async (_case, reopened, outcome, state, cloudStatus) => {
+      await canceledInUpload();
+      if (reopened) await cloudRetry();
+      await t.cloud.admin.respond(
+        RETRY,
+        200,
+        { meeting: { id: "m1", status: "canceled", failed_step: "upload" } },
+        1,
+      );
+      await expect(world.uploader.retryCanceledUpload("m1")).resolves.toEqual(outcome);
+      expect(world.recordings.get("m1")).toMatchObject({ state, lastError: null });
+      expect((await cloudDetail()).meeting.status).toBe(cloudStatus);
+      if (reopened) return;
+      expect(world.recordings.audioPath("m1")).not.toBeNull();
       await expect(world.uploader.retryCanceledUpload("m1")).resolves.toEqual({ meetingId: "m1" });
       expect(world.recordings.get("m1")?.state).toBe("uploaded");
     },

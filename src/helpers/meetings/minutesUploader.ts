@@ -381,19 +381,18 @@ export class MinutesUploader extends EventEmitter {
   }
 
   /**
-   * Where the meeting stands after an accepted retry: from the answer when it names this meeting, else
-   * from one look-up. A meeting out of its cancel lets the attempt go on; else the failure to keep.
+   * Whether an accepted retry may go on. One that names this meeting goes on whatever status it shows:
+   * the attempt looks the meeting up again and goes as its stage says, so a stale "canceled" never leaves
+   * the recording canceled while the cloud waits for its parts. One that names no meeting of this id gets
+   * one look-up: a meeting out of its cancel lets the attempt go on; else the failure to keep.
    */
   private async stillCanceled(id: string, retried: ApiResult): Promise<UploadError | null> {
-    let answer = retried;
-    let meeting = meetingIn(retried, id);
-    if (meeting === null) {
-      this.checkpoint(id);
-      answer = await this.api.get(id);
-      this.stopCheck(id);
-      if (!answer.ok) return meetingFailure(answer);
-      meeting = meetingIn(answer, id);
-    }
+    if (meetingIn(retried, id) !== null) return null;
+    this.checkpoint(id);
+    const answer = await this.api.get(id);
+    this.stopCheck(id);
+    if (!answer.ok) return meetingFailure(answer);
+    const meeting = meetingIn(answer, id);
     const stage = meeting === null ? "unknown" : cloudStage(meeting);
     if (stage !== "canceled" && stage !== "unknown") return null;
     debugLogger.warn(
