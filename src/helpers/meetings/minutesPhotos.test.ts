@@ -118,6 +118,7 @@ function rig() {
     detail,
     sealed,
     recordings,
+    crypto,
     gets: () => gets,
     tick: (ms: number) => (clock += ms),
     signIn: (next: string) => (user = next),
@@ -228,6 +229,33 @@ describe("meeting photos", () => {
     const release = setInterval(() => {
       for (const id of downloads) releases.get(id)?.();
     }, 5);
+    try {
+      expect((await answers).every((answer) => answer.ok)).toBe(true);
+    } finally {
+      clearInterval(release);
+    }
+  });
+
+  it("starts no further download of a meeting while the sealed copies it holds wait to be opened", async () => {
+    const t = rig();
+    const ids = Array.from({ length: 20 }, (_, i) => `p${i + 1}`);
+    for (const id of ids) behaviours.set(id, serve(t.sealed(id)));
+    const open = t.crypto.openPhoto.bind(t.crypto);
+    const waiting: (() => void)[] = [];
+    vi.spyOn(t.crypto, "openPhoto").mockImplementation(async (...args) => {
+      await new Promise<void>((resolve) => waiting.push(resolve));
+      return open(...args);
+    });
+    t.offer(t.detail(ids.map((id) => ({ id, photo_url: `${base}/${id}` }))));
+    const answers = Promise.all(ids.map((id) => t.photo(id)));
+    await vi.waitFor(() => expect(waiting.length).toBeGreaterThanOrEqual(3), { interval: 5 });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const held = waiting.length;
+    expect(held).toBeLessThanOrEqual(5);
+    expect(downloads).toHaveLength(held);
+    waiting.shift()?.();
+    await vi.waitFor(() => expect(downloads).toHaveLength(held + 1), { interval: 5 });
+    const release = setInterval(() => waiting.splice(0).forEach((opened) => opened()), 5);
     try {
       expect((await answers).every((answer) => answer.ok)).toBe(true);
     } finally {
