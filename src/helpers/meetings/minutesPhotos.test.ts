@@ -130,6 +130,16 @@ const serve =
   (_req, res) =>
     res.end(body);
 
+/** Whether every answer is ok, once all have come, with what holds them freed every 5 ms meanwhile. */
+async function allAnswered(answers: Promise<{ ok: boolean }[]>, release: () => void): Promise<boolean> {
+  const timer = setInterval(release, 5);
+  try {
+    return (await answers).every((answer) => answer.ok);
+  } finally {
+    clearInterval(timer);
+  }
+}
+
 describe("meeting photos", () => {
   it.each([["m/1"], ["a".repeat(65)]])("refuses the mark id %s", async (markId) => {
     const t = rig();
@@ -226,14 +236,10 @@ describe("meeting photos", () => {
     await vi.waitFor(() => expect(downloads).toHaveLength(atOnce + 1), { interval: 5 });
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(downloads).toHaveLength(atOnce + 1);
-    const release = setInterval(() => {
+    const everyOk = await allAnswered(answers, () => {
       for (const id of downloads) releases.get(id)?.();
-    }, 5);
-    try {
-      expect((await answers).every((answer) => answer.ok)).toBe(true);
-    } finally {
-      clearInterval(release);
-    }
+    });
+    expect(everyOk).toBe(true);
   });
 
   it("starts no further download of a meeting while the sealed copies it holds wait to be opened", async () => {
@@ -255,12 +261,8 @@ describe("meeting photos", () => {
     expect(downloads).toHaveLength(held);
     waiting.shift()?.();
     await vi.waitFor(() => expect(downloads).toHaveLength(held + 1), { interval: 5 });
-    const release = setInterval(() => waiting.splice(0).forEach((opened) => opened()), 5);
-    try {
-      expect((await answers).every((answer) => answer.ok)).toBe(true);
-    } finally {
-      clearInterval(release);
-    }
+    const everyOk = await allAnswered(answers, () => waiting.splice(0).forEach((opened) => opened()));
+    expect(everyOk).toBe(true);
   });
 
   it("gives a download that waited for a free lane its own full deadline from its start", async () => {
