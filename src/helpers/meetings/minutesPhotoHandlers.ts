@@ -12,7 +12,15 @@ import {
   type Bounded,
   type Fetch,
 } from "./minutesAudioFetch";
-import { errorName, failureOf, notOwner, refusal, SCOPE, type MinutesHandlers } from "./minutesAnswers";
+import {
+  errorName,
+  failureOf,
+  meetingOf,
+  notOwner,
+  refusal,
+  SCOPE,
+  type MinutesHandlers,
+} from "./minutesAnswers";
 import type { PhotoLoad } from "./minutesExportIpc";
 import type { MinutesHandlersDeps, MinutesShared } from "./minutesShared";
 
@@ -122,7 +130,9 @@ export function createPhotoHandlers(
     const detail = await cloudMeeting();
     if (!detail.ok) return failureOf(detail);
     const marks =
-      isRecord(detail.data) && Array.isArray(detail.data.marks) ? (detail.data.marks as unknown[]) : [];
+      meetingOf(detail, id) !== null && isRecord(detail.data) && Array.isArray(detail.data.marks)
+        ? (detail.data.marks as unknown[])
+        : [];
     const mark = marks.find((entry) => isRecord(entry) && entry.id === markId) as
       Record<string, unknown> | undefined;
     const address = mark?.photo_url;

@@ -100,10 +100,10 @@ function rig() {
     now: () => clock,
   });
   const handlers = throughHub(table, (hub, minutes) => registerMinutesHandlers(hub, minutes, () => true));
-  const detail = (marks: unknown[]): ApiResult => ({
+  const detail = (marks: unknown[], meetingId = "m1"): ApiResult => ({
     ok: true,
     status: 200,
-    data: { meeting: { id: "m1" }, marks },
+    data: { meeting: { id: meetingId }, marks },
   });
   const sealed = (markId: string, key?: Buffer, meetingId = "m1") =>
     key
@@ -310,7 +310,7 @@ describe("meeting photos", () => {
     t.offer(t.detail([{ id: "p1", photo_url: `${base}/p1` }]));
     const stalled = t.photo("p1");
     await vi.waitFor(() => expect(downloads).toEqual(["p1"]), { interval: 5 });
-    t.offer(t.detail([{ id: "q1", photo_url: `${base}/q1` }]));
+    t.offer(t.detail([{ id: "q1", photo_url: `${base}/q1` }], "m2"));
     const other = await Promise.race([
       t.photo("q1", "m2"),
       new Promise((resolve) => setTimeout(() => resolve("held back"), 3_000)),
@@ -335,6 +335,14 @@ describe("meeting photos", () => {
   ])("answers NO_PHOTO for %s", async (_name, marks) => {
     const t = rig();
     t.offer(t.detail(marks));
+    await expect(t.photo("p1")).resolves.toEqual({ ok: false, code: "NO_PHOTO" });
+    expect(downloads).toEqual([]);
+  });
+
+  it("takes no mark from a detail that names another meeting, downloading nothing", async () => {
+    const t = rig();
+    behaviours.set("p1", serve(t.sealed("p1")));
+    t.offer(t.detail([{ id: "p1", photo_url: `${base}/p1` }], "m2"));
     await expect(t.photo("p1")).resolves.toEqual({ ok: false, code: "NO_PHOTO" });
     expect(downloads).toEqual([]);
   });
