@@ -40,14 +40,6 @@ export async function handOverToRunning(
     workingDirectory: root,
   });
   if (handover.kind === "none") return { userData, ended: null };
-  if (handover.kind === "unanswered")
-    return {
-      userData,
-      ended: {
-        code: 1,
-        sentence: `Talvora runs on the user data folder ${userData} but does not answer: end it, then run npm start again.`,
-      },
-    };
-  const notice = handoverNotice(handover);
+  const notice = handoverNotice(handover, userData, "run npm start again");
   return { userData, ended: { code: notice === null ? 0 : 1, sentence: notice } };
 }

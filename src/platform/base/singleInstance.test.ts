@@ -21,6 +21,7 @@ import {
   createSingleInstanceLock,
   handOverToHolder,
   instanceStateOf,
+  socketFolder,
   socketPathFor,
   type SecondStart,
 } from "./singleInstance";
@@ -53,7 +54,8 @@ async function secondStart(
     const lock = createSingleInstanceLock(${JSON.stringify(userDataDir)}, ${JSON.stringify(tempRoot)});
     const got = lock.request({ argv: ${JSON.stringify(argv)}, workingDirectory: "/" }, () => ({ pid: 1, headless: true }));
     const handover = await lock.pending();
-    console.log(got ? "took the lock" : "handed over");
+    // a start whose holder was on its way out holds the lock once that one has let go
+    console.log(got || lock.held() ? "took the lock" : "handed over");
     console.log(JSON.stringify(handover));
   })();`;
   const out = await new Promise<string>((resolve, reject) => {
@@ -198,7 +200,11 @@ describe("the single-instance lock", () => {
     try {
       expect(await secondStart(userDataDir, tempRoot, ["talvora"])).toEqual({
         said: "handed over",
-        handover: { kind: "unanswered" },
+        handover: { kind: "unsafe-folder", folder: socketFolder(tempRoot) },
+      });
+      expect(await handOverToHolder(userDataDir, { argv: [], workingDirectory: "/" }, tempRoot)).toEqual({
+        kind: "unsafe-folder",
+        folder: socketFolder(tempRoot),
       });
       expect(handedOver).toBe(false);
     } finally {
@@ -276,23 +282,84 @@ describe("a hand-over from outside the application", () => {
       lock.release();
     }
   });
+});
 
-  it("makes none once a holder on its way out, which hangs up on later starts, lets go of its lock", async () => {
+/** A holder on its way out, in this process: it lets go of its lock when `release` is called. */
+interface GoingAway {
+  release(): void;
+  /** The command lines it was handed. */
+  heard: string[][];
+}
+
+const goingAway: [string, (userDataDir: string, tempRoot: string) => Promise<GoingAway>][] = [
+  [
+    "says it is ending",
+    async (userDataDir, tempRoot) => {
+      const lock = createSingleInstanceLock(userDataDir, tempRoot);
+      const heard: string[][] = [];
+      lock.request({ argv: ["first"], workingDirectory: "/" }, (second) => {
+        heard.push(second.argv);
+        return null;
+      });
+      return { release: () => lock.release(), heard };
+    },
+  ],
+  [
+    "drops each connection unread, as one that closes its socket does",
+    async (userDataDir, tempRoot) => {
+      const lockFile = join(userDataDir, "talvora-instance.lock");
+      writeFileSync(lockFile, "");
+      const held = new Database(lockFile, { timeout: 0 });
+      held.exec("BEGIN EXCLUSIVE");
+      const heard: string[][] = [];
+      // closed with the start's message unread: the start sees ECONNRESET
+      const server = createServer({ pauseOnConnect: true }, (socket) => {
+        heard.push([]);
+        setTimeout(() => socket.destroy(), 20);
+      });
+      await new Promise<void>((resolve) =>
+        server.listen(socketPathFor(userDataDir, tempRoot) ?? "", resolve),
+      );
+      return {
+        release: () => {
+          server.close();
+          held.close();
+        },
+        heard,
+      };
+    },
+  ],
+];
+
+describe.each(goingAway)("a later start beside a holder that %s", (_holder, makeHolder) => {
+  /** Lets the holder go 6 s on, past the 5 s a holder that does not answer is given; when it was let go. */
+  async function releasedLater(userDataDir: string, tempRoot: string): Promise<() => number> {
+    const holder = await makeHolder(userDataDir, tempRoot);
+    let releasedAt = 0;
+    setTimeout(() => {
+      releasedAt = Date.now();
+      holder.release();
+    }, 6_000);
+    await expect.poll(() => holder.heard.length, { timeout: 5_000 }).toBeGreaterThan(0);
+    return () => releasedAt;
+  }
+
+  it("of the application waits for its lock, takes it at once and holds it", async () => {
     const userDataDir = tempFolder();
     const tempRoot = tempFolder();
-    const lock = createSingleInstanceLock(userDataDir, tempRoot);
-    const heard: string[][] = [];
-    lock.request({ argv: ["first"], workingDirectory: "/" }, (second) => {
-      heard.push(second.argv);
-      return null;
-    });
-    // the application's own later start hears no answer
-    expect((await secondStart(userDataDir, tempRoot, ["talvora"])).handover).toEqual({ kind: "unanswered" });
-    const outside = handOverToHolder(userDataDir, start, tempRoot);
-    await expect.poll(() => heard.length).toBeGreaterThan(1);
-    const released = Date.now();
-    lock.release();
+    const second = secondStart(userDataDir, tempRoot, ["talvora"]);
+    const releasedAt = await releasedLater(userDataDir, tempRoot);
+    expect(await second).toEqual({ said: "took the lock", handover: { kind: "none" } });
+    expect(Date.now() - releasedAt()).toBeLessThan(1_000);
+  });
+
+  it("from outside waits for it to end and makes none at once, leaving the lock free", async () => {
+    const userDataDir = tempFolder();
+    const tempRoot = tempFolder();
+    const outside = handOverToHolder(userDataDir, { argv: ["talvora"], workingDirectory: "/" }, tempRoot);
+    const releasedAt = await releasedLater(userDataDir, tempRoot);
     expect(await outside).toEqual({ kind: "none" });
-    expect(Date.now() - released).toBeLessThan(1_000);
+    expect(Date.now() - releasedAt()).toBeLessThan(1_000);
+    expect((await secondStart(userDataDir, tempRoot, ["talvora"])).said).toBe("took the lock");
   });
 });
