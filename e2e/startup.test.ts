@@ -15,7 +15,8 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Browser } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { BrowserClosingError, ChromiumSession, processRunning } from "../src/platform/chromium/session";
+import { BrowserClosingError, ChromiumSession } from "../src/platform/chromium/session";
+import { processRunning } from "../src/platform/chromium/leftBrowser";
 import { findExecutable } from "../src/platform/chromium/tools";
 import {
   createTestHome,

@@ -12,7 +12,7 @@ import { browserWindowClass, centredSpot, WindowRegistry, type BrowserWindowClas
 import { createLinuxServices, followNativeTheme, type PlatformServices } from "../services";
 import { ChromiumBrowserStorage } from "../services/browserStorage";
 import type { CorePlatform } from "../types";
-import { readProcess, runsOnProfile } from "./leftBrowser";
+import { readProcess, readStat, runsOnProfile } from "./leftBrowser";
 import { ChromiumSession } from "./session";
 import { findExecutable, MissingProgramError } from "./tools";
 import { BRIDGE_NAMES, type BridgeChannels } from "./transport";
@@ -109,15 +109,9 @@ export function startedHere(pid: number): boolean {
   let current = pid;
   // a launcher chain is short; pid 1 and 0 end it
   for (let depth = 0; depth < 8 && current > 1; depth += 1) {
-    try {
-      current = Number(
-        readFileSync(`/proc/${current}/stat`, "utf8")
-          .replace(/^.*\) /s, "")
-          .split(" ")[1],
-      );
-    } catch {
-      return false;
-    }
+    const parent = readStat(current)?.parent;
+    if (parent === undefined) return false;
+    current = parent;
     if (current === process.pid) return true;
   }
   return false;

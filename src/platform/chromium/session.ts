@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, readFileSync, readlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, readlinkSync, writeFileSync } from "node:fs";
 import { hostname } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -7,7 +7,14 @@ import type { BrowserContext, Page } from "playwright-core";
 import { chromium } from "./playwright";
 import { platformLog } from "../log";
 import type { Env } from "../base/paths";
-import { endProcess, leftByEndedStart, readProcess, reapersOf, runsOnProfile } from "./leftBrowser";
+import {
+  endProcess,
+  leftByEndedStart,
+  processRunning,
+  readProcess,
+  reapersOf,
+  runsOnProfile,
+} from "./leftBrowser";
 import { messageOf } from "../../utils/errors";
 
 export interface SessionOptions {
@@ -53,16 +60,6 @@ async function browserProcessId(context: BrowserContext): Promise<number | null>
     return info?.processInfo.find((p) => p.type === "browser")?.id ?? null;
   } catch {
     return null;
-  }
-}
-
-/** False once the process has ended, reaped or not. */
-export function processRunning(pid: number): boolean {
-  try {
-    const state = readFileSync(`/proc/${pid}/stat`, "utf8").replace(/^.*\) /s, "")[0];
-    return state !== "Z" && state !== "X";
-  } catch {
-    return false;
   }
 }
 
