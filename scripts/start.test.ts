@@ -340,21 +340,29 @@ describe("a build while the application runs from the dist/ it would replace", (
     return child;
   }
 
-  it("names only the processes that run this dist/main.js, not another checkout's nor a program that merely names it", async () => {
+  it("names only the node processes that run this dist/main.js, whatever options come first, not another checkout's nor a program that merely names it", async () => {
     const out = mkdtempSync(join(tmpdir(), "talvora-busy-build-"));
     const other = join(out, "other");
     for (const dir of [join(out, "dist"), join(other, "dist")]) {
       mkdirSync(dir, { recursive: true });
       writeFileSync(join(dir, "main.js"), "setInterval(() => undefined, 1_000);\n");
     }
+    writeFileSync(join(out, "x.cjs"), "");
     const children: ChildProcess[] = [];
     try {
       const instance = await running([join(out, "dist", "main.js")], other);
+      const required = await running(["--require", "./x.cjs", "dist/main.js"], out);
+      const tail = spawn("tail", ["-f", "dist/main.js"], { cwd: out, stdio: "ignore" });
+      const tailRuns = new Promise((resolve) => tail.once("spawn", resolve));
       children.push(
         instance,
+        required,
+        tail,
         await running(["dist/main.js"], other),
         await running(["-e", "setInterval(() => undefined, 1_000)", "dist/main.js"], out),
       );
+      await tailRuns;
+      const pids = [instance.pid ?? 0, required.pid ?? 0].sort((a, b) => a - b).join(", ");
       const run = spawnSync(process.execPath, [join(import.meta.dirname, "build.mjs"), "--out", out], {
         encoding: "utf8",
         timeout: 30_000,
@@ -362,8 +370,8 @@ describe("a build while the application runs from the dist/ it would replace", (
       expect({ status: run.status, stderr: run.stderr.trim() }).toEqual({
         status: 1,
         stderr:
-          `Talvora runs from ${join(out, "dist/")} (process ${instance.pid}): quit it first (Ctrl+C where ` +
-          `it was started, or kill ${instance.pid}), as a build would replace the files it runs from.`,
+          `Talvora runs from ${join(out, "dist/")} (processes ${pids}): quit it first (Ctrl+C where ` +
+          `it was started, or kill ${pids.replace(", ", " ")}), as a build would replace the files it runs from.`,
       });
     } finally {
       for (const child of children) child.kill();
