@@ -10,7 +10,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
-import { createConnection, createServer } from "node:net";
+import { createConnection, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -287,13 +287,46 @@ describe("a hand-over from outside the application", () => {
 /** A holder on its way out, in this process: it lets go of its lock when `release` is called. */
 interface GoingAway {
   release(): void;
-  /** The command lines it was handed. */
-  heard: string[][];
+  /** The connections it took. */
+  heard: unknown[];
 }
 
-const goingAway: [string, (userDataDir: string, tempRoot: string) => Promise<GoingAway>][] = [
+/** The lock taken as a holder takes it, and a socket that meets each connection with `meet`. */
+async function rawHolder(
+  userDataDir: string,
+  tempRoot: string,
+  meet: (socket: Socket) => void,
+  afterRelease: () => void = () => undefined,
+): Promise<GoingAway> {
+  const lockFile = join(userDataDir, "talvora-instance.lock");
+  writeFileSync(lockFile, "");
+  const held = new Database(lockFile, { timeout: 0 });
+  held.exec("BEGIN EXCLUSIVE");
+  const heard: unknown[] = [];
+  // the start's message stays unread
+  const server = createServer({ pauseOnConnect: true }, (socket) => {
+    heard.push(socket);
+    meet(socket);
+  });
+  await new Promise<void>((resolve) => server.listen(socketPathFor(userDataDir, tempRoot) ?? "", resolve));
+  return {
+    release: () => {
+      server.close();
+      held.close();
+      afterRelease();
+    },
+    heard,
+  };
+}
+
+/**
+ * How a holder goes away, and how long after the start reaches it it lets go of its lock: for one that
+ * says it is ending, past the 5 s that a holder that does not answer is given.
+ */
+const goingAway: [string, number, (userDataDir: string, tempRoot: string) => Promise<GoingAway>][] = [
   [
     "says it is ending",
+    6_000,
     async (userDataDir, tempRoot) => {
       const lock = createSingleInstanceLock(userDataDir, tempRoot);
       const heard: string[][] = [];
@@ -305,42 +338,45 @@ const goingAway: [string, (userDataDir: string, tempRoot: string) => Promise<Goi
     },
   ],
   [
-    "drops each connection unread, as one that closes its socket does",
-    async (userDataDir, tempRoot) => {
-      const lockFile = join(userDataDir, "talvora-instance.lock");
-      writeFileSync(lockFile, "");
-      const held = new Database(lockFile, { timeout: 0 });
-      held.exec("BEGIN EXCLUSIVE");
-      const heard: string[][] = [];
-      // closed with the start's message unread: the start sees ECONNRESET
-      const server = createServer({ pauseOnConnect: true }, (socket) => {
-        heard.push([]);
-        setTimeout(() => socket.destroy(), 20);
-      });
-      await new Promise<void>((resolve) =>
-        server.listen(socketPathFor(userDataDir, tempRoot) ?? "", resolve),
-      );
-      return {
-        release: () => {
-          server.close();
-          held.close();
+    // ECONNRESET, as for the connections a closing socket had not taken yet
+    "drops each connection unread",
+    1_000,
+    (userDataDir, tempRoot) =>
+      rawHolder(userDataDir, tempRoot, (socket) => setTimeout(() => socket.destroy(), 20)),
+  ],
+  [
+    // EPIPE
+    "closes each connection as it takes it",
+    1_000,
+    (userDataDir, tempRoot) => rawHolder(userDataDir, tempRoot, (socket) => socket.destroy()),
+  ],
+  [
+    "lets go of its lock, then closes the connections it has not answered, as one that ends then",
+    1_000,
+    (userDataDir, tempRoot) => {
+      const open: Socket[] = [];
+      return rawHolder(
+        userDataDir,
+        tempRoot,
+        (socket) => open.push(socket),
+        () => {
+          for (const socket of open) socket.end();
         },
-        heard,
-      };
+      );
     },
   ],
 ];
 
-describe.each(goingAway)("a later start beside a holder that %s", (_holder, makeHolder) => {
-  /** Lets the holder go 6 s on, past the 5 s a holder that does not answer is given; when it was let go. */
+describe.each(goingAway)("a later start beside a holder that %s", (_holder, releaseAfterMs, makeHolder) => {
+  /** Lets the holder go once the start has reached it; when it was let go. */
   async function releasedLater(userDataDir: string, tempRoot: string): Promise<() => number> {
     const holder = await makeHolder(userDataDir, tempRoot);
+    await expect.poll(() => holder.heard.length, { timeout: 5_000 }).toBeGreaterThan(0);
     let releasedAt = 0;
     setTimeout(() => {
       releasedAt = Date.now();
       holder.release();
-    }, 6_000);
-    await expect.poll(() => holder.heard.length, { timeout: 5_000 }).toBeGreaterThan(0);
+    }, releaseAfterMs);
     return () => releasedAt;
   }
 

@@ -186,12 +186,13 @@ function handOver(socketPath: string, start: SecondStart, lockFreed: () => boole
       current.on("end", () => {
         if (over) return;
         const answer = Buffer.concat(chunks).toString("utf8");
-        if (answer !== ENDING) {
-          settle({ kind: "acknowledged", holder: instanceStateOf(answer) });
-          return;
-        }
-        saidEnding = true;
-        next(onItsWayOut);
+        if (answer === ENDING) {
+          saidEnding = true;
+          next(onItsWayOut);
+        } else if (answer === "") {
+          // a holder that ends with this connection still open closes it unanswered, once its lock is free
+          next(() => settle(lockFreed() ? { kind: "none" } : { kind: "acknowledged", holder: null }));
+        } else settle({ kind: "acknowledged", holder: instanceStateOf(answer) });
       });
       current.on("close", () => {
         if (connected && !over && !settled) next(onItsWayOut);
@@ -200,7 +201,7 @@ function handOver(socketPath: string, start: SecondStart, lockFreed: () => boole
         if (over || settled) return;
         if (!connected && (error.code === "ENOENT" || error.code === "ECONNREFUSED")) next(again);
         // a holder that closes its socket drops the connections it had not taken yet
-        else if (error.code === "ECONNRESET") next(onItsWayOut);
+        else if (error.code === "ECONNRESET" || error.code === "EPIPE") next(onItsWayOut);
         else {
           platformLog.warn(`Could not reach the running instance: ${messageOf(error)}`, undefined, "app");
           settle({ kind: "unanswered" });
