@@ -2,7 +2,7 @@
 // application's own second start does. Through the application's own modules, so the two never part ways.
 import { join } from "node:path";
 import { handoverNotice } from "../src/helpers/shell/launchRules";
-import { resolveUserDataDir } from "../src/platform/base/paths";
+import { APP_NAME, resolveUserDataDir } from "../src/platform/base/paths";
 import { handOverToHolder } from "../src/platform/base/singleInstance";
 import { setLogSink } from "../src/platform/log";
 
@@ -27,7 +27,7 @@ export async function handOverToRunning(
   // the command line and folder of the application as `npm start` runs it
   const argv = [join(root, "dist", "main.js"), ...args];
   const userData = resolveUserDataDir({
-    appName: "Talvora",
+    appName: APP_NAME,
     argv,
     env,
     cwd: root,

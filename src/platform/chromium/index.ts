@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { platformLog } from "../log";
 import { AppModel } from "../base/app";
 import { IpcMainModel } from "../base/ipc";
-import { defaultPaths, userDataArgs, type Env } from "../base/paths";
+import { APP_NAME, defaultPaths, userDataArgs, type Env } from "../base/paths";
 import { ScreenModel } from "../base/screen";
 import { createSingleInstanceLock } from "../base/singleInstance";
 import { browserWindowClass, centredSpot, WindowRegistry, type BrowserWindowClass } from "../base/windows";
@@ -133,7 +133,7 @@ export function createChromiumPlatform(
   const env = options.env ?? process.env;
   const argv = options.argv ?? process.argv.slice(1);
   const cwd = options.cwd ?? process.cwd();
-  const name = options.name ?? "Talvora";
+  const name = options.name ?? APP_NAME;
   // null once the display turns out to be unreachable: the browser then starts headless
   let display = options.display !== undefined ? options.display : env.DISPLAY?.trim() || null;
   const registry = new WindowRegistry();
