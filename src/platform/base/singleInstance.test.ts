@@ -367,6 +367,23 @@ const goingAway: [string, number, (userDataDir: string, tempRoot: string) => Pro
   ],
 ];
 
+describe("a later start beside a holder that says it is ending and never ends", () => {
+  it("of the application ends once the wait, longer than a quit, has passed, and says the holder is ending", async () => {
+    const userDataDir = tempFolder();
+    const tempRoot = tempFolder();
+    const lock = createSingleInstanceLock(userDataDir, tempRoot);
+    lock.request({ argv: ["first"], workingDirectory: "/" }, () => null);
+    try {
+      expect(await secondStart(userDataDir, tempRoot, ["talvora"])).toEqual({
+        said: "handed over",
+        handover: { kind: "ending" },
+      });
+    } finally {
+      lock.release();
+    }
+  });
+});
+
 describe.each(goingAway)("a later start beside a holder that %s", (_holder, releaseAfterMs, makeHolder) => {
   /** Lets the holder go once the start has reached it; when it was let go. */
   async function releasedLater(userDataDir: string, tempRoot: string): Promise<() => number> {
