@@ -145,13 +145,8 @@ function handOver(socketPath: string, start: SecondStart, lockFreed: () => boole
       socket?.destroy();
       resolveHandover(answer);
     };
-    const giveUp = (): void => {
-      if (saidEnding) settle({ kind: "ending" });
-      else {
-        platformLog.warn("The running instance did not answer", undefined, "app");
-        settle({ kind: "unanswered" });
-      }
-    };
+    // the start says in its sentence which it was
+    const giveUp = (): void => settle({ kind: saidEnding ? "ending" : "unanswered" });
     let timer = setTimeout(giveUp, HANDOVER_TIMEOUT_MS);
     const again = (): void => {
       if (lockFreed()) settle({ kind: "none" });
@@ -294,10 +289,10 @@ export function createSingleInstanceLock(userDataDir: string, tempRoot?: string)
         if (holder) listen(onSecondStart);
         return holder !== null;
       };
-      if (socketPath === null) {
-        platformLog.warn(UNSAFE_FOLDER, undefined, "app");
-        handover = Promise.resolve({ kind: "unsafe-folder", folder: socketFolder(tempRoot) });
-      } else handover = handOver(socketPath, start, takeOver);
+      handover =
+        socketPath === null
+          ? Promise.resolve({ kind: "unsafe-folder", folder: socketFolder(tempRoot) })
+          : handOver(socketPath, start, takeOver);
       return false;
     },
     held: () => holder !== null,
