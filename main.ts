@@ -38,15 +38,19 @@ async function main(): Promise<void> {
   if (devDir) platform.app.setPath("userData", devDir);
   // A second start hands its command line to the running instance and ends on its answer, before it
   // launches anything: the browser's profile is the first one's. The lock comes before the launch in every
-  // start, so that two starts at once never launch two browsers on one profile.
+  // start, so that two starts at once never launch two browsers on one profile. An instance on its way out
+  // takes nothing in: this start waits for its lock and goes on as the first.
   if (!platform.app.requestSingleInstanceLock()) {
-    const notice = handoverNotice(await platform.app.whenHandedOver());
-    if (notice === null) platform.app.quit();
-    else {
-      console.error(notice);
-      platform.app.exit(1);
+    const handover = await platform.app.whenHandedOver();
+    if (!platform.app.hasSingleInstanceLock()) {
+      const notice = handoverNotice(handover, platform.app.getPath("userData"));
+      if (notice === null) platform.app.quit();
+      else {
+        console.error(notice);
+        platform.app.exit(1);
+      }
+      return;
     }
-    return;
   }
   performance.mark("browser launch asked");
   platform.app.whenReady().then(

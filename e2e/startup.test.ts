@@ -15,7 +15,8 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Browser } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { BrowserClosingError, ChromiumSession, processRunning } from "../src/platform/chromium/session";
+import { BrowserClosingError, ChromiumSession } from "../src/platform/chromium/session";
+import { processRunning, readProcess } from "../src/platform/chromium/leftBrowser";
 import { findExecutable } from "../src/platform/chromium/tools";
 import {
   createTestHome,
@@ -341,6 +342,57 @@ describe.skipIf(!process.env.DISPLAY)("a second start while the first runs", () 
   });
 });
 
+/**
+ * A Chromium whose window starts stay on after handing their window over, so that a quit lasts until it
+ * ends them; with `ignoresTerm`, they are deaf to TERM as well.
+ */
+function lingeringChromium(home: TestHome, ignoresTerm: boolean): string {
+  const script = join(home.root, "chromium");
+  const chromiumPath = findExecutable("chromium", process.env) ?? "chromium";
+  const deaf = ignoresTerm ? "trap '' TERM; " : "";
+  writeFileSync(
+    script,
+    `#!/bin/sh\ncase "$*" in *"?talvora-window-"*) ${deaf}"${chromiumPath}" "$@"; exec sleep 60;; esac\nexec "${chromiumPath}" "$@"\n`,
+    { mode: 0o755 },
+  );
+  return script;
+}
+
+describe.skipIf(!process.env.DISPLAY)("a start while the running instance quits", () => {
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+  // Its control panel's window start lingers until the quit ends it (3 s on): a start at any of these
+  // offsets reaches the instance while it quits, which takes in no start.
+  it.each([-100, 0, 150, 400, 700])(
+    "made %i ms from the instance's SIGTERM (before it when negative), opens as the first start: one instance and its panel",
+    async (offset) => {
+      const home = createTestHome();
+      const profileDir = join(home.userDataDir, "Chromium");
+      const chromium = { TALVORA_CHROMIUM: lingeringChromium(home, false) };
+      const first = spawnMain(home, [], chromium);
+      let second: ReturnType<typeof spawnMain> | null = null;
+      try {
+        await expect.poll(panelShown, { timeout: 60_000 }).toBe(true);
+        if (offset < 0) second = spawnMain(home, [], chromium);
+        await pause(-offset);
+        first.child.kill("SIGTERM");
+        await pause(offset);
+        second ??= spawnMain(home, [], chromium);
+        expect(await first.exited).toBe(0);
+        await expect.poll(panelShown, { timeout: 60_000 }).toBe(true);
+        expect(second.child.exitCode).toBeNull();
+        expect(second.output()).not.toMatch(/\[ERROR\]|Unhandled|Talvora (runs|on) /);
+        second.child.kill("SIGTERM");
+        expect(await second.exited).toBe(0);
+        await expect.poll(() => processesUsing(profileDir), { timeout: 10_000 }).toEqual([]);
+      } finally {
+        for (const run of [first, second]) run?.child.kill("SIGKILL");
+        await Promise.all([first.exited, second?.exited]);
+        home.remove();
+      }
+    },
+  );
+});
+
 describe("start-up with a log folder that cannot be made", () => {
   it("still opens both windows and quits cleanly, with one console warning", async () => {
     const home = createTestHome();
@@ -508,6 +560,42 @@ describe.skipIf(!process.env.DISPLAY)("a browser closed while windows are openin
   });
 });
 
+describe.skipIf(!process.env.DISPLAY)("a quit whose browser does not end as asked", () => {
+  const KILLED = "Chromium did not close in time; it is killed";
+  const CUT_SHORT = "The shutdown did not end in time";
+  it.each<[string, (browserPid: number) => void, string[]]>([
+    // killed after its grace, within the browser's own close
+    ["a window's own Chromium start that ignores TERM", () => undefined, []],
+    ["a browser that no longer answers", (browserPid) => process.kill(browserPid, "SIGSTOP"), [KILLED]],
+  ])("with %s, ends all the same and leaves nothing on the profile", async (_case, hinder, warned) => {
+    const home = createTestHome();
+    const profileDir = join(home.userDataDir, "Chromium");
+    const app = await startApp(home, [], MAIN_SCRIPT, { TALVORA_CHROMIUM: lingeringChromium(home, true) });
+    try {
+      await app.page("bar");
+      await app.page("controlPanel");
+      // the control panel came through a window start of its own, which now sleeps on, deaf to TERM
+      await expect
+        .poll(() => childCommandLines(app.process.pid).some((line) => line.startsWith("sleep 60")))
+        .toBe(true);
+      await app.browser.close();
+      hinder(await lockHolder(profileDir));
+      app.process.kill("SIGTERM");
+      // far past the bound of a quit (15 s): a quit held for good is ended by the timer and fails here
+      const timer = setTimeout(() => app.process.kill("SIGKILL"), 30_000);
+      const code = await exitOf(app.process);
+      clearTimeout(timer);
+      expect({ code, signal: app.process.signalCode }).toEqual({ code: 0, signal: null });
+      expect([KILLED, CUT_SHORT].filter((warning) => app.output().includes(warning))).toEqual(warned);
+      await expect.poll(() => processesUsing(profileDir), { timeout: 10_000 }).toEqual([]);
+    } finally {
+      app.process.kill("SIGKILL");
+      await exitOf(app.process);
+      home.remove();
+    }
+  });
+});
+
 /** Starts the application, waits for both its windows and quits it; what it printed. */
 async function opensBothWindows(home: TestHome): Promise<string> {
   const app = await startApp(home);
@@ -589,18 +677,72 @@ describe.skipIf(!process.env.DISPLAY)(
      * that waits for it.
      */
     function windowStart(home: TestHome, shellEnds: boolean): ChildProcess {
-      const page = pathToFileURL(join(home.userDataDir, "talvora-window.html")).href;
-      const args = [
-        `--app=${page}?talvora-window-2`,
-        `--user-data-dir=${join(home.userDataDir, "Chromium")}`,
-        ...(process.getuid?.() === 0 ? ["--no-sandbox", "--test-type"] : []),
-      ];
       const script = shellEnds ? '"$0" "$@" >/dev/null 2>&1 &' : '"$0" "$@"; true';
-      return spawn("sh", ["-c", script, "chromium", ...args], {
+      return spawn("sh", ["-c", script, "chromium", ...windowStartArgs(home)], {
         env: { ...process.env, ...home.env },
         stdio: "ignore",
       });
     }
+
+    function windowStartArgs(home: TestHome): string[] {
+      const page = pathToFileURL(join(home.userDataDir, "talvora-window.html")).href;
+      return [
+        `--app=${page}?talvora-window-2`,
+        `--user-data-dir=${join(home.userDataDir, "Chromium")}`,
+        ...(process.getuid?.() === 0 ? ["--no-sandbox", "--test-type"] : []),
+      ];
+    }
+
+    // A subreaper (PR_SET_CHILD_SUBREAPER) that leaves a window start with no parent of its own, which so
+    // comes to it, then runs the application's start as its own child, as systemd --user does on a desktop.
+    const SUBREAPER = `
+import ctypes, json, os, signal, subprocess, sys, time
+if ctypes.CDLL(None, use_errno=True).prctl(36, 1, 0, 0, 0) != 0:
+    sys.exit("prctl: " + os.strerror(ctypes.get_errno()))
+plan = json.loads(sys.argv[1])
+subprocess.run(["sh", "-c", '"$0" "$@" >/dev/null 2>&1 &', *plan["windowStart"]], check=True)
+while not os.path.islink(os.path.join(plan["profile"], "SingletonLock")):
+    time.sleep(0.05)
+app = subprocess.Popen(plan["app"])
+signal.signal(signal.SIGTERM, lambda *_: app.terminate())
+sys.exit(app.wait())
+`;
+
+    it("ends the one a killed start left under a subreaper, and opens its windows", async () => {
+      const home = createTestHome();
+      const profileDir = join(home.userDataDir, "Chromium");
+      mkdirSync(profileDir, { recursive: true });
+      writeFileSync(join(home.userDataDir, "talvora-window.html"), "<!doctype html>");
+      const plan = {
+        profile: profileDir,
+        windowStart: ["chromium", ...windowStartArgs(home)],
+        app: [process.execPath, MAIN_SCRIPT, `--user-data-dir=${home.userDataDir}`],
+      };
+      const reaper = spawn("python3", ["-c", SUBREAPER, JSON.stringify(plan)], {
+        cwd: ROOT,
+        env: { ...process.env, ...home.env, NODE_ENV: "production" },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let output = "";
+      for (const stream of [reaper.stdout, reaper.stderr])
+        stream.on("data", (chunk: Buffer) => (output += chunk));
+      const left = await lockHolder(profileDir);
+      try {
+        // the left browser is the subreaper's, not pid 1's
+        expect(readProcess(left)?.parent).toBe(reaper.pid);
+        await expect.poll(panelShown, { timeout: 60_000 }).toBe(true);
+        expect(processRunning(left)).toBe(false);
+        expect(output).not.toMatch(/in use/);
+        reaper.kill("SIGTERM");
+        expect(await exitOf(reaper)).toBe(0);
+        await expect.poll(() => processesUsing(profileDir), { timeout: 10_000 }).toEqual([]);
+      } finally {
+        if (processRunning(left)) process.kill(left, "SIGKILL");
+        reaper.kill("SIGKILL");
+        await exitOf(reaper);
+        home.remove();
+      }
+    });
 
     it("opens after a start killed while its first window's own Chromium start runs, and leaves nothing on the profile", async () => {
       const home = createTestHome();

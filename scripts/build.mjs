@@ -18,6 +18,7 @@ import { fileURLToPath } from "node:url";
 import { basename, dirname, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { mainBundleOptions, pageBuildOptions } from "./bundles.mjs";
+import { nodeScriptOf } from "./nodeScript.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const { values } = parseArgs({ options: { out: { type: "string" } } });
@@ -35,16 +36,15 @@ function processesRunning(mainScript) {
   for (const entry of entries) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      const argv = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
-      const script = argv.slice(1).find((arg) => !arg.startsWith("-"));
-      if (!basename(argv[0] ?? "").startsWith("node") || basename(script ?? "") !== "main.js") continue;
+      const script = nodeScriptOf(readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0"));
+      if (script === null || basename(script) !== "main.js") continue;
       if (realpathSync(resolve(readlinkSync(`/proc/${entry}/cwd`), script)) === mainScript)
         found.push(Number(entry));
     } catch {
       // ended meanwhile, or another user's
     }
   }
-  return found;
+  return found.sort((a, b) => a - b);
 }
 
 // A running instance loads code from dist/ long after its start (each export's child): a build would

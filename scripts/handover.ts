@@ -2,7 +2,7 @@
 // application's own second start does. Through the application's own modules, so the two never part ways.
 import { join } from "node:path";
 import { handoverNotice } from "../src/helpers/shell/launchRules";
-import { resolveUserDataDir } from "../src/platform/base/paths";
+import { APP_NAME, resolveUserDataDir } from "../src/platform/base/paths";
 import { handOverToHolder } from "../src/platform/base/singleInstance";
 import { setLogSink } from "../src/platform/log";
 
@@ -27,7 +27,7 @@ export async function handOverToRunning(
   // the command line and folder of the application as `npm start` runs it
   const argv = [join(root, "dist", "main.js"), ...args];
   const userData = resolveUserDataDir({
-    appName: "Talvora",
+    appName: APP_NAME,
     argv,
     env,
     cwd: root,
@@ -40,14 +40,6 @@ export async function handOverToRunning(
     workingDirectory: root,
   });
   if (handover.kind === "none") return { userData, ended: null };
-  if (handover.kind === "unanswered")
-    return {
-      userData,
-      ended: {
-        code: 1,
-        sentence: `Talvora runs on the user data folder ${userData} but does not answer: end it, then run npm start again.`,
-      },
-    };
-  const notice = handoverNotice(handover);
+  const notice = handoverNotice(handover, userData, "run npm start again");
   return { userData, ended: { code: notice === null ? 0 : 1, sentence: notice } };
 }

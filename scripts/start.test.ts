@@ -10,12 +10,14 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
-import { createServer, type AddressInfo } from "node:net";
+import { createServer, type AddressInfo, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import Database from "better-sqlite3";
 import {
   createSingleInstanceLock,
+  socketPathFor,
   type SecondStart,
   type SingleInstanceLock,
 } from "../src/platform/base/singleInstance";
@@ -192,13 +194,15 @@ describe("npm start while an instance of its user data folder runs", () => {
   });
 
   /** Runs the copy without blocking this process, which holds the lock and answers the hand-over. */
-  function startBeside(): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  function startBeside(
+    env: Record<string, string> = {},
+  ): Promise<{ status: number | null; stdout: string; stderr: string }> {
     const child = spawn(
       process.execPath,
       [join(root, "scripts", "start.mjs"), `--user-data-dir=${userData}`],
       {
         cwd: root,
-        env: { PATH: tools.map((dir) => join(root, dir)).join(":"), HOME: join(root, "home") },
+        env: { PATH: tools.map((dir) => join(root, dir)).join(":"), HOME: join(root, "home"), ...env },
       },
     );
     let stdout = "";
@@ -243,15 +247,88 @@ describe("npm start while an instance of its user data folder runs", () => {
     },
   );
 
-  it("goes on as a first start when the instance ends before it answers", async () => {
-    lock = createSingleInstanceLock(userData);
-    const ending = lock;
-    lock.request({ argv: ["first"], workingDirectory: "/" }, () => {
-      setTimeout(() => ending.release(), 200);
-      return null;
-    });
+  /**
+   * The lock taken as the holder takes it, with a socket that answers connections as `answer` says; the
+   * lock is let go after `releaseAfterMs`, if given.
+   */
+  async function rawHolder(
+    answer: (socket: Socket) => void,
+    options: { releaseAfterMs?: number; pauseOnConnect?: boolean } = {},
+  ): Promise<void> {
+    const lockFile = join(userData, "talvora-instance.lock");
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(lockFile, "");
+    const held = new Database(lockFile, { timeout: 0 });
+    held.exec("BEGIN EXCLUSIVE");
+    const server = createServer({ allowHalfOpen: true, pauseOnConnect: options.pauseOnConnect }, answer);
+    await new Promise<void>((resolve) => server.listen(socketPathFor(userData) ?? "", resolve));
+    const release = () => {
+      server.close();
+      held.close();
+    };
+    releases.push(release);
+    if (options.releaseAfterMs !== undefined) setTimeout(release, options.releaseAfterMs);
+  }
+  const releases: (() => void)[] = [];
+  afterEach(() => {
+    for (const release of releases.splice(0)) release();
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      "ends before it answers",
+      async () => {
+        lock = createSingleInstanceLock(userData);
+        const ending = lock;
+        lock.request({ argv: ["first"], workingDirectory: "/" }, () => {
+          setTimeout(() => ending.release(), 200);
+          return null;
+        });
+      },
+    ],
+    [
+      // as one does that closes its socket on its way out
+      "drops the connection without reading it, then ends",
+      () =>
+        rawHolder((socket) => setTimeout(() => socket.destroy(), 20), {
+          releaseAfterMs: 1_000,
+          pauseOnConnect: true,
+        }),
+    ],
+  ])("goes on as a first start when the instance %s", async (_case, holder) => {
+    await holder();
     // the stub build says so and stops the start there
     expect(await startBeside()).toEqual({ status: 3, stdout: "build", stderr: NO_DISPLAY });
+  });
+
+  it("says in its one sentence, and nothing beside it, that an instance does not answer", async () => {
+    await rawHolder(() => undefined);
+    expect(await startBeside()).toEqual({
+      status: 1,
+      stdout: "",
+      stderr: `Talvora runs on the user data folder ${userData} but does not answer: end it, then run npm start again.`,
+    });
+  });
+
+  it("says what is wrong with a socket folder that is not this user's", async () => {
+    const tempRoot = mkdtempSync(join(tmpdir(), "talvora-start-tmp-"));
+    try {
+      const open = join(tempRoot, "open");
+      mkdirSync(open);
+      chmodSync(open, 0o777);
+      const folder = join(tempRoot, `talvora-${process.getuid?.() ?? "user"}`);
+      symlinkSync(open, folder);
+      await rawHolder(() => undefined);
+      expect(await startBeside({ TMPDIR: tempRoot })).toEqual({
+        status: 1,
+        stdout: "",
+        stderr:
+          `The folder ${folder}, through which a start reaches the Talvora that runs on ${userData}, is not ` +
+          "this user's alone (another user's, a link, or open to others): remove it, then run npm start again.",
+      });
+    } finally {
+      rmSync(tempRoot, { recursive: true, force: true });
+    }
   });
 });
 
@@ -263,21 +340,29 @@ describe("a build while the application runs from the dist/ it would replace", (
     return child;
   }
 
-  it("names only the processes that run this dist/main.js, not another checkout's nor a program that merely names it", async () => {
+  it("names only the node processes that run this dist/main.js, whatever options come first, not another checkout's nor a program that merely names it", async () => {
     const out = mkdtempSync(join(tmpdir(), "talvora-busy-build-"));
     const other = join(out, "other");
     for (const dir of [join(out, "dist"), join(other, "dist")]) {
       mkdirSync(dir, { recursive: true });
       writeFileSync(join(dir, "main.js"), "setInterval(() => undefined, 1_000);\n");
     }
+    writeFileSync(join(out, "x.cjs"), "");
     const children: ChildProcess[] = [];
     try {
       const instance = await running([join(out, "dist", "main.js")], other);
+      const required = await running(["--require", "./x.cjs", "dist/main.js"], out);
+      const tail = spawn("tail", ["-f", "dist/main.js"], { cwd: out, stdio: "ignore" });
+      const tailRuns = new Promise((resolve) => tail.once("spawn", resolve));
       children.push(
         instance,
+        required,
+        tail,
         await running(["dist/main.js"], other),
         await running(["-e", "setInterval(() => undefined, 1_000)", "dist/main.js"], out),
       );
+      await tailRuns;
+      const pids = [instance.pid ?? 0, required.pid ?? 0].sort((a, b) => a - b).join(", ");
       const run = spawnSync(process.execPath, [join(import.meta.dirname, "build.mjs"), "--out", out], {
         encoding: "utf8",
         timeout: 30_000,
@@ -285,8 +370,8 @@ describe("a build while the application runs from the dist/ it would replace", (
       expect({ status: run.status, stderr: run.stderr.trim() }).toEqual({
         status: 1,
         stderr:
-          `Talvora runs from ${join(out, "dist/")} (process ${instance.pid}): quit it first (Ctrl+C where ` +
-          `it was started, or kill ${instance.pid}), as a build would replace the files it runs from.`,
+          `Talvora runs from ${join(out, "dist/")} (processes ${pids}): quit it first (Ctrl+C where ` +
+          `it was started, or kill ${pids.replace(", ", " ")}), as a build would replace the files it runs from.`,
       });
     } finally {
       for (const child of children) child.kill();

@@ -105,9 +105,17 @@ export interface InstanceState {
   headless: boolean;
 }
 
-/** How a later start's hand-over ended: "none" when this start holds the lock, asked nothing or found no holder. */
+/**
+ * How a later start's hand-over ended: "none" when this start holds the lock, asked nothing or found no
+ * holder; "ending" when the holder said it was quitting and did not let go in time; "unsafe-folder" when
+ * the folder of its socket is not this user's alone, so the holder cannot be reached.
+ */
 export type Handover =
-  { kind: "none" } | { kind: "acknowledged"; holder: InstanceState | null } | { kind: "unanswered" };
+  | { kind: "none" }
+  | { kind: "acknowledged"; holder: InstanceState | null }
+  | { kind: "unanswered" }
+  | { kind: "ending" }
+  | { kind: "unsafe-folder"; folder: string };
 
 // ---- windows ----
 

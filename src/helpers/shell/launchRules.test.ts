@@ -56,8 +56,29 @@ describe("what a start that handed over says", () => {
       HEADLESS,
     ],
     ["an instance that answered no state", { kind: "acknowledged", holder: null }, null],
-    ["no instance answered", { kind: "unanswered" }, null],
+    ["no instance, or one that let go of its lock", { kind: "none" }, null],
+    [
+      "an instance that does not answer",
+      { kind: "unanswered" },
+      "Talvora runs on the user data folder /home/ann/.config/Talvora but does not answer: end it, then start Talvora again.",
+    ],
+    [
+      "an instance that is quitting and does not end",
+      { kind: "ending" },
+      "Talvora on the user data folder /home/ann/.config/Talvora is quitting but has not ended in the time a quit takes: end it, then start Talvora again.",
+    ],
+    [
+      "an instance behind a socket folder that is not this user's",
+      { kind: "unsafe-folder", folder: "/tmp/talvora-1000" },
+      "The folder /tmp/talvora-1000, through which a start reaches the Talvora that runs on /home/ann/.config/Talvora, is not this user's alone (another user's, a link, or open to others): remove it, then start Talvora again.",
+    ],
   ])("%s", (_name, handover, expected) => {
-    expect(handoverNotice(handover)).toBe(expected);
+    expect(handoverNotice(handover, "/home/ann/.config/Talvora")).toBe(expected);
+  });
+
+  it("tells an npm start how to start again", () => {
+    expect(handoverNotice({ kind: "unanswered" }, "/home/ann/.config/Talvora", "run npm start again")).toBe(
+      "Talvora runs on the user data folder /home/ann/.config/Talvora but does not answer: end it, then run npm start again.",
+    );
   });
 });

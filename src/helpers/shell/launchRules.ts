@@ -42,11 +42,27 @@ export function remoteDebuggingRule(
 }
 
 /**
- * What a start that handed its command line over says: nothing when the running instance took it, one
- * sentence when that instance can show no window.
+ * What a start that handed its command line over says: nothing when the running instance took it (or
+ * none runs), else one sentence on why this start ends; `again` is how the user starts once more.
  */
-export function handoverNotice(handover: Handover): string | null {
-  if (handover.kind !== "acknowledged" || !handover.holder?.headless) return null;
-  const { pid } = handover.holder;
-  return `Talvora is already running without a display (process ${pid}), so it cannot open a window here: end it with "kill ${pid}", then start Talvora again.`;
+export function handoverNotice(
+  handover: Handover,
+  userDataDir: string,
+  again = "start Talvora again",
+): string | null {
+  switch (handover.kind) {
+    case "none":
+      return null;
+    case "acknowledged": {
+      if (!handover.holder?.headless) return null;
+      const { pid } = handover.holder;
+      return `Talvora is already running without a display (process ${pid}), so it cannot open a window here: end it with "kill ${pid}", then start Talvora again.`;
+    }
+    case "unanswered":
+      return `Talvora runs on the user data folder ${userDataDir} but does not answer: end it, then ${again}.`;
+    case "ending":
+      return `Talvora on the user data folder ${userDataDir} is quitting but has not ended in the time a quit takes: end it, then ${again}.`;
+    case "unsafe-folder":
+      return `The folder ${handover.folder}, through which a start reaches the Talvora that runs on ${userDataDir}, is not this user's alone (another user's, a link, or open to others): remove it, then ${again}.`;
+  }
 }

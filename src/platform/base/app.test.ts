@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
-import { AppModel, type AppBackend } from "./app";
+import { describe, expect, it, vi } from "vitest";
+import { AppModel, SHUTDOWN_BOUND_MS, type AppBackend } from "./app";
 import { defaultPaths } from "./paths";
 import { createSingleInstanceLock, handOverToHolder } from "./singleInstance";
 import { WindowRegistry } from "./windows";
@@ -82,6 +82,27 @@ describe("a later start while the application quits", () => {
     } finally {
       app.releaseSingleInstanceLock();
       rmSync(userData, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a quit whose shutdown never ends", () => {
+  it("ends the process once the shutdown's bound has passed", async () => {
+    vi.useFakeTimers();
+    try {
+      let exitedWith: number | null = null;
+      const app = appWith({
+        shutdown: () => new Promise<void>(() => undefined),
+        exitProcess: (code) => (exitedWith = code),
+      });
+      app.quit();
+      // the shutdown is waited for
+      await vi.advanceTimersByTimeAsync(0);
+      expect(exitedWith).toBeNull();
+      await vi.advanceTimersByTimeAsync(SHUTDOWN_BOUND_MS);
+      expect(exitedWith).toBe(0);
+    } finally {
+      vi.useRealTimers();
     }
   });
 });

@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import type { App, AppEvents, AppPathName, Handover, RelaunchOptions } from "../types";
 import { createPlatformEvent, Emitter } from "./emitter";
+import { platformLog } from "../log";
 import type { SecondStart, SingleInstanceLock } from "./singleInstance";
 import type { WindowRegistry } from "./windows";
 
@@ -32,6 +33,9 @@ export interface AppModelOptions {
 }
 
 type Phase = "running" | "closing-windows" | "ending" | "ended";
+
+/** The longest the backend's shutdown may take at a quit; then the process ends all the same. */
+export const SHUTDOWN_BOUND_MS = 15_000;
 
 export class AppModel extends Emitter<AppEvents> implements App {
   readonly isPackaged: boolean;
@@ -161,7 +165,7 @@ export class AppModel extends Emitter<AppEvents> implements App {
     if (emitQuit) this.emit("quit", exitCode);
     const { backend } = this.options;
     void this.whenHandedOver()
-      .then(() => backend.shutdown())
+      .then(() => withinBound(backend.shutdown()))
       .catch(() => undefined)
       .then(() => {
         this.lock?.release();
@@ -170,4 +174,16 @@ export class AppModel extends Emitter<AppEvents> implements App {
         backend.exitProcess(exitCode);
       });
   }
+}
+
+/** Settles with `work`, or once the shutdown's bound has passed without it. */
+function withinBound(work: Promise<void>): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<void>((resolve) => {
+    timer = setTimeout(() => {
+      platformLog.warn("The shutdown did not end in time; the process ends all the same", undefined, "app");
+      resolve();
+    }, SHUTDOWN_BOUND_MS);
+  });
+  return Promise.race([work, bound]).finally(() => clearTimeout(timer));
 }

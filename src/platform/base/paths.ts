@@ -4,6 +4,9 @@ import type { AppPathName } from "../types";
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
+/** The application's name unless a platform is given another: its user data folder is named after it. */
+export const APP_NAME = "Talvora";
+
 export interface PathInputs {
   appName: string;
   argv: readonly string[];

@@ -10,7 +10,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
-import { createConnection, createServer } from "node:net";
+import { createConnection, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -21,6 +21,7 @@ import {
   createSingleInstanceLock,
   handOverToHolder,
   instanceStateOf,
+  socketFolder,
   socketPathFor,
   type SecondStart,
 } from "./singleInstance";
@@ -53,7 +54,8 @@ async function secondStart(
     const lock = createSingleInstanceLock(${JSON.stringify(userDataDir)}, ${JSON.stringify(tempRoot)});
     const got = lock.request({ argv: ${JSON.stringify(argv)}, workingDirectory: "/" }, () => ({ pid: 1, headless: true }));
     const handover = await lock.pending();
-    console.log(got ? "took the lock" : "handed over");
+    // a start whose holder was on its way out holds the lock once that one has let go
+    console.log(got || lock.held() ? "took the lock" : "handed over");
     console.log(JSON.stringify(handover));
   })();`;
   const out = await new Promise<string>((resolve, reject) => {
@@ -198,7 +200,11 @@ describe("the single-instance lock", () => {
     try {
       expect(await secondStart(userDataDir, tempRoot, ["talvora"])).toEqual({
         said: "handed over",
-        handover: { kind: "unanswered" },
+        handover: { kind: "unsafe-folder", folder: socketFolder(tempRoot) },
+      });
+      expect(await handOverToHolder(userDataDir, { argv: [], workingDirectory: "/" }, tempRoot)).toEqual({
+        kind: "unsafe-folder",
+        folder: socketFolder(tempRoot),
       });
       expect(handedOver).toBe(false);
     } finally {
@@ -276,23 +282,137 @@ describe("a hand-over from outside the application", () => {
       lock.release();
     }
   });
+});
 
-  it("makes none once a holder on its way out, which hangs up on later starts, lets go of its lock", async () => {
+/** A holder on its way out, in this process: it lets go of its lock when `release` is called. */
+interface GoingAway {
+  release(): void;
+  /** The connections it took. */
+  heard: unknown[];
+}
+
+/** The lock taken as a holder takes it, and a socket that meets each connection with `meet`. */
+async function rawHolder(
+  userDataDir: string,
+  tempRoot: string,
+  meet: (socket: Socket) => void,
+  afterRelease: () => void = () => undefined,
+): Promise<GoingAway> {
+  const lockFile = join(userDataDir, "talvora-instance.lock");
+  writeFileSync(lockFile, "");
+  const held = new Database(lockFile, { timeout: 0 });
+  held.exec("BEGIN EXCLUSIVE");
+  const heard: unknown[] = [];
+  // the start's message stays unread
+  const server = createServer({ pauseOnConnect: true }, (socket) => {
+    heard.push(socket);
+    meet(socket);
+  });
+  await new Promise<void>((resolve) => server.listen(socketPathFor(userDataDir, tempRoot) ?? "", resolve));
+  return {
+    release: () => {
+      server.close();
+      held.close();
+      afterRelease();
+    },
+    heard,
+  };
+}
+
+/**
+ * How a holder goes away, and how long after the start reaches it it lets go of its lock: for one that
+ * says it is ending, past the 5 s that a holder that does not answer is given.
+ */
+const goingAway: [string, number, (userDataDir: string, tempRoot: string) => Promise<GoingAway>][] = [
+  [
+    "says it is ending",
+    6_000,
+    async (userDataDir, tempRoot) => {
+      const lock = createSingleInstanceLock(userDataDir, tempRoot);
+      const heard: string[][] = [];
+      lock.request({ argv: ["first"], workingDirectory: "/" }, (second) => {
+        heard.push(second.argv);
+        return null;
+      });
+      return { release: () => lock.release(), heard };
+    },
+  ],
+  [
+    // ECONNRESET, as for the connections a closing socket had not taken yet
+    "drops each connection unread",
+    1_000,
+    (userDataDir, tempRoot) =>
+      rawHolder(userDataDir, tempRoot, (socket) => setTimeout(() => socket.destroy(), 20)),
+  ],
+  [
+    // EPIPE
+    "closes each connection as it takes it",
+    1_000,
+    (userDataDir, tempRoot) => rawHolder(userDataDir, tempRoot, (socket) => socket.destroy()),
+  ],
+  [
+    "lets go of its lock, then closes the connections it has not answered, as one that ends then",
+    1_000,
+    (userDataDir, tempRoot) => {
+      const open: Socket[] = [];
+      return rawHolder(
+        userDataDir,
+        tempRoot,
+        (socket) => open.push(socket),
+        () => {
+          for (const socket of open) socket.end();
+        },
+      );
+    },
+  ],
+];
+
+describe("a later start beside a holder that says it is ending and never ends", () => {
+  it("of the application ends once the wait, longer than a quit, has passed, and says the holder is ending", async () => {
     const userDataDir = tempFolder();
     const tempRoot = tempFolder();
     const lock = createSingleInstanceLock(userDataDir, tempRoot);
-    const heard: string[][] = [];
-    lock.request({ argv: ["first"], workingDirectory: "/" }, (second) => {
-      heard.push(second.argv);
-      return null;
-    });
-    // the application's own later start hears no answer
-    expect((await secondStart(userDataDir, tempRoot, ["talvora"])).handover).toEqual({ kind: "unanswered" });
-    const outside = handOverToHolder(userDataDir, start, tempRoot);
-    await expect.poll(() => heard.length).toBeGreaterThan(1);
-    const released = Date.now();
-    lock.release();
+    lock.request({ argv: ["first"], workingDirectory: "/" }, () => null);
+    try {
+      expect(await secondStart(userDataDir, tempRoot, ["talvora"])).toEqual({
+        said: "handed over",
+        handover: { kind: "ending" },
+      });
+    } finally {
+      lock.release();
+    }
+  });
+});
+
+describe.each(goingAway)("a later start beside a holder that %s", (_holder, releaseAfterMs, makeHolder) => {
+  /** Lets the holder go once the start has reached it; when it was let go. */
+  async function releasedLater(userDataDir: string, tempRoot: string): Promise<() => number> {
+    const holder = await makeHolder(userDataDir, tempRoot);
+    await expect.poll(() => holder.heard.length, { timeout: 5_000 }).toBeGreaterThan(0);
+    let releasedAt = 0;
+    setTimeout(() => {
+      releasedAt = Date.now();
+      holder.release();
+    }, releaseAfterMs);
+    return () => releasedAt;
+  }
+
+  it("of the application waits for its lock, takes it at once and holds it", async () => {
+    const userDataDir = tempFolder();
+    const tempRoot = tempFolder();
+    const second = secondStart(userDataDir, tempRoot, ["talvora"]);
+    const releasedAt = await releasedLater(userDataDir, tempRoot);
+    expect(await second).toEqual({ said: "took the lock", handover: { kind: "none" } });
+    expect(Date.now() - releasedAt()).toBeLessThan(1_000);
+  });
+
+  it("from outside waits for it to end and makes none at once, leaving the lock free", async () => {
+    const userDataDir = tempFolder();
+    const tempRoot = tempFolder();
+    const outside = handOverToHolder(userDataDir, { argv: ["talvora"], workingDirectory: "/" }, tempRoot);
+    const releasedAt = await releasedLater(userDataDir, tempRoot);
     expect(await outside).toEqual({ kind: "none" });
-    expect(Date.now() - released).toBeLessThan(1_000);
+    expect(Date.now() - releasedAt()).toBeLessThan(1_000);
+    expect((await secondStart(userDataDir, tempRoot, ["talvora"])).said).toBe("took the lock");
   });
 });

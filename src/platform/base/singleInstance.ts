@@ -7,6 +7,7 @@ import type Database from "better-sqlite3";
 import { lazyRequire } from "./lazyRequire";
 import { platformLog } from "../log";
 import type { Handover, InstanceState } from "../types";
+import { SHUTDOWN_BOUND_MS } from "./app";
 import { messageOf } from "../../utils/errors";
 
 const sqlite = lazyRequire<typeof Database>("better-sqlite3", import.meta.url);
@@ -21,6 +22,8 @@ const secondStart = () => import("./secondStart");
 
 const MAX_MESSAGE_BYTES = 1_048_576;
 const HANDOVER_TIMEOUT_MS = 5_000;
+/** How long a later start waits for a holder on its way out to let go of the lock: longer than its quit. */
+export const ENDING_WAIT_MS = SHUTDOWN_BOUND_MS + 5_000;
 /** The holder takes the lock a moment before its socket listens: a start that comes between tries again. */
 const RECONNECT_MS = 25;
 /** The answer of a holder on its way out, which brings nothing forward (an older start reads it as a bare acknowledgement). */
@@ -31,12 +34,13 @@ const UNSAFE_FOLDER =
 export interface SingleInstanceLock {
   /**
    * Takes the lock, or hands `start` to the holder and answers false. The holder answers each later start
-   * with what `onSecondStart` says of it, or, when that says null, that it is on its way out.
+   * with what `onSecondStart` says of it, or, when that says null, that it is on its way out: such a start
+   * then takes the lock once the holder lets go of it.
    */
   request(start: SecondStart, onSecondStart: (start: SecondStart) => InstanceState | null): boolean;
   held(): boolean;
   release(): void;
-  /** Settles with the holder's answer once a hand-over is over; "none" when none was made. */
+  /** Settles with the holder's answer once a hand-over is over; "none" when none was made or the lock was taken after all. */
   pending(): Promise<Handover>;
 }
 
@@ -67,13 +71,18 @@ function isPrivateFolder(dir: string): boolean {
   }
 }
 
+/** Where this user's sockets lie, whether or not the folder is fit for them. */
+export function socketFolder(tempRoot: string = tmpdir()): string {
+  return join(tempRoot, `talvora-${process.getuid?.() ?? "user"}`);
+}
+
 /**
  * This user's own folder in the temp folder. The temp folder is shared: a socket there under a name
  * anyone can work out could be taken by another user, who would then receive the second starts'
  * command lines (sign-in callbacks among them). Null when the folder exists and is not ours alone.
  */
 function privateSocketFolder(tempRoot: string): string | null {
-  const dir = join(tempRoot, `talvora-${process.getuid?.() ?? "user"}`);
+  const dir = socketFolder(tempRoot);
   try {
     mkdirSync(dir, { mode: 0o700 });
   } catch (error) {
@@ -119,17 +128,16 @@ function tryLock(lockPath: string): Database.Database | null {
 
 /**
  * Sends `start` to the holder's socket and settles with its answer. A socket not there yet (the holder
- * listens a moment after it locks) is tried again. With `holderGone`, a holder on its way out (it says so,
- * or hangs up) is waited for as well, and the answer is "none" once nobody holds the lock.
+ * listens a moment after it locks) is tried again. A holder on its way out (it says so, hangs up, or drops
+ * the connection unread) is waited for, longer than its quit may take, and the answer is "none" as soon as
+ * `lockFreed` finds the lock let go.
  */
-function handOver(
-  socketPath: string,
-  start: SecondStart,
-  holderGone: (() => boolean) | null,
-): Promise<Handover> {
+function handOver(socketPath: string, start: SecondStart, lockFreed: () => boolean): Promise<Handover> {
   return new Promise((resolveHandover) => {
     let socket: Socket | null = null;
     let settled = false;
+    let goingAway = false;
+    let saidEnding = false;
     const settle = (answer: Handover): void => {
       if (settled) return;
       settled = true;
@@ -137,13 +145,20 @@ function handOver(
       socket?.destroy();
       resolveHandover(answer);
     };
-    const timer = setTimeout(() => {
-      platformLog.warn("The running instance did not answer", undefined, "app");
-      settle({ kind: "unanswered" });
-    }, HANDOVER_TIMEOUT_MS);
+    // the start says in its sentence which it was
+    const giveUp = (): void => settle({ kind: saidEnding ? "ending" : "unanswered" });
+    let timer = setTimeout(giveUp, HANDOVER_TIMEOUT_MS);
     const again = (): void => {
-      if (holderGone?.()) settle({ kind: "none" });
+      if (lockFreed()) settle({ kind: "none" });
       else setTimeout(attempt, RECONNECT_MS);
+    };
+    const onItsWayOut = (): void => {
+      if (!goingAway) {
+        goingAway = true;
+        clearTimeout(timer);
+        timer = setTimeout(giveUp, ENDING_WAIT_MS);
+      }
+      again();
     };
     const attempt = (): void => {
       if (settled) return;
@@ -153,14 +168,10 @@ function handOver(
       let over = false;
       const current = createConnection(socketPath);
       socket = current;
-      const next = (): void => {
+      const next = (then: () => void): void => {
         over = true;
         current.destroy();
-        again();
-      };
-      const refused = (): void => {
-        if (holderGone) next();
-        else settle({ kind: "unanswered" });
+        then();
       };
       current.on("connect", () => {
         connected = true;
@@ -170,22 +181,26 @@ function handOver(
       current.on("end", () => {
         if (over) return;
         const answer = Buffer.concat(chunks).toString("utf8");
-        if (answer === ENDING) refused();
-        else settle({ kind: "acknowledged", holder: instanceStateOf(answer) });
+        if (answer === ENDING) {
+          saidEnding = true;
+          next(onItsWayOut);
+        } else if (answer === "") {
+          // a holder that ends with this connection still open closes it unanswered, once its lock is free
+          next(() => settle(lockFreed() ? { kind: "none" } : { kind: "acknowledged", holder: null }));
+        } else settle({ kind: "acknowledged", holder: instanceStateOf(answer) });
       });
       current.on("close", () => {
-        if (connected && !over && !settled) refused();
+        if (connected && !over && !settled) next(onItsWayOut);
       });
       current.on("error", (error: NodeJS.ErrnoException) => {
         if (over || settled) return;
-        const absent = !connected && (error.code === "ENOENT" || error.code === "ECONNREFUSED");
+        if (!connected && (error.code === "ENOENT" || error.code === "ECONNREFUSED")) next(again);
         // a holder that closes its socket drops the connections it had not taken yet
-        if (absent || (holderGone && error.code === "ECONNRESET")) {
-          next();
-          return;
+        else if (error.code === "ECONNRESET" || error.code === "EPIPE") next(onItsWayOut);
+        else {
+          platformLog.warn(`Could not reach the running instance: ${messageOf(error)}`, undefined, "app");
+          settle({ kind: "unanswered" });
         }
-        platformLog.warn(`Could not reach the running instance: ${messageOf(error)}`, undefined, "app");
-        settle({ kind: "unanswered" });
       });
     };
     attempt();
@@ -259,15 +274,26 @@ export function createSingleInstanceLock(userDataDir: string, tempRoot?: string)
       if (holder) return true;
       mkdirSync(userDataDir, { recursive: true });
       holder = tryLock(lockPath);
-      if (!holder) {
-        if (socketPath === null) {
-          platformLog.warn(UNSAFE_FOLDER, undefined, "app");
-          handover = Promise.resolve({ kind: "unanswered" });
-        } else handover = handOver(socketPath, start, null);
-        return false;
+      if (holder) {
+        listen(onSecondStart);
+        return true;
       }
-      listen(onSecondStart);
-      return true;
+      // A holder on its way out has not taken this start in: once it lets go, this start holds the lock.
+      const takeOver = (): boolean => {
+        try {
+          holder = tryLock(lockPath);
+        } catch (error) {
+          platformLog.warn(`The single-instance lock cannot be taken: ${messageOf(error)}`, undefined, "app");
+          return false;
+        }
+        if (holder) listen(onSecondStart);
+        return holder !== null;
+      };
+      handover =
+        socketPath === null
+          ? Promise.resolve({ kind: "unsafe-folder", folder: socketFolder(tempRoot) })
+          : handOver(socketPath, start, takeOver);
+      return false;
     },
     held: () => holder !== null,
     release() {
@@ -315,6 +341,8 @@ export function handOverToHolder(
     lock?.close();
     return lock !== null;
   };
-  if (socketPath === null) return Promise.resolve(holderGone() ? { kind: "none" } : { kind: "unanswered" });
-  return handOver(socketPath, start, holderGone);
+  if (socketPath !== null) return handOver(socketPath, start, holderGone);
+  return Promise.resolve(
+    holderGone() ? { kind: "none" } : { kind: "unsafe-folder", folder: socketFolder(tempRoot) },
+  );
 }

@@ -5,14 +5,14 @@ import type { BrowserContext, Page } from "playwright-core";
 import { platformLog } from "../log";
 import { AppModel } from "../base/app";
 import { IpcMainModel } from "../base/ipc";
-import { defaultPaths, userDataArgs, type Env } from "../base/paths";
+import { APP_NAME, defaultPaths, userDataArgs, type Env } from "../base/paths";
 import { ScreenModel } from "../base/screen";
 import { createSingleInstanceLock } from "../base/singleInstance";
 import { browserWindowClass, centredSpot, WindowRegistry, type BrowserWindowClass } from "../base/windows";
 import { createLinuxServices, followNativeTheme, type PlatformServices } from "../services";
 import { ChromiumBrowserStorage } from "../services/browserStorage";
 import type { CorePlatform } from "../types";
-import { readProcess, runsOnProfile } from "./leftBrowser";
+import { readProcess, readStat, runsOnProfile } from "./leftBrowser";
 import { ChromiumSession } from "./session";
 import { findExecutable, MissingProgramError } from "./tools";
 import { BRIDGE_NAMES, type BridgeChannels } from "./transport";
@@ -109,15 +109,9 @@ export function startedHere(pid: number): boolean {
   let current = pid;
   // a launcher chain is short; pid 1 and 0 end it
   for (let depth = 0; depth < 8 && current > 1; depth += 1) {
-    try {
-      current = Number(
-        readFileSync(`/proc/${current}/stat`, "utf8")
-          .replace(/^.*\) /s, "")
-          .split(" ")[1],
-      );
-    } catch {
-      return false;
-    }
+    const parent = readStat(current)?.parent;
+    if (parent === undefined) return false;
+    current = parent;
     if (current === process.pid) return true;
   }
   return false;
@@ -139,7 +133,7 @@ export function createChromiumPlatform(
   const env = options.env ?? process.env;
   const argv = options.argv ?? process.argv.slice(1);
   const cwd = options.cwd ?? process.cwd();
-  const name = options.name ?? "Talvora";
+  const name = options.name ?? APP_NAME;
   // null once the display turns out to be unreachable: the browser then starts headless
   let display = options.display !== undefined ? options.display : env.DISPLAY?.trim() || null;
   const registry = new WindowRegistry();

@@ -79,6 +79,22 @@ describe("a browser that an ended start left on the profile", () => {
       { profileDir: SPACED },
     ],
     [
+      "one whose title goes on past the profile's switch to a new switch",
+      { args: [`${LEFT.args.join(" ")} --no-sandbox`] },
+      true,
+    ],
+    [
+      "one whose title names a profile with spaces, then a new switch",
+      { args: [`${LEFT.args.join(" ").replace(PROFILE, SPACED)} --no-sandbox`] },
+      true,
+      { profileDir: SPACED },
+    ],
+    [
+      "one whose title names another profile, this one's path followed by a space and more of its path",
+      { args: [LEFT.args.join(" ").replace(PROFILE, `${PROFILE} x`)] },
+      false,
+    ],
+    [
       "one whose title names a profile with spaces that only starts like this one",
       { args: [LEFT.args.join(" ").replace(PROFILE, `${SPACED}-old`)] },
       false,

@@ -11,8 +11,15 @@ export interface ProcessFacts {
   args: readonly string[];
 }
 
+/** What a process's stat file tells: its state, parent and start time. */
+export interface ProcessStat {
+  state: string;
+  parent: number;
+  startTime: string;
+}
+
 /** State, parent and start time of a stat file; its name in parentheses may hold spaces and parentheses. */
-export function parseStat(text: string): { state: string; parent: number; startTime: string } | null {
+export function parseStat(text: string): ProcessStat | null {
   const end = text.lastIndexOf(") ");
   if (end < 0) return null;
   // the fields after the name, from field 3 (the state) on
@@ -22,8 +29,23 @@ export function parseStat(text: string): { state: string; parent: number; startT
   return { state, parent, startTime };
 }
 
+/** The stat file of a process, or null when there is no such process (or it cannot be read). */
+export function readStat(pid: number): ProcessStat | null {
+  try {
+    return parseStat(readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return null;
+  }
+}
+
+/** False once the process has ended, reaped or not. */
+export function processRunning(pid: number): boolean {
+  const state = readStat(pid)?.state;
+  return state !== undefined && state !== "Z" && state !== "X";
+}
+
 /** The real uid of a status file, or null when it has none. */
-export function parseUid(status: string): number | null {
+function parseUid(status: string): number | null {
   const uid = /^Uid:\s+(\d+)/m.exec(status)?.[1];
   return uid === undefined ? null : Number(uid);
 }
@@ -31,7 +53,7 @@ export function parseUid(status: string): number | null {
 /** The process as it is now, or null once it has ended or cannot be read. */
 export function readProcess(pid: number): ProcessFacts | null {
   try {
-    const stat = parseStat(readFileSync(`/proc/${pid}/stat`, "utf8"));
+    const stat = readStat(pid);
     const uid = parseUid(readFileSync(`/proc/${pid}/status`, "utf8"));
     const cmdline = readFileSync(`/proc/${pid}/cmdline`, "utf8");
     if (!stat || uid === null || stat.state === "Z" || stat.state === "X") return null;
@@ -55,12 +77,24 @@ function hasArgument(facts: ProcessFacts, test: (arg: string) => boolean): boole
 }
 
 /**
+ * Whether `text` stands whole in a title: a word begins it, and it ends the title or the next word begins
+ * a new switch (else a path with spaces could go on past it: `<profile> x` is another profile).
+ */
+function wholeInTitle(title: string, text: string): boolean {
+  for (let at = title.indexOf(` ${text} `); at >= 0; at = title.indexOf(` ${text} `, at + 1)) {
+    const rest = title.slice(at + text.length + 2);
+    if (rest === "" || rest.startsWith("--")) return true;
+  }
+  return false;
+}
+
+/**
  * Whether the process is a Chromium on this profile: the profile's switch is one whole argument of it,
  * also in a title when the profile's path holds spaces.
  */
 export function runsOnProfile(facts: ProcessFacts, profileDir: string): boolean {
   const profile = `--user-data-dir=${profileDir}`;
-  return facts.args.includes(profile) || titleOf(facts).includes(` ${profile} `);
+  return facts.args.includes(profile) || wholeInTitle(titleOf(facts), profile);
 }
 
 export interface Ownership {

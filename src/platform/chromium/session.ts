@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, readFileSync, readlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, readlinkSync, writeFileSync } from "node:fs";
 import { hostname } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -7,7 +7,14 @@ import type { BrowserContext, Page } from "playwright-core";
 import { chromium } from "./playwright";
 import { platformLog } from "../log";
 import type { Env } from "../base/paths";
-import { endProcess, leftByEndedStart, readProcess, reapersOf, runsOnProfile } from "./leftBrowser";
+import {
+  endProcess,
+  leftByEndedStart,
+  processRunning,
+  readProcess,
+  reapersOf,
+  runsOnProfile,
+} from "./leftBrowser";
 import { messageOf } from "../../utils/errors";
 
 export interface SessionOptions {
@@ -31,6 +38,10 @@ export interface OpenedWindow {
 const WINDOW_WAIT_MS = 15_000;
 /** A window's own Chromium start hands its window over and ends within this, or is ended at close. */
 const WINDOW_START_WAIT_MS = 3_000;
+/** How long a window start has to end after TERM before it is killed. */
+const WINDOW_START_KILL_MS = 2_000;
+/** The longest close() takes; then the browser is killed and the quit goes on. */
+const CLOSE_BOUND_MS = 10_000;
 /** The launch's own window, which the first window to open takes over. */
 const SPARE_TITLE = "talvora-spare";
 
@@ -53,16 +64,6 @@ async function browserProcessId(context: BrowserContext): Promise<number | null>
     return info?.processInfo.find((p) => p.type === "browser")?.id ?? null;
   } catch {
     return null;
-  }
-}
-
-/** False once the process has ended, reaped or not. */
-export function processRunning(pid: number): boolean {
-  try {
-    const state = readFileSync(`/proc/${pid}/stat`, "utf8").replace(/^.*\) /s, "")[0];
-    return state !== "Z" && state !== "X";
-  } catch {
-    return false;
   }
 }
 
@@ -355,15 +356,18 @@ export class ChromiumSession {
     child.unref();
   }
 
-  /** Waits for the window starts under way, ending those that do not end by themselves. */
+  /** Waits for the window starts under way, ending those that do not end by themselves: TERM, then KILL. */
   private async endWindowStarts(): Promise<void> {
     await Promise.all(
       [...this.windowStarts].map(
         (child) =>
           new Promise<void>((resolve) => {
-            const timer = setTimeout(() => child.kill("SIGTERM"), WINDOW_START_WAIT_MS);
+            const timers = [
+              setTimeout(() => child.kill("SIGTERM"), WINDOW_START_WAIT_MS),
+              setTimeout(() => child.kill("SIGKILL"), WINDOW_START_WAIT_MS + WINDOW_START_KILL_MS),
+            ];
             child.once("close", () => {
-              clearTimeout(timer);
+              for (const timer of timers) clearTimeout(timer);
               resolve();
             });
           }),
@@ -371,12 +375,31 @@ export class ChromiumSession {
     );
   }
 
+  /** Ends the browser and every window start; within its bound, after which the browser is killed. */
   async close(): Promise<void> {
     // Marked before anything else: a window asked for while the launch below finishes gets no Chromium
     // start, which would find no browser to hand its window to and stay on, holding the profile.
     this.closed = true;
     // A browser that is gone already was not closed by us, even if its loss is what led here.
     this.closing = this.browserPid === null || processRunning(this.browserPid);
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<"late">(
+      (resolve) => (timer = setTimeout(() => resolve("late"), CLOSE_BOUND_MS)),
+    );
+    const outcome = await Promise.race([this.closeInOrder(), bound]);
+    clearTimeout(timer);
+    if (outcome !== "late") return;
+    platformLog.warn("Chromium did not close in time; it is killed", undefined, "platform");
+    for (const child of this.windowStarts) child.kill("SIGKILL");
+    try {
+      if (this.browserPid !== null && processRunning(this.browserPid))
+        process.kill(this.browserPid, "SIGKILL");
+    } catch {
+      // it ended meanwhile
+    }
+  }
+
+  private async closeInOrder(): Promise<void> {
     const context = this.context ?? (this.starting ? await this.starting.catch(() => null) : null);
     // every window start still under way, begun before the mark, ends before the browser does
     await this.endWindowStarts();

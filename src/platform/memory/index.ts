@@ -1,5 +1,5 @@
 import { runInNewContext } from "node:vm";
-import { defaultPaths } from "../base/paths";
+import { APP_NAME, defaultPaths } from "../base/paths";
 import { AppModel } from "../base/app";
 import { IpcMainModel } from "../base/ipc";
 import { ScreenModel } from "../base/screen";
@@ -213,7 +213,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const argv = options.argv ?? ["talvora"];
   const env = options.env ?? {};
   const cwd = options.cwd ?? process.cwd();
-  const name = options.name ?? "Talvora";
+  const name = options.name ?? APP_NAME;
   const app = new AppModel({
     name,
     version: options.version ?? "0.0.0",

@@ -15,6 +15,7 @@ import { PulseSystemAudio, type SystemAudio } from "./systemAudio";
 import { LinuxNativeTheme, type NativeTheme } from "./nativeTheme";
 import { findTool, type Env } from "./tools";
 import { ApplicationMenu, Menu, MenuItem, nativeImage, Tray, type NativeImageApi } from "./trayMenu";
+import { APP_NAME } from "../base/paths";
 
 export { followNativeTheme } from "./nativeTheme";
 export { parseAccelerator } from "./accelerator";
@@ -72,7 +73,7 @@ export interface LinuxServicesContext {
 
 export function createLinuxServices(ctx: LinuxServicesContext): PlatformServices {
   const env = ctx.env ?? process.env;
-  const appName = ctx.appName ?? "Talvora";
+  const appName = ctx.appName ?? APP_NAME;
   const command = ctx.command ?? [process.execPath, ...(process.argv[1] ? [process.argv[1]] : [])];
   const dialog = new ZenityDialog(env);
   const clipboard = createLinuxClipboard(env);

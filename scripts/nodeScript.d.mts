@@ -1,0 +1,1 @@
+export function nodeScriptOf(argv: readonly string[]): string | null;
