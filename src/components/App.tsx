@@ -21,6 +21,7 @@ import {
   pickBarText,
   type BarLanguages,
 } from "../utils/dictationBarTexts";
+import { historyMessages, shownText } from "../utils/historyTexts";
 import { formatHotkeyLabel } from "../utils/hotkeys";
 import { readUiLocale } from "../utils/locale";
 import { quickStartStrings } from "../utils/quickStartStrings";
@@ -34,9 +35,12 @@ import {
 } from "./BarPill";
 import { BarTooltip, IdleBarsIcon, setBarMouseCapture, UpdateDot } from "./BarWidgets";
 import { MeetingBarContent, type QuickStartChoice } from "./MeetingBarContent";
+import { useToast } from "./ui/Toast";
 
 /** Under the real-time path's own limit; the recorder stops a dictation here. */
 export const MAX_DICTATION_SECONDS = 180;
+/** Long enough to be read after the paste: the dictation is kept nowhere else. */
+const DISK_FULL_TOAST_MS = 10_000;
 /** Up to this height the window has not grown for the popup yet. */
 const UNGROWN_MAX_HEIGHT = 120;
 
@@ -93,6 +97,7 @@ export function getPillStyle(
 }
 
 export function App() {
+  const { toast } = useToast();
   const {
     isRecording,
     isProcessing,
@@ -108,6 +113,12 @@ export function App() {
     onToggle: releaseMouse,
     maxDictationSeconds: MAX_DICTATION_SECONDS,
     createRecorder: createBarRecorder,
+    onHistoryDiskFull: () =>
+      toast({
+        ...shownText(historyMessages(readUiLocale()).diskFull),
+        variant: "destructive",
+        duration: DISK_FULL_TOAST_MS,
+      }),
   });
   const { hotkey } = useHotkey();
   const { isDragging, handleMouseDown, handleMouseUp } = useWindowDrag();
