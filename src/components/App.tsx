@@ -5,6 +5,7 @@ import { readBarLanguages } from "../hooks/barLanguage";
 import { useAudioRecording, type RecordingNotice } from "../hooks/useAudioRecording";
 import { useBarPointer, useBarPress } from "../hooks/useBarPointer";
 import { useNoticeClosing, useRecordingClock } from "../hooks/useBarTimers";
+import { useShrinkAfterShape, type PillSize } from "../hooks/useBarShape";
 import { useBarWindow } from "../hooks/useBarWindow";
 import { useHotkey } from "../hooks/useHotkey";
 import { useMeetingRecordingState } from "../hooks/useMeetingRecordingState";
@@ -65,11 +66,24 @@ const CURSORS: Readonly<Record<BarLook, CSSProperties["cursor"]>> = {
   idle: "grab",
 };
 
+/** The pill's size in a look. */
+export function pillSizeOf(look: BarLook): PillSize {
+  const { width, height } = look === "meeting" ? MEETING_PILL_STYLE : BAR_SIZES[look];
+  return { width, height };
+}
+
 export function getPillStyle(
   look: BarLook,
-  context: { isDragging: boolean; notice: RecordingNotice | null; hotkey: string; languages: BarLanguages },
+  context: {
+    isDragging: boolean;
+    notice: RecordingNotice | null;
+    hotkey: string;
+    languages: BarLanguages;
+    /** The size the pill is held at while it waits to shrink; its look's own size otherwise. */
+    size?: PillSize;
+  },
 ): { className: string; style: CSSProperties; tooltip: string } {
-  const { width, height } = look === "meeting" ? MEETING_PILL_STYLE : BAR_SIZES[look];
+  const { width, height } = context.size ?? pillSizeOf(look);
   const tooltip =
     look === "meeting"
       ? meetingPillTooltip()
@@ -165,7 +179,9 @@ export function App() {
     );
   };
 
-  const pill = getPillStyle(look, { isDragging, notice, hotkey, languages });
+  const wantedSize = pillSizeOf(look);
+  const pillSize = useShrinkAfterShape(wantedSize);
+  const pill = getPillStyle(look, { isDragging, notice, hotkey, languages, size: pillSize.size });
   const cancelText = pickBarText(TEXTS.cancel, languages);
   const grown = windowHeight > UNGROWN_MAX_HEIGHT;
   const rowShift = grown ? `translate(${placement.shiftX}px, ${placement.shiftY}px)` : undefined;
@@ -208,6 +224,9 @@ export function App() {
             data-testid="bar"
             data-bar-shape=""
             data-look={look}
+            {...(pillSize.holding
+              ? { "data-shape-width": wantedSize.width, "data-shape-height": wantedSize.height }
+              : {})}
             className={pill.className}
             style={pill.style}
             onMouseDown={press.onMouseDown}

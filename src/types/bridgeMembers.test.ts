@@ -35,12 +35,12 @@ const EXCEPTIONS: Record<string, [string, string]> = {
   claimPendingRecording: ["request", "pending-recording-claim"],
   releasePendingRecording: ["request", "pending-recording-release"],
   exportHistory: ["request", "history:export"],
+  setMainWindowShape: ["request", "set-main-window-shape"],
 };
 const NOTICES = [
   "notifyRecordingState",
   "notifyPillActive",
   "setMainWindowPopupOpen",
-  "setMainWindowShape",
   "setNativeTheme",
   "minutesRecorderReportLevel",
 ];

@@ -162,7 +162,6 @@ describe("the hub's channels", () => {
     expect(new Set(channels.notices)).toEqual(
       new Set([
         "set-main-window-popup-open",
-        "set-main-window-shape",
         "pill-active-changed",
         "set-native-theme",
       ]),
