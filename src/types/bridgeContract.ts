@@ -105,7 +105,10 @@ export const BRIDGE_SCHEMAS = {
   setMainWindowPopupOpen: { args: z.tuple([flag]) },
   // what of the bar's window its page shows, and what of it takes the pointer, in window pixels
   // answered once the desktop shows the shape, so that the page shrinks only inside it
-  setMainWindowShape: { args: z.tuple([z.object({ visible: shapeRects, input: shapeRects })]), answer: z.void() },
+  setMainWindowShape: {
+    args: z.tuple([z.object({ visible: shapeRects, input: shapeRects })]),
+    answer: z.void(),
+  },
   // only true keeps the machine awake
   notifyRecordingState: { args: z.tuple([z.boolean().catch(false)]) },
   getAppVersion: { args: none, answer: z.object({ version: z.string() }) },
