@@ -266,7 +266,11 @@ export class DatabaseManager {
         .prepare(`DELETE FROM transcriptions WHERE id IN (${placeholders})`)
         .run(...localIds).changes;
     } catch (error) {
-      debugLogger.error("Outbox delete failed", { error: messageOf(error), code: codeOf(error), count: localIds.length }, SCOPE);
+      debugLogger.error(
+        "Outbox delete failed",
+        { error: messageOf(error), code: codeOf(error), count: localIds.length },
+        SCOPE,
+      );
       return 0;
     }
   }

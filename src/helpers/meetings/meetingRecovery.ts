@@ -155,7 +155,11 @@ export function createMeetingRecovery(
       update(id, patch);
       debugLogger.info("Meeting record repaired", { id }, SCOPE);
     } catch (error) {
-      debugLogger.error("Meeting recovery failed", { id, error: errorName(error), code: codeOf(error) }, SCOPE);
+      debugLogger.error(
+        "Meeting recovery failed",
+        { id, error: errorName(error), code: codeOf(error) },
+        SCOPE,
+      );
     }
   }
 
@@ -277,7 +281,11 @@ export function createMeetingRecovery(
     try {
       return await run();
     } catch (error) {
-      debugLogger.error("Meeting recovery failed", { ...(id ? { id } : {}), error: errorName(error), code: codeOf(error) }, SCOPE);
+      debugLogger.error(
+        "Meeting recovery failed",
+        { ...(id ? { id } : {}), error: errorName(error), code: codeOf(error) },
+        SCOPE,
+      );
       return null;
     }
   }

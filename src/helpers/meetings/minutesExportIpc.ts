@@ -133,7 +133,11 @@ export function createExportHandler(deps: ExportHandlerDeps) {
   };
 
   const failed = (id: string, format: string, error: unknown): ExportAnswer => {
-    debugLogger.error("Minutes export failed", { id, format, error: errorName(error), code: codeOf(error) }, SCOPE);
+    debugLogger.error(
+      "Minutes export failed",
+      { id, format, error: errorName(error), code: codeOf(error) },
+      SCOPE,
+    );
     return { ok: false, code: "EXPORT_FAILED" };
   };
 

@@ -134,7 +134,11 @@ async function forgetUploaded(
     deps.recordings.remove(id);
     debugLogger.info("Minutes local copy removed, the cloud has no meeting", { id, via }, SCOPE);
   } catch (error) {
-    debugLogger.warn("Minutes local copy not removed", { id, error: errorName(error), code: codeOf(error) }, SCOPE);
+    debugLogger.warn(
+      "Minutes local copy not removed",
+      { id, error: errorName(error), code: codeOf(error) },
+      SCOPE,
+    );
   }
 }
 

@@ -112,7 +112,11 @@ export function createRetryCancelDeleteHandlers(
       try {
         deps.recordings.update(id, { state: "canceled", lastError: null });
       } catch (error) {
-        debugLogger.warn("Minutes local cancel failed", { id, error: errorName(error), code: codeOf(error) }, SCOPE);
+        debugLogger.warn(
+          "Minutes local cancel failed",
+          { id, error: errorName(error), code: codeOf(error) },
+          SCOPE,
+        );
       }
     } else if (stopped && cloud?.failed_step !== "upload") {
       // The cloud had every part, or its answer named no meeting of this id: the stopped attempt goes on
@@ -148,7 +152,11 @@ export function createRetryCancelDeleteHandlers(
         deps.recordings.remove(id);
         return true;
       } catch (error) {
-        debugLogger.warn("Minutes local delete failed", { id, error: errorName(error), code: codeOf(error) }, SCOPE);
+        debugLogger.warn(
+          "Minutes local delete failed",
+          { id, error: errorName(error), code: codeOf(error) },
+          SCOPE,
+        );
       }
     }
     return false;

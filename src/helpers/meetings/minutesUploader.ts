@@ -504,7 +504,11 @@ export class MinutesUploader extends EventEmitter {
     try {
       this.recordings.removeAudio(id);
     } catch (error) {
-      debugLogger.warn("Meeting audio not removed", { id, error: errorName(error), code: codeOf(error) }, SCOPE);
+      debugLogger.warn(
+        "Meeting audio not removed",
+        { id, error: errorName(error), code: codeOf(error) },
+        SCOPE,
+      );
     }
     this.progress({ id, phase: "done", uploadedParts: total, totalParts: total });
     debugLogger.info("Meeting uploaded", { id, parts: total }, SCOPE);
@@ -845,7 +849,11 @@ export class MinutesUploader extends EventEmitter {
     try {
       this.recordings.removePhoto(id, markId);
     } catch (error) {
-      debugLogger.warn("Meeting photo not removed", { id, mark: markId, error: errorName(error), code: codeOf(error) }, SCOPE);
+      debugLogger.warn(
+        "Meeting photo not removed",
+        { id, mark: markId, error: errorName(error), code: codeOf(error) },
+        SCOPE,
+      );
     }
   }
 

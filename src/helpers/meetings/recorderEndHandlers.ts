@@ -36,7 +36,11 @@ export function createEndHandlers(
         interrupted: atQuit,
       });
     } catch (error) {
-      debugLogger.error("Meeting finalize failed", { id, error: errorName(error), code: codeOf(error) }, SCOPE);
+      debugLogger.error(
+        "Meeting finalize failed",
+        { id, error: errorName(error), code: codeOf(error) },
+        SCOPE,
+      );
       endSession();
       if (atQuit) releaseHeld(id);
       else await recoverNow(id);
@@ -65,7 +69,11 @@ export function createEndHandlers(
       try {
         deps.recordings.remove(target);
       } catch (error) {
-        debugLogger.warn("Meeting discard failed", { id: target, error: errorName(error), code: codeOf(error) }, SCOPE);
+        debugLogger.warn(
+          "Meeting discard failed",
+          { id: target, error: errorName(error), code: codeOf(error) },
+          SCOPE,
+        );
       }
       debugLogger.info("Meeting recording discarded", { id: target }, SCOPE);
     }
@@ -88,7 +96,11 @@ export function createEndHandlers(
         try {
           deps.recordings.remove(id);
         } catch (error) {
-          debugLogger.warn("Meeting cleanup failed", { id, error: errorName(error), code: codeOf(error) }, SCOPE);
+          debugLogger.warn(
+            "Meeting cleanup failed",
+            { id, error: errorName(error), code: codeOf(error) },
+            SCOPE,
+          );
         }
       }
     }

@@ -96,7 +96,11 @@ export function createPageHandlers(
       deps.recordings.appendChunk(id, bytes);
       return { ok: true };
     } catch (error) {
-      debugLogger.warn("Meeting chunk not saved", { id, error: errorName(error), code: codeOf(error) }, SCOPE);
+      debugLogger.warn(
+        "Meeting chunk not saved",
+        { id, error: errorName(error), code: codeOf(error) },
+        SCOPE,
+      );
       return fail("APPEND_FAILED");
     }
   }
@@ -121,7 +125,11 @@ export function createPageHandlers(
       deps.recordings.savePhoto(id, markId, png);
       return { ok: true };
     } catch (error) {
-      debugLogger.warn("Meeting screenshot failed", { id, error: errorName(error), code: codeOf(error) }, SCOPE);
+      debugLogger.warn(
+        "Meeting screenshot failed",
+        { id, error: errorName(error), code: codeOf(error) },
+        SCOPE,
+      );
       deps.broadcast("minutes:recorder-error", { code: "SCREENSHOT_FAILED" });
       return fail("SCREENSHOT_FAILED");
     }

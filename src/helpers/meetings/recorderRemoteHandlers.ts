@@ -33,7 +33,11 @@ export function createRemoteHandlers(
         try {
           deps.recordings.update(current.id, patch);
         } catch (error) {
-          debugLogger.warn("Meeting setting not saved", { id: current.id, error: errorName(error), code: codeOf(error) }, SCOPE);
+          debugLogger.warn(
+            "Meeting setting not saved",
+            { id: current.id, error: errorName(error), code: codeOf(error) },
+            SCOPE,
+          );
         }
       }
     }

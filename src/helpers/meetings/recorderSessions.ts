@@ -144,7 +144,11 @@ function holdForQuit(
   try {
     recorderWindow.send("minutes:recorder-command", "stop");
   } catch (error) {
-    debugLogger.warn("Meeting stop at quit failed", { id, error: errorName(error), code: codeOf(error) }, SCOPE);
+    debugLogger.warn(
+      "Meeting stop at quit failed",
+      { id, error: errorName(error), code: codeOf(error) },
+      SCOPE,
+    );
   }
   return done;
 }
@@ -188,7 +192,11 @@ export function createRecorderSessions(deps: MeetingRecorderDeps, state: Recorde
       const recovered = await deps.recordings.recoverInterrupted(deps.probe);
       if (recovered.includes(id)) upload(id);
     } catch (error) {
-      debugLogger.error("Meeting recovery failed", { id, error: errorName(error), code: codeOf(error) }, SCOPE);
+      debugLogger.error(
+        "Meeting recovery failed",
+        { id, error: errorName(error), code: codeOf(error) },
+        SCOPE,
+      );
     }
   }
 
