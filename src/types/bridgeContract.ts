@@ -108,6 +108,8 @@ export const BRIDGE_SCHEMAS = {
   setMainWindowShape: {
     args: z.tuple([z.object({ visible: shapeRects, input: shapeRects })]),
     answer: z.void(),
+    // a refused shape leaves the window as it was; the page goes on as after a shown one
+    refuse: () => undefined,
   },
   // only true keeps the machine awake
   notifyRecordingState: { args: z.tuple([z.boolean().catch(false)]) },
