@@ -206,13 +206,16 @@ interface Frame {
 
 /**
  * Pictures of a spot of the screen, one after another through the X connection (each a few milliseconds
- * apart), from before `act` until `afterMs` after it began: what the screen showed meanwhile.
+ * apart), from before `act` until `afterMs` after it began: what `measure` finds in each, measured as it
+ * comes, and the pictures `keep` asks for.
  */
-function framesAround(
+function framesAround<T>(
   area: { x: number; y: number; width: number; height: number },
   act: () => Promise<void>,
   afterMs: number,
-): Promise<{ frames: Frame[]; actedAt: number }> {
+  measure: (frame: Frame) => T,
+  keep: (value: T) => boolean,
+): Promise<{ samples: { at: number; value: T; frame?: Frame }[]; actedAt: number }> {
   return new Promise((resolve, reject) => {
     x11.createClient({ display: process.env.DISPLAY }, (err, display) => {
       if (err) return reject(err);
@@ -230,7 +233,7 @@ function framesAround(
         terminate(): void;
       };
       const root = display.screen[0]?.root ?? 0;
-      const frames: Frame[] = [];
+      const samples: { at: number; value: T; frame?: Frame }[] = [];
       let actedAt: number | null = null;
       const next = (): void =>
         client.GetImage(2, root, area.x, area.y, area.width, area.height, 0xffffffff, (e, image) => {
@@ -239,14 +242,22 @@ function framesAround(
             return reject(e);
           }
           const at = performance.now();
-          frames.push({ at, width: area.width, height: area.height, bgrx: Buffer.from(image.data) });
+          // the next picture is asked for before this one is measured
+          if (actedAt === null || at - actedAt < afterMs) next();
+          const frame = { at, width: area.width, height: area.height, bgrx: image.data };
+          const value = measure(frame);
+          samples.push({
+            at,
+            value,
+            ...(keep(value) ? { frame: { ...frame, bgrx: Buffer.from(image.data) } } : {}),
+          });
           if (actedAt === null) {
             actedAt = at;
             act().catch(reject);
           }
-          if (at - actedAt < afterMs) return next();
+          if (at - actedAt < afterMs) return;
           client.terminate();
-          resolve({ frames, actedAt });
+          resolve({ samples, actedAt });
         });
       next();
     });
@@ -886,13 +897,6 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       );
       await new Promise((r) => setTimeout(r, 1000));
       const window_ = await xWindow("Voice Recorder");
-      const { frames, actedAt } = await framesAround(
-        window_,
-        () => bar.getByRole("button", { name: "Stop", exact: true }).click(),
-        300,
-      );
-      await pillBox("idle");
-      const gaps = frames.slice(1).map((frame, i) => frame.at - (frames[i]?.at ?? frame.at));
       const rgb = (frame: Frame, px: number, py: number): [number, number, number] => {
         const i = (py * frame.width + px) * 4;
         return [frame.bgrx[i + 2] ?? 0, frame.bgrx[i + 1] ?? 0, frame.bgrx[i] ?? 0];
@@ -937,15 +941,20 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
         }
         return dark;
       };
-      const shares = frames.map((frame) => ({
-        ms: Math.round(frame.at - actedAt),
-        white: white(frame),
-        ring: ring(frame),
-      }));
+      const { samples, actedAt } = await framesAround(
+        window_,
+        () => bar.getByRole("button", { name: "Stop", exact: true }).click(),
+        300,
+        (frame) => ({ white: white(frame), ring: ring(frame) }),
+        (found) => found.white > 0 || found.ring > 0,
+      );
+      await pillBox("idle");
+      const gaps = samples.slice(1).map((sample, i) => sample.at - (samples[i]?.at ?? sample.at));
+      const shares = samples.map(({ at, value }) => ({ ms: Math.round(at - actedAt), ...value }));
       const worst = shares.reduce((a, b) => (b.white > a.white ? b : a));
       const widest = shares.reduce((a, b) => (b.ring > a.ring ? b : a));
       console.log(
-        `[${wm}] ${frames.length} frames, largest gap ${Math.max(...gaps).toFixed(1)} ms; ` +
+        `[${wm}] ${samples.length} frames, largest gap ${Math.max(...gaps).toFixed(1)} ms; ` +
           `worst white ${(worst.white * 100).toFixed(1)} % of the window at +${worst.ms} ms; ` +
           `widest undrawn dark beside the pill ${widest.ring} px at +${widest.ms} ms`,
       );
@@ -956,7 +965,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
         if (at.white > 0 || at.ring > 0)
           writeFileSync(
             join(OUTPUT, `bar-shape-${wm}-stop-${name}.bgrx`),
-            frames[shares.indexOf(at)]?.bgrx ?? Buffer.alloc(0),
+            samples[shares.indexOf(at)]?.frame?.bgrx ?? Buffer.alloc(0),
           );
       expect(Math.max(...gaps)).toBeLessThanOrEqual(10);
       expect(shares.filter((s) => s.white > 0 || s.ring > 0)).toEqual([]);
