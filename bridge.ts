@@ -19,7 +19,7 @@ declare const __talvoraBridgeConfig: {
 };
 
 type Binding = (payload: string) => void;
-type WireAnswer = { ok: true; value: unknown } | { ok: false; error: string };
+type WireAnswer = { ok: true; value: unknown } | { ok: false; error: string; code?: string };
 type PageListener = (event: DeliveryEvent, ...args: unknown[]) => void;
 type DeliveryEvent = { readonly channel: string };
 
@@ -79,7 +79,12 @@ async function call(message: Record<string, unknown>, files: File[] = []): Promi
     send(`${number}:${JSON.stringify(message)}`);
   }).finally(() => heldFiles.delete(number));
   const answer = JSON.parse(text) as WireAnswer;
-  if (!answer.ok) throw new Error(answer.error);
+  // a failure's code (a full disk's, say) goes on with it, for the page to say what happened
+  if (!answer.ok)
+    throw Object.assign(
+      new Error(answer.error),
+      typeof answer.code === "string" ? { code: answer.code } : {},
+    );
   return decode(answer.value);
 }
 

@@ -196,6 +196,74 @@ interface Shot {
   at(px: number, py: number): [number, number, number];
 }
 
+/** One picture of a spot of the screen, taken at `at` (ms, the test's clock), as BGRX pixels. */
+interface Frame {
+  at: number;
+  width: number;
+  height: number;
+  bgrx: Buffer;
+}
+
+/**
+ * Pictures of a spot of the screen, one after another through the X connection (each a few milliseconds
+ * apart), from before `act` until `afterMs` after it began: what `measure` finds in each, measured as it
+ * comes, and the pictures `keep` asks for.
+ */
+function framesAround<T>(
+  area: { x: number; y: number; width: number; height: number },
+  act: () => Promise<void>,
+  afterMs: number,
+  measure: (frame: Frame) => T,
+  keep: (value: T) => boolean,
+): Promise<{ samples: { at: number; value: T; frame?: Frame }[]; actedAt: number }> {
+  return new Promise((resolve, reject) => {
+    x11.createClient({ display: process.env.DISPLAY }, (err, display) => {
+      if (err) return reject(err);
+      const client = display.client as unknown as {
+        GetImage(
+          format: number,
+          drawable: number,
+          x: number,
+          y: number,
+          width: number,
+          height: number,
+          planeMask: number,
+          cb: (e: Error | null, image: { data: Buffer }) => void,
+        ): void;
+        terminate(): void;
+      };
+      const root = display.screen[0]?.root ?? 0;
+      const samples: { at: number; value: T; frame?: Frame }[] = [];
+      let actedAt: number | null = null;
+      const next = (): void =>
+        client.GetImage(2, root, area.x, area.y, area.width, area.height, 0xffffffff, (e, image) => {
+          if (e) {
+            client.terminate();
+            return reject(e);
+          }
+          const at = performance.now();
+          // the next picture is asked for before this one is measured
+          if (actedAt === null || at - actedAt < afterMs) next();
+          const frame = { at, width: area.width, height: area.height, bgrx: image.data };
+          const value = measure(frame);
+          samples.push({
+            at,
+            value,
+            ...(keep(value) ? { frame: { ...frame, bgrx: Buffer.from(image.data) } } : {}),
+          });
+          if (actedAt === null) {
+            actedAt = at;
+            act().catch(reject);
+          }
+          if (at - actedAt < afterMs) return;
+          client.terminate();
+          resolve({ samples, actedAt });
+        });
+      next();
+    });
+  });
+}
+
 /** A screenshot of a window's spot on the screen as it is shown, read back as RGB pixels. */
 async function screenshot(
   area: { x: number; y: number; width: number; height: number },
@@ -808,6 +876,99 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       expect(box.y).toBeGreaterThanOrEqual(0);
       expect(box.y + box.height).toBeLessThanOrEqual(pill.y);
       await x("xdotool", ["mousemove", "0", "0"]);
+    });
+
+    it("shows nothing its page does not draw, in every frame from a meeting's Stop until 300 ms after it", async () => {
+      const wm = await wmName();
+      await waitFor(
+        async () =>
+          (await bar.locator("[data-testid=bar]").getAttribute("data-look")) === "idle" ? true : null,
+        "the bar idle",
+        60_000,
+      );
+      await x("xdotool", ["mousemove", "0", "0"]);
+      await beneath();
+      await bar.locator('[data-testid="bar-plus"]').click();
+      await bar.getByText("Meeting (Mic only)", { exact: true }).click();
+      await pillBox("meeting");
+      await waitFor(
+        async () => ((await xWindow("Voice Recorder")).height === 80 ? true : null),
+        "the window back to the bar's size",
+      );
+      await new Promise((r) => setTimeout(r, 1000));
+      const window_ = await xWindow("Voice Recorder");
+      const rgb = (frame: Frame, px: number, py: number): [number, number, number] => {
+        const i = (py * frame.width + px) * 4;
+        return [frame.bgrx[i + 2] ?? 0, frame.bgrx[i + 1] ?? 0, frame.bgrx[i] ?? 0];
+      };
+      const isBlack = (c: readonly number[]) => c.every((v) => v < 24);
+      // the pill's own rim: a light border over its dark face
+      const isRim = (c: readonly number[]) =>
+        c.every((v) => v >= 30 && v <= 140) && Math.max(...c) - Math.min(...c) < 16;
+      /** The share of the window that shows its own white background: solid white, not a letter's stroke. */
+      const white = (frame: Frame): number => {
+        const { width, height, bgrx } = frame;
+        const mask = new Uint8Array(width * height);
+        for (let p = 0; p < mask.length; p += 1)
+          mask[p] = bgrx[p * 4]! > 230 && bgrx[p * 4 + 1]! > 230 && bgrx[p * 4 + 2]! > 230 ? 1 : 0;
+        let count = 0;
+        for (let py = 1; py < height - 1; py += 1)
+          for (let px = 1; px < width - 1; px += 1) {
+            let all = 1;
+            for (let dy = -1; dy <= 1 && all; dy += 1)
+              for (let dx = -1; dx <= 1; dx += 1) all &= mask[(py + dy) * width + px + dx]!;
+            count += all;
+          }
+        return count / (width * height);
+      };
+      /**
+       * The dark the page leaves transparent outside the pill's rim, along the row through the pill's middle,
+       * from each side: the window still shows a larger shape than the pill it draws. In pixels of that row.
+       */
+      const ring = (frame: Frame): number => {
+        const row = frame.height - 10;
+        let dark = 0;
+        for (const step of [1, -1]) {
+          let px = step === 1 ? 0 : frame.width - 1;
+          const inside = () => px >= 0 && px < frame.width;
+          while (inside() && near(rgb(frame, px, row), BACKDROP, 24)) px += step;
+          let run = 0;
+          while (inside() && isBlack(rgb(frame, px, row))) {
+            run += 1;
+            px += step;
+          }
+          if (run >= 3 && inside() && isRim(rgb(frame, px, row))) dark += run;
+        }
+        return dark;
+      };
+      const { samples, actedAt } = await framesAround(
+        window_,
+        () => bar.getByRole("button", { name: "Stop", exact: true }).click(),
+        300,
+        (frame) => ({ white: white(frame), ring: ring(frame) }),
+        (found) => found.white > 0 || found.ring > 0,
+      );
+      await pillBox("idle");
+      const gaps = samples.slice(1).map((sample, i) => sample.at - (samples[i]?.at ?? sample.at));
+      const shares = samples.map(({ at, value }) => ({ ms: Math.round(at - actedAt), ...value }));
+      const worst = shares.reduce((a, b) => (b.white > a.white ? b : a));
+      const widest = shares.reduce((a, b) => (b.ring > a.ring ? b : a));
+      console.log(
+        `[${wm}] ${samples.length} frames, largest gap ${Math.max(...gaps).toFixed(1)} ms; ` +
+          `worst white ${(worst.white * 100).toFixed(1)} % of the window at +${worst.ms} ms; ` +
+          `widest undrawn dark beside the pill ${widest.ring} px at +${widest.ms} ms`,
+      );
+      for (const [name, at] of [
+        ["white", worst],
+        ["ring", widest],
+      ] as const)
+        if (at.white > 0 || at.ring > 0)
+          writeFileSync(
+            join(OUTPUT, `bar-shape-${wm}-stop-${name}.bgrx`),
+            samples[shares.indexOf(at)]?.frame?.bgrx ?? Buffer.alloc(0),
+          );
+      expect(Math.max(...gaps)).toBeLessThanOrEqual(10);
+      expect(shares.filter((s) => s.white > 0 || s.ring > 0)).toEqual([]);
     });
   },
 );

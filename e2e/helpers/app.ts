@@ -113,20 +113,25 @@ export async function startApp(
 ): Promise<RunningApp> {
   const portFile = join(home.userDataDir, "Chromium", "DevToolsActivePort");
   rmSync(portFile, { force: true });
+  // A port of the test's own, where the browser cannot write the file that names its port (a full disk).
+  const chosen = /^--remote-debugging-port=([1-9]\d*)$/.exec(
+    args.find((arg) => arg.startsWith("--remote-debugging-port=")) ?? "",
+  )?.[1];
   // the tests drive the windows through the DevTools port, which a packaged run opens only when asked
   const { child, output, exited } = spawnMain(
     home,
-    ["--remote-debugging-port=0", ...args],
+    chosen === undefined ? ["--remote-debugging-port=0", ...args] : args,
     { TALVORA_ALLOW_REMOTE_DEBUGGING: "1", ...env },
     mainScript,
   );
   let ended = false;
   void exited.then(() => (ended = true));
-  const port = await waitFor(() => {
+  const browser = await waitFor(async () => {
     if (ended) throw new Error(`The application ended early:\n${output()}`);
-    return existsSync(portFile) ? readFileSync(portFile, "utf8").split("\n")[0] || null : null;
+    if (chosen !== undefined) return chromium.connectOverCDP(`http://127.0.0.1:${chosen}`).catch(() => null);
+    const port = existsSync(portFile) ? readFileSync(portFile, "utf8").split("\n")[0] : "";
+    return port ? chromium.connectOverCDP(`http://127.0.0.1:${port}`) : null;
   }, "the DevTools port");
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const sessions = new Map<Page, CDPSession>();
   const cdp = async (page: Page) => {
     let session = sessions.get(page);

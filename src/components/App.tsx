@@ -5,6 +5,7 @@ import { readBarLanguages } from "../hooks/barLanguage";
 import { useAudioRecording, type RecordingNotice } from "../hooks/useAudioRecording";
 import { useBarPointer, useBarPress } from "../hooks/useBarPointer";
 import { useNoticeClosing, useRecordingClock } from "../hooks/useBarTimers";
+import { useShrinkAfterShape, type PillSize } from "../hooks/useBarShape";
 import { useBarWindow } from "../hooks/useBarWindow";
 import { useHotkey } from "../hooks/useHotkey";
 import { useMeetingRecordingState } from "../hooks/useMeetingRecordingState";
@@ -21,6 +22,7 @@ import {
   pickBarText,
   type BarLanguages,
 } from "../utils/dictationBarTexts";
+import { historyMessages, shownText } from "../utils/historyTexts";
 import { formatHotkeyLabel } from "../utils/hotkeys";
 import { readUiLocale } from "../utils/locale";
 import { quickStartStrings } from "../utils/quickStartStrings";
@@ -34,9 +36,12 @@ import {
 } from "./BarPill";
 import { BarTooltip, IdleBarsIcon, setBarMouseCapture, UpdateDot } from "./BarWidgets";
 import { MeetingBarContent, type QuickStartChoice } from "./MeetingBarContent";
+import { useToast } from "./ui/Toast";
 
 /** Under the real-time path's own limit; the recorder stops a dictation here. */
 export const MAX_DICTATION_SECONDS = 180;
+/** Long enough to be read after the paste: the dictation is kept nowhere else. */
+const DISK_FULL_TOAST_MS = 10_000;
 /** Up to this height the window has not grown for the popup yet. */
 const UNGROWN_MAX_HEIGHT = 120;
 
@@ -61,11 +66,24 @@ const CURSORS: Readonly<Record<BarLook, CSSProperties["cursor"]>> = {
   idle: "grab",
 };
 
+/** The pill's size in a look. */
+export function pillSizeOf(look: BarLook): PillSize {
+  const { width, height } = look === "meeting" ? MEETING_PILL_STYLE : BAR_SIZES[look];
+  return { width, height };
+}
+
 export function getPillStyle(
   look: BarLook,
-  context: { isDragging: boolean; notice: RecordingNotice | null; hotkey: string; languages: BarLanguages },
+  context: {
+    isDragging: boolean;
+    notice: RecordingNotice | null;
+    hotkey: string;
+    languages: BarLanguages;
+    /** The size the pill is held at while it waits to shrink; its look's own size otherwise. */
+    size?: PillSize;
+  },
 ): { className: string; style: CSSProperties; tooltip: string } {
-  const { width, height } = look === "meeting" ? MEETING_PILL_STYLE : BAR_SIZES[look];
+  const { width, height } = context.size ?? pillSizeOf(look);
   const tooltip =
     look === "meeting"
       ? meetingPillTooltip()
@@ -93,6 +111,7 @@ export function getPillStyle(
 }
 
 export function App() {
+  const { toast } = useToast();
   const {
     isRecording,
     isProcessing,
@@ -108,6 +127,12 @@ export function App() {
     onToggle: releaseMouse,
     maxDictationSeconds: MAX_DICTATION_SECONDS,
     createRecorder: createBarRecorder,
+    onHistoryDiskFull: () =>
+      toast({
+        ...shownText(historyMessages(readUiLocale()).diskFull),
+        variant: "destructive",
+        duration: DISK_FULL_TOAST_MS,
+      }),
   });
   const { hotkey } = useHotkey();
   const { isDragging, handleMouseDown, handleMouseUp } = useWindowDrag();
@@ -154,7 +179,9 @@ export function App() {
     );
   };
 
-  const pill = getPillStyle(look, { isDragging, notice, hotkey, languages });
+  const wantedSize = pillSizeOf(look);
+  const pillSize = useShrinkAfterShape(wantedSize);
+  const pill = getPillStyle(look, { isDragging, notice, hotkey, languages, size: pillSize.size });
   const cancelText = pickBarText(TEXTS.cancel, languages);
   const grown = windowHeight > UNGROWN_MAX_HEIGHT;
   const rowShift = grown ? `translate(${placement.shiftX}px, ${placement.shiftY}px)` : undefined;
@@ -197,6 +224,9 @@ export function App() {
             data-testid="bar"
             data-bar-shape=""
             data-look={look}
+            {...(pillSize.holding
+              ? { "data-shape-width": wantedSize.width, "data-shape-height": wantedSize.height }
+              : {})}
             className={pill.className}
             style={pill.style}
             onMouseDown={press.onMouseDown}

@@ -206,6 +206,21 @@ describe("useAudioRecording", () => {
       expect(await delivery.historySaved).toBe(false);
     });
 
+    it.each([
+      ["a full disk", "SQLITE_FULL", 1],
+      ["another failure", "SQLITE_READONLY", 0],
+    ])("says so when the history row is refused by %s", async (_cause, code, told) => {
+      kit.bridge.saveTranscription.mockRejectedValue(Object.assign(new Error("refused"), { code }));
+      const onHistoryDiskFull = vi.fn();
+      renderHook(() =>
+        useAudioRecording(null, { onToggle, createRecorder: () => kit.recorder, onHistoryDiskFull }),
+      );
+      const delivery = await deliver(RESULT);
+      expect(await delivery.historySaved).toBe(false);
+      expect(kit.bridge.pasteText).toHaveBeenCalledTimes(1);
+      expect(onHistoryDiskFull).toHaveBeenCalledTimes(told);
+    });
+
     it("still saves the text and shows the bar again when the paste fails", async () => {
       vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
       kit.bridge.pasteText.mockRejectedValue(new Error("no paste tool"));

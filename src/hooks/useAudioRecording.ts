@@ -30,6 +30,8 @@ export interface AudioRecordingOptions {
   maxDictationSeconds?: number;
   /** Builds the recorder, already wired to the pipeline run the bar uses. */
   createRecorder: () => AudioManager;
+  /** A pasted dictation whose history row found the disk full: it is kept nowhere, so the bar says so. */
+  onHistoryDiskFull?: () => void;
 }
 
 /** Every member may be missing outside the desktop shell. */
@@ -82,7 +84,7 @@ function statusOf(recordings: readonly { id: string; status: string }[], id: str
 }
 
 export function useAudioRecording(_notify: unknown, options: AudioRecordingOptions) {
-  const { onToggle, maxDictationSeconds, createRecorder } = options;
+  const { onToggle, maxDictationSeconds, createRecorder, onHistoryDiskFull } = options;
   const [isRecording, setIsRecording] = useState(false);
   const [isProcessing, setIsProcessing] = useState(false);
   const [processingPhase, setProcessingPhase] = useState<ProcessingPhase | null>(null);
@@ -95,6 +97,8 @@ export function useAudioRecording(_notify: unknown, options: AudioRecordingOptio
   createRef.current = createRecorder;
   const maxRef = useRef(maxDictationSeconds);
   maxRef.current = maxDictationSeconds;
+  const diskFullRef = useRef(onHistoryDiskFull);
+  diskFullRef.current = onHistoryDiskFull;
 
   useEffect(() => {
     const recorder = createRef.current();
@@ -148,10 +152,11 @@ export function useAudioRecording(_notify: unknown, options: AudioRecordingOptio
           .catch(() => undefined);
       }, RESHOW_DELAY_MS);
       // Sent before the delivery returns; the run awaits the outcome only after leaving processing.
-      const historySaved = recorder.saveTranscription(
-        text,
-        saveOptionsFor(result, readSetting("postProcessLevel")),
-      );
+      const saved = recorder.saveToHistory(text, saveOptionsFor(result, readSetting("postProcessLevel")));
+      const historySaved = saved.then((outcome) => {
+        if (outcome === "diskFull") diskFullRef.current?.();
+        return outcome === "saved";
+      });
       return { historySaved };
     };
 

@@ -1,8 +1,10 @@
-import { useEffect } from "react";
+import { useEffect, useLayoutEffect, useState } from "react";
 import { barShapeOf, coveredBy, type ShapeBox } from "../utils/barShape";
 
 /** The elements the bar shows; everything else of its window lets the desktop through. */
 const SHAPED = "[data-bar-shape]";
+/** Sent on the window once the desktop shows a reported shape; its detail is the boxes shown. */
+export const BAR_SHAPE_SHOWN = "bar-shape-shown";
 
 function px(value: string): number {
   return Number.parseFloat(value) || 0;
@@ -10,7 +12,8 @@ function px(value: string): number {
 
 /**
  * The boxes of the marked elements. A box whose size is changing counts at its end size at once (its inline
- * size), grown about the middle of its bottom edge as the bar's row grows.
+ * size), and one that waits to shrink at the size it waits for (`data-shape-width`, `data-shape-height`),
+ * grown or shrunk about the middle of its bottom edge as the bar's row is.
  */
 function readBoxes(): { boxes: ShapeBox[]; changing: boolean } {
   const boxes: ShapeBox[] = [];
@@ -19,9 +22,10 @@ function readBoxes(): { boxes: ShapeBox[]; changing: boolean } {
     const style = getComputedStyle(element);
     const rect = element.getBoundingClientRect();
     if (style.visibility !== "visible" || rect.width === 0 || rect.height === 0) continue;
-    if (element.getAnimations().length > 0) changing = true;
-    const width = Math.max(rect.width, px(element.style.width));
-    const height = Math.max(rect.height, px(element.style.height));
+    // a box held at its size while it waits to shrink is not changing
+    if (element.getAnimations().length > 0 && element.dataset.shapeWidth === undefined) changing = true;
+    const width = px(element.dataset.shapeWidth ?? "") || px(element.style.width) || rect.width;
+    const height = px(element.dataset.shapeHeight ?? "") || px(element.style.height) || rect.height;
     boxes.push({
       x: rect.left + (rect.width - width) / 2,
       y: rect.bottom - height,
@@ -37,6 +41,7 @@ function readBoxes(): { boxes: ShapeBox[]; changing: boolean } {
 /**
  * Reports the bar's shape to its window on every layout change, at most once per frame and only when it
  * differs; while a box changes size the shape only grows, and is exact again once the change has ended.
+ * Once the desktop shows an exact shape, `BAR_SHAPE_SHOWN` tells the page.
  */
 export function useBarShape(): void {
   useEffect(() => {
@@ -45,6 +50,7 @@ export function useBarShape(): void {
     let shown: ShapeBox[] = [];
     let sent = "";
     let frame = 0;
+    let lastReport: Promise<unknown> = Promise.resolve();
     const send = (): void => {
       frame = 0;
       const { boxes, changing } = readBoxes();
@@ -52,13 +58,23 @@ export function useBarShape(): void {
       shown = next;
       const shape = barShapeOf(next, window.devicePixelRatio || 1);
       const key = JSON.stringify(shape);
-      if (key === sent) return;
+      // a box that waits to shrink goes on once the window is cut to the exact shape, not to one grown for a
+      // change; a failed report lets it go on as well, rather than hold it for ever
+      const announce = (): void => {
+        if (next === boxes) window.dispatchEvent(new CustomEvent(BAR_SHAPE_SHOWN, { detail: boxes }));
+      };
+      if (key === sent) {
+        void lastReport.then(announce);
+        return;
+      }
       sent = key;
       try {
-        report(shape);
+        lastReport = Promise.resolve(report(shape)).catch(() => undefined);
       } catch {
         // The window keeps its last shape.
+        lastReport = Promise.resolve();
       }
+      void lastReport.then(announce);
     };
     const schedule = (): void => {
       if (!frame) frame = requestAnimationFrame(send);
@@ -92,4 +108,39 @@ export function useBarShape(): void {
       document.removeEventListener("transitioncancel", schedule);
     };
   }, []);
+}
+
+export interface PillSize {
+  width: number;
+  height: number;
+}
+
+const same = (a: PillSize, b: PillSize): boolean => a.width === b.width && a.height === b.height;
+
+/**
+ * The size the bar's pill takes: a larger one at once, a smaller one only once the window is cut to it, so
+ * that the window never shows what the page no longer draws. `holding` while it waits.
+ */
+export function useShrinkAfterShape(wanted: PillSize): { size: PillSize; holding: boolean } {
+  const [held, setHeld] = useState(wanted);
+  // without the shape's report (outside the desktop) nothing would ever let it go on
+  const reported = typeof window.desktopBridge?.setMainWindowShape === "function";
+  const shrinking = reported && (wanted.width < held.width || wanted.height < held.height);
+  const { width, height } = wanted;
+  // listening from the commit on, before the frame in which the shape is reported
+  useLayoutEffect(() => {
+    const target = { width, height };
+    if (!shrinking) {
+      if (!same(held, target)) setHeld(target);
+      return;
+    }
+    const onShown = (event: Event): void => {
+      const boxes = (event as CustomEvent<ShapeBox[]>).detail;
+      if (boxes.some((box) => same({ width: Math.round(box.width), height: Math.round(box.height) }, target)))
+        setHeld(target);
+    };
+    window.addEventListener(BAR_SHAPE_SHOWN, onShown);
+    return () => window.removeEventListener(BAR_SHAPE_SHOWN, onShown);
+  }, [shrinking, width, height, held]);
+  return shrinking ? { size: held, holding: true } : { size: wanted, holding: false };
 }

@@ -246,7 +246,8 @@ export interface BrowserWindow extends TypedEmitter<BrowserWindowEvents> {
   setSize(width: number, height: number): void;
   setIgnoreMouseEvents(ignore: boolean, options?: IgnoreMouseEventsOptions): void;
   /** Keeps the window to its shape; kept after every map and resize. */
-  setShape(shape: WindowShape): void;
+  /** Resolves once the desktop shows the window in this shape. */
+  setShape(shape: WindowShape): Promise<void>;
   setSkipTaskbar(skip: boolean): void;
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel, relativeLevel?: number): void;
   isAlwaysOnTop(): boolean;

@@ -104,7 +104,13 @@ export const BRIDGE_SCHEMAS = {
   notifyPillActive: { args: z.tuple([flag]) },
   setMainWindowPopupOpen: { args: z.tuple([flag]) },
   // what of the bar's window its page shows, and what of it takes the pointer, in window pixels
-  setMainWindowShape: { args: z.tuple([z.object({ visible: shapeRects, input: shapeRects })]) },
+  // answered once the desktop shows the shape, so that the page shrinks only inside it
+  setMainWindowShape: {
+    args: z.tuple([z.object({ visible: shapeRects, input: shapeRects })]),
+    answer: z.void(),
+    // a refused shape leaves the window as it was; the page goes on as after a shown one
+    refuse: () => undefined,
+  },
   // only true keeps the machine awake
   notifyRecordingState: { args: z.tuple([z.boolean().catch(false)]) },
   getAppVersion: { args: none, answer: z.object({ version: z.string() }) },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { messageOf, nameOf } from "./errors";
+import { codeOf, isDiskFull, messageOf, nameOf } from "./errors";
 
 describe("a failure's message", () => {
   it.each([
@@ -22,5 +22,38 @@ describe("a failure's name", () => {
     ["nothing", null, "Error"],
   ])("of %s", (_what, error, name) => {
     expect(nameOf(error)).toBe(name);
+  });
+});
+
+describe("a failure's code", () => {
+  it.each([
+    ["a file write's", Object.assign(new Error("no space left on device"), { code: "ENOSPC" }), "ENOSPC"],
+    [
+      "SQLite's",
+      Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" }),
+      "SQLITE_FULL",
+    ],
+    ["an object's", { code: "EROFS" }, "EROFS"],
+    ["a number", Object.assign(new Error("exit"), { code: 1 }), undefined],
+    ["an empty text", { code: "" }, undefined],
+    ["an Error without one", new Error("plain"), undefined],
+    ["a text", "ENOSPC", undefined],
+    ["nothing", null, undefined],
+  ])("of %s", (_what, error, code) => {
+    expect(codeOf(error)).toBe(code);
+  });
+});
+
+describe("a failure of a full disk", () => {
+  it.each([
+    ["ENOSPC", true],
+    ["EDQUOT", true],
+    ["SQLITE_FULL", true],
+    ["EACCES", false],
+    ["EROFS", false],
+    ["SQLITE_BUSY", false],
+    [undefined, false],
+  ])("is told by the code %s: %s", (code, full) => {
+    expect(isDiskFull(Object.assign(new Error("write failed"), { code }))).toBe(full);
   });
 });

@@ -16,3 +16,21 @@ export function nameOf(error: unknown): string {
   const name = typeof error === "object" && error !== null ? (error as { name?: unknown }).name : undefined;
   return typeof name === "string" ? name : "Error";
 }
+
+/**
+ * The code a failure carries as text: a file write's (ENOSPC, EACCES, EROFS), SQLite's (SQLITE_FULL), a
+ * meeting module's own; undefined for a failure without one.
+ */
+export function codeOf(error: unknown): string | undefined {
+  const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === "string" && code !== "" ? code : undefined;
+}
+
+// a full file system, a full quota, SQLite's full database file
+const DISK_FULL_CODES: ReadonlySet<string> = new Set(["ENOSPC", "EDQUOT", "SQLITE_FULL"]);
+
+/** Whether a failure is a write that found no room on the disk. */
+export function isDiskFull(error: unknown): boolean {
+  const code = codeOf(error);
+  return code !== undefined && DISK_FULL_CODES.has(code);
+}

@@ -119,6 +119,7 @@ const MESSAGES = {
       title: "Delete this recording?",
       description: "It hasn't been converted to text yet. This can't be undone.",
     },
+    diskFull: { title: "Couldn't save this dictation to your history: the disk is full." },
   },
   ja: {
     exportUnreadable: {
@@ -155,6 +156,7 @@ const MESSAGES = {
       title: "この録音を削除しますか？",
       description: "まだテキストに変換されていません。元に戻せません。",
     },
+    diskFull: { title: "このディクテーションを履歴に保存できませんでした：ディスクがいっぱいです。" },
   },
   zh: {
     exportUnreadable: {
@@ -172,6 +174,7 @@ const MESSAGES = {
     retryDone: { title: "完成", description: "文本已添加到历史" },
     retryFailed: { title: "这次未能完成", description: "录音仍已保存，请稍后再试。" },
     deletePendingConfirm: { title: "删除这段录音？", description: "它还没有转成文字。此操作无法撤销。" },
+    diskFull: { title: "无法将这条听写保存到历史记录：磁盘已满。" },
   },
 } satisfies Readonly<Record<HistoryTextLocale, Readonly<Record<string, MessageText>>>>;
 

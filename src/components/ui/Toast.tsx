@@ -101,7 +101,8 @@ export function ToastContainer({
 }) {
   if (toasts.length === 0) return null;
   return (
-    <div className="pointer-events-none fixed right-4 bottom-4 z-[100] flex w-full max-w-sm flex-col gap-2">
+    // in a window narrower than a toast (the bar's), it spans the window with a small margin
+    <div className="pointer-events-none fixed inset-x-2 bottom-2 z-[100] flex flex-col gap-2 sm:inset-x-auto sm:right-4 sm:bottom-4 sm:w-full sm:max-w-sm">
       {toasts.map((t) => (
         <ToastItem key={t.id} toast={t} onClose={() => onDismiss(t.id)} />
       ))}
@@ -110,7 +111,7 @@ export function ToastContainer({
 }
 
 const toastVariants = cva(
-  "pointer-events-auto relative flex items-start gap-3 rounded-lg border bg-surface-raised p-4 pr-9 shadow-lg",
+  "pointer-events-auto relative flex items-start gap-3 rounded-lg border bg-surface-raised p-3 pr-9 shadow-lg sm:p-4 sm:pr-9",
   {
     variants: {
       variant: {

@@ -15,7 +15,7 @@ import { DICEWARE_WORDS } from "../../config/diceware";
 import { apiErrorOf, isRecord, type ApiResult } from "./cloudApiClient";
 import type { SafeStorage } from "../../platform/services/safeStorage";
 import { debugLogger } from "../shell/debugLogger";
-import { messageOf } from "../../utils/errors";
+import { codeOf, messageOf } from "../../utils/errors";
 
 const SCOPE = "crypto";
 const pbkdf2Async = promisify(pbkdf2);
@@ -337,7 +337,11 @@ export class CryptoService {
         writeFileWhole(this.cacheFile, bytes);
         debugLogger.info("Master Key cached securely", undefined, SCOPE);
       } catch (error) {
-        debugLogger.error("Failed to cache Master Key", { name: errorName(error) }, SCOPE);
+        debugLogger.error(
+          "Failed to cache Master Key",
+          { name: errorName(error), code: codeOf(error) },
+          SCOPE,
+        );
       }
     }
     this.callHook();
@@ -396,7 +400,11 @@ export class CryptoService {
       fs.rmSync(this.recordFile, { force: true });
       debugLogger.info("Master Key cache cleared", undefined, SCOPE);
     } catch (error) {
-      debugLogger.warn("Failed to clear MK cache file", { name: errorName(error) }, SCOPE);
+      debugLogger.warn(
+        "Failed to clear MK cache file",
+        { name: errorName(error), code: codeOf(error) },
+        SCOPE,
+      );
     }
   }
 
@@ -423,7 +431,11 @@ export class CryptoService {
       const record = { v: 1, key: this.fingerprint(masterKey), emk: sha256Base64(emkBase64) };
       writeFileWhole(this.recordFile, JSON.stringify(record));
     } catch (error) {
-      debugLogger.warn("Master key record not written", { name: errorName(error) }, SCOPE);
+      debugLogger.warn(
+        "Master key record not written",
+        { name: errorName(error), code: codeOf(error) },
+        SCOPE,
+      );
     }
   }
 

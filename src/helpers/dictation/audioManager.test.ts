@@ -501,6 +501,15 @@ describe("AudioManager", () => {
   });
 
   describe("delivery operations", () => {
+    const SAVE_OPTIONS = {
+      original_text: "a",
+      processed_text: "a",
+      duration_ms: null,
+      language: null,
+      asr_provider: null,
+      rewrite_level: "standard",
+    };
+
     it.each([
       ["the row is written", () => undefined, true],
       [
@@ -511,15 +520,35 @@ describe("AudioManager", () => {
       ["the answer is not a success", () => kit.bridge.saveTranscription.mockResolvedValue(undefined), false],
     ])("answers the history save as %s", async (_label, arrange, expected) => {
       arrange();
-      const options = {
-        original_text: "a",
-        processed_text: "a",
-        duration_ms: null,
-        language: null,
-        asr_provider: null,
-        rewrite_level: "standard",
-      };
-      expect(await kit.recorder.saveTranscription("a", options)).toBe(expected);
+      expect(await kit.recorder.saveTranscription("a", SAVE_OPTIONS)).toBe(expected);
+    });
+
+    it.each([
+      ["written", () => undefined, "saved"],
+      [
+        "refused by a full disk",
+        () =>
+          kit.bridge.saveTranscription.mockRejectedValue(
+            Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" }),
+          ),
+        "diskFull",
+      ],
+      [
+        "refused for another cause",
+        () =>
+          kit.bridge.saveTranscription.mockRejectedValue(
+            Object.assign(new Error("attempt to write a readonly database"), { code: "SQLITE_READONLY" }),
+          ),
+        "failed",
+      ],
+      [
+        "refused without a code",
+        () => kit.bridge.saveTranscription.mockRejectedValue(new Error("x")),
+        "failed",
+      ],
+    ])("tells a history row %s", async (_label, arrange, outcome) => {
+      arrange();
+      expect(await kit.recorder.saveToHistory("a", SAVE_OPTIONS)).toBe(outcome);
     });
 
     it("hides the bar, then asks for the paste to the stored target, whose keystroke waits for the focus", async () => {

@@ -3,7 +3,7 @@
 import type { DesktopBridge } from "../../types/desktopBridge";
 import { logger as pageLogger, type PageLogger } from "../../utils/logger";
 import { PipelineCancelledError } from "../../utils/pipelineControl";
-import { messageOf, nameOf } from "../../utils/errors";
+import { isDiskFull, messageOf, nameOf } from "../../utils/errors";
 import type { AppLogLevel } from "../../utils/logLevels";
 import { isMicrophoneInput } from "../../utils/computerAudio";
 
@@ -83,6 +83,8 @@ export interface DictationResult {
 export interface DictationDelivery {
   historySaved: Promise<boolean>;
 }
+
+export type HistorySaveOutcome = "saved" | "diskFull" | "failed";
 
 export interface RecorderCallbacks {
   onStateChange?: (change: RecorderStateChange) => void;
@@ -764,11 +766,16 @@ export default class AudioManager {
 
   /** True only once the history row is written; a missing member wrote nothing. */
   async saveTranscription(text: string, options: TranscriptionSaveOptions): Promise<boolean> {
+    return (await this.saveToHistory(text, options)) === "saved";
+  }
+
+  /** The history save's outcome, a full disk told apart: the bar says so, as the row is lost. */
+  async saveToHistory(text: string, options: TranscriptionSaveOptions): Promise<HistorySaveOutcome> {
     try {
       const answer = await this.deps.getBridge()?.saveTranscription?.(text, options);
-      return answer?.success === true;
-    } catch {
-      return false;
+      return answer?.success === true ? "saved" : "failed";
+    } catch (error) {
+      return isDiskFull(error) ? "diskFull" : "failed";
     }
   }
 

@@ -126,7 +126,10 @@ describe("saving", () => {
       durationSeconds: 1,
     });
     expect(answer).toEqual({ success: false, error: expect.any(String) });
-    expect(error).toHaveBeenCalledWith("PendingRecordings", expect.stringMatching(/^Save failed: /));
+    // the user data folder is a file here: making the folder fails with its code
+    expect(error).toHaveBeenCalledWith("PendingRecordings", expect.stringMatching(/^Save failed: /), {
+      code: "ENOTDIR",
+    });
     error.mockRestore();
   });
 });

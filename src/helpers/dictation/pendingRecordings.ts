@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, wri
 import { basename, join } from "node:path";
 import { logger } from "../shell/logger";
 import { PENDING_ID_RE, type PendingSaveRequest } from "../../types/bridgeSchemas";
-import { messageOf } from "../../utils/errors";
+import { codeOf, messageOf } from "../../utils/errors";
 
 export const DEFAULT_MAX_COUNT = 20;
 export const DEFAULT_MAX_TOTAL_BYTES = 500 * 1024 * 1024;
@@ -364,7 +364,7 @@ export class PendingRecordings {
       return { success: true, id };
     } catch (error) {
       const message = messageOf(error);
-      logger.error("PendingRecordings", `Save failed: ${message}`);
+      logger.error("PendingRecordings", `Save failed: ${message}`, { code: codeOf(error) });
       return { success: false, error: message };
     }
   }

@@ -6,7 +6,7 @@ import { debugLogger } from "../shell/debugLogger";
 import { logger } from "../shell/logger";
 import { setAsideUnreadable } from "../shell/safeStorageNaming";
 import type { MessageBoxOptions } from "../../platform/services/dialog";
-import { messageOf } from "../../utils/errors";
+import { codeOf, messageOf } from "../../utils/errors";
 
 /** A history row as stored: every column under its own name. */
 export interface TranscriptionItem {
@@ -150,7 +150,7 @@ export class DatabaseManager {
       })();
       if (filled > 0) debugLogger.info("Cloud ids given to history rows; no row deleted", { filled }, SCOPE);
     } catch (error) {
-      debugLogger.error("Cloud id backfill failed", { error: messageOf(error) }, SCOPE);
+      debugLogger.error("Cloud id backfill failed", { error: messageOf(error), code: codeOf(error) }, SCOPE);
     }
   }
 
@@ -197,7 +197,7 @@ export class DatabaseManager {
         .get(id) as TranscriptionItem;
       return { id, success: true, transcription };
     } catch (error) {
-      debugLogger.error("History save failed", { error: messageOf(error) }, SCOPE);
+      debugLogger.error("History save failed", { error: messageOf(error), code: codeOf(error) }, SCOPE);
       throw error;
     }
   }
@@ -238,7 +238,7 @@ export class DatabaseManager {
       const result = this.handle().prepare("DELETE FROM transcriptions").run();
       return { cleared: result.changes, success: true };
     } catch (error) {
-      debugLogger.error("History clear failed", { error: messageOf(error) }, SCOPE);
+      debugLogger.error("History clear failed", { error: messageOf(error), code: codeOf(error) }, SCOPE);
       throw error;
     }
   }
@@ -251,7 +251,7 @@ export class DatabaseManager {
       debugLogger.info("History row deleted", { id, deleted }, SCOPE);
       return { success: deleted > 0, id };
     } catch (error) {
-      debugLogger.error("History delete failed", { error: messageOf(error) }, SCOPE);
+      debugLogger.error("History delete failed", { error: messageOf(error), code: codeOf(error) }, SCOPE);
       throw error;
     }
   }
@@ -266,7 +266,11 @@ export class DatabaseManager {
         .prepare(`DELETE FROM transcriptions WHERE id IN (${placeholders})`)
         .run(...localIds).changes;
     } catch (error) {
-      debugLogger.error("Outbox delete failed", { error: messageOf(error), count: localIds.length }, SCOPE);
+      debugLogger.error(
+        "Outbox delete failed",
+        { error: messageOf(error), code: codeOf(error), count: localIds.length },
+        SCOPE,
+      );
       return 0;
     }
   }
@@ -287,7 +291,7 @@ export class DatabaseManager {
           .run(cloudId, localId).changes > 0
       );
     } catch (error) {
-      debugLogger.error("Cloud id write failed", { error: messageOf(error) }, SCOPE);
+      debugLogger.error("Cloud id write failed", { error: messageOf(error), code: codeOf(error) }, SCOPE);
       return false;
     }
   }

@@ -1,6 +1,7 @@
 // Recovery at start-up: meetings a process left "recording" are finalized from what their audio holds, a
 // record that no longer reads is rebuilt from its audio or set aside, and a stored length that cannot be
 // trusted is measured again. Nothing is deleted.
+import { codeOf } from "../../utils/errors";
 import fs from "node:fs";
 import path from "node:path";
 import { errorName } from "../../platform/base/emitter";
@@ -232,7 +233,11 @@ export function createMeetingRecovery(
       update(id, patch);
       debugLogger.info("Meeting record repaired", { id }, SCOPE);
     } catch (error) {
-      debugLogger.error("Meeting recovery failed", { id, error: errorName(error) }, SCOPE);
+      debugLogger.error(
+        "Meeting recovery failed",
+        { id, error: errorName(error), code: codeOf(error) },
+        SCOPE,
+      );
     }
   }
 
@@ -279,7 +284,11 @@ export function createMeetingRecovery(
     try {
       return await run();
     } catch (error) {
-      debugLogger.error("Meeting recovery failed", { ...(id ? { id } : {}), error: errorName(error) }, SCOPE);
+      debugLogger.error(
+        "Meeting recovery failed",
+        { ...(id ? { id } : {}), error: errorName(error), code: codeOf(error) },
+        SCOPE,
+      );
       return null;
     }
   }

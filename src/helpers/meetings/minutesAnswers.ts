@@ -112,11 +112,6 @@ export function fieldOf(response: ApiResult, field: string): unknown {
   return isRecord(response.data) ? (response.data[field] ?? null) : null;
 }
 
-export function codeOf(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : undefined;
-}
-
 /** The handler with a thrown error turned into its failure answer. */
 export function guard<C extends MinutesChannel>(channel: C, run: MinutesHandler<C>): MinutesHandler<C> {
   return async (...args) => {

@@ -1,5 +1,6 @@
 // The export channel: checks, the owner test on both sides of the save dialog, photos loaded by the
 // main process (a picture never crosses the bridge), then the file built and written where the user chose.
+import { codeOf } from "../../utils/errors";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import type { PdfPrinter } from "../../platform/services/printToPdf";
@@ -132,7 +133,11 @@ export function createExportHandler(deps: ExportHandlerDeps) {
   };
 
   const failed = (id: string, format: string, error: unknown): ExportAnswer => {
-    debugLogger.error("Minutes export failed", { id, format, error: errorName(error) }, SCOPE);
+    debugLogger.error(
+      "Minutes export failed",
+      { id, format, error: errorName(error), code: codeOf(error) },
+      SCOPE,
+    );
     return { ok: false, code: "EXPORT_FAILED" };
   };
 

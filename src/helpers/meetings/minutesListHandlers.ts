@@ -1,6 +1,7 @@
 // List and detail: the meetings of the account with the pending local recordings joined in, one meeting
 // opened whole, an older version, and the screens' locale and pending open. A local copy the cloud no
 // longer lists, once uploaded, is removed here.
+import { codeOf } from "../../utils/errors";
 import type { LocalMeetingListEntry } from "../../types/minutes";
 import { isRecord, type ApiResult } from "../cloud/cloudApiClient";
 import type { HandlerArgs } from "../shell/bridgeHub";
@@ -133,7 +134,11 @@ async function forgetUploaded(
     deps.recordings.remove(id);
     debugLogger.info("Minutes local copy removed, the cloud has no meeting", { id, via }, SCOPE);
   } catch (error) {
-    debugLogger.warn("Minutes local copy not removed", { id, error: errorName(error) }, SCOPE);
+    debugLogger.warn(
+      "Minutes local copy not removed",
+      { id, error: errorName(error), code: codeOf(error) },
+      SCOPE,
+    );
   }
 }
 

@@ -1,7 +1,7 @@
 // Retry, cancel and delete: the uploader never works on files that are being taken away.
 import { debugLogger } from "../shell/debugLogger";
+import { codeOf } from "../../utils/errors";
 import {
-  codeOf,
   errorName,
   failureOf,
   meetingAnswer,
@@ -112,7 +112,11 @@ export function createRetryCancelDeleteHandlers(
       try {
         deps.recordings.update(id, { state: "canceled", lastError: null });
       } catch (error) {
-        debugLogger.warn("Minutes local cancel failed", { id, error: errorName(error) }, SCOPE);
+        debugLogger.warn(
+          "Minutes local cancel failed",
+          { id, error: errorName(error), code: codeOf(error) },
+          SCOPE,
+        );
       }
     } else if (stopped && cloud !== null && cloud.failed_step !== "upload") {
       // The cloud had every part: the stopped attempt goes on to post the marks. An answer naming no
@@ -148,7 +152,11 @@ export function createRetryCancelDeleteHandlers(
         deps.recordings.remove(id);
         return true;
       } catch (error) {
-        debugLogger.warn("Minutes local delete failed", { id, error: errorName(error) }, SCOPE);
+        debugLogger.warn(
+          "Minutes local delete failed",
+          { id, error: errorName(error), code: codeOf(error) },
+          SCOPE,
+        );
       }
     }
     return false;

@@ -1,6 +1,7 @@
 // Takes a finished local meeting recording up to the cloud. Everything that must outlive the process
 // is in the recording's meta.json, read afresh before each decision, so that an attempt cut short
 // anywhere (network, crash, another account, a delete) goes on where the cloud says the meeting stands.
+import { codeOf } from "../../utils/errors";
 import { EventEmitter } from "node:events";
 import { imageCodec as platformImageCodec, type DecodedImage, type ImageCodec } from "../../platform";
 import type { ApiResult } from "../cloud/cloudApiClient";
@@ -527,7 +528,11 @@ export class MinutesUploader extends EventEmitter {
     try {
       this.recordings.removeAudio(id);
     } catch (error) {
-      debugLogger.warn("Meeting audio not removed", { id, error: errorName(error) }, SCOPE);
+      debugLogger.warn(
+        "Meeting audio not removed",
+        { id, error: errorName(error), code: codeOf(error) },
+        SCOPE,
+      );
     }
     this.progress({ id, phase: "done", uploadedParts: total, totalParts: total });
     debugLogger.info("Meeting uploaded", { id, parts: total }, SCOPE);
@@ -868,7 +873,11 @@ export class MinutesUploader extends EventEmitter {
     try {
       this.recordings.removePhoto(id, markId);
     } catch (error) {
-      debugLogger.warn("Meeting photo not removed", { id, mark: markId, error: errorName(error) }, SCOPE);
+      debugLogger.warn(
+        "Meeting photo not removed",
+        { id, mark: markId, error: errorName(error), code: codeOf(error) },
+        SCOPE,
+      );
     }
   }
 

@@ -1,5 +1,6 @@
 // The hidden page's channels that end a recording: finished (kept and uploaded, or kept for the next
 // start when the application quits), discarded, or failed (what was written is recovered or removed).
+import { codeOf } from "../../utils/errors";
 import { debugLogger } from "../shell/debugLogger";
 import { errorName } from "../../platform/base/emitter";
 import type { HandlerArgs } from "../shell/bridgeHub";
@@ -35,7 +36,11 @@ export function createEndHandlers(
         interrupted: atQuit,
       });
     } catch (error) {
-      debugLogger.error("Meeting finalize failed", { id, error: errorName(error) }, SCOPE);
+      debugLogger.error(
+        "Meeting finalize failed",
+        { id, error: errorName(error), code: codeOf(error) },
+        SCOPE,
+      );
       endSession();
       if (atQuit) releaseHeld(id);
       else await recoverNow(id);
@@ -64,7 +69,11 @@ export function createEndHandlers(
       try {
         deps.recordings.remove(target);
       } catch (error) {
-        debugLogger.warn("Meeting discard failed", { id: target, error: errorName(error) }, SCOPE);
+        debugLogger.warn(
+          "Meeting discard failed",
+          { id: target, error: errorName(error), code: codeOf(error) },
+          SCOPE,
+        );
       }
       debugLogger.info("Meeting recording discarded", { id: target }, SCOPE);
     }
@@ -87,7 +96,11 @@ export function createEndHandlers(
         try {
           deps.recordings.remove(id);
         } catch (error) {
-          debugLogger.warn("Meeting cleanup failed", { id, error: errorName(error) }, SCOPE);
+          debugLogger.warn(
+            "Meeting cleanup failed",
+            { id, error: errorName(error), code: codeOf(error) },
+            SCOPE,
+          );
         }
       }
     }

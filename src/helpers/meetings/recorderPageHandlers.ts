@@ -1,5 +1,6 @@
 // The hidden page's channels while it records: its settings, the meeting's creation, its chunks, marks
 // and screenshots, and the state it reports for the other windows.
+import { codeOf } from "../../utils/errors";
 import { randomUUID as platformUUID } from "node:crypto";
 import { debugLogger } from "../shell/debugLogger";
 import { errorName } from "../../platform/base/emitter";
@@ -77,7 +78,7 @@ export function createPageHandlers(
         capMs: current.capMs,
       });
     } catch (error) {
-      debugLogger.error("Meeting create failed", { error: errorName(error) }, SCOPE);
+      debugLogger.error("Meeting create failed", { error: errorName(error), code: codeOf(error) }, SCOPE);
       return fail("CREATE_FAILED");
     }
     current.id = id;
@@ -95,7 +96,11 @@ export function createPageHandlers(
       deps.recordings.appendChunk(id, bytes);
       return { ok: true };
     } catch (error) {
-      debugLogger.warn("Meeting chunk not saved", { id, error: errorName(error) }, SCOPE);
+      debugLogger.warn(
+        "Meeting chunk not saved",
+        { id, error: errorName(error), code: codeOf(error) },
+        SCOPE,
+      );
       return fail("APPEND_FAILED");
     }
   }
@@ -107,7 +112,7 @@ export function createPageHandlers(
       return { ok: true };
     } catch (error) {
       if (error instanceof TypeError) return fail("INVALID_ARGUMENT");
-      debugLogger.warn("Meeting mark not saved", { id, error: errorName(error) }, SCOPE);
+      debugLogger.warn("Meeting mark not saved", { id, error: errorName(error), code: codeOf(error) }, SCOPE);
       return fail("MARK_FAILED");
     }
   }
@@ -120,7 +125,11 @@ export function createPageHandlers(
       deps.recordings.savePhoto(id, markId, png);
       return { ok: true };
     } catch (error) {
-      debugLogger.warn("Meeting screenshot failed", { id, error: errorName(error) }, SCOPE);
+      debugLogger.warn(
+        "Meeting screenshot failed",
+        { id, error: errorName(error), code: codeOf(error) },
+        SCOPE,
+      );
       deps.broadcast("minutes:recorder-error", { code: "SCREENSHOT_FAILED" });
       return fail("SCREENSHOT_FAILED");
     }

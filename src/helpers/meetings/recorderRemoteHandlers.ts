@@ -1,5 +1,6 @@
 // The channels of the remote controls, the bar and the control panel: start, commands, the state and a
 // start the bar asked for.
+import { codeOf } from "../../utils/errors";
 import { debugLogger } from "../shell/debugLogger";
 import { errorName } from "../../platform/base/emitter";
 import {
@@ -32,7 +33,11 @@ export function createRemoteHandlers(
         try {
           deps.recordings.update(current.id, patch);
         } catch (error) {
-          debugLogger.warn("Meeting setting not saved", { id: current.id, error: errorName(error) }, SCOPE);
+          debugLogger.warn(
+            "Meeting setting not saved",
+            { id: current.id, error: errorName(error), code: codeOf(error) },
+            SCOPE,
+          );
         }
       }
     }

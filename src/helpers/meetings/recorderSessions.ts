@@ -1,5 +1,6 @@
 // The recorder's session states: none, a start on its way, one meeting recording, and that meeting held
 // while a quit waits for its finish; and the moves between them that the channel groups share.
+import { codeOf } from "../../utils/errors";
 import { debugLogger } from "../shell/debugLogger";
 import { errorName } from "../../platform/base/emitter";
 import type { HandlerArgs } from "../shell/bridgeHub";
@@ -143,7 +144,11 @@ function holdForQuit(
   try {
     recorderWindow.send("minutes:recorder-command", "stop");
   } catch (error) {
-    debugLogger.warn("Meeting stop at quit failed", { id, error: errorName(error) }, SCOPE);
+    debugLogger.warn(
+      "Meeting stop at quit failed",
+      { id, error: errorName(error), code: codeOf(error) },
+      SCOPE,
+    );
   }
   return done;
 }
@@ -187,7 +192,11 @@ export function createRecorderSessions(deps: MeetingRecorderDeps, state: Recorde
       const recovered = await deps.recordings.recoverInterrupted(deps.probe);
       if (recovered.includes(id)) upload(id);
     } catch (error) {
-      debugLogger.error("Meeting recovery failed", { id, error: errorName(error) }, SCOPE);
+      debugLogger.error(
+        "Meeting recovery failed",
+        { id, error: errorName(error), code: codeOf(error) },
+        SCOPE,
+      );
     }
   }
 

@@ -8,7 +8,7 @@ import {
   type LocalProviderData,
   type ModelDefinition,
 } from "../../models/ModelRegistry";
-import { messageOf } from "../../utils/errors";
+import { codeOf, messageOf } from "../../utils/errors";
 import { downloadFile } from "./httpsDownload";
 import { inferenceArgs, readAnswer, type InferenceOptions } from "./inferenceArgs";
 import {
@@ -79,7 +79,7 @@ export class ModelManager {
     try {
       await mkdir(this.modelsDir, { recursive: true });
     } catch (error) {
-      this.deps.log.error("Failed to create models directory:", { code: codeOf(error) });
+      this.deps.log.error("Failed to create models directory:", { code: codeOf(error) ?? "unknown" });
     }
   }
 
@@ -237,7 +237,10 @@ export class ModelManager {
       throw new ModelError("Inference timeout", "INFERENCE_TIMEOUT");
     }
     if (outcome.kind === "start-failed") {
-      this.deps.log.error("Local inference did not start", { modelId, code: codeOf(outcome.error) });
+      this.deps.log.error("Local inference did not start", {
+        modelId,
+        code: codeOf(outcome.error) ?? "unknown",
+      });
       throw new ModelError(`Failed to start inference: ${outcome.error.message}`, "INFERENCE_START_FAILED", {
         error: outcome.error.message,
       });
@@ -268,10 +271,6 @@ export class ModelManager {
   private pathOf(model: ModelDefinition): string {
     return join(this.modelsDir, model.fileName);
   }
-}
-
-function codeOf(error: unknown): string {
-  return error instanceof Error && "code" in error ? String(error.code) : "unknown";
 }
 
 async function moveIntoPlace(tempPath: string, modelPath: string): Promise<void> {

@@ -95,6 +95,7 @@ function fillUserData(userDataDir: string): void {
   put(path.join(userDataDir, "cloud-auth.json"));
   put(path.join(userDataDir, "mk-cache.bin"));
   put(path.join(userDataDir, "telemetry-settings.json"));
+  put(path.join(userDataDir, "page-settings.json"));
   put(path.join(userDataDir, "window-state"));
   put(path.join(userDataDir, "meetings", "m1", "meta.json"));
 }
@@ -294,6 +295,8 @@ describe("cleanup", () => {
     expect(await manager.cleanup(bar)).toEqual({ success: true, message: MESSAGES.cleanup });
     expect(database.close).toHaveBeenCalled();
     expect(bar.page.localStorage.length).toBe(0);
+    // else the emptied storage would get the settings back from their copy
+    expect(fs.existsSync(path.join(userDataDir, "page-settings.json"))).toBe(false);
     expect(fs.existsSync(path.join(userDataDir, "transcriptions.db"))).toBe(false);
     expect(fs.existsSync(path.join(userDataDir, "transcriptions-dev.db"))).toBe(true);
     expect(fs.existsSync(path.join(userDataDir, ".env"))).toBe(false);

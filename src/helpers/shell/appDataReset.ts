@@ -6,6 +6,7 @@ import type { BrowserStorage } from "../../platform/services/browserStorage";
 import { historyFileName } from "../history/database";
 import type { BridgeHub } from "./bridgeHub";
 import { debugLogger } from "./debugLogger";
+import { PAGE_SETTINGS_FILE } from "./pageSettingsKeeper";
 import { messageOf } from "../../utils/errors";
 
 export const APP_ID = "com.nordlake.talvora";
@@ -116,6 +117,9 @@ export class AppDataManager {
     try {
       this.options.databaseManager?.close();
       const failed: string[] = [];
+      // the copy of the pages' settings goes first: found without its local storage, it would be put back
+      if (!(await this.remove(path.join(this.options.userDataDir, PAGE_SETTINGS_FILE))))
+        failed.push(PAGE_SETTINGS_FILE);
       for (const failure of await this.options.browserStorage.clearAll()) {
         debugLogger.error(`Failed to delete ${failure.item}:`, failure.error);
         if (!failed.includes(failure.item)) failed.push(failure.item);
@@ -162,7 +166,13 @@ export class AppDataManager {
           await this.removePath(path.join(userDataDir, dbFile));
         },
       ],
-      ["Local Storage", () => this.emptyLocalStorage(mainWindow)],
+      [
+        "Local Storage",
+        async () => {
+          await this.removePath(path.join(userDataDir, PAGE_SETTINGS_FILE));
+          await this.emptyLocalStorage(mainWindow);
+        },
+      ],
       ["whisper-models", () => this.removePath(path.join(homeDir, ".cache", "talvora", "whisper-models"))],
       [".env", () => this.removePath(path.join(userDataDir, ".env"))],
     ];

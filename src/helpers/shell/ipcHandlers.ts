@@ -60,7 +60,7 @@ export interface HubWindowManager {
   hideDictationPanel(): void;
   showDictationPanel(options?: { focus?: boolean }): void;
   setMainWindowInteractivity(shouldCapture: boolean): void;
-  setMainWindowShape(shape: WindowShape): void;
+  setMainWindowShape(shape: WindowShape): Promise<void>;
   setMainWindowPopupOpen(open: boolean): void;
   getMainWindowCursor(): Point | null;
   startWindowDrag(): Promise<DragResult>;
@@ -385,7 +385,7 @@ export class IPCHandlers {
       return { success: true } as const;
     });
     registry.on("set-main-window-popup-open", (_event, open) => wm.setMainWindowPopupOpen(open));
-    registry.on("set-main-window-shape", (_event, shape) => wm.setMainWindowShape(shape));
+    handle("set-main-window-shape", (_event, shape) => wm.setMainWindowShape(shape));
     handle("get-main-window-cursor", () => wm.getMainWindowCursor());
     handle("start-window-drag", () => wm.startWindowDrag());
     handle("stop-window-drag", () => wm.stopWindowDrag());

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Point } from "../../platform";
+import { codeOf, nameOf } from "../../utils/errors";
 import { debugLogger } from "./debugLogger";
 
 export const WINDOW_STATE_FILE = "window-state.json";
@@ -8,11 +9,6 @@ const KEY = "pillPosition";
 const SCOPE = "window";
 
 type StateFile = Record<string, unknown>;
-
-function errorCode(error: unknown): string {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return typeof code === "string" ? code : error instanceof Error ? error.name : "unknown";
-}
 
 /**
  * The user's spot for the bar, kept in the `window-state` settings file of the user data folder. When the
@@ -55,10 +51,10 @@ export class PillPositionStore {
     try {
       text = fs.readFileSync(this.filePath, "utf8");
     } catch (error) {
-      if (errorCode(error) === "ENOENT") return {};
+      if (codeOf(error) === "ENOENT") return {};
       this.persistent = false;
       debugLogger.error("Window state file could not be opened; the bar's spot is kept for this run only", {
-        code: errorCode(error),
+        code: codeOf(error) ?? nameOf(error),
       });
       return {};
     }
@@ -87,7 +83,7 @@ export class PillPositionStore {
       this.persistent = false;
       fs.rmSync(temp, { force: true });
       debugLogger.error("Window state file could not be written; the bar's spot is kept for this run only", {
-        code: errorCode(error),
+        code: codeOf(error) ?? nameOf(error),
       });
     }
   }

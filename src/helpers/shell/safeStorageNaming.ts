@@ -2,6 +2,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { App, AppPathName, PlatformName } from "../../platform";
+import { codeOf, nameOf } from "../../utils/errors";
 import { debugLogger } from "./debugLogger";
 
 export type StorageNaming = "app" | "chromium";
@@ -151,12 +152,6 @@ export function authFileState(file: string, store: NamingSecretStore): LoginStat
   }
 }
 
-function errorCode(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === "string") return code;
-  return error instanceof Error ? error.name : "unknown";
-}
-
 const NEVER = new Promise<void>(() => undefined);
 
 /**
@@ -233,7 +228,7 @@ export function prepareSafeStorageNaming(options: SafeStorageNamingOptions): {
       return settle();
     })
     .catch((error: unknown) => {
-      debugLogger.warn("Keychain item check failed", { error: errorCode(error) }, SCOPE);
+      debugLogger.warn("Keychain item check failed", { error: codeOf(error) ?? nameOf(error) }, SCOPE);
     });
   return { naming, ready };
 }

@@ -17,6 +17,7 @@ import { createProductFactories } from "./compositionRoot";
 import { PowerManager, type PowerMonitor, type PowerSaveBlocker } from "./powerManager";
 import { prepareSafeStorageNaming, type NamingApp } from "./safeStorageNaming";
 import { devUserDataDir } from "./launchRules";
+import { createPageSettingsKeeper, watchPageSettings } from "./pageSettingsKeeper";
 import type {
   DialogParent,
   OpenDialogOptions,
@@ -291,6 +292,8 @@ export const SCHEME = "talvora";
 export const AUTO_START_MARKER = ".auto-start-initialized";
 const DEV_WINDOW_WAIT_MS = 2000;
 const ACTIVATION_MODE_TIMEOUT_MS = 300;
+/** How often the copy of the pages' settings is brought up to date (it is written only when they changed). */
+const PAGE_SETTINGS_INTERVAL_MS = 30_000;
 
 /** A folder made before the application's first run keeps its mode; the application's data is its owner's alone. */
 export function keepToOwner(dir: string, debugLogger: Pick<DebugLogger, "warn">): void {
@@ -673,6 +676,7 @@ async function showWindows(
   } catch (error) {
     run.out.error("Error creating main window:", error);
   }
+  keepPageSettings(run, windowManager);
   performance.mark("bar window created");
   try {
     await windowManager.createControlPanelWindow();
@@ -684,6 +688,22 @@ async function showWindows(
     void run.shell.dialog
       .showMessageBox(null, damagedHistoryNotice(databaseManager.setAsideFile))
       .catch(() => undefined);
+}
+
+/** The pages' settings kept beside the profile, and put back (the pages loaded again) when the browser lost them. */
+function keepPageSettings(run: Run, windowManager: Managers["windowManager"]): void {
+  const bar = windowManager.mainWindow;
+  if (!bar || bar.isDestroyed()) return;
+  const stop = watchPageSettings({
+    keeper: createPageSettingsKeeper(run.userDataDir),
+    bar,
+    reloadPages: () => {
+      for (const window of [windowManager.mainWindow, windowManager.controlPanelWindow])
+        if (window && !window.isDestroyed()) window.webContents.reload();
+    },
+    intervalMs: PAGE_SETTINGS_INTERVAL_MS,
+  });
+  run.platform.app.once("will-quit", stop);
 }
 
 /** A signed-in user's cached master key, then automatic sync (whether or not a key was found). */

@@ -342,10 +342,10 @@ export class WindowManager {
     bar.showInactive();
   }
 
-  /** The bar's window shows only what its page reports, and takes the pointer only there. */
-  setMainWindowShape(shape: WindowShape): void {
+  /** The bar's window shows only what its page reports, and takes the pointer only there; answered once shown. */
+  async setMainWindowShape(shape: WindowShape): Promise<void> {
     const bar = this.mainWindow;
-    if (alive(bar)) bar.setShape(shape);
+    if (alive(bar)) await bar.setShape(shape);
   }
 
   setMainWindowPopupOpen(open: boolean): void {

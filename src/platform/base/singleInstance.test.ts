@@ -173,6 +173,28 @@ describe("the single-instance lock", () => {
     }
   });
 
+  it.skipIf(!isRoot)(
+    "takes the lock, and a second start hands over, on a user data folder whose disk is full",
+    async () => {
+      const userDataDir = tempFolder();
+      const tempRoot = tempFolder();
+      execFileSync("mount", ["-t", "tmpfs", "-o", "size=256k", "tmpfs", userDataDir]);
+      try {
+        writeFileSync(join(userDataDir, "talvora-instance.lock"), "");
+        expect(() => writeFileSync(join(userDataDir, "filler"), Buffer.alloc(512 * 1024))).toThrow(/ENOSPC/);
+        const lock = createSingleInstanceLock(userDataDir, tempRoot);
+        try {
+          expect(lock.request({ argv: ["talvora"], workingDirectory: "/" }, () => STATE)).toBe(true);
+          expect((await secondStart(userDataDir, tempRoot, ["talvora"])).said).toBe("handed over");
+        } finally {
+          lock.release();
+        }
+      } finally {
+        execFileSync("umount", [userDataDir]);
+      }
+    },
+  );
+
   it("keeps its socket in a folder that only this user may enter, closing one it left open", () => {
     const tempRoot = tempFolder();
     const own = join(tempRoot, `talvora-${process.getuid?.() ?? "user"}`);

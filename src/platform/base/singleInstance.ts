@@ -113,6 +113,8 @@ function tryLock(lockPath: string): Database.Database | null {
     let db: Database.Database | null = null;
     try {
       db = new (sqlite())(lockPath, { timeout: 0 });
+      // a journal in memory: the lock then writes nothing, so it is taken on a full disk too
+      db.pragma("journal_mode = MEMORY");
       db.exec("BEGIN EXCLUSIVE");
       return db;
     } catch (error) {

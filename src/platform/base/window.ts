@@ -28,7 +28,7 @@ export interface WindowEffects {
   setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel): void;
   setSkipTaskbar(skip: boolean): void;
   setIgnoreMouseEvents(ignore: boolean, forward: boolean): void;
-  setShape(shape: WindowShape): void;
+  setShape(shape: WindowShape): Promise<void>;
   moveTop(): void;
   setTitle(title: string): void;
   setIcon(icon: NativeImage): void;
@@ -434,10 +434,10 @@ export class WindowModel extends Emitter<BrowserWindowEvents> implements Browser
     this.effects.setIgnoreMouseEvents(ignore, this.state.forwardMouseEvents);
   }
 
-  setShape(shape: WindowShape): void {
-    if (!this.alive) return;
+  setShape(shape: WindowShape): Promise<void> {
+    if (!this.alive) return Promise.resolve();
     this.state.shape = shape;
-    this.effects.setShape(shape);
+    return this.effects.setShape(shape);
   }
 
   setSkipTaskbar(skip: boolean): void {

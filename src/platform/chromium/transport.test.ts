@@ -84,3 +84,37 @@ describe("a window's events across a new document", () => {
     expect(next.got).toEqual([["new-1"], ["new-2"]]);
   });
 });
+
+describe("a page's request that fails in the main process", () => {
+  const invokeFailing = (error: unknown) =>
+    new BridgeEndpoint(
+      { id: 1 } as WebContentsModel,
+      {
+        invoke: async () => {
+          throw error;
+        },
+      } as unknown as IpcMainModel,
+      { requests: new Set(["db-save-transcription"]), notices: new Set() },
+    );
+  const request = '{"kind":"invoke","channel":"db-save-transcription","args":["text",{}]}';
+  const world = { heldFilePaths: async () => [], deliver: async () => undefined };
+
+  it.each([
+    [
+      "with its code, for the page to say what happened",
+      Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" }),
+      { ok: false, error: "database or disk is full", code: "SQLITE_FULL" },
+    ],
+    [
+      "with its message alone when it has no code",
+      new Error("Database not initialized"),
+      {
+        ok: false,
+        error: "Database not initialized",
+      },
+    ],
+    ["when what was thrown is no Error", "gone", { ok: false, error: "gone" }],
+  ])("is answered %s", async (_how, error, answer) => {
+    expect(JSON.parse(await invokeFailing(error).receive(request, world))).toEqual(answer);
+  });
+});

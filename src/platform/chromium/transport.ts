@@ -3,7 +3,7 @@ import type { PageSession } from "./pageSession";
 import type { IpcMainModel } from "../base/ipc";
 import type { WebContentsModel } from "../base/window";
 import { decodeValue, encodeValue } from "./wire";
-import { messageOf } from "../../utils/errors";
+import { codeOf, messageOf } from "../../utils/errors";
 
 /**
  * The page's names: the binding it sends on, the function its answers come back to, the one its events are
@@ -23,7 +23,8 @@ const MAX_QUEUED_EVENTS = 10_000;
 /** Loaded at the first message: the main process loads this module before it launches the browser. */
 const bridgeMessage = () => import("./bridgeMessage");
 
-export type WireAnswer = { ok: true; value: unknown } | { ok: false; error: string };
+/** A failed call's answer carries the failure's code when it has one (ENOSPC, SQLITE_FULL), for the page to tell. */
+export type WireAnswer = { ok: true; value: unknown } | { ok: false; error: string; code?: string };
 export type QueuedEvent = { channel: string; args: unknown };
 
 /** The page's world a message came from, as the endpoint reaches back into it. */
@@ -157,7 +158,8 @@ export class BridgeEndpoint {
           );
           return { ok: true, value: encodeValue(value) };
         } catch (error) {
-          return { ok: false, error: messageOf(error) };
+          const code = codeOf(error);
+          return { ok: false, error: messageOf(error), ...(code === undefined ? {} : { code }) };
         }
       case "send":
         if (!this.channels.notices.has(message.channel))

@@ -85,7 +85,8 @@ export class ChromiumBrowserWindow extends WindowModel {
     // the effects are made before super() and reach the window once it exists
     const ref: { window?: ChromiumBrowserWindow } = {};
     const me = () => ref.window as ChromiumBrowserWindow;
-    const run = (what: string, effect: (h: Handle) => Promise<unknown>) => ref.window?.enqueue(what, effect);
+    const run = (what: string, effect: (h: Handle) => Promise<unknown>): Promise<void> =>
+      ref.window?.enqueue(what, effect) ?? Promise.resolve();
     const effects: WindowEffects = {
       show: (active) =>
         run("show", async (h) => {
@@ -142,8 +143,9 @@ export class ChromiumBrowserWindow extends WindowModel {
     return this.options.webPreferences?.offscreen === true;
   }
 
-  private enqueue(what: string, effect: (h: Handle) => Promise<unknown>): void {
-    this.chain = this.chain.then(async () => {
+  /** Runs the effect after the window's earlier ones; resolves when it is done, whether or not it failed. */
+  private enqueue(what: string, effect: (h: Handle) => Promise<unknown>): Promise<void> {
+    const done = this.chain.then(async () => {
       const h = await this.handle;
       if (!h || (h.page.isClosed() && what !== "close")) return;
       try {
@@ -152,6 +154,8 @@ export class ChromiumBrowserWindow extends WindowModel {
         platformLog.debug(`Window ${what} failed: ${messageOf(error)}`, { windowId: this.id }, "window");
       }
     });
+    this.chain = done;
+    return done;
   }
 
   private async open(): Promise<Handle | null> {

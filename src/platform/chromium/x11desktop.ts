@@ -47,6 +47,8 @@ export function netWmStates(hints: Pick<WindowHints, "above" | "skipTaskbar">): 
   ];
 }
 
+/** X11's None for a window's background pixmap. */
+const NO_PIXMAP = 0;
 /** Motif hints: flags (decorations given), functions, decorations (none), input mode, status. */
 const FRAMELESS_MOTIF_HINTS = [2, 0, 0, 0, 0] as const;
 
@@ -99,7 +101,7 @@ export interface XClient {
     data: number[] | Buffer,
   ): void;
   DeleteProperty(window: number, property: number): void;
-  ChangeWindowAttributes(window: number, attrs: { eventMask: number }): void;
+  ChangeWindowAttributes(window: number, attrs: { eventMask?: number; backgroundPixmap?: number }): void;
   AllocID(): number;
   CreateWindow(
     id: number,
@@ -468,8 +470,13 @@ export class X11Desktop {
     if (first) {
       this.selectEvents(window, STRUCTURE_NOTIFY);
       ext.SelectInput(window, 1);
+      // no background: where the shape grows, the screen keeps what it showed until the page paints there,
+      // instead of the server filling it with the window's white
+      this.client.ChangeWindowAttributes(window, { backgroundPixmap: NO_PIXMAP });
     }
     this.applyShape(ext, window, shape);
+    // a round trip: once the server answers, it has taken the shape
+    if (!this.closed) await new Promise<void>((resolve) => this.client.GetInputFocus(() => resolve()));
   }
 
   close(): void {

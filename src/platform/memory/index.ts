@@ -157,7 +157,7 @@ export class MemoryBrowserWindow extends WindowModel {
       setAlwaysOnTop: (flag, level) => record("setAlwaysOnTop", flag, level),
       setSkipTaskbar: (skip) => record("setSkipTaskbar", skip),
       setIgnoreMouseEvents: (ignore, forward) => record("setIgnoreMouseEvents", ignore, forward),
-      setShape: (shape) => record("setShape", shape),
+      setShape: async (shape) => void record("setShape", shape),
       moveTop: () => record("moveTop"),
       setTitle: (title) => record("setTitle", title),
       setIcon: (icon) => record("setIcon", icon),
