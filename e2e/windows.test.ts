@@ -131,15 +131,7 @@ function backdrop(area: { x: number; y: number; width: number; height: number })
   return new Promise((resolve, reject) => {
     x11.createClient({ display: process.env.DISPLAY }, (err, display) => {
       if (err) return reject(err);
-      const client = display.client as unknown as {
-        AllocID(): number;
-        CreateWindow(...args: unknown[]): void;
-        MapWindow(id: number): void;
-        ConfigureWindow(id: number, values: { stackMode: number }): void;
-        GetInputFocus(cb: () => void): void;
-        on(event: "event", cb: (ev: { name?: string }) => void): void;
-        terminate(): void;
-      };
+      const client = display.client;
       const root = display.screen[0]?.root ?? 0;
       const id = client.AllocID();
       const [r, g, b] = BACKDROP;
@@ -170,11 +162,7 @@ async function compositing(): Promise<boolean> {
   return new Promise((resolve, reject) => {
     x11.createClient({ display: process.env.DISPLAY }, (err, display) => {
       if (err) return reject(err);
-      const client = display.client as unknown as {
-        InternAtom(only: boolean, name: string, cb: (e: Error | null, atom: number) => void): void;
-        GetSelectionOwner(atom: number, cb: (e: Error | null, owner: number) => void): void;
-        terminate(): void;
-      };
+      const client = display.client;
       client.InternAtom(false, "_NET_WM_CM_S0", (_e, atom) =>
         client.GetSelectionOwner(atom, (_e2, owner) => {
           client.terminate();

@@ -1,7 +1,6 @@
 // Every top-level window of the display followed from its creation, through the root window's events: a
 // window's states may last a few milliseconds, before any tool that looks for a window by name could find it.
-import x11 from "x11";
-import type { XClient, XProperty as Property } from "../../src/platform/chromium/x11desktop";
+import x11, { type XProperty as Property } from "x11";
 
 const STRUCTURE_NOTIFY = 0x20000;
 const SUBSTRUCTURE_NOTIFY = 0x80000;
@@ -38,13 +37,6 @@ export interface WindowWatch {
   close(): void;
 }
 
-type Client = Pick<
-  XClient,
-  "InternAtom" | "GetProperty" | "ChangeWindowAttributes" | "GetInputFocus" | "on" | "terminate"
-> & {
-  GetAtomName(atom: number, cb: (err: Error | null, name: string) => void): void;
-};
-
 const cardinals = (prop: Property | null): number[] =>
   prop
     ? Array.from({ length: Math.floor(prop.data.length / 4) }, (_, i) => prop.data.readUInt32LE(i * 4))
@@ -55,7 +47,7 @@ export function watchWindows(): Promise<WindowWatch> {
   return new Promise((resolve, reject) => {
     x11.createClient({ display: process.env.DISPLAY }, (err, display) => {
       if (err) return reject(err);
-      const client = display.client as unknown as Client;
+      const client = display.client;
       const root = display.screen[0]?.root ?? 0;
       const started = Date.now();
       const now = () => Date.now() - started;
