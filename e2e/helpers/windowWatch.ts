@@ -34,6 +34,8 @@ export interface WindowWatch {
   now(): number;
   /** Waits for the server to have sent every event up to now. */
   sync(): Promise<void>;
+  /** The windows shown now (viewable, as top-level windows) that no window manager lists: left unmanaged. */
+  unmanaged(): Promise<WatchedWindow[]>;
   close(): void;
 }
 
@@ -146,6 +148,18 @@ export function watchWindows(): Promise<WindowWatch> {
             now,
             // twice: the replies a first round's events asked for come before the second answer
             sync: () => sync().then(sync),
+            unmanaged: async () => {
+              const shownNow = await Promise.all(
+                [...windows.values()].map(
+                  (window) =>
+                    new Promise<boolean>((done) =>
+                      client.GetWindowAttributes(window.id, (e, attrs) => done(!e && attrs.mapState === 2)),
+                    ),
+                ),
+              );
+              const list = new Set(cardinals(await property(root, clientList)));
+              return [...windows.values()].filter((window, i) => shownNow[i] && !list.has(window.id));
+            },
             close: () => client.terminate(),
           }),
         );
