@@ -9,6 +9,9 @@ const PROPERTY_CHANGE = 0x400000;
 const STRUCTURE_NOTIFY = 0x20000;
 const SUBSTRUCTURE_NOTIFY = 0x080000;
 const SUBSTRUCTURE = 0x100000 | 0x080000;
+/** How long a window manager may take to let a withdrawn window go; one that never does holds a show no longer. */
+const LET_GO_MS = 1_000;
+const LET_GO_STEP_MS = 10;
 const WATCHED_ATOMS = [
   "_NET_WM_PID",
   "WM_CLIENT_MACHINE",
@@ -128,8 +131,20 @@ export class WindowKeeper {
     if (was === undefined) this.shownEarly.add(window);
     else this.kept.set(window, "shown");
     if (was === "parked") await this.toRoot(window);
+    // one withdrawn a moment ago may still be in the window manager's frame: mapped there, it would be
+    // mapped again on the root window when the window manager lets it go, past the window manager
+    else if (was === "hidden") await this.untilOnRoot(window);
     // the application maps it next, on its own connection: the move must be through by then
     await this.sync();
+  }
+
+  private async untilOnRoot(window: number): Promise<void> {
+    const deadline = Date.now() + LET_GO_MS;
+    for (;;) {
+      const tree = await this.tree(window);
+      if (!tree || tree.parent === this.options.root || Date.now() > deadline) return;
+      await new Promise((resolve) => setTimeout(resolve, LET_GO_STEP_MS));
+    }
   }
 
   /** The application hides the window: a window manager's map of it from now on is withdrawn again. */
