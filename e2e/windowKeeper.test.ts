@@ -55,7 +55,7 @@ async function keeperOn(run: Run, owns: (pid: number) => boolean, betweenLookAnd
     hide: (w) => keeper.hide(w),
     close: () => keeper.close(),
   };
-  const desktop = await X11Desktop.connect(process.env.DISPLAY ?? "", keeping);
+  const desktop = await X11Desktop.connect(process.env.DISPLAY ?? "", () => keeping);
   if (!(desktop instanceof X11Desktop)) throw new Error(desktop.failure);
   run.desktop = desktop;
   return { keeper, desktop };

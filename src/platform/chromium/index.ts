@@ -205,7 +205,11 @@ export function createChromiumPlatform(
         // its failure is answered below, once the connections tell which failure it is
         launch.catch(() => undefined);
         if (display && keeping) {
-          const keeperOrFailure = await keeping;
+          const [keeperOrFailure, screenOrFailure, desktopOrFailure] = await Promise.all([
+            keeping,
+            X11Screen.connect(display, (displays) => screen.update(displays)),
+            X11Desktop.connect(display, () => keeper),
+          ]);
           keeper = "failure" in keeperOrFailure ? null : keeperOrFailure;
           if ("failure" in keeperOrFailure)
             platformLog.warn(
@@ -213,10 +217,6 @@ export function createChromiumPlatform(
               undefined,
               "window",
             );
-          const [screenOrFailure, desktopOrFailure] = await Promise.all([
-            X11Screen.connect(display, (displays) => screen.update(displays)),
-            X11Desktop.connect(display, keeper),
-          ]);
           x11 = screenOrFailure instanceof X11Screen ? screenOrFailure : null;
           desktop = desktopOrFailure instanceof X11Desktop ? desktopOrFailure : null;
           if (!(screenOrFailure instanceof X11Screen)) {

@@ -83,6 +83,7 @@ export function startWindowKeeper(options: {
   display: string;
   profileDir: string;
 }): Promise<WindowKeeping | XFailure> {
+  const started = Date.now();
   return new Promise((resolve) => {
     let child: ChildProcess;
     try {
@@ -104,6 +105,7 @@ export function startWindowKeeper(options: {
       clearTimeout(timer);
       child.off("message", onMessage);
       if (message.kind === "ready") {
+        platformLog.debug("The window keeper is ready", { ms: Date.now() - started }, "window");
         // the quit ends it in order; nothing else waits for it
         child.unref();
         child.channel?.unref();

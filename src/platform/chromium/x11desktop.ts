@@ -130,7 +130,7 @@ export class X11Desktop {
   private constructor(
     private readonly client: XClient,
     private readonly root: number,
-    private readonly keeper: WindowKeeping | null,
+    private readonly keeper: () => WindowKeeping | null,
   ) {
     client.on("event", (ev) => {
       const focusEvent = (ev.name === "FocusIn" || ev.name === "FocusOut") && this.watched.has(ev.wid ?? 0);
@@ -141,10 +141,11 @@ export class X11Desktop {
   }
 
   /**
-   * The desktop, or why the display could not be reached. `keeper` keeps the browser's new windows from the
+   * The desktop, or why the display could not be reached. `keeper` (asked at each show and hide, as it
+   * starts beside this connection) keeps the browser's new windows from the
    * window manager until their first map of our own (none: the window manager sees Chromium's own maps).
    */
-  static connect(displayName: string, keeper: WindowKeeping | null): Promise<X11Desktop | XFailure> {
+  static connect(displayName: string, keeper: () => WindowKeeping | null): Promise<X11Desktop | XFailure> {
     return new Promise((resolve) => {
       let settled = false;
       const settle = (desktop: X11Desktop | null, failure?: string): void => {
@@ -197,7 +198,7 @@ export class X11Desktop {
       this.client.ChangeProperty(0, window, WM_HINTS, WM_HINTS, 32, withoutInput(given));
       this.client.ChangeProperty(0, window, userTime, CARDINAL, 32, [0]);
     }
-    await this.keeper?.show(window);
+    await this.keeper()?.show(window);
     this.client.MapWindow(window);
     await this.until(async () => {
       const mapState = await this.mapState(window);
@@ -208,7 +209,7 @@ export class X11Desktop {
 
   /** Unmaps the window and waits until the window manager has let it go, so the next map starts afresh. */
   async withdraw(window: number): Promise<void> {
-    this.keeper?.hide(window);
+    this.keeper()?.hide(window);
     const wmState = await this.atom("WM_STATE");
     this.client.UnmapWindow(window);
     this.client.SendEvent(this.root, false, SUBSTRUCTURE, syntheticUnmap(this.root, window));
