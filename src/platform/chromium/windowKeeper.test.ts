@@ -57,7 +57,11 @@ describe("the messages between the main process and the keeper", () => {
   });
 
   it.each([
-    [{ kind: "ready" }, { kind: "ready" }],
+    [
+      { kind: "ready", early: 0 },
+      { kind: "ready", early: 0 },
+    ],
+    [{ kind: "ready" }, null],
     [
       { kind: "failed", reason: "no screen" },
       { kind: "failed", reason: "no screen" },

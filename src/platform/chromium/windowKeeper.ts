@@ -100,10 +100,14 @@ export class WindowKeeper {
 
   constructor(private readonly options: WindowKeeperOptions) {}
 
-  /** Starts following the display's new windows; resolves once any created before are looked at too. */
-  async start(): Promise<void> {
+  /**
+   * Starts following the display's new windows; resolves once any created before are looked at too, with
+   * how many of those were ours (a browser that made its windows before the keeper was ready).
+   */
+  async start(): Promise<number> {
     const { client, root } = this.options;
-    for (const name of WATCHED_ATOMS) this.atoms.set(name, await this.intern(name));
+    const atoms = await Promise.all(WATCHED_ATOMS.map((name) => this.intern(name)));
+    WATCHED_ATOMS.forEach((name, i) => this.atoms.set(name, atoms[i] ?? 0));
     client.on("event", (ev) => this.onEvent(ev));
     client.ChangeWindowAttributes(root, { eventMask: SUBSTRUCTURE_NOTIFY });
     this.parking = client.AllocID();
@@ -112,11 +116,9 @@ export class WindowKeeper {
       // to hear that a parked window is gone, or taken
       eventMask: SUBSTRUCTURE_NOTIFY,
     });
-    // windows the browser made before the keeper was ready
-    const tree = await this.tree(root);
-    await Promise.all(
-      (tree?.children ?? []).filter((w) => w !== this.parking).map((w) => this.windowCreated(w, false)),
-    );
+    const early = ((await this.tree(root))?.children ?? []).filter((w) => w !== this.parking);
+    await Promise.all(early.map((w) => this.windowCreated(w, false)));
+    return early.filter((w) => this.kept.has(w)).length;
   }
 
   /** Parked windows: the tests and the quit read them. */

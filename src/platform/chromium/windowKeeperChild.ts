@@ -62,8 +62,7 @@ async function main(): Promise<void> {
   // the terminal's Ctrl+C reaches the whole group: the main process's quit ends us in order
   process.on("SIGINT", () => undefined);
   process.on("SIGHUP", () => void end());
-  await keeper.start();
-  tell({ kind: "ready" });
+  tell({ kind: "ready", early: await keeper.start() });
 }
 
 void main();

@@ -4,7 +4,10 @@ export type ToKeeper =
   { kind: "show"; window: number; id: number } | { kind: "hide"; window: number } | { kind: "close" };
 
 export type FromKeeper =
-  { kind: "ready" } | { kind: "failed"; reason: string } | { kind: "shown"; id: number } | { kind: "closed" };
+  | { kind: "ready"; early: number }
+  | { kind: "failed"; reason: string }
+  | { kind: "shown"; id: number }
+  | { kind: "closed" };
 
 function record(value: unknown): Record<string, unknown> | null {
   return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : null;
@@ -22,7 +25,8 @@ export function toKeeper(value: unknown): ToKeeper | null {
 
 export function fromKeeper(value: unknown): FromKeeper | null {
   const m = record(value);
-  if (m?.kind === "ready" || m?.kind === "closed") return { kind: m.kind };
+  if (m?.kind === "ready" && isId(m.early)) return { kind: "ready", early: m.early };
+  if (m?.kind === "closed") return { kind: "closed" };
   if (m?.kind === "failed" && typeof m.reason === "string") return { kind: "failed", reason: m.reason };
   if (m?.kind === "shown" && isId(m.id)) return { kind: "shown", id: m.id };
   return null;

@@ -105,7 +105,12 @@ export function startWindowKeeper(options: {
       clearTimeout(timer);
       child.off("message", onMessage);
       if (message.kind === "ready") {
-        platformLog.debug("The window keeper is ready", { ms: Date.now() - started }, "window");
+        // windows of ours made before it was ready are kept too, unless the browser has mapped them already
+        platformLog.debug(
+          "The window keeper is ready",
+          { ms: Date.now() - started, windowsBefore: message.early },
+          "window",
+        );
         // the quit ends it in order; nothing else waits for it
         child.unref();
         child.channel?.unref();
