@@ -97,14 +97,15 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(KEEPER_SCRIPT))(
       await ended.keeper?.close();
       ended.keeperClient?.terminate();
       ended.probe?.close();
-      // a browser writes into its profile until it has ended
+      // a browser writes into its profile until it and its helpers have ended: asked to end, as they all end
       await Promise.all(
         ended.children.map(
           (child) =>
             new Promise((resolve) => {
               if (child.exitCode !== null || child.signalCode !== null) return resolve(null);
-              child.once("exit", resolve);
-              child.kill("SIGKILL");
+              const kill = setTimeout(() => child.kill("SIGKILL"), 5_000);
+              child.once("exit", () => resolve(clearTimeout(kill)));
+              child.kill("SIGTERM");
             }),
         ),
       );
@@ -141,9 +142,14 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(KEEPER_SCRIPT))(
           run.children.push(child);
           return child.pid ?? 0;
         });
+        const probe = run.probe;
         const windowOf = (pid: number) =>
           waitFor(
-            async () => watch.windows().find((w) => w.pid === pid && w.name.startsWith("kept")) ?? null,
+            async () => {
+              for (const w of watch.windows().filter((candidate) => candidate.pid === pid))
+                if ((await probe.name(w.id)).startsWith("kept")) return w;
+              return null;
+            },
             "the browser's window",
             20_000,
           );

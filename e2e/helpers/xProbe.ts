@@ -28,6 +28,8 @@ export interface XProbe {
   parentOf(window: number): Promise<number | null>;
   /** The window's map state, or null once it is gone. */
   mapState(window: number): Promise<number | null>;
+  /** The window's `_NET_WM_NAME`, or "" while it has none. */
+  name(window: number): Promise<string>;
   /** Whether the window manager lists the window in `_NET_CLIENT_LIST`. */
   listed(window: number): Promise<boolean>;
   /** A round trip: the server has carried out every request of this client. */
@@ -93,6 +95,14 @@ export function openXProbe(display = process.env.DISPLAY): Promise<XProbe> {
           new Promise((done) =>
             client.GetWindowAttributes(window, (e, attrs) => done(e ? null : attrs.mapState)),
           ),
+        name: async (window) => {
+          const netName = await atom("_NET_WM_NAME");
+          return new Promise((done) =>
+            client.GetProperty(0, window, netName, 0, 0, 1024, (e, prop) =>
+              done(e || !prop || prop.type === 0 ? "" : prop.data.toString("utf8")),
+            ),
+          );
+        },
         listed: async (window) => {
           const list = await atom("_NET_CLIENT_LIST");
           return new Promise((done) =>
