@@ -57,6 +57,12 @@ declare module "x11" {
     FakeInput(type: number, keycode: number, time: number, wid: number, x: number, y: number): void;
   }
 
+  /** The input extension: raw key events of every device, XInput 2 where `xi2` is set. */
+  export interface XInput {
+    xi2: unknown;
+    XISelectEvents(window: number, masks: { deviceId: number; mask: string[] }): void;
+  }
+
   export interface XClient {
     InternAtom(onlyIfExists: boolean, name: string, cb: (err: Error | null, atom: number) => void): void;
     GetAtomName(atom: number, cb: (err: Error | null, name: string) => void): void;
@@ -141,6 +147,7 @@ declare module "x11" {
     ): void;
     require(name: "shape", cb: (err: Error | null, ext: ShapeExtension) => void): void;
     require(name: "xtest", cb: (err: Error | null, ext: XTest) => void): void;
+    require(name: "xinput", cb: (err: Error | null, ext: XInput) => void): void;
     on(event: "event", cb: (ev: XEvent) => void): void;
     on(event: "error", cb: (err: Error) => void): void;
     close(cb?: (err?: Error) => void): void;
