@@ -2,7 +2,7 @@
 // window of ours never reaches the window manager before the application shows it, is never lost when it
 // shows it, and outlives the keeper's connection.
 import { fork, spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -78,6 +78,33 @@ async function appears(probe: XProbe, window: number, what: string): Promise<voi
   );
 }
 
+/** The processes whose command line names `dir`: a browser's helpers on a profile inside it. */
+function processesOn(dir: string): number[] {
+  return readdirSync("/proc")
+    .filter((entry) => /^\d+$/.test(entry) && Number(entry) !== process.pid)
+    .filter((entry) => {
+      try {
+        return readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(dir);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+/** Waits until the helpers of the browsers this test started on `dir` have ended too, killing them late. */
+async function helpersEnded(dir: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (processesOn(dir).length > 0 && Date.now() < deadline) await sleep(100);
+  for (const pid of processesOn(dir)) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // ended meanwhile
+    }
+  }
+}
+
 function ownTempDir(run: Run): string {
   const dir = mkdtempSync(join(tmpdir(), "talvora-keeper-"));
   run.dirs.push(dir);
@@ -109,8 +136,10 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(KEEPER_SCRIPT))(
             }),
         ),
       );
-      for (const dir of ended.dirs)
+      for (const dir of ended.dirs) {
+        await helpersEnded(dir);
         rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+      }
     });
 
     // the step between the look and the move held long past the browser's own map (about 20 ms after its type)
@@ -299,6 +328,11 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(KEEPER_SCRIPT))(
     });
 
     it.each([
+      [
+        "the application quits: they are back on the root window, unmapped",
+        (child: ChildProcess) => child.send({ kind: "close" }),
+        { onRoot: true, mapState: MAP_UNMAPPED },
+      ],
       [
         "the main process ends without a word: they are back on the root window, unmapped",
         (child: ChildProcess) => child.disconnect(),
