@@ -46,7 +46,7 @@ cat "$road_log"
 [ "$status" -eq 0 ] && [ "$road_status" -eq 0 ] || exit 1
 stop_wm
 start_wm icewm
-npx vitest run --project e2e e2e/windows.test.ts e2e/dictation.test.ts -t "window behaviour"
+npx vitest run --project e2e e2e/windows.test.ts e2e/dictation.test.ts e2e/windowKeeper.test.ts -t "window behaviour"
 stop_wm
 start_wm xfwm4
 npx vitest run --project e2e e2e/windows.test.ts -t "the bar's own shape"

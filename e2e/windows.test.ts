@@ -131,15 +131,7 @@ function backdrop(area: { x: number; y: number; width: number; height: number })
   return new Promise((resolve, reject) => {
     x11.createClient({ display: process.env.DISPLAY }, (err, display) => {
       if (err) return reject(err);
-      const client = display.client as unknown as {
-        AllocID(): number;
-        CreateWindow(...args: unknown[]): void;
-        MapWindow(id: number): void;
-        ConfigureWindow(id: number, values: { stackMode: number }): void;
-        GetInputFocus(cb: () => void): void;
-        on(event: "event", cb: (ev: { name?: string }) => void): void;
-        terminate(): void;
-      };
+      const client = display.client;
       const root = display.screen[0]?.root ?? 0;
       const id = client.AllocID();
       const [r, g, b] = BACKDROP;
@@ -170,11 +162,7 @@ async function compositing(): Promise<boolean> {
   return new Promise((resolve, reject) => {
     x11.createClient({ display: process.env.DISPLAY }, (err, display) => {
       if (err) return reject(err);
-      const client = display.client as unknown as {
-        InternAtom(only: boolean, name: string, cb: (e: Error | null, atom: number) => void): void;
-        GetSelectionOwner(atom: number, cb: (e: Error | null, owner: number) => void): void;
-        terminate(): void;
-      };
+      const client = display.client;
       client.InternAtom(false, "_NET_WM_CM_S0", (_e, atom) =>
         client.GetSelectionOwner(atom, (_e2, owner) => {
           client.terminate();
@@ -989,56 +977,80 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       }
     };
 
-    it("lists no window of ours but the control panel in the taskbar and has none ask for attention, through a start and a meeting's start and stop", async () => {
-      const home = createTestHome();
-      run_ = { home, ...(await startAccountCloud(home, ACCOUNT)) };
-      const watch = await watchWindows();
-      let meetingStart = 0;
-      try {
-        const { app, panel } = await startSignedIn(home, ACCOUNT, fakeMicrophone());
-        run_.app = app;
-        await panel.evaluate(() => {
-          const states: unknown[] = [];
-          window.__states = states;
-          window.desktopBridge?.onMinutesRecordingState((state) => states.push(state));
-        });
-        const states = () => panel.evaluate(() => window.__states as ({ elapsedMs: number } | null)[]);
-        meetingStart = watch.now();
-        expect(
-          await panel.evaluate(() =>
-            window.desktopBridge?.minutesRecorderStart({ source: "mic", language: "en" }),
-          ),
-        ).toEqual({ ok: true });
-        await waitFor(
-          async () => ((await states()).some((s) => (s?.elapsedMs ?? 0) >= 2000) ? true : null),
-          "2 s recorded",
+    // the loads of a main process at work: the keeping of new windows must not hang on its event loop
+    it.each([
+      ["unloaded", ""],
+      ["its main process's loop held 45 ms of every 100", "45/100"],
+      ["its main process's loop held 150 ms of every 200", "150/200"],
+    ])(
+      "lists no window of ours but the control panel in the taskbar, has none ask for attention and loses or leaves unmanaged none, through a start and three meetings' starts and stops, %s",
+      async (_load, hold) => {
+        const home = createTestHome();
+        run_ = { home, ...(await startAccountCloud(home, ACCOUNT)) };
+        const watch = await watchWindows();
+        const meetingStarts: number[] = [];
+        const ours = () =>
+          watch.windows().filter((w) => w.pid !== null && onProfile(w.pid, home.userDataDir));
+        let unmanaged: string[] = [];
+        try {
+          const held: Record<string, string> = hold
+            ? {
+                NODE_OPTIONS: `--import=${join(ROOT, "e2e", "helpers", "holdLoop.mjs")}`,
+                E2E_HOLD_LOOP: hold,
+              }
+            : {};
+          const { app, panel } = await startSignedIn(home, ACCOUNT, fakeMicrophone(), held);
+          run_.app = app;
+          await panel.evaluate(() => {
+            const states: unknown[] = [];
+            window.__states = states;
+            window.desktopBridge?.onMinutesRecordingState((state) => states.push(state));
+          });
+          const states = () => panel.evaluate(() => window.__states as ({ elapsedMs: number } | null)[]);
+          for (let meeting = 0; meeting < 3; meeting += 1) {
+            await panel.evaluate(() => (window.__states as unknown[]).splice(0));
+            meetingStarts.push(watch.now());
+            expect(
+              await panel.evaluate(() =>
+                window.desktopBridge?.minutesRecorderStart({ source: "mic", language: "en" }),
+              ),
+            ).toEqual({ ok: true });
+            await waitFor(
+              async () => ((await states()).some((s) => (s?.elapsedMs ?? 0) >= 2000) ? true : null),
+              "2 s recorded",
+            );
+            expect(await panel.evaluate(() => window.desktopBridge?.minutesRecorderCommand("stop"))).toEqual({
+              ok: true,
+            });
+            await waitFor(
+              async () => ((await states()).at(-1) === null ? true : null),
+              "the end of the recording",
+            );
+          }
+          await new Promise((r) => setTimeout(r, 1000));
+          await watch.sync();
+          unmanaged = (await watch.unmanaged()).filter((w) => ours().includes(w)).map((w) => w.name);
+        } finally {
+          watch.close();
+        }
+        expect(unmanaged).toEqual([]);
+        // both shown, so kept from the window manager only until then
+        const shown = ours().filter((w) => w.samples.some((sample) => sample.listed && sample.kept));
+        expect(shown.map((w) => w.name)).toEqual(expect.arrayContaining(["Voice Recorder", "Control Panel"]));
+        // the recorder's window, made for each meeting
+        for (const start of meetingStarts)
+          expect(ours().some((w) => w.createdAt > start && w.mappedAt !== null)).toBe(true);
+        const faults = ours().flatMap((w) =>
+          w.samples.flatMap((sample) => {
+            const fault = sampleFault(sample, w.name === "Control Panel");
+            return fault
+              ? [{ window: w.name, ms: sample.at - w.createdAt, fault, states: sample.states }]
+              : [];
+          }),
         );
-        expect(await panel.evaluate(() => window.desktopBridge?.minutesRecorderCommand("stop"))).toEqual({
-          ok: true,
-        });
-        await waitFor(
-          async () => ((await states()).at(-1) === null ? true : null),
-          "the end of the recording",
-        );
-        await new Promise((r) => setTimeout(r, 1000));
-        await watch.sync();
-      } finally {
-        watch.close();
-      }
-      const ours = watch.windows().filter((w) => w.pid !== null && onProfile(w.pid, home.userDataDir));
-      // both shown, so kept from the window manager only until then
-      const shown = ours.filter((w) => w.samples.some((sample) => sample.listed && sample.kept));
-      expect(shown.map((w) => w.name)).toEqual(expect.arrayContaining(["Voice Recorder", "Control Panel"]));
-      // the recorder's window, made for the meeting
-      expect(ours.some((w) => w.createdAt > meetingStart && w.mappedAt !== null)).toBe(true);
-      const faults = ours.flatMap((w) =>
-        w.samples.flatMap((sample) => {
-          const fault = sampleFault(sample, w.name === "Control Panel");
-          return fault ? [{ window: w.name, ms: sample.at - w.createdAt, fault, states: sample.states }] : [];
-        }),
-      );
-      expect(faults).toEqual([]);
-    });
+        expect(faults).toEqual([]);
+      },
+    );
 
     it("leaves the windows of another program it starts to the window manager: the browser the system opener starts is shown", async () => {
       const home = createTestHome();

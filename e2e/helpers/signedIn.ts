@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { inject } from "vitest";
 import { startDevcloud, type Devcloud } from "../../devcloud/server";
-import { startApp, startKeyring, type RunningApp, type TestHome } from "./app";
+import { MAIN_SCRIPT, startApp, startKeyring, type RunningApp, type TestHome } from "./app";
 import { openPastFirstRun, signInOnAccountScreen } from "./screens";
 
 export interface Account {
@@ -33,8 +33,9 @@ export async function startSignedIn(
   home: TestHome,
   account: Account,
   args: string[] = [],
+  env: Record<string, string> = {},
 ): Promise<{ app: RunningApp; bar: Page; panel: Page }> {
-  const app = await startApp(home, args);
+  const app = await startApp(home, args, MAIN_SCRIPT, env);
   const { bar, panel } = await openPastFirstRun(app);
   await panel.waitForSelector('[data-screen="MainApp"]');
   await signInOnAccountScreen(panel, account.email, account.password);

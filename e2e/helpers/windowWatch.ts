@@ -1,7 +1,6 @@
 // Every top-level window of the display followed from its creation, through the root window's events: a
 // window's states may last a few milliseconds, before any tool that looks for a window by name could find it.
-import x11 from "x11";
-import type { XClient, XProperty as Property } from "../../src/platform/chromium/x11desktop";
+import x11, { type XProperty as Property } from "x11";
 
 const STRUCTURE_NOTIFY = 0x20000;
 const SUBSTRUCTURE_NOTIFY = 0x80000;
@@ -35,15 +34,10 @@ export interface WindowWatch {
   now(): number;
   /** Waits for the server to have sent every event up to now. */
   sync(): Promise<void>;
+  /** The windows shown now (viewable, as top-level windows) that no window manager lists: left unmanaged. */
+  unmanaged(): Promise<WatchedWindow[]>;
   close(): void;
 }
-
-type Client = Pick<
-  XClient,
-  "InternAtom" | "GetProperty" | "ChangeWindowAttributes" | "GetInputFocus" | "on" | "terminate"
-> & {
-  GetAtomName(atom: number, cb: (err: Error | null, name: string) => void): void;
-};
 
 const cardinals = (prop: Property | null): number[] =>
   prop
@@ -55,7 +49,7 @@ export function watchWindows(): Promise<WindowWatch> {
   return new Promise((resolve, reject) => {
     x11.createClient({ display: process.env.DISPLAY }, (err, display) => {
       if (err) return reject(err);
-      const client = display.client as unknown as Client;
+      const client = display.client;
       const root = display.screen[0]?.root ?? 0;
       const started = Date.now();
       const now = () => Date.now() - started;
@@ -154,6 +148,18 @@ export function watchWindows(): Promise<WindowWatch> {
             now,
             // twice: the replies a first round's events asked for come before the second answer
             sync: () => sync().then(sync),
+            unmanaged: async () => {
+              const shownNow = await Promise.all(
+                [...windows.values()].map(
+                  (window) =>
+                    new Promise<boolean>((done) =>
+                      client.GetWindowAttributes(window.id, (e, attrs) => done(!e && attrs.mapState === 2)),
+                    ),
+                ),
+              );
+              const list = new Set(cardinals(await property(root, clientList)));
+              return [...windows.values()].filter((window, i) => shownNow[i] && !list.has(window.id));
+            },
             close: () => client.terminate(),
           }),
         );

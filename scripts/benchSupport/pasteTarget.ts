@@ -3,8 +3,7 @@
 // when the user sees the paste.
 import { createRequire } from "node:module";
 import { performance } from "node:perf_hooks";
-import type { XDisplay } from "x11";
-import type { XClient } from "../../src/platform/chromium/x11desktop";
+import type { XClient, XDisplay } from "x11";
 
 const x11 = () => createRequire(import.meta.url)("x11") as typeof import("x11");
 
@@ -21,51 +20,6 @@ const KEYSYM_V = 0x76;
 const CONTROL_MASK = 4;
 const INPUT_HINT = 1;
 const KEY_PRESS_MASK = 0x1;
-
-/** The desktop's own typing of the X requests, with the few more a window that takes a paste makes. */
-interface TargetClient extends Pick<XClient, "AllocID" | "MapWindow" | "InternAtom" | "GetProperty"> {
-  CreateWindow(
-    id: number,
-    parent: number,
-    x: number,
-    y: number,
-    width: number,
-    height: number,
-    borderWidth: number,
-    depth: number,
-    windowClass: number,
-    visual: number,
-    values: { eventMask: number; backgroundPixel: number },
-  ): void;
-  ChangeProperty(
-    mode: number,
-    window: number,
-    name: number,
-    type: number,
-    format: number,
-    data: string | number[],
-  ): void;
-  ConvertSelection(
-    requestor: number,
-    selection: number,
-    target: number,
-    property: number,
-    time: number,
-  ): void;
-  on(event: "event", listener: (ev: TargetEvent) => void): void;
-  on(event: "error", listener: (error: Error) => void): void;
-  close(): void;
-}
-
-interface TargetEvent {
-  name?: string;
-  wid?: number;
-  keycode?: number;
-  buttons?: number;
-  time?: number;
-  requestor?: number;
-  property?: number;
-}
 
 export interface PastedText {
   text: string;
@@ -85,7 +39,7 @@ export interface PasteTarget {
   close(): void;
 }
 
-function atom(client: TargetClient, name: string): Promise<number> {
+function atom(client: XClient, name: string): Promise<number> {
   return new Promise((resolve, reject) =>
     client.InternAtom(false, name, (err, value) => (err ? reject(err) : resolve(value))),
   );
@@ -108,7 +62,7 @@ export function openPasteTarget(displayName: string, title: string): Promise<Pas
         reject(err);
         return;
       }
-      const client = display.client as unknown as TargetClient;
+      const client = display.client;
       void (async () => {
         const [clipboard, utf8, netName, slot, rows] = await Promise.all([
           atom(client, "CLIPBOARD"),

@@ -12,11 +12,11 @@ import { browserWindowClass, centredSpot, WindowRegistry, type BrowserWindowClas
 import { createLinuxServices, followNativeTheme, type PlatformServices } from "../services";
 import { ChromiumBrowserStorage } from "../services/browserStorage";
 import type { CorePlatform } from "../types";
-import { readProcess, readStat, runsOnProfile } from "./leftBrowser";
 import { ChromiumSession } from "./session";
 import { findExecutable, MissingProgramError } from "./tools";
 import { BRIDGE_NAMES, type BridgeChannels } from "./transport";
 import { ChromiumBrowserWindow, type DesktopTools } from "./window";
+import { startWindowKeeper, type WindowKeeping } from "./windowKeeperProcess";
 import { X11Desktop } from "./x11desktop";
 import { HEADLESS_DISPLAY, X11Screen } from "./x11screen";
 
@@ -104,28 +104,6 @@ function displayRefused(display: string, failure: string): string {
   return `X display ${display} not reachable (${failure}): Talvora runs without a display, with no window and no global shortcut`;
 }
 
-/** Whether a process was started by this one, directly or through a launcher script: the browser we run. */
-export function startedHere(pid: number): boolean {
-  let current = pid;
-  // a launcher chain is short; pid 1 and 0 end it
-  for (let depth = 0; depth < 8 && current > 1; depth += 1) {
-    const parent = readStat(current)?.parent;
-    if (parent === undefined) return false;
-    current = parent;
-    if (current === process.pid) return true;
-  }
-  return false;
-}
-
-/**
- * Whether a process is the browser we run: started by this one and on our profile. Any other program we
- * start (the browser or file manager the system opener starts) keeps its windows to the window manager.
- */
-export function isOwnBrowser(pid: number, profileDir: string): boolean {
-  const facts = startedHere(pid) ? readProcess(pid) : null;
-  return facts !== null && runsOnProfile(facts, profileDir);
-}
-
 /** The real platform on Linux: one Chromium, its windows as app windows, X11 for what the browser cannot do. */
 export function createChromiumPlatform(
   options: ChromiumPlatformOptions,
@@ -141,6 +119,7 @@ export function createChromiumPlatform(
   const paths = defaultPaths({ appName: name, argv, env, cwd, execPath: process.execPath });
   let x11: X11Screen | null = null;
   let desktop: X11Desktop | null = null;
+  let keeper: WindowKeeping | null = null;
   const screen = new ScreenModel([HEADLESS_DISPLAY], () => x11?.cursorPoint() ?? { x: 0, y: 0 });
   const tools: DesktopTools = {
     display,
@@ -213,15 +192,31 @@ export function createChromiumPlatform(
     lock: createSingleInstanceLock,
     backend: {
       start: async () => {
-        // the browser's launch first, then the X connections (which never fail: a reason) while it boots
+        // the keeper of the browser's windows first, ready long before the browser makes its first window;
+        // then the browser's launch, and the X connections (which never fail: a reason) while it boots
+        const keeping = display
+          ? startWindowKeeper({
+              script: join(options.appPath, "dist", "windowKeeper.js"),
+              display,
+              profileDir: profileDir(),
+            })
+          : null;
         let launch = getSession().start();
         // its failure is answered below, once the connections tell which failure it is
         launch.catch(() => undefined);
-        if (display) {
-          const [screenOrFailure, desktopOrFailure] = await Promise.all([
+        if (display && keeping) {
+          const [keeperOrFailure, screenOrFailure, desktopOrFailure] = await Promise.all([
+            keeping,
             X11Screen.connect(display, (displays) => screen.update(displays)),
-            X11Desktop.connect(display, (pid) => isOwnBrowser(pid, profileDir())),
+            X11Desktop.connect(display, () => keeper),
           ]);
+          keeper = "failure" in keeperOrFailure ? null : keeperOrFailure;
+          if ("failure" in keeperOrFailure)
+            platformLog.warn(
+              `The browser's new windows are not kept from the window manager: ${keeperOrFailure.failure}`,
+              undefined,
+              "window",
+            );
           x11 = screenOrFailure instanceof X11Screen ? screenOrFailure : null;
           desktop = desktopOrFailure instanceof X11Desktop ? desktopOrFailure : null;
           if (!(screenOrFailure instanceof X11Screen)) {
@@ -229,6 +224,8 @@ export function createChromiumPlatform(
             platformLog.warn(displayRefused(display, screenOrFailure.failure), undefined, "screen");
             desktop?.close();
             desktop = null;
+            void keeper?.close();
+            keeper = null;
             display = null;
             tools.display = null;
             delete servicesEnv.DISPLAY;
@@ -253,8 +250,9 @@ export function createChromiumPlatform(
         x11?.close();
         desktop?.close();
         services.dispose();
-        // the input a meeting made for the computer's audio goes before the process does
-        await Promise.all([session?.close(), services.systemAudio.closeInput()]);
+        // the input a meeting made for the computer's audio goes before the process does; the keeper puts
+        // the windows it holds back on the root window, unmapped, before its connection closes
+        await Promise.all([session?.close(), services.systemAudio.closeInput(), keeper?.close()]);
         browserStorage.browserEnded();
       },
       exitProcess: options.exitProcess ?? ((code) => process.exit(code)),

@@ -1,9 +1,12 @@
+import type { ShapeExtension, XClient, XEvent, XProperty, XRectangle } from "x11";
 import { x11Library } from "../services/x11Library";
+import { syntheticUnmap } from "./windowKeeper";
 import { platformLog } from "../log";
 import { messageOf } from "../../utils/errors";
 import { WINDOW_CLASS } from "../services/appIntegration";
 import type { WindowState } from "../base/window";
 import type { XFailure } from "./x11screen";
+import type { WindowKeeping } from "./windowKeeperProcess";
 import type { BrowserWindowOptions, Rectangle, WindowShape } from "../types";
 
 /** What a window tells the window manager about itself before it is mapped. */
@@ -52,109 +55,20 @@ const NO_PIXMAP = 0;
 /** Motif hints: flags (decorations given), functions, decorations (none), input mode, status. */
 const FRAMELESS_MOTIF_HINTS = [2, 0, 0, 0, 0] as const;
 
-export interface XProperty {
-  type: number;
-  data: Buffer;
-}
-
-interface XEvent {
-  name?: string;
-  wid?: number;
-  window?: number;
-  parent?: number;
-  overrideRedirect?: boolean;
-  atom?: number;
-  kind?: number;
-  x?: number;
-  y?: number;
-  width?: number;
-  height?: number;
-}
-
-type XRectangle = [x: number, y: number, width: number, height: number];
-
-interface ShapeExtension {
-  Kind: { Bounding: number; Input: number };
-  Op: { Set: number };
-  Rectangles(op: number, kind: number, window: number, x: number, y: number, rects: XRectangle[]): void;
-  SelectInput(window: number, enable: boolean | number): void;
-}
-
-/** The requests of the X client library that the desktop makes, as it calls them. */
-export interface XClient {
-  InternAtom(onlyIfExists: boolean, name: string, cb: (err: Error | null, atom: number) => void): void;
-  GetProperty(
-    del: number,
-    window: number,
-    property: number,
-    type: number,
-    offset: number,
-    length: number,
-    cb: (err: Error | null, prop: XProperty) => void,
-  ): void;
-  ChangeProperty(
-    mode: number,
-    window: number,
-    property: number,
-    type: number,
-    format: number,
-    data: number[] | Buffer,
-  ): void;
-  DeleteProperty(window: number, property: number): void;
-  ChangeWindowAttributes(window: number, attrs: { eventMask?: number; backgroundPixmap?: number }): void;
-  AllocID(): number;
-  CreateWindow(
-    id: number,
-    parent: number,
-    x: number,
-    y: number,
-    width: number,
-    height: number,
-    borderWidth: number,
-    depth: number,
-    windowClass: number,
-    visual: number,
-    values: { overrideRedirect: number; eventMask: number },
-  ): void;
-  ReparentWindow(window: number, parent: number, x: number, y: number): void;
-  GetGeometry(
-    window: number,
-    cb: (err: Error | null, geometry: { xPos: number; yPos: number }) => void,
-  ): void;
-  GetWindowAttributes(window: number, cb: (err: Error | null, attrs: { mapState: number }) => void): void;
-  GetInputFocus(cb: (err: Error | null, focus: { focus: number }) => void): void;
-  MapWindow(window: number): void;
-  UnmapWindow(window: number): void;
-  ConfigureWindow(window: number, values: { stackMode: number }): void;
-  SendEvent(destination: number, propagate: boolean, eventMask: number, event: Buffer): void;
-  require(name: "shape", cb: (err: Error | null, ext: ShapeExtension) => void): void;
-  on(event: "event", cb: (ev: XEvent) => void): void;
-  on(event: "error", cb: (err: Error) => void): void;
-  terminate(): void;
-}
-
-interface XDisplay {
-  client: XClient;
-  screen: { root: number }[];
-}
-
 const ATOM = 4;
 const CARDINAL = 6;
 const STRING = 31;
 const ANY = 0;
-const MAP_UNMAPPED = 0;
 const MAP_VIEWABLE = 2;
 /** The window no longer exists. */
 const GONE = -1;
 const FOCUS_CHANGE = 0x200000;
 const PROPERTY_CHANGE = 0x400000;
 const STRUCTURE_NOTIFY = 0x20000;
-const SUBSTRUCTURE_NOTIFY = 0x080000;
 const SUBSTRUCTURE = 0x100000 | 0x080000;
 const SOURCE_PAGER = 2;
 const WAIT_STEP_MS = 10;
 const WAIT_MS = 2_000;
-const INPUT_OUTPUT = 1;
 const WM_CLASS = Buffer.from(`${WINDOW_CLASS.instance}\0${WINDOW_CLASS.name}\0`, "latin1");
 
 function xRectangles(rects: readonly Rectangle[]): XRectangle[] {
@@ -199,15 +113,6 @@ function clientMessage(window: number, type: number, data: readonly number[]): B
   return event;
 }
 
-/** The unmap a client sends the root window so that the window manager withdraws the window (ICCCM 4.1.4). */
-function syntheticUnmap(root: number, window: number): Buffer {
-  const event = Buffer.alloc(32);
-  event[0] = 18;
-  event.writeUInt32LE(root >>> 0, 4);
-  event.writeUInt32LE(window >>> 0, 8);
-  return event;
-}
-
 /**
  * Our windows as the window manager sees them, through one X connection: what they are (set before each
  * map, as a toolkit does), activation asked for as a pager does, and which one really holds the focus.
@@ -220,11 +125,6 @@ export class X11Desktop {
   private readonly eventMasks = new Map<number, number>();
   /** The last size each shaped window was configured to: a move alone keeps the shape. */
   private readonly sizes = new Map<number, string>();
-  /** New windows whose process and type are not known yet. */
-  private readonly newWindows = new Set<number>();
-  /** Our windows kept inside the parking window until their first map of our own. */
-  private readonly parked = new Set<number>();
-  private parking: number | null = null;
   private shapeExtension: Promise<ShapeExtension | null> | null = null;
   private focused = 0;
   private closed = false;
@@ -232,25 +132,22 @@ export class X11Desktop {
   private constructor(
     private readonly client: XClient,
     private readonly root: number,
-    private readonly owns: (pid: number) => boolean,
+    private readonly keeper: () => WindowKeeping | null,
   ) {
     client.on("event", (ev) => {
       const focusEvent = (ev.name === "FocusIn" || ev.name === "FocusOut") && this.watched.has(ev.wid ?? 0);
       if (focusEvent || (ev.name === "PropertyNotify" && ev.window === root)) this.refreshFocus();
-      this.followNewWindow(ev);
       this.keepShape(ev);
     });
-    client.ChangeWindowAttributes(root, { eventMask: PROPERTY_CHANGE | SUBSTRUCTURE_NOTIFY });
-    // asked before the first window comes, whose map follows its creation within tens of milliseconds
-    for (const name of ["_NET_WM_PID", "_NET_WM_WINDOW_TYPE", "_NET_WM_WINDOW_TYPE_NORMAL"])
-      void this.atom(name);
+    client.ChangeWindowAttributes(root, { eventMask: PROPERTY_CHANGE });
   }
 
   /**
-   * The desktop, or why the display could not be reached. `owns` tells the processes whose new windows are
-   * ours: the window manager never sees their first map, which Chromium makes itself.
+   * The desktop, or why the display could not be reached. `keeper` (asked at each show and hide, as it
+   * starts beside this connection) keeps the browser's new windows from the
+   * window manager until their first map of our own (none: the window manager sees Chromium's own maps).
    */
-  static connect(displayName: string, owns: (pid: number) => boolean): Promise<X11Desktop | XFailure> {
+  static connect(displayName: string, keeper: () => WindowKeeping | null): Promise<X11Desktop | XFailure> {
     return new Promise((resolve) => {
       let settled = false;
       const settle = (desktop: X11Desktop | null, failure?: string): void => {
@@ -261,11 +158,10 @@ export class X11Desktop {
       };
       const timeout = setTimeout(() => settle(null, "no answer"), 3_000);
       try {
-        const client = x11Library().createClient({ display: displayName }, (err, connected) => {
-          const display = connected as unknown as XDisplay;
+        const client = x11Library().createClient({ display: displayName }, (err, display) => {
           const root = display?.screen[0]?.root;
           if (err || root === undefined) return settle(null, err?.message ?? "no screen");
-          settle(new X11Desktop(display.client, root, owns));
+          settle(new X11Desktop(display.client, root, keeper));
         });
         // a refused handshake lands here before any connection exists, later the failed requests
         client.on("error", (error: Error) => {
@@ -304,7 +200,7 @@ export class X11Desktop {
       this.client.ChangeProperty(0, window, WM_HINTS, WM_HINTS, 32, withoutInput(given));
       this.client.ChangeProperty(0, window, userTime, CARDINAL, 32, [0]);
     }
-    await this.unpark(window);
+    await this.keeper()?.show(window);
     this.client.MapWindow(window);
     await this.until(async () => {
       const mapState = await this.mapState(window);
@@ -313,95 +209,9 @@ export class X11Desktop {
     if (given) this.client.ChangeProperty(0, window, WM_HINTS, WM_HINTS, 32, given);
   }
 
-  /**
-   * Chromium maps each new window of its own at once, as a plain browser window (a minimised one asking for
-   * attention in some taskbars), and writes its own states at that map over any of ours. A new browser
-   * window of ours is therefore moved into a window that is never mapped, once it says whose it is and
-   * before that map: there its map shows nothing and no window manager hears of it. Our own map takes it
-   * back to the root window, with its hints.
-   */
-  private async keepFromWindowManager(window: number): Promise<void> {
-    const [pidAtom = 0, typeAtom = 0, normal] = await Promise.all(
-      ["_NET_WM_PID", "_NET_WM_WINDOW_TYPE", "_NET_WM_WINDOW_TYPE_NORMAL"].map((name) => this.atom(name)),
-    );
-    const [pid, type, spot, mapState] = await Promise.all([
-      this.property(window, pidAtom),
-      this.property(window, typeAtom),
-      this.spot(window),
-      this.mapState(window),
-    ]);
-    // a map or a window manager's reparenting before the answers ended the following
-    if (!this.newWindows.has(window)) return;
-    const owner = pid && pid.data.length >= 4 ? pid.data.readUInt32LE(0) : null;
-    if (owner === null) return;
-    const ours = this.owns(owner);
-    // its properties come a moment after the window: their changes call this again
-    if (ours && !type) return;
-    this.forget(window);
-    if (!ours || !type || type.data.length < 4 || type.data.readUInt32LE(0) !== normal) return;
-    if (!spot || mapState !== MAP_UNMAPPED) return;
-    this.parked.add(window);
-    this.client.ReparentWindow(window, this.parkingWindow(), spot.xPos, spot.yPos);
-  }
-
-  private parkingWindow(): number {
-    if (this.parking === null) {
-      this.parking = this.client.AllocID();
-      this.client.CreateWindow(this.parking, this.root, 0, 0, 1, 1, 0, 0, INPUT_OUTPUT, 0, {
-        overrideRedirect: 1,
-        // to hear that a parked window is gone
-        eventMask: SUBSTRUCTURE_NOTIFY,
-      });
-    }
-    return this.parking;
-  }
-
-  /** A parked window back on the root window, at the same spot: the parking window lies at the root's origin. */
-  private async unpark(window: number): Promise<void> {
-    if (!this.parked.delete(window)) return;
-    const spot = await this.spot(window);
-    if (spot) this.client.ReparentWindow(window, this.root, spot.xPos, spot.yPos);
-  }
-
-  /** The window's place in its parent. */
-  private spot(window: number): Promise<{ xPos: number; yPos: number } | null> {
-    return new Promise((resolve) =>
-      this.client.GetGeometry(window, (err, geometry) => resolve(err ? null : geometry)),
-    );
-  }
-
-  /** Follows the display's new top-level windows until each says whose it is. */
-  private followNewWindow(ev: XEvent): void {
-    const window = ev.wid ?? 0;
-    if (ev.name === "CreateNotify") {
-      if (ev.parent === this.root && !ev.overrideRedirect) this.windowCreated(window);
-    } else if (ev.name === "DestroyNotify") {
-      this.newWindows.delete(window);
-      this.parked.delete(window);
-    } else if (ev.name === "ReparentNotify" && ev.parent !== this.parking) {
-      // a window manager that heard of its map before it was parked has taken it
-      this.parked.delete(window);
-    }
-    if (!this.newWindows.has(window)) return;
-    if (ev.name === "PropertyNotify") void this.keepFromWindowManager(window);
-    // mapped or taken by the window manager before it said whose it is: too late to keep it
-    else if (ev.name === "MapNotify" || ev.name === "ReparentNotify") this.forget(window);
-  }
-
-  private forget(window: number): void {
-    this.newWindows.delete(window);
-    this.client.ChangeWindowAttributes(window, { eventMask: this.eventMasks.get(window) ?? 0 });
-  }
-
-  /** A new top-level window, followed until it tells its process and its type. */
-  private windowCreated(window: number): void {
-    this.newWindows.add(window);
-    this.client.ChangeWindowAttributes(window, { eventMask: PROPERTY_CHANGE });
-    void this.keepFromWindowManager(window);
-  }
-
   /** Unmaps the window and waits until the window manager has let it go, so the next map starts afresh. */
   async withdraw(window: number): Promise<void> {
+    this.keeper()?.hide(window);
     const wmState = await this.atom("WM_STATE");
     this.client.UnmapWindow(window);
     this.client.SendEvent(this.root, false, SUBSTRUCTURE, syntheticUnmap(this.root, window));

@@ -1,3 +1,4 @@
+import type { XClient } from "x11";
 import { x11Library } from "../services/x11Library";
 import { platformLog } from "../log";
 import { messageOf } from "../../utils/errors";
@@ -9,29 +10,6 @@ export const HEADLESS_DISPLAY: Display = {
   workArea: { x: 0, y: 0, width: 1920, height: 1080 },
   scaleFactor: 1,
 };
-
-interface XClient {
-  QueryPointer(window: number, cb: (err: Error | null, res: { rootX: number; rootY: number }) => void): void;
-  InternAtom(onlyIfExists: boolean, name: string, cb: (err: Error | null, atom: number) => void): void;
-  GetProperty(
-    del: number,
-    window: number,
-    property: number,
-    type: number,
-    offset: number,
-    length: number,
-    cb: (err: Error | null, prop: { data: Buffer }) => void,
-  ): void;
-  ChangeWindowAttributes(window: number, attrs: { eventMask: number }): void;
-  on(event: "event", cb: (ev: { name: string; atom?: number }) => void): void;
-  on(event: "error", cb: (err: Error) => void): void;
-  terminate(): void;
-}
-
-interface XDisplay {
-  client: XClient;
-  screen: { root: number; pixel_width: number; pixel_height: number }[];
-}
 
 const POLL_MS = 16;
 const POLL_IDLE_MS = 100;
@@ -74,8 +52,7 @@ export class X11Screen {
       };
       const timeout = setTimeout(() => settle(null, "no answer"), 3_000);
       try {
-        const client = x11Library().createClient({ display: displayName }, (err, connected) => {
-          const display = connected as unknown as XDisplay;
+        const client = x11Library().createClient({ display: displayName }, (err, display) => {
           const screen = display?.screen[0];
           if (err || !screen) return settle(null, err?.message ?? "no screen");
           display.client.InternAtom(false, "_NET_WORKAREA", (atomErr, atom) => {

@@ -1,4 +1,4 @@
-import type { XDisplay, XEvent } from "x11";
+import type { XDisplay, XEvent, XInput } from "x11";
 import { x11Library } from "./x11Library";
 import { platformLog } from "../log";
 import {
@@ -50,14 +50,6 @@ const NUM_LOCK_MASK = 16;
 const LOCK_VARIANTS = [0, LOCK_MASK, NUM_LOCK_MASK, LOCK_MASK | NUM_LOCK_MASK];
 const ALL_MASTER_DEVICES = 1;
 
-interface XInput {
-  xi2: unknown;
-  XISelectEvents(window: number, masks: { deviceId: number; mask: string[] }): void;
-}
-
-interface XInputClient {
-  require(name: "xinput", cb: (err: Error | null, ext: XInput) => void): void;
-}
 const GRAB_MODE_ASYNC = 1;
 
 interface Grab {
@@ -255,9 +247,7 @@ export class X11GlobalShortcut implements GlobalShortcut {
   private selectRawKeys(display: XDisplay, on: boolean): void {
     if (!this.rawKeys)
       this.rawKeys = new Promise((resolve) =>
-        (display.client as unknown as XInputClient).require("xinput", (err, ext) =>
-          resolve(err ? null : ext),
-        ),
+        display.client.require("xinput", (err, ext) => resolve(err ? null : ext)),
       );
     void this.rawKeys.then((ext) => {
       if (!ext?.xi2) {

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { afterEach, describe, expect, it } from "vitest";
-import { isOwnBrowser, startedHere } from "./index";
+import { isOwnBrowser, startedHere } from "./ownBrowser";
 
 describe("which processes count as started by this one", () => {
   const children: ChildProcess[] = [];
