@@ -210,9 +210,10 @@ type MixerOptions = AudioContextOptions & { sinkId?: { type: "none" } };
 
 /**
  * The mix's limiter on the page's audio thread; every source connects to it, and it feeds the recorder.
- * Its stereo input sums them as they are.
+ * Its stereo input sums them as they are, a source of more channels mixed down as speakers are (a 5.1
+ * output's centre and surround go to the left and right).
  */
-async function connectLimiter(context: AudioContext, into: AudioNode): Promise<AudioNode> {
+export async function connectLimiter(context: BaseAudioContext, into: AudioNode): Promise<AudioNode> {
   await context.audioWorklet.addModule(limiterModuleUrl());
   const limiter = new AudioWorkletNode(context, LIMITER_PROCESSOR, {
     numberOfInputs: 1,
