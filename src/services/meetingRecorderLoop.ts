@@ -77,6 +77,8 @@ export function runMeetingRecorder(
   });
 
   const unsubscribe = bridge.onMinutesRecorderCommand((payload: unknown) => onCommand(payload));
+  // the sound server moved a microphone of ours onto the computer's audio: the microphone is as good as lost
+  const unroute = bridge.onMicrophoneRerouted?.(() => losses.onMicEnded());
   beginRecording(bridge, run, { ...deps, queue, dispatch, ticks, losses, report, fail }).catch(
     (error: unknown) => {
       log.error("Meeting recorder failed", { error: errorName(error) });
@@ -87,6 +89,7 @@ export function runMeetingRecorder(
   return () => {
     run.disposed = true;
     unsubscribe();
+    unroute?.();
     stopTimers(run, sendLevel, micSearch);
     stopLive(run);
     const recorder = run.pipeline?.recorder;

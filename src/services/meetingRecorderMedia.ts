@@ -2,6 +2,7 @@
 // into one stream, one media recorder on the mix, the mix's loudness, and the codes of start failures.
 import { isBuiltInMicrophone } from "../helpers/dictation/audioManager";
 import { isMicrophoneInput } from "../utils/computerAudio";
+import { requestAnyMicrophone, type AskDefaultInput } from "./anyMicrophone";
 import { LIMITER_PROCESSOR, limiterModuleUrl } from "./mixLimiter";
 
 export type FailureCode =
@@ -135,8 +136,14 @@ function mediaDevices(): Devices {
   return navigator.mediaDevices;
 }
 
-/** The preferred built-in microphone if one is listed, else the chosen device, else any microphone. */
-export async function micConstraints(devices: Devices = mediaDevices()): Promise<MediaStreamConstraints> {
+/**
+ * The preferred built-in microphone if one is listed, else the chosen device, else any microphone: the
+ * system's default input while it is a microphone, else the first listed one; none fails as not found.
+ */
+export async function micConstraints(
+  devices: Devices = mediaDevices(),
+  ask?: AskDefaultInput,
+): Promise<MediaStreamConstraints> {
   const preferBuiltIn = readSetting("preferBuiltInMic") !== "false";
   if (preferBuiltIn) {
     try {
@@ -146,10 +153,10 @@ export async function micConstraints(devices: Devices = mediaDevices()): Promise
     } catch {
       // an unlisted device list leaves any microphone
     }
-    return { audio: true };
+    return requestAnyMicrophone(devices, ask);
   }
   const chosen = readSetting("selectedMicDeviceId");
-  return chosen ? { audio: { deviceId: { exact: chosen } } } : { audio: true };
+  return chosen ? { audio: { deviceId: { exact: chosen } } } : requestAnyMicrophone(devices, ask);
 }
 
 export function openMicrophoneWithTimeout(
@@ -184,11 +191,14 @@ export function openMicrophoneWithTimeout(
   });
 }
 
-export async function reopenMicrophone(devices: Devices = mediaDevices()): Promise<MediaStream> {
+export async function reopenMicrophone(
+  devices: Devices = mediaDevices(),
+  ask?: AskDefaultInput,
+): Promise<MediaStream> {
   try {
-    return await openMicrophoneWithTimeout(await micConstraints(devices), devices);
+    return await openMicrophoneWithTimeout(await micConstraints(devices, ask), devices);
   } catch {
-    return openMicrophoneWithTimeout({ audio: true }, devices);
+    return openMicrophoneWithTimeout(await requestAnyMicrophone(devices, ask), devices);
   }
 }
 

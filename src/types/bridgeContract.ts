@@ -118,6 +118,13 @@ export const BRIDGE_SCHEMAS = {
   openAccessibilitySettings: { args: none, answer: outcome },
   openInputMonitoringSettings: { args: none, answer: outcome },
   openSystemAudioSettings: { args: none, answer: outcome },
+  // what the sound server's default input is: a microphone, some instance's computer audio, or a monitor
+  getDefaultAudioInput: {
+    args: none,
+    answer: z.object({ kind: z.enum(["microphone", "computerAudio", "monitor", "unknown"]) }),
+  },
+  // the sound server moved a recording of the browser onto an input that is no microphone
+  onMicrophoneRerouted: { payload: z.undefined() },
   getCloudAuthToken: { args: none, answer: z.string().nullable() },
   getAutoStartEnabled: { args: none, answer: z.object({ enabled: z.boolean() }) },
   setAutoStartEnabled: {

@@ -67,6 +67,7 @@ const NO_ARGUMENTS = [
   "onSystemSuspendWarning",
   "onSystemResumeNotification",
   "onNativeThemeChanged",
+  "onMicrophoneRerouted",
   "onMinutesRecorderStartRequest",
   ...KEY_MEMBERS,
 ];
@@ -79,11 +80,11 @@ const EVENT_AND_PAYLOAD = [
   "onShowUpdateArea",
 ];
 describe("bridge member table", () => {
-  it("has 197 distinct members: 144 requests, 6 notices, 44 events, 3 without a channel", () => {
+  it("has 199 distinct members: 145 requests, 6 notices, 45 events, 3 without a channel", () => {
     const count = (kind: string) => rows.filter((r) => r.kind === kind).length;
-    expect(new Set(rows.map((r) => r.member)).size).toBe(197);
-    expect(rows).toHaveLength(197);
-    expect([count("request"), count("notice"), count("event"), count("local")]).toEqual([144, 6, 44, 3]);
+    expect(new Set(rows.map((r) => r.member)).size).toBe(199);
+    expect(rows).toHaveLength(199);
+    expect([count("request"), count("notice"), count("event"), count("local")]).toEqual([145, 6, 45, 3]);
   });
 
   it("names every channel by the rule or by one of its fifteen exceptions", () => {

@@ -5,6 +5,7 @@ import { logger as pageLogger, type PageLogger } from "../../utils/logger";
 import { PipelineCancelledError } from "../../utils/pipelineControl";
 import { messageOf, nameOf } from "../../utils/errors";
 import type { AppLogLevel } from "../../utils/logLevels";
+import { requestAnyMicrophone } from "../../services/anyMicrophone";
 import { isMicrophoneInput } from "../../utils/computerAudio";
 
 /** Under the real-time path's limit: streaming takes a quarter of the length, within its 60 s. */
@@ -33,6 +34,7 @@ export type RecorderBridge = Partial<
     | "hideWindow"
     | "pasteText"
     | "saveTranscription"
+    | "getDefaultAudioInput"
   >
 >;
 
@@ -468,7 +470,10 @@ export default class AudioManager {
       return { audio: { deviceId: { exact: selected } } };
     }
     void this.deps.logger.debug("Using default microphone", undefined, "audio");
-    return { audio: true };
+    // the default input only while it is a microphone, never some instance's computer audio
+    return requestAnyMicrophone(this.deps.media.mediaDevices, () =>
+      this.deps.getBridge()?.getDefaultAudioInput?.(),
+    );
   }
 
   /** Some setups never settle a capture request for a missing device; the limit turns that into a failure. */

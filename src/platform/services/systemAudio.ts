@@ -121,7 +121,8 @@ export class PulseSystemAudio implements SystemAudio {
       "module-remap-source",
       `master=${monitor}`,
       `source_name=${SOURCE_PREFIX}${process.pid}`,
-      `source_properties=device.description=${label}`,
+      // a monitor's class, so that the server never takes it for its default input when a microphone goes
+      `source_properties='device.description=${label} device.class=monitor'`,
     ]);
     if (!loaded.ok) return loaded;
     if (!/^\d+$/.test(loaded.value)) return fail("FAILED", "The sound server gave no module for the input");

@@ -148,6 +148,7 @@ export function recorderKit(options: { userAgent?: string; platform?: string } =
     hideWindow: vi.fn(async () => undefined),
     pasteText: vi.fn(async () => undefined),
     saveTranscription: vi.fn(async () => ({ id: 1, success: true })),
+    getDefaultAudioInput: vi.fn(async () => ({ kind: "microphone" })),
   };
   const processAudio = vi.fn<ProcessAudio>(async (manager, _audio, description) => {
     if (description.run) manager._leaveProcessing(description.run);
