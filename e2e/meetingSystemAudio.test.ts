@@ -5,7 +5,7 @@
 // audio; the other windows get no screen capture.
 import type { ChildProcess } from "node:child_process";
 import { execFileSync, spawn, spawnSync } from "node:child_process";
-import { readdirSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
@@ -493,6 +493,98 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS ||
         otherHome.remove();
         await sound.pactl("set-default-sink", "out");
         await sound.pactl("unload-module", second);
+      }
+    }, 120_000);
+
+    /** Plays a file into a sink until it ends or the test kills it. */
+    function player(file: string, sink: string): ChildProcess {
+      return spawn("paplay", [`--device=${sink}`, file], {
+        env: { ...process.env, ...sound.env },
+        stdio: "ignore",
+      });
+    }
+
+    /** The index of the sound server's module whose line holds `text`. */
+    async function moduleWith(text: string): Promise<string> {
+      const line = (await sound.pactl("list", "short", "modules")).split("\n").find((l) => l.includes(text));
+      return line?.split("\t")[0] ?? "";
+    }
+
+    const VIRTUAL_MIC = [
+      "module-remap-source",
+      "master=mic_feed.monitor",
+      "source_name=virtual_mic",
+      "source_properties=device.description=Virtual-microphone",
+    ];
+
+    /** Each quarter-second step's levels, in whole dBFS, of the given tones in a stored recording. */
+    function toneSteps(piece: string, tones: readonly number[]): Record<string, number>[] {
+      const samples = samplesOf(piece);
+      return secondsOf(samples).map((start) => ({
+        at: start / 48_000,
+        ...Object.fromEntries(tones.map((hz) => [hz, Math.round(toneDb(samples, hz, start))])),
+      }));
+    }
+
+    it("never records a computer-audio input as the microphone once the microphone has gone, and goes on when it is back", async () => {
+      const players: ChildProcess[] = [];
+      // an older build's computer-audio input, carrying what plays on an output of its own
+      const oldOutput = await sound.pactl("load-module", "module-null-sink", "sink_name=old_out");
+      const oldInput = await sound.pactl(
+        "load-module",
+        "module-remap-source",
+        "master=old_out.monitor",
+        "source_name=talvora_computer_audio",
+        "source_properties=device.description=Talvora-computer-audio",
+      );
+      const state = async () =>
+        (await recorderState(panel)) as { phase?: string; elapsedMs?: number; interrupted?: boolean } | null;
+      try {
+        // the microphone's 440 Hz, this computer's 1300 Hz, the older build's 1900 Hz
+        players.push(player(tone("gone-mic", 440, -12, 60), "mic_feed"));
+        players.push(player(tone("gone-own", 1300, -12, 60), "out"));
+        players.push(player(tone("gone-old", 1900, -12, 60), "old_out"));
+        const id = await startMeeting({ panel, home }, "mic_system");
+        await recordedAtLeast(state, 5000);
+        // the headset is unplugged: the server's default input becomes a computer-audio input
+        await sound.pactl("unload-module", await moduleWith("source_name=virtual_mic"));
+        expect(await sound.pactl("get-default-source")).toMatch(/^talvora_computer_audio/);
+        await waitFor(async () => ((await state())?.interrupted ? true : null), "the interruption");
+        await new Promise((resolve) => setTimeout(resolve, 6000));
+        expect(await state()).toMatchObject({ phase: "paused", interrupted: true });
+        // plugged in again
+        await sound.pactl("load-module", ...VIRTUAL_MIC);
+        const back = await waitFor(async () => {
+          const now = await state();
+          return now?.phase === "recording" ? now : null;
+        }, "the recording resumed");
+        await recordedAtLeast(state, (back.elapsedMs ?? 0) + 5000);
+        const piece = await stopMeeting({ panel, home }, id, "mic-gone");
+        const marks = JSON.parse(
+          readFileSync(path.join(home.userDataDir, "meetings", id, "marks.json"), "utf8"),
+        ) as { kind: string }[];
+        expect(marks.map((mark) => mark.kind)).toContain("interrupt");
+        const steps = toneSteps(piece, [440, 1300, 1900]);
+        // the steps wholly inside the recording, where this computer's tone is there before and after
+        const steady = steps.filter((_, i) =>
+          [steps[i - 4], steps[i + 4]].every((near) => (near?.[1300] ?? -200) > -20),
+        );
+        expect(steady.length, JSON.stringify(steps)).toBeGreaterThanOrEqual(20);
+        // neither computer's tone as a microphone: the older build's absent, this one's once, at its level
+        expect(
+          steady.filter((s) => (s[1900] ?? 0) > -40 || (s[1300] ?? 0) > -10),
+          JSON.stringify(steps),
+        ).toEqual([]);
+        // and the microphone that came back is heard to the end (its processing turns a steady tone down)
+        expect(median(steady.slice(-8).map((s) => s[440] ?? -200)), JSON.stringify(steps)).toBeGreaterThan(
+          -40,
+        );
+      } finally {
+        for (const running of players) running.kill();
+        if (!(await moduleWith("source_name=virtual_mic"))) await sound.pactl("load-module", ...VIRTUAL_MIC);
+        await sound.pactl("set-default-source", "virtual_mic");
+        await sound.pactl("unload-module", oldInput);
+        await sound.pactl("unload-module", oldOutput);
       }
     }, 120_000);
 
