@@ -39,6 +39,8 @@ export interface RecordingPipeline {
   stream: MediaStream;
   connectMic(stream: MediaStream): void;
   disconnectMic(): void;
+  /** Disconnects the computer's audio from the mix and stops its tracks (its input is gone under it). */
+  disconnectSystemAudio(): void;
   level(): number;
   release(): void;
 }
@@ -283,6 +285,7 @@ export async function openRecordingPipeline(options: PipelineOptions): Promise<R
   let capture: MediaStream | null = null;
   let mic: MediaStream | null = null;
   let micNode: MediaStreamAudioSourceNode | null = null;
+  let captureNode: MediaStreamAudioSourceNode | null = null;
   let context: AudioContext | null = null;
   let output: MediaStreamAudioDestinationNode | null = null;
   // the limiter, whose input sums the sources
@@ -365,7 +368,7 @@ export async function openRecordingPipeline(options: PipelineOptions): Promise<R
     }
     connectMic(opened);
     if (capture) {
-      const captureNode = context.createMediaStreamSource(capture);
+      captureNode = context.createMediaStreamSource(capture);
       captureNode.connect(bus);
       if (analyser) captureNode.connect(analyser);
     }
@@ -390,6 +393,11 @@ export async function openRecordingPipeline(options: PipelineOptions): Promise<R
       disconnectNode();
       stopStreamTracks(mic);
       mic = null;
+    },
+    disconnectSystemAudio: () => {
+      if (captureNode) safely(() => captureNode?.disconnect());
+      captureNode = null;
+      stopStreamTracks(capture);
     },
     level: () => {
       if (!analyser) return 0;

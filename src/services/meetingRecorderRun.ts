@@ -32,7 +32,7 @@ export type RecorderBridge = Pick<
   | "minutesRecordingDiscard"
   | "minutesRecordingFailed"
 > &
-  Partial<Pick<DesktopBridge, "onMicrophoneRerouted">>;
+  Partial<Pick<DesktopBridge, "onAudioInputLost">>;
 
 type Fields = Record<string, unknown>;
 export interface RecorderLoopDeps {

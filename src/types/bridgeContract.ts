@@ -123,8 +123,9 @@ export const BRIDGE_SCHEMAS = {
     args: none,
     answer: z.object({ kind: z.enum(["microphone", "computerAudio", "monitor", "unknown"]) }),
   },
-  // the sound server moved a recording of the browser onto an input that is no microphone
-  onMicrophoneRerouted: { payload: z.undefined() },
+  // a recording's input is gone under it: the sound server moved a microphone's recording onto computer
+  // audio, or the computer audio can no longer follow the output
+  onAudioInputLost: { payload: z.object({ input: z.enum(["microphone", "computerAudio"]) }) },
   getCloudAuthToken: { args: none, answer: z.string().nullable() },
   getAutoStartEnabled: { args: none, answer: z.object({ enabled: z.boolean() }) },
   setAutoStartEnabled: {

@@ -67,7 +67,6 @@ const NO_ARGUMENTS = [
   "onSystemSuspendWarning",
   "onSystemResumeNotification",
   "onNativeThemeChanged",
-  "onMicrophoneRerouted",
   "onMinutesRecorderStartRequest",
   ...KEY_MEMBERS,
 ];

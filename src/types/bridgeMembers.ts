@@ -35,12 +35,7 @@ export const BRIDGE_MEMBERS = [
   { member: "openInputMonitoringSettings", kind: "request", channel: "open-input-monitoring-settings" },
   { member: "openSystemAudioSettings", kind: "request", channel: "open-system-audio-settings" },
   { member: "getDefaultAudioInput", kind: "request", channel: "get-default-audio-input" },
-  {
-    member: "onMicrophoneRerouted",
-    kind: "event",
-    channel: "microphone-rerouted",
-    callback: "none",
-  },
+  { member: "onAudioInputLost", kind: "event", channel: "audio-input-lost", callback: "payload" },
   { member: "getCloudAuthToken", kind: "request", channel: "get-cloud-auth-token" },
   { member: "getAutoStartEnabled", kind: "request", channel: "get-auto-start-enabled" },
   { member: "setAutoStartEnabled", kind: "request", channel: "set-auto-start-enabled" },

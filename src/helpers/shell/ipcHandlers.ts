@@ -403,7 +403,7 @@ export class IPCHandlers {
       const input = await system.soundInputs.defaultInput();
       return { kind: input.ok ? input.value : ("unknown" as const) };
     });
-    system.soundInputs.watchReroutes(() => this.broadcastToWindows("microphone-rerouted"));
+    system.soundInputs.watchReroutes((input) => this.broadcastToWindows("audio-input-lost", { input }));
     handle("open-external", (_event, url) => this.openExternal(url));
 
     // hotkey

@@ -10,7 +10,7 @@ import {
   parseRecordings,
   parseSources,
   PulseSoundInputs,
-  reroutedRecordings,
+  lostInputs,
   type ListedRecording,
 } from "./soundInputs";
 
@@ -71,17 +71,21 @@ describe("recordings moved off a microphone", () => {
   });
   const ours = (r: ListedRecording) => r.properties["application.name"] === "Chromium input";
 
-  it("are the ones of ours now on computer audio or a monitor; new ones and moves to a microphone are not", () => {
-    const known = new Map([
-      [10, 1],
-      [11, 1],
-      [12, 1],
-      [13, 1],
+  it("lose a microphone when ours go onto computer audio or a monitor, and computer audio when moved at all", () => {
+    const mic = { source: 1, kind: "microphone" } as const;
+    const computer = { source: 3, kind: "computerAudio" } as const;
+    const known = new Map<number, { source: number; kind: "microphone" | "computerAudio" }>([
+      [10, mic],
+      [11, mic],
+      [12, mic],
+      [13, mic],
+      [15, computer],
+      [16, computer],
     ]);
-    const now = [at(10, 3), at(11, 2), at(12, 4), at(13, 3, "someone else"), at(14, 3)];
-    expect(reroutedRecordings(known, now, sources, ours)).toEqual([10, 11]);
+    const now = [at(10, 3), at(11, 2), at(12, 4), at(13, 3, "someone else"), at(14, 3), at(15, 1), at(16, 3)];
+    expect(lostInputs(known, now, sources, ours)).toEqual(["microphone", "microphone", "computerAudio"]);
     // once told, the same places are no move
-    expect(reroutedRecordings(known, now, sources, ours)).toEqual([]);
+    expect(lostInputs(known, now, sources, ours)).toEqual([]);
   });
 
   it("reads the sound server's listing and skips what it cannot read", () => {
@@ -144,8 +148,8 @@ describe.skipIf(!hasSoundServer)("the inputs of a real sound server", () => {
       "source_name=talvora_computer_audio",
       "source_properties=device.description=Talvora-computer-audio",
     );
-    const reroutes: number[] = [];
-    const stop = inputs.watchReroutes(() => reroutes.push(Date.now()));
+    const reroutes: string[] = [];
+    const stop = inputs.watchReroutes((input) => reroutes.push(input));
     // a recording of this process's own, on the microphone
     const recording: ChildProcess = spawn("parecord", ["--device=virtual_mic", "/dev/null"], {
       env: { ...process.env, ...server.env },
@@ -162,7 +166,7 @@ describe.skipIf(!hasSoundServer)("the inputs of a real sound server", () => {
       await server.pactl("unload-module", await module("source_name=virtual_mic"));
       expect(await server.pactl("get-default-source")).toBe("talvora_computer_audio");
       await waitFor(async () => reroutes.length > 0);
-      expect(reroutes).toHaveLength(1);
+      expect(reroutes).toEqual(["microphone"]);
     } finally {
       stop();
       recording.kill();

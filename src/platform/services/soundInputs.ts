@@ -10,6 +10,12 @@ import { expectSuccess, findTool, runTool, type Env } from "./tools";
 /** What the sound server's input is: a microphone, an input of some instance's computer audio, or a monitor. */
 export type InputKind = "microphone" | "computerAudio" | "monitor";
 
+/** The input a recording has lost when the server moved it. */
+export type LostInput = "microphone" | "computerAudio";
+
+/** Each recording's input when last looked at, by the recording's index. */
+export type KnownInputs = Map<number, { source: number; kind: InputKind | undefined }>;
+
 /**
  * The sound server's inputs as microphones. Chromium's "default" input is whatever the server's default is,
  * which may be a computer-audio input once the microphone has gone; and the server moves a recording whose
@@ -19,10 +25,11 @@ export interface SoundInputs {
   /** The kind of the sound server's default input. */
   defaultInput(): Promise<PlatformResult<InputKind>>;
   /**
-   * Calls `onRerouted` each time the sound server moves a recording of this process's browser onto an input
-   * that is no microphone. Answers the end of the watch.
+   * Calls `onLost` each time the sound server moves a recording of this process's browser off its input:
+   * a microphone's recording onto an input that is no microphone ("microphone"), or a recording of a
+   * computer-audio input anywhere else ("computerAudio"). Answers the end of the watch.
    */
-  watchReroutes(onRerouted: () => void): () => void;
+  watchReroutes(onLost: (input: LostInput) => void): () => void;
   /** Ends the watch's helper (at quit). */
   dispose(): void;
 }
@@ -105,23 +112,26 @@ export function parseRecordings(text: string): ListedRecording[] {
 }
 
 /**
- * The recordings the server has moved, since `known` was taken, onto an input that is no microphone, among
- * those `ours` accepts; `known` then holds every recording's input. A recording first seen is not moved.
+ * The inputs that recordings `ours` accepts have lost since `known` was taken: a microphone's recording
+ * moved onto an input that is no microphone, a computer-audio recording moved anywhere. `known` then holds
+ * every recording's input; a recording first seen has lost nothing.
  */
-export function reroutedRecordings(
-  known: Map<number, number>,
+export function lostInputs(
+  known: KnownInputs,
   recordings: readonly ListedRecording[],
   sources: readonly ListedSource[],
   ours: (recording: ListedRecording) => boolean,
-): number[] {
+): LostInput[] {
   const kinds = new Map(sources.map((s) => [s.index, inputKind(s)]));
-  const moved = recordings.filter((r) => {
+  const lost = recordings.flatMap((r): LostInput[] => {
     const before = known.get(r.index);
-    return before !== undefined && before !== r.source && kinds.get(r.source) !== "microphone" && ours(r);
+    if (!before || before.source === r.source || !ours(r)) return [];
+    if (before.kind === "computerAudio") return ["computerAudio"];
+    return before.kind === "microphone" && kinds.get(r.source) !== "microphone" ? ["microphone"] : [];
   });
   known.clear();
-  for (const r of recordings) known.set(r.index, r.source);
-  return moved.map((r) => r.index);
+  for (const r of recordings) known.set(r.index, { source: r.source, kind: kinds.get(r.source) });
+  return lost;
 }
 
 function parentOf(pid: number): number | null {
@@ -158,8 +168,8 @@ function browserRecording(recording: ListedRecording): boolean {
 export class PulseSoundInputs implements SoundInputs {
   private readonly env: Env;
   private watcher: ChildProcess | null = null;
-  private readonly listeners = new Set<() => void>();
-  private readonly known = new Map<number, number>();
+  private readonly listeners = new Set<(input: LostInput) => void>();
+  private readonly known: KnownInputs = new Map();
   private checking: Promise<void> | null = null;
   private again = false;
 
@@ -186,11 +196,11 @@ export class PulseSoundInputs implements SoundInputs {
     return source ? ok(inputKind(source)) : fail("FAILED", "The sound server's default input is not listed");
   }
 
-  watchReroutes(onRerouted: () => void): () => void {
-    this.listeners.add(onRerouted);
+  watchReroutes(onLost: (input: LostInput) => void): () => void {
+    this.listeners.add(onLost);
     this.startWatcher();
     return () => {
-      this.listeners.delete(onRerouted);
+      this.listeners.delete(onLost);
       if (this.listeners.size === 0) this.stopWatcher();
     };
   }
@@ -241,18 +251,15 @@ export class PulseSoundInputs implements SoundInputs {
       this.pactl(["-f", "json", "list", "sources"]),
     ]);
     if (!recordings.ok || !sources.ok) return;
-    const moved = reroutedRecordings(
+    const lost = lostInputs(
       this.known,
       parseRecordings(recordings.value),
       parseSources(sources.value),
       browserRecording,
     );
-    if (moved.length === 0) return;
-    platformLog.warn(
-      "A recording was moved onto an input that is no microphone",
-      { count: moved.length },
-      SCOPE,
-    );
-    for (const listener of this.listeners) listener();
+    for (const input of new Set(lost)) {
+      platformLog.warn("A recording was moved off its input", { input }, SCOPE);
+      for (const listener of this.listeners) listener(input);
+    }
   }
 }
