@@ -15,6 +15,7 @@ import {
   startSoundServer,
   type SoundServer,
 } from "../src/platform/services/soundServerTestSupport";
+import { descendsFrom, parseRecordings, parseSources } from "../src/platform/services/soundInputs";
 import { toneAmplitude, toneProducts } from "../src/utils/toneTestSupport";
 import { createTestHome, startApp, startKeyring, type RunningApp, type TestHome } from "./helpers/app";
 import { heardWords, recordedAtLeast, storedMeta } from "./helpers/recorder";
@@ -422,8 +423,8 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS ||
       let other: RunningApp | undefined;
       const players: ChildProcess[] = [];
       // the computer plays one tone on the first output and another on a second one, made the default
-      // output before the second instance starts its meeting: each instance's input is the output that was
-      // the default at its start
+      // output before the second instance starts its meeting: each instance's input follows the default
+      // output, through an input of its own
       const second = await sound.pactl(
         "load-module",
         "module-null-sink",
@@ -457,9 +458,33 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS ||
           );
         await waitFor(
           async () =>
-            (await sound.pactl("list", "short", "sink-inputs")).split("\n").length === 2 ? true : null,
+            (await sound.pactl("list", "short", "sink-inputs"))
+              .split("\n")
+              .filter((line) => line.includes("protocol-native")).length === 2
+              ? true
+              : null,
           "both tones playing",
         );
+        // each instance's browser records the input named by that instance's process, and no other's
+        const inputs = parseSources(await sound.pactl("-f", "json", "list", "sources"));
+        const readers = parseRecordings(await sound.pactl("-f", "json", "list", "source-outputs")).flatMap(
+          (r) => {
+            const owner = /^talvora_computer_audio_(\d+)$/.exec(
+              inputs.find((i) => i.index === r.source)?.name ?? "",
+            )?.[1];
+            const pid = Number(r.properties["application.process.id"]);
+            return owner
+              ? [[owner, [app, other].findIndex((a) => a && descendsFrom(pid, a.process.pid ?? 0))]]
+              : [];
+          },
+        );
+        expect(readers).toEqual(
+          expect.arrayContaining([
+            [String(app?.process.pid), 0],
+            [String(other.process.pid), 1],
+          ]),
+        );
+        expect(readers).toHaveLength(2);
         const secondFrom = (await recorderState(otherPanel))?.elapsedMs ?? 0;
         await recordedAtLeast(() => recorderState(otherPanel), secondFrom + 4000);
         const firstPiece = await stopMeeting(firstOne, firstId, "first-instance");
@@ -468,7 +493,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS ||
         const secondPiece = await stopMeeting(secondOne, secondId, "second-instance");
 
         for (const [piece, own, others, atLeast] of [
-          [firstPiece, 440, 1000, 2],
+          [firstPiece, 1000, 440, 2],
           [secondPiece, 1000, 440, 6],
         ] as const) {
           const samples = samplesOf(piece);
@@ -477,8 +502,8 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS ||
             own: Math.round(toneDb(samples, own, start)),
             others: Math.round(toneDb(samples, others, start)),
           }));
-          // from the second its own computer's tone arrives to the end, every second holds that tone at its
-          // level (-12 dBFS; a moment the sound server drops costs a few dB) and none of the other's
+          // from the second the default output's tone arrives to the end, every second holds that tone at its
+          // level (-12 dBFS; a moment the sound server drops costs a few dB) and none of the other output's
           const arrives = at.findIndex((s) => s.own >= -14);
           const since = at.slice(arrives < 0 ? 0 : arrives);
           expect(since.length / 4, JSON.stringify(at)).toBeGreaterThanOrEqual(atLeast);
@@ -585,6 +610,89 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS ||
         await sound.pactl("set-default-source", "virtual_mic");
         await sound.pactl("unload-module", oldInput);
         await sound.pactl("unload-module", oldOutput);
+      }
+    }, 120_000);
+
+    it("follows the computer's output to a headset, and lets no microphone in when the headset goes", async () => {
+      const players: ChildProcess[] = [];
+      type Seen = { phase?: string; elapsedMs?: number; systemAudioLost?: boolean };
+      const state = async () => (await recorderState(panel)) as Seen | null;
+      const json = async (kind: string) =>
+        JSON.parse(await sound.pactl("-f", "json", "list", kind)) as unknown[];
+      /** The output the call's stream plays through. */
+      const playsThrough = async () => {
+        const sinks = (await json("sinks")) as { index: number; name: string }[];
+        const streams = (await json("sink-inputs")) as { sink: number; properties: Record<string, string> }[];
+        const played = streams.find((s) => s.properties["media.name"]?.endsWith("follow-call.wav"));
+        return sinks.find((sink) => sink.index === played?.sink)?.name ?? null;
+      };
+      const headset = await sound.pactl(
+        "load-module",
+        "module-null-sink",
+        "sink_name=headset",
+        "sink_properties=device.description=Headset",
+      );
+      let removed = false;
+      try {
+        // the microphone's 440 Hz; the call's 1000 Hz from a player on the default output, which follows it,
+        // playing with a call's short latency
+        players.push(player(tone("follow-mic", 440, -12, 60), "mic_feed"));
+        players.push(
+          spawn("paplay", ["--latency-msec=40", tone("follow-call", 1000, -12, 60)], {
+            env: { ...process.env, ...sound.env },
+            stdio: "ignore",
+          }),
+        );
+        await waitFor(
+          async () => ((await playsThrough()) === "out" ? true : null),
+          "the call on the speakers",
+        );
+        const id = await startMeeting({ panel, home }, "mic_system");
+        await recordedAtLeast(state, 4000);
+        await sound.pactl("set-default-sink", "headset");
+        await waitFor(
+          async () => ((await playsThrough()) === "headset" ? true : null),
+          "the call on the headset",
+        );
+        const switched = (await state())?.elapsedMs ?? 0;
+        await recordedAtLeast(state, switched + 6000);
+        // the headset goes with the computer audio on it: the meeting says so and goes on with the microphone
+        const goneAt = (await state())?.elapsedMs ?? 0;
+        await sound.pactl("unload-module", headset);
+        removed = true;
+        await waitFor(
+          async () => ((await state())?.systemAudioLost ? true : null),
+          "the computer audio lost",
+        );
+        await recordedAtLeast(state, goneAt + 4000);
+        expect(await state()).toMatchObject({ phase: "recording" });
+        const piece = await stopMeeting({ panel, home }, id, "follow");
+        const marks = JSON.parse(
+          readFileSync(path.join(home.userDataDir, "meetings", id, "marks.json"), "utf8"),
+        ) as { kind: string; durationMs?: number }[];
+        expect(marks).toEqual([expect.objectContaining({ kind: "interrupt" })]);
+        expect(marks[0]?.durationMs).toBeUndefined();
+        const steps = toneSteps(piece, [440, 1000]);
+        const arrives = steps.findIndex((s) => (s[1000] ?? -200) >= -14);
+        // the call runs on through the change to the headset at its level, until the headset goes
+        const followed = steps.filter(
+          (s) => (s.at ?? 0) >= (steps[arrives]?.at ?? 0) && (s.at ?? 0) <= goneAt / 1000 - 1.25,
+        );
+        expect(followed.length, JSON.stringify(steps)).toBeGreaterThanOrEqual(28);
+        expect(
+          followed.filter((s) => (s[1000] ?? -200) < -16),
+          JSON.stringify(steps),
+        ).toEqual([]);
+        // the microphone, which its own processing turns down, never comes in unprocessed through the
+        // computer audio, also once the headset has gone
+        expect(
+          steps.slice(arrives).filter((s) => (s[440] ?? 0) > -14),
+          JSON.stringify(steps),
+        ).toEqual([]);
+      } finally {
+        for (const running of players) running.kill();
+        await sound.pactl("set-default-sink", "out");
+        if (!removed) await sound.pactl("unload-module", headset);
       }
     }, 120_000);
 

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasSoundServer, startSoundServer, type SoundServer } from "./soundServerTestSupport";
-import { followStep, LOOP_LATENCY_MS, parseShortModules, PulseSystemAudio, staleInputs } from "./systemAudio";
+import { followStep, parseShortModules, PulseSystemAudio, staleInputs } from "./systemAudio";
 
 describe("inputs left behind", () => {
   const modules = parseShortModules(
@@ -20,35 +20,17 @@ describe("inputs left behind", () => {
     expect(modules.map((m) => m.index)).toEqual(["0", "7", "8", "9"]);
     expect(staleInputs(modules, (pid) => pid === 222)).toEqual(["7"]);
   });
-
-  it("are also the outputs and loops of theirs", () => {
-    const more = parseShortModules(
-      [
-        "3\tmodule-null-sink\tsink_name=talvora_computer_audio_111_out sink_properties=x",
-        "4\tmodule-loopback\tsource=out.monitor sink=talvora_computer_audio_111_out latency_msec=20",
-        "5\tmodule-loopback\tsource=out.monitor sink=talvora_computer_audio_222_out",
-        "6\tmodule-loopback\tsource=out.monitor sink=headphones",
-      ].join("\n"),
-    );
-    expect(staleInputs(more, (pid) => pid === 222)).toEqual(["3", "4"]);
-  });
 });
 
 describe("following the default output", () => {
-  const monitors = new Set(["out.monitor", "out2.monitor", "talvora_computer_audio_1_out.monitor"]);
+  const monitors = new Set(["out.monitor", "out2.monitor", "talvora_computer_audio_1.monitor"]);
   it.each([
     ["keeps the output it follows", "out", "out", { kind: "keep" }],
     ["follows a new default output", "out2", "out", { kind: "follow", sink: "out2" }],
-    [
-      "follows the default again once its loop ended with its output",
-      "out",
-      null,
-      { kind: "follow", sink: "out" },
-    ],
-    ["never follows into an output of ours", "talvora_computer_audio_1_out", "out", { kind: "keep" }],
-    ["is lost with no output left but ours", "talvora_computer_audio_1_out", null, { kind: "lost" }],
-    ["keeps its loop while the default output has no monitor", "nomonitor", "out", { kind: "keep" }],
-    ["is lost when no default output is told and no loop is left", null, null, { kind: "lost" }],
+    ["never follows into an output of ours", "talvora_computer_audio_1", "out", { kind: "keep" }],
+    ["keeps its output while the default output has no monitor", "nomonitor", "out", { kind: "keep" }],
+    ["is lost once it went with its output", "out", null, { kind: "lost" }],
+    ["is lost when no default output is told and its own went", null, null, { kind: "lost" }],
   ])("%s", (_name, defaultSink, followed, step) => {
     expect(followStep({ defaultSink, followed, monitors })).toEqual(step);
   });
@@ -59,7 +41,6 @@ describe.skipIf(!hasSoundServer)("the computer's audio from a real sound server"
   let server: SoundServer;
   const sources = async () =>
     (await server.pactl("list", "short", "sources")).split("\n").map((line) => line.split("\t")[1]);
-  const ours = async () => (await sources()).filter((name) => name?.startsWith("talvora_"));
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "talvora-sound-"));
@@ -70,67 +51,66 @@ describe.skipIf(!hasSoundServer)("the computer's audio from a real sound server"
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it("is the default output's monitor looped into an input while open, gone once closed", async () => {
+  it("is the default output's monitor remapped as an input while open, gone once closed", async () => {
     const audio = new PulseSystemAudio({ ...process.env, ...server.env });
     const opened = await audio.openInput();
-    const name = `talvora_computer_audio_${process.pid}`;
     // the label names this process, so that another running instance opens its own input, not this one
     expect(opened).toEqual({ ok: true, value: { label: `Talvora-computer-audio-${process.pid}` } });
     expect(await server.pactl("list", "sources")).toContain(
       `device.description = "Talvora-computer-audio-${process.pid}"`,
     );
     const modules = parseShortModules(await server.pactl("list", "short", "modules"));
-    const args = (module: string) => modules.filter((m) => m.name === module).map((m) => m.args.trim());
-    expect(args("module-remap-source")).toContain(
-      `master=${name}_out.monitor source_name=${name} source_properties='device.description=Talvora-computer-audio-${process.pid} device.class=monitor'`,
-    );
-    // the loop's latency set, not the server's 200 ms, and never moved onto another input
-    expect(args("module-loopback")).toEqual([
-      `source=out.monitor sink=${name}_out latency_msec=${LOOP_LATENCY_MS} source_dont_move=true sink_dont_move=true`,
-    ]);
+    const ours = modules.filter((m) => m.args.includes(`source_name=talvora_computer_audio_${process.pid}`));
+    expect(ours.map((m) => m.args.split(" ")[0])).toEqual(["master=out.monitor"]);
+    // of a monitor's class, so that the server never makes it its default input
+    expect(ours[0]?.args).toContain("device.class=monitor");
     // opening again replaces it rather than adding a second
     expect((await audio.openInput()).ok).toBe(true);
-    expect(await ours()).toEqual([`${name}_out.monitor`, name]);
+    expect((await sources()).filter((name) => name?.startsWith("talvora_"))).toHaveLength(1);
     await audio.closeInput();
-    expect(await ours()).toEqual([]);
+    expect((await sources()).some((name) => name?.startsWith("talvora_"))).toBe(false);
   });
 
-  it("follows the default output, back when it goes, and is lost only where it cannot follow", async () => {
+  it("follows the default output, and says it is lost when the output it follows goes", async () => {
     let lost = 0;
     const audio = new PulseSystemAudio({ ...process.env, ...server.env });
     expect((await audio.openInput({ onLost: () => (lost += 1) })).ok).toBe(true);
-    const loops = async () =>
-      parseShortModules(await server.pactl("list", "short", "modules")).filter(
-        (m) => m.name === "module-loopback",
-      );
-    const loopFrom = async (monitor: string) => {
-      for (let i = 0; i < 200; i += 1) {
-        const now = await loops();
-        if (now.length === 1 && now[0]?.args.startsWith(`source=${monitor} `)) return true;
-        await new Promise((resolve) => setTimeout(resolve, 25));
-      }
-      return JSON.stringify(await loops());
+    const name = `talvora_computer_audio_${process.pid}`;
+    /** The source our input's own recording reads. */
+    const reads = async () => {
+      const modules = parseShortModules(await server.pactl("list", "short", "modules"));
+      const own = modules.find((m) => m.args.includes(`source_name=${name}`))?.index;
+      const rows = JSON.parse(await server.pactl("-f", "json", "list", "source-outputs")) as {
+        owner_module: number;
+        source: number;
+      }[];
+      const source = rows.find((row) => String(row.owner_module) === own)?.source;
+      const listed = (await server.pactl("list", "short", "sources")).split("\n").map((l) => l.split("\t"));
+      return listed.find((fields) => fields[0] === String(source))?.[1] ?? null;
+    };
+    const until = async (test: () => Promise<boolean>) => {
+      for (let i = 0; i < 200 && !(await test()); i += 1) await new Promise((r) => setTimeout(r, 25));
     };
     const headset = await server.pactl("load-module", "module-null-sink", "sink_name=out2");
     try {
       await server.pactl("set-default-sink", "out2");
-      expect(await loopFrom("out2.monitor")).toBe(true);
-      // the headset goes: its loop ends with it, and the loop follows the output the server falls back on
-      await server.pactl("unload-module", headset);
-      expect(await server.pactl("get-default-sink")).toBe("out");
-      expect(await loopFrom("out.monitor")).toBe(true);
+      await until(async () => (await reads()) === "out2.monitor");
+      expect(await reads()).toBe("out2.monitor");
+      await server.pactl("set-default-sink", "out");
+      await until(async () => (await reads()) === "out.monitor");
+      expect(await reads()).toBe("out.monitor");
       expect(lost).toBe(0);
-      // with only an output of ours to follow, the loop that ends cannot be followed
-      await server.pactl("set-default-sink", `talvora_computer_audio_${process.pid}_out`);
-      const [loop] = await loops();
-      await server.pactl("unload-module", loop?.index ?? "");
-      for (let i = 0; i < 200 && lost === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
+      // the headset goes while followed: the input goes with it, never onto a microphone
+      await server.pactl("set-default-sink", "out2");
+      await until(async () => (await reads()) === "out2.monitor");
+      await server.pactl("unload-module", headset);
+      await until(async () => lost > 0);
       expect(lost).toBe(1);
+      expect(await sources()).not.toContain(name);
     } finally {
       await audio.closeInput();
       await server.pactl("set-default-sink", "out");
     }
-    expect(await ours()).toEqual([]);
   });
 
   it("leaves no input behind when it is closed while its opening is under way", async () => {
@@ -138,7 +118,7 @@ describe.skipIf(!hasSoundServer)("the computer's audio from a real sound server"
     const opening = audio.openInput();
     await audio.closeInput();
     expect((await opening).ok).toBe(true);
-    expect(await ours()).toEqual([]);
+    expect((await sources()).some((name) => name?.startsWith("talvora_"))).toBe(false);
   });
 
   it("removes the inputs of ended processes and keeps a running one's", async () => {
@@ -151,23 +131,11 @@ describe.skipIf(!hasSoundServer)("the computer's audio from a real sound server"
         `source_name=talvora_computer_audio_${pid}`,
       );
     await load(ended);
-    const endedOutput = await server.pactl(
-      "load-module",
-      "module-null-sink",
-      `sink_name=talvora_computer_audio_${ended}_out`,
-    );
-    await server.pactl(
-      "load-module",
-      "module-loopback",
-      "source=out.monitor",
-      `sink=talvora_computer_audio_${ended}_out`,
-    );
     const running = await load(process.pid);
     await new PulseSystemAudio({ ...process.env, ...server.env }).removeStaleInputs();
-    expect(await ours()).toEqual([`talvora_computer_audio_${process.pid}`]);
-    const left = await server.pactl("list", "short", "modules");
-    expect(left).not.toContain(`talvora_computer_audio_${ended}`);
-    expect(left.split("\n").some((line) => line.startsWith(`${endedOutput}\t`))).toBe(false);
+    expect((await sources()).filter((name) => name?.startsWith("talvora_"))).toEqual([
+      `talvora_computer_audio_${process.pid}`,
+    ]);
     await server.pactl("unload-module", running);
   });
 

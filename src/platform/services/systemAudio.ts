@@ -7,15 +7,15 @@ import { expectSuccess, runTool, type Env } from "./tools";
 
 /**
  * The computer's own audio as an input a page can open. Chromium lists no monitor of the sound server as a
- * microphone and drops the audio of a screen source it picks without its picker, so while a recording needs
- * it, the default output's monitor is looped into an output of this process whose monitor is remapped into
- * an ordinary source; the loop follows the default output until the input is closed.
+ * microphone and drops the audio of a screen source it picks without its picker, so the default output's
+ * monitor is remapped into an ordinary source while a recording needs it; the remap is moved to the new
+ * default output's monitor whenever the default output changes, until the input is closed.
  */
 export interface SystemAudio {
   /**
    * Makes what the default output plays an input of this process, for as long as it is open, whichever
    * output is the default; answers the label pages see it under. `onLost` is called once when it can no
-   * longer follow the default output.
+   * longer follow the default output (the server refused, or the output went and the input with it).
    */
   openInput(options?: { onLost?: () => void }): Promise<PlatformResult<{ label: string }>>;
   /** Removes the input made by `openInput`, once an opening under way is over; nothing when none is open. */
@@ -27,11 +27,6 @@ export interface SystemAudio {
 const SOURCE_PREFIX = "talvora_computer_audio_";
 const SCOPE = "systemAudio";
 const TIMEOUT_MS = 5000;
-/**
- * The loop's latency: the computer audio lags the microphone by about this much more than a plain remap of
- * the output's monitor did (the sound server's own default would be 200 ms).
- */
-export const LOOP_LATENCY_MS = 20;
 // a name the server gave goes into a module's argument line: nothing that could end or add an argument
 const SAFE_NAME = /^[A-Za-z0-9._:@-]{1,200}$/;
 
@@ -58,14 +53,12 @@ export function parseShortSourceNames(text: string): string[] {
     .filter((name) => name !== "");
 }
 
-const OUR_MODULES = ["module-remap-source", "module-null-sink", "module-loopback"];
-
-/** Our modules (inputs, their outputs and loops) left behind by a process that has ended (a crash), by index. */
+/** Our remapped inputs left behind by a process that has ended (a crash), by module index. */
 export function staleInputs(modules: readonly ShortModule[], isAlive: (pid: number) => boolean): string[] {
   return modules
-    .filter((m) => OUR_MODULES.includes(m.name))
+    .filter((m) => m.name === "module-remap-source")
     .flatMap((m) => {
-      const pid = new RegExp(`\\b(?:source_name|sink_name|sink)=${SOURCE_PREFIX}(\\d+)`).exec(m.args)?.[1];
+      const pid = new RegExp(`\\bsource_name=${SOURCE_PREFIX}(\\d+)\\b`).exec(m.args)?.[1];
       return pid !== undefined && !isAlive(Number(pid)) ? [m.index] : [];
     });
 }
@@ -78,8 +71,8 @@ export function isOurOutput(sink: string): boolean {
 export type FollowStep = { kind: "keep" } | { kind: "follow"; sink: string } | { kind: "lost" };
 
 /**
- * What the loop does when the server's outputs change: it follows the default output to its monitor; an
- * output without a monitor, or one of ours, is not followed, and without a loop left the input is lost.
+ * What the input does when the server's outputs change: it follows the default output to its monitor; an
+ * output without a monitor, or one of ours, is not followed, and an input that went with its output is lost.
  */
 export function followStep(state: {
   defaultSink: string | null;
@@ -87,10 +80,10 @@ export function followStep(state: {
   monitors: ReadonlySet<string>;
 }): FollowStep {
   const { defaultSink, followed } = state;
+  if (followed === null) return { kind: "lost" };
   const followable =
     defaultSink !== null && !isOurOutput(defaultSink) && state.monitors.has(`${defaultSink}.monitor`);
-  if (followable && defaultSink !== followed) return { kind: "follow", sink: defaultSink };
-  return followed === null ? { kind: "lost" } : { kind: "keep" };
+  return followable && defaultSink !== followed ? { kind: "follow", sink: defaultSink } : { kind: "keep" };
 }
 
 function processAlive(pid: number): boolean {
@@ -103,10 +96,11 @@ function processAlive(pid: number): boolean {
 }
 
 interface OpenInput {
-  /** The modules of the output and of the input, unloaded in this order. */
-  modules: string[];
-  output: string;
-  loop: { module: string; sink: string } | null;
+  module: string;
+  /** The server's index of the remap's own recording of the output's monitor. */
+  recording: string | null;
+  /** The output whose monitor it records; null once the input has gone with it. */
+  followed: string | null;
   watcher: ChildProcess | null;
   onLost?: () => void;
   lost: boolean;
@@ -150,12 +144,6 @@ export class PulseSystemAudio implements SystemAudio {
     return this.inTurn(() => this.sweep());
   }
 
-  private async load(module: string, ...args: string[]): Promise<PlatformResult<string>> {
-    const loaded = await this.pactl(["load-module", module, ...args]);
-    if (!loaded.ok) return loaded;
-    return /^\d+$/.test(loaded.value) ? loaded : fail("FAILED", "The sound server gave no module");
-  }
-
   private async open(onLost?: () => void): Promise<PlatformResult<{ label: string }>> {
     await this.close();
     const sink = await this.pactl(["get-default-sink"]);
@@ -169,70 +157,45 @@ export class PulseSystemAudio implements SystemAudio {
       return fail("UNSUPPORTED", "The sound server's default output has no monitor");
     await this.sweep();
     const label = computerAudioLabel(process.pid);
-    const name = `${SOURCE_PREFIX}${process.pid}`;
+    const loaded = await this.pactl([
+      "load-module",
+      "module-remap-source",
+      `master=${monitor}`,
+      `source_name=${SOURCE_PREFIX}${process.pid}`,
+      // a monitor's class, so that the server never takes it for its default input when a microphone goes
+      `source_properties='device.description=${label} device.class=monitor'`,
+    ]);
+    if (!loaded.ok) return loaded;
+    if (!/^\d+$/.test(loaded.value)) return fail("FAILED", "The sound server gave no module for the input");
     const input: OpenInput = {
-      modules: [],
-      output: `${name}_out`,
-      loop: null,
+      module: loaded.value,
+      recording: null,
+      followed: sink.value,
       watcher: null,
       onLost,
       lost: false,
     };
     this.input = input;
-    // an output of a monitor's class, so that the server never makes it its default output
-    const output = await this.load(
-      "module-null-sink",
-      `sink_name=${input.output}`,
-      `sink_properties='device.description=${label}-out device.class=monitor'`,
-    );
-    if (!output.ok) return this.undo(output);
-    input.modules.push(output.value);
-    const remapped = await this.load(
-      "module-remap-source",
-      `master=${input.output}.monitor`,
-      `source_name=${name}`,
-      // a monitor's class, so that the server never takes it for its default input when a microphone goes
-      `source_properties='device.description=${label} device.class=monitor'`,
-    );
-    if (!remapped.ok) return this.undo(remapped);
-    input.modules.unshift(remapped.value);
-    const looped = await this.loop(input, sink.value);
-    if (!looped.ok) return this.undo(looped);
+    input.recording = await this.recordingOf(input.module);
     input.watcher = this.watch(input);
     return ok({ label });
   }
 
-  private async undo(failure: PlatformResult<unknown> & { ok: false }): Promise<typeof failure> {
-    await this.close();
-    return failure;
-  }
-
-  /**
-   * A loop from the output's monitor into ours, which ends with that monitor instead of being moved onto
-   * the default input (a microphone) when the output goes; the loop before it goes once it runs.
-   */
-  private async loop(input: OpenInput, sink: string): Promise<PlatformResult<string>> {
-    if (!SAFE_NAME.test(`${sink}.monitor`)) return fail("FAILED", "The output has an unusual name");
-    const loaded = await this.load(
-      "module-loopback",
-      `source=${sink}.monitor`,
-      `sink=${input.output}`,
-      `latency_msec=${LOOP_LATENCY_MS}`,
-      "source_dont_move=true",
-      "sink_dont_move=true",
-    );
-    if (!loaded.ok || this.input !== input) {
-      if (loaded.ok) await this.pactl(["unload-module", loaded.value]);
-      return loaded;
+  /** The index of the recording a module of ours makes of its master. */
+  private async recordingOf(module: string): Promise<string | null> {
+    const listed = await this.pactl(["-f", "json", "list", "source-outputs"]);
+    if (!listed.ok) return null;
+    try {
+      const rows = JSON.parse(listed.value) as { index?: unknown; owner_module?: unknown }[];
+      const own = rows.find((row) => String(row.owner_module) === module);
+      return own && Number.isInteger(own.index) ? String(own.index) : null;
+    } catch {
+      return null;
     }
-    const before = input.loop;
-    input.loop = { module: loaded.value, sink };
-    if (before) await this.pactl(["unload-module", before.module]);
-    return loaded;
   }
 
   /** Follows the default output while the input is open, on the server's own notices of a change. */
-  private watch(input: OpenInput): ChildProcess | null {
+  private watch(input: OpenInput): ChildProcess {
     const watcher = spawn("pactl", ["subscribe"], { env: this.env, stdio: ["ignore", "pipe", "ignore"] });
     watcher.on("error", () => undefined);
     createInterface({ input: watcher.stdout as NodeJS.ReadableStream }).on("line", (line) => {
@@ -250,19 +213,22 @@ export class PulseSystemAudio implements SystemAudio {
       this.pactl(["list", "short", "modules"]),
     ]);
     if (!sources.ok || !modules.ok || this.input !== input) return;
-    if (input.loop && !parseShortModules(modules.value).some((m) => m.index === input.loop?.module))
-      input.loop = null;
+    // the remap ends with the output it records: the server removes the module rather than move it
+    if (!parseShortModules(modules.value).some((m) => m.index === input.module)) input.followed = null;
     const step = followStep({
       defaultSink: sink.ok ? sink.value : null,
-      followed: input.loop?.sink ?? null,
+      followed: input.followed,
       monitors: new Set(parseShortSourceNames(sources.value)),
     });
-    if (step.kind === "follow") {
-      const looped = await this.loop(input, step.sink);
-      if (looped.ok) return;
-      platformLog.warn("The computer audio cannot follow the output", { error: looped.error }, SCOPE);
-      if (input.loop) return;
-    } else if (step.kind === "keep") return;
+    if (step.kind === "keep") return;
+    if (step.kind === "follow" && input.recording !== null) {
+      const moved = await this.pactl(["move-source-output", input.recording, `${step.sink}.monitor`]);
+      if (moved.ok) {
+        input.followed = step.sink;
+        return;
+      }
+      platformLog.warn("The computer audio cannot follow the output", { error: moved.error }, SCOPE);
+    }
     input.lost = true;
     input.onLost?.();
   }
@@ -272,11 +238,10 @@ export class PulseSystemAudio implements SystemAudio {
     if (input === null) return;
     this.input = null;
     input.watcher?.kill();
-    for (const module of [...(input.loop ? [input.loop.module] : []), ...input.modules]) {
-      const unloaded = await this.pactl(["unload-module", module]);
-      if (!unloaded.ok)
-        platformLog.warn("The computer-audio input was not removed", { error: unloaded.error }, SCOPE);
-    }
+    if (input.followed === null) return;
+    const unloaded = await this.pactl(["unload-module", input.module]);
+    if (!unloaded.ok)
+      platformLog.warn("The computer-audio input was not removed", { error: unloaded.error }, SCOPE);
   }
 
   private async sweep(): Promise<void> {
