@@ -63,7 +63,7 @@ export function staleInputs(modules: readonly ShortModule[], isAlive: (pid: numb
     });
 }
 
-/** The output an input of ours carries: an output of any instance's is never followed. */
+/** An output named as the computer-audio inputs are (any instance's own): never followed. */
 export function isOurOutput(sink: string): boolean {
   return sink.startsWith("talvora_computer_audio");
 }
