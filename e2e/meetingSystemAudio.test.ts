@@ -5,7 +5,7 @@
 // audio; the other windows get no screen capture.
 import type { ChildProcess } from "node:child_process";
 import { execFileSync, spawn, spawnSync } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
@@ -16,8 +16,9 @@ import {
   type SoundServer,
 } from "../src/platform/services/soundServerTestSupport";
 import { descendsFrom, parseRecordings, parseSources } from "../src/platform/services/soundInputs";
+import { meetingRecorderStrings } from "../src/utils/meetingRecorderStrings";
 import { toneAmplitude, toneProducts } from "../src/utils/toneTestSupport";
-import { createTestHome, startApp, startKeyring, type RunningApp, type TestHome } from "./helpers/app";
+import { createTestHome, ROOT, startApp, startKeyring, type RunningApp, type TestHome } from "./helpers/app";
 import { heardWords, recordedAtLeast, storedMeta } from "./helpers/recorder";
 import type { PageWindow } from "./helpers/pageGlobals";
 import { waitFor } from "./helpers/suite";
@@ -612,6 +613,62 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS ||
         await sound.pactl("unload-module", oldOutput);
       }
     }, 120_000);
+
+    it("fails a start with no microphone but computer-audio inputs as no microphone found, with no meeting", async () => {
+      const oldOutput = await sound.pactl("load-module", "module-null-sink", "sink_name=old_out");
+      const oldInput = await sound.pactl(
+        "load-module",
+        "module-remap-source",
+        "master=old_out.monitor",
+        "source_name=talvora_computer_audio",
+        "source_properties=device.description=Talvora-computer-audio",
+      );
+      await sound.pactl("unload-module", await moduleWith("source_name=virtual_mic"));
+      const meetings = path.join(home.userDataDir, "meetings");
+      const before = existsSync(meetings) ? readdirSync(meetings).length : 0;
+      try {
+        expect(await sound.pactl("get-default-source")).toBe("talvora_computer_audio");
+        // the control panel's own screen, where a meeting's start failure is told
+        await panel.evaluate(() => {
+          window.localStorage.setItem("splashSeen", "true");
+          window.localStorage.setItem("onboardingCompleted", "true");
+        });
+        await panel.reload();
+        await panel.waitForSelector('[data-screen="MainApp"]');
+        await panel.evaluate(() => {
+          const errors: unknown[] = [];
+          (window as unknown as { __startErrors: unknown[] }).__startErrors = errors;
+          window.desktopBridge?.onMinutesRecorderError((error) => errors.push(error));
+        });
+        expect(
+          await panel.evaluate(() =>
+            window.desktopBridge?.minutesRecorderStart({ source: "mic_system", language: "en" }),
+          ),
+        ).toEqual({ ok: true });
+        const error = await waitFor(
+          () =>
+            panel.evaluate(
+              () => (window as unknown as { __startErrors: unknown[] }).__startErrors[0] ?? null,
+            ),
+          "the recorder's error",
+        );
+        expect(error).toMatchObject({ code: "MIC_NOT_FOUND" });
+        const text = meetingRecorderStrings("en").errors.micNotFound;
+        await waitFor(
+          async () => ((await panel.textContent("body")) ?? "").includes(text) || null,
+          "the error in the control panel",
+        );
+        await panel.screenshot({
+          path: path.join(ROOT, "test-output", "meeting-start-computer-audio-only.png"),
+        });
+        expect(existsSync(meetings) ? readdirSync(meetings).length : 0).toBe(before);
+      } finally {
+        await sound.pactl("load-module", ...VIRTUAL_MIC);
+        await sound.pactl("set-default-source", "virtual_mic");
+        await sound.pactl("unload-module", oldInput);
+        await sound.pactl("unload-module", oldOutput);
+      }
+    }, 90_000);
 
     it("follows the computer's output to a headset, and lets no microphone in when the headset goes", async () => {
       const players: ChildProcess[] = [];
