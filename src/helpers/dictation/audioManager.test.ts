@@ -334,6 +334,21 @@ describe("AudioManager", () => {
       expect(kit.processAudio).toHaveBeenCalledTimes(1);
     });
 
+    it("stops, keeping what was said, when the sound server moves its microphone onto computer audio", async () => {
+      await kit.recorder.startRecording();
+      const lose = (input: string) =>
+        (kit.bridge.onAudioInputLost.mock.calls.at(-1)?.[0] as (lost: unknown) => void)({ input });
+      lose("computerAudio");
+      expect(kit.recorder.isRecording).toBe(true);
+      lose("microphone");
+      await settle();
+      expect(kit.processAudio).toHaveBeenCalledTimes(1);
+      // a later loss finds no recording to stop
+      lose("microphone");
+      await settle();
+      expect(kit.processAudio).toHaveBeenCalledTimes(1);
+    });
+
     it.each([[0], [-3], [Number.NaN], ["90"]])("restores the default maximum for %s", (value) => {
       kit.recorder.setMaxDictationSeconds(12);
       kit.recorder.setMaxDictationSeconds(value);

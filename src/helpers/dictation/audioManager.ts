@@ -35,6 +35,7 @@ export type RecorderBridge = Partial<
     | "pasteText"
     | "saveTranscription"
     | "getDefaultAudioInput"
+    | "onAudioInputLost"
   >
 >;
 
@@ -253,6 +254,8 @@ export default class AudioManager {
   /** The start under way, if any: a second start waits for nothing and opens no second capture. */
   private pendingStart: { abandoned: boolean } | null = null;
   private recordingStream: MediaStream | null = null;
+  /** Ends the watch for the sound server moving this recording's microphone away. */
+  private unwatchLoss: (() => void) | null = null;
   private disposed = false;
   private readonly now: () => number;
 
@@ -411,6 +414,12 @@ export default class AudioManager {
       if (event.data.size > 0) this.audioChunks.push(event.data);
     };
     recorder.onstop = () => void this.handleStop(stream);
+    // the sound server moved the microphone's recording onto computer audio: what was said so far is kept
+    this.unwatchLoss =
+      this.deps.getBridge()?.onAudioInputLost?.((lost: unknown) => {
+        if ((lost as { input?: unknown } | null)?.input === "microphone" && this.recorder === recorder)
+          this.stopRecording();
+      }) ?? null;
     recorder.start();
     this.isRecording = true;
     this.onStateChange?.({ isRecording: true, isProcessing: false });
@@ -556,6 +565,7 @@ export default class AudioManager {
     if (recorder?.state !== "recording") return false;
     const stream = this.recordingStream;
     recorder.onstop = () => {
+      this.unwatchMicrophoneLoss();
       this._cleanupAudioLevelMonitor();
       this.isRecording = false;
       this.isProcessing = false;
@@ -569,7 +579,13 @@ export default class AudioManager {
     return true;
   }
 
+  private unwatchMicrophoneLoss(): void {
+    this.unwatchLoss?.();
+    this.unwatchLoss = null;
+  }
+
   private async handleStop(stream: MediaStream): Promise<void> {
+    this.unwatchMicrophoneLoss();
     this._cleanupAudioLevelMonitor();
     this.isRecording = false;
     const run = this._enterProcessing();
