@@ -5,7 +5,7 @@
 // audio; the other windows get no screen capture.
 import type { ChildProcess } from "node:child_process";
 import { execFileSync, spawn, spawnSync } from "node:child_process";
-import { readdirSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
@@ -15,8 +15,10 @@ import {
   startSoundServer,
   type SoundServer,
 } from "../src/platform/services/soundServerTestSupport";
+import { descendsFrom, parseRecordings, parseSources } from "../src/platform/services/soundInputs";
+import { meetingRecorderStrings } from "../src/utils/meetingRecorderStrings";
 import { toneAmplitude, toneProducts } from "../src/utils/toneTestSupport";
-import { createTestHome, startApp, startKeyring, type RunningApp, type TestHome } from "./helpers/app";
+import { createTestHome, ROOT, startApp, startKeyring, type RunningApp, type TestHome } from "./helpers/app";
 import { heardWords, recordedAtLeast, storedMeta } from "./helpers/recorder";
 import type { PageWindow } from "./helpers/pageGlobals";
 import { waitFor } from "./helpers/suite";
@@ -422,8 +424,8 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS ||
       let other: RunningApp | undefined;
       const players: ChildProcess[] = [];
       // the computer plays one tone on the first output and another on a second one, made the default
-      // output before the second instance starts its meeting: each instance's input is the output that was
-      // the default at its start
+      // output before the second instance starts its meeting: each instance's input follows the default
+      // output, through an input of its own
       const second = await sound.pactl(
         "load-module",
         "module-null-sink",
@@ -457,9 +459,33 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS ||
           );
         await waitFor(
           async () =>
-            (await sound.pactl("list", "short", "sink-inputs")).split("\n").length === 2 ? true : null,
+            (await sound.pactl("list", "short", "sink-inputs"))
+              .split("\n")
+              .filter((line) => line.includes("protocol-native")).length === 2
+              ? true
+              : null,
           "both tones playing",
         );
+        // each instance's browser records the input named by that instance's process, and no other's
+        const inputs = parseSources(await sound.pactl("-f", "json", "list", "sources"));
+        const readers = parseRecordings(await sound.pactl("-f", "json", "list", "source-outputs")).flatMap(
+          (r) => {
+            const owner = /^talvora_computer_audio_(\d+)$/.exec(
+              inputs.find((i) => i.index === r.source)?.name ?? "",
+            )?.[1];
+            const pid = Number(r.properties["application.process.id"]);
+            return owner
+              ? [[owner, [app, other].findIndex((a) => a && descendsFrom(pid, a.process.pid ?? 0))]]
+              : [];
+          },
+        );
+        expect(readers).toEqual(
+          expect.arrayContaining([
+            [String(app?.process.pid), 0],
+            [String(other.process.pid), 1],
+          ]),
+        );
+        expect(readers).toHaveLength(2);
         const secondFrom = (await recorderState(otherPanel))?.elapsedMs ?? 0;
         await recordedAtLeast(() => recorderState(otherPanel), secondFrom + 4000);
         const firstPiece = await stopMeeting(firstOne, firstId, "first-instance");
@@ -468,7 +494,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS ||
         const secondPiece = await stopMeeting(secondOne, secondId, "second-instance");
 
         for (const [piece, own, others, atLeast] of [
-          [firstPiece, 440, 1000, 2],
+          [firstPiece, 1000, 440, 2],
           [secondPiece, 1000, 440, 6],
         ] as const) {
           const samples = samplesOf(piece);
@@ -477,8 +503,8 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS ||
             own: Math.round(toneDb(samples, own, start)),
             others: Math.round(toneDb(samples, others, start)),
           }));
-          // from the second its own computer's tone arrives to the end, every second holds that tone at its
-          // level (-12 dBFS; a moment the sound server drops costs a few dB) and none of the other's
+          // from the second the default output's tone arrives to the end, every second holds that tone at its
+          // level (-12 dBFS; a moment the sound server drops costs a few dB) and none of the other output's
           const arrives = at.findIndex((s) => s.own >= -14);
           const since = at.slice(arrives < 0 ? 0 : arrives);
           expect(since.length / 4, JSON.stringify(at)).toBeGreaterThanOrEqual(atLeast);
@@ -493,6 +519,237 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS ||
         otherHome.remove();
         await sound.pactl("set-default-sink", "out");
         await sound.pactl("unload-module", second);
+      }
+    }, 120_000);
+
+    /** Plays a file into a sink until it ends or the test kills it. */
+    function player(file: string, sink: string): ChildProcess {
+      return spawn("paplay", [`--device=${sink}`, file], {
+        env: { ...process.env, ...sound.env },
+        stdio: "ignore",
+      });
+    }
+
+    /** The index of the sound server's module whose line holds `text`. */
+    async function moduleWith(text: string): Promise<string> {
+      const line = (await sound.pactl("list", "short", "modules")).split("\n").find((l) => l.includes(text));
+      return line?.split("\t")[0] ?? "";
+    }
+
+    const VIRTUAL_MIC = [
+      "module-remap-source",
+      "master=mic_feed.monitor",
+      "source_name=virtual_mic",
+      "source_properties=device.description=Virtual-microphone",
+    ];
+
+    /** Each quarter-second step's levels, in whole dBFS, of the given tones in a stored recording. */
+    function toneSteps(piece: string, tones: readonly number[]): Record<string, number>[] {
+      const samples = samplesOf(piece);
+      return secondsOf(samples).map((start) => ({
+        at: start / 48_000,
+        ...Object.fromEntries(tones.map((hz) => [hz, Math.round(toneDb(samples, hz, start))])),
+      }));
+    }
+
+    it("never records a computer-audio input as the microphone once the microphone has gone, and goes on when it is back", async () => {
+      const players: ChildProcess[] = [];
+      // an older build's computer-audio input, carrying what plays on an output of its own
+      const oldOutput = await sound.pactl("load-module", "module-null-sink", "sink_name=old_out");
+      const oldInput = await sound.pactl(
+        "load-module",
+        "module-remap-source",
+        "master=old_out.monitor",
+        "source_name=talvora_computer_audio",
+        "source_properties=device.description=Talvora-computer-audio",
+      );
+      const state = async () =>
+        (await recorderState(panel)) as { phase?: string; elapsedMs?: number; interrupted?: boolean } | null;
+      try {
+        // the microphone's 440 Hz, this computer's 1300 Hz, the older build's 1900 Hz
+        players.push(player(tone("gone-mic", 440, -12, 60), "mic_feed"));
+        players.push(player(tone("gone-own", 1300, -12, 60), "out"));
+        players.push(player(tone("gone-old", 1900, -12, 60), "old_out"));
+        const id = await startMeeting({ panel, home }, "mic_system");
+        await recordedAtLeast(state, 5000);
+        // the headset is unplugged: the server's default input becomes a computer-audio input
+        await sound.pactl("unload-module", await moduleWith("source_name=virtual_mic"));
+        expect(await sound.pactl("get-default-source")).toMatch(/^talvora_computer_audio/);
+        await waitFor(async () => ((await state())?.interrupted ? true : null), "the interruption");
+        await new Promise((resolve) => setTimeout(resolve, 6000));
+        expect(await state()).toMatchObject({ phase: "paused", interrupted: true });
+        // plugged in again
+        await sound.pactl("load-module", ...VIRTUAL_MIC);
+        const back = await waitFor(async () => {
+          const now = await state();
+          return now?.phase === "recording" ? now : null;
+        }, "the recording resumed");
+        await recordedAtLeast(state, (back.elapsedMs ?? 0) + 5000);
+        const piece = await stopMeeting({ panel, home }, id, "mic-gone");
+        const marks = JSON.parse(
+          readFileSync(path.join(home.userDataDir, "meetings", id, "marks.json"), "utf8"),
+        ) as { kind: string }[];
+        expect(marks.map((mark) => mark.kind)).toContain("interrupt");
+        const steps = toneSteps(piece, [440, 1300, 1900]);
+        // the steps wholly inside the recording, where this computer's tone is there before and after
+        const steady = steps.filter((_, i) =>
+          [steps[i - 4], steps[i + 4]].every((near) => (near?.[1300] ?? -200) > -20),
+        );
+        expect(steady.length, JSON.stringify(steps)).toBeGreaterThanOrEqual(20);
+        // neither computer's tone as a microphone: the older build's absent, this one's once, at its level
+        expect(
+          steady.filter((s) => (s[1900] ?? 0) > -40 || (s[1300] ?? 0) > -10),
+          JSON.stringify(steps),
+        ).toEqual([]);
+        // and the microphone that came back is heard to the end (its processing turns a steady tone down)
+        expect(median(steady.slice(-8).map((s) => s[440] ?? -200)), JSON.stringify(steps)).toBeGreaterThan(
+          -40,
+        );
+      } finally {
+        for (const running of players) running.kill();
+        if (!(await moduleWith("source_name=virtual_mic"))) await sound.pactl("load-module", ...VIRTUAL_MIC);
+        await sound.pactl("set-default-source", "virtual_mic");
+        await sound.pactl("unload-module", oldInput);
+        await sound.pactl("unload-module", oldOutput);
+      }
+    }, 120_000);
+
+    it("fails a start with no microphone but computer-audio inputs as no microphone found, with no meeting", async () => {
+      const oldOutput = await sound.pactl("load-module", "module-null-sink", "sink_name=old_out");
+      const oldInput = await sound.pactl(
+        "load-module",
+        "module-remap-source",
+        "master=old_out.monitor",
+        "source_name=talvora_computer_audio",
+        "source_properties=device.description=Talvora-computer-audio",
+      );
+      await sound.pactl("unload-module", await moduleWith("source_name=virtual_mic"));
+      const meetings = path.join(home.userDataDir, "meetings");
+      const before = existsSync(meetings) ? readdirSync(meetings).length : 0;
+      try {
+        expect(await sound.pactl("get-default-source")).toBe("talvora_computer_audio");
+        // the control panel's own screen, where a meeting's start failure is told
+        await panel.evaluate(() => {
+          window.localStorage.setItem("splashSeen", "true");
+          window.localStorage.setItem("onboardingCompleted", "true");
+        });
+        await panel.reload();
+        await panel.waitForSelector('[data-screen="MainApp"]');
+        await panel.evaluate(() => {
+          const errors: unknown[] = [];
+          (window as unknown as { __startErrors: unknown[] }).__startErrors = errors;
+          window.desktopBridge?.onMinutesRecorderError((error) => errors.push(error));
+        });
+        expect(
+          await panel.evaluate(() =>
+            window.desktopBridge?.minutesRecorderStart({ source: "mic_system", language: "en" }),
+          ),
+        ).toEqual({ ok: true });
+        const error = await waitFor(
+          () =>
+            panel.evaluate(
+              () => (window as unknown as { __startErrors: unknown[] }).__startErrors[0] ?? null,
+            ),
+          "the recorder's error",
+        );
+        expect(error).toMatchObject({ code: "MIC_NOT_FOUND" });
+        const text = meetingRecorderStrings("en").errors.micNotFound;
+        await waitFor(
+          async () => ((await panel.textContent("body")) ?? "").includes(text) || null,
+          "the error in the control panel",
+        );
+        await panel.screenshot({
+          path: path.join(ROOT, "test-output", "meeting-start-computer-audio-only.png"),
+        });
+        expect(existsSync(meetings) ? readdirSync(meetings).length : 0).toBe(before);
+      } finally {
+        await sound.pactl("load-module", ...VIRTUAL_MIC);
+        await sound.pactl("set-default-source", "virtual_mic");
+        await sound.pactl("unload-module", oldInput);
+        await sound.pactl("unload-module", oldOutput);
+      }
+    }, 90_000);
+
+    it("follows the computer's output to a headset, and lets no microphone in when the headset goes", async () => {
+      const players: ChildProcess[] = [];
+      type Seen = { phase?: string; elapsedMs?: number; systemAudioLost?: boolean };
+      const state = async () => (await recorderState(panel)) as Seen | null;
+      const json = async (kind: string) =>
+        JSON.parse(await sound.pactl("-f", "json", "list", kind)) as unknown[];
+      /** The output the call's stream plays through. */
+      const playsThrough = async () => {
+        const sinks = (await json("sinks")) as { index: number; name: string }[];
+        const streams = (await json("sink-inputs")) as { sink: number; properties: Record<string, string> }[];
+        const played = streams.find((s) => s.properties["media.name"]?.endsWith("follow-call.wav"));
+        return sinks.find((sink) => sink.index === played?.sink)?.name ?? null;
+      };
+      const headset = await sound.pactl(
+        "load-module",
+        "module-null-sink",
+        "sink_name=headset",
+        "sink_properties=device.description=Headset",
+      );
+      let removed = false;
+      try {
+        // the microphone's 440 Hz; the call's 1000 Hz from a player on the default output, which follows it,
+        // playing with a call's short latency
+        players.push(player(tone("follow-mic", 440, -12, 60), "mic_feed"));
+        players.push(
+          spawn("paplay", ["--latency-msec=40", tone("follow-call", 1000, -12, 60)], {
+            env: { ...process.env, ...sound.env },
+            stdio: "ignore",
+          }),
+        );
+        await waitFor(
+          async () => ((await playsThrough()) === "out" ? true : null),
+          "the call on the speakers",
+        );
+        const id = await startMeeting({ panel, home }, "mic_system");
+        await recordedAtLeast(state, 4000);
+        await sound.pactl("set-default-sink", "headset");
+        await waitFor(
+          async () => ((await playsThrough()) === "headset" ? true : null),
+          "the call on the headset",
+        );
+        const switched = (await state())?.elapsedMs ?? 0;
+        await recordedAtLeast(state, switched + 6000);
+        // the headset goes with the computer audio on it: the meeting says so and goes on with the microphone
+        const goneAt = (await state())?.elapsedMs ?? 0;
+        await sound.pactl("unload-module", headset);
+        removed = true;
+        await waitFor(
+          async () => ((await state())?.systemAudioLost ? true : null),
+          "the computer audio lost",
+        );
+        await recordedAtLeast(state, goneAt + 4000);
+        expect(await state()).toMatchObject({ phase: "recording" });
+        const piece = await stopMeeting({ panel, home }, id, "follow");
+        const marks = JSON.parse(
+          readFileSync(path.join(home.userDataDir, "meetings", id, "marks.json"), "utf8"),
+        ) as { kind: string; durationMs?: number }[];
+        expect(marks).toEqual([expect.objectContaining({ kind: "interrupt" })]);
+        expect(marks[0]?.durationMs).toBeUndefined();
+        const steps = toneSteps(piece, [440, 1000]);
+        const arrives = steps.findIndex((s) => (s[1000] ?? -200) >= -14);
+        // the call runs on through the change to the headset at its level, until the headset goes
+        const followed = steps.filter(
+          (s) => (s.at ?? 0) >= (steps[arrives]?.at ?? 0) && (s.at ?? 0) <= goneAt / 1000 - 1.25,
+        );
+        expect(followed.length, JSON.stringify(steps)).toBeGreaterThanOrEqual(28);
+        expect(
+          followed.filter((s) => (s[1000] ?? -200) < -16),
+          JSON.stringify(steps),
+        ).toEqual([]);
+        // the microphone, which its own processing turns down, never comes in unprocessed through the
+        // computer audio, also once the headset has gone
+        expect(
+          steps.slice(arrives).filter((s) => (s[440] ?? 0) > -14),
+          JSON.stringify(steps),
+        ).toEqual([]);
+      } finally {
+        for (const running of players) running.kill();
+        await sound.pactl("set-default-sink", "out");
+        if (!removed) await sound.pactl("unload-module", headset);
       }
     }, 120_000);
 

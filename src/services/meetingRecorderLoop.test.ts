@@ -37,15 +37,21 @@ function standIn(options: { config?: unknown; create?: unknown; pipelineError?: 
     stream: {} as MediaStream,
     connectMic: vi.fn(),
     disconnectMic: vi.fn(),
+    disconnectSystemAudio: vi.fn(),
     level: vi.fn(() => 0.5),
     release: vi.fn(),
   } satisfies RecordingPipeline;
   let command: (payload: unknown) => void = () => undefined;
+  let inputLost: (payload: unknown) => void = () => undefined;
   const appended: number[] = [];
   let appendAnswer: () => unknown = () => ({ ok: true });
   const bridge = {
     onMinutesRecorderCommand: vi.fn((callback: (payload: never) => void) => {
       command = callback as (payload: unknown) => void;
+      return vi.fn();
+    }),
+    onAudioInputLost: vi.fn((callback: (payload: never) => void) => {
+      inputLost = callback as (payload: unknown) => void;
       return vi.fn();
     }),
     minutesRecorderConfig: vi.fn(
@@ -105,6 +111,7 @@ function standIn(options: { config?: unknown; create?: unknown; pipelineError?: 
     reports,
     lastReport: () => reports().at(-1),
     send: (payload: unknown) => command(payload),
+    loseInput: (input: string) => inputLost({ input }),
     liveText: (text: string) => liveText(text),
     micBack: (stream: MediaStream) => micBack(stream),
     setAppendAnswer: (answer: () => unknown) => (appendAnswer = answer),
@@ -359,6 +366,24 @@ describe("a microphone taken away", () => {
       marks: [{ kind: "interrupt" }],
     });
     expect(run.pipelineOptions[0]?.source).toBe("mic_system");
+  });
+
+  it("takes an input the main process says is gone under it as a lost microphone or computer audio", async () => {
+    const run = standIn({
+      config: { ok: true, source: "mic_system", language: "auto", meetingType: null, capMs: 60_000 },
+    });
+    await run.advance(1000);
+    run.loseInput("computerAudio");
+    expect(run.pipeline.disconnectSystemAudio).toHaveBeenCalledTimes(1);
+    expect(run.lastReport()).toMatchObject({ phase: "recording", systemAudioLost: true });
+    run.loseInput("microphone");
+    expect(run.pipeline.disconnectMic).toHaveBeenCalledTimes(1);
+    expect(run.search.start).toHaveBeenCalledTimes(1);
+    expect(run.lastReport()).toMatchObject({ phase: "paused", interrupted: true });
+    expect(run.lastReport()?.marks).toEqual([
+      expect.objectContaining({ kind: "interrupt" }),
+      expect.objectContaining({ kind: "interrupt" }),
+    ]);
   });
 });
 

@@ -77,6 +77,14 @@ export function runMeetingRecorder(
   });
 
   const unsubscribe = bridge.onMinutesRecorderCommand((payload: unknown) => onCommand(payload));
+  // an input gone under the recording, which its track does not tell: the sound server moved the
+  // microphone's recording onto computer audio, or the computer audio cannot follow the output
+  const unroute = bridge.onAudioInputLost?.((lost: unknown) => {
+    if ((lost as { input?: unknown } | null)?.input === "computerAudio") {
+      run.pipeline?.disconnectSystemAudio();
+      losses.onSystemAudioEnded();
+    } else losses.onMicEnded();
+  });
   beginRecording(bridge, run, { ...deps, queue, dispatch, ticks, losses, report, fail }).catch(
     (error: unknown) => {
       log.error("Meeting recorder failed", { error: errorName(error) });
@@ -87,6 +95,7 @@ export function runMeetingRecorder(
   return () => {
     run.disposed = true;
     unsubscribe();
+    unroute?.();
     stopTimers(run, sendLevel, micSearch);
     stopLive(run);
     const recorder = run.pipeline?.recorder;

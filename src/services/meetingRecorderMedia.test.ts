@@ -138,6 +138,39 @@ describe("microphone constraints", () => {
     };
     expect(await micConstraints(failing)).toEqual({ audio: true });
   });
+
+  it.each([
+    ["a microphone", "microphone", ["Talvora-computer-audio-7", "USB Headset"], null],
+    ["no answer", undefined, ["Talvora-computer-audio-7", "USB Headset"], null],
+    [
+      "computer audio",
+      "computerAudio",
+      ["Default", "Talvora-computer-audio", "USB Headset"],
+      { exact: "dev-2" },
+    ],
+    ["a monitor", "monitor", ["Talvora-computer-audio-7", "USB Headset"], { exact: "dev-1" }],
+  ])("asks for any microphone as the default input is %s", async (_name, kind, labels, deviceId) => {
+    const listed = devices(labels);
+    listed.enumerateDevices.mockResolvedValue(
+      labels.map(
+        (label, i) =>
+          ({
+            kind: "audioinput",
+            label,
+            deviceId: label === "Default" ? "default" : `dev-${i}`,
+          }) as MediaDeviceInfo,
+      ),
+    );
+    const constraints = await micConstraints(listed, async () => (kind ? { kind } : undefined));
+    expect(constraints).toEqual(deviceId ? { audio: { deviceId } } : { audio: true });
+  });
+
+  it("fails as no microphone when the default input is computer audio and nothing else is listed", async () => {
+    const failure = await micConstraints(devices(["Talvora-computer-audio-7"]), async () => ({
+      kind: "computerAudio",
+    })).catch((error: unknown) => error);
+    expect(micFailureCode(failure)).toBe("MIC_NOT_FOUND");
+  });
 });
 
 describe("opening the microphone with a time limit", () => {

@@ -2,6 +2,7 @@
 // into one stream, one media recorder on the mix, the mix's loudness, and the codes of start failures.
 import { isBuiltInMicrophone } from "../helpers/dictation/audioManager";
 import { isMicrophoneInput } from "../utils/computerAudio";
+import { requestAnyMicrophone, type AskDefaultInput } from "./anyMicrophone";
 import { LIMITER_PROCESSOR, limiterModuleUrl } from "./mixLimiter";
 
 export type FailureCode =
@@ -38,6 +39,8 @@ export interface RecordingPipeline {
   stream: MediaStream;
   connectMic(stream: MediaStream): void;
   disconnectMic(): void;
+  /** Disconnects the computer's audio from the mix and stops its tracks (its input is gone under it). */
+  disconnectSystemAudio(): void;
   level(): number;
   release(): void;
 }
@@ -135,8 +138,14 @@ function mediaDevices(): Devices {
   return navigator.mediaDevices;
 }
 
-/** The preferred built-in microphone if one is listed, else the chosen device, else any microphone. */
-export async function micConstraints(devices: Devices = mediaDevices()): Promise<MediaStreamConstraints> {
+/**
+ * The preferred built-in microphone if one is listed, else the chosen device, else any microphone: the
+ * system's default input while it is a microphone, else the first listed one; none fails as not found.
+ */
+export async function micConstraints(
+  devices: Devices = mediaDevices(),
+  ask?: AskDefaultInput,
+): Promise<MediaStreamConstraints> {
   const preferBuiltIn = readSetting("preferBuiltInMic") !== "false";
   if (preferBuiltIn) {
     try {
@@ -146,10 +155,10 @@ export async function micConstraints(devices: Devices = mediaDevices()): Promise
     } catch {
       // an unlisted device list leaves any microphone
     }
-    return { audio: true };
+    return requestAnyMicrophone(devices, ask);
   }
   const chosen = readSetting("selectedMicDeviceId");
-  return chosen ? { audio: { deviceId: { exact: chosen } } } : { audio: true };
+  return chosen ? { audio: { deviceId: { exact: chosen } } } : requestAnyMicrophone(devices, ask);
 }
 
 export function openMicrophoneWithTimeout(
@@ -184,11 +193,14 @@ export function openMicrophoneWithTimeout(
   });
 }
 
-export async function reopenMicrophone(devices: Devices = mediaDevices()): Promise<MediaStream> {
+export async function reopenMicrophone(
+  devices: Devices = mediaDevices(),
+  ask?: AskDefaultInput,
+): Promise<MediaStream> {
   try {
-    return await openMicrophoneWithTimeout(await micConstraints(devices), devices);
+    return await openMicrophoneWithTimeout(await micConstraints(devices, ask), devices);
   } catch {
-    return openMicrophoneWithTimeout({ audio: true }, devices);
+    return openMicrophoneWithTimeout(await requestAnyMicrophone(devices, ask), devices);
   }
 }
 
@@ -210,9 +222,10 @@ type MixerOptions = AudioContextOptions & { sinkId?: { type: "none" } };
 
 /**
  * The mix's limiter on the page's audio thread; every source connects to it, and it feeds the recorder.
- * Its stereo input sums them as they are.
+ * Its stereo input sums them as they are, a source of more channels mixed down as speakers are (a 5.1
+ * output's centre and surround go to the left and right).
  */
-async function connectLimiter(context: AudioContext, into: AudioNode): Promise<AudioNode> {
+export async function connectLimiter(context: BaseAudioContext, into: AudioNode): Promise<AudioNode> {
   await context.audioWorklet.addModule(limiterModuleUrl());
   const limiter = new AudioWorkletNode(context, LIMITER_PROCESSOR, {
     numberOfInputs: 1,
@@ -272,6 +285,7 @@ export async function openRecordingPipeline(options: PipelineOptions): Promise<R
   let capture: MediaStream | null = null;
   let mic: MediaStream | null = null;
   let micNode: MediaStreamAudioSourceNode | null = null;
+  let captureNode: MediaStreamAudioSourceNode | null = null;
   let context: AudioContext | null = null;
   let output: MediaStreamAudioDestinationNode | null = null;
   // the limiter, whose input sums the sources
@@ -354,7 +368,7 @@ export async function openRecordingPipeline(options: PipelineOptions): Promise<R
     }
     connectMic(opened);
     if (capture) {
-      const captureNode = context.createMediaStreamSource(capture);
+      captureNode = context.createMediaStreamSource(capture);
       captureNode.connect(bus);
       if (analyser) captureNode.connect(analyser);
     }
@@ -379,6 +393,11 @@ export async function openRecordingPipeline(options: PipelineOptions): Promise<R
       disconnectNode();
       stopStreamTracks(mic);
       mic = null;
+    },
+    disconnectSystemAudio: () => {
+      if (captureNode) safely(() => captureNode?.disconnect());
+      captureNode = null;
+      stopStreamTracks(capture);
     },
     level: () => {
       if (!analyser) return 0;

@@ -31,7 +31,8 @@ export type RecorderBridge = Pick<
   | "minutesRecordingFinish"
   | "minutesRecordingDiscard"
   | "minutesRecordingFailed"
->;
+> &
+  Partial<Pick<DesktopBridge, "onAudioInputLost">>;
 
 type Fields = Record<string, unknown>;
 export interface RecorderLoopDeps {

@@ -124,6 +124,14 @@ export const BRIDGE_SCHEMAS = {
   openAccessibilitySettings: { args: none, answer: outcome },
   openInputMonitoringSettings: { args: none, answer: outcome },
   openSystemAudioSettings: { args: none, answer: outcome },
+  // what the sound server's default input is: a microphone, some instance's computer audio, or a monitor
+  getDefaultAudioInput: {
+    args: none,
+    answer: z.object({ kind: z.enum(["microphone", "computerAudio", "monitor", "unknown"]) }),
+  },
+  // a recording's input is gone under it: the sound server moved a microphone's recording onto computer
+  // audio, or the computer audio can no longer follow the output
+  onAudioInputLost: { payload: z.object({ input: z.enum(["microphone", "computerAudio"]) }) },
   getCloudAuthToken: { args: none, answer: z.string().nullable() },
   getAutoStartEnabled: { args: none, answer: z.object({ enabled: z.boolean() }) },
   setAutoStartEnabled: {

@@ -78,11 +78,11 @@ const EVENT_AND_PAYLOAD = [
   "onShowUpdateArea",
 ];
 describe("bridge member table", () => {
-  it("has 197 distinct members: 145 requests, 5 notices, 44 events, 3 without a channel", () => {
+  it("has 199 distinct members: 146 requests, 5 notices, 45 events, 3 without a channel", () => {
     const count = (kind: string) => rows.filter((r) => r.kind === kind).length;
-    expect(new Set(rows.map((r) => r.member)).size).toBe(197);
-    expect(rows).toHaveLength(197);
-    expect([count("request"), count("notice"), count("event"), count("local")]).toEqual([145, 5, 44, 3]);
+    expect(new Set(rows.map((r) => r.member)).size).toBe(199);
+    expect(rows).toHaveLength(199);
+    expect([count("request"), count("notice"), count("event"), count("local")]).toEqual([146, 5, 45, 3]);
   });
 
   it("names every channel by the rule or by one of its fifteen exceptions", () => {

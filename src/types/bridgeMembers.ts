@@ -34,6 +34,8 @@ export const BRIDGE_MEMBERS = [
   { member: "openAccessibilitySettings", kind: "request", channel: "open-accessibility-settings" },
   { member: "openInputMonitoringSettings", kind: "request", channel: "open-input-monitoring-settings" },
   { member: "openSystemAudioSettings", kind: "request", channel: "open-system-audio-settings" },
+  { member: "getDefaultAudioInput", kind: "request", channel: "get-default-audio-input" },
+  { member: "onAudioInputLost", kind: "event", channel: "audio-input-lost", callback: "payload" },
   { member: "getCloudAuthToken", kind: "request", channel: "get-cloud-auth-token" },
   { member: "getAutoStartEnabled", kind: "request", channel: "get-auto-start-enabled" },
   { member: "setAutoStartEnabled", kind: "request", channel: "set-auto-start-enabled" },

@@ -14,3 +14,24 @@ export function computerAudioLabel(pid: number): string {
 export function isMicrophoneInput(device: { kind: string; label: string }): boolean {
   return device.kind === "audioinput" && !device.label.startsWith(COMPUTER_AUDIO_LABEL);
 }
+
+/** What the sound server says its default input is; "unknown" when no sound server answered. */
+export type DefaultInputKind = "microphone" | "computerAudio" | "monitor" | "unknown";
+
+export type MicrophoneRequest = { audio: true } | { audio: { deviceId: { exact: string } } };
+
+// Chromium's entries that stand for whatever input the system's default is
+const STAND_INS = new Set(["default", "communications"]);
+
+/**
+ * The request for any microphone: the system's default input, unless the sound server says that is some
+ * instance's computer audio or a monitor; then the first listed microphone by its own id, or null for none.
+ */
+export function anyMicrophoneRequest(
+  kind: DefaultInputKind,
+  devices: readonly { kind: string; label: string; deviceId: string }[],
+): MicrophoneRequest | null {
+  if (kind === "microphone" || kind === "unknown") return { audio: true };
+  const first = devices.find((d) => isMicrophoneInput(d) && !STAND_INS.has(d.deviceId));
+  return first ? { audio: { deviceId: { exact: first.deviceId } } } : null;
+}

@@ -232,6 +232,32 @@ describe("AudioManager", () => {
       kit.devices.splice(0, kit.devices.length, ...list);
       expect(await kit.recorder.getAudioConstraints()).toEqual({ audio });
     });
+
+    const computerAudio = [
+      { kind: "audioinput", label: "Default", deviceId: "default" },
+      { kind: "audioinput", label: "Talvora-computer-audio", deviceId: "old" },
+      { kind: "audioinput", label: "Talvora-computer-audio-42", deviceId: "own" },
+    ];
+    it.each([
+      ["some instance's computer audio", "computerAudio"],
+      ["a monitor", "monitor"],
+    ])("takes the first listed microphone while the default input is %s", async (_label, kind) => {
+      kit.bridge.getDefaultAudioInput.mockResolvedValue({ kind });
+      kit.devices.splice(0, kit.devices.length, ...computerAudio, devices[0] as (typeof devices)[0]);
+      expect(await kit.recorder.getAudioConstraints()).toEqual({ audio: { deviceId: { exact: "usb" } } });
+    });
+
+    it("says no microphone was found, opening nothing, when the default input is computer audio and no microphone is listed", async () => {
+      const errors: unknown[] = [];
+      kit.recorder.setCallbacks({ onError: (error) => errors.push(error) });
+      kit.bridge.getDefaultAudioInput.mockResolvedValue({ kind: "computerAudio" });
+      kit.devices.splice(0, kit.devices.length, ...computerAudio);
+      expect(await kit.recorder.startRecording()).toBe(false);
+      expect(kit.getUserMedia).not.toHaveBeenCalled();
+      expect(errors).toEqual([
+        expect.objectContaining({ name: "NotFoundError", title: "No Microphone Found" }),
+      ]);
+    });
   });
 
   describe("stop", () => {
@@ -304,6 +330,21 @@ describe("AudioManager", () => {
       await vi.advanceTimersByTimeAsync(4_999);
       expect(kit.recorder.isRecording).toBe(true);
       await vi.advanceTimersByTimeAsync(1);
+      await settle();
+      expect(kit.processAudio).toHaveBeenCalledTimes(1);
+    });
+
+    it("stops, keeping what was said, when the sound server moves its microphone onto computer audio", async () => {
+      await kit.recorder.startRecording();
+      const lose = (input: string) =>
+        (kit.bridge.onAudioInputLost.mock.calls.at(-1)?.[0] as (lost: unknown) => void)({ input });
+      lose("computerAudio");
+      expect(kit.recorder.isRecording).toBe(true);
+      lose("microphone");
+      await settle();
+      expect(kit.processAudio).toHaveBeenCalledTimes(1);
+      // a later loss finds no recording to stop
+      lose("microphone");
       await settle();
       expect(kit.processAudio).toHaveBeenCalledTimes(1);
     });

@@ -5,6 +5,7 @@ import { logger as pageLogger, type PageLogger } from "../../utils/logger";
 import { PipelineCancelledError } from "../../utils/pipelineControl";
 import { isDiskFull, messageOf, nameOf } from "../../utils/errors";
 import type { AppLogLevel } from "../../utils/logLevels";
+import { requestAnyMicrophone } from "../../services/anyMicrophone";
 import { isMicrophoneInput } from "../../utils/computerAudio";
 
 /** Under the real-time path's limit: streaming takes a quarter of the length, within its 60 s. */
@@ -33,6 +34,8 @@ export type RecorderBridge = Partial<
     | "hideWindow"
     | "pasteText"
     | "saveTranscription"
+    | "getDefaultAudioInput"
+    | "onAudioInputLost"
   >
 >;
 
@@ -253,6 +256,8 @@ export default class AudioManager {
   /** The start under way, if any: a second start waits for nothing and opens no second capture. */
   private pendingStart: { abandoned: boolean } | null = null;
   private recordingStream: MediaStream | null = null;
+  /** Ends the watch for the sound server moving this recording's microphone away. */
+  private unwatchLoss: (() => void) | null = null;
   private disposed = false;
   private readonly now: () => number;
 
@@ -411,6 +416,12 @@ export default class AudioManager {
       if (event.data.size > 0) this.audioChunks.push(event.data);
     };
     recorder.onstop = () => void this.handleStop(stream);
+    // the sound server moved the microphone's recording onto computer audio: what was said so far is kept
+    this.unwatchLoss =
+      this.deps.getBridge()?.onAudioInputLost?.((lost: unknown) => {
+        if ((lost as { input?: unknown } | null)?.input === "microphone" && this.recorder === recorder)
+          this.stopRecording();
+      }) ?? null;
     recorder.start();
     this.isRecording = true;
     this.onStateChange?.({ isRecording: true, isProcessing: false });
@@ -470,7 +481,10 @@ export default class AudioManager {
       return { audio: { deviceId: { exact: selected } } };
     }
     void this.deps.logger.debug("Using default microphone", undefined, "audio");
-    return { audio: true };
+    // the default input only while it is a microphone, never some instance's computer audio
+    return requestAnyMicrophone(this.deps.media.mediaDevices, () =>
+      this.deps.getBridge()?.getDefaultAudioInput?.(),
+    );
   }
 
   /** Some setups never settle a capture request for a missing device; the limit turns that into a failure. */
@@ -553,6 +567,7 @@ export default class AudioManager {
     if (recorder?.state !== "recording") return false;
     const stream = this.recordingStream;
     recorder.onstop = () => {
+      this.unwatchMicrophoneLoss();
       this._cleanupAudioLevelMonitor();
       this.isRecording = false;
       this.isProcessing = false;
@@ -566,7 +581,13 @@ export default class AudioManager {
     return true;
   }
 
+  private unwatchMicrophoneLoss(): void {
+    this.unwatchLoss?.();
+    this.unwatchLoss = null;
+  }
+
   private async handleStop(stream: MediaStream): Promise<void> {
+    this.unwatchMicrophoneLoss();
     this._cleanupAudioLevelMonitor();
     this.isRecording = false;
     const run = this._enterProcessing();

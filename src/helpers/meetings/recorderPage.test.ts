@@ -11,6 +11,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEV_SERVICE_KEY } from "../../../devcloud/server";
 import { startTestCloud, type TestCloud } from "../../../devcloud/testSupport";
+import { toneAmplitude } from "../../utils/toneTestSupport";
 
 let dir: string;
 let browser: Browser;
@@ -62,6 +63,23 @@ async function bundle(): Promise<string> {
         'import { start as startLiveTranscript } from "./liveTranscript";',
         "window.__t = { runMeetingRecorder, startLiveTranscript };",
       ].join("\n"),
+      resolveDir: join(import.meta.dirname, "..", "..", "services"),
+      loader: "ts",
+    },
+    bundle: true,
+    write: false,
+    format: "iife",
+    target: "chrome120",
+    logLevel: "silent",
+  });
+  return result.outputFiles[0]?.text ?? "";
+}
+
+async function bundleMix(): Promise<string> {
+  const result = await build({
+    stdin: {
+      contents:
+        'import { connectLimiter } from "./meetingRecorderMedia";\nwindow.__mix = { connectLimiter };',
       resolveDir: join(import.meta.dirname, "..", "..", "services"),
       loader: "ts",
     },
@@ -273,5 +291,45 @@ describe("the recorder page in Chromium with a fake microphone", () => {
       }
     },
     60_000,
+  );
+});
+
+// A 5.1 output's channels in the order the engine gives them: left, right, centre, LFE, surround left and right.
+describe("the recording's mix in Chromium", () => {
+  it.each([
+    ["the centre", 2, [-15, -15]],
+    ["the surround left", 4, [-15, null]],
+    ["the front right", 1, [null, -12]],
+  ])(
+    "keeps a six-channel source's tone in %s, mixed down to left and right as speakers are",
+    async (_name, channel, expected) => {
+      const page = await browser.newPage();
+      await page.goto(pageUrl);
+      await page.addScriptTag({ content: await bundleMix() });
+      // one second of 1 kHz at -12 dBFS in one channel of six, through the mix's limiter, offline
+      const rendered = (await page.evaluate(`(async () => {
+        const rate = 48000;
+        const context = new OfflineAudioContext(2, rate, rate);
+        const buffer = context.createBuffer(6, rate, rate);
+        const samples = buffer.getChannelData(${channel});
+        for (let i = 0; i < rate; i += 1) samples[i] = 10 ** (-12 / 20) * Math.sin(2 * Math.PI * 1000 * i / rate);
+        const source = context.createBufferSource();
+        source.buffer = buffer;
+        source.connect(await window.__mix.connectLimiter(context, context.destination));
+        source.start();
+        const out = await context.startRendering();
+        return [0, 1].map((c) => Array.from(out.getChannelData(c)));
+      })()`)) as number[][];
+      await page.close();
+      const levels = rendered.map((samples) =>
+        Math.round(20 * Math.log10(toneAmplitude(samples, 1000, 0, 48_000) + 1e-12)),
+      );
+      // -12 dBFS taken down by the speakers' -3 dB where it is mixed into a front channel; nothing elsewhere
+      expect(
+        levels.map((db, i) => (expected[i] === null ? db < -80 : db)),
+        JSON.stringify(levels),
+      ).toEqual(expected.map((db) => (db === null ? true : db)));
+    },
+    30_000,
   );
 });

@@ -70,7 +70,10 @@ export function createRecorderWindow(options: RecorderWindowOptions): RecorderWi
 
   async function openSystemAudio(): Promise<string | null> {
     try {
-      const input = await platform.systemAudio.openInput();
+      // an input that can no longer follow the output ends for the page as one whose track ended
+      const input = await platform.systemAudio.openInput({
+        onLost: () => usable()?.window.webContents.send("audio-input-lost", { input: "computerAudio" }),
+      });
       if (input.ok) return input.value.label;
       debugLogger.warn("Meeting computer audio unavailable", { code: input.code, error: input.error }, SCOPE);
     } catch (error) {

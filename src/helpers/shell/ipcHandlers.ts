@@ -16,6 +16,7 @@ import type { NativeTheme } from "../../platform/services/nativeTheme";
 import type { NetSession } from "../../platform/services/netSession";
 import type { PlatformResult } from "../../platform/services/result";
 import type { OpenExternalOptions } from "../../platform/services/shell";
+import type { SoundInputs } from "../../platform/services/soundInputs";
 import type { PasteTarget } from "../../types/bridgeSchemas";
 import type { KeyProvider } from "../../types/cloudProviders";
 import type { PasteToolsResult, TranscriptionResult } from "../../types/desktopBridge";
@@ -127,6 +128,7 @@ export interface HubSystem {
   directoryExists(path: string): boolean;
   /** Reports presses that a key grab takes before any window sees them (the desktop's global shortcuts). */
   watchGrabbedPresses(onPress: (accelerator: string) => void): () => void;
+  soundInputs: Pick<SoundInputs, "defaultInput" | "watchReroutes">;
 }
 
 export interface IPCHandlersOptions {
@@ -171,6 +173,7 @@ export function platformSystem(platform: Platform, dock?: { show(): Promise<void
     getAllWindows: () => platform.BrowserWindow.getAllWindows(),
     directoryExists,
     watchGrabbedPresses: (onPress) => platform.globalShortcut.watchGrabbedPresses(onPress),
+    soundInputs: platform.soundInputs,
   };
 }
 
@@ -396,6 +399,11 @@ export class IPCHandlers {
       system.nativeTheme.themeSource = theme;
     });
     system.nativeTheme.on("updated", () => this.broadcastToWindows("native-theme-changed"));
+    handle("get-default-audio-input", async () => {
+      const input = await system.soundInputs.defaultInput();
+      return { kind: input.ok ? input.value : ("unknown" as const) };
+    });
+    system.soundInputs.watchReroutes((input) => this.broadcastToWindows("audio-input-lost", { input }));
     handle("open-external", (_event, url) => this.openExternal(url));
 
     // hotkey

@@ -11,6 +11,7 @@ import { ChromiumPdfPrinter, type PdfPrinter } from "./printToPdf";
 import { keyringKeyStore, SealedStorage, type KeyStore, type SafeStorage } from "./safeStorage";
 import { LinuxScreenCapture, type ScreenCapture } from "./screenCapture";
 import { LinuxShell, type Shell } from "./shell";
+import { PulseSoundInputs, type SoundInputs } from "./soundInputs";
 import { PulseSystemAudio, type SystemAudio } from "./systemAudio";
 import { LinuxNativeTheme, type NativeTheme } from "./nativeTheme";
 import { findTool, type Env } from "./tools";
@@ -46,6 +47,8 @@ export interface PlatformServices {
   screenCapture: ScreenCapture;
   /** The computer's own audio as an input for the recorder page. */
   systemAudio: SystemAudio;
+  /** What the sound server's inputs are, as microphones. */
+  soundInputs: SoundInputs;
   /** The pages' storage, caches and cookies in the browser profile. */
   browserStorage: BrowserStorage;
   /** Ends the helper processes and connections (at quit). */
@@ -83,6 +86,7 @@ export function createLinuxServices(ctx: LinuxServicesContext): PlatformServices
   const powerMonitor = new LinuxPowerMonitor(env);
   const notifications = createLinuxNotification(env, appName);
   const nativeTheme = new LinuxNativeTheme(env);
+  const soundInputs = new PulseSoundInputs(env);
   return {
     clipboard,
     primarySelection,
@@ -106,6 +110,7 @@ export function createLinuxServices(ctx: LinuxServicesContext): PlatformServices
     }),
     screenCapture: new LinuxScreenCapture(env),
     systemAudio: new PulseSystemAudio(env),
+    soundInputs,
     browserStorage: ctx.browserStorage,
     dispose() {
       dialog.dispose();
@@ -116,6 +121,7 @@ export function createLinuxServices(ctx: LinuxServicesContext): PlatformServices
       powerMonitor.dispose();
       notifications.dispose();
       nativeTheme.dispose();
+      soundInputs.dispose();
     },
   };
 }

@@ -129,6 +129,7 @@ export function recorderKit(options: { userAgent?: string; platform?: string } =
     streams.push(stream);
     return stream;
   });
+  const inputLost = new Set<(lost: unknown) => void>();
   const bridge = {
     cloudGetAuthState: vi.fn(async () => ({ isAuthenticated: true, user: {} })),
     requestSignInPrompt: vi.fn(async () => undefined),
@@ -148,6 +149,11 @@ export function recorderKit(options: { userAgent?: string; platform?: string } =
     hideWindow: vi.fn(async () => undefined),
     pasteText: vi.fn(async () => undefined),
     saveTranscription: vi.fn(async () => ({ id: 1, success: true })),
+    getDefaultAudioInput: vi.fn(async () => ({ kind: "microphone" })),
+    onAudioInputLost: vi.fn((listener: (lost: unknown) => void) => {
+      inputLost.add(listener);
+      return () => inputLost.delete(listener);
+    }),
   };
   const processAudio = vi.fn<ProcessAudio>(async (manager, _audio, description) => {
     if (description.run) manager._leaveProcessing(description.run);

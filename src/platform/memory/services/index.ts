@@ -14,6 +14,7 @@ import { MemoryPdfPrinter } from "./printToPdf";
 import { MemorySafeStorage } from "./safeStorage";
 import { MemoryScreenCapture } from "./screenCapture";
 import { MemoryShell } from "./shell";
+import { MemorySoundInputs } from "./soundInputs";
 import { MemorySystemAudio } from "./systemAudio";
 
 export { MemoryAppIntegration } from "./appIntegration";
@@ -29,6 +30,7 @@ export { MemoryPdfPrinter } from "./printToPdf";
 export { MemorySafeStorage } from "./safeStorage";
 export { MemoryScreenCapture } from "./screenCapture";
 export { MemoryShell } from "./shell";
+export { MemorySoundInputs } from "./soundInputs";
 export { MemorySystemAudio } from "./systemAudio";
 
 /** The memory bundle, with the twins' own types so that tests can script and read them. */
@@ -48,6 +50,7 @@ export interface MemoryServices extends PlatformServices {
   printToPdf: MemoryPdfPrinter;
   screenCapture: MemoryScreenCapture;
   systemAudio: MemorySystemAudio;
+  soundInputs: MemorySoundInputs;
   browserStorage: MemoryBrowserStorage;
 }
 
@@ -70,6 +73,7 @@ export function createMemoryServices(options: MemoryServicesOptions = {}): Memor
   const clipboard = new MemoryClipboard();
   const primarySelection = new MemoryClipboard();
   const globalShortcut = new MemoryGlobalShortcut();
+  const soundInputs = new MemorySoundInputs();
   return {
     clipboard,
     primarySelection,
@@ -92,11 +96,13 @@ export function createMemoryServices(options: MemoryServicesOptions = {}): Memor
     printToPdf: new MemoryPdfPrinter(),
     screenCapture: new MemoryScreenCapture(),
     systemAudio: new MemorySystemAudio(),
+    soundInputs,
     browserStorage: new MemoryBrowserStorage(),
     dispose() {
       clipboard.dispose();
       primarySelection.dispose();
       globalShortcut.dispose();
+      soundInputs.dispose();
     },
   };
 }
