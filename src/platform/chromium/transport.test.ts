@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { IpcMainModel } from "../base/ipc";
 import type { WebContentsModel } from "../base/window";
-import { arrayElements, BridgeEndpoint, type QueuedEvent } from "./transport";
+import type { PageSession } from "./pageSession";
+import { arrayElements, bindBridge, BRIDGE_NAMES, BridgeEndpoint, type QueuedEvent } from "./transport";
 
 const entry = (name: string, objectId?: string) => ({ name, value: objectId ? { objectId } : {} });
 
@@ -82,5 +83,72 @@ describe("a window's events across a new document", () => {
     bridge.send("new-2", []);
     expect(old.got).toEqual([["first"]]);
     expect(next.got).toEqual([["new-1"], ["new-2"]]);
+  });
+});
+
+describe("a window's events across a new document, through its DevTools session", () => {
+  /** A stand-in DevTools session: the test announces worlds and binding calls; deliveries wait for it. */
+  function devtools() {
+    const listeners = new Map<string, (params: never) => void>();
+    const delivered: { world: number; channels: string[] }[] = [];
+    const held: (() => void)[] = [];
+    const session = {
+      path: "driver" as const,
+      on(method: string, listener: (params: never) => void) {
+        listeners.set(method, listener);
+        return session;
+      },
+      async send(
+        method: string,
+        params?: { executionContextId?: number; arguments?: { value?: unknown }[] },
+      ) {
+        if (method !== "Runtime.callFunctionOn" || params?.arguments?.length !== 1) return {};
+        const events = JSON.parse(String(params.arguments[0]?.value)) as QueuedEvent[];
+        delivered.push({ world: params.executionContextId ?? 0, channels: events.map((e) => e.channel) });
+        await new Promise<void>((pass) => held.push(pass));
+        return {};
+      },
+    };
+    const emit = (method: string, params: unknown) => listeners.get(method)?.(params as never);
+    return {
+      session: session as unknown as PageSession,
+      delivered,
+      held,
+      newDocument: (id: number) =>
+        emit("Runtime.executionContextCreated", {
+          context: { id, auxData: { frameId: "top", isDefault: true } },
+        }),
+      listen: (world: number) =>
+        emit("Runtime.bindingCalled", {
+          name: BRIDGE_NAMES.binding,
+          executionContextId: world,
+          payload: '0:{"kind":"listen"}',
+        }),
+    };
+  }
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  it("drops the events queued for the old document when the top frame makes a new one", async () => {
+    const page = devtools();
+    const bridge = new BridgeEndpoint({ id: 1 } as WebContentsModel, {} as IpcMainModel, {
+      requests: new Set(),
+      notices: new Set(),
+    });
+    await bindBridge(page.session, "top", bridge);
+    page.newDocument(1);
+    page.listen(1);
+    await settle();
+    bridge.send("first", []);
+    // queued behind the delivery still under way when the document goes
+    bridge.send("queued-for-old", []);
+    page.newDocument(2);
+    page.listen(2);
+    await settle();
+    bridge.send("new", []);
+    await settle();
+    expect(page.delivered).toEqual([
+      { world: 1, channels: ["first"] },
+      { world: 2, channels: ["new"] },
+    ]);
   });
 });
