@@ -406,7 +406,7 @@ describe("the bridge on Chromium", () => {
       ),
     );
     for (const answer of answers) {
-      expect(JSON.parse(answer)).toMatchObject({
+      expect(JSON.parse(answer.text)).toMatchObject({
         ok: false,
         error: expect.stringMatching(/^Refused bridge message: /),
       });
@@ -428,7 +428,7 @@ describe("the bridge on Chromium", () => {
         { kind: "invoke", channel: "toggle-dictation", args: [] },
       ].map((message) => bar.bridge.receive(JSON.stringify(message), noWorld)),
     );
-    expect(answers.map((answer) => JSON.parse(answer))).toEqual([
+    expect(answers.map((answer) => JSON.parse(answer.text))).toEqual([
       { ok: false, error: 'Refused bridge message: "cloud:migrate-e2ee" is not a request of the bridge' },
       { ok: false, error: 'Refused bridge message: "internal-notice" is not a notice of the bridge' },
       { ok: false, error: 'Refused bridge message: "get-app-version" is not a notice of the bridge' },

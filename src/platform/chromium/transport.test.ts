@@ -1,7 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { SLICE_BYTES } from "../../utils/wireCodec";
 import type { IpcMainModel } from "../base/ipc";
 import type { WebContentsModel } from "../base/window";
-import type { PageSession } from "./pageSession";
+import { devtools, windowPage } from "./bridgeTestSupport";
 import { arrayElements, bindBridge, BRIDGE_NAMES, BridgeEndpoint, type QueuedEvent } from "./transport";
 
 const entry = (name: string, objectId?: string) => ({ name, value: objectId ? { objectId } : {} });
@@ -55,7 +56,6 @@ describe("a window's events across a new document", () => {
       notices: new Set(),
     });
   const listen = '{"kind":"listen"}';
-  const settle = () => new Promise((resolve) => setImmediate(resolve));
 
   it.each([
     ["a delivery to the old one still under way, which fails later", true],
@@ -86,48 +86,9 @@ describe("a window's events across a new document", () => {
   });
 });
 
-describe("a window's events across a new document, through its DevTools session", () => {
-  /** A stand-in DevTools session: the test announces worlds and binding calls; deliveries wait for it. */
-  function devtools() {
-    const listeners = new Map<string, (params: never) => void>();
-    const delivered: { world: number; channels: string[] }[] = [];
-    const held: (() => void)[] = [];
-    const session = {
-      path: "driver" as const,
-      on(method: string, listener: (params: never) => void) {
-        listeners.set(method, listener);
-        return session;
-      },
-      async send(
-        method: string,
-        params?: { executionContextId?: number; arguments?: { value?: unknown }[] },
-      ) {
-        if (method !== "Runtime.callFunctionOn" || params?.arguments?.length !== 1) return {};
-        const events = JSON.parse(String(params.arguments[0]?.value)) as QueuedEvent[];
-        delivered.push({ world: params.executionContextId ?? 0, channels: events.map((e) => e.channel) });
-        await new Promise<void>((pass) => held.push(pass));
-        return {};
-      },
-    };
-    const emit = (method: string, params: unknown) => listeners.get(method)?.(params as never);
-    return {
-      session: session as unknown as PageSession,
-      delivered,
-      held,
-      newDocument: (id: number) =>
-        emit("Runtime.executionContextCreated", {
-          context: { id, auxData: { frameId: "top", isDefault: true } },
-        }),
-      listen: (world: number) =>
-        emit("Runtime.bindingCalled", {
-          name: BRIDGE_NAMES.binding,
-          executionContextId: world,
-          payload: '0:{"kind":"listen"}',
-        }),
-    };
-  }
-  const settle = () => new Promise((resolve) => setImmediate(resolve));
+const settle = () => new Promise((resolve) => setImmediate(resolve));
 
+describe("a window's events across a new document, through its DevTools session", () => {
   it("drops the events queued for the old document when the top frame makes a new one", async () => {
     const page = devtools();
     const bridge = new BridgeEndpoint({ id: 1 } as WebContentsModel, {} as IpcMainModel, {
@@ -150,5 +111,54 @@ describe("a window's events across a new document, through its DevTools session"
       { world: 1, channels: ["first"] },
       { world: 2, channels: ["new"] },
     ]);
+  });
+});
+
+describe("big bytes across the bridge", () => {
+  const sizes = [
+    0,
+    1,
+    SLICE_BYTES - 1,
+    SLICE_BYTES,
+    SLICE_BYTES + 1,
+    3 * SLICE_BYTES + 5,
+    10 * 1024 * 1024 + 3,
+  ];
+  /** The most characters a slice of base64 may take: its bytes and no more. */
+  const SLICE_CHARS = 4 * Math.ceil(SLICE_BYTES / 3);
+
+  it.each(sizes)("carries %i bytes both ways in slices, none carrying more than a slice", async (size) => {
+    const bytes = Buffer.alloc(size);
+    for (let i = 0; i < size; i += 997) bytes[i] = i % 251;
+    let received: unknown;
+    const { page, request, answerOf } = await windowPage((ipc) =>
+      ipc.handle("pending-recording-save", (_event, saved) => {
+        received = (saved as { buffer: unknown }).buffer;
+        return { success: true, echo: received };
+      }),
+    );
+    const sent = request("pending-recording-save", [
+      { buffer: new Uint8Array(bytes), mimeType: "audio/webm" },
+    ]);
+    for (const slice of sent.slices) page.sendOnBinding(1, slice);
+    page.sendOnBinding(1, sent.message);
+    await vi.waitFor(() => expect(answerOf(sent.call)).not.toBeNull());
+
+    const longest = (texts: string[]) => Math.max(0, ...texts.map((text) => text.length));
+    expect(Buffer.from(received as Uint8Array).equals(bytes)).toBe(true);
+    expect(Buffer.from((answerOf(sent.call) as { echo: Uint8Array }).echo).equals(bytes)).toBe(true);
+    const toPage = page.called
+      .filter(({ fn }) => fn === BRIDGE_NAMES.bytes)
+      .map(({ args }) => String(args[2]));
+    expect(longest(sent.slices.map((slice) => slice.slice(slice.indexOf(":") + 1)))).toBeLessThanOrEqual(
+      SLICE_CHARS,
+    );
+    expect(longest(toPage)).toBeLessThanOrEqual(SLICE_CHARS);
+    // what is left whole, the messages themselves, carries no more than bytes under a slice
+    expect(sent.message.length).toBeLessThan(SLICE_CHARS + 200);
+    const answers = page.called
+      .filter(({ fn }) => fn === BRIDGE_NAMES.answer)
+      .map(({ args }) => String(args[1]));
+    expect(longest(answers)).toBeLessThan(SLICE_CHARS + 200);
   });
 });
