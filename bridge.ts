@@ -93,13 +93,36 @@ function joined(slices: Uint8Array[] = []): Uint8Array {
   return whole;
 }
 
-/** The bytes a message names, slice by slice on the binding before the message itself. */
-function sendApart(send: Binding, number: number, apart: Uint8Array[]): void {
-  apart.forEach((bytes, part) => {
-    for (const { start, end } of sliceRanges(bytes.byteLength)) {
-      send(`${number}/${part}:${(bytes.subarray(start, end) as NativeBase64).toBase64()}`);
-    }
+/** A slice of the bytes a message names, as the binding carries it. */
+function slicePayload(number: number, part: number, bytes: Uint8Array, start: number, end: number): string {
+  return `${number}/${part}:${(bytes.subarray(start, end) as NativeBase64).toBase64()}`;
+}
+
+/** A turn of the page's loop without a timer's delay. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(null);
   });
+}
+
+/**
+ * The bytes a call's message names, slice by slice on the binding before the message itself, with a turn
+ * of the page's loop between slices: the page's other calls go out, and are answered, meanwhile.
+ */
+async function sendApart(send: Binding, number: number, apart: Uint8Array[]): Promise<void> {
+  let first = true;
+  for (const [part, bytes] of apart.entries()) {
+    for (const { start, end } of sliceRanges(bytes.byteLength)) {
+      if (!first) await nextTurn();
+      first = false;
+      send(slicePayload(number, part, bytes, start, end));
+    }
+  }
 }
 
 async function call(
@@ -112,10 +135,9 @@ async function call(
   lastCall += 1;
   const number = lastCall;
   if (files.length > 0) heldFiles.set(number, files);
-  const text = await new Promise<string>((resolve) => {
+  const text = await new Promise<string>((resolve, reject) => {
     waiting.set(number, resolve);
-    sendApart(send, number, apart);
-    send(`${number}:${JSON.stringify(message)}`);
+    sendApart(send, number, apart).then(() => send(`${number}:${JSON.stringify(message)}`), reject);
   }).finally(() => heldFiles.delete(number));
   const parts = arriving.get(number) ?? [];
   arriving.delete(number);
@@ -126,9 +148,14 @@ async function call(
 
 /** A message nobody waits for: call number 0 asks the main process for no answer. */
 function notify(message: Record<string, unknown>, apart: Uint8Array[] = []): void {
-  if (!binding) return;
-  sendApart(binding, 0, apart);
-  binding(`0:${JSON.stringify(message)}`);
+  const send = binding;
+  if (!send) return;
+  // all in one turn: slices of notices share the number 0, so no other notice may come between them
+  apart.forEach((bytes, part) => {
+    for (const { start, end } of sliceRanges(bytes.byteLength))
+      send(slicePayload(0, part, bytes, start, end));
+  });
+  send(`0:${JSON.stringify(message)}`);
 }
 
 /**
