@@ -5,18 +5,26 @@
 // scrolled page asks them and all twenty at once, this process answering as the main process does (the
 // Chromium platform, the hub, the photo handler); the older figures of the handler called in this process
 // stay beside them. The figures are the longest task this process's loop ran meanwhile, as the main process
-// runs them, and the times; each is the median of its runs, with the spread of the page's.
+// runs them, and the times; each is the median of its runs, with the spread of the page's. Last, the upload of
+// a meeting with the 20 photos by the real uploader to the devcloud.
 import { spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { startTestCloud } from "../../devcloud/testSupport";
 import type { OwnBuild } from "../../e2e/helpers/ownBuild";
 import { isValidMeetingId } from "../../src/helpers/meetings/meetingRecordings";
 import { createExportHandler, exporterFor } from "../../src/helpers/meetings/minutesExportIpc";
 import { createPhotoHandlers } from "../../src/helpers/meetings/minutesPhotoHandlers";
 import { createMinutesShared } from "../../src/helpers/meetings/minutesShared";
-import { sealingCrypto } from "../../src/helpers/meetings/uploaderTestSupport";
+import {
+  cuttingOnce,
+  desktop,
+  record,
+  sealingCrypto,
+  toneWebm,
+} from "../../src/helpers/meetings/uploaderTestSupport";
 import { createBridgeHub, type BridgeHandler } from "../../src/helpers/shell/bridgeHub";
 import { createChromiumPlatform } from "../../src/platform/chromium";
 import { pageChannels } from "../../src/types/bridgeMembers";
@@ -48,6 +56,41 @@ const server = require("node:http").createServer((request, response) => {
 });
 server.listen(0, "127.0.0.1", () => console.log(server.address().port));
 `;
+
+/**
+ * The longest task of each upload of a meeting of a minute with the 20 photos, to the devcloud, which runs in
+ * this process too (its share is in the figure), by the real uploader.
+ */
+async function uploads(dir: string, photo: Buffer): Promise<{ ms: number; taskMs: number }[]> {
+  const cloud = await startTestCloud();
+  try {
+    await cloud.cloud.admin.meetings.settings({ processing: "manual" });
+    const world = await desktop({
+      baseUrl: cloud.cloud.baseUrl,
+      email: "bench-photos@example.com",
+      segmenter: cuttingOnce(dir),
+      dir: join(dir, "desktop"),
+      createAccount: (email, password) => cloud.cloud.admin.createAccount(email, password),
+    });
+    const audio = toneWebm(dir, 60);
+    const marks = Array.from({ length: PHOTOS }, (_, i) => ({
+      id: `p${i}`,
+      kind: "photo" as const,
+      offsetMs: i * 3000,
+    }));
+    const photos = Object.fromEntries(marks.map((mark) => [mark.id, photo]));
+    const runs: { ms: number; taskMs: number }[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      const id = `upload-${run}`;
+      record(world, id, audio, { marks, photos });
+      runs.push(await timedWithLongestTask(() => world.uploader.upload(id)));
+      if (world.recordings.get(id)?.state !== "uploaded") throw new Error("the upload did not complete");
+    }
+    return runs;
+  } finally {
+    await cloud.stop();
+  }
+}
 
 /**
  * How long this process's loop is held while it starts a process, and its resident size then: on Linux a
@@ -249,7 +292,8 @@ export default async function benchSealedPhotos(build: OwnBuild): Promise<Record
       plainPdf.push(await timedWithLongestTask(() => exportAs("pdf", "plain")));
       plainWord.push(await timedWithLongestTask(() => exportAs("docx", "plain")));
     }
-    const all = [...alone, ...opened, ...pdf, ...word, ...scrolled, ...atOnce];
+    const uploaded = await uploads(dir, photo);
+    const all = [...alone, ...opened, ...pdf, ...word, ...scrolled, ...atOnce, ...uploaded];
     const spread = (runs: { taskMs: number }[]) => {
       const tasks = runs.map((r) => r.taskMs);
       return { min: Math.min(...tasks), max: Math.max(...tasks) };
@@ -264,6 +308,11 @@ export default async function benchSealedPhotos(build: OwnBuild): Promise<Record
       "sealedPhotos.through a real page, 20 at once, fastest run's longest task ms": spread(atOnce).min,
       "sealedPhotos.through a real page, 20 at once, slowest run's longest task ms": spread(atOnce).max,
       "sealedPhotos.through a real page, 20 photos asked at once ms": median(atOnce.map((r) => r.ms)),
+      "sealedPhotos.upload of the meeting with its 20 photos, longest main-process task ms (goal <= 25)":
+        median(uploaded.map((r) => r.taskMs)),
+      "sealedPhotos.upload, fastest run's longest task ms": spread(uploaded).min,
+      "sealedPhotos.upload, slowest run's longest task ms": spread(uploaded).max,
+      "sealedPhotos.upload of the meeting with its 20 photos ms": median(uploaded.map((r) => r.ms)),
       "sealedPhotos.sealed size of one photo MiB": (sealed[0]?.length ?? 0) / 1024 / 1024,
       "sealedPhotos.longest main-process task while the meeting opens and exports ms": median(
         opened.map((run, i) => Math.max(run.taskMs, pdf[i]?.taskMs ?? 0, word[i]?.taskMs ?? 0)),
