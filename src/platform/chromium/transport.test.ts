@@ -3,7 +3,15 @@ import { SLICE_BYTES } from "../../utils/wireCodec";
 import type { IpcMainModel } from "../base/ipc";
 import type { WebContentsModel } from "../base/window";
 import { devtools, windowPage } from "./bridgeTestSupport";
-import { arrayElements, bindBridge, BRIDGE_NAMES, BridgeEndpoint, type QueuedEvent } from "./transport";
+import {
+  ArrivingBytes,
+  arrayElements,
+  bindBridge,
+  BRIDGE_NAMES,
+  BridgeEndpoint,
+  parsePayload,
+  type QueuedEvent,
+} from "./transport";
 
 const entry = (name: string, objectId?: string) => ({ name, value: objectId ? { objectId } : {} });
 
@@ -161,4 +169,71 @@ describe("big bytes across the bridge", () => {
       .map(({ args }) => String(args[1]));
     expect(longest(answers)).toBeLessThan(SLICE_CHARS + 200);
   });
+});
+
+describe("what a page sends on its binding", () => {
+  it.each([
+    ["a message", '12:{"kind":"listen"}', { kind: "message", call: 12, text: '{"kind":"listen"}' }],
+    ["a notice", "0:{}", { kind: "message", call: 0, text: "{}" }],
+    ["a slice of a part", "7/2:AAEC", { kind: "slice", call: 7, part: 2, text: "AAEC" }],
+    ["a message whose text holds a colon", '3:{"a":":"}', { kind: "message", call: 3, text: '{"a":":"}' }],
+    ["no call number", ":{}", null],
+    ["no colon", "12", null],
+    ["a number with a leading zero", "012:{}", null],
+    ["a negative number", "-1:{}", null],
+    ["a part beyond any message's", "1/10000:AA", null],
+    ["a number past the safe integers", "12345678901234567:{}", null],
+  ])("reads %s", (_what, payload, read) => {
+    expect(parsePayload(payload)).toEqual(read);
+  });
+});
+
+describe("the bytes a window's calls send apart", () => {
+  const b64 = (bytes: number[]) => Buffer.from(bytes).toString("base64");
+
+  it("hands each call its parts whole, and only its own", () => {
+    const arriving = new ArrivingBytes();
+    arriving.add(1, 5, 0, b64([1, 2]));
+    arriving.add(1, 6, 0, b64([9]));
+    arriving.add(1, 5, 0, b64([3]));
+    arriving.add(1, 5, 1, b64([4]));
+    arriving.add(2, 5, 0, b64([8]));
+    expect(arriving.take(1, 5)?.map((part) => [...part])).toEqual([[1, 2, 3], [4]]);
+    expect(arriving.take(1, 5)).toEqual([]);
+    expect(arriving.take(1, 6)?.map((part) => [...part])).toEqual([[9]]);
+    arriving.forget(2);
+    expect(arriving.take(2, 5)).toEqual([]);
+  });
+
+  it.each([
+    [
+      "past the bound, with what came before it dropped",
+      [
+        [0, [1, 2, 3]],
+        [0, [4, 5]],
+      ],
+      [1, 7, 0, [6]],
+    ],
+    ["a part that skips one", [[0, [1]]], [1, 7, 2, [2]]],
+    [
+      "a slice of a part already left",
+      [
+        [0, [1]],
+        [1, [2]],
+      ],
+      [1, 7, 0, [3]],
+    ],
+  ] as const)(
+    "refuses a call's bytes %s, and its later slices",
+    (_what, before, [world, call, part, bytes]) => {
+      const arriving = new ArrivingBytes(4);
+      for (const [at, slice] of before) arriving.add(world, call, at, b64([...slice]));
+      arriving.add(world, call, part, b64([...bytes]));
+      arriving.add(world, call, 0, b64([1]));
+      // what was held is let go: another call fits the whole bound again
+      arriving.add(world, 8, 0, b64([1, 2, 3, 4]));
+      expect(arriving.take(world, call)).toBeNull();
+      expect(arriving.take(world, 8)?.map((slice) => slice.length)).toEqual([4]);
+    },
+  );
 });

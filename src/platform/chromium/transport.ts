@@ -21,7 +21,7 @@ export const BRIDGE_NAMES = {
 /** Largest message a page may send, in characters of JSON (audio of a long recording fits). */
 export const MAX_MESSAGE_CHARS = 256 * 1024 * 1024;
 /** Most bytes a window's calls may have sent apart and not yet named in their message. */
-export const MAX_APART_BYTES = (MAX_MESSAGE_CHARS / 4) * 3;
+const MAX_APART_BYTES = (MAX_MESSAGE_CHARS / 4) * 3;
 const MAX_QUEUED_EVENTS = 10_000;
 
 /** Loaded at the first message: the main process loads this module before it launches the browser. */
@@ -206,7 +206,7 @@ export class BridgeEndpoint {
   }
 }
 
-export type BindingPayload =
+type BindingPayload =
   | { kind: "message"; call: number; text: string }
   | { kind: "slice"; call: number; part: number; text: string };
 
@@ -243,7 +243,7 @@ export class ArrivingBytes {
     const entry = this.calls.get(key) ?? { parts: [], refused: false };
     this.calls.set(key, entry);
     if (entry.refused) return;
-    const size = Math.floor((base64.length * 3) / 4);
+    const size = Math.floor((base64.length * 3) / 4) - (base64.match(/=*$/)?.[0].length ?? 0);
     // parts come in their order, each whole before the next
     if (part > entry.parts.length || part < entry.parts.length - 1 || this.held + size > this.maxBytes) {
       this.release(entry);
@@ -261,10 +261,9 @@ export class ArrivingBytes {
     const entry = this.calls.get(key);
     if (!entry) return [];
     this.calls.delete(key);
+    const { parts, refused } = entry;
     this.release(entry);
-    return entry.refused
-      ? null
-      : entry.parts.map((slices) => (slices.length === 1 ? slices[0]! : Buffer.concat(slices)));
+    return refused ? null : parts.map((slices) => (slices.length === 1 ? slices[0]! : Buffer.concat(slices)));
   }
 
   /** The world is gone: what its calls sent is dropped. */
@@ -276,13 +275,9 @@ export class ArrivingBytes {
     }
   }
 
-  /** What is held now, in bytes. */
-  get heldBytes(): number {
-    return this.held;
-  }
-
   private release(entry: { parts: Buffer[][] }): void {
     for (const slices of entry.parts) for (const slice of slices) this.held -= slice.length;
+    entry.parts = [];
   }
 }
 
