@@ -3,12 +3,13 @@
 // process knows the calling window from the binding itself, never from what a message says, and heeds only
 // the window's own document: frames inside it get nothing.
 import {
+  ARGUMENT_BOUND,
   BRIDGE_MEMBERS,
   REMOVABLE_CHANNELS,
   type BridgeMember,
   type CallbackForm,
 } from "./src/types/bridgeMembers";
-import { createWireCodec } from "./src/utils/wireCodec";
+import { createWireCodec, overBound, sliceRanges } from "./src/utils/wireCodec";
 
 declare const __talvoraBridgeConfig: {
   platform: "darwin" | "win32" | "linux";
@@ -16,6 +17,7 @@ declare const __talvoraBridgeConfig: {
   answer: string;
   events: string;
   files: string;
+  bytes: string;
 };
 
 type Binding = (payload: string) => void;
@@ -32,6 +34,8 @@ delete scope[__talvoraBridgeConfig.binding];
 const waiting = new Map<number, (answer: string) => void>();
 // Dropped files a call asks about, by its number: the main process takes them from here to look them up.
 const heldFiles = new Map<number, File[]>();
+// The slices of the bytes an answer names, by call and part, handed over before the answer itself.
+const arriving = new Map<number, Uint8Array[][]>();
 let lastCall = 0;
 if (isTopFrame) {
   for (const [name, value] of [
@@ -44,6 +48,14 @@ if (isTopFrame) {
       },
     ],
     [__talvoraBridgeConfig.events, (text: string): void => receiveEvents(text)],
+    [
+      __talvoraBridgeConfig.bytes,
+      (call: number, part: number, text: string): void => {
+        const parts = arriving.get(call) ?? [];
+        arriving.set(call, parts);
+        (parts[part] ??= []).push(nativeBytes.fromBase64(text));
+      },
+    ],
     // a copy: whoever else calls this cannot add to the files that the bridge itself asked about
     [__talvoraBridgeConfig.files, (call: number): File[] => heldFiles.get(call)?.slice() ?? []],
   ] as const) {
@@ -60,24 +72,75 @@ if (isTopFrame) {
 type NativeBase64 = Uint8Array & { toBase64(): string };
 const nativeBytes = Uint8Array as unknown as { fromBase64(text: string): Uint8Array };
 
+const asKind = (bytes: Uint8Array, kind: "ArrayBuffer" | "Uint8Array") =>
+  kind === "ArrayBuffer" ? bytes.buffer : bytes;
+
 const { encode, decode } = createWireCodec({
   encode: (bytes) => (bytes as NativeBase64).toBase64(),
-  decode: (text, kind) => {
-    const bytes = nativeBytes.fromBase64(text);
-    return kind === "ArrayBuffer" ? bytes.buffer : bytes;
-  },
+  decode: (text, kind) => asKind(nativeBytes.fromBase64(text), kind),
+  adopt: asKind,
 });
 
-async function call(message: Record<string, unknown>, files: File[] = []): Promise<unknown> {
+/** One part's slices as one array, copied only when it came in more than one. */
+function joined(slices: Uint8Array[] = []): Uint8Array {
+  if (slices.length === 1 && slices[0]) return slices[0];
+  const whole = new Uint8Array(slices.reduce((sum, slice) => sum + slice.byteLength, 0));
+  let at = 0;
+  for (const slice of slices) {
+    whole.set(slice, at);
+    at += slice.byteLength;
+  }
+  return whole;
+}
+
+/** A slice of the bytes a message names, as the binding carries it. */
+function slicePayload(number: number, part: number, bytes: Uint8Array, start: number, end: number): string {
+  return `${number}/${part}:${(bytes.subarray(start, end) as NativeBase64).toBase64()}`;
+}
+
+/** A turn of the page's loop without a timer's delay. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(null);
+  });
+}
+
+/**
+ * The bytes a call's message names, slice by slice on the binding before the message itself, with a turn
+ * of the page's loop between slices: the page's other calls go out, and are answered, meanwhile.
+ */
+async function sendApart(send: Binding, number: number, apart: Uint8Array[]): Promise<void> {
+  let first = true;
+  for (const [part, bytes] of apart.entries()) {
+    for (const { start, end } of sliceRanges(bytes.byteLength)) {
+      if (!first) await nextTurn();
+      first = false;
+      send(slicePayload(number, part, bytes, start, end));
+    }
+  }
+}
+
+async function call(
+  message: Record<string, unknown>,
+  files: File[] = [],
+  apart: Uint8Array[] = [],
+): Promise<unknown> {
   const send = binding;
   if (!send) throw new Error("The desktop bridge is not connected");
   lastCall += 1;
   const number = lastCall;
   if (files.length > 0) heldFiles.set(number, files);
-  const text = await new Promise<string>((resolve) => {
+  const text = await new Promise<string>((resolve, reject) => {
     waiting.set(number, resolve);
-    send(`${number}:${JSON.stringify(message)}`);
+    sendApart(send, number, apart).then(() => send(`${number}:${JSON.stringify(message)}`), reject);
   }).finally(() => heldFiles.delete(number));
+  const parts = arriving.get(number) ?? [];
+  arriving.delete(number);
   const answer = JSON.parse(text) as WireAnswer;
   // a failure's code (a full disk's, say) goes on with it, for the page to say what happened
   if (!answer.ok)
@@ -85,12 +148,27 @@ async function call(message: Record<string, unknown>, files: File[] = []): Promi
       new Error(answer.error),
       typeof answer.code === "string" ? { code: answer.code } : {},
     );
-  return decode(answer.value);
+  return decode(answer.value, parts.map(joined));
 }
 
 /** A message nobody waits for: call number 0 asks the main process for no answer. */
-function notify(message: Record<string, unknown>): void {
-  binding?.(`0:${JSON.stringify(message)}`);
+function notify(message: Record<string, unknown>, apart: Uint8Array[] = []): void {
+  const send = binding;
+  if (!send) return;
+  // all in one turn: slices of notices share the number 0, so no other notice may come between them
+  apart.forEach((bytes, part) => {
+    for (const { start, end } of sliceRanges(bytes.byteLength))
+      send(slicePayload(0, part, bytes, start, end));
+  });
+  send(`0:${JSON.stringify(message)}`);
+}
+
+/**
+ * Arguments over the member's bound are refused here, before anything is sent or copied: the main process
+ * never spends a moment on them, and nothing of them is logged.
+ */
+function overMemberBound(row: BridgeMember, args: unknown[]): boolean {
+  return overBound(args, row.argumentBound ?? ARGUMENT_BOUND);
 }
 
 // ---- events: once the page says it listens, the main process hands them to the events function ----
@@ -223,9 +301,17 @@ for (const row of BRIDGE_MEMBERS as readonly BridgeMember[]) {
   } else if (channel === null) {
     continue;
   } else if (row.kind === "request") {
-    bridge[member] = (...args: unknown[]) => call({ kind: "invoke", channel, args: encode(args) });
+    bridge[member] = async (...args: unknown[]) => {
+      if (overMemberBound(row, args)) throw new Error(`${member}: arguments over the bridge's bound`);
+      const apart: Uint8Array[] = [];
+      return call({ kind: "invoke", channel, args: encode(args, apart) }, [], apart);
+    };
   } else if (row.kind === "notice") {
-    bridge[member] = (...args: unknown[]): void => notify({ kind: "send", channel, args: encode(args) });
+    bridge[member] = (...args: unknown[]): void => {
+      if (overMemberBound(row, args)) return;
+      const apart: Uint8Array[] = [];
+      notify({ kind: "send", channel, args: encode(args, apart) }, apart);
+    };
   } else {
     bridge[member] = eventMember(row, channel);
   }

@@ -176,6 +176,70 @@ describe("the bridge on Chromium", () => {
     platform.ipcMain.removeHandler("get-main-window-cursor");
   });
 
+  it("carries big bytes both ways apart from the message, byte for byte and of the kind sent", async () => {
+    const big = 10 * 1024 * 1024 + 3;
+    let received: { bytes?: Buffer; buffer?: Buffer } = {};
+    platform.ipcMain.handle("get-main-window-cursor", (_event, value) => {
+      received = value as typeof received;
+      // an ArrayBuffer of the main process's own reaches the page as one
+      return { echo: received.bytes, buffer: new Uint8Array(received.buffer ?? []).buffer };
+    });
+    const messages: number[] = [];
+    const receive = panel.bridge.receive.bind(panel.bridge);
+    const spy = vi.spyOn(panel.bridge, "receive").mockImplementation((raw, world, apart) => {
+      messages.push(String(raw).length);
+      return receive(raw, world, apart);
+    });
+    try {
+      const answered = await panelPage.evaluate(async (size) => {
+        const bytes = new Uint8Array(size);
+        for (let i = 0; i < size; i += 1) bytes[i] = (i * 31 + 7) % 256;
+        const buffer = bytes.slice(0, 300_000).buffer;
+        const send = window.desktopBridge?.getMainWindowCursor as
+          ((value: unknown) => Promise<{ echo: Uint8Array; buffer: ArrayBuffer }>) | undefined;
+        const answer = await send?.({ bytes, buffer });
+        const same = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((x, i) => x === b[i]);
+        return {
+          echoSame: answer ? same(answer.echo, bytes) : false,
+          bufferKind: answer?.buffer.constructor.name,
+          bufferSame: answer ? same(new Uint8Array(answer.buffer), new Uint8Array(buffer)) : false,
+        };
+      }, big);
+      const expected = Buffer.alloc(big);
+      for (let i = 0; i < big; i += 1) expected[i] = (i * 31 + 7) % 256;
+      expect(received.bytes?.equals(expected)).toBe(true);
+      expect(received.buffer?.equals(expected.subarray(0, 300_000))).toBe(true);
+      expect(answered).toEqual({ echoSame: true, bufferKind: "ArrayBuffer", bufferSame: true });
+      // the message itself names the bytes; they came apart from it
+      expect(Math.max(...messages)).toBeLessThan(1_000);
+    } finally {
+      spy.mockRestore();
+      platform.ipcMain.removeHandler("get-main-window-cursor");
+    }
+  });
+
+  it("refuses a 64 MiB byte argument to the recorder's command in the page, sending nothing of it", async () => {
+    const commands: unknown[] = [];
+    platform.ipcMain.handle("minutes:recorder-command", (_event, command) => commands.push(command));
+    const spy = vi.spyOn(panel.bridge, "receive");
+    try {
+      const refused = await panelPage.evaluate(async () => {
+        const send = window.desktopBridge?.minutesRecorderCommand as
+          ((command: unknown) => Promise<unknown>) | undefined;
+        return send?.(new Uint8Array(64 * 1024 * 1024)).then(
+          () => "answered",
+          (error: unknown) => String(error),
+        );
+      });
+      expect(refused).toBe("Error: minutesRecorderCommand: arguments over the bridge's bound");
+      expect(spy).not.toHaveBeenCalled();
+      expect(commands).toEqual([]);
+    } finally {
+      spy.mockRestore();
+      platform.ipcMain.removeHandler("minutes:recorder-command");
+    }
+  });
+
   it("delivers an event only to the window it was sent to, in order, and unsubscribes", async () => {
     const subscribe = (page: Page) =>
       page.evaluate(() => {
@@ -406,7 +470,7 @@ describe("the bridge on Chromium", () => {
       ),
     );
     for (const answer of answers) {
-      expect(JSON.parse(answer)).toMatchObject({
+      expect(JSON.parse(answer.text)).toMatchObject({
         ok: false,
         error: expect.stringMatching(/^Refused bridge message: /),
       });
@@ -428,7 +492,7 @@ describe("the bridge on Chromium", () => {
         { kind: "invoke", channel: "toggle-dictation", args: [] },
       ].map((message) => bar.bridge.receive(JSON.stringify(message), noWorld)),
     );
-    expect(answers.map((answer) => JSON.parse(answer))).toEqual([
+    expect(answers.map((answer) => JSON.parse(answer.text))).toEqual([
       { ok: false, error: 'Refused bridge message: "cloud:migrate-e2ee" is not a request of the bridge' },
       { ok: false, error: 'Refused bridge message: "internal-notice" is not a notice of the bridge' },
       { ok: false, error: 'Refused bridge message: "get-app-version" is not a notice of the bridge' },

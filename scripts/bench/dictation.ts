@@ -5,6 +5,7 @@
 // the proportional set sizes of all processes, idle after one dictation and after ten of 5 s (three
 // readings).
 import { execFileSync, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -23,6 +24,7 @@ import {
   type BenchKeyboard,
 } from "../benchSupport/desktop";
 import { median } from "../benchSupport/median";
+import { bareSave, type BareSave } from "../benchSupport/bareSave";
 import { memoryByRole, memoryFigures } from "../benchSupport/memory";
 import { openPasteTarget, PASTE_TARGET_CLASS, type PasteTarget } from "../benchSupport/pasteTarget";
 import { opusRecording } from "./recording";
@@ -278,6 +280,13 @@ async function openSession(
   };
 }
 
+/** The size of the recording a debug run saved, from its stop's log line. */
+function recordedBytes(lines: LogLine[]): number {
+  const line = lines.find((l) => l.message === STAGES.save[0]);
+  const match = /"totalBlobSize":(\d+)/.exec(line?.raw ?? "");
+  return Number(match?.[1] ?? 0);
+}
+
 /** A debug run's stages from its log lines, and the part of the focus-return wait spent only waiting. */
 function stageFigures(lines: LogLine[], dictation: Dictation): Record<string, number> {
   const at = (message: string) =>
@@ -373,16 +382,24 @@ export default async function benchDictation(build: OwnBuild): Promise<Record<st
     // the stages, from a run with the debug log; its own references beside it
     session = await openSession(home, build, [...fakeMicrophone(wav), "--log-level=debug"], keyboard, into);
     const debug = new Map<number, { app: number[]; stages: Record<string, number>[]; direct: number[] }>();
+    const saved = new Map<number, number[]>();
     for (const seconds of [5, 60]) {
       const runs = { app: [] as number[], stages: [] as Record<string, number>[], direct: [] as number[] };
       debug.set(seconds, runs);
+      saved.set(seconds, []);
       for (let i = 0; i < DEBUG_RUNS; i += 1) {
         const dictation = await session.dictate(seconds);
-        runs.stages.push(stageFigures(await session.latestLines(), dictation));
+        const lines = await session.latestLines();
+        runs.stages.push(stageFigures(lines, dictation));
+        saved.get(seconds)?.push(recordedBytes(lines));
         runs.app.push(dictation.total);
         runs.direct.push((await reference(seconds, false)).total);
       }
     }
+    // what the save could cost at least: the same number of bytes written and carried by a bare binding
+    const bareSaves = new Map<number, BareSave>();
+    for (const seconds of [5, 60])
+      bareSaves.set(seconds, await bareSave(randomBytes(median(saved.get(seconds) ?? [0])), RUNS));
 
     const out: Record<string, number> = {};
     for (const seconds of [5, 60]) {
@@ -435,6 +452,15 @@ export default async function benchDictation(build: OwnBuild): Promise<Record<st
         IDLE_SLEEP,
         "the text arrived before the log's 'Paste operation completed' by",
       ];
+      const bare = bareSaves.get(seconds);
+      if (bare) {
+        const save = medianOf(staged.stages, "save");
+        out[`${seconds} s, debug log: save, bytes saved`] = median(saved.get(seconds) ?? []);
+        out[`${seconds} s, debug log: save, the same bytes' file write ms`] = bare.writeMs;
+        out[`${seconds} s, debug log: save, a bare binding call carrying the same bytes ms`] = bare.bindingMs;
+        out[`${seconds} s, debug log: save / (file write + bare binding call) (goal <= 1)`] =
+          save / (bare.writeMs + bare.bindingMs);
+      }
       for (const name of names)
         out[
           `${seconds} s, debug log: ${name in PASTE_STEPS || name === AFTER_WAIT ? `paste, ${name}` : name} ms`

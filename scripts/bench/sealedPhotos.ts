@@ -1,19 +1,33 @@
 // A meeting whose 20 photos are sealed at about 10 MiB each, the cloud's cap: each photo opened alone, then
 // the screen's twenty asked at once through the real photo channel (a server in a process of its own holds
 // the sealed copies, the real seal key opens them), then the PDF and the Word file exported with them. The
-// figures are the longest task this process's loop ran meanwhile, as the main process runs them, and the
-// times; each is the median of its runs.
+// photos are asked by a real page of the real bridge in the real Chromium too, one after another as a
+// scrolled page asks them and all twenty at once, this process answering as the main process does (the
+// Chromium platform, the hub, the photo handler); the older figures of the handler called in this process
+// stay beside them. The figures are the longest task this process's loop ran meanwhile, as the main process
+// runs them, and the times; each is the median of its runs, with the spread of the page's. Last, the upload of
+// a meeting with the 20 photos by the real uploader to the devcloud.
 import { spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { startTestCloud } from "../../devcloud/testSupport";
 import type { OwnBuild } from "../../e2e/helpers/ownBuild";
 import { isValidMeetingId } from "../../src/helpers/meetings/meetingRecordings";
 import { createExportHandler, exporterFor } from "../../src/helpers/meetings/minutesExportIpc";
 import { createPhotoHandlers } from "../../src/helpers/meetings/minutesPhotoHandlers";
 import { createMinutesShared } from "../../src/helpers/meetings/minutesShared";
-import { sealingCrypto } from "../../src/helpers/meetings/uploaderTestSupport";
+import {
+  cuttingOnce,
+  desktop,
+  record,
+  sealingCrypto,
+  toneWebm,
+} from "../../src/helpers/meetings/uploaderTestSupport";
+import { createBridgeHub, type BridgeHandler } from "../../src/helpers/shell/bridgeHub";
+import { createChromiumPlatform } from "../../src/platform/chromium";
+import { pageChannels } from "../../src/types/bridgeMembers";
 import { ChromiumPdfPrinter } from "../../src/platform/services/printToPdf";
 import { findTool } from "../../src/platform/services/tools";
 import { buildMinutesExportRequest } from "../../src/utils/minutesExportRequest";
@@ -23,6 +37,8 @@ import { generatedMinutes, generatedTranscript } from "./minutes";
 
 const RUNS = 5;
 const PHOTOS = 20;
+/** How long a scrolled page takes to bring the next photo's row into view. */
+const SCROLL_MS = 100;
 const MEETING_ID = "sealed-photos";
 const MEETING_MS = 60 * 60 * 1000;
 // noise does not compress: a 1800 × 1080 PNG of it is about 5.85 MB, sealed about 10.4 MB (9.9 MiB)
@@ -40,6 +56,41 @@ const server = require("node:http").createServer((request, response) => {
 });
 server.listen(0, "127.0.0.1", () => console.log(server.address().port));
 `;
+
+/**
+ * The longest task of each upload of a meeting of a minute with the 20 photos, to the devcloud, which runs in
+ * this process too (its share is in the figure), by the real uploader.
+ */
+async function uploads(dir: string, photo: Buffer): Promise<{ ms: number; taskMs: number }[]> {
+  const cloud = await startTestCloud();
+  try {
+    await cloud.cloud.admin.meetings.settings({ processing: "manual" });
+    const world = await desktop({
+      baseUrl: cloud.cloud.baseUrl,
+      email: "bench-photos@example.com",
+      segmenter: cuttingOnce(dir),
+      dir: join(dir, "desktop"),
+      createAccount: (email, password) => cloud.cloud.admin.createAccount(email, password),
+    });
+    const audio = toneWebm(dir, 60);
+    const marks = Array.from({ length: PHOTOS }, (_, i) => ({
+      id: `p${i}`,
+      kind: "photo" as const,
+      offsetMs: i * 3000,
+    }));
+    const photos = Object.fromEntries(marks.map((mark) => [mark.id, photo]));
+    const runs: { ms: number; taskMs: number }[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      const id = `upload-${run}`;
+      record(world, id, audio, { marks, photos });
+      runs.push(await timedWithLongestTask(() => world.uploader.upload(id)));
+      if (world.recordings.get(id)?.state !== "uploaded") throw new Error("the upload did not complete");
+    }
+    return runs;
+  } finally {
+    await cloud.stop();
+  }
+}
 
 /**
  * How long this process's loop is held while it starts a process, and its resident size then: on Linux a
@@ -91,7 +142,16 @@ export default async function benchSealedPhotos(build: OwnBuild): Promise<Record
     server.once("exit", () => reject(new Error("The photo server ended before it listened")));
   });
   const base = `http://127.0.0.1:${port}`;
+  const platform = createChromiumPlatform({
+    appPath: dirname(dirname(build.mainScript)),
+    bridgeScript: readFileSync(join(dirname(build.mainScript), "bridge.js"), "utf8"),
+    bridgeChannels: pageChannels(),
+    argv: [`--user-data-dir=${join(dir, "userData")}`],
+    env: { ...process.env, HOME: dir },
+    exitProcess: () => {},
+  });
   try {
+    await platform.app.whenReady();
     const marks = sealed.map((_, i) => ({
       id: `p${i}`,
       kind: "photo" as const,
@@ -116,6 +176,43 @@ export default async function benchSealedPhotos(build: OwnBuild): Promise<Record
       },
       shared,
     );
+    // the answers carry the cloud's records as the page types describe them, as the app registers them
+    createBridgeHub(platform.ipcMain).handle("minutes:get-photo", ((
+      _event,
+      meetingId: string,
+      markId: string,
+    ) => photos.handlers["minutes:get-photo"](meetingId, markId)) as BridgeHandler<"minutes:get-photo">);
+    const pageFile = join(dir, "page.html");
+    writeFileSync(pageFile, "<!doctype html><meta charset=utf-8><title>photos</title>");
+    const screen = new platform.BrowserWindow({ show: false, title: "photos" });
+    await screen.loadFile(pageFile);
+    // the page shows each photo as a meeting's row does: its bytes as a blob address, the picture decoded
+    await screen.webContents.executeJavaScript(`window.__show = async (markId) => {
+      const answer = await window.desktopBridge.minutesGetPhoto(${JSON.stringify(MEETING_ID)}, markId);
+      if (!answer.ok || !(answer.data instanceof Uint8Array)) return 0;
+      const url = URL.createObjectURL(new Blob([answer.data], { type: answer.contentType }));
+      const image = new Image();
+      image.src = url;
+      await image.decode();
+      URL.revokeObjectURL(url);
+      return answer.data.byteLength;
+    }; 0`);
+    const ids = JSON.stringify(marks.map((mark) => mark.id));
+    const shownThroughPage = async (script: string) => {
+      const sizes = (await screen.webContents.executeJavaScript(script)) as number[];
+      const unshown = sizes.filter((size) => size !== photo.length).length;
+      if (unshown > 0) throw new Error(`${unshown} of the ${PHOTOS} photos did not reach the page whole`);
+    };
+    const scrollThrough = () =>
+      shownThroughPage(`(async () => {
+        const sizes = [];
+        for (const id of ${ids}) {
+          sizes.push(await window.__show(id));
+          await new Promise((resolve) => setTimeout(resolve, ${SCROLL_MS}));
+        }
+        return sizes;
+      })()`);
+    const allThroughPage = () => shownThroughPage(`Promise.all(${ids}.map((id) => window.__show(id)))`);
     const printer = new ChromiumPdfPrinter({ executablePath: chromiumPath });
     const exporter = exporterFor({
       printer,
@@ -181,7 +278,11 @@ export default async function benchSealedPhotos(build: OwnBuild): Promise<Record
     const plainPdf: { ms: number; taskMs: number }[] = [];
     const plainWord: { ms: number; taskMs: number }[] = [];
     const starts: { ms: number; residentMiB: number }[] = [];
+    const scrolled: { ms: number; taskMs: number }[] = [];
+    const atOnce: { ms: number; taskMs: number }[] = [];
     for (let run = 0; run < RUNS; run += 1) {
+      scrolled.push(await timedWithLongestTask(scrollThrough));
+      atOnce.push(await timedWithLongestTask(allThroughPage));
       alone.push(await timedWithLongestTask(openEach));
       opened.push(await timedWithLongestTask(openAll));
       // the export starts its child and then the print's browser, each a process start at this size
@@ -191,17 +292,35 @@ export default async function benchSealedPhotos(build: OwnBuild): Promise<Record
       plainPdf.push(await timedWithLongestTask(() => exportAs("pdf", "plain")));
       plainWord.push(await timedWithLongestTask(() => exportAs("docx", "plain")));
     }
-    const all = [...alone, ...opened, ...pdf, ...word];
+    const uploaded = await uploads(dir, photo);
+    const all = [...alone, ...opened, ...pdf, ...word, ...scrolled, ...atOnce, ...uploaded];
+    const spread = (runs: { taskMs: number }[]) => {
+      const tasks = runs.map((r) => r.taskMs);
+      return { min: Math.min(...tasks), max: Math.max(...tasks) };
+    };
     return {
+      "sealedPhotos.through a real page, one photo at a time as it scrolls, longest main-process task ms (goal <= 25)":
+        median(scrolled.map((r) => r.taskMs)),
+      "sealedPhotos.through a real page, one at a time, fastest run's longest task ms": spread(scrolled).min,
+      "sealedPhotos.through a real page, one at a time, slowest run's longest task ms": spread(scrolled).max,
+      "sealedPhotos.through a real page, 20 photos asked at once, longest main-process task ms (goal <= 25)":
+        median(atOnce.map((r) => r.taskMs)),
+      "sealedPhotos.through a real page, 20 at once, fastest run's longest task ms": spread(atOnce).min,
+      "sealedPhotos.through a real page, 20 at once, slowest run's longest task ms": spread(atOnce).max,
+      "sealedPhotos.through a real page, 20 photos asked at once ms": median(atOnce.map((r) => r.ms)),
+      "sealedPhotos.upload of the meeting with its 20 photos, longest main-process task ms (goal <= 25)":
+        median(uploaded.map((r) => r.taskMs)),
+      "sealedPhotos.upload, fastest run's longest task ms": spread(uploaded).min,
+      "sealedPhotos.upload, slowest run's longest task ms": spread(uploaded).max,
+      "sealedPhotos.upload of the meeting with its 20 photos ms": median(uploaded.map((r) => r.ms)),
       "sealedPhotos.sealed size of one photo MiB": (sealed[0]?.length ?? 0) / 1024 / 1024,
       "sealedPhotos.longest main-process task while the meeting opens and exports ms": median(
         opened.map((run, i) => Math.max(run.taskMs, pdf[i]?.taskMs ?? 0, word[i]?.taskMs ?? 0)),
       ),
-      "sealedPhotos.each photo opened alone, longest main-process task ms (goal <= 25)": median(
-        alone.map((r) => r.taskMs),
-      ),
+      "sealedPhotos.in this process, each photo opened alone, longest main-process task ms (goal <= 25)":
+        median(alone.map((r) => r.taskMs)),
       "sealedPhotos.each photo opened alone ms": median(alone.map((r) => r.ms / PHOTOS)),
-      "sealedPhotos.20 photos opened through the channel, longest main-process task ms (goal <= 25)": median(
+      "sealedPhotos.in this process, 20 photos opened by the handler, longest main-process task ms": median(
         opened.map((r) => r.taskMs),
       ),
       "sealedPhotos.20 photos opened ms": median(opened.map((r) => r.ms)),
@@ -225,6 +344,8 @@ export default async function benchSealedPhotos(build: OwnBuild): Promise<Record
     };
   } finally {
     server.kill();
+    platform.app.exit(0);
+    await new Promise((resolve) => setTimeout(resolve, 500));
     rmSync(dir, { recursive: true, force: true });
   }
 }

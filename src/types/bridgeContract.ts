@@ -28,6 +28,7 @@ import {
   hotkeyResult,
   messageOutcome,
   none,
+  openMap,
   outcome,
   pasteOptions,
   pasteToolsResult,
@@ -52,6 +53,7 @@ import {
   telemetryStatus,
   telemetryUpload,
   texts,
+  textsAnd,
   transcriptionItem,
   transcriptionResult,
   updateAction,
@@ -191,7 +193,7 @@ export const BRIDGE_SCHEMAS = {
   checkPasteTools: { args: none, answer: pasteToolsResult },
   cloudGetAuthState: { args: none, answer: authState },
   cloudRegister: {
-    args: z.tuple([texts("email", "password").extend({ displayName: z.string().nullish() })]),
+    args: z.tuple([textsAnd({ displayName: z.string().nullish() }, "email", "password")]),
     answer: apiResult,
     refuse: cloudRefusal,
   },
@@ -205,7 +207,7 @@ export const BRIDGE_SCHEMAS = {
   cloudRequestPasswordReset: { args: z.tuple([texts("email")]), answer: apiResult, refuse: cloudRefusal },
   cloudResendVerification: { args: none, answer: apiResult },
   cloudInitiateOAuth: {
-    args: z.tuple([texts("provider").extend({ config: z.unknown() })]),
+    args: z.tuple([textsAnd({ config: z.unknown() }, "provider")]),
     answer: apiResult,
     refuse: cloudRefusal,
   },
@@ -213,7 +215,7 @@ export const BRIDGE_SCHEMAS = {
   cloudSyncSettings: { args: none, answer: settingsSync },
   cloudSyncHistory: { args: none, answer: historySync },
   cloudPushSetting: {
-    args: z.tuple([z.looseObject({ key: z.string().min(1), value: z.string() })]),
+    args: z.tuple([openMap({ key: z.string().min(1), value: z.string() })]),
     answer: apiResult.nullable(),
     refuse: () => null,
   },

@@ -13,7 +13,18 @@ export interface BridgeMember {
   readonly channel: string | null;
   /** Event members only. */
   readonly callback?: CallbackForm;
+  /** Request and notice members: their arguments' bound, when not `ARGUMENT_BOUND`. */
+  readonly argumentBound?: number;
 }
+
+/**
+ * What a member's arguments may hold at most, in bytes and characters of text together, as the page's
+ * bridge counts them before it sends anything: far over any real call (a 20 000-line transcript is a few
+ * MB), so that only a faulty or hostile page meets it.
+ */
+export const ARGUMENT_BOUND = 16 * 1024 * 1024;
+/** The members a recording goes to whole: the longest a page makes fits. */
+const AUDIO_BOUND = 192 * 1024 * 1024;
 
 export const BRIDGE_MEMBERS = [
   { member: "requestSignInPrompt", kind: "request", channel: "request-sign-in-prompt" },
@@ -186,11 +197,31 @@ export const BRIDGE_MEMBERS = [
   { member: "onCloudSyncError", kind: "event", channel: "cloud-sync-error", callback: "payload" },
   { member: "getCloudApiKey", kind: "request", channel: "get-cloud-api-key" },
   { member: "refreshApiKeys", kind: "request", channel: "refresh-api-keys" },
-  { member: "transcribeWithAliyun", kind: "request", channel: "transcribe-with-aliyun" },
-  { member: "saveDebugAudio", kind: "request", channel: "save-debug-audio" },
-  { member: "convertAudioToWav", kind: "request", channel: "convert-audio-to-wav" },
-  { member: "prepareAudioForUpload", kind: "request", channel: "prepare-audio-for-upload" },
-  { member: "savePendingRecording", kind: "request", channel: "pending-recording-save" },
+  {
+    member: "transcribeWithAliyun",
+    kind: "request",
+    channel: "transcribe-with-aliyun",
+    argumentBound: AUDIO_BOUND,
+  },
+  { member: "saveDebugAudio", kind: "request", channel: "save-debug-audio", argumentBound: AUDIO_BOUND },
+  {
+    member: "convertAudioToWav",
+    kind: "request",
+    channel: "convert-audio-to-wav",
+    argumentBound: AUDIO_BOUND,
+  },
+  {
+    member: "prepareAudioForUpload",
+    kind: "request",
+    channel: "prepare-audio-for-upload",
+    argumentBound: AUDIO_BOUND,
+  },
+  {
+    member: "savePendingRecording",
+    kind: "request",
+    channel: "pending-recording-save",
+    argumentBound: AUDIO_BOUND,
+  },
   { member: "listPendingRecordings", kind: "request", channel: "pending-recording-list" },
   { member: "readPendingRecording", kind: "request", channel: "pending-recording-read" },
   { member: "deletePendingRecording", kind: "request", channel: "pending-recording-delete" },

@@ -14,6 +14,19 @@ export const bytes = z.custom<Uint8Array | ArrayBuffer>(
   (value) => value instanceof Uint8Array || value instanceof ArrayBuffer,
 );
 
+const isBytes = (value: unknown) =>
+  value instanceof Uint8Array || value instanceof ArrayBuffer || ArrayBuffer.isView(value);
+
+/**
+ * An object check that keeps or refuses the members it does not name looks at every key of what it gets: a
+ * byte array sent in an object's place is refused before that, never walked element by element.
+ */
+export const notBytes = <S extends z.ZodType>(schema: S, error = "Expected an object, not bytes") =>
+  z.custom<z.input<S>>((value) => !isBytes(value), error).pipe(schema as S & z.ZodType<unknown, z.input<S>>);
+
+/** A map whose members other than `shape`'s pass on untouched. */
+export const openMap = <S extends z.ZodRawShape>(shape: S) => notBytes(z.looseObject(shape));
+
 export const platformName = z.enum(["darwin", "win32", "linux"]);
 
 export const success = z.object({ success: z.literal(true) });
@@ -272,9 +285,15 @@ export const cloudRefusal = (message: string) => ({
   data: { error: { code: "INVALID_REQUEST", message } },
 });
 
+const textShape = <K extends string>(keys: K[]) =>
+  Object.fromEntries(keys.map((key) => [key, z.string()])) as Record<K, z.ZodString>;
+
 /** A cloud request's map: the named texts must be there; other members pass on untouched. */
-export const texts = <K extends string>(...keys: K[]) =>
-  z.looseObject(Object.fromEntries(keys.map((key) => [key, z.string()])) as Record<K, z.ZodString>);
+export const texts = <K extends string>(...keys: K[]) => openMap(textShape(keys));
+
+/** A cloud request's map with the named texts and the members of `more`. */
+export const textsAnd = <K extends string, S extends z.ZodRawShape>(more: S, ...keys: K[]) =>
+  openMap({ ...textShape(keys), ...more });
 
 export const cloudUser = z.record(z.string(), z.unknown());
 
@@ -320,30 +339,33 @@ export function safeDebugFileName(filename: unknown): string | null {
 
 const OVERSIZED = "Invalid or oversized buffer";
 
-export const debugAudioRequest = z.looseObject(
-  {
-    buffer: z.custom<Uint8Array | ArrayBuffer>(
-      (value) =>
-        (value instanceof Uint8Array || value instanceof ArrayBuffer) &&
-        value.byteLength <= DEBUG_AUDIO_MAX_BYTES,
-      OVERSIZED,
-    ),
-    filename: z
-      .string({ error: "Invalid file name" })
-      .transform((name, ctx) => {
-        const safe = safeDebugFileName(name);
-        if (safe !== null) return safe;
-        ctx.addIssue({ code: "custom", message: "Invalid file name" });
-        return z.NEVER;
-      })
-      // a bare text cannot stand for a name this made safe
-      .brand<"DebugFileName">(),
-  },
-  { error: OVERSIZED },
+export const debugAudioRequest = notBytes(
+  z.looseObject(
+    {
+      buffer: z.custom<Uint8Array | ArrayBuffer>(
+        (value) =>
+          (value instanceof Uint8Array || value instanceof ArrayBuffer) &&
+          value.byteLength <= DEBUG_AUDIO_MAX_BYTES,
+        OVERSIZED,
+      ),
+      filename: z
+        .string({ error: "Invalid file name" })
+        .transform((name, ctx) => {
+          const safe = safeDebugFileName(name);
+          if (safe !== null) return safe;
+          ctx.addIssue({ code: "custom", message: "Invalid file name" });
+          return z.NEVER;
+        })
+        // a bare text cannot stand for a name this made safe
+        .brand<"DebugFileName">(),
+    },
+    { error: OVERSIZED },
+  ),
+  OVERSIZED,
 );
 export type DebugAudioRequest = z.output<typeof debugAudioRequest>;
 
-export const wavRequest = z.looseObject({ buffer: bytes });
+export const wavRequest = openMap({ buffer: bytes });
 export type WavRequest = z.output<typeof wavRequest>;
 
 /** Only these members reach the preparation. */
@@ -357,7 +379,7 @@ export const prepareRequest = z.object({
 export type PrepareRequest = z.output<typeof prepareRequest>;
 
 /** What a save keeps of its description: a text type and a finite length, or none. */
-export const pendingSaveRequest = z.looseObject({
+export const pendingSaveRequest = openMap({
   buffer: bytes,
   mimeType: z.string().optional().catch(undefined),
   durationSeconds: z.number().nullish().catch(null),

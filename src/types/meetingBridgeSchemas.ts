@@ -4,7 +4,7 @@
 import { z } from "zod";
 import type { MemberSchemas, Refusal } from "./bridgeContract";
 import type { BridgeMemberName } from "./bridgeMembers";
-import { none } from "./bridgeSchemas";
+import { none, notBytes } from "./bridgeSchemas";
 import type { MeetingRecordingBroadcast } from "../utils/meetingRecorderState";
 import type { MinutesExportRequest, MinutesExportResult } from "../utils/minutesExportRequest";
 import {
@@ -54,8 +54,8 @@ const recorderStartOptions = z.object({
 /** A word, or an object whose one key sets the meeting type or the language. */
 export const recorderCommand = z.union([
   z.enum(SIMPLE_COMMANDS),
-  z.strictObject({ setType: recorderMeetingType.nullable() }),
-  z.strictObject({ setLanguage: transcribeLanguage }),
+  notBytes(z.strictObject({ setType: recorderMeetingType.nullable() })),
+  notBytes(z.strictObject({ setLanguage: transcribeLanguage })),
 ]);
 export type RecorderCommand = z.output<typeof recorderCommand>;
 

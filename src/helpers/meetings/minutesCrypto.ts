@@ -9,6 +9,7 @@ import {
   minutesAad,
   nextTask,
   openJson,
+  base64InSteps,
   openJsonInSteps,
   openSealed,
   sealJson,
@@ -224,6 +225,6 @@ export class MinutesCrypto {
       throw new Error("Sealed photo has an unexpected shape");
     }
     await nextTask();
-    return { contentType: value.content_type, data: Buffer.from(value.data, "base64") };
+    return { contentType: value.content_type, data: await base64InSteps(value.data) };
   }
 }

@@ -6,7 +6,9 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { webCryptoPage } from "../cloud/cloudTestSupport";
 import {
+  base64InSteps,
   deriveSealKeyPair,
+  flatObject,
   minutesAad,
   openJson,
   openJsonInSteps,
@@ -151,6 +153,46 @@ describe("seal envelope", () => {
     ["a point off the curve", b64(offCurve), Error],
   ])("refuses to seal to %s", (_name, publicKey, error) => {
     expect(() => sealString(publicKey, "a", "text")).toThrow(error);
+  });
+});
+
+describe("a sealed photo's text read without copies", () => {
+  it.each([
+    ["the envelope as sealing writes it", sealString(pair.publicKeyB64, "a", "text")],
+    ["a photo's body", JSON.stringify({ content_type: "image/png", data: b64(Buffer.alloc(40, 7)) })],
+    ["no members", "{}"],
+    ["a negative whole number", '{"n":-12,"t":""}'],
+  ])("reads %s as JSON.parse does", (_what, text) => {
+    expect(flatObject(text)).toEqual(JSON.parse(text));
+  });
+
+  it.each([
+    ["spaces", '{"v": 2}'],
+    ["an escape", '{"t":"a\\"b"}'],
+    ["a fraction", '{"v":2.5}'],
+    ["a nested object", '{"o":{"v":2}}'],
+    ["true", '{"b":true}'],
+    ["a repeated key", '{"v":1,"v":2}'],
+    ["a __proto__ key", '{"__proto__":"x"}'],
+    ["no closing brace", '{"v":2'],
+    ["a list", "[2]"],
+    ["a trailing comma", '{"v":2,}'],
+  ])("leaves a text with %s to JSON.parse", (_what, text) => {
+    expect(flatObject(text)).toBeNull();
+  });
+
+  const STEP = 4 * 1024 * 1024;
+  it.each([
+    ["short", b64(Buffer.from([1, 2, 3, 4]))],
+    ["of several steps", b64(Buffer.from(Buffer.alloc(STEP).map((_, i) => i % 256)))],
+    ["of several steps, padded", b64(Buffer.alloc(STEP + 1, 5))],
+    [
+      "of several steps with a line break in it",
+      `${b64(Buffer.alloc(STEP, 3)).slice(0, 8)}\n${b64(Buffer.alloc(STEP, 3)).slice(8)}`,
+    ],
+    ["of several steps, unpadded", b64(Buffer.alloc(STEP + 1, 5)).replace(/=+$/, "")],
+  ])("decodes base64 %s as one decode does", async (_what, text) => {
+    expect((await base64InSteps(text)).equals(Buffer.from(text, "base64"))).toBe(true);
   });
 });
 

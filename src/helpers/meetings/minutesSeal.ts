@@ -74,7 +74,8 @@ interface EnvelopeParts {
   ct: Buffer;
 }
 
-function envelopeParts(envelope: unknown): EnvelopeParts {
+/** The envelope's version checked, its key and IV read; the ciphertext still as its base64 text. */
+function envelopeFields(envelope: unknown): { epk: Buffer; iv: Buffer; ct: string } {
   if (typeof envelope !== "object" || envelope === null || (envelope as { v?: unknown }).v !== SEAL_VERSION) {
     throw new Error("Unsupported seal version");
   }
@@ -82,9 +83,17 @@ function envelopeParts(envelope: unknown): EnvelopeParts {
   const epkBytes = uncompressedPoint(epk, "Seal epk");
   const ivBytes = Buffer.from(String(iv), "base64");
   if (ivBytes.length !== IV_LENGTH) throw new Error("Seal IV must be 12 bytes");
-  const ctBytes = Buffer.from(String(ct), "base64");
-  if (ctBytes.length < TAG_LENGTH) throw new Error("Seal ciphertext is too short");
-  return { epk: epkBytes, iv: ivBytes, ct: ctBytes };
+  return { epk: epkBytes, iv: ivBytes, ct: String(ct) };
+}
+
+function checkedCiphertext(ct: Buffer): Buffer {
+  if (ct.length < TAG_LENGTH) throw new Error("Seal ciphertext is too short");
+  return ct;
+}
+
+function envelopeParts(envelope: unknown): EnvelopeParts {
+  const { epk, iv, ct } = envelopeFields(envelope);
+  return { epk, iv, ct: checkedCiphertext(Buffer.from(ct, "base64")) };
 }
 
 function openingKey(privateKey: Uint8Array, epk: Buffer): Buffer {
@@ -134,9 +143,11 @@ export async function openJsonInSteps(
     new TextDecoder().decode(bytes),
   );
   await nextTask();
-  const envelope: unknown = JSON.parse(text);
+  const envelope: unknown = flatObject(text) ?? JSON.parse(text);
   await nextTask();
-  const { epk, iv, ct } = envelopeParts(envelope);
+  const fields = envelopeFields(envelope);
+  const { epk, iv } = fields;
+  const ct = checkedCiphertext(await base64InSteps(fields.ct));
   const key = openingKey(privateKey, epk);
   let plain: ArrayBuffer;
   try {
@@ -151,7 +162,65 @@ export async function openJsonInSteps(
   }
   const plainText = textOf(Buffer.from(plain), (bytes) => bytes.toString("utf8"));
   await nextTask();
-  return JSON.parse(plainText);
+  return flatObject(plainText) ?? JSON.parse(plainText);
+}
+
+/** Characters of base64 decoded per task: a multiple of four, about 3 MiB of bytes. */
+const BASE64_STEP = 4 * 1024 * 1024;
+
+/**
+ * Base64 text as bytes, a few megabytes per task. Text with anything but base64 in it (which the decoder
+ * passes over, and so shifts the steps' edges) is decoded again whole, as one decode would read it.
+ */
+export async function base64InSteps(text: string): Promise<Buffer> {
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  const expected = (text.length / 4) * 3 - padding;
+  if (text.length <= BASE64_STEP || !Number.isInteger(expected)) return Buffer.from(text, "base64");
+  const bytes = Buffer.allocUnsafe(expected);
+  let written = 0;
+  for (let at = 0; at < text.length; at += BASE64_STEP) {
+    if (at > 0) await nextTask();
+    written += bytes.write(text.slice(at, at + BASE64_STEP), written, "base64");
+  }
+  if (written === expected) return bytes;
+  await nextTask();
+  return Buffer.from(text, "base64");
+}
+
+const WHOLE_NUMBER = /^-?(0|[1-9]\d{0,15})/;
+
+/**
+ * A flat object of texts and whole numbers written as JSON.stringify writes it, with no escape anywhere,
+ * read by finding its quotes: its long texts stay slices of `text` (outside the JS heap when `text` is),
+ * where JSON.parse would copy them into it. Null for any other form, which JSON.parse reads.
+ */
+export function flatObject(text: string): Record<string, string | number> | null {
+  if (!text.startsWith("{") || !text.endsWith("}") || text.includes("\\")) return null;
+  const found: Record<string, string | number> = {};
+  if (text === "{}") return found;
+  for (let at = 1; ;) {
+    if (text[at] !== '"') return null;
+    const keyEnd = text.indexOf('"', at + 1);
+    if (keyEnd < 0 || text[keyEnd + 1] !== ":") return null;
+    const key = text.slice(at + 1, keyEnd);
+    if (key === "__proto__" || Object.hasOwn(found, key)) return null;
+    const valueAt = keyEnd + 2;
+    let next: number;
+    if (text[valueAt] === '"') {
+      const end = text.indexOf('"', valueAt + 1);
+      if (end < 0) return null;
+      found[key] = text.slice(valueAt + 1, end);
+      next = end + 1;
+    } else {
+      const number = WHOLE_NUMBER.exec(text.slice(valueAt, valueAt + 20))?.[0];
+      if (number === undefined) return null;
+      found[key] = Number(number);
+      next = valueAt + number.length;
+    }
+    if (next === text.length - 1) return found;
+    if (text[next] !== ",") return null;
+    at = next + 1;
+  }
 }
 
 export function sealJson(publicKeyB64: string, aad: string, value: unknown): string {

@@ -1,6 +1,7 @@
 // The hub's parsing over the memory platform's bridge: what reaches a handler, and what a refused
 // argument answers instead.
 import { describe, expect, it, vi } from "vitest";
+import { windowPage } from "../../platform/chromium/bridgeTestSupport";
 import { createMemoryPlatform } from "../../platform/memory";
 import { createBridgeHub, type BridgeHub } from "./bridgeHub";
 
@@ -129,5 +130,31 @@ describe("the bridge hub", () => {
     page.notify("recording-state-changed", "yes");
     expect(listener.mock.calls.map(([, value]) => value)).toEqual(["dark", "system", false]);
     expect(log.warn).not.toHaveBeenCalled();
+  });
+});
+
+describe("a page's 64 MiB byte argument where a member takes none", () => {
+  it("is refused without a look at it, and the window's other calls are answered meanwhile", async () => {
+    const commands: unknown[] = [];
+    const { page, request, answerOf } = await windowPage((ipc) => {
+      const hub = createBridgeHub(ipc, { warn: () => undefined });
+      hub.handle("minutes:recorder-command", (_event, command) => {
+        commands.push(command);
+        return { ok: false, code: "NOT_RECORDING" };
+      });
+      hub.handle("minutes:recorder-get-state", () => ({ ok: true as const, state: null }));
+    });
+    const big = request("minutes:recorder-command", [new Uint8Array(64 * 1024 * 1024)]);
+    const small = request("minutes:recorder-get-state", []);
+    const half = big.slices.length / 2;
+    for (const slice of big.slices.slice(0, half)) page.sendOnBinding(1, slice);
+    page.sendOnBinding(1, small.message);
+    await vi.waitFor(() => expect(answerOf(small.call)).toEqual({ ok: true, state: null }));
+    expect(answerOf(big.call)).toBeNull();
+    for (const slice of big.slices.slice(half)) page.sendOnBinding(1, slice);
+    page.sendOnBinding(1, big.message);
+    await vi.waitFor(() => expect(answerOf(big.call)).toEqual({ ok: false, code: "NOT_RECORDING" }));
+    // a malformed command reaches the handler as null
+    expect(commands).toEqual([null]);
   });
 });

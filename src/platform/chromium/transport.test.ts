@@ -1,7 +1,17 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { SLICE_BYTES } from "../../utils/wireCodec";
 import type { IpcMainModel } from "../base/ipc";
 import type { WebContentsModel } from "../base/window";
-import { arrayElements, BridgeEndpoint, type QueuedEvent } from "./transport";
+import { devtools, windowPage } from "./bridgeTestSupport";
+import {
+  ArrivingBytes,
+  arrayElements,
+  bindBridge,
+  BRIDGE_NAMES,
+  BridgeEndpoint,
+  parsePayload,
+  type QueuedEvent,
+} from "./transport";
 
 const entry = (name: string, objectId?: string) => ({ name, value: objectId ? { objectId } : {} });
 
@@ -54,7 +64,6 @@ describe("a window's events across a new document", () => {
       notices: new Set(),
     });
   const listen = '{"kind":"listen"}';
-  const settle = () => new Promise((resolve) => setImmediate(resolve));
 
   it.each([
     ["a delivery to the old one still under way, which fails later", true],
@@ -115,6 +124,150 @@ describe("a page's request that fails in the main process", () => {
     ],
     ["when what was thrown is no Error", "gone", { ok: false, error: "gone" }],
   ])("is answered %s", async (_how, error, answer) => {
-    expect(JSON.parse(await invokeFailing(error).receive(request, world))).toEqual(answer);
+    expect(JSON.parse((await invokeFailing(error).receive(request, world)).text)).toEqual(answer);
   });
+});
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+describe("a window's events across a new document, through its DevTools session", () => {
+  it("drops the events queued for the old document when the top frame makes a new one", async () => {
+    const page = devtools();
+    const bridge = new BridgeEndpoint({ id: 1 } as WebContentsModel, {} as IpcMainModel, {
+      requests: new Set(),
+      notices: new Set(),
+    });
+    await bindBridge(page.session, "top", bridge);
+    page.newDocument(1);
+    page.listen(1);
+    await settle();
+    bridge.send("first", []);
+    // queued behind the delivery still under way when the document goes
+    bridge.send("queued-for-old", []);
+    page.newDocument(2);
+    page.listen(2);
+    await settle();
+    bridge.send("new", []);
+    await settle();
+    expect(page.delivered).toEqual([
+      { world: 1, channels: ["first"] },
+      { world: 2, channels: ["new"] },
+    ]);
+  });
+});
+
+describe("big bytes across the bridge", () => {
+  const sizes = [
+    0,
+    1,
+    SLICE_BYTES - 1,
+    SLICE_BYTES,
+    SLICE_BYTES + 1,
+    3 * SLICE_BYTES + 5,
+    10 * 1024 * 1024 + 3,
+  ];
+  /** The most characters a slice of base64 may take: its bytes and no more. */
+  const SLICE_CHARS = 4 * Math.ceil(SLICE_BYTES / 3);
+
+  it.each(sizes)("carries %i bytes both ways in slices, none carrying more than a slice", async (size) => {
+    const bytes = Buffer.alloc(size);
+    for (let i = 0; i < size; i += 997) bytes[i] = i % 251;
+    let received: unknown;
+    const { page, request, answerOf } = await windowPage((ipc) =>
+      ipc.handle("pending-recording-save", (_event, saved) => {
+        received = (saved as { buffer: unknown }).buffer;
+        return { success: true, echo: received };
+      }),
+    );
+    const sent = request("pending-recording-save", [
+      { buffer: new Uint8Array(bytes), mimeType: "audio/webm" },
+    ]);
+    for (const slice of sent.slices) page.sendOnBinding(1, slice);
+    page.sendOnBinding(1, sent.message);
+    await vi.waitFor(() => expect(answerOf(sent.call)).not.toBeNull());
+
+    const longest = (texts: string[]) => Math.max(0, ...texts.map((text) => text.length));
+    expect(Buffer.from(received as Uint8Array).equals(bytes)).toBe(true);
+    expect(Buffer.from((answerOf(sent.call) as { echo: Uint8Array }).echo).equals(bytes)).toBe(true);
+    const toPage = page.called
+      .filter(({ fn }) => fn === BRIDGE_NAMES.bytes)
+      .map(({ args }) => String(args[2]));
+    expect(longest(sent.slices.map((slice) => slice.slice(slice.indexOf(":") + 1)))).toBeLessThanOrEqual(
+      SLICE_CHARS,
+    );
+    expect(longest(toPage)).toBeLessThanOrEqual(SLICE_CHARS);
+    // what is left whole, the messages themselves, carries no more than bytes under a slice
+    expect(sent.message.length).toBeLessThan(SLICE_CHARS + 200);
+    const answers = page.called
+      .filter(({ fn }) => fn === BRIDGE_NAMES.answer)
+      .map(({ args }) => String(args[1]));
+    expect(longest(answers)).toBeLessThan(SLICE_CHARS + 200);
+  });
+});
+
+describe("what a page sends on its binding", () => {
+  it.each([
+    ["a message", '12:{"kind":"listen"}', { kind: "message", call: 12, text: '{"kind":"listen"}' }],
+    ["a notice", "0:{}", { kind: "message", call: 0, text: "{}" }],
+    ["a slice of a part", "7/2:AAEC", { kind: "slice", call: 7, part: 2, text: "AAEC" }],
+    ["a message whose text holds a colon", '3:{"a":":"}', { kind: "message", call: 3, text: '{"a":":"}' }],
+    ["no call number", ":{}", null],
+    ["no colon", "12", null],
+    ["a number with a leading zero", "012:{}", null],
+    ["a negative number", "-1:{}", null],
+    ["a part beyond any message's", "1/10000:AA", null],
+    ["a number past the safe integers", "12345678901234567:{}", null],
+  ])("reads %s", (_what, payload, read) => {
+    expect(parsePayload(payload)).toEqual(read);
+  });
+});
+
+describe("the bytes a window's calls send apart", () => {
+  const b64 = (bytes: number[]) => Buffer.from(bytes).toString("base64");
+
+  it("hands each call its parts whole, and only its own", () => {
+    const arriving = new ArrivingBytes();
+    arriving.add(1, 5, 0, b64([1, 2]));
+    arriving.add(1, 6, 0, b64([9]));
+    arriving.add(1, 5, 0, b64([3]));
+    arriving.add(1, 5, 1, b64([4]));
+    arriving.add(2, 5, 0, b64([8]));
+    expect(arriving.take(1, 5)?.map((part) => [...part])).toEqual([[1, 2, 3], [4]]);
+    expect(arriving.take(1, 5)).toEqual([]);
+    expect(arriving.take(1, 6)?.map((part) => [...part])).toEqual([[9]]);
+    arriving.forget(2);
+    expect(arriving.take(2, 5)).toEqual([]);
+  });
+
+  it.each([
+    [
+      "past the bound, with what came before it dropped",
+      [
+        [0, [1, 2, 3]],
+        [0, [4, 5]],
+      ],
+      [1, 7, 0, [6]],
+    ],
+    ["a part that skips one", [[0, [1]]], [1, 7, 2, [2]]],
+    [
+      "a slice of a part already left",
+      [
+        [0, [1]],
+        [1, [2]],
+      ],
+      [1, 7, 0, [3]],
+    ],
+  ] as const)(
+    "refuses a call's bytes %s, and its later slices",
+    (_what, before, [world, call, part, bytes]) => {
+      const arriving = new ArrivingBytes(4);
+      for (const [at, slice] of before) arriving.add(world, call, at, b64([...slice]));
+      arriving.add(world, call, part, b64([...bytes]));
+      arriving.add(world, call, 0, b64([1]));
+      // what was held is let go: another call fits the whole bound again
+      arriving.add(world, 8, 0, b64([1, 2, 3, 4]));
+      expect(arriving.take(world, call)).toBeNull();
+      expect(arriving.take(world, 8)?.map((slice) => slice.length)).toEqual([4]);
+    },
+  );
 });

@@ -4,6 +4,7 @@ import type { IpcMainModel } from "../base/ipc";
 import type { WebContentsModel } from "../base/window";
 import { decodeValue, encodeValue } from "./wire";
 import { codeOf, messageOf } from "../../utils/errors";
+import { sliceRanges } from "../../utils/wireCodec";
 
 /**
  * The page's names: the binding it sends on, the function its answers come back to, the one its events are
@@ -14,10 +15,13 @@ export const BRIDGE_NAMES = {
   answer: "__talvoraBridgeAnswer",
   events: "__talvoraBridgeEvents",
   files: "__talvoraBridgeFiles",
+  bytes: "__talvoraBridgeBytes",
 } as const;
 
 /** Largest message a page may send, in characters of JSON (audio of a long recording fits). */
 export const MAX_MESSAGE_CHARS = 256 * 1024 * 1024;
+/** Most bytes a window's calls may have sent apart and not yet named in their message. */
+const MAX_APART_BYTES = (MAX_MESSAGE_CHARS / 4) * 3;
 const MAX_QUEUED_EVENTS = 10_000;
 
 /** Loaded at the first message: the main process loads this module before it launches the browser. */
@@ -25,6 +29,8 @@ const bridgeMessage = () => import("./bridgeMessage");
 
 /** A failed call's answer carries the failure's code when it has one (ENOSPC, SQLITE_FULL), for the page to tell. */
 export type WireAnswer = { ok: true; value: unknown } | { ok: false; error: string; code?: string };
+/** An answer's JSON text and the bytes it names, which cross apart in slices. */
+export type WireReply = { text: string; apart: Uint8Array[] };
 export type QueuedEvent = { channel: string; args: unknown };
 
 /** The page's world a message came from, as the endpoint reaches back into it. */
@@ -57,9 +63,20 @@ export class BridgeEndpoint {
     private readonly channels: BridgeChannels,
   ) {}
 
-  /** A message from this window's page; the answer is JSON text. Never throws. */
-  async receive(raw: unknown, world: PageWorld): Promise<string> {
-    return JSON.stringify(await this.answer(raw, world));
+  /**
+   * A message from this window's page, with the bytes it sent apart in their order; the answer is JSON
+   * text and the bytes it names. Never throws.
+   */
+  async receive(
+    raw: unknown,
+    world: PageWorld,
+    apart: readonly Uint8Array[] | null = [],
+  ): Promise<WireReply> {
+    const sent: Uint8Array[] = [];
+    const answer = await this.answer(raw, world, apart, sent);
+    return answer.ok
+      ? { text: JSON.stringify(answer), apart: sent }
+      : { text: JSON.stringify(answer), apart: [] };
   }
 
   /** An event for this window's page; kept until the page's bridge listens. */
@@ -131,9 +148,14 @@ export class BridgeEndpoint {
     return { ok: false, error: `Refused bridge message: ${reason}` };
   }
 
-  private async answer(raw: unknown, world: PageWorld): Promise<WireAnswer> {
+  private async answer(
+    raw: unknown,
+    world: PageWorld,
+    apart: readonly Uint8Array[] | null,
+    sent: Uint8Array[],
+  ): Promise<WireAnswer> {
     if (typeof raw !== "string") return this.refuse("not a text");
-    if (raw.length > MAX_MESSAGE_CHARS) return this.refuse("too large");
+    if (raw.length > MAX_MESSAGE_CHARS || apart === null) return this.refuse("too large");
     let parsed: unknown;
     try {
       parsed = JSON.parse(raw);
@@ -154,18 +176,25 @@ export class BridgeEndpoint {
           const value = await this.ipc.invoke(
             this.contents,
             message.channel,
-            decodeValue(message.args) as unknown[],
+            decodeValue(message.args, apart) as unknown[],
           );
-          return { ok: true, value: encodeValue(value) };
+          return { ok: true, value: encodeValue(value, sent) };
         } catch (error) {
           const code = codeOf(error);
           return { ok: false, error: messageOf(error), ...(code === undefined ? {} : { code }) };
         }
-      case "send":
+      case "send": {
         if (!this.channels.notices.has(message.channel))
           return this.refuse(`"${message.channel}" is not a notice of the bridge`);
-        this.ipc.deliver(this.contents, message.channel, decodeValue(message.args) as unknown[]);
+        let args: unknown[];
+        try {
+          args = decodeValue(message.args, apart) as unknown[];
+        } catch (error) {
+          return this.refuse(messageOf(error));
+        }
+        this.ipc.deliver(this.contents, message.channel, args);
         return { ok: true, value: null };
+      }
       case "listen":
         this.listening = { world, busy: false };
         this.flush();
@@ -175,6 +204,98 @@ export class BridgeEndpoint {
         return { ok: true, value: null };
       case "paths":
         return { ok: true, value: await world.heldFilePaths() };
+    }
+  }
+}
+
+type BindingPayload =
+  | { kind: "message"; call: number; text: string }
+  | { kind: "slice"; call: number; part: number; text: string };
+
+const PAYLOAD_HEAD = /^(0|[1-9]\d{0,15})(?:\/(0|[1-9]\d{0,3}))?$/;
+
+/**
+ * What a page sent on its binding: "<call number>:<message>", or "<call number>/<part>:<base64>", a slice
+ * of the bytes that the call's message names as part `part`, sent before it. Null for any other form.
+ */
+export function parsePayload(payload: string): BindingPayload | null {
+  const cut = payload.indexOf(":");
+  const head = PAYLOAD_HEAD.exec(payload.slice(0, Math.max(0, cut)));
+  if (!head) return null;
+  const call = Number(head[1]);
+  const text = payload.slice(cut + 1);
+  return head[2] === undefined
+    ? { kind: "message", call, text }
+    : { kind: "slice", call, part: Number(head[2]), text };
+}
+
+/**
+ * The bytes that a window's calls send apart, slice after slice, until their message names them. Each
+ * slice is decoded as it comes, in a task of its own; past the bound a call's bytes are dropped unread and
+ * its message is refused.
+ */
+export class ArrivingBytes {
+  private readonly calls = new Map<string, { parts: Buffer[][]; refused: boolean }>();
+  private held = 0;
+
+  constructor(private readonly maxBytes = MAX_APART_BYTES) {}
+
+  add(world: number, call: number, part: number, base64: string): void {
+    const key = `${world}:${call}`;
+    const entry = this.calls.get(key) ?? { parts: [], refused: false };
+    this.calls.set(key, entry);
+    if (entry.refused) return;
+    const size = Math.floor((base64.length * 3) / 4) - (base64.match(/=*$/)?.[0].length ?? 0);
+    // parts come in their order, each whole before the next
+    if (part > entry.parts.length || part < entry.parts.length - 1 || this.held + size > this.maxBytes) {
+      this.release(entry);
+      entry.refused = true;
+      return;
+    }
+    const bytes = Buffer.from(base64, "base64");
+    this.held += bytes.length;
+    (entry.parts[part] ??= []).push(bytes);
+  }
+
+  /** A call's bytes, each part whole, handed over and forgotten here; null when they were refused. */
+  take(world: number, call: number): Buffer[] | null {
+    const key = `${world}:${call}`;
+    const entry = this.calls.get(key);
+    if (!entry) return [];
+    this.calls.delete(key);
+    const { parts, refused } = entry;
+    this.release(entry);
+    return refused ? null : parts.map((slices) => (slices.length === 1 ? slices[0]! : Buffer.concat(slices)));
+  }
+
+  /** The world is gone: what its calls sent is dropped. */
+  forget(world?: number): void {
+    for (const [key, entry] of this.calls) {
+      if (world !== undefined && !key.startsWith(`${world}:`)) continue;
+      this.release(entry);
+      this.calls.delete(key);
+    }
+  }
+
+  private release(entry: { parts: Buffer[][] }): void {
+    for (const slices of entry.parts) for (const slice of slices) this.held -= slice.length;
+    entry.parts = [];
+  }
+}
+
+/**
+ * Hands an answer's bytes to the page's world slice by slice, each sent once the one before is taken, so that
+ * no task of this process encodes or writes more than a slice.
+ */
+async function sendApart(cdp: PageSession, executionContextId: number, call: number, apart: Uint8Array[]) {
+  for (const [part, bytes] of apart.entries()) {
+    for (const { start, end } of sliceRanges(bytes.byteLength)) {
+      const slice = Buffer.from(bytes.buffer, bytes.byteOffset + start, end - start);
+      await cdp.send("Runtime.callFunctionOn", {
+        functionDeclaration: `function (call, part, text) { globalThis.${BRIDGE_NAMES.bytes}(call, part, text); }`,
+        executionContextId,
+        arguments: [{ value: call }, { value: part }, { value: slice.toString("base64") }],
+      });
     }
   }
 }
@@ -238,6 +359,7 @@ export async function heldFilePaths(
 export async function bindBridge(cdp: PageSession, frameId: string, endpoint: BridgeEndpoint): Promise<void> {
   const ownWorlds = new Set<number>();
   const refused = new Set<number>();
+  const arriving = new ArrivingBytes();
   cdp.on("Runtime.executionContextCreated", ({ context }) => {
     const aux = context.auxData as { frameId?: unknown; isDefault?: unknown } | undefined;
     if (aux?.frameId !== frameId || aux.isDefault !== true) return;
@@ -246,10 +368,14 @@ export async function bindBridge(cdp: PageSession, frameId: string, endpoint: Br
     // makes no new world, and its document keeps listening
     endpoint.reset();
   });
-  cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) =>
-    ownWorlds.delete(executionContextId),
-  );
-  cdp.on("Runtime.executionContextsCleared", () => ownWorlds.clear());
+  cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+    ownWorlds.delete(executionContextId);
+    arriving.forget(executionContextId);
+  });
+  cdp.on("Runtime.executionContextsCleared", () => {
+    ownWorlds.clear();
+    arriving.forget();
+  });
   cdp.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
     if (name !== BRIDGE_NAMES.binding) return;
     if (!ownWorlds.has(executionContextId)) {
@@ -258,31 +384,40 @@ export async function bindBridge(cdp: PageSession, frameId: string, endpoint: Br
       refused.add(executionContextId);
       return;
     }
-    // "<call number>:<message>": the number takes the answer back to the call that waits for it; 0 is a
-    // notice, which waits for none (a round trip to the page per notice was most of a recording's cost)
-    const cut = payload.indexOf(":");
-    const call = Number(payload.slice(0, cut));
-    if (cut < 1 || !Number.isSafeInteger(call)) return;
-    const answered = endpoint.receive(payload.slice(cut + 1), {
-      heldFilePaths: () => heldFilePaths(cdp, executionContextId, call),
-      deliver: (events) =>
-        cdp
-          .send("Runtime.callFunctionOn", {
-            functionDeclaration: `function (events) { globalThis.${BRIDGE_NAMES.events}(events); }`,
-            executionContextId,
-            arguments: [{ value: JSON.stringify(events) }],
-          })
-          .then(() => undefined),
-    });
+    // the call number takes the answer back to the call that waits for it; 0 is a notice, which waits for
+    // none (a round trip to the page per notice was most of a recording's cost)
+    const sent = parsePayload(payload);
+    if (!sent) return;
+    const { call } = sent;
+    if (sent.kind === "slice") {
+      arriving.add(executionContextId, call, sent.part, sent.text);
+      return;
+    }
+    const answered = endpoint.receive(
+      sent.text,
+      {
+        heldFilePaths: () => heldFilePaths(cdp, executionContextId, call),
+        deliver: (events) =>
+          cdp
+            .send("Runtime.callFunctionOn", {
+              functionDeclaration: `function (events) { globalThis.${BRIDGE_NAMES.events}(events); }`,
+              executionContextId,
+              arguments: [{ value: JSON.stringify(events) }],
+            })
+            .then(() => undefined),
+      },
+      arriving.take(executionContextId, call),
+    );
     if (call === 0) return;
     void answered
-      .then((answer) =>
-        cdp.send("Runtime.callFunctionOn", {
+      .then(async ({ text, apart }) => {
+        await sendApart(cdp, executionContextId, call, apart);
+        await cdp.send("Runtime.callFunctionOn", {
           functionDeclaration: `function (call, answer) { globalThis.${BRIDGE_NAMES.answer}(call, answer); }`,
           executionContextId,
-          arguments: [{ value: call }, { value: answer }],
-        }),
-      )
+          arguments: [{ value: call }, { value: text }],
+        });
+      })
       // the document is gone (a reload, a closed window): nobody waits for the answer
       .catch(() => undefined);
   });

@@ -5,6 +5,7 @@ import { createWireCodec } from "../../utils/wireCodec";
 const codec = createWireCodec({
   encode: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64"),
   decode: (text) => Buffer.from(text, "base64"),
+  adopt: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
 });
 
 export const encodeValue = codec.encode;
