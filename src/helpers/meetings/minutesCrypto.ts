@@ -11,10 +11,25 @@ import {
   openJson,
   openJsonInSteps,
   openSealed,
+  sealBytesInSteps,
+  sealedLength,
   sealJson,
   sealString,
+  writeBase64InSteps,
   type SealKeyPair,
 } from "./minutesSeal";
+
+/** The plain body of a sealed photo around its base64: {"content_type":…,"data":"…"}. */
+function photoBodyEnds(contentType: string): { head: string; tail: string } {
+  return { head: JSON.stringify({ content_type: contentType, data: "" }).slice(0, -2), tail: '"}' };
+}
+
+/** The byte length of a photo's sealed text, from the picture's length alone: nothing is sealed. */
+export function sealedPhotoLength(contentType: string, pictureBytes: number): number {
+  const { head, tail } = photoBodyEnds(contentType);
+  const plain = Buffer.byteLength(head) + 4 * Math.ceil(pictureBytes / 3) + Buffer.byteLength(tail);
+  return sealedLength(plain);
+}
 
 export type MinutesErrorCodeOfSeal = "E2EE_REQUIRED" | "SEAL_KEY_CONFLICT" | "SEAL_KEY_REQUEST_FAILED";
 
@@ -196,6 +211,25 @@ export class MinutesCrypto {
   sealPhoto(meetingId: string, markId: string, contentType: string, data: Uint8Array): string {
     const body = { content_type: contentType, data: Buffer.from(data).toString("base64") };
     return sealJson(this.keyPair().publicKeyB64, minutesAad(meetingId, `photo:${markId}`), body);
+  }
+
+  /** `sealPhoto` in steps, each a short task, answering the sealed text's bytes. */
+  async sealPhotoInSteps(
+    meetingId: string,
+    markId: string,
+    contentType: string,
+    data: Uint8Array,
+  ): Promise<Buffer> {
+    const { publicKeyB64 } = this.keyPair();
+    const { head, tail } = photoBodyEnds(contentType);
+    const body = Buffer.allocUnsafe(
+      Buffer.byteLength(head) + 4 * Math.ceil(data.byteLength / 3) + Buffer.byteLength(tail),
+    );
+    let at = body.write(head, 0, "utf8");
+    at = await writeBase64InSteps(body, at, data);
+    body.write(tail, at, "utf8");
+    await nextTask();
+    return sealBytesInSteps(publicKeyB64, minutesAad(meetingId, `photo:${markId}`), body);
   }
 
   /**

@@ -20,7 +20,8 @@ import {
 } from "./meetingParts";
 import { bytesInside, type DurationProbe, type LocalMark, type LocalMeeting } from "./meetingRecordings";
 import type { MarkBody, MinutesApi } from "./minutesApi";
-import type { MinutesCrypto } from "./minutesCrypto";
+import { sealedPhotoLength, type MinutesCrypto } from "./minutesCrypto";
+import { nextTask } from "./minutesSeal";
 import {
   errorCodeOf,
   failureFromResponse,
@@ -71,7 +72,7 @@ export type UploaderApi = Pick<
 
 export type UploaderCrypto = Pick<
   MinutesCrypto,
-  "ensureSealKeyRegistered" | "forgetRegistration" | "sealPhoto"
+  "ensureSealKeyRegistered" | "forgetRegistration" | "sealPhotoInSteps"
 >;
 
 export interface MinutesUploaderDeps {
@@ -644,20 +645,17 @@ export class MinutesUploader extends EventEmitter {
     return this.givenCodec === undefined ? platformImageCodec : this.givenCodec;
   }
 
-  private sealedSize(id: string, markId: string, contentType: string, data: Uint8Array): number {
-    return Buffer.byteLength(this.crypto.sealPhoto(id, markId, contentType, data), "utf8");
-  }
-
   private encodeJpeg(image: DecodedImage, width: number, quality: number): Uint8Array {
     const codec = this.codec();
     if (!codec) throw new Error("No image codec");
     return codec.encodeJpeg(width < image.width ? codec.resize(image, width) : image, quality);
   }
 
+  /** Sizes follow from the pictures' lengths: a photo is sealed only when it is sent. */
   private photoRecipe(id: string, markId: string): Recipe | null {
     const png = this.recordings.readPhoto(id, markId);
     if (!png) return null;
-    const pngSize = this.sealedSize(id, markId, PHOTO_INNER_CONTENT_TYPE, png);
+    const pngSize = sealedPhotoLength(PHOTO_INNER_CONTENT_TYPE, png.byteLength);
     if (pngSize <= MAX_PHOTO_BYTES) return { contentType: PHOTO_INNER_CONTENT_TYPE, size: pngSize };
     const image = this.codec()?.decodePng(png) ?? null;
     if (!image || image.width === 0) return { tooLarge: true, size: pngSize };
@@ -680,7 +678,7 @@ export class MinutesUploader extends EventEmitter {
         );
         break;
       }
-      const size = this.sealedSize(id, markId, JPEG_CONTENT_TYPE, jpeg);
+      const size = sealedPhotoLength(JPEG_CONTENT_TYPE, jpeg.byteLength);
       if (size <= MAX_PHOTO_BYTES) {
         debugLogger.info("Meeting photo sent as JPEG", { id, mark: markId, quality, width }, SCOPE);
         return { contentType: JPEG_CONTENT_TYPE, quality, width, size };
@@ -736,7 +734,12 @@ export class MinutesUploader extends EventEmitter {
     for (const batch of markBatches(marks)) {
       this.stopCheck(id);
       const declared = new Map<string, SendableRecipe>();
-      const entries = new Map(batch.map((mark) => [mark.id, this.markBody(id, mark, declared)]));
+      const entries = new Map<string, MarkBody>();
+      for (const mark of batch) {
+        // each photo read and measured in a task of its own
+        if (mark.kind === "photo") await nextTask();
+        entries.set(mark.id, this.markBody(id, mark, declared));
+      }
       const answer = await this.api.postMarks(id, [...entries.values()]);
       if (!answer.ok) {
         if (errorCodeOf(answer) === "MARKS_LIMIT_REACHED") {
@@ -779,7 +782,7 @@ export class MinutesUploader extends EventEmitter {
         debugLogger.warn("Meeting photo missing, skipped", { id, mark: markId }, SCOPE);
         return "skipped";
       }
-      const sealed = this.crypto.sealPhoto(id, markId, photo.contentType, photo.data);
+      const sealed = await this.crypto.sealPhotoInSteps(id, markId, photo.contentType, photo.data);
       const put = await this.api.uploadBinary(url, sealed, SEALED_PHOTO_CONTENT_TYPE);
       if (!put.ok) {
         debugLogger.warn("Meeting photo upload failed", { id, mark: markId, status: put.status }, SCOPE);
