@@ -2,15 +2,16 @@
 import { join } from "node:path";
 
 /**
- * esbuild options of dist/main.js under `out` (the repository itself, or a copy's folder), with the script of
- * the script of the Word and PDF exports' child process beside it (dist/exportChild.js); `define` carries the
- * build settings.
+ * esbuild options of dist/main.js under `out` (the repository itself, or a copy's folder), with the scripts of
+ * the child processes beside it: the Word and PDF exports' (dist/exportChild.js) and the upload's JPEG tries of
+ * a screenshot (dist/photoJpegChild.js); `define` carries the build settings.
  */
 export function mainBundleOptions(root, out, define) {
   return {
     entryPoints: [
       { in: join(root, "main.ts"), out: "main" },
       { in: join(root, "src/helpers/meetings/exportChild.ts"), out: "exportChild" },
+      { in: join(root, "src/helpers/meetings/photoJpegChild.ts"), out: "photoJpegChild" },
     ],
     outdir: join(out, "dist"),
     // start-up is a chunk of its own, so that the entry can start the browser before it loads

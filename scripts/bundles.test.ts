@@ -28,7 +28,7 @@ describe("dist/main.js", () => {
     expect(code.match(/\bclass Memory\w*/g) ?? []).toEqual([]);
   });
 
-  it("writes the exports' child-process script beside the entry, and nothing in it starts a thread", async () => {
+  it("writes the child-process scripts beside the entry, and nothing in them starts a thread", async () => {
     const result = await build({
       ...mainBundleOptions(ROOT, ROOT, { __TALVORA_BUILD_SETTINGS__: "{}" }),
       write: false,
@@ -37,7 +37,9 @@ describe("dist/main.js", () => {
       logLevel: "silent",
     });
     const names = (result.outputFiles ?? []).map((file) => relative(ROOT, file.path));
-    expect(names).toEqual(expect.arrayContaining(["dist/main.js", "dist/exportChild.js"]));
+    expect(names).toEqual(
+      expect.arrayContaining(["dist/main.js", "dist/exportChild.js", "dist/photoJpegChild.js"]),
+    );
     // one event loop per process: long work goes to child processes
     const threads = Object.entries(result.metafile.inputs).filter(([, input]) =>
       input.imports.some((imported) => /^(node:)?worker_threads$/.test(imported.path)),

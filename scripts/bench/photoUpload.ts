@@ -1,17 +1,19 @@
 // The marks step of a meeting's upload with 20 photos at the cloud's 10 MiB cap, then with photos a little
 // over it that go through the JPEG tries: the real uploader, store, seal and cloud client, the cloud's
-// stand-in in a process of its own. The figures are the longest task this process's loop ran meanwhile, as
-// the main process runs it, and the times; each is the median of its runs.
+// stand-in in a process of its own, the JPEG tries in the build's child script. The figures are the longest
+// task this process's loop ran meanwhile, as the main process runs it, and the times; each is the median of
+// its runs.
 import { spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type { OwnBuild } from "../../e2e/helpers/ownBuild";
 import { createMeetingRecordings } from "../../src/helpers/meetings/meetingRecordings";
 import { MinutesApi, type MinutesCloudClient } from "../../src/helpers/meetings/minutesApi";
-import { sealedPhotoLength } from "../../src/helpers/meetings/minutesCrypto";
+import { sealedPhotoLength } from "../../src/helpers/meetings/minutesSeal";
 import { MAX_PHOTO_BYTES, MinutesUploader } from "../../src/helpers/meetings/minutesUploader";
+import { createPhotoJpegs } from "../../src/helpers/meetings/photoJpegs";
 import { sealingCrypto } from "../../src/helpers/meetings/uploaderTestSupport";
 import { findTool } from "../../src/platform/services/tools";
 import { timedWithLongestTask } from "../benchSupport/longestTask";
@@ -91,7 +93,7 @@ function clientOf(baseUrl: string): MinutesCloudClient {
   };
 }
 
-export default async function benchPhotoUpload(_build: OwnBuild): Promise<Record<string, number>> {
+export default async function benchPhotoUpload(build: OwnBuild): Promise<Record<string, number>> {
   const ffmpeg = findTool("ffmpeg", process.env);
   if (!ffmpeg) throw new Error("The photo upload benchmark needs ffmpeg");
   const dir = mkdtempSync(join(tmpdir(), "talvora-bench-photo-upload-"));
@@ -120,6 +122,8 @@ export default async function benchPhotoUpload(_build: OwnBuild): Promise<Record
     },
     probe: () => null,
     currentUserId: () => "bench",
+    // the build's own child script, as the application runs it
+    jpegs: createPhotoJpegs({ script: join(dirname(build.mainScript), "photoJpegChild.js") }),
   });
   let meetings = 0;
   /** A recorded meeting with `count` photos of `png`; its upload, timed. */

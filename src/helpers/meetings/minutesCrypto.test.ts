@@ -1,8 +1,14 @@
 import { randomBytes } from "node:crypto";
 import { describe, expect, it, vi } from "vitest";
 import type { ApiResult } from "../cloud/cloudApiClient";
-import { MinutesCrypto, MinutesError, sealedPhotoLength, type SealKeyApi } from "./minutesCrypto";
-import { BASE64_STEP_BYTES, deriveSealKeyPair, minutesAad, sealString } from "./minutesSeal";
+import { MinutesCrypto, MinutesError, type SealKeyApi } from "./minutesCrypto";
+import {
+  BASE64_STEP_BYTES,
+  deriveSealKeyPair,
+  minutesAad,
+  sealedPhotoLength,
+  sealString,
+} from "./minutesSeal";
 
 const ok = (data: unknown = {}): ApiResult => ({ ok: true, status: 200, data });
 const refused = (status: number, code?: string): ApiResult => ({

@@ -11,25 +11,13 @@ import {
   openJson,
   openJsonInSteps,
   openSealed,
+  photoBodyEnds,
   sealBytesInSteps,
-  sealedLength,
   sealJson,
   sealString,
   writeBase64InSteps,
   type SealKeyPair,
 } from "./minutesSeal";
-
-/** The plain body of a sealed photo around its base64: {"content_type":…,"data":"…"}. */
-function photoBodyEnds(contentType: string): { head: string; tail: string } {
-  return { head: JSON.stringify({ content_type: contentType, data: "" }).slice(0, -2), tail: '"}' };
-}
-
-/** The byte length of a photo's sealed text, from the picture's length alone: nothing is sealed. */
-export function sealedPhotoLength(contentType: string, pictureBytes: number): number {
-  const { head, tail } = photoBodyEnds(contentType);
-  const plain = Buffer.byteLength(head) + 4 * Math.ceil(pictureBytes / 3) + Buffer.byteLength(tail);
-  return sealedLength(plain);
-}
 
 export type MinutesErrorCodeOfSeal = "E2EE_REQUIRED" | "SEAL_KEY_CONFLICT" | "SEAL_KEY_REQUEST_FAILED";
 

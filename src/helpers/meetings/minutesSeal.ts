@@ -159,6 +159,18 @@ export function sealedLength(plainBytes: number): number {
   return 136 + 4 * Math.ceil((plainBytes + TAG_LENGTH) / 3);
 }
 
+/** The plain body of a sealed photo around its base64: {"content_type":…,"data":"…"}. */
+export function photoBodyEnds(contentType: string): { head: string; tail: string } {
+  return { head: JSON.stringify({ content_type: contentType, data: "" }).slice(0, -2), tail: '"}' };
+}
+
+/** The byte length of a photo's sealed text, from the picture's length alone: nothing is sealed. */
+export function sealedPhotoLength(contentType: string, pictureBytes: number): number {
+  const { head, tail } = photoBodyEnds(contentType);
+  const plain = Buffer.byteLength(head) + 4 * Math.ceil(pictureBytes / 3) + Buffer.byteLength(tail);
+  return sealedLength(plain);
+}
+
 /** Input bytes base64-encoded in one step: a multiple of 3, so that the pieces join without padding. */
 export const BASE64_STEP_BYTES = 3 * 512 * 1024;
 

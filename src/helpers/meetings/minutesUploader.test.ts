@@ -16,6 +16,7 @@ import {
   type UploaderApi,
   type UploadProgress,
 } from "./minutesUploader";
+import { inProcessJpegs } from "./photoJpegsTestSupport";
 import { sealingCrypto } from "./uploaderTestSupport";
 
 describe("the stage of the cloud meeting", () => {
@@ -412,16 +413,16 @@ describe("photos of an upload", () => {
       },
       probe: () => null,
       currentUserId: () => "u1",
-      imageCodec:
+      jpegs:
         script.codec === "none"
           ? null
-          : {
+          : inProcessJpegs({
               decodePng: (bytes) => ({ width: 1000, height: 10, data: bytes }),
               resize: (image, width) => ({ ...image, width }),
               // A picture of 6 MiB at quality 85 and full width; smaller with quality and width.
               encodeJpeg: (image, quality) =>
                 new Uint8Array(Math.round((6 * MiB * quality * image.width) / (85 * 1000))),
-            },
+            }),
     });
     await subject.upload("m1");
     return { declared, puts, sealed, meeting: store.get("m1") };
