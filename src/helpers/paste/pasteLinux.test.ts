@@ -213,9 +213,13 @@ describe("Linux paste", () => {
         activeWindowClass: async () => active,
       });
       // the terminal takes the focus back only as the wait ends
-      timers.sleep = async () => {
-        active = "Lxterminal";
-      };
+      timers.sleep = () =>
+        new Promise((resolve) =>
+          setTimeout(() => {
+            active = "Lxterminal";
+            resolve();
+          }, 0),
+        );
       await manager.pasteText("dictated", { focusReturnDelayMs: 100 });
       expect(keystrokes(runner.lines())).toEqual(["xdotool key ctrl+shift+v"]);
     });
