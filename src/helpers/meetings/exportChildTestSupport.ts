@@ -1,6 +1,7 @@
 // Our child scripts, bundled from the source as the build bundles them, for tests that export or upload
 // through the main process's own modules.
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { build } from "esbuild";
 
@@ -11,10 +12,12 @@ function bundledChild(name: string): Promise<string> {
   const held = built.get(name);
   if (held) return held;
   const bundling = (async () => {
-    // inside the repository, so that the packages a script requires when it runs are found
-    const cache = path.join(import.meta.dirname, "..", "..", "..", "node_modules", ".cache");
-    fs.mkdirSync(cache, { recursive: true });
-    const dir = fs.mkdtempSync(path.join(cache, "talvora-child-"));
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "talvora-child-"));
+    // the packages a script requires only when it runs are found beside it
+    fs.symlinkSync(
+      path.join(import.meta.dirname, "..", "..", "..", "node_modules"),
+      path.join(dir, "node_modules"),
+    );
     const outfile = path.join(dir, `${name}.mjs`);
     await build({
       entryPoints: [path.join(import.meta.dirname, `${name}.ts`)],
