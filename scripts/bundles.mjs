@@ -3,8 +3,9 @@ import { join } from "node:path";
 
 /**
  * esbuild options of dist/main.js under `out` (the repository itself, or a copy's folder), with the scripts of
- * the Word and PDF exports' child process (dist/exportChild.js) and of the window keeper's
- * (dist/windowKeeper.js) beside it; `define` carries the build settings.
+ * the child processes beside it: the Word and PDF exports' (dist/exportChild.js), the upload's JPEG tries of
+ * a screenshot (dist/photoJpegChild.js) and the window keeper's (dist/windowKeeper.js); `define` carries the
+ * build settings.
  */
 export function mainBundleOptions(root, out, define) {
   return {
@@ -12,6 +13,7 @@ export function mainBundleOptions(root, out, define) {
       { in: join(root, "main.ts"), out: "main" },
       { in: join(root, "src/helpers/meetings/exportChild.ts"), out: "exportChild" },
       { in: join(root, "src/platform/chromium/windowKeeperChild.ts"), out: "windowKeeper" },
+      { in: join(root, "src/helpers/meetings/photoJpegChild.ts"), out: "photoJpegChild" },
     ],
     outdir: join(out, "dist"),
     // start-up is a chunk of its own, so that the entry can start the browser before it loads

@@ -28,7 +28,7 @@ describe("dist/main.js", () => {
     expect(code.match(/\bclass Memory\w*/g) ?? []).toEqual([]);
   });
 
-  it("writes the exports' and the window keeper's child-process scripts beside the entry, and nothing in them starts a thread", async () => {
+  it("writes the child-process scripts beside the entry, and nothing in them starts a thread", async () => {
     const result = await build({
       ...mainBundleOptions(ROOT, ROOT, { __TALVORA_BUILD_SETTINGS__: "{}" }),
       write: false,
@@ -38,7 +38,12 @@ describe("dist/main.js", () => {
     });
     const names = (result.outputFiles ?? []).map((file) => relative(ROOT, file.path));
     expect(names).toEqual(
-      expect.arrayContaining(["dist/main.js", "dist/exportChild.js", "dist/windowKeeper.js"]),
+      expect.arrayContaining([
+        "dist/main.js",
+        "dist/exportChild.js",
+        "dist/photoJpegChild.js",
+        "dist/windowKeeper.js",
+      ]),
     );
     // one event loop per process: long work goes to child processes
     const threads = Object.entries(result.metafile.inputs).filter(([, input]) =>

@@ -6,7 +6,7 @@
 // readings).
 import { execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, watch } from "node:fs";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -27,7 +27,6 @@ import { median } from "../benchSupport/median";
 import { bareSave, type BareSave } from "../benchSupport/bareSave";
 import { memoryByRole, memoryFigures } from "../benchSupport/memory";
 import { openPasteTarget, PASTE_TARGET_CLASS, type PasteTarget } from "../benchSupport/pasteTarget";
-import { opusRecording } from "./recording";
 
 const RUNS = 7;
 const DEBUG_RUNS = 3;
@@ -39,6 +38,8 @@ const PASSWORD = "correct horse battery staple";
 const PHRASE = "hello from talvora";
 const POLISHED = "Hello from Talvora.";
 const TARGET_TITLE = "talvora-dictation-bench";
+/** What the user's clipboard holds before each dictation, as a user's holds something. */
+const USER_CLIPBOARD = "a line the user copied a while ago";
 /** Stands for the moment the text reached the target window among the log messages. */
 const ARRIVED = "the text arriving";
 /** Log messages that open and close each stage, in the order a dictation writes them. */
@@ -142,10 +143,42 @@ interface Reference {
 }
 
 /**
- * The reference: the same work with the bare tools, for the same recording: the file written, ffmpeg
- * to 16 kHz WAV, one upload and the polish request to the same stand-ins, xclip and the paste keystroke,
- * until the polished text is in the target window. Without `convert` it uploads the recording as it is,
- * as the application does.
+ * Keeps each recording the application writes for recovery, as it wrote it: a link to the file once its
+ * details are written after it, so that the application's delete after the paste leaves the bytes here.
+ */
+function keepRecordings(userData: string, into: string) {
+  const folder = join(userData, "recordings-pending");
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  mkdirSync(into, { recursive: true });
+  let latest: string | null = null;
+  const watcher = watch(folder, (_event, name) => {
+    if (!name?.endsWith(".json")) return;
+    try {
+      const { file } = JSON.parse(readFileSync(join(folder, name), "utf8")) as { file: string };
+      const kept = join(into, file);
+      if (!existsSync(kept)) linkSync(join(folder, file), kept);
+      latest = kept;
+    } catch {
+      // the details half written, or the recording already gone: its next event, or none
+    }
+  });
+  return {
+    /** The bytes of the latest recording, and forgets it: each is uploaded by one reference run. */
+    take(): Buffer {
+      if (latest === null) throw new Error("the application's recording was not kept");
+      const bytes = readFileSync(latest);
+      latest = null;
+      return bytes;
+    },
+    close: () => watcher.close(),
+  };
+}
+
+/**
+ * The reference: the same work with the bare tools, for the recording the application saved just before:
+ * the file written, ffmpeg to 16 kHz WAV, one upload and the polish request to the same stand-ins, xclip
+ * and the paste keystroke, until the polished text is in the target window. Without `convert` it uploads
+ * the recording as it is, as the application does.
  */
 async function bareChain(
   recording: Buffer,
@@ -228,6 +261,8 @@ interface Session {
   dictate(seconds: number): Promise<Dictation>;
   /** The log lines of the latest dictation, once its paste is logged as completed (debug log only). */
   latestLines(): Promise<LogLine[]>;
+  /** The recording of the latest dictation, as the application saved it. */
+  recording(): Buffer;
   pid(): number;
   stop(): Promise<void>;
 }
@@ -241,6 +276,7 @@ async function openSession(
   target: PasteTarget,
 ): Promise<Session> {
   const app = await startApp(home, args, build.mainScript);
+  const recordings = keepRecordings(home.userDataDir, join(home.root, "recordings"));
   const bar = await app.page("bar");
   await bar.evaluate(`(() => {
     for (const [k, v] of Object.entries(${JSON.stringify(PAST_FIRST_RUN)})) localStorage.setItem(k, v);
@@ -256,6 +292,8 @@ async function openSession(
   let before = 0;
   return {
     dictate: async (seconds) => {
+      // the bare chain left its text there: a user's clipboard holds something else
+      await run("xclip", ["-selection", "clipboard"], USER_CLIPBOARD);
       activateTarget();
       before = logLines(home.userDataDir).length;
       await keys.press("F8");
@@ -273,8 +311,10 @@ async function openSession(
         const fresh = logLines(home.userDataDir).slice(before);
         return fresh.some((l) => l.message === "Paste operation completed") ? fresh : null;
       }, "the paste's log line"),
+    recording: () => recordings.take(),
     pid: () => app.process.pid ?? 0,
     stop: async () => {
+      recordings.close();
       await app.stop();
     },
   };
@@ -348,32 +388,44 @@ export default async function benchDictation(build: OwnBuild): Promise<Record<st
     const wav = join(home.root, "phrase.wav");
     execFileSync("espeak-ng", ["-w", wav, PHRASE]);
     const cloudKey = await referenceKey(build.port);
-    const recordings = new Map([5, 60].map((seconds) => [seconds, opusRecording("ffmpeg", seconds)]));
-    const reference = (seconds: number, convert: boolean) =>
-      bareChain(recordings.get(seconds) ?? Buffer.alloc(0), home.root, cloudKey, into, convert);
+    const reference = (recording: Buffer, convert: boolean) =>
+      bareChain(recording, home.root, cloudKey, into, convert);
 
     // the timed runs, at the default log level; application and references take turns
     session = await openSession(home, build, fakeMicrophone(wav), keyboard, into);
-    const timed = new Map<number, { app: number[]; direct: Reference[]; converted: Reference[] }>();
+    const timed = new Map<
+      number,
+      { app: number[]; bytes: number[]; direct: Reference[]; converted: Reference[] }
+    >();
     let afterOne: Record<string, number> = {};
     let afterTen: Record<string, number> = {};
     let dictations = 0;
     for (const seconds of [5, 60]) {
-      const runs = { app: [] as number[], direct: [] as Reference[], converted: [] as Reference[] };
+      const runs = {
+        app: [] as number[],
+        bytes: [] as number[],
+        direct: [] as Reference[],
+        converted: [] as Reference[],
+      };
       timed.set(seconds, runs);
       for (let i = 0; i < RUNS; i += 1) {
         runs.app.push((await session.dictate(seconds)).total);
+        const recording = session.recording();
+        runs.bytes.push(recording.length);
         dictations += 1;
         if (dictations === 1) {
           await sleep(IDLE_MS);
           afterOne = memoryFigures("after 1 dictation:", memoryByRole(session.pid()));
         }
-        runs.direct.push(await reference(seconds, false));
-        runs.converted.push(await reference(seconds, true));
+        runs.direct.push(await reference(recording, false));
+        runs.converted.push(await reference(recording, true));
       }
       if (seconds !== 5) continue;
       // dictations of a realistic length, then three readings a few seconds apart
-      for (; dictations < IDLE_AFTER; dictations += 1) await session.dictate(5);
+      for (; dictations < IDLE_AFTER; dictations += 1) {
+        await session.dictate(5);
+        session.recording();
+      }
       afterTen = await idleReadings(session.pid());
     }
     await session.stop();
@@ -393,7 +445,7 @@ export default async function benchDictation(build: OwnBuild): Promise<Record<st
         runs.stages.push(stageFigures(lines, dictation));
         saved.get(seconds)?.push(recordedBytes(lines));
         runs.app.push(dictation.total);
-        runs.direct.push((await reference(seconds, false)).total);
+        runs.direct.push((await reference(session.recording(), false)).total);
       }
     }
     // what the save could cost at least: the same number of bytes written and carried by a bare binding
@@ -409,8 +461,14 @@ export default async function benchDictation(build: OwnBuild): Promise<Record<st
       const idle = medianOf(staged.stages, IDLE_SLEEP);
       const direct = runs.direct.map((r) => r.total);
       const own = runs.app.map((ms) => ms - idle);
+      const wait = medianOf(staged.stages, "focusWait");
       Object.assign(
         out,
+        ratios(
+          `${seconds} s, to the like-for-like reference, the focus-return wait (${wait} ms) left out`,
+          runs.app.map((ms) => ms - wait),
+          direct,
+        ),
         ratios(`${seconds} s, to the like-for-like reference, the wait's idle sleep left out`, own, direct),
         ratios(`${seconds} s, to the like-for-like reference, the whole wait in`, runs.app, direct),
         ratios(
@@ -422,6 +480,7 @@ export default async function benchDictation(build: OwnBuild): Promise<Record<st
       out[`${seconds} s: stop key to the text arriving ms`] = median(runs.app);
       out[`${seconds} s: of which ${IDLE_SLEEP} (median of the debug run) ms`] = idle;
       out[`${seconds} s: like-for-like reference (the recording uploaded as it is) ms`] = median(direct);
+      out[`${seconds} s: the application's recording, which both upload, KB`] = median(runs.bytes) / 1000;
       for (const name of Object.keys(runs.direct[0]?.steps ?? {}))
         out[`${seconds} s: like-for-like reference, ${name} ms`] = medianOf(
           runs.direct.map((r) => r.steps),

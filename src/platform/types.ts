@@ -370,6 +370,17 @@ export interface Screen extends TypedEmitter<ScreenEvents> {
   getDisplayMatching(rect: Rectangle): Display;
 }
 
+// ---- the active window ----
+
+export interface ActiveWindow {
+  /**
+   * The class (WM_CLASS) of the window the window manager has made active, read on the desktop's own
+   * connection at the moment of the call: null when no window is active or it has no class, undefined when
+   * there is no such connection (no X display).
+   */
+  className(): Promise<string | null | undefined>;
+}
+
 // ---- the whole ----
 
 export interface CorePlatform {
@@ -380,6 +391,7 @@ export interface CorePlatform {
   readonly BrowserWindow: BrowserWindowConstructor;
   readonly ipcMain: IpcMain;
   readonly screen: Screen;
+  readonly activeWindow: ActiveWindow;
 }
 
 export type Platform = CorePlatform & PlatformServices;

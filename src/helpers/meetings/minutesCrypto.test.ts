@@ -2,7 +2,13 @@ import { randomBytes } from "node:crypto";
 import { describe, expect, it, vi } from "vitest";
 import type { ApiResult } from "../cloud/cloudApiClient";
 import { MinutesCrypto, MinutesError, type SealKeyApi } from "./minutesCrypto";
-import { deriveSealKeyPair, minutesAad, sealString } from "./minutesSeal";
+import {
+  BASE64_STEP_BYTES,
+  deriveSealKeyPair,
+  minutesAad,
+  sealedPhotoLength,
+  sealString,
+} from "./minutesSeal";
 
 const ok = (data: unknown = {}): ApiResult => ({ ok: true, status: 200, data });
 const refused = (status: number, code?: string): ApiResult => ({
@@ -297,6 +303,56 @@ describe("meeting fields", () => {
     ticking = false;
     expect(opened.data.equals(image)).toBe(true);
     expect(turns).toBeGreaterThanOrEqual(4);
+  });
+
+  // 5 898 123 bytes of PNG seal to exactly the cloud's 10 MiB, one byte more to 8 bytes over it
+  describe.each([
+    ["image/png", 0],
+    ["image/png", 1],
+    ["image/png", 2],
+    ["image/png", 3],
+    ["image/jpeg", 4],
+    ["image/jpeg", 1000],
+    ["image/png", BASE64_STEP_BYTES - 1],
+    ["image/png", BASE64_STEP_BYTES],
+    ["image/jpeg", BASE64_STEP_BYTES + 1],
+    ["image/png", 5_898_123],
+    ["image/png", 5_898_124],
+  ])("a %s photo of %i bytes", (contentType, bytes) => {
+    const image = randomBytes(bytes);
+
+    it("has the computed size once sealed, in one piece or in steps", async () => {
+      const size = sealedPhotoLength(contentType, bytes);
+      expect(Buffer.byteLength(t.crypto.sealPhoto("m-1", "k1", contentType, image))).toBe(size);
+      expect((await t.crypto.sealPhotoInSteps("m-1", "k1", contentType, image)).length).toBe(size);
+    });
+
+    it("sealed in steps, opens under its own mark to the same picture", async () => {
+      const sealed = await t.crypto.sealPhotoInSteps("m-1", "k1", contentType, image);
+      const opened = await t.crypto.openPhoto("m-1", "k1", sealed);
+      expect(opened.contentType).toBe(contentType);
+      expect(opened.data.equals(image)).toBe(true);
+      expect(Object.keys(JSON.parse(sealed.toString("latin1")) as object)).toEqual(["v", "epk", "iv", "ct"]);
+      await expect(t.crypto.openPhoto("m-1", "k2", sealed)).rejects.toThrow();
+    });
+  });
+
+  it("puts the boundary of the cloud's cap where the sealed text reaches 10 MiB", () => {
+    expect(sealedPhotoLength("image/png", 5_898_123)).toBe(10 * 1024 * 1024);
+    expect(sealedPhotoLength("image/png", 5_898_124)).toBe(10 * 1024 * 1024 + 8);
+  });
+
+  it("seals a photo at the cloud's cap over many turns of the event loop, other work running between", async () => {
+    let turns = 0;
+    let ticking = true;
+    const tick = () => {
+      turns += 1;
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    await t.crypto.sealPhotoInSteps("m-1", "k1", "image/png", randomBytes(5_600_000));
+    ticking = false;
+    expect(turns).toBeGreaterThanOrEqual(8);
   });
 
   it("opens photos one at a time in the order asked, a small one waiting for a large one before it", async () => {

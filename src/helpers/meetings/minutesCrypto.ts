@@ -12,8 +12,11 @@ import {
   base64InSteps,
   openJsonInSteps,
   openSealed,
+  photoBodyEnds,
+  sealBytesInSteps,
   sealJson,
   sealString,
+  writeBase64InSteps,
   type SealKeyPair,
 } from "./minutesSeal";
 
@@ -197,6 +200,25 @@ export class MinutesCrypto {
   sealPhoto(meetingId: string, markId: string, contentType: string, data: Uint8Array): string {
     const body = { content_type: contentType, data: Buffer.from(data).toString("base64") };
     return sealJson(this.keyPair().publicKeyB64, minutesAad(meetingId, `photo:${markId}`), body);
+  }
+
+  /** `sealPhoto` in steps, each a short task, answering the sealed text's bytes. */
+  async sealPhotoInSteps(
+    meetingId: string,
+    markId: string,
+    contentType: string,
+    data: Uint8Array,
+  ): Promise<Buffer> {
+    const { publicKeyB64 } = this.keyPair();
+    const { head, tail } = photoBodyEnds(contentType);
+    const body = Buffer.allocUnsafe(
+      Buffer.byteLength(head) + 4 * Math.ceil(data.byteLength / 3) + Buffer.byteLength(tail),
+    );
+    let at = body.write(head, 0, "utf8");
+    at = await writeBase64InSteps(body, at, data);
+    body.write(tail, at, "utf8");
+    await nextTask();
+    return sealBytesInSteps(publicKeyB64, minutesAad(meetingId, `photo:${markId}`), body);
   }
 
   /**

@@ -46,6 +46,7 @@ import {
 import { createMinutesRunning, onceRecovery } from "./minutesRunning";
 import { MinutesUploader } from "./minutesUploader";
 import { MinutesWatcher } from "./minutesWatcher";
+import type { PhotoJpegs } from "./photoJpegs";
 
 export { ONLINE_POLL_MS, RESUME_BACKOFF_MS } from "./minutesAutoResume";
 export {
@@ -92,6 +93,8 @@ export interface MinutesRuntimeOptions {
   resolveFfmpegPath?: () => string | null;
   /** The export's builders and its save dialog; without them an export answers not available. */
   exporter?: MinutesHandlersDeps["exporter"];
+  /** The upload's JPEG tries of screenshots too large once sealed; without them such photos are not sent. */
+  photoJpegs?: PhotoJpegs;
   chooseSavePath?: MinutesHandlersDeps["chooseSavePath"];
   imports: RuntimeImports;
 }
@@ -270,6 +273,7 @@ export function createMinutesRuntime(options: MinutesRuntimeOptions) {
       currentUserId,
       deviceId: device.id,
       platform: options.platformName,
+      jpegs: options.photoJpegs ?? null,
     });
     attachUploaderEvents(built, broadcast, watcher);
     built.on("settled", () => autoResume.scheduleAutoResume());
@@ -316,8 +320,9 @@ export function createMinutesRuntime(options: MinutesRuntimeOptions) {
     ...running,
     stop(): void {
       running.stop();
-      // an export's child ends with the app, not after it
+      // an export's or a JPEG's child ends with the app, not after it
       options.exporter?.documents.stop();
+      options.photoJpegs?.stop();
     },
     getUploader,
     watcher,

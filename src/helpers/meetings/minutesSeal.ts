@@ -223,6 +223,79 @@ export function flatObject(text: string): Record<string, string | number> | null
   }
 }
 
+/** Bytes of the envelope of a plaintext of `plainBytes` UTF-8 bytes: its fixed members and base64 of ct. */
+export function sealedLength(plainBytes: number): number {
+  return 136 + 4 * Math.ceil((plainBytes + TAG_LENGTH) / 3);
+}
+
+/** The plain body of a sealed photo around its base64: {"content_type":…,"data":"…"}. */
+export function photoBodyEnds(contentType: string): { head: string; tail: string } {
+  return { head: JSON.stringify({ content_type: contentType, data: "" }).slice(0, -2), tail: '"}' };
+}
+
+/** The byte length of a photo's sealed text, from the picture's length alone: nothing is sealed. */
+export function sealedPhotoLength(contentType: string, pictureBytes: number): number {
+  const { head, tail } = photoBodyEnds(contentType);
+  const plain = Buffer.byteLength(head) + 4 * Math.ceil(pictureBytes / 3) + Buffer.byteLength(tail);
+  return sealedLength(plain);
+}
+
+/** Input bytes base64-encoded in one step: a multiple of 3, so that the pieces join without padding. */
+export const BASE64_STEP_BYTES = 3 * 512 * 1024;
+
+/**
+ * Writes base64 of `bytes` into `into` at `offset`, a step at a time, each a task of its own; answers the
+ * offset after it.
+ */
+export async function writeBase64InSteps(into: Buffer, offset: number, bytes: Uint8Array): Promise<number> {
+  const source = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let at = offset;
+  for (let from = 0; from < source.length; from += BASE64_STEP_BYTES) {
+    if (from > 0) await nextTask();
+    at += into.write(source.subarray(from, from + BASE64_STEP_BYTES).toString("base64"), at, "latin1");
+  }
+  return at;
+}
+
+/**
+ * `sealString` for a large plaintext, given as its bytes: the AES-GCM pass runs in libuv's pool and the
+ * base64 of the ciphertext is written in steps, so that a photo at the cloud's cap holds the loop for no long
+ * task. Answers the envelope's bytes, the same text `sealString` writes.
+ */
+export async function sealBytesInSteps(
+  publicKeyB64: string,
+  aad: string,
+  plaintext: Uint8Array,
+): Promise<Buffer> {
+  const recipient = uncompressedPoint(publicKeyB64, "Seal public key");
+  const iv = randomBytes(IV_LENGTH);
+  const ephemeral = createECDH(CURVE);
+  const epk = ephemeral.generateKeys();
+  const key = hkdf32(ephemeral.computeSecret(recipient), epk, SEAL_INFO);
+  let ct: ArrayBuffer;
+  try {
+    const aesKey = await webcrypto.subtle.importKey("raw", key, "AES-GCM", false, ["encrypt"]);
+    ct = await webcrypto.subtle.encrypt(
+      { name: "AES-GCM", iv, additionalData: Buffer.from(aad, "utf8"), tagLength: TAG_LENGTH * 8 },
+      aesKey,
+      plaintext,
+    );
+  } finally {
+    key.fill(0);
+  }
+  await nextTask();
+  const envelope = Buffer.allocUnsafe(sealedLength(plaintext.byteLength));
+  let at = envelope.write(
+    `{"v":${SEAL_VERSION},"epk":"${epk.toString("base64")}","iv":"${iv.toString("base64")}","ct":"`,
+    0,
+    "latin1",
+  );
+  at = await writeBase64InSteps(envelope, at, new Uint8Array(ct));
+  at += envelope.write(`"}`, at, "latin1");
+  if (at !== envelope.length) throw new Error("Sealed envelope has an unexpected length");
+  return envelope;
+}
+
 export function sealJson(publicKeyB64: string, aad: string, value: unknown): string {
   return sealString(publicKeyB64, aad, JSON.stringify(value));
 }

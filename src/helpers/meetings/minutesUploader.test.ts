@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -15,6 +16,8 @@ import {
   type UploaderApi,
   type UploadProgress,
 } from "./minutesUploader";
+import { inProcessJpegs } from "./photoJpegsTestSupport";
+import { sealingCrypto } from "./uploaderTestSupport";
 
 describe("the stage of the cloud meeting", () => {
   it.each([
@@ -101,7 +104,7 @@ describe("the uploader's own rules", () => {
       crypto: {
         ensureSealKeyRegistered: async () => undefined,
         forgetRegistration: () => undefined,
-        sealPhoto: () => "{}",
+        sealPhotoInSteps: async () => Buffer.from("{}"),
       },
       segmenter: { prepareForUpload: async () => ({ success: false, error: "no" }) },
       probe: () => null,
@@ -160,7 +163,7 @@ describe("the uploader's own rules", () => {
       crypto: {
         ensureSealKeyRegistered: () => gate,
         forgetRegistration: () => undefined,
-        sealPhoto: () => "{}",
+        sealPhotoInSteps: async () => Buffer.from("{}"),
       },
     });
     const settled: boolean[] = [];
@@ -182,7 +185,7 @@ describe("the uploader's own rules", () => {
       crypto: {
         ensureSealKeyRegistered: () => gate,
         forgetRegistration: () => undefined,
-        sealPhoto: () => "{}",
+        sealPhotoInSteps: async () => Buffer.from("{}"),
       },
     });
     const running = subject.upload("m1").catch((error: unknown) => error);
@@ -211,7 +214,7 @@ describe("the uploader's own rules", () => {
       crypto: {
         ensureSealKeyRegistered: () => Promise.reject(thrown),
         forgetRegistration: () => undefined,
-        sealPhoto: () => "{}",
+        sealPhotoInSteps: async () => Buffer.from("{}"),
       },
     });
     subject.on("error", (e: unknown) => errors.push(e));
@@ -240,7 +243,7 @@ describe("the uploader's own rules", () => {
       crypto: {
         ensureSealKeyRegistered: async () => undefined,
         forgetRegistration: () => undefined,
-        sealPhoto: () => "{}",
+        sealPhotoInSteps: async () => Buffer.from("{}"),
       },
       segmenter: {
         prepareForUpload: async () => {
@@ -285,7 +288,7 @@ describe("the uploader's own rules", () => {
       crypto: {
         ensureSealKeyRegistered: () => gate,
         forgetRegistration: () => undefined,
-        sealPhoto: () => "{}",
+        sealPhotoInSteps: async () => Buffer.from("{}"),
       },
     });
     store.update("b", { lastError: null });
@@ -321,6 +324,7 @@ describe("photos of an upload", () => {
   let store: MeetingRecordings;
   let logs: ReturnType<typeof captureLogs>;
   const MiB = 1024 * 1024;
+  const crypto = sealingCrypto(randomBytes(32));
 
   beforeEach(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "talvora-uploader-photos-"));
@@ -358,6 +362,7 @@ describe("photos of an upload", () => {
     }
     const declared: Record<string, number | null>[] = [];
     const puts: { markId: string; bytes: number }[] = [];
+    const sealed: string[] = [];
     const tries = new Map<string, number>();
     let url = 0;
     const api = fakeApi({
@@ -392,11 +397,13 @@ describe("photos of an upload", () => {
     const subject = new MinutesUploader({
       recordings: store,
       api,
-      // Two characters a byte: the boundary of the cloud's limit is exact.
       crypto: {
         ensureSealKeyRegistered: async () => undefined,
         forgetRegistration: () => undefined,
-        sealPhoto: (_id, _mark, _type, data) => "x".repeat(data.byteLength * 2),
+        sealPhotoInSteps: (id, markId, contentType, data) => {
+          sealed.push(markId);
+          return crypto.sealPhotoInSteps(id, markId, contentType, data);
+        },
       },
       segmenter: {
         prepareForUpload: async () => ({
@@ -406,34 +413,36 @@ describe("photos of an upload", () => {
       },
       probe: () => null,
       currentUserId: () => "u1",
-      imageCodec:
+      jpegs:
         script.codec === "none"
           ? null
-          : {
+          : inProcessJpegs({
               decodePng: (bytes) => ({ width: 1000, height: 10, data: bytes }),
               resize: (image, width) => ({ ...image, width }),
               // A picture of 6 MiB at quality 85 and full width; smaller with quality and width.
               encodeJpeg: (image, quality) =>
                 new Uint8Array(Math.round((6 * MiB * quality * image.width) / (85 * 1000))),
-            },
+            }),
     });
     await subject.upload("m1");
-    return { declared, puts, meeting: store.get("m1") };
+    return { declared, puts, sealed, meeting: store.get("m1") };
   }
 
+  // 5 898 123 bytes of PNG seal to exactly the cloud's 10 MiB
   it.each([
-    ["a PNG sealing to exactly the limit goes as PNG", 5 * MiB, 10 * MiB, null],
-    [
-      "a PNG one byte over goes to the JPEG tries",
-      5 * MiB + 1,
-      Math.round((6 * MiB * 70 * 1000) / 85000) * 2,
-      "quality 70",
-    ],
+    ["a PNG sealing to exactly the limit goes as PNG", 5_898_123, 10 * MiB, false],
+    ["a PNG one byte over goes to the JPEG tries", 5_898_124, 9_211_236, true],
   ])("%s", async (_name, size, sealedSize, jpeg) => {
     const { declared, puts } = await upload({ photos: { p1: size } });
     expect(declared).toEqual([{ p1: sealedSize }]);
     expect(puts).toEqual([{ markId: "p1", bytes: sealedSize }]);
-    if (jpeg) expect(logs.text()).toContain("Meeting photo sent as JPEG");
+    expect(logs.text().includes("Meeting photo sent as JPEG")).toBe(jpeg);
+  });
+
+  it("seals each photo once, when it is sent, whether it goes as PNG or as JPEG", async () => {
+    const { sealed, puts, declared } = await upload({ photos: { p1: 10, p2: 6 * MiB, p3: 5 * MiB } });
+    expect(sealed).toEqual(["p1", "p2", "p3"]);
+    expect(puts.map((put) => put.bytes)).toEqual(Object.values(declared[0] ?? {}));
   });
 
   it("posts a photo too large without a codec as a mark without its photo, keeping the file", async () => {

@@ -3,7 +3,6 @@
 // anywhere (network, crash, another account, a delete) goes on where the cloud says the meeting stands.
 import { codeOf } from "../../utils/errors";
 import { EventEmitter } from "node:events";
-import { imageCodec as platformImageCodec, type DecodedImage, type ImageCodec } from "../../platform";
 import type { ApiResult } from "../cloud/cloudApiClient";
 import { debugLogger } from "../shell/debugLogger";
 import type { UploadPhase, UploadProgress } from "../../types/minutes";
@@ -22,6 +21,8 @@ import {
 import { bytesInside, type DurationProbe, type LocalMark, type LocalMeeting } from "./meetingRecordings";
 import type { MarkBody, MinutesApi } from "./minutesApi";
 import type { MinutesCrypto } from "./minutesCrypto";
+import { nextTask, sealedPhotoLength } from "./minutesSeal";
+import { JPEG_CONTENT_TYPE, MAX_PHOTO_BYTES, type PhotoJpegs } from "./photoJpegs";
 import {
   errorCodeOf,
   failureFromResponse,
@@ -38,12 +39,14 @@ export { UploadError, isRetryableErrorCode } from "./uploadErrors";
 
 export const PROGRESS_MIN_INTERVAL_MS = 500;
 export const MAX_PART_RENEWALS = 3;
-export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
+export {
+  JPEG_CONTENT_TYPE,
+  JPEG_QUALITIES,
+  JPEG_SCALED_QUALITY,
+  JPEG_SCALES,
+  MAX_PHOTO_BYTES,
+} from "./photoJpegs";
 export const PHOTO_INNER_CONTENT_TYPE = "image/png";
-export const JPEG_CONTENT_TYPE = "image/jpeg";
-export const JPEG_QUALITIES = [85, 70, 55, 40] as const;
-export const JPEG_SCALES = [0.75, 0.5, 0.35, 0.25] as const;
-export const JPEG_SCALED_QUALITY = 70;
 export const SEALED_PHOTO_CONTENT_TYPE = "application/json";
 export const UPLOAD_PROGRESS_CHANNEL = "minutes:upload-progress";
 
@@ -72,7 +75,7 @@ export type UploaderApi = Pick<
 
 export type UploaderCrypto = Pick<
   MinutesCrypto,
-  "ensureSealKeyRegistered" | "forgetRegistration" | "sealPhoto"
+  "ensureSealKeyRegistered" | "forgetRegistration" | "sealPhotoInSteps"
 >;
 
 export interface MinutesUploaderDeps {
@@ -85,8 +88,8 @@ export interface MinutesUploaderDeps {
   currentUserId: () => string | null;
   deviceId?: string | null;
   platform?: string | null;
-  /** Left out: the platform's codec; null: none, large screenshots are not sent. */
-  imageCodec?: ImageCodec | null;
+  /** The JPEG tries of a screenshot too large once sealed, in a child process; left out: none are sent. */
+  jpegs?: PhotoJpegs | null;
   now?: () => number;
 }
 
@@ -215,7 +218,7 @@ export class MinutesUploader extends EventEmitter {
   private readonly probe: DurationProbe;
   private readonly currentUserId: () => string | null;
   private readonly device: { deviceId: string | null; platform: string | null };
-  private readonly givenCodec: ImageCodec | null | undefined;
+  private readonly jpegs: PhotoJpegs | null;
   private readonly now: () => number;
   private readonly attempts = new Map<string, Promise<UploadOutcome>>();
   private readonly photoRetries = new Map<string, Promise<void>>();
@@ -238,7 +241,7 @@ export class MinutesUploader extends EventEmitter {
     this.probe = given.probe;
     this.currentUserId = given.currentUserId;
     this.device = { deviceId: given.deviceId ?? null, platform: given.platform ?? null };
-    this.givenCodec = given.imageCodec;
+    this.jpegs = given.jpegs ?? null;
     this.now = given.now ?? Date.now;
   }
 
@@ -669,76 +672,49 @@ export class MinutesUploader extends EventEmitter {
 
   // Marks and photos.
 
-  private codec(): ImageCodec | null {
-    return this.givenCodec === undefined ? platformImageCodec : this.givenCodec;
-  }
-
-  private sealedSize(id: string, markId: string, contentType: string, data: Uint8Array): number {
-    return Buffer.byteLength(this.crypto.sealPhoto(id, markId, contentType, data), "utf8");
-  }
-
-  private encodeJpeg(image: DecodedImage, width: number, quality: number): Uint8Array {
-    const codec = this.codec();
-    if (!codec) throw new Error("No image codec");
-    return codec.encodeJpeg(width < image.width ? codec.resize(image, width) : image, quality);
-  }
-
-  private photoRecipe(id: string, markId: string): Recipe | null {
+  /** Sizes follow from the pictures' lengths: a photo is sealed only when it is sent. */
+  private async photoRecipe(id: string, markId: string): Promise<Recipe | null> {
     const png = this.recordings.readPhoto(id, markId);
     if (!png) return null;
-    const pngSize = this.sealedSize(id, markId, PHOTO_INNER_CONTENT_TYPE, png);
+    const pngSize = sealedPhotoLength(PHOTO_INNER_CONTENT_TYPE, png.byteLength);
     if (pngSize <= MAX_PHOTO_BYTES) return { contentType: PHOTO_INNER_CONTENT_TYPE, size: pngSize };
-    const image = this.codec()?.decodePng(png) ?? null;
-    if (!image || image.width === 0) return { tooLarge: true, size: pngSize };
-    const tries = [
-      ...JPEG_QUALITIES.map((quality) => ({ quality, width: image.width })),
-      ...JPEG_SCALES.map((scale) => ({
-        quality: JPEG_SCALED_QUALITY,
-        width: Math.max(1, Math.round(image.width * scale)),
-      })),
-    ];
-    for (const { quality, width } of tries) {
-      let jpeg: Uint8Array;
-      try {
-        jpeg = this.encodeJpeg(image, width, quality);
-      } catch (error) {
-        debugLogger.warn(
-          "Meeting photo not re-encoded",
-          { id, mark: markId, error: errorName(error) },
-          SCOPE,
-        );
-        break;
-      }
-      const size = this.sealedSize(id, markId, JPEG_CONTENT_TYPE, jpeg);
-      if (size <= MAX_PHOTO_BYTES) {
-        debugLogger.info("Meeting photo sent as JPEG", { id, mark: markId, quality, width }, SCOPE);
-        return { contentType: JPEG_CONTENT_TYPE, quality, width, size };
-      }
+    if (!this.jpegs) return { tooLarge: true, size: pngSize };
+    const fit = await this.jpegs.firstFit(png);
+    if (fit.fits) {
+      const { quality, width, size } = fit;
+      debugLogger.info("Meeting photo sent as JPEG", { id, mark: markId, quality, width }, SCOPE);
+      return { contentType: JPEG_CONTENT_TYPE, quality, width, size };
     }
+    if (fit.why === "not-re-encoded")
+      debugLogger.warn("Meeting photo not re-encoded", { id, mark: markId, error: fit.error }, SCOPE);
     return { tooLarge: true, size: pngSize };
   }
 
-  private photoData(
+  private async photoData(
     id: string,
     markId: string,
     recipe: SendableRecipe,
-  ): { contentType: string; data: Uint8Array } | null {
+  ): Promise<{ contentType: string; data: Uint8Array } | null> {
     const png = this.recordings.readPhoto(id, markId);
     if (!png) return null;
     if (recipe.contentType === PHOTO_INNER_CONTENT_TYPE)
       return { contentType: recipe.contentType, data: png };
-    const image = this.codec()?.decodePng(png) ?? null;
-    if (!image) throw new Error("The photo cannot be re-encoded");
-    return { contentType: recipe.contentType, data: this.encodeJpeg(image, recipe.width, recipe.quality) };
+    const jpeg = this.jpegs ? await this.jpegs.encode(png, recipe) : null;
+    if (!jpeg) throw new Error("The photo cannot be re-encoded");
+    return { contentType: recipe.contentType, data: jpeg };
   }
 
-  private markBody(id: string, mark: UsableMark, declared: Map<string, SendableRecipe>): MarkBody {
+  private async markBody(
+    id: string,
+    mark: UsableMark,
+    declared: Map<string, SendableRecipe>,
+  ): Promise<MarkBody> {
     const entry: MarkBody = { id: mark.id, kind: mark.kind, offset_ms: Math.round(mark.offsetMs) };
     if (mark.durationMs !== undefined) entry.duration_ms = Math.round(mark.durationMs);
     if (mark.kind !== "photo") return entry;
     let recipe: Recipe | null;
     try {
-      recipe = this.photoRecipe(id, mark.id);
+      recipe = await this.photoRecipe(id, mark.id);
     } catch (error) {
       debugLogger.warn(
         "Meeting photo not sealed, skipped",
@@ -765,7 +741,12 @@ export class MinutesUploader extends EventEmitter {
     for (const batch of markBatches(marks)) {
       this.stopCheck(id);
       const declared = new Map<string, SendableRecipe>();
-      const entries = new Map(batch.map((mark) => [mark.id, this.markBody(id, mark, declared)]));
+      const entries = new Map<string, MarkBody>();
+      for (const mark of batch) {
+        // each photo read and measured in a task of its own
+        if (mark.kind === "photo") await nextTask();
+        entries.set(mark.id, await this.markBody(id, mark, declared));
+      }
       const answer = await this.api.postMarks(id, [...entries.values()]);
       if (!answer.ok) {
         if (errorCodeOf(answer) === "MARKS_LIMIT_REACHED") {
@@ -803,12 +784,12 @@ export class MinutesUploader extends EventEmitter {
     recipe: SendableRecipe,
   ): Promise<PhotoOutcome> {
     try {
-      const photo = this.photoData(id, markId, recipe);
+      const photo = await this.photoData(id, markId, recipe);
       if (!photo) {
         debugLogger.warn("Meeting photo missing, skipped", { id, mark: markId }, SCOPE);
         return "skipped";
       }
-      const sealed = this.crypto.sealPhoto(id, markId, photo.contentType, photo.data);
+      const sealed = await this.crypto.sealPhotoInSteps(id, markId, photo.contentType, photo.data);
       const put = await this.api.uploadBinary(url, sealed, SEALED_PHOTO_CONTENT_TYPE);
       if (!put.ok) {
         debugLogger.warn("Meeting photo upload failed", { id, mark: markId, status: put.status }, SCOPE);

@@ -11,9 +11,11 @@ import type { Segmenter } from "./meetingParts";
 import { MAX_MEETING_SECONDS } from "./meetingRecordFiles";
 import { createMeetingRecordings, type DurationProbe, type LocalMark } from "./meetingRecordings";
 import { probeForRecovery } from "./meetingRecovery";
+import { photoJpegChildScript } from "./exportChildTestSupport";
 import { MinutesApi, type MinutesApiDeadlines } from "./minutesApi";
 import { MinutesCrypto } from "./minutesCrypto";
 import { MinutesUploader, type UploadProgress } from "./minutesUploader";
+import { createPhotoJpegs } from "./photoJpegs";
 
 // Shared by the uploader's tests: a signed-in desktop against a devcloud, with its own meeting store,
 // master key and uploader, and recordings made from a real ffmpeg file.
@@ -172,6 +174,7 @@ export async function desktop(options: DesktopOptions): Promise<Desktop> {
   const recordings = createMeetingRecordings({ baseDir: path.join(dir, "meetings") });
   let user: string | null = userId;
   const events: UploadProgress[] = [];
+  const jpegs = createPhotoJpegs({ script: await photoJpegChildScript() });
   const build = (segmenter = options.segmenter, probe = options.probe ?? probeWith(ffmpegPath(), dir)) => {
     const uploader = new MinutesUploader({
       recordings,
@@ -182,6 +185,7 @@ export async function desktop(options: DesktopOptions): Promise<Desktop> {
       currentUserId: () => user,
       deviceId: "6f1c2d3e-4a5b-4c6d-8e7f-901234567890",
       platform: "linux",
+      jpegs,
     });
     uploader.on("progress", (event: UploadProgress) => events.push(event));
     return uploader;

@@ -89,6 +89,8 @@ export interface ClipboardManagerOptions {
   platformName: PlatformName;
   clipboard: Clipboard;
   primarySelection: Clipboard;
+  /** Left out: no desktop connection, the class is asked of the tools. */
+  activeWindowClass?: PasteContext["activeWindowClass"];
   folders: AppFolders;
   /** False only in development runs. */
   isPackaged: boolean;
@@ -134,6 +136,7 @@ export class ClipboardManager {
     const ctx: PasteContext = {
       clipboard: options.clipboard,
       primarySelection: options.primarySelection,
+      activeWindowClass: options.activeWindowClass ?? (async () => undefined),
       run: options.run ?? realRunChild,
       env: options.env,
       timers: this.timers,
@@ -388,6 +391,7 @@ export function createClipboardManager(
     platformName: platform.platformName,
     clipboard: platform.clipboard,
     primarySelection: platform.primarySelection,
+    activeWindowClass: () => platform.activeWindow.className(),
     folders: {
       sourceRoot: platform.app.getAppPath(),
       resourcesPath: null,

@@ -9,8 +9,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createLinuxClipboard, type Clipboard } from "../../platform/services/clipboard";
 import { findTool } from "../../platform/services/tools";
 import { startXvfb, until } from "../../platform/services/x11TestSupport";
-import { ClipboardManager } from "./clipboard";
-import type { Env } from "../shell/process";
+import { X11Desktop } from "../../platform/chromium/x11desktop";
+import { ClipboardManager, type ClipboardManagerOptions } from "./clipboard";
+import { runChild, type Env } from "../shell/process";
 
 const NEEDED = ["Xvfb", "openbox", "xdotool", "xclip", "lxterminal", "xterm", "chromium"];
 const missing = NEEDED.filter((tool) => !findTool(tool, process.env));
@@ -51,7 +52,11 @@ describe.skipIf(missing.length > 0)("paste on a real X display", () => {
   const run = (cmd: string, args: string[]) =>
     spawnSync(cmd, args, { env, encoding: "utf8", timeout: 10_000 });
 
-  const managerFor = (sessionEnv: Env, board: Clipboard = clipboard) =>
+  const managerFor = (
+    sessionEnv: Env,
+    board: Clipboard = clipboard,
+    extra: Partial<ClipboardManagerOptions> = {},
+  ) =>
     new ClipboardManager({
       platformName: "linux",
       clipboard: board,
@@ -72,6 +77,7 @@ describe.skipIf(missing.length > 0)("paste on a real X display", () => {
       accessibility: { isTrustedAccessibilityClient: () => false },
       loggers: silentLogs,
       console: quiet,
+      ...extra,
     });
 
   // a window the search found may be gone before it is activated (Chromium replaces its first one): again
@@ -179,6 +185,40 @@ describe.skipIf(missing.length > 0)("paste on a real X display", () => {
     await expect.poll(() => fs.readFileSync(out, "utf8")).toBe(TEXT);
     await expect.poll(clipboardText).toBe("before the terminal");
     expect(primaryWrites).toEqual([]);
+    terminal.kill("SIGTERM");
+  });
+
+  it("reads the class on the desktop's own connection as the wait ends: a terminal focused only then gets Ctrl+Shift+V", async () => {
+    const out = path.join(dir, "late-terminal.txt");
+    const terminal = await openTerminal(
+      "lxterminal",
+      (line) => ["--no-remote", "--title=Late terminal", "-e", `sh -c '${line}'`],
+      "Late terminal",
+      out,
+    );
+    const desktop = await X11Desktop.connect(env.DISPLAY ?? "", () => null);
+    if (!(desktop instanceof X11Desktop)) throw new Error(`no X connection: ${desktop.failure}`);
+    const started: string[] = [];
+    const manager = managerFor(env, clipboard, {
+      activeWindowClass: () => desktop.activeWindowClass(),
+      run: (request) => {
+        started.push([request.command, ...request.args].join(" "));
+        return runChild(request);
+      },
+    });
+    expect(await clipboard.writeText("before the late terminal")).toMatchObject({ ok: true });
+    await focusField();
+    await expect(desktop.activeWindowClass()).resolves.toBe("Chromium");
+    const pasted = manager.pasteText(TEXT, { focusReturnDelayMs: 1000 });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await activate("Late terminal");
+    await pasted;
+    await expect.poll(() => fs.readFileSync(out, "utf8")).toBe(TEXT);
+    await expect.poll(clipboardText).toBe("before the late terminal");
+    expect(started.filter((line) => !line.startsWith("sh -c command -v"))).toEqual([
+      "xdotool key ctrl+shift+v",
+    ]);
+    desktop.close();
     terminal.kill("SIGTERM");
   });
 

@@ -65,6 +65,8 @@ export interface PasteContext {
   readonly clipboard: Clipboard;
   /** The primary selection, which xterm and the rxvt family paste; unused outside Linux. */
   readonly primarySelection: Clipboard;
+  /** The active window's class through the desktop's own X connection; undefined: there is none. */
+  readonly activeWindowClass: Platform["activeWindow"]["className"];
   readonly run: RunChild;
   readonly env: Env;
   readonly timers: PasteTimers;

@@ -186,6 +186,56 @@ describe("Linux paste", () => {
     expect(clipboard.text).toBe("kept");
   });
 
+  describe("the window class through the desktop's own X connection", () => {
+    it.each([
+      ["Lxterminal", "xdotool key ctrl+shift+v"],
+      ["XTerm", "xdotool key shift+Insert"],
+      ["Chromium", "xdotool key ctrl+v"],
+      [null, "xdotool key ctrl+v"],
+    ])("%j is read without a process start and pasted with %s", async (className, tried) => {
+      // the tools would tell another class: only the connection's answer counts
+      const { manager, runner } = pasteRig(
+        "linux",
+        desktop({ installed: ["xdotool"], windowClass: "Kitty" }),
+        {
+          env: X11,
+          activeWindowClass: async () => className,
+        },
+      );
+      await manager.pasteText("dictated");
+      expect(runner.lines().filter((line) => !line.startsWith("sh "))).toEqual([tried]);
+    });
+
+    it("is read when the wait ends, not when the paste starts", async () => {
+      let active = "Chromium";
+      const { manager, runner, timers } = pasteRig("linux", desktop({ installed: ["xdotool"] }), {
+        env: X11,
+        activeWindowClass: async () => active,
+      });
+      // the terminal takes the focus back only as the wait ends
+      timers.sleep = () =>
+        new Promise((resolve) =>
+          setTimeout(() => {
+            active = "Lxterminal";
+            resolve();
+          }, 0),
+        );
+      await manager.pasteText("dictated", { focusReturnDelayMs: 100 });
+      expect(keystrokes(runner.lines())).toEqual(["xdotool key ctrl+shift+v"]);
+    });
+
+    it("gives way to the tools when there is no connection", async () => {
+      const { manager, runner } = pasteRig(
+        "linux",
+        desktop({ installed: ["xdotool"], windowClass: "Lxterminal" }),
+        { env: X11, activeWindowClass: async () => undefined },
+      );
+      await manager.pasteText("dictated");
+      expect(runner.lines()).toContain("xdotool getactivewindow getwindowclassname");
+      expect(keystrokes(runner.lines())).toEqual(["xdotool key ctrl+shift+v"]);
+    });
+  });
+
   describe("the primary selection of xterm and the rxvt family", () => {
     const xterm = (keys?: Desktop["keys"]) => desktop({ installed: ["xdotool"], windowClass: "XTerm", keys });
 

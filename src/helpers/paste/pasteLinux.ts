@@ -155,9 +155,14 @@ export class LinuxPaste {
     return exists;
   }
 
-  /** The focused window's class; null when no tool can tell (the window then counts as no terminal). */
+  /**
+   * The focused window's class, through the desktop's own X connection when there is one, else from the
+   * tools; null when none can tell (the window then counts as no terminal).
+   */
   async windowClass(): Promise<string | null> {
     try {
+      const fromDesktop = await this.ctx.activeWindowClass();
+      if (fromDesktop !== undefined) return fromDesktop;
       if (await this.commandExists("xdotool")) {
         const named = this.xdotoolNamesClasses
           ? await this.query("xdotool", ["getactivewindow", "getwindowclassname"])

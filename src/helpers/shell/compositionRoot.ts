@@ -20,6 +20,7 @@ import { createMeetingRecordings, MEETINGS_FOLDER } from "../meetings/meetingRec
 import { probeForRecovery } from "../meetings/meetingRecovery";
 import { createSavePathChooser, sweepStaleExportDirectories } from "../meetings/minutesExport";
 import { exporterFor } from "../meetings/minutesExportIpc";
+import { createPhotoJpegs } from "../meetings/photoJpegs";
 import { probeForImport, STAGING_FOLDER } from "../meetings/minutesImport";
 import { createMeetingQuitHandler } from "../meetings/minutesQuitGuard";
 import { MAX_MEETING_SECONDS } from "../meetings/meetingRecorder";
@@ -127,6 +128,9 @@ export function createProductFactories(): ManagerFactories {
           printer: platform.printToPdf,
           exportChildFile: path.join(platform.app.getAppPath(), "dist", "exportChild.js"),
           resolveFfmpegPath: () => segmenter.resolveFfmpegPath(),
+        }),
+        photoJpegs: createPhotoJpegs({
+          script: path.join(platform.app.getAppPath(), "dist", "photoJpegChild.js"),
         }),
         chooseSavePath: createSavePathChooser({
           dialog: shell.dialog,

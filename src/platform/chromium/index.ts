@@ -304,6 +304,7 @@ export function createChromiumPlatform(
     BrowserWindow,
     ipcMain,
     screen,
+    activeWindow: { className: async () => desktop?.activeWindowClass() },
     getContext: () => getSession().start(),
     ...services,
   };

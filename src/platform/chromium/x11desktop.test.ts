@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { extentsOf, netWmStates, windowHints, withoutInput, wmHintsOf } from "./x11desktop";
+import { extentsOf, netWmStates, windowHints, withoutInput, wmClassOf, wmHintsOf } from "./x11desktop";
 
 const onTop = { alwaysOnTop: true, alwaysOnTopLevel: "screen-saver", skipTaskbar: true } as const;
 const plain = { alwaysOnTop: false, alwaysOnTopLevel: "normal", skipTaskbar: false } as const;
@@ -88,5 +88,17 @@ describe("the box around a window's shape, as the server reports it", () => {
     ],
   ])("for %s", (_name, rects, extents) => {
     expect(extentsOf(rects)).toEqual(extents);
+  });
+});
+
+describe("the class half of a window's WM_CLASS", () => {
+  it.each([
+    ["lxterminal\0Lxterminal\0", "Lxterminal"],
+    ["chromium\0Chromium\0", "Chromium"],
+    ["xterm\0XTerm", "XTerm"],
+    ["instance only\0", null],
+    ["", null],
+  ])("%j gives %j", (data, className) => {
+    expect(wmClassOf(Buffer.from(data, "latin1"))).toBe(className);
   });
 });

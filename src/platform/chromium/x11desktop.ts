@@ -52,6 +52,13 @@ export function netWmStates(hints: Pick<WindowHints, "above" | "skipTaskbar">): 
 
 /** X11's None for a window's background pixmap. */
 const NO_PIXMAP = 0;
+
+/** The class half of WM_CLASS, two texts each ended by a NUL: the instance, then the class. */
+export function wmClassOf(data: Buffer): string | null {
+  const [, className] = data.toString("latin1").split("\0");
+  return className ? className : null;
+}
+
 /** Motif hints: flags (decorations given), functions, decorations (none), input mode, status. */
 const FRAMELESS_MOTIF_HINTS = [2, 0, 0, 0, 0] as const;
 
@@ -333,6 +340,19 @@ export class X11Desktop {
       }),
     );
     return this.shapeExtension;
+  }
+
+  /**
+   * The class of the window the window manager has made active, as it is at this moment: null when none is
+   * active or it has no class. One round trip each for the window and its class, no process started.
+   */
+  async activeWindowClass(): Promise<string | null> {
+    const active = await this.property(this.root, await this.atom("_NET_ACTIVE_WINDOW"));
+    const window = active && active.data.length >= 4 ? active.data.readUInt32LE(0) : 0;
+    if (window === 0 || this.closed) return null;
+    // in 4-byte units: room for the longest instance and class names
+    const wmClass = await this.property(window, await this.atom("WM_CLASS"), 256);
+    return wmClass ? wmClassOf(wmClass.data) : null;
   }
 
   /** Adds to the events this connection hears from the window; a new mask replaces the old one. */

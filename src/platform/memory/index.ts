@@ -67,6 +67,8 @@ export class MemoryControl {
   readonly relaunches: string[][] = [];
   exitCode: number | null = null;
   cursor: Point = { x: 0, y: 0 };
+  /** What the active window's class reads as; undefined: as without an X display. */
+  activeWindowClass: string | null | undefined = undefined;
   /** A load of an address for which this answers an error fails with it. */
   loadFailure: (url: string) => LoadError | null = () => null;
   private readonly storages = new Map<string, MemoryStorage>();
@@ -248,6 +250,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     BrowserWindow,
     ipcMain,
     screen,
+    activeWindow: { className: async () => control.activeWindowClass },
     control,
     ...createMemoryServices(options.services),
   };

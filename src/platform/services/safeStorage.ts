@@ -118,9 +118,12 @@ export class SealedStorage implements SafeStorage {
 
 /** The Secret Service entry (gnome-keyring, KWallet) that keeps this install's key. */
 export function keyringKeyStore(service = SECRET_SERVICE_NAME, account = SECRET_ACCOUNT_NAME): KeyStore {
-  const entry = new (keyring().Entry)(service, account);
+  // loaded at the first use, not as the platform is built: the native module took about 12 ms of the
+  // start before the browser's launch
+  let entry: InstanceType<ReturnType<typeof keyring>["Entry"]> | null = null;
+  const opened = () => (entry ??= new (keyring().Entry)(service, account));
   return {
-    get: () => entry.getPassword(),
-    set: (value) => entry.setPassword(value),
+    get: () => opened().getPassword(),
+    set: (value) => opened().setPassword(value),
   };
 }
