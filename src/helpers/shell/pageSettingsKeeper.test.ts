@@ -78,6 +78,14 @@ describe("the copy of the pages' settings beside the browser's profile", () => {
       },
     ],
     ["a folder in the copy's place", () => mkdirSync(join(dir, PAGE_SETTINGS_FILE))],
+    [
+      "a copy larger than the pages ever store",
+      () =>
+        writeFileSync(
+          join(dir, PAGE_SETTINGS_FILE),
+          JSON.stringify({ ...SETTINGS, customInstructions: "x".repeat(1024 * 1024) }),
+        ),
+    ],
   ])("restores nothing from %s, and marks the storage as it stands", async (_what, arrange) => {
     arrange();
     storage().setItem("talvoraLocale", "en");
@@ -95,6 +103,14 @@ describe("the copy of the pages' settings beside the browser's profile", () => {
     storage().setItem("dictationKey", "F10");
     expect(await createPageSettingsKeeper(dir).keep(bar)).toBe("failed");
     expect(copy()).toMatchObject({ dictationKey: "F9" });
+  });
+
+  it("writes no copy it would not read back, and keeps the one from before", async () => {
+    fill(SETTINGS);
+    await createPageSettingsKeeper(dir).keep(bar);
+    storage().setItem("customInstructions", "x".repeat(1024 * 1024));
+    expect(await createPageSettingsKeeper(dir).keep(bar)).toBe("failed");
+    expect(copy()).toEqual({ ...SETTINGS, [KEPT_MARK]: "true" });
   });
 
   it("answers a page that does not answer as a failure and writes nothing", async () => {

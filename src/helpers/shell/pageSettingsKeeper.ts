@@ -104,6 +104,11 @@ export function createPageSettingsKeeper(userDataDir: string): PageSettingsKeepe
       }
       const text = keptText(answer.entries);
       if (text === written) return "unchanged";
+      if (Buffer.byteLength(text) > MAX_FILE_BYTES) {
+        // a copy that would never be read back: the one from before stays
+        debugLogger.warn("Page settings not kept", { reason: "larger than a copy is read" }, SCOPE);
+        return "failed";
+      }
       try {
         // through a temporary file: on a full disk the copy from before stays whole
         writeFileAtomic(file, text);
