@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -39,6 +39,8 @@ describe("the copy of the pages' settings beside the browser's profile", () => {
     const keeper = createPageSettingsKeeper(dir);
     expect(await keeper.keep(bar)).toBe("kept");
     expect(copy()).toEqual({ ...SETTINGS, [KEPT_MARK]: "true" });
+    // the owner's alone, whatever the folder's mode
+    expect(statSync(join(dir, PAGE_SETTINGS_FILE)).mode & 0o777).toBe(0o600);
     expect(await keeper.keep(bar)).toBe("unchanged");
     storage().setItem("dictationKey", "F10");
     expect(await keeper.keep(bar)).toBe("kept");

@@ -111,7 +111,8 @@ export function createPageSettingsKeeper(userDataDir: string): PageSettingsKeepe
       }
       try {
         // through a temporary file: on a full disk the copy from before stays whole
-        writeFileAtomic(file, text);
+        // the owner's alone, as the browser's own files of the profile are: a folder made before may be open
+        writeFileAtomic(file, text, 0o600);
         written = text;
         return "kept";
       } catch (error) {
