@@ -115,6 +115,21 @@ describe("the copy of the pages' settings beside the browser's profile", () => {
     expect(copy()).toEqual({ ...SETTINGS, [KEPT_MARK]: "true" });
   });
 
+  it("writes no copy back that a reset removed while the page answered", async () => {
+    fill(SETTINGS);
+    const keeper = createPageSettingsKeeper(dir);
+    await keeper.keep(bar);
+    storage().setItem("dictationKey", "F10");
+    const { webContents } = bar;
+    const answer = webContents.executeJavaScript.bind(webContents);
+    webContents.executeJavaScript = async (code: string) => {
+      rmSync(join(dir, PAGE_SETTINGS_FILE));
+      return answer(code);
+    };
+    expect(await keeper.keep(bar)).toBe("unchanged");
+    expect(() => readFileSync(join(dir, PAGE_SETTINGS_FILE))).toThrow(/ENOENT/);
+  });
+
   it("answers a page that does not answer as a failure and writes nothing", async () => {
     bar.destroy();
     expect(await createPageSettingsKeeper(dir).keep(bar)).toBe("failed");

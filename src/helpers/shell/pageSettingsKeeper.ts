@@ -104,6 +104,8 @@ export function createPageSettingsKeeper(userDataDir: string): PageSettingsKeepe
       }
       const text = keptText(answer.entries);
       if (text === written) return "unchanged";
+      // removed while the page answered: a reset of the application's data, whose storage goes next
+      if (kept !== null && !fs.existsSync(file)) return "unchanged";
       if (Buffer.byteLength(text) > MAX_FILE_BYTES) {
         // a copy that would never be read back: the one from before stays
         debugLogger.warn("Page settings not kept", { reason: "larger than a copy is read" }, SCOPE);
