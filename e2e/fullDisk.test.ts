@@ -31,6 +31,8 @@ const POLISHED = "Hello from a full disk.";
 const OUTPUT = join(ROOT, "test-output");
 const DISK_FULL_TOAST = "Couldn't save this dictation to your history: the disk is full.";
 const START_FAILED = "Couldn't start the meeting recording";
+// none of the keys the application falls back to when the saved one is lost (F8, F9 and the rest)
+const HOTKEY = "F7";
 // room for a fresh profile, the history database and the logs, and little more
 const DISK_MIB = 48;
 
@@ -103,12 +105,12 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS ||
         output: [{ type: "message", content: [{ type: "output_text", text: POLISHED }] }],
       });
       ({ app, bar, panel } = await startSignedIn(home, ACCOUNT, fakeMicrophone(wav)));
-      expect(await panel.evaluate(() => window.desktopBridge?.updateHotkey("F8"))).toMatchObject({
+      expect(await panel.evaluate((key) => window.desktopBridge?.updateHotkey(key), HOTKEY)).toMatchObject({
         success: true,
       });
       // the settings the user made are in the copy beside the profile before the disk fills
       await waitFor(
-        async () => (keptCopy().dictationKey === "F8" ? true : null),
+        async () => (keptCopy().dictationKey === HOTKEY ? true : null),
         "the settings kept beside the profile",
         60_000,
       );
@@ -133,10 +135,10 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS ||
       const before = app?.output().length ?? 0;
       xdotool("windowactivate", "--sync", targetWindow);
       await field.focus("#field");
-      xdotool("key", "F8");
+      xdotool("key", HOTKEY);
       await waitFor(async () => ((await look()) === "recording" ? true : null), "the bar recording");
       await new Promise((r) => setTimeout(r, 2500));
-      xdotool("key", "F8");
+      xdotool("key", HOTKEY);
       await waitFor(async () => ((await fieldText()).includes(POLISHED) ? true : null), "the paste", 60_000);
       const toast = bar.getByRole("status").filter({ hasText: DISK_FULL_TOAST });
       await toast.waitFor({ timeout: 15_000 });
@@ -183,9 +185,19 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS ||
       // past the moment the hotkey manager reads the key from the bar
       await new Promise((r) => setTimeout(r, 2000));
       await restarted.screenshot({ path: join(OUTPUT, "full-disk-restart-panel.png") });
-      for (const [key, value] of Object.entries({ ...PAST_FIRST_RUN, dictationKey: "F8" }))
+      for (const [key, value] of Object.entries({ ...PAST_FIRST_RUN, dictationKey: HOTKEY }))
         expect({ key, value: await storage(barAgain, key) }).toEqual({ key, value });
       expect(await restarted.locator('[data-screen="SimpleOnboardingFlow"]').count()).toBe(0);
+      // the key the user chose is the one registered, not only the one stored: it starts a dictation
+      const looks = () => barAgain.getAttribute('[data-testid="bar"]', "data-look").catch(() => null);
+      xdotool("key", HOTKEY);
+      await waitFor(
+        async () => ((await looks()) === "recording" ? true : null),
+        "the hotkey starting a dictation",
+      );
+      await new Promise((r) => setTimeout(r, 2500));
+      xdotool("key", HOTKEY);
+      await waitFor(async () => ((await looks()) !== "recording" ? true : null), "the hotkey stopping it");
       // the browser did start an empty local storage: the settings came back from their copy
       expect(app.output()).toContain(
         "Page settings restored: the browser had started an empty local storage",

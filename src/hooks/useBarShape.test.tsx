@@ -1,6 +1,6 @@
 import { act, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BAR_SHAPE_SHOWN, useShrinkAfterShape, type PillSize } from "./useBarShape";
+import { BAR_SHAPE_SHOWN, SHRINK_HOLD_MAX_MS, useShrinkAfterShape, type PillSize } from "./useBarShape";
 
 const MEETING = { width: 320, height: 40 };
 const IDLE = { width: 88, height: 16 };
@@ -44,6 +44,21 @@ describe("the pill's size against the window's shape", () => {
     expect(result.current.holding).toBe(true);
     shown([IDLE]);
     expect(result.current).toEqual({ size: IDLE, holding: false });
+  });
+
+  it("lets a shrink go on after its bound when the shape is never shown (the window gone, the request lost)", () => {
+    vi.useFakeTimers();
+    try {
+      const { result, rerender } = mount();
+      rerender({ wanted: MEETING });
+      rerender({ wanted: IDLE });
+      act(() => void vi.advanceTimersByTime(SHRINK_HOLD_MAX_MS - 1));
+      expect(result.current.holding).toBe(true);
+      act(() => void vi.advanceTimersByTime(1));
+      expect(result.current).toEqual({ size: IDLE, holding: false });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("holds nothing where no shape is reported, outside the desktop", () => {

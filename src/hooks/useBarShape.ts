@@ -115,11 +115,18 @@ export interface PillSize {
   height: number;
 }
 
+/**
+ * A shrink whose shape is never shown (the window gone, the request lost) goes on after this: longer than the
+ * main process waits for the X server's answer.
+ */
+export const SHRINK_HOLD_MAX_MS = 1_000;
+
 const same = (a: PillSize, b: PillSize): boolean => a.width === b.width && a.height === b.height;
 
 /**
  * The size the bar's pill takes: a larger one at once, a smaller one only once the window is cut to it, so
- * that the window never shows what the page no longer draws. `holding` while it waits.
+ * that the window never shows what the page no longer draws, and at the latest after `SHRINK_HOLD_MAX_MS`.
+ * `holding` while it waits.
  */
 export function useShrinkAfterShape(wanted: PillSize): { size: PillSize; holding: boolean } {
   const [held, setHeld] = useState(wanted);
@@ -140,7 +147,11 @@ export function useShrinkAfterShape(wanted: PillSize): { size: PillSize; holding
         setHeld(target);
     };
     window.addEventListener(BAR_SHAPE_SHOWN, onShown);
-    return () => window.removeEventListener(BAR_SHAPE_SHOWN, onShown);
+    const timer = setTimeout(() => setHeld(target), SHRINK_HOLD_MAX_MS);
+    return () => {
+      window.removeEventListener(BAR_SHAPE_SHOWN, onShown);
+      clearTimeout(timer);
+    };
   }, [shrinking, width, height, held]);
   return shrinking ? { size: held, holding: true } : { size: wanted, holding: false };
 }

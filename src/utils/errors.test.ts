@@ -36,6 +36,8 @@ describe("a failure's code", () => {
     ["an object's", { code: "EROFS" }, "EROFS"],
     ["a number", Object.assign(new Error("exit"), { code: 1 }), undefined],
     ["an empty text", { code: "" }, undefined],
+    ["a text that is no code (a path)", { code: "/home/ada/Minutes/Board pay.json" }, undefined],
+    ["a text longer than a code", { code: "E".repeat(65) }, undefined],
     ["an Error without one", new Error("plain"), undefined],
     ["a text", "ENOSPC", undefined],
     ["nothing", null, undefined],

@@ -17,13 +17,16 @@ export function nameOf(error: unknown): string {
   return typeof name === "string" ? name : "Error";
 }
 
+const CODE_SHAPE = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
+
 /**
  * The code a failure carries as text: a file write's (ENOSPC, EACCES, EROFS), SQLite's (SQLITE_FULL), a
  * meeting module's own; undefined for a failure without one.
  */
 export function codeOf(error: unknown): string | undefined {
   const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
-  return typeof code === "string" && code !== "" ? code : undefined;
+  // only a word of a code: a library's text in that member (a path, content) reaches no log and no page
+  return typeof code === "string" && CODE_SHAPE.test(code) ? code : undefined;
 }
 
 // a full file system, a full quota, SQLite's full database file

@@ -149,14 +149,17 @@ function removeLeftover(file: string): void {
   }
 }
 
-/** Temporary file, flushed, then moved over the target: after a crash the target is whole, old or new. */
-export function writeFileAtomic(target: string, data: Buffer | string): void {
+/**
+ * Temporary file, flushed, then moved over the target: after a crash the target is whole, old or new. `mode`
+ * as for a new file (less the umask).
+ */
+export function writeFileAtomic(target: string, data: Buffer | string, mode = 0o666): void {
   const temporary = `${target}.tmp`;
   let fd: number | null = null;
   try {
     // made anew: a link or a pipe left under the temporary name is neither followed nor waited on
     removeLeftover(temporary);
-    fd = fs.openSync(temporary, "wx");
+    fd = fs.openSync(temporary, "wx", mode);
     fs.writeFileSync(fd, data);
     fs.fsyncSync(fd);
     fs.closeSync(fd);

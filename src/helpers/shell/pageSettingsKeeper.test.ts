@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -39,6 +39,8 @@ describe("the copy of the pages' settings beside the browser's profile", () => {
     const keeper = createPageSettingsKeeper(dir);
     expect(await keeper.keep(bar)).toBe("kept");
     expect(copy()).toEqual({ ...SETTINGS, [KEPT_MARK]: "true" });
+    // the owner's alone, whatever the folder's mode
+    expect(statSync(join(dir, PAGE_SETTINGS_FILE)).mode & 0o777).toBe(0o600);
     expect(await keeper.keep(bar)).toBe("unchanged");
     storage().setItem("dictationKey", "F10");
     expect(await keeper.keep(bar)).toBe("kept");
@@ -78,6 +80,14 @@ describe("the copy of the pages' settings beside the browser's profile", () => {
       },
     ],
     ["a folder in the copy's place", () => mkdirSync(join(dir, PAGE_SETTINGS_FILE))],
+    [
+      "a copy larger than the pages ever store",
+      () =>
+        writeFileSync(
+          join(dir, PAGE_SETTINGS_FILE),
+          JSON.stringify({ ...SETTINGS, customInstructions: "x".repeat(1024 * 1024) }),
+        ),
+    ],
   ])("restores nothing from %s, and marks the storage as it stands", async (_what, arrange) => {
     arrange();
     storage().setItem("talvoraLocale", "en");
@@ -95,6 +105,29 @@ describe("the copy of the pages' settings beside the browser's profile", () => {
     storage().setItem("dictationKey", "F10");
     expect(await createPageSettingsKeeper(dir).keep(bar)).toBe("failed");
     expect(copy()).toMatchObject({ dictationKey: "F9" });
+  });
+
+  it("writes no copy it would not read back, and keeps the one from before", async () => {
+    fill(SETTINGS);
+    await createPageSettingsKeeper(dir).keep(bar);
+    storage().setItem("customInstructions", "x".repeat(1024 * 1024));
+    expect(await createPageSettingsKeeper(dir).keep(bar)).toBe("failed");
+    expect(copy()).toEqual({ ...SETTINGS, [KEPT_MARK]: "true" });
+  });
+
+  it("writes no copy back that a reset removed while the page answered", async () => {
+    fill(SETTINGS);
+    const keeper = createPageSettingsKeeper(dir);
+    await keeper.keep(bar);
+    storage().setItem("dictationKey", "F10");
+    const { webContents } = bar;
+    const answer = webContents.executeJavaScript.bind(webContents);
+    webContents.executeJavaScript = async (code: string) => {
+      rmSync(join(dir, PAGE_SETTINGS_FILE));
+      return answer(code);
+    };
+    expect(await keeper.keep(bar)).toBe("unchanged");
+    expect(() => readFileSync(join(dir, PAGE_SETTINGS_FILE))).toThrow(/ENOENT/);
   });
 
   it("answers a page that does not answer as a failure and writes nothing", async () => {

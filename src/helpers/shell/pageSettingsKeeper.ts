@@ -104,9 +104,17 @@ export function createPageSettingsKeeper(userDataDir: string): PageSettingsKeepe
       }
       const text = keptText(answer.entries);
       if (text === written) return "unchanged";
+      // removed while the page answered: a reset of the application's data, whose storage goes next
+      if (kept !== null && !fs.existsSync(file)) return "unchanged";
+      if (Buffer.byteLength(text) > MAX_FILE_BYTES) {
+        // a copy that would never be read back: the one from before stays
+        debugLogger.warn("Page settings not kept", { reason: "larger than a copy is read" }, SCOPE);
+        return "failed";
+      }
       try {
         // through a temporary file: on a full disk the copy from before stays whole
-        writeFileAtomic(file, text);
+        // the owner's alone, as the browser's own files of the profile are: a folder made before may be open
+        writeFileAtomic(file, text, 0o600);
         written = text;
         return "kept";
       } catch (error) {

@@ -76,6 +76,8 @@ const SUBSTRUCTURE = 0x100000 | 0x080000;
 const SOURCE_PAGER = 2;
 const WAIT_STEP_MS = 10;
 const WAIT_MS = 2_000;
+/** A shape's round trip that never answers (the server gone, the connection closed) holds the window no longer. */
+const SHAPE_ANSWER_MS = 500;
 const WM_CLASS = Buffer.from(`${WINDOW_CLASS.instance}\0${WINDOW_CLASS.name}\0`, "latin1");
 
 function xRectangles(rects: readonly Rectangle[]): XRectangle[] {
@@ -293,7 +295,14 @@ export class X11Desktop {
     }
     this.applyShape(ext, window, shape);
     // a round trip: once the server answers, it has taken the shape
-    if (!this.closed) await new Promise<void>((resolve) => this.client.GetInputFocus(() => resolve()));
+    if (this.closed) return;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, SHAPE_ANSWER_MS);
+      this.client.GetInputFocus(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   close(): void {
