@@ -14,6 +14,7 @@ import {
   readProcess,
   reapersOf,
   runsOnProfile,
+  sameProcess,
 } from "./leftBrowser";
 import { messageOf } from "../../utils/errors";
 
@@ -382,6 +383,8 @@ export class ChromiumSession {
     this.closed = true;
     // A browser that is gone already was not closed by us, even if its loss is what led here.
     this.closing = this.browserPid === null || processRunning(this.browserPid);
+    // seen now, so that the KILL below never reaches a process given its pid meanwhile
+    const browser = this.browserPid === null ? null : readProcess(this.browserPid);
     let timer: NodeJS.Timeout | undefined;
     const bound = new Promise<"late">(
       (resolve) => (timer = setTimeout(() => resolve("late"), CLOSE_BOUND_MS)),
@@ -392,8 +395,9 @@ export class ChromiumSession {
     platformLog.warn("Chromium did not close in time; it is killed", undefined, "platform");
     for (const child of this.windowStarts) child.kill("SIGKILL");
     try {
-      if (this.browserPid !== null && processRunning(this.browserPid))
-        process.kill(this.browserPid, "SIGKILL");
+      const now = browser && readProcess(browser.pid);
+      if (browser && sameProcess(browser, now) && runsOnProfile(browser, this.options.profileDir))
+        process.kill(browser.pid, "SIGKILL");
     } catch {
       // it ended meanwhile
     }
