@@ -164,6 +164,8 @@ export class AppModel extends Emitter<AppEvents> implements App {
     this.phase = "ending";
     if (emitQuit) this.emit("quit", exitCode);
     const { backend } = this.options;
+    // a start that waits for a quitting holder's lock stops waiting: it is quitting too
+    this.lock?.abandon();
     void this.whenHandedOver()
       .then(() => withinBound(backend.shutdown()))
       .catch(() => undefined)
