@@ -17,6 +17,7 @@ import {
   sameProcess,
 } from "./leftBrowser";
 import { messageOf } from "../../utils/errors";
+import { raceWithTimeout } from "../../utils/pipelineControl";
 
 export interface SessionOptions {
   executablePath: string;
@@ -385,13 +386,11 @@ export class ChromiumSession {
     this.closing = this.browserPid === null || processRunning(this.browserPid);
     // seen now, so that the KILL below never reaches a process given its pid meanwhile
     const browser = this.browserPid === null ? null : readProcess(this.browserPid);
-    let timer: NodeJS.Timeout | undefined;
-    const bound = new Promise<"late">(
-      (resolve) => (timer = setTimeout(() => resolve("late"), CLOSE_BOUND_MS)),
+    const late = await raceWithTimeout(
+      this.closeInOrder().then(() => false),
+      { ms: CLOSE_BOUND_MS, onTimeout: () => true },
     );
-    const outcome = await Promise.race([this.closeInOrder(), bound]);
-    clearTimeout(timer);
-    if (outcome !== "late") return;
+    if (!late) return;
     platformLog.warn("Chromium did not close in time; it is killed", undefined, "platform");
     for (const child of this.windowStarts) child.kill("SIGKILL");
     try {
