@@ -106,9 +106,10 @@ export interface InstanceState {
 }
 
 /**
- * How a later start's hand-over ended: "none" when this start holds the lock, asked nothing or found no
- * holder; "ending" when the holder said it was quitting and did not let go in time; "unsafe-folder" when
- * the folder of its socket is not this user's alone, so the holder cannot be reached.
+ * How a later start's hand-over ended: "none" when this start holds the lock, asked nothing, found no
+ * holder or gave up waiting for a quitting one as it quits itself; "ending" when the holder said it was
+ * quitting and did not let go in time; "unsafe-folder" when the folder of its socket is not this user's
+ * alone, so the holder cannot be reached.
  */
 export type Handover =
   | { kind: "none" }

@@ -25,6 +25,7 @@ import type {
   SaveDialogOptions,
   SaveDialogReturnValue,
 } from "../../platform/services/dialog";
+import { APP_NAME } from "../../platform/base/paths";
 import type { PlatformResult } from "../../platform/services/result";
 import type { SafeStorage } from "../../platform/services/safeStorage";
 import type { OpenExternalOptions } from "../../platform/services/shell";
@@ -286,7 +287,6 @@ export interface MainProcess {
 }
 
 export const APP_USER_MODEL_ID = "com.nordlake.talvora";
-export const APP_NAME = "Talvora";
 export const DEV_APP_NAME = "Talvora Dev";
 export const SCHEME = "talvora";
 export const AUTO_START_MARKER = ".auto-start-initialized";

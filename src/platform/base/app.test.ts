@@ -86,6 +86,36 @@ describe("a later start while the application quits", () => {
   });
 });
 
+describe("a later start that quits while it waits for a quitting instance", () => {
+  it("stops waiting at once and ends without taking the lock", async () => {
+    const userData = mkdtempSync(join(tmpdir(), "talvora-waiting-"));
+    const quitting = createSingleInstanceLock(userData);
+    const heard: string[][] = [];
+    quitting.request({ argv: ["talvora", "--first"], workingDirectory: "/" }, (second) => {
+      heard.push(second.argv);
+      return null;
+    });
+    let exitedWith: number | null = null;
+    const app = appWith({ exitProcess: (code) => (exitedWith = code) });
+    app.setPath("userData", userData);
+    try {
+      expect(app.requestSingleInstanceLock()).toBe(false);
+      await expect.poll(() => heard.length).toBeGreaterThan(0);
+      app.quit();
+      // it ends while the quitting instance still holds its lock, which it never lets go here
+      await expect.poll(() => exitedWith, { timeout: 2_000 }).toBe(0);
+      expect(await app.whenHandedOver()).toEqual({ kind: "none" });
+      expect({ later: app.hasSingleInstanceLock(), quitting: quitting.held() }).toEqual({
+        later: false,
+        quitting: true,
+      });
+    } finally {
+      quitting.release();
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("a quit whose shutdown never ends", () => {
   it("ends the process once the shutdown's bound has passed", async () => {
     vi.useFakeTimers();

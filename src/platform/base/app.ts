@@ -2,6 +2,7 @@ import { join } from "node:path";
 import type { App, AppEvents, AppPathName, Handover, RelaunchOptions } from "../types";
 import { createPlatformEvent, Emitter } from "./emitter";
 import { platformLog } from "../log";
+import { raceWithTimeout } from "../../utils/pipelineControl";
 import type { SecondStart, SingleInstanceLock } from "./singleInstance";
 import type { WindowRegistry } from "./windows";
 
@@ -164,8 +165,20 @@ export class AppModel extends Emitter<AppEvents> implements App {
     this.phase = "ending";
     if (emitQuit) this.emit("quit", exitCode);
     const { backend } = this.options;
+    // a start that waits for a quitting holder's lock stops waiting: it is quitting too
+    this.lock?.abandon();
     void this.whenHandedOver()
-      .then(() => withinBound(backend.shutdown()))
+      .then(() =>
+        raceWithTimeout(backend.shutdown(), {
+          ms: SHUTDOWN_BOUND_MS,
+          onTimeout: () =>
+            platformLog.warn(
+              "The shutdown did not end in time; the process ends all the same",
+              undefined,
+              "app",
+            ),
+        }),
+      )
       .catch(() => undefined)
       .then(() => {
         this.lock?.release();
@@ -174,16 +187,4 @@ export class AppModel extends Emitter<AppEvents> implements App {
         backend.exitProcess(exitCode);
       });
   }
-}
-
-/** Settles with `work`, or once the shutdown's bound has passed without it. */
-function withinBound(work: Promise<void>): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  const bound = new Promise<void>((resolve) => {
-    timer = setTimeout(() => {
-      platformLog.warn("The shutdown did not end in time; the process ends all the same", undefined, "app");
-      resolve();
-    }, SHUTDOWN_BOUND_MS);
-  });
-  return Promise.race([work, bound]).finally(() => clearTimeout(timer));
 }

@@ -42,6 +42,16 @@ export interface SingleInstanceLock {
   release(): void;
   /** Settles with the holder's answer once a hand-over is over; "none" when none was made or the lock was taken after all. */
   pending(): Promise<Handover>;
+  /**
+   * This start is quitting: a wait for a holder on its way out ends at once with "none", and the lock is
+   * not taken; an answer due from a holder that lives on is still waited for.
+   */
+  abandon(): void;
+}
+
+interface HandingOver {
+  answer: Promise<Handover>;
+  abandon(): void;
 }
 
 /** The holder's answer as sent, or null for a bare acknowledgement. */
@@ -134,12 +144,14 @@ function tryLock(lockPath: string): Database.Database | null {
  * the connection unread) is waited for, longer than its quit may take, and the answer is "none" as soon as
  * `lockFreed` finds the lock let go.
  */
-function handOver(socketPath: string, start: SecondStart, lockFreed: () => boolean): Promise<Handover> {
-  return new Promise((resolveHandover) => {
+function handOver(socketPath: string, start: SecondStart, lockFreed: () => boolean): HandingOver {
+  let abandon = (): void => undefined;
+  const answer = new Promise<Handover>((resolveHandover) => {
     let socket: Socket | null = null;
     let settled = false;
     let goingAway = false;
     let saidEnding = false;
+    let abandoned = false;
     const settle = (answer: Handover): void => {
       if (settled) return;
       settled = true;
@@ -151,10 +163,14 @@ function handOver(socketPath: string, start: SecondStart, lockFreed: () => boole
     const giveUp = (): void => settle({ kind: saidEnding ? "ending" : "unanswered" });
     let timer = setTimeout(giveUp, HANDOVER_TIMEOUT_MS);
     const again = (): void => {
-      if (lockFreed()) settle({ kind: "none" });
+      if (abandoned || lockFreed()) settle({ kind: "none" });
       else setTimeout(attempt, RECONNECT_MS);
     };
     const onItsWayOut = (): void => {
+      if (abandoned) {
+        settle({ kind: "none" });
+        return;
+      }
       if (!goingAway) {
         goingAway = true;
         clearTimeout(timer);
@@ -205,8 +221,13 @@ function handOver(socketPath: string, start: SecondStart, lockFreed: () => boole
         }
       });
     };
+    abandon = () => {
+      abandoned = true;
+      if (goingAway) settle({ kind: "none" });
+    };
     attempt();
   });
+  return { answer, abandon: () => abandon() };
 }
 
 /**
@@ -219,7 +240,7 @@ export function createSingleInstanceLock(userDataDir: string, tempRoot?: string)
   const socketPath = socketPathFor(userDataDir, tempRoot);
   let server: Server | null = null;
   let holder: Database.Database | null = null;
-  let handover: Promise<Handover> = Promise.resolve({ kind: "none" });
+  let handover: HandingOver = { answer: Promise.resolve({ kind: "none" }), abandon: () => undefined };
 
   const listen = (onSecondStart: (start: SecondStart) => InstanceState | null): void => {
     if (socketPath === null) {
@@ -293,7 +314,10 @@ export function createSingleInstanceLock(userDataDir: string, tempRoot?: string)
       };
       handover =
         socketPath === null
-          ? Promise.resolve({ kind: "unsafe-folder", folder: socketFolder(tempRoot) })
+          ? {
+              answer: Promise.resolve({ kind: "unsafe-folder", folder: socketFolder(tempRoot) }),
+              abandon: () => undefined,
+            }
           : handOver(socketPath, start, takeOver);
       return false;
     },
@@ -311,7 +335,8 @@ export function createSingleInstanceLock(userDataDir: string, tempRoot?: string)
       holder.close();
       holder = null;
     },
-    pending: () => handover,
+    pending: () => handover.answer,
+    abandon: () => handover.abandon(),
   };
 }
 
@@ -343,7 +368,7 @@ export function handOverToHolder(
     lock?.close();
     return lock !== null;
   };
-  if (socketPath !== null) return handOver(socketPath, start, holderGone);
+  if (socketPath !== null) return handOver(socketPath, start, holderGone).answer;
   return Promise.resolve(
     holderGone() ? { kind: "none" } : { kind: "unsafe-folder", folder: socketFolder(tempRoot) },
   );

@@ -14,8 +14,10 @@ import {
   readProcess,
   reapersOf,
   runsOnProfile,
+  sameProcess,
 } from "./leftBrowser";
 import { messageOf } from "../../utils/errors";
+import { raceWithTimeout } from "../../utils/pipelineControl";
 
 export interface SessionOptions {
   executablePath: string;
@@ -382,18 +384,19 @@ export class ChromiumSession {
     this.closed = true;
     // A browser that is gone already was not closed by us, even if its loss is what led here.
     this.closing = this.browserPid === null || processRunning(this.browserPid);
-    let timer: NodeJS.Timeout | undefined;
-    const bound = new Promise<"late">(
-      (resolve) => (timer = setTimeout(() => resolve("late"), CLOSE_BOUND_MS)),
+    // seen now, so that the KILL below never reaches a process given its pid meanwhile
+    const browser = this.browserPid === null ? null : readProcess(this.browserPid);
+    const late = await raceWithTimeout(
+      this.closeInOrder().then(() => false),
+      { ms: CLOSE_BOUND_MS, onTimeout: () => true },
     );
-    const outcome = await Promise.race([this.closeInOrder(), bound]);
-    clearTimeout(timer);
-    if (outcome !== "late") return;
+    if (!late) return;
     platformLog.warn("Chromium did not close in time; it is killed", undefined, "platform");
     for (const child of this.windowStarts) child.kill("SIGKILL");
     try {
-      if (this.browserPid !== null && processRunning(this.browserPid))
-        process.kill(this.browserPid, "SIGKILL");
+      const now = browser && readProcess(browser.pid);
+      if (browser && sameProcess(browser, now) && runsOnProfile(browser, this.options.profileDir))
+        process.kill(browser.pid, "SIGKILL");
     } catch {
       // it ended meanwhile
     }
