@@ -20,6 +20,8 @@ export interface SessionOptions {
   /** Script run in every page before its own code. */
   initScript: string;
   extraArgs: readonly string[];
+  /** The origin of the application's own pages, granted the microphone at each launch; none: no page is. */
+  microphoneOrigin?: string;
 }
 
 /** A window of the running browser, and the title the desktop knows it by until its page loads. */
@@ -53,6 +55,28 @@ async function browserProcessId(context: BrowserContext): Promise<number | null>
     return info?.processInfo.find((p) => p.type === "browser")?.id ?? null;
   } catch {
     return null;
+  }
+}
+
+/**
+ * The application's own pages open the microphone as a desktop application's windows do, with no prompt:
+ * Chromium keeps no decision for a `file:` page, and a prompt in the bar or the hidden recorder has nobody to
+ * answer it. Only that one origin and only the microphone; a grant without an origin would cover every page.
+ * Chromium drops the grant when the DevTools session that made it detaches, so that session stays attached
+ * for the browser's life.
+ */
+async function grantMicrophone(context: BrowserContext, origin: string | undefined): Promise<void> {
+  if (!origin) return;
+  try {
+    const session = await context.browser()?.newBrowserCDPSession();
+    if (!session) throw new Error("Chromium offers no browser session");
+    await session.send("Browser.grantPermissions", { origin, permissions: ["audioCapture"] });
+  } catch (error) {
+    platformLog.warn(
+      `The microphone could not be granted to the application's pages: ${messageOf(error)}`,
+      { origin },
+      "platform",
+    );
   }
 }
 
@@ -193,6 +217,7 @@ export class ChromiumSession {
       throw holder === null ? error : new ProfileInUseError(holder);
     });
     this.browserPid = await browserProcessId(context);
+    await grantMicrophone(context, options.microphoneOrigin);
     await context.addInitScript({ content: options.initScript });
     context.on("page", (page) => this.adopt(page));
     context.on("close", () => {
