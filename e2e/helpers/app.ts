@@ -48,10 +48,9 @@ export function createTestHome(): TestHome {
   };
 }
 
-/** Chromium's fake microphone, granted without a prompt; with a WAV file, the file is what it hears. */
+/** Chromium's fake microphone; with a WAV file, the file is what it hears. */
 export function fakeMicrophone(wav?: string): string[] {
   return [
-    "--use-fake-ui-for-media-stream",
     "--use-fake-device-for-media-stream",
     ...(wav === undefined ? [] : [`--use-file-for-fake-audio-capture=${wav}`]),
   ];
