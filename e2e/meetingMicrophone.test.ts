@@ -102,8 +102,9 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
 
     async function signedInPanel(args: string[], micPermission?: "denied"): Promise<Page> {
       app = await startApp(home, args);
+      const panel = await app.page("controlPanel");
       if (micPermission) {
-        // as a "Block" of the application's pages, in place of the grant they get at the start
+        // as a "Block" of the application's pages, in place of the grant they got before the first loaded
         const browser = await app.browser.newBrowserCDPSession();
         await browser.send("Browser.setPermission", {
           permission: { name: "microphone" },
@@ -111,7 +112,6 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
           origin: "file://",
         });
       }
-      const panel = await app.page("controlPanel");
       await panel.evaluate(() => {
         window.localStorage.setItem("splashSeen", "true");
         window.localStorage.setItem("onboardingCompleted", "true");

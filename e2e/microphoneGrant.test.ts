@@ -268,5 +268,34 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS ||
       const heard = seconds.filter((s) => s.tone > -40 && s.tone > s.beside + 30);
       expect(heard.length, summary).toBeGreaterThanOrEqual(3);
     }, 120_000);
+
+    it("still says a dictation has no microphone when the sound server refuses, granted as the pages are", async () => {
+      await target?.close();
+      target = undefined;
+      await app.stop();
+      app = await startApp(home, [], undefined, {
+        PULSE_SERVER: `unix:${path.join(home.root, "no-server")}`,
+      });
+      bar = await app.page("bar");
+      const opened = await openTargetField(home.root, TARGET_TITLE);
+      target = opened.context;
+      expect(
+        await bar.evaluate(
+          `navigator.permissions.query({ name: "microphone" }).then((status) => status.state)`,
+        ),
+      ).toBe("granted");
+      execFileSync("xdotool", ["windowactivate", "--sync", opened.window], { timeout: 20_000 });
+      await opened.field.focus("#field");
+      let pressed = 0;
+      await waitFor(async () => {
+        if ((await bar.textContent("body"))?.includes("No microphone found")) return true;
+        // the key is grabbed a moment after the start: pressed again until the bar answers
+        if (Date.now() - pressed > 2000) {
+          execFileSync("xdotool", ["key", "F8"], { timeout: 20_000 });
+          pressed = Date.now();
+        }
+        return null;
+      }, "the bar's notice").finally(() => shoot("dictation-no-microphone"));
+    }, 120_000);
   },
 );
