@@ -92,6 +92,9 @@ export function spawnMain(
   mainScript = MAIN_SCRIPT,
 ): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
   if (!existsSync(mainScript)) throw new Error(`${mainScript} is missing: build it first`);
+  // started as a user starts it: nothing answers the microphone's prompt in the application's place
+  if (args.some((arg) => arg.startsWith("--use-fake-ui-for-media-stream")))
+    throw new Error("The application is started without --use-fake-ui-for-media-stream, as a user starts it");
   const child = spawn(process.execPath, [mainScript, `--user-data-dir=${home.userDataDir}`, ...args], {
     cwd: ROOT,
     env: { ...process.env, ...home.env, NODE_ENV: "production", ...env },
