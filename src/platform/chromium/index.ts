@@ -45,7 +45,7 @@ export interface ChromiumPlatformOptions {
   chromiumArgs?: string[];
   /**
    * An address of the application's own pages: every page of its origin gets the microphone without a
-   * prompt, from each start on. None: no page does.
+   * prompt, and the clipboard's write, from each start on. None: no page does.
    */
   ownPagesUrl?: string;
   /** Ends the process once the application has ended; process.exit unless given. */
@@ -196,7 +196,7 @@ export function createChromiumPlatform(
       env,
       initScript: bridgeInitScript(options.bridgeScript, "linux"),
       extraArgs: options.chromiumArgs ?? [],
-      microphoneOrigin: permissionOrigin(options.ownPagesUrl),
+      ownOrigin: permissionOrigin(options.ownPagesUrl),
     });
     session.onStrayPage = (page) => {
       // a page's own popup: no window opens; the opener's handler hears of the address

@@ -25,7 +25,25 @@ const MICROPHONE = `(async () => {
 
 const check = (page: Page) => page.evaluate(MICROPHONE) as Promise<{ state: string; opened: string }>;
 
-describe("the microphone granted to the application's pages", () => {
+/** What the page's query answers for each permission. */
+const states = (page: Page, names: string[]) =>
+  page.evaluate(
+    (list) =>
+      Promise.all(
+        list.map((name) =>
+          (
+            globalThis as unknown as {
+              navigator: { permissions: { query(d: { name: string }): Promise<{ state: string }> } };
+            }
+          ).navigator.permissions
+            .query({ name })
+            .then((status) => [name, status.state]),
+        ),
+      ).then(Object.fromEntries),
+    names,
+  ) as Promise<Record<string, string>>;
+
+describe("the microphone and the clipboard's write granted to the application's pages", () => {
   let served: Server;
   let otherOrigin = "";
   let granted: TestSession;
@@ -38,7 +56,7 @@ describe("the microphone granted to the application's pages", () => {
     });
     await new Promise<void>((resolve) => served.listen(0, "127.0.0.1", resolve));
     otherOrigin = `http://127.0.0.1:${(served.address() as AddressInfo).port}/`;
-    granted = headlessTestSession("talvora-grant-", { extraArgs: DEVICE, microphoneOrigin: "file://" });
+    granted = headlessTestSession("talvora-grant-", { extraArgs: DEVICE, ownOrigin: "file://" });
     ungranted = headlessTestSession("talvora-grant-", { extraArgs: DEVICE });
   });
 
@@ -52,6 +70,10 @@ describe("the microphone granted to the application's pages", () => {
     const { page } = await granted.session.openWindow("talvora-window-1");
     expect(page.url()).toMatch(/^file:/);
     expect(await check(page)).toEqual({ state: "granted", opened: "opened" });
+    // the copy buttons' write, and nothing more
+    expect(await states(page, ["clipboard-write"])).toEqual({ "clipboard-write": "granted" });
+    const others = await states(page, ["clipboard-read", "camera", "geolocation", "notifications"]);
+    expect(Object.values(others), JSON.stringify(others)).not.toContain("granted");
 
     const other = await (await granted.session.start()).newPage();
     await other.goto(otherOrigin);

@@ -17,7 +17,7 @@ export interface TestSession {
 /** A session not started yet: the first window, or `start()`, launches its browser. */
 export function headlessTestSession(
   prefix: string,
-  more: Partial<Pick<SessionOptions, "extraArgs" | "microphoneOrigin">> = {},
+  more: Partial<Pick<SessionOptions, "extraArgs" | "ownOrigin">> = {},
 ): TestSession {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   const profileDir = join(dir, "Chromium");
