@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { debugLogger } from "./src/helpers/shell/debugLogger";
+import { DevServerManager } from "./src/helpers/shell/devServerManager";
 import { devUserDataDir, handoverNotice, remoteDebuggingRule } from "./src/helpers/shell/launchRules";
 import { createPlatform, ignoreLostConsole, MissingProgramError, ProfileInUseError } from "./src/platform";
 import { forwardedChromiumSwitches } from "./src/platform/chromium";
@@ -22,12 +23,15 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   if (debugging.kind === "allowed") console.warn(debugging.warning);
+  // the windows' addresses, built as the window manager builds them: their origin gets the microphone
+  const pages = new DevServerManager({ appPath, isDev: process.env.NODE_ENV === "development" });
   const platform = createPlatform({
     appPath,
     bridgeScript: readFileSync(join(appPath, "dist", "bridge.js"), "utf8"),
     bridgeChannels: pageChannels(),
     argv,
     chromiumArgs,
+    ownPagesUrl: pages.getAppUrl("bar"),
     logSink: debugLogger,
   });
   performance.mark("platform built");

@@ -91,7 +91,6 @@ describe.skipIf(!process.env.DISPLAY)("a meeting from the bar", () => {
       speech,
     ]);
     tp = await startTestPlatform("talvora-meeting-bar-", () => [
-      "--use-fake-ui-for-media-stream",
       "--use-fake-device-for-media-stream",
       `--use-file-for-fake-audio-capture=${speech}`,
     ]);

@@ -102,15 +102,16 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
 
     async function signedInPanel(args: string[], micPermission?: "denied"): Promise<Page> {
       app = await startApp(home, args);
+      const panel = await app.page("controlPanel");
       if (micPermission) {
-        // as the user's "Block" on the prompt, kept for the whole browser
+        // as a "Block" of the application's pages, in place of the grant they got before the first loaded
         const browser = await app.browser.newBrowserCDPSession();
         await browser.send("Browser.setPermission", {
           permission: { name: "microphone" },
           setting: micPermission,
+          origin: "file://",
         });
       }
-      const panel = await app.page("controlPanel");
       await panel.evaluate(() => {
         window.localStorage.setItem("splashSeen", "true");
         window.localStorage.setItem("onboardingCompleted", "true");
@@ -137,7 +138,6 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
 
     it("pauses when the microphone is pulled out, resumes when it is back, and keeps every chunk", async () => {
       const panel = await signedInPanel([
-        "--use-fake-ui-for-media-stream",
         "--use-fake-device-for-media-stream",
         `--use-file-for-fake-audio-capture=${speech}`,
       ]);
@@ -227,7 +227,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
 
     it.each([
       ["blocked", ["--use-fake-device-for-media-stream"], "denied", "MIC_DENIED", STRINGS.errors.micDenied],
-      ["missing", ["--use-fake-ui-for-media-stream"], undefined, "MIC_NOT_FOUND", STRINGS.errors.micNotFound],
+      ["missing", [], undefined, "MIC_NOT_FOUND", STRINGS.errors.micNotFound],
     ] as const)(
       "ends a start with the microphone %s, told in the control panel, with no meeting",
       async (name, args, permission, code, text) => {

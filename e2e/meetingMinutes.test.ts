@@ -88,11 +88,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       });
       const speech = path.join(home.root, "speech.wav");
       execFileSync("espeak-ng", ["-s", "140", "-w", speech, SAID]);
-      fakeMic = [
-        "--use-fake-ui-for-media-stream",
-        "--use-fake-device-for-media-stream",
-        `--use-file-for-fake-audio-capture=${speech}`,
-      ];
+      fakeMic = ["--use-fake-device-for-media-stream", `--use-file-for-fake-audio-capture=${speech}`];
     });
 
     afterEach(async () => {

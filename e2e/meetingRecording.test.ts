@@ -65,7 +65,6 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
 
     it("records 20 s with a pause, a star and a screenshot into a stored meeting the pages followed", async () => {
       app = await startApp(home, [
-        "--use-fake-ui-for-media-stream",
         "--use-fake-device-for-media-stream",
         `--use-file-for-fake-audio-capture=${speech}`,
       ]);

@@ -107,8 +107,8 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS ||
       heard.sink = await referenceHearing(wav.sink);
       expect(only(heard.mic, heard.sink).length).toBeGreaterThan(0);
       expect(only(heard.sink, heard.mic).length).toBeGreaterThan(0);
-      // the grant of the microphone, which a user gives at the prompt; the devices are the server's own
-      app = await startApp(home, ["--use-fake-ui-for-media-stream"], undefined, sound.env);
+      // started as a user starts it: no Chromium switch, the devices are the server's own
+      app = await startApp(home, [], undefined, sound.env);
       panel = await app.page("controlPanel");
       expect(
         await panel.evaluate(
@@ -433,7 +433,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS ||
         "sink_properties=device.description=Headphones",
       );
       try {
-        other = await startApp(otherHome, ["--use-fake-ui-for-media-stream"], undefined, sound.env);
+        other = await startApp(otherHome, [], undefined, sound.env);
         const otherPanel = await other.page("controlPanel");
         expect(
           await otherPanel.evaluate(
@@ -770,7 +770,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS ||
       // nothing of the killed run could remove it
       expect(await modules()).toContain(input);
 
-      app = await startApp(home, ["--use-fake-ui-for-media-stream"], undefined, sound.env);
+      app = await startApp(home, [], undefined, sound.env);
       panel = await app.page("controlPanel");
       await waitFor(
         async () => (!(await modules()).includes(input) ? true : null),

@@ -156,11 +156,8 @@ describe("the dictation recorder in Chromium with a fake microphone", () => {
       argv: [`--user-data-dir=${userData}`],
       env: { ...process.env, HOME: dir },
       exitProcess: () => {},
-      chromiumArgs: [
-        "--use-fake-ui-for-media-stream",
-        "--use-fake-device-for-media-stream",
-        `--use-file-for-fake-audio-capture=${speech}`,
-      ],
+      ownPagesUrl: `file://${join(pageDir, "index.html")}`,
+      chromiumArgs: ["--use-fake-device-for-media-stream", `--use-file-for-fake-audio-capture=${speech}`],
     });
     await platform.app.whenReady();
 

@@ -57,11 +57,7 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(BRIDGE) || !existsSync(PAGES
       tp = await startTestPlatform("talvora-recorder-bridge-", (dir) => {
         const speech = join(dir, "speech.wav");
         execFileSync("espeak-ng", ["-w", speech, "We record a short meeting about the plan for next week."]);
-        return [
-          "--use-fake-ui-for-media-stream",
-          "--use-fake-device-for-media-stream",
-          `--use-file-for-fake-audio-capture=${speech}`,
-        ];
+        return ["--use-fake-device-for-media-stream", `--use-file-for-fake-audio-capture=${speech}`];
       });
       const { platform } = tp;
       store = createMeetingRecordings({ baseDir: () => join(tp.dir, "meetings") });

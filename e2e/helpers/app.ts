@@ -48,10 +48,9 @@ export function createTestHome(): TestHome {
   };
 }
 
-/** Chromium's fake microphone, granted without a prompt; with a WAV file, the file is what it hears. */
+/** Chromium's fake microphone; with a WAV file, the file is what it hears. */
 export function fakeMicrophone(wav?: string): string[] {
   return [
-    "--use-fake-ui-for-media-stream",
     "--use-fake-device-for-media-stream",
     ...(wav === undefined ? [] : [`--use-file-for-fake-audio-capture=${wav}`]),
   ];
@@ -93,6 +92,9 @@ export function spawnMain(
   mainScript = MAIN_SCRIPT,
 ): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
   if (!existsSync(mainScript)) throw new Error(`${mainScript} is missing: build it first`);
+  // started as a user starts it: nothing answers the microphone's prompt in the application's place
+  if (args.some((arg) => arg.startsWith("--use-fake-ui-for-media-stream")))
+    throw new Error("The application is started without --use-fake-ui-for-media-stream, as a user starts it");
   const child = spawn(process.execPath, [mainScript, `--user-data-dir=${home.userDataDir}`, ...args], {
     cwd: ROOT,
     env: { ...process.env, ...home.env, NODE_ENV: "production", ...env },

@@ -70,6 +70,8 @@ export async function startTestPlatform(
     argv: [`--user-data-dir=${join(dir, "userData")}`],
     env: { ...process.env, HOME: dir },
     chromiumArgs: chromiumArgs(dir),
+    // the application's own pages get the microphone as in its own start
+    ownPagesUrl: pageAddress("controlPanel"),
     exitProcess: () => {},
   });
   await platform.app.whenReady();

@@ -194,11 +194,7 @@ export default async function benchMeetingRecording(build: OwnBuild): Promise<Re
     execFileSync("espeak-ng", ["-w", speech, "We go through the plan for the next release and its budget."]);
     app = await startApp(
       home,
-      [
-        "--use-fake-ui-for-media-stream",
-        "--use-fake-device-for-media-stream",
-        `--use-file-for-fake-audio-capture=${speech}`,
-      ],
+      ["--use-fake-device-for-media-stream", `--use-file-for-fake-audio-capture=${speech}`],
       build.mainScript,
     );
     const main = app.process.pid ?? 0;

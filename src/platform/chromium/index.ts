@@ -43,6 +43,11 @@ export interface ChromiumPlatformOptions {
   chromiumPath?: string;
   /** More Chromium switches (tests: a fake microphone, remote debugging). */
   chromiumArgs?: string[];
+  /**
+   * An address of the application's own pages: every page of its origin gets the microphone without a
+   * prompt, and the clipboard's write, from each start on. None: no page does.
+   */
+  ownPagesUrl?: string;
   /** Ends the process once the application has ended; process.exit unless given. */
   exitProcess?: (exitCode: number) => void;
 }
@@ -78,6 +83,22 @@ export function forwardedChromiumSwitches(argv: readonly string[]): string[] {
   return argv.filter((arg) =>
     FORWARDED_SWITCHES.some((name) => arg === `--${name}` || arg.startsWith(`--${name}=`)),
   );
+}
+
+/**
+ * The origin DevTools grants a permission to for the pages at `url`: "file://" for the built bundle's `file:`
+ * pages (whose web origin is opaque), the scheme, host and port of a served page; none for any other address
+ * or none at all.
+ */
+export function permissionOrigin(url: string | undefined): string | undefined {
+  let parsed: URL;
+  try {
+    parsed = new URL(url ?? "");
+  } catch {
+    return undefined;
+  }
+  if (parsed.protocol === "file:") return "file://";
+  return parsed.protocol === "http:" || parsed.protocol === "https:" ? parsed.origin : undefined;
 }
 
 /**
@@ -148,6 +169,7 @@ export function createChromiumPlatform(
       env,
       initScript: bridgeInitScript(options.bridgeScript, "linux"),
       extraArgs: options.chromiumArgs ?? [],
+      ownOrigin: permissionOrigin(options.ownPagesUrl),
     });
     session.onStrayPage = (page) => {
       // a page's own popup: no window opens; the opener's handler hears of the address

@@ -29,6 +29,8 @@ export interface SessionOptions {
   /** Script run in every page before its own code. */
   initScript: string;
   extraArgs: readonly string[];
+  /** The origin of the application's own pages, granted what they use at each launch; none: no page is. */
+  ownOrigin?: string;
 }
 
 /** A window of the running browser, and the title the desktop knows it by until its page loads. */
@@ -66,6 +68,34 @@ async function browserProcessId(context: BrowserContext): Promise<number | null>
     return info?.processInfo.find((p) => p.type === "browser")?.id ?? null;
   } catch {
     return null;
+  }
+}
+
+/**
+ * What the application's own pages are granted: the microphone, and the clipboard's write that their copy
+ * buttons make through the web engine (never its read). Chromium refuses that write to a `file:` page and
+ * keeps no decision on the microphone for one.
+ */
+const OWN_PAGE_PERMISSIONS = ["audioCapture", "clipboardSanitizedWrite"] as const;
+
+/**
+ * The application's own pages open the microphone as a desktop application's windows do, with no prompt: a
+ * prompt in the bar or the hidden recorder has nobody to answer it. Only that one origin; a grant without an
+ * origin would cover every page. Chromium drops the grant when the DevTools session that made it detaches, so
+ * that session stays attached for the browser's life.
+ */
+async function grantOwnPages(context: BrowserContext, origin: string | undefined): Promise<void> {
+  if (!origin) return;
+  try {
+    const session = await context.browser()?.newBrowserCDPSession();
+    if (!session) throw new Error("Chromium offers no browser session");
+    await session.send("Browser.grantPermissions", { origin, permissions: [...OWN_PAGE_PERMISSIONS] });
+  } catch (error) {
+    platformLog.warn(
+      `The microphone and the clipboard could not be granted to the application's pages: ${messageOf(error)}`,
+      { origin },
+      "platform",
+    );
   }
 }
 
@@ -196,6 +226,7 @@ export class ChromiumSession {
       throw holder === null ? error : new ProfileInUseError(holder);
     });
     this.browserPid = await browserProcessId(context);
+    await grantOwnPages(context, options.ownOrigin);
     await context.addInitScript({ content: options.initScript });
     context.on("page", (page) => this.adopt(page));
     context.on("close", () => {

@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ChromiumSession } from "./session";
+import { ChromiumSession, type SessionOptions } from "./session";
 import { findExecutable } from "./tools";
 
 export interface TestSession {
@@ -15,7 +15,10 @@ export interface TestSession {
 }
 
 /** A session not started yet: the first window, or `start()`, launches its browser. */
-export function headlessTestSession(prefix: string): TestSession {
+export function headlessTestSession(
+  prefix: string,
+  more: Partial<Pick<SessionOptions, "extraArgs" | "ownOrigin">> = {},
+): TestSession {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   const profileDir = join(dir, "Chromium");
   const session = new ChromiumSession({
@@ -25,6 +28,7 @@ export function headlessTestSession(prefix: string): TestSession {
     env: { ...process.env, HOME: dir },
     initScript: "",
     extraArgs: [],
+    ...more,
   });
   return {
     dir,
