@@ -93,8 +93,10 @@ export function spawnMain(
 ): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
   if (!existsSync(mainScript)) throw new Error(`${mainScript} is missing: build it first`);
   // started as a user starts it: nothing answers the microphone's prompt in the application's place
-  if (args.some((arg) => arg.startsWith("--use-fake-ui-for-media-stream")))
-    throw new Error("The application is started without --use-fake-ui-for-media-stream, as a user starts it");
+  if (args.some((arg) => arg.startsWith("--use-fake-ui-")))
+    throw new Error(
+      "The application is started with no switch that answers Chromium's prompts, as a user starts it",
+    );
   const child = spawn(process.execPath, [mainScript, `--user-data-dir=${home.userDataDir}`, ...args], {
     cwd: ROOT,
     env: { ...process.env, ...home.env, NODE_ENV: "production", ...env },

@@ -92,7 +92,9 @@ const BARE_RECORDER_PAGE = `<!doctype html><meta charset=utf-8><title>bare recor
 type Box = { width: number; height: number };
 
 /** The bar's two wave lines at half height on a canvas of the bar wave's size, drawn every frame. */
-const waveScript = (box: Box) => `<canvas id=wave style="width:${box.width}px;height:${box.height}px"></canvas><script>
+const waveScript = (
+  box: Box,
+) => `<canvas id=wave style="width:${box.width}px;height:${box.height}px"></canvas><script>
   const lines = ${JSON.stringify(VOICE_WAVE_LINES)};
   const canvas = document.getElementById("wave");
   const ratio = window.devicePixelRatio || 1;
@@ -131,19 +133,18 @@ async function bareRecorderCpu(
   writeFileSync(page, BARE_RECORDER_PAGE + (wave ? waveScript(wave) : ""));
   const isRoot = process.getuid?.() === 0;
   const fakeAudio = `--use-file-for-fake-audio-capture=${speech}`;
-  const browser = await chromium.launch({
+  // a profile of its own, so that the grant below is the default context's, as the application's is
+  const context = await chromium.launchPersistentContext(join(dir, "bare-profile"), {
     executablePath: chromiumPath,
     headless: false,
     chromiumSandbox: !isRoot,
-    args: [
-      ...chromiumArgs(isRoot),
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      fakeAudio,
-    ],
+    args: [...chromiumArgs(isRoot), "--use-fake-device-for-media-stream", fakeAudio],
   });
   try {
-    const tab = await browser.newPage();
+    // granted as the application grants its own pages; the grant lasts while this session stays attached
+    const grants = await context.browser()?.newBrowserCDPSession();
+    await grants?.send("Browser.grantPermissions", { origin: "file://", permissions: ["audioCapture"] });
+    const tab = await context.newPage();
     await tab.goto(pathToFileURL(page).href);
     await tab.waitForFunction("window.recording === true");
     const root =
@@ -155,7 +156,7 @@ async function bareRecorderCpu(
     await sleep(ms);
     return ((treeCpuSeconds(root) - from.cpu) / ((performance.now() - from.at) / 1000)) * 100;
   } finally {
-    await browser.close();
+    await context.close();
   }
 }
 
