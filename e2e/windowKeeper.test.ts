@@ -376,5 +376,21 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(KEEPER_SCRIPT))(
           : null;
       }, "the window whole, out of the parking window");
     });
+
+    // a kill -9 of the main process while the keeper still connects to the X server
+    it.each([0, 5, 20, 40])(
+      "ends when the main process is gone %i ms after starting it, before it is ready",
+      async (after) => {
+        const keeperProcess = fork(KEEPER_SCRIPT, [process.env.DISPLAY ?? "", ownTempDir(run)], {
+          execArgv: [],
+          stdio: ["ignore", "ignore", "inherit", "ipc"],
+        });
+        run.children.push(keeperProcess);
+        const exited = new Promise((resolve) => keeperProcess.once("exit", resolve));
+        await sleep(after);
+        if (keeperProcess.connected) keeperProcess.disconnect();
+        expect(await exited).toBe(0);
+      },
+    );
   },
 );
