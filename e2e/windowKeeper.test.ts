@@ -269,6 +269,8 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(KEEPER_SCRIPT))(
       const probe = await openXProbe();
       run.probe = probe;
       const menu = await probe.create({ pid, machine: HOST, type: "normal", overrideRedirect: true });
+      // a menu is shown past the window manager at once: followed, it would be withdrawn as an escaped window
+      probe.client.MapWindow(menu);
       const late = await probe.create({ pid, machine: HOST });
       await sleep(150);
       await probe.claim(late, { type: "normal" });
@@ -276,10 +278,11 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(KEEPER_SCRIPT))(
         async () => (keeper.parkedWindows().includes(late) ? true : null),
         "the window typed late parked",
       );
-      expect({ parked: keeper.parkedWindows().includes(menu), parents: probe.parents(menu) }).toEqual({
-        parked: false,
-        parents: [],
-      });
+      expect({
+        parked: keeper.parkedWindows().includes(menu),
+        parents: probe.parents(menu),
+        mapState: await probe.mapState(menu),
+      }).toEqual({ parked: false, parents: [], mapState: MAP_VIEWABLE });
     });
 
     it("parks only a window that is not mapped yet: one mapped before it said its type stays where it is", async () => {
