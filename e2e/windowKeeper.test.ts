@@ -242,6 +242,38 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(KEEPER_SCRIPT))(
       await appears(probe, window, "the window taken after all");
     });
 
+    it("keeps two windows claimed at once, each under a grab of its own: a map between the second's look and move never reaches the window manager", async () => {
+      const pid = browserStandIn(run, join(ownTempDir(run), "profile"));
+      const probe = await openXProbe();
+      run.probe = probe;
+      const first = await probe.create({ pid, machine: HOST });
+      const second = await probe.create({ pid, machine: HOST });
+      let looks = 0;
+      const { keeper, desktop } = await keeperOn(
+        run,
+        (p) => p === pid,
+        async () => {
+          looks += 1;
+          // the browser maps the second window after the keeper's look at it, before its move
+          if (looks === 2) probe.client.MapWindow(second);
+          await sleep(80);
+        },
+      );
+      await Promise.all([probe.claim(first, { type: "normal" }), probe.claim(second, { type: "normal" })]);
+      await waitFor(
+        async () => ([first, second].every((w) => keeper.parkedWindows().includes(w)) ? true : null),
+        "both windows parked",
+      );
+      await sleep(300);
+      // the parking window alone: no window manager's frame ever held it
+      expect({ parents: probe.parents(second).length, listed: await probe.listed(second) }).toEqual({
+        parents: 1,
+        listed: false,
+      });
+      for (const w of [first, second]) await desktop.map(w, SHOWN);
+      for (const w of [first, second]) await appears(probe, w, "a window claimed beside another");
+    });
+
     it("takes no window of a client on another computer that claims our browser's pid", async () => {
       const pid = browserStandIn(run, join(ownTempDir(run), "profile"));
       const { keeper } = await keeperOn(run, (p) => p === pid);
