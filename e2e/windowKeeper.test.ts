@@ -242,6 +242,38 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(KEEPER_SCRIPT))(
       await appears(probe, window, "the window taken after all");
     });
 
+    it("keeps two windows claimed at once, each under a grab of its own: a map between the second's look and move never reaches the window manager", async () => {
+      const pid = browserStandIn(run, join(ownTempDir(run), "profile"));
+      const probe = await openXProbe();
+      run.probe = probe;
+      const first = await probe.create({ pid, machine: HOST });
+      const second = await probe.create({ pid, machine: HOST });
+      let looks = 0;
+      const { keeper, desktop } = await keeperOn(
+        run,
+        (p) => p === pid,
+        async () => {
+          looks += 1;
+          // the browser maps the second window after the keeper's look at it, before its move
+          if (looks === 2) probe.client.MapWindow(second);
+          await sleep(80);
+        },
+      );
+      await Promise.all([probe.claim(first, { type: "normal" }), probe.claim(second, { type: "normal" })]);
+      await waitFor(
+        async () => ([first, second].every((w) => keeper.parkedWindows().includes(w)) ? true : null),
+        "both windows parked",
+      );
+      await sleep(300);
+      // the parking window alone: no window manager's frame ever held it
+      expect({ parents: probe.parents(second).length, listed: await probe.listed(second) }).toEqual({
+        parents: 1,
+        listed: false,
+      });
+      for (const w of [first, second]) await desktop.map(w, SHOWN);
+      for (const w of [first, second]) await appears(probe, w, "a window claimed beside another");
+    });
+
     it("takes no window of a client on another computer that claims our browser's pid", async () => {
       const pid = browserStandIn(run, join(ownTempDir(run), "profile"));
       const { keeper } = await keeperOn(run, (p) => p === pid);
@@ -269,6 +301,8 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(KEEPER_SCRIPT))(
       const probe = await openXProbe();
       run.probe = probe;
       const menu = await probe.create({ pid, machine: HOST, type: "normal", overrideRedirect: true });
+      // a menu is shown past the window manager at once: followed, it would be withdrawn as an escaped window
+      probe.client.MapWindow(menu);
       const late = await probe.create({ pid, machine: HOST });
       await sleep(150);
       await probe.claim(late, { type: "normal" });
@@ -276,10 +310,11 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(KEEPER_SCRIPT))(
         async () => (keeper.parkedWindows().includes(late) ? true : null),
         "the window typed late parked",
       );
-      expect({ parked: keeper.parkedWindows().includes(menu), parents: probe.parents(menu) }).toEqual({
-        parked: false,
-        parents: [],
-      });
+      expect({
+        parked: keeper.parkedWindows().includes(menu),
+        parents: probe.parents(menu),
+        mapState: await probe.mapState(menu),
+      }).toEqual({ parked: false, parents: [], mapState: MAP_VIEWABLE });
     });
 
     it("parks only a window that is not mapped yet: one mapped before it said its type stays where it is", async () => {
@@ -376,5 +411,21 @@ describe.skipIf(!process.env.DISPLAY || !existsSync(KEEPER_SCRIPT))(
           : null;
       }, "the window whole, out of the parking window");
     });
+
+    // a kill -9 of the main process while the keeper still connects to the X server
+    it.each([0, 5, 20, 40])(
+      "ends when the main process is gone %i ms after starting it, before it is ready",
+      async (after) => {
+        const keeperProcess = fork(KEEPER_SCRIPT, [process.env.DISPLAY ?? "", ownTempDir(run)], {
+          execArgv: [],
+          stdio: ["ignore", "ignore", "inherit", "ipc"],
+        });
+        run.children.push(keeperProcess);
+        const exited = new Promise((resolve) => keeperProcess.once("exit", resolve));
+        await sleep(after);
+        if (keeperProcess.connected) keeperProcess.disconnect();
+        expect(await exited).toBe(0);
+      },
+    );
   },
 );

@@ -207,19 +207,7 @@ function framesAround<T>(
   return new Promise((resolve, reject) => {
     x11.createClient({ display: process.env.DISPLAY }, (err, display) => {
       if (err) return reject(err);
-      const client = display.client as unknown as {
-        GetImage(
-          format: number,
-          drawable: number,
-          x: number,
-          y: number,
-          width: number,
-          height: number,
-          planeMask: number,
-          cb: (e: Error | null, image: { data: Buffer }) => void,
-        ): void;
-        terminate(): void;
-      };
+      const client = display.client;
       const root = display.screen[0]?.root ?? 0;
       const samples: { at: number; value: T; frame?: Frame }[] = [];
       let actedAt: number | null = null;

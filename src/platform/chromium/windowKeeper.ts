@@ -95,6 +95,8 @@ export class WindowKeeper {
   private readonly shownEarly = new Set<number>();
   /** Windows between their claim and their move. */
   private readonly moving = new Map<number, Promise<void>>();
+  /** One step under the grab at a time: a second grab does not nest, and the first's ungrab would end it. */
+  private grabs: Promise<void> = Promise.resolve();
   private parking = 0;
   private closed = false;
 
@@ -158,6 +160,9 @@ export class WindowKeeper {
   /** Puts every parked window back on the root window, unmapped, so that closing the connection destroys none. */
   async close(): Promise<void> {
     if (this.closed) return;
+    // no window is parked from now on, so none is left in the parking window when the connection closes
+    this.closed = true;
+    await this.grabs;
     const parked = this.parkedWindows();
     for (const window of parked) {
       // unmapped first: a mapped window is mapped again after a reparent, as a window manager's map request
@@ -166,7 +171,6 @@ export class WindowKeeper {
     }
     await Promise.all(parked.map((window) => this.toRoot(window)));
     await this.sync();
-    this.closed = true;
   }
 
   private onEvent(ev: XEvent): void {
@@ -247,8 +251,15 @@ export class WindowKeeper {
     this.moving.delete(window);
   }
 
+  private park(window: number): Promise<void> {
+    const step = this.grabs.then(() => this.parkUnderGrab(window));
+    this.grabs = step.catch(() => undefined);
+    return step;
+  }
+
   /** The look at the window's parent and map state and its move, as one step no other client comes between. */
-  private async park(window: number): Promise<void> {
+  private async parkUnderGrab(window: number): Promise<void> {
+    if (this.closed) return;
     const { client, root } = this.options;
     client.GrabServer();
     let look: [XWindowAttributes | null, { parent: number } | null, { xPos: number; yPos: number } | null];

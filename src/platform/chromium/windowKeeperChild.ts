@@ -29,6 +29,23 @@ function connect(): Promise<{ client: XClient; root: number }> {
 }
 
 async function main(): Promise<void> {
+  let keeper: WindowKeeper | null = null;
+  let client: XClient | null = null;
+  let ending: Promise<void> | null = null;
+  const end = (): Promise<void> =>
+    (ending ??= (async () => {
+      await keeper?.close();
+      client?.terminate();
+      tell({ kind: "closed" });
+      process.exit(0);
+    })());
+  // heard from the first moment: a main process gone while we connect leaves no keeper behind
+  process.on("disconnect", () => void end());
+  process.on("SIGTERM", () => void end());
+  // the terminal's Ctrl+C reaches the whole group: the main process's quit ends us in order
+  process.on("SIGINT", () => undefined);
+  process.on("SIGHUP", () => void end());
+  if (!process.connected) return void end();
   let connection: { client: XClient; root: number };
   try {
     connection = await connect();
@@ -36,33 +53,21 @@ async function main(): Promise<void> {
     tell({ kind: "failed", reason: error instanceof Error ? error.message.trim() : String(error) });
     process.exit(1);
   }
-  const keeper = new WindowKeeper({
+  client = connection.client;
+  keeper = new WindowKeeper({
     ...connection,
     owns: (pid) => isOwnBrowser(pid, profileDir, mainPid),
     host: hostname(),
   });
-  let ending: Promise<void> | null = null;
-  const end = (): Promise<void> =>
-    (ending ??= (async () => {
-      await keeper.close();
-      connection.client.terminate();
-      tell({ kind: "closed" });
-      process.exit(0);
-    })());
+  const kept = keeper;
   process.on("message", (value) => {
     const message = toKeeper(value);
     if (message?.kind === "show")
-      void keeper.show(message.window).then(() => tell({ kind: "shown", id: message.id }));
-    else if (message?.kind === "hide") keeper.hide(message.window);
+      void kept.show(message.window).then(() => tell({ kind: "shown", id: message.id }));
+    else if (message?.kind === "hide") kept.hide(message.window);
     else if (message?.kind === "close") void end();
   });
-  // the main process ended without a word (a crash, a kill)
-  process.on("disconnect", () => void end());
-  process.on("SIGTERM", () => void end());
-  // the terminal's Ctrl+C reaches the whole group: the main process's quit ends us in order
-  process.on("SIGINT", () => undefined);
-  process.on("SIGHUP", () => void end());
-  tell({ kind: "ready", early: await keeper.start() });
+  tell({ kind: "ready", early: await kept.start() });
 }
 
 void main();

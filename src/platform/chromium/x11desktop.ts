@@ -70,7 +70,6 @@ const MAP_VIEWABLE = 2;
 /** The window no longer exists. */
 const GONE = -1;
 const FOCUS_CHANGE = 0x200000;
-const PROPERTY_CHANGE = 0x400000;
 const STRUCTURE_NOTIFY = 0x20000;
 const SUBSTRUCTURE = 0x100000 | 0x080000;
 const SOURCE_PAGER = 2;
@@ -144,11 +143,11 @@ export class X11Desktop {
     private readonly keeper: () => WindowKeeping | null,
   ) {
     client.on("event", (ev) => {
+      // the server tells a watched window each focus change into or out of it, whatever moved the focus
       const focusEvent = (ev.name === "FocusIn" || ev.name === "FocusOut") && this.watched.has(ev.wid ?? 0);
-      if (focusEvent || (ev.name === "PropertyNotify" && ev.window === root)) this.refreshFocus();
+      if (focusEvent) this.refreshFocus();
       this.keepShape(ev);
     });
-    client.ChangeWindowAttributes(root, { eventMask: PROPERTY_CHANGE });
   }
 
   /**

@@ -141,6 +141,16 @@ declare module "x11" {
       cb?: (err: Error | null) => boolean | void,
     ): void;
     UngrabKey(wid: number, key: number, modifiers: number, cb?: (err: Error | null) => boolean | void): void;
+    GetImage(
+      format: number,
+      drawable: number,
+      x: number,
+      y: number,
+      width: number,
+      height: number,
+      planeMask: number,
+      cb: (err: Error | null, image: { depth: number; visualId: number; data: Buffer }) => void,
+    ): void;
     GetKeyboardMapping(
       startCode: number,
       count: number,
