@@ -69,10 +69,14 @@ describe("a screenshot's JPEG in its child process", () => {
   });
 
   it.each([
-    ["a size over the cap", { type: "fit", fit: { fits: true, quality: 85, width: 10, size: 99 * 2 ** 20 } }],
-    ["bytes as text", { type: "encoded", jpeg: "ffd8" }],
-    ["an answer of the other question", { type: "encoded", jpeg: null }],
-  ])("refuses a child answering %s", async (_name, answer) => {
+    [
+      "a size over the cap",
+      "fit",
+      { type: "fit", fit: { fits: true, quality: 85, width: 10, size: 99 * 2 ** 20 } },
+    ],
+    ["bytes as text", "encode", { type: "encoded", jpeg: "ffd8" }],
+    ["an answer of the other question", "fit", { type: "encoded", jpeg: null }],
+  ])("refuses a child answering %s", async (_name, asked, answer) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "talvora-jpeg-child-"));
     const odd = path.join(dir, "odd.js");
     fs.writeFileSync(
@@ -80,11 +84,11 @@ describe("a screenshot's JPEG in its child process", () => {
       `process.once("message", () => process.send(${JSON.stringify(answer)}, () => process.disconnect()));`,
     );
     const jpegs = createPhotoJpegs({ script: odd });
-    const asked =
-      answer.type === "fit" || answer.jpeg === null
+    const answered =
+      asked === "fit"
         ? jpegs.firstFit(new Uint8Array(4))
         : jpegs.encode(new Uint8Array(4), { quality: 85, width: 10 });
-    await expect(asked).rejects.toMatchObject({ name: "JpegAnswerUnknown" });
+    await expect(answered).rejects.toMatchObject({ name: "JpegAnswerUnknown" });
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
