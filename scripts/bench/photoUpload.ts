@@ -3,7 +3,7 @@
 // stand-in in a process of its own, the JPEG tries in the build's child script. The figures are the longest
 // task this process's loop ran meanwhile, as the main process runs it, and the times; each is the median of
 // its runs.
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -18,6 +18,7 @@ import { sealingCrypto } from "../../src/helpers/meetings/uploaderTestSupport";
 import { findTool } from "../../src/platform/services/tools";
 import { timedWithLongestTask } from "../benchSupport/longestTask";
 import { median } from "../benchSupport/median";
+import { noisePng } from "../benchSupport/noisePng";
 
 const RUNS = 5;
 const PHOTOS = 20;
@@ -53,25 +54,6 @@ const server = require("node:http").createServer((request, response) => {
 });
 server.listen(0, "127.0.0.1", () => console.log(server.address().port));
 `;
-
-/** A PNG of noise (noise does not compress), `width` × `height`. */
-function noisePng(ffmpeg: string, width: number, height: number): Buffer {
-  const made = spawnSync(
-    ffmpeg,
-    ["-v", "error", "-f", "rawvideo", "-pix_fmt", "rgb24", "-s", `${width}x${height}`, "-i", "-"].concat([
-      "-frames:v",
-      "1",
-      "-f",
-      "image2pipe",
-      "-c:v",
-      "png",
-      "-",
-    ]),
-    { input: randomBytes(width * height * 3), maxBuffer: 64 * 1024 * 1024 },
-  );
-  if (made.status !== 0) throw new Error(`ffmpeg could not make the photo: ${String(made.stderr)}`);
-  return made.stdout;
-}
 
 /** The cloud client's requests as JSON over HTTP to the stand-in. */
 function clientOf(baseUrl: string): MinutesCloudClient {

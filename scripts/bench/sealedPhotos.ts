@@ -7,7 +7,7 @@
 // stay beside them. The figures are the longest task this process's loop ran meanwhile, as the main process
 // runs them, and the times; each is the median of its runs, with the spread of the page's. Last, the upload of
 // a meeting with the 20 photos by the real uploader to the devcloud.
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -33,6 +33,7 @@ import { findTool } from "../../src/platform/services/tools";
 import { buildMinutesExportRequest } from "../../src/utils/minutesExportRequest";
 import { timedWithLongestTask } from "../benchSupport/longestTask";
 import { median } from "../benchSupport/median";
+import { noisePng } from "../benchSupport/noisePng";
 import { generatedMinutes, generatedTranscript } from "./minutes";
 
 const RUNS = 5;
@@ -105,24 +106,6 @@ async function processStart(): Promise<{ ms: number; residentMiB: number }> {
   return { ms, residentMiB };
 }
 
-function noisePng(ffmpeg: string): Buffer {
-  const made = spawnSync(
-    ffmpeg,
-    ["-v", "error", "-f", "rawvideo", "-pix_fmt", "rgb24", "-s", `${WIDTH}x${HEIGHT}`, "-i", "-"].concat([
-      "-frames:v",
-      "1",
-      "-f",
-      "image2pipe",
-      "-c:v",
-      "png",
-      "-",
-    ]),
-    { input: randomBytes(WIDTH * HEIGHT * 3), maxBuffer: 64 * 1024 * 1024 },
-  );
-  if (made.status !== 0) throw new Error(`ffmpeg could not make the photo: ${String(made.stderr)}`);
-  return made.stdout;
-}
-
 export default async function benchSealedPhotos(build: OwnBuild): Promise<Record<string, number>> {
   const dir = mkdtempSync(join(tmpdir(), "talvora-bench-sealed-"));
   const chromiumPath = findTool("chromium", process.env);
@@ -130,7 +113,7 @@ export default async function benchSealedPhotos(build: OwnBuild): Promise<Record
   if (!chromiumPath || !ffmpeg) throw new Error("The sealed photos benchmark needs Chromium and ffmpeg");
   const masterKey = randomBytes(32);
   const crypto = sealingCrypto(masterKey);
-  const photo = noisePng(ffmpeg);
+  const photo = noisePng(ffmpeg, WIDTH, HEIGHT);
   const sealed = Array.from({ length: PHOTOS }, (_, i) =>
     Buffer.from(crypto.sealPhoto(MEETING_ID, `p${i}`, "image/png", photo)),
   );

@@ -10,6 +10,20 @@ import {
   sealString,
 } from "./minutesSeal";
 
+/** What `work` answers, and how many turns of the event loop other work had while it ran. */
+async function withTurns<T>(work: () => Promise<T>): Promise<{ value: T; turns: number }> {
+  let turns = 0;
+  let ticking = true;
+  const tick = () => {
+    turns += 1;
+    if (ticking) setImmediate(tick);
+  };
+  setImmediate(tick);
+  const value = await work();
+  ticking = false;
+  return { value, turns };
+}
+
 const ok = (data: unknown = {}): ApiResult => ({ ok: true, status: 200, data });
 const refused = (status: number, code?: string): ApiResult => ({
   ok: false,
@@ -292,15 +306,7 @@ describe("meeting fields", () => {
   it("opens a photo at the cloud's cap over many turns of the event loop, other work running between", async () => {
     const image = randomBytes(5_600_000);
     const photo = Buffer.from(t.crypto.sealPhoto("m-1", "k1", "image/png", image));
-    let turns = 0;
-    let ticking = true;
-    const tick = () => {
-      turns += 1;
-      if (ticking) setImmediate(tick);
-    };
-    setImmediate(tick);
-    const opened = await t.crypto.openPhoto("m-1", "k1", photo);
-    ticking = false;
+    const { value: opened, turns } = await withTurns(() => t.crypto.openPhoto("m-1", "k1", photo));
     expect(opened.data.equals(image)).toBe(true);
     expect(turns).toBeGreaterThanOrEqual(4);
   });
@@ -343,15 +349,8 @@ describe("meeting fields", () => {
   });
 
   it("seals a photo at the cloud's cap over many turns of the event loop, other work running between", async () => {
-    let turns = 0;
-    let ticking = true;
-    const tick = () => {
-      turns += 1;
-      if (ticking) setImmediate(tick);
-    };
-    setImmediate(tick);
-    await t.crypto.sealPhotoInSteps("m-1", "k1", "image/png", randomBytes(5_600_000));
-    ticking = false;
+    const image = randomBytes(5_600_000);
+    const { turns } = await withTurns(() => t.crypto.sealPhotoInSteps("m-1", "k1", "image/png", image));
     expect(turns).toBeGreaterThanOrEqual(8);
   });
 

@@ -340,7 +340,7 @@ describe("photos of an upload", () => {
     photos: Record<string, number>;
     put?: (markId: string, tries: number) => number;
     confirm?: (markId: string) => ApiResult;
-    codec?: "none" | "shrinking";
+    codec?: "none" | "shrinking" | "drifting";
   }
 
   /** An upload whose cloud already has the audio, so that only the marks step runs. */
@@ -365,6 +365,7 @@ describe("photos of an upload", () => {
     const sealed: string[] = [];
     const tries = new Map<string, number>();
     let url = 0;
+    let encodings = 0;
     const api = fakeApi({
       createMeeting: async () => ({
         ok: true,
@@ -419,9 +420,13 @@ describe("photos of an upload", () => {
           : inProcessJpegs({
               decodePng: (bytes) => ({ width: 1000, height: 10, data: bytes }),
               resize: (image, width) => ({ ...image, width }),
-              // A picture of 6 MiB at quality 85 and full width; smaller with quality and width.
+              // A picture of 6 MiB at quality 85 and full width; smaller with quality and width; a
+              // drifting encoder adds some bytes each time.
               encodeJpeg: (image, quality) =>
-                new Uint8Array(Math.round((6 * MiB * quality * image.width) / (85 * 1000))),
+                new Uint8Array(
+                  Math.round((6 * MiB * quality * image.width) / (85 * 1000)) +
+                    (script.codec === "drifting" ? (encodings += 3) : 0),
+                ),
             }),
     });
     await subject.upload("m1");
@@ -443,6 +448,15 @@ describe("photos of an upload", () => {
     const { sealed, puts, declared } = await upload({ photos: { p1: 10, p2: 6 * MiB, p3: 5 * MiB } });
     expect(sealed).toEqual(["p1", "p2", "p3"]);
     expect(puts.map((put) => put.bytes)).toEqual(Object.values(declared[0] ?? {}));
+  });
+
+  it("sends no JPEG that came out other than the one measured, owing the photo", async () => {
+    const { declared, puts, meeting } = await upload({ photos: { p1: 6 * MiB }, codec: "drifting" });
+    expect(declared).toEqual([{ p1: expect.any(Number) }]);
+    expect(puts).toEqual([]);
+    expect(meeting?.pendingPhotos).toEqual(["p1"]);
+    expect(store.readPhoto("m1", "p1")).not.toBeNull();
+    expect(logs.text()).toContain("JpegChanged");
   });
 
   it("posts a photo too large without a codec as a mark without its photo, keeping the file", async () => {

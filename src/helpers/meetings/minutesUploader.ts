@@ -22,7 +22,7 @@ import { bytesInside, type DurationProbe, type LocalMark, type LocalMeeting } fr
 import type { MarkBody, MinutesApi } from "./minutesApi";
 import type { MinutesCrypto } from "./minutesCrypto";
 import { nextTask, sealedPhotoLength } from "./minutesSeal";
-import { JPEG_CONTENT_TYPE, MAX_PHOTO_BYTES, type PhotoJpegs } from "./photoJpegs";
+import { JPEG_CONTENT_TYPE, MAX_PHOTO_BYTES, named, type PhotoJpegs } from "./photoJpegs";
 import {
   errorCodeOf,
   failureFromResponse,
@@ -701,6 +701,9 @@ export class MinutesUploader extends EventEmitter {
       return { contentType: recipe.contentType, data: png };
     const jpeg = this.jpegs ? await this.jpegs.encode(png, recipe) : null;
     if (!jpeg) throw new Error("The photo cannot be re-encoded");
+    // the mark declared the first JPEG's size: other bytes would not be the photo the cloud awaits
+    if (sealedPhotoLength(recipe.contentType, jpeg.byteLength) !== recipe.size)
+      throw named("JpegChanged", "The photo's JPEG came out other than measured");
     return { contentType: recipe.contentType, data: jpeg };
   }
 

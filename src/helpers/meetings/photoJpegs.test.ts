@@ -1,8 +1,11 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { imageCodec } from "../../platform";
 import { photoJpegChildScript } from "./exportChildTestSupport";
 import { sealedPhotoLength } from "./minutesSeal";
-import { createPhotoJpegs, jpegTries, MAX_PHOTO_BYTES } from "./photoJpegs";
+import { createPhotoJpegs, jpegFitOf, jpegTries, MAX_PHOTO_BYTES } from "./photoJpegs";
 import { pngOf } from "./uploaderTestSupport";
 
 describe("the JPEG tries", () => {
@@ -12,6 +15,26 @@ describe("the JPEG tries", () => {
   ])("of a picture %i pixels wide keep their order", (width, qualities, widths) => {
     expect(jpegTries(width).map((t) => t.quality)).toEqual(qualities);
     expect(jpegTries(width).map((t) => t.width)).toEqual(widths);
+  });
+});
+
+describe("a child's fit", () => {
+  it.each([
+    [{ fits: true, quality: 85, width: 1920, size: 9_000_000 }, true],
+    [{ fits: true, quality: 70, width: 480, size: MAX_PHOTO_BYTES }, true],
+    [{ fits: false, why: "none-fits" }, true],
+    [{ fits: false, why: "not-re-encoded", error: "RangeError" }, true],
+    [{ fits: true, quality: 85, width: 1920, size: MAX_PHOTO_BYTES + 1 }, false],
+    [{ fits: true, quality: 60, width: 1920, size: 9_000_000 }, false],
+    [{ fits: true, quality: 85, width: 0, size: 9_000_000 }, false],
+    [{ fits: true, quality: 85, width: 1920, size: "9000000" }, false],
+    [{ fits: false, why: "not-re-encoded" }, false],
+    [{ fits: false, why: "tired" }, false],
+    [{ fits: "yes", quality: 85, width: 1920, size: 9_000_000 }, false],
+    [null, false],
+  ])("%j is taken: %s", (answer, taken) => {
+    expect(jpegFitOf(answer) !== null).toBe(taken);
+    if (taken) expect(jpegFitOf(answer)).toEqual(answer);
   });
 });
 
@@ -43,6 +66,30 @@ describe("a screenshot's JPEG in its child process", () => {
       why: "undecodable",
     });
     await expect(jpegs.encode(new Uint8Array([1, 2, 3]), { quality: 85, width: 10 })).resolves.toBeNull();
+  });
+
+  it.each([
+    [
+      "a size over the cap",
+      "fit",
+      { type: "fit", fit: { fits: true, quality: 85, width: 10, size: 99 * 2 ** 20 } },
+    ],
+    ["bytes as text", "encode", { type: "encoded", jpeg: "ffd8" }],
+    ["an answer of the other question", "fit", { type: "encoded", jpeg: null }],
+  ])("refuses a child answering %s", async (_name, asked, answer) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "talvora-jpeg-child-"));
+    const odd = path.join(dir, "odd.js");
+    fs.writeFileSync(
+      odd,
+      `process.once("message", () => process.send(${JSON.stringify(answer)}, () => process.disconnect()));`,
+    );
+    const jpegs = createPhotoJpegs({ script: odd });
+    const answered =
+      asked === "fit"
+        ? jpegs.firstFit(new Uint8Array(4))
+        : jpegs.encode(new Uint8Array(4), { quality: 85, width: 10 });
+    await expect(answered).rejects.toMatchObject({ name: "JpegAnswerUnknown" });
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it("ends a child past its deadline, and every child at stop", async () => {

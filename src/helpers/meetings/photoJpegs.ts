@@ -71,6 +71,24 @@ export type FromJpegChild =
   | { type: "encoded"; jpeg: Uint8Array | null }
   | { type: "failed"; error: string };
 
+const FIT_FAILURES = new Set(["undecodable", "none-fits", "not-re-encoded"]);
+
+/** A child's fit answered as the contract has it, else null: a try of the list, a size within the cap. */
+export function jpegFitOf(value: unknown): JpegFit | null {
+  if (typeof value !== "object" || value === null) return null;
+  const fit = value as Record<string, unknown>;
+  if (fit.fits === false) {
+    if (typeof fit.why !== "string" || !FIT_FAILURES.has(fit.why)) return null;
+    if (fit.why !== "not-re-encoded") return { fits: false, why: fit.why as "undecodable" | "none-fits" };
+    return typeof fit.error === "string" ? { fits: false, why: "not-re-encoded", error: fit.error } : null;
+  }
+  const { quality, width, size } = fit;
+  const counts = (n: unknown): n is number => Number.isSafeInteger(n) && (n as number) > 0;
+  if (fit.fits !== true || !counts(width) || !counts(size) || size > MAX_PHOTO_BYTES) return null;
+  if (!jpegTries(width).some((t) => t.quality === quality)) return null;
+  return { fits: true, quality: quality as number, width, size };
+}
+
 export interface PhotoJpegs {
   firstFit(png: Uint8Array): Promise<JpegFit>;
   /** Rejects when the encoding failed. */
@@ -86,10 +104,14 @@ export function jpegDeadlineMs(pngBytes: number): number {
   return Math.ceil(JPEG_DEADLINE.baseMs + (pngBytes / (1024 * 1024)) * JPEG_DEADLINE.perPngMiBMs);
 }
 
-function named(name: string, message: string): Error {
+export function named(name: string, message: string): Error {
   const error = new Error(message);
   error.name = name;
   return error;
+}
+
+function failure(error: unknown): Error {
+  return named(typeof error === "string" ? error : "Error", "The JPEG process failed");
 }
 
 export function createPhotoJpegs(options: {
@@ -100,7 +122,7 @@ export function createPhotoJpegs(options: {
   const deadlineMs = options.deadlineMs ?? jpegDeadlineMs;
   const running = new Set<ReturnType<typeof fork>>();
 
-  const ask = (message: ToJpegChild): Promise<FromJpegChild> =>
+  const ask = (message: ToJpegChild): Promise<Partial<Record<string, unknown>> | null> =>
     new Promise((resolve, reject) => {
       // structured messages: the picture crosses as bytes
       const child = fork(options.script, [], {
@@ -119,7 +141,9 @@ export function createPhotoJpegs(options: {
         () => settle(() => reject(named("JpegDeadline", "The JPEG process passed its deadline"))),
         deadlineMs(message.png.byteLength),
       );
-      child.once("message", (answer: FromJpegChild) => settle(() => resolve(answer)));
+      child.once("message", (answer: unknown) =>
+        settle(() => resolve(typeof answer === "object" ? (answer as Record<string, unknown> | null) : null)),
+      );
       child.once("exit", () =>
         settle(() => reject(named("JpegChildEnded", "The JPEG process ended before its answer"))),
       );
@@ -132,15 +156,18 @@ export function createPhotoJpegs(options: {
   return {
     async firstFit(png) {
       const answer = await ask({ type: "fit", png });
-      if (answer.type === "failed") throw named(answer.error, "The JPEG process failed");
-      if (answer.type !== "fit") throw new Error("The JPEG process answered out of turn");
-      return answer.fit;
+      if (answer?.type === "failed") throw failure(answer.error);
+      const fit = answer?.type === "fit" ? jpegFitOf(answer.fit) : null;
+      if (!fit) throw named("JpegAnswerUnknown", "The JPEG process answered out of its contract");
+      return fit;
     },
     async encode(png, jpeg) {
       const answer = await ask({ type: "encode", png, ...jpeg });
-      if (answer.type === "failed") throw named(answer.error, "The JPEG process failed");
-      if (answer.type !== "encoded") throw new Error("The JPEG process answered out of turn");
-      return answer.jpeg;
+      if (answer?.type === "failed") throw failure(answer.error);
+      const bytes = answer?.type === "encoded" ? answer.jpeg : undefined;
+      if (bytes !== null && !(bytes instanceof Uint8Array))
+        throw named("JpegAnswerUnknown", "The JPEG process answered out of its contract");
+      return bytes;
     },
     stop() {
       for (const child of running) child.kill("SIGKILL");

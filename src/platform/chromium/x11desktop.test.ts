@@ -1,5 +1,15 @@
-import { describe, expect, it } from "vitest";
-import { extentsOf, netWmStates, windowHints, withoutInput, wmClassOf, wmHintsOf } from "./x11desktop";
+import { describe, expect, it, onTestFinished } from "vitest";
+import { findTool } from "../services/tools";
+import { startXvfb } from "../services/x11TestSupport";
+import {
+  extentsOf,
+  netWmStates,
+  windowHints,
+  withoutInput,
+  wmClassOf,
+  wmHintsOf,
+  X11Desktop,
+} from "./x11desktop";
 
 const onTop = { alwaysOnTop: true, alwaysOnTopLevel: "screen-saver", skipTaskbar: true } as const;
 const plain = { alwaysOnTop: false, alwaysOnTopLevel: "normal", skipTaskbar: false } as const;
@@ -102,3 +112,32 @@ describe("the class half of a window's WM_CLASS", () => {
     expect(wmClassOf(Buffer.from(data, "latin1"))).toBe(className);
   });
 });
+
+describe.skipIf(!findTool("Xvfb", process.env))(
+  "the active window's class on a server that stops answering",
+  () => {
+    it.each([
+      ["is gone", "SIGKILL"],
+      ["is stopped", "SIGSTOP"],
+    ] as const)(
+      "tells no connection when the server %s, so that the paste asks the tools",
+      async (_, signal) => {
+        const { display, xvfb } = await startXvfb(320, 240);
+        // also when a read hangs past the test's time
+        onTestFinished(() => {
+          xvfb.kill("SIGCONT");
+          xvfb.kill("SIGKILL");
+        });
+        const desktop = await X11Desktop.connect(display, () => null);
+        if (!(desktop instanceof X11Desktop)) throw new Error(`no X connection: ${desktop.failure}`);
+        onTestFinished(() => desktop.close());
+        // no window manager: no window is active
+        await expect(desktop.activeWindowClass()).resolves.toBeNull();
+        const ended = new Promise((resolve) => xvfb.once("exit", resolve));
+        xvfb.kill(signal);
+        if (signal === "SIGKILL") await ended;
+        await expect(desktop.activeWindowClass()).resolves.toBeUndefined();
+      },
+    );
+  },
+);

@@ -77,6 +77,8 @@ const WAIT_STEP_MS = 10;
 const WAIT_MS = 2_000;
 /** A shape's round trip that never answers (the server gone, the connection closed) holds the window no longer. */
 const SHAPE_ANSWER_MS = 500;
+/** Two round trips to the local server take well under a millisecond; past this the paste asks the tools. */
+const CLASS_READ_MS = 500;
 const WM_CLASS = Buffer.from(`${WINDOW_CLASS.instance}\0${WINDOW_CLASS.name}\0`, "latin1");
 
 function xRectangles(rects: readonly Rectangle[]): XRectangle[] {
@@ -142,6 +144,10 @@ export class X11Desktop {
     private readonly root: number,
     private readonly keeper: () => WindowKeeping | null,
   ) {
+    // the server gone (its end) leaves every later request unanswered
+    client.on("end", () => {
+      this.closed = true;
+    });
     client.on("event", (ev) => {
       // the server tells a watched window each focus change into or out of it, whatever moved the focus
       const focusEvent = (ev.name === "FocusIn" || ev.name === "FocusOut") && this.watched.has(ev.wid ?? 0);
@@ -352,14 +358,30 @@ export class X11Desktop {
 
   /**
    * The class of the window the window manager has made active, as it is at this moment: null when none is
-   * active or it has no class. One round trip each for the window and its class, no process started.
+   * active or it has no class, undefined when the connection is gone or does not answer in time (a server
+   * gone leaves requests unanswered). One round trip each for the window and its class, no process started.
    */
-  async activeWindowClass(): Promise<string | null> {
+  async activeWindowClass(): Promise<string | null | undefined> {
+    if (this.closed) return undefined;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), CLASS_READ_MS);
+    });
+    try {
+      return await Promise.race([this.readActiveWindowClass(), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async readActiveWindowClass(): Promise<string | null | undefined> {
     const active = await this.property(this.root, await this.atom("_NET_ACTIVE_WINDOW"));
     const window = active && active.data.length >= 4 ? active.data.readUInt32LE(0) : 0;
-    if (window === 0 || this.closed) return null;
+    if (this.closed) return undefined;
+    if (window === 0) return null;
     // in 4-byte units: room for the longest instance and class names
     const wmClass = await this.property(window, await this.atom("WM_CLASS"), 256);
+    if (this.closed) return undefined;
     return wmClass ? wmClassOf(wmClass.data) : null;
   }
 

@@ -161,6 +161,8 @@ declare module "x11" {
     require(name: "xinput", cb: (err: Error | null, ext: XInput) => void): void;
     on(event: "event", cb: (ev: XEvent) => void): void;
     on(event: "error", cb: (err: Error) => void): void;
+    /** The server closed the connection: no later request is answered. */
+    on(event: "end", cb: () => void): void;
     close(cb?: (err?: Error) => void): void;
     terminate(): void;
   }
