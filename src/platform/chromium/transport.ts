@@ -383,10 +383,14 @@ export async function heldFilePaths(
  * the automation layer's (whose globals every frame can reach). The binding exists in every frame of the
  * page, so a call counts only from the main world of the top frame, `frameId`.
  */
-export async function bindBridge(cdp: PageSession, frameId: string, endpoint: BridgeEndpoint): Promise<void> {
+export async function bindBridge(
+  cdp: PageSession,
+  frameId: string,
+  endpoint: BridgeEndpoint,
+  arriving = new ArrivingBytes(),
+): Promise<void> {
   const ownWorlds = new Set<number>();
   const refused = new Set<number>();
-  const arriving = new ArrivingBytes();
   cdp.on("Runtime.executionContextCreated", ({ context }) => {
     const aux = context.auxData as { frameId?: unknown; isDefault?: unknown } | undefined;
     if (aux?.frameId !== frameId || aux.isDefault !== true) return;
