@@ -7,11 +7,10 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import type { OwnBuild } from "../../e2e/helpers/ownBuild";
 import { createBridgeHub } from "../../src/helpers/shell/bridgeHub";
-import { createChromiumPlatform } from "../../src/platform/chromium";
-import { pageChannels } from "../../src/types/bridgeMembers";
+import { benchPlatform } from "../benchSupport/benchPlatform";
 import { timedWithLongestTask } from "../benchSupport/longestTask";
 import { median } from "../benchSupport/median";
 
@@ -41,15 +40,7 @@ function bareParseMs(): number {
 
 export default async function benchBridgeBytes(build: OwnBuild): Promise<Record<string, number>> {
   const dir = mkdtempSync(join(tmpdir(), "talvora-bench-bridge-bytes-"));
-  const dist = dirname(build.mainScript);
-  const platform = createChromiumPlatform({
-    appPath: dirname(dist),
-    bridgeScript: readFileSync(join(dist, "bridge.js"), "utf8"),
-    bridgeChannels: pageChannels(),
-    argv: [`--user-data-dir=${join(dir, "userData")}`],
-    env: { ...process.env, HOME: dir },
-    exitProcess: () => {},
-  });
+  const platform = benchPlatform(build, dir);
   try {
     await platform.app.whenReady();
     const hub = createBridgeHub(platform.ipcMain);

@@ -3,7 +3,7 @@
 // handler, its child process, the printing browser) and the figure ends when the file is written. Beside
 // them: the same PDF printed with its photos at full size, the printing browser's peak PSS for both, and a
 // minutes text of one run of 1 000 000 capital letters. Every figure is the median of its runs.
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -13,12 +13,11 @@ import { blocksToHtml, buildPdf } from "../../src/helpers/meetings/minutesExport
 import { createExportHandler, exporterFor } from "../../src/helpers/meetings/minutesExportIpc";
 import { testScreenshots } from "../../src/helpers/meetings/uploaderTestSupport";
 import { createBridgeHub, type BridgeHandler } from "../../src/helpers/shell/bridgeHub";
-import { createChromiumPlatform } from "../../src/platform/chromium";
 import { ChromiumPdfPrinter } from "../../src/platform/services/printToPdf";
 import { findTool } from "../../src/platform/services/tools";
-import { pageChannels } from "../../src/types/bridgeMembers";
 import type { MinutesDocV2 } from "../../src/types/minutes";
 import { buildMinutesExportRequest } from "../../src/utils/minutesExportRequest";
+import { benchPlatform } from "../benchSupport/benchPlatform";
 import { timedWithLongestTask } from "../benchSupport/longestTask";
 import { processTree, pssMiB } from "../benchSupport/memory";
 import { median } from "../benchSupport/median";
@@ -65,14 +64,7 @@ export default async function benchMinutesExport(build: OwnBuild): Promise<Recor
   const dist = dirname(build.mainScript);
   const chromiumPath = findTool("chromium", process.env);
   if (!chromiumPath) throw new Error("The export benchmark prints with Chromium, which is not installed");
-  const platform = createChromiumPlatform({
-    appPath: dirname(dist),
-    bridgeScript: readFileSync(join(dist, "bridge.js"), "utf8"),
-    bridgeChannels: pageChannels(),
-    argv: [`--user-data-dir=${join(dir, "userData")}`],
-    env: { ...process.env, HOME: dir },
-    exitProcess: () => {},
-  });
+  const platform = benchPlatform(build, dir);
   try {
     await platform.app.whenReady();
     // screenshots as a screen gives them: full HD, each its own picture

@@ -9,7 +9,7 @@
 // a meeting with the 20 photos by the real uploader to the devcloud.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { startTestCloud } from "../../devcloud/testSupport";
@@ -26,11 +26,10 @@ import {
   toneWebm,
 } from "../../src/helpers/meetings/uploaderTestSupport";
 import { createBridgeHub, type BridgeHandler } from "../../src/helpers/shell/bridgeHub";
-import { createChromiumPlatform } from "../../src/platform/chromium";
-import { pageChannels } from "../../src/types/bridgeMembers";
 import { ChromiumPdfPrinter } from "../../src/platform/services/printToPdf";
 import { findTool } from "../../src/platform/services/tools";
 import { buildMinutesExportRequest } from "../../src/utils/minutesExportRequest";
+import { benchPlatform } from "../benchSupport/benchPlatform";
 import { timedWithLongestTask } from "../benchSupport/longestTask";
 import { median } from "../benchSupport/median";
 import { noisePng } from "../benchSupport/noisePng";
@@ -125,14 +124,7 @@ export default async function benchSealedPhotos(build: OwnBuild): Promise<Record
     server.once("exit", () => reject(new Error("The photo server ended before it listened")));
   });
   const base = `http://127.0.0.1:${port}`;
-  const platform = createChromiumPlatform({
-    appPath: dirname(dirname(build.mainScript)),
-    bridgeScript: readFileSync(join(dirname(build.mainScript), "bridge.js"), "utf8"),
-    bridgeChannels: pageChannels(),
-    argv: [`--user-data-dir=${join(dir, "userData")}`],
-    env: { ...process.env, HOME: dir },
-    exitProcess: () => {},
-  });
+  const platform = benchPlatform(build, dir);
   try {
     await platform.app.whenReady();
     const marks = sealed.map((_, i) => ({

@@ -9,9 +9,11 @@ describe("a value against a bound of its wire size", () => {
     ["bytes past it", new Uint8Array(5), 4, true],
     ["an ArrayBuffer at it", new ArrayBuffer(4), 4, false],
     ["bytes and text together past it", [new Uint8Array(3), "ab"], 4, true],
-    ["the keys of a map counted", { abc: "d" }, 4, false],
-    ["the keys of a map past it", { abcd: "e" }, 4, true],
-    ["numbers and nothing else", [1, 2, null, true], 0, false],
+    ["the keys of a map counted", { abc: "d" }, 5, false],
+    ["the keys of a map past it", { abcd: "e" }, 5, true],
+    ["a character for each number and for their list", [1, 2, null, true], 5, false],
+    ["numbers past it", [1, 2, null, true], 4, true],
+    ["a long list of numbers past it", new Array<number>(17).fill(0), 16, true],
     ["a value nested too deeply, whatever its size", deep(70), 1_000, true],
   ])("finds %s", (_what, value, bound, over) => {
     expect(overBound(value, bound)).toBe(over);

@@ -88,7 +88,8 @@ export function createWireCodec(base64: WireBase64): WireCodec {
 
 /**
  * Whether a value holds more than `bound` bytes and characters of text together, counted as its wire form
- * carries them; it stops as soon as the count passes the bound. A value nested too deeply is over any bound.
+ * carries them, with a character for each other value; it stops as soon as the count passes the bound. A
+ * value nested too deeply is over any bound.
  */
 export function overBound(value: unknown, bound: number): boolean {
   let left = bound;
@@ -96,9 +97,16 @@ export function overBound(value: unknown, bound: number): boolean {
     if (depth > MAX_DEPTH) return true;
     if (typeof item === "string") left -= item.length;
     else if (item instanceof ArrayBuffer || ArrayBuffer.isView(item)) left -= item.byteLength;
-    else if (Array.isArray(item)) return item.some((inner) => over(inner, depth + 1)) || left < 0;
-    else if (item !== null && typeof item === "object")
-      return Object.entries(item).some(([key, inner]) => (left -= key.length) < 0 || over(inner, depth + 1));
+    else {
+      // anything else takes a character at least: a list of a million numbers is no small argument
+      left -= 1;
+      if (Array.isArray(item)) return left < 0 || item.some((inner) => over(inner, depth + 1));
+      if (item !== null && typeof item === "object")
+        return (
+          left < 0 ||
+          Object.entries(item).some(([key, inner]) => (left -= key.length) < 0 || over(inner, depth + 1))
+        );
+    }
     return left < 0;
   };
   return over(value, 0);

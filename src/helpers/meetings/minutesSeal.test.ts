@@ -123,6 +123,11 @@ describe("seal envelope", () => {
       "Seal IV must be 12 bytes",
     ],
     ["a 15-byte ciphertext", envelopeWith({ ct: b64(Buffer.alloc(15)) }), "Seal ciphertext is too short"],
+    [
+      "a raw line break in its ciphertext",
+      sealString(pair.publicKeyB64, "a", '"text"').replace('"ct":"', '"ct":"\n'),
+      SyntaxError,
+    ],
   ])("refuses an envelope with %s, at once or in steps", async (_name, sealed, error) => {
     expect(() => openSealed(pair.privateKey, "a", sealed)).toThrow(error);
     await expect(openJsonInSteps(pair.privateKey, "a", Buffer.from(sealed))).rejects.toThrow(error);
@@ -162,13 +167,17 @@ describe("a sealed photo's text read without copies", () => {
     ["a photo's body", JSON.stringify({ content_type: "image/png", data: b64(Buffer.alloc(40, 7)) })],
     ["no members", "{}"],
     ["a negative whole number", '{"n":-12,"t":""}'],
-  ])("reads %s as JSON.parse does", (_what, text) => {
-    expect(flatObject(text)).toEqual(JSON.parse(text));
+  ])("reads %s as JSON.parse does", async (_what, text) => {
+    expect(await flatObject(text)).toEqual(JSON.parse(text));
   });
 
   it.each([
     ["spaces", '{"v": 2}'],
     ["an escape", '{"t":"a\\"b"}'],
+    ["a quote written as a code point", '{"t":"a\\u0022b"}'],
+    ["a raw line break in a text, which JSON.parse refuses", '{"t":"a\nb"}'],
+    ["a raw control character in a key", '{"\u0001":"b"}'],
+    ["a raw line break past the first few megabytes", `{"t":"${"a".repeat(5 * 1024 * 1024)}\n"}`],
     ["a fraction", '{"v":2.5}'],
     ["a nested object", '{"o":{"v":2}}'],
     ["true", '{"b":true}'],
@@ -177,8 +186,8 @@ describe("a sealed photo's text read without copies", () => {
     ["no closing brace", '{"v":2'],
     ["a list", "[2]"],
     ["a trailing comma", '{"v":2,}'],
-  ])("leaves a text with %s to JSON.parse", (_what, text) => {
-    expect(flatObject(text)).toBeNull();
+  ])("leaves a text with %s to JSON.parse", async (_what, text) => {
+    expect(await flatObject(text)).toBeNull();
   });
 
   const STEP = 4 * 1024 * 1024;

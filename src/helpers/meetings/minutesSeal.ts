@@ -143,7 +143,7 @@ export async function openJsonInSteps(
     new TextDecoder().decode(bytes),
   );
   await nextTask();
-  const envelope: unknown = flatObject(text) ?? JSON.parse(text);
+  const envelope: unknown = (await flatObject(text)) ?? JSON.parse(text);
   await nextTask();
   const fields = envelopeFields(envelope);
   const { epk, iv } = fields;
@@ -162,10 +162,10 @@ export async function openJsonInSteps(
   }
   const plainText = textOf(Buffer.from(plain), (bytes) => bytes.toString("utf8"));
   await nextTask();
-  return flatObject(plainText) ?? JSON.parse(plainText);
+  return (await flatObject(plainText)) ?? JSON.parse(plainText);
 }
 
-/** Characters of base64 decoded per task: a multiple of four, about 3 MiB of bytes. */
+/** Characters of base64 decoded, or of text looked through, per task: a multiple of four, about 3 MiB. */
 const BASE64_STEP = 4 * 1024 * 1024;
 
 /**
@@ -188,14 +188,26 @@ export async function base64InSteps(text: string): Promise<Buffer> {
 }
 
 const WHOLE_NUMBER = /^-?(0|[1-9]\d{0,15})/;
+// what JSON.parse reads otherwise: an escape, or a raw control character, which it refuses
+// eslint-disable-next-line no-control-regex -- matching them is the point
+const NOT_PLAIN = /[\\\u0000-\u001f]/;
+
+/** Whether a text holds neither an escape nor a control character, looked for a few megabytes per task. */
+async function plainInSteps(text: string): Promise<boolean> {
+  for (let at = 0; at < text.length; at += BASE64_STEP) {
+    if (at > 0) await nextTask();
+    if (NOT_PLAIN.test(text.slice(at, at + BASE64_STEP))) return false;
+  }
+  return true;
+}
 
 /**
- * A flat object of texts and whole numbers written as JSON.stringify writes it, with no escape anywhere,
- * read by finding its quotes: its long texts stay slices of `text` (outside the JS heap when `text` is),
- * where JSON.parse would copy them into it. Null for any other form, which JSON.parse reads.
+ * A flat object of texts and whole numbers written as JSON.stringify writes it, with no escape or control
+ * character anywhere, read by finding its quotes: its long texts stay slices of `text` (outside the JS heap
+ * when `text` is), where JSON.parse would copy them into it. Null for any other form, which JSON.parse reads.
  */
-export function flatObject(text: string): Record<string, string | number> | null {
-  if (!text.startsWith("{") || !text.endsWith("}") || text.includes("\\")) return null;
+export async function flatObject(text: string): Promise<Record<string, string | number> | null> {
+  if (!text.startsWith("{") || !text.endsWith("}") || !(await plainInSteps(text))) return null;
   const found: Record<string, string | number> = {};
   if (text === "{}") return found;
   for (let at = 1; ;) {

@@ -5,7 +5,7 @@ import { createWireCodec, sliceRanges } from "../../utils/wireCodec";
 import { IpcMainModel } from "../base/ipc";
 import type { WebContentsModel } from "../base/window";
 import type { PageSession } from "./pageSession";
-import { bindBridge, BRIDGE_NAMES, BridgeEndpoint, type QueuedEvent } from "./transport";
+import { ArrivingBytes, bindBridge, BRIDGE_NAMES, BridgeEndpoint, type QueuedEvent } from "./transport";
 
 /**
  * A stand-in DevTools session of a window: the test announces worlds and what the page sends on its binding;
@@ -54,6 +54,8 @@ export function devtools() {
       emit("Runtime.executionContextCreated", {
         context: { id, auxData: { frameId: "top", isDefault: true } },
       }),
+    documentGone: (id: number) => emit("Runtime.executionContextDestroyed", { executionContextId: id }),
+    documentsCleared: () => emit("Runtime.executionContextsCleared", {}),
     listen: (world: number) => sendOnBinding(world, '0:{"kind":"listen"}'),
   };
 }
@@ -66,12 +68,12 @@ const pageCodec = createWireCodec({
 });
 
 /** A window's page on the stand-in session, its requests answered by the handlers `register` sets. */
-export async function windowPage(register: (ipc: IpcMainModel) => void) {
+export async function windowPage(register: (ipc: IpcMainModel) => void, arriving = new ArrivingBytes()) {
   const page = devtools();
   const ipc = new IpcMainModel();
   register(ipc);
   const bridge = new BridgeEndpoint({ id: 1 } as WebContentsModel, ipc, pageChannels());
-  await bindBridge(page.session, "top", bridge);
+  await bindBridge(page.session, "top", bridge, arriving);
   page.newDocument(1);
   let lastCall = 0;
   /** Sends a request as the page's bridge does: big bytes apart, slice by slice, then the message. */

@@ -205,6 +205,26 @@ describe("big bytes across the bridge", () => {
   });
 });
 
+describe("the bytes of a document that goes with its call half-sent", () => {
+  it.each([
+    ["its world is destroyed", (page: ReturnType<typeof devtools>) => page.documentGone(1)],
+    ["the worlds are cleared", (page: ReturnType<typeof devtools>) => page.documentsCleared()],
+  ])("are let go when %s: the next document's call has the whole bound", async (_when, end) => {
+    const { page, request, answerOf } = await windowPage(
+      (ipc) => ipc.handle("pending-recording-save", () => ({ success: true })),
+      new ArrivingBytes(SLICE_BYTES),
+    );
+    const save = () => request("pending-recording-save", [{ buffer: new Uint8Array(SLICE_BYTES) }]);
+    for (const slice of save().slices) page.sendOnBinding(1, slice);
+    end(page);
+    page.newDocument(2);
+    const next = save();
+    for (const slice of next.slices) page.sendOnBinding(2, slice);
+    page.sendOnBinding(2, next.message);
+    await vi.waitFor(() => expect(answerOf(next.call)).toEqual({ success: true }));
+  });
+});
+
 describe("what a page sends on its binding", () => {
   it.each([
     ["a message", '12:{"kind":"listen"}', { kind: "message", call: 12, text: '{"kind":"listen"}' }],
@@ -217,6 +237,7 @@ describe("what a page sends on its binding", () => {
     ["a negative number", "-1:{}", null],
     ["a part beyond any message's", "1/10000:AA", null],
     ["a number past the safe integers", "12345678901234567:{}", null],
+    ["a number of sixteen digits past the safe integers", "9007199254740993:{}", null],
   ])("reads %s", (_what, payload, read) => {
     expect(parsePayload(payload)).toEqual(read);
   });
@@ -224,6 +245,43 @@ describe("what a page sends on its binding", () => {
 
 describe("the bytes a window's calls send apart", () => {
   const b64 = (bytes: number[]) => Buffer.from(bytes).toString("base64");
+
+  it("lets go of a call's bytes once they are taken: the next call has the whole bound", () => {
+    const arriving = new ArrivingBytes(4);
+    arriving.add(1, 1, 0, b64([1, 2, 3, 4]));
+    arriving.take(1, 1);
+    arriving.add(1, 2, 0, b64([5, 6, 7, 8]));
+    expect(arriving.take(1, 2)?.map((part) => [...part])).toEqual([[5, 6, 7, 8]]);
+  });
+
+  it("refuses a call whose slice is longer than a page's own, and takes one of a slice's length", () => {
+    const arriving = new ArrivingBytes();
+    arriving.add(1, 1, 0, Buffer.alloc(SLICE_BYTES).toString("base64"));
+    arriving.add(1, 2, 0, Buffer.alloc(SLICE_BYTES + 1).toString("base64"));
+    expect(arriving.take(1, 1)?.map((part) => part.length)).toEqual([SLICE_BYTES]);
+    expect(arriving.take(1, 2)).toBeNull();
+  });
+
+  it("counts a slice padded past its end as the bytes it decodes to", () => {
+    const arriving = new ArrivingBytes(4);
+    arriving.add(1, 1, 0, `${"A".repeat(8)}${"=".repeat(8)}`);
+    expect(arriving.take(1, 1)).toBeNull();
+  });
+
+  it("refuses everything of a world with more calls under way than the bound, until it goes", () => {
+    const arriving = new ArrivingBytes(1024, 2);
+    arriving.add(2, 1, 0, b64([3]));
+    arriving.add(1, 1, 0, b64([1]));
+    arriving.add(1, 2, 0, b64([2]));
+    arriving.add(1, 1, 0, b64([4]));
+    expect(arriving.take(1, 1)).toBeNull();
+    // a message naming no bytes too: the world is no page of ours
+    expect(arriving.take(1, 3)).toBeNull();
+    expect(arriving.take(2, 1)?.map((part) => [...part])).toEqual([[3]]);
+    arriving.forget(1);
+    arriving.add(1, 4, 0, b64([6]));
+    expect(arriving.take(1, 4)?.map((part) => [...part])).toEqual([[6]]);
+  });
 
   it("hands each call its parts whole, and only its own", () => {
     const arriving = new ArrivingBytes();

@@ -4,7 +4,7 @@ import type { IpcMainModel } from "../base/ipc";
 import type { WebContentsModel } from "../base/window";
 import { decodeValue, encodeValue } from "./wire";
 import { codeOf, messageOf } from "../../utils/errors";
-import { sliceRanges } from "../../utils/wireCodec";
+import { SLICE_BYTES, sliceRanges } from "../../utils/wireCodec";
 
 /**
  * The page's names: the binding it sends on, the function its answers come back to, the one its events are
@@ -22,6 +22,8 @@ export const BRIDGE_NAMES = {
 export const MAX_MESSAGE_CHARS = 256 * 1024 * 1024;
 /** Most bytes a window's calls may have sent apart and not yet named in their message. */
 const MAX_APART_BYTES = (MAX_MESSAGE_CHARS / 4) * 3;
+/** Most calls of a window whose bytes are under way at once: far over what a page of ours has. */
+const MAX_CALLS_APART = 256;
 const MAX_QUEUED_EVENTS = 10_000;
 
 /** Loaded at the first message: the main process loads this module before it launches the browser. */
@@ -223,6 +225,7 @@ export function parsePayload(payload: string): BindingPayload | null {
   const head = PAYLOAD_HEAD.exec(payload.slice(0, Math.max(0, cut)));
   if (!head) return null;
   const call = Number(head[1]);
+  if (!Number.isSafeInteger(call)) return null;
   const text = payload.slice(cut + 1);
   return head[2] === undefined
     ? { kind: "message", call, text }
@@ -232,22 +235,43 @@ export function parsePayload(payload: string): BindingPayload | null {
 /**
  * The bytes that a window's calls send apart, slice after slice, until their message names them. Each
  * slice is decoded as it comes, in a task of its own; past the bound a call's bytes are dropped unread and
- * its message is refused.
+ * its message is refused. A world with more calls under way than the bound is no page of ours: its bytes
+ * are dropped and its messages refused until it goes.
  */
 export class ArrivingBytes {
   private readonly calls = new Map<string, { parts: Buffer[][]; refused: boolean }>();
+  private readonly spoiled = new Set<number>();
   private held = 0;
 
-  constructor(private readonly maxBytes = MAX_APART_BYTES) {}
+  constructor(
+    private readonly maxBytes = MAX_APART_BYTES,
+    private readonly maxCalls = MAX_CALLS_APART,
+  ) {}
 
   add(world: number, call: number, part: number, base64: string): void {
+    if (this.spoiled.has(world)) return;
     const key = `${world}:${call}`;
-    const entry = this.calls.get(key) ?? { parts: [], refused: false };
-    this.calls.set(key, entry);
+    let entry = this.calls.get(key);
+    if (!entry) {
+      if (this.calls.size >= this.maxCalls) {
+        this.forget(world);
+        this.spoiled.add(world);
+        return;
+      }
+      entry = { parts: [], refused: false };
+      this.calls.set(key, entry);
+    }
     if (entry.refused) return;
-    const size = Math.floor((base64.length * 3) / 4) - (base64.match(/=*$/)?.[0].length ?? 0);
-    // parts come in their order, each whole before the next
-    if (part > entry.parts.length || part < entry.parts.length - 1 || this.held + size > this.maxBytes) {
+    // at most two of padding: more would make a slice of many bytes look like one of none
+    const size =
+      Math.floor((base64.length * 3) / 4) - (base64.endsWith("==") ? 2 : base64.endsWith("=") ? 1 : 0);
+    // parts come in their order, each whole before the next, in slices no longer than our pages send
+    if (
+      part > entry.parts.length ||
+      part < entry.parts.length - 1 ||
+      size > SLICE_BYTES ||
+      this.held + size > this.maxBytes
+    ) {
       this.release(entry);
       entry.refused = true;
       return;
@@ -259,6 +283,7 @@ export class ArrivingBytes {
 
   /** A call's bytes, each part whole, handed over and forgotten here; null when they were refused. */
   take(world: number, call: number): Buffer[] | null {
+    if (this.spoiled.has(world)) return null;
     const key = `${world}:${call}`;
     const entry = this.calls.get(key);
     if (!entry) return [];
@@ -275,6 +300,8 @@ export class ArrivingBytes {
       this.release(entry);
       this.calls.delete(key);
     }
+    if (world === undefined) this.spoiled.clear();
+    else this.spoiled.delete(world);
   }
 
   private release(entry: { parts: Buffer[][] }): void {
@@ -356,10 +383,14 @@ export async function heldFilePaths(
  * the automation layer's (whose globals every frame can reach). The binding exists in every frame of the
  * page, so a call counts only from the main world of the top frame, `frameId`.
  */
-export async function bindBridge(cdp: PageSession, frameId: string, endpoint: BridgeEndpoint): Promise<void> {
+export async function bindBridge(
+  cdp: PageSession,
+  frameId: string,
+  endpoint: BridgeEndpoint,
+  arriving = new ArrivingBytes(),
+): Promise<void> {
   const ownWorlds = new Set<number>();
   const refused = new Set<number>();
-  const arriving = new ArrivingBytes();
   cdp.on("Runtime.executionContextCreated", ({ context }) => {
     const aux = context.auxData as { frameId?: unknown; isDefault?: unknown } | undefined;
     if (aux?.frameId !== frameId || aux.isDefault !== true) return;
