@@ -5,12 +5,14 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasSoundServer, startSoundServer, type SoundServer } from "./soundServerTestSupport";
 import {
+  browserRecording,
   descendsFrom,
   inputKind,
   parseRecordings,
   parseSources,
   PulseSoundInputs,
   lostInputs,
+  ownSoundStreamsEnv,
   type ListedRecording,
 } from "./soundInputs";
 
@@ -93,6 +95,28 @@ describe("recordings moved off a microphone", () => {
       parseRecordings('[{"index":5,"source":2,"properties":{"application.process.id":"77"}},{"x":1}]'),
     ).toEqual([{ index: 5, source: 2, properties: { "application.process.id": "77" } }]);
     expect(parseSources("not json")).toEqual([]);
+  });
+
+  const me = String(process.pid);
+  const other = String(process.pid + 1);
+  it.each([
+    ["marked as this process's own", { "talvora.owner": me }, true],
+    ["started by this process", { "application.process.id": me }, true],
+    ["of another instance", { "talvora.owner": other, "application.name": "Chromium input" }, false],
+    [
+      "of the user's own Chromium",
+      { "application.name": "Chromium input", "application.process.id": "1" },
+      false,
+    ],
+  ])("counts a recording %s as its browser's: %s", (_name, props, mine) => {
+    expect(browserRecording({ index: 1, source: 1, properties: props }, process.pid)).toBe(mine);
+  });
+
+  it("marks its browser's sound streams beside any mark the user gave", () => {
+    expect(ownSoundStreamsEnv({ HOME: "/h" }, 500)).toEqual({ HOME: "/h", PULSE_PROP: "talvora.owner=500" });
+    expect(ownSoundStreamsEnv({ PULSE_PROP: "media.role=phone" }, 500).PULSE_PROP).toBe(
+      "media.role=phone talvora.owner=500",
+    );
   });
 
   it("knows a process by its ancestry", () => {

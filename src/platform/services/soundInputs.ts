@@ -153,15 +153,24 @@ export function descendsFrom(pid: number, ancestor: number, parent = parentOf): 
   return false;
 }
 
+// the property this process's browser gives each of its sound streams
+const OWNER_PROPERTY = "talvora.owner";
+
 /**
- * A recording of this process's browser: its audio process descends from this process; a sandboxed one
- * may give its own namespace's process id, so a Chromium input counts too (a false alarm only makes a page
- * look for its microphone again).
+ * The environment for a browser of the process `pid`: the sound server's library adds `PULSE_PROP` to every
+ * stream it opens, so that its recordings are told from another Chromium's, also from a sandboxed audio
+ * process whose process id is its own namespace's.
  */
-function browserRecording(recording: ListedRecording): boolean {
-  const pid = Number(recording.properties["application.process.id"]);
-  if (Number.isInteger(pid) && pid > 0 && descendsFrom(pid, process.pid)) return true;
-  return recording.properties["application.name"] === "Chromium input";
+export function ownSoundStreamsEnv(env: Env, pid: number): Env {
+  const own = `${OWNER_PROPERTY}=${pid}`;
+  return { ...env, PULSE_PROP: env.PULSE_PROP?.trim() ? `${env.PULSE_PROP} ${own}` : own };
+}
+
+/** A recording of the browser of the process `pid`: marked as its own, or by a process it started. */
+export function browserRecording(recording: ListedRecording, pid = process.pid): boolean {
+  if (recording.properties[OWNER_PROPERTY] === String(pid)) return true;
+  const from = Number(recording.properties["application.process.id"]);
+  return Number.isInteger(from) && from > 0 && descendsFrom(from, pid);
 }
 
 /** PulseAudio, or PipeWire's PulseAudio interface, through `pactl`. */
@@ -255,7 +264,7 @@ export class PulseSoundInputs implements SoundInputs {
       this.known,
       parseRecordings(recordings.value),
       parseSources(sources.value),
-      browserRecording,
+      (recording) => browserRecording(recording),
     );
     for (const input of new Set(lost)) {
       platformLog.warn("A recording was moved off its input", { input }, SCOPE);
