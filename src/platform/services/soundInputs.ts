@@ -1,11 +1,11 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { z } from "zod";
 import { COMPUTER_AUDIO_LABEL } from "../../utils/computerAudio";
 import { platformLog } from "../log";
 import { fail, ok, type PlatformResult } from "./result";
-import { expectSuccess, findTool, runTool, type Env } from "./tools";
+import { expectSuccess, findTool, runTool, watchTool, type Env } from "./tools";
 
 /** What the sound server's input is: a microphone, an input of some instance's computer audio, or a monitor. */
 export type InputKind = "microphone" | "computerAudio" | "monitor";
@@ -221,9 +221,8 @@ export class PulseSoundInputs implements SoundInputs {
 
   private startWatcher(): void {
     if (this.watcher || !findTool("pactl", this.env)) return;
-    const watcher = spawn("pactl", ["subscribe"], { env: this.env, stdio: ["ignore", "pipe", "ignore"] });
+    const watcher = watchTool("pactl", ["subscribe"], this.env);
     this.watcher = watcher;
-    watcher.on("error", () => undefined);
     watcher.on("exit", () => {
       if (this.watcher === watcher) this.watcher = null;
     });
