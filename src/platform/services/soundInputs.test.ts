@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -185,6 +185,13 @@ describe.skipIf(!hasSoundServer)("the inputs of a real sound server", () => {
     };
     try {
       await waitFor(async () => (await outputs()).some((l) => l.includes("protocol-native")));
+      // the watch's helper ends (the sound server restarted): a new one takes over
+      const helper = () =>
+        spawnSync("pgrep", ["-P", String(process.pid), "-f", "pactl subscribe$"]).stdout.toString();
+      const first = helper().trim();
+      expect(first).not.toBe("");
+      process.kill(Number(first), "SIGTERM");
+      await waitFor(async () => ![first, ""].includes(helper().trim()));
       await new Promise((r) => setTimeout(r, 300));
       expect(reroutes).toEqual([]);
       await server.pactl("unload-module", await module("source_name=virtual_mic"));

@@ -36,6 +36,8 @@ export interface SoundInputs {
 
 const SCOPE = "soundInputs";
 const TIMEOUT_MS = 5000;
+const RESTART_MS = 2000;
+const MAX_RESTART_MS = 60_000;
 // an older build named its input without the process id
 const COMPUTER_AUDIO_SOURCE = "talvora_computer_audio";
 
@@ -177,6 +179,8 @@ export function browserRecording(recording: ListedRecording, pid = process.pid):
 export class PulseSoundInputs implements SoundInputs {
   private readonly env: Env;
   private watcher: ChildProcess | null = null;
+  private restart: NodeJS.Timeout | null = null;
+  private restartMs = RESTART_MS;
   private readonly listeners = new Set<(input: LostInput) => void>();
   private readonly known: KnownInputs = new Map();
   private checking: Promise<void> | null = null;
@@ -224,15 +228,28 @@ export class PulseSoundInputs implements SoundInputs {
     const watcher = watchTool("pactl", ["subscribe"], this.env);
     this.watcher = watcher;
     watcher.on("exit", () => {
-      if (this.watcher === watcher) this.watcher = null;
+      if (this.watcher !== watcher) return;
+      // the sound server went (restarted, or a new login's): watch the next one while anyone listens
+      this.watcher = null;
+      this.known.clear();
+      this.restart = setTimeout(() => {
+        this.restart = null;
+        if (this.listeners.size > 0) this.startWatcher();
+      }, this.restartMs);
+      this.restart.unref();
+      // no server answering: try again less and less often
+      this.restartMs = Math.min(this.restartMs * 2, MAX_RESTART_MS);
     });
     createInterface({ input: watcher.stdout as NodeJS.ReadableStream }).on("line", (line) => {
+      this.restartMs = RESTART_MS;
       if (/^Event '(new|change)' on source-output #\d+$/.test(line)) this.check();
     });
     this.check();
   }
 
   private stopWatcher(): void {
+    if (this.restart) clearTimeout(this.restart);
+    this.restart = null;
     this.watcher?.kill();
     this.watcher = null;
     this.known.clear();
