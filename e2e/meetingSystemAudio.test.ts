@@ -466,7 +466,8 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS ||
               : null,
           "both tones playing",
         );
-        // each instance's browser records the input named by that instance's process, and no other's
+        // each instance's browser records the input named by that instance's process, and no other's, and
+        // marks its recordings as that instance's own
         const inputs = parseSources(await sound.pactl("-f", "json", "list", "sources"));
         const readers = parseRecordings(await sound.pactl("-f", "json", "list", "source-outputs")).flatMap(
           (r) => {
@@ -474,15 +475,14 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS ||
               inputs.find((i) => i.index === r.source)?.name ?? "",
             )?.[1];
             const pid = Number(r.properties["application.process.id"]);
-            return owner
-              ? [[owner, [app, other].findIndex((a) => a && descendsFrom(pid, a.process.pid ?? 0))]]
-              : [];
+            const by = [app, other].findIndex((a) => a && descendsFrom(pid, a.process.pid ?? 0));
+            return owner ? [[owner, by, r.properties["talvora.owner"]]] : [];
           },
         );
         expect(readers).toEqual(
           expect.arrayContaining([
-            [String(app?.process.pid), 0],
-            [String(other.process.pid), 1],
+            [String(app?.process.pid), 0, String(app?.process.pid)],
+            [String(other.process.pid), 1, String(other.process.pid)],
           ]),
         );
         expect(readers).toHaveLength(2);

@@ -11,6 +11,7 @@ import { createSingleInstanceLock } from "../base/singleInstance";
 import { browserWindowClass, centredSpot, WindowRegistry, type BrowserWindowClass } from "../base/windows";
 import { createLinuxServices, followNativeTheme, type PlatformServices } from "../services";
 import { ChromiumBrowserStorage } from "../services/browserStorage";
+import { ownSoundStreamsEnv } from "../services/soundInputs";
 import type { CorePlatform } from "../types";
 import { ChromiumSession } from "./session";
 import { findExecutable, MissingProgramError } from "./tools";
@@ -166,7 +167,7 @@ export function createChromiumPlatform(
       executablePath,
       profileDir: profileDir(),
       display,
-      env,
+      env: ownSoundStreamsEnv(env, process.pid),
       initScript: bridgeInitScript(options.bridgeScript, "linux"),
       extraArgs: options.chromiumArgs ?? [],
       ownOrigin: permissionOrigin(options.ownPagesUrl),

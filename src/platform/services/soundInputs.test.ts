@@ -1,16 +1,18 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasSoundServer, startSoundServer, type SoundServer } from "./soundServerTestSupport";
 import {
+  browserRecording,
   descendsFrom,
   inputKind,
   parseRecordings,
   parseSources,
   PulseSoundInputs,
   lostInputs,
+  ownSoundStreamsEnv,
   type ListedRecording,
 } from "./soundInputs";
 
@@ -95,6 +97,28 @@ describe("recordings moved off a microphone", () => {
     expect(parseSources("not json")).toEqual([]);
   });
 
+  const me = String(process.pid);
+  const other = String(process.pid + 1);
+  it.each([
+    ["marked as this process's own", { "talvora.owner": me }, true],
+    ["started by this process", { "application.process.id": me }, true],
+    ["of another instance", { "talvora.owner": other, "application.name": "Chromium input" }, false],
+    [
+      "of the user's own Chromium",
+      { "application.name": "Chromium input", "application.process.id": "1" },
+      false,
+    ],
+  ])("counts a recording %s as its browser's: %s", (_name, props, mine) => {
+    expect(browserRecording({ index: 1, source: 1, properties: props }, process.pid)).toBe(mine);
+  });
+
+  it("marks its browser's sound streams beside any mark the user gave", () => {
+    expect(ownSoundStreamsEnv({ HOME: "/h" }, 500)).toEqual({ HOME: "/h", PULSE_PROP: "talvora.owner=500" });
+    expect(ownSoundStreamsEnv({ PULSE_PROP: "media.role=phone" }, 500).PULSE_PROP).toBe(
+      "media.role=phone talvora.owner=500",
+    );
+  });
+
   it("knows a process by its ancestry", () => {
     const parents: Record<number, number> = { 30: 20, 20: 10, 10: 1 };
     const parent = (pid: number) => parents[pid] ?? null;
@@ -161,6 +185,13 @@ describe.skipIf(!hasSoundServer)("the inputs of a real sound server", () => {
     };
     try {
       await waitFor(async () => (await outputs()).some((l) => l.includes("protocol-native")));
+      // the watch's helper ends (the sound server restarted): a new one takes over
+      const helper = () =>
+        spawnSync("pgrep", ["-P", String(process.pid), "-f", "pactl subscribe$"]).stdout.toString();
+      const first = helper().trim();
+      expect(first).not.toBe("");
+      process.kill(Number(first), "SIGTERM");
+      await waitFor(async () => ![first, ""].includes(helper().trim()));
       await new Promise((r) => setTimeout(r, 300));
       expect(reroutes).toEqual([]);
       await server.pactl("unload-module", await module("source_name=virtual_mic"));

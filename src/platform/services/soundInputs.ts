@@ -1,11 +1,11 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { z } from "zod";
 import { COMPUTER_AUDIO_LABEL } from "../../utils/computerAudio";
 import { platformLog } from "../log";
 import { fail, ok, type PlatformResult } from "./result";
-import { expectSuccess, findTool, runTool, type Env } from "./tools";
+import { expectSuccess, findTool, runTool, watchTool, type Env } from "./tools";
 
 /** What the sound server's input is: a microphone, an input of some instance's computer audio, or a monitor. */
 export type InputKind = "microphone" | "computerAudio" | "monitor";
@@ -36,6 +36,8 @@ export interface SoundInputs {
 
 const SCOPE = "soundInputs";
 const TIMEOUT_MS = 5000;
+const RESTART_MS = 2000;
+const MAX_RESTART_MS = 60_000;
 // an older build named its input without the process id
 const COMPUTER_AUDIO_SOURCE = "talvora_computer_audio";
 
@@ -153,21 +155,32 @@ export function descendsFrom(pid: number, ancestor: number, parent = parentOf): 
   return false;
 }
 
+// the property this process's browser gives each of its sound streams
+const OWNER_PROPERTY = "talvora.owner";
+
 /**
- * A recording of this process's browser: its audio process descends from this process; a sandboxed one
- * may give its own namespace's process id, so a Chromium input counts too (a false alarm only makes a page
- * look for its microphone again).
+ * The environment for a browser of the process `pid`: the sound server's library adds `PULSE_PROP` to every
+ * stream it opens, so that its recordings are told from another Chromium's, also from a sandboxed audio
+ * process whose process id is its own namespace's.
  */
-function browserRecording(recording: ListedRecording): boolean {
-  const pid = Number(recording.properties["application.process.id"]);
-  if (Number.isInteger(pid) && pid > 0 && descendsFrom(pid, process.pid)) return true;
-  return recording.properties["application.name"] === "Chromium input";
+export function ownSoundStreamsEnv(env: Env, pid: number): Env {
+  const own = `${OWNER_PROPERTY}=${pid}`;
+  return { ...env, PULSE_PROP: env.PULSE_PROP?.trim() ? `${env.PULSE_PROP} ${own}` : own };
+}
+
+/** A recording of the browser of the process `pid`: marked as its own, or by a process it started. */
+export function browserRecording(recording: ListedRecording, pid = process.pid): boolean {
+  if (recording.properties[OWNER_PROPERTY] === String(pid)) return true;
+  const from = Number(recording.properties["application.process.id"]);
+  return Number.isInteger(from) && from > 0 && descendsFrom(from, pid);
 }
 
 /** PulseAudio, or PipeWire's PulseAudio interface, through `pactl`. */
 export class PulseSoundInputs implements SoundInputs {
   private readonly env: Env;
   private watcher: ChildProcess | null = null;
+  private restart: NodeJS.Timeout | null = null;
+  private restartMs = RESTART_MS;
   private readonly listeners = new Set<(input: LostInput) => void>();
   private readonly known: KnownInputs = new Map();
   private checking: Promise<void> | null = null;
@@ -212,19 +225,31 @@ export class PulseSoundInputs implements SoundInputs {
 
   private startWatcher(): void {
     if (this.watcher || !findTool("pactl", this.env)) return;
-    const watcher = spawn("pactl", ["subscribe"], { env: this.env, stdio: ["ignore", "pipe", "ignore"] });
+    const watcher = watchTool("pactl", ["subscribe"], this.env);
     this.watcher = watcher;
-    watcher.on("error", () => undefined);
     watcher.on("exit", () => {
-      if (this.watcher === watcher) this.watcher = null;
+      if (this.watcher !== watcher) return;
+      // the sound server went (restarted, or a new login's): watch the next one while anyone listens
+      this.watcher = null;
+      this.known.clear();
+      this.restart = setTimeout(() => {
+        this.restart = null;
+        if (this.listeners.size > 0) this.startWatcher();
+      }, this.restartMs);
+      this.restart.unref();
+      // no server answering: try again less and less often
+      this.restartMs = Math.min(this.restartMs * 2, MAX_RESTART_MS);
     });
     createInterface({ input: watcher.stdout as NodeJS.ReadableStream }).on("line", (line) => {
+      this.restartMs = RESTART_MS;
       if (/^Event '(new|change)' on source-output #\d+$/.test(line)) this.check();
     });
     this.check();
   }
 
   private stopWatcher(): void {
+    if (this.restart) clearTimeout(this.restart);
+    this.restart = null;
     this.watcher?.kill();
     this.watcher = null;
     this.known.clear();
@@ -255,7 +280,7 @@ export class PulseSoundInputs implements SoundInputs {
       this.known,
       parseRecordings(recordings.value),
       parseSources(sources.value),
-      browserRecording,
+      (recording) => browserRecording(recording),
     );
     for (const input of new Set(lost)) {
       platformLog.warn("A recording was moved off its input", { input }, SCOPE);

@@ -1,9 +1,9 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
 import { computerAudioLabel } from "../../utils/computerAudio";
 import { platformLog } from "../log";
 import { fail, ok, type PlatformResult } from "./result";
-import { expectSuccess, runTool, type Env } from "./tools";
+import { expectSuccess, runTool, watchTool, type Env } from "./tools";
 
 /**
  * The computer's own audio as an input a page can open. Chromium lists no monitor of the sound server as a
@@ -196,8 +196,7 @@ export class PulseSystemAudio implements SystemAudio {
 
   /** Follows the default output while the input is open, on the server's own notices of a change. */
   private watch(input: OpenInput): ChildProcess {
-    const watcher = spawn("pactl", ["subscribe"], { env: this.env, stdio: ["ignore", "pipe", "ignore"] });
-    watcher.on("error", () => undefined);
+    const watcher = watchTool("pactl", ["subscribe"], this.env);
     createInterface({ input: watcher.stdout as NodeJS.ReadableStream }).on("line", (line) => {
       if (/^Event '(change|new|remove)' on (server|sink|module)/.test(line))
         void this.inTurn(() => this.follow(input));

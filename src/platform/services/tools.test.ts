@@ -1,8 +1,10 @@
+import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
 import { describe, expect, it } from "vitest";
-import { runTool } from "./tools";
+import { findTool, runTool } from "./tools";
 
 describe("runTool", () => {
   it("passes outside text as one argument, never through a shell", async () => {
@@ -39,5 +41,34 @@ describe("runTool", () => {
       ok: false,
       error: "sleep was ended",
     });
+  });
+});
+
+describe.skipIf(!findTool("setpriv", process.env))("watchTool", () => {
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it("ends the watch when the process that started it is killed outright", async () => {
+    // a process of ours that starts a watch, says its id, and is then killed as a crash would end it
+    const script = `import { watchTool } from ${JSON.stringify(join(__dirname, "tools.ts"))};
+      console.log(watchTool("sleep", ["60"], process.env).pid); setInterval(() => undefined, 1000);`;
+    const owner = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    const pid = Number(
+      await new Promise<string>((resolve) => createInterface({ input: owner.stdout }).once("line", resolve)),
+    );
+    expect(alive(pid)).toBe(true);
+    owner.kill("SIGKILL");
+    for (let i = 0; i < 100 && alive(pid); i += 1) await new Promise((r) => setTimeout(r, 20));
+    const survived = alive(pid);
+    if (survived) process.kill(pid);
+    expect(survived).toBe(false);
   });
 });

@@ -193,3 +193,16 @@ export function launchTool(
     );
   });
 }
+
+/**
+ * Starts a program that runs as long as this process wants it (a watch of the sound server's events), its
+ * output read by this process. Tied to this process by `setpriv --pdeathsig` where it exists, so that a
+ * crash or a kill -9 of this process ends it too instead of leaving it running.
+ */
+export function watchTool(name: string, args: readonly string[], env: Env): ChildProcess {
+  const tie = findTool("setpriv", env);
+  const [command, all] = tie ? [tie, ["--pdeathsig", "TERM", "--", name, ...args]] : [name, [...args]];
+  const child = spawn(command, all, { env: { ...env }, stdio: ["ignore", "pipe", "ignore"] });
+  child.on("error", () => undefined);
+  return child;
+}
