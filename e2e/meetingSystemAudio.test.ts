@@ -544,6 +544,26 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS ||
     ];
 
     /** Each quarter-second step's levels, in whole dBFS, of the given tones in a stored recording. */
+    /** The longest stretch in seconds, between `from` and `to`, in which the tone at `hz` is 12 dB or more under -12 dBFS. */
+    function longestAbsence(samples: Float32Array, hz: number, from: number, to: number): number {
+      const window = 2_400;
+      let run = 0;
+      let longest = 0;
+      for (let start = Math.round(from * 48_000); start + window <= to * 48_000; start += window) {
+        let re = 0;
+        let im = 0;
+        for (let i = 0; i < window; i += 1) {
+          const x = (samples[start + i] ?? 0) * (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / window));
+          re += x * Math.cos((2 * Math.PI * hz * i) / 48_000);
+          im -= x * Math.sin((2 * Math.PI * hz * i) / 48_000);
+        }
+        const db = 20 * Math.log10((4 * Math.hypot(re, im)) / window + 1e-12);
+        run = db < -24 ? run + window / 48_000 : 0;
+        longest = Math.max(longest, run);
+      }
+      return longest;
+    }
+
     function toneSteps(piece: string, tones: readonly number[]): Record<string, number>[] {
       const samples = samplesOf(piece);
       return secondsOf(samples).map((start) => ({
@@ -736,10 +756,14 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS ||
           (s) => (s.at ?? 0) >= (steps[arrives]?.at ?? 0) && (s.at ?? 0) <= goneAt / 1000 - 1.25,
         );
         expect(followed.length, JSON.stringify(steps)).toBeGreaterThanOrEqual(28);
+        // the switch may leave a gap of half a second at most: 50 ms windows tell a gap from a jump of the
+        // tone's phase, which dims the second-long windows that straddle it (four, a quarter second apart)
+        const from = steps[arrives]?.at ?? 0;
+        expect(longestAbsence(samplesOf(piece), 1000, from, goneAt / 1000 - 0.25)).toBeLessThanOrEqual(0.5);
         expect(
-          followed.filter((s) => (s[1000] ?? -200) < -16),
+          followed.filter((s) => (s[1000] ?? -200) < -16).length,
           JSON.stringify(steps),
-        ).toEqual([]);
+        ).toBeLessThanOrEqual(4);
         // the microphone, which its own processing turns down, never comes in unprocessed through the
         // computer audio, also once the headset has gone
         expect(
