@@ -31,15 +31,20 @@ interface Line {
 
 /** What the watch noted of tasks that began between `from` and `to` (epoch ms). */
 export function heldBetween(file: string, from: number, to: number): HeldSpan {
-  let lines: Line[] = [];
+  let text = "";
   try {
-    lines = readFileSync(file, "utf8")
-      .split("\n")
-      .filter(Boolean)
-      .map((line) => JSON.parse(line) as Line);
+    text = readFileSync(file, "utf8");
   } catch {
-    lines = [];
+    text = "";
   }
+  // the last line may be half written while the watch appends
+  const lines = text.split("\n").flatMap((line): Line[] => {
+    try {
+      return [JSON.parse(line) as Line];
+    } catch {
+      return [];
+    }
+  });
   const within = lines.filter((line) => line.at >= from && line.at <= to);
   const held = within.flatMap((line) => (line.ms === undefined ? [] : [line.ms]));
   const gcs = within.flatMap((line) => (line.gc === undefined ? [] : [line.gc]));

@@ -1,8 +1,10 @@
 // The sealed photos as a user meets them, in the packaged application signed in to the devcloud: meetings
-// recorded with 20 screenshots each through the recorder's own photo command (the app seals them with the
-// account's key, uploads them and removes its local copies), processed by the devcloud; then one meeting's detail page opened from the history and its transcript scrolled, and its
-// 20 photos asked at once through the page's photo channel. The main process's longest task is measured from
-// inside it by mainLoopWatch.mjs.
+// recorded with 20 screenshots of a screen of noise each, taken through the recorder's own screenshot command
+// (the app seals them with the account's key, uploads them and removes its local copies), processed by the
+// devcloud; then the first meeting's detail page opened from the history and its transcript scrolled a row
+// at a time until every photo showed, and its 20 photos asked at once through the page's photo channel. What
+// is measured, from inside the main process by mainLoopWatch.mjs, is the longest turn of its event loop that
+// kept a 1 ms timer waiting (garbage collection inside it counted), within the span of each.
 import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
