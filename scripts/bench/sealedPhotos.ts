@@ -186,7 +186,7 @@ async function inThisProcess(build: OwnBuild): Promise<Record<string, number>> {
       duration_ms: null,
       photo_url: `${base}/photos/p${i}`,
     }));
-    const detail = async () => ({ ok: true, status: 200, data: { id: MEETING_ID, marks } });
+    const detail = async () => ({ ok: true, status: 200, data: { meeting: { id: MEETING_ID }, marks } });
     const nobody = { get: () => null, list: () => [], readPhoto: () => null };
     const shared = createMinutesShared({
       recordings: nobody as never,
