@@ -1,12 +1,13 @@
-// A meeting whose 20 photos are sealed at about 10 MiB each, the cloud's cap: each photo opened alone, then
-// the screen's twenty asked at once through the real photo channel (a server in a process of its own holds
-// the sealed copies, the real seal key opens them), then the PDF and the Word file exported with them. The
-// photos are asked by a real page of the real bridge in the real Chromium too, one after another as a
-// scrolled page asks them and all twenty at once, this process answering as the main process does (the
-// Chromium platform, the hub, the photo handler); the older figures of the handler called in this process
-// stay beside them. The figures are the longest task this process's loop ran meanwhile, as the main process
-// runs them, and the times; each is the median of its runs, with the spread of the page's. Last, the upload of
-// a meeting with the 20 photos by the real uploader to the devcloud.
+// Sealed photos at about 10 MiB each, the cloud's cap. First as a user meets them, in the packaged application
+// (sealedPhotosApp.ts): meetings recorded with 20 screenshots, sealed and uploaded by the app, then the
+// meeting's detail page opened and scrolled and its 20 photos asked at once through the page's photo
+// channel, the application's main process watched from inside for its longest task. Then the older figures of
+// this process playing the main process: each photo opened alone, the screen's twenty asked at once through
+// the handler (a server in a process of its own holds the sealed copies, the real seal key opens them), a real
+// page of the real bridge asking them with this process answering (the Chromium platform, the hub, the photo
+// handler), the PDF and the Word file exported with them, and the upload by the real uploader to a devcloud
+// in this process. Those figures are the longest task this process's loop ran meanwhile and the times; each
+// is the median of its runs, with the spread where the goal is named.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -33,6 +34,8 @@ import { benchPlatform } from "../benchSupport/benchPlatform";
 import { timedWithLongestTask } from "../benchSupport/longestTask";
 import { median } from "../benchSupport/median";
 import { noisePng } from "../benchSupport/noisePng";
+import type { HeldSpan } from "../benchSupport/mainLoop";
+import { photosInTheApp } from "../benchSupport/sealedPhotosApp";
 import { generatedMinutes, generatedTranscript } from "./minutes";
 
 const RUNS = 5;
@@ -105,7 +108,31 @@ async function processStart(): Promise<{ ms: number; residentMiB: number }> {
   return { ms, residentMiB };
 }
 
+/** The median of the runs' longest main-process tasks, their spread, the tasks over 25 ms and the GC. */
+function heldFigures(name: string, runs: HeldSpan[]): Record<string, number> {
+  const longest = runs.map((run) => run.longestMs);
+  return {
+    [`sealedPhotos.${name}, longest main-process task ms (goal <= 25)`]: median(longest),
+    [`sealedPhotos.${name}, fastest run's longest task ms`]: Math.min(...longest),
+    [`sealedPhotos.${name}, slowest run's longest task ms`]: Math.max(...longest),
+    [`sealedPhotos.${name}, main-process tasks over 25 ms`]: median(runs.map((run) => run.over25)),
+    [`sealedPhotos.${name}, longest garbage collection ms`]: median(runs.map((run) => run.longestGcMs)),
+  };
+}
+
+/** The application's own figures, then this process's. */
 export default async function benchSealedPhotos(build: OwnBuild): Promise<Record<string, number>> {
+  const app = await photosInTheApp(build, RUNS);
+  return {
+    ...heldFigures("the app, its detail page opening the 20 photos as its transcript scrolls", app.scrolled),
+    ...heldFigures("the app, its detail page asking the 20 photos at once", app.atOnce),
+    ...heldFigures("the app, upload of a recorded meeting with its 20 photos", app.uploads),
+    "sealedPhotos.the app, largest photo at the page MB": Math.max(...app.photoBytes) / 1e6,
+    ...(await inThisProcess(build)),
+  };
+}
+
+async function inThisProcess(build: OwnBuild): Promise<Record<string, number>> {
   const dir = mkdtempSync(join(tmpdir(), "talvora-bench-sealed-"));
   const chromiumPath = findTool("chromium", process.env);
   const ffmpeg = findTool("ffmpeg", process.env);
@@ -134,7 +161,7 @@ export default async function benchSealedPhotos(build: OwnBuild): Promise<Record
       duration_ms: null,
       photo_url: `${base}/photos/p${i}`,
     }));
-    const detail = async () => ({ ok: true, status: 200, data: { id: MEETING_ID, marks } });
+    const detail = async () => ({ ok: true, status: 200, data: { meeting: { id: MEETING_ID }, marks } });
     const nobody = { get: () => null, list: () => [], readPhoto: () => null };
     const shared = createMinutesShared({
       recordings: nobody as never,
@@ -274,48 +301,60 @@ export default async function benchSealedPhotos(build: OwnBuild): Promise<Record
       return { min: Math.min(...tasks), max: Math.max(...tasks) };
     };
     return {
-      "sealedPhotos.through a real page, one photo at a time as it scrolls, longest main-process task ms (goal <= 25)":
-        median(scrolled.map((r) => r.taskMs)),
-      "sealedPhotos.through a real page, one at a time, fastest run's longest task ms": spread(scrolled).min,
-      "sealedPhotos.through a real page, one at a time, slowest run's longest task ms": spread(scrolled).max,
-      "sealedPhotos.through a real page, 20 photos asked at once, longest main-process task ms (goal <= 25)":
-        median(atOnce.map((r) => r.taskMs)),
-      "sealedPhotos.through a real page, 20 at once, fastest run's longest task ms": spread(atOnce).min,
-      "sealedPhotos.through a real page, 20 at once, slowest run's longest task ms": spread(atOnce).max,
-      "sealedPhotos.through a real page, 20 photos asked at once ms": median(atOnce.map((r) => r.ms)),
-      "sealedPhotos.upload of the meeting with its 20 photos, longest main-process task ms (goal <= 25)":
-        median(uploaded.map((r) => r.taskMs)),
-      "sealedPhotos.upload, fastest run's longest task ms": spread(uploaded).min,
-      "sealedPhotos.upload, slowest run's longest task ms": spread(uploaded).max,
-      "sealedPhotos.upload of the meeting with its 20 photos ms": median(uploaded.map((r) => r.ms)),
-      "sealedPhotos.sealed size of one photo MiB": (sealed[0]?.length ?? 0) / 1024 / 1024,
-      "sealedPhotos.longest main-process task while the meeting opens and exports ms": median(
+      "sealedPhotos.in this process, through a real page, one photo at a time, longest task ms": median(
+        scrolled.map((r) => r.taskMs),
+      ),
+      "sealedPhotos.in this process, through a real page, one at a time, fastest run's longest task ms":
+        spread(scrolled).min,
+      "sealedPhotos.in this process, through a real page, one at a time, slowest run's longest task ms":
+        spread(scrolled).max,
+      "sealedPhotos.in this process, through a real page, 20 photos asked at once, longest task ms": median(
+        atOnce.map((r) => r.taskMs),
+      ),
+      "sealedPhotos.in this process, through a real page, 20 at once, fastest run's longest task ms":
+        spread(atOnce).min,
+      "sealedPhotos.in this process, through a real page, 20 at once, slowest run's longest task ms":
+        spread(atOnce).max,
+      "sealedPhotos.in this process, through a real page, 20 photos asked at once ms": median(
+        atOnce.map((r) => r.ms),
+      ),
+      "sealedPhotos.in this process, upload of a meeting with 20 photos, longest task ms": median(
+        uploaded.map((r) => r.taskMs),
+      ),
+      "sealedPhotos.in this process, upload, fastest run's longest task ms": spread(uploaded).min,
+      "sealedPhotos.in this process, upload, slowest run's longest task ms": spread(uploaded).max,
+      "sealedPhotos.in this process, upload of a meeting with 20 photos ms": median(
+        uploaded.map((r) => r.ms),
+      ),
+      "sealedPhotos.in this process, sealed size of one photo MiB": (sealed[0]?.length ?? 0) / 1024 / 1024,
+      "sealedPhotos.in this process, longest task while the meeting opens and exports ms": median(
         opened.map((run, i) => Math.max(run.taskMs, pdf[i]?.taskMs ?? 0, word[i]?.taskMs ?? 0)),
       ),
-      "sealedPhotos.in this process, each photo opened alone, longest main-process task ms (goal <= 25)":
-        median(alone.map((r) => r.taskMs)),
-      "sealedPhotos.each photo opened alone ms": median(alone.map((r) => r.ms / PHOTOS)),
-      "sealedPhotos.in this process, 20 photos opened by the handler, longest main-process task ms": median(
+      "sealedPhotos.in this process, each photo opened alone, longest task ms": median(
+        alone.map((r) => r.taskMs),
+      ),
+      "sealedPhotos.in this process, each photo opened alone ms": median(alone.map((r) => r.ms / PHOTOS)),
+      "sealedPhotos.in this process, 20 photos opened by the handler, longest task ms": median(
         opened.map((r) => r.taskMs),
       ),
-      "sealedPhotos.20 photos opened ms": median(opened.map((r) => r.ms)),
-      "sealedPhotos.pdf export, longest main-process task ms": median(pdf.map((r) => r.taskMs)),
-      "sealedPhotos.pdf export ms": median(pdf.map((r) => r.ms)),
-      "sealedPhotos.docx export, longest main-process task ms": median(word.map((r) => r.taskMs)),
-      "sealedPhotos.docx export ms": median(word.map((r) => r.ms)),
-      "sealedPhotos.reference: pdf export of the photos unsealed, longest main-process task ms": median(
+      "sealedPhotos.in this process, 20 photos opened ms": median(opened.map((r) => r.ms)),
+      "sealedPhotos.in this process, pdf export, longest task ms": median(pdf.map((r) => r.taskMs)),
+      "sealedPhotos.in this process, pdf export ms": median(pdf.map((r) => r.ms)),
+      "sealedPhotos.in this process, docx export, longest task ms": median(word.map((r) => r.taskMs)),
+      "sealedPhotos.in this process, docx export ms": median(word.map((r) => r.ms)),
+      "sealedPhotos.in this process, reference: pdf export of the photos unsealed, longest task ms": median(
         plainPdf.map((r) => r.taskMs),
       ),
-      "sealedPhotos.reference: docx export of the photos unsealed, longest main-process task ms": median(
+      "sealedPhotos.in this process, reference: docx export of the photos unsealed, longest task ms": median(
         plainWord.map((r) => r.taskMs),
       ),
-      "sealedPhotos.a process start at the exports' size, main-process task ms": median(
+      "sealedPhotos.in this process, a process start at the exports' size, task ms": median(
         starts.map((r) => r.ms),
       ),
-      "sealedPhotos.resident size of the bench's process at the exports MiB": median(
+      "sealedPhotos.in this process, its resident size at the exports MiB": median(
         starts.map((r) => r.residentMiB),
       ),
-      "sealedPhotos.longest main-process task of all runs ms": Math.max(...all.map((r) => r.taskMs)),
+      "sealedPhotos.in this process, longest task of all runs ms": Math.max(...all.map((r) => r.taskMs)),
     };
   } finally {
     server.kill();
