@@ -194,7 +194,27 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS ||
         },
         14_000,
       );
-      return { heard: await hearing(piece), soundSeconds: soundSeconds(piece) };
+      return { heard: await hearing(fromFirstSound(piece)), soundSeconds: soundSeconds(piece) };
+    }
+
+    /**
+     * The file from its first sound on. The small recogniser's words shift with where speech begins in the
+     * file, and the recording begins at whatever moment the player started: it hears the speech from its
+     * start, as it heard the reference texts.
+     */
+    function fromFirstSound(file: string): string {
+      const trimmed = `${file}.from-sound.wav`;
+      execFileSync("ffmpeg", [
+        "-loglevel",
+        "error",
+        "-y",
+        "-i",
+        file,
+        "-af",
+        "silenceremove=start_periods=1:start_threshold=-60dB",
+        trimmed,
+      ]);
+      return trimmed;
     }
 
     it("records the microphone and the computer's audio together", async () => {
