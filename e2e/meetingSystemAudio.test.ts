@@ -19,7 +19,7 @@ import { descendsFrom, parseRecordings, parseSources } from "../src/platform/ser
 import { meetingRecorderStrings } from "../src/utils/meetingRecorderStrings";
 import { toneAmplitude, toneProducts } from "../src/utils/toneTestSupport";
 import { createTestHome, ROOT, startApp, startKeyring, type RunningApp, type TestHome } from "./helpers/app";
-import { heardWords, recordedAtLeast, storedMeta } from "./helpers/recorder";
+import { heardWords, recordedAtLeast, samplesOf, storedMeta } from "./helpers/recorder";
 import type { PageWindow } from "./helpers/pageGlobals";
 import { waitFor } from "./helpers/suite";
 
@@ -294,29 +294,6 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS ||
       const source = levels(sink);
       expect(Math.abs(levels(piece).rmsDb - source.rmsDb)).toBeLessThanOrEqual(1);
     }, 90_000);
-
-    /** A stereo file's samples, mixed to one channel at 48 kHz. */
-    function samplesOf(file: string): Float32Array {
-      const raw = execFileSync(
-        "ffmpeg",
-        // the channels' mean: a sine on both keeps its level (ffmpeg's own downmix would add 3 dB)
-        [
-          "-loglevel",
-          "error",
-          "-i",
-          file,
-          "-af",
-          "pan=mono|c0=0.5*c0+0.5*c1",
-          "-ar",
-          "48000",
-          "-f",
-          "f32le",
-          "-",
-        ],
-        { maxBuffer: 1 << 28 },
-      );
-      return new Float32Array(raw.buffer, raw.byteOffset, raw.byteLength / 4);
-    }
 
     /** The peak in dBFS of the sine at `hz` in the second of samples from `from`. */
     const toneDb = (samples: Float32Array, hz: number, from: number) =>

@@ -17,7 +17,7 @@ import {
 import { toneAmplitude } from "../src/utils/toneTestSupport";
 import { createTestHome, ROOT, startApp, type RunningApp, type TestHome } from "./helpers/app";
 import type { PageWindow } from "./helpers/pageGlobals";
-import { heardWords, recordedAtLeast, storedMeta } from "./helpers/recorder";
+import { heardWords, recordedAtLeast, samplesOf, storedMeta } from "./helpers/recorder";
 import { openPastFirstRun, signInOnAccountScreen } from "./helpers/screens";
 import { startAccountCloud, stopRun } from "./helpers/signedIn";
 import { waitFor } from "./helpers/suite";
@@ -84,28 +84,6 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS ||
         file,
       ]);
       return file;
-    }
-
-    /** A stored recording's samples, the channels' mean at 48 kHz. */
-    function samplesOf(file: string): Float32Array {
-      const raw = execFileSync(
-        "ffmpeg",
-        [
-          "-loglevel",
-          "error",
-          "-i",
-          file,
-          "-af",
-          "pan=mono|c0=0.5*c0+0.5*c1",
-          "-ar",
-          `${RATE}`,
-          "-f",
-          "f32le",
-          "-",
-        ],
-        { maxBuffer: 1 << 28 },
-      );
-      return new Float32Array(raw.buffer, raw.byteOffset, raw.byteLength / 4);
     }
 
     beforeAll(async () => {

@@ -1,5 +1,6 @@
 // What the e2e meeting tests follow of a recording: the recorder's progress, its stored record, and what
 // the devcloud's recogniser hears in its audio.
+import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { DEV_SERVICE_KEY, type Devcloud } from "../../devcloud/server";
@@ -41,4 +42,26 @@ export async function heardWords(devcloud: Devcloud, file: string): Promise<Set<
   });
   const text = await answer.text();
   return new Set((text.toLowerCase().match(/[a-z']+/g) ?? []).filter((w) => w.length > 3));
+}
+
+/** A stored recording's samples, the channels' mean at 48 kHz: a sine on both keeps its level (ffmpeg's own downmix would add 3 dB). */
+export function samplesOf(file: string): Float32Array {
+  const raw = execFileSync(
+    "ffmpeg",
+    [
+      "-loglevel",
+      "error",
+      "-i",
+      file,
+      "-af",
+      "pan=mono|c0=0.5*c0+0.5*c1",
+      "-ar",
+      "48000",
+      "-f",
+      "f32le",
+      "-",
+    ],
+    { maxBuffer: 1 << 28 },
+  );
+  return new Float32Array(raw.buffer, raw.byteOffset, raw.byteLength / 4);
 }
