@@ -234,7 +234,8 @@ export function createChromiumPlatform(
             X11Desktop.connect(display, () => keeper),
           ]);
           keeper = "failure" in keeperOrFailure ? null : keeperOrFailure;
-          if ("failure" in keeperOrFailure)
+          // a display that refuses us refuses the keeper too: the refusal below says it once
+          if ("failure" in keeperOrFailure && screenOrFailure instanceof X11Screen)
             platformLog.warn(
               `The browser's new windows are not kept from the window manager: ${keeperOrFailure.failure}`,
               undefined,

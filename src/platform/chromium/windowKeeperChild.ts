@@ -12,8 +12,9 @@ const [displayName = "", profileDir = ""] = process.argv.slice(2);
 // the browser is the main process's child; read now, as a crash of the main process gives us another parent
 const mainPid = process.ppid;
 
-function tell(message: FromKeeper): void {
-  if (process.connected) process.send?.(message);
+function tell(message: FromKeeper, then?: () => void): void {
+  if (process.connected && process.send) process.send(message, undefined, undefined, () => then?.());
+  else then?.();
 }
 
 function connect(): Promise<{ client: XClient; root: number }> {
@@ -50,8 +51,11 @@ async function main(): Promise<void> {
   try {
     connection = await connect();
   } catch (error) {
-    tell({ kind: "failed", reason: error instanceof Error ? error.message.trim() : String(error) });
-    process.exit(1);
+    // the reason reaches the main process before the exit does
+    tell({ kind: "failed", reason: error instanceof Error ? error.message.trim() : String(error) }, () =>
+      process.exit(1),
+    );
+    return;
   }
   client = connection.client;
   keeper = new WindowKeeper({
