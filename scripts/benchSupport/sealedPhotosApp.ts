@@ -2,9 +2,10 @@
 // recorded with 20 screenshots of a screen of noise each, taken through the recorder's own screenshot command
 // (the app seals them with the account's key, uploads them and removes its local copies), processed by the
 // devcloud; then the first meeting's detail page opened from the history and its transcript scrolled a row
-// at a time until every photo showed, and its 20 photos asked at once through the page's photo channel. What
-// is measured, from inside the main process by mainLoopWatch.mjs, is the longest turn of its event loop that
-// kept a 1 ms timer waiting (garbage collection inside it counted), within the span of each.
+// at a time, on once the photos in view showed, until every photo showed, and its 20 photos asked at once
+// through the page's photo channel. What is measured, from inside the main process by mainLoopWatch.mjs, is
+// the longest turn of its event loop that kept a 1 ms timer waiting (garbage collection inside it counted),
+// within the span of each.
 import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -122,15 +123,40 @@ function photoMarks(userDataDir: string, id: string): string[] {
   return marks.filter((mark) => mark.kind === "photo").map((mark) => mark.id);
 }
 
-/** The transcript's photos shown so far on the detail page (blob images in its rows). */
-const SHOWN_PHOTOS = `(() => {
+const TRANSCRIPT_BOX = `[...document.querySelectorAll('[data-screen="MeetingDetail"] .overflow-y-auto')]
+  .sort((a, b) => (b.scrollHeight - b.clientHeight) - (a.scrollHeight - a.clientHeight))[0]`;
+
+/**
+ * The transcript's photos shown so far on the detail page, by mark (a row drawn again makes a new blob
+ * address), those still loading in the box's view and those that said they are unavailable. The list draws
+ * only the rows near the view: a row scrolled past before its picture came is drawn again, and asks again,
+ * only when the user comes back to it.
+ */
+const PHOTO_STATE = `(() => {
   const seen = (window.__photosSeen ??= new Set());
-  for (const image of document.querySelectorAll('[data-screen="MeetingDetail"] img'))
-    if (image.src.startsWith("blob:") && image.complete && image.naturalWidth > 0) seen.add(image.src);
-  return seen.size;
+  const box = ${TRANSCRIPT_BOX};
+  const view = box?.getBoundingClientRect();
+  let loadingInView = 0;
+  let unavailable = 0;
+  for (const row of document.querySelectorAll('[data-screen="MeetingDetail"] [data-photo-mark]')) {
+    const image = row.querySelector("img");
+    if (image && image.src.startsWith("blob:") && image.complete && image.naturalWidth > 0)
+      seen.add(row.getAttribute("data-photo-mark"));
+    else if (!image && !row.querySelector(".animate-spin")) unavailable += 1;
+    else {
+      const place = row.getBoundingClientRect();
+      if (view && place.top < view.bottom && place.bottom > view.top) loadingInView += 1;
+    }
+  }
+  return { shown: seen.size, loadingInView, unavailable };
 })()`;
 
-/** Opens the meeting from the history and scrolls its transcript a row at a time until every photo showed. */
+type PhotoState = { shown: number; loadingInView: number; unavailable: number };
+
+/**
+ * Opens the meeting from the history and scrolls its transcript a row at a time, as a user looking at each
+ * photo does: on to the next row once the photos in view have shown, until every photo showed.
+ */
 async function openAndScroll(panel: Page, id: string): Promise<void> {
   await panel.click('nav [data-view="history"]');
   // the stop opened the last meeting; the user goes back to the list from it
@@ -141,28 +167,29 @@ async function openAndScroll(panel: Page, id: string): Promise<void> {
   await panel.locator(`[data-row="meeting"][data-id="${id}"]`).click();
   await panel.locator(`[data-screen="MeetingDetail"][data-id="${id}"]`).waitFor();
   await until(
-    async () => ((await panel.evaluate<number>(SHOWN_PHOTOS)) > 0 ? true : null),
+    async () => ((await panel.evaluate<PhotoState>(PHOTO_STATE)).shown > 0 ? true : null),
     "the first photo",
     60_000,
   );
-  for (let step = 0; step < PHOTOS * 4; step += 1) {
-    if ((await panel.evaluate<number>(SHOWN_PHOTOS)) >= PHOTOS) break;
+  for (let step = 0; ; step += 1) {
+    const state = await until(
+      async () => {
+        const now = await panel.evaluate<PhotoState>(PHOTO_STATE);
+        return now.loadingInView === 0 ? now : null;
+      },
+      "the photos in view",
+      60_000,
+    );
+    if (state.unavailable > 0)
+      throw new Error(`${state.unavailable} of the ${PHOTOS} photos were unavailable`);
+    if (state.shown >= PHOTOS) break;
+    if (step >= PHOTOS * 4) throw new Error(`${state.shown} of the ${PHOTOS} photos showed`);
     await panel.evaluate(`(() => {
-      const boxes = [...document.querySelectorAll('[data-screen="MeetingDetail"] .overflow-y-auto')];
-      const box = boxes.sort((a, b) => (b.scrollHeight - b.clientHeight) - (a.scrollHeight - a.clientHeight))[0];
+      const box = ${TRANSCRIPT_BOX};
       if (box) box.scrollTop += ${ROW_PX};
     })()`);
     await sleep(SCROLL_MS);
   }
-  const shown = await until(
-    async () => {
-      const count = await panel.evaluate<number>(SHOWN_PHOTOS);
-      return count >= PHOTOS ? count : null;
-    },
-    "every photo shown",
-    60_000,
-  );
-  if (shown < PHOTOS) throw new Error(`${shown} of the ${PHOTOS} photos showed`);
   await panel
     .locator(`[data-screen="MeetingDetail"][data-id="${id}"]`)
     .getByRole("button", { name: "History", exact: true })
