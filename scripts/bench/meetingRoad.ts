@@ -21,6 +21,7 @@ import { findTool } from "../../src/platform/services/tools";
 import type { MeetingMeta } from "../../src/types/minutes";
 import { startBenchDesktop } from "../benchSupport/desktop";
 import { disorderedPhases, lastArrivalBefore, roadPhases } from "../benchSupport/meetingRoad";
+import { until } from "../benchSupport/until";
 
 declare const window: PageWindow;
 
@@ -34,18 +35,6 @@ const SAID = [
   "Anna will send the test report on Friday, and Ben checks the translations.",
   "We decided to ship the release at the end of the month.",
 ].join(" ");
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until<T>(probe: () => Promise<T | null>, what: string, ms: number): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== null) return value;
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await sleep(50);
-  }
-}
 
 /** Speech with a pause after it, looped to `seconds`, as an mp3 the import takes. */
 function spokenFile(dir: string, seconds: number): string {

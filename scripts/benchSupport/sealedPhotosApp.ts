@@ -18,6 +18,7 @@ import { openPastFirstRun, signInOnAccountScreen } from "../../e2e/helpers/scree
 import { findTool } from "../../src/platform/services/tools";
 import { startBenchDesktop } from "./desktop";
 import { heldBetween, mainLoopWatch, watchWritten, type HeldSpan } from "./mainLoop";
+import { sleep, until } from "./until";
 
 declare const window: PageWindow;
 
@@ -31,18 +32,6 @@ const ROW_PX = 104;
 // app seals to just under the cloud's 10 MiB
 const NOISE_WIDTH = 1800;
 const NOISE_HEIGHT = 1080;
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until<T>(probe: () => Promise<T | null>, what: string, ms: number): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== null) return value;
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await sleep(50);
-  }
-}
 
 /** A full-screen window of another browser showing noise, what the screenshots take. */
 async function noiseScreen(executablePath: string): Promise<{ browser: Browser; page: Page }> {
