@@ -190,6 +190,15 @@ describe("a sealed photo's text read without copies", () => {
     expect(await flatObject(text)).toBeNull();
   });
 
+  it("reads by its quotes every character JSON.parse takes as it is, and leaves the escape and the controls", async () => {
+    const units = [...Array.from({ length: 0x80 }, (_, i) => i), 0xff, 0x2028, 0xd800, 0xfffe, 0xffff];
+    for (const unit of units.filter((u) => u !== 0x22)) {
+      const text = `{"t":"a${String.fromCharCode(unit)}b"}`;
+      const asItIs = unit >= 0x20 && unit !== 0x5c;
+      expect([unit, await flatObject(text)]).toEqual([unit, asItIs ? JSON.parse(text) : null]);
+    }
+  });
+
   const STEP = 4 * 1024 * 1024;
   it.each([
     ["short", b64(Buffer.from([1, 2, 3, 4]))],

@@ -188,9 +188,9 @@ export async function base64InSteps(text: string): Promise<Buffer> {
 }
 
 const WHOLE_NUMBER = /^-?(0|[1-9]\d{0,15})/;
-// what JSON.parse reads otherwise: an escape, or a raw control character, which it refuses
-// eslint-disable-next-line no-control-regex -- matching them is the point
-const NOT_PLAIN = /[\\\u0000-\u001f]/;
+// what JSON.parse reads otherwise: an escape, or a raw control character, which it refuses; written as what
+// is left out of the plain range, which V8 searches several times faster than the class of those characters
+const NOT_PLAIN = /[^\x20-\x5b\x5d-\uffff]/;
 
 /** Whether a text holds neither an escape nor a control character, looked for a few megabytes per task. */
 async function plainInSteps(text: string): Promise<boolean> {
