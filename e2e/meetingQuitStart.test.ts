@@ -1,7 +1,8 @@
 // A start made while the application quits during a meeting recording: the quit waits for the recording's
 // last chunk, and the start, told the running instance is on its way out, waits and opens as the first.
-// The recorder page is held in the debugger from just before the quit, so that it answers the quit's stop
-// only when the test lets it go, within the quit's limit: the flush lasts as long as a slow recorder's.
+// Here the last chunk is written and the whole quit over in a few hundred milliseconds, sooner than a start
+// reaches the lock; so the recorder page is held in the debugger from just before the quit, and answers the
+// quit's stop only when the test lets it go, within the quit's limit, as a slow recorder does.
 import type { ChildProcess } from "node:child_process";
 import { spawnSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
