@@ -56,7 +56,14 @@ export interface AppEvents {
   quit: [exitCode: number];
   /** The last window closed outside a quit. Without listeners the application quits. */
   "window-all-closed": [];
-  /** A second start lost the single-instance lock; its command line and working directory. */
+  /**
+   * A second start lost the single-instance lock; its command line and working directory. A listener that
+   * holds a quit which will go ahead (it asks nothing of the user) calls `preventDefault`: the start is
+   * then told this instance is on its way out, and it waits for the lock to start anew once this one has
+   * ended. Such a start asks again until then, so the notice may come many times for it, and a notice no
+   * listener prevents hands it over after all; listeners leave a prevented notice alone. While the
+   * application quits unheld, no notice comes and the start waits too.
+   */
   "second-instance": [event: PlatformEvent, argv: string[], workingDirectory: string];
   /** macOS only: an address of a registered scheme. */
   "open-url": [event: PlatformEvent, url: string];

@@ -271,3 +271,77 @@ describe("the quit hold of a running meeting recording", () => {
     expect(quits).toBe(1);
   });
 });
+
+describe("whether the meeting guard's hold ends in a quit", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each<[string, () => Promise<void>, number]>([
+    ["finishes", () => new Promise<void>((resolve) => setTimeout(resolve, 40)), 40],
+    ["never finishes", () => new Promise<void>(() => undefined), 3000],
+  ])(
+    "is said from the hold until the quit is issued again, while the recorder %s",
+    async (_name, flushForQuit, heldMs) => {
+      const saidAtQuit: boolean[] = [];
+      const handler = createMeetingQuitHandler({
+        recorder: recordingRecorder(flushForQuit),
+        quit: () => saidAtQuit.push(handler.isDraining()),
+      });
+      expect(handler.isDraining()).toBe(false);
+      handler(quitEvent());
+      expect(handler.isDraining()).toBe(true);
+      await vi.advanceTimersByTimeAsync(heldMs - 1);
+      expect(handler.isDraining()).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      // the quit issued again may be held by a question the user can call off
+      expect({ saidAtQuit, after: handler.isDraining() }).toEqual({ saidAtQuit: [false], after: false });
+    },
+  );
+
+  it.each<[string, boolean, QuitEvent]>([
+    ["no meeting records", false, quitEvent()],
+    ["the notice is the update's, without an event", true, undefined],
+  ])("is never said for a quit it lets through: %s", (_name, recording, event) => {
+    const handler = createMeetingQuitHandler({
+      recorder: { isRecording: () => recording, flushForQuit: () => new Promise<void>(() => undefined) },
+      quit: () => undefined,
+    });
+    handler(event);
+    expect(handler.isDraining()).toBe(false);
+  });
+
+  it("is not said while the draft question holds the quit, nor once it is called off, only after its quit", async () => {
+    const answers: ReturnType<typeof deferred<boolean>>[] = [];
+    let listener: (event?: QuitEvent) => void = () => undefined;
+    const meeting = createMeetingQuitHandler({
+      recorder: recordingRecorder(() => new Promise<void>(() => undefined)),
+      quit: () => listener(quitEvent()),
+    });
+    listener = composeQuitHandlers([
+      createDraftQuitHandler({
+        hasUnsavedDrafts: () => true,
+        confirm: () => {
+          const answer = deferred<boolean>();
+          answers.push(answer);
+          return answer.promise;
+        },
+        quit: () => listener(quitEvent()),
+      }),
+      meeting,
+    ]);
+    listener(quitEvent());
+    expect(meeting.isDraining()).toBe(false);
+    answers[0]?.resolve(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(meeting.isDraining()).toBe(false);
+    listener(quitEvent());
+    answers[1]?.resolve(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(meeting.isDraining()).toBe(true);
+  });
+});

@@ -231,6 +231,12 @@ export async function confirmQuitWithDrafts(options: {
 /** The longest a quit waits for a meeting recording's last chunk. */
 const QUIT_FLUSH_LIMIT_MS = 3000;
 
+/** The meeting guard's before-quit listener, which also tells whether the quit it holds will go ahead. */
+export type MeetingQuitHandler = QuitHandler & {
+  /** True while it holds a quit for the last chunk: that quit is re-issued whatever the flush comes to. */
+  isDraining(): boolean;
+};
+
 /**
  * Holds a real quit once, while a meeting records, until its last chunk is written or the limit passes;
  * then quits again.
@@ -238,13 +244,15 @@ const QUIT_FLUSH_LIMIT_MS = 3000;
 export function createMeetingQuitHandler(options: {
   recorder: { isRecording(): boolean; flushForQuit(): Promise<void> };
   quit: () => void;
-}): QuitHandler {
+}): MeetingQuitHandler {
   let acted = false;
-  return (event) => {
+  let draining = false;
+  const handler: QuitHandler = (event) => {
     if (!event) return;
     if (acted || !options.recorder.isRecording()) return;
     acted = true;
     event.preventDefault();
+    draining = true;
     // A recorder that hangs or throws must never keep the application from quitting.
     const flushed = (async () => options.recorder.flushForQuit())().catch(() => undefined);
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -253,7 +261,10 @@ export function createMeetingQuitHandler(options: {
     });
     void Promise.race([flushed, limit]).then(() => {
       clearTimeout(timer);
+      // the quit issued again is the platform's to tell of: a guard before this one may hold it and ask
+      draining = false;
       options.quit();
     });
   };
+  return Object.assign(handler, { isDraining: () => draining });
 }

@@ -12,6 +12,7 @@ import { DebugLogger } from "./debugLogger";
 import { Logger } from "./logger";
 import { createProductFactories } from "./compositionRoot";
 import { createDraftTracker, registerDraftHandlers } from "../meetings/minutesQuitGuard";
+import { handOverToHolder } from "../../platform/base/singleInstance";
 import {
   activationModeWithin,
   AUTO_START_MARKER,
@@ -671,6 +672,30 @@ function teardownOf(record: string[]) {
   return record.filter((r) => TEARDOWN.includes(r));
 }
 
+/** A meeting runtime that records, whose last chunk is written when `flushForQuit` settles. */
+function recordingRuntime(flushForQuit: () => Promise<void>): Partial<ManagerFactories> {
+  return {
+    minutesRuntime: ({ registry }) => {
+      const tracker = createDraftTracker();
+      registerDraftHandlers(registry, tracker.handlers);
+      return {
+        start: async () => true,
+        stop: () => undefined,
+        ensureRunning: async () => true,
+        onAuthChanged: () => undefined,
+        hasUnsavedDrafts: tracker.hasUnsavedDrafts,
+        uiLocale: () => "en",
+        recorder: {
+          quitCanceled: () => undefined,
+          requestStart: () => undefined,
+          isRecording: () => true,
+          flushForQuit,
+        },
+      };
+    },
+  };
+}
+
 describe("quit", () => {
   async function withDrafts(overrides: Partial<ManagerFactories> = {}) {
     const started = start({ overrides });
@@ -710,26 +735,7 @@ describe("quit", () => {
   it("lets an update's event-less quit notice pass the guards while a recording drain still holds the quit", async () => {
     const drain = deferred<void>();
     let flushes = 0;
-    const overrides: Partial<ManagerFactories> = {
-      minutesRuntime: ({ registry }) => {
-        const tracker = createDraftTracker();
-        registerDraftHandlers(registry, tracker.handlers);
-        return {
-          start: async () => true,
-          stop: () => undefined,
-          ensureRunning: async () => true,
-          onAuthChanged: () => undefined,
-          hasUnsavedDrafts: tracker.hasUnsavedDrafts,
-          uiLocale: () => "en",
-          recorder: {
-            quitCanceled: () => undefined,
-            requestStart: () => undefined,
-            isRecording: () => true,
-            flushForQuit: () => (flushes++, drain.promise),
-          },
-        };
-      },
-    };
+    const overrides = recordingRuntime(() => (flushes++, drain.promise));
     const { platform, questions, record } = await withDrafts(overrides);
     platform.app.emit("before-quit");
     platform.app.quit();
@@ -740,6 +746,52 @@ describe("quit", () => {
     await tick();
     expect(teardownOf(record)).toEqual(TEARDOWN);
     expect(flushes).toBe(1);
+  });
+});
+
+describe("a second start while a quit is held", () => {
+  const later = () => handOverToHolder(dir, { argv: ["talvora"], workingDirectory: dir });
+
+  it("waits while the meeting's last chunk is written, brings nothing forward, and finds no instance after the quit", async () => {
+    const drain = deferred<void>();
+    const { main, platform, windows } = start({ overrides: recordingRuntime(() => drain.promise) });
+    await main.started;
+    const panel = windows()[1];
+    panel?.minimize();
+    const prevented: boolean[] = [];
+    platform.app.on("second-instance", (event) => prevented.push(event.defaultPrevented));
+    platform.app.quit();
+    let settled = false;
+    const handover = later().then((answer) => ((settled = true), answer));
+    await vi.waitFor(() => expect(prevented.length).toBeGreaterThan(1));
+    expect({ settled, prevented: [...new Set(prevented)], minimized: panel?.isMinimized() }).toEqual({
+      settled: false,
+      prevented: [true],
+      minimized: true,
+    });
+    drain.resolve();
+    expect(await handover).toEqual({ kind: "none" });
+    expect(platform.control.exitCode).toBe(0);
+  });
+
+  it("is handed over while the draft question is open and after it is called off: the application may live on", async () => {
+    const { main, platform, windows, questions } = start({
+      overrides: recordingRuntime(() => new Promise<void>(() => undefined)),
+    });
+    await main.started;
+    const panel = windows()[1];
+    await panel?.page.invoke("minutes:set-has-drafts", true);
+    platform.app.quit();
+    const holder = { kind: "acknowledged", holder: { pid: process.pid, headless: false } };
+    panel?.minimize();
+    expect(await later()).toEqual(holder);
+    expect(panel?.isMinimized()).toBe(false);
+    questions[0]?.answer.resolve(1);
+    await tick();
+    panel?.minimize();
+    expect(await later()).toEqual(holder);
+    expect(panel?.isMinimized()).toBe(false);
+    expect(platform.control.exitCode).toBeNull();
   });
 });
 

@@ -10,6 +10,7 @@ import {
   confirmQuitWithDrafts,
   createDraftQuitHandler,
   type QuestionDialog,
+  type MeetingQuitHandler,
   type QuitHandler,
 } from "../meetings/minutesQuitGuard";
 import { globeKeyAlertOptions } from "../dictation/modifierKeyControl";
@@ -231,7 +232,7 @@ export interface ManagerFactories {
       | "cloudSyncManager"
     >,
   ): unknown;
-  meetingQuitHandler(options: { recorder: MeetingRecorderContract; quit: () => void }): QuitHandler;
+  meetingQuitHandler(options: { recorder: MeetingRecorderContract; quit: () => void }): MeetingQuitHandler;
   modifierKeyHandlers(
     ctx: Ctx<"platform" | "windowManager" | "clipboardManager">,
     state: ModifierKeyState,
@@ -417,7 +418,8 @@ export function startMainProcess(options: StartMainProcessOptions): MainProcess 
   const handleOAuthUrl = oauthUrlRouter(run, managers.oauthManager);
   registerScheme(run, handleOAuthUrl);
   const { storageReady } = run;
-  if (!holdSingleInstance(run, managers.windowManager, handleOAuthUrl)) {
+  const quitGuards = buildQuitGuards(run, managers);
+  if (!holdSingleInstance(run, managers.windowManager, handleOAuthUrl, quitGuards.meeting.isDraining)) {
     return { hasLock: false, managers, storageReady, started: Promise.resolve(), handleOAuthUrl };
   }
   // the computer-audio inputs that a killed or quickly ended run left in the sound settings; with the lock
@@ -430,7 +432,7 @@ export function startMainProcess(options: StartMainProcessOptions): MainProcess 
     return startApp(run, managers, { pendingRecordings, telemetryService });
   });
   listenToLifecycle(run, managers.windowManager);
-  guardQuit(run, managers);
+  run.platform.app.on("before-quit", (event) => quitGuards.listener(event));
   tearDownAtQuit(run, managers, telemetryService);
   return { hasLock: true, managers, storageReady, started, handleOAuthUrl };
 }
@@ -585,18 +587,26 @@ function registerScheme(run: Run, handleOAuthUrl: (url: unknown) => void): void 
   }
 }
 
-/** False when another instance holds the lock: this one quits at once. */
+/**
+ * False when another instance holds the lock: this one quits at once. A second start while a quit waits
+ * for the meeting's last chunk is told the instance is on its way out: it starts anew once the quit is over.
+ */
 function holdSingleInstance(
   run: Run,
   windowManager: WindowManagerContract,
   handleOAuthUrl: (url: unknown) => void,
+  quitDraining: () => boolean,
 ): boolean {
   const { app } = run.platform;
   if (!app.requestSingleInstanceLock()) {
     app.quit();
     return false;
   }
-  app.on("second-instance", (_event, argv) => {
+  app.on("second-instance", (event, argv) => {
+    if (quitDraining()) {
+      event.preventDefault();
+      return;
+    }
     const url = firstSchemeArgument(argv);
     if (url) handleOAuthUrl(url);
     const panel = windowManager.controlPanelWindow;
@@ -853,10 +863,20 @@ function listenToLifecycle(run: Run, windowManager: WindowManagerContract): void
   });
 }
 
-/** One composed listener behind the window manager's: unsaved meeting edits, then a running recording. */
-function guardQuit(run: Run, { windowManager, minutesRuntime }: Managers): void {
+/**
+ * One composed listener, registered behind the window manager's: unsaved meeting edits, then a running
+ * recording, whose guard the second starts ask too.
+ */
+function buildQuitGuards(
+  run: Run,
+  { windowManager, minutesRuntime }: Managers,
+): { listener: QuitHandler; meeting: MeetingQuitHandler } {
   const { app } = run.platform;
-  const quitGuards = composeQuitHandlers([
+  const meeting = run.factories.meetingQuitHandler({
+    recorder: minutesRuntime.recorder,
+    quit: () => app.quit(),
+  });
+  const listener = composeQuitHandlers([
     createDraftQuitHandler({
       hasUnsavedDrafts: () => minutesRuntime.hasUnsavedDrafts(),
       confirm: () =>
@@ -871,9 +891,9 @@ function guardQuit(run: Run, { windowManager, minutesRuntime }: Managers): void 
         minutesRuntime.recorder.quitCanceled();
       },
     }),
-    run.factories.meetingQuitHandler({ recorder: minutesRuntime.recorder, quit: () => app.quit() }),
+    meeting,
   ]);
-  app.on("before-quit", (event) => quitGuards(event));
+  return { listener, meeting };
 }
 
 /** The teardown, in its fixed order, once every guard has let the quit through. */

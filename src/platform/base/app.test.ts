@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
+import type { Handover } from "../types";
 import { AppModel, SHUTDOWN_BOUND_MS, type AppBackend } from "./app";
 import { defaultPaths } from "./paths";
 import { createSingleInstanceLock, handOverToHolder } from "./singleInstance";
@@ -79,6 +80,67 @@ describe("a later start while the application quits", () => {
       expect(await later).toEqual({ handover: { kind: "none" }, browserEnded: true });
       expect(exited).toBe(true);
       expect(secondStarts).toEqual([["talvora", "--first"]]);
+    } finally {
+      app.releaseSingleInstanceLock();
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a later start while a listener says the instance is on its way out", () => {
+  // what ends the listener's hold once the start has been heard, and how the start's hand-over then ends
+  it.each<[string, (app: AppModel, stopSaying: () => void) => void, Handover]>([
+    ["and the instance then quits", (app) => app.quit(), { kind: "none" }],
+    [
+      "and it stops saying so, the instance living on",
+      (_app, stopSaying) => stopSaying(),
+      { kind: "acknowledged", holder: { pid: process.pid, headless: false } },
+    ],
+  ])("is not handed over but waits, %s", async (_case, afterwards, expected) => {
+    const userData = mkdtempSync(join(tmpdir(), "talvora-drain-"));
+    let exited = false;
+    const app = appWith({ exitProcess: () => (exited = true) });
+    app.setPath("userData", userData);
+    let ending = true;
+    app.on("second-instance", (event) => {
+      if (ending) event.preventDefault();
+    });
+    const seen: boolean[] = [];
+    app.on("second-instance", (event) => seen.push(event.defaultPrevented));
+    try {
+      expect(app.requestSingleInstanceLock()).toBe(true);
+      let settled = false;
+      const later = handOverToHolder(userData, { argv: ["talvora"], workingDirectory: "/" }).then(
+        (handover) => {
+          settled = true;
+          return handover;
+        },
+      );
+      // it asks again while it waits
+      await expect.poll(() => seen.length).toBeGreaterThan(1);
+      expect({ settled, seen: [...new Set(seen)] }).toEqual({ settled: false, seen: [true] });
+      afterwards(app, () => (ending = false));
+      expect(await later).toEqual(expected);
+      expect(exited).toBe(expected.kind === "none");
+    } finally {
+      app.releaseSingleInstanceLock();
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+
+  it("is handed over at once while no listener says so", async () => {
+    const userData = mkdtempSync(join(tmpdir(), "talvora-drain-"));
+    const app = appWith({});
+    app.setPath("userData", userData);
+    const seen: boolean[] = [];
+    app.on("second-instance", (event) => seen.push(event.defaultPrevented));
+    try {
+      expect(app.requestSingleInstanceLock()).toBe(true);
+      expect(await handOverToHolder(userData, { argv: ["talvora"], workingDirectory: "/" })).toEqual({
+        kind: "acknowledged",
+        holder: { pid: process.pid, headless: false },
+      });
+      expect(seen).toEqual([false]);
     } finally {
       app.releaseSingleInstanceLock();
       rmSync(userData, { recursive: true, force: true });

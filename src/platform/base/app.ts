@@ -138,7 +138,10 @@ export class AppModel extends Emitter<AppEvents> implements App {
     return this.lock.request(start, (second) => {
       // on its way out it can bring nothing forward: the later start hears so
       if (this.phase !== "running") return null;
-      this.emit("second-instance", createPlatformEvent(), second.argv, second.workingDirectory);
+      const event = createPlatformEvent();
+      this.emit("second-instance", event, second.argv, second.workingDirectory);
+      // a listener that knows a quit already held will go ahead says so
+      if (event.defaultPrevented) return null;
       return { pid: process.pid, headless: this.options.backend.headless() };
     });
   }
