@@ -27,6 +27,7 @@ import { formatHotkeyLabel } from "../utils/hotkeys";
 import { readUiLocale } from "../utils/locale";
 import { quickStartStrings } from "../utils/quickStartStrings";
 import {
+  BarToasts,
   CancelProcessingButton,
   ErrorRow,
   PlusButton,
@@ -36,7 +37,7 @@ import {
 } from "./BarPill";
 import { BarTooltip, IdleBarsIcon, setBarMouseCapture, UpdateDot } from "./BarWidgets";
 import { MeetingBarContent, type QuickStartChoice } from "./MeetingBarContent";
-import { useToast } from "./ui/Toast";
+import { useShownToasts, useToast } from "./ui/Toast";
 
 /** Under the real-time path's own limit; the recorder stops a dictation here. */
 export const MAX_DICTATION_SECONDS = 180;
@@ -111,7 +112,8 @@ export function getPillStyle(
 }
 
 export function App() {
-  const { toast } = useToast();
+  const { toast, dismiss } = useToast();
+  const toasts = useShownToasts();
   const {
     isRecording,
     isProcessing,
@@ -196,6 +198,7 @@ export function App() {
         onMouseEnter={pointer.takeMouse}
         onMouseMove={pointer.takeMouse}
       >
+        <BarToasts toasts={toasts} placement={placement} grown={grown} onDismiss={dismiss} />
         {popupShown ? (
           <QuickStartPopup
             popupRef={pointer.popupRef}
