@@ -302,6 +302,19 @@ describe("notices", () => {
     expect(grows).toEqual([true, false]);
     height(before);
   });
+
+  it("stands a notice beyond the + menu while both are shown, not over it", async () => {
+    vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockReturnValue(66);
+    show();
+    await fire("fallback", { message: "F8 was taken; using F9" });
+    const toasts = screen.getByTestId("bar-toasts");
+    expect(toasts.style.bottom).toBe("calc(100% + 6px)");
+    fireEvent.click(screen.getByRole("button", { name: "Add" }));
+    expect(screen.getByTestId("quick-start-menu")).toBeInTheDocument();
+    expect(toasts.style.bottom).toBe("calc(100% + 78px)");
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(toasts.style.bottom).toBe("calc(100% + 6px)");
+  });
 });
 
 describe("provider by region at load", () => {

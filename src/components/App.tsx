@@ -1,6 +1,6 @@
 // The dictation bar: one pill at the bottom centre of its small window, idle, recording,
 // processing or showing what happened to the last recording.
-import { useCallback, useRef, useState, type CSSProperties } from "react";
+import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties } from "react";
 import { readBarLanguages } from "../hooks/barLanguage";
 import { useAudioRecording, type RecordingNotice } from "../hooks/useAudioRecording";
 import { useBarPointer, useBarPress } from "../hooks/useBarPointer";
@@ -159,6 +159,12 @@ export function App() {
   });
   const pointer = useBarPointer({ state, mouseTaking, meetingShown, isDragging, plusOffered, popupShownRef });
   const { barHasMouse, popupShown, setPopupOpen } = pointer;
+  // toasts shown beside the popup stand beyond it
+  const [popupHeight, setPopupHeight] = useState(0);
+  const { popupRef } = pointer;
+  useLayoutEffect(() => {
+    setPopupHeight(popupShown ? (popupRef.current?.offsetHeight ?? 0) : 0);
+  }, [popupShown, popupRef]);
   const clock = useRecordingClock(isRecording);
   useNoticeClosing(notice, dismissRecordingError);
   const press = useBarPress({
@@ -198,7 +204,13 @@ export function App() {
         onMouseEnter={pointer.takeMouse}
         onMouseMove={pointer.takeMouse}
       >
-        <BarToasts toasts={toasts} placement={placement} grown={grown} onDismiss={dismiss} />
+        <BarToasts
+          toasts={toasts}
+          placement={placement}
+          grown={grown}
+          clearance={popupHeight}
+          onDismiss={dismiss}
+        />
         {popupShown ? (
           <QuickStartPopup
             popupRef={pointer.popupRef}

@@ -216,15 +216,19 @@ export function BarToasts({
   toasts,
   placement,
   grown,
+  clearance,
   onDismiss,
 }: {
   toasts: readonly ShownToast[];
   placement: PopupPlacement;
   /** The window has grown; until then the toasts take their place unseen. */
   grown: boolean;
+  /** The height of what stands between the pill and the toasts (the popup), 0 for nothing. */
+  clearance: number;
   onDismiss: (id: string) => void;
 }) {
   if (toasts.length === 0) return null;
+  const gap = `calc(100% + ${clearance > 0 ? clearance + 12 : 6}px)`;
   return (
     <div
       data-testid="bar-toasts"
@@ -233,7 +237,7 @@ export function BarToasts({
         width: "min(24rem, calc(100vw - 16px))",
         visibility: grown ? "visible" : "hidden",
         transform: `translateX(calc(-50% - ${placement.shiftX}px))`,
-        ...(placement.below ? { top: "calc(100% + 6px)" } : { bottom: "calc(100% + 6px)" }),
+        ...(placement.below ? { top: gap } : { bottom: gap }),
       }}
     >
       {toasts.map((shown) => (

@@ -557,9 +557,10 @@ describe("the bar's drag", () => {
     vi.useFakeTimers();
   });
 
-  async function dragBy(dx: number, dy: number, options: { popup?: boolean } = {}) {
+  async function dragBy(dx: number, dy: number, options: { popup?: boolean; toasts?: boolean } = {}) {
     const s = await withBar();
     if (options.popup) s.wm.setMainWindowPopupOpen(true);
+    if (options.toasts) s.wm.setMainWindowToastsShown(true);
     const [x, y] = s.bar.getPosition();
     s.platform.control.cursor = { x: x + 20, y: y + 20 };
     expect(await s.wm.startWindowDrag()).toEqual({ success: true });
@@ -591,6 +592,16 @@ describe("the bar's drag", () => {
     const { bar, wm, during } = await dragBy(-300, -200, { popup: true });
     expect(bar.getPosition()).toEqual(during);
     expect(wm.pillPositionStore.get()).toBeNull();
+  });
+
+  it("takes the dragged spot as the bar's own while its toasts are shown, and gives the window back there", async () => {
+    const { bar, wm, during, start } = await dragBy(-300, -200, { toasts: true });
+    expect(bar.getPosition()).toEqual(during);
+    const [dx, dy] = [(during[0] ?? 0) - (start[0] ?? 0), (during[1] ?? 0) - (start[1] ?? 0)];
+    expect([dx, dy]).toEqual([-300, -200]);
+    expect(wm.pillPositionStore.get()).toEqual({ x: 780 - 300, y: 956 - 200 });
+    wm.setMainWindowToastsShown(false);
+    expect(bar.getBounds()).toEqual({ x: 480, y: 756, width: 360, height: 80 });
   });
 
   it("keeps the bar's right edge on the work area's right edge", async () => {

@@ -504,8 +504,15 @@ export class WindowManager {
     const [x, y] = bar.getPosition();
     const outcome = dragOutcome(start, { x, y });
     if (outcome === "moved") {
+      const restore = this._popupRestoreBounds;
       // the grown window's corner is not the bar's spot; closing the popup puts the bar back
-      if (!this._popupRestoreBounds) this.pillPositionStore.set({ x, y });
+      if (!restore) this.pillPositionStore.set({ x, y });
+      // the bar dragged while its toasts are shown keeps its new spot once they are gone
+      else if (!this._grownFor.has("popup")) {
+        const spot = { x: restore.x + x - start.x, y: restore.y + y - start.y };
+        this._popupRestoreBounds = { ...restore, ...spot };
+        this.pillPositionStore.set(spot);
+      }
     } else if (outcome === "snap-back") {
       bar.setPosition(start.x, start.y);
     }
