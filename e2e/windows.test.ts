@@ -25,6 +25,7 @@ import {
 } from "./helpers/app";
 import { startAccountCloud, startSignedIn, stopRun } from "./helpers/signedIn";
 import type { PageDocument, PageWindow } from "./helpers/pageGlobals";
+import { openPastFirstRun, writeStorage } from "./helpers/screens";
 import { appPerTest, waitFor } from "./helpers/suite";
 import { sampleFault, watchWindows } from "./helpers/windowWatch";
 
@@ -945,6 +946,124 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
           );
       expect(Math.max(...gaps)).toBeLessThanOrEqual(10);
       expect(shares.filter((s) => s.white > 0 || s.ring > 0)).toEqual([]);
+    });
+  },
+);
+
+describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
+  "the bar's own shape with the hotkey's notice on the desktop",
+  () => {
+    const suite = appPerTest();
+    let below: Backdrop | null = null;
+    afterAll(() => below?.close());
+
+    type Box = { x: number; y: number; width: number; height: number };
+    const boxOf = async (bar: Page, selector: string): Promise<Box> => {
+      const box = await bar.locator(selector).first().boundingBox();
+      if (!box) throw new Error(`${selector} has no box`);
+      return box;
+    };
+    const overlap = (a: Box, b: Box) =>
+      a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+    it("shows the whole notice of the key it fell back to beside the pill, on the screen, and shrinks back after it", async () => {
+      const wm = await wmName();
+      mkdirSync(OUTPUT, { recursive: true });
+      // a first start past the first run, with the saved key taken away again: the next start is one where
+      // Right Alt cannot be had, the bar shows, and the hotkey falls back to F8 with its notice
+      let app = await suite.start();
+      const first = await openPastFirstRun(app);
+      const saved = () => first.bar.evaluate(() => window.localStorage.getItem("dictationKey"));
+      await waitFor(async () => ((await saved()) === "F8" ? true : null), "the fallback key saved", 15_000);
+      await writeStorage(first.bar, first.panel, { dictationKey: null });
+      await app.stop();
+
+      const area = await workArea();
+      below = await backdrop({ x: area.x, y: area.y + area.height - 480, width: area.width, height: 480 });
+      await x("xdotool", ["mousemove", "0", "0"]);
+      const spot = await barSpot();
+      app = await suite.start();
+      const bar = await app.page("bar");
+      // the control panel closed (hidden), as it may be: nothing but the backdrop lies behind the bar
+      await (await app.page("controlPanel")).evaluate(() => window.desktopBridge?.windowClose());
+      const notice = bar.getByRole("status").filter({ hasText: "Hotkey Changed" });
+      await notice.waitFor({ timeout: 20_000 });
+      await notice
+        .getByText('The "ALT_RIGHT" key was unavailable. Using "F8" instead.', { exact: false })
+        .waitFor();
+      // the window follows, and the shape after it
+      await new Promise((r) => setTimeout(r, 1000));
+      const window_ = await xWindow("Voice Recorder");
+      const shot = await screenshot(window_, join(OUTPUT, `bar-toast-${wm}-shown.png`));
+      const card = await boxOf(bar, '[role="status"]');
+      const pill = await boxOf(bar, "[data-testid=bar]");
+
+      // the notice lies wholly in the window, the window on the screen, and the pill clear of the notice
+      expect(card.x).toBeGreaterThanOrEqual(0);
+      expect(card.y).toBeGreaterThanOrEqual(0);
+      expect(card.x + card.width).toBeLessThanOrEqual(window_.width);
+      expect(card.y + card.height).toBeLessThanOrEqual(window_.height);
+      expect(window_.x).toBeGreaterThanOrEqual(area.x);
+      expect(window_.y).toBeGreaterThanOrEqual(area.y);
+      expect(window_.x + window_.width).toBeLessThanOrEqual(area.x + area.width);
+      expect(window_.y + window_.height).toBeLessThanOrEqual(area.y + area.height);
+      expect(overlap(card, pill)).toBe(false);
+      // the pill has not moved on the screen
+      expect({ x: window_.x + pill.x, y: window_.y + pill.y }).toEqual({ x: spot.x + 136, y: spot.y + 62 });
+
+      // on the screen: the pill's own dark face, the notice's light one, and what lies beneath around both
+      const midX = Math.round(pill.x + pill.width / 2);
+      expect(near(shot.at(midX, Math.round(pill.y) + 3), [0, 0, 0], 40)).toBe(true);
+      const [left, top] = [Math.round(card.x), Math.round(card.y)];
+      const [right, bottom] = [Math.round(card.x + card.width) - 1, Math.round(card.y + card.height) - 1];
+      expect(near(shot.at(left + 4, Math.round((top + bottom) / 2)), [255, 255, 255], 16)).toBe(true);
+      for (const [where, px, py] of [
+        ["the window's top left corner", 1, 1],
+        ["the window's top right corner", window_.width - 2, 1],
+        ["left of the notice", left - 3, Math.round((top + bottom) / 2)],
+        ["right of the notice", right + 3, Math.round((top + bottom) / 2)],
+        ["between the notice and the pill", midX - 30, Math.round((bottom + pill.y) / 2)],
+        ["left of the pill", Math.round(pill.x) - 3, Math.round(pill.y + pill.height / 2)],
+      ] as const)
+        expect({ where, colour: shot.at(px, py) }).toEqual({ where, colour: [...BACKDROP] });
+
+      // the pill still takes its own clicks, the empty rest of the window lets them through
+      const before = below.clicks();
+      await x("xdotool", ["mousemove", String(window_.x + 2), String(window_.y + 2), "click", "1"]);
+      await waitFor(async () => (below?.clicks() ?? 0) > before || null, "the click through the window");
+      const through = below.clicks();
+      const pillMid = [window_.x + midX, window_.y + Math.round(pill.y + pill.height / 2)];
+      await x("xdotool", ["mousemove", String(pillMid[0]), String(pillMid[1]), "click", "1"]);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(below.clicks()).toBe(through);
+      await x("xdotool", ["mousemove", "0", "0"]);
+
+      // once the notice has gone by itself, the window is the bar's own again, at its spot
+      await waitFor(
+        async () => ((await bar.getByRole("status").count()) === 0 ? true : null),
+        "the notice gone",
+        20_000,
+      );
+      const back = await waitFor(async () => {
+        const w = await xWindow("Voice Recorder");
+        return w.width === 360 && w.height === 80 ? w : null;
+      }, "the window back to the bar's size");
+      expect({ x: back.x, y: back.y }).toEqual(spot);
+      await new Promise((r) => setTimeout(r, 500));
+      const after = await screenshot(back, join(OUTPUT, `bar-toast-${wm}-gone.png`));
+      const pillAfter = await boxOf(bar, "[data-testid=bar]");
+      expect({ x: back.x + pillAfter.x, y: back.y + pillAfter.y }).toEqual({
+        x: spot.x + 136,
+        y: spot.y + 62,
+      });
+      expect(
+        near(
+          after.at(Math.round(pillAfter.x + pillAfter.width / 2), Math.round(pillAfter.y) + 3),
+          [0, 0, 0],
+          40,
+        ),
+      ).toBe(true);
+      expect(after.at(1, 1)).toEqual([...BACKDROP]);
     });
   },
 );

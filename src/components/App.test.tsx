@@ -53,7 +53,7 @@ const bar = () => screen.getByTestId("bar");
 const look = () => bar().getAttribute("data-look");
 const show = () =>
   render(
-    <ToastProvider>
+    <ToastProvider drawnByScreen>
       <App />
     </ToastProvider>,
   );
@@ -260,6 +260,60 @@ describe("notices", () => {
     const notice = screen.getByRole("status");
     expect(notice).toHaveTextContent(title);
     expect(notice).toHaveTextContent(description);
+  });
+
+  it("asks for the grown window while a notice is shown, draws it beside the pill once grown, and gives the window back", async () => {
+    const grows: boolean[] = [];
+    Object.assign(window.desktopBridge as object, {
+      setMainWindowToastsShown: (shown: boolean) => void grows.push(shown),
+      onMainWindowPopupPlacement: (callback: (payload?: unknown) => void) => {
+        events.placement = callback;
+        return () => delete events.placement;
+      },
+    });
+    const height = (value: number) =>
+      Object.defineProperty(window, "innerHeight", { configurable: true, value });
+    const before = window.innerHeight;
+    height(80);
+    show();
+    await fire("fallback", { message: "F8 was taken; using F9" });
+    await fire("failed", {});
+    expect(grows).toEqual([true]);
+    const toasts = screen.getByTestId("bar-toasts");
+    // in the bar's row, not the window's corner, and unseen until the window has grown
+    expect(screen.getByTestId("bar-row")).toContainElement(toasts);
+    expect(toasts.style.visibility).toBe("hidden");
+    expect(screen.getAllByRole("status", { hidden: true }).map((t) => t.textContent)).toEqual([
+      expect.stringContaining("Hotkey Changed"),
+      expect.stringContaining("Hotkey Unavailable"),
+    ]);
+    await fire("placement", { shiftX: 40, shiftY: -170, below: true });
+    await act(async () => {
+      height(320);
+      window.dispatchEvent(new Event("resize"));
+    });
+    expect(toasts.style.visibility).toBe("visible");
+    expect(toasts.style.top).toBe("calc(100% + 6px)");
+    expect(toasts.style.transform).toBe("translateX(calc(-50% - 40px))");
+
+    for (const close of screen.getAllByRole("button", { name: "Close" }))
+      await act(async () => fireEvent.click(close));
+    expect(screen.queryByTestId("bar-toasts")).toBeNull();
+    expect(grows).toEqual([true, false]);
+    height(before);
+  });
+
+  it("stands a notice beyond the + menu while both are shown, not over it", async () => {
+    vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockReturnValue(66);
+    show();
+    await fire("fallback", { message: "F8 was taken; using F9" });
+    const toasts = screen.getByTestId("bar-toasts");
+    expect(toasts.style.bottom).toBe("calc(100% + 6px)");
+    fireEvent.click(screen.getByRole("button", { name: "Add" }));
+    expect(screen.getByTestId("quick-start-menu")).toBeInTheDocument();
+    expect(toasts.style.bottom).toBe("calc(100% + 78px)");
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(toasts.style.bottom).toBe("calc(100% + 6px)");
   });
 });
 

@@ -1,6 +1,6 @@
 // The dictation bar: one pill at the bottom centre of its small window, idle, recording,
 // processing or showing what happened to the last recording.
-import { useCallback, useRef, useState, type CSSProperties } from "react";
+import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties } from "react";
 import { readBarLanguages } from "../hooks/barLanguage";
 import { useAudioRecording, type RecordingNotice } from "../hooks/useAudioRecording";
 import { useBarPointer, useBarPress } from "../hooks/useBarPointer";
@@ -27,6 +27,7 @@ import { formatHotkeyLabel } from "../utils/hotkeys";
 import { readUiLocale } from "../utils/locale";
 import { quickStartStrings } from "../utils/quickStartStrings";
 import {
+  BarToasts,
   CancelProcessingButton,
   ErrorRow,
   PlusButton,
@@ -36,7 +37,7 @@ import {
 } from "./BarPill";
 import { BarTooltip, IdleBarsIcon, setBarMouseCapture, UpdateDot } from "./BarWidgets";
 import { MeetingBarContent, type QuickStartChoice } from "./MeetingBarContent";
-import { useToast } from "./ui/Toast";
+import { useShownToasts, useToast } from "./ui/Toast";
 
 /** Under the real-time path's own limit; the recorder stops a dictation here. */
 export const MAX_DICTATION_SECONDS = 180;
@@ -111,7 +112,8 @@ export function getPillStyle(
 }
 
 export function App() {
-  const { toast } = useToast();
+  const { toast, dismiss } = useToast();
+  const toasts = useShownToasts();
   const {
     isRecording,
     isProcessing,
@@ -157,6 +159,12 @@ export function App() {
   });
   const pointer = useBarPointer({ state, mouseTaking, meetingShown, isDragging, plusOffered, popupShownRef });
   const { barHasMouse, popupShown, setPopupOpen } = pointer;
+  // toasts shown beside the popup stand beyond it
+  const [popupHeight, setPopupHeight] = useState(0);
+  const { popupRef } = pointer;
+  useLayoutEffect(() => {
+    setPopupHeight(popupShown ? (popupRef.current?.offsetHeight ?? 0) : 0);
+  }, [popupShown, popupRef]);
   const clock = useRecordingClock(isRecording);
   useNoticeClosing(notice, dismissRecordingError);
   const press = useBarPress({
@@ -196,6 +204,13 @@ export function App() {
         onMouseEnter={pointer.takeMouse}
         onMouseMove={pointer.takeMouse}
       >
+        <BarToasts
+          toasts={toasts}
+          placement={placement}
+          grown={grown}
+          clearance={popupHeight}
+          onDismiss={dismiss}
+        />
         {popupShown ? (
           <QuickStartPopup
             popupRef={pointer.popupRef}

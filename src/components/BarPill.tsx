@@ -1,5 +1,5 @@
 // What the dictation bar draws inside and around its pill: the row of each look, the notice with its retry,
-// the "+" and its quick-start popup, and the cancel button beside a running transcription.
+// the "+" and its quick-start popup, the window's toasts, and the cancel button beside a running transcription.
 import { AlertTriangleIcon, ArchiveIcon, PlusIcon, XIcon } from "lucide-react";
 import type { KeyboardEvent, MouseEvent, RefObject } from "react";
 import type { RecordingNotice } from "../hooks/useAudioRecording";
@@ -13,6 +13,7 @@ import {
 } from "../utils/dictationBarTexts";
 import { BarTooltip, ProcessingIndicator, RecordingWaveform } from "./BarWidgets";
 import { QuickStartMenu, type QuickStartChoice } from "./MeetingBarContent";
+import { ToastItem, type ShownToast } from "./ui/Toast";
 
 /** A control inside the bar: its press never starts a drag, Enter and Space act as a click. */
 function controlProps(action: () => void) {
@@ -203,6 +204,45 @@ export function QuickStartPopup({
       }}
     >
       <QuickStartMenu locale={locale} onChoose={onChoose} onClose={onClose} />
+    </div>
+  );
+}
+
+/**
+ * The window's toasts, centred on the window above the pill (below it where the window grew downward), in
+ * the window grown for them: the bar's own window is too small for a toast, which would cover the pill.
+ */
+export function BarToasts({
+  toasts,
+  placement,
+  grown,
+  clearance,
+  onDismiss,
+}: {
+  toasts: readonly ShownToast[];
+  placement: PopupPlacement;
+  /** The window has grown; until then the toasts take their place unseen. */
+  grown: boolean;
+  /** The height of what stands between the pill and the toasts (the popup), 0 for nothing. */
+  clearance: number;
+  onDismiss: (id: string) => void;
+}) {
+  if (toasts.length === 0) return null;
+  const gap = `calc(100% + ${clearance > 0 ? clearance + 12 : 6}px)`;
+  return (
+    <div
+      data-testid="bar-toasts"
+      className="absolute left-1/2 z-20 flex flex-col gap-2"
+      style={{
+        width: "min(24rem, calc(100vw - 16px))",
+        visibility: grown ? "visible" : "hidden",
+        transform: `translateX(calc(-50% - ${placement.shiftX}px))`,
+        ...(placement.below ? { top: gap } : { bottom: gap }),
+      }}
+    >
+      {toasts.map((shown) => (
+        <ToastItem key={shown.id} toast={shown} onClose={() => onDismiss(shown.id)} />
+      ))}
     </div>
   );
 }

@@ -2,4 +2,5 @@
 import { BarRouter } from "../components/BarRouter";
 import { mountWindow } from "./mountWindow";
 
-mountWindow(<BarRouter />);
+// the bar's small window has room for its toasts only beside the pill, in the window grown for them
+mountWindow(<BarRouter />, { toastsDrawnByScreen: true });

@@ -5,12 +5,12 @@ import { createRoot } from "react-dom/client";
 import { RendererRoot } from "../components/RendererRoot";
 import "../index.css";
 
-export function mountWindow(screen: ReactNode): void {
+export function mountWindow(screen: ReactNode, options: { toastsDrawnByScreen?: boolean } = {}): void {
   const root = document.getElementById("root");
   if (!root) return;
   createRoot(root).render(
     <StrictMode>
-      <RendererRoot>{screen}</RendererRoot>
+      <RendererRoot toastsDrawnByScreen={options.toastsDrawnByScreen}>{screen}</RendererRoot>
     </StrictMode>,
   );
 }

@@ -1,8 +1,8 @@
 // What the dictation bar's window hears for its whole life: the hotkey's fallbacks and failures as toasts,
-// where the main process placed the window for the popup, the window's height, and Escape.
+// where the main process placed the window grown for the popup or the toasts, the window's height, and Escape.
 import { useEffect, useState, type RefObject } from "react";
 import { setBarMouseCapture } from "../components/BarWidgets";
-import { useToast } from "../components/ui/Toast";
+import { useShownToasts, useToast } from "../components/ui/Toast";
 import { providerForRegion } from "../utils/barLayout";
 import { detectRegion } from "./region";
 
@@ -62,6 +62,14 @@ export function useBarWindow({ popupShown, cancelRecording, cancelProcessing }: 
   const { toast } = useToast();
   const [placement, setPlacement] = useState<PopupPlacement>({ shiftX: 0, shiftY: 0, below: false });
   const [windowHeight, setWindowHeight] = useState(() => window.innerHeight);
+  const toastsShown = useShownToasts().length > 0;
+
+  useEffect(() => {
+    if (!toastsShown) return;
+    const bridge = window.desktopBridge;
+    bridge?.setMainWindowToastsShown?.(true);
+    return () => bridge?.setMainWindowToastsShown?.(false);
+  }, [toastsShown]);
 
   useEffect(() => {
     chooseProviderByRegion();

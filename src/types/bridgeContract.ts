@@ -105,6 +105,7 @@ export const BRIDGE_SCHEMAS = {
   setNativeTheme: { args: z.tuple([z.enum(["dark", "light", "system"]).catch("system")]) },
   notifyPillActive: { args: z.tuple([flag]) },
   setMainWindowPopupOpen: { args: z.tuple([flag]) },
+  setMainWindowToastsShown: { args: z.tuple([flag]) },
   // what of the bar's window its page shows, and what of it takes the pointer, in window pixels
   // answered once the desktop shows the shape, so that the page shrinks only inside it
   setMainWindowShape: {

@@ -40,6 +40,7 @@ const NOTICES = [
   "notifyRecordingState",
   "notifyPillActive",
   "setMainWindowPopupOpen",
+  "setMainWindowToastsShown",
   "setNativeTheme",
   "minutesRecorderReportLevel",
 ];
@@ -78,11 +79,11 @@ const EVENT_AND_PAYLOAD = [
   "onShowUpdateArea",
 ];
 describe("bridge member table", () => {
-  it("has 199 distinct members: 146 requests, 5 notices, 45 events, 3 without a channel", () => {
+  it("has 200 distinct members: 146 requests, 6 notices, 45 events, 3 without a channel", () => {
     const count = (kind: string) => rows.filter((r) => r.kind === kind).length;
-    expect(new Set(rows.map((r) => r.member)).size).toBe(199);
-    expect(rows).toHaveLength(199);
-    expect([count("request"), count("notice"), count("event"), count("local")]).toEqual([146, 5, 45, 3]);
+    expect(new Set(rows.map((r) => r.member)).size).toBe(200);
+    expect(rows).toHaveLength(200);
+    expect([count("request"), count("notice"), count("event"), count("local")]).toEqual([146, 6, 45, 3]);
   });
 
   it("names every channel by the rule or by one of its fifteen exceptions", () => {

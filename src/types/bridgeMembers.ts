@@ -66,6 +66,7 @@ export const BRIDGE_MEMBERS = [
   { member: "stopWindowDrag", kind: "request", channel: "stop-window-drag" },
   { member: "setMainWindowInteractivity", kind: "request", channel: "set-main-window-interactivity" },
   { member: "setMainWindowPopupOpen", kind: "notice", channel: "set-main-window-popup-open" },
+  { member: "setMainWindowToastsShown", kind: "notice", channel: "set-main-window-toasts-shown" },
   { member: "setMainWindowShape", kind: "request", channel: "set-main-window-shape" },
   { member: "getMainWindowCursor", kind: "request", channel: "get-main-window-cursor" },
   {

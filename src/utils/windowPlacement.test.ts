@@ -3,8 +3,12 @@ import {
   clampToWorkArea,
   defaultBarPosition,
   dragOutcome,
-  growForPopup,
+  growBarWindow,
+  grownBarSize,
+  POPUP_WINDOW_SIZE,
   resolvePillPosition,
+  TOASTS_WINDOW_SIZE,
+  type BarGrowth,
   type PlacementRect,
 } from "./windowPlacement";
 
@@ -77,18 +81,56 @@ describe("the window grown for the plus popup", () => {
       { shiftX: 140, shiftY: 0, below: false },
     ],
   ])("%s", (_name, bounds, grown, placement) => {
-    expect(growForPopup(bounds, FULL_HD)).toEqual({ grown, placement });
+    expect(growBarWindow(bounds, FULL_HD, POPUP_WINDOW_SIZE)).toEqual({ grown, placement });
   });
 
   it("keeps the left and top edges of a work area too small for the window", () => {
     const tiny: PlacementRect = { x: 10, y: 20, width: 500, height: 150 };
-    const { grown } = growForPopup({ x: 10, y: 20, width: 360, height: 80 }, tiny);
+    const { grown } = growBarWindow({ x: 10, y: 20, width: 360, height: 80 }, tiny, POPUP_WINDOW_SIZE);
     expect(grown).toEqual({ x: 10, y: 20, width: 640, height: 200 });
   });
 
   it("keeps a window already larger than the popup size", () => {
-    const { grown } = growForPopup({ x: 400, y: 400, width: 700, height: 300 }, FULL_HD);
+    const { grown } = growBarWindow({ x: 400, y: 400, width: 700, height: 300 }, FULL_HD, POPUP_WINDOW_SIZE);
     expect(grown).toMatchObject({ width: 700, height: 300, x: 400, y: 400 });
+  });
+});
+
+describe("the bar window grown for its toasts", () => {
+  it.each<[string, BarGrowth[], { width: number; height: number } | null]>([
+    ["nothing beside the pill keeps the bar's own size", [], null],
+    ["the popup alone", ["popup"], { width: 640, height: 200 }],
+    [
+      "toasts alone take room for two toasts over the recording pill",
+      ["toasts"],
+      { width: 640, height: 320 },
+    ],
+    ["the popup and toasts together take the larger room", ["popup", "toasts"], { width: 640, height: 320 }],
+  ])("%s", (_name, shown, size) => {
+    expect(grownBarSize(shown)).toEqual(size);
+  });
+
+  it.each<[string, PlacementRect, PlacementRect, { shiftX: number; shiftY: number; below: boolean }]>([
+    [
+      "at the default spot it grows upward, centred, the pill staying where it was",
+      { x: 780, y: 996, width: 360, height: 80 },
+      { x: 640, y: 756, width: 640, height: 320 },
+      { shiftX: 0, shiftY: 0, below: false },
+    ],
+    [
+      "too near the top for the toasts above, they go below, inside the screen",
+      { x: 780, y: 200, width: 360, height: 80 },
+      { x: 640, y: 250, width: 640, height: 320 },
+      { shiftX: 0, shiftY: -290, below: true },
+    ],
+    [
+      "in the bottom-right corner it is pushed left and grows upward",
+      { x: 1560, y: 1000, width: 360, height: 80 },
+      { x: 1280, y: 760, width: 640, height: 320 },
+      { shiftX: 140, shiftY: 0, below: false },
+    ],
+  ])("%s", (_name, bounds, grown, placement) => {
+    expect(growBarWindow(bounds, FULL_HD, TOASTS_WINDOW_SIZE)).toEqual({ grown, placement });
   });
 });
 

@@ -1,5 +1,5 @@
 // Where the dictation bar goes: its default spot, the user's saved spot on the current displays, the
-// grown window of its plus popup and the clamp of a drag. Screen coordinates in logical pixels.
+// window grown for its plus popup or its toasts, and the clamp of a drag. Screen coordinates in logical pixels.
 
 export interface PlacementPoint {
   x: number;
@@ -15,6 +15,8 @@ export const BAR_SIZE = { width: 360, height: 80 } as const;
 /** Gap between the bar window's bottom edge and the Dock, taskbar or panel. */
 export const BAR_BOTTOM_MARGIN = 4;
 export const POPUP_WINDOW_SIZE = { width: 640, height: 200 } as const;
+/** Room for two toasts of two lines above (or below) the recording pill. */
+export const TOASTS_WINDOW_SIZE = { width: 640, height: 320 } as const;
 /** The idle bar (16 px tall, 2 px above the bottom) and 12 px for the update dot above it. */
 export const POPUP_BELOW_BAR_ROOM = 30;
 /** A drag that moved less than this is a click whose hand jittered. */
@@ -68,13 +70,35 @@ export interface PopupPlacement {
   below: boolean;
 }
 
-/** The bar window grown for its plus popup, kept inside the work area, and where the page draws the bar. */
-export function growForPopup(
+/** What the bar's window grows for, beside its pill. */
+export type BarGrowth = "popup" | "toasts";
+
+const GROWTH_SIZES: Readonly<Record<BarGrowth, { width: number; height: number }>> = {
+  popup: POPUP_WINDOW_SIZE,
+  toasts: TOASTS_WINDOW_SIZE,
+};
+
+/** The size the bar's window grows to for what it shows at once; null when it shows nothing beside its pill. */
+export function grownBarSize(shown: Iterable<BarGrowth>): { width: number; height: number } | null {
+  const sizes = [...shown].map((growth) => GROWTH_SIZES[growth]);
+  if (sizes.length === 0) return null;
+  return {
+    width: Math.max(...sizes.map((size) => size.width)),
+    height: Math.max(...sizes.map((size) => size.height)),
+  };
+}
+
+/**
+ * The bar window grown to at least `size`, kept inside the work area, and where the page draws the bar so
+ * that it stays where it was on screen.
+ */
+export function growBarWindow(
   bounds: PlacementRect,
   area: PlacementRect,
+  size: { width: number; height: number },
 ): { grown: PlacementRect; placement: PopupPlacement } {
-  const width = Math.max(bounds.width, POPUP_WINDOW_SIZE.width);
-  const height = Math.max(bounds.height, POPUP_WINDOW_SIZE.height);
+  const width = Math.max(bounds.width, size.width);
+  const height = Math.max(bounds.height, size.height);
   const bottom = bounds.y + bounds.height;
   const below = bottom - height < area.y;
   const centredX = bounds.x - Math.round((width - bounds.width) / 2);

@@ -41,6 +41,7 @@ export function makeToastId(): string {
 }
 
 const ToastContext = createContext<ToastApi | null>(null);
+const ShownToastsContext = createContext<readonly ShownToast[]>([]);
 
 export function useToast(): ToastApi {
   const api = useContext(ToastContext);
@@ -48,7 +49,19 @@ export function useToast(): ToastApi {
   return api;
 }
 
-export function ToastProvider({ children }: { children?: ReactNode }) {
+/** The toasts shown now, oldest first, for a screen that draws them itself. */
+export function useShownToasts(): readonly ShownToast[] {
+  return useContext(ShownToastsContext);
+}
+
+export function ToastProvider({
+  children,
+  drawnByScreen = false,
+}: {
+  children?: ReactNode;
+  /** The window's screen draws the toasts where it has room (`useShownToasts`), not the window's corner. */
+  drawnByScreen?: boolean;
+}) {
   const [toasts, setToasts] = useState<ShownToast[]>([]);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
@@ -86,8 +99,10 @@ export function ToastProvider({ children }: { children?: ReactNode }) {
 
   return (
     <ToastContext.Provider value={api}>
-      {children}
-      <ToastContainer toasts={toasts} onDismiss={dismiss} />
+      <ShownToastsContext.Provider value={toasts}>
+        {children}
+        {drawnByScreen ? null : <ToastContainer toasts={toasts} onDismiss={dismiss} />}
+      </ShownToastsContext.Provider>
     </ToastContext.Provider>
   );
 }
@@ -101,7 +116,7 @@ export function ToastContainer({
 }) {
   if (toasts.length === 0) return null;
   return (
-    // in a window narrower than a toast (the bar's), it spans the window with a small margin
+    // in a window narrower than a toast, it spans the window with a small margin
     <div className="pointer-events-none fixed inset-x-2 bottom-2 z-[100] flex flex-col gap-2 sm:inset-x-auto sm:right-4 sm:bottom-4 sm:w-full sm:max-w-sm">
       {toasts.map((t) => (
         <ToastItem key={t.id} toast={t} onClose={() => onDismiss(t.id)} />

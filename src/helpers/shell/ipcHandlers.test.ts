@@ -160,7 +160,12 @@ describe("the hub's channels", () => {
     const ours = [...requestChannels].filter((c) => !ELSEWHERE.test(c));
     expect(ours.filter((c) => !channels.handled.includes(c))).toEqual([]);
     expect(new Set(channels.notices)).toEqual(
-      new Set(["set-main-window-popup-open", "pill-active-changed", "set-native-theme"]),
+      new Set([
+        "set-main-window-popup-open",
+        "set-main-window-toasts-shown",
+        "pill-active-changed",
+        "set-native-theme",
+      ]),
     );
   });
 

@@ -63,6 +63,7 @@ export interface HubWindowManager {
   setMainWindowInteractivity(shouldCapture: boolean): void;
   setMainWindowShape(shape: WindowShape): Promise<void>;
   setMainWindowPopupOpen(open: boolean): void;
+  setMainWindowToastsShown(shown: boolean): void;
   getMainWindowCursor(): Point | null;
   startWindowDrag(): Promise<DragResult>;
   stopWindowDrag(): Promise<DragResult>;
@@ -388,6 +389,7 @@ export class IPCHandlers {
       return { success: true } as const;
     });
     registry.on("set-main-window-popup-open", (_event, open) => wm.setMainWindowPopupOpen(open));
+    registry.on("set-main-window-toasts-shown", (_event, shown) => wm.setMainWindowToastsShown(shown));
     handle("set-main-window-shape", (_event, shape) => wm.setMainWindowShape(shape));
     handle("get-main-window-cursor", () => wm.getMainWindowCursor());
     handle("start-window-drag", () => wm.startWindowDrag());

@@ -408,6 +408,77 @@ describe("the plus popup", () => {
   });
 });
 
+describe("the bar's toasts", () => {
+  type Step = ["popup" | "toasts", boolean, { width: number; height: number }];
+  it.each<[string, Step[]]>([
+    [
+      "grow the window for two toasts and give its bounds back once they are gone",
+      [
+        ["toasts", true, { width: 640, height: 320 }],
+        ["toasts", false, { width: 360, height: 80 }],
+      ],
+    ],
+    [
+      "keep their room while the popup opens and closes beside them",
+      [
+        ["toasts", true, { width: 640, height: 320 }],
+        ["popup", true, { width: 640, height: 320 }],
+        ["popup", false, { width: 640, height: 320 }],
+        ["toasts", false, { width: 360, height: 80 }],
+      ],
+    ],
+    [
+      "grow the popup's window further, and leave it the popup's size when they go first",
+      [
+        ["popup", true, { width: 640, height: 200 }],
+        ["toasts", true, { width: 640, height: 320 }],
+        ["toasts", false, { width: 640, height: 200 }],
+        ["popup", false, { width: 360, height: 80 }],
+      ],
+    ],
+  ])("%s", async (_name, steps) => {
+    const fullHd = { ...DEFAULT_DISPLAY, workArea: { x: 0, y: 0, width: 1920, height: 1080 } };
+    const { wm, bar } = await withBar({ displays: [fullHd] });
+    const before = bar.getBounds();
+    for (const [growth, on, size] of steps) {
+      if (growth === "popup") wm.setMainWindowPopupOpen(on);
+      else wm.setMainWindowToastsShown(on);
+      const bounds = bar.getBounds();
+      expect({ growth, on, size: { width: bounds.width, height: bounds.height } }).toEqual({
+        growth,
+        on,
+        size,
+      });
+      // the pill stays where it was: the window's bottom edge and centre do not move
+      expect(bounds.y + bounds.height).toBe(before.y + before.height);
+      expect(bounds.x + bounds.width / 2).toBe(before.x + before.width / 2);
+    }
+    expect(bar.getBounds()).toEqual(before);
+  });
+
+  it("tells the page where the pill is before the window grows, once per size", async () => {
+    const { wm, bar } = await withBar();
+    const send = vi.spyOn(bar.webContents, "send");
+    const setBounds = vi.spyOn(bar, "setBounds");
+    wm.setMainWindowToastsShown(true);
+    wm.setMainWindowToastsShown(true);
+    expect(bar.page.eventsOn("main-window-popup-placement")).toHaveLength(1);
+    expect(send.mock.invocationCallOrder[0]).toBeLessThan(setBounds.mock.invocationCallOrder[0] ?? 0);
+    wm.setMainWindowPopupOpen(true);
+    expect(bar.page.eventsOn("main-window-popup-placement")).toHaveLength(1);
+  });
+
+  it("gives the window its bounds back when the bar page reloads with toasts shown", async () => {
+    const { wm, bar } = await withBar();
+    const before = bar.getBounds();
+    wm.setMainWindowToastsShown(true);
+    bar.webContents.reload();
+    expect(bar.getBounds()).toEqual(before);
+    wm.setMainWindowToastsShown(true);
+    expect(bar.getBounds().height).toBe(320);
+  });
+});
+
 describe("a page whose process is gone", () => {
   it.each<[string, boolean]>([
     ["Dictation panel", true],
@@ -486,9 +557,10 @@ describe("the bar's drag", () => {
     vi.useFakeTimers();
   });
 
-  async function dragBy(dx: number, dy: number, options: { popup?: boolean } = {}) {
+  async function dragBy(dx: number, dy: number, options: { popup?: boolean; toasts?: boolean } = {}) {
     const s = await withBar();
     if (options.popup) s.wm.setMainWindowPopupOpen(true);
+    if (options.toasts) s.wm.setMainWindowToastsShown(true);
     const [x, y] = s.bar.getPosition();
     s.platform.control.cursor = { x: x + 20, y: y + 20 };
     expect(await s.wm.startWindowDrag()).toEqual({ success: true });
@@ -520,6 +592,16 @@ describe("the bar's drag", () => {
     const { bar, wm, during } = await dragBy(-300, -200, { popup: true });
     expect(bar.getPosition()).toEqual(during);
     expect(wm.pillPositionStore.get()).toBeNull();
+  });
+
+  it("takes the dragged spot as the bar's own while its toasts are shown, and gives the window back there", async () => {
+    const { bar, wm, during, start } = await dragBy(-300, -200, { toasts: true });
+    expect(bar.getPosition()).toEqual(during);
+    const [dx, dy] = [(during[0] ?? 0) - (start[0] ?? 0), (during[1] ?? 0) - (start[1] ?? 0)];
+    expect([dx, dy]).toEqual([-300, -200]);
+    expect(wm.pillPositionStore.get()).toEqual({ x: 780 - 300, y: 956 - 200 });
+    wm.setMainWindowToastsShown(false);
+    expect(bar.getBounds()).toEqual({ x: 480, y: 756, width: 360, height: 80 });
   });
 
   it("keeps the bar's right edge on the work area's right edge", async () => {

@@ -17,7 +17,14 @@ import type { PlatformServices } from "../../platform/services";
 import type { DialogParent, MessageBoxOptions, MessageBoxReturnValue } from "../../platform/services/dialog";
 import type { Shell } from "../../platform/services/shell";
 import type { NativeImage, NativeImageApi } from "../../platform/services/trayMenu";
-import { BAR_SIZE, dragOutcome, growForPopup, resolvePillPosition } from "../../utils/windowPlacement";
+import {
+  BAR_SIZE,
+  dragOutcome,
+  growBarWindow,
+  grownBarSize,
+  resolvePillPosition,
+  type BarGrowth,
+} from "../../utils/windowPlacement";
 import { debugLogger } from "./debugLogger";
 import { logger } from "./logger";
 import { DevServerManager } from "./devServerManager";
@@ -171,6 +178,8 @@ export class WindowManager {
   isQuitting = false;
   loadErrorShown = false;
   private _popupRestoreBounds: Rectangle | null = null;
+  /** What the bar's window is grown for; its bounds before are `_popupRestoreBounds`. */
+  private readonly _grownFor = new Set<BarGrowth>();
   private _dragStartPosition: Point | null = null;
   private removeDisplayListeners: (() => void) | null = null;
   private readonly platform: CorePlatform;
@@ -288,6 +297,7 @@ export class WindowManager {
     const pageReset = () => {
       this.setPillActive(false);
       this.setMainWindowPopupOpen(false);
+      this.setMainWindowToastsShown(false);
     };
     bar.webContents.on("did-start-loading", pageReset);
     bar.webContents.on("render-process-gone", pageReset);
@@ -311,6 +321,7 @@ export class WindowManager {
       this.pillTopmostKeeper.setActive(false);
       if (this.mainWindow === bar) this.mainWindow = null;
       this._popupRestoreBounds = null;
+      this._grownFor.clear();
       this._dragStartPosition = null;
       this.removeDisplayListeners?.();
       this.removeDisplayListeners = null;
@@ -349,24 +360,38 @@ export class WindowManager {
   }
 
   setMainWindowPopupOpen(open: boolean): void {
+    this.growMainWindowFor("popup", open);
+  }
+
+  /** The bar's toasts are drawn beside its pill, in the window grown for them. */
+  setMainWindowToastsShown(shown: boolean): void {
+    this.growMainWindowFor("toasts", shown);
+  }
+
+  /** Grows the bar's window for what its page shows beside the pill, and gives its bounds back after. */
+  private growMainWindowFor(growth: BarGrowth, on: boolean): void {
     const bar = this.mainWindow;
-    if (!alive(bar)) return;
-    if (open) {
-      if (this._popupRestoreBounds) return;
-      const bounds = bar.getBounds();
-      this._popupRestoreBounds = bounds;
-      const area = this.platform.screen.getDisplayMatching(bounds).workArea;
-      const { grown, placement } = growForPopup(bounds, area);
-      // the page ignores the offsets until its window has grown, so the bar does not jump
-      bar.webContents.send("main-window-popup-placement", placement);
-      bar.setBounds(grown);
+    if (!alive(bar) || this._grownFor.has(growth) === on) return;
+    if (on) this._grownFor.add(growth);
+    else this._grownFor.delete(growth);
+    const size = grownBarSize(this._grownFor);
+    const restore = this._popupRestoreBounds;
+    if (!size) {
+      if (!restore) return;
+      this._popupRestoreBounds = null;
+      bar.setBounds(restore);
+      this._handFocusBack();
       return;
     }
-    const restore = this._popupRestoreBounds;
-    if (!restore) return;
-    this._popupRestoreBounds = null;
-    bar.setBounds(restore);
-    this._handFocusBack();
+    const bounds = restore ?? bar.getBounds();
+    this._popupRestoreBounds = bounds;
+    const area = this.platform.screen.getDisplayMatching(bounds).workArea;
+    const { grown, placement } = growBarWindow(bounds, area, size);
+    const now = bar.getBounds();
+    if (restore && now.width === grown.width && now.height === grown.height) return;
+    // the page ignores the offsets until its window has grown, so the bar does not jump
+    bar.webContents.send("main-window-popup-placement", placement);
+    bar.setBounds(grown);
   }
 
   getMainWindowCursor(): Point | null {
@@ -479,8 +504,15 @@ export class WindowManager {
     const [x, y] = bar.getPosition();
     const outcome = dragOutcome(start, { x, y });
     if (outcome === "moved") {
+      const restore = this._popupRestoreBounds;
       // the grown window's corner is not the bar's spot; closing the popup puts the bar back
-      if (!this._popupRestoreBounds) this.pillPositionStore.set({ x, y });
+      if (!restore) this.pillPositionStore.set({ x, y });
+      // the bar dragged while its toasts are shown keeps its new spot once they are gone
+      else if (!this._grownFor.has("popup")) {
+        const spot = { x: restore.x + x - start.x, y: restore.y + y - start.y };
+        this._popupRestoreBounds = { ...restore, ...spot };
+        this.pillPositionStore.set(spot);
+      }
     } else if (outcome === "snap-back") {
       bar.setPosition(start.x, start.y);
     }
