@@ -2,7 +2,7 @@
 // hidden window from Chromium's fake microphone, and the microphone is pulled out mid-recording, refused
 // by the permission prompt, or not there at all.
 import type { ChildProcess } from "node:child_process";
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vi
 import { startDevcloud, type Devcloud } from "../devcloud/server";
 import { meetingRecorderStrings } from "../src/utils/meetingRecorderStrings";
 import { createTestHome, ROOT, startApp, startKeyring, type RunningApp, type TestHome } from "./helpers/app";
-import { storedMeta } from "./helpers/recorder";
+import { decodedSeconds, holdUploads, storedMeta } from "./helpers/recorder";
 import type { PageWindow } from "./helpers/pageGlobals";
 import { waitFor } from "./helpers/suite";
 
@@ -57,15 +57,6 @@ async function listen(panel: Page): Promise<void> {
 }
 
 const seen = (panel: Page) => panel.evaluate(() => window.__microphone) as Promise<Seen>;
-
-function decodedSeconds(file: string): number {
-  // webm from a live recorder carries no duration: decode it whole and read the time ffmpeg reached
-  const out = spawnSync("ffmpeg", ["-hide_banner", "-i", file, "-f", "null", "-"], {
-    encoding: "utf8",
-  }).stderr;
-  const last = [...out.matchAll(/time=(\d+):(\d+):(\d+(?:\.\d+)?)/g)].at(-1);
-  return last ? Number(last[1]) * 3600 + Number(last[2]) * 60 + Number(last[3]) : 0;
-}
 
 describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
   "a meeting whose microphone fails",
@@ -143,8 +134,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       ]);
       await panel.context().addInitScript(UNPLUGGABLE);
       // the finished meeting's parts wait in the upload, so its audio stays on disk to be looked at
-      for (const route of ["PUT /storage/minutes", "PUT /v1/minutes/dev-upload"])
-        await devcloud.admin.stall(route, 60_000, 1);
+      await holdUploads(devcloud, 60_000, 1);
 
       expect(
         await panel.evaluate(() =>

@@ -13,6 +13,7 @@ import { createTestHome, ROOT, startApp, startKeyring, type RunningApp, type Tes
 import type { PageWindow } from "./helpers/pageGlobals";
 import { notificationsShown, notificationTexts } from "./helpers/notifications";
 import { waitFor } from "./helpers/suite";
+import { holdUploads } from "./helpers/recorder";
 
 declare const window: PageWindow;
 
@@ -298,8 +299,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
       await listen(panel);
       await signUp(panel);
       // the first part's upload hangs, so that the kill comes in the middle of it
-      for (const route of ["PUT /storage/minutes", "PUT /v1/minutes/dev-upload"])
-        await devcloud.admin.stall(route, 60_000, 1);
+      await holdUploads(devcloud, 60_000, 1);
 
       const id = await startRecording(panel);
       await waitFor(async () => {

@@ -24,7 +24,7 @@ import {
   type TestHome,
 } from "./helpers/app";
 import type { PageWindow } from "./helpers/pageGlobals";
-import { recordedAtLeast, storedMeta } from "./helpers/recorder";
+import { decodedSeconds, holdUploads, recordedAtLeast, storedMeta } from "./helpers/recorder";
 import { waitFor } from "./helpers/suite";
 
 declare const window: PageWindow;
@@ -46,15 +46,6 @@ function reachedTheLock(pid: number | undefined): boolean {
   } catch {
     return false;
   }
-}
-
-function decodedSeconds(file: string): number {
-  // webm from a live recorder carries no duration: decode it whole and read the time ffmpeg reached
-  const out = spawnSync("ffmpeg", ["-hide_banner", "-i", file, "-f", "null", "-"], {
-    encoding: "utf8",
-  }).stderr;
-  const last = [...out.matchAll(/time=(\d+):(\d+):(\d+(?:\.\d+)?)/g)].at(-1);
-  return last ? Number(last[1]) * 3600 + Number(last[2]) * 60 + Number(last[3]) : 0;
 }
 
 describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS || !hasSoundServer)(
@@ -97,8 +88,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS ||
         ),
       ).toMatchObject({ ok: true });
       // the meeting's upload at the next start waits, so that its audio stays on disk to be looked at
-      for (const route of ["PUT /storage/minutes", "PUT /v1/minutes/dev-upload"])
-        await devcloud.admin.stall(route, 120_000, 2);
+      await holdUploads(devcloud, 120_000, 2);
       expect(
         await panel.evaluate(() =>
           window.desktopBridge?.minutesRecorderStart({ source: "mic", language: "en" }),

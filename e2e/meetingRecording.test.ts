@@ -2,14 +2,14 @@
 // from Chromium's fake microphone playing spoken words, with a pause, a star and a screenshot; the pages
 // follow it (the bar its loudness, the control panel its state and live transcript) until it is stored.
 import type { ChildProcess } from "node:child_process";
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startDevcloud, type Devcloud } from "../devcloud/server";
 import { createTestHome, startApp, startKeyring, type RunningApp, type TestHome } from "./helpers/app";
-import { heardWords, recordedAtLeast, storedMeta } from "./helpers/recorder";
+import { decodedSeconds, heardWords, holdUploads, recordedAtLeast, storedMeta } from "./helpers/recorder";
 import type { PageWindow } from "./helpers/pageGlobals";
 import { waitFor } from "./helpers/suite";
 
@@ -23,15 +23,6 @@ interface State {
   phase: string;
   elapsedMs: number;
   liveText: string;
-}
-
-function decodedSeconds(file: string): number {
-  // webm from a live recorder carries no duration: decode it whole and read the time ffmpeg reached
-  const out = spawnSync("ffmpeg", ["-hide_banner", "-i", file, "-f", "null", "-"], {
-    encoding: "utf8",
-  }).stderr;
-  const last = [...out.matchAll(/time=(\d+):(\d+):(\d+(?:\.\d+)?)/g)].at(-1);
-  return last ? Number(last[1]) * 3600 + Number(last[2]) * 60 + Number(last[3]) : 0;
 }
 
 const words = (text: string) => text.toLowerCase().match(/[a-z']+/g) ?? [];
@@ -87,8 +78,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
         ),
       ).toMatchObject({ ok: true });
       // the stored meeting's parts wait in the upload, so its audio stays on disk to be looked at
-      for (const route of ["PUT /storage/minutes", "PUT /v1/minutes/dev-upload"])
-        await devcloud.admin.stall(route, 60_000, 1);
+      await holdUploads(devcloud, 60_000, 1);
 
       const command = (name: string) =>
         panel.evaluate((c) => window.desktopBridge?.minutesRecorderCommand(c as never), name);

@@ -19,7 +19,7 @@ import { descendsFrom, parseRecordings, parseSources } from "../src/platform/ser
 import { meetingRecorderStrings } from "../src/utils/meetingRecorderStrings";
 import { toneAmplitude, toneProducts } from "../src/utils/toneTestSupport";
 import { createTestHome, ROOT, startApp, startKeyring, type RunningApp, type TestHome } from "./helpers/app";
-import { heardWords, recordedAtLeast, samplesOf, storedMeta } from "./helpers/recorder";
+import { heardWords, holdUploads, recordedAtLeast, samplesOf, storedMeta } from "./helpers/recorder";
 import type { PageWindow } from "./helpers/pageGlobals";
 import { waitFor } from "./helpers/suite";
 
@@ -117,8 +117,7 @@ describe.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS ||
         ),
       ).toMatchObject({ ok: true });
       // the stored meetings' parts wait in the upload, so their audio stays on disk to be heard
-      for (const route of ["PUT /storage/minutes", "PUT /v1/minutes/dev-upload"])
-        await devcloud.admin.stall(route, 120_000, 4);
+      await holdUploads(devcloud, 120_000, 4);
     }, 120_000);
 
     afterAll(async () => {

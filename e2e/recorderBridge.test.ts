@@ -1,6 +1,6 @@
 // The real recorder page of the built bundle, in the hidden window of the real Chromium, against the real
 // main-side recorder: every request the page makes crosses the bridge in the shape both sides share.
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -17,6 +17,7 @@ import { createRecorderWindow } from "../src/helpers/meetings/recorderWindow";
 import type { BrowserWindow } from "../src/platform/types";
 import { RECORDER_PAGE_REQUESTS, type RecorderPageMember } from "../src/types/meetingRecorderChannels";
 import { APP_DIR } from "./helpers/app";
+import { decodedSeconds } from "./helpers/recorder";
 import { PAGES_DIR, pageAddress, startTestPlatform, waitFor, type TestPlatform } from "./helpers/suite";
 import { createBridgeHub } from "../src/helpers/shell/bridgeHub";
 
@@ -26,15 +27,6 @@ interface Crossing {
   member: RecorderPageMember;
   args: unknown[];
   answer: unknown;
-}
-
-function decodedSeconds(file: string): number {
-  // webm from a live recorder carries no duration: decode it whole and read the time ffmpeg reached
-  const out = spawnSync("ffmpeg", ["-hide_banner", "-i", file, "-f", "null", "-"], {
-    encoding: "utf8",
-  }).stderr;
-  const last = [...out.matchAll(/time=(\d+):(\d+):(\d+(?:\.\d+)?)/g)].at(-1);
-  return last ? Number(last[1]) * 3600 + Number(last[2]) * 60 + Number(last[3]) : 0;
 }
 
 function call(page: BrowserWindow, member: string, ...args: unknown[]): Promise<unknown> {

@@ -1,6 +1,6 @@
 // What the e2e meeting tests follow of a recording: the recorder's progress, its stored record, and what
 // the devcloud's recogniser hears in its audio.
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { DEV_SERVICE_KEY, type Devcloud } from "../../devcloud/server";
@@ -64,4 +64,19 @@ export function samplesOf(file: string): Float32Array {
     { maxBuffer: 1 << 28 },
   );
   return new Float32Array(raw.buffer, raw.byteOffset, raw.byteLength / 4);
+}
+
+/** The seconds of a stored recording: webm from a live recorder carries no duration, so it is decoded whole. */
+export function decodedSeconds(file: string): number {
+  const out = spawnSync("ffmpeg", ["-hide_banner", "-i", file, "-f", "null", "-"], {
+    encoding: "utf8",
+  }).stderr;
+  const last = [...out.matchAll(/time=(\d+):(\d+):(\d+(?:\.\d+)?)/g)].at(-1);
+  return last ? Number(last[1]) * 3600 + Number(last[2]) * 60 + Number(last[3]) : 0;
+}
+
+/** Holds the next `parts` uploads of meeting parts for `ms`, so that the stored audio stays on disk to be looked at. */
+export async function holdUploads(devcloud: Devcloud, ms: number, parts: number): Promise<void> {
+  for (const route of ["PUT /storage/minutes", "PUT /v1/minutes/dev-upload"])
+    await devcloud.admin.stall(route, ms, parts);
 }
