@@ -124,6 +124,30 @@ function textOf(bytes: Buffer, decode: (bytes: Buffer) => string): string {
   return isAscii(bytes) ? bytes.toString("latin1") : decode(bytes);
 }
 
+/** AES-GCM of a large value in libuv's pool, off the event loop; the key is wiped once it is used. */
+async function aesGcmInPool(
+  usage: "encrypt" | "decrypt",
+  key: Buffer,
+  iv: Uint8Array,
+  aad: string,
+  data: Uint8Array,
+): Promise<ArrayBuffer> {
+  try {
+    const aesKey = await webcrypto.subtle.importKey("raw", key, "AES-GCM", false, [usage]);
+    const params = {
+      name: "AES-GCM",
+      iv,
+      additionalData: Buffer.from(aad, "utf8"),
+      tagLength: TAG_LENGTH * 8,
+    };
+    return usage === "encrypt"
+      ? await webcrypto.subtle.encrypt(params, aesKey, data)
+      : await webcrypto.subtle.decrypt(params, aesKey, data);
+  } finally {
+    key.fill(0);
+  }
+}
+
 /** A turn of the event loop, so that the next step of a large opening is a task of its own. */
 export function nextTask(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
@@ -148,18 +172,7 @@ export async function openJsonInSteps(
   const fields = envelopeFields(envelope);
   const { epk, iv } = fields;
   const ct = checkedCiphertext(await base64InSteps(fields.ct));
-  const key = openingKey(privateKey, epk);
-  let plain: ArrayBuffer;
-  try {
-    const aesKey = await webcrypto.subtle.importKey("raw", key, "AES-GCM", false, ["decrypt"]);
-    plain = await webcrypto.subtle.decrypt(
-      { name: "AES-GCM", iv, additionalData: Buffer.from(aad, "utf8"), tagLength: TAG_LENGTH * 8 },
-      aesKey,
-      ct,
-    );
-  } finally {
-    key.fill(0);
-  }
+  const plain = await aesGcmInPool("decrypt", openingKey(privateKey, epk), iv, aad, ct);
   const plainText = textOf(Buffer.from(plain), (bytes) => bytes.toString("utf8"));
   await nextTask();
   return (await flatObject(plainText)) ?? JSON.parse(plainText);
@@ -284,17 +297,7 @@ export async function sealBytesInSteps(
   const ephemeral = createECDH(CURVE);
   const epk = ephemeral.generateKeys();
   const key = hkdf32(ephemeral.computeSecret(recipient), epk, SEAL_INFO);
-  let ct: ArrayBuffer;
-  try {
-    const aesKey = await webcrypto.subtle.importKey("raw", key, "AES-GCM", false, ["encrypt"]);
-    ct = await webcrypto.subtle.encrypt(
-      { name: "AES-GCM", iv, additionalData: Buffer.from(aad, "utf8"), tagLength: TAG_LENGTH * 8 },
-      aesKey,
-      plaintext,
-    );
-  } finally {
-    key.fill(0);
-  }
+  const ct = await aesGcmInPool("encrypt", key, iv, aad, plaintext);
   await nextTask();
   const envelope = Buffer.allocUnsafe(sealedLength(plaintext.byteLength));
   let at = envelope.write(
